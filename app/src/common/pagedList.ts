@@ -1,0 +1,67 @@
+import { reactive } from 'vue';
+import type { Envelope, Request, RequestOptions } from './request';
+import type { Platform } from '../platform/types';
+
+export interface PagedListOptions<T> {
+  request: Request;
+  platform: Pick<Platform, 'nav' | 'setTimeout'>;
+  path: string;
+  /** the record sent besides the paging fields; read anew for every page */
+  params?: () => Record<string, unknown>;
+  options?: RequestOptions;
+  /** field names of the page number and size: page/limit (default) or pageIndex/pageSize */
+  pageField?: string;
+  sizeField?: string;
+  size?: number;
+  /** where the rows sit in the answer's data; default: data.data */
+  rows?: (data: any) => T[];
+  /** called with each answered page after its rows were appended */
+  onPage?: (env: Envelope) => void;
+}
+
+export interface PagedList<T> {
+  readonly state: { list: T[]; page: number; loading: boolean; loaded: boolean };
+  /** loads the next page and appends it; no end test, so past the end it asks again */
+  more(): Promise<void>;
+  /** back to page 1 with an empty list; answers of earlier rounds are dropped */
+  restart(): Promise<void>;
+  /** pull-down: restart, and stop the indicator 500 ms later */
+  refresh(): Promise<void>;
+}
+
+/** The paged list every listing screen uses: pages from 1, ten rows each, append and advance. */
+export function createPagedList<T = any>(o: PagedListOptions<T>): PagedList<T> {
+  const state = reactive({ list: [] as T[], page: 1, loading: false, loaded: false });
+  let round = 0;
+  const pageField = o.pageField ?? 'page';
+  const sizeField = o.sizeField ?? 'limit';
+
+  async function more() {
+    const myRound = round;
+    state.loading = true;
+    const env = await o.request(o.path, { ...(o.params?.() ?? {}), [pageField]: state.page, [sizeField]: o.size ?? 10 }, o.options ?? { auth: true });
+    if (myRound !== round) return;
+    state.loading = false;
+    state.loaded = true;
+    if (env.errorCode !== 0) return;
+    const rows = o.rows ? o.rows(env.data) : ((env.data?.data ?? []) as T[]);
+    (state.list as T[]).push(...rows);
+    state.page += 1;
+    o.onPage?.(env);
+  }
+
+  async function restart() {
+    round += 1;
+    state.list = [];
+    state.page = 1;
+    state.loaded = false;
+    await more();
+  }
+
+  async function refresh() {
+    o.platform.setTimeout(() => o.platform.nav.stopPullDownRefresh(), 500);
+    await restart();
+  }
+
+  return { state: state as PagedList<T>['state'], more, restart, refresh };
+}

@@ -1,0 +1,195 @@
+// What the screens need from the device. The browser implementation lives in
+// platform/web, the in-memory one used by model tests in app/test.
+
+export type Query = Record<string, string>;
+
+/** The screen stack the shell keeps; jumpPage calls these once its timer fires. */
+export interface Navigation {
+  navigateTo(url: string): void;
+  redirectTo(url: string): void;
+  reLaunch(url: string): void;
+  switchTab(url: string): void;
+  navigateBack(): void;
+  setTitle(title: string): void;
+  stopPullDownRefresh(): void;
+}
+
+export interface KeyValueStorage {
+  get<T = unknown>(key: string): T | undefined;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  clear(): void;
+}
+
+export interface HttpResponse {
+  status: number;
+  body: unknown;
+}
+
+export interface UploadRequest {
+  url: string;
+  /** the local file handle: a path from the picture chooser (blob: URL in the browser) */
+  filePath: string;
+  fieldName: string;
+  formData: Record<string, string>;
+}
+
+export interface Http {
+  /** POST a JSON record; rejects on transport failure or time-out. */
+  postJson(url: string, body: unknown, headers: Record<string, string>, timeoutMs: number): Promise<HttpResponse>;
+  /** multipart upload; resolves with the status and the body as text */
+  upload(req: UploadRequest, timeoutMs: number): Promise<{ status: number; body: string }>;
+  getJson(url: string, timeoutMs: number): Promise<unknown>;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface Feedback {
+  toast(text: string): void;
+  /** resolves true for OK, false for Cancel */
+  modal(options: ModalOptions): Promise<boolean>;
+  showLoading(text?: string): void;
+  hideLoading(): void;
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export interface ChosenPicture {
+  /** local handle usable as an <img> source and as UploadRequest.filePath */
+  path: string;
+  name: string;
+  size: number;
+  file?: Blob;
+}
+
+export interface Device {
+  /** 'granted' | 'denied' | 'prompt' (never asked) */
+  locationPermission(): Promise<'granted' | 'denied' | 'prompt'>;
+  /** opens the app's permission settings; resolves once opened, rejects when it cannot be opened */
+  openSettings(): Promise<void>;
+  getPosition(): Promise<Position>;
+  phoneCall(phone: string): void;
+  setClipboard(text: string): Promise<void>;
+  choosePictures(count: number, sources?: Array<'album' | 'camera'>): Promise<ChosenPicture[]>;
+  previewImage(current: string, urls: string[]): void;
+  saveImageToAlbum(url: string): Promise<void>;
+  /** subscribe to keyboard height changes; returns the unsubscribe function */
+  onKeyboardHeight(handler: (height: number) => void): () => void;
+  /** open a custom-scheme link of another app; resolves false when no app took it */
+  openApp(url: string): Promise<boolean>;
+  openBrowser(url: string): void;
+  /** the operating system family, for the few texts that differ */
+  system(): 'ios' | 'android' | 'other';
+  /** draws a poster and returns a picture URL */
+  drawPoster(spec: PosterSpec): Promise<string>;
+  /** subscribe to "a new version is downloaded and ready"; the callback gets apply() */
+  onUpdateReady(handler: (apply: () => void) => void): void;
+}
+
+export interface PosterSpec {
+  width: number;
+  height: number;
+  items: Array<
+    | { kind: 'image'; src: string; x: number; y: number; width: number; height: number }
+    | { kind: 'text'; text: string; x: number; y: number; size: number; color: string; align?: 'left' | 'center' | 'right' }
+  >;
+}
+
+export interface WeChatPayParams {
+  appId: string;
+  timeStamp: string;
+  nonceStr: string;
+  package: string;
+  signType: string;
+  paySign: string;
+}
+
+export interface WeChat {
+  /** the sign-in providers the device offers, e.g. ['weixin'] */
+  providers(): Promise<string[]>;
+  /** a single-use sign-in code; onlyAuthorize = no profile asked */
+  login(onlyAuthorize?: boolean): Promise<string>;
+  /** asks the user to allow sharing the phone number; rejects when refused */
+  phoneNumberCode(): Promise<string>;
+  /** 'ok' | 'cancel' | 'fail' */
+  pay(params: WeChatPayParams): Promise<'ok' | 'cancel' | 'fail'>;
+  /** back to the app that opened this page */
+  returnToApp(): void;
+}
+
+// ---- chat client, shaped after the hosted chat service's web SDK ----
+
+export interface ChatImageInfo {
+  imageUrl: string;
+  width: number;
+  height: number;
+}
+
+export interface ChatMessage {
+  ID: string;
+  type: 'TIMTextElem' | 'TIMImageElem' | string;
+  flow: 'in' | 'out';
+  time: number;
+  from: string;
+  to: string;
+  conversationID: string;
+  payload: { text?: string; imageInfoArray?: ChatImageInfo[] };
+}
+
+export interface ChatConversation {
+  conversationID: string;
+  toAccount?: string;
+  unreadCount: number;
+  userProfile: { userID: string; nick: string; avatar: string };
+  lastMessage: { lastTime: number; messageForShow: string; fromAccount: string };
+}
+
+export interface ChatResult<T> {
+  code: number;
+  data: T;
+}
+
+export interface ChatClient {
+  setLogLevel(level: number): void;
+  registerPlugin(plugins: Record<string, unknown>): void;
+  login(opts: { userID: string; userSig: string }): Promise<ChatResult<{ repeatLogin: boolean }>>;
+  logout(): Promise<ChatResult<object>>;
+  getConversationList(): Promise<ChatResult<{ conversationList: ChatConversation[] }>>;
+  getMessageList(opts: {
+    conversationID: string;
+    nextReqMessageID?: string;
+  }): Promise<ChatResult<{ messageList: ChatMessage[]; nextReqMessageID: string; isCompleted: boolean }>>;
+  createTextMessage(opts: { to: string; conversationType: 'C2C'; payload: { text: string }; needReadReceipt?: boolean }): ChatMessage;
+  createImageMessage(opts: { to: string; conversationType: 'C2C'; payload: { file: Blob | ChosenPicture } }): ChatMessage;
+  sendMessage(message: ChatMessage): Promise<ChatResult<{ message: ChatMessage }>>;
+  setMessageRead(opts: { conversationID: string }): Promise<ChatResult<object>>;
+  on(event: 'onMessageReceived', handler: (event: { data: ChatMessage[] }) => void): void;
+  off(event: 'onMessageReceived', handler: (event: { data: ChatMessage[] }) => void): void;
+}
+
+export interface ChatFactory {
+  create(opts: { SDKAppID: number }): ChatClient;
+}
+
+export interface Platform {
+  nav: Navigation;
+  storage: KeyValueStorage;
+  http: Http;
+  feedback: Feedback;
+  device: Device;
+  wechat: WeChat;
+  chat: ChatFactory;
+  /** timers go through here so tests can drive them */
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  now(): number;
+}

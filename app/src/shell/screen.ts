@@ -1,0 +1,32 @@
+import type { Platform, ChatClient, Query } from '../platform/types';
+import type { Request } from '../common/request';
+import type { AppConfig } from '../config';
+import type { JumpPage } from './jump';
+
+/** Everything a screen model may use; nothing else reaches the device or the server. */
+export interface ScreenContext {
+  platform: Platform;
+  request: Request;
+  jumpPage: JumpPage;
+  /** the app-wide chat client */
+  chat: ChatClient;
+  config: AppConfig;
+  /** true when this screen is the only one on the stack (e.g. opened from a link) */
+  isOnlyScreen(): boolean;
+}
+
+export interface ScreenLifecycle {
+  onLoad?(query: Query): void | Promise<void>;
+  onShow?(): void | Promise<void>;
+  onReady?(): void;
+  onHide?(): void;
+  onUnload?(): void;
+  onPullDownRefresh?(): void | Promise<void>;
+  onReachBottom?(): void | Promise<void>;
+}
+
+/**
+ * A screen module (pages/<path>.ts) exports `createModel(ctx)`; its view
+ * (pages/<path>.vue) receives the model as the prop `model`.
+ */
+export type ModelFactory<M extends ScreenLifecycle = ScreenLifecycle> = (ctx: ScreenContext) => M;

@@ -1,0 +1,393 @@
+// The in-memory platform every model test runs on. Everything it receives is
+// recorded in order in `calls`, so a test can compare what happened at once.
+import { createDecipheriv } from 'node:crypto';
+import { effectScope } from 'vue';
+import type {
+  Platform, Navigation, ChatClient, ChatMessage, ChatConversation, ModalOptions, Position, ChosenPicture,
+  WeChatPayParams, PosterSpec, HttpResponse, UploadRequest, Query,
+} from '../src/platform/types';
+import { createRequest, type Envelope } from '../src/common/request';
+import { createJumpPage, parseUrl } from '../src/shell/jump';
+import type { ModelFactory, ScreenContext, ScreenLifecycle } from '../src/shell/screen';
+import type { AppConfig } from '../src/config';
+
+export const TEST_KEY = 'hs2026devkey0001';
+export const BASE = 'http://test.local/public/';
+
+export const testConfig: AppConfig = {
+  BASE_URL: BASE,
+  FILE_URL: '../../',
+  OSS_URL: '../../',
+  PAYLOAD_KEY: TEST_KEY,
+  CHAT_APP_ID: 1400000001,
+  DEFAULT_AVATAR: '/static/my/avatar.png',
+};
+
+export function decrypt(b64: string, key = TEST_KEY): string {
+  const k = Buffer.from(key, 'utf8');
+  const d = createDecipheriv('aes-128-cbc', k, k);
+  return Buffer.concat([d.update(Buffer.from(b64, 'base64')), d.final()]).toString('utf8');
+}
+
+export interface RecordedRequest {
+  path: string;
+  /** action name: the last path segment */
+  action: string;
+  headers: Record<string, string>;
+  /** the body as sent */
+  body: Record<string, unknown>;
+  /** the record before encryption (decrypted when submitData was sent) */
+  data: Record<string, unknown>;
+  encrypted: boolean;
+}
+
+export type Answer =
+  | Envelope
+  | ((data: Record<string, unknown>, req: RecordedRequest) => Envelope | Promise<Envelope> | 'transport-failure' | 'pending');
+
+export const ok = <T>(data: T, errorInfo = ''): Envelope<T> => ({ errorCode: 0, errorInfo, data });
+export const fail = (errorInfo: string, errorCode = 1): Envelope => ({ errorCode, errorInfo, data: null });
+
+export type Call =
+  | { kind: 'toast'; text: string }
+  | { kind: 'modal'; options: ModalOptions; answer: boolean }
+  | { kind: 'loading'; shown: boolean; text?: string }
+  | { kind: 'nav'; op: string; url?: string }
+  | { kind: 'device'; op: string; args: unknown[] }
+  | { kind: 'request'; action: string; data: Record<string, unknown> };
+
+export class TestServer {
+  readonly requests: RecordedRequest[] = [];
+  private answers = new Map<string, Answer[]>();
+  private fallback?: (req: RecordedRequest) => Promise<HttpResponse>;
+
+  /** Answers every call of `action` with `answer` (the last one repeats). Chainable. */
+  on(action: string, ...answers: Answer[]): this {
+    this.answers.set(action, answers);
+    return this;
+  }
+
+  /** Hands every unscripted request to another server (the real local platform). */
+  forward(fn: (req: RecordedRequest) => Promise<HttpResponse>): this {
+    this.fallback = fn;
+    return this;
+  }
+
+  of(action: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.action === action);
+  }
+
+  last(action: string): Record<string, unknown> | undefined {
+    const list = this.of(action);
+    return list[list.length - 1]?.data;
+  }
+
+  async handle(req: RecordedRequest): Promise<HttpResponse> {
+    this.requests.push(req);
+    const list = this.answers.get(req.action);
+    if (!list || list.length === 0) {
+      if (this.fallback) return this.fallback(req);
+      throw new Error(`no answer scripted for ${req.action}`);
+    }
+    const answer = list.length > 1 ? list.shift()! : list[0];
+    const env = typeof answer === 'function' ? await answer(req.data, req) : answer;
+    if (env === 'transport-failure') throw new Error('network down');
+    if (env === 'pending') return new Promise<HttpResponse>(() => undefined);
+    return { status: 200, body: JSON.parse(JSON.stringify(env)) };
+  }
+}
+
+/** One recorded chat service: a fake of the hosted chat SDK. */
+export class FakeChat implements ChatClient {
+  calls: Array<{ op: string; args: unknown[] }> = [];
+  conversations: ChatConversation[] = [];
+  messages = new Map<string, ChatMessage[]>();
+  userID = '';
+  loginResult: 'ok' | 'fail' = 'ok';
+  sendResult: 'ok' | 'fail' = 'ok';
+  private handlers = new Set<(e: { data: ChatMessage[] }) => void>();
+  private seq = 0;
+
+  setLogLevel(level: number) { this.calls.push({ op: 'setLogLevel', args: [level] }); }
+  registerPlugin(p: Record<string, unknown>) { this.calls.push({ op: 'registerPlugin', args: [Object.keys(p)] }); }
+  async login(opts: { userID: string; userSig: string }) {
+    this.calls.push({ op: 'login', args: [opts] });
+    if (this.loginResult === 'fail') throw { code: 70001, message: 'bad sig' };
+    const repeatLogin = this.userID === opts.userID;
+    this.userID = opts.userID;
+    return { code: 0, data: { repeatLogin } };
+  }
+  async logout() { this.calls.push({ op: 'logout', args: [] }); this.userID = ''; return { code: 0, data: {} }; }
+  async getConversationList() {
+    this.calls.push({ op: 'getConversationList', args: [] });
+    return { code: 0, data: { conversationList: this.conversations } };
+  }
+  async getMessageList(opts: { conversationID: string; nextReqMessageID?: string }) {
+    this.calls.push({ op: 'getMessageList', args: [opts] });
+    const all = this.messages.get(opts.conversationID) ?? [];
+    const end = opts.nextReqMessageID ? all.findIndex((m) => m.ID === opts.nextReqMessageID) : all.length;
+    const start = Math.max(0, end - 15);
+    return {
+      code: 0,
+      data: { messageList: all.slice(start, end), nextReqMessageID: all[start - 1]?.ID ?? '', isCompleted: start === 0 },
+    };
+  }
+  createTextMessage(opts: { to: string; payload: { text: string } }): ChatMessage {
+    return this.make('TIMTextElem', opts.to, { text: opts.payload.text });
+  }
+  createImageMessage(opts: { to: string; payload: { file: unknown } }): ChatMessage {
+    const p = opts.payload.file as ChosenPicture;
+    const url = p?.path ?? 'blob:test';
+    return this.make('TIMImageElem', opts.to, { imageInfoArray: [0, 1, 2].map(() => ({ imageUrl: url, width: 100, height: 100 })) });
+  }
+  async sendMessage(message: ChatMessage) {
+    this.calls.push({ op: 'sendMessage', args: [message] });
+    if (this.sendResult === 'fail') throw { code: 80001, message: 'send failed' };
+    return { code: 0, data: { message } };
+  }
+  async setMessageRead(opts: { conversationID: string }) {
+    this.calls.push({ op: 'setMessageRead', args: [opts] });
+    return { code: 0, data: {} };
+  }
+  on(_e: 'onMessageReceived', h: (e: { data: ChatMessage[] }) => void) { this.handlers.add(h); }
+  off(_e: 'onMessageReceived', h: (e: { data: ChatMessage[] }) => void) { this.handlers.delete(h); }
+  get listenerCount() { return this.handlers.size; }
+  /** a message from a peer arrives */
+  receive(messages: ChatMessage[]) { for (const h of this.handlers) h({ data: messages }); }
+  private make(type: string, to: string, payload: ChatMessage['payload']): ChatMessage {
+    this.seq += 1;
+    return { ID: `m${this.seq}`, type, flow: 'out', time: 1700000000 + this.seq, from: this.userID, to, conversationID: 'C2C' + to, payload };
+  }
+}
+
+export interface TestPlatformOptions {
+  system?: 'ios' | 'android' | 'other';
+}
+
+export class TestPlatform implements Platform {
+  readonly calls: Call[] = [];
+  readonly server = new TestServer();
+  readonly chatClient = new FakeChat();
+  /** the screen stack, bottom first, as urls; tabs are kept beside it */
+  stack: string[] = ['/pages/index/index'];
+  currentTab = '/pages/index/index';
+  title = '';
+  /** scripted modal answers, taken in order; true (OK) when empty */
+  modalAnswers: boolean[] = [];
+  store = new Map<string, unknown>();
+  permission: 'granted' | 'denied' | 'prompt' = 'granted';
+  position: Position | Error = { latitude: 30.1234567, longitude: 120.5 };
+  settingsOpens = true;
+  pictures: ChosenPicture[] = [];
+  /** status and body per upload, by file path; default: a stored picture */
+  uploadAnswer: (req: UploadRequest) => { status: number; body: string } | Promise<{ status: number; body: string }> =
+    (req) => ({ status: 200, body: JSON.stringify(ok({ url: 'https://oss.test/' + req.formData.key, filename: req.formData.key })) });
+  readonly uploads: UploadRequest[] = [];
+  wechatProviders = ['weixin'];
+  wechatCode: string | Error = 'wx-code-1';
+  phoneCode: string | Error = 'phone-code-1';
+  payResult: 'ok' | 'cancel' | 'fail' = 'ok';
+  appOpens = false;
+  updateHandler?: (apply: () => void) => void;
+  private system_: 'ios' | 'android' | 'other';
+
+  constructor(opts: TestPlatformOptions = {}) {
+    this.system_ = opts.system ?? 'android';
+  }
+
+  get toasts(): string[] {
+    return this.calls.filter((c): c is Extract<Call, { kind: 'toast' }> => c.kind === 'toast').map((c) => c.text);
+  }
+  get lastToast(): string | undefined {
+    return this.toasts[this.toasts.length - 1];
+  }
+  get modals(): ModalOptions[] {
+    return this.calls.filter((c): c is Extract<Call, { kind: 'modal' }> => c.kind === 'modal').map((c) => c.options);
+  }
+  get navs(): Array<{ op: string; url?: string }> {
+    return this.calls.filter((c): c is Extract<Call, { kind: 'nav' }> => c.kind === 'nav').map(({ op, url }) => (url === undefined ? { op } : { op, url }));
+  }
+  deviceCalls(op?: string) {
+    return this.calls.filter((c): c is Extract<Call, { kind: 'device' }> => c.kind === 'device' && (!op || c.op === op));
+  }
+  get top(): string {
+    return this.stack[this.stack.length - 1];
+  }
+
+  private isTab(url: string) {
+    return ['/pages/index/index', '/pages/video/index', '/pages/order/index', '/pages/my/index'].includes(parseUrl(url).path);
+  }
+
+  nav: Navigation = {
+    navigateTo: (url) => { this.calls.push({ kind: 'nav', op: 'navigateTo', url }); if (!this.isTab(url)) this.stack.push(url); },
+    redirectTo: (url) => { this.calls.push({ kind: 'nav', op: 'redirectTo', url }); if (!this.isTab(url)) this.stack[this.stack.length - 1] = url; },
+    reLaunch: (url) => { this.calls.push({ kind: 'nav', op: 'reLaunch', url }); this.stack = [url]; if (this.isTab(url)) this.currentTab = parseUrl(url).path; },
+    switchTab: (url) => {
+      this.calls.push({ kind: 'nav', op: 'switchTab', url });
+      if (this.isTab(url) && !url.includes('?')) { this.stack = [url]; this.currentTab = url; }
+    },
+    navigateBack: () => { this.calls.push({ kind: 'nav', op: 'navigateBack' }); if (this.stack.length > 1) this.stack.pop(); },
+    setTitle: (title) => { this.title = title; this.calls.push({ kind: 'nav', op: 'setTitle', url: title }); },
+    stopPullDownRefresh: () => { this.calls.push({ kind: 'nav', op: 'stopPullDownRefresh' }); },
+  };
+
+  storage = {
+    get: <T>(key: string) => this.store.get(key) as T | undefined,
+    set: (key: string, value: unknown) => { this.store.set(key, JSON.parse(JSON.stringify(value))); },
+    remove: (key: string) => { this.store.delete(key); },
+    clear: () => { this.store.clear(); },
+  };
+
+  http = {
+    postJson: async (url: string, body: unknown, headers: Record<string, string>): Promise<HttpResponse> => {
+      const path = url.startsWith(BASE) ? url.slice(BASE.length) : url;
+      const b = (body ?? {}) as Record<string, unknown>;
+      const encrypted = typeof b.submitData === 'string' && Object.keys(b).length === 1;
+      const data = encrypted ? (JSON.parse(decrypt(b.submitData as string)) as Record<string, unknown>) : b;
+      const action = path.split('/').pop() ?? path;
+      this.calls.push({ kind: 'request', action, data });
+      return this.server.handle({ path, action, headers: { ...headers }, body: b, data, encrypted });
+    },
+    upload: async (req: UploadRequest) => {
+      this.uploads.push(req);
+      return this.uploadAnswer(req);
+    },
+    getJson: async (url: string) => {
+      this.calls.push({ kind: 'device', op: 'getJson', args: [url] });
+      return this.jsonFiles.get(url.replace(BASE, ''));
+    },
+  };
+  /** files served by getJson, by path below the base URL */
+  jsonFiles = new Map<string, unknown>();
+
+  feedback = {
+    toast: (text: string) => { this.calls.push({ kind: 'toast', text }); },
+    modal: async (options: ModalOptions) => {
+      const answer = this.modalAnswers.length ? this.modalAnswers.shift()! : true;
+      this.calls.push({ kind: 'modal', options, answer });
+      return answer;
+    },
+    showLoading: (text?: string) => { this.calls.push({ kind: 'loading', shown: true, text }); },
+    hideLoading: () => { this.calls.push({ kind: 'loading', shown: false }); },
+  };
+
+  private rec(op: string, ...args: unknown[]) {
+    this.calls.push({ kind: 'device', op, args });
+  }
+
+  device = {
+    locationPermission: async () => { this.rec('locationPermission'); return this.permission; },
+    openSettings: async () => { this.rec('openSettings'); if (!this.settingsOpens) throw new Error('cannot open'); },
+    getPosition: async () => {
+      this.rec('getPosition');
+      if (this.position instanceof Error) throw this.position;
+      return this.position;
+    },
+    phoneCall: (phone: string) => this.rec('phoneCall', phone),
+    setClipboard: async (text: string) => this.rec('setClipboard', text),
+    choosePictures: async (count: number) => { this.rec('choosePictures', count); return this.pictures.slice(0, count); },
+    previewImage: (current: string, urls: string[]) => this.rec('previewImage', current, urls),
+    saveImageToAlbum: async (url: string) => this.rec('saveImageToAlbum', url),
+    onKeyboardHeight: (h: (height: number) => void) => { this.keyboardHandlers.add(h); return () => this.keyboardHandlers.delete(h); },
+    openApp: async (url: string) => { this.rec('openApp', url); return this.appOpens; },
+    openBrowser: (url: string) => this.rec('openBrowser', url),
+    system: () => this.system_,
+    drawPoster: async (spec: PosterSpec) => { this.rec('drawPoster', spec); return 'blob:poster'; },
+    onUpdateReady: (h: (apply: () => void) => void) => { this.updateHandler = h; },
+  };
+  keyboardHandlers = new Set<(height: number) => void>();
+
+  wechat = {
+    providers: async () => this.wechatProviders,
+    login: async (onlyAuthorize?: boolean) => {
+      this.rec('wechatLogin', !!onlyAuthorize);
+      if (this.wechatCode instanceof Error) throw this.wechatCode;
+      return this.wechatCode;
+    },
+    phoneNumberCode: async () => {
+      this.rec('wechatPhone');
+      if (this.phoneCode instanceof Error) throw this.phoneCode;
+      return this.phoneCode;
+    },
+    pay: async (params: WeChatPayParams) => { this.rec('wechatPay', params); return this.payResult; },
+    returnToApp: () => this.rec('returnToApp'),
+  };
+
+  chat = { create: () => this.chatClient };
+
+  setTimeout(fn: () => void, ms: number) { return setTimeout(fn, ms); }
+  clearTimeout(h: unknown) { clearTimeout(h as ReturnType<typeof setTimeout>); }
+  now() { return Date.now(); }
+}
+
+export interface TestApp {
+  platform: TestPlatform;
+  server: TestServer;
+  ctx: ScreenContext;
+}
+
+/** A signed-in (or not) app on the test platform. */
+export function createTestApp(opts: TestPlatformOptions & { token?: string; user?: Record<string, unknown> } = {}): TestApp {
+  const platform = new TestPlatform(opts);
+  if (opts.token !== undefined) platform.store.set('token', opts.token);
+  if (opts.user) platform.store.set('userInfo', opts.user);
+  const jumpPage = createJumpPage(platform, platform.nav);
+  const request = createRequest({
+    platform,
+    baseUrl: BASE,
+    payloadKey: TEST_KEY,
+    relaunch: (url, delay) => jumpPage(url, 'relaunch', delay),
+  });
+  const ctx: ScreenContext = {
+    platform,
+    request,
+    jumpPage,
+    chat: platform.chatClient,
+    config: testConfig,
+    isOnlyScreen: () => platform.stack.length <= 1,
+  };
+  return { platform, server: platform.server, ctx };
+}
+
+export interface OpenedScreen<M> {
+  model: M;
+  close(): void;
+}
+
+/**
+ * Opens a screen as the shell does: creates the model in its own effect
+ * scope, runs onLoad with the query, then onShow and onReady.
+ */
+export async function openScreen<M extends ScreenLifecycle>(
+  app: TestApp, factory: ModelFactory<M>, query: Query = {},
+): Promise<OpenedScreen<M>> {
+  const scope = effectScope();
+  const model = scope.run(() => factory(app.ctx))!;
+  await model.onLoad?.(query);
+  await model.onShow?.();
+  model.onReady?.();
+  await flush();
+  return {
+    model,
+    close() {
+      model.onUnload?.();
+      scope.stop();
+    },
+  };
+}
+
+/** Lets pending promise continuations run (answers, toasts). */
+export async function flush(times = 20): Promise<void> {
+  for (let i = 0; i < times; i++) await Promise.resolve();
+}
+
+// captured before any test installs fake timers
+const realSetImmediate = globalThis.setImmediate;
+
+/** Waits for real I/O too (answers of the real local platform through inject). */
+export async function settle(rounds = 3): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await flush();
+    await new Promise<void>((r) => realSetImmediate(r));
+  }
+}

@@ -1,0 +1,103 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { DB } from './db/index';
+import type { Settings } from './settings';
+import { ActionTable, WithInfo, type ApiModule, type ActionContext } from './api/registry';
+import { ApiError, decryptPayload, failEnv, okEnv } from './envelope';
+import { requireUser, userByToken } from './session';
+import { createStandins, type Standins } from './standins/index';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** Every file in api/ (but the registry) exports `register(table)`. */
+async function loadActions(): Promise<ActionTable> {
+  const table = new ActionTable();
+  const dir = join(here, 'api');
+  const files = readdirSync(dir)
+    .filter((f) => /\.(ts|js)$/.test(f) && !f.endsWith('.d.ts') && !/^registry\./.test(f))
+    .sort();
+  for (const f of files) {
+    const mod = (await import(pathToFileURL(join(dir, f)).href)) as { register?: ApiModule };
+    mod.register?.(table);
+  }
+  return table;
+}
+
+/** Server plugins (static files, upload host, chat socket, pay pages) live in standins/ and export `plugin`. */
+async function loadPlugins(): Promise<Array<(app: FastifyInstance, deps: AppDeps) => Promise<void> | void>> {
+  const dir = join(here, 'standins');
+  const files = readdirSync(dir).filter((f) => /\.(ts|js)$/.test(f) && !f.endsWith('.d.ts') && !/^index\./.test(f)).sort();
+  const out = [];
+  for (const f of files) {
+    const mod = (await import(pathToFileURL(join(dir, f)).href)) as { plugin?: (app: FastifyInstance, deps: AppDeps) => Promise<void> | void };
+    if (mod.plugin) out.push(mod.plugin);
+  }
+  return out;
+}
+
+export interface AppDeps {
+  db: DB;
+  settings: Settings;
+  standins: Standins;
+  actions: ActionTable;
+}
+
+export async function buildApp(db: DB, settings: Settings, opts: { logger?: boolean } = {}): Promise<FastifyInstance & { deps: AppDeps }> {
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 1024 * 1024 });
+  const standins = createStandins(db, settings);
+  const actions = await loadActions();
+  const deps: AppDeps = { db, settings, standins, actions };
+  (app as unknown as { deps: AppDeps }).deps = deps;
+
+  app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
+    // bad JSON, oversized bodies and the like still answer the envelope
+    const status = err.statusCode ?? 500;
+    if (req.url.startsWith('/public/home/') || req.url.startsWith('/public/oss/')) {
+      const text = status === 413 ? '请求数据过大' : status === 400 || status === 415 ? '请求数据格式错误' : '服务器繁忙,请稍后再试';
+      if (status >= 500) req.log.error(err);
+      return reply.code(200).send(failEnv(text, status === 413 ? 413 : 400));
+    }
+    if (status >= 500) req.log.error(err);
+    return reply.code(status).send({ error: status >= 500 ? '服务器繁忙' : err.message });
+  });
+
+  const dispatch = async (key: string, body: unknown, token: string, req: import('fastify').FastifyRequest) => {
+    const def = actions.get(key);
+    if (!def) return failEnv('接口不存在', 404);
+    try {
+      let data: Record<string, unknown> = {};
+      if (body !== undefined && body !== null) {
+        if (typeof body !== 'object' || Array.isArray(body)) throw new ApiError('请求数据格式错误');
+        data = body as Record<string, unknown>;
+      }
+      if (typeof data.submitData === 'string') {
+        const plain = decryptPayload(data.submitData, settings.payloadKey);
+        if (typeof plain !== 'object' || plain === null || Array.isArray(plain)) throw new ApiError('请求数据格式错误');
+        data = plain as Record<string, unknown>;
+      }
+      const ctx: ActionContext = {
+        db, settings, standins, data, token, req,
+        user: () => requireUser(db, token),
+        optionalUser: () => userByToken(db, token),
+      };
+      const result = await def.handler(ctx);
+      if (result instanceof WithInfo) return okEnv(result.data, result.info);
+      return okEnv(result === undefined ? null : result, def.info ?? '操作成功');
+    } catch (e) {
+      if (e instanceof ApiError) return failEnv(e.message, e.code);
+      req.log.error(e);
+      return failEnv('服务器繁忙,请稍后再试', 500);
+    }
+  };
+
+  app.post('/public/:a/:b/:action', async (req) => {
+    const { a, b, action } = req.params as { a: string; b: string; action: string };
+    const token = typeof req.headers.token === 'string' ? req.headers.token : '';
+    return dispatch(`${a}/${b}/${action}`, req.body, token, req);
+  });
+
+  for (const p of await loadPlugins()) await p(app, deps);
+  return app as unknown as FastifyInstance & { deps: AppDeps };
+}

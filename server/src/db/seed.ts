@@ -1,0 +1,26 @@
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { DB } from './index';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+/**
+ * Fills an empty database with the demo marketplace. Each file in seed/
+ * exports `seed(db)`; they run in file-name order inside one transaction.
+ */
+export async function runSeeds(db: DB): Promise<boolean> {
+  const count = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+  if (count > 0) return false;
+  const dir = join(here, 'seed');
+  const files = readdirSync(dir).filter((f) => /\.(ts|js)$/.test(f) && !f.endsWith('.d.ts')).sort();
+  const seeds: Array<(db: DB) => void> = [];
+  for (const f of files) {
+    const mod = (await import(pathToFileURL(join(dir, f)).href)) as { seed?: (db: DB) => void };
+    if (mod.seed) seeds.push(mod.seed);
+  }
+  db.transaction(() => {
+    for (const s of seeds) s(db);
+  })();
+  return true;
+}
