@@ -1,0 +1,88 @@
+import type { ScreenContext } from '../shell/screen';
+
+export interface UserInfo {
+  id?: number;
+  nick_name?: string;
+  phone?: string;
+  address?: string;
+  area?: string;
+  head_img_url?: string;
+  userImId?: string;
+  qrcode?: string;
+  friend_count?: number;
+  shop_id?: number;
+  operate_id?: number;
+  rider_id?: number;
+  open_id?: string;
+  huifu_id?: string;
+  from_type?: number;
+  [k: string]: unknown;
+}
+
+type Ctx = Pick<ScreenContext, 'platform' | 'request' | 'jumpPage' | 'chat'>;
+
+export const getToken = (ctx: Pick<Ctx, 'platform'>): string => {
+  const t = ctx.platform.storage.get<string>('token');
+  return typeof t === 'string' ? t : '';
+};
+
+export const getUser = (ctx: Pick<Ctx, 'platform'>): UserInfo => ctx.platform.storage.get<UserInfo>('userInfo') ?? {};
+
+/** True for a signed-in customer with a complete profile; otherwise sends them where they can fix it. */
+export function isAuth(ctx: Ctx): boolean {
+  if (!getToken(ctx)) {
+    ctx.platform.feedback.toast('请先登录');
+    ctx.jumpPage('/pages/index/login', 'relaunch', 1000);
+    return false;
+  }
+  const user = getUser(ctx);
+  if (user.nick_name) return true;
+  ctx.platform.feedback.toast('请先完善个人信息');
+  ctx.jumpPage('/pages/my/perfect', 'navigate', 800);
+  return false;
+}
+
+/** Signs the app-wide chat client in as the stored customer; nothing is shown either way. */
+export async function chatSignIn(ctx: Ctx): Promise<void> {
+  const env = await ctx.request<string>('home/WxApp/genUserSig', {}, { auth: true, toast: false });
+  const user = getUser(ctx);
+  try {
+    await ctx.chat.login({ userID: String(user.userImId ?? ''), userSig: String(env.data ?? '') });
+  } catch {
+    // chat screens sign in again by themselves
+  }
+}
+
+export interface LoginResult {
+  status: 200;
+  userInfo: UserInfo;
+}
+
+/**
+ * Silent WeChat sign-in for screens opened from outside the app. Completes
+ * once a token exists; never completes when WeChat is missing or refuses.
+ */
+export function getLoginId(ctx: Ctx, parentId?: string | number): Promise<LoginResult> {
+  if (getToken(ctx)) return Promise.resolve({ status: 200, userInfo: getUser(ctx) });
+  return new Promise<LoginResult>((resolve) => {
+    void (async () => {
+      const providers = await ctx.platform.wechat.providers().catch(() => [] as string[]);
+      if (!providers.includes('weixin')) return;
+      let code: string;
+      try {
+        code = await ctx.platform.wechat.login(false);
+      } catch {
+        return;
+      }
+      const env = await ctx.request<{ token: string; userInfo: UserInfo }>(
+        'home/WxApp/getOpenIdByCode',
+        { jsCode: code, parent_id: parentId ?? '' },
+        { toast: false },
+      );
+      ctx.platform.storage.set('token', env.data.token);
+      ctx.platform.storage.set('userInfo', env.data.userInfo);
+      void chatSignIn(ctx);
+      resolve({ status: 200, userInfo: env.data.userInfo });
+    })();
+  });
+}
