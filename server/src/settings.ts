@@ -17,6 +17,8 @@ export interface Settings {
   publicUrl: string;
   /** test hooks (the SMS outbox reader) only exist when true */
   testHooks: boolean;
+  /** the built client served at /; default dist/ of the checkout */
+  distDir?: string;
 }
 
 function loadSecrets(dataDir: string): Settings['secrets'] {
@@ -50,7 +52,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     secrets: overrides.secrets ?? loadSecrets(dataDir),
     chatAppId: Number(env.CHAT_APP_ID ?? 1400000001),
     publicUrl: env.PUBLIC_URL ?? '',
-    testHooks: false,
+    // never in production, whatever the environment says
+    testHooks: !production && env.TEST_HOOKS === '1',
+    distDir: env.DIST_DIR ? resolve(env.DIST_DIR) : undefined,
     ...overrides,
   };
 }

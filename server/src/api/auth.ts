@@ -1,0 +1,255 @@
+// Customer sign-in (SMS code, WeChat), the user record, and the staff
+// sign-ins that bind a rider, shop or partner account to the customer.
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { DB } from '../db/index';
+import { now } from '../db/index';
+import { ApiError } from '../envelope';
+import { verifyPassword } from '../password';
+import { createSession } from '../session';
+import { genUserSig } from '../chatSig';
+import { resolveWechatCode } from '../standins/wechat';
+import type { ActionContext, ActionTable, UserRow } from './registry';
+
+export const SMS_VALID_S = 5 * 60;
+export const SMS_INTERVAL_S = 60;
+/** wrong guesses allowed against one code before it is void */
+export const SMS_MAX_ATTEMPTS = 5;
+
+const PHONE_RE = /^1[3-9]\d{9}$/;
+
+/** A required text field, trimmed. */
+export function textField(data: Record<string, unknown>, name: string, label: string): string {
+  const v = data[name];
+  if (v === undefined || v === null || v === '') throw new ApiError(`请填写${label}`);
+  if (typeof v !== 'string' && typeof v !== 'number') throw new ApiError(`${label}格式错误`);
+  const s = String(v).trim();
+  if (!s) throw new ApiError(`请填写${label}`);
+  if (s.length > 200) throw new ApiError(`${label}过长`);
+  return s;
+}
+
+function optionalText(data: Record<string, unknown>, name: string): string {
+  const v = data[name];
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string' && typeof v !== 'number') throw new ApiError('请求数据格式错误');
+  return String(v).trim();
+}
+
+function phoneField(data: Record<string, unknown>): string {
+  const phone = textField(data, 'phone', '手机号').replace(/\s+/g, '');
+  if (!PHONE_RE.test(phone)) throw new ApiError('请输入正确手机号码');
+  return phone;
+}
+
+const hashCode = (phone: string, code: string) => createHash('sha256').update(`${phone}:${code}`).digest();
+
+export function newUserImId(): string {
+  return 'hs_' + randomBytes(8).toString('hex');
+}
+
+export function createUser(db: DB, fields: { phone?: string; open_id?: string; parent_id?: number; nick_name?: string }): UserRow {
+  const r = db
+    .prepare('INSERT INTO users (phone, open_id, parent_id, nick_name, userImId, create_time) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(fields.phone ?? '', fields.open_id ?? '', fields.parent_id ?? 0, fields.nick_name ?? '', newUserImId(), now());
+  const id = Number(r.lastInsertRowid);
+  db.prepare('UPDATE users SET qrcode = ? WHERE id = ?').run(`static/qrcode/${id}.svg`, id);
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
+}
+
+/** The user record as the client reads it. */
+export function userRecord(db: DB, u: UserRow): Record<string, unknown> {
+  const friends = (db.prepare('SELECT COUNT(*) AS n FROM users WHERE parent_id = ? AND status = 1').get(u.id) as { n: number }).n;
+  return {
+    id: u.id,
+    nick_name: u.nick_name,
+    phone: u.phone,
+    head_img_url: u.head_img_url,
+    address: u.address,
+    area: u.area,
+    userImId: u.userImId,
+    qrcode: u.qrcode,
+    friend_count: friends,
+    parent_id: u.parent_id,
+    shop_id: u.shop_id,
+    rider_id: u.rider_id,
+    operate_id: u.operate_id,
+    open_id: u.open_id,
+    huifu_id: u.huifu_id,
+    from_type: u.from_type,
+    create_time: u.create_time,
+  };
+}
+
+const reload = (db: DB, id: number) => db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
+
+function signedIn(db: DB, u: UserRow) {
+  return { token: createSession(db, u.id), userInfo: userRecord(db, u) };
+}
+
+function getCode(ctx: ActionContext) {
+  const phone = phoneField(ctx.data);
+  const t = now();
+  const prev = ctx.db.prepare('SELECT sent_at FROM sms_codes WHERE phone = ?').get(phone) as { sent_at: number } | undefined;
+  if (prev && t - prev.sent_at < SMS_INTERVAL_S) throw new ApiError('发送过于频繁');
+  const code = String(randomInt(0, 1000000)).padStart(6, '0');
+  ctx.db
+    .prepare('INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, 0) ' +
+      'ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at, expires_at = excluded.expires_at, attempts = 0')
+    .run(phone, hashCode(phone, code).toString('base64'), t, t + SMS_VALID_S);
+  ctx.standins.sms.send(phone, code);
+  return null;
+}
+
+/** Checks and consumes the SMS code of a phone. */
+function takeSmsCode(db: DB, phone: string, code: string): void {
+  const row = db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as
+    | { code_hash: string; expires_at: number; attempts: number } | undefined;
+  if (!row || row.expires_at < now() || row.attempts >= SMS_MAX_ATTEMPTS) throw new ApiError('验证码已失效，请重新获取');
+  const want = Buffer.from(row.code_hash, 'base64');
+  const got = hashCode(phone, code);
+  if (want.length !== got.length || !timingSafeEqual(want, got)) {
+    db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ?').run(phone);
+    throw new ApiError('验证码错误');
+  }
+  // keep sent_at so the 60 s interval still holds, but the code cannot be used twice
+  db.prepare('UPDATE sms_codes SET expires_at = 0 WHERE phone = ?').run(phone);
+}
+
+function login(ctx: ActionContext) {
+  const { db } = ctx;
+  const phone = phoneField(ctx.data);
+  const code = textField(ctx.data, 'code', '验证码');
+  const wxCode = optionalText(ctx.data, 'wxCode');
+  return db.transaction(() => {
+    // the WeChat code is checked before the SMS code is spent, so a stale one can be retried
+    const openid = wxCode ? resolveWechatCode(db, wxCode, 'login')?.openid : '';
+    if (openid === undefined) throw new ApiError('微信授权已失效，请重试');
+    takeSmsCode(db, phone, code);
+    let user = db.prepare("SELECT * FROM users WHERE phone = ? AND status = 1 ORDER BY id LIMIT 1").get(phone) as UserRow | undefined;
+    const holder = openid
+      ? (db.prepare('SELECT * FROM users WHERE open_id = ? AND status = 1 ORDER BY id LIMIT 1').get(openid) as UserRow | undefined)
+      : undefined;
+    if (!user && holder && !holder.phone) {
+      // the account made by a silent WeChat sign-in on this device becomes the phone's account
+      db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, holder.id);
+      user = reload(db, holder.id);
+    }
+    if (!user) user = createUser(db, { phone, open_id: holder ? '' : openid });
+    else if (openid && !user.open_id && !holder) {
+      db.prepare('UPDATE users SET open_id = ? WHERE id = ?').run(openid, user.id);
+      user = reload(db, user.id);
+    }
+    return signedIn(db, user);
+  })();
+}
+
+function getOpenIdByCode(ctx: ActionContext) {
+  const { db } = ctx;
+  const jsCode = textField(ctx.data, 'jsCode', '微信登录码');
+  const rawParent = ctx.data.parent_id;
+  if (rawParent !== undefined && rawParent !== null && typeof rawParent !== 'string' && typeof rawParent !== 'number') {
+    throw new ApiError('请求数据格式错误');
+  }
+  const parentId = /^\d{1,12}$/.test(String(rawParent ?? '').trim()) ? Number(String(rawParent).trim()) : 0;
+  return db.transaction(() => {
+    const resolved = resolveWechatCode(db, jsCode, 'login');
+    if (!resolved) throw new ApiError('微信登录已失效，请重试');
+    const existing = db.prepare('SELECT * FROM users WHERE open_id = ? AND status = 1 ORDER BY id LIMIT 1').get(resolved.openid) as UserRow | undefined;
+    if (existing) return signedIn(db, existing);
+    const parent = parentId > 0 ? db.prepare('SELECT id FROM users WHERE id = ? AND status = 1').get(parentId) : undefined;
+    return signedIn(db, createUser(db, { open_id: resolved.openid, parent_id: parent ? parentId : 0 }));
+  })();
+}
+
+function getWxPhone(ctx: ActionContext) {
+  const user = ctx.user();
+  const code = textField(ctx.data, 'code', '授权码');
+  const resolved = resolveWechatCode(ctx.db, code, 'phone');
+  if (!resolved || !resolved.phone) throw new ApiError('手机号授权已失效，请重新授权');
+  // a phone code only speaks for the WeChat user of this account, when one is known
+  if (user.open_id && user.open_id !== resolved.openid) throw new ApiError('手机号授权与当前微信不一致');
+  return resolved.phone;
+}
+
+function userSig(ctx: ActionContext) {
+  const user = ctx.user();
+  return genUserSig(String(user.userImId), ctx.settings);
+}
+
+function getUserInfo(ctx: ActionContext) {
+  return userRecord(ctx.db, ctx.user());
+}
+
+/** Another user's public face, for chat: a shop looks up the customer it talks to. */
+function getUserInfoById(ctx: ActionContext) {
+  ctx.user();
+  const imId = textField(ctx.data, 'userImId', '用户');
+  const u = ctx.db.prepare('SELECT id, userImId, nick_name, head_img_url FROM users WHERE userImId = ? AND status = 1').get(imId) as
+    | Record<string, unknown> | undefined;
+  if (!u) throw new ApiError('用户不存在');
+  return u;
+}
+
+type StaffTable = 'riders' | 'shops' | 'operates';
+const STAFF: Record<1 | 2 | 3, { table: StaffTable; column: 'rider_id' | 'shop_id' | 'operate_id' }> = {
+  1: { table: 'riders', column: 'rider_id' },
+  2: { table: 'shops', column: 'shop_id' },
+  3: { table: 'operates', column: 'operate_id' },
+};
+
+function staffLogin(role: 1 | 2 | 3) {
+  return (ctx: ActionContext) => {
+    const user = ctx.user();
+    const account = textField(ctx.data, 'account', '账号');
+    const password = textField(ctx.data, 'password', '密码');
+    const { table, column } = STAFF[role];
+    const row = ctx.db.prepare(`SELECT * FROM ${table} WHERE account = ?`).get(account) as
+      | { id: number; password_hash: string; status?: number } | undefined;
+    // the same answer for an unknown account and a wrong password
+    if (!row || !row.password_hash || !verifyPassword(password, row.password_hash)) throw new ApiError('账号或密码错误');
+    // a shop's status is whether it is open; riders and partners can be switched off
+    if (role !== 2 && row.status !== 1) throw new ApiError('账号已被停用');
+    ctx.db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(row.id, user.id);
+    return null;
+  };
+}
+
+function logout(ctx: ActionContext) {
+  const user = ctx.user();
+  const type = Number(ctx.data.type);
+  if (type !== 1 && type !== 2 && type !== 3) throw new ApiError('退出类型错误');
+  ctx.db.prepare(`UPDATE users SET ${STAFF[type].column} = 0 WHERE id = ?`).run(user.id);
+  return null;
+}
+
+function coordinate(data: Record<string, unknown>, name: string, label: string, limit: number): number {
+  const v = data[name];
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  if (!Number.isFinite(n) || Math.abs(n) > limit) throw new ApiError(`${label}格式错误`);
+  return n;
+}
+
+function addUserPosition(ctx: ActionContext) {
+  const user = ctx.user();
+  const lat = coordinate(ctx.data, 'latitude', '纬度', 90);
+  const lng = coordinate(ctx.data, 'longitude', '经度', 180);
+  ctx.db.prepare('INSERT INTO user_positions (user_id, latitude, longitude, create_time) VALUES (?, ?, ?, ?)').run(user.id, lat, lng, now());
+  return null;
+}
+
+export function register(table: ActionTable): void {
+  const w = 'home/WxApp' as const;
+  table
+    .add(w, 'getCode', getCode, '发送成功')
+    .add(w, 'login', login, '登录成功')
+    .add(w, 'getOpenIdByCode', getOpenIdByCode, '登录成功')
+    .add(w, 'getWxPhone', getWxPhone, '获取成功')
+    .add(w, 'genUserSig', userSig, '获取成功')
+    .add(w, 'getUserInfo', getUserInfo, '获取成功')
+    .add(w, 'getUserInfoById', getUserInfoById, '获取成功')
+    .add(w, 'riderLogin', staffLogin(1), '登录成功')
+    .add(w, 'shopLogin', staffLogin(2), '登录成功')
+    .add(w, 'operateLogin', staffLogin(3), '登录成功')
+    .add(w, 'logout', logout, '退出成功')
+    .add(w, 'addUserPosition', addUserPosition, '操作成功');
+}

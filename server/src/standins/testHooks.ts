@@ -1,0 +1,21 @@
+// Hooks for the browser tests, registered only when settings.testHooks is on:
+// reading the SMS outbox, and ending a session as if it had expired.
+import type { FastifyInstance } from 'fastify';
+import type { AppDeps } from '../app';
+
+export function plugin(app: FastifyInstance, { db, settings, standins }: AppDeps): void {
+  if (!settings.testHooks) return;
+
+  app.get('/standin/test/sms', async (req, reply) => {
+    const phone = String((req.query as { phone?: unknown }).phone ?? '');
+    const code = standins.sms.lastFor(phone);
+    if (!code) return reply.code(404).send({ error: 'no code sent to this phone' });
+    return { phone, code };
+  });
+
+  app.post('/standin/test/expireSession', async (req) => {
+    const token = String((req.body as { token?: unknown } | null)?.token ?? '');
+    const r = db.prepare('DELETE FROM sessions WHERE token = ?').run(token);
+    return { deleted: r.changes };
+  });
+}
