@@ -12,5 +12,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     pool: 'forks',
+    // view tests mount Vant components, whose modules import their CSS
+    server: { deps: { inline: ['vant'] } },
   },
 });

@@ -1,0 +1,67 @@
+// Rules shared by the order screens: state texts, subtotals, the review link.
+import { buildUrl } from '../shell/jump';
+import { round2 } from './money';
+import type { Order, OrderShop } from './types/order';
+
+/** Texts of the order-shop states, by code. Unknown codes show nothing. */
+export const ORDER_SHOP_STATE_TEXT: Record<number, string> = {
+  0: '待付款',
+  1: '待接单',
+  2: '制作中',
+  3: '待配送',
+  4: '配送中',
+  5: '已完成',
+  6: '已评价',
+  7: '已取消',
+  8: '已退款',
+};
+
+export const stateText = (state: unknown): string => ORDER_SHOP_STATE_TEXT[Number(state)] ?? '';
+
+export type StateTone = 'blue' | 'orange' | 'red' | 'grey' | '';
+
+/** Colour group of a state text in the order list. */
+export function stateTone(state: unknown): StateTone {
+  const s = Number(state);
+  if (s === 1 || s === 4) return 'blue';
+  if (s === 2) return 'orange';
+  if (s === 3) return 'red';
+  if (s === 0 || (s >= 5 && s <= 8)) return 'grey';
+  return '';
+}
+
+/** Running sum of the lines' totals, rounded to 2 decimals after each addition. */
+export function shopSubtotal(part: Pick<OrderShop, 'order_goods'>): number {
+  let sum = 0;
+  for (const line of part.order_goods ?? []) {
+    const fee = parseFloat(String(line.total_fee ?? ''));
+    sum = round2(sum + (Number.isFinite(fee) ? fee : 0));
+  }
+  return sum;
+}
+
+/** Gives every part of the order its subtotal (and an empty goods list when none was sent). */
+export function withSubtotals<T extends Order>(order: T): T {
+  for (const part of order.order_shop ?? []) {
+    if (!Array.isArray(part.order_goods)) part.order_goods = [];
+    part.shop_price = shopSubtotal(part);
+  }
+  if (!Array.isArray(order.order_shop)) order.order_shop = [];
+  return order;
+}
+
+/** A shop's own part (not "平台预售"). */
+export const isShopPart = (part: Pick<OrderShop, 'shop_id'>): boolean => Number(part.shop_id) > 0;
+
+export const canReview = (part: Pick<OrderShop, 'shop_id' | 'state'>): boolean => Number(part.state) === 5 && isShopPart(part);
+
+/** The review screen's address; each value is encoded so names with "&" or URLs with "?" arrive whole. */
+export function commitUrl(order: Pick<Order, 'id'>, part: OrderShop): string {
+  return buildUrl('/pages/order/commit', {
+    oid: order.id,
+    shop_id: part.shop_id,
+    fee: part.shop_price,
+    avatar: part.shop?.img_url ?? '',
+    name: part.shop?.name ?? '',
+  });
+}

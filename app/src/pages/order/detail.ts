@@ -1,0 +1,61 @@
+import { reactive } from 'vue';
+import type { Query } from '../../platform/types';
+import type { ScreenContext } from '../../shell/screen';
+import { isAuth } from '../../common/auth';
+import { throttle } from '../../common/throttle';
+import { commitUrl, withSubtotals } from '../../common/order';
+import type { Order, OrderShop } from '../../common/types/order';
+
+const above0 = (v: unknown) => parseFloat(String(v ?? '')) > 0;
+const filled = (v: unknown) => v !== undefined && v !== null && String(v) !== '';
+
+export function createModel(ctx: ScreenContext) {
+  const state = reactive({
+    oid: 0,
+    orderInfo: null as Order | null,
+  });
+
+  const goReview = throttle(2000, (part: OrderShop) => {
+    if (!state.orderInfo || !isAuth(ctx)) return;
+    ctx.jumpPage(commitUrl(state.orderInfo, part));
+  }, () => ctx.platform.now());
+
+  return {
+    state,
+    /** the table or pick-up number, whichever the order has (the table number wins) */
+    numberBlock(): { label: string; value: string } | null {
+      const o = state.orderInfo;
+      if (!o) return null;
+      if (filled(o.number)) return { label: '桌台号', value: String(o.number) };
+      if (filled(o.get_num)) return { label: '取餐号', value: String(o.get_num) };
+      return null;
+    },
+    /** label/value lines of the "订单信息" section */
+    infoLines(): Array<{ label: string; value: string }> {
+      const o = state.orderInfo;
+      if (!o) return [];
+      const payText = Number(o.pay_type) === 4 ? '支付宝支付' : '微信支付';
+      const lines: Array<{ label: string; value: string }> = [];
+      if (above0(o.delivery_fee)) lines.push({ label: '配送费', value: '¥' + o.delivery_fee });
+      if (above0(o.use_coupon_fee)) lines.push({ label: '优惠券', value: '-¥' + o.use_coupon_fee });
+      lines.push({ label: payText, value: '¥' + o.total_price });
+      lines.push({ label: '下单时间', value: o.add_time ?? '' });
+      if (filled(o.pay_time)) lines.push({ label: '支付时间', value: String(o.pay_time) });
+      lines.push({ label: '订单编号', value: o.order_num ?? '' });
+      lines.push({ label: '支付方式', value: payText });
+      return lines;
+    },
+    async onLoad(query: Query) {
+      const oid = Number(query.id);
+      state.oid = Number.isFinite(oid) ? oid : 0;
+      const env = await ctx.request<Order>('home/WxApp/getOrderDetail', { oid: state.oid }, { auth: true, toast: false });
+      if (env.data && typeof env.data === 'object') state.orderInfo = withSubtotals(env.data);
+    },
+    callShop(part: OrderShop) {
+      const phone = part.shop?.phone;
+      if (phone) ctx.platform.device.phoneCall(phone);
+      else ctx.platform.feedback.toast('商家未留电话');
+    },
+    goReview,
+  };
+}

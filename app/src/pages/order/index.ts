@@ -1,0 +1,138 @@
+import { computed, reactive } from 'vue';
+import type { ScreenContext } from '../../shell/screen';
+import { buildUrl } from '../../shell/jump';
+import { createPagedList, type PagedList } from '../../common/pagedList';
+import { throttle } from '../../common/throttle';
+import { isAuth } from '../../common/auth';
+import { commitUrl, canReview, withSubtotals } from '../../common/order';
+import type { Order, OrderShop } from '../../common/types/order';
+
+/** The filter tabs; `code` is the server's selection key, not an order-shop state. */
+export const ORDER_TABS = [
+  { text: '全部', code: 0 },
+  { text: '待接单', code: 1 },
+  { text: '制作中', code: 2 },
+  { text: '待配送', code: 3 },
+  { text: '已完成', code: 5 },
+  { text: '待评价', code: 6 },
+  { text: '取消', code: 7 },
+] as const;
+
+export type OrderButton = 'cancel' | 'logistics' | 'receive' | 'review';
+
+/** The buttons of one shop block, left to right. */
+export function orderButtons(order: Pick<Order, 'state'>, part: OrderShop): OrderButton[] {
+  const out: OrderButton[] = [];
+  if (Number(order.state) === 0) out.push('cancel');
+  if (Number(part.state) === 4 && part.way_no) out.push('logistics', 'receive');
+  if (canReview(part)) out.push('review');
+  return out;
+}
+
+/** The tab index kept under "state" by the "my" page; anything else means "全部". */
+function storedTab(value: unknown): number {
+  const n = Number(value);
+  return Number.isInteger(n) && n >= 0 && n < ORDER_TABS.length ? n : 0;
+}
+
+export function createModel(ctx: ScreenContext) {
+  const { platform } = ctx;
+  const now = () => platform.now();
+
+  const paged: PagedList<Order> = createPagedList<Order>({
+    request: ctx.request,
+    platform,
+    path: 'home/WxApp/pagingMyOrder',
+    params: (): Record<string, unknown> => ({
+      state: ORDER_TABS[state.navIndex].code,
+      shop_id: 0,
+      rider_id: 0,
+      type: 0,
+      from_add_time: '',
+      to_add_time: '',
+    }),
+    options: { auth: true, toast: false, encrypt: true },
+    rows: (data) => (Array.isArray(data?.data) ? (data.data as Order[]) : []).map(withSubtotals),
+  });
+
+  const state = reactive({
+    tabs: ORDER_TABS,
+    navIndex: 0,
+    list: computed(() => paged.state.list),
+    page: computed(() => paged.state.page),
+    /** true once a page has answered since the last restart: the empty view waits for it */
+    loaded: computed(() => paged.state.loaded),
+  });
+
+  function removeOrder(id: number) {
+    const i = paged.state.list.findIndex((o) => o.id === id);
+    if (i >= 0) paged.state.list.splice(i, 1);
+  }
+
+  const cancelOrder = throttle(2000, async (order: Order) => {
+    if (!isAuth(ctx)) return;
+    const sure = await platform.feedback.modal({ title: '提示', content: '确认取消订单？' });
+    if (!sure) return;
+    await ctx.request('home/WxApp/cancelUserOrder', { oid: order.id }, { auth: true });
+    platform.feedback.toast('取消成功');
+    removeOrder(order.id);
+  }, now);
+
+  const viewLogistics = throttle(2000, (part: OrderShop) => {
+    ctx.jumpPage(buildUrl('/pages/order/logistics', { order_shop_id: part.id }));
+  }, now);
+
+  const confirmReceipt = throttle(2000, async (part: OrderShop) => {
+    if (!isAuth(ctx)) return;
+    const sure = await platform.feedback.modal({ title: '提示', content: '确认收货？' });
+    if (!sure) return;
+    await ctx.request('home/WxApp/sureReceiveOrderShop', { order_shop_id: part.id }, { auth: true });
+    platform.feedback.toast('收货成功');
+    part.state = 5;
+  }, now);
+
+  const goReview = throttle(2000, (order: Order, part: OrderShop) => {
+    if (!isAuth(ctx)) return;
+    ctx.jumpPage(commitUrl(order, part));
+  }, now);
+
+  return {
+    state,
+    buttons: orderButtons,
+    onShow() {
+      state.navIndex = storedTab(platform.storage.get('state'));
+      return paged.restart();
+    },
+    onPullDownRefresh() {
+      return paged.refresh();
+    },
+    onReachBottom() {
+      return paged.more();
+    },
+    tapTab(index: number) {
+      state.navIndex = storedTab(index);
+      return paged.restart();
+    },
+    openDetail(order: Order) {
+      if (!isAuth(ctx)) return;
+      ctx.jumpPage(buildUrl('/pages/order/detail', { id: order.id }));
+    },
+    /** one handler per button, so the view stays free of rules */
+    tapButton(kind: OrderButton, order: Order, part: OrderShop) {
+      if (kind === 'cancel') return cancelOrder(order);
+      if (kind === 'logistics') return viewLogistics(part);
+      if (kind === 'receive') return confirmReceipt(part);
+      return goReview(order, part);
+    },
+    cancelOrder,
+    viewLogistics,
+    confirmReceipt,
+    goReview,
+    onShareAppMessage() {
+      return { path: '/pages/index/index' };
+    },
+    onShareTimeline() {
+      return { path: '/pages/index/index' };
+    },
+  };
+}

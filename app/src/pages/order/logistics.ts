@@ -1,0 +1,42 @@
+import { reactive } from 'vue';
+import type { Query } from '../../platform/types';
+import type { ScreenContext } from '../../shell/screen';
+import type { OrderLogistics } from '../../common/types/order';
+
+export function createModel(ctx: ScreenContext) {
+  const state = reactive({
+    order_shop_id: 0,
+    orderInfo: null as OrderLogistics | null,
+  });
+
+  return {
+    state,
+    /** the screen is drawn only for a record that exists */
+    shown(): boolean {
+      return Number(state.orderInfo?.id ?? 0) > 0;
+    },
+    events() {
+      const list = state.orderInfo?.logistics;
+      return Array.isArray(list) ? list : [];
+    },
+    async onLoad(query: Query) {
+      const id = Number(query.order_shop_id);
+      state.order_shop_id = Number.isFinite(id) ? id : 0;
+      const env = await ctx.request<OrderLogistics>(
+        'home/WxApp/getOrderLogistics',
+        { order_shop_id: state.order_shop_id },
+        { auth: true, toast: false },
+      );
+      if (env.data && typeof env.data === 'object') state.orderInfo = env.data;
+    },
+    async copyWayNo() {
+      const wayNo = String(state.orderInfo?.way_no ?? '');
+      try {
+        await ctx.platform.device.setClipboard(wayNo);
+        ctx.platform.feedback.toast('已复制');
+      } catch {
+        ctx.platform.feedback.toast('复制失败');
+      }
+    },
+  };
+}
