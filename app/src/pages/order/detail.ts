@@ -45,11 +45,13 @@ export function createModel(ctx: ScreenContext) {
       lines.push({ label: '支付方式', value: payText });
       return lines;
     },
-    async onLoad(query: Query) {
+    onLoad(query: Query) {
       const oid = Number(query.id);
       state.oid = Number.isFinite(oid) ? oid : 0;
-      const env = await ctx.request<Order>('home/WxApp/getOrderDetail', { oid: state.oid }, { auth: true, toast: false });
-      if (env.data && typeof env.data === 'object') state.orderInfo = withSubtotals(env.data);
+      // a refused request never answers; the screen then stays empty
+      void ctx.request<Order>('home/WxApp/getOrderDetail', { oid: state.oid }, { auth: true, toast: false }).then((env) => {
+        if (env.data && typeof env.data === 'object') state.orderInfo = withSubtotals(env.data);
+      });
     },
     callShop(part: OrderShop) {
       const phone = part.shop?.phone;

@@ -19,15 +19,15 @@ export function createModel(ctx: ScreenContext) {
       const list = state.orderInfo?.logistics;
       return Array.isArray(list) ? list : [];
     },
-    async onLoad(query: Query) {
+    onLoad(query: Query) {
       const id = Number(query.order_shop_id);
       state.order_shop_id = Number.isFinite(id) ? id : 0;
-      const env = await ctx.request<OrderLogistics>(
-        'home/WxApp/getOrderLogistics',
-        { order_shop_id: state.order_shop_id },
-        { auth: true, toast: false },
-      );
-      if (env.data && typeof env.data === 'object') state.orderInfo = env.data;
+      // a refused request never answers; the screen then stays blank
+      void ctx
+        .request<OrderLogistics>('home/WxApp/getOrderLogistics', { order_shop_id: state.order_shop_id }, { auth: true, toast: false })
+        .then((env) => {
+          if (env.data && typeof env.data === 'object') state.orderInfo = env.data;
+        });
     },
     async copyWayNo() {
       const wayNo = String(state.orderInfo?.way_no ?? '');
