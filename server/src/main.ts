@@ -2,11 +2,36 @@ import { join } from 'node:path';
 import { loadSettings } from './settings';
 import { openDatabase } from './db/index';
 import { runSeeds } from './db/seed';
+import { DEMO, demoPassword } from './db/demo';
 import { buildApp } from './app';
 
 const settings = loadSettings();
 const db = openDatabase(join(settings.dataDir, 'market.db'));
-await runSeeds(db);
+const seeded = await runSeeds(db);
 const app = await buildApp(db, settings);
-await app.listen({ port: settings.port, host: '0.0.0.0' });
-console.log(`禾穗集市 running at http://localhost:${settings.port}/`);
+await app.listen({ port: settings.port, host: process.env.HOST || '0.0.0.0' });
+const address = settings.publicUrl || `http://localhost:${settings.port}/`;
+
+console.log(`禾穗集市 running at ${address}`);
+console.log(`数据目录 ${settings.dataDir}${seeded ? '（已写入演示数据）' : ''}`);
+if (!settings.production) {
+  // demo accounts only exist in the seed; the password is the DEMO_PASSWORD setting
+  const pw = demoPassword();
+  console.log('演示账号：');
+  console.log(`  顾客    手机号 ${DEMO.customerPhone}，验证码见本日志“短信验证码”行`);
+  console.log(`  商家    ${DEMO.shopAccount} / ${pw}（我的 → 商户端）`);
+  console.log(`  供货商  ${DEMO.supplyAccount} / ${pw}（我的 → 商户端）`);
+  console.log(`  骑手    ${DEMO.riderAccount} / ${pw}（/#/pages/my/login?role=1）`);
+  console.log(`  合伙人  ${DEMO.partnerAccount} / ${pw}（我的 → 合伙人端）`);
+}
+
+let closing = false;
+const stop = async () => {
+  if (closing) return;
+  closing = true;
+  await app.close();
+  db.close();
+  process.exit(0);
+};
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);

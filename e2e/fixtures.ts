@@ -1,0 +1,207 @@
+// Shared fixtures of the browser tests. Each worker starts its own local
+// platform on a free port with a temporary DATA_DIR (the demo seed in it),
+// serving the built client from dist/, with the test hooks switched on.
+import { test as base, expect, type Page, type APIRequestContext } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createCipheriv } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const SCREENSHOT_DIR = join(root, 'e2e', 'screenshots');
+/** the development payload key, the same as the client's default */
+export const PAYLOAD_KEY = process.env.PAYLOAD_KEY || 'hs2026devkey0001';
+
+export interface Envelope<T = any> { errorCode: number; errorInfo: string; data: T }
+
+export interface LocalPlatform {
+  /** e.g. http://127.0.0.1:41234 (no trailing slash) */
+  url: string;
+  dataDir: string;
+  /** everything the server printed so far */
+  log(): string;
+  /** the newest SMS code sent to `phone` after `since` (ms), waiting for it up to 5 s */
+  smsCode(phone: string, since?: number): Promise<string>;
+  /** calls an action the way the client does: `call('getUserInfo', {}, token)`; encrypted unless `encrypt` is false */
+  call<T = any>(action: string, data?: Record<string, unknown>, token?: string, encrypt?: boolean): Promise<Envelope<T>>;
+  /** a customer signed in through the API (getCode + login); for preparing data, not for testing sign-in */
+  apiSignIn(phone: string): Promise<{ token: string; userInfo: Record<string, any> }>;
+  /** deletes the session as if it had expired */
+  expireSession(token: string): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => ok(port));
+    });
+  });
+}
+
+export function encryptRecord(record: unknown, key = PAYLOAD_KEY): string {
+  const k = Buffer.from(key, 'utf8');
+  const c = createCipheriv('aes-128-cbc', k, k);
+  return Buffer.concat([c.update(JSON.stringify(record), 'utf8'), c.final()]).toString('base64');
+}
+
+let phoneSeq = 0;
+/** A mainland mobile number no other test of this run uses (the SMS interval is 60 s per phone). */
+export function uniquePhone(): string {
+  phoneSeq += 1;
+  const worker = Number(process.env.TEST_WORKER_INDEX ?? 0) % 10;
+  const stamp = (Date.now() % 100000).toString().padStart(5, '0');
+  return `15${worker}${stamp}${String(phoneSeq % 1000).padStart(3, '0')}`;
+}
+
+async function startPlatform(): Promise<{ platform: LocalPlatform; stop: () => Promise<void> }> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'hesui-e2e-'));
+  const url = `http://127.0.0.1:${port}`;
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, TEST_HOOKS: '1', NODE_ENV: 'test', PUBLIC_URL: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout?.on('data', (b) => { out += b; });
+  child.stderr?.on('data', (b) => { out += b; });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`local platform exited:\n${out}`);
+    try {
+      const r = await fetch(`${url}/public/static/wxapp/area.json`);
+      if (r.ok) break;
+    } catch { /* not listening yet */ }
+    if (Date.now() > deadline) throw new Error(`local platform did not start:\n${out}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+
+  const post = async (path: string, body: unknown, headers: Record<string, string> = {}) => {
+    const r = await fetch(url + path, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+    return r.json();
+  };
+
+  const platform: LocalPlatform = {
+    url,
+    dataDir,
+    log: () => out,
+    async smsCode(phone, since = 0) {
+      const end = Date.now() + 5000;
+      for (;;) {
+        const r = await fetch(`${url}/standin/test/sms?phone=${encodeURIComponent(phone)}`);
+        if (r.ok) {
+          const m = (await r.json()) as { code: string; time: number };
+          if (m.time >= since) return m.code;
+        }
+        if (Date.now() > end) throw new Error(`no SMS code for ${phone}`);
+        await new Promise((res) => setTimeout(res, 100));
+      }
+    },
+    async call(action, data = {}, token, encrypt = true) {
+      const path = action.includes('/') ? `/public/${action}` : `/public/home/WxApp/${action}`;
+      return post(path, encrypt ? { submitData: encryptRecord(data) } : data, token !== undefined ? { token } : {});
+    },
+    async apiSignIn(phone) {
+      const since = Date.now();
+      const sent = await platform.call('getCode', { phone });
+      if (sent.errorCode !== 0) throw new Error(`getCode: ${sent.errorInfo}`);
+      const code = await platform.smsCode(phone, since);
+      const r = await platform.call('login', { phone, code, wxCode: '' });
+      if (r.errorCode !== 0) throw new Error(`login: ${r.errorInfo}`);
+      return r.data;
+    },
+    async expireSession(token) {
+      await post('/standin/test/expireSession', { token });
+    },
+  };
+
+  return {
+    platform,
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+interface TestFixtures {
+  /** signs a customer in through the sign-in screen, as a person would, and waits for the home tab */
+  signIn: (page: Page, phone: string) => Promise<void>;
+  /** keeps a full-page screenshot under e2e/screenshots/<test file>-<name>.png */
+  shot: (name: string) => Promise<void>;
+  /** the token the page holds in its storage, read from the page */
+  tokenOf: (page: Page) => Promise<string>;
+}
+
+export const test = base.extend<TestFixtures, { server: LocalPlatform }>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const { platform, stop } = await startPlatform();
+      await use(platform);
+      await stop();
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+
+  baseURL: async ({ server }, use) => {
+    await use(server.url);
+  },
+
+  signIn: async ({ server }, use) => {
+    await use(async (page, phone) => {
+      await page.goto('/#/pages/index/login');
+      await page.getByPlaceholder('请输入手机号').fill(phone);
+      const since = Date.now();
+      await page.getByText('获取验证码', { exact: true }).click();
+      const code = await server.smsCode(phone, since);
+      await page.getByPlaceholder('请输入验证码').fill(code);
+      await page.getByText('我已阅读并同意').click();
+      await page.getByRole('button', { name: '登录', exact: true }).click();
+      await expect(page).toHaveURL(/#\/pages\/index\/index/);
+    });
+  },
+
+  shot: async ({ page }, use, info) => {
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    const file = info.titlePath[0].replace(/\.spec\.ts$/, '').replace(/[^\w-]+/g, '_');
+    await use(async (name) => {
+      await page.screenshot({ path: join(SCREENSHOT_DIR, `${file}-${name}.png`), fullPage: true });
+    });
+  },
+
+  // eslint-disable-next-line no-empty-pattern
+  tokenOf: async ({}, use) => {
+    await use(async (page) => {
+      const found = await page.evaluate(() => {
+        for (let i = 0; i < localStorage.length; i++) {
+          const k = localStorage.key(i)!;
+          if (k === 'token' || k.endsWith(':token') || k.endsWith('.token') || k.endsWith('_token')) return localStorage.getItem(k) ?? '';
+        }
+        return '';
+      });
+      // the web storage may keep values as JSON texts
+      try {
+        const v = JSON.parse(found);
+        return typeof v === 'string' ? v : found;
+      } catch {
+        return found;
+      }
+    });
+  },
+});
+
+export { expect };
+export type { Page, APIRequestContext };
