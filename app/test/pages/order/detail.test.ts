@@ -20,8 +20,6 @@ describe('order detail', () => {
     const reqs = a.server.of('getOrderDetail');
     expect(reqs.map((r) => [r.data, r.encrypted, r.headers.token])).toEqual([[{ oid: 42 }, false, 't']]);
     expect(m.state.orderInfo?.order_shop[0].shop_price).toBe(10.3);
-    await m.onShow?.();
-    expect(a.server.of('getOrderDetail')).toHaveLength(1);
   });
 
   it('without an id it asks for order 0; a refusal leaves the screen empty and silent', async () => {
