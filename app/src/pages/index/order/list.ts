@@ -1,0 +1,76 @@
+import { computed, reactive, ref } from 'vue';
+import type { ScreenContext } from '../../../shell/screen';
+import { buildUrl } from '../../../shell/jump';
+import { createPagedList } from '../../../common/pagedList';
+import type { HotGoods, ShopCategory, ShopRow } from '../../../common/types/shop';
+
+export function createModel(ctx: ScreenContext) {
+  const filter = reactive({ categoryId: 0 as number | string, keyword: '' });
+
+  const shops = createPagedList<ShopRow>({
+    request: ctx.request,
+    platform: ctx.platform,
+    path: 'home/WxApp/pagingShop',
+    pageField: 'pageIndex',
+    sizeField: 'pageSize',
+    params: () => ({ cate_id: filter.categoryId, title: filter.keyword, is_public: 0, cassette_code_id: 0 }),
+    options: { auth: true, encrypt: true, toast: false },
+  });
+
+  const categories = ref<ShopCategory[]>([]);
+  const state = reactive({
+    filter,
+    categories,
+    list: computed(() => shops.state.list),
+    page: computed(() => shops.state.page),
+    loading: computed(() => shops.state.loading),
+    /** the tabs: "全部" first */
+    tabs: computed<Array<{ id: number | string; name: string }>>(() => [{ id: 0, name: '全部' }, ...categories.value]),
+  });
+
+  /** a text id from the query and a numeric one compare equal */
+  const isActive = (c: { id: number | string }) => String(c.id) === String(filter.categoryId);
+
+  return {
+    state,
+    isActive,
+    async onLoad(query: Record<string, string>) {
+      const id = Number(query.category_id);
+      filter.categoryId = query.category_id && Number.isFinite(id) ? id : 0;
+      let env;
+      try {
+        env = await ctx.request<ShopCategory[]>('home/WxApp/getShopCateList', {}, { auth: true, catch: true, toast: false });
+      } catch {
+        return;
+      }
+      if (env.errorCode !== 0) return;
+      categories.value = Array.isArray(env.data) ? env.data : [];
+      await shops.restart();
+    },
+    onPullDownRefresh() {
+      return shops.refresh();
+    },
+    onReachBottom() {
+      return shops.more();
+    },
+    setKeyword(v: string) {
+      filter.keyword = v;
+    },
+    tapSearch() {
+      return shops.restart();
+    },
+    tapTab(c: { id: number | string }) {
+      filter.categoryId = c.id;
+      return shops.restart();
+    },
+    tapShop(s: ShopRow) {
+      ctx.jumpPage(buildUrl('/pages/index/order/storeCenter', { shop_id: s.id }));
+    },
+    tapGoods(g: HotGoods) {
+      ctx.jumpPage(buildUrl('/pages/index/order/goodCenter', { id: g.id }));
+    },
+    tapMessages() {
+      ctx.jumpPage('/pages/my/msg/index');
+    },
+  };
+}
