@@ -1,0 +1,161 @@
+// Object-storage stand-in. `oss/Index/getOss` hands out a POST policy signed
+// with the server's secret; the upload host checks it like the storage service
+// would (signature, expiry, key prefix, size) and also that the file is a
+// picture, stores it under DATA_DIR/oss and answers what the platform's upload
+// callback answers: the envelope with `url` and `filename`. Files are served back.
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, resolve, sep } from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppDeps } from '../app';
+import { failEnv, okEnv } from '../envelope';
+import type { Settings } from '../settings';
+
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+export const POLICY_VALID_S = 30 * 60;
+export const ACCESS_KEY_ID = 'hesui-local-oss';
+const MAX_FIELD_BYTES = 8 * 1024;
+const PICTURE_EXT = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp']);
+const KEY_RE = /^[A-Za-z0-9][A-Za-z0-9/_.-]{0,250}$/;
+
+export const signPolicy = (policyB64: string, secret: string) => createHmac('sha1', secret).update(policyB64).digest('base64');
+
+export function origin(settings: Settings, req: FastifyRequest): string {
+  if (settings.publicUrl) return settings.publicUrl.replace(/\/+$/, '');
+  return `${req.protocol}://${req.host}`;
+}
+
+/** The upload form for a directory, valid POLICY_VALID_S seconds from `nowMs`. */
+export function uploadForm(settings: Settings, base: string, dir: string, nowMs = Date.now()) {
+  const expire = Math.floor(nowMs / 1000) + POLICY_VALID_S;
+  const policy = Buffer.from(JSON.stringify({
+    expiration: new Date(expire * 1000).toISOString(),
+    conditions: [['content-length-range', 0, MAX_UPLOAD_BYTES], ['starts-with', '$key', dir]],
+  }), 'utf8').toString('base64');
+  const callback = Buffer.from(JSON.stringify({
+    callbackUrl: `${base}/standin/oss/callback`,
+    callbackBody: 'filename=${object}&size=${size}&mimeType=${mimeType}',
+    callbackBodyType: 'application/x-www-form-urlencoded',
+  }), 'utf8').toString('base64');
+  return {
+    ossaccessKeyId: ACCESS_KEY_ID,
+    host: `${base}/standin/oss/upload`,
+    policy,
+    signature: signPolicy(policy, settings.secrets.oss),
+    expire,
+    callback,
+    dir,
+  };
+}
+
+/** Recognises PNG, JPEG, GIF and WebP by their first bytes. */
+export function pictureType(b: Buffer): string | undefined {
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
+  if (b.length >= 6 && (b.subarray(0, 6).toString('latin1') === 'GIF87a' || b.subarray(0, 6).toString('latin1') === 'GIF89a')) return 'image/gif';
+  if (b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp';
+  return undefined;
+}
+
+interface Policy { expiration?: unknown; conditions?: unknown }
+
+class UploadRefused extends Error {
+  constructor(readonly status: number, message: string) { super(message); }
+}
+
+/** Checks the form fields against the signed policy; answers the size limit it allows. */
+function checkPolicy(fields: Record<string, string>, secret: string, nowMs: number): number {
+  const { policy = '', signature = '', key = '' } = fields;
+  const accessKey = fields.OSSAccessKeyId ?? fields.ossaccessKeyId ?? '';
+  if (!policy || !signature) throw new UploadRefused(403, '上传凭证缺失');
+  if (accessKey !== ACCESS_KEY_ID) throw new UploadRefused(403, '上传凭证无效');
+  const want = Buffer.from(signPolicy(policy, secret));
+  const got = Buffer.from(signature);
+  if (want.length !== got.length || !timingSafeEqual(want, got)) throw new UploadRefused(403, '上传签名无效');
+  let doc: Policy;
+  try {
+    doc = JSON.parse(Buffer.from(policy, 'base64').toString('utf8')) as Policy;
+  } catch {
+    throw new UploadRefused(400, '上传凭证无效');
+  }
+  const exp = typeof doc.expiration === 'string' ? Date.parse(doc.expiration) : NaN;
+  if (!Number.isFinite(exp) || exp <= nowMs) throw new UploadRefused(403, '上传凭证已过期');
+  if (!KEY_RE.test(key) || key.split('/').some((s) => s === '..' || s === '.' || s === '')) throw new UploadRefused(400, '文件名不合法');
+  let max = MAX_UPLOAD_BYTES;
+  for (const c of Array.isArray(doc.conditions) ? doc.conditions : []) {
+    if (!Array.isArray(c)) continue;
+    if (c[0] === 'starts-with' && c[1] === '$key' && typeof c[2] === 'string' && !key.startsWith(c[2])) {
+      throw new UploadRefused(403, '文件路径不在允许的目录内');
+    }
+    if (c[0] === 'content-length-range' && typeof c[2] === 'number') max = Math.min(max, c[2]);
+  }
+  return max;
+}
+
+async function upload(req: FastifyRequest, reply: FastifyReply, settings: Settings, store: string) {
+  const refuse = (status: number, text: string) => reply.code(status).send(failEnv(text, status));
+  if (!req.isMultipart()) return refuse(400, '请使用表单上传');
+  const fields: Record<string, string> = {};
+  let file: Buffer | undefined;
+  let max = MAX_UPLOAD_BYTES;
+  try {
+    for await (const part of req.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, fieldSize: MAX_FIELD_BYTES, files: 1, fields: 20 } })) {
+      if (part.type === 'field') {
+        if (part.valueTruncated) throw new UploadRefused(400, '表单字段过长');
+        fields[part.fieldname] = String(part.value ?? '');
+        continue;
+      }
+      if (part.fieldname !== 'file') { await part.toBuffer(); continue; }
+      // the storage service reads the policy before the file, which comes last
+      max = checkPolicy(fields, settings.secrets.oss, Date.now());
+      file = await part.toBuffer();
+    }
+  } catch (e) {
+    if (e instanceof UploadRefused) return refuse(e.status, e.message);
+    const code = (e as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') return refuse(413, '文件不能超过10MB');
+    if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT') return refuse(400, '表单内容过多');
+    req.log.warn(e);
+    return refuse(400, '上传数据格式错误');
+  }
+  if (!file) return refuse(400, '请选择要上传的文件');
+  if (file.length > max) return refuse(413, '文件不能超过10MB');
+  const key = fields.key;
+  // the extension decides the type the file is served with, so it must be a picture's too
+  const ext = /\.([A-Za-z0-9]+)$/.exec(key.slice(key.lastIndexOf('/') + 1))?.[1].toLowerCase();
+  if (!pictureType(file) || (ext !== undefined && !PICTURE_EXT.has(ext))) return refuse(415, '只能上传图片');
+  const path = resolve(store, key);
+  if (!path.startsWith(store + sep)) return refuse(400, '文件名不合法');
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, file, { flag: 'wx' });
+  const base = origin(settings, req);
+  return reply.code(200).send(okEnv({ url: `${base}/oss/${key}`, filename: key }, '上传成功'));
+}
+
+export async function plugin(app: FastifyInstance, { settings, actions }: AppDeps): Promise<void> {
+  const store = resolve(settings.dataDir, 'oss');
+  mkdirSync(store, { recursive: true });
+
+  actions.add('oss/Index', 'getOss', (ctx) => {
+    const user = ctx.user();
+    const day = new Date().toISOString().slice(0, 10).replace(/-/g, '');
+    // each customer uploads into a folder of their own
+    return uploadForm(settings, origin(settings, ctx.req), `uploads/${user.id}/${day}/`);
+  }, '获取成功');
+
+  await app.register(async (scope) => {
+    await scope.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, fieldSize: MAX_FIELD_BYTES } });
+    scope.post('/standin/oss/upload', (req, reply) => upload(req, reply, settings, store).catch((e: unknown) => {
+      const exists = (e as { code?: string }).code === 'EEXIST';
+      if (!exists) req.log.error(e);
+      return reply.code(exists ? 409 : 500).send(failEnv(exists ? '文件已存在' : '上传失败', exists ? 409 : 500));
+    }));
+  });
+
+  await app.register(fastifyStatic, {
+    root: store, prefix: '/oss/', decorateReply: false, maxAge: '7d', index: false,
+    setHeaders: (reply: { header(k: string, v: string): unknown }) => reply.header('x-content-type-options', 'nosniff'),
+  });
+}
