@@ -17,6 +17,9 @@ export default defineConfig({
     target: 'es2020',
   },
   server: {
-    proxy: { '/public': { target: 'http://localhost:8080', ws: true } },
+    proxy: {
+      '/public': { target: 'http://localhost:8080', ws: true },
+      '/standin': { target: 'http://localhost:8080' },
+    },
   },
 });

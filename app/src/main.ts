@@ -1,0 +1,96 @@
+// Start-up: mount the shell, copy the settings into the global values,
+// install the controls, the API client and the app-wide chat client, then
+// show the first screen (the home tab, or the screen a link names).
+import { createApp, nextTick } from 'vue';
+import 'vant/es/style/base.css';
+import './shell/theme.css';
+import App from './shell/App.vue';
+import { config } from './config';
+import { ScreenStack, type ScreenEntry } from './shell/stack';
+import { createPageLoader } from './shell/registry';
+import { createJumpPage } from './shell/jump';
+import { HOME_PATH, screenMeta } from './shell/screens';
+import { watchForUpdates } from './shell/update';
+import type { ScreenContext } from './shell/screen';
+import type { ChatClient, Navigation } from './platform/types';
+import { createRequest, type Request } from './common/request';
+import { createAddressBar, createWebPlatform, hideSplash, registerServiceWorker, chatUploadPlugin } from './platform/web';
+import { parseUrl } from './shell/jump';
+
+const addressBar = createAddressBar();
+const stack: ScreenStack = new ScreenStack({
+  load: createPageLoader(),
+  context: (entry: ScreenEntry, nav: Navigation): ScreenContext => ({
+    platform: { ...platform, nav },
+    request,
+    jumpPage: createJumpPage(platform, nav),
+    chat,
+    config,
+    isOnlyScreen: () => stack.isOnly(entry),
+  }),
+  onChange: (top) => {
+    if (top) addressBar.show(top.url);
+  },
+});
+
+// the app-level navigation: moves on the stack, titles and pull-down of the top screen
+const nav: Navigation = {
+  navigateTo: (u) => void stack.navigateTo(u),
+  redirectTo: (u) => void stack.redirectTo(u),
+  reLaunch: (u) => void stack.reLaunch(u),
+  switchTab: (u) => void stack.switchTab(u),
+  navigateBack: () => void stack.navigateBack(),
+  setTitle: (t) => { if (stack.top) stack.top.title = t; },
+  stopPullDownRefresh: () => { if (stack.top) stack.top.refreshing = false; },
+};
+const platform = createWebPlatform(nav, config.BASE_URL);
+const jumpPage = createJumpPage(platform, nav);
+
+// 1. the application object, mounted
+const app = createApp(App, { stack, jumpPage });
+app.mount('#app');
+
+// 2. global values every screen can read
+const globals = { BASE_URL: config.BASE_URL, FILE_URL: config.FILE_URL, OSS_URL: config.OSS_URL };
+app.config.globalProperties.$global = globals;
+app.provide('global', globals);
+
+// 3. the control kit: Vant components are imported per component where used;
+// its function APIs (toast, dialog, loading, preview) sit in the platform layer.
+
+// 4. the API client
+const request: Request = createRequest({
+  platform,
+  baseUrl: config.BASE_URL,
+  payloadKey: config.PAYLOAD_KEY,
+  relaunch: (url, delay) => jumpPage(url, 'relaunch', delay),
+});
+
+// 5. the one app-wide chat client, signed out
+const chat: ChatClient = platform.chat.create({ SDKAppID: config.CHAT_APP_ID });
+chat.setLogLevel(0);
+chat.registerPlugin({ 'tim-upload-plugin': chatUploadPlugin });
+app.provide('chat', chat);
+
+watchForUpdates(platform);
+if (import.meta.env.PROD) registerServiceWorker(import.meta.url.split('/').pop() ?? '');
+
+// a link names its screen: open it as the only one; otherwise the home tab
+function firstScreen(url: string | null): string {
+  if (!url) return HOME_PATH;
+  return screenMeta(parseUrl(url).path) ? url : HOME_PATH;
+}
+addressBar.listen(
+  () => stack.navigateBack(),
+  (url) => void stack.reLaunch(firstScreen(url)),
+);
+void stack
+  .reLaunch(firstScreen(addressBar.current()))
+  .then((opened) => (opened ? true : stack.reLaunch(HOME_PATH)))
+  .finally(() => nextTick(hideSplash));
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $global: { BASE_URL: string; FILE_URL: string; OSS_URL: string };
+  }
+}

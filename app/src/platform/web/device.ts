@@ -1,0 +1,190 @@
+import type { ChosenPicture, Device, Feedback, Position, PosterSpec } from '../types';
+import { onUpdateReady } from './update';
+
+const APP_DETECT_MS = 1500;
+
+function system(): 'ios' | 'android' | 'other' {
+  const ua = navigator.userAgent;
+  if (/iPhone|iPad|iPod/i.test(ua) || (/Macintosh/.test(ua) && navigator.maxTouchPoints > 1)) return 'ios';
+  if (/Android/i.test(ua)) return 'android';
+  return 'other';
+}
+
+function clickLink(href: string, download?: string): void {
+  const a = document.createElement('a');
+  a.href = href;
+  if (download !== undefined) a.download = download;
+  a.rel = 'noopener';
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+}
+
+function choosePictures(count: number, sources?: Array<'album' | 'camera'>): Promise<ChosenPicture[]> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.multiple = count > 1;
+    if (sources && sources.length === 1 && sources[0] === 'camera') input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    const done = () => input.remove();
+    input.addEventListener('change', () => {
+      const files = [...(input.files ?? [])].filter((f) => f.type.startsWith('image/')).slice(0, Math.max(1, count));
+      done();
+      if (!files.length) return reject(new Error('cancelled'));
+      resolve(files.map((f) => ({ path: URL.createObjectURL(f), name: f.name, size: f.size, file: f })));
+    });
+    input.addEventListener('cancel', () => {
+      done();
+      reject(new Error('cancelled'));
+    });
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+function loadImage(src: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    if (!src.startsWith('blob:') && !src.startsWith('data:')) img.crossOrigin = 'anonymous';
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error('image failed: ' + src));
+    img.src = src;
+  });
+}
+
+async function drawPoster(spec: PosterSpec): Promise<string> {
+  const canvas = document.createElement('canvas');
+  canvas.width = spec.width;
+  canvas.height = spec.height;
+  const g = canvas.getContext('2d');
+  if (!g) throw new Error('no canvas');
+  const images = await Promise.all(spec.items.map((it) => (it.kind === 'image' ? loadImage(it.src) : Promise.resolve(null))));
+  spec.items.forEach((it, i) => {
+    if (it.kind === 'image') {
+      g.drawImage(images[i]!, it.x, it.y, it.width, it.height);
+    } else {
+      g.fillStyle = it.color;
+      g.font = `${it.size}px -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif`;
+      g.textAlign = it.align ?? 'left';
+      g.textBaseline = 'top';
+      g.fillText(it.text, it.x, it.y);
+    }
+  });
+  const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/png'));
+  if (!blob) throw new Error('poster failed');
+  return URL.createObjectURL(blob);
+}
+
+/**
+ * A page cannot ask whether a custom-scheme link opened an app: when the page
+ * is hidden within the detection time, an app took it.
+ */
+function openApp(url: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const finish = (opened: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('pagehide', onHide);
+      resolve(opened);
+    };
+    const onVisibility = () => { if (document.hidden) finish(true); };
+    const onHide = () => finish(true);
+    const timer = setTimeout(() => finish(document.hidden), APP_DETECT_MS);
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('pagehide', onHide);
+    clickLink(url);
+  });
+}
+
+export function createWebDevice(feedback: Feedback): Device {
+  return {
+    async locationPermission() {
+      try {
+        const s = await navigator.permissions.query({ name: 'geolocation' });
+        return s.state;
+      } catch {
+        return 'prompt';
+      }
+    },
+    async openSettings() {
+      // a web page cannot open the system settings: tell how to allow it for this site
+      const how = system() === 'ios'
+        ? '请在“设置 > 隐私与安全性 > 定位服务”中允许浏览器使用定位，并在浏览器的网站设置中允许本网站获取位置。'
+        : '请点击浏览器地址栏左侧的网站信息图标，在“权限”或“网站设置”中将“位置信息”设为允许，然后重新打开本页。';
+      await feedback.modal({ title: '开启定位', content: how, showCancel: false, confirmText: '我知道了' });
+    },
+    getPosition(): Promise<Position> {
+      return new Promise((resolve, reject) => {
+        if (!navigator.geolocation) return reject(new Error('no geolocation'));
+        navigator.geolocation.getCurrentPosition(
+          (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+          (e) => reject(new Error(e.message || 'position failed')),
+          { enableHighAccuracy: true, timeout: 60000, maximumAge: 30000 },
+        );
+      });
+    },
+    phoneCall(phone) {
+      clickLink('tel:' + encodeURIComponent(phone.replace(/\s+/g, '')));
+    },
+    async setClipboard(text) {
+      try {
+        await navigator.clipboard.writeText(text);
+      } catch {
+        const ta = document.createElement('textarea');
+        ta.value = text;
+        ta.setAttribute('readonly', '');
+        ta.style.position = 'fixed';
+        ta.style.opacity = '0';
+        document.body.appendChild(ta);
+        ta.select();
+        const ok = document.execCommand('copy');
+        ta.remove();
+        if (!ok) throw new Error('clipboard unavailable');
+      }
+    },
+    choosePictures,
+    previewImage(current, urls) {
+      const list = urls.length ? urls : [current];
+      const start = Math.max(0, list.indexOf(current));
+      void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([m]) =>
+        m.showImagePreview({ images: list, startPosition: start, closeable: true }),
+      );
+    },
+    async saveImageToAlbum(url) {
+      const name = (url.split('?')[0].split('/').pop() || 'picture') .replace(/[^\w.-]/g, '') || 'picture';
+      clickLink(url, name.includes('.') ? name : name + '.png');
+    },
+    onKeyboardHeight(handler) {
+      const vv = window.visualViewport;
+      if (!vv) return () => undefined;
+      let last = -1;
+      const update = () => {
+        const h = Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop));
+        if (h !== last) {
+          last = h;
+          handler(h);
+        }
+      };
+      vv.addEventListener('resize', update);
+      vv.addEventListener('scroll', update);
+      return () => {
+        vv.removeEventListener('resize', update);
+        vv.removeEventListener('scroll', update);
+      };
+    },
+    openApp,
+    openBrowser(url) {
+      const w = window.open(url, '_blank', 'noopener');
+      if (!w) window.location.assign(url);
+    },
+    system,
+    drawPoster,
+    onUpdateReady,
+  };
+}

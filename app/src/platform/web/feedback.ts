@@ -1,0 +1,42 @@
+import { showToast, showLoadingToast, allowMultipleToast, type ToastWrapperInstance } from 'vant/es/toast';
+import { showDialog } from 'vant/es/dialog';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import type { Feedback, ModalOptions } from '../types';
+
+export function createWebFeedback(): Feedback {
+  // the loading indicator and text toasts are separate: a toast must not end the loading, nor the reverse
+  allowMultipleToast(true);
+  let text: ToastWrapperInstance | null = null;
+  let loading: ToastWrapperInstance | null = null;
+
+  return {
+    toast(message: string) {
+      text?.close();
+      text = showToast({ message, type: 'text', duration: 1500, wordBreak: 'break-word' });
+    },
+    async modal(o: ModalOptions): Promise<boolean> {
+      try {
+        await showDialog({
+          title: o.title ?? '提示',
+          message: o.content,
+          showCancelButton: o.showCancel !== false,
+          confirmButtonText: o.confirmText ?? '确定',
+          cancelButtonText: o.cancelText ?? '取消',
+          confirmButtonColor: 'var(--hs-primary)',
+        });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    showLoading(message = '加载中') {
+      loading?.close();
+      loading = showLoadingToast({ message, forbidClick: true, duration: 0 });
+    },
+    hideLoading() {
+      loading?.close();
+      loading = null;
+    },
+  };
+}

@@ -1,0 +1,242 @@
+// The screen stack: which screens are open, which one is on top, and the
+// lifecycle calls that go with every move. Plain TypeScript on Vue's
+// reactivity, so it runs (and is tested) in Node; the view only draws it.
+import { effectScope, markRaw, shallowReactive, type EffectScope } from 'vue';
+import type { Navigation, Query } from '../platform/types';
+import type { ScreenContext, ScreenLifecycle } from './screen';
+import { buildUrl, parseUrl } from './jump';
+import { screenMeta, type ScreenMeta } from './screens';
+
+export interface LoadedPage {
+  createModel(ctx: ScreenContext): ScreenLifecycle;
+  /** the page's view component; opaque here */
+  view: unknown;
+}
+
+export interface ScreenEntry {
+  readonly id: number;
+  readonly meta: ScreenMeta;
+  readonly path: string;
+  readonly query: Query;
+  /** path with its query, encoded: what the address bar shows */
+  readonly url: string;
+  model: ScreenLifecycle;
+  view: unknown;
+  /** reactive: the title bar text (setTitle changes it) */
+  title: string;
+  /** reactive: the pull-down indicator is showing */
+  refreshing: boolean;
+  scope: EffectScope;
+}
+
+export interface StackDeps {
+  /** the page module of a registered path; null when it is not built */
+  load(path: string): Promise<LoadedPage | null>;
+  /** the context given to the model of this screen */
+  context(entry: ScreenEntry, nav: Navigation): ScreenContext;
+  /** called after every move with the new top screen */
+  onChange?(top: ScreenEntry | undefined): void;
+}
+
+interface Target {
+  meta: ScreenMeta;
+  query: Query;
+  page: LoadedPage;
+}
+
+export class ScreenStack {
+  /** reactive view of the open screens; arrays are replaced on each change */
+  readonly state = shallowReactive({ stack: [] as ScreenEntry[], tabs: [] as ScreenEntry[] });
+  private nextId = 1;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly deps: StackDeps) {}
+
+  get top(): ScreenEntry | undefined {
+    const s = this.state.stack;
+    return s[s.length - 1];
+  }
+
+  get depth(): number {
+    return this.state.stack.length;
+  }
+
+  /** every living screen (tab screens and the stack), each once */
+  get alive(): ScreenEntry[] {
+    const seen = new Set<ScreenEntry>();
+    for (const e of this.state.tabs) seen.add(e);
+    for (const e of this.state.stack) seen.add(e);
+    return [...seen];
+  }
+
+  isOnly(entry: ScreenEntry): boolean {
+    return this.state.stack.length === 1 && this.state.stack[0] === entry;
+  }
+
+  /** Moves run one after another, each once its page has loaded. Resolves true when it moved. */
+  navigateTo(url: string): Promise<boolean> {
+    return this.run(async () => {
+      const t = await this.resolve(url);
+      if (!t || t.meta.tab) return false;
+      const below = this.top;
+      const entry = this.create(t);
+      if (below) below.model.onHide?.();
+      this.state.stack = [...this.state.stack, entry];
+      this.start(entry);
+      return true;
+    });
+  }
+
+  redirectTo(url: string): Promise<boolean> {
+    return this.run(async () => {
+      const t = await this.resolve(url);
+      if (!t || t.meta.tab) return false;
+      const old = this.top;
+      const entry = this.create(t);
+      if (old) this.leave(old);
+      this.state.stack = [...this.state.stack.slice(0, -1), entry];
+      this.start(entry);
+      return true;
+    });
+  }
+
+  reLaunch(url: string): Promise<boolean> {
+    return this.run(async () => {
+      const t = await this.resolve(url);
+      if (!t) return false;
+      for (const e of [...this.state.stack].reverse()) this.close(e);
+      for (const e of this.state.tabs) if (!this.state.stack.includes(e)) this.close(e);
+      const entry = this.create(t);
+      this.state.tabs = t.meta.tab ? [entry] : [];
+      this.state.stack = [entry];
+      this.start(entry);
+      return true;
+    });
+  }
+
+  switchTab(url: string): Promise<boolean> {
+    return this.run(async () => {
+      if (url.includes('?')) return false;
+      const t = await this.resolve(url);
+      if (!t || !t.meta.tab) return false;
+      const current = this.top;
+      if (current && current.meta.tab && current.path === t.meta.path) return false;
+      const stack = this.state.stack;
+      for (let i = stack.length - 1; i >= 0; i--) {
+        const e = stack[i];
+        if (e.meta.tab) {
+          if (e === current) e.model.onHide?.();
+        } else {
+          this.close(e);
+        }
+      }
+      let entry = this.state.tabs.find((e) => e.path === t.meta.path);
+      if (entry) {
+        this.state.stack = [entry];
+        entry.model.onShow?.();
+      } else {
+        entry = this.create(t);
+        this.state.tabs = [...this.state.tabs, entry];
+        this.state.stack = [entry];
+        this.start(entry);
+      }
+      return true;
+    });
+  }
+
+  /** Closes the top screen; false (and nothing happens) when it is the only one. */
+  navigateBack(): Promise<boolean> {
+    return this.run(async () => {
+      const stack = this.state.stack;
+      if (stack.length <= 1) return false;
+      const top = stack[stack.length - 1];
+      this.state.stack = stack.slice(0, -1);
+      this.leave(top);
+      this.top?.model.onShow?.();
+      return true;
+    });
+  }
+
+  /** Pull-down on the given screen: shows the indicator and runs its handler. */
+  pullDown(entry: ScreenEntry): void {
+    if (!entry.meta.pullDown) return;
+    entry.refreshing = true;
+    void entry.model.onPullDownRefresh?.();
+  }
+
+  endPullDown(entry: ScreenEntry): void {
+    entry.refreshing = false;
+  }
+
+  reachBottom(entry: ScreenEntry): void {
+    void entry.model.onReachBottom?.();
+  }
+
+  private run(op: () => Promise<boolean>): Promise<boolean> {
+    const next = this.queue.then(op).then((moved) => {
+      if (moved) this.deps.onChange?.(this.top);
+      return moved;
+    });
+    // one failing move must not block the moves after it
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async resolve(url: string): Promise<Target | null> {
+    const { path, query } = parseUrl(url);
+    const meta = screenMeta(path);
+    if (!meta) return null;
+    const page = await this.deps.load(meta.path);
+    if (!page) return null;
+    return { meta, query, page };
+  }
+
+  private create(t: Target): ScreenEntry {
+    const entry = shallowReactive({
+      id: this.nextId++,
+      meta: t.meta,
+      path: t.meta.path,
+      query: t.query,
+      url: buildUrl(t.meta.path, t.query),
+      model: {} as ScreenLifecycle,
+      view: markRaw(t.page.view as object),
+      title: t.meta.title,
+      refreshing: false,
+      scope: markRaw(effectScope(true)),
+    }) as ScreenEntry;
+    const nav: Navigation = {
+      navigateTo: (u) => void this.navigateTo(u),
+      redirectTo: (u) => void this.redirectTo(u),
+      reLaunch: (u) => void this.reLaunch(u),
+      switchTab: (u) => void this.switchTab(u),
+      navigateBack: () => void this.navigateBack(),
+      setTitle: (title) => { entry.title = title; },
+      stopPullDownRefresh: () => { entry.refreshing = false; },
+    };
+    const ctx = this.deps.context(entry, nav);
+    const model = entry.scope.run(() => t.page.createModel(ctx));
+    entry.model = markRaw(model ?? {});
+    return entry;
+  }
+
+  private start(entry: ScreenEntry): void {
+    const m = entry.model;
+    void m.onLoad?.({ ...entry.query });
+    void m.onShow?.();
+    m.onReady?.();
+  }
+
+  /** the screen leaves the stack: tab screens are only hidden, others closed */
+  private leave(entry: ScreenEntry): void {
+    if (entry.meta.tab && this.state.tabs.includes(entry)) entry.model.onHide?.();
+    else this.close(entry);
+  }
+
+  private close(entry: ScreenEntry): void {
+    try {
+      entry.model.onUnload?.();
+    } finally {
+      entry.scope.stop();
+    }
+  }
+}
