@@ -80,16 +80,26 @@ type Ctx = Pick<ScreenContext, 'platform' | 'request'>;
  * completes either, since completion is counted on finished uploads.
  */
 export async function uploadFile(ctx: Ctx, files: LocalFile[]): Promise<UploadResult[]> {
+  const results = await tryUploadFile(ctx, files);
+  return results ?? never();
+}
+
+/**
+ * The same, for callers that must know when nothing was uploaded for want of
+ * a form (the picture field drops its placeholders then): resolves null in
+ * that case instead of never completing.
+ */
+export async function tryUploadFile(ctx: Ctx, files: LocalFile[]): Promise<UploadResult[] | null> {
   let env;
   try {
     env = await ctx.request<OssForm>('oss/Index/getOss', {}, { auth: true, catch: true, toast: false });
   } catch {
     // the transport failure has been toasted by the client
-    return never();
+    return null;
   }
   if (env.errorCode !== 0 || !env.data || typeof env.data.host !== 'string' || !env.data.host) {
     ctx.platform.feedback.toast(UPLOAD_FAILED);
-    return never();
+    return null;
   }
   const d = env.data;
   const form = {
