@@ -120,12 +120,13 @@ function login(ctx: ActionContext) {
   const phone = phoneField(ctx.data);
   const code = textField(ctx.data, 'code', '验证码');
   const wxCode = optionalText(ctx.data, 'wxCode');
+  // the WeChat code is checked before the SMS code is spent, so a stale one can be retried
+  const openid = wxCode ? resolveWechatCode(db, wxCode, 'login')?.openid : '';
+  if (openid === undefined) throw new ApiError('微信授权已失效，请重试');
+  // outside the transaction below: a wrong guess must stay counted
+  takeSmsCode(db, phone, code);
   return db.transaction(() => {
-    // the WeChat code is checked before the SMS code is spent, so a stale one can be retried
-    const openid = wxCode ? resolveWechatCode(db, wxCode, 'login')?.openid : '';
-    if (openid === undefined) throw new ApiError('微信授权已失效，请重试');
-    takeSmsCode(db, phone, code);
-    let user = db.prepare("SELECT * FROM users WHERE phone = ? AND status = 1 ORDER BY id LIMIT 1").get(phone) as UserRow | undefined;
+    let user = db.prepare('SELECT * FROM users WHERE phone = ? AND status = 1 ORDER BY id LIMIT 1').get(phone) as UserRow | undefined;
     const holder = openid
       ? (db.prepare('SELECT * FROM users WHERE open_id = ? AND status = 1 ORDER BY id LIMIT 1').get(openid) as UserRow | undefined)
       : undefined;
@@ -207,8 +208,9 @@ function staffLogin(role: 1 | 2 | 3) {
       | { id: number; password_hash: string; status?: number } | undefined;
     // the same answer for an unknown account and a wrong password
     if (!row || !row.password_hash || !verifyPassword(password, row.password_hash)) throw new ApiError('账号或密码错误');
-    // a shop's status is whether it is open; riders and partners can be switched off
-    if (role !== 2 && row.status !== 1) throw new ApiError('账号已被停用');
+    // 1 active; a registered shop waits for review (0); 2 switched off
+    if (row.status === 0) throw new ApiError('账号审核中，请耐心等待');
+    if (row.status !== undefined && row.status !== 1) throw new ApiError('账号已被停用');
     ctx.db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(row.id, user.id);
     return null;
   };

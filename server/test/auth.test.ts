@@ -1,0 +1,279 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { startTestServer, type TestServerHandle } from './helpers';
+import { issueWechatCode } from '../src/standins/wechat';
+import { verifyUserSig } from '../src/chatSig';
+import { hashPassword } from '../src/password';
+import { DEMO, demoPassword } from '../src/db/demo';
+
+let s: TestServerHandle;
+beforeEach(async () => { s = await startTestServer(); });
+afterEach(async () => { vi.useRealTimers(); await s.close(); });
+
+const sms = (phone: string) => s.app.deps.standins.sms.lastFor(phone);
+
+async function signIn(phone: string, wxCode = ''): Promise<{ token: string; userInfo: Record<string, any> }> {
+  const sent = await s.call('getCode', { phone }, { encrypt: true });
+  expect(sent.errorCode).toBe(0);
+  const r = await s.call('login', { phone, code: sms(phone), wxCode }, { encrypt: true });
+  expect(r.errorCode).toBe(0);
+  return r.data;
+}
+
+describe('SMS code', () => {
+  it('sends a 6-digit code to the outbox and never in the answer', async () => {
+    const r = await s.call('getCode', { phone: '13712345678' }, { encrypt: true });
+    expect(r).toEqual({ errorCode: 0, errorInfo: '发送成功', data: null });
+    expect(sms('13712345678')).toMatch(/^\d{6}$/);
+    const row = s.db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get('13712345678') as Record<string, unknown>;
+    expect(JSON.stringify(row)).not.toContain(sms('13712345678'));
+  });
+
+  it('allows one code per phone every 60 s, and a code lives 5 minutes', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-01T08:00:00Z'));
+    expect((await s.call('getCode', { phone: '13712345678' })).errorCode).toBe(0);
+    vi.setSystemTime(new Date('2026-03-01T08:00:59Z'));
+    expect(await s.call('getCode', { phone: '13712345678' })).toMatchObject({ errorCode: 1, errorInfo: '发送过于频繁' });
+    expect((await s.call('getCode', { phone: '13712345679' })).errorCode).toBe(0);
+    vi.setSystemTime(new Date('2026-03-01T08:01:00Z'));
+    expect((await s.call('getCode', { phone: '13712345678' })).errorCode).toBe(0);
+    const code = sms('13712345678');
+    vi.setSystemTime(new Date('2026-03-01T08:06:01Z'));
+    expect(await s.call('login', { phone: '13712345678', code, wxCode: '' })).toMatchObject({ errorCode: 1, errorInfo: '验证码已失效，请重新获取' });
+  });
+
+  it.each([
+    ['missing', {}, '请填写手机号'],
+    ['too short', { phone: '1381234567' }, '请输入正确手机号码'],
+    ['not a mobile prefix', { phone: '12812345678' }, '请输入正确手机号码'],
+    ['a number of the wrong type', { phone: ['13812345678'] }, '手机号格式错误'],
+  ])('refuses a phone that is %s', async (_n, data, text) => {
+    expect(await s.call('getCode', data, { encrypt: true })).toMatchObject({ errorCode: 1, errorInfo: text });
+    expect(s.app.deps.standins.sms.sent).toHaveLength(0);
+  });
+});
+
+describe('customer sign-in', () => {
+  it('creates the customer on first sign-in and answers token and the whole user record', async () => {
+    const { token, userInfo } = await signIn('13712345678');
+    expect(token).toMatch(/^[\w-]{20,}$/);
+    expect(userInfo).toMatchObject({
+      phone: '13712345678', nick_name: '', head_img_url: '', address: '', area: '',
+      userImId: expect.stringMatching(/^hs_[0-9a-f]{16}$/), qrcode: expect.any(String), friend_count: 0,
+      shop_id: 0, operate_id: 0, rider_id: 0, open_id: '', huifu_id: '',
+    });
+    const me = await s.call('getUserInfo', {}, { token });
+    expect(me.data).toEqual(userInfo);
+  });
+
+  it('signs an existing customer in to the same account, with a new token each time', async () => {
+    const a = await signIn(DEMO.customerPhone);
+    expect(a.userInfo.nick_name).toBe('禾穗小满');
+    expect(a.userInfo.friend_count).toBe(1);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 61_000);
+    const b = await signIn(DEMO.customerPhone);
+    expect(b.userInfo.id).toBe(a.userInfo.id);
+    expect(b.token).not.toBe(a.token);
+  });
+
+  it('a code works once, and five wrong guesses void it', async () => {
+    await s.call('getCode', { phone: '13712345678' });
+    const code = sms('13712345678')!;
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) {
+      expect(await s.call('login', { phone: '13712345678', code: wrong, wxCode: '' })).toMatchObject({ errorInfo: '验证码错误' });
+    }
+    expect(await s.call('login', { phone: '13712345678', code, wxCode: '' })).toMatchObject({ errorInfo: '验证码已失效，请重新获取' });
+
+    await s.call('getCode', { phone: '13712345679' });
+    const other = sms('13712345679');
+    expect((await s.call('login', { phone: '13712345679', code: other, wxCode: '' })).errorCode).toBe(0);
+    expect(await s.call('login', { phone: '13712345679', code: other, wxCode: '' })).toMatchObject({ errorInfo: '验证码已失效，请重新获取' });
+  });
+
+  it('records the WeChat identity of the authorisation code, and refuses a stale one without spending the SMS code', async () => {
+    const wx = issueWechatCode(s.db, 'device-aaaa-0001', 'login');
+    const { userInfo } = await signIn('13712345678', wx);
+    expect(userInfo.open_id).toMatch(/^o/);
+
+    await s.call('getCode', { phone: '13712345679' });
+    const stale = await s.call('login', { phone: '13712345679', code: sms('13712345679'), wxCode: wx });
+    expect(stale).toMatchObject({ errorCode: 1, errorInfo: '微信授权已失效，请重试' });
+    const retry = await s.call('login', { phone: '13712345679', code: sms('13712345679'), wxCode: issueWechatCode(s.db, 'device-bbbb-0002', 'login') });
+    expect(retry.errorCode).toBe(0);
+  });
+});
+
+describe('silent WeChat sign-in', () => {
+  it('gives a new device a new customer without phone, and the same device the same customer', async () => {
+    const inviter = (await signIn(DEMO.customerPhone)).userInfo;
+    const first = await s.call('getOpenIdByCode', { jsCode: issueWechatCode(s.db, 'device-cccc-0003', 'login'), parent_id: String(inviter.id) });
+    expect(first.errorCode).toBe(0);
+    expect(first.data.userInfo).toMatchObject({ phone: '', parent_id: inviter.id, open_id: expect.stringMatching(/^o/) });
+    const again = await s.call('getOpenIdByCode', { jsCode: issueWechatCode(s.db, 'device-cccc-0003', 'login'), parent_id: '' });
+    expect(again.data.userInfo.id).toBe(first.data.userInfo.id);
+    expect(again.data.token).not.toBe(first.data.token);
+  });
+
+  it.each([
+    ['empty', '', '请填写微信登录码'],
+    ['unknown', 'not-a-code', '微信登录已失效，请重试'],
+  ])('refuses an %s code', async (_n, jsCode, text) => {
+    expect(await s.call('getOpenIdByCode', { jsCode, parent_id: '' })).toMatchObject({ errorCode: 1, errorInfo: text });
+  });
+
+  it('a used code and a phone code are not sign-in codes; an unknown inviter is not recorded', async () => {
+    const code = issueWechatCode(s.db, 'device-dddd-0004', 'login');
+    expect((await s.call('getOpenIdByCode', { jsCode: code, parent_id: '99999' })).data.userInfo.parent_id).toBe(0);
+    expect((await s.call('getOpenIdByCode', { jsCode: code, parent_id: '' })).errorCode).toBe(1);
+    const phoneCode = issueWechatCode(s.db, 'device-dddd-0004', 'phone', '13712345678');
+    expect((await s.call('getOpenIdByCode', { jsCode: phoneCode, parent_id: '' })).errorCode).toBe(1);
+  });
+
+  it('the account made silently becomes the phone account when that phone signs in on the device', async () => {
+    const silent = await s.call('getOpenIdByCode', { jsCode: issueWechatCode(s.db, 'device-eeee-0005', 'login'), parent_id: '' });
+    const { userInfo } = await signIn('13712345678', issueWechatCode(s.db, 'device-eeee-0005', 'login'));
+    expect(userInfo.id).toBe(silent.data.userInfo.id);
+    expect(userInfo.phone).toBe('13712345678');
+  });
+
+  it('the WeChat stand-in routes hand out codes for a device identity', async () => {
+    const post = (url: string, body: unknown) => s.app.inject({ method: 'POST', url, payload: body as Record<string, unknown> });
+    const a = await post('/standin/wechat/login', { device_id: 'device-ffff-0006' });
+    const b = await post('/standin/wechat/login', { device_id: 'device-ffff-0006' });
+    expect(a.json().code).not.toBe(b.json().code);
+    const ua = await s.call('getOpenIdByCode', { jsCode: a.json().code, parent_id: '' });
+    const ub = await s.call('getOpenIdByCode', { jsCode: b.json().code, parent_id: '' });
+    expect(ub.data.userInfo.id).toBe(ua.data.userInfo.id);
+    expect((await post('/standin/wechat/login', { device_id: 'x' })).statusCode).toBe(400);
+    expect((await post('/standin/wechat/phone', { device_id: 'device-ffff-0006', phone: '123' })).statusCode).toBe(400);
+  });
+});
+
+describe('WeChat phone number', () => {
+  it('answers the phone the user allowed, once', async () => {
+    const { token } = await signIn('13712345678', issueWechatCode(s.db, 'device-gggg-0007', 'login'));
+    const code = issueWechatCode(s.db, 'device-gggg-0007', 'phone', '13600001111');
+    expect(await s.call('getWxPhone', { code }, { token })).toMatchObject({ errorCode: 0, data: '13600001111' });
+    expect(await s.call('getWxPhone', { code }, { token })).toMatchObject({ errorCode: 1, errorInfo: '手机号授权已失效，请重新授权' });
+  });
+
+  it("refuses another WeChat user's phone code and needs a signed-in user", async () => {
+    const { token } = await signIn('13712345678', issueWechatCode(s.db, 'device-hhhh-0008', 'login'));
+    const foreign = issueWechatCode(s.db, 'device-iiii-0009', 'phone', '13600001111');
+    expect(await s.call('getWxPhone', { code: foreign }, { token })).toMatchObject({ errorCode: 1, errorInfo: '手机号授权与当前微信不一致' });
+    expect((await s.call('getWxPhone', { code: foreign })).errorCode).toBe(666);
+  });
+});
+
+describe('staff sign-in', () => {
+  function addShop(account: string, status = 1): number {
+    const r = s.db.prepare('INSERT INTO shops (account, password_hash, name, userImId, status, create_time) VALUES (?, ?, ?, ?, ?, 0)')
+      .run(account, hashPassword('shop-pass-1'), '测试小店', 'shop_' + account, status);
+    return Number(r.lastInsertRowid);
+  }
+
+  it.each([
+    ['riderLogin', DEMO.riderAccount, 'rider_id', 1],
+    ['operateLogin', DEMO.partnerAccount, 'operate_id', 3],
+  ] as const)('%s binds the account to the customer; logout unbinds it and keeps the customer signed in', async (action, account, field, type) => {
+    const { token } = await signIn(DEMO.customerPhone);
+    expect(await s.call(action, { account, password: demoPassword() }, { token, encrypt: true })).toMatchObject({ errorCode: 0, errorInfo: '登录成功' });
+    const bound = (await s.call('getUserInfo', {}, { token })).data;
+    expect(bound[field]).toBeGreaterThan(0);
+    expect((await s.call('logout', { type }, { token })).errorCode).toBe(0);
+    const after = await s.call('getUserInfo', {}, { token });
+    expect(after.errorCode).toBe(0);
+    expect(after.data[field]).toBe(0);
+  });
+
+  it('shopLogin binds the shop; a shop under review or switched off cannot sign in', async () => {
+    const { token } = await signIn(DEMO.customerPhone);
+    const id = addShop('teashop');
+    addShop('pending', 0);
+    addShop('closed', 2);
+    expect((await s.call('shopLogin', { account: 'teashop', password: 'shop-pass-1' }, { token, encrypt: true })).errorCode).toBe(0);
+    expect((await s.call('getUserInfo', {}, { token })).data.shop_id).toBe(id);
+    expect(await s.call('shopLogin', { account: 'pending', password: 'shop-pass-1' }, { token })).toMatchObject({ errorInfo: '账号审核中，请耐心等待' });
+    expect(await s.call('shopLogin', { account: 'closed', password: 'shop-pass-1' }, { token })).toMatchObject({ errorInfo: '账号已被停用' });
+  });
+
+  it.each([
+    ['a wrong password', { account: DEMO.riderAccount, password: 'nope' }, '账号或密码错误'],
+    ['an unknown account', { account: 'nobody', password: demoPassword() }, '账号或密码错误'],
+    ['no password', { account: DEMO.riderAccount }, '请填写密码'],
+    ['no account', { password: demoPassword() }, '请填写账号'],
+  ])('refuses %s and binds nothing', async (_n, data, text) => {
+    const { token, userInfo } = await signIn(DEMO.customerPhone);
+    expect(await s.call('riderLogin', data, { token, encrypt: true })).toMatchObject({ errorCode: 1, errorInfo: text });
+    expect((await s.call('getUserInfo', {}, { token })).data.rider_id).toBe(userInfo.rider_id);
+  });
+
+  it('needs a signed-in customer, and logout needs a known type', async () => {
+    expect((await s.call('riderLogin', { account: DEMO.riderAccount, password: demoPassword() })).errorCode).toBe(666);
+    const { token } = await signIn(DEMO.customerPhone);
+    expect(await s.call('logout', { type: 5 }, { token })).toMatchObject({ errorCode: 1, errorInfo: '退出类型错误' });
+  });
+});
+
+describe('other identity actions', () => {
+  it('genUserSig signs the chat user ID of the signed-in customer', async () => {
+    const { token, userInfo } = await signIn(DEMO.customerPhone);
+    const r = await s.call('genUserSig', {}, { token });
+    expect(r.errorCode).toBe(0);
+    expect(verifyUserSig(r.data, s.settings, userInfo.userImId).ok).toBe(true);
+    expect(verifyUserSig(r.data, s.settings, 'someone-else').ok).toBe(false);
+  });
+
+  it('getUserInfoById answers only the public face of a user found by chat ID', async () => {
+    const { token, userInfo } = await signIn(DEMO.customerPhone);
+    const r = await s.call('getUserInfoById', { userImId: userInfo.userImId }, { token });
+    expect(r.data).toEqual({ id: userInfo.id, userImId: userInfo.userImId, nick_name: '禾穗小满', head_img_url: '' });
+    expect(await s.call('getUserInfoById', { userImId: 'nobody' }, { token })).toMatchObject({ errorCode: 1, errorInfo: '用户不存在' });
+  });
+
+  it('addUserPosition keeps the report and refuses coordinates that are not numbers in range', async () => {
+    const { token, userInfo } = await signIn(DEMO.customerPhone);
+    expect((await s.call('addUserPosition', { latitude: '30.542600', longitude: '119.977600', user_id: '' }, { token, encrypt: true })).errorCode).toBe(0);
+    expect(s.db.prepare('SELECT user_id, latitude, longitude FROM user_positions').all()).toEqual([{ user_id: userInfo.id, latitude: 30.5426, longitude: 119.9776 }]);
+    for (const bad of [{ latitude: '91', longitude: '1' }, { latitude: 'north', longitude: '1' }, { latitude: '', longitude: '1' }]) {
+      expect((await s.call('addUserPosition', bad, { token, encrypt: true })).errorCode).toBe(1);
+    }
+  });
+});
+
+describe('configuration', () => {
+  it.each([
+    ['10,11,12,99', ['server_phone', 'show_logo', 'supper_phone', 'share_poster']],
+    ['99', ['share_poster']],
+    ['83,84,85,86,87', ['user_agreement', 'rider_agreement', 'partner_agreement', 'store_agreement', 'privacy_agreement']],
+    ['0', []],
+  ])('getConfigList %s answers the items by name', async (ids, keys) => {
+    const r = await s.call('getConfigList', { ids });
+    expect(r.errorCode).toBe(0);
+    expect(Object.keys(r.data).sort()).toEqual([...keys].sort());
+    for (const k of keys) expect(r.data[k]).not.toBe('');
+  });
+
+  it('answers the live switch as a number and items by key', async () => {
+    expect((await s.call('getConfigList', { ids: 88 })).data).toEqual({ audit_status: 0 });
+    for (const key of ['shop_bg_img', 'about_us', 'shop_img_top']) {
+      const r = await s.call('getConfigInfo', { item_key: key });
+      expect(r.errorCode).toBe(0);
+      expect(typeof r.data).toBe('string');
+    }
+    expect(await s.call('getConfigInfo', { item_key: 'nope' })).toMatchObject({ errorCode: 1, errorInfo: '配置项不存在' });
+  });
+
+  it('the configured pictures are served', async () => {
+    for (const key of ['shop_bg_img', 'shop_img_top']) {
+      const url = (await s.call('getConfigInfo', { item_key: key })).data as string;
+      const res = await s.app.inject({ url });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('image/png');
+    }
+    const poster = (await s.call('getConfigList', { ids: '99' })).data.share_poster;
+    expect((await s.app.inject({ url: `/public/${poster}` })).statusCode).toBe(200);
+  });
+});
