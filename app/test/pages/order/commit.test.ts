@@ -18,7 +18,7 @@ async function open(query: Record<string, string> = { oid: '8', shop_id: '3', fe
 
 async function pick(a: TestApp, m: Awaited<ReturnType<typeof open>>['m'], n: number, from = 0) {
   a.platform.pictures = pics(n, from);
-  await m.choosePictures();
+  await m.pictures.add();
   await flush();
 }
 
@@ -103,13 +103,13 @@ describe('order review', () => {
     await pick(a, m, 6, 5);
     expect(a.platform.deviceCalls('choosePictures').map((c) => c.args[0])).toEqual([9, 4]);
     expect(m.state.fileList).toHaveLength(MAX_PICTURES);
-    expect(m.state.canAdd).toBe(false);
-    await m.choosePictures();
+    expect(m.pictures.canAdd).toBe(false);
+    await m.pictures.add();
     expect(a.platform.deviceCalls('choosePictures')).toHaveLength(2);
     const second = m.state.fileList[1].url;
-    m.deleteImage(0);
+    m.pictures.remove(0);
     expect(m.state.fileList[0].url).toBe(second);
-    expect(m.state.canAdd).toBe(true);
+    expect(m.pictures.canAdd).toBe(true);
   });
 
   it('leaves out a picture whose upload fails and keeps the others', async () => {
@@ -127,7 +127,7 @@ describe('order review', () => {
     const { a, m } = await open();
     await pick(a, m, 3);
     const urls = m.state.fileList.map((f) => f.url);
-    m.previewImage(1);
+    m.pictures.preview(1);
     expect(a.platform.deviceCalls('previewImage').map((c) => c.args)).toEqual([[urls[1], urls]]);
   });
 });
