@@ -1,0 +1,135 @@
+// The customer's cart per shop and order type: adding, changing counts
+// (plain goods and option combinations), the summary, the list and deletion.
+import type { ActionContext, ActionTable } from './registry';
+import { ApiError } from '../envelope';
+import { findShop, goodsOrRefuse, hasOptions } from '../shopping/catalog';
+import {
+  cartSummary, comboCount, goodsCount, pricedEntries, setComboCount, LIMIT_TEXT, type CartItemRow, type CartKey,
+} from '../shopping/cart';
+import { idList, intField, orderType, textField } from '../shopping/fields';
+import { yuan } from '../shopping/money';
+
+/** The caller, the goods and the cart it goes into; the goods must be the shop's. */
+function context(ctx: ActionContext) {
+  const user = ctx.user();
+  const shopId = intField(ctx.data, 'shop_id', { min: 1, label: '商家' });
+  const gid = intField(ctx.data, 'gid', { min: 1, label: '商品' });
+  const type = orderType(ctx.data);
+  const goods = goodsOrRefuse(ctx.db, gid, shopId);
+  const key: CartKey = { userId: user.id, shopId: goods.shop_id, type };
+  return { user, goods, key };
+}
+
+const countField = (ctx: ActionContext) => intField(ctx.data, 'count', { min: 0, max: 9999, label: '数量' });
+const propertyField = (ctx: ActionContext) => textField(ctx.data, 'property', { max: 300, label: '规格' });
+
+/** The first unit of a goods without options. */
+function addCartGood(ctx: ActionContext) {
+  const { goods, key } = context(ctx);
+  if (hasOptions(ctx.db, goods.id)) throw new ApiError('请先选择规格');
+  const count = goodsCount(ctx.db, key, goods.id);
+  if (count >= goods.limit_num) throw new ApiError(LIMIT_TEXT);
+  setComboCount(ctx.db, key, goods, '', count + 1);
+  return { count: count + 1 };
+}
+
+/** Sets the quantity of a goods without options; 0 takes it out. */
+function dealCartGoodCount(ctx: ActionContext) {
+  const { goods, key } = context(ctx);
+  const count = countField(ctx);
+  if (hasOptions(ctx.db, goods.id)) throw new ApiError('请先选择规格');
+  setComboCount(ctx.db, key, goods, '', count);
+  return { count };
+}
+
+function getCartPropertyCount(ctx: ActionContext) {
+  const { goods, key } = context(ctx);
+  return { count: comboCount(ctx.db, key, goods.id, propertyField(ctx)) };
+}
+
+/** One more unit of an option combination; the price is the server's, whatever was sent. */
+function addCartByProperty(ctx: ActionContext) {
+  const { goods, key } = context(ctx);
+  const property = propertyField(ctx);
+  const count = comboCount(ctx.db, key, goods.id, property) + 1;
+  setComboCount(ctx.db, key, goods, property, count);
+  return { count };
+}
+
+function editCartPropertyCount(ctx: ActionContext) {
+  const { goods, key } = context(ctx);
+  const property = propertyField(ctx);
+  const count = countField(ctx);
+  setComboCount(ctx.db, key, goods, property, count);
+  return { count };
+}
+
+function getUserCartData(ctx: ActionContext) {
+  const user = ctx.user();
+  const shopId = intField(ctx.data, 'shop_id', { min: 0, label: '商家' });
+  const type = orderType(ctx.data);
+  const sum = cartSummary(ctx.db, { userId: user.id, shopId, type });
+  return { cart_num: sum.num, cart_fee: yuan(sum.fen) };
+}
+
+/**
+ * Every cart entry of the caller for the order type, grouped by shop; the
+ * shop the cart screen was opened from comes first.
+ */
+function getUserCartList(ctx: ActionContext) {
+  const user = ctx.user();
+  const shopId = intField(ctx.data, 'shop_id', { optional: 0, min: 0, label: '商家' });
+  const type = orderType(ctx.data);
+  const rows = ctx.db
+    .prepare("SELECT * FROM cart_items WHERE user_id = ? AND type = ? AND number = '' ORDER BY (shop_id = ?) DESC, shop_id, id")
+    .all(user.id, type, shopId) as CartItemRow[];
+  const groups = new Map<number, ReturnType<typeof pricedEntries>>();
+  for (const e of pricedEntries(ctx.db, rows)) {
+    const list = groups.get(e.shop_id) ?? [];
+    list.push(e);
+    groups.set(e.shop_id, list);
+  }
+  return [...groups].map(([sid, list]) => {
+    const shop = findShop(ctx.db, sid)!;
+    return {
+      shop_id: sid,
+      shop_name: shop.name,
+      shop_img: shop.logo,
+      is_selected: 0,
+      goodList: list.map((e) => ({
+        id: e.id,
+        good_id: e.goods_id,
+        good_name: e.goods.name,
+        good_img: e.goods.img_url,
+        property: e.property,
+        count: e.count,
+        price: yuan(e.unit_fen),
+        is_sell_out: e.goods.is_sell_out,
+        is_selected: 0,
+      })),
+    };
+  });
+}
+
+/** Deletes cart entries; all of them must be the caller's. */
+function deleteCartByIds(ctx: ActionContext) {
+  const user = ctx.user();
+  const ids = idList(ctx.data.cartIds, '购物车记录');
+  ctx.db.transaction(() => {
+    const del = ctx.db.prepare('DELETE FROM cart_items WHERE id = ? AND user_id = ?');
+    for (const id of ids) if (del.run(id, user.id).changes !== 1) throw new ApiError('购物车记录不存在');
+  })();
+  return null;
+}
+
+export function register(table: ActionTable): void {
+  table
+    .add('home/WxApp', 'addCartGood', addCartGood, '已加入购物车')
+    .add('home/WxApp', 'dealCartGoodCount', dealCartGoodCount, '操作成功')
+    .add('home/WxApp', 'getCartPropertyCount', getCartPropertyCount, '获取成功')
+    .add('home/WxApp', 'addCartByProperty', addCartByProperty, '已加入购物车')
+    .add('home/WxApp', 'editCartPropertyCount', editCartPropertyCount, '操作成功')
+    .add('home/WxApp', 'getUserCartData', getUserCartData, '获取成功')
+    .add('home/WxApp', 'getUserCartList', getUserCartList, '获取成功')
+    .add('home/WxApp', 'deleteCartByIds', deleteCartByIds, '已删除');
+}

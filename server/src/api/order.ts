@@ -1,0 +1,94 @@
+// Order previews of the checkout and placing the order.
+import type { ActionContext, ActionTable } from './registry';
+import { ApiError } from '../envelope';
+import { pricedEntries, type CartItemRow } from '../shopping/cart';
+import { blocksOf, previewAnswer } from '../shopping/checkout';
+import { idList, intField, orderType, textField } from '../shopping/fields';
+import { placeOrder } from '../shopping/orders';
+import { yuan } from '../shopping/money';
+import { PAY_ALIPAY, PAY_WECHAT } from '../shopping/payments';
+
+function preview(ctx: ActionContext, userId: number, type: number, rows: CartItemRow[]) {
+  const blocks = blocksOf(ctx.db, pricedEntries(ctx.db, rows), type);
+  if (blocks.length === 0) throw new ApiError('购物车中没有可结算的商品');
+  return previewAnswer(ctx.db, userId, blocks);
+}
+
+/** Preview of chosen cart entries (the cart screen), across shops. */
+function byCart(ctx: ActionContext) {
+  const user = ctx.user();
+  const type = orderType(ctx.data);
+  const ids = idList(ctx.data.cartIds, '购物车记录');
+  const q = ctx.db.prepare("SELECT * FROM cart_items WHERE id = ? AND user_id = ? AND type = ? AND number = ''");
+  const rows = ids.map((id) => {
+    const r = q.get(id, user.id, type) as CartItemRow | undefined;
+    if (!r) throw new ApiError('购物车商品不存在，请返回重新选择');
+    return r;
+  });
+  return preview(ctx, user.id, type, rows);
+}
+
+/** Preview of the whole cart of one shop and order type. */
+function byType(ctx: ActionContext) {
+  const user = ctx.user();
+  const type = orderType(ctx.data);
+  const shopId = intField(ctx.data, 'shop_id', { min: 1, label: '商家' });
+  const rows = ctx.db
+    .prepare("SELECT * FROM cart_items WHERE user_id = ? AND shop_id = ? AND type = ? AND number = '' ORDER BY id")
+    .all(user.id, shopId, type) as CartItemRow[];
+  return preview(ctx, user.id, type, rows);
+}
+
+/** The blocks of `shop_good_json` as sent: an array, or its JSON text. */
+function readBlocks(raw: unknown): Array<{ cartIds: number[]; couponId: number }> {
+  let v = raw;
+  if (typeof v === 'string') {
+    try {
+      v = JSON.parse(v);
+    } catch {
+      throw new ApiError('订单数据格式错误');
+    }
+  }
+  if (!Array.isArray(v) || v.length === 0) throw new ApiError('请选择商品');
+  if (v.length > 50) throw new ApiError('订单数据格式错误');
+  return v.map((b) => {
+    if (!b || typeof b !== 'object' || !Array.isArray((b as { goodList?: unknown }).goodList)) throw new ApiError('订单数据格式错误');
+    const block = b as { goodList: unknown[]; coupon_id?: unknown };
+    const ids = block.goodList.map((l) => {
+      const line = (l ?? {}) as { cart_id?: unknown; id?: unknown };
+      return line.cart_id ?? line.id;
+    });
+    const couponId = intField({ c: block.coupon_id }, 'c', { optional: 0, min: 0, label: '优惠券' });
+    return { cartIds: idList(ids, '购物车记录'), couponId };
+  });
+}
+
+function addOrder(ctx: ActionContext) {
+  const user = ctx.user();
+  const type = orderType(ctx.data);
+  const blocks = readBlocks(ctx.data.shop_good_json);
+  const name = textField(ctx.data, 'name', { optional: true, max: 50, label: '收货人' });
+  const phone = textField(ctx.data, 'phone', { optional: true, max: 30, label: '手机号' });
+  const number = textField(ctx.data, 'number', { optional: true, max: 20, label: '桌号' });
+  const address = textField(ctx.data, 'address', { optional: true, max: 200, label: '地址' });
+  const area = textField(ctx.data, 'area', { optional: true, max: 100, label: '省市区' });
+  const remark = textField(ctx.data, 'remark', { optional: true, max: 200, label: '备注' });
+  const payType = intField(ctx.data, 'pay_type', { optional: PAY_ALIPAY, label: '支付方式' });
+  if (payType !== PAY_ALIPAY && payType !== PAY_WECHAT) throw new ApiError('支付方式错误');
+  if (!name) throw new ApiError('请输入收货人');
+  if (!phone) throw new ApiError('请输入手机号');
+  if (type === 2 && !number) throw new ApiError('桌号不存在');
+  if (type === 3 && !address) throw new ApiError('请选择地址');
+  const r = placeOrder(ctx.db, {
+    userId: user.id, parentId: Number(user.parent_id ?? 0), type, blocks,
+    name, phone, area: type === 3 ? area : '', address: type === 3 ? address : '', remark, number, payType,
+  });
+  return { oid: r.oid, order_num: r.order_num, state: r.state, total_fee: yuan(r.total_fen) };
+}
+
+export function register(table: ActionTable): void {
+  table
+    .add('home/WxApp', 'getShopGoodDataByCart', byCart, '获取成功')
+    .add('home/WxApp', 'getShopGoodDataByType', byType, '获取成功')
+    .add('home/WxApp', 'addOrder', addOrder, '下单成功');
+}

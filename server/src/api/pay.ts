@@ -1,0 +1,22 @@
+// Starting payments of customer orders and of shops' stock orders:
+// with pay_type 4 through Alipay's pay page, otherwise WeChat Pay (JSAPI).
+import type { ActionContext, ActionTable } from './registry';
+import { ApiError } from '../envelope';
+import { intField } from '../shopping/fields';
+import { startPayment, PAY_ALIPAY, PAY_WECHAT, type PayKind } from '../shopping/payments';
+import '../shopping/orders';
+
+const start = (kind: PayKind) => (ctx: ActionContext) => {
+  const user = ctx.user();
+  const oid = intField(ctx.data, 'oid', { min: 0, label: '订单' });
+  // without pay_type the payment is a WeChat Pay one
+  const payType = intField(ctx.data, 'pay_type', { optional: PAY_WECHAT, label: '支付方式' });
+  if (payType !== PAY_ALIPAY && payType !== PAY_WECHAT) throw new ApiError('支付方式错误');
+  return startPayment(ctx.db, ctx.settings, ctx.req, kind, oid, user.id, payType);
+};
+
+export function register(table: ActionTable): void {
+  table
+    .add('home/WxOrderPayNew', 'startPayOrder', start('order'), '获取成功')
+    .add('home/WxOrderPayNew', 'startStockPayOrder', start('stock'), '获取成功');
+}

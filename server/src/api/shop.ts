@@ -1,0 +1,179 @@
+// Shop categories, banners, recommendations, the shop list, shop records,
+// the shop's goods categories and menu, reviews and the shop favourite switch.
+import type { ActionContext, ActionTable } from './registry';
+import { ApiError } from '../envelope';
+import { now } from '../db/index';
+import { activeShop, distanceMetres, distanceText, findShop, timeText, type GoodsRow, type ShopRow } from '../shopping/catalog';
+import { floatField, intField, paging, textField } from '../shopping/fields';
+import { dateTimeText, menuRow, offerOf, shopRecord } from '../shopping/views';
+import { yuan } from '../shopping/money';
+
+/** "%", "_" and "\" in a search word match themselves. */
+export const likePattern = (word: string): string => `%${word.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+
+function shopCategories(ctx: ActionContext) {
+  return ctx.db.prepare('SELECT id, name, img_url FROM shop_categories WHERE status = 1 ORDER BY sort_num, id').all();
+}
+
+function bannerList(ctx: ActionContext) {
+  return ctx.db.prepare('SELECT id, img_url FROM banners WHERE status = 1 ORDER BY sort_num, id').all();
+}
+
+/** Recommended goods of open shops, nearest shop first, with time and distance from the sent position. */
+function recommendations(ctx: ActionContext) {
+  const lat = floatField(ctx.data, 'latitude', '纬度');
+  const lng = floatField(ctx.data, 'longitude', '经度');
+  if (Math.abs(lat) > 90 || Math.abs(lng) > 180) throw new ApiError('定位信息错误');
+  const rows = ctx.db
+    .prepare(
+      `SELECT g.* FROM goods g JOIN shops s ON s.id = g.shop_id
+       WHERE g.is_recommend = 1 AND g.status = 1 AND g.is_delete = 0 AND s.status = 1`,
+    )
+    .all() as GoodsRow[];
+  const shops = new Map<number, ShopRow>();
+  const shopOf = (id: number) => {
+    if (!shops.has(id)) shops.set(id, findShop(ctx.db, id)!);
+    return shops.get(id)!;
+  };
+  return rows
+    .map((g) => ({ g, s: shopOf(g.shop_id), m: distanceMetres(lat, lng, shopOf(g.shop_id).latitude, shopOf(g.shop_id).longitude) }))
+    .sort((a, b) => a.m - b.m || b.g.sale_quantity - a.g.sale_quantity || a.g.id - b.g.id)
+    .slice(0, 30)
+    .map(({ g, s, m }) => ({
+      id: g.id,
+      shop_id: g.shop_id,
+      img_url: g.img_url,
+      name: g.name,
+      price: yuan(g.price_fen),
+      score: g.score.toFixed(1),
+      sale_quantity: g.sale_quantity,
+      time: timeText(m),
+      distance: distanceText(m),
+      limit_num: g.limit_num,
+      rank: g.rank || null,
+      shop: offerOf(s),
+    }));
+}
+
+/** Shops page by page, by category and by a word in the shop's or its goods' names. */
+function pagingShop(ctx: ActionContext) {
+  const { page, size, offset } = paging(ctx.data, 'pageIndex', 'pageSize');
+  const cate = intField(ctx.data, 'cate_id', { optional: 0, min: 0, label: '分类' });
+  const word = textField(ctx.data, 'title', { optional: true, max: 50, label: '关键词' });
+  const where = ['s.status = 1'];
+  const args: unknown[] = [];
+  if (cate > 0) {
+    where.push('s.cate_id = ?');
+    args.push(cate);
+  }
+  if (word) {
+    where.push(
+      "(s.name LIKE ? ESCAPE '\\' OR EXISTS (SELECT 1 FROM goods g WHERE g.shop_id = s.id AND g.status = 1 AND g.is_delete = 0 AND g.name LIKE ? ESCAPE '\\'))",
+    );
+    args.push(likePattern(word), likePattern(word));
+  }
+  const sql = `FROM shops s WHERE ${where.join(' AND ')}`;
+  const total = (ctx.db.prepare(`SELECT COUNT(*) AS n ${sql}`).get(...args) as { n: number }).n;
+  const shops = ctx.db
+    .prepare(`SELECT s.* ${sql} ORDER BY s.sort_num, s.is_use, s.sale_quantity DESC, s.id LIMIT ? OFFSET ?`)
+    .all(...args, size, offset) as ShopRow[];
+  const hot = ctx.db.prepare(
+    'SELECT id, img_url, name, price_fen FROM goods WHERE shop_id = ? AND status = 1 AND is_delete = 0 ORDER BY sale_quantity DESC, id LIMIT 3',
+  );
+  const data = shops.map((s) => {
+    const rec = shopRecord(ctx.db, s, null);
+    return {
+      id: s.id,
+      img_url: s.logo,
+      name: s.name,
+      label_text: rec.label_text,
+      sale_quantity: s.sale_quantity,
+      address: s.address,
+      work_time: s.work_time,
+      is_use: s.is_use,
+      goodList: (hot.all(s.id) as Array<{ id: number; img_url: string; name: string; price_fen: number }>).map((g) => ({
+        id: g.id,
+        img_url: g.img_url,
+        name: g.name,
+        price: yuan(g.price_fen),
+      })),
+    };
+  });
+  return { data, total, pageIndex: page, pageSize: size };
+}
+
+function getShopInfo(ctx: ActionContext) {
+  const id = intField(ctx.data, 'shop_id', { min: 0, label: '商家' });
+  const user = ctx.optionalUser();
+  const s = findShop(ctx.db, id);
+  // a shop under review or disabled is visible to itself and its partner only
+  const own = s && user && (Number(user.shop_id) === s.id || (s.operate_id > 0 && Number(user.operate_id) === s.operate_id));
+  if (!s || (s.status !== 1 && !own)) throw new ApiError('商家不存在');
+  return shopRecord(ctx.db, s, user);
+}
+
+function goodsCategories(ctx: ActionContext) {
+  const id = intField(ctx.data, 'shop_id', { min: 0, label: '商家' });
+  return ctx.db.prepare('SELECT id, name, sort_num FROM goods_categories WHERE shop_id = ? ORDER BY sort_num, id').all(id);
+}
+
+/** The shop's goods on sale in one category (0: all), with the caller's cart count per goods. */
+function goodsList(ctx: ActionContext) {
+  const shopId = intField(ctx.data, 'shop_id', { min: 0, label: '商家' });
+  const cate = intField(ctx.data, 'cate_id', { optional: 0, min: 0, label: '分类' });
+  const type = intField(ctx.data, 'type', { optional: 3, min: 0, max: 3, label: '订单类型' });
+  activeShop(ctx.db, shopId);
+  const user = ctx.optionalUser();
+  const rows = ctx.db
+    .prepare(
+      `SELECT * FROM goods WHERE shop_id = ? AND status = 1 AND is_delete = 0 ${cate > 0 ? 'AND cate_id = ?' : ''} ORDER BY sort_num, id`,
+    )
+    .all(...(cate > 0 ? [shopId, cate] : [shopId])) as GoodsRow[];
+  return rows.map((g) => menuRow(ctx.db, g, user, type));
+}
+
+function pagingShopComment(ctx: ActionContext) {
+  const { page, size, offset } = paging(ctx.data, 'pageIndex', 'pageSize');
+  const shopId = intField(ctx.data, 'shop_id', { min: 0, label: '商家' });
+  const total = (ctx.db.prepare('SELECT COUNT(*) AS n FROM comments WHERE shop_id = ? AND status = 1').get(shopId) as { n: number }).n;
+  const rows = ctx.db
+    .prepare(
+      `SELECT c.id, c.content, c.img_list, c.create_time, u.nick_name, u.head_img_url
+       FROM comments c JOIN users u ON u.id = c.user_id
+       WHERE c.shop_id = ? AND c.status = 1 ORDER BY c.id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(shopId, size, offset) as Array<{ id: number; content: string; img_list: string; create_time: number; nick_name: string; head_img_url: string }>;
+  const data = rows.map((r) => ({
+    id: r.id,
+    user: { nick_name: r.nick_name || '匿名用户', head_img_url: r.head_img_url },
+    add_date: dateTimeText(r.create_time),
+    content: r.content,
+    img_list: r.img_list,
+  }));
+  return { data, total, pageIndex: page, pageSize: size };
+}
+
+/** Adds the shop to the caller's favourites, or takes it out when it is there. */
+function dealShopFavorite(ctx: ActionContext) {
+  const user = ctx.user();
+  const id = intField(ctx.data, 'shop_id', { min: 1, label: '商家' });
+  activeShop(ctx.db, id);
+  const del = ctx.db.prepare('DELETE FROM favorites WHERE user_id = ? AND type = 0 AND thing_id = ?').run(user.id, id);
+  if (del.changes > 0) return { is_favorite: 0 };
+  ctx.db.prepare('INSERT INTO favorites (user_id, type, thing_id, create_time) VALUES (?, 0, ?, ?)').run(user.id, id, now());
+  return { is_favorite: 1 };
+}
+
+export function register(table: ActionTable): void {
+  table
+    .add('home/WxApp', 'getIndexShopCateList', shopCategories, '获取成功')
+    .add('home/WxApp', 'getShopCateList', shopCategories, '获取成功')
+    .add('home/WxApp', 'getBannerList', bannerList, '获取成功')
+    .add('home/WxApp', 'getRecommendShopGoodList', recommendations, '获取成功')
+    .add('home/WxApp', 'pagingShop', pagingShop, '获取成功')
+    .add('home/WxApp', 'getShopInfo', getShopInfo, '获取成功')
+    .add('home/WxApp', 'getShopGoodCateList', goodsCategories, '获取成功')
+    .add('home/WxApp', 'getShopGoodList', goodsList, '获取成功')
+    .add('home/WxApp', 'pagingShopComment', pagingShopComment, '获取成功')
+    .add('home/WxApp', 'dealShopFavorite', dealShopFavorite, '操作成功');
+}

@@ -1,0 +1,115 @@
+// The server-side cart: one row per customer, shop, order type, goods and
+// option combination. Every change is checked here, whatever the client did.
+import type { DB } from '../db/index';
+import { now } from '../db/index';
+import { ApiError } from '../envelope';
+import { combination, findShop, type GoodsRow } from './catalog';
+
+export const LIMIT_TEXT = '数量已达库存量，请稍等';
+export const SOLD_OUT_TEXT = '已售罄!';
+
+export interface CartItemRow {
+  id: number;
+  user_id: number;
+  shop_id: number;
+  type: number;
+  number: string;
+  goods_id: number;
+  property: string;
+  price_fen: number;
+  count: number;
+  is_selected: number;
+  create_time: number;
+}
+
+export interface CartKey { userId: number; shopId: number; type: number }
+
+/** Units of a goods in one cart, all combinations together. */
+export function goodsCount(db: DB, k: CartKey, goodsId: number): number {
+  const r = db
+    .prepare("SELECT COALESCE(SUM(count), 0) AS n FROM cart_items WHERE user_id = ? AND shop_id = ? AND type = ? AND number = '' AND goods_id = ?")
+    .get(k.userId, k.shopId, k.type, goodsId) as { n: number };
+  return r.n;
+}
+
+export function comboCount(db: DB, k: CartKey, goodsId: number, property: string): number {
+  const r = db
+    .prepare("SELECT count FROM cart_items WHERE user_id = ? AND shop_id = ? AND type = ? AND number = '' AND goods_id = ? AND property = ?")
+    .get(k.userId, k.shopId, k.type, goodsId, property) as { count: number } | undefined;
+  return r?.count ?? 0;
+}
+
+/** Whether the shop takes orders now (open for business). */
+export function assertShopOpen(db: DB, shopId: number): void {
+  const s = findShop(db, shopId);
+  if (!s || s.status !== 1) throw new ApiError('商家不存在');
+  if (s.is_use !== 1) throw new ApiError('商家休息中，暂不接单');
+}
+
+/**
+ * Sets the quantity of one combination ('' for goods without options) to
+ * `count`; 0 removes it. Raising a quantity checks that the shop is open,
+ * the goods not sold out, the goods' limit and the combination's stock.
+ */
+export function setComboCount(db: DB, k: CartKey, goods: GoodsRow, property: string, count: number): void {
+  const combo = combination(db, goods, property);
+  db.transaction(() => {
+    const before = comboCount(db, k, goods.id, property);
+    if (count > before) {
+      assertShopOpen(db, goods.shop_id);
+      if (goods.is_sell_out === 1) throw new ApiError(SOLD_OUT_TEXT);
+      const total = goodsCount(db, k, goods.id) - before + count;
+      if (total > goods.limit_num) throw new ApiError(LIMIT_TEXT);
+      if (combo.stock !== null && count > combo.stock) throw new ApiError(LIMIT_TEXT);
+    }
+    const where = "user_id = ? AND shop_id = ? AND type = ? AND number = '' AND goods_id = ? AND property = ?";
+    const keyArgs = [k.userId, k.shopId, k.type, goods.id, property];
+    if (count <= 0) {
+      db.prepare(`DELETE FROM cart_items WHERE ${where}`).run(...keyArgs);
+    } else if (before > 0) {
+      db.prepare(`UPDATE cart_items SET count = ?, price_fen = ? WHERE ${where}`).run(count, combo.price_fen, ...keyArgs);
+    } else {
+      db.prepare(
+        'INSERT INTO cart_items (user_id, shop_id, type, number, goods_id, property, price_fen, count, create_time) VALUES (?, ?, ?, \'\', ?, ?, ?, ?, ?)',
+      ).run(k.userId, k.shopId, k.type, goods.id, property, combo.price_fen, count, now());
+    }
+  })();
+}
+
+export interface PricedEntry extends CartItemRow {
+  goods: GoodsRow;
+  /** unit price now */
+  unit_fen: number;
+}
+
+/**
+ * Cart rows with their current unit prices. Rows whose goods left the shelf
+ * or whose combination no longer exists are left out.
+ */
+export function pricedEntries(db: DB, rows: CartItemRow[]): PricedEntry[] {
+  const gq = db.prepare('SELECT g.* FROM goods g JOIN shops s ON s.id = g.shop_id WHERE g.id = ? AND g.status = 1 AND g.is_delete = 0 AND s.status = 1');
+  const out: PricedEntry[] = [];
+  for (const r of rows) {
+    const goods = gq.get(r.goods_id) as GoodsRow | undefined;
+    if (!goods) continue;
+    try {
+      out.push({ ...r, goods, unit_fen: combination(db, goods, r.property).price_fen });
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+    }
+  }
+  return out;
+}
+
+/** cart_num and cart_fee of one cart, in fen. */
+export function cartSummary(db: DB, k: CartKey): { num: number; fen: number } {
+  const rows = db
+    .prepare("SELECT * FROM cart_items WHERE user_id = ? AND shop_id = ? AND type = ? AND number = ''")
+    .all(k.userId, k.shopId, k.type) as CartItemRow[];
+  let num = 0, fen = 0;
+  for (const e of pricedEntries(db, rows)) {
+    num += e.count;
+    fen += e.unit_fen * e.count;
+  }
+  return { num, fen };
+}

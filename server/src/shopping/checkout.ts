@@ -1,0 +1,146 @@
+// Order previews and the amounts of an order: goods per shop, the
+// customer's delivery fee by the shop's rules, usable coupons.
+import type { DB } from '../db/index';
+import { ApiError } from '../envelope';
+import { findShop, type ShopRow } from './catalog';
+import type { PricedEntry } from './cart';
+import { yuan } from './money';
+
+/** Today's date in the marketplace's time zone (China, UTC+8), 'YYYY-MM-DD'. */
+export function todayText(at = Date.now()): string {
+  return new Date(at + 8 * 3600 * 1000).toISOString().slice(0, 10);
+}
+
+/**
+ * Delivery fee of one shop's part. Only delivery orders (type 3) have one.
+ * From `reduct_start_fee` on, the fee is reduced by `reduct_delivery_fee`.
+ * With delivery_role 2 the shop bears the whole fee.
+ */
+export function deliveryFee(shop: ShopRow, goodsFen: number, type: number): { user_fen: number; shop_fen: number } {
+  if (type !== 3) return { user_fen: 0, shop_fen: 0 };
+  let fee = shop.delivery_fee_fen;
+  if (shop.reduct_delivery_fee_fen > 0 && goodsFen >= shop.reduct_start_fee_fen) fee = Math.max(0, fee - shop.reduct_delivery_fee_fen);
+  return shop.delivery_role === 2 ? { user_fen: 0, shop_fen: fee } : { user_fen: fee, shop_fen: 0 };
+}
+
+export interface UsableCoupon {
+  id: number; // user_coupons.id
+  coupon_id: number;
+  name: string;
+  value_fen: number;
+  condition_fen: number;
+  valid_start: string;
+  valid_end: string;
+}
+
+const USABLE_SQL = `SELECT uc.id, c.id AS coupon_id, c.name, c.value_fen, c.condition_fen, c.valid_start, c.valid_end
+  FROM user_coupons uc JOIN coupons c ON c.id = uc.coupon_id
+  WHERE uc.user_id = ? AND uc.state = 0 AND c.shop_id = ? AND c.is_delete = 0
+    AND c.valid_start <= ? AND c.valid_end >= ? AND c.condition_fen <= ? AND c.value_fen <= ?`;
+
+/**
+ * The customer's unused coupons of a shop that this goods amount may use:
+ * valid today, its minimum reached, and worth no more than the goods.
+ */
+export function usableCoupons(db: DB, userId: number, shopId: number, goodsFen: number): UsableCoupon[] {
+  const today = todayText();
+  return db.prepare(`${USABLE_SQL} ORDER BY c.value_fen DESC, uc.id`).all(userId, shopId, today, today, goodsFen, goodsFen) as UsableCoupon[];
+}
+
+export function usableCoupon(db: DB, userId: number, shopId: number, goodsFen: number, userCouponId: number): UsableCoupon {
+  const today = todayText();
+  const c = db.prepare(`${USABLE_SQL} AND uc.id = ?`).get(userId, shopId, today, today, goodsFen, goodsFen, userCouponId) as UsableCoupon | undefined;
+  if (c) return c;
+  const held = db
+    .prepare('SELECT uc.state, c.shop_id FROM user_coupons uc JOIN coupons c ON c.id = uc.coupon_id WHERE uc.id = ? AND uc.user_id = ?')
+    .get(userCouponId, userId) as { state: number; shop_id: number } | undefined;
+  if (!held) throw new ApiError('优惠券不存在');
+  if (held.state !== 0) throw new ApiError('优惠券已使用');
+  if (held.shop_id !== shopId) throw new ApiError('该优惠券不能在此商家使用');
+  throw new ApiError('优惠券不满足使用条件');
+}
+
+export interface Block {
+  shop: ShopRow;
+  entries: PricedEntry[];
+  count: number;
+  goods_fen: number;
+  user_delivery_fen: number;
+  shop_delivery_fen: number;
+}
+
+/** Groups priced cart entries by shop, in the order the shops first appear. */
+export function blocksOf(db: DB, entries: PricedEntry[], type: number): Block[] {
+  const byShop = new Map<number, PricedEntry[]>();
+  for (const e of entries) {
+    const list = byShop.get(e.shop_id) ?? [];
+    list.push(e);
+    byShop.set(e.shop_id, list);
+  }
+  const out: Block[] = [];
+  for (const [shopId, list] of byShop) {
+    const shop = findShop(db, shopId);
+    if (!shop) continue;
+    const goods_fen = list.reduce((s, e) => s + e.unit_fen * e.count, 0);
+    const count = list.reduce((s, e) => s + e.count, 0);
+    const fee = deliveryFee(shop, goods_fen, type);
+    out.push({ shop, entries: list, count, goods_fen, user_delivery_fen: fee.user_fen, shop_delivery_fen: fee.shop_fen });
+  }
+  return out;
+}
+
+/**
+ * The preview answer. A block's `total`/`total_fee` are its goods amount
+ * (before a coupon); the order's `total`/`total_fee` also hold the delivery
+ * fees, shown on their own line as `user_delivery_fee`. A coupon of value v
+ * chosen on the checkout then makes the order's payable `total` − v, which
+ * is what addOrder charges.
+ */
+export function previewAnswer(db: DB, userId: number, blocks: Block[]) {
+  let goods = 0, delivery = 0, num = 0;
+  const data = blocks.map((b) => {
+    goods += b.goods_fen;
+    delivery += b.user_delivery_fen;
+    num += b.count;
+    return {
+      shop_id: b.shop.id,
+      shop_name: b.shop.name,
+      shop_addr: b.shop.address,
+      shop_img: b.shop.logo,
+      goodList: b.entries.map((e) => ({
+        id: e.id,
+        cart_id: e.id,
+        good_id: e.goods_id,
+        good_img: e.goods.img_url,
+        good_name: e.goods.name,
+        price: yuan(e.unit_fen),
+        property: e.property,
+        count: e.count,
+        total_fee: yuan(e.unit_fen * e.count),
+      })),
+      couponList: usableCoupons(db, userId, b.shop.id, b.goods_fen).map((c) => ({
+        id: c.id,
+        coupon_id: c.coupon_id,
+        coupon_name: c.name,
+        value: yuan(c.value_fen),
+        condition: yuan(c.condition_fen),
+        valid_end: c.valid_end,
+      })),
+      count: b.count,
+      total: yuan(b.goods_fen),
+      total_fee: yuan(b.goods_fen),
+      delivery_fee: yuan(b.user_delivery_fen),
+      start_delivery: yuan(b.shop.start_delivery_fen),
+      coupon_id: 0,
+      coupon_name: '',
+    };
+  });
+  return {
+    data,
+    total: yuan(goods + delivery),
+    total_fee: yuan(goods + delivery),
+    goods_total: yuan(goods),
+    num,
+    user_delivery_fee: yuan(delivery),
+  };
+}

@@ -1,0 +1,65 @@
+// Reading request fields: every field is checked for presence and type.
+import { ApiError } from '../envelope';
+
+type Data = Record<string, unknown>;
+
+/** A whole number sent as a number or a digit text. */
+export function intField(data: Data, name: string, opts: { min?: number; max?: number; optional?: number; label?: string } = {}): number {
+  const v = data[name];
+  const label = opts.label ?? name;
+  if (v === undefined || v === null || v === '') {
+    if (opts.optional !== undefined) return opts.optional;
+    throw new ApiError(`缺少参数${label}`);
+  }
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^-?\d{1,15}$/.test(v.trim()) ? Number(v.trim()) : NaN;
+  if (!Number.isSafeInteger(n)) throw new ApiError(`参数${label}格式错误`);
+  if (opts.min !== undefined && n < opts.min) throw new ApiError(`参数${label}格式错误`);
+  if (opts.max !== undefined && n > opts.max) throw new ApiError(`参数${label}格式错误`);
+  return n;
+}
+
+/** A text (numbers are taken as their text); '' when absent and optional. */
+export function textField(data: Data, name: string, opts: { optional?: boolean; max?: number; label?: string } = {}): string {
+  const v = data[name];
+  const label = opts.label ?? name;
+  if (v === undefined || v === null) {
+    if (opts.optional) return '';
+    throw new ApiError(`缺少参数${label}`);
+  }
+  if (typeof v !== 'string' && typeof v !== 'number') throw new ApiError(`参数${label}格式错误`);
+  const s = String(v).trim();
+  if (s.length > (opts.max ?? 500)) throw new ApiError(`${label}过长`);
+  return s;
+}
+
+/** A number such as a latitude, sent as a number or a decimal text. */
+export function floatField(data: Data, name: string, label = name): number {
+  const v = data[name];
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^-?\d+(\.\d+)?$/.test(v.trim()) ? Number(v) : NaN;
+  if (!Number.isFinite(n)) throw new ApiError(`参数${label}格式错误`);
+  return n;
+}
+
+/** The order type of a cart context: 1 take-away, 2 dine-in, 3 delivery. */
+export function orderType(data: Data): 1 | 2 | 3 {
+  const t = intField(data, 'type', { optional: 3, label: '订单类型' });
+  if (t !== 1 && t !== 2 && t !== 3) throw new ApiError('订单类型错误');
+  return t;
+}
+
+/** page/limit or pageIndex/pageSize, 10 rows by default, at most 200. */
+export function paging(data: Data, pageName: 'page' | 'pageIndex', sizeName: 'limit' | 'pageSize'): { page: number; size: number; offset: number } {
+  const page = intField(data, pageName, { optional: 1, min: 1, max: 100000 });
+  const size = intField(data, sizeName, { optional: 10, min: 1, max: 200 });
+  return { page, size, offset: (page - 1) * size };
+}
+
+/** "1,2,3" or [1,2,3] → ids, each a positive whole number, no more than `max`. */
+export function idList(v: unknown, label: string, max = 200): number[] {
+  const parts = Array.isArray(v) ? v.map((x) => String(x)) : typeof v === 'string' || typeof v === 'number' ? String(v).split(',') : null;
+  if (!parts) throw new ApiError(`缺少参数${label}`);
+  const ids = parts.map((s) => s.trim()).filter(Boolean);
+  if (ids.length === 0) throw new ApiError(`缺少参数${label}`);
+  if (ids.length > max || ids.some((s) => !/^\d{1,15}$/.test(s) || Number(s) <= 0)) throw new ApiError(`参数${label}格式错误`);
+  return [...new Set(ids.map(Number))];
+}
