@@ -49,9 +49,9 @@ describe('the test platform against the real local platform', () => {
     await signIn();
     const oss = await app.ctx.request('oss/Index/getOss', {}, { auth: true, catch: true, toast: false });
     const { host, dir, ...fields } = oss.data;
-    const res = await app.platform.http.upload({ url: host, filePath: 'blob:pic/IMG_1.png', fieldName: 'file', formData: { ...fields, dir, key: `${dir}abc.png` } }, 60000);
+    const res = await app.platform.http.upload({ url: host, filePath: 'blob:pic/IMG_1.png', fieldName: 'file', formData: { ...fields, dir, key: `${dir}abc.png` } });
     expect(JSON.parse(res.body)).toMatchObject({ errorCode: 0, data: { filename: `${dir}abc.png` } });
-    const area = (await app.platform.http.getJson(`${app.ctx.config.BASE_URL}static/wxapp/area.json`, 60000)) as Array<{ label: string }>;
+    const area = (await app.platform.http.getJson(`${app.ctx.config.BASE_URL}static/wxapp/area.json`)) as Array<{ label: string }>;
     expect(area.map((p) => p.label)).toContain('浙江省');
   });
 });
