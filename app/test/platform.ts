@@ -356,16 +356,19 @@ export interface OpenedScreen<M> {
 
 /**
  * Opens a screen as the shell does: creates the model in its own effect
- * scope, runs onLoad with the query, then onShow and onReady.
+ * scope, runs onLoad with the query, then onShow and onReady at once (the
+ * shell does not wait for onLoad), and waits for what they started, except
+ * for steps that never complete (a refused call, a pending timer).
  */
 export async function openScreen<M extends ScreenLifecycle>(
   app: TestApp, factory: ModelFactory<M>, query: Query = {},
 ): Promise<OpenedScreen<M>> {
   const scope = effectScope();
   const model = scope.run(() => factory(app.ctx))!;
-  await model.onLoad?.(query);
-  await model.onShow?.();
+  const loading = model.onLoad?.(query);
+  const showing = model.onShow?.();
   model.onReady?.();
+  await Promise.race([Promise.all([loading, showing]), settle(10)]);
   await flush();
   return {
     model,

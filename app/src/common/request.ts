@@ -26,6 +26,10 @@ export function never<T>(): Promise<T> {
   return new Promise<T>(() => undefined);
 }
 
+function isEnvelope(body: unknown): boolean {
+  return typeof body === 'object' && body !== null && !Array.isArray(body) && 'errorCode' in body;
+}
+
 export interface RequestDeps {
   platform: Platform;
   baseUrl: string;
@@ -45,19 +49,21 @@ export function createRequest({ platform, baseUrl, payloadKey, relaunch }: Reque
     if (options.encrypt) {
       body = { submitData: encrypt(JSON.stringify(body), payloadKey) };
     }
-    let res;
+    let env: Envelope<T>;
     try {
-      res = await platform.http.postJson(baseUrl + path, body, headers, TIMEOUT_MS);
+      const res = await platform.http.postJson(baseUrl + path, body, headers, TIMEOUT_MS);
       if (res.status < 200 || res.status >= 300) throw new Error('HTTP ' + res.status);
+      // a body without an envelope is no answer: a proxy's page, a truncated reply
+      if (!isEnvelope(res.body)) throw new Error('answer without envelope');
+      env = res.body as Envelope<T>;
     } catch (err) {
       platform.feedback.toast(TRANSPORT_FAILURE);
       throw err;
     }
     platform.feedback.hideLoading();
-    const env = res.body as Envelope<T>;
-    if (env?.errorCode !== 0) {
-      if (options.toast !== false) platform.feedback.toast(String(env?.errorInfo ?? ''));
-      if (env?.errorCode === 666 || env?.errorCode === '666') {
+    if (env.errorCode !== 0) {
+      if (options.toast !== false) platform.feedback.toast(String(env.errorInfo ?? ''));
+      if (env.errorCode === 666 || env.errorCode === '666') {
         platform.storage.clear();
         platform.feedback.toast(LOGIN_EXPIRED);
         relaunch(LOGIN_PATH, 500);

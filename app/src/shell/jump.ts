@@ -45,7 +45,7 @@ export function parseUrl(url: string): { path: string; query: Record<string, str
       const k = j < 0 ? pair : pair.slice(0, j);
       const v = j < 0 ? '' : pair.slice(j + 1);
       try {
-        query[decodeURIComponent(k)] = decodeURIComponent(v.replace(/\+/g, ' '));
+        query[decodeURIComponent(k)] = decodeURIComponent(v);
       } catch {
         query[k] = v;
       }

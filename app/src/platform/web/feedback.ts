@@ -5,13 +5,16 @@ import 'vant/es/dialog/style';
 import type { Feedback, ModalOptions } from '../types';
 
 export function createWebFeedback(): Feedback {
-  // the loading indicator and text toasts are separate: a toast must not end the loading, nor the reverse
+  // separate instances, so that hiding the loading never closes a toast shown after it
   allowMultipleToast(true);
   let text: ToastWrapperInstance | null = null;
   let loading: ToastWrapperInstance | null = null;
 
   return {
     toast(message: string) {
+      // as on the phone, a toast takes the place of the loading indicator
+      loading?.close();
+      loading = null;
       text?.close();
       text = showToast({ message, type: 'text', duration: 1500, wordBreak: 'break-word' });
     },
