@@ -146,7 +146,7 @@ export function createCart(ctx: ScreenContext, o: CartOptions) {
    * Loads the option groups of a goods; resolves true when it has options.
    * A refusal never answers here, so the goods simply has no options.
    */
-  async function loadOptions(g: CartGoods, ids = idsOf(g)): Promise<boolean> {
+  async function loadOptions(g: Pick<CartGoods, 'id'>, ids = idsOf(g as CartGoods)): Promise<boolean> {
     const env = await ctx.request<GoodsProperty>('home/WxApp/getShopGoodProperty', { ...ids, type: o.type() }, ENC_SILENT);
     if (state.popup.goods && state.popup.goods.id !== g.id) return false;
     fillOptions(env.data);
