@@ -1,0 +1,77 @@
+// The courier companies' tracking service, played locally. A real tracking
+// query (company code + waybill number → events, newest first) can replace it
+// behind the same interface.
+import type { FastifyInstance } from 'fastify';
+import type { AppDeps } from '../app';
+import type { DB } from '../db/index';
+import { now } from '../db/index';
+
+export interface TrackingEvent {
+  /** short state of the shipment: 已揽收, 运输中, 派送中 … */
+  status: string;
+  /** 'YYYY-MM-DD HH:mm:ss', China time */
+  time: string;
+  context: string;
+}
+
+export interface CourierTracking {
+  /** the events known for a waybill, newest first; none for an unknown waybill */
+  track(company: string, wayNo: string): TrackingEvent[];
+}
+
+/** company codes (as shops send them) and their names */
+export const COURIER_COMPANIES: Record<string, string> = {
+  shunfeng: '顺丰速运',
+  yuantong: '圆通速递',
+  zhongtong: '中通快递',
+  yunda: '韵达快递',
+  shentong: '申通快递',
+  youzhengguonei: '邮政快递包裹',
+  jd: '京东物流',
+};
+
+const HOUR = 3600;
+
+/** the route every local parcel takes, by time since pick-up */
+const ROUTE: Array<{ after: number; status: string; context: (company: string) => string }> = [
+  { after: 0, status: '已揽收', context: (c) => `【湖州市】${c} 德清武康营业部 已揽收` },
+  { after: 2 * HOUR, status: '运输中', context: () => '【湖州市】快件已发往 湖州转运中心' },
+  { after: 6 * HOUR, status: '运输中', context: () => '【湖州市】快件已到达 湖州转运中心' },
+  { after: 10 * HOUR, status: '运输中', context: () => '【湖州市】快件已到达 德清武康营业部' },
+  { after: 14 * HOUR, status: '派送中', context: () => '【湖州市】德清武康营业部 快递员 王师傅（13512340000）正在为您派件' },
+];
+
+const chinaTime = (sec: number) => {
+  const d = new Date(sec * 1000 + 8 * HOUR * 1000).toISOString();
+  return `${d.slice(0, 10)} ${d.slice(11, 19)}`;
+};
+
+/**
+ * The local courier learns of a parcel when the shop hands it over (the
+ * part's ship time) and reports the route's steps as their time comes.
+ */
+export class CourierStandin implements CourierTracking {
+  constructor(private readonly db: DB, private readonly clock: () => number = now) {}
+
+  track(company: string, wayNo: string): TrackingEvent[] {
+    if (!wayNo) return [];
+    const row = this.db
+      .prepare('SELECT ship_time FROM order_shops WHERE way_no = ? AND ship_time > 0 ORDER BY id DESC LIMIT 1')
+      .get(wayNo) as { ship_time: number } | undefined;
+    if (!row) return [];
+    const name = COURIER_COMPANIES[company] ?? (company || '快递');
+    const t = this.clock();
+    return ROUTE.filter((step) => row.ship_time + step.after <= t)
+      .map((step) => ({ status: step.status, time: chinaTime(row.ship_time + step.after), context: step.context(name) }))
+      .reverse();
+  }
+}
+
+/** makes the courier available to the actions as standins.courier */
+export function plugin(_app: FastifyInstance, deps: AppDeps): void {
+  if (!deps.standins.courier) deps.standins.courier = new CourierStandin(deps.db);
+}
+
+export function courierOf(standins: Record<string, unknown>, db: DB): CourierTracking {
+  return (standins.courier as CourierTracking | undefined) ?? new CourierStandin(db);
+}
