@@ -3,10 +3,16 @@ import { now } from './db/index';
 
 export type RecipientType = 'user' | 'shop' | 'rider' | 'operate';
 
+/** Kinds of notice, which pick the list's icon. */
+export const NOTICE_KIND = { system: 1, order: 2, payment: 3, refund: 4 } as const;
+export type NoticeKind = (typeof NOTICE_KIND)[keyof typeof NOTICE_KIND];
+
 /** Leaves an in-app notice for a customer, shop, rider or partner. */
-export function notify(db: DB, recipientType: RecipientType, recipientId: number, title: string, content = ''): number {
+export function notify(
+  db: DB, recipientType: RecipientType, recipientId: number, title: string, content = '', kind: NoticeKind = NOTICE_KIND.system,
+): number {
   const r = db
-    .prepare('INSERT INTO notices (recipient_type, recipient_id, title, content, create_time) VALUES (?, ?, ?, ?, ?)')
-    .run(recipientType, recipientId, title, content, now());
+    .prepare('INSERT INTO notices (recipient_type, recipient_id, title, content, type, create_time) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(recipientType, recipientId, title, content, kind, now());
   return Number(r.lastInsertRowid);
 }

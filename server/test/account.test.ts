@@ -1,0 +1,198 @@
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { startTestServer, type TestServerHandle } from './helpers';
+import { issueWechatCode } from '../src/standins/wechat';
+import { createSession } from '../src/session';
+import { createUser } from '../src/api/auth';
+import { now } from '../src/db/index';
+
+let s: TestServerHandle;
+beforeEach(async () => { s = await startTestServer(); });
+afterEach(async () => { await s.close(); });
+
+function customer(phone = '') {
+  const u = createUser(s.db, { phone });
+  return { id: u.id, token: createSession(s.db, u.id) };
+}
+
+const PROFILE = {
+  head_img_url: 'https://oss.test/avatar/a.png', nick_name: '小禾', phone: '13711112222', open_id: '', area: '浙江省湖州市德清县', address: '永安街1号',
+};
+const BANK = {
+  true_name: '王小禾', id_card: '33052119900101123x', valid_type: 1, cert_begin_date: '20200105', cert_end_date: '20400105',
+  card_name: '王小禾', card_no: '6222 0212 3456 7890 123', mobile_no: '13711112222', prov_id: '330000', area_id: '330500',
+};
+
+function shop(name: string, sale: number, status = 1) {
+  return Number(s.db.prepare('INSERT INTO shops (name, logo, address, sale_quantity, status, label_text, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    .run(name, `/img/${name}.png`, `${name}路1号`, sale, status, '["新店"]', now()).lastInsertRowid);
+}
+function goods(shopId: number, name: string, price: number, sale = 0) {
+  return Number(s.db.prepare('INSERT INTO goods (shop_id, name, img_url, price_fen, sale_quantity, create_time) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(shopId, name, `/img/${name}.png`, price, sale, now()).lastInsertRowid);
+}
+function favorite(userId: number, type: 0 | 1, thing: number) {
+  return Number(s.db.prepare('INSERT INTO favorites (user_id, type, thing_id, create_time) VALUES (?, ?, ?, ?)').run(userId, type, thing, now()).lastInsertRowid);
+}
+
+describe('profile', () => {
+  it('saves the profile with a phone that WeChat authorised, and keeps open_id out of the client\'s hands', async () => {
+    const c = customer('13700000001');
+    const code = issueWechatCode(s.db, 'device-prof-0001', 'phone', PROFILE.phone);
+    expect((await s.call('getWxPhone', { code }, { token: c.token })).data).toBe(PROFILE.phone);
+    const r = await s.call('prefectUserInfo', { ...PROFILE, open_id: 'someone-else' }, { token: c.token, encrypt: true });
+    expect(r.errorCode).toBe(0);
+    const me = (await s.call('getUserInfo', {}, { token: c.token })).data;
+    expect(me).toMatchObject({ nick_name: '小禾', phone: PROFILE.phone, area: PROFILE.area, address: PROFILE.address, head_img_url: PROFILE.head_img_url, open_id: '', huifu_id: '' });
+  });
+
+  it('refuses a phone that was neither on the account nor authorised', async () => {
+    const c = customer('13700000001');
+    const r = await s.call('prefectUserInfo', PROFILE, { token: c.token, encrypt: true });
+    expect(r).toMatchObject({ errorCode: 1, errorInfo: '请先授权手机号' });
+    // the phone already on the account needs no new authorisation
+    expect((await s.call('prefectUserInfo', { ...PROFILE, phone: '13700000001' }, { token: c.token, encrypt: true })).errorCode).toBe(0);
+  });
+
+  it.each([
+    ['head_img_url', '', '请填写头像'],
+    ['head_img_url', 'javascript:alert(1)', '头像地址错误'],
+    ['nick_name', '', '请填写用户昵称'],
+    ['nick_name', 42.5, ''],
+    ['area', undefined, '缺少参数省市区'],
+    ['address', { x: 1 }, '参数详细地址格式错误'],
+    ['phone', '12345', '手机号格式错误'],
+  ])('refuses %s = %j', async (field, value, info) => {
+    const c = customer('13700000001');
+    const data: Record<string, unknown> = { ...PROFILE, phone: '13700000001', [field]: value };
+    if (value === undefined) delete data[field];
+    const r = await s.call('prefectUserInfo', data, { token: c.token, encrypt: true });
+    if (info) expect(r).toMatchObject({ errorCode: 1, errorInfo: info });
+    else expect(r.errorCode).toBe(0); // a number is taken as its text
+  });
+
+  it('with the bank items opens the payout account once and sets huifu_id', async () => {
+    const c = customer(PROFILE.phone);
+    const r = await s.call('prefectUserInfo', { ...PROFILE, ...BANK }, { token: c.token, encrypt: true });
+    expect(r.errorCode).toBe(0);
+    const me = (await s.call('getUserInfo', {}, { token: c.token })).data;
+    expect(me.huifu_id).toMatch(/^\d{16}$/);
+    const acct = s.db.prepare('SELECT * FROM payout_accounts WHERE user_id = ?').get(c.id) as Record<string, unknown>;
+    expect(acct).toMatchObject({ huifu_id: me.huifu_id, id_card: '33052119900101123X', card_no: '6222021234567890123', valid_type: 1, cert_begin_date: '20200105' });
+    const again = await s.call('prefectUserInfo', { ...PROFILE, ...BANK, nick_name: '改名' }, { token: c.token, encrypt: true });
+    expect(again).toMatchObject({ errorCode: 1, errorInfo: '结算账户已开通' });
+    // the refused save changed nothing
+    expect((await s.call('getUserInfo', {}, { token: c.token })).data.nick_name).toBe('小禾');
+  });
+
+  it.each([
+    ['true_name', '', '请填写真实姓名'],
+    ['id_card', '1234', '身份证号格式错误'],
+    ['valid_type', 2, '参数证件类型格式错误'],
+    ['cert_begin_date', '20200230', '证件开始日期格式错误'],
+    ['cert_end_date', '2040-01-05', '证件到期日期格式错误'],
+    ['cert_end_date', '20190101', '证件到期日期不能早于开始日期'],
+    ['card_no', '62220212abc', '银行卡号格式错误'],
+    ['mobile_no', '1371111', '开户手机号格式错误'],
+    ['area_id', '', '请填写银行所在市'],
+  ])('refuses bank item %s = %j and saves nothing', async (field, value, info) => {
+    const c = customer(PROFILE.phone);
+    const r = await s.call('prefectUserInfo', { ...PROFILE, ...BANK, [field]: value }, { token: c.token, encrypt: true });
+    expect(r).toMatchObject({ errorCode: 1, errorInfo: info });
+    expect(s.db.prepare('SELECT nick_name, huifu_id FROM users WHERE id = ?').get(c.id)).toEqual({ nick_name: '', huifu_id: '' });
+  });
+
+  it('needs a signed-in customer', async () => {
+    expect((await s.call('prefectUserInfo', PROFILE, { encrypt: true })).errorCode).toBe(666);
+  });
+});
+
+describe('account cancellation', () => {
+  it('closes the account, ends its sessions and frees the phone for a new account', async () => {
+    const c = customer('13700000009');
+    const sh = shop('甲店', 1);
+    favorite(c.id, 0, sh);
+    expect((await s.call('cancelAccount', {}, { token: c.token })).errorCode).toBe(0);
+    expect((await s.call('getUserInfo', {}, { token: c.token })).errorCode).toBe(666);
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM favorites WHERE user_id = ?').get(c.id)).toEqual({ n: 0 });
+    expect(s.db.prepare('SELECT status, phone FROM users WHERE id = ?').get(c.id)).toEqual({ status: 0, phone: '' });
+    await s.call('getCode', { phone: '13700000009' }, { encrypt: true });
+    const again = await s.call('login', { phone: '13700000009', code: s.app.deps.standins.sms.lastFor('13700000009'), wxCode: '' }, { encrypt: true });
+    expect(again.errorCode).toBe(0);
+    expect(again.data.userInfo.id).not.toBe(c.id);
+  });
+});
+
+describe('popular shops', () => {
+  it('lists active shops by sales, paged, without a token too', async () => {
+    s.db.prepare('UPDATE shops SET status = 0').run(); // the seed's shops out of the way
+    const a = shop('甲店', 5);
+    const b = shop('乙店', 50);
+    shop('停业店', 99, 2);
+    const r = await s.call('pagingHotShopList', { page: 1, limit: 10 }, { encrypt: true });
+    expect(r.data.data).toEqual([
+      { id: b, img_url: '/img/乙店.png', name: '乙店', address: '乙店路1号' },
+      { id: a, img_url: '/img/甲店.png', name: '甲店', address: '甲店路1号' },
+    ]);
+    expect((await s.call('pagingHotShopList', { page: 2, limit: 1 }, { encrypt: true })).data.data.map((x: { id: number }) => x.id)).toEqual([a]);
+  });
+});
+
+describe('favourites', () => {
+  it('pages either tab with both counts, best sellers under a shop, and removes only the caller\'s own', async () => {
+    const me = customer();
+    const other = customer();
+    const a = shop('甲店', 1);
+    const b = shop('乙店', 1);
+    const gone = shop('关店', 1, 2);
+    const g1 = goods(a, '青菜', 350, 5);
+    goods(a, '萝卜', 1200, 9);
+    const g3 = goods(b, '鸡蛋', 1000);
+    const fa = favorite(me.id, 0, a);
+    favorite(me.id, 0, b);
+    favorite(me.id, 0, gone);
+    const fg = favorite(me.id, 1, g1);
+    favorite(me.id, 1, g3);
+    const foreign = favorite(other.id, 0, a);
+
+    const shops = (await s.call('pagingMyFavorite', { page: 1, limit: 10, type: 0 }, { token: me.token })).data;
+    expect(shops).toMatchObject({ shopCount: 2, goodsCount: 2 });
+    expect(shops.data.map((e: { things_info: { name: string } }) => e.things_info.name)).toEqual(['乙店', '甲店']);
+    expect(shops.data[1]).toMatchObject({ id: fa, things_info: { img_url: '/img/甲店.png', label_text: ['新店'], sale_quantity: 1 } });
+    expect(shops.data[1].things_info.goods_list).toEqual([
+      { id: g1 + 1, img_url: '/img/萝卜.png', name: '萝卜', price: '12.00' },
+      { id: g1, img_url: '/img/青菜.png', name: '青菜', price: '3.50' },
+    ]);
+    expect(shops.data[0].things_info.goods_list).toHaveLength(1);
+
+    const dishes = (await s.call('pagingMyFavorite', { page: 1, limit: 1, type: 1 }, { token: me.token })).data;
+    expect(dishes).toMatchObject({ shopCount: 2, goodsCount: 2 });
+    expect(dishes.data).toHaveLength(1);
+    const page2 = (await s.call('pagingMyFavorite', { page: 2, limit: 1, type: 1 }, { token: me.token })).data;
+    expect(page2.data[0]).toEqual({
+      id: fg,
+      things_info: { id: g1, img_url: '/img/青菜.png', name: '青菜', sale_quantity: 5, price: '3.50', shop_id: a, shop_img: '/img/甲店.png', shop_name: '甲店' },
+    });
+
+    expect(await s.call('cancelFavoriteById', { id: foreign }, { token: me.token })).toMatchObject({ errorCode: 1, errorInfo: '收藏不存在' });
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM favorites WHERE id = ?').get(foreign)).toEqual({ n: 1 });
+    expect((await s.call('cancelFavoriteById', { id: fg }, { token: me.token })).errorCode).toBe(0);
+    expect((await s.call('pagingMyFavorite', { page: 1, limit: 10, type: 0 }, { token: me.token })).data).toMatchObject({ shopCount: 2, goodsCount: 1 });
+  });
+
+  it('refuses a type other than 0 or 1 and a missing login', async () => {
+    const me = customer();
+    expect((await s.call('pagingMyFavorite', { page: 1, limit: 10, type: 3 }, { token: me.token })).errorCode).toBe(1);
+    expect((await s.call('pagingMyFavorite', { page: 1, limit: 10, type: 0 })).errorCode).toBe(666);
+  });
+});
+
+describe('help centre', () => {
+  it('pages the seeded questions and answers one, refusing an unknown id', async () => {
+    const list = (await s.call('pagingHelp', { page: 1, limit: 2 })).data.data;
+    expect(list).toHaveLength(2);
+    expect(list[0]).toEqual({ id: expect.any(Number), title: '如何下单？' });
+    const one = (await s.call('getHelpDetail', { id: list[0].id })).data;
+    expect(one.content).toContain('去结算');
+    expect(await s.call('getHelpDetail', { id: 0 })).toMatchObject({ errorCode: 1, errorInfo: '问题不存在' });
+  });
+});
