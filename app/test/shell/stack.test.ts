@@ -1,0 +1,230 @@
+import { describe, expect, it } from 'vitest';
+import { reactive, ref, watch } from 'vue';
+import { ScreenStack, type LoadedPage, type ScreenEntry } from '../../src/shell/stack';
+import type { ScreenContext } from '../../src/shell/screen';
+import type { Navigation } from '../../src/platform/types';
+import { createTestApp, flush } from '../platform';
+
+const BUILT = [
+  '/pages/index/index', '/pages/video/index', '/pages/order/index', '/pages/my/index',
+  '/pages/my/about', '/pages/my/collect', '/pages/order/detail', '/pages/my/login',
+];
+
+/** A stack whose every page records its lifecycle calls as "path:step". */
+function setup(opts: { built?: string[]; delays?: Record<string, number> } = {}) {
+  const log: string[] = [];
+  const tick = ref(0);
+  const built = new Set(opts.built ?? BUILT);
+  const contexts = new Map<ScreenEntry, { nav: Navigation; ctx: ScreenContext }>();
+  const changes: Array<string | undefined> = [];
+  const app = createTestApp();
+  const page = (path: string): LoadedPage => ({
+    view: { name: path },
+    createModel: () => {
+      const state = reactive({ watched: 0 });
+      // a watcher that must end when the screen closes
+      watch(tick, () => { state.watched += 1; log.push(`${path}:watch`); });
+      return {
+        state,
+        onLoad: (q) => { log.push(`${path}:load:${JSON.stringify(q)}`); },
+        onShow: () => { log.push(`${path}:show`); },
+        onHide: () => { log.push(`${path}:hide`); },
+        onUnload: () => { log.push(`${path}:unload`); },
+        onPullDownRefresh: () => { log.push(`${path}:pull`); },
+        onReachBottom: () => { log.push(`${path}:bottom`); },
+      };
+    },
+  });
+  const stack = new ScreenStack({
+    load: async (path) => {
+      const d = opts.delays?.[path];
+      if (d) await new Promise((r) => setTimeout(r, d));
+      return built.has(path) ? page(path) : null;
+    },
+    context: (entry, nav) => {
+      const ctx = { ...app.ctx, isOnlyScreen: () => stack.isOnly(entry) };
+      contexts.set(entry, { nav, ctx });
+      return ctx;
+    },
+    onChange: (top) => changes.push(top?.url),
+  });
+  const paths = () => stack.state.stack.map((e) => e.path);
+  const tabs = () => stack.state.tabs.map((e) => e.path);
+  const take = () => log.splice(0);
+  return { stack, log, take, tick, paths, tabs, contexts, changes };
+}
+
+async function home() {
+  const s = setup();
+  await s.stack.reLaunch('/pages/index/index');
+  s.take();
+  return s;
+}
+
+describe('screen stack moves', () => {
+  it('navigate pushes with the decoded query; the covered screen is hidden', async () => {
+    const s = await home();
+    expect(await s.stack.navigateTo('/pages/order/detail?id=5&name=%E5%BC%A0%26%E6%9D%8E')).toBe(true);
+    expect(s.paths()).toEqual(['/pages/index/index', '/pages/order/detail']);
+    expect(s.take()).toEqual([
+      '/pages/index/index:hide',
+      '/pages/order/detail:load:{"id":"5","name":"张&李"}',
+      '/pages/order/detail:show',
+    ]);
+    expect(s.stack.top?.url).toBe('/pages/order/detail?id=5&name=%E5%BC%A0%26%E6%9D%8E');
+  });
+
+  it.each([
+    ['a tab screen by navigate', (st: ScreenStack) => st.navigateTo('/pages/my/index')],
+    ['a tab screen by redirect', (st: ScreenStack) => st.redirectTo('/pages/order/index')],
+    ['an unregistered path', (st: ScreenStack) => st.navigateTo('/pages/nowhere')],
+    ['a registered page not built yet', (st: ScreenStack) => st.navigateTo('/pages/my/share')],
+    ['a relaunch to a page not built yet', (st: ScreenStack) => st.reLaunch('/pages/my/share')],
+    ['a tab with a query', (st: ScreenStack) => st.switchTab('/pages/my/index?x=1')],
+    ['a switch to a screen that is no tab', (st: ScreenStack) => st.switchTab('/pages/my/about')],
+    ['back from the only screen', (st: ScreenStack) => st.navigateBack()],
+  ])('refuses %s and leaves everything as it was', async (_name, move) => {
+    const s = await home();
+    expect(await move(s.stack)).toBe(false);
+    expect(s.paths()).toEqual(['/pages/index/index']);
+    expect(s.take()).toEqual([]);
+    expect(s.changes).toEqual(['/pages/index/index']);
+  });
+
+  it('redirect closes the current screen and ends its watchers', async () => {
+    const s = await home();
+    await s.stack.navigateTo('/pages/my/about');
+    s.tick.value++;
+    await flush();
+    s.take();
+    await s.stack.redirectTo('/pages/my/collect');
+    expect(s.paths()).toEqual(['/pages/index/index', '/pages/my/collect']);
+    expect(s.take()).toEqual(['/pages/my/about:unload', '/pages/my/collect:load:{}', '/pages/my/collect:show']);
+    s.tick.value++;
+    await flush();
+    // the closed screen's watcher is gone; the open ones still run
+    expect(s.take().sort()).toEqual(['/pages/index/index:watch', '/pages/my/collect:watch']);
+  });
+
+  it('back closes the top screen and shows the one below again', async () => {
+    const s = await home();
+    await s.stack.navigateTo('/pages/my/about');
+    await s.stack.navigateTo('/pages/order/detail?id=1');
+    s.take();
+    expect(await s.stack.navigateBack()).toBe(true);
+    expect(s.take()).toEqual(['/pages/order/detail:unload', '/pages/my/about:show']);
+    expect(s.paths()).toEqual(['/pages/index/index', '/pages/my/about']);
+  });
+
+  it('switching tabs keeps the other tab screens alive and closes pushed screens', async () => {
+    const s = await home();
+    await s.stack.navigateTo('/pages/my/about');
+    s.take();
+    await s.stack.switchTab('/pages/my/index');
+    expect(s.take()).toEqual(['/pages/my/about:unload', '/pages/my/index:load:{}', '/pages/my/index:show']);
+    await s.stack.switchTab('/pages/index/index');
+    expect(s.take()).toEqual(['/pages/my/index:hide', '/pages/index/index:show']);
+    await s.stack.switchTab('/pages/my/index');
+    expect(s.take()).toEqual(['/pages/index/index:hide', '/pages/my/index:show']);
+    expect(s.paths()).toEqual(['/pages/my/index']);
+    expect(s.tabs()).toEqual(['/pages/index/index', '/pages/my/index']);
+    // switching to the tab already shown changes nothing
+    expect(await s.stack.switchTab('/pages/my/index')).toBe(false);
+    expect(s.take()).toEqual([]);
+  });
+
+  it('relaunch closes every screen, tab screens too, and leaves no way back', async () => {
+    const s = await home();
+    await s.stack.switchTab('/pages/my/index');
+    await s.stack.navigateTo('/pages/my/about');
+    s.take();
+    await s.stack.reLaunch('/pages/my/login?role=2');
+    expect(s.take()).toEqual([
+      '/pages/my/about:unload',
+      '/pages/my/index:unload',
+      '/pages/index/index:unload',
+      '/pages/my/login:load:{"role":"2"}',
+      '/pages/my/login:show',
+    ]);
+    expect(s.paths()).toEqual(['/pages/my/login']);
+    expect(s.tabs()).toEqual([]);
+    expect(await s.stack.navigateBack()).toBe(false);
+    s.tick.value++;
+    await flush();
+    expect(s.take()).toEqual(['/pages/my/login:watch']);
+  });
+
+  it('relaunch to a tab opens it fresh', async () => {
+    const s = await home();
+    await s.stack.reLaunch('/pages/index/index');
+    expect(s.take()).toEqual(['/pages/index/index:unload', '/pages/index/index:load:{}', '/pages/index/index:show']);
+    expect(s.tabs()).toEqual(['/pages/index/index']);
+  });
+
+  it('a redirect away from a tab keeps the tab alive for the next switch', async () => {
+    const s = await home();
+    await s.stack.redirectTo('/pages/my/about');
+    expect(s.take()).toEqual(['/pages/index/index:hide', '/pages/my/about:load:{}', '/pages/my/about:show']);
+    await s.stack.switchTab('/pages/index/index');
+    expect(s.take()).toEqual(['/pages/my/about:unload', '/pages/index/index:show']);
+  });
+
+  it('runs moves in the order they were asked, whatever their loading time', async () => {
+    const s = setup({ delays: { '/pages/my/about': 30 } });
+    await s.stack.reLaunch('/pages/index/index');
+    const a = s.stack.navigateTo('/pages/my/about');
+    const b = s.stack.navigateTo('/pages/order/detail?id=2');
+    await Promise.all([a, b]);
+    expect(s.paths()).toEqual(['/pages/index/index', '/pages/my/about', '/pages/order/detail']);
+  });
+
+  it('tells the address bar the new top screen after every move', async () => {
+    const s = await home();
+    await s.stack.navigateTo('/pages/order/detail?id=9');
+    await s.stack.navigateBack();
+    await s.stack.navigateTo('/pages/index/index');
+    expect(s.changes).toEqual(['/pages/index/index', '/pages/order/detail?id=9', '/pages/index/index']);
+  });
+});
+
+describe('screen stack, per screen', () => {
+  it('knows whether a screen is the only one', async () => {
+    const s = setup();
+    await s.stack.reLaunch('/pages/order/detail?id=1');
+    const first = s.stack.top!;
+    expect(s.contexts.get(first)!.ctx.isOnlyScreen()).toBe(true);
+    await s.stack.navigateTo('/pages/my/about');
+    expect(s.contexts.get(first)!.ctx.isOnlyScreen()).toBe(false);
+    expect(s.contexts.get(s.stack.top!)!.ctx.isOnlyScreen()).toBe(false);
+  });
+
+  it('sets the title and ends the pull-down of its own screen only', async () => {
+    const s = await home();
+    await s.stack.navigateTo('/pages/my/collect');
+    const collect = s.stack.top!;
+    const homeEntry = s.stack.state.stack[0];
+    s.contexts.get(homeEntry)!.nav.setTitle('后台改名');
+    expect([homeEntry.title, collect.title]).toEqual(['后台改名', '我的收藏']);
+    s.stack.pullDown(collect);
+    expect(collect.refreshing).toBe(true);
+    s.contexts.get(collect)!.nav.stopPullDownRefresh();
+    expect(collect.refreshing).toBe(false);
+    expect(s.take()).toContain('/pages/my/collect:pull');
+  });
+
+  it('ignores a pull-down on a screen without pull-down refresh', async () => {
+    const s = await home();
+    await s.stack.navigateTo('/pages/my/about');
+    s.take();
+    s.stack.pullDown(s.stack.top!);
+    expect(s.stack.top!.refreshing).toBe(false);
+    expect(s.take()).toEqual([]);
+  });
+
+  it('moves of a screen go through the same stack', async () => {
+    const s = await home();
+    s.contexts.get(s.stack.top!)!.nav.navigateTo('/pages/my/about');
+    await flush(50);
+    expect(s.paths()).toEqual(['/pages/index/index', '/pages/my/about']);
+  });
+});
