@@ -1,0 +1,58 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { createTestApp, openScreen } from '../../platform';
+import { createModel as customerModel } from '../../../src/pages/index/login';
+import { createModel as staffModel } from '../../../src/pages/my/login';
+import CustomerView from '../../../src/pages/index/login.vue';
+import StaffView from '../../../src/pages/my/login.vue';
+
+describe('sign-in views', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('toggles the tick on a tap on the line, opens an agreement on a tap on its name', async () => {
+    const app = createTestApp();
+    const { model } = await openScreen(app, customerModel);
+    const w = mount(CustomerView, { props: { model } });
+    const line = w.get('.hs-agree');
+    expect(line.text()).toBe('我已阅读并同意隐私协议和用户协议');
+    await line.trigger('click');
+    expect(model.state.agreed).toBe(true);
+    await line.get('span span').trigger('click');
+    expect(model.state.agreed).toBe(false);
+    const names = line.findAll('.hs-agree__name');
+    await names[0].trigger('click');
+    await names[1].trigger('click');
+    expect(model.state.agreed).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.platform.navs).toEqual([
+      { op: 'navigateTo', url: '/pages/my/singlePage?id=87' },
+      { op: 'navigateTo', url: '/pages/my/singlePage?id=83' },
+    ]);
+  });
+
+  it('shows the fields, the code button and the countdown', async () => {
+    const app = createTestApp();
+    const { model } = await openScreen(app, customerModel);
+    const w = mount(CustomerView, { props: { model } });
+    expect(w.findAll('input').map((i) => i.attributes('placeholder'))).toEqual(['请输入手机号', '请输入验证码']);
+    expect(w.text()).toContain('用户登录');
+    expect(w.text()).toContain('获取验证码');
+    await w.findAll('input')[0].setValue('13800138000');
+    expect(model.state.phone).toBe('13800138000');
+  });
+
+  it.each([
+    ['2', '商家端登录', '我已阅读并同意用户协议和商家协议', true],
+    ['5', '骑手端登录', '我已阅读并同意用户协议和骑手协议', false],
+  ])('staff role %s shows its title, agreement and registration link', async (role, title, line, register) => {
+    const app = createTestApp();
+    const { model } = await openScreen(app, staffModel, { role });
+    const w = mount(StaffView, { props: { model } });
+    expect(w.get('h1').text()).toBe(title);
+    expect(w.get('.hs-agree').text()).toBe(line);
+    expect(w.find('.hs-staff__register').exists()).toBe(register);
+    expect(w.find('input[type=password]').attributes('placeholder')).toBe('请输入登录密码');
+  });
+});

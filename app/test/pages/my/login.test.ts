@@ -1,0 +1,103 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestApp, fail, flush, ok, openScreen } from '../../platform';
+import { createModel } from '../../../src/pages/my/login';
+
+async function open(query: Record<string, string>) {
+  const app = createTestApp({ token: 'cust-token', user: { nick_name: '小禾' } });
+  const screen = await openScreen(app, createModel, query);
+  return { ...app, ...screen };
+}
+
+function fill(m: ReturnType<typeof createModel>, account: string, password: string, agreed: boolean) {
+  m.input('account', account);
+  m.input('password', password);
+  if (agreed !== m.state.agreed) m.toggleAgreement();
+}
+
+describe('staff sign-in', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[Record<string, string>, string, string, string, string, [string, number], string | undefined]>([
+    [{}, '骑手端登录', 'riderLogin', '/pages/my/rider/index', '骑手协议', ['骑手协议', 84], undefined],
+    [{ role: '1' }, '骑手端登录', 'riderLogin', '/pages/my/rider/index', '骑手协议', ['骑手协议', 84], undefined],
+    [{ role: '5' }, '骑手端登录', 'riderLogin', '/pages/my/rider/index', '骑手协议', ['骑手协议', 84], undefined],
+    [{ role: '2' }, '商家端登录', 'shopLogin', '/pages/my/store/index', '商家协议', ['商家协议', 86], '/pages/my/registerStore'],
+    [{ role: '3' }, '合伙人端登录', 'operateLogin', '/pages/my/partner/index', '合伙人协议', ['合伙人协议', 85], '/pages/my/register'],
+  ])('role %j: %s', async (query, title, action, home, _agreement, [name, id], register) => {
+    const { model, platform, server } = await open(query);
+    expect(model.title).toBe(title);
+    expect(model.state.role.agreement).toEqual({ name, id });
+    expect(model.state.role.register).toBe(register);
+
+    server.on(action, ok(null));
+    fill(model, ' shop01 ', 'p@ss word', true);
+    const before = new Map(platform.store);
+    await model.signIn();
+    const [req] = server.of(action);
+    expect([req.path, req.data, req.encrypted, req.headers.token]).toEqual([
+      'home/WxApp/' + action, { account: 'shop01', password: 'p@ss word' }, true, 'cust-token',
+    ]);
+    expect(platform.toasts).toEqual(['登录成功']);
+    // staff sign-in stores nothing of its own
+    expect(platform.store).toEqual(before);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(platform.navs).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(platform.navs).toEqual([{ op: 'redirectTo', url: home }]);
+  });
+
+  it.each<[string, string, string, boolean, string]>([
+    ['tick cleared', '', '', false, '请先阅读并同意协议'],
+    ['account empty', '', 'pw', true, '请输入账号'],
+    ['account only spaces', '  ', 'pw', true, '请输入账号'],
+    ['password empty', 'shop01', '', true, '请输入密码'],
+  ])('stops when %s', async (_name, account, password, agreed, toast) => {
+    const { model, platform, server } = await open({ role: '2' });
+    fill(model, account, password, agreed);
+    await model.signIn();
+    expect(platform.toasts).toEqual([toast]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('shows the server refusal and stays', async () => {
+    const { model, platform, server } = await open({ role: '2' });
+    server.on('shopLogin', fail('账号或密码错误'));
+    fill(model, 'shop01', 'bad', true);
+    void model.signIn();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(platform.toasts).toEqual(['账号或密码错误']);
+    expect(platform.navs).toEqual([]);
+  });
+
+  it('runs once for taps within 2000 ms', async () => {
+    const { model, server } = await open({ role: '3' });
+    server.on('operateLogin', ok(null));
+    fill(model, 'p1', 'pw', true);
+    void model.signIn();
+    void model.signIn();
+    await flush();
+    expect(server.of('operateLogin')).toHaveLength(1);
+  });
+
+  it.each([
+    [{ role: '2' }, [{ op: 'navigateTo', url: '/pages/my/registerStore' }]],
+    [{ role: '3' }, [{ op: 'navigateTo', url: '/pages/my/register' }]],
+    [{ role: '1' }, []],
+  ])('the registration link of %j opens 1000 ms later', async (query, navs) => {
+    const { model, platform } = await open(query);
+    model.goRegister();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(platform.navs).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(platform.navs).toEqual(navs);
+  });
+
+  it('starts with empty fields and a cleared tick on each load', async () => {
+    const { model } = await open({ role: '2' });
+    fill(model, 'a', 'b', true);
+    model.onLoad({ role: '3' });
+    expect(model.state).toMatchObject({ account: '', password: '', agreed: false });
+    expect(model.title).toBe('合伙人端登录');
+  });
+});
