@@ -27,7 +27,7 @@ function recommendations(ctx: ActionContext) {
   const rows = ctx.db
     .prepare(
       `SELECT g.* FROM goods g JOIN shops s ON s.id = g.shop_id
-       WHERE g.is_recommend = 1 AND g.status = 1 AND g.is_delete = 0 AND s.status = 1`,
+       WHERE g.is_recommend = 1 AND g.status = 1 AND g.is_delete = 0 AND s.status = 1 AND s.type = 1`,
     )
     .all() as GoodsRow[];
   const shops = new Map<number, ShopRow>();
@@ -60,7 +60,8 @@ function pagingShop(ctx: ActionContext) {
   const { page, size, offset } = paging(ctx.data, 'pageIndex', 'pageSize');
   const cate = intField(ctx.data, 'cate_id', { optional: 0, min: 0, label: '分类' });
   const word = textField(ctx.data, 'title', { optional: true, max: 50, label: '关键词' });
-  const where = ['s.status = 1'];
+  // supplying stores sell to shops, not to customers
+  const where = ['s.status = 1', 's.type = 1'];
   const args: unknown[] = [];
   if (cate > 0) {
     where.push('s.cate_id = ?');

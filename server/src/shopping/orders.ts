@@ -1,10 +1,9 @@
-// Placing an order from cart entries, marking it paid, and giving back
-// what an unpaid order held when it is cancelled.
+// Placing an order from cart entries and marking it paid.
 import { randomInt } from 'node:crypto';
 import type { DB } from '../db/index';
 import { now } from '../db/index';
 import { ApiError } from '../envelope';
-import { notify } from '../notices';
+import { notify, NOTICE_KIND } from '../notices';
 import { combination } from './catalog';
 import { assertShopOpen, pricedEntries, SOLD_OUT_TEXT, LIMIT_TEXT, type CartItemRow } from './cart';
 import { blocksOf, usableCoupon, type Block } from './checkout';
@@ -149,7 +148,7 @@ export function placeOrder(db: DB, input: PlaceInput): { oid: number; order_num:
       markOrderPaid(db, oid, input.payType, t);
       state = 1;
     } else {
-      notify(db, 'user', input.userId, '订单已提交', `订单${orderNum}已提交，应付¥${yuan(total)}，请尽快完成支付。`);
+      notify(db, 'user', input.userId, '订单已提交', `<p>订单${orderNum}已提交，应付¥${yuan(total)}，请尽快完成支付。</p>`, NOTICE_KIND.order);
     }
     return { oid, order_num: orderNum, state, total_fen: total };
   })();
@@ -174,14 +173,9 @@ export function markOrderPaid(db: DB, oid: number, payType: number, at: number):
     shopQ.run(l.count, l.shop_id);
     if (l.property) skuQ.run(l.count, l.goods_id, l.property);
   }
-  notify(db, 'user', o.user_id, '支付成功', `订单${o.order_num}已支付¥${yuan(o.total_fen)}，等待商家接单。`);
+  notify(db, 'user', o.user_id, '支付成功', `<p>订单${o.order_num}已支付¥${yuan(o.total_fen)}，等待商家接单。</p>`, NOTICE_KIND.payment);
   const shops = db.prepare('SELECT DISTINCT shop_id FROM order_shops WHERE order_id = ? AND shop_id > 0').all(oid) as Array<{ shop_id: number }>;
-  for (const s of shops) notify(db, 'shop', s.shop_id, '新订单', `您有一笔新订单${o.order_num}，请及时接单。`);
-}
-
-/** Gives back the coupons an order used; for cancelling an unpaid order. */
-export function releaseOrderCoupons(db: DB, oid: number): void {
-  db.prepare('UPDATE user_coupons SET state = 0, order_id = 0, use_time = 0 WHERE order_id = ? AND state = 1').run(oid);
+  for (const s of shops) notify(db, 'shop', s.shop_id, '新订单', `<p>您有一笔新订单${o.order_num}，请及时接单。</p>`, NOTICE_KIND.order);
 }
 
 registerPayable('order', {
