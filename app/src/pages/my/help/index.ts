@@ -1,0 +1,36 @@
+import { computed, reactive } from 'vue';
+import type { ScreenContext } from '../../../shell/screen';
+import { buildUrl } from '../../../shell/jump';
+import { createPagedList } from '../../../common/pagedList';
+import type { HelpEntry } from '../../../common/types/account';
+
+/** the two rows above the help entries */
+export const FIXED_ROWS = [
+  { title: '隐私协议', id: 87 },
+  { title: '用户协议', id: 83 },
+] as const;
+
+export function createModel(ctx: ScreenContext) {
+  const paged = createPagedList<HelpEntry>({
+    request: ctx.request,
+    platform: ctx.platform,
+    path: 'home/WxApp/pagingHelp',
+    options: { auth: true, toast: false, catch: true },
+  });
+  const state = reactive({ list: computed(() => paged.state.list), fixed: FIXED_ROWS });
+  return {
+    state,
+    onLoad() {
+      return paged.restart();
+    },
+    onReachBottom() {
+      return paged.more();
+    },
+    openAgreement(id: number) {
+      ctx.jumpPage(buildUrl('/pages/my/singlePage', { id }));
+    },
+    openEntry(entry: HelpEntry) {
+      ctx.jumpPage(buildUrl('/pages/my/help/detail', { id: entry.id }));
+    },
+  };
+}

@@ -1,0 +1,122 @@
+import { computed, reactive } from 'vue';
+import type { Query } from '../../../platform/types';
+import type { ScreenContext } from '../../../shell/screen';
+import { buildUrl } from '../../../shell/jump';
+import { createPagedList } from '../../../common/pagedList';
+import { throttle } from '../../../common/throttle';
+import type { Notice } from '../../../common/types/account';
+
+/** The icon of a notice kind: 1 system, 2 order, 3 payment, anything else refund. */
+export function noticeIcon(type: unknown): string {
+  const t = Number(type);
+  if (t === 1) return '/static/my/notice-system.svg';
+  if (t === 2) return '/static/my/notice-order.svg';
+  if (t === 3) return '/static/my/notice-pay.svg';
+  return '/static/my/notice-refund.svg';
+}
+
+/** The content as one line of plain text, for the list. */
+export function plainLine(html: string): string {
+  return String(html ?? '')
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+const toId = (v: unknown) => {
+  const n = Number(v);
+  return Number.isInteger(n) && n > 0 ? n : 0;
+};
+
+export function createModel(ctx: ScreenContext) {
+  const { platform } = ctx;
+  const toast = (t: string) => platform.feedback.toast(t);
+
+  const state = reactive({
+    shopId: 0,
+    riderId: 0,
+    operate_id: 0,
+    /** selection mode */
+    showRead: false,
+    limit: 10,
+  });
+
+  const recipient = () => ({ shop_id: state.shopId, rider_id: state.riderId, operate_id: state.operate_id });
+
+  const paged = createPagedList<Notice>({
+    request: ctx.request,
+    platform,
+    path: 'home/WxApp/pagingNotice',
+    params: () => ({ ...recipient(), type: 0, from_add_time: '', to_add_time: '' }),
+    size: 10,
+    options: { auth: true, toast: false, encrypt: true, catch: true },
+    rows: (data) => (Array.isArray(data?.data) ? (data.data as Notice[]) : []).map((n) => ({ ...n, selected: false })),
+  });
+
+  const view = reactive({
+    list: computed(() => paged.state.list),
+    page: computed(() => paged.state.page),
+  });
+
+  const confirm = (content: string) => platform.feedback.modal({ title: '提示', content });
+
+  const readAll = throttle(2000, async () => {
+    if (state.showRead) {
+      const chosen = paged.state.list.filter((n) => n.selected);
+      if (!chosen.length) return toast('请先选择消息');
+      await ctx.request('home/WxApp/readyNotice', { ids: chosen.map((n) => n.id).join(',') }, { auth: true, encrypt: true, toast: false });
+      for (const n of chosen) {
+        n.is_read = 1;
+        n.selected = false;
+      }
+      state.showRead = false;
+      return toast('操作成功');
+    }
+    await ctx.request('home/WxApp/readyNotice', { ...recipient(), ids: -1 }, { auth: true, encrypt: true });
+    for (const n of paged.state.list) n.is_read = 1;
+    toast('操作成功');
+  }, () => platform.now());
+
+  return {
+    state,
+    view,
+    icon: noticeIcon,
+    line: plainLine,
+    onLoad(query: Query) {
+      state.shopId = toId(query.shop_id);
+      state.riderId = toId(query.rider_id);
+      state.operate_id = toId(query.operate_id);
+      return paged.restart();
+    },
+    onReachBottom() {
+      return paged.more();
+    },
+    /** "管理": the rows keep their marks while selection mode is off */
+    toggleManage() {
+      state.showRead = !state.showRead;
+    },
+    tapRow(n: Notice) {
+      if (state.showRead) {
+        n.selected = !n.selected;
+        return;
+      }
+      ctx.jumpPage(buildUrl('/pages/my/msg/detail', { id: n.id }));
+    },
+    async readOne(n: Notice) {
+      if (!(await confirm('确认已读？'))) return;
+      await ctx.request('home/WxApp/readyNotice', { ids: String(n.id) }, { auth: true, encrypt: true });
+      toast('操作成功');
+      n.is_read = 1;
+    },
+    async deleteOne(n: Notice) {
+      if (!(await confirm('确认删除？'))) return;
+      await ctx.request('home/WxApp/deleteNotice', { ids: String(n.id) }, { auth: true, encrypt: true });
+      toast('操作成功');
+      const i = paged.state.list.findIndex((x) => x.id === n.id);
+      if (i >= 0) paged.state.list.splice(i, 1);
+    },
+    readAll,
+  };
+}
