@@ -297,7 +297,12 @@ export function createChatClient(SDKAppID: number, deps: ChatClientDeps): ChatCl
       closedForGood = false;
       try {
         const data = await rpc<{ repeatLogin?: boolean; uploadTicket?: string }>('login', { ...creds, SDKAppID });
-        if (credentials !== creds) throw chatError(CHAT_ERROR.NOT_LOGGED_IN, '已退出登录');
+        if (credentials !== creds) {
+          // signed out while the sign-in was under way: undo it on the service too,
+          // unless another sign-in has taken its place
+          if (credentials === null) void rpc('logout').catch(() => undefined);
+          throw chatError(CHAT_ERROR.NOT_LOGGED_IN, '已退出登录');
+        }
         ticket = data?.uploadTicket ?? '';
         state = 'ready';
         pause = firstPause;

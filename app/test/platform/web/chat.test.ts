@@ -122,6 +122,26 @@ describe('web chat client', () => {
     await expect(a.getConversationList()).rejects.toMatchObject({ code: CHAT_ERROR.NOT_LOGGED_IN });
   });
 
+  it('switches identity with logout then login at once, as the shop dashboard does; a sign-out during sign-in sticks', async () => {
+    const hub = srv.app.deps.standins.chat as { connections(id: string): number };
+    const c = client();
+    await c.login({ userID: 'hs_c1', userSig: sig('hs_c1') });
+    const before = hub.connections('hs_c2');
+    void c.logout();
+    await c.login({ userID: 'hs_c2', userSig: sig('hs_c2') });
+    expect(hub.connections('hs_c2')).toBe(before + 1);
+    const page = await c.getMessageList({ conversationID: 'C2Chs_c1' });
+    expect(page.data.messageList.every((m) => m.from === 'hs_c2' ? m.flow === 'out' : m.flow === 'in')).toBe(true);
+
+    const d = client();
+    const n = hub.connections('hs_c1');
+    const login = d.login({ userID: 'hs_c1', userSig: sig('hs_c1') });
+    await d.logout();
+    await expect(login).rejects.toMatchObject({ code: CHAT_ERROR.NOT_LOGGED_IN });
+    await until(() => hub.connections('hs_c1') === n);
+    await expect(d.getConversationList()).rejects.toMatchObject({ code: CHAT_ERROR.NOT_LOGGED_IN });
+  });
+
   it('reconnects and signs in again when the socket drops; calls meanwhile wait', async () => {
     const a = client();
     const b = client();
