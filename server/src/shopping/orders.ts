@@ -190,3 +190,8 @@ registerPayable('order', {
     markOrderPaid(db, id, payType === PAY_ALIPAY ? PAY_ALIPAY : PAY_WECHAT, at);
   },
 });
+
+/** Gives back the coupons an order used; for cancelling an unpaid order. */
+export function releaseOrderCoupons(db: DB, oid: number): void {
+  db.prepare('UPDATE user_coupons SET state = 0, order_id = 0, use_time = 0 WHERE order_id = ? AND state = 1').run(oid);
+}
