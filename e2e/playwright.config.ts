@@ -31,6 +31,9 @@ export default defineConfig({
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    // a phone that allows the app its position, in the demo town centre; override per test to deny it
+    permissions: ['geolocation'],
+    geolocation: { latitude: 30.5426, longitude: 119.9776 },
     screenshot: 'only-on-failure',
     trace: 'off',
     launchOptions: {

@@ -1,0 +1,58 @@
+import { test, expect, uniquePhone } from './fixtures';
+import { DEMO, demoPassword } from '../server/src/db/demo';
+
+test.describe('sign-in', () => {
+  test('a new customer signs in with phone and SMS code and lands on the home tab', async ({ page, server, signIn, tokenOf, shot }) => {
+    const phone = uniquePhone();
+    await signIn(page, phone);
+    await expect(page.getByText('首页', { exact: true }).first()).toBeVisible();
+    await shot('home-after-sign-in');
+    const me = await server.call('getUserInfo', {}, await tokenOf(page), false);
+    expect(me).toMatchObject({ errorCode: 0, data: { phone, nick_name: '' } });
+    // the code went to the outbox and the log, never into the page
+    expect(server.log()).toContain(`短信验证码 ${phone} `);
+  });
+
+  test('a deleted session makes the next call show the expiry and return to sign-in', async ({ page, server, signIn, tokenOf, shot }) => {
+    await signIn(page, uniquePhone());
+    await server.expireSession(await tokenOf(page));
+    await page.getByText('我的', { exact: true }).last().click();
+    await expect(page.getByText('登录态过期，请重新登录')).toBeVisible();
+    await shot('session-expired');
+    await expect(page).toHaveURL(/#\/pages\/index\/login/);
+    await expect(page.getByPlaceholder('请输入手机号')).toBeVisible();
+    expect(await tokenOf(page)).toBe('');
+  });
+});
+
+test.describe('staff sign-in', () => {
+  async function openShopSignIn(page: import('@playwright/test').Page, account: string, password: string) {
+    await page.goto('/#/pages/my/login?role=2');
+    await expect(page.getByText('商家端登录')).toBeVisible();
+    await page.getByPlaceholder('请输入登录账号').fill(account);
+    await page.getByPlaceholder('请输入登录密码').fill(password);
+    await page.getByText('我已阅读并同意').click();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+  }
+
+  test("a wrong password shows the server's text and binds nothing", async ({ page, server, signIn, tokenOf, shot }) => {
+    await signIn(page, uniquePhone());
+    await openShopSignIn(page, DEMO.shopAccount, 'not-the-password');
+    await expect(page.getByText('账号或密码错误')).toBeVisible();
+    await shot('staff-wrong-password');
+    await expect(page).toHaveURL(/#\/pages\/my\/login\?role=2/);
+    expect((await server.call('getUserInfo', {}, await tokenOf(page), false)).data.shop_id).toBe(0);
+  });
+
+  test('the shop sign-in binds the shop to the customer', async ({ page, server, signIn, tokenOf, shot }) => {
+    await signIn(page, uniquePhone());
+    await openShopSignIn(page, DEMO.shopAccount, demoPassword());
+    await expect(page.getByText('登录成功')).toBeVisible();
+    // staff sign-in stores nothing: the customer's token now carries the shop
+    const token = await tokenOf(page);
+    expect(token).not.toBe('');
+    await expect.poll(async () => (await server.call('getUserInfo', {}, token, false)).data.shop_id).toBeGreaterThan(0);
+    await expect(page).toHaveURL(/#\/pages\/my\/store\/index/);
+    await shot('shop-signed-in');
+  });
+});
