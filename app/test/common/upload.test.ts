@@ -137,3 +137,29 @@ describe('uploadFile', () => {
     expect(platform.toasts).toEqual(['系统开小差了,请稍后再试']);
   });
 });
+
+describe('uploadFile against the real local platform', () => {
+  it('stores pictures under the signed folder and drops the file the storage refuses', async () => {
+    const { startTestServer } = await import('../../../server/test/helpers');
+    const { connectToRealServer } = await import('../realServer');
+    const { pngBytes } = await import('../../../server/test/multipart');
+    const handle = await startTestServer();
+    try {
+      const app = createTestApp();
+      connectToRealServer(app, handle, { files: { 'blob:pic/a.png': pngBytes(200), 'blob:pic/notes.png': Buffer.from('plain text') } });
+      await handle.call('getCode', { phone: '13800138000' }, { encrypt: true });
+      const code = handle.app.deps.standins.sms.lastFor('13800138000');
+      const { token } = (await handle.call('login', { phone: '13800138000', code, wxCode: '' }, { encrypt: true })).data;
+      app.platform.store.set('token', token);
+      const results = await uploadFile(app.ctx, [{ url: 'blob:pic/a.png' }, { url: 'blob:pic/notes.png' }]);
+      expect(results).toHaveLength(1);
+      const [stored] = results;
+      expect(stored.path).toMatch(/^uploads\/\d+\/\d{8}\/[0-9a-zA-Z]{30}\.png$/);
+      const served = await handle.app.inject({ method: 'GET', url: new URL(stored.url).pathname });
+      expect(served.statusCode).toBe(200);
+      expect(served.rawPayload.equals(pngBytes(200))).toBe(true);
+    } finally {
+      await handle.close();
+    }
+  });
+});
