@@ -194,3 +194,43 @@ describe('coupons', () => {
     ]);
   });
 });
+
+describe('the demo marketplace', () => {
+  it('has both demo shop accounts, shops around the town centre and every picture and clip it names', async () => {
+    const { existsSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const { fileURLToPath } = await import('node:url');
+    const { verifyPassword } = await import('../src/password');
+    const { demoPassword, DEMO } = await import('../src/db/demo');
+    const { distanceMetres } = await import('../src/shopping/catalog');
+    const demo = await startTestServer();
+    try {
+      const account = (name: string) => demo.db.prepare('SELECT type, password_hash FROM shops WHERE account = ?').get(name) as { type: number; password_hash: string };
+      expect(account(DEMO.shopAccount).type).toBe(1);
+      expect(account(DEMO.supplyAccount).type).toBe(2);
+      for (const a of [DEMO.shopAccount, DEMO.supplyAccount]) expect(verifyPassword(demoPassword(), account(a).password_hash)).toBe(true);
+
+      const shops = demo.db.prepare('SELECT latitude, longitude FROM shops WHERE type = 1 AND status = 1').all() as Array<{ latitude: number; longitude: number }>;
+      const near = shops.filter((x) => distanceMetres(TOWN_CENTRE.latitude, TOWN_CENTRE.longitude, x.latitude, x.longitude) < 2000);
+      expect(near.length).toBeGreaterThanOrEqual(6);
+      expect((await demo.call('getRecommendShopGoodList', { latitude: TOWN_CENTRE.latitude, longitude: TOWN_CENTRE.longitude })).data.length).toBeGreaterThan(5);
+
+      const urls = demo.db
+        .prepare(
+          `SELECT img_url AS u FROM shop_categories UNION SELECT img_url FROM banners UNION SELECT logo FROM shops
+           UNION SELECT img_url FROM goods UNION SELECT thumbnail FROM devices UNION SELECT link FROM devices`,
+        )
+        .all() as Array<{ u: string }>;
+      const slides = (demo.db.prepare('SELECT slide_imgs FROM shops').all() as Array<{ slide_imgs: string }>).flatMap((r) => JSON.parse(r.slide_imgs) as string[]);
+      const root = fileURLToPath(new URL('../static/wxapp', import.meta.url));
+      const missing = [...urls.map((r) => r.u), ...slides].filter((u) => !existsSync(join(root, u.replace('/public/static/wxapp/', ''))));
+      expect(missing).toEqual([]);
+      // and the platform serves them
+      for (const u of [urls[0].u, ...(demo.db.prepare('SELECT link FROM devices').all() as Array<{ link: string }>).map((r) => r.link)]) {
+        expect((await demo.app.inject({ method: 'GET', url: u })).statusCode).toBe(200);
+      }
+    } finally {
+      await demo.close();
+    }
+  });
+});

@@ -77,7 +77,7 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
       return page(
         '确认付款',
         `<div class="card">${details(v.order_num, v.amount)}</div>
-<form method="post" action="/standin/alipay/pay">${hidden}<button type="submit">确认付款</button></form>${BACK}`,
+<form method="post" action="/standin/alipay/pay" onsubmit="this.querySelector('button').disabled=true">${hidden}<button type="submit">确认付款</button></form>${BACK}`,
       );
     });
 
