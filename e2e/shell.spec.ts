@@ -1,0 +1,107 @@
+import { test, expect } from './fixtures';
+
+const visibleScreen = (page: import('@playwright/test').Page) => page.locator('section.hs-screen:visible');
+
+test.describe('app shell', () => {
+  test('a new user sees the home tab with the four tabs', async ({ page, shot }) => {
+    await page.goto('/');
+    await expect(page).toHaveURL(/#\/pages\/index\/index$/);
+    const bar = page.locator('.hs-tabbar');
+    await expect(bar).toBeVisible();
+    await expect(bar.locator('.van-tabbar-item')).toHaveText(['首页', '视频大厅', '订单', '我的']);
+    await expect(bar.locator('.van-tabbar-item--active')).toHaveText('首页');
+    await expect(bar.locator('.van-tabbar-item--active img')).toHaveAttribute('src', '/static/tabbar/1-click.png');
+    await shot('home');
+  });
+
+  test('tabs switch, the address bar follows, and a tab keeps its state', async ({ page, shot }) => {
+    await page.goto('/');
+    await expect(visibleScreen(page)).toHaveAttribute('data-path', '/pages/index/index');
+    const home = page.locator('section[data-path="/pages/index/index"]');
+    await home.evaluate((el) => { (el as HTMLElement).dataset.marker = 'kept'; });
+    await page.locator('.hs-tabbar').getByText('订单').click();
+    await expect(page).toHaveURL(/#\/pages\/order\/index$/);
+    await expect(visibleScreen(page)).toHaveAttribute('data-path', '/pages/order/index');
+    await shot('order-tab');
+    await page.locator('.hs-tabbar').getByText('首页').click();
+    await expect(visibleScreen(page)).toHaveAttribute('data-path', '/pages/index/index');
+    // the same home screen, not a new one
+    await expect(home).toHaveAttribute('data-marker', 'kept');
+  });
+
+  test('a link opens its screen alone; back returns from a pushed screen to where it was', async ({ page }) => {
+    await page.goto('/#/pages/index/order/list?cate_id=0');
+    await expect(visibleScreen(page)).toHaveAttribute('data-path', '/pages/index/order/list');
+    await expect(page.locator('.hs-tabbar')).toBeHidden();
+    const list = page.locator('section[data-path="/pages/index/order/list"] .hs-screen__body');
+    await expect(page.getByText('进店').nth(1)).toBeVisible();
+    await list.evaluate((el) => { el.scrollTop = 200; });
+    await page.getByText('进店').nth(1).click();
+    await expect(page).toHaveURL(/#\/pages\/index\/order\/storeCenter\?shop_id=\d+/);
+    await page.goBack();
+    await expect(visibleScreen(page)).toHaveAttribute('data-path', '/pages/index/order/list');
+    await expect(page).toHaveURL(/#\/pages\/index\/order\/list\?cate_id=0$/);
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(200);
+    // the only screen offers the way home
+    await page.locator('.hs-screen__bar .van-nav-bar__left').click();
+    await expect(page).toHaveURL(/#\/pages\/index\/index$/);
+  });
+
+  test('an unknown screen path opens the home tab', async ({ page }) => {
+    await page.goto('/#/pages/nowhere?x=1');
+    await expect(page).toHaveURL(/#\/pages\/index\/index$/);
+    await expect(page.locator('.hs-tabbar')).toBeVisible();
+  });
+
+  test('installable: the manifest names the app and its version', async ({ page }) => {
+    const res = await page.request.get('/manifest.webmanifest');
+    expect(res.ok()).toBe(true);
+    expect(await res.json()).toMatchObject({ name: '禾穗集市', version: '1.0.3', display: 'standalone' });
+  });
+});
+
+test.describe('sign-in screens', () => {
+  test('the customer sign-in shows its fields, the code button and the agreement line', async ({ page, shot }) => {
+    await page.goto('/#/pages/index/login');
+    await expect(page.getByText('用户登录')).toBeVisible();
+    await expect(page.getByPlaceholder('请输入手机号')).toBeVisible();
+    await expect(page.getByPlaceholder('请输入验证码')).toBeVisible();
+    await expect(page.getByRole('button', { name: '获取验证码' })).toBeVisible();
+    const line = page.locator('.hs-agree');
+    await expect(line).toHaveText('我已阅读并同意隐私协议和用户协议');
+    await expect(line).toHaveAttribute('aria-checked', 'false');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await expect(page.getByText('请先阅读并同意')).toBeVisible();
+    await line.getByText('我已阅读并同意').click();
+    await expect(line).toHaveAttribute('aria-checked', 'true');
+    await page.getByPlaceholder('请输入手机号').fill('12345');
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await expect(page.getByText('请输入正确手机号码')).toBeVisible();
+    await shot('customer-sign-in');
+  });
+
+  test('a code request starts the countdown', async ({ page, server }) => {
+    await page.goto('/#/pages/index/login');
+    const phone = '139' + String(Date.now()).slice(-8);
+    await page.getByPlaceholder('请输入手机号').fill(phone);
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await expect(page.getByRole('button', { name: /^(60|59)s$/ })).toBeVisible();
+    expect(await server.smsCode(phone)).toMatch(/^\d{4,6}$/);
+  });
+
+  for (const [role, title, agreement] of [
+    ['2', '商家端登录', '我已阅读并同意用户协议和商家协议'],
+    ['3', '合伙人端登录', '我已阅读并同意用户协议和合伙人协议'],
+    ['5', '骑手端登录', '我已阅读并同意用户协议和骑手协议'],
+  ]) {
+    test(`the staff sign-in for role ${role} shows "${title}"`, async ({ page, shot }) => {
+      await page.goto(`/#/pages/my/login?role=${role}`);
+      await expect(page.getByText(title)).toBeVisible();
+      await expect(page.getByPlaceholder('请输入登录账号')).toBeVisible();
+      await expect(page.getByPlaceholder('请输入登录密码')).toHaveAttribute('type', 'password');
+      await expect(page.locator('.hs-agree')).toHaveText(agreement);
+      await expect(page.getByText('去注册')).toHaveCount(role === '5' ? 0 : 1);
+      await shot(`staff-sign-in-${role}`);
+    });
+  }
+});
