@@ -32,8 +32,8 @@ const HOUR = 3600;
 const DAY = 24 * HOUR;
 
 const PRESALE: GoodsPick[] = [
-  { id: 0, name: '平台预售 五常稻花香新米 5kg', img_url: '/static/order/presale-rice.svg', price_fen: 6980, property: '5kg/袋' },
-  { id: 0, name: '平台预售 古法压榨菜籽油 2.5L', img_url: '/static/order/presale-oil.svg', price_fen: 5990, property: '2.5L/桶' },
+  { id: 0, name: '五常稻花香新米 5kg', img_url: '/static/order/presale-rice.svg', price_fen: 6980, property: '5kg/袋' },
+  { id: 0, name: '古法压榨菜籽油 2.5L', img_url: '/static/order/presale-oil.svg', price_fen: 5990, property: '2.5L/桶' },
 ];
 
 function orderNum(at: number, id: number): string {
