@@ -277,3 +277,17 @@ describe('configuration', () => {
     expect((await s.app.inject({ url: `/public/${poster}` })).statusCode).toBe(200);
   });
 });
+
+describe('invitation code', () => {
+  it("serves each customer's code as a picture, and nothing for unknown users", async () => {
+    const { userInfo } = await signIn(DEMO.customerPhone);
+    expect(userInfo.qrcode).toBe(`static/qrcode/${userInfo.id}.png`);
+    const res = await s.app.inject({ url: `/public/${userInfo.qrcode}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+    for (const bad of ['99999.png', '1.svg', '..%2F..%2Fsecrets.json']) {
+      expect((await s.app.inject({ url: `/public/static/qrcode/${bad}` })).statusCode).toBe(404);
+    }
+  });
+});

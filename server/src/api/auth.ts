@@ -8,6 +8,7 @@ import { verifyPassword } from '../password';
 import { createSession } from '../session';
 import { genUserSig } from '../chatSig';
 import { resolveWechatCode } from '../standins/wechat';
+import { qrcodePath } from '../standins/invite';
 import type { ActionContext, ActionTable, UserRow } from './registry';
 
 export const SMS_VALID_S = 5 * 60;
@@ -52,7 +53,7 @@ export function createUser(db: DB, fields: { phone?: string; open_id?: string; p
     .prepare('INSERT INTO users (phone, open_id, parent_id, nick_name, userImId, create_time) VALUES (?, ?, ?, ?, ?, ?)')
     .run(fields.phone ?? '', fields.open_id ?? '', fields.parent_id ?? 0, fields.nick_name ?? '', newUserImId(), now());
   const id = Number(r.lastInsertRowid);
-  db.prepare('UPDATE users SET qrcode = ? WHERE id = ?').run(`static/qrcode/${id}.svg`, id);
+  db.prepare('UPDATE users SET qrcode = ? WHERE id = ?').run(qrcodePath(id), id);
   return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
 }
 

@@ -4,6 +4,7 @@ import { now } from '../index';
 import { hashPassword } from '../../password';
 import { DEMO, demoPassword } from '../demo';
 import { newUserImId } from '../../api/auth';
+import { qrcodePath } from '../../standins/invite';
 
 const agreement = (title: string, paragraphs: string[]) =>
   `<h3 style="text-align:center">${title}</h3>` + paragraphs.map((p) => `<p>${p}</p>`).join('');
@@ -81,7 +82,7 @@ export function seed(db: DB): void {
   const first = Number(user.run(DEMO.customerPhone, '禾穗小满', '', newUserImId(), '武康街道永安街58号', '浙江省湖州市德清县', t).lastInsertRowid);
   const second = Number(user.run('13900139000', '阿青', '', newUserImId(), '武康街道余英坊3幢', '浙江省湖州市德清县', t).lastInsertRowid);
   db.prepare('UPDATE users SET parent_id = ? WHERE id = ?').run(first, second);
-  for (const id of [first, second]) db.prepare('UPDATE users SET qrcode = ? WHERE id = ?').run(`static/qrcode/${id}.svg`, id);
+  for (const id of [first, second]) db.prepare('UPDATE users SET qrcode = ? WHERE id = ?').run(qrcodePath(id), id);
 
   const password = hashPassword(demoPassword());
   db.prepare('INSERT INTO riders (account, password_hash, name, phone, create_time) VALUES (?, ?, ?, ?, ?)')
