@@ -191,6 +191,10 @@ export function createModel(ctx: ScreenContext) {
     reachReviewsEnd() {
       return reviews.more();
     },
+    previewReviewPicture(r: ShopReview, index: number) {
+      const url = r.img_list[index];
+      if (url) platform.device.previewImage(url, r.img_list);
+    },
     tapChat() {
       ctx.jumpPage(buildUrl('/pages/my/chat', { shop_id: state.shopId }));
     },

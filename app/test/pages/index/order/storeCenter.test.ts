@@ -44,6 +44,8 @@ describe('shop page', () => {
     expect(model.state.headerBg).toBe('https://img.test/bg.png');
     expect(model.state.goods.map((g) => g.id)).toEqual([310]);
     expect(model.view.reviews.map((r) => r.img_list)).toEqual([['a.png', 'b.png'], []]);
+    model.previewReviewPicture(model.view.reviews[0], 1);
+    expect(a.platform.deviceCalls('previewImage').map((c) => c.args)).toEqual([['b.png', ['a.png', 'b.png']]]);
     expect(model.cart.state.cart_num).toBe(1);
   });
 
