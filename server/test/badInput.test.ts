@@ -67,6 +67,7 @@ describe('bad input to actions answers an error envelope and changes nothing', (
     ['a body that is a JSON list', () => json('getCode', '["13812345678"]'), 1, '请求数据格式错误'],
     ['a body over 1 MB', () => json('getCode', { phone: '13812345678', pad: 'x'.repeat(1024 * 1024) }), 413, '请求数据过大'],
     ['an unknown action', () => json('dropAllTables', {}), 404, '接口不存在'],
+    ['a path that names no action', () => ({ ...json('x', {}), url: '/public/home/WxApp' }), 404, '接口不存在'],
     ['a login without phone', () => sealed('login', { code: '123456', wxCode: '' }), 1, '请填写手机号'],
     ['a login without code', () => sealed('login', { phone: '13812345678', wxCode: '' }), 1, '请填写验证码'],
     ['a code that is an object', () => sealed('login', { phone: '13812345678', code: { $gt: '' }, wxCode: '' }), 1, '验证码格式错误'],

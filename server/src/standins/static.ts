@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app';
+import { failEnv } from '../envelope';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const WXAPP_DIR = resolve(here, '../../static/wxapp');
@@ -64,6 +65,8 @@ export async function plugin(app: FastifyInstance, { settings }: AppDeps): Promi
     if (req.method === 'GET' && !isApi && !hasExt) {
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(indexHtml());
     }
+    // the client reads every POST under /public/ as an envelope
+    if (req.method === 'POST' && path.startsWith('/public/')) return reply.code(200).send(failEnv('接口不存在', 404));
     return reply.code(404).send({ error: 'not found' });
   });
 }
