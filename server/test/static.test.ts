@@ -1,0 +1,45 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startTestServer, type TestServerHandle } from './helpers';
+
+describe('static files', () => {
+  let s: TestServerHandle;
+  const dist = mkdtempSync(join(tmpdir(), 'hesui-dist-'));
+  beforeAll(async () => {
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>禾穗集市</title>');
+    writeFileSync(join(dist, 'assets', 'app-1.js'), 'console.log(1)');
+    s = await startTestServer({ seed: false, settings: { distDir: dist } });
+  });
+  afterAll(async () => { await s.close(); rmSync(dist, { recursive: true, force: true }); });
+
+  it.each([
+    ['/', 200, 'text/html', '禾穗集市'],
+    ['/pages/my/index', 200, 'text/html', '禾穗集市'],
+    ['/assets/app-1.js', 200, 'application/javascript', 'console.log(1)'],
+    ['/assets/missing.js', 404, 'application/json', 'not found'],
+    ['/public/static/wxapp/missing.png', 404, 'application/json', ''],
+  ])('GET %s answers %i', async (url, status, type, text) => {
+    const r = await s.app.inject({ url });
+    expect(r.statusCode).toBe(status);
+    expect(r.headers['content-type']).toContain(type);
+    expect(r.body).toContain(text);
+  });
+
+  it.each(['logo.png', 'login_bg.png', 'header_bg.png', 'header_bg1.png', 'invite.png'])('serves the picture %s', async (f) => {
+    const r = await s.app.inject({ url: `/public/static/wxapp/${f}` });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toBe('image/png');
+  });
+
+  it('area.json lists provinces with label, value and their cities', async () => {
+    const r = await s.app.inject({ url: '/public/static/wxapp/area.json' });
+    const list = r.json() as Array<{ label: string; value: string; children: Array<{ label: string; value: string }> }>;
+    expect(list.length).toBeGreaterThanOrEqual(31);
+    const zj = list.find((p) => p.label === '浙江省')!;
+    expect(zj.value).toBe('33');
+    expect(zj.children).toContainEqual({ label: '湖州市', value: '3305' });
+  });
+});
