@@ -24,6 +24,7 @@ export const PAGE_SIZE = 15;
 export const MAX_TEXT_BYTES = 12 * 1024;
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 const MAX_FRAME_BYTES = 64 * 1024;
+const HEARTBEAT_MS = 30000;
 
 /** answer codes besides those of the signature check */
 export const CODE = {
@@ -353,12 +354,27 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
   const hub = new ChatHub(db, settings, resolve(settings.dataDir, 'oss'));
   deps.standins.chat = hub;
 
+  // a connection that misses a ping's answer for a whole round is gone (a phone
+  // that slept, a dropped network): end it so its sign-in is forgotten
+  const alive = new Map<WebSocket, boolean>();
+  const heartbeat = setInterval(() => {
+    for (const [socket, ok] of alive) {
+      if (!ok) { socket.terminate(); continue; }
+      alive.set(socket, false);
+      try { socket.ping(); } catch { /* closing */ }
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+  app.addHook('onClose', async () => clearInterval(heartbeat));
+
   await app.register(async (scope) => {
     await scope.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
     scope.get('/public/chat/ws', { websocket: true }, (socket, req) => {
       const conn: Conn = { socket, userID: null, ticket: null };
       const base = origin(settings, req);
+      alive.set(socket, true);
+      socket.on('pong', () => alive.set(socket, true));
       socket.on('message', (raw, isBinary) => {
         let frame: { id?: unknown; op?: unknown; data?: unknown };
         try {
@@ -383,7 +399,7 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
         }
         if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(answer));
       });
-      socket.on('close', () => hub.closed(conn));
+      socket.on('close', () => { alive.delete(socket); hub.closed(conn); });
       socket.on('error', () => hub.closed(conn));
     });
 
