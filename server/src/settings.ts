@@ -21,21 +21,28 @@ export interface Settings {
   distDir?: string;
 }
 
-function loadSecrets(dataDir: string): Settings['secrets'] {
+/**
+ * Secrets from the environment, else from DATA_DIR/secrets.json; missing ones
+ * are generated and kept there, so signatures stay valid across restarts.
+ * Secrets given in the environment are never written to disk.
+ */
+function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv): Settings['secrets'] {
   const file = join(dataDir, 'secrets.json');
-  let stored: Partial<Settings['secrets']> = {};
-  if (existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8'));
-  const gen = () => randomBytes(32).toString('base64');
-  const secrets = {
-    oss: process.env.OSS_SECRET || stored.oss || gen(),
-    chat: process.env.CHAT_SECRET || stored.chat || gen(),
-    pay: process.env.PAY_SECRET || stored.pay || gen(),
-  };
-  if (!existsSync(file)) {
-    mkdirSync(dataDir, { recursive: true });
-    writeFileSync(file, JSON.stringify(stored.oss ? stored : secrets, null, 2), { mode: 0o600 });
+  const stored: Partial<Settings['secrets']> = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
+  const fromEnv = { oss: env.OSS_SECRET, chat: env.CHAT_SECRET, pay: env.PAY_SECRET };
+  const keep = { ...stored };
+  let changed = false;
+  for (const k of ['oss', 'chat', 'pay'] as const) {
+    if (!fromEnv[k] && !keep[k]) {
+      keep[k] = randomBytes(32).toString('base64');
+      changed = true;
+    }
   }
-  return secrets;
+  if (changed) {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(file, JSON.stringify(keep, null, 2), { mode: 0o600 });
+  }
+  return { oss: fromEnv.oss || keep.oss!, chat: fromEnv.chat || keep.chat!, pay: fromEnv.pay || keep.pay! };
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -49,7 +56,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     dataDir,
     production,
     payloadKey,
-    secrets: overrides.secrets ?? loadSecrets(dataDir),
+    secrets: overrides.secrets ?? loadSecrets(dataDir, env),
     chatAppId: Number(env.CHAT_APP_ID ?? 1400000001),
     publicUrl: env.PUBLIC_URL ?? '',
     // never in production, whatever the environment says

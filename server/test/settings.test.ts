@@ -1,0 +1,46 @@
+import { describe, it, expect, afterEach } from 'vitest';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadSettings, DEV_PAYLOAD_KEY } from '../src/settings';
+
+describe('settings', () => {
+  const dirs: string[] = [];
+  const dir = () => { const d = mkdtempSync(join(tmpdir(), 'hesui-set-')); dirs.push(d); return d; };
+  afterEach(() => { for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true }); });
+
+  it('generates the secrets once and keeps them across starts, never writing those given in the environment', () => {
+    const d = dir();
+    const first = loadSettings({ DATA_DIR: d, CHAT_SECRET: 'from-env' });
+    const again = loadSettings({ DATA_DIR: d, CHAT_SECRET: 'from-env' });
+    expect(again.secrets).toEqual(first.secrets);
+    expect(first.secrets.chat).toBe('from-env');
+    const file = readFileSync(join(d, 'secrets.json'), 'utf8');
+    expect(file).not.toContain('from-env');
+    expect(JSON.parse(file)).toEqual({ oss: first.secrets.oss, pay: first.secrets.pay });
+    // the environment's secret gone: one is generated and then kept
+    const later = loadSettings({ DATA_DIR: d });
+    expect(later.secrets.oss).toBe(first.secrets.oss);
+    expect(loadSettings({ DATA_DIR: d }).secrets.chat).toBe(later.secrets.chat);
+  });
+
+  it('writes nothing when every secret comes from the environment', () => {
+    const d = dir();
+    loadSettings({ DATA_DIR: d, OSS_SECRET: 'a', CHAT_SECRET: 'b', PAY_SECRET: 'c' });
+    expect(existsSync(join(d, 'secrets.json'))).toBe(false);
+  });
+
+  it.each([
+    ['a payload key that is not 16 characters', { PAYLOAD_KEY: 'short' }, /16/],
+    ['production with the development key', { NODE_ENV: 'production', PAYLOAD_KEY: DEV_PAYLOAD_KEY }, /production/],
+  ])('refuses to start with %s', (_n, env, msg) => {
+    expect(() => loadSettings({ DATA_DIR: dir(), OSS_SECRET: 'a', CHAT_SECRET: 'b', PAY_SECRET: 'c', ...env })).toThrow(msg);
+  });
+
+  it('test hooks exist only when asked for, and never in production', () => {
+    const env = { DATA_DIR: dir(), OSS_SECRET: 'a', CHAT_SECRET: 'b', PAY_SECRET: 'c' };
+    expect(loadSettings(env).testHooks).toBe(false);
+    expect(loadSettings({ ...env, TEST_HOOKS: '1' }).testHooks).toBe(true);
+    expect(loadSettings({ ...env, TEST_HOOKS: '1', NODE_ENV: 'production', PAYLOAD_KEY: 'prod-key-0000001' }).testHooks).toBe(false);
+  });
+});
