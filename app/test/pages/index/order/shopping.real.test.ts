@@ -55,7 +55,8 @@ describe('shopping screens on the real local platform', () => {
     fx = addShop(handle);
     app = createTestApp();
     connectToRealServer(app, handle);
-    const { request, platform } = app.ctx;
+    const { request } = app.ctx;
+    const { platform } = app;
     await request('home/WxApp/getCode', { phone: DEMO.customerPhone }, { auth: true, encrypt: true });
     const code = handle.app.deps.standins.sms.lastFor(DEMO.customerPhone);
     const r = await request('home/WxApp/login', { phone: DEMO.customerPhone, code, wxCode: '' }, { auth: true, encrypt: true });
