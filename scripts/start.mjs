@@ -30,6 +30,7 @@ if (builtTime < sourceTime) {
     console.error('客户端构建失败，请查看上面的错误信息。');
     process.exit(r.status ?? 1);
   }
+  spawnSync(process.execPath, [join(root, 'scripts/compress-dist.mjs')], { cwd: root, stdio: 'inherit' });
 }
 
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], { cwd: root, stdio: 'inherit', env: process.env });

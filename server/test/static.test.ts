@@ -2,15 +2,19 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { startTestServer, type TestServerHandle } from './helpers';
 
 describe('static files', () => {
   let s: TestServerHandle;
+  const BIG = 'export const rows = ' + JSON.stringify(Array.from({ length: 400 }, (_, i) => ({ id: i, name: '禾穗' + i }))) + ';';
   const dist = mkdtempSync(join(tmpdir(), 'hesui-dist-'));
   beforeAll(async () => {
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>禾穗集市</title>');
     writeFileSync(join(dist, 'assets', 'app-1.js'), 'console.log(1)');
+    writeFileSync(join(dist, 'assets', 'big-2.js'), BIG);
+    writeFileSync(join(dist, 'assets', 'big-2.js.br'), brotliCompressSync(BIG));
     s = await startTestServer({ seed: false, settings: { distDir: dist } });
   });
   afterAll(async () => { await s.close(); rmSync(dist, { recursive: true, force: true }); });
@@ -26,6 +30,17 @@ describe('static files', () => {
     expect(r.statusCode).toBe(status);
     expect(r.headers['content-type']).toContain(type);
     expect(r.body).toContain(text);
+  });
+
+  it('serves a bundle compressed when the browser accepts it, and lets hashed bundles be cached', async () => {
+    const br = await s.app.inject({ url: '/assets/big-2.js', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(BIG);
+    expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const plain = await s.app.inject({ url: '/assets/big-2.js' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(BIG);
+    expect((await s.app.inject({ url: '/' })).headers['cache-control']).toBe('no-cache');
   });
 
   it.each(['logo.png', 'login_bg.png', 'header_bg.png', 'header_bg1.png', 'invite.png'])('serves the picture %s', async (f) => {

@@ -52,7 +52,14 @@ export async function plugin(app: FastifyInstance, { settings }: AppDeps): Promi
   const dist = settings.distDir ?? DEFAULT_DIST;
   const hasDist = existsSync(join(dist, 'index.html'));
   if (hasDist) {
-    await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, index: false, decorateReply: true, maxAge: 0 });
+    await app.register(fastifyStatic, {
+      root: dist, prefix: '/', wildcard: false, index: false, decorateReply: true, preCompressed: true,
+      cacheControl: false,
+      // hashed bundles never change under their name; everything else is checked each time
+      setHeaders: (reply: { header(k: string, v: string): unknown }, path: string) => {
+        reply.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
 
   const indexHtml = () => (hasDist ? readFileSync(join(dist, 'index.html'), 'utf8') : NOT_BUILT);
