@@ -45,7 +45,7 @@ export function createWebHttp(): Http {
       const blob = await fetchWithTimeout(req.filePath, {}, timeoutMs, (r) => r.blob());
       const form = new FormData();
       for (const [k, v] of Object.entries(req.formData)) form.append(k, v);
-      form.append(req.fieldName, blob, fileName(req, blob));
+      form.append(req.fieldName, new File([blob], fileName(req, blob), { type: blob.type }));
       return fetchWithTimeout(req.url, { method: 'POST', body: form }, timeoutMs, async (res) => ({ status: res.status, body: await res.text() }));
     },
 
