@@ -17,7 +17,7 @@ export function plugin(app: FastifyInstance, { db, settings }: AppDeps): void {
     const m = /^(\d{1,12})\.png$/.exec((req.params as { file: string }).file);
     const user = m ? (db.prepare('SELECT id FROM users WHERE id = ? AND status = 1').get(Number(m[1])) as { id: number } | undefined) : undefined;
     if (!user) return reply.code(404).send({ error: 'not found' });
-    const shop = db.prepare('SELECT id FROM shops WHERE status = 1 ORDER BY id LIMIT 1').get() as { id: number } | undefined;
+    const shop = db.prepare('SELECT id FROM shops WHERE status = 1 AND type = 1 ORDER BY id LIMIT 1').get() as { id: number } | undefined;
     const base = origin(settings, req);
     const link = shop
       ? `${base}/#/pages/index/order/storeCenter?shop_id=${shop.id}&scene=${user.id}`
