@@ -212,7 +212,7 @@ describe('chat service', () => {
     ['a blank text', { to: 'hs_bob', type: 'TIMTextElem', payload: { text: '  ' } }],
     ['an oversized text', { to: 'hs_bob', type: 'TIMTextElem', payload: { text: '字'.repeat(5000) } }],
     ['an unknown type', { to: 'hs_bob', type: 'TIMCustomElem', payload: { data: '{}' } }],
-    ['a picture that was never uploaded', { to: 'hs_bob', type: 'TIMImageElem', payload: { uploadKey: 'chat/20260101/' + 'a'.repeat(32) + '.png' } }],
+    ['a picture that was never uploaded', { to: 'hs_bob', type: 'TIMImageElem', payload: { uploadKey: '20260101/' + 'a'.repeat(32) + '.png' } }],
     ['a picture path outside the folder', { to: 'hs_bob', type: 'TIMImageElem', payload: { uploadKey: '../secrets.json' } }],
   ])('refuses to send to or with %s, storing nothing', async (_n, data) => {
     const a = await signedIn('hs_alice');

@@ -4,7 +4,8 @@
 // and unread counts live in SQLite; a stored message is pushed to every
 // signed-in connection of its recipient (and to the sender's other ones).
 // Pictures are posted to /public/chat/upload with the connection's upload
-// ticket, like the service's own upload plug-in does.
+// ticket, like the service's own upload plug-in does, and served back from
+// /public/chat/files/.
 //
 // Frames, JSON: client → {id, op, data}; server → {id, code, message, data}
 // for answers and {event, data} for pushes.
@@ -13,6 +14,7 @@ import { existsSync, mkdirSync, openSync, readSync, closeSync, writeFileSync } f
 import { dirname, resolve, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
+import fastifyStatic from '@fastify/static';
 import type { WebSocket } from 'ws';
 import type { AppDeps } from '../app';
 import type { DB } from '../db/index';
@@ -204,7 +206,8 @@ export function imageSize(b: Buffer): { width: number; height: number } {
 }
 
 const EXT: Record<string, string> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/gif': 'gif', 'image/webp': 'webp' };
-const UPLOAD_KEY = /^chat\/\d{8}\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
+const UPLOAD_KEY = /^\d{8}\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
+export const FILES_PATH = '/public/chat/files/';
 
 /** original, large (≤ 720) and thumbnail (≤ 198) entries, as the service describes a picture */
 function imageInfoArray(url: string, size: { width: number; height: number }): ImageInfo[] {
@@ -276,7 +279,7 @@ export class ChatHub {
     const fd = openSync(path, 'r');
     let n: number;
     try { n = readSync(fd, head, 0, head.length, 0); } finally { closeSync(fd); }
-    return { imageInfoArray: imageInfoArray(`${base}/oss/${key}`, imageSize(head.subarray(0, n))) };
+    return { imageInfoArray: imageInfoArray(`${base}${FILES_PATH}${key}`, imageSize(head.subarray(0, n))) };
   }
 
   handle(conn: Conn, op: string, data: Record<string, unknown>, base: string): unknown {
@@ -339,19 +342,20 @@ export class ChatHub {
     const type = pictureType(body);
     if (!type) throw new ChatError(CODE.BAD_REQUEST, '只能上传图片');
     const day = new Date().toISOString().slice(0, 10).replace(/-/g, '');
-    const key = `chat/${day}/${randomBytes(16).toString('hex')}.${EXT[type]}`;
+    const key = `${day}/${randomBytes(16).toString('hex')}.${EXT[type]}`;
     const path = resolve(this.fileDir, key);
     mkdirSync(dirname(path), { recursive: true });
     writeFileSync(path, body, { flag: 'wx' });
     const size = imageSize(body);
-    return { uploadKey: key, url: `${base}/oss/${key}`, ...size };
+    return { uploadKey: key, url: `${base}${FILES_PATH}${key}`, ...size };
   }
 }
 
 export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void> {
   const { db, settings } = deps;
-  // pictures sit beside the object-storage stand-in's files, which serves them at /oss/
-  const hub = new ChatHub(db, settings, resolve(settings.dataDir, 'oss'));
+  const fileDir = resolve(settings.dataDir, 'chat');
+  mkdirSync(fileDir, { recursive: true });
+  const hub = new ChatHub(db, settings, fileDir);
   deps.standins.chat = hub;
 
   // a connection that misses a ping's answer for a whole round is gone (a phone
@@ -414,6 +418,10 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
         if (e instanceof ChatError) return reply.code(415).send({ code: e.code, message: e.message, data: null });
         throw e;
       }
+    });
+    await scope.register(fastifyStatic, {
+      root: fileDir, prefix: FILES_PATH, decorateReply: false, maxAge: '7d', index: false,
+      setHeaders: (reply) => { reply.header('x-content-type-options', 'nosniff'); },
     });
     scope.setErrorHandler((err: { statusCode?: number; message?: string }, _req, reply) => {
       const status = err.statusCode ?? 500;
