@@ -63,30 +63,42 @@ try {
   const token = login.data.token;
   const body = { submitData: encrypt({}) };
 
-  // warm-up
-  for (let i = 0; i < 200; i++) await post('getUserInfo', body, token);
-
-  const latencies = [];
-  let sent = 0, failed = 0;
-  const start = performance.now();
-  const deadline = start + MAX_SECONDS * 1000;
-  async function worker() {
-    while (sent < MAX_REQUESTS && performance.now() < deadline) {
-      sent++;
-      const t = performance.now();
-      const env = await post('getUserInfo', body, token);
-      latencies.push(performance.now() - t);
-      if (env.errorCode !== 0) failed++;
+  // bounded load of one call, CONCURRENCY requests in flight at a time
+  async function load(action, payload, tok) {
+    // warm-up, so both calls are measured on a server whose code is already compiled
+    await Promise.all(Array.from({ length: 8 }, async () => { for (let i = 0; i < 150; i++) await post(action, payload, tok); }));
+    const latencies = [];
+    let sent = 0, failed = 0;
+    const start = performance.now();
+    const deadline = start + MAX_SECONDS * 1000;
+    async function worker() {
+      while (sent < MAX_REQUESTS && performance.now() < deadline) {
+        sent++;
+        const t = performance.now();
+        const env = await post(action, payload, tok);
+        latencies.push(performance.now() - t);
+        if (env.errorCode !== 0) failed++;
+      }
     }
+    await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+    const seconds = (performance.now() - start) / 1000;
+    latencies.sort((a, b) => a - b);
+    const pct = (p) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))];
+    return { count: latencies.length, seconds, failed, rps: latencies.length / seconds, p50: pct(0.5), p99: pct(0.99) };
   }
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  const seconds = (performance.now() - start) / 1000;
-  latencies.sort((a, b) => a - b);
-  const pct = (p) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))].toFixed(2);
-  console.log('signed-in encrypted call (getUserInfo) against the local platform, loopback');
-  console.log(`  requests     ${latencies.length} in ${seconds.toFixed(2)} s (${CONCURRENCY} at a time; ${failed} refused)`);
-  console.log(`  throughput   ${(latencies.length / seconds).toFixed(0)} requests/s`);
-  console.log(`  latency      median ${pct(0.5)} ms, p99 ${pct(0.99)} ms`);
+
+  await load('getUserInfo', body, token); // a first round only to warm the server up
+  const baseline = await load('getConfigList', { ids: '10' }, '');
+  const signed = await load('getUserInfo', body, token);
+  const show = (name, r) => {
+    console.log(`  ${name}`);
+    console.log(`    ${r.count} requests in ${r.seconds.toFixed(2)} s, ${r.failed} refused`);
+    console.log(`    ${r.rps.toFixed(0)} requests/s; latency median ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms`);
+  };
+  console.log(`local platform on loopback, ${CONCURRENCY} requests in flight, at most ${MAX_REQUESTS} requests or ${MAX_SECONDS} s each`);
+  show('baseline: plain call without token (getConfigList)', baseline);
+  show('signed-in encrypted call (getUserInfo with submitData and token)', signed);
+  console.log(`  ratio signed-in encrypted / baseline: ${(signed.rps / baseline.rps).toFixed(2)}`);
 } finally {
   await stop();
 }
