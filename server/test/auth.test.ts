@@ -176,8 +176,10 @@ describe('staff sign-in', () => {
 
   it.each([
     ['riderLogin', DEMO.riderAccount, 'rider_id', 1],
+    ['shopLogin', DEMO.shopAccount, 'shop_id', 2],
+    ['shopLogin', DEMO.supplyAccount, 'shop_id', 2],
     ['operateLogin', DEMO.partnerAccount, 'operate_id', 3],
-  ] as const)('%s binds the account to the customer; logout unbinds it and keeps the customer signed in', async (action, account, field, type) => {
+  ] as const)('%s %s binds the account to the customer; logout unbinds it and keeps the customer signed in', async (action, account, field, type) => {
     const { token } = await signIn(DEMO.customerPhone);
     expect(await s.call(action, { account, password: demoPassword() }, { token, encrypt: true })).toMatchObject({ errorCode: 0, errorInfo: '登录成功' });
     const bound = (await s.call('getUserInfo', {}, { token })).data;
