@@ -1,0 +1,164 @@
+// The customer's account: a new customer is sent to complete the profile by
+// the first guarded action, completes it (avatar, WeChat phone, region), then
+// keeps a favourite, reads and deletes a notice and signs out.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { test, expect, uniquePhone, type Page, type LocalPlatform } from './fixtures';
+
+// a small picture drawn for the avatar
+const PNG_GREEN = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAAFklEQVR4nGOwWRVFEmIY1TCqYfhqAAABxkAQZ2XnwwAAAABJRU5ErkJggg==', 'base64');
+
+const db = (server: LocalPlatform) => {
+  const d = new Database(join(server.dataDir, 'market.db'));
+  d.pragma('busy_timeout = 5000');
+  return d;
+};
+
+/** Clicks OK in the app's modal dialog that shows `text`. */
+async function confirmDialog(page: Page, text: string) {
+  const dialog = page.locator('.van-dialog').filter({ hasText: text });
+  await expect(dialog).toBeVisible();
+  await dialog.locator('.van-dialog__confirm').click();
+}
+
+/** A leftward finger swipe on an element, as on a phone. */
+async function swipeLeft(page: Page, selector: ReturnType<Page['locator']>) {
+  const box = (await selector.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width - 20;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x - i * 25, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+
+test('a new customer completes the profile, keeps a favourite, reads a notice and signs out', async ({ page, server, shot, tokenOf }) => {
+  test.setTimeout(150_000);
+  const phone = uniquePhone();
+  const d = db(server);
+  const shop = d.prepare('SELECT id, name FROM shops WHERE status = 1 AND type = 1 ORDER BY id LIMIT 1').get() as { id: number; name: string };
+  const goods = d.prepare(`SELECT g.id, g.shop_id, g.price_fen, g.limit_num, s.start_delivery_fen FROM goods g
+    JOIN shops s ON s.id = g.shop_id
+    WHERE s.type = 1 AND s.status = 1 AND s.is_use = 1 AND g.status = 1 AND g.is_delete = 0 AND g.is_sell_out = 0 AND g.price_fen > 0
+      AND NOT EXISTS (SELECT 1 FROM goods_option_groups o WHERE o.goods_id = g.id)
+    ORDER BY g.id LIMIT 1`).get() as { id: number; shop_id: number; price_fen: number; limit_num: number; start_delivery_fen: number };
+  d.close();
+
+  // ---- a shared shop link signs a new customer in through WeChat, without a phone or a name
+  await page.goto(`/#/pages/index/order/storeCenter?shop_id=${shop.id}`);
+  await expect.poll(() => tokenOf(page)).not.toBe('');
+  const token = await tokenOf(page);
+  await expect(page.locator('.favorite')).toBeVisible();
+
+  // ---- the first guarded action asks for the profile
+  await page.locator('.favorite').click();
+  await expect(page.getByText('请先完善个人信息')).toBeVisible();
+  await expect(page).toHaveURL(/#\/pages\/my\/perfect/);
+
+  // ---- the profile: avatar, nick name, WeChat phone, region, address
+  await page.locator('.avatar-row').click();
+  const chooser = page.waitForEvent('filechooser');
+  await confirmDialog(page, '为了提供上传图片的功能，我们需要申请相机/存储权限。');
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG_GREEN });
+  await expect(page.locator('.avatar-row img')).toHaveAttribute('src', /^http.*\.png$/);
+
+  await page.getByPlaceholder('请输入用户昵称').fill('禾穗新客');
+  await shot('1-profile-empty');
+  await page.getByRole('button', { name: '授权手机号' }).click();
+  const wx = page.locator('.van-dialog').filter({ hasText: '微信授权' });
+  await expect(wx).toBeVisible();
+  await wx.getByPlaceholder('请输入微信绑定的手机号').fill(phone);
+  await wx.getByRole('button', { name: '允许' }).click();
+  await expect(page.locator('.perfect input[readonly]').first()).toHaveValue(phone);
+
+  await page.getByPlaceholder('请选择地址').click();
+  const areaPicker = page.locator('.van-picker').filter({ hasText: '请选择地址' });
+  await expect(areaPicker).toBeVisible();
+  await areaPicker.locator('.van-picker__confirm').click();
+  await expect(page.getByPlaceholder('请选择地址')).toHaveValue(/^北京市/);
+  await page.getByPlaceholder('请输入详细地址').fill('武康街道永安街8号');
+  await shot('2-profile');
+  await page.getByRole('button', { name: '完善信息' }).click();
+  await expect(page.getByText('完善成功')).toBeVisible();
+  const me = (await server.call('getUserInfo', {}, token, false)).data;
+  expect(me).toMatchObject({ nick_name: '禾穗新客', phone, address: '武康街道永安街8号' });
+
+  // ---- back on the shop page the guarded action works
+  await expect(page).toHaveURL(/#\/pages\/index\/order\/storeCenter/);
+  await page.locator('.favorite').click();
+  await expect(page.locator('.favorite.on')).toBeVisible();
+
+  // ---- the my page shows the user; a role entry now opens the staff sign-in
+  await page.goto('/#/pages/my/index');
+  await expect(page.locator('.user .name')).toHaveText('禾穗新客');
+  await expect(page.locator('.user .phone')).toHaveText(phone);
+  await expect(page.locator('.user .avatar')).toHaveAttribute('src', /^http/);
+  await expect(page.getByText('热门商家')).toBeVisible();
+  await shot('3-my');
+  await page.locator('.role').filter({ hasText: '商户端' }).click();
+  await expect(page).toHaveURL(/#\/pages\/my\/login\?role=2/);
+  await page.goBack();
+  await expect(page).toHaveURL(/#\/pages\/my\/index/);
+
+  // ---- the favourite shows under "我的收藏" and goes away there
+  await page.getByText('我的收藏').click();
+  await expect(page).toHaveURL(/#\/pages\/my\/collect/);
+  const fav = page.locator('[data-test="favorite"]').filter({ hasText: shop.name });
+  await expect(fav).toBeVisible();
+  await expect(page.locator('.van-tab').first()).toHaveText('商家(1)');
+  await shot('4-favourites');
+  await fav.locator('.star').click();
+  await confirmDialog(page, '确认取消收藏？');
+  await expect(page.getByText('已取消收藏')).toBeVisible();
+  await expect(page.getByText('暂无记录')).toBeVisible();
+  await expect(page.locator('.van-tab').first()).toHaveText('商家(0)');
+
+  // ---- a placed order leaves a notice: open it, mark it read, delete it
+  const count = Math.min(goods.limit_num, Math.max(1, Math.ceil(goods.start_delivery_fen / goods.price_fen)));
+  expect((await server.call('dealCartGoodCount', { shop_id: goods.shop_id, gid: goods.id, type: 3, count }, token)).errorCode).toBe(0);
+  const preview = await server.call('getShopGoodDataByType', { type: 3, shop_id: goods.shop_id }, token);
+  const order = await server.call('addOrder', {
+    type: 3, shop_good_json: JSON.stringify(preview.data.data), remark: '', name: '禾穗新客', phone,
+    address: '武康街道永安街8号', area: '浙江省湖州市德清县', pay_type: 4, number: '',
+  }, token);
+  expect(order.errorCode).toBe(0);
+
+  await page.goto('/#/pages/my/index');
+  await page.getByLabel('站内信').click();
+  await expect(page).toHaveURL(/#\/pages\/my\/msg\/index/);
+  const row = page.locator('[data-test="notice"]').filter({ hasText: '订单已提交' });
+  await expect(row).toBeVisible();
+  await expect(row.locator('[data-test="unread"]')).toHaveText('1');
+  await shot('5-notices');
+  await row.locator('.row').click();
+  await expect(page).toHaveURL(/#\/pages\/my\/msg\/detail\?id=\d+/);
+  await expect(page.locator('.detail .title')).toHaveText('订单已提交');
+  await shot('6-notice-detail');
+  await page.goBack();
+
+  await page.getByRole('button', { name: '管理' }).click();
+  await row.locator('.row').click();
+  await expect(row.locator('.mark.on')).toBeVisible();
+  await page.getByRole('button', { name: '全部已读' }).click();
+  await expect(page.getByText('操作成功')).toBeVisible();
+  await expect(row.locator('[data-test="unread"]')).toHaveCount(0);
+  await expect(row.locator('.mark')).toHaveCount(0);
+
+  await swipeLeft(page, row.locator('.row'));
+  await row.getByRole('button', { name: '删除' }).click();
+  await confirmDialog(page, '确认删除？');
+  await expect(page.getByText('暂无数据')).toBeVisible();
+  const left = await server.call('pagingNotice', { page: 1, limit: 10, shop_id: 0, rider_id: 0, operate_id: 0, type: 0, from_add_time: '', to_add_time: '' }, token);
+  expect(left.data.data.map((n: { title: string }) => n.title)).not.toContain('订单已提交');
+
+  // ---- sign-out returns to the sign-in screen with nothing kept
+  await page.goto('/#/pages/my/index');
+  await page.getByLabel('退出登录').click();
+  await expect(page.getByText('已退出登录')).toBeVisible();
+  await expect(page).toHaveURL(/#\/pages\/index\/login/);
+  expect(await tokenOf(page)).toBe('');
+});
