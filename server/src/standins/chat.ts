@@ -166,6 +166,15 @@ export class ChatStore {
     return { messageList: list, nextReqMessageID: list[0]?.ID ?? '', isCompleted };
   }
 
+  /** messages to `owner` stored at or after `since` (Unix seconds), oldest first: what a reconnecting client missed */
+  receivedSince(owner: string, since: unknown): WireMessage[] {
+    if (typeof since !== 'number' || !Number.isFinite(since)) throw new ChatError(CODE.BAD_REQUEST, 'since 无效');
+    const rows = this.db.prepare(
+      'SELECT * FROM chat_messages WHERE to_id = ? AND time >= ? ORDER BY id DESC LIMIT 100',
+    ).all(owner, Math.floor(since)) as MessageRow[];
+    return rows.reverse().map((r) => this.wire(r, owner));
+  }
+
   markRead(owner: string, conversationID: unknown): void {
     const peer = peerOf(conversationID);
     this.db.prepare('UPDATE chat_conversations SET unread_count = 0 WHERE owner_id = ? AND peer_id = ?').run(owner, peer);
@@ -309,6 +318,8 @@ export class ChatHub {
         return { conversationList: this.store.conversations(this.me(conn)) };
       case 'getMessageList':
         return this.store.page(this.me(conn), data.conversationID, data.nextReqMessageID);
+      case 'syncMessages':
+        return { messageList: this.store.receivedSince(this.me(conn), data.since) };
       case 'setMessageRead':
         this.store.markRead(this.me(conn), data.conversationID);
         return {};

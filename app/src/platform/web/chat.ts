@@ -77,6 +77,10 @@ export function createChatClient(SDKAppID: number, deps: ChatClientDeps): ChatCl
   let readyWaiters: Array<{ resolve: () => void; reject: (e: ChatError) => void; timer: unknown }> = [];
   const handlers = new Set<Handler>();
   const files = new Map<string, Blob | ChosenPicture>();
+  /** IDs of the latest received messages, so a catch-up after a reconnection repeats none */
+  const seen: string[] = [];
+  /** when the last connection dropped (Unix seconds), for the catch-up */
+  let droppedAt: number | null = null;
   let localSeq = 0;
 
   const base = () => {
@@ -129,10 +133,7 @@ export function createChatClient(SDKAppID: number, deps: ChatClientDeps): ChatCl
       return;
     }
     if (frame.event === 'onMessageReceived' && Array.isArray(frame.data)) {
-      const event = { name: 'onMessageReceived', data: frame.data as ChatMessage[] };
-      for (const h of [...handlers]) {
-        try { h(event); } catch { /* one screen's handler must not stop the others */ }
-      }
+      deliver(frame.data as ChatMessage[]);
       return;
     }
     const p = typeof frame.id === 'number' ? inFlight.get(frame.id) : undefined;
@@ -141,6 +142,17 @@ export function createChatClient(SDKAppID: number, deps: ChatClientDeps): ChatCl
     cancel(p.timer);
     if (frame.code === 0) p.resolve(frame.data);
     else p.reject(chatError(Number(frame.code ?? 1), String(frame.message ?? '')));
+  }
+
+  function deliver(messages: ChatMessage[]) {
+    const fresh = messages.filter((m) => !seen.includes(m.ID));
+    if (!fresh.length) return;
+    seen.push(...fresh.map((m) => m.ID));
+    if (seen.length > 200) seen.splice(0, seen.length - 200);
+    const event = { name: 'onMessageReceived', data: fresh };
+    for (const h of [...handlers]) {
+      try { h(event); } catch { /* one screen's handler must not stop the others */ }
+    }
   }
 
   function scheduleReconnect() {
@@ -164,6 +176,13 @@ export function createChatClient(SDKAppID: number, deps: ChatClientDeps): ChatCl
       state = 'ready';
       pause = firstPause;
       settleReady();
+      // what arrived while the connection was down reaches the screens as received messages
+      const since = droppedAt;
+      droppedAt = null;
+      if (since !== null) {
+        const missed = await rpc<{ messageList?: ChatMessage[] }>('syncMessages', { since }).catch(() => null);
+        if (missed?.messageList?.length && credentials === creds) deliver(missed.messageList);
+      }
     } catch (e) {
       if (credentials !== creds) return;
       const err = e as ChatError;
@@ -213,7 +232,10 @@ export function createChatClient(SDKAppID: number, deps: ChatClientDeps): ChatCl
         if (socket === s) socket = null;
         dropInFlight();
         // a sign-in under way learns of the drop from its own call
-        if (state === 'ready') scheduleReconnect();
+        if (state === 'ready') {
+          droppedAt ??= Math.floor(now() / 1000);
+          scheduleReconnect();
+        }
       };
     });
     return opening;
@@ -295,6 +317,7 @@ export function createChatClient(SDKAppID: number, deps: ChatClientDeps): ChatCl
       credentials = creds;
       state = 'loggingIn';
       closedForGood = false;
+      droppedAt = null;
       try {
         const data = await rpc<{ repeatLogin?: boolean; uploadTicket?: string }>('login', { ...creds, SDKAppID });
         if (credentials !== creds) {

@@ -142,8 +142,8 @@ describe('web chat client', () => {
     await expect(d.getConversationList()).rejects.toMatchObject({ code: CHAT_ERROR.NOT_LOGGED_IN });
   });
 
-  it('reconnects and signs in again when the socket drops; calls meanwhile wait', async () => {
-    const a = client();
+  it('reconnects and signs in again when the socket drops; calls meanwhile wait; what came meanwhile is delivered once', async () => {
+    const a = client({ reconnectMs: 300 });
     const b = client();
     await a.login({ userID: 'hs_c1', userSig: sig('hs_c1') });
     await b.login({ userID: 'hs_c2', userSig: sig('hs_c2') });
@@ -154,11 +154,16 @@ describe('web chat client', () => {
     mine.terminate();
     await until(() => a.state === 'loggingIn');
     const list = a.getConversationList();
+    // sent while a has no connection: the service only stores it
+    await b.sendMessage(b.createTextMessage({ to: 'hs_c1', conversationType: 'C2C', payload: { text: '在路上了' } }));
     await until(() => a.state === 'ready');
     expect(sockets.length).toBe(count + 1);
     await expect(list).resolves.toMatchObject({ code: 0 });
-    await b.sendMessage(b.createTextMessage({ to: 'hs_c1', conversationType: 'C2C', payload: { text: '回来了吗' } }));
     await until(() => got.length === 1);
-    expect(got[0].payload.text).toBe('回来了吗');
+    expect(got[0].payload.text).toBe('在路上了');
+    await b.sendMessage(b.createTextMessage({ to: 'hs_c1', conversationType: 'C2C', payload: { text: '回来了吗' } }));
+    await until(() => got.length === 2);
+    await a.getConversationList();
+    expect(got.map((m) => m.payload.text)).toEqual(['在路上了', '回来了吗']);
   });
 });
