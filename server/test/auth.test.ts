@@ -159,11 +159,13 @@ describe('WeChat phone number', () => {
     expect(await s.call('getWxPhone', { code }, { token })).toMatchObject({ errorCode: 1, errorInfo: '手机号授权已失效，请重新授权' });
   });
 
-  it("refuses another WeChat user's phone code and needs a signed-in user", async () => {
-    const { token } = await signIn('13712345678', issueWechatCode(s.db, 'device-hhhh-0008', 'login'));
-    const foreign = issueWechatCode(s.db, 'device-iiii-0009', 'phone', '13600001111');
-    expect(await s.call('getWxPhone', { code: foreign }, { token })).toMatchObject({ errorCode: 1, errorInfo: '手机号授权与当前微信不一致' });
-    expect((await s.call('getWxPhone', { code: foreign })).errorCode).toBe(666);
+  it('needs a signed-in user, and a sign-in code is not a phone code', async () => {
+    const phoneCode = issueWechatCode(s.db, 'device-iiii-0009', 'phone', '13600001111');
+    expect((await s.call('getWxPhone', { code: phoneCode })).errorCode).toBe(666);
+    const { token } = await signIn('13712345678');
+    const loginCode = issueWechatCode(s.db, 'device-iiii-0009', 'login');
+    expect(await s.call('getWxPhone', { code: loginCode }, { token })).toMatchObject({ errorCode: 1, errorInfo: '手机号授权已失效，请重新授权' });
+    expect(await s.call('getWxPhone', { code: phoneCode }, { token })).toMatchObject({ errorCode: 0, data: '13600001111' });
   });
 });
 

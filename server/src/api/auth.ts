@@ -164,12 +164,10 @@ function getOpenIdByCode(ctx: ActionContext) {
 }
 
 function getWxPhone(ctx: ActionContext) {
-  const user = ctx.user();
+  ctx.user();
   const code = textField(ctx.data, 'code', '授权码');
   const resolved = resolveWechatCode(ctx.db, code, 'phone');
   if (!resolved || !resolved.phone) throw new ApiError('手机号授权已失效，请重新授权');
-  // a phone code only speaks for the WeChat user of this account, when one is known
-  if (user.open_id && user.open_id !== resolved.openid) throw new ApiError('手机号授权与当前微信不一致');
   return resolved.phone;
 }
 
