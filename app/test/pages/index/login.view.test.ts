@@ -55,4 +55,13 @@ describe('sign-in views', () => {
     expect(w.find('.hs-staff__register').exists()).toBe(register);
     expect(w.find('input[type=password]').attributes('placeholder')).toBe('请输入登录密码');
   });
+
+  it('the staff "登录" button runs the sign-in once per tap', async () => {
+    const app = createTestApp();
+    const { model } = await openScreen(app, staffModel, { role: '2' });
+    const w = mount(StaffView, { props: { model }, attachTo: document.body });
+    await w.get('button[type=submit]').trigger('click');
+    expect(app.platform.toasts).toEqual(['请先阅读并同意协议']);
+    w.unmount();
+  });
 });
