@@ -157,7 +157,7 @@ export function createWebDevice(feedback: Feedback): Device {
       );
     },
     async saveImageToAlbum(url) {
-      const name = (url.split('?')[0].split('/').pop() || 'picture') .replace(/[^\w.-]/g, '') || 'picture';
+      const name = (url.split('?')[0].split('/').pop() || 'picture').replace(/[^\w.-]/g, '') || 'picture';
       clickLink(url, name.includes('.') ? name : name + '.png');
     },
     onKeyboardHeight(handler) {
@@ -180,8 +180,10 @@ export function createWebDevice(feedback: Feedback): Device {
     },
     openApp,
     openBrowser(url) {
-      const w = window.open(url, '_blank', 'noopener');
-      if (!w) window.location.assign(url);
+      // with 'noopener' window.open always answers null, so cut the opener by hand
+      const w = window.open(url, '_blank');
+      if (w) w.opener = null;
+      else window.location.assign(url);
     },
     system,
     drawPoster,
