@@ -125,7 +125,8 @@ export class FakeChat implements ChatClient {
   async getMessageList(opts: { conversationID: string; nextReqMessageID?: string }) {
     this.calls.push({ op: 'getMessageList', args: [opts] });
     const all = this.messages.get(opts.conversationID) ?? [];
-    const end = opts.nextReqMessageID ? all.findIndex((m) => m.ID === opts.nextReqMessageID) : all.length;
+    // the cursor names the newest message of the next (older) page
+    const end = opts.nextReqMessageID ? all.findIndex((m) => m.ID === opts.nextReqMessageID) + 1 : all.length;
     const start = Math.max(0, end - 15);
     return {
       code: 0,
