@@ -21,6 +21,7 @@ export default defineConfig({
     proxy: {
       '/public': { target: 'http://localhost:8080', ws: true },
       '/standin': { target: 'http://localhost:8080' },
+      '/oss': { target: 'http://localhost:8080' },
     },
   },
 });
