@@ -155,8 +155,35 @@ test('a new customer completes the profile, keeps a favourite, reads a notice an
   const left = await server.call('pagingNotice', { page: 1, limit: 10, shop_id: 0, rider_id: 0, operate_id: 0, type: 0, from_add_time: '', to_add_time: '' }, token);
   expect(left.data.data.map((n: { title: string }) => n.title)).not.toContain('订单已提交');
 
+  // ---- from the distribution centre the profile also opens the payout account
+  await page.goto('/#/pages/my/perfect?from_type=2');
+  await expect(page.locator('.bank-divider')).toHaveText(/银行卡信息\s*用于下级用户分佣/);
+  await page.getByPlaceholder('请输入真实姓名').fill('王小禾');
+  await page.getByPlaceholder('请输入身份证号').fill('330521199001011234');
+  await page.getByText('长期有效', { exact: true }).click();
+  for (const field of ['请输入证件开始时间', '请输入证件结束时间']) {
+    await page.getByPlaceholder(field).click();
+    const picker = page.locator('.van-picker').filter({ hasText: field.slice(3) });
+    await expect(picker).toBeVisible();
+    await picker.getByRole('button', { name: '确认' }).click();
+    await expect(picker).toBeHidden();
+  }
+  await expect(page.getByPlaceholder('请输入证件开始时间')).toHaveValue(/^\d{8}$/);
+  await page.getByPlaceholder('请输入卡户名').fill('王小禾');
+  await page.getByPlaceholder('请输入银行卡号').fill('6222021234567890123');
+  await page.getByPlaceholder('请输入开户手机号').fill(phone);
+  await page.getByPlaceholder('请选择银行所在省市').click();
+  const bankArea = page.locator('.van-picker').filter({ hasText: '请选择银行所在省市' });
+  await bankArea.getByRole('button', { name: '确认' }).click();
+  await expect(page.getByPlaceholder('请选择银行所在省市')).not.toHaveValue('');
+  await shot('7-bank');
+  await page.getByRole('button', { name: '完善信息' }).click();
+  await expect(page.getByText('完善成功')).toBeVisible();
+  expect((await server.call('getUserInfo', {}, token, false)).data.huifu_id).not.toBe('');
+  // opened from a link, the profile hands over to the my page
+  await expect(page).toHaveURL(/#\/pages\/my\/index/);
+
   // ---- sign-out returns to the sign-in screen with nothing kept
-  await page.goto('/#/pages/my/index');
   await page.getByLabel('退出登录').click();
   await expect(page.getByText('已退出登录')).toBeVisible();
   await expect(page).toHaveURL(/#\/pages\/index\/login/);

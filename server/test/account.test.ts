@@ -123,11 +123,12 @@ describe('account cancellation', () => {
 });
 
 describe('popular shops', () => {
-  it('lists active shops by sales, paged, without a token too', async () => {
+  it('lists active buying shops by sales, paged, without a token too', async () => {
     s.db.prepare('UPDATE shops SET status = 0').run(); // the seed's shops out of the way
     const a = shop('甲店', 5);
     const b = shop('乙店', 50);
     shop('停业店', 99, 2);
+    s.db.prepare('UPDATE shops SET type = 2 WHERE id = ?').run(shop('供货仓', 999));
     const r = await s.call('pagingHotShopList', { page: 1, limit: 10 }, { encrypt: true });
     expect(r.data.data).toEqual([
       { id: b, img_url: '/img/乙店.png', name: '乙店', address: '乙店路1号' },

@@ -10,11 +10,12 @@ import { yuan } from '../shopping/money';
 
 const MOBILE = /^1[3-9]\d{9}$/;
 
+/** Shops customers buy from (supplying stores serve shops only), best sellers first. */
 function pagingHotShopList(ctx: ActionContext) {
   const { size, offset } = paging(ctx.data, 'page', 'limit');
   const data = ctx.db
     .prepare(
-      `SELECT id, logo AS img_url, name, address FROM shops WHERE status = 1
+      `SELECT id, logo AS img_url, name, address FROM shops WHERE status = 1 AND type = 1
        ORDER BY sale_quantity DESC, id LIMIT ? OFFSET ?`,
     )
     .all(size, offset);

@@ -89,7 +89,9 @@ export function createModel(ctx: ScreenContext) {
     };
     state.userInfo = updated;
     platform.storage.set('userInfo', updated);
-    ctx.jumpPage(-1, 'navigate', 800);
+    // opened from a link there is nothing to go back to: the my page shows the result
+    if (ctx.isOnlyScreen()) ctx.jumpPage('/pages/my/index', 'switchTab', 800);
+    else ctx.jumpPage(-1, 'navigate', 800);
   }, () => platform.now());
 
   return {

@@ -82,6 +82,7 @@ describe('profile: saving', () => {
   it('saves the profile, stores the record so isAuth passes, and goes back after 800 ms', async () => {
     vi.useFakeTimers();
     const { a, m } = await open({}, { ...FULL, nick_name: '' });
+    a.platform.stack.push('/pages/my/perfect');
     expect(isAuth(a.ctx)).toBe(false);
     m.setField('nick_name', '新名字');
     await m.save();
@@ -96,6 +97,15 @@ describe('profile: saving', () => {
     expect(isAuth(a.ctx)).toBe(true);
     await vi.advanceTimersByTimeAsync(800);
     expect(a.platform.navs.filter((n) => n.op === 'navigateBack')).toHaveLength(1);
+  });
+
+  it('opened as the only screen, hands over to the my page after saving', async () => {
+    vi.useFakeTimers();
+    const { a, m } = await open({}, FULL);
+    a.platform.stack = ['/pages/my/perfect'];
+    await m.save();
+    await vi.advanceTimersByTimeAsync(800);
+    expect(a.platform.navs).toEqual([{ op: 'switchTab', url: '/pages/my/index' }]);
   });
 
   it('ignores a second tap within 2000 ms', async () => {
