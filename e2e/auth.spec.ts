@@ -56,3 +56,22 @@ test.describe('staff sign-in', () => {
     await shot('shop-signed-in');
   });
 });
+
+test.describe('silent WeChat sign-in', () => {
+  test('a shared shop link signs the phone in silently, records the inviter, and the phone stays the same WeChat user after the app storage is cleared', async ({ page, server, tokenOf, shot }) => {
+    const inviter = (await server.apiSignIn(uniquePhone())).userInfo;
+    await page.goto(`/#/pages/index/order/storeCenter?shop_id=1&scene=${inviter.id}`);
+    await expect.poll(() => tokenOf(page)).not.toBe('');
+    await shot('shared-shop-link');
+    const first = await server.call('getUserInfo', {}, await tokenOf(page), false);
+    expect(first.data).toMatchObject({ phone: '', parent_id: inviter.id, open_id: expect.stringMatching(/^o/) });
+
+    await page.evaluate(() => {
+      for (const k of Object.keys(localStorage)) if (k.startsWith('hesui:')) localStorage.removeItem(k);
+    });
+    await page.reload();
+    await expect.poll(() => tokenOf(page)).not.toBe('');
+    const second = await server.call('getUserInfo', {}, await tokenOf(page), false);
+    expect(second.data.id).toBe(first.data.id);
+  });
+});
