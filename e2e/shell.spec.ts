@@ -1,4 +1,4 @@
-import { test, expect } from './fixtures';
+import { test, expect, uniquePhone } from './fixtures';
 
 const visibleScreen = (page: import('@playwright/test').Page) => page.locator('section.hs-screen:visible');
 
@@ -82,7 +82,7 @@ test.describe('sign-in screens', () => {
 
   test('a code request starts the countdown', async ({ page, server }) => {
     await page.goto('/#/pages/index/login');
-    const phone = '139' + String(Date.now()).slice(-8);
+    const phone = uniquePhone();
     await page.getByPlaceholder('请输入手机号').fill(phone);
     await page.getByRole('button', { name: '获取验证码' }).click();
     await expect(page.getByRole('button', { name: /^(60|59)s$/ })).toBeVisible();
