@@ -80,8 +80,9 @@ function firstScreen(url: string | null): string {
   if (!url) return HOME_PATH;
   return screenMeta(parseUrl(url).path) ? url : HOME_PATH;
 }
+// the browser's back button: one screen back; on a quit screen (or the only one) it leaves the app
 addressBar.listen(
-  () => stack.navigateBack(),
+  async () => (stack.top?.meta.quit ? false : stack.navigateBack()),
   (url) => void stack.reLaunch(firstScreen(url)),
 );
 void stack
