@@ -9,7 +9,16 @@ const settings = loadSettings();
 const db = openDatabase(join(settings.dataDir, 'market.db'));
 const seeded = await runSeeds(db);
 const app = await buildApp(db, settings);
-await app.listen({ port: settings.port, host: process.env.HOST || '0.0.0.0' });
+try {
+  await app.listen({ port: settings.port, host: process.env.HOST || '0.0.0.0' });
+} catch (e) {
+  if ((e as { code?: string }).code === 'EADDRINUSE') {
+    console.error(`端口 ${settings.port} 已被占用。请关闭占用它的程序，或换一个端口：PORT=8081 npm start`);
+    db.close();
+    process.exit(1);
+  }
+  throw e;
+}
 const address = settings.publicUrl || `http://localhost:${settings.port}/`;
 
 console.log(`禾穗集市 running at ${address}`);
