@@ -81,6 +81,7 @@ test('a new customer completes the profile, keeps a favourite, reads a notice an
   await areaPicker.locator('.van-picker__confirm').click();
   await expect(page.getByPlaceholder('请选择地址')).toHaveValue(/^北京市/);
   await page.getByPlaceholder('请输入详细地址').fill('武康街道永安街8号');
+  await expect(areaPicker).toBeHidden();
   await shot('2-profile');
   await page.getByRole('button', { name: '完善信息' }).click();
   await expect(page.getByText('完善成功')).toBeVisible();
@@ -176,12 +177,38 @@ test('a new customer completes the profile, keeps a favourite, reads a notice an
   const bankArea = page.locator('.van-picker').filter({ hasText: '请选择银行所在省市' });
   await bankArea.getByRole('button', { name: '确认' }).click();
   await expect(page.getByPlaceholder('请选择银行所在省市')).not.toHaveValue('');
+  await expect(bankArea).toBeHidden();
   await shot('7-bank');
   await page.getByRole('button', { name: '完善信息' }).click();
   await expect(page.getByText('完善成功')).toBeVisible();
   expect((await server.call('getUserInfo', {}, token, false)).data.huifu_id).not.toBe('');
   // opened from a link, the profile hands over to the my page
   await expect(page).toHaveURL(/#\/pages\/my\/index/);
+
+  // ---- the content pages and customer service from the my page
+  await page.getByText('帮助中心').click();
+  await expect(page).toHaveURL(/#\/pages\/my\/help\/index/);
+  await expect(page.locator('[data-test="help"]').first()).toBeVisible();
+  await shot('8-help');
+  await page.locator('[data-test="help"]').filter({ hasText: '如何下单？' }).click();
+  await expect(page.locator('.rich-text')).toContainText('去结算');
+  await page.goBack();
+  await page.locator('.van-cell').filter({ hasText: '隐私协议' }).click();
+  await expect(page.locator('.rich-text')).toContainText('禾穗集市隐私协议');
+  await expect(page.locator('.van-nav-bar__title').filter({ visible: true })).toHaveText('隐私协议');
+  await page.goBack();
+  await page.goBack();
+  await expect(page).toHaveURL(/#\/pages\/my\/index/);
+  await page.getByText('关于我们').click();
+  await expect(page.locator('.rich-text')).toContainText('关于禾穗集市');
+  await page.goBack();
+  await page.getByText('联系客服').click();
+  const service = page.locator('.service');
+  await expect(service).toContainText('24小时在线客服：0572-8012345');
+  await expect(service.getByRole('button', { name: '一键拨号' })).toBeVisible();
+  await shot('9-service');
+  await page.locator('.van-popup__close-icon').click();
+  await expect(service).toBeHidden();
 
   // ---- sign-out returns to the sign-in screen with nothing kept
   await page.getByLabel('退出登录').click();
