@@ -28,7 +28,8 @@ export function createModel(ctx: ScreenContext) {
 
   const submit = throttle(2000, async () => {
     const img_list = pictures.urls.join(',');
-    if (!state.content) return platform.feedback.toast('请输入内容');
+    // blanks alone are no review: the server would refuse them without a word
+    if (!state.content.trim()) return platform.feedback.toast('请输入内容');
     if (!img_list) return platform.feedback.toast('请上传图片');
     await ctx.request(
       'home/WxApp/addComment',

@@ -44,6 +44,7 @@ describe('order review', () => {
   it.each([
     ['nothing at all', '', 0, '请输入内容'],
     ['pictures without text', '', 2, '请输入内容'],
+    ['pictures with blanks only', ' \n　', 2, '请输入内容'],
     ['text without pictures', '很新鲜', 0, '请上传图片'],
   ])('%s: toast and nothing sent', async (_n, text, count, toast) => {
     const { a, m } = await open();
