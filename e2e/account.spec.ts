@@ -206,6 +206,7 @@ test('a new customer completes the profile, keeps a favourite, reads a notice an
   const service = page.locator('.service');
   await expect(service).toContainText('24小时在线客服：0572-8012345');
   await expect(service.getByRole('button', { name: '一键拨号' })).toBeVisible();
+  await page.waitForTimeout(400); // the pop-up's fade-in, for the picture only
   await shot('9-service');
   await page.locator('.van-popup__close-icon').click();
   await expect(service).toBeHidden();
