@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { createPageLoader } from '../../src/shell/registry';
 import { SCREENS, TABS, screenMeta } from '../../src/shell/screens';
 import EmptyScreen from '../../src/shell/EmptyScreen.vue';
+import type { ModelFactory } from '../../src/shell/screen';
 
-const model = (name: string) => async () => ({ createModel: () => ({ name }) });
+const model = (name: string) => async () => ({ createModel: (() => ({ name })) as unknown as ModelFactory });
 const view = (name: string) => async () => ({ default: { name } });
 
 describe('screen registry', () => {

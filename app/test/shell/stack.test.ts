@@ -35,14 +35,14 @@ function setup(opts: { built?: string[]; delays?: Record<string, number> } = {})
       };
     },
   });
-  const stack = new ScreenStack({
+  const stack: ScreenStack = new ScreenStack({
     load: async (path) => {
       const d = opts.delays?.[path];
       if (d) await new Promise((r) => setTimeout(r, d));
       return built.has(path) ? page(path) : null;
     },
     context: (entry, nav) => {
-      const ctx = { ...app.ctx, isOnlyScreen: () => stack.isOnly(entry) };
+      const ctx: ScreenContext = { ...app.ctx, isOnlyScreen: (): boolean => stack.isOnly(entry) };
       contexts.set(entry, { nav, ctx });
       return ctx;
     },
