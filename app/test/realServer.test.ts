@@ -3,6 +3,7 @@ import { createTestApp, type TestApp } from './platform';
 import { connectToRealServer } from './realServer';
 import { startTestServer, type TestServerHandle } from '../../server/test/helpers';
 import { DEMO } from '../../server/src/db/demo';
+import { endSession } from '../../server/src/session';
 
 describe('the test platform against the real local platform', () => {
   let handle: TestServerHandle;
@@ -36,7 +37,7 @@ describe('the test platform against the real local platform', () => {
     const { token } = await signIn();
     const refused = await app.ctx.request('home/WxApp/shopLogin', { account: DEMO.riderAccount, password: 'x' }, { auth: true, toast: true, encrypt: true, catch: true });
     expect(refused).toMatchObject({ errorCode: 1, errorInfo: '账号或密码错误' });
-    handle.db.prepare('DELETE FROM sessions WHERE token = ?').run(token);
+    expect(endSession(handle.db, token)).toBe(1);
     const expired = await app.ctx.request('home/WxApp/getUserInfo', {}, { auth: true, catch: true });
     expect(expired.errorCode).toBe(666);
     expect(app.platform.toasts).toEqual(['账号或密码错误', '登录态过期，请重新登录', '登录态过期，请重新登录']);

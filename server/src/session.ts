@@ -1,20 +1,28 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { DB } from './db/index';
 import { now } from './db/index';
 import { ApiError, LOGIN_EXPIRED } from './envelope';
 import type { UserRow } from './api/registry';
 
+/** Sessions are kept under a hash of the token, so the database never holds a usable token. */
+export const tokenKey = (token: string): string => createHash('sha256').update(token).digest('base64url');
+
 export function createSession(db: DB, userId: number): string {
   const token = randomBytes(24).toString('base64url');
-  db.prepare('INSERT INTO sessions (token, user_id, create_time) VALUES (?, ?, ?)').run(token, userId, now());
+  db.prepare('INSERT INTO sessions (token, user_id, create_time) VALUES (?, ?, ?)').run(tokenKey(token), userId, now());
   return token;
+}
+
+/** Ends one session (a token that is not stored ends nothing). */
+export function endSession(db: DB, token: string): number {
+  return db.prepare('DELETE FROM sessions WHERE token = ?').run(tokenKey(token)).changes;
 }
 
 export function userByToken(db: DB, token: string): UserRow | null {
   if (!token) return null;
   const row = db
     .prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token = ? AND u.status = 1')
-    .get(token) as UserRow | undefined;
+    .get(tokenKey(token)) as UserRow | undefined;
   return row ?? null;
 }
 

@@ -64,6 +64,10 @@ describe('customer sign-in', () => {
     });
     const me = await s.call('getUserInfo', {}, { token });
     expect(me.data).toEqual(userInfo);
+    // the database keeps no usable token
+    const stored = s.db.prepare('SELECT token FROM sessions').all() as Array<{ token: string }>;
+    expect(stored.map((r) => r.token)).not.toContain(token);
+    expect((await s.call('getUserInfo', {}, { token: stored[0].token })).errorCode).toBe(666);
   });
 
   it('signs an existing customer in to the same account, with a new token each time', async () => {

@@ -2,6 +2,7 @@
 // reading the SMS outbox, and ending a session as if it had expired.
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app';
+import { endSession } from '../session';
 
 export function plugin(app: FastifyInstance, { db, settings, standins }: AppDeps): void {
   if (!settings.testHooks) return;
@@ -16,7 +17,6 @@ export function plugin(app: FastifyInstance, { db, settings, standins }: AppDeps
 
   app.post('/standin/test/expireSession', async (req) => {
     const token = String((req.body as { token?: unknown } | null)?.token ?? '');
-    const r = db.prepare('DELETE FROM sessions WHERE token = ?').run(token);
-    return { deleted: r.changes };
+    return { deleted: endSession(db, token) };
   });
 }
