@@ -197,11 +197,19 @@ describe('addComment', () => {
     ['ten pictures', 5, { img_list: Array(10).fill('/p.png').join(',') }, '最多上传9张图片'],
     ['a script address', 5, { img_list: 'javascript:alert(1)' }, '图片地址错误'],
     ['a text that is no text', 5, { content: { a: 1 } }, '参数评价内容格式错误'],
+    ['501 characters', 5, { content: '好'.repeat(501) }, '评价内容过长'],
   ])('refuses %s', async (_n, state, over, text) => {
     const o = placeOrder(alice.id, 1, [[shopA, state, state === 4 ? 'SF9' : '']]);
     const r = await review(o.oid, shopA, over);
     expect([r.errorCode, r.errorInfo]).toEqual([1, text]);
     expect(partState(o.parts[0])).toBe(state);
+  });
+
+  it('counts the text in characters, as the phone does: 500 emoji pass', async () => {
+    const o = placeOrder(alice.id, 1, [[shopA, 5]]);
+    const r = await review(o.oid, shopA, { content: '🍑'.repeat(500) });
+    expect(r.errorCode).toBe(0);
+    expect(partState(o.parts[0])).toBe(6);
   });
 
   it('refuses a review of the platform presale part', async () => {

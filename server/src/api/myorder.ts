@@ -207,14 +207,17 @@ export function sureReceiveOrderShop(ctx: ActionContext) {
   return null;
 }
 
+const REVIEW_MAX_CHARS = 500;
 const PICTURE_URL = /^(https?:\/\/|\/)[^\s,"'<>]+$/;
 
 export function addComment(ctx: ActionContext) {
   const user = ctx.user();
   const oid = intField(ctx.data, 'oid', { min: 1, label: '订单' });
   const shopId = intField(ctx.data, 'shop_id', { min: 1, label: '商家' });
-  const content = textField(ctx.data, 'content', { max: 500, label: '评价内容' });
+  // 500 characters as the phone's text field counts them: an emoji is one, not two
+  const content = textField(ctx.data, 'content', { max: 2 * REVIEW_MAX_CHARS, label: '评价内容' });
   if (!content) throw new ApiError('请输入内容');
+  if ([...content].length > REVIEW_MAX_CHARS) throw new ApiError('评价内容过长');
   const pictures = textField(ctx.data, 'img_list', { max: 9 * 600, label: '图片' }).split(',').map((s) => s.trim()).filter(Boolean);
   if (!pictures.length) throw new ApiError('请上传图片');
   if (pictures.length > 9) throw new ApiError('最多上传9张图片');
