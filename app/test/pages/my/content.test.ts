@@ -43,7 +43,7 @@ describe('agreement page', () => {
 
 describe('about, help entry and price notes', () => {
   it('each sends its one request and shows the rich text; a failure leaves the page empty and quiet', async () => {
-    const cases = [
+    const cases: Array<{ factory: unknown; query: Record<string, string>; action: string; sent: unknown; answer: unknown; html: string; encrypted: boolean }> = [
       { factory: about, query: {}, action: 'getConfigInfo', sent: { item_key: 'about_us' }, answer: '<p>关于</p>', html: '<p>关于</p>', encrypted: false },
       { factory: helpDetail, query: { id: '4' }, action: 'getHelpDetail', sent: { id: 4 }, answer: { content: '<p>答</p>' }, html: '<p>答</p>', encrypted: false },
       { factory: priceNotes, query: { id: '12' }, action: 'getShopGoodInfo', sent: { gid: 12, shop_id: 0, type: 0 }, answer: { price_text: '<p>价</p>' }, html: '<p>价</p>', encrypted: true },
