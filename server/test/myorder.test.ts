@@ -243,10 +243,20 @@ describe('getOrderLogistics', () => {
 
   it('the courier reports each step of the route once its time has come', () => {
     const o = placeOrder(alice.id, 1, [[shopA, 4, 'YT42']]);
-    db.prepare('UPDATE order_shops SET ship_time = 1000 WHERE id = ?').run(o.parts[0]);
+    db.prepare("UPDATE order_shops SET way_company = 'yuantong', ship_time = 1000 WHERE id = ?").run(o.parts[0]);
     const at = (t: number) => new CourierStandin(db, () => t).track('yuantong', 'YT42').map((e) => e.status);
     expect([at(999), at(1000), at(1000 + 14 * 3600)]).toEqual([[], ['已揽收'], ['派送中', '运输中', '运输中', '运输中', '已揽收']]);
     expect(new CourierStandin(db).track('yuantong', 'NOPE')).toEqual([]);
+  });
+
+  it('the same waybill number at two companies is two parcels', () => {
+    const a = placeOrder(alice.id, 1, [[shopA, 4, 'ZT100']]);
+    const b = placeOrder(bob.id, 1, [[shopB, 4, 'ZT100']]);
+    db.prepare("UPDATE order_shops SET way_company = 'zhongtong', ship_time = 1000 WHERE id = ?").run(a.parts[0]);
+    db.prepare("UPDATE order_shops SET way_company = 'yunda', ship_time = 1000 + 14 * 3600 WHERE id = ?").run(b.parts[0]);
+    const courier = new CourierStandin(db, () => 1000 + 14 * 3600);
+    expect(courier.track('zhongtong', 'ZT100')).toHaveLength(5);
+    expect(courier.track('yunda', 'ZT100').map((e) => e.status)).toEqual(['已揽收']);
   });
 });
 

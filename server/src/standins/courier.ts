@@ -56,8 +56,9 @@ export class CourierStandin implements CourierTracking {
   track(company: string, wayNo: string): TrackingEvent[] {
     if (!wayNo) return [];
     const row = this.db
-      .prepare('SELECT ship_time FROM order_shops WHERE way_no = ? AND ship_time > 0 ORDER BY id DESC LIMIT 1')
-      .get(wayNo) as { ship_time: number } | undefined;
+      // a waybill number is only unique within its company
+      .prepare('SELECT ship_time FROM order_shops WHERE way_company = ? AND way_no = ? AND ship_time > 0 ORDER BY id DESC LIMIT 1')
+      .get(company, wayNo) as { ship_time: number } | undefined;
     if (!row) return [];
     const name = COURIER_COMPANIES[company] ?? (company || '快递');
     const t = this.clock();
