@@ -44,8 +44,10 @@ export interface AppDeps {
   actions: ActionTable;
 }
 
-export async function buildApp(db: DB, settings: Settings, opts: { logger?: boolean } = {}): Promise<FastifyInstance & { deps: AppDeps }> {
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 1024 * 1024 });
+/** `logger`: true for every request, a level name ('warn') for what goes wrong only. */
+export async function buildApp(db: DB, settings: Settings, opts: { logger?: boolean | 'warn' | 'error' } = {}): Promise<FastifyInstance & { deps: AppDeps }> {
+  const logger = typeof opts.logger === 'string' ? { level: opts.logger } : opts.logger ?? false;
+  const app = Fastify({ logger, bodyLimit: 1024 * 1024 });
   const standins = createStandins(db, settings);
   const actions = await loadActions();
   const deps: AppDeps = { db, settings, standins, actions };

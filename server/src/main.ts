@@ -8,7 +8,8 @@ import { buildApp } from './app';
 const settings = loadSettings();
 const db = openDatabase(join(settings.dataDir, 'market.db'));
 const seeded = await runSeeds(db);
-const app = await buildApp(db, settings);
+// failures of handlers and stand-ins go to the log; ordinary requests do not
+const app = await buildApp(db, settings, { logger: 'warn' });
 try {
   await app.listen({ port: settings.port, host: process.env.HOST || '0.0.0.0' });
 } catch (e) {
