@@ -110,6 +110,9 @@ describe('notices per recipient', () => {
     for (const [t, k] of kinds) notify(s.db, t, me.id, `k${k}`, '', k as 1 | 3);
     expect(titles(await s.call('pagingNotice', { ...LIST, type: 3 }, { token: me.token, encrypt: true }))).toEqual(['k3']);
     expect(titles(await s.call('pagingNotice', { ...LIST, to_add_time: '2000-01-01' }, { token: me.token, encrypt: true }))).toEqual([]);
-    expect((await s.call('pagingNotice', { ...LIST, from_add_time: '01/02/2020' }, { token: me.token, encrypt: true })).errorCode).toBe(1);
+    for (const bad of ['01/02/2020', '2020-02-30']) {
+      expect((await s.call('pagingNotice', { ...LIST, from_add_time: bad }, { token: me.token, encrypt: true })).errorCode).toBe(1);
+    }
+    expect(titles(await s.call('pagingNotice', { ...LIST, from_add_time: '2000-02-29' }, { token: me.token, encrypt: true }))).toEqual(['k3', 'k1']);
   });
 });

@@ -67,7 +67,8 @@ function dayStart(data: Record<string, unknown>, name: string): number | null {
   if (!s) return null;
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);
   const t = m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : NaN;
-  if (!Number.isFinite(t)) throw new ApiError('日期格式错误');
+  // a day that does not exist (02-30) rolls over in Date.UTC: refuse it instead
+  if (!Number.isFinite(t) || new Date(t).toISOString().slice(0, 10) !== s) throw new ApiError('日期格式错误');
   return t / 1000 - 8 * 3600;
 }
 
