@@ -159,6 +159,17 @@ describe('shop record, menu and favourites', () => {
     expect(first[0]).toEqual({ id: expect.any(Number), user: { nick_name: '小满', head_img_url: '/a.png' }, add_date: '2025-12-22 18:40', content: '第11条', img_list: '/1.png,/2.png' });
     expect((await call('pagingShopComment', { pageIndex: 2, pageSize: 10, shop_id: id })).data.data.map((c: { content: string }) => c.content)).toEqual(['第1条']);
   });
+
+  it('orders reviews by when they were written, not by when they were stored', async () => {
+    const id = shop(s.db);
+    const add = (content: string, at: number) =>
+      s.db.prepare("INSERT INTO comments (user_id, shop_id, content, img_list, create_time) VALUES (?, ?, ?, '', ?)").run(alice.id, id, content, at);
+    add('前天', 1766400000 - 2 * 86400);
+    add('上周', 1766400000 - 7 * 86400);
+    add('今天', 1766400000);
+    const page = (await call('pagingShopComment', { pageIndex: 1, pageSize: 10, shop_id: id })).data.data;
+    expect(page.map((c: { content: string }) => c.content)).toEqual(['今天', '前天', '上周']);
+  });
 });
 
 describe('coupons', () => {

@@ -141,7 +141,7 @@ function pagingShopComment(ctx: ActionContext) {
     .prepare(
       `SELECT c.id, c.content, c.img_list, c.create_time, u.nick_name, u.head_img_url
        FROM comments c JOIN users u ON u.id = c.user_id
-       WHERE c.shop_id = ? AND c.status = 1 ORDER BY c.id DESC LIMIT ? OFFSET ?`,
+       WHERE c.shop_id = ? AND c.status = 1 ORDER BY c.create_time DESC, c.id DESC LIMIT ? OFFSET ?`,
     )
     .all(shopId, size, offset) as Array<{ id: number; content: string; img_list: string; create_time: number; nick_name: string; head_img_url: string }>;
   const data = rows.map((r) => ({
