@@ -31,6 +31,8 @@ export interface LocalPlatform {
   apiSignIn(phone: string): Promise<{ token: string; userInfo: Record<string, any> }>;
   /** deletes the session as if it had expired */
   expireSession(token: string): Promise<void>;
+  /** lifts the 60 s wait between two SMS codes of a phone */
+  resetSms(phone: string): Promise<void>;
 }
 
 function freePort(): Promise<number> {
@@ -110,6 +112,7 @@ async function startPlatform(): Promise<{ platform: LocalPlatform; stop: () => P
       return post(path, encrypt ? { submitData: encryptRecord(data) } : data, token !== undefined ? { token } : {});
     },
     async apiSignIn(phone) {
+      await post('/standin/test/resetSms', { phone });
       const since = Date.now();
       const sent = await platform.call('getCode', { phone });
       if (sent.errorCode !== 0) throw new Error(`getCode: ${sent.errorInfo}`);
@@ -120,6 +123,9 @@ async function startPlatform(): Promise<{ platform: LocalPlatform; stop: () => P
     },
     async expireSession(token) {
       await post('/standin/test/expireSession', { token });
+    },
+    async resetSms(phone) {
+      await post('/standin/test/resetSms', { phone });
     },
   };
 
@@ -162,6 +168,7 @@ export const test = base.extend<TestFixtures, { server: LocalPlatform }>({
 
   signIn: async ({ server }, use) => {
     await use(async (page, phone) => {
+      await server.resetSms(phone);
       await page.goto('/#/pages/index/login');
       await page.getByPlaceholder('请输入手机号').fill(phone);
       const since = Date.now();

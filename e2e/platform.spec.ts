@@ -20,5 +20,7 @@ test.describe('the local platform under the browser', () => {
     expect(me).toMatchObject({ errorCode: 0, data: { id: userInfo.id } });
     await server.expireSession(token);
     expect((await server.call('getUserInfo', {}, token, false)).errorCode).toBe(666);
+    // signing the same phone in again at once goes to the same customer
+    expect((await server.apiSignIn(phone)).userInfo.id).toBe(userInfo.id);
   });
 });

@@ -1,5 +1,6 @@
 // Hooks for the browser tests, registered only when settings.testHooks is on:
-// reading the SMS outbox, and ending a session as if it had expired.
+// reading the SMS outbox, lifting the wait between codes, and ending a
+// session as if it had expired.
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app';
 import { endSession } from '../session';
@@ -13,6 +14,12 @@ export function plugin(app: FastifyInstance, { db, settings, standins }: AppDeps
     const last = sent[sent.length - 1];
     if (!last) return reply.code(404).send({ error: 'no code sent to this phone' });
     return { phone, code: last.code, time: last.time };
+  });
+
+  // lets a test sign the same phone in again without waiting out the 60 s between codes
+  app.post('/standin/test/resetSms', async (req) => {
+    const phone = String((req.body as { phone?: unknown } | null)?.phone ?? '');
+    return { deleted: db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone).changes };
   });
 
   app.post('/standin/test/expireSession', async (req) => {
