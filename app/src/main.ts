@@ -35,11 +35,7 @@ const stack: ScreenStack = new ScreenStack({
 
 // the app-level navigation: moves on the stack, titles and pull-down of the top screen
 const nav: Navigation = {
-  navigateTo: (u) => void stack.navigateTo(u),
-  redirectTo: (u) => void stack.redirectTo(u),
-  reLaunch: (u) => void stack.reLaunch(u),
-  switchTab: (u) => void stack.switchTab(u),
-  navigateBack: () => void stack.navigateBack(),
+  ...stack.moves(),
   setTitle: (t) => { if (stack.top) stack.top.title = t; },
   stopPullDownRefresh: () => { if (stack.top) stack.top.refreshing = false; },
 };
@@ -82,12 +78,14 @@ function firstScreen(url: string | null): string {
 }
 // the browser's back button: one screen back; on a quit screen (or the only one) it leaves the app
 addressBar.listen(
-  async () => (stack.top?.meta.quit ? false : stack.navigateBack()),
-  (url) => void stack.reLaunch(firstScreen(url)),
+  async () => (stack.top?.meta.quit ? false : stack.navigateBack().catch(() => true)),
+  (url) => stack.moves().reLaunch(firstScreen(url)),
 );
+const home = () => stack.reLaunch(HOME_PATH);
 void stack
   .reLaunch(firstScreen(addressBar.current()))
-  .then((opened) => (opened ? true : stack.reLaunch(HOME_PATH)))
+  .then((opened) => opened || home(), home)
+  .catch(() => false)
   .finally(() => nextTick(hideSplash));
 
 declare module 'vue' {

@@ -172,6 +172,21 @@ export class ScreenStack {
     void entry.model.onReachBottom?.();
   }
 
+  /**
+   * The moves as a screen asks for them: fire and forget. A move that fails
+   * (a page chunk that does not load) leaves the user where they are.
+   */
+  moves(): Pick<Navigation, 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack'> {
+    const quiet = (p: Promise<boolean>) => void p.catch(() => undefined);
+    return {
+      navigateTo: (u) => quiet(this.navigateTo(u)),
+      redirectTo: (u) => quiet(this.redirectTo(u)),
+      reLaunch: (u) => quiet(this.reLaunch(u)),
+      switchTab: (u) => quiet(this.switchTab(u)),
+      navigateBack: () => quiet(this.navigateBack()),
+    };
+  }
+
   private run(op: () => Promise<boolean>): Promise<boolean> {
     const next = this.queue.then(op).then((moved) => {
       if (moved) this.deps.onChange?.(this.top);
@@ -205,11 +220,7 @@ export class ScreenStack {
       scope: markRaw(effectScope(true)),
     }) as ScreenEntry;
     const nav: Navigation = {
-      navigateTo: (u) => void this.navigateTo(u),
-      redirectTo: (u) => void this.redirectTo(u),
-      reLaunch: (u) => void this.reLaunch(u),
-      switchTab: (u) => void this.switchTab(u),
-      navigateBack: () => void this.navigateBack(),
+      ...this.moves(),
       setTitle: (title) => { entry.title = title; },
       stopPullDownRefresh: () => { entry.refreshing = false; },
     };

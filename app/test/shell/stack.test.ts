@@ -11,7 +11,7 @@ const BUILT = [
 ];
 
 /** A stack whose every page records its lifecycle calls as "path:step". */
-function setup(opts: { built?: string[]; delays?: Record<string, number> } = {}) {
+function setup(opts: { built?: string[]; delays?: Record<string, number>; broken?: string[] } = {}) {
   const log: string[] = [];
   const tick = ref(0);
   const built = new Set(opts.built ?? BUILT);
@@ -39,6 +39,7 @@ function setup(opts: { built?: string[]; delays?: Record<string, number> } = {})
     load: async (path) => {
       const d = opts.delays?.[path];
       if (d) await new Promise((r) => setTimeout(r, d));
+      if (opts.broken?.includes(path)) throw new Error('chunk failed to load');
       return built.has(path) ? page(path) : null;
     },
     context: (entry, nav) => {
@@ -176,6 +177,18 @@ describe('screen stack moves', () => {
     const b = s.stack.navigateTo('/pages/order/detail?id=2');
     await Promise.all([a, b]);
     expect(s.paths()).toEqual(['/pages/index/index', '/pages/my/about', '/pages/order/detail']);
+  });
+
+  it('a page that fails to load leaves the user where they are, and later moves still work', async () => {
+    const s = setup({ broken: ['/pages/my/about'] });
+    await s.stack.reLaunch('/pages/index/index');
+    s.take();
+    await expect(s.stack.navigateTo('/pages/my/about')).rejects.toThrow('chunk failed to load');
+    // as a screen asks for it: no rejection escapes
+    s.contexts.get(s.stack.top!)!.nav.navigateTo('/pages/my/about');
+    await s.stack.navigateTo('/pages/my/collect');
+    expect(s.paths()).toEqual(['/pages/index/index', '/pages/my/collect']);
+    expect(s.take()).toEqual(['/pages/index/index:hide', '/pages/my/collect:load:{}', '/pages/my/collect:show']);
   });
 
   it('tells the address bar the new top screen after every move', async () => {
