@@ -107,6 +107,8 @@ describe('bad uploads are refused by the upload host and store nothing', () => {
     ['a picture stored as a page', () => multipart(fields({ key: `${form.dir}pic.html` }), { filename: 'a.png', content: pngBytes() }), 415, '只能上传图片'],
     ['a file over 10 MB', () => multipart(fields(), { filename: 'a.png', content: pngBytes(MAX_UPLOAD_BYTES + 1) }), 413, '文件不能超过10MB'],
     ['no file', () => multipart(fields()), 400, '请选择要上传的文件'],
+    ['a callback to another server', () => multipart(fields({ callback: Buffer.from(JSON.stringify({ callbackUrl: 'http://evil.example/steal', callbackBody: 'filename=${object}' })).toString('base64') }), { filename: 'a.png', content: pngBytes() }), 400, '上传回调地址无效'],
+    ['a callback that is not JSON', () => multipart(fields({ callback: 'bm90IGpzb24=' }), { filename: 'a.png', content: pngBytes() }), 400, '上传回调参数错误'],
     ['the file before the policy', () => multipart({}, { filename: 'a.png', content: pngBytes() }), 403, '上传凭证缺失'],
     ['a field over 8 KB', () => multipart(fields({ callback: 'x'.repeat(9000) }), { filename: 'a.png', content: pngBytes() }), 400, '表单字段过长'],
   ])('%s', async (_name, make, status, text) => {
@@ -117,6 +119,15 @@ describe('bad uploads are refused by the upload host and store nothing', () => {
     expect(res.json().errorCode).not.toBe(0);
     expect(snapshot()).toEqual(before);
     await stillServing();
+  });
+
+  it.each([
+    ['unsigned', 'filename=uploads%2F1%2Fa.png', ''],
+    ['with a forged signature', 'filename=uploads%2F1%2Fa.png', 'AAAA'],
+  ])('the upload callback refuses a post that is %s', async (_n, payload, sig) => {
+    const res = await s.app.inject({ method: 'POST', url: '/public/oss/callback', headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-oss-callback-signature': sig }, payload });
+    expect(res.statusCode).toBe(403);
+    expect(res.json().errorInfo).toBe('回调签名无效');
   });
 
   it('a body that is not a form', async () => {

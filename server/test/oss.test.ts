@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestServer, type TestServerHandle } from './helpers';
 import { multipart, pngBytes } from './multipart';
-import { pictureType } from '../src/standins/oss';
+import { pictureType, signCallback } from '../src/standins/oss';
 
 describe('object storage stand-in', () => {
   let s: TestServerHandle;
@@ -61,6 +61,19 @@ describe('object storage stand-in', () => {
     ['SVG', [...Buffer.from('<svg xmlns="')], undefined],
   ])('recognises %s by its first bytes', (_n, bytes, type) => {
     expect(pictureType(Buffer.from(bytes))).toBe(type);
+  });
+
+  it('relays the answer of the platform callback, which the storage signs', async () => {
+    const f = await form();
+    const key = `${f.dir}cb.png`;
+    const res = await s.app.inject({ method: 'POST', url: '/standin/oss/upload', ...multipart({ key, policy: f.policy, ossaccessKeyId: f.ossaccessKeyId, signature: f.signature, callback: f.callback }, { filename: 'cb.png', content: pngBytes(50) }) });
+    expect(res.json()).toEqual({ errorCode: 0, errorInfo: '上传成功', data: { url: `http://localhost/oss/${key}`, filename: key } });
+    const body = `filename=${encodeURIComponent(key)}&size=50&mimeType=image%2Fpng`;
+    const direct = await s.app.inject({ method: 'POST', url: '/public/oss/callback', headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-oss-callback-signature': signCallback(body, s.settings.secrets.oss) }, payload: body });
+    expect(direct.json().data.filename).toBe(key);
+    const missing = 'filename=uploads%2F1%2Fnone.png';
+    const gone = await s.app.inject({ method: 'POST', url: '/public/oss/callback', headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-oss-callback-signature': signCallback(missing, s.settings.secrets.oss) }, payload: missing });
+    expect(gone.statusCode).toBe(404);
   });
 
   it('a second upload to the same key does not overwrite the first', async () => {

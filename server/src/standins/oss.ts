@@ -1,10 +1,12 @@
 // Object-storage stand-in. `oss/Index/getOss` hands out a POST policy signed
 // with the server's secret; the upload host checks it like the storage service
 // would (signature, expiry, key prefix, size) and also that the file is a
-// picture, stores it under DATA_DIR/oss and answers what the platform's upload
-// callback answers: the envelope with `url` and `filename`. Files are served back.
+// picture, and stores it under DATA_DIR/oss. Like the storage service, it then
+// posts the stored object's facts to the callback URL of the form (the
+// platform's /public/oss/callback, which answers the envelope with `url` and
+// `filename`) and relays that answer to the uploader. Files are served back.
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve, sep } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -21,6 +23,8 @@ const PICTURE_EXT = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp']);
 const KEY_RE = /^[A-Za-z0-9][A-Za-z0-9/_.-]{0,250}$/;
 
 export const signPolicy = (policyB64: string, secret: string) => createHmac('sha1', secret).update(policyB64).digest('base64');
+/** The storage service signs what it posts to the callback, so the platform can tell it from a forgery. */
+export const signCallback = (body: string, secret: string) => createHmac('sha256', secret).update('callback\n' + body).digest('base64');
 
 export function origin(settings: Settings, req: FastifyRequest): string {
   if (settings.publicUrl) return settings.publicUrl.replace(/\/+$/, '');
@@ -35,7 +39,7 @@ export function uploadForm(settings: Settings, base: string, dir: string, nowMs 
     conditions: [['content-length-range', 0, MAX_UPLOAD_BYTES], ['starts-with', '$key', dir]],
   }), 'utf8').toString('base64');
   const callback = Buffer.from(JSON.stringify({
-    callbackUrl: `${base}/standin/oss/callback`,
+    callbackUrl: `${base}/public/oss/callback`,
     callbackBody: 'filename=${object}&size=${size}&mimeType=${mimeType}',
     callbackBodyType: 'application/x-www-form-urlencoded',
   }), 'utf8').toString('base64');
@@ -94,7 +98,46 @@ function checkPolicy(fields: Record<string, string>, secret: string, nowMs: numb
   return max;
 }
 
-async function upload(req: FastifyRequest, reply: FastifyReply, settings: Settings, store: string) {
+interface CallbackSpec { callbackUrl?: unknown; callbackBody?: unknown; callbackBodyType?: unknown }
+
+interface Callback { path: string; template: string; type: string }
+
+/** Reads the form's callback; it must lead back to this platform. */
+function parseCallback(settings: Settings, req: FastifyRequest, b64: string): Callback {
+  let spec: CallbackSpec;
+  let url: URL;
+  try {
+    spec = JSON.parse(Buffer.from(b64, 'base64').toString('utf8')) as CallbackSpec;
+    url = new URL(String(spec.callbackUrl));
+  } catch {
+    throw new UploadRefused(400, '上传回调参数错误');
+  }
+  if (typeof spec.callbackBody !== 'string') throw new UploadRefused(400, '上传回调参数错误');
+  if (url.origin !== origin(settings, req)) throw new UploadRefused(400, '上传回调地址无效');
+  const type = typeof spec.callbackBodyType === 'string' ? spec.callbackBodyType : 'application/x-www-form-urlencoded';
+  return { path: url.pathname + url.search, template: spec.callbackBody, type };
+}
+
+/** Posts the stored object's facts to the callback and relays its answer, as the storage service does. */
+async function runCallback(app: FastifyInstance, settings: Settings, reply: FastifyReply, cb: Callback, facts: Record<string, string>) {
+  const body = cb.template.replace(/\$\{(\w+)\}/g, (_m, name: string) => encodeURIComponent(facts[name] ?? ''));
+  const res = await app.inject({
+    method: 'POST',
+    url: cb.path,
+    headers: { 'content-type': cb.type, 'x-oss-callback-signature': signCallback(body, settings.secrets.oss) },
+    payload: body,
+  });
+  let answer: unknown;
+  try {
+    answer = res.json();
+  } catch {
+    answer = undefined;
+  }
+  if (res.statusCode !== 200 || answer === undefined) return reply.code(502).send(failEnv('上传回调失败', 502));
+  return reply.code(200).send(answer);
+}
+
+async function upload(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply, settings: Settings, store: string) {
   const refuse = (status: number, text: string) => reply.code(status).send(failEnv(text, status));
   if (!req.isMultipart()) return refuse(400, '请使用表单上传');
   const fields: Record<string, string> = {};
@@ -122,6 +165,13 @@ async function upload(req: FastifyRequest, reply: FastifyReply, settings: Settin
   }
   if (!file) return refuse(400, '请选择要上传的文件');
   if (file.length > max) return refuse(413, '文件不能超过10MB');
+  let callback: Callback | undefined;
+  try {
+    callback = fields.callback ? parseCallback(settings, req, fields.callback) : undefined;
+  } catch (e) {
+    if (e instanceof UploadRefused) return refuse(e.status, e.message);
+    throw e;
+  }
   const key = fields.key;
   // the extension decides the type the file is served with, so it must be a picture's too
   const ext = /\.([A-Za-z0-9]+)$/.exec(key.slice(key.lastIndexOf('/') + 1))?.[1].toLowerCase();
@@ -130,8 +180,8 @@ async function upload(req: FastifyRequest, reply: FastifyReply, settings: Settin
   if (!path.startsWith(store + sep)) return refuse(400, '文件名不合法');
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, file, { flag: 'wx' });
-  const base = origin(settings, req);
-  return reply.code(200).send(okEnv({ url: `${base}/oss/${key}`, filename: key }, '上传成功'));
+  if (callback) return runCallback(app, settings, reply, callback, { object: key, size: String(file.length), mimeType: pictureType(file) ?? '' });
+  return reply.code(200).send(okEnv({ url: `${origin(settings, req)}/oss/${key}`, filename: key }, '上传成功'));
 }
 
 export async function plugin(app: FastifyInstance, { settings, actions }: AppDeps): Promise<void> {
@@ -147,11 +197,28 @@ export async function plugin(app: FastifyInstance, { settings, actions }: AppDep
 
   await app.register(async (scope) => {
     await scope.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, fieldSize: MAX_FIELD_BYTES } });
-    scope.post('/standin/oss/upload', (req, reply) => upload(req, reply, settings, store).catch((e: unknown) => {
+    scope.post('/standin/oss/upload', (req, reply) => upload(app, req, reply, settings, store).catch((e: unknown) => {
       const exists = (e as { code?: string }).code === 'EEXIST';
       if (!exists) req.log.error(e);
       return reply.code(exists ? 409 : 500).send(failEnv(exists ? '文件已存在' : '上传失败', exists ? 409 : 500));
     }));
+  });
+
+  // the platform's upload callback: the storage service tells it what was stored
+  await app.register(async (scope) => {
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8 * 1024 }, (_req, body, done) => done(null, body));
+    scope.post('/public/oss/callback', async (req, reply) => {
+      const body = typeof req.body === 'string' ? req.body : '';
+      const sig = String(req.headers['x-oss-callback-signature'] ?? '');
+      const want = Buffer.from(signCallback(body, settings.secrets.oss));
+      if (!sig || want.length !== Buffer.byteLength(sig) || !timingSafeEqual(want, Buffer.from(sig))) {
+        return reply.code(403).send(failEnv('回调签名无效', 403));
+      }
+      const filename = new URLSearchParams(body).get('filename') ?? '';
+      const path = resolve(store, filename);
+      if (!filename || !path.startsWith(store + sep) || !existsSync(path)) return reply.code(404).send(failEnv('文件不存在', 404));
+      return okEnv({ url: `${origin(settings, req)}/oss/${filename}`, filename }, '上传成功');
+    });
   });
 
   await app.register(fastifyStatic, {
