@@ -19,10 +19,12 @@ test.describe('app shell', () => {
     await expect(visibleScreen(page)).toHaveAttribute('data-path', '/pages/index/index');
     const home = page.locator('section[data-path="/pages/index/index"]');
     await home.evaluate((el) => { (el as HTMLElement).dataset.marker = 'kept'; });
-    await page.locator('.hs-tabbar').getByText('订单').click();
-    await expect(page).toHaveURL(/#\/pages\/order\/index$/);
-    await expect(visibleScreen(page)).toHaveAttribute('data-path', '/pages/order/index');
-    await shot('order-tab');
+    // signed out, the my tab asks the server nothing (the order tab would meet the expired-login relaunch)
+    await page.locator('.hs-tabbar').getByText('我的').click();
+    await expect(page).toHaveURL(/#\/pages\/my\/index$/);
+    await expect(visibleScreen(page)).toHaveAttribute('data-path', '/pages/my/index');
+    await expect(page.locator('.hs-tabbar .van-tabbar-item--active')).toHaveText('我的');
+    await shot('my-tab');
     await page.locator('.hs-tabbar').getByText('首页').click();
     await expect(visibleScreen(page)).toHaveAttribute('data-path', '/pages/index/index');
     // the same home screen, not a new one
