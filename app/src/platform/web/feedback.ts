@@ -35,7 +35,8 @@ export function createWebFeedback(): Feedback {
     },
     showLoading(message = '加载中') {
       loading?.close();
-      loading = showLoadingToast({ message, forbidClick: true, duration: 0 });
+      // like the phone's loading indicator it does not block the screen: a forgotten hide never locks the app
+      loading = showLoadingToast({ message, forbidClick: false, duration: 0 });
     },
     hideLoading() {
       loading?.close();
