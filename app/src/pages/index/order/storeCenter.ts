@@ -42,6 +42,8 @@ export function createModel(ctx: ScreenContext) {
     /** the reviews list's own pull-to-refresh indicator */
     refreshing: false,
     couponShow: false,
+    /** shown for reviewers without a picture of their own */
+    defaultAvatar: ctx.config.DEFAULT_AVATAR,
   });
 
   const cart = createCart(ctx, {
@@ -190,6 +192,10 @@ export function createModel(ctx: ScreenContext) {
     },
     reachReviewsEnd() {
       return reviews.more();
+    },
+    /** the reviews scroll with the page, so its end is the end of their list */
+    onReachBottom() {
+      if (state.tab === 1) return reviews.more();
     },
     previewReviewPicture(r: ShopReview, index: number) {
       const url = r.img_list[index];

@@ -179,6 +179,18 @@ describe('shop page', () => {
     expect(a.platform.navs).toEqual([]);
   });
 
+  it('the end of the page asks for more reviews on the reviews tab only', async () => {
+    const a = app();
+    const { model } = await openScreen(a, createModel, { shop_id: '3' });
+    await model.onReachBottom();
+    model.tapTab(2);
+    await model.onReachBottom();
+    model.tapTab(1);
+    await model.onReachBottom();
+    await model.onReachBottom();
+    expect(a.server.of('pagingShopComment').map((r) => r.data.pageIndex)).toEqual([1, 2, 3]);
+  });
+
   it.each([
     ['back with screens beneath', false, { op: 'navigateBack' }],
     ['back as the only screen', true, { op: 'switchTab', url: '/pages/index/index' }],
