@@ -15,8 +15,21 @@ export function createWebFeedback(): Feedback {
       // as on the phone, a toast takes the place of the loading indicator
       loading?.close();
       loading = null;
-      text?.close();
-      text = showToast({ message, type: 'text', duration: 1500, wordBreak: 'break-word' });
+      // a toast still showing takes the new text (and starts its time again): no two toasts overlap
+      if (text) {
+        text.message = message;
+        return;
+      }
+      const shown = showToast({
+        message,
+        type: 'text',
+        duration: 1500,
+        wordBreak: 'break-word',
+        onClose: () => {
+          if (text === shown) text = null;
+        },
+      });
+      text = shown;
     },
     async modal(o: ModalOptions): Promise<boolean> {
       try {
