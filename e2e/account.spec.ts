@@ -52,6 +52,8 @@ test('a new customer completes the profile, keeps a favourite, reads a notice an
   await page.goto(`/#/pages/index/order/storeCenter?shop_id=${shop.id}`);
   await expect.poll(() => tokenOf(page)).not.toBe('');
   const token = await tokenOf(page);
+  // the shop has loaded: its controls act from here on
+  await expect(page.getByText(shop.name).first()).toBeVisible();
   await expect(page.locator('.favorite')).toBeVisible();
 
   // ---- the first guarded action asks for the profile
@@ -184,6 +186,7 @@ test('a new customer completes the profile, keeps a favourite, reads a notice an
   expect((await server.call('getUserInfo', {}, token, false)).data.huifu_id).not.toBe('');
   // opened from a link, the profile hands over to the my page
   await expect(page).toHaveURL(/#\/pages\/my\/index/);
+  await expect(page.locator('.perfect')).toBeHidden();
 
   // ---- the content pages and customer service from the my page
   await page.getByText('帮助中心').click();
