@@ -258,7 +258,9 @@ export function createCart(ctx: ScreenContext, o: CartOptions) {
   }
 
   const tapAddFirst = keyedThrottle(TAP_MS, now, (g: CartGoods) => void addFirst(g));
-  const tapCount = keyedThrottle(TAP_MS, now, (g: CartGoods, step: 1 | -1) => void changeCount(g, step));
+  const tapMinus = keyedThrottle(TAP_MS, now, (g: CartGoods) => void changeCount(g, -1));
+  // one plus button adds the first unit or one more: one window whichever it does
+  const tapPlus = keyedThrottle(TAP_MS, now, (g: CartGoods) => void (num(g.count) > 0 ? changeCount(g, 1) : addFirst(g)));
   const tapAddCombination = throttle(TAP_MS, () => void addCombination(), now);
   const tapCombination = keyedThrottle(TAP_MS, now, (step: 1 | -1) => void changeCombination(step));
 
@@ -269,8 +271,8 @@ export function createCart(ctx: ScreenContext, o: CartOptions) {
     usePopupGoods,
     /** the plus of a goods not yet in the cart, or "加入购物车" on the goods page */
     addGoods: (g: CartGoods) => tapAddFirst(`${g.id}`, g),
-    minus: (g: CartGoods) => tapCount(`${g.id}-`, g, -1),
-    plus: (g: CartGoods) => (num(g.count) > 0 ? tapCount(`${g.id}+`, g, 1) : tapAddFirst(`${g.id}`, g)),
+    minus: (g: CartGoods) => tapMinus(`${g.id}`, g),
+    plus: (g: CartGoods) => tapPlus(`${g.id}`, g),
     openOptions,
     closeOptions,
     chooseOption,

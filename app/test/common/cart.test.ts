@@ -142,6 +142,23 @@ describe('goods without options', () => {
     await flush();
     expect(server.of('dealCartGoodCount')).toHaveLength(3);
   });
+
+  it('a plus that added the first unit keeps its window for the next plus', async () => {
+    const { cart, server } = setup('shop');
+    server.on('addCartGood', ok(null)).on('dealCartGoodCount', ok(null));
+    const g = goods();
+    cart.plus(g);
+    await flush();
+    expect(g.count).toBe(1);
+    vi.advanceTimersByTime(500);
+    cart.plus(g);
+    await flush();
+    expect([server.of('addCartGood').length, server.of('dealCartGoodCount').length]).toEqual([1, 0]);
+    vi.advanceTimersByTime(500);
+    cart.plus(g);
+    await flush();
+    expect(server.last('dealCartGoodCount')).toEqual({ shop_id: 3, gid: 11, type: 3, count: 2 });
+  });
 });
 
 describe('guards', () => {
