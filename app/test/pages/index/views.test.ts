@@ -103,6 +103,10 @@ describe('shop page view', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(a.server.last('dealCartGoodCount')).toMatchObject({ gid: 2, count: 3 });
     expect(a.platform.navs).toEqual([]);
+    // the count badge over "选规格" is part of the control too
+    await items[2].get('.van-badge').trigger('click');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(a.platform.navs).toEqual([]);
 
     model.tapTab(2);
     await flush();
