@@ -105,12 +105,22 @@ function openApp(url: string): Promise<boolean> {
 export function createWebDevice(feedback: Feedback): Device {
   return {
     async locationPermission() {
+      let state: PermissionState = 'prompt';
       try {
-        const s = await navigator.permissions.query({ name: 'geolocation' });
-        return s.state;
+        state = (await navigator.permissions.query({ name: 'geolocation' })).state;
       } catch {
-        return 'prompt';
+        // no Permissions API: ask as below
       }
+      if (state !== 'prompt' || !navigator.geolocation) return state;
+      // A browser grants location only through its own prompt, which a position
+      // request raises; this is the moment an installed app asks for the permission.
+      return new Promise<PermissionState>((resolve) => {
+        navigator.geolocation.getCurrentPosition(
+          () => resolve('granted'),
+          (e) => resolve(e.code === e.PERMISSION_DENIED ? 'denied' : 'granted'),
+          { timeout: 60000, maximumAge: 30000 },
+        );
+      });
     },
     async openSettings() {
       // a web page cannot open the system settings: tell how to allow it for this site
