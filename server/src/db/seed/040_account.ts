@@ -31,6 +31,19 @@ export function seed(db: DB): void {
   const help = db.prepare('INSERT INTO help_articles (title, content, sort_num, create_time) VALUES (?, ?, ?, ?)');
   HELP.forEach(([title, paragraphs], i) => help.run(title, paragraphs.map((p) => `<p>${p}</p>`).join(''), i + 1, t));
 
+  // a welcome note for each demo staff account, so their notice lists are not bare
+  const staff: Array<['shop' | 'rider' | 'operate', string, string, string]> = [
+    ['shop', 'shops', DEMO.shopAccount, '<p>欢迎入驻禾穗集市。新订单、评价和结算消息都会在这里通知您。</p>'],
+    ['rider', 'riders', DEMO.riderAccount, '<p>欢迎加入禾穗集市骑手团队。接单前请先查看骑手协议，注意交通安全。</p>'],
+    ['operate', 'operates', DEMO.partnerAccount, '<p>欢迎成为禾穗集市合伙人。您引入的商家的分佣明细可在合伙人端查看。</p>'],
+  ];
+  for (const [type, table, account, content] of staff) {
+    const row = db.prepare(`SELECT id FROM ${table} WHERE account = ?`).get(account) as { id: number } | undefined;
+    if (!row) continue;
+    db.prepare('INSERT INTO notices (recipient_type, recipient_id, type, title, content, create_time) VALUES (?, ?, 1, ?, ?, ?)')
+      .run(type, row.id, '欢迎使用禾穗集市', content, t - 86400);
+  }
+
   const customer = db.prepare('SELECT id FROM users WHERE phone = ? ORDER BY id LIMIT 1').get(DEMO.customerPhone) as { id: number } | undefined;
   if (!customer) return;
   const notice = db.prepare(
