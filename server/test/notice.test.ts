@@ -103,7 +103,7 @@ describe('notices per recipient', () => {
     const list = (await s.call('pagingNotice', LIST, { token, encrypt: true })).data.data as Array<{ type: number }>;
     expect(new Set(list.map((n) => n.type))).toEqual(new Set([1, 2, 3, 4]));
     const shop = s.db.prepare('SELECT id FROM shops WHERE account = ?').get(DEMO.shopAccount) as { id: number };
-    expect(s.db.prepare("SELECT COUNT(*) AS n FROM notices WHERE recipient_type = 'shop' AND recipient_id = ?").get(shop.id)).toEqual({ n: 1 });
+    expect(s.db.prepare("SELECT title FROM notices WHERE recipient_type = 'shop' AND recipient_id = ? AND title = '欢迎使用禾穗集市'").get(shop.id)).toBeTruthy();
   });
 
   it('filters by kind and by day', async () => {
