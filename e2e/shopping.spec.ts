@@ -1,0 +1,142 @@
+// The whole shopping road of one delivery order, as a customer walks it:
+// home tab with the position allowed, a category, a shop, two goods into the
+// cart, the checkout with a coupon, Alipay on the web, and the paid order.
+import { join } from 'node:path';
+import { test, expect, uniquePhone, SCREENSHOT_DIR, type Page } from './fixtures';
+import { TOWN_CENTRE } from '../server/src/db/demo';
+
+// a little north-east of the town centre, where the demo shops are
+test.use({
+  geolocation: { latitude: TOWN_CENTRE.latitude + 0.002, longitude: TOWN_CENTRE.longitude + 0.002 },
+  permissions: ['geolocation'],
+});
+
+/** The app's modal dialog showing `text`. */
+const dialogWith = (page: Page, text: string) => page.locator('.van-dialog').filter({ hasText: text });
+
+/** A tap above a bottom pop-up, on its overlay, closes it. */
+const tapOutside = (page: Page) => page.mouse.click(195, 60);
+
+test('a customer orders fruit for delivery and pays with Alipay on the web', async ({ page, server, signIn, shot, tokenOf }) => {
+  test.setTimeout(120_000);
+  const phone = uniquePhone();
+  await signIn(page, phone);
+  const token = await tokenOf(page);
+  // a customer who completed the profile earlier; the "我的" tab brings the record to the phone
+  const profile = await server.call('prefectUserInfo', {
+    head_img_url: '/public/static/wxapp/logo.png', nick_name: '禾穗老顾客', phone, area: '浙江省湖州市德清县', address: '武康街道老地址1号',
+  }, token);
+  expect(profile.errorCode).toBe(0);
+  await page.locator('.van-tabbar-item').filter({ hasText: '我的' }).click();
+  await expect(page.getByText('禾穗老顾客')).toBeVisible();
+  await page.locator('.van-tabbar-item').filter({ hasText: '首页' }).click();
+
+  // ---- home tab: categories and recommendations near the device
+  await expect(page.locator('.recommend-row').first()).toBeVisible();
+  await shot('1-home');
+  await page.locator('.category').filter({ hasText: '新鲜水果' }).click();
+
+  // ---- the category's shops
+  await expect(page).toHaveURL(/pages\/index\/order\/list/);
+  const shopRow = page.locator('.shop-row').filter({ hasText: '果然鲜果铺' });
+  await expect(shopRow).toBeVisible();
+  await shot('2-shop-list');
+  await shopRow.locator('.shop-name').click();
+
+  // ---- the shop page: take the shop's coupon, then a goods without options and a combination
+  await expect(page).toHaveURL(/pages\/index\/order\/storeCenter/);
+  await expect(page.locator('.goods-item').first()).toBeVisible();
+  await shot('3-shop');
+  await page.locator('.coupon-strip').click();
+  const coupon = page.locator('.coupon-popup .coupon').filter({ hasText: '新客立减3' });
+  await expect(coupon).toBeVisible();
+  await shot('4-shop-coupons');
+  await coupon.getByRole('button', { name: '立即领取' }).click();
+  await expect(page.getByText('优惠券领取成功')).toBeVisible();
+  await tapOutside(page);
+  await expect(page.locator('.coupon-popup')).toBeHidden();
+
+  const orange = page.locator('.goods-item').filter({ hasText: '赣南脐橙' });
+  await orange.locator('.add-btn').click();
+  await expect(orange.locator('.count')).toHaveText('1');
+
+  const peach = page.locator('.goods-item').filter({ hasText: '新市水蜜桃' });
+  await peach.locator('.spec-btn').click();
+  const popup = page.locator('.option-popup');
+  await expect(popup).toBeVisible();
+  await popup.locator('.option-chip').filter({ hasText: '1kg装' }).click();
+  await popup.locator('.option-chip').filter({ hasText: '软熟' }).click();
+  await expect(popup.getByText('已选规格：1kg装、软熟')).toBeVisible();
+  await shot('5-options');
+  await popup.locator('.add-combination').click();
+  await expect(page.getByText('已加入购物车')).toBeVisible();
+  await tapOutside(page);
+  await expect(popup).toBeHidden();
+  await expect(page.locator('.summary-bar')).toContainText('数量：2');
+  await shot('6-shop-with-cart');
+
+  // ---- "去结算" for delivery: the checkout of this shop's cart
+  await page.locator('.summary-bar .go-checkout').click();
+  await expect(page).toHaveURL(/pages\/index\/order\/pay/);
+  const block = page.locator('.shop-block').filter({ hasText: '果然鲜果铺' });
+  await expect(block).toContainText('赣南脐橙');
+  await expect(block).toContainText('1kg装、软熟');
+  await expect(block).toContainText('共2份，合计：¥32.6');
+  await shot('7-checkout');
+  await block.locator('.coupon-line').click();
+  const couponCard = page.locator('.coupon-card').filter({ hasText: '新客立减3' });
+  await expect(couponCard).toBeVisible();
+  await shot('8-checkout-coupons');
+  await couponCard.getByRole('button', { name: '立即使用' }).click();
+  await expect(block.locator('.coupon-line')).toContainText('新客立减3');
+  await expect(block).toContainText('共2份，合计：¥29.6');
+
+  // the receiver and the address, typed anew
+  await page.getByPlaceholder('请输入收货人姓名').fill('沈小禾');
+  await page.getByPlaceholder('请输入收货人手机号').fill('13900001111');
+  await page.getByPlaceholder('请选择地址').click();
+  const picker = page.locator('.van-picker');
+  await expect(picker.getByText('请选择地址')).toBeVisible();
+  await picker.getByRole('button', { name: '确认' }).click().catch(async () => picker.locator('.van-picker__confirm').click());
+  await expect(page.locator('.field-area input')).toHaveValue('北京市北京市东城区');
+  await page.getByPlaceholder('请输入地址').fill('武康街道英溪北路 99 号 2 幢');
+  await page.getByPlaceholder('请输入备注信息').fill('桃子请轻放');
+  const payable = (await page.locator('.checkout-bar__fee').innerText()).replace('¥', '');
+  await shot('9-checkout-filled');
+
+  // ---- "立即下单": no Alipay app in a browser, so pay on the web page
+  const popupPage = page.context().waitForEvent('page', { timeout: 15_000 }).catch(() => null);
+  await page.locator('.place-order-btn').click();
+  const ask = dialogWith(page, '未检测到支付宝客户端，是否使用网页支付？');
+  await expect(ask).toBeVisible({ timeout: 15_000 });
+  await shot('10-web-pay-dialog');
+  // The browser's own "open external app?" prompt for the alipays: link holds the
+  // pointer input of a headless page, so the OK of the app's dialog is clicked directly.
+  await ask.locator('.van-dialog__confirm').dispatchEvent('click');
+
+  // the payment page of the local platform opens (in a new tab, or in this one)
+  const payPage = (await popupPage) ?? page;
+  await payPage.waitForURL(/standin\/alipay\/pay/);
+  await expect(payPage.getByRole('button', { name: '确认付款' })).toBeVisible();
+  await expect(payPage.locator('body')).toContainText(payable);
+  await payPage.screenshot({ path: join(SCREENSHOT_DIR, 'shopping-11-alipay-page.png'), fullPage: true });
+  await payPage.getByRole('button', { name: '确认付款' }).click();
+  await expect(payPage.getByText('付款成功')).toBeVisible();
+  await payPage.screenshot({ path: join(SCREENSHOT_DIR, 'shopping-12-alipay-paid.png'), fullPage: true });
+
+  // ---- the order, paid: state 1 on the server and "待接单" on the order tab
+  const orders = await server.call('pagingMyOrder', { page: 1, limit: 10, state: 0, shop_id: 0, rider_id: 0, type: 0, from_add_time: '', to_add_time: '' }, token);
+  expect(orders.errorCode).toBe(0);
+  const order = orders.data.data[0];
+  expect(Number(order.state)).toBe(1);
+  expect(order.name).toBe('沈小禾');
+  expect(order.address).toBe('武康街道英溪北路 99 号 2 幢');
+  expect(order.order_shop.map((part: { state: number | string }) => Number(part.state))).toEqual([1]);
+  expect(order.total_price).toContain(payable);
+
+  // back in the app, the order tab shows the paid order
+  await page.goto('/#/pages/order/index');
+  await page.reload();
+  await expect(page.getByText('待接单').first()).toBeVisible();
+  await shot('13-order-tab');
+});
