@@ -14,6 +14,15 @@ test.use({
 /** The app's modal dialog showing `text`. */
 const dialogWith = (page: Page, text: string) => page.locator('.van-dialog').filter({ hasText: text });
 
+/** Waits until screen transitions and toasts have ended, so a screenshot shows the screen at rest. */
+async function atRest(page: Page) {
+  await expect(page.locator('.van-toast--text:visible')).toHaveCount(0, { timeout: 4000 }).catch(() => undefined);
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined, { timeout: 3000 },
+  ).catch(() => undefined);
+}
+
 /** A tap above a bottom pop-up, on its overlay, closes it. */
 const tapOutside = (page: Page) => page.mouse.click(195, 60);
 
@@ -33,6 +42,7 @@ test('a customer orders fruit for delivery and pays with Alipay on the web', asy
 
   // ---- home tab: categories and recommendations near the device
   await expect(page.locator('.recommend-row').first()).toBeVisible();
+  await atRest(page);
   await shot('1-home');
   await page.locator('.category').filter({ hasText: '新鲜水果' }).click();
 
@@ -40,16 +50,19 @@ test('a customer orders fruit for delivery and pays with Alipay on the web', asy
   await expect(page).toHaveURL(/pages\/index\/order\/list/);
   const shopRow = page.locator('.shop-row').filter({ hasText: '果然鲜果铺' });
   await expect(shopRow).toBeVisible();
+  await atRest(page);
   await shot('2-shop-list');
   await shopRow.locator('.shop-name').click();
 
   // ---- the shop page: take the shop's coupon, then a goods without options and a combination
   await expect(page).toHaveURL(/pages\/index\/order\/storeCenter/);
   await expect(page.locator('.goods-item').first()).toBeVisible();
+  await atRest(page);
   await shot('3-shop');
   await page.locator('.coupon-strip').click();
   const coupon = page.locator('.coupon-popup .coupon').filter({ hasText: '新客立减3' });
   await expect(coupon).toBeVisible();
+  await atRest(page);
   await shot('4-shop-coupons');
   await coupon.getByRole('button', { name: '立即领取' }).click();
   await expect(page.getByText('优惠券领取成功')).toBeVisible();
@@ -67,13 +80,28 @@ test('a customer orders fruit for delivery and pays with Alipay on the web', asy
   await popup.locator('.option-chip').filter({ hasText: '1kg装' }).click();
   await popup.locator('.option-chip').filter({ hasText: '软熟' }).click();
   await expect(popup.getByText('已选规格：1kg装、软熟')).toBeVisible();
+  await atRest(page);
   await shot('5-options');
   await popup.locator('.add-combination').click();
   await expect(page.getByText('已加入购物车')).toBeVisible();
   await tapOutside(page);
   await expect(popup).toBeHidden();
   await expect(page.locator('.summary-bar')).toContainText('数量：2');
+  await atRest(page);
   await shot('6-shop-with-cart');
+
+  // ---- a look into the cart: both goods under the shop, ticked together by 全选
+  await page.locator('.summary-bar .go-cart').click();
+  await expect(page).toHaveURL(/pages\/index\/order\/cart/);
+  const cartShop = page.locator('.cart-shop').filter({ hasText: '果然鲜果铺' });
+  await expect(cartShop.locator('.cart-entry')).toHaveCount(2);
+  await page.locator('.all-tick').click();
+  await expect(page.locator('.cart-bar')).toContainText('合计：¥32.6');
+  await expect(page.locator('.checkout-btn')).toHaveText('去结算（2）');
+  await atRest(page);
+  await shot('7-cart');
+  await page.goBack();
+  await expect(page).toHaveURL(/pages\/index\/order\/storeCenter/);
 
   // ---- "去结算" for delivery: the checkout of this shop's cart
   await page.locator('.summary-bar .go-checkout').click();
@@ -82,11 +110,13 @@ test('a customer orders fruit for delivery and pays with Alipay on the web', asy
   await expect(block).toContainText('赣南脐橙');
   await expect(block).toContainText('1kg装、软熟');
   await expect(block).toContainText('共2份，合计：¥32.6');
-  await shot('7-checkout');
+  await atRest(page);
+  await shot('8-checkout');
   await block.locator('.coupon-line').click();
   const couponCard = page.locator('.coupon-card').filter({ hasText: '新客立减3' });
   await expect(couponCard).toBeVisible();
-  await shot('8-checkout-coupons');
+  await atRest(page);
+  await shot('9-checkout-coupons');
   await couponCard.getByRole('button', { name: '立即使用' }).click();
   await expect(block.locator('.coupon-line')).toContainText('新客立减3');
   await expect(block).toContainText('共2份，合计：¥29.6');
@@ -102,14 +132,16 @@ test('a customer orders fruit for delivery and pays with Alipay on the web', asy
   await page.getByPlaceholder('请输入地址').fill('武康街道英溪北路 99 号 2 幢');
   await page.getByPlaceholder('请输入备注信息').fill('桃子请轻放');
   const payable = (await page.locator('.checkout-bar__fee').innerText()).replace('¥', '');
-  await shot('9-checkout-filled');
+  await atRest(page);
+  await shot('10-checkout-filled');
 
   // ---- "立即下单": no Alipay app in a browser, so pay on the web page
   const popupPage = page.context().waitForEvent('page', { timeout: 15_000 }).catch(() => null);
   await page.locator('.place-order-btn').click();
   const ask = dialogWith(page, '未检测到支付宝客户端，是否使用网页支付？');
   await expect(ask).toBeVisible({ timeout: 15_000 });
-  await shot('10-web-pay-dialog');
+  await atRest(page);
+  await shot('11-web-pay-dialog');
   // The browser's own "open external app?" prompt for the alipays: link holds the
   // pointer input of a headless page, so the OK of the app's dialog is clicked directly.
   await ask.locator('.van-dialog__confirm').dispatchEvent('click');
@@ -119,10 +151,10 @@ test('a customer orders fruit for delivery and pays with Alipay on the web', asy
   await payPage.waitForURL(/standin\/alipay\/pay/);
   await expect(payPage.getByRole('button', { name: '确认付款' })).toBeVisible();
   await expect(payPage.locator('body')).toContainText(payable);
-  await payPage.screenshot({ path: join(SCREENSHOT_DIR, 'shopping-11-alipay-page.png'), fullPage: true });
+  await payPage.screenshot({ path: join(SCREENSHOT_DIR, 'shopping-12-alipay-page.png'), fullPage: true });
   await payPage.getByRole('button', { name: '确认付款' }).click();
   await expect(payPage.getByText('付款成功')).toBeVisible();
-  await payPage.screenshot({ path: join(SCREENSHOT_DIR, 'shopping-12-alipay-paid.png'), fullPage: true });
+  await payPage.screenshot({ path: join(SCREENSHOT_DIR, 'shopping-13-alipay-paid.png'), fullPage: true });
 
   // ---- the order, paid: state 1 on the server and "待接单" on the order tab
   const orders = await server.call('pagingMyOrder', { page: 1, limit: 10, state: 0, shop_id: 0, rider_id: 0, type: 0, from_add_time: '', to_add_time: '' }, token);
@@ -138,5 +170,6 @@ test('a customer orders fruit for delivery and pays with Alipay on the web', asy
   await page.goto('/#/pages/order/index');
   await page.reload();
   await expect(page.getByText('待接单').first()).toBeVisible();
-  await shot('13-order-tab');
+  await atRest(page);
+  await shot('14-order-tab');
 });
