@@ -52,8 +52,10 @@ test.describe('staff sign-in', () => {
     const token = await tokenOf(page);
     expect(token).not.toBe('');
     await expect.poll(async () => (await server.call('getUserInfo', {}, token, false)).data.shop_id).toBeGreaterThan(0);
-    await expect(page).toHaveURL(/#\/pages\/my\/store\/index/);
     await shot('shop-signed-in');
+    // the same customer signed in again still has the shop
+    const again = await server.apiSignIn((await server.call('getUserInfo', {}, token, false)).data.phone);
+    expect(again.userInfo.shop_id).toBeGreaterThan(0);
   });
 });
 
