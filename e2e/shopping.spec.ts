@@ -2,6 +2,7 @@
 // home tab with the position allowed, a category, a shop, two goods into the
 // cart, the checkout with a coupon, Alipay on the web, and the paid order.
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { test, expect, uniquePhone, SCREENSHOT_DIR, type Page } from './fixtures';
 import { TOWN_CENTRE } from '../server/src/db/demo';
 
@@ -172,4 +173,49 @@ test('a customer orders fruit for delivery and pays with Alipay on the web', asy
   await expect(page.getByText('待接单').first()).toBeVisible();
   await atRest(page);
   await shot('14-order-tab');
+});
+
+test('an order opened on the WeChat Pay screen is paid there, after a cancelled try', async ({ page, server, signIn, shot, tokenOf }) => {
+  const phone = uniquePhone();
+  await signIn(page, phone);
+  const token = await tokenOf(page);
+  // an unpaid delivery order of two bowls of wontons, placed earlier
+  const db = new Database(join(server.dataDir, 'market.db'), { readonly: true });
+  const goods = db.prepare("SELECT g.id, g.shop_id FROM goods g JOIN shops s ON s.id = g.shop_id WHERE s.name = '老街包子铺' AND g.name = '荠菜小馄饨'")
+    .get() as { id: number; shop_id: number };
+  db.close();
+  expect((await server.call('addCartGood', { shop_id: goods.shop_id, gid: goods.id, type: 3 }, token)).errorCode).toBe(0);
+  expect((await server.call('dealCartGoodCount', { shop_id: goods.shop_id, gid: goods.id, type: 3, count: 2 }, token)).errorCode).toBe(0);
+  const preview = await server.call('getShopGoodDataByType', { type: 3, shop_id: goods.shop_id }, token);
+  const placed = await server.call('addOrder', {
+    type: 3, shop_good_json: JSON.stringify(preview.data.data), remark: '', name: '沈小禾', phone, address: '英溪北路 99 号', area: '', pay_type: 1, number: '',
+  }, token);
+  expect(placed.data.state).toBe(0);
+
+  await page.goto(`/#/pages/index/order/appPay?oid=${placed.data.oid}&type=1`);
+  await page.reload();
+  const payBtn = page.getByRole('button', { name: '立即支付' });
+  await expect(payBtn).toBeVisible();
+  await expect(page.getByRole('button', { name: '返回APP' })).toBeVisible();
+  await atRest(page);
+  await shot('wechat-1-screen');
+
+  await payBtn.click();
+  const sheet = page.locator('.van-dialog').filter({ hasText: '确认使用微信支付完成本次付款？' });
+  await expect(sheet).toBeVisible();
+  await sheet.getByRole('button', { name: '取消' }).click();
+  await expect(page.getByText('支付失败')).toBeVisible();
+
+  // the same link opened again pays
+  await page.reload();
+  await page.getByRole('button', { name: '立即支付' }).click();
+  await atRest(page);
+  await shot('wechat-2-confirm');
+  await sheet.getByRole('button', { name: '确认支付' }).click();
+  await expect(page.getByText('下单成功')).toBeVisible();
+  await expect(page).toHaveURL(/appPay/);
+
+  const orders = await server.call('pagingMyOrder', { page: 1, limit: 10, state: 0, shop_id: 0, rider_id: 0, type: 0, from_add_time: '', to_add_time: '' }, token);
+  const order = orders.data.data.find((o: { id: number }) => o.id === placed.data.oid);
+  expect(Number(order.state)).toBe(1);
 });
