@@ -57,4 +57,14 @@ describe('static files', () => {
     expect(zj.value).toBe('33');
     expect(zj.children).toContainEqual({ label: '湖州市', value: '3305' });
   });
+
+  it.each([
+    ['北京市', '11', '1101'],
+    ['天津市', '12', '1201'],
+    ['上海市', '31', '3101'],
+    ['重庆市', '50', '5001'],
+  ])('area.json gives the municipality %s its one city of the same name, not its districts', async (name, prov, city) => {
+    const list = (await s.app.inject({ url: '/public/static/wxapp/area.json' })).json() as Array<{ label: string; value: string; children: unknown[] }>;
+    expect(list.find((p) => p.label === name)).toEqual({ label: name, value: prov, children: [{ label: name, value: city }] });
+  });
 });
