@@ -3,7 +3,6 @@ import type { Query } from '../../../platform/types';
 import type { ScreenContext } from '../../../shell/screen';
 import { buildUrl } from '../../../shell/jump';
 import { createPagedList } from '../../../common/pagedList';
-import { throttle } from '../../../common/throttle';
 import type { Notice } from '../../../common/types/account';
 
 /** The icon of a notice kind: 1 system, 2 order, 3 payment, anything else refund. */
@@ -62,7 +61,8 @@ export function createModel(ctx: ScreenContext) {
 
   const confirm = (content: string) => platform.feedback.modal({ title: '提示', content });
 
-  const readAll = throttle(2000, async () => {
+  // no tap window: a row chosen right after "请先选择消息" must be marked by the next tap
+  async function readAll() {
     if (state.showRead) {
       const chosen = paged.state.list.filter((n) => n.selected);
       if (!chosen.length) return toast('请先选择消息');
@@ -77,7 +77,7 @@ export function createModel(ctx: ScreenContext) {
     await ctx.request('home/WxApp/readyNotice', { ...recipient(), ids: -1 }, { auth: true, encrypt: true });
     for (const n of paged.state.list) n.is_read = 1;
     toast('操作成功');
-  }, () => platform.now());
+  }
 
   return {
     state,

@@ -81,6 +81,17 @@ describe('notice list: selection and read-all', () => {
     expect(m.state.showRead).toBe(true);
   });
 
+  it('a row chosen right after "请先选择消息" is marked by the next tap at once', async () => {
+    vi.useFakeTimers();
+    const { a, m } = await open();
+    m.toggleManage();
+    await m.readAll();
+    m.tapRow(m.view.list[1]);
+    await m.readAll();
+    expect(a.platform.toasts).toEqual(['请先选择消息', '操作成功']);
+    expect(a.server.of('readyNotice').map((r) => r.data)).toEqual([{ ids: '2' }]);
+  });
+
   it('"全部已读" in selection mode marks the chosen rows, clears their marks and leaves the mode', async () => {
     const { a, m } = await open({}, page([notice(1), notice(2), notice(3)]));
     m.toggleManage();
