@@ -109,6 +109,13 @@ describe('notice views', () => {
     b.server.on('pagingNotice', ok({ data: [] }));
     const empty = await openScreen(b, msg.createModel);
     expect(mount(MsgView, { props: { model: empty.model } }).text()).toContain('暂无数据');
+
+    // while the first page is on its way the list is not yet known to be empty
+    const c = createTestApp({ token: 't' });
+    c.server.on('pagingNotice', () => 'pending');
+    const waiting = msg.createModel(c.ctx);
+    void waiting.onLoad({});
+    expect(mount(MsgView, { props: { model: waiting } }).text()).not.toContain('暂无数据');
   });
 
   it('renders the detail\'s title, time and rich text', async () => {

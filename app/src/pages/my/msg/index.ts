@@ -57,6 +57,8 @@ export function createModel(ctx: ScreenContext) {
   const view = reactive({
     list: computed(() => paged.state.list),
     page: computed(() => paged.state.page),
+    /** the first answer has come (until then the empty view would only flash) */
+    loaded: computed(() => paged.state.loaded),
   });
 
   const confirm = (content: string) => platform.feedback.modal({ title: '提示', content });
