@@ -107,3 +107,28 @@ test.describe('sign-in screens', () => {
     });
   }
 });
+
+test.describe('rich text from the server', () => {
+  test('an agreement keeps its formatting; scripts, handlers and script links do not survive', async ({ page }) => {
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => { dialogs.push(d.message()); void d.dismiss(); });
+    const html =
+      '<p class="keep">价格<b>说明</b></p>' +
+      '<script>window.__hit = "script"</script>' +
+      '<img class="pic" src="/static/tabbar/1.png" onerror="window.__hit = \'onerror\'" onload="window.__hit = \'onload\'">' +
+      '<img src="/no-such-picture.png" onerror="window.__hit = \'broken\'">' +
+      '<a class="bad" href="javascript:window.__hit = \'link\'">点我</a>';
+    await page.route('**/home/WxApp/getConfigList', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ errorCode: 0, errorInfo: '', data: { user_agreement: html } }) }),
+    );
+    await page.goto('/#/pages/my/singlePage?id=83');
+    const rich = page.locator('.rich-text');
+    await expect(rich.locator('p.keep b')).toHaveText('说明');
+    await expect(rich.locator('img.pic')).toHaveJSProperty('complete', true);
+    await rich.locator('a.bad').click();
+    const markup = await rich.innerHTML();
+    expect(markup).not.toMatch(/<script|onerror|onload|javascript:/i);
+    expect(await page.evaluate(() => (window as unknown as { __hit?: string }).__hit)).toBeUndefined();
+    expect(dialogs).toEqual([]);
+  });
+});
