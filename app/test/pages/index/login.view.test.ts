@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { createTestApp, openScreen } from '../../platform';
+import { createTestApp, flush, ok, openScreen } from '../../platform';
 import { createModel as customerModel } from '../../../src/pages/index/login';
 import { createModel as staffModel } from '../../../src/pages/my/login';
 import CustomerView from '../../../src/pages/index/login.vue';
@@ -41,6 +41,25 @@ describe('sign-in views', () => {
     expect(w.text()).toContain('获取验证码');
     await w.findAll('input')[0].setValue('13800138000');
     expect(model.state.phone).toBe('13800138000');
+  });
+
+  it('during the countdown the code button still checks the number and asks for no second code', async () => {
+    const app = createTestApp();
+    app.server.on('getCode', ok(null));
+    const { model } = await openScreen(app, customerModel);
+    const w = mount(CustomerView, { props: { model } });
+    const button = () => w.get('.hs-login__code');
+    await w.findAll('input')[0].setValue('13800138000');
+    await button().trigger('click');
+    await flush();
+    expect(button().text()).toBe('60s');
+    await vi.advanceTimersByTimeAsync(2000);
+    await w.findAll('input')[0].setValue('1380013');
+    await button().trigger('click');
+    await flush();
+    expect(app.platform.toasts).toEqual(['请输入正确手机号码']);
+    expect(app.server.of('getCode')).toHaveLength(1);
+    expect(button().text()).toBe('58s');
   });
 
   it.each([
