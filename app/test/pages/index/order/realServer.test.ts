@@ -89,6 +89,49 @@ describe('shopping screens on the real local platform', () => {
     expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM cart_items WHERE user_id = ? AND shop_id = ?', userId, shopId).n).toBe(0);
   });
 
+  it('coupons of two shops: the payable the checkout shows is what the order charges and the pay page asks', async () => {
+    const { shopId: fruitId } = await customerWithCart();
+    const { request } = app.ctx;
+    const farm = one<{ id: number }>("SELECT id FROM shops WHERE name = '禾丰农庄直营店'");
+    const cabbage = one<{ id: number }>("SELECT id FROM goods WHERE shop_id = ? AND name = '本地鸡毛菜'", farm.id);
+    const farmCoupon = one<{ id: number }>("SELECT id FROM coupons WHERE shop_id = ? AND name = '满30减5'", farm.id);
+    await request('home/WxApp/getUserCoupon', { coupon_id: farmCoupon.id }, opts);
+    await request('home/WxApp/dealCartGoodCount', { shop_id: farm.id, gid: cabbage.id, type: 3, count: 7 }, opts);
+
+    const cart = (await openScreen(app, cartScreen, { shop_id: String(fruitId), type: '3' })).model;
+    await settle();
+    cart.tickAll();
+    cart.checkout();
+    await vi.advanceTimersByTimeAsync(0);
+    const checkout = (await openScreen(app, checkoutScreen, parseUrl(app.platform.navs.at(-1)!.url!).query)).model;
+    await settle();
+    const blockOf = (name: string) => checkout.blocks.findIndex((b) => b.shop_name === name);
+    // fruit 12.80 + 19.80 with a fee of 5; farm 7 × 4.50 = 31.50, its fee of 4 waived from 30
+    expect([checkout.state.preview!.total, checkout.state.preview!.user_delivery_fee]).toEqual(['69.10', '5.00']);
+    // the clock of the tap throttles moves past 2000 ms between the two choices
+    let clock = Date.now();
+    app.platform.now = () => clock;
+    for (const [shop, coupon] of [['果然鲜果铺', '新客立减3'], ['禾丰农庄直营店', '满30减5']]) {
+      checkout.openCoupons(blockOf(shop));
+      checkout.chooseCoupon(checkout.coupons.findIndex((c) => c.coupon_name === coupon));
+      clock += 2000;
+    }
+    expect(checkout.blocks.map((b) => [b.shop_name, b.coupon_name, b.total_fee])).toEqual([
+      ['果然鲜果铺', '新客立减3', '29.60'], ['禾丰农庄直营店', '满30减5', '26.50'],
+    ]);
+    expect(checkout.payableText).toBe('61.1');
+
+    app.platform.modalAnswers = [true];
+    checkout.placeOrder();
+    await settle(6);
+    const placed = one<{ id: number; total_fen: number; coupon_fen: number }>(
+      'SELECT id, total_fen, coupon_fen FROM orders WHERE id = ?', app.server.last('startPayOrder')!.oid);
+    expect([placed.coupon_fen, placed.total_fen]).toEqual([800, 6110]);
+    const web = new URL(app.platform.deviceCalls('openBrowser')[0].args[0] as string);
+    const payPage = await handle.app.inject({ method: 'GET', url: web.pathname + web.search });
+    expect(payPage.body).toContain('61.10');
+  });
+
   it('the WeChat Pay screen pays an order through the WeChat Pay stand-in once', async () => {
     const { userId } = await customerWithCart();
     const cart = (await openScreen(app, cartScreen, { type: '3' })).model;
