@@ -44,12 +44,12 @@ export function isAuth(ctx: Ctx): boolean {
 
 /** Signs the app-wide chat client in as the stored customer; nothing is shown either way. */
 export async function chatSignIn(ctx: Ctx): Promise<void> {
-  const env = await ctx.request<string>('home/WxApp/genUserSig', {}, { auth: true, toast: false });
-  const user = getUser(ctx);
   try {
+    const env = await ctx.request<string>('home/WxApp/genUserSig', {}, { auth: true, toast: false });
+    const user = getUser(ctx);
     await ctx.chat.login({ userID: String(user.userImId ?? ''), userSig: String(env.data ?? '') });
   } catch {
-    // chat screens sign in again by themselves
+    // no signature (network down) or the chat service refused: chat screens sign in again by themselves
   }
 }
 
@@ -74,11 +74,19 @@ export function getLoginId(ctx: Ctx, parentId?: string | number): Promise<LoginR
       } catch {
         return;
       }
-      const env = await ctx.request<{ token: string; userInfo: UserInfo }>(
-        'home/WxApp/getOpenIdByCode',
-        { jsCode: code, parent_id: parentId ?? '' },
-        { toast: false },
-      );
+      let env;
+      try {
+        env = await ctx.request<{ token: string; userInfo: UserInfo }>(
+          'home/WxApp/getOpenIdByCode',
+          { jsCode: code, parent_id: parentId ?? '' },
+          { toast: false },
+        );
+      } catch {
+        // the transport failure has been toasted by the client; the screen stays unloaded
+        return;
+      }
+      // an answer without a token signs nobody in
+      if (typeof env.data?.token !== 'string' || !env.data.token) return;
       ctx.platform.storage.set('token', env.data.token);
       ctx.platform.storage.set('userInfo', env.data.userInfo);
       void chatSignIn(ctx);

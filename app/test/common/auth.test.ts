@@ -64,6 +64,7 @@ describe('getLoginId', () => {
     ['no WeChat provider', (a) => { a.platform.wechatProviders = []; }],
     ['WeChat sign-in fails', (a) => { a.platform.wechatCode = new Error('denied'); }],
     ['the server refuses', (a) => { a.server.on('getOpenIdByCode', fail('code 无效')); }],
+    ['the answer carries no token', (a) => { a.server.on('getOpenIdByCode', ok({ userInfo: user })); }],
   ])('never completes and shows nothing when %s', async (_name, arrange) => {
     const app = createTestApp();
     arrange(app);
@@ -74,9 +75,27 @@ describe('getLoginId', () => {
     expect(app.platform.toasts).toEqual([]);
     expect(app.platform.store.has('token')).toBe(false);
   });
+
+  it('a network failure of the sign-in shows only the client\'s own toast and leaves the screen waiting', async () => {
+    const app = createTestApp();
+    app.server.on('getOpenIdByCode', 'transport-failure');
+    let done = false;
+    void getLoginId(app.ctx).then(() => { done = true; }, () => { done = true; });
+    await flush(50);
+    expect(done).toBe(false);
+    expect(app.platform.toasts).toEqual(['系统开小差了,请稍后再试']);
+    expect(app.platform.store.has('token')).toBe(false);
+  });
 });
 
 describe('chatSignIn', () => {
+  it('settles quietly when the signature cannot be fetched', async () => {
+    const { platform, server, ctx } = createTestApp({ token: 't', user: { userImId: 'u1' } });
+    server.on('genUserSig', 'transport-failure');
+    await expect(chatSignIn(ctx)).resolves.toBeUndefined();
+    expect(platform.chatClient.calls).toEqual([]);
+  });
+
   it('shows nothing when the chat service refuses', async () => {
     const { platform, server, ctx } = createTestApp({ token: 't', user: { userImId: 'u1' } });
     server.on('genUserSig', ok('sig'));
