@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { startTestServer, type TestServerHandle } from './helpers';
 
@@ -30,6 +30,25 @@ describe('static files', () => {
     expect(r.statusCode).toBe(status);
     expect(r.headers['content-type']).toContain(type);
     expect(r.body).toContain(text);
+  });
+
+  it('serves what a rebuild wrote after the server started: new bundles, the new index.html, screen paths still answer it', async () => {
+    writeFileSync(join(dist, 'assets', 'app-3.js'), 'console.log(3)');
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>禾穗集市</title><script src="/assets/app-3.js"></script>');
+    const js = await s.app.inject({ url: '/assets/app-3.js' });
+    expect(js.statusCode).toBe(200);
+    expect(js.body).toBe('console.log(3)');
+    for (const url of ['/', '/pages/index/order/storeCenter']) {
+      const r = await s.app.inject({ url });
+      expect(r.statusCode).toBe(200);
+      expect(r.body).toContain('/assets/app-3.js');
+    }
+  });
+
+  it.each(['/assets/../../package.json', '/%2e%2e/%2e%2e/package.json', '/public/nothing-here'])('GET %s finds nothing outside the client', async (url) => {
+    const r = await s.app.inject({ url });
+    expect([403, 404]).toContain(r.statusCode);
+    expect(r.body).not.toContain('hesui-market');
   });
 
   it('serves a bundle compressed when the browser accepts it, and lets hashed bundles be cached', async () => {
@@ -66,5 +85,24 @@ describe('static files', () => {
   ])('area.json gives the municipality %s its one city of the same name, not its districts', async (name, prov, city) => {
     const list = (await s.app.inject({ url: '/public/static/wxapp/area.json' })).json() as Array<{ label: string; value: string; children: unknown[] }>;
     expect(list.find((p) => p.label === name)).toEqual({ label: name, value: prov, children: [{ label: name, value: city }] });
+  });
+});
+
+describe('static files before the client is built', () => {
+  it('explains on / that the client is missing, and serves it once built', async () => {
+    const dist = join(mkdtempSync(join(tmpdir(), 'hesui-nodist-')), 'dist');
+    const s = await startTestServer({ seed: false, settings: { distDir: dist } });
+    try {
+      expect((await s.app.inject({ url: '/' })).body).toContain('客户端尚未构建');
+      expect((await s.app.inject({ url: '/pages/my/index' })).body).toContain('客户端尚未构建');
+      mkdirSync(join(dist, 'assets'), { recursive: true });
+      writeFileSync(join(dist, 'index.html'), '<!doctype html><title>禾穗集市</title>');
+      writeFileSync(join(dist, 'assets', 'app-9.js'), 'console.log(9)');
+      expect((await s.app.inject({ url: '/pages/my/index' })).body).toContain('<title>禾穗集市</title>');
+      expect((await s.app.inject({ url: '/assets/app-9.js' })).body).toBe('console.log(9)');
+    } finally {
+      await s.close();
+      rmSync(dirname(dist), { recursive: true, force: true });
+    }
   });
 });

@@ -1,7 +1,7 @@
 // Files the platform serves: the server-hosted pictures and the province/city
 // table under /public/static/wxapp/, and the built client at / (index.html
 // for every screen path, since the client routes in the hash).
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,20 +56,29 @@ export async function plugin(app: FastifyInstance, { settings }: AppDeps): Promi
     maxAge: '1d',
   });
 
+  // The built client is looked up on disk at each request, not listed once at
+  // start: a rebuild while the server runs gives new bundle names, and the
+  // fresh index.html must find them. A path that is no file falls through to
+  // the not-found handler below, which answers index.html for screen paths.
   const dist = settings.distDir ?? DEFAULT_DIST;
-  const hasDist = existsSync(join(dist, 'index.html'));
-  if (hasDist) {
-    await app.register(fastifyStatic, {
-      root: dist, prefix: '/', wildcard: false, index: false, decorateReply: true, preCompressed: true,
-      cacheControl: false,
-      // hashed bundles never change under their name; everything else is checked each time
-      setHeaders: (reply: { header(k: string, v: string): unknown }, path: string) => {
-        reply.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-  }
+  await app.register(fastifyStatic, {
+    root: dist, prefix: '/', index: false, decorateReply: true, preCompressed: true,
+    cacheControl: false,
+    // npm start builds the client; until then / explains that it is missing
+    suppressWarning: true,
+    // hashed bundles never change under their name; everything else is checked each time
+    setHeaders: (reply: { header(k: string, v: string): unknown }, path: string) => {
+      reply.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
 
-  const indexHtml = () => (hasDist ? readFileSync(join(dist, 'index.html'), 'utf8') : NOT_BUILT);
+  const indexHtml = () => {
+    try {
+      return readFileSync(join(dist, 'index.html'), 'utf8');
+    } catch {
+      return NOT_BUILT;
+    }
+  };
   app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(indexHtml()));
 
   app.setNotFoundHandler((req, reply) => {
