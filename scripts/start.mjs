@@ -1,8 +1,9 @@
-// npm start: builds the client into dist/ when it is missing or older than
-// the client's sources, then runs the local platform (PORT, default 8080).
+// npm start: builds the client into dist/ (or DIST_DIR, the folder the server
+// serves) when it is missing or older than the client's sources, then runs the
+// local platform (PORT, default 8080).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -17,20 +18,21 @@ function newest(path) {
 }
 
 const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/.env', 'package.json'];
-const built = join(root, 'dist', 'index.html');
+const distDir = process.env.DIST_DIR ? resolve(process.env.DIST_DIR) : join(root, 'dist');
+const built = join(distDir, 'index.html');
 const sourceTime = Math.max(...sources.map((p) => newest(join(root, p))));
 const builtTime = existsSync(built) ? statSync(built).mtimeMs : 0;
 
 if (builtTime < sourceTime) {
   console.log(builtTime ? '客户端源码有更新，正在重新构建…' : '首次启动，正在构建客户端…');
-  const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], {
+  const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'app/vite.config.ts', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: root, stdio: 'inherit',
   });
   if (r.status !== 0) {
     console.error('客户端构建失败，请查看上面的错误信息。');
     process.exit(r.status ?? 1);
   }
-  spawnSync(process.execPath, [join(root, 'scripts/compress-dist.mjs')], { cwd: root, stdio: 'inherit' });
+  spawnSync(process.execPath, [join(root, 'scripts/compress-dist.mjs'), distDir], { cwd: root, stdio: 'inherit' });
 }
 
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], { cwd: root, stdio: 'inherit', env: process.env });
