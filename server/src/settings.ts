@@ -49,10 +49,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? './data');
   const production = (overrides.production ?? env.NODE_ENV === 'production') as boolean;
   const payloadKey = overrides.payloadKey ?? env.PAYLOAD_KEY ?? DEV_PAYLOAD_KEY;
-  if (Buffer.byteLength(payloadKey) !== 16) throw new Error('PAYLOAD_KEY must be 16 ASCII characters');
+  // the client takes the key's 16 characters as the 16 bytes of key and IV
+  if (!/^[\x20-\x7e]{16}$/.test(payloadKey)) throw new Error('PAYLOAD_KEY must be 16 ASCII characters');
   if (production && payloadKey === DEV_PAYLOAD_KEY) throw new Error('refusing to start in production with the development payload key');
+  const port = Number(env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
   return {
-    port: Number(env.PORT ?? 8080),
+    port,
     dataDir,
     production,
     payloadKey,

@@ -33,6 +33,9 @@ describe('settings', () => {
   it.each([
     ['a payload key that is not 16 characters', { PAYLOAD_KEY: 'short' }, /16/],
     ['production with the development key', { NODE_ENV: 'production', PAYLOAD_KEY: DEV_PAYLOAD_KEY }, /production/],
+    ['a payload key of 16 bytes but fewer characters', { PAYLOAD_KEY: '禾穗集市keys' }, /16 ASCII/],
+    ['a port that is no number', { PORT: '80a' }, /PORT/],
+    ['a port out of range', { PORT: '70000' }, /PORT/],
   ])('refuses to start with %s', (_n, env, msg) => {
     expect(() => loadSettings({ DATA_DIR: dir(), OSS_SECRET: 'a', CHAT_SECRET: 'b', PAY_SECRET: 'c', ...env })).toThrow(msg);
   });
