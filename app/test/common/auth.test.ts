@@ -78,7 +78,7 @@ describe('getLoginId', () => {
 
   it('a network failure of the sign-in shows only the client\'s own toast and leaves the screen waiting', async () => {
     const app = createTestApp();
-    app.server.on('getOpenIdByCode', 'transport-failure');
+    app.server.on('getOpenIdByCode', () => 'transport-failure');
     let done = false;
     void getLoginId(app.ctx).then(() => { done = true; }, () => { done = true; });
     await flush(50);
@@ -91,7 +91,7 @@ describe('getLoginId', () => {
 describe('chatSignIn', () => {
   it('settles quietly when the signature cannot be fetched', async () => {
     const { platform, server, ctx } = createTestApp({ token: 't', user: { userImId: 'u1' } });
-    server.on('genUserSig', 'transport-failure');
+    server.on('genUserSig', () => 'transport-failure');
     await expect(chatSignIn(ctx)).resolves.toBeUndefined();
     expect(platform.chatClient.calls).toEqual([]);
   });
