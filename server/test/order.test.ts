@@ -140,6 +140,12 @@ describe('addOrder', () => {
     ['an amount below the minimum for delivery', async (_user: Who, blocks: Blk[]) => {
       s.db.prepare('UPDATE shops SET start_delivery_fen = 100000 WHERE id = ?').run(blocks[0].shop_id);
     }, '测试商家未达起送价'],
+    ['a price changed since the preview', async (_user: Who, blocks: Blk[]) => {
+      s.db.prepare('UPDATE goods SET price_fen = price_fen + 100 WHERE id = ?').run(blocks[0].goodList[0].good_id);
+    }, '商品价格或配送费有变动，请返回重新结算'],
+    ['a delivery fee changed since the preview', async (_user: Who, blocks: Blk[]) => {
+      s.db.prepare('UPDATE shops SET delivery_fee_fen = delivery_fee_fen + 200 WHERE id = ?').run(blocks[0].shop_id);
+    }, '商品价格或配送费有变动，请返回重新结算'],
     ['the same entry twice', async (_user: Who, blocks: Blk[]) => {
       blocks.push({ ...blocks[0] });
     }, '订单数据错误，请返回重新结算'],

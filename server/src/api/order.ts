@@ -4,8 +4,8 @@ import { ApiError } from '../envelope';
 import { pricedEntries, type CartItemRow } from '../shopping/cart';
 import { blocksOf, previewAnswer } from '../shopping/checkout';
 import { idList, intField, orderType, textField } from '../shopping/fields';
-import { placeOrder } from '../shopping/orders';
-import { yuan } from '../shopping/money';
+import { placeOrder, type PlaceInput } from '../shopping/orders';
+import { toFen, yuan } from '../shopping/money';
 import { PAY_ALIPAY, PAY_WECHAT } from '../shopping/payments';
 
 function preview(ctx: ActionContext, userId: number, type: number, rows: CartItemRow[]) {
@@ -39,8 +39,16 @@ function byType(ctx: ActionContext) {
   return preview(ctx, user.id, type, rows);
 }
 
+/** An amount the checkout showed, when the block carries it; null when absent. */
+function shownFen(v: unknown): number | null {
+  if (v === undefined || v === null || v === '') return null;
+  const fen = toFen(v);
+  if (fen === null || fen < 0) throw new ApiError('订单数据格式错误');
+  return fen;
+}
+
 /** The blocks of `shop_good_json` as sent: an array, or its JSON text. */
-function readBlocks(raw: unknown): Array<{ cartIds: number[]; couponId: number }> {
+function readBlocks(raw: unknown): PlaceInput['blocks'] {
   let v = raw;
   if (typeof v === 'string') {
     try {
@@ -53,13 +61,16 @@ function readBlocks(raw: unknown): Array<{ cartIds: number[]; couponId: number }
   if (v.length > 50) throw new ApiError('订单数据格式错误');
   return v.map((b) => {
     if (!b || typeof b !== 'object' || !Array.isArray((b as { goodList?: unknown }).goodList)) throw new ApiError('订单数据格式错误');
-    const block = b as { goodList: unknown[]; coupon_id?: unknown };
+    const block = b as { goodList: unknown[]; coupon_id?: unknown; total?: unknown; delivery_fee?: unknown };
     const ids = block.goodList.map((l) => {
       const line = (l ?? {}) as { cart_id?: unknown; id?: unknown };
       return line.cart_id ?? line.id;
     });
     const couponId = intField({ c: block.coupon_id }, 'c', { optional: 0, min: 0, label: '优惠券' });
-    return { cartIds: idList(ids, '购物车记录'), couponId };
+    return {
+      cartIds: idList(ids, '购物车记录'), couponId,
+      shownGoodsFen: shownFen(block.total), shownDeliveryFen: shownFen(block.delivery_fee),
+    };
   });
 }
 

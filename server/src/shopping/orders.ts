@@ -28,8 +28,11 @@ export interface PlaceInput {
   userId: number;
   parentId: number;
   type: 1 | 2 | 3;
-  /** per shop block: the cart entry ids and the taken coupon chosen (user_coupons.id, 0 = none) */
-  blocks: Array<{ cartIds: number[]; couponId: number }>;
+  /**
+   * per shop block: the cart entry ids, the taken coupon chosen (user_coupons.id, 0 = none),
+   * and the goods amount and delivery fee the checkout showed (null when not sent)
+   */
+  blocks: Array<{ cartIds: number[]; couponId: number; shownGoodsFen?: number | null; shownDeliveryFen?: number | null }>;
   name: string;
   phone: string;
   area: string;
@@ -81,6 +84,11 @@ export function placeOrder(db: DB, input: PlaceInput): { oid: number; order_num:
       const made = blocksOf(db, priced, input.type);
       if (made.length !== 1 || shopsSeen.has(made[0].shop.id)) throw new ApiError('订单数据错误，请返回重新结算');
       shopsSeen.add(made[0].shop.id);
+      // a price or fee changed since the preview: never charge what the customer was not shown
+      const changed = (shown: number | null | undefined, now: number) => shown !== undefined && shown !== null && shown !== now;
+      if (changed(b.shownGoodsFen, made[0].goods_fen) || changed(b.shownDeliveryFen, made[0].user_delivery_fen)) {
+        throw new ApiError('商品价格或配送费有变动，请返回重新结算');
+      }
       blocks.push({ block: made[0], couponId: b.couponId });
     }
     if (blocks.length === 0) throw new ApiError('请选择商品');
