@@ -93,7 +93,6 @@ export function createModel(ctx: ScreenContext) {
     },
     requestCode,
     signIn,
-    /** a tap anywhere on the agreement line */
     /** a screen opened from another one offers a way back */
     get canGoBack() {
       return !ctx.isOnlyScreen();
@@ -101,6 +100,11 @@ export function createModel(ctx: ScreenContext) {
     goBack() {
       jumpPage(-1);
     },
+    /** the only screen: the way out is the home tab */
+    goHome() {
+      jumpPage('/pages/index/index', 'relaunch');
+    },
+    /** a tap anywhere on the agreement line */
     toggleAgreement() {
       state.agreed = !state.agreed;
     },

@@ -84,6 +84,10 @@ export function createModel(ctx: ScreenContext) {
     goBack() {
       jumpPage(-1);
     },
+    /** the only screen: the way out is the home tab */
+    goHome() {
+      jumpPage('/pages/index/index', 'relaunch');
+    },
     toggleAgreement() {
       state.agreed = !state.agreed;
     },

@@ -63,6 +63,27 @@ describe('sign-in views', () => {
   });
 
   it.each([
+    ['customer', customerModel, CustomerView],
+    ['staff', staffModel, StaffView],
+  ] as const)('the %s sign-in offers a way back over another screen, and a way home as the only one', async (_who, factory, View) => {
+    const app = createTestApp();
+    app.platform.stack = ['/pages/index/login'];
+    const { model } = await openScreen(app, factory as typeof customerModel);
+    const w = mount(View as typeof CustomerView, { props: { model } });
+    expect(w.find('[aria-label="返回"]').exists()).toBe(false);
+    await w.get('[aria-label="首页"]').trigger('click');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.platform.navs).toEqual([{ op: 'reLaunch', url: '/pages/index/index' }]);
+
+    app.platform.stack = ['/pages/my/index', '/pages/index/login'];
+    await w.setProps({ model: (await openScreen(app, factory as typeof customerModel)).model });
+    expect(w.find('[aria-label="首页"]').exists()).toBe(false);
+    await w.get('[aria-label="返回"]').trigger('click');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.platform.navs.at(-1)).toEqual({ op: 'navigateBack' });
+  });
+
+  it.each([
     ['2', '商家端登录', '我已阅读并同意用户协议和商家协议', true],
     ['5', '骑手端登录', '我已阅读并同意用户协议和骑手协议', false],
   ])('staff role %s shows its title, agreement and registration link', async (role, title, line, register) => {
