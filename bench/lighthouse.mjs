@@ -1,0 +1,118 @@
+// Lighthouse's mobile performance score of the home tab served by the local
+// platform (budget: at least 90), with the metrics behind it; the median of a
+// few runs, each in a fresh browser profile that allows the app its position.
+// Lighthouse's own mobile settings apply (a mid-range phone, simulated slow 4G
+// and a 4× slower CPU). Optional: when Lighthouse is not installed or cannot
+// drive this Chromium, it says why and exits 0, so npm run bench goes on.
+//   node bench/lighthouse.mjs [--runs 3] [--build]
+import { join } from 'node:path';
+import { chromiumArgs, chromiumPath, freePort, freshProfile, POSITION, prepareClient, scratch, startPlatform } from './lib/platform.mjs';
+
+const arg = (name, def) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? Number(process.argv[i + 1]) : def;
+};
+const RUNS = Math.max(1, arg('runs', 3));
+const BUDGET = 90;
+const RUN_TIMEOUT_MS = 120_000;
+const METRICS = [
+  ['first-contentful-paint', 'first contentful paint'],
+  ['largest-contentful-paint', 'largest contentful paint'],
+  ['speed-index', 'speed index'],
+  ['total-blocking-time', 'total blocking time'],
+  ['cumulative-layout-shift', 'cumulative layout shift'],
+  ['interactive', 'time to interactive'],
+];
+
+const skip = (why) => {
+  console.log(`skipped: ${why}`);
+  process.exit(0);
+};
+
+let lighthouse;
+try {
+  ({ default: lighthouse } = await import('lighthouse'));
+} catch {
+  skip('Lighthouse is not installed (npm install)');
+}
+const { chromium } = await import('playwright-core');
+if (!chromiumPath()) skip('no Chromium found: set CHROMIUM_PATH or put chromium on PATH');
+
+const s = scratch('hesui-lighthouse-', 8 * 60_000);
+let context;
+s.onCleanup(() => context?.close());
+
+const withTimeout = (p, ms, what) => Promise.race([
+  p,
+  new Promise((_, fail) => setTimeout(() => fail(new Error(`${what} took over ${ms / 1000} s`)), ms).unref()),
+]);
+
+async function once(url) {
+  const port = await freePort();
+  // Playwright keeps the profile and grants the position to every page in it,
+  // including the one Lighthouse opens; it leaves the screen size to Lighthouse.
+  context = await chromium.launchPersistentContext(freshProfile(s), {
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs(), `--remote-debugging-port=${port}`],
+    headless: true,
+    viewport: null,
+    permissions: ['geolocation'],
+    geolocation: POSITION,
+  });
+  try {
+    const result = await withTimeout(
+      lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], formFactor: 'mobile' }),
+      RUN_TIMEOUT_MS, 'a Lighthouse run');
+    const lhr = result?.lhr;
+    if (!lhr) throw new Error('Lighthouse returned no report');
+    if (lhr.runtimeError) throw new Error(`${lhr.runtimeError.code}: ${lhr.runtimeError.message}`);
+    const actions = (lhr.audits['network-requests']?.details?.items ?? [])
+      .map((i) => new URL(i.url).pathname).filter((p) => p.startsWith('/public/home/')).map((p) => p.split('/').pop());
+    return {
+      score: lhr.categories.performance.score === null ? NaN : lhr.categories.performance.score * 100,
+      metrics: Object.fromEntries(METRICS.map(([id]) => [id, lhr.audits[id]?.numericValue])),
+      warnings: lhr.runWarnings ?? [],
+      actions,
+      version: lhr.lighthouseVersion,
+    };
+  } finally {
+    await context.close().catch(() => {});
+    context = undefined;
+  }
+}
+
+const median = (xs) => {
+  const v = xs.filter(Number.isFinite).sort((a, b) => a - b);
+  if (!v.length) return NaN;
+  const m = Math.floor(v.length / 2);
+  return v.length % 2 ? v[m] : (v[m - 1] + v[m]) / 2;
+};
+
+try {
+  const dist = join(s.dir, 'dist');
+  const client = await prepareClient(dist, { forceBuild: process.argv.includes('--build') });
+  const base = await startPlatform(s, dist);
+  const runs = [];
+  try {
+    for (let i = 0; i < RUNS; i++) runs.push(await once(`${base}/`));
+  } catch (e) {
+    if (!runs.length) throw new Error(`Lighthouse could not run against this Chromium: ${e?.message ?? e}`, { cause: e });
+    console.log(`note: stopped after ${runs.length} runs: ${e?.message ?? e}`);
+  }
+  const score = median(runs.map((r) => r.score));
+  const last = runs[runs.length - 1];
+  console.log(`home tab, Lighthouse ${last.version} mobile; client: ${client}`);
+  console.log(`  performance score   ${score.toFixed(0)} of at least ${BUDGET} (${score >= BUDGET ? 'within' : 'BELOW'}); median of ${runs.length} runs: ${runs.map((r) => r.score.toFixed(0)).join(', ')}`);
+  for (const [id, label] of METRICS) {
+    const v = median(runs.map((r) => r.metrics[id]));
+    const shown = id === 'cumulative-layout-shift' ? v.toFixed(3) : id === 'total-blocking-time' ? `${v.toFixed(0)} ms` : `${(v / 1000).toFixed(2)} s`;
+    console.log(`  ${label.padEnd(26)}${shown}`);
+  }
+  console.log(`  API actions          ${last.actions.join(', ') || 'none'}`);
+  for (const w of new Set(runs.flatMap((r) => r.warnings))) console.log(`  warning: ${w}`);
+} catch (e) {
+  // an optional figure: report why it is missing without failing the bench run
+  if (!s.stopping) console.log(`skipped: ${e?.message ?? e}`);
+} finally {
+  await s.cleanup();
+}
