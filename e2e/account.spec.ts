@@ -74,6 +74,10 @@ test('a new customer completes the profile, keeps a favourite, reads a notice an
   const wx = page.locator('.van-dialog').filter({ hasText: '微信授权' });
   await expect(wx).toBeVisible();
   await wx.getByPlaceholder('请输入微信绑定的手机号').fill(phone);
+  // WeChat proves a number new to it by a texted code
+  const sentAt = Date.now();
+  await wx.getByRole('button', { name: '获取验证码' }).click();
+  await wx.getByPlaceholder('请输入短信验证码').fill(await server.smsCode(phone, sentAt));
   await wx.getByRole('button', { name: '允许' }).click();
   await expect(page.locator('.perfect input[readonly]').first()).toHaveValue(phone);
 

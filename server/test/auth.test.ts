@@ -173,6 +173,45 @@ describe('WeChat phone number', () => {
   });
 });
 
+describe('WeChat phone authorisation stand-in', () => {
+  const post = (url: string, body: Record<string, unknown>) => s.app.inject({ method: 'POST', url: `/standin/wechat/${url}`, payload: body });
+  const sms = (phone: string) => s.app.deps.standins.sms.lastFor(phone);
+
+  it('hands out a number only once the WeChat user has proven it by SMS, then without asking again', async () => {
+    const device = 'device-wxph-0101';
+    const phone = '13611112222';
+    expect((await post('phone', { device_id: device, phone })).json()).toEqual({ error: 'phone not verified' });
+    expect((await post('phoneSms', { device_id: device, phone })).statusCode).toBe(200);
+    expect((await post('phoneSms', { device_id: device, phone })).statusCode).toBe(429);
+    const code = sms(phone)!;
+    const wrong = code === '000000' ? '000001' : '000000';
+    const refused = await post('phone', { device_id: device, phone, sms_code: wrong });
+    expect([refused.statusCode, refused.json()]).toEqual([403, { error: 'wrong code' }]);
+    // another device cannot use the code texted for this one
+    expect((await post('phone', { device_id: 'device-wxph-0102', phone, sms_code: code })).statusCode).toBe(403);
+    const ok = await post('phone', { device_id: device, phone, sms_code: code });
+    expect(ok.statusCode).toBe(200);
+    const { token } = await signIn('13712345678', issueWechatCode(s.db, device, 'login'));
+    expect(await s.call('getWxPhone', { code: ok.json().code }, { token })).toMatchObject({ errorCode: 0, data: phone });
+    // the code is spent, the binding stays
+    expect((await post('phone', { device_id: device, phone, sms_code: code })).statusCode).toBe(200);
+    const again = await post('phone', { device_id: device, phone });
+    expect(again.statusCode).toBe(200);
+    expect(await s.call('getWxPhone', { code: again.json().code }, { token })).toMatchObject({ errorCode: 0, data: phone });
+    // a different number is proven anew
+    expect((await post('phone', { device_id: device, phone: '13611113333' })).statusCode).toBe(403);
+  });
+
+  it('voids a texted code after five wrong guesses', async () => {
+    const device = 'device-wxph-0103';
+    const phone = '13611114444';
+    await post('phoneSms', { device_id: device, phone });
+    const code = sms(phone)!;
+    for (let i = 0; i < 5; i++) await post('phone', { device_id: device, phone, sms_code: code === '999999' ? '999998' : '999999' });
+    expect((await post('phone', { device_id: device, phone, sms_code: code })).json()).toEqual({ error: 'code expired' });
+  });
+});
+
 describe('staff sign-in', () => {
   function addShop(account: string, status = 1): number {
     const r = s.db.prepare('INSERT INTO shops (account, password_hash, name, userImId, status, create_time) VALUES (?, ?, ?, ?, ?, 0)')

@@ -1,13 +1,18 @@
 // WeChat stand-in. A device (the browser keeps a device_id of its own) is one
 // WeChat user; it obtains single-use codes valid 5 minutes, which the platform
 // server then exchanges for that user's openid, like the web authorisation.
-import { randomBytes } from 'node:crypto';
+// Like WeChat, it hands an app only a phone number its user has proven: the
+// first time a number is bound to the WeChat user it asks for an SMS code.
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app';
 import type { DB } from '../db/index';
 import { now } from '../db/index';
 
 export const WECHAT_CODE_VALID_S = 5 * 60;
+const PHONE_SMS_VALID_S = 5 * 60;
+const PHONE_SMS_INTERVAL_S = 60;
+const PHONE_SMS_ATTEMPTS = 5;
 const DEVICE_RE = /^[A-Za-z0-9_-]{8,128}$/;
 const PHONE_RE = /^1[3-9]\d{9}$/;
 
@@ -37,11 +42,16 @@ export function resolveWechatCode(db: DB, code: string, kind: 'login' | 'phone')
   return { openid: row.openid, phone: row.phone };
 }
 
-export function plugin(app: FastifyInstance, { db }: AppDeps): void {
+export function plugin(app: FastifyInstance, { db, standins }: AppDeps): void {
   const deviceOf = (body: unknown): string | undefined => {
     const id = (body as { device_id?: unknown } | null)?.device_id;
     return typeof id === 'string' && DEVICE_RE.test(id) ? id : undefined;
   };
+  const phoneOf = (body: unknown): string => String((body as { phone?: unknown } | null)?.phone ?? '').replace(/\s+/g, '');
+  const hash = (device: string, phone: string, code: string) => createHash('sha256').update(`${device}:${phone}:${code}`).digest();
+  // codes that prove a phone to WeChat; WeChat's own state, so kept in memory
+  const pending = new Map<string, { phone: string; hash: Buffer; expires: number; attempts: number }>();
+  const lastSent = new Map<string, number>();
 
   app.post('/standin/wechat/login', async (req, reply) => {
     const deviceId = deviceOf(req.body);
@@ -49,12 +59,42 @@ export function plugin(app: FastifyInstance, { db }: AppDeps): void {
     return { code: issueWechatCode(db, deviceId, 'login') };
   });
 
-  // the user has allowed WeChat to hand this phone number to the app
-  app.post('/standin/wechat/phone', async (req, reply) => {
+  // WeChat texts a code to a number its user wants to bind
+  app.post('/standin/wechat/phoneSms', async (req, reply) => {
     const deviceId = deviceOf(req.body);
-    const phone = String((req.body as { phone?: unknown } | null)?.phone ?? '').replace(/\s+/g, '');
+    const phone = phoneOf(req.body);
     if (!deviceId) return reply.code(400).send({ error: 'invalid device_id' });
     if (!PHONE_RE.test(phone)) return reply.code(400).send({ error: 'invalid phone' });
+    const t = now();
+    if (t - (lastSent.get(phone) ?? -Infinity) < PHONE_SMS_INTERVAL_S) return reply.code(429).send({ error: 'too frequent' });
+    const code = String(randomInt(0, 1000000)).padStart(6, '0');
+    lastSent.set(phone, t);
+    pending.set(deviceId, { phone, hash: hash(deviceId, phone, code), expires: t + PHONE_SMS_VALID_S, attempts: 0 });
+    standins.sms.send(phone, code);
+    return { sent: true };
+  });
+
+  // the user has allowed WeChat to hand this phone number to the app: the
+  // number bound to the WeChat user, or one proven now by its SMS code
+  app.post('/standin/wechat/phone', async (req, reply) => {
+    const deviceId = deviceOf(req.body);
+    const phone = phoneOf(req.body);
+    const smsCode = String((req.body as { sms_code?: unknown } | null)?.sms_code ?? '');
+    if (!deviceId) return reply.code(400).send({ error: 'invalid device_id' });
+    if (!PHONE_RE.test(phone)) return reply.code(400).send({ error: 'invalid phone' });
+    const openid = identityOf(db, deviceId);
+    const bound = (db.prepare('SELECT phone FROM wechat_identities WHERE openid = ?').get(openid) as { phone: string }).phone;
+    if (phone !== bound) {
+      const p = pending.get(deviceId);
+      if (!smsCode) return reply.code(403).send({ error: 'phone not verified' });
+      if (!p || p.phone !== phone || p.expires < now() || p.attempts >= PHONE_SMS_ATTEMPTS) return reply.code(403).send({ error: 'code expired' });
+      if (!timingSafeEqual(p.hash, hash(deviceId, phone, smsCode))) {
+        p.attempts += 1;
+        return reply.code(403).send({ error: 'wrong code' });
+      }
+      pending.delete(deviceId);
+      db.prepare('UPDATE wechat_identities SET phone = ? WHERE openid = ?').run(phone, openid);
+    }
     return { code: issueWechatCode(db, deviceId, 'phone', phone) };
   });
 }
