@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { startTestServer, type TestServerHandle } from './helpers';
 import { issueWechatCode } from '../src/standins/wechat';
+import { SmsOutbox } from '../src/standins/index';
 import { verifyUserSig } from '../src/chatSig';
 import { hashPassword } from '../src/password';
 import { DEMO, demoPassword } from '../src/db/demo';
@@ -50,6 +51,14 @@ describe('SMS code', () => {
   ])('refuses a phone that is %s', async (_n, data, text) => {
     expect(await s.call('getCode', data, { encrypt: true })).toMatchObject({ errorCode: 1, errorInfo: text });
     expect(s.app.deps.standins.sms.sent).toHaveLength(0);
+  });
+
+  it('the outbox of a long-running server keeps the newest codes only', () => {
+    const box = new SmsOutbox(false);
+    for (let i = 0; i <= SmsOutbox.KEEP; i++) box.send(i === 0 ? '13500000000' : '13511111111', String(i).padStart(6, '0'));
+    expect(box.sent).toHaveLength(SmsOutbox.KEEP);
+    expect(box.lastFor('13500000000')).toBeUndefined();
+    expect(box.lastFor('13511111111')).toBe(String(SmsOutbox.KEEP).padStart(6, '0'));
   });
 });
 

@@ -10,10 +10,13 @@ export interface SmsMessage {
 }
 
 export class SmsOutbox {
+  static readonly KEEP = 1000;
   readonly sent: SmsMessage[] = [];
   constructor(private readonly print: boolean) {}
   send(phone: string, code: string): void {
     this.sent.push({ phone, code, time: Date.now() });
+    // the newest codes are all anyone reads; a long-running server keeps no more
+    if (this.sent.length > SmsOutbox.KEEP) this.sent.splice(0, this.sent.length - SmsOutbox.KEEP);
     if (this.print) console.log(`短信验证码 ${phone} ${code}`);
   }
   lastFor(phone: string): string | undefined {

@@ -68,6 +68,8 @@ export function plugin(app: FastifyInstance, { db, standins }: AppDeps): void {
     const t = now();
     if (t - (lastSent.get(phone) ?? -Infinity) < PHONE_SMS_INTERVAL_S) return reply.code(429).send({ error: 'too frequent' });
     const code = String(randomInt(0, 1000000)).padStart(6, '0');
+    if (lastSent.size > 1000) for (const [k, at] of lastSent) if (t - at >= PHONE_SMS_VALID_S) lastSent.delete(k);
+    if (pending.size > 1000) for (const [k, v] of pending) if (v.expires < t) pending.delete(k);
     lastSent.set(phone, t);
     pending.set(deviceId, { phone, hash: hash(deviceId, phone, code), expires: t + PHONE_SMS_VALID_S, attempts: 0 });
     standins.sms.send(phone, code);
