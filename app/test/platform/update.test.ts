@@ -56,6 +56,22 @@ describe('update notice', () => {
     expect(ready).not.toHaveBeenCalled();
   });
 
+  it('a browser that blocks workers and answers the registration with nothing raises no error', async () => {
+    const { registerServiceWorker } = await load();
+    const errors: unknown[] = [];
+    const onError = (e: PromiseRejectionEvent | ErrorEvent) => errors.push('reason' in e ? e.reason : e.error);
+    window.addEventListener('unhandledrejection', onError);
+    window.addEventListener('error', onError);
+    sw.register = async (url: string) => { sw.registered.push(url); return undefined as unknown as FakeRegistration; };
+    registerServiceWorker('index-A.js');
+    await tick();
+    await tick();
+    window.removeEventListener('unhandledrejection', onError);
+    window.removeEventListener('error', onError);
+    expect(sw.registered).toEqual(['/sw.js?build=index-A.js']);
+    expect(errors).toEqual([]);
+  });
+
   it('a new version waiting beside the running one is announced once; applying it takes over and reloads', async () => {
     const { onUpdateReady, registerServiceWorker } = await load();
     sw.controller = new FakeWorker('/sw.js?build=index-A.js', 'activated');

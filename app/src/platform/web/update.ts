@@ -55,8 +55,9 @@ export function registerServiceWorker(build: string): void {
 }
 
 const watched = new WeakSet<ServiceWorkerRegistration>();
-function watchRegistration(reg: ServiceWorkerRegistration): void {
-  if (watched.has(reg)) return;
+function watchRegistration(reg: ServiceWorkerRegistration | undefined): void {
+  // a browser that blocks workers may resolve the registration with nothing
+  if (!reg || watched.has(reg)) return;
   watched.add(reg);
   const watch = (w: ServiceWorker | null) => {
     if (!w) return;
