@@ -68,7 +68,17 @@ async function once(url) {
     if (lhr.runtimeError) throw new Error(`${lhr.runtimeError.code}: ${lhr.runtimeError.message}`);
     const actions = (lhr.audits['network-requests']?.details?.items ?? [])
       .map((i) => new URL(i.url).pathname).filter((p) => p.startsWith('/public/home/')).map((p) => p.split('/').pop());
+    const lcpNode = lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node;
+    // the audits that fail with an estimate of what mending them would save
+    const advice = Object.values(lhr.audits)
+      .filter((a) => a.score !== null && a.score < 0.9 && a.displayValue && /savings/i.test(a.displayValue))
+      .map((a) => `${a.title}: ${a.displayValue}`);
+    const shifts = (lhr.audits['layout-shifts']?.details?.items ?? [])
+      .map((i) => `${(i.score ?? 0).toFixed(3)} ${(i.node?.selector || i.node?.snippet || '?').slice(0, 100)}`);
     return {
+      shifts,
+      lcpElement: lcpNode ? (lcpNode.selector || lcpNode.snippet || '').slice(0, 120) : '',
+      advice,
       score: lhr.categories.performance.score === null ? NaN : lhr.categories.performance.score * 100,
       metrics: Object.fromEntries(METRICS.map(([id]) => [id, lhr.audits[id]?.numericValue])),
       warnings: lhr.runWarnings ?? [],
@@ -108,7 +118,10 @@ try {
     const shown = id === 'cumulative-layout-shift' ? v.toFixed(3) : id === 'total-blocking-time' ? `${v.toFixed(0)} ms` : `${(v / 1000).toFixed(2)} s`;
     console.log(`  ${label.padEnd(26)}${shown}`);
   }
-  console.log(`  API actions          ${last.actions.join(', ') || 'none'}`);
+  console.log(`  API actions               ${last.actions.join(', ') || 'none'}`);
+  if (last.lcpElement) console.log(`  largest contentful paint element (last run): ${last.lcpElement}`);
+  runs.forEach((r, i) => r.shifts.slice(0, 3).forEach((x) => console.log(`  layout shift, run ${i + 1}: ${x}`)));
+  for (const a of last.advice) console.log(`  advice (last run): ${a}`);
   for (const w of new Set(runs.flatMap((r) => r.warnings))) console.log(`  warning: ${w}`);
 } catch (e) {
   // an optional figure: report why it is missing without failing the bench run
