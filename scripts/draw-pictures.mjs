@@ -1,6 +1,7 @@
 // Renders the server-hosted pictures (server/static/src/*.svg) to PNG in
 // server/static/wxapp/ with the installed Chromium. Run by hand after editing
-// an SVG; the PNGs are committed.
+// an SVG; the PNGs are committed. When pngquant is installed (Debian's
+// package), the pictures are quantised: the header shrinks about fourfold.
 import { chromium } from 'playwright-core';
 import { execSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -23,3 +24,18 @@ for (const f of readdirSync(src).filter((n) => n.endsWith('.svg'))) {
   console.log('drew', f.replace(/\.svg$/, '.png'), `${w}×${h}`);
 }
 await browser.close();
+
+let quantise = true;
+try {
+  execSync('command -v pngquant', { shell: '/bin/sh', stdio: 'ignore' });
+} catch {
+  quantise = false;
+  console.log('pngquant not found: pictures left unquantised');
+}
+for (const f of quantise ? readdirSync(out).filter((n) => n.endsWith('.png')) : []) {
+  try {
+    execSync(`pngquant --quality=70-90 --speed 1 --force --skip-if-larger --output "${join(out, f)}" "${join(out, f)}"`);
+  } catch {
+    // 98/99: quantising would not make it smaller or good enough; the picture stays as drawn
+  }
+}
