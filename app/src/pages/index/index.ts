@@ -25,6 +25,8 @@ export function createModel(ctx: ScreenContext) {
     categories: [] as ShopCategory[],
     banners: [] as Banner[],
     goods: [] as RecommendedGoods[],
+    /** a recommendation round has ended (answered, or no position): only then is "暂无推荐" due */
+    recommendDone: false,
     /** index of the banner on display */
     current: 0,
     logo: ctx.config.BASE_URL + 'static/wxapp/logo.png',
@@ -45,6 +47,7 @@ export function createModel(ctx: ScreenContext) {
     try {
       await useLocationAuth(ctx, state);
     } catch {
+      state.recommendDone = true;
       return; // without a position the list stays as it was
     }
     const pos = state.locationAddress;
@@ -53,6 +56,7 @@ export function createModel(ctx: ScreenContext) {
       latitude: pos.latitude ?? '',
       longitude: pos.longitude ?? '',
     });
+    state.recommendDone = true;
   }
 
   return {

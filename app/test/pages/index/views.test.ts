@@ -36,6 +36,20 @@ describe('home view', () => {
     expect(text(w)).toContain('暂无推荐');
   });
 
+  it('shows no "暂无推荐" while the recommendations are still on their way', async () => {
+    const a = signedIn();
+    let answer: (v: ReturnType<typeof ok>) => void = () => undefined;
+    a.server.on('getIndexShopCateList', ok([])).on('getBannerList', ok([])).on('addUserPosition', ok(null))
+      .on('getRecommendShopGoodList', () => new Promise((r) => (answer = r)));
+    const { model } = await openScreen(a, home);
+    const w = mount(HomeView, { props: { model } });
+    await flush();
+    expect(text(w)).not.toContain('暂无推荐');
+    answer(ok([]));
+    await flush();
+    expect(text(w)).toContain('暂无推荐');
+  });
+
   it('a recommendation row shows its figures, offer, limit and rank; dots follow the banner', async () => {
     const a = signedIn();
     a.server.on('getIndexShopCateList', ok([{ id: 2, name: '蔬菜', img_url: 'c.png' }])).on('getBannerList', ok([{ img_url: 'a' }, { img_url: 'b' }]))
