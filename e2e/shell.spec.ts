@@ -49,6 +49,20 @@ test.describe('app shell', () => {
     await expect(page).toHaveURL(/#\/pages\/index\/index$/);
   });
 
+  test('two quick presses of the back button are two steps back inside the app', async ({ page }) => {
+    await page.goto('/');
+    await expect(visibleScreen(page)).toHaveAttribute('data-path', '/pages/index/index');
+    await page.getByText('时令蔬菜').click();
+    await expect(visibleScreen(page)).toHaveAttribute('data-path', '/pages/index/order/list');
+    await page.getByText('进店').first().click();
+    await expect(visibleScreen(page)).toHaveAttribute('data-path', '/pages/index/order/storeCenter');
+    // the second press comes before the first one has moved
+    await page.goBack();
+    await page.goBack();
+    await expect(visibleScreen(page)).toHaveAttribute('data-path', '/pages/index/index');
+    await expect(page).toHaveURL(/#\/pages\/index\/index$/);
+  });
+
   test('an unknown screen path opens the home tab', async ({ page }) => {
     await page.goto('/#/pages/nowhere?x=1');
     await expect(page).toHaveURL(/#\/pages\/index\/index$/);

@@ -27,26 +27,45 @@ describe('address bar', () => {
     bar.show('/pages/index/index');
     const onBack = vi.fn(async () => false);
     const onLink = vi.fn();
-    const back = vi.spyOn(window.history, 'back').mockImplementation(() => undefined);
-    bar.listen(onBack, onLink);
+    const go = vi.spyOn(window.history, 'go').mockImplementation(() => undefined);
+    const stop = bar.listen(onBack, onLink);
     popTo({ hs: 'hs-base' }, '#/pages/index/index');
     await settle();
     expect(onBack).toHaveBeenCalledTimes(1);
-    expect(back).toHaveBeenCalledTimes(1);
+    // past the base entry and the top entry put back: out of the app
+    expect(go).toHaveBeenCalledWith(-2);
     onBack.mockResolvedValueOnce(true);
     popTo({ hs: 'hs-base' }, '#/pages/index/index');
     await settle();
-    expect(back).toHaveBeenCalledTimes(1);
+    expect(go).toHaveBeenCalledTimes(1);
     expect(onLink).not.toHaveBeenCalled();
-    back.mockRestore();
+    go.mockRestore();
+    stop();
+  });
+
+  it('two back presses in quick succession are two steps back, both inside the app', async () => {
+    const bar = createAddressBar();
+    bar.show('/pages/my/help/detail?id=1');
+    let release: (moved: boolean) => void = () => undefined;
+    const onBack = vi.fn(() => new Promise<boolean>((r) => (release = r)));
+    const stop = bar.listen(onBack, vi.fn());
+    popTo({ hs: 'hs-base' }, '#/pages/my/help/detail?id=1');
+    // the first step has not moved yet, but the top entry is back in place
+    expect(window.history.state).toEqual({ hs: 'hs-top' });
+    popTo({ hs: 'hs-base' }, '#/pages/my/help/detail?id=1');
+    expect(onBack).toHaveBeenCalledTimes(2);
+    release(true);
+    await settle();
+    stop();
   });
 
   it('opens a screen url typed into the address bar', () => {
     const bar = createAddressBar();
     bar.show('/pages/index/index');
     const onLink = vi.fn();
-    bar.listen(async () => true, onLink);
+    const stop = bar.listen(async () => true, onLink);
     popTo(null, '#/pages/my/login?role=2');
     expect(onLink).toHaveBeenCalledWith('/pages/my/login?role=2');
+    stop();
   });
 });

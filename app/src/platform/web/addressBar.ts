@@ -1,6 +1,7 @@
 // The address bar mirrors the top screen ("/#/pages/x?y=1"). Two history
 // entries are kept: a base one and the current one on top of it. The
-// browser's back button lands on the base entry, which becomes one jumpPage(-1).
+// browser's back button lands on the base entry, which becomes one jumpPage(-1);
+// the top entry is put back at once, so every press is one step.
 
 export interface AddressBar {
   /** the screen url in the address bar ("/pages/x?y=1"), or null when there is none */
@@ -11,7 +12,7 @@ export interface AddressBar {
    * back: the handler answers whether the app moved; when it did not, the
    * browser leaves the app. link: the user opened another screen url.
    */
-  listen(onBack: () => Promise<boolean>, onLink: (url: string) => void): void;
+  listen(onBack: () => Promise<boolean>, onLink: (url: string) => void): () => void;
 }
 
 const BASE = 'hs-base';
@@ -36,18 +37,23 @@ export function createAddressBar(): AddressBar {
       }
     },
     listen(onBack, onLink) {
-      window.addEventListener('popstate', () => {
+      const onPop = () => {
         const m = mark();
         if (m === BASE) {
+          // Stand on the top entry again at once, so a second back pressed
+          // before this one has moved is another step back, not a way out.
+          window.history.pushState({ hs: TOP }, '', window.location.href);
           void onBack().then((moved) => {
-            if (!moved) window.history.back();
+            if (!moved) window.history.go(-2);
           });
         } else {
           // a url typed in, or an entry of an earlier visit: open it as the only screen
           const url = this.current();
           if (url && (m !== TOP || url !== shown)) onLink(url);
         }
-      });
+      };
+      window.addEventListener('popstate', onPop);
+      return () => window.removeEventListener('popstate', onPop);
     },
   };
 }
