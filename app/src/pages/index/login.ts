@@ -5,7 +5,7 @@ import type { Query } from '../../platform/types';
 import type { UserInfo } from '../../common/auth';
 import { throttle } from '../../common/throttle';
 import { isMobile, stripSpaces } from '../../common/mobile';
-import { buildUrl } from '../../shell/jump';
+import { withSignInScreen } from '../../common/signInScreen';
 
 export const CODE_IDLE = '获取验证码';
 export const COUNTDOWN_S = 60;
@@ -79,7 +79,7 @@ export function createModel(ctx: ScreenContext) {
     jumpPage('/pages/index/index', 'relaunch', 1000);
   }, () => platform.now());
 
-  return {
+  return withSignInScreen({
     state,
     onLoad(_query: Query) {
       stopCountdown();
@@ -93,24 +93,5 @@ export function createModel(ctx: ScreenContext) {
     },
     requestCode,
     signIn,
-    /** a screen opened from another one offers a way back */
-    get canGoBack() {
-      return !ctx.isOnlyScreen();
-    },
-    goBack() {
-      jumpPage(-1);
-    },
-    /** the only screen: the way out is the home tab */
-    goHome() {
-      jumpPage('/pages/index/index', 'relaunch');
-    },
-    /** a tap anywhere on the agreement line */
-    toggleAgreement() {
-      state.agreed = !state.agreed;
-    },
-    /** a tap on an agreement's name opens it and leaves the tick alone */
-    openAgreement(id: number) {
-      jumpPage(buildUrl('/pages/my/singlePage', { id }));
-    },
-  };
+  }, ctx, state);
 }

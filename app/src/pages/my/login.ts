@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../shell/screen';
 import type { Query } from '../../platform/types';
 import { throttle } from '../../common/throttle';
-import { buildUrl } from '../../shell/jump';
+import { withSignInScreen } from '../../common/signInScreen';
 
 export interface StaffRole {
   prefix: string;
@@ -65,7 +65,7 @@ export function createModel(ctx: ScreenContext) {
     jumpPage(state.role.home, 'redirect', 1000);
   }, () => platform.now());
 
-  return {
+  return withSignInScreen({
     state,
     get title() {
       return state.role.prefix + '端登录';
@@ -77,25 +77,8 @@ export function createModel(ctx: ScreenContext) {
       state[field] = value;
     },
     signIn,
-    /** a screen opened from another one offers a way back */
-    get canGoBack() {
-      return !ctx.isOnlyScreen();
-    },
-    goBack() {
-      jumpPage(-1);
-    },
-    /** the only screen: the way out is the home tab */
-    goHome() {
-      jumpPage('/pages/index/index', 'relaunch');
-    },
-    toggleAgreement() {
-      state.agreed = !state.agreed;
-    },
-    openAgreement(id: number) {
-      jumpPage(buildUrl('/pages/my/singlePage', { id }));
-    },
     goRegister() {
       if (state.role.register) jumpPage(state.role.register, 'navigate', 1000);
     },
-  };
+  }, ctx, state);
 }
