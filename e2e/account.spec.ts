@@ -1,25 +1,10 @@
 // The customer's account: a new customer is sent to complete the profile by
 // the first guarded action, completes it (avatar, WeChat phone, region), then
 // keeps a favourite, reads and deletes a notice and signs out.
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
-import { test, expect, uniquePhone, type Page, type LocalPlatform } from './fixtures';
+import { test, expect, uniquePhone, openDb, confirmDialog, type Page } from './fixtures';
 
 // a small picture drawn for the avatar
 const PNG_GREEN = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAAFklEQVR4nGOwWRVFEmIY1TCqYfhqAAABxkAQZ2XnwwAAAABJRU5ErkJggg==', 'base64');
-
-const db = (server: LocalPlatform) => {
-  const d = new Database(join(server.dataDir, 'market.db'));
-  d.pragma('busy_timeout = 5000');
-  return d;
-};
-
-/** Clicks OK in the app's modal dialog that shows `text`. */
-async function confirmDialog(page: Page, text: string) {
-  const dialog = page.locator('.van-dialog').filter({ hasText: text });
-  await expect(dialog).toBeVisible();
-  await dialog.locator('.van-dialog__confirm').click();
-}
 
 /** A leftward finger swipe on an element, as on a phone. */
 async function swipeLeft(page: Page, selector: ReturnType<Page['locator']>) {
@@ -39,7 +24,7 @@ async function swipeLeft(page: Page, selector: ReturnType<Page['locator']>) {
 test('a new customer completes the profile, keeps a favourite, reads a notice and signs out', async ({ page, server, shot, tokenOf }) => {
   test.setTimeout(150_000);
   const phone = uniquePhone();
-  const d = db(server);
+  const d = openDb(server);
   const shop = d.prepare('SELECT id, name FROM shops WHERE status = 1 AND type = 1 ORDER BY id LIMIT 1').get() as { id: number; name: string };
   const goods = d.prepare(`SELECT g.id, g.shop_id, g.price_fen, g.limit_num, s.start_delivery_fen FROM goods g
     JOIN shops s ON s.id = g.shop_id

@@ -2,6 +2,7 @@
 // platform on a free port with a temporary DATA_DIR (the demo seed in it),
 // serving the built client from dist/, with the test hooks switched on.
 import { test as base, expect, type Page, type APIRequestContext } from '@playwright/test';
+import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createCipheriv } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -209,6 +210,20 @@ export const test = base.extend<TestFixtures, { server: LocalPlatform }>({
     });
   },
 });
+
+/** The test server's database, for setting up what no screen of this road does. */
+export function openDb(server: LocalPlatform): Database.Database {
+  const d = new Database(join(server.dataDir, 'market.db'));
+  d.pragma('busy_timeout = 5000');
+  return d;
+}
+
+/** Clicks OK in the app's modal dialog that shows `text`. */
+export async function confirmDialog(page: Page, text: string): Promise<void> {
+  const dialog = page.locator('.van-dialog').filter({ hasText: text });
+  await expect(dialog).toBeVisible();
+  await dialog.locator('.van-dialog__confirm').click();
+}
 
 export { expect };
 export type { Page, APIRequestContext };

@@ -2,26 +2,11 @@
 // after payment, cancelling an unpaid order, following a courier shipment,
 // confirming receipt and reviewing with text and two pictures, which then
 // shows on the shop page.
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
-import { test, expect, uniquePhone, type Page, type LocalPlatform } from './fixtures';
+import { test, expect, uniquePhone, openDb, confirmDialog, type Page, type LocalPlatform } from './fixtures';
 
 // two small pictures drawn for the review
 const PNG_RED = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAAFklEQVR4nGN4FmBDEmIY1TCqYfhqAABeSXIQotNGFQAAAABJRU5ErkJggg==', 'base64');
 const PNG_GREEN = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAAFklEQVR4nGOwWRVFEmIY1TCqYfhqAAABxkAQZ2XnwwAAAABJRU5ErkJggg==', 'base64');
-
-const db = (server: LocalPlatform) => {
-  const d = new Database(join(server.dataDir, 'market.db'));
-  d.pragma('busy_timeout = 5000');
-  return d;
-};
-
-/** Clicks OK in the app's modal dialog that shows `text`. */
-async function confirmDialog(page: Page, text: string) {
-  const dialog = page.locator('.van-dialog').filter({ hasText: text });
-  await expect(dialog).toBeVisible();
-  await dialog.locator('.van-dialog__confirm').click();
-}
 
 /** Places a delivery order of one goods through the API, as the checkout does; answers the order id. */
 async function placeOrder(server: LocalPlatform, token: string, shopId: number, gid: number, count: number): Promise<number> {
@@ -47,7 +32,7 @@ test('a customer follows an order from payment to review', async ({ page, server
   const token = await tokenOf(page);
 
   // the guarded actions want a finished profile: give this customer a name, in the record and in the app's copy
-  const data = db(server);
+  const data = openDb(server);
   try {
     data.prepare("UPDATE users SET nick_name = '订单测试' WHERE phone = ?").run(phone);
   } finally {
@@ -63,7 +48,7 @@ test('a customer follows an order from payment to review', async ({ page, server
   });
 
   // a goods without options of an open shop, and enough of it for the shop's minimum
-  const d = db(server);
+  const d = openDb(server);
   const goods = d.prepare(`SELECT g.id, g.shop_id, g.price_fen, g.limit_num, s.start_delivery_fen, s.name AS shop_name FROM goods g
     JOIN shops s ON s.id = g.shop_id
     WHERE s.type = 1 AND s.status = 1 AND s.is_use = 1 AND g.status = 1 AND g.is_delete = 0 AND g.is_sell_out = 0 AND g.price_fen > 0
@@ -106,7 +91,7 @@ test('a customer follows an order from payment to review', async ({ page, server
   await shot('2-paid');
 
   // ---- the shop accepts it and ships it by courier (the shop's back office is not this test's road)
-  const ship = db(server);
+  const ship = openDb(server);
   const partId = (ship.prepare('SELECT id FROM order_shops WHERE order_id = ?').get(toPay) as { id: number }).id;
   ship.prepare("UPDATE order_shops SET state = 4, way_company = 'shunfeng', way_no = 'SF1388866601', accept_time = ?, ship_time = ? WHERE id = ?")
     .run(Math.floor(Date.now() / 1000) - 16 * 3600, Math.floor(Date.now() / 1000) - 15 * 3600, partId);
