@@ -1,25 +1,26 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { readdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { DB } from './db/index';
 import type { Settings } from './settings';
 import { ActionTable, WithInfo, type ApiModule, type ActionContext } from './api/registry';
 import { ApiError, decryptPayload, failEnv, okEnv } from './envelope';
-import { requireUser, userByToken } from './session';
+import { requireUser, resolveAudience, userByToken } from './session';
 import { createStandins, type Standins } from './standins/index';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-/** Every file in api/ (but the registry) exports `register(table)`. */
+/** Every module in api/ and its audience folders (but the registry) exports `register(table)`. */
 async function loadActions(): Promise<ActionTable> {
   const table = new ActionTable();
-  const dir = join(here, 'api');
-  const files = readdirSync(dir)
-    .filter((f) => /\.(ts|js)$/.test(f) && !f.endsWith('.d.ts') && !/^registry\./.test(f))
+  const root = join(here, 'api');
+  const files = (readdirSync(root, { recursive: true }) as string[])
+    .map((f) => f.split(sep).join('/'))
+    .filter((f) => /\.(ts|js)$/.test(f) && !f.endsWith('.d.ts') && f !== 'registry.ts' && f !== 'registry.js')
     .sort();
   for (const f of files) {
-    const mod = (await import(pathToFileURL(join(dir, f)).href)) as { register?: ApiModule };
+    const mod = (await import(pathToFileURL(join(root, f)).href)) as { register?: ApiModule };
     mod.register?.(table);
   }
   return table;
@@ -79,12 +80,14 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
         if (typeof plain !== 'object' || plain === null || Array.isArray(plain)) throw new ApiError('请求数据格式错误');
         data = plain as Record<string, unknown>;
       }
-      const ctx: ActionContext = {
+      const base: ActionContext = {
         db, settings, standins, data, token, req,
         user: () => requireUser(db, token),
         optionalUser: () => userByToken(db, token),
       };
-      const result = await def.handler(ctx);
+      // the caller's role is settled here, before any handler runs
+      const ctx = Object.assign(base, resolveAudience(db, token, def.audience));
+      const result = await def.handler(ctx as ActionContext & Record<string, unknown>);
       if (result instanceof WithInfo) return okEnv(result.data, result.info);
       return okEnv(result === undefined ? null : result, def.info ?? '操作成功');
     } catch (e) {

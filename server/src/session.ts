@@ -2,7 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { DB } from './db/index';
 import { now } from './db/index';
 import { ApiError, LOGIN_EXPIRED } from './envelope';
-import type { UserRow } from './api/registry';
+import type { Audience, StaffContext } from './api/registry';
+import { ShopType, STAFF_ROLES, type PartnerRow, type RiderRow, type ShopRow, type UserRow } from './roles';
 
 /** Sessions are kept under a hash of the token, so the database never holds a usable token. */
 export const tokenKey = (token: string): string => createHash('sha256').update(token).digest('base64url');
@@ -32,12 +33,37 @@ export function requireUser(db: DB, token: string): UserRow {
   return u;
 }
 
-/** The shop bound to the signed-in customer, or a refusal. */
-export function requireRole(user: UserRow, role: 'shop_id' | 'rider_id' | 'operate_id'): number {
-  const id = Number(user[role] ?? 0);
-  if (!(id > 0)) {
-    const names = { shop_id: '商家', rider_id: '骑手', operate_id: '合伙人' } as const;
-    throw new ApiError(`请先登录${names[role]}账号`, 2);
+const refuse = (label: string) => new ApiError(`请先登录${label}账号`, 2);
+
+/**
+ * The caller's records that an action of this audience stands on, or the
+ * refusal: no user (666), or no active staff account of that role bound.
+ */
+export function resolveAudience<A extends Audience>(db: DB, token: string, audience: A): StaffContext[A] {
+  if (audience === 'public') return {} as StaffContext[A];
+  const me = requireUser(db, token);
+  switch (audience) {
+    case 'customer':
+      return { me } as StaffContext[A];
+    case 'shop':
+    case 'buyingShop':
+    case 'store': {
+      const shop = me.shop_id > 0 ? (db.prepare('SELECT * FROM shops WHERE id = ? AND status = 1').get(me.shop_id) as ShopRow | undefined) : undefined;
+      if (!shop) throw refuse(STAFF_ROLES.shop.label);
+      if (audience === 'buyingShop' && shop.type !== ShopType.buying) throw new ApiError('仅商家可进货', 2);
+      if (audience === 'store' && shop.type !== ShopType.supplying) throw new ApiError('仅供货门店可操作', 2);
+      return { me, shop } as StaffContext[A];
+    }
+    case 'rider': {
+      const rider = me.rider_id > 0 ? (db.prepare('SELECT * FROM riders WHERE id = ? AND status = 1').get(me.rider_id) as RiderRow | undefined) : undefined;
+      if (!rider) throw refuse(STAFF_ROLES.rider.label);
+      return { me, rider } as StaffContext[A];
+    }
+    case 'partner': {
+      const partner = me.operate_id > 0 ? (db.prepare('SELECT * FROM operates WHERE id = ? AND status = 1').get(me.operate_id) as PartnerRow | undefined) : undefined;
+      if (!partner) throw refuse(STAFF_ROLES.partner.label);
+      return { me, partner } as StaffContext[A];
+    }
   }
-  return id;
+  throw new ApiError('接口不存在', 404);
 }

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { startTestServer, type TestServerHandle } from './helpers';
 import { issueWechatCode } from '../src/standins/wechat';
 import { createSession } from '../src/session';
-import { createUser } from '../src/api/auth';
+import { createUser } from '../src/roles';
 import { now } from '../src/db/index';
 
 let s: TestServerHandle;

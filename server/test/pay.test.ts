@@ -141,9 +141,9 @@ describe('WeChat Pay', () => {
     expect((await wxPay(r.data)).json()).toMatchObject({ err_msg: 'get_brand_wcpay_request:fail' });
   });
 
-  it('refuses paying a stock order the caller does not have', async () => {
+  it('refuses paying a stock order to a caller who is no shop', async () => {
     const user = customer(s.db);
     const r = await s.call('home/WxOrderPayNew/startStockPayOrder', { oid: 1 }, { token: user.token });
-    expect(r.errorCode).toBe(1);
+    expect(r).toMatchObject({ errorCode: 2, errorInfo: '请先登录商家账号' });
   });
 });

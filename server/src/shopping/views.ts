@@ -1,6 +1,6 @@
 // Records as the customer screens read them.
 import type { DB } from '../db/index';
-import type { UserRow } from '../api/registry';
+import type { UserRow } from '../roles';
 import { hasOptions, jsonList, type GoodsRow, type ShopRow } from './catalog';
 import { goodsCount } from './cart';
 import { yuan } from './money';

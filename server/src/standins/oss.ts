@@ -188,7 +188,7 @@ export async function plugin(app: FastifyInstance, { settings, actions }: AppDep
   const store = resolve(settings.dataDir, 'oss');
   mkdirSync(store, { recursive: true });
 
-  actions.add('oss/Index', 'getOss', (ctx) => {
+  actions.add('oss/Index', 'getOss', 'customer', (ctx) => {
     const user = ctx.user();
     const day = new Date().toISOString().slice(0, 10).replace(/-/g, '');
     // each customer uploads into a folder of their own

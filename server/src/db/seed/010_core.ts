@@ -3,7 +3,7 @@ import type { DB } from '../index';
 import { now } from '../index';
 import { hashPassword } from '../../password';
 import { DEMO, demoPassword } from '../demo';
-import { newUserImId } from '../../api/auth';
+import { newUserImId } from '../../roles';
 import { qrcodePath } from '../../standins/invite';
 
 const agreement = (title: string, paragraphs: string[]) =>

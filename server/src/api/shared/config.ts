@@ -1,6 +1,6 @@
 // Configuration lookups: one item by key, or several by id keyed by their names.
-import { ApiError } from '../envelope';
-import type { ActionContext, ActionTable } from './registry';
+import { ApiError } from '../../envelope';
+import type { ActionContext, ActionTable } from '../registry';
 
 interface Item { id: number; item_key: string; value: string; value_type: string }
 
@@ -31,6 +31,6 @@ function getConfigList(ctx: ActionContext) {
 
 export function register(table: ActionTable): void {
   table
-    .add('home/WxApp', 'getConfigInfo', getConfigInfo, '获取成功')
-    .add('home/WxApp', 'getConfigList', getConfigList, '获取成功');
+    .add('home/WxApp', 'getConfigInfo', 'public', getConfigInfo, '获取成功')
+    .add('home/WxApp', 'getConfigList', 'public', getConfigList, '获取成功');
 }

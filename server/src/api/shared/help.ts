@@ -1,7 +1,7 @@
 // The help centre: a list of questions and each one's answer (rich text).
-import { ApiError } from '../envelope';
-import type { ActionContext, ActionTable } from './registry';
-import { intField, paging } from '../shopping/fields';
+import { ApiError } from '../../envelope';
+import type { ActionContext, ActionTable } from '../registry';
+import { intField, paging } from '../../shopping/fields';
 
 function pagingHelp(ctx: ActionContext) {
   const { size, offset } = paging(ctx.data, 'page', 'limit');
@@ -21,6 +21,6 @@ function getHelpDetail(ctx: ActionContext) {
 
 export function register(table: ActionTable): void {
   table
-    .add('home/WxApp', 'pagingHelp', pagingHelp, '获取成功')
-    .add('home/WxApp', 'getHelpDetail', getHelpDetail, '获取成功');
+    .add('home/WxApp', 'pagingHelp', 'public', pagingHelp, '获取成功')
+    .add('home/WxApp', 'getHelpDetail', 'public', getHelpDetail, '获取成功');
 }

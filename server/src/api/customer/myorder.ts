@@ -1,15 +1,15 @@
 // The customer's own orders after placement: list, detail, cancel, receipt,
 // review and courier tracking. A customer only ever sees and changes their own.
-import type { ActionContext, ActionTable, UserRow } from './registry';
-import type { DB } from '../db/index';
-import { now } from '../db/index';
-import { ApiError } from '../envelope';
-import { notify } from '../notices';
-import { intField, textField, paging } from '../shopping/fields';
-import { yuan } from '../shopping/money';
-import { dateTimeSecondsText } from '../shopping/views';
-import { releaseOrderCoupons } from '../shopping/orders';
-import { courierOf } from '../standins/courier';
+import type { ActionContext, ActionTable, UserRow } from '../registry';
+import type { DB } from '../../db/index';
+import { now } from '../../db/index';
+import { ApiError } from '../../envelope';
+import { notify } from '../../notices';
+import { intField, textField, paging } from '../../shopping/fields';
+import { yuan } from '../../shopping/money';
+import { dateTimeSecondsText } from '../../shopping/views';
+import { releaseOrderCoupons } from '../../shopping/orders';
+import { courierOf } from '../../standins/courier';
 
 interface OrderRow {
   id: number;
@@ -252,10 +252,10 @@ export function getOrderLogistics(ctx: ActionContext) {
 
 export function register(table: ActionTable): void {
   table
-    .add('home/WxApp', 'pagingMyOrder', pagingMyOrder, '获取成功')
-    .add('home/WxApp', 'getOrderDetail', getOrderDetail, '获取成功')
-    .add('home/WxApp', 'cancelUserOrder', cancelUserOrder, '取消成功')
-    .add('home/WxApp', 'sureReceiveOrderShop', sureReceiveOrderShop, '收货成功')
-    .add('home/WxApp', 'addComment', addComment, '评价成功')
-    .add('home/WxApp', 'getOrderLogistics', getOrderLogistics, '获取成功');
+    .add('home/WxApp', 'pagingMyOrder', 'customer', pagingMyOrder, '获取成功')
+    .add('home/WxApp', 'getOrderDetail', 'customer', getOrderDetail, '获取成功')
+    .add('home/WxApp', 'cancelUserOrder', 'customer', cancelUserOrder, '取消成功')
+    .add('home/WxApp', 'sureReceiveOrderShop', 'customer', sureReceiveOrderShop, '收货成功')
+    .add('home/WxApp', 'addComment', 'customer', addComment, '评价成功')
+    .add('home/WxApp', 'getOrderLogistics', 'customer', getOrderLogistics, '获取成功');
 }

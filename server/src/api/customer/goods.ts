@@ -1,12 +1,12 @@
 // The goods page: one goods with its device link, its options, and the goods favourite switch.
-import type { ActionContext, ActionTable } from './registry';
-import { ApiError } from '../envelope';
-import { now } from '../db/index';
-import { defaultChoice, goodsOrRefuse, jsonList, optionGroups, combination, PROPERTY_SEP } from '../shopping/catalog';
-import { comboCount, goodsCount } from '../shopping/cart';
-import { intField } from '../shopping/fields';
-import { yuan } from '../shopping/money';
-import { isFavorite } from '../shopping/views';
+import type { ActionContext, ActionTable } from '../registry';
+import { ApiError } from '../../envelope';
+import { now } from '../../db/index';
+import { defaultChoice, goodsOrRefuse, jsonList, optionGroups, combination, PROPERTY_SEP } from '../../shopping/catalog';
+import { comboCount, goodsCount } from '../../shopping/cart';
+import { intField } from '../../shopping/fields';
+import { yuan } from '../../shopping/money';
+import { isFavorite } from '../../shopping/views';
 
 /** Cart type of a read: 1..3, or 0 when the caller has no cart context (price notes). */
 const readType = (data: Record<string, unknown>) => intField(data, 'type', { optional: 3, min: 0, max: 3, label: '订单类型' });
@@ -91,8 +91,8 @@ function cancelGoodsFavorite(ctx: ActionContext) {
 
 export function register(table: ActionTable): void {
   table
-    .add('home/WxApp', 'getShopGoodInfo', getShopGoodInfo, '获取成功')
-    .add('home/WxApp', 'getShopGoodProperty', getShopGoodProperty, '获取成功')
-    .add('home/WxApp', 'addShopGoodFavorite', addGoodsFavorite, '已收藏')
-    .add('home/WxApp', 'cancelShopGoodFavorite', cancelGoodsFavorite, '已取消收藏');
+    .add('home/WxApp', 'getShopGoodInfo', 'public', getShopGoodInfo, '获取成功')
+    .add('home/WxApp', 'getShopGoodProperty', 'public', getShopGoodProperty, '获取成功')
+    .add('home/WxApp', 'addShopGoodFavorite', 'customer', addGoodsFavorite, '已收藏')
+    .add('home/WxApp', 'cancelShopGoodFavorite', 'customer', cancelGoodsFavorite, '已取消收藏');
 }

@@ -1,12 +1,12 @@
 // Order previews of the checkout and placing the order.
-import type { ActionContext, ActionTable } from './registry';
-import { ApiError } from '../envelope';
-import { pricedEntries, type CartItemRow } from '../shopping/cart';
-import { blocksOf, previewAnswer } from '../shopping/checkout';
-import { idList, intField, orderType, textField } from '../shopping/fields';
-import { placeOrder, type PlaceInput } from '../shopping/orders';
-import { toFen, yuan } from '../shopping/money';
-import { PAY_ALIPAY, PAY_WECHAT } from '../shopping/payments';
+import type { ActionContext, ActionTable } from '../registry';
+import { ApiError } from '../../envelope';
+import { pricedEntries, type CartItemRow } from '../../shopping/cart';
+import { blocksOf, previewAnswer } from '../../shopping/checkout';
+import { idList, intField, orderType, textField } from '../../shopping/fields';
+import { placeOrder, type PlaceInput } from '../../shopping/orders';
+import { toFen, yuan } from '../../shopping/money';
+import { PAY_ALIPAY, PAY_WECHAT } from '../../shopping/payments';
 
 function preview(ctx: ActionContext, userId: number, type: number, rows: CartItemRow[]) {
   const blocks = blocksOf(ctx.db, pricedEntries(ctx.db, rows), type);
@@ -99,7 +99,7 @@ function addOrder(ctx: ActionContext) {
 
 export function register(table: ActionTable): void {
   table
-    .add('home/WxApp', 'getShopGoodDataByCart', byCart, '获取成功')
-    .add('home/WxApp', 'getShopGoodDataByType', byType, '获取成功')
-    .add('home/WxApp', 'addOrder', addOrder, '下单成功');
+    .add('home/WxApp', 'getShopGoodDataByCart', 'customer', byCart, '获取成功')
+    .add('home/WxApp', 'getShopGoodDataByType', 'customer', byType, '获取成功')
+    .add('home/WxApp', 'addOrder', 'customer', addOrder, '下单成功');
 }

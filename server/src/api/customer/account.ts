@@ -1,12 +1,12 @@
 // The customer's account: popular shops of the "my" page, the profile with
 // the payout account, favourites and account cancellation.
 import { randomInt } from 'node:crypto';
-import { ApiError } from '../envelope';
-import { now, type DB } from '../db/index';
-import type { ActionContext, ActionTable, UserRow } from './registry';
-import { intField, paging, textField } from '../shopping/fields';
-import { jsonList } from '../shopping/catalog';
-import { yuan } from '../shopping/money';
+import { ApiError } from '../../envelope';
+import { now, type DB } from '../../db/index';
+import type { ActionContext, ActionTable, UserRow } from '../registry';
+import { intField, paging, textField } from '../../shopping/fields';
+import { jsonList } from '../../shopping/catalog';
+import { yuan } from '../../shopping/money';
 
 const MOBILE = /^1[3-9]\d{9}$/;
 
@@ -205,9 +205,9 @@ function cancelFavoriteById(ctx: ActionContext) {
 
 export function register(table: ActionTable): void {
   table
-    .add('home/WxApp', 'pagingHotShopList', pagingHotShopList, '获取成功')
-    .add('home/WxApp', 'prefectUserInfo', prefectUserInfo, '保存成功')
-    .add('home/WxApp', 'cancelAccount', cancelAccount, '已注销')
-    .add('home/WxApp', 'pagingMyFavorite', pagingMyFavorite, '获取成功')
-    .add('home/WxApp', 'cancelFavoriteById', cancelFavoriteById, '已取消收藏');
+    .add('home/WxApp', 'pagingHotShopList', 'public', pagingHotShopList, '获取成功')
+    .add('home/WxApp', 'prefectUserInfo', 'customer', prefectUserInfo, '保存成功')
+    .add('home/WxApp', 'cancelAccount', 'customer', cancelAccount, '已注销')
+    .add('home/WxApp', 'pagingMyFavorite', 'customer', pagingMyFavorite, '获取成功')
+    .add('home/WxApp', 'cancelFavoriteById', 'customer', cancelFavoriteById, '已取消收藏');
 }

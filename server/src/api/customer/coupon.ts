@@ -1,11 +1,11 @@
 // A shop's coupons as customers see them, and taking one.
-import type { ActionContext, ActionTable } from './registry';
-import { ApiError } from '../envelope';
-import { now } from '../db/index';
-import { activeShop } from '../shopping/catalog';
-import { todayText } from '../shopping/checkout';
-import { intField, paging } from '../shopping/fields';
-import { yuan } from '../shopping/money';
+import type { ActionContext, ActionTable } from '../registry';
+import { ApiError } from '../../envelope';
+import { now } from '../../db/index';
+import { activeShop } from '../../shopping/catalog';
+import { todayText } from '../../shopping/checkout';
+import { intField, paging } from '../../shopping/fields';
+import { yuan } from '../../shopping/money';
 
 interface CouponRow {
   id: number;
@@ -73,6 +73,6 @@ function getUserCoupon(ctx: ActionContext) {
 
 export function register(table: ActionTable): void {
   table
-    .add('home/WxApp', 'pagingCoupon', pagingCoupon, '获取成功')
-    .add('home/WxApp', 'getUserCoupon', getUserCoupon, '优惠券领取成功');
+    .add('home/WxApp', 'pagingCoupon', 'public', pagingCoupon, '获取成功')
+    .add('home/WxApp', 'getUserCoupon', 'customer', getUserCoupon, '优惠券领取成功');
 }

@@ -1,13 +1,13 @@
 // The customer's cart per shop and order type: adding, changing counts
 // (plain goods and option combinations), the summary, the list and deletion.
-import type { ActionContext, ActionTable } from './registry';
-import { ApiError } from '../envelope';
-import { findShop, goodsOrRefuse, hasOptions } from '../shopping/catalog';
+import type { ActionContext, ActionTable } from '../registry';
+import { ApiError } from '../../envelope';
+import { findShop, goodsOrRefuse, hasOptions } from '../../shopping/catalog';
 import {
   cartSummary, comboCount, goodsCount, pricedEntries, setComboCount, LIMIT_TEXT, type CartItemRow, type CartKey,
-} from '../shopping/cart';
-import { idList, intField, orderType, textField } from '../shopping/fields';
-import { yuan } from '../shopping/money';
+} from '../../shopping/cart';
+import { idList, intField, orderType, textField } from '../../shopping/fields';
+import { yuan } from '../../shopping/money';
 
 /** The caller, the goods and the cart it goes into; the goods must be the shop's. */
 function context(ctx: ActionContext) {
@@ -124,12 +124,12 @@ function deleteCartByIds(ctx: ActionContext) {
 
 export function register(table: ActionTable): void {
   table
-    .add('home/WxApp', 'addCartGood', addCartGood, '已加入购物车')
-    .add('home/WxApp', 'dealCartGoodCount', dealCartGoodCount, '操作成功')
-    .add('home/WxApp', 'getCartPropertyCount', getCartPropertyCount, '获取成功')
-    .add('home/WxApp', 'addCartByProperty', addCartByProperty, '已加入购物车')
-    .add('home/WxApp', 'editCartPropertyCount', editCartPropertyCount, '操作成功')
-    .add('home/WxApp', 'getUserCartData', getUserCartData, '获取成功')
-    .add('home/WxApp', 'getUserCartList', getUserCartList, '获取成功')
-    .add('home/WxApp', 'deleteCartByIds', deleteCartByIds, '已删除');
+    .add('home/WxApp', 'addCartGood', 'customer', addCartGood, '已加入购物车')
+    .add('home/WxApp', 'dealCartGoodCount', 'customer', dealCartGoodCount, '操作成功')
+    .add('home/WxApp', 'getCartPropertyCount', 'customer', getCartPropertyCount, '获取成功')
+    .add('home/WxApp', 'addCartByProperty', 'customer', addCartByProperty, '已加入购物车')
+    .add('home/WxApp', 'editCartPropertyCount', 'customer', editCartPropertyCount, '操作成功')
+    .add('home/WxApp', 'getUserCartData', 'customer', getUserCartData, '获取成功')
+    .add('home/WxApp', 'getUserCartList', 'customer', getUserCartList, '获取成功')
+    .add('home/WxApp', 'deleteCartByIds', 'customer', deleteCartByIds, '已删除');
 }

@@ -1,10 +1,10 @@
 // Starting payments of customer orders and of shops' stock orders:
 // with pay_type 4 through Alipay's pay page, otherwise WeChat Pay (JSAPI).
-import type { ActionContext, ActionTable } from './registry';
-import { ApiError } from '../envelope';
-import { intField } from '../shopping/fields';
-import { startPayment, PAY_ALIPAY, PAY_WECHAT, type PayKind } from '../shopping/payments';
-import '../shopping/orders';
+import type { ActionContext, ActionTable } from '../registry';
+import { ApiError } from '../../envelope';
+import { intField } from '../../shopping/fields';
+import { startPayment, PAY_ALIPAY, PAY_WECHAT, type PayKind } from '../../shopping/payments';
+import '../../shopping/orders';
 
 const start = (kind: PayKind) => (ctx: ActionContext) => {
   const user = ctx.user();
@@ -17,6 +17,6 @@ const start = (kind: PayKind) => (ctx: ActionContext) => {
 
 export function register(table: ActionTable): void {
   table
-    .add('home/WxOrderPayNew', 'startPayOrder', start('order'), '获取成功')
-    .add('home/WxOrderPayNew', 'startStockPayOrder', start('stock'), '获取成功');
+    .add('home/WxOrderPayNew', 'startPayOrder', 'customer', start('order'), '获取成功')
+    .add('home/WxOrderPayNew', 'startStockPayOrder', 'buyingShop', start('stock'), '获取成功');
 }

@@ -1,12 +1,12 @@
 // Shop categories, banners, recommendations, the shop list, shop records,
 // the shop's goods categories and menu, reviews and the shop favourite switch.
-import type { ActionContext, ActionTable } from './registry';
-import { ApiError } from '../envelope';
-import { now } from '../db/index';
-import { activeShop, distanceMetres, distanceText, findShop, timeText, type GoodsRow, type ShopRow } from '../shopping/catalog';
-import { floatField, intField, paging, textField } from '../shopping/fields';
-import { dateTimeText, menuRow, offerOf, shopRecord } from '../shopping/views';
-import { yuan } from '../shopping/money';
+import type { ActionContext, ActionTable } from '../registry';
+import { ApiError } from '../../envelope';
+import { now } from '../../db/index';
+import { activeShop, distanceMetres, distanceText, findShop, timeText, type GoodsRow, type ShopRow } from '../../shopping/catalog';
+import { floatField, intField, paging, textField } from '../../shopping/fields';
+import { dateTimeText, menuRow, offerOf, shopRecord } from '../../shopping/views';
+import { yuan } from '../../shopping/money';
 
 /** "%", "_" and "\" in a search word match themselves. */
 export const likePattern = (word: string): string => `%${word.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
@@ -167,14 +167,14 @@ function dealShopFavorite(ctx: ActionContext) {
 
 export function register(table: ActionTable): void {
   table
-    .add('home/WxApp', 'getIndexShopCateList', shopCategories, '获取成功')
-    .add('home/WxApp', 'getShopCateList', shopCategories, '获取成功')
-    .add('home/WxApp', 'getBannerList', bannerList, '获取成功')
-    .add('home/WxApp', 'getRecommendShopGoodList', recommendations, '获取成功')
-    .add('home/WxApp', 'pagingShop', pagingShop, '获取成功')
-    .add('home/WxApp', 'getShopInfo', getShopInfo, '获取成功')
-    .add('home/WxApp', 'getShopGoodCateList', goodsCategories, '获取成功')
-    .add('home/WxApp', 'getShopGoodList', goodsList, '获取成功')
-    .add('home/WxApp', 'pagingShopComment', pagingShopComment, '获取成功')
-    .add('home/WxApp', 'dealShopFavorite', dealShopFavorite, '操作成功');
+    .add('home/WxApp', 'getIndexShopCateList', 'public', shopCategories, '获取成功')
+    .add('home/WxApp', 'getShopCateList', 'public', shopCategories, '获取成功')
+    .add('home/WxApp', 'getBannerList', 'public', bannerList, '获取成功')
+    .add('home/WxApp', 'getRecommendShopGoodList', 'public', recommendations, '获取成功')
+    .add('home/WxApp', 'pagingShop', 'public', pagingShop, '获取成功')
+    .add('home/WxApp', 'getShopInfo', 'public', getShopInfo, '获取成功')
+    .add('home/WxApp', 'getShopGoodCateList', 'public', goodsCategories, '获取成功')
+    .add('home/WxApp', 'getShopGoodList', 'public', goodsList, '获取成功')
+    .add('home/WxApp', 'pagingShopComment', 'public', pagingShopComment, '获取成功')
+    .add('home/WxApp', 'dealShopFavorite', 'customer', dealShopFavorite, '操作成功');
 }

@@ -1,15 +1,17 @@
 // Customer sign-in (SMS code, WeChat), the user record, and the staff
 // sign-ins that bind a rider, shop or partner account to the customer.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { DB } from '../db/index';
-import { now } from '../db/index';
-import { ApiError } from '../envelope';
-import { verifyPassword } from '../password';
-import { createSession } from '../session';
-import { genUserSig } from '../chatSig';
-import { resolveWechatCode } from '../standins/wechat';
-import { qrcodePath } from '../standins/invite';
-import type { ActionContext, ActionTable, UserRow } from './registry';
+import type { DB } from '../../db/index';
+import { now } from '../../db/index';
+import { ApiError } from '../../envelope';
+import { verifyPassword } from '../../password';
+import { createSession } from '../../session';
+import { genUserSig } from '../../chatSig';
+import { resolveWechatCode } from '../../standins/wechat';
+import type { ActionContext, ActionTable } from '../registry';
+import { createUser, type UserRow } from '../../roles';
+
+export { createUser, newUserImId } from '../../roles';
 
 export const SMS_VALID_S = 5 * 60;
 export const SMS_INTERVAL_S = 60;
@@ -43,19 +45,6 @@ function phoneField(data: Record<string, unknown>): string {
 }
 
 const hashCode = (phone: string, code: string) => createHash('sha256').update(`${phone}:${code}`).digest();
-
-export function newUserImId(): string {
-  return 'hs_' + randomBytes(8).toString('hex');
-}
-
-export function createUser(db: DB, fields: { phone?: string; open_id?: string; parent_id?: number; nick_name?: string }): UserRow {
-  const r = db
-    .prepare('INSERT INTO users (phone, open_id, parent_id, nick_name, userImId, create_time) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(fields.phone ?? '', fields.open_id ?? '', fields.parent_id ?? 0, fields.nick_name ?? '', newUserImId(), now());
-  const id = Number(r.lastInsertRowid);
-  db.prepare('UPDATE users SET qrcode = ? WHERE id = ?').run(qrcodePath(id), id);
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
-}
 
 /** The user record as the client reads it. */
 export function userRecord(db: DB, u: UserRow): Record<string, unknown> {
@@ -241,16 +230,16 @@ function addUserPosition(ctx: ActionContext) {
 export function register(table: ActionTable): void {
   const w = 'home/WxApp' as const;
   table
-    .add(w, 'getCode', getCode, '发送成功')
-    .add(w, 'login', login, '登录成功')
-    .add(w, 'getOpenIdByCode', getOpenIdByCode, '登录成功')
-    .add(w, 'getWxPhone', getWxPhone, '获取成功')
-    .add(w, 'genUserSig', userSig, '获取成功')
-    .add(w, 'getUserInfo', getUserInfo, '获取成功')
-    .add(w, 'getUserInfoById', getUserInfoById, '获取成功')
-    .add(w, 'riderLogin', staffLogin(1), '登录成功')
-    .add(w, 'shopLogin', staffLogin(2), '登录成功')
-    .add(w, 'operateLogin', staffLogin(3), '登录成功')
-    .add(w, 'logout', logout, '退出成功')
-    .add(w, 'addUserPosition', addUserPosition, '操作成功');
+    .add(w, 'getCode', 'public', getCode, '发送成功')
+    .add(w, 'login', 'public', login, '登录成功')
+    .add(w, 'getOpenIdByCode', 'public', getOpenIdByCode, '登录成功')
+    .add(w, 'getWxPhone', 'customer', getWxPhone, '获取成功')
+    .add(w, 'genUserSig', 'customer', userSig, '获取成功')
+    .add(w, 'getUserInfo', 'customer', getUserInfo, '获取成功')
+    .add(w, 'getUserInfoById', 'customer', getUserInfoById, '获取成功')
+    .add(w, 'riderLogin', 'customer', staffLogin(1), '登录成功')
+    .add(w, 'shopLogin', 'customer', staffLogin(2), '登录成功')
+    .add(w, 'operateLogin', 'customer', staffLogin(3), '登录成功')
+    .add(w, 'logout', 'customer', logout, '退出成功')
+    .add(w, 'addUserPosition', 'customer', addUserPosition, '操作成功');
 }

@@ -1,12 +1,12 @@
 // In-app notices. A list belongs to one recipient: the signed-in customer, or
 // the shop, rider or partner account bound to them. Nobody reads or changes
 // another recipient's notices.
-import { ApiError } from '../envelope';
-import type { DB } from '../db/index';
-import type { RecipientType } from '../notices';
-import type { ActionContext, ActionTable, UserRow } from './registry';
-import { idList, intField, paging, textField } from '../shopping/fields';
-import { dateTimeText } from '../shopping/views';
+import { ApiError } from '../../envelope';
+import type { DB } from '../../db/index';
+import type { RecipientType } from '../../notices';
+import type { ActionContext, ActionTable, UserRow } from '../registry';
+import { idList, intField, paging, textField } from '../../shopping/fields';
+import { dateTimeText } from '../../shopping/views';
 
 interface Recipient { type: RecipientType; id: number }
 
@@ -131,8 +131,8 @@ function getNoticeDetail(ctx: ActionContext) {
 
 export function register(table: ActionTable): void {
   table
-    .add('home/WxApp', 'pagingNotice', pagingNotice, '获取成功')
-    .add('home/WxApp', 'readyNotice', readyNotice, '操作成功')
-    .add('home/WxApp', 'deleteNotice', deleteNotice, '操作成功')
-    .add('home/WxApp', 'getNoticeDetail', getNoticeDetail, '获取成功');
+    .add('home/WxApp', 'pagingNotice', 'customer', pagingNotice, '获取成功')
+    .add('home/WxApp', 'readyNotice', 'customer', readyNotice, '操作成功')
+    .add('home/WxApp', 'deleteNotice', 'customer', deleteNotice, '操作成功')
+    .add('home/WxApp', 'getNoticeDetail', 'customer', getNoticeDetail, '获取成功');
 }

@@ -1,0 +1,123 @@
+// The records of the four kinds of callers and the staff role table, written once.
+// A customer (users row) may be bound to one shop, one rider and one partner
+// account through shop_id / rider_id / operate_id.
+import { randomBytes } from 'node:crypto';
+import type { DB } from './db/index';
+import { now } from './db/index';
+import { qrcodePath } from './standins/invite';
+
+export interface UserRow {
+  id: number;
+  phone: string;
+  nick_name: string;
+  head_img_url: string;
+  open_id: string;
+  userImId: string;
+  address: string;
+  area: string;
+  qrcode: string;
+  parent_id: number;
+  shop_id: number;
+  rider_id: number;
+  operate_id: number;
+  huifu_id: string;
+  from_type: number;
+  status: number;
+  create_time: number;
+}
+
+/** shops.type */
+export const ShopType = { buying: 1, supplying: 2 } as const;
+export type ShopTypeValue = (typeof ShopType)[keyof typeof ShopType];
+
+export interface ShopRow {
+  id: number;
+  account: string | null;
+  password_hash: string | null;
+  type: ShopTypeValue;
+  cate_id: number;
+  operate_id: number;
+  name: string;
+  logo: string;
+  slide_imgs: string;
+  label_text: string;
+  content: string;
+  work_time: string;
+  phone: string;
+  owner_name: string;
+  area: string;
+  address: string;
+  latitude: number;
+  longitude: number;
+  business_license: string;
+  userImId: string | null;
+  start_delivery_fen: number;
+  delivery_fee_fen: number;
+  delivery_role: number;
+  reduct_start_fee_fen: number;
+  reduct_delivery_fee_fen: number;
+  sale_quantity: number;
+  score: number;
+  is_use: number;
+  status: number;
+  sort_num: number;
+  create_time: number;
+}
+
+export interface RiderRow {
+  id: number;
+  account: string;
+  password_hash: string;
+  name: string;
+  phone: string;
+  status: number;
+  create_time: number;
+}
+
+/** a partner ("合伙人"), table operates */
+export interface PartnerRow {
+  id: number;
+  account: string;
+  password_hash: string;
+  name: string;
+  phone: string;
+  status: number;
+  create_time: number;
+}
+
+export type StaffRole = 'rider' | 'shop' | 'partner';
+
+/**
+ * The staff roles: the number the client sends (`logout` type, `role` of the
+ * withdrawal screens), the account table, the users column that binds it and
+ * the name shown in refusals.
+ */
+export const STAFF_ROLES = {
+  rider: { type: 1, table: 'riders', column: 'rider_id', label: '骑手' },
+  shop: { type: 2, table: 'shops', column: 'shop_id', label: '商家' },
+  partner: { type: 3, table: 'operates', column: 'operate_id', label: '合伙人' },
+} as const satisfies Record<StaffRole, { type: number; table: string; column: keyof UserRow; label: string }>;
+
+export type StaffRoleType = (typeof STAFF_ROLES)[StaffRole]['type'];
+
+/** The staff role sent as a number (1 rider, 2 shop, 3 partner), or null. */
+export function staffRoleOfType(type: unknown): StaffRole | null {
+  const n = Number(type);
+  for (const [role, r] of Object.entries(STAFF_ROLES) as Array<[StaffRole, (typeof STAFF_ROLES)[StaffRole]]>) {
+    if (r.type === n) return role;
+  }
+  return null;
+}
+
+export function newUserImId(): string {
+  return 'hs_' + randomBytes(8).toString('hex');
+}
+
+export function createUser(db: DB, fields: { phone?: string; open_id?: string; parent_id?: number; nick_name?: string }): UserRow {
+  const r = db
+    .prepare('INSERT INTO users (phone, open_id, parent_id, nick_name, userImId, create_time) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(fields.phone ?? '', fields.open_id ?? '', fields.parent_id ?? 0, fields.nick_name ?? '', newUserImId(), now());
+  const id = Number(r.lastInsertRowid);
+  db.prepare('UPDATE users SET qrcode = ? WHERE id = ?').run(qrcodePath(id), id);
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
+}
