@@ -1,5 +1,6 @@
 // The customer's own orders after placement: list, detail, cancel, receipt,
 // review and courier tracking. A customer only ever sees and changes their own.
+import { settlePart } from '../../shopping/ledger';
 import type { ActionContext, ActionTable, UserRow } from '../registry';
 import type { DB } from '../../db/index';
 import { now } from '../../db/index';
@@ -201,8 +202,11 @@ export function sureReceiveOrderShop(ctx: ActionContext) {
   const id = intField(ctx.data, 'order_shop_id', { min: 1, label: '订单' });
   const part = ownPart(ctx.db, user, id);
   if (part.state !== 4 || !part.way_no) throw new ApiError('该订单当前不能确认收货');
-  const r = ctx.db.prepare('UPDATE order_shops SET state = 5, finish_time = ? WHERE id = ? AND state = 4').run(now(), id);
-  if (r.changes !== 1) throw new ApiError('该订单当前不能确认收货');
+  ctx.db.transaction(() => {
+    const r = ctx.db.prepare('UPDATE order_shops SET state = 5, finish_time = ? WHERE id = ? AND state = 4').run(now(), id);
+    if (r.changes !== 1) throw new ApiError('该订单当前不能确认收货');
+    settlePart(ctx.db, id);
+  })();
   if (part.shop_id > 0) notify(ctx.db, 'shop', part.shop_id, '顾客已确认收货', `运单号 ${part.way_no} 的订单已由顾客确认收货。`);
   return null;
 }
