@@ -8,6 +8,7 @@ import { ActionTable, WithInfo, type ApiModule, type ActionContext } from './api
 import { ApiError, decryptPayload, failEnv, okEnv } from './envelope';
 import { requireUser, resolveAudience, userByToken } from './session';
 import { createStandins, type Standins } from './standins/index';
+import { sealPayoutAccounts } from './sealed';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -49,6 +50,8 @@ export interface AppDeps {
 export async function buildApp(db: DB, settings: Settings, opts: { logger?: boolean | 'warn' | 'error' } = {}): Promise<FastifyInstance & { deps: AppDeps }> {
   const logger = typeof opts.logger === 'string' ? { level: opts.logger } : opts.logger ?? false;
   const app = Fastify({ logger, bodyLimit: 1024 * 1024 });
+  // identity and card numbers kept in the clear by an older version are sealed now
+  sealPayoutAccounts(db, settings.secrets.data);
   const standins = createStandins(db, settings);
   const actions = await loadActions();
   const deps: AppDeps = { db, settings, standins, actions };
@@ -82,11 +85,11 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
       }
       const base: ActionContext = {
         db, settings, standins, data, token, req,
-        user: () => requireUser(db, token),
-        optionalUser: () => userByToken(db, token),
+        user: () => requireUser(db, token, settings.sessionIdleDays),
+        optionalUser: () => userByToken(db, token, settings.sessionIdleDays),
       };
       // the caller's role is settled here, before any handler runs
-      const ctx = Object.assign(base, resolveAudience(db, token, def.audience));
+      const ctx = Object.assign(base, resolveAudience(db, token, def.audience, settings.sessionIdleDays));
       const result = await def.handler(ctx as ActionContext & Record<string, unknown>);
       if (result instanceof WithInfo) return okEnv(result.data, result.info);
       return okEnv(result === undefined ? null : result, def.info ?? '操作成功');
