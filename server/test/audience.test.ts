@@ -71,6 +71,25 @@ const AUDIENCE: Record<string, Audience> = {
   'home/WxApp/sureReceiveOrderShop': 'customer',
   'home/WxApp/addComment': 'customer',
   'home/WxApp/getOrderLogistics': 'customer',
+  'home/WxApp/pagingFriend': 'customer',
+  // the video hall
+  'home/WxApp/getVideoList': 'public',
+  'home/WxApp/getDeviceDetail': 'public',
+  'home/WxApp/operateDevice': 'customer',
+  // the shop back office
+  'home/WxApp/getShopData': 'shop',
+  'home/WxApp/setShopState': 'shop',
+  'home/WxApp/editDeliveryFee': 'shop',
+  'home/WxApp/pagingGoodsByShop': 'shop',
+  'home/WxApp/updownShopGoods': 'shop',
+  'home/WxApp/changeGoodsLimitNum': 'shop',
+  'home/WxApp/getGoodByShopDetail': 'shop',
+  'home/WxApp/addOrUpdateShopGood': 'shop',
+  'home/WxApp/addOrUpdateShopGoodCate': 'shop',
+  'home/WxApp/deleteShopGoodCate': 'shop',
+  'home/WxApp/getShopCouponList': 'shop',
+  'home/WxApp/addOrUpdateShopCoupon': 'shop',
+  'home/WxApp/deleteShopCoupon': 'shop',
   // stock purchases
   'home/WxOrderPayNew/startStockPayOrder': 'buyingShop',
   // partners and registrations; withdrawals check the role and record sent against the caller's own
