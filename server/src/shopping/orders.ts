@@ -9,20 +9,9 @@ import { assertShopOpen, pricedEntries, SOLD_OUT_TEXT, LIMIT_TEXT, type CartItem
 import { blocksOf, usableCoupon, type Block } from './checkout';
 import { registerPayable, PAY_ALIPAY, PAY_WECHAT } from './payments';
 import { yuan } from './money';
+import type { OrderRow } from './orderRecords';
 
-export interface OrderRow {
-  id: number;
-  order_num: string;
-  user_id: number;
-  type: number;
-  number: string;
-  get_num: string;
-  total_fen: number;
-  state: number;
-  pay_type: number;
-  add_time: number;
-  pay_time: number;
-}
+export type { OrderRow } from './orderRecords';
 
 export interface PlaceInput {
   userId: number;
