@@ -19,6 +19,8 @@ export interface Settings {
   testHooks: boolean;
   /** the built client served at /; default dist/ of the checkout */
   distDir?: string;
+  /** the SMS outbox prints each code on the log (development only) */
+  printSms?: boolean;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCipheriv } from 'node:crypto';
@@ -23,12 +23,46 @@ export interface TestServerHandle {
   close(): Promise<void>;
 }
 
+/**
+ * The demo seed hashes passwords with scrypt and writes many rows, so it is
+ * written once per test process (and per settings) into a template folder;
+ * each test gets its own copy of that folder and of the database.
+ */
+const templates = new Map<string, Promise<{ dir: string; image: Buffer }>>();
+
+function seededTemplate(settings: Partial<Settings> | undefined): Promise<{ dir: string; image: Buffer }> {
+  const key = JSON.stringify(settings ?? {});
+  let t = templates.get(key);
+  if (!t) {
+    t = (async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'hesui-template-'));
+      loadSettings({}, { dataDir: dir, testHooks: true, publicUrl: 'http://localhost', printSms: false, ...settings });
+      const db = openDatabase(join(dir, 'market.db'));
+      await runSeeds(db);
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      const image = db.serialize();
+      db.close();
+      rmSync(join(dir, 'market.db'), { force: true });
+      rmSync(join(dir, 'market.db-wal'), { force: true });
+      rmSync(join(dir, 'market.db-shm'), { force: true });
+      process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+      return { dir, image };
+    })();
+    templates.set(key, t);
+  }
+  return t;
+}
+
 /** A real local platform on a temporary database, used through inject (no port). */
 export async function startTestServer(opts: { seed?: boolean; settings?: Partial<Settings> } = {}): Promise<TestServerHandle> {
   const dir = mkdtempSync(join(tmpdir(), 'hesui-test-'));
-  const settings = loadSettings({}, { dataDir: dir, testHooks: true, publicUrl: 'http://localhost', ...opts.settings });
+  if (opts.seed !== false) {
+    const template = await seededTemplate(opts.settings);
+    cpSync(template.dir, dir, { recursive: true });
+    writeFileSync(join(dir, 'market.db'), template.image);
+  }
+  const settings = loadSettings({}, { dataDir: dir, testHooks: true, publicUrl: 'http://localhost', printSms: false, ...opts.settings });
   const db = openDatabase(join(dir, 'market.db'));
-  if (opts.seed !== false) await runSeeds(db);
   const app = await buildApp(db, settings);
   await app.ready();
   return {

@@ -10,11 +10,34 @@ const here = dirname(fileURLToPath(import.meta.url));
 /** Opens (or creates) the database file and applies every migration not yet applied, in file-name order. */
 export function openDatabase(file: string): DB {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
+  const db = cachePrepared(new Database(file));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  return db;
+}
+
+/**
+ * Statements are prepared once per SQL text and reused: preparing is a good
+ * part of a request's cost, and the handlers prepare the same few hundred
+ * statements again and again. A statement is only ever used synchronously
+ * (run/get/all), so sharing one is safe; the cache is bounded all the same,
+ * since a few statements are built with a varying number of placeholders.
+ */
+export function cachePrepared(db: Database.Database): Database.Database {
+  const prepare = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  const MAX = 2000;
+  db.prepare = ((sql: string) => {
+    let st = cache.get(sql);
+    if (!st) {
+      st = prepare(sql);
+      if (cache.size >= MAX) cache.delete(cache.keys().next().value as string);
+      cache.set(sql, st);
+    }
+    return st;
+  }) as typeof db.prepare;
   return db;
 }
 

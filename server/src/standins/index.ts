@@ -31,5 +31,5 @@ export interface Standins {
 }
 
 export function createStandins(_db: DB, settings: Settings): Standins {
-  return { sms: new SmsOutbox(!settings.production) };
+  return { sms: new SmsOutbox(!settings.production && settings.printSms !== false) };
 }

@@ -1,6 +1,6 @@
 // Customer sign-in (SMS code, WeChat), the user record, and the staff
 // sign-ins that bind a rider, shop or partner account to the customer.
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { DB } from '../../db/index';
 import { now } from '../../db/index';
 import { ApiError } from '../../envelope';

@@ -4,7 +4,8 @@
 import { ApiError } from '../../envelope';
 import type { DB } from '../../db/index';
 import type { RecipientType } from '../../notices';
-import type { ActionContext, ActionTable, UserRow } from '../registry';
+import type { ActionContext, ActionTable } from '../registry';
+import { STAFF_ROLES, type StaffRole, type UserRow } from '../../roles';
 import { idList, intField, paging, textField } from '../../shopping/fields';
 import { dateTimeText } from '../../shopping/views';
 
@@ -23,16 +24,19 @@ interface NoticeRow {
 
 const NOT_YOURS = '无权查看该消息';
 
+/** The notice recipient type of each staff role. */
+const RECIPIENT: Record<StaffRole, RecipientType> = { shop: 'shop', rider: 'rider', partner: 'operate' };
+const ROLES = Object.keys(RECIPIENT) as StaffRole[];
+
 /** The recipient named by shop_id / rider_id / operate_id; the customer when none is above 0. */
 function recipientOf(user: UserRow, data: Record<string, unknown>): Recipient {
-  const asked: Array<[RecipientType, 'shop_id' | 'rider_id' | 'operate_id']> = [
-    ['shop', 'shop_id'], ['rider', 'rider_id'], ['operate', 'operate_id'],
-  ];
-  for (const [type, field] of asked) {
+  for (const role of ROLES) {
+    const field = STAFF_ROLES[role].column;
     const id = intField(data, field, { optional: 0, min: 0, label: field });
     if (id > 0) {
-      if (Number(user[field] ?? 0) !== id) throw new ApiError(NOT_YOURS);
-      return { type, id };
+      // only the account bound to the caller
+      if (user[field] !== id) throw new ApiError(NOT_YOURS);
+      return { type: RECIPIENT[role], id };
     }
   }
   return { type: 'user', id: user.id };
@@ -42,11 +46,11 @@ function recipientOf(user: UserRow, data: Record<string, unknown>): Recipient {
 function ownedBy(user: UserRow): { sql: string; args: Array<string | number> } {
   const parts = ['(recipient_type = ? AND recipient_id = ?)'];
   const args: Array<string | number> = ['user', user.id];
-  for (const [type, field] of [['shop', 'shop_id'], ['rider', 'rider_id'], ['operate', 'operate_id']] as const) {
-    const id = Number(user[field] ?? 0);
+  for (const role of ROLES) {
+    const id = user[STAFF_ROLES[role].column];
     if (id > 0) {
       parts.push('(recipient_type = ? AND recipient_id = ?)');
-      args.push(type, id);
+      args.push(RECIPIENT[role], id);
     }
   }
   return { sql: `(${parts.join(' OR ')})`, args };

@@ -1,0 +1,137 @@
+// Who may call each action. Every registered action must be listed here with
+// its audience, so an action added without one, or with a wider one, fails.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServerHandle } from './helpers';
+import { createUser } from '../src/roles';
+import { createSession } from '../src/session';
+import type { Audience } from '../src/api/registry';
+import { DEMO } from '../src/db/demo';
+
+const AUDIENCE: Record<string, Audience> = {
+  // sign-in, configuration, content
+  'home/WxApp/getCode': 'public',
+  'home/WxApp/login': 'public',
+  'home/WxApp/getOpenIdByCode': 'public',
+  'home/WxApp/getWxPhone': 'customer',
+  'home/WxApp/genUserSig': 'customer',
+  'home/WxApp/getUserInfo': 'customer',
+  'home/WxApp/getUserInfoById': 'customer',
+  'home/WxApp/riderLogin': 'customer',
+  'home/WxApp/shopLogin': 'customer',
+  'home/WxApp/operateLogin': 'customer',
+  'home/WxApp/logout': 'customer',
+  'home/WxApp/addUserPosition': 'customer',
+  'home/WxApp/getConfigInfo': 'public',
+  'home/WxApp/getConfigList': 'public',
+  'home/WxApp/pagingHelp': 'public',
+  'home/WxApp/getHelpDetail': 'public',
+  'home/WxApp/pagingNotice': 'customer',
+  'home/WxApp/readyNotice': 'customer',
+  'home/WxApp/deleteNotice': 'customer',
+  'home/WxApp/getNoticeDetail': 'customer',
+  'oss/Index/getOss': 'customer',
+  // shopping
+  'home/WxApp/getIndexShopCateList': 'public',
+  'home/WxApp/getShopCateList': 'public',
+  'home/WxApp/getBannerList': 'public',
+  'home/WxApp/getRecommendShopGoodList': 'public',
+  'home/WxApp/pagingShop': 'public',
+  'home/WxApp/getShopInfo': 'public',
+  'home/WxApp/getShopGoodCateList': 'public',
+  'home/WxApp/getShopGoodList': 'public',
+  'home/WxApp/pagingShopComment': 'public',
+  'home/WxApp/dealShopFavorite': 'customer',
+  'home/WxApp/getShopGoodInfo': 'public',
+  'home/WxApp/getShopGoodProperty': 'public',
+  'home/WxApp/addShopGoodFavorite': 'customer',
+  'home/WxApp/cancelShopGoodFavorite': 'customer',
+  'home/WxApp/pagingCoupon': 'public',
+  'home/WxApp/getUserCoupon': 'customer',
+  'home/WxApp/addCartGood': 'customer',
+  'home/WxApp/dealCartGoodCount': 'customer',
+  'home/WxApp/getCartPropertyCount': 'customer',
+  'home/WxApp/addCartByProperty': 'customer',
+  'home/WxApp/editCartPropertyCount': 'customer',
+  'home/WxApp/getUserCartData': 'customer',
+  'home/WxApp/getUserCartList': 'customer',
+  'home/WxApp/deleteCartByIds': 'customer',
+  'home/WxApp/getShopGoodDataByCart': 'customer',
+  'home/WxApp/getShopGoodDataByType': 'customer',
+  'home/WxApp/addOrder': 'customer',
+  'home/WxOrderPayNew/startPayOrder': 'customer',
+  // the customer's account and orders
+  'home/WxApp/pagingHotShopList': 'public',
+  'home/WxApp/prefectUserInfo': 'customer',
+  'home/WxApp/cancelAccount': 'customer',
+  'home/WxApp/pagingMyFavorite': 'customer',
+  'home/WxApp/cancelFavoriteById': 'customer',
+  'home/WxApp/pagingMyOrder': 'customer',
+  'home/WxApp/getOrderDetail': 'customer',
+  'home/WxApp/cancelUserOrder': 'customer',
+  'home/WxApp/sureReceiveOrderShop': 'customer',
+  'home/WxApp/addComment': 'customer',
+  'home/WxApp/getOrderLogistics': 'customer',
+  // stock purchases
+  'home/WxOrderPayNew/startStockPayOrder': 'buyingShop',
+};
+
+const STAFF: Audience[] = ['shop', 'buyingShop', 'store', 'rider', 'partner'];
+
+let s: TestServerHandle;
+/** a token per kind of caller: a plain customer and one bound to each demo staff account */
+const tokens: Record<'customer' | 'buyingShop' | 'store' | 'rider' | 'partner', string> = {} as never;
+
+beforeAll(async () => {
+  s = await startTestServer();
+  const bind = (column: string, id: number) => {
+    const u = createUser(s.db, { phone: '' });
+    if (column) s.db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(id, u.id);
+    return createSession(s.db, u.id);
+  };
+  const idOf = (table: string, account: string) => (s.db.prepare(`SELECT id FROM ${table} WHERE account = ?`).get(account) as { id: number }).id;
+  tokens.customer = bind('', 0);
+  tokens.buyingShop = bind('shop_id', idOf('shops', DEMO.shopAccount));
+  tokens.store = bind('shop_id', idOf('shops', DEMO.supplyAccount));
+  tokens.rider = bind('rider_id', idOf('riders', DEMO.riderAccount));
+  tokens.partner = bind('operate_id', idOf('operates', DEMO.partnerAccount));
+});
+afterAll(async () => { await s.close(); });
+
+/** The callers that an audience admits. */
+const admitted: Record<Audience, Array<keyof typeof tokens>> = {
+  public: ['customer', 'buyingShop', 'store', 'rider', 'partner'],
+  customer: ['customer', 'buyingShop', 'store', 'rider', 'partner'],
+  shop: ['buyingShop', 'store'],
+  buyingShop: ['buyingShop'],
+  store: ['store'],
+  rider: ['rider'],
+  partner: ['partner'],
+};
+
+/** A refusal of the caller's role, not of the request's content. */
+const isRoleRefusal = (r: { errorCode: number; errorInfo: string }) => r.errorCode === 2 || r.errorCode === 666;
+
+describe('who may call each action', () => {
+  it('every registered action has the audience listed here', () => {
+    const registered = Object.fromEntries(s.app.deps.actions.entries().map(([k, d]) => [k, d.audience]));
+    expect(registered).toEqual(AUDIENCE);
+  });
+
+  const staffActions = Object.entries(AUDIENCE).filter(([, a]) => STAFF.includes(a));
+  it.each(staffActions)('%s (%s) refuses no login, a plain customer and every other role', async (action, audience) => {
+    expect((await s.call(action, {}, { token: '' })).errorCode).toBe(666);
+    for (const caller of Object.keys(tokens) as Array<keyof typeof tokens>) {
+      const r = await s.call(action, {}, { token: tokens[caller] });
+      expect({ caller, refused: isRoleRefusal(r) }).toEqual({ caller, refused: !admitted[audience].includes(caller) });
+    }
+  });
+
+  const customerActions = Object.entries(AUDIENCE).filter(([, a]) => a === 'customer').map(([k]) => k);
+  it('customer actions answer 666 without a login', async () => {
+    for (const action of customerActions) {
+      // signing in needs no user yet; everything else does
+      const r = await s.call(action, {}, { token: '' });
+      expect({ action, code: r.errorCode }).toEqual({ action, code: 666 });
+    }
+  });
+});
