@@ -107,13 +107,13 @@ function linesOfParts(db: DB, partIds: number[]): Map<number, GoodsLineRow[]> {
   return out;
 }
 
-interface ShopBrief { id: number; name: string; logo: string; phone: string }
+interface ShopBrief { id: number; name: string; logo: string; phone: string; address: string }
 
-function shopsOf(db: DB, ids: number[]): Map<number, ShopBrief> {
+export function shopsOf(db: DB, ids: number[]): Map<number, ShopBrief> {
   const out = new Map<number, ShopBrief>();
   const wanted = [...new Set(ids.filter((id) => id > 0))];
   if (!wanted.length) return out;
-  const rows = db.prepare(`SELECT id, name, logo, phone FROM shops WHERE id IN (${marks(wanted)})`).all(...wanted) as ShopBrief[];
+  const rows = db.prepare(`SELECT id, name, logo, phone, address FROM shops WHERE id IN (${marks(wanted)})`).all(...wanted) as ShopBrief[];
   for (const s of rows) out.set(s.id, s);
   return out;
 }
@@ -177,12 +177,17 @@ export function orderRecord(o: OrderRow, parts: PartRecord[]) {
  * Parts as a hall lists them (the shop's order hall, the rider's): each part
  * with its goods lines and the order it belongs to (`order_info`).
  */
-export function hallPartRecords(db: DB, parts: OrderShopRow[]) {
+function ordersOf(db: DB, parts: OrderShopRow[]): Map<number, OrderRow> {
   const orderIds = [...new Set(parts.map((p) => p.order_id))];
   const orders = new Map<number, OrderRow>();
   if (orderIds.length) {
     for (const o of db.prepare(`SELECT * FROM orders WHERE id IN (${marks(orderIds)})`).all(...orderIds) as OrderRow[]) orders.set(o.id, o);
   }
+  return orders;
+}
+
+export function hallPartRecords(db: DB, parts: OrderShopRow[]) {
+  const orders = ordersOf(db, parts);
   const lines = linesOfParts(db, parts.map((p) => p.id));
   const shops = shopsOf(db, parts.map((p) => p.shop_id));
   return parts.map((p) => {
@@ -208,6 +213,45 @@ export function hallPartRecords(db: DB, parts: OrderShopRow[]) {
           name: o.name, phone: o.phone, area: o.area, address: o.address, remark: o.remark,
         }
         : null,
+    };
+  });
+}
+
+/**
+ * Parts as the rider's lists show them: a customer order's part (`type` 1)
+ * with the selling shop, the recipient and the customer behind the order.
+ * Stock orders, listed beside them, carry another `type`.
+ */
+export function riderPartRecords(db: DB, parts: OrderShopRow[]) {
+  const orders = ordersOf(db, parts);
+  const lines = linesOfParts(db, parts.map((p) => p.id));
+  const shops = shopsOf(db, parts.map((p) => p.shop_id));
+  const userIds = [...new Set(parts.map((p) => p.user_id))];
+  const users = new Map<number, { nick_name: string; phone: string }>();
+  if (userIds.length) {
+    const rows = db.prepare(`SELECT id, nick_name, phone FROM users WHERE id IN (${marks(userIds)})`).all(...userIds) as Array<{ id: number; nick_name: string; phone: string }>;
+    for (const u of rows) users.set(u.id, { nick_name: u.nick_name, phone: u.phone });
+  }
+  return parts.map((p) => {
+    const o = orders.get(p.order_id);
+    const shop = shops.get(p.shop_id);
+    return {
+      id: p.id,
+      oid: p.order_id,
+      shop_id: p.shop_id,
+      type: 1,
+      state: p.state,
+      order_num: o?.order_num ?? '',
+      add_time: dateTimeSecondsText(p.add_time),
+      shop: shop ? { id: shop.id, name: shop.name, address: shop.address, phone: shop.phone } : null,
+      name: o?.name ?? '',
+      phone: o?.phone ?? '',
+      user: users.get(p.user_id) ?? { nick_name: '', phone: '' },
+      number: o?.number ?? '',
+      get_num: o?.get_num ?? '',
+      address: o ? `${o.area}${o.address}` : '',
+      delivery_fee: yuan(p.delivery_fee_fen + p.shop_delivery_fee_fen),
+      good: (lines.get(p.id) ?? []).map((l) => lineRecord(l)),
     };
   });
 }

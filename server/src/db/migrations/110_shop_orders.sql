@@ -23,8 +23,7 @@ CREATE TABLE stock_orders (
   good_json TEXT NOT NULL,
   count INTEGER NOT NULL CHECK (count > 0),
   price_fen INTEGER NOT NULL,
-  total_fen INTEGER NOT NULL, -- price_fen * count + delivery_fee_fen
-  delivery_fee_fen INTEGER NOT NULL DEFAULT 0, -- the rider's pay for taking it over
+  total_fen INTEGER NOT NULL, -- price_fen * count, what the buying shop pays
   state INTEGER NOT NULL DEFAULT 0 CHECK (state IN (0, 1, 2, 3, 4, 5, 6)),
   pay_type INTEGER NOT NULL DEFAULT 4,
   rider_id INTEGER NOT NULL DEFAULT 0,
