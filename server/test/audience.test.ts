@@ -71,6 +71,11 @@ const AUDIENCE: Record<string, Audience> = {
   'home/WxApp/sureReceiveOrderShop': 'customer',
   'home/WxApp/addComment': 'customer',
   'home/WxApp/getOrderLogistics': 'customer',
+  'home/WxApp/pagingFriend': 'customer',
+  // the video hall
+  'home/WxApp/getVideoList': 'public',
+  'home/WxApp/getDeviceDetail': 'public',
+  'home/WxApp/operateDevice': 'customer',
   // stock purchases
   'home/WxOrderPayNew/startStockPayOrder': 'buyingShop',
 };

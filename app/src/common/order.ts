@@ -1,6 +1,6 @@
 // Rules shared by the order screens: state texts, subtotals, the review link.
 import { buildUrl } from '../shell/jump';
-import { round2 } from './money';
+import { fenToYuan, sumFen } from './money';
 import { PartState, type Order, type OrderShop } from './types/order';
 
 /** Texts of the order-shop states, by code. Unknown codes show nothing. */
@@ -30,14 +30,9 @@ export function stateTone(state: unknown): StateTone {
   return '';
 }
 
-/** Running sum of the lines' totals, rounded to 2 decimals after each addition. */
+/** Sum of the lines' totals, each taken in whole fen. */
 export function shopSubtotal(part: Pick<OrderShop, 'order_goods'>): number {
-  let sum = 0;
-  for (const line of part.order_goods ?? []) {
-    const fee = parseFloat(String(line.total_fee ?? ''));
-    sum = round2(sum + (Number.isFinite(fee) ? fee : 0));
-  }
-  return sum;
+  return fenToYuan(sumFen((part.order_goods ?? []).map((line) => line.total_fee)));
 }
 
 /** Gives every part of the order its subtotal (and an empty goods list when none was sent). */

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../../shell/screen';
 import { buildUrl } from '../../shell/jump';
 import { createPagedList, type PagedList } from '../../common/pagedList';
+import { pagedScreen } from '../../common/pagedScreen';
 import { throttle } from '../../common/throttle';
 import { isAuth } from '../../common/auth';
 import { commitUrl, canReview, withSubtotals } from '../../common/order';
@@ -99,16 +100,12 @@ export function createModel(ctx: ScreenContext) {
   return {
     state,
     buttons: orderButtons,
-    onShow() {
-      state.navIndex = storedTab(platform.storage.get('state'));
-      return paged.restart();
-    },
-    onPullDownRefresh() {
-      return paged.refresh();
-    },
-    onReachBottom() {
-      return paged.more();
-    },
+    ...pagedScreen(paged, {
+      on: 'onShow',
+      before: () => {
+        state.navIndex = storedTab(platform.storage.get('state'));
+      },
+    }),
     tapTab(index: number) {
       state.navIndex = storedTab(index);
       return paged.restart();
