@@ -76,6 +76,20 @@ const AUDIENCE: Record<string, Audience> = {
   'home/WxApp/getVideoList': 'public',
   'home/WxApp/getDeviceDetail': 'public',
   'home/WxApp/operateDevice': 'customer',
+  // the shop back office
+  'home/WxApp/getShopData': 'shop',
+  'home/WxApp/setShopState': 'shop',
+  'home/WxApp/editDeliveryFee': 'shop',
+  'home/WxApp/pagingGoodsByShop': 'shop',
+  'home/WxApp/updownShopGoods': 'shop',
+  'home/WxApp/changeGoodsLimitNum': 'shop',
+  'home/WxApp/getGoodByShopDetail': 'shop',
+  'home/WxApp/addOrUpdateShopGood': 'shop',
+  'home/WxApp/addOrUpdateShopGoodCate': 'shop',
+  'home/WxApp/deleteShopGoodCate': 'shop',
+  'home/WxApp/getShopCouponList': 'shop',
+  'home/WxApp/addOrUpdateShopCoupon': 'shop',
+  'home/WxApp/deleteShopCoupon': 'shop',
   // stock purchases
   'home/WxOrderPayNew/startStockPayOrder': 'buyingShop',
 };
