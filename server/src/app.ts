@@ -8,7 +8,8 @@ import { ActionTable, WithInfo, type ApiModule, type ActionContext } from './api
 import { ApiError, decryptPayload, failEnv, okEnv } from './envelope';
 import { requireUser, resolveAudience, userByToken } from './session';
 import { createStandins, type Standins } from './standins/index';
-import { sealPayoutAccounts } from './sealed';
+import { sealPayoutAccounts } from './seal';
+import { plugin as adminPage } from './admin/page';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -51,7 +52,7 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
   const logger = typeof opts.logger === 'string' ? { level: opts.logger } : opts.logger ?? false;
   const app = Fastify({ logger, bodyLimit: 1024 * 1024 });
   // identity and card numbers kept in the clear by an older version are sealed now
-  sealPayoutAccounts(db, settings.secrets.data);
+  sealPayoutAccounts(db, settings.admin.sealKey);
   const standins = createStandins(db, settings);
   const actions = await loadActions();
   const deps: AppDeps = { db, settings, standins, actions };
@@ -107,5 +108,6 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
   });
 
   for (const p of await loadPlugins()) await p(app, deps);
+  await adminPage(app, deps);
   return app as unknown as FastifyInstance & { deps: AppDeps };
 }

@@ -12,10 +12,9 @@ export interface Settings {
   payloadKey: string;
   /**
    * secrets for signatures (object-storage policy, chat user signatures, pay
-   * notifications), the key of the SMS code hashes, and the key that encrypts
-   * identity and card numbers at rest (32 bytes, Base64)
+   * notifications) and the key of the SMS code hashes
    */
-  secrets: { oss: string; chat: string; pay: string; sms: string; data: string };
+  secrets: { oss: string; chat: string; pay: string; sms: string };
   chatAppId: number;
   /** the public origin, for URLs handed to clients (upload host, pay page); '' = derive from the request */
   publicUrl: string;
@@ -30,9 +29,39 @@ export interface Settings {
   /** SMS codes sent per phone, and per client address, in one day */
   smsDailyPerPhone: number;
   smsDailyPerClient: number;
+  /** the administrator page's password, and the key that seals bank details at rest */
+  admin: { password: string; sealKey: string };
 }
 
-const SECRET_KEYS = ['oss', 'chat', 'pay', 'sms', 'data'] as const;
+/**
+ * The administrator password (ADMIN_PASSWORD, else generated) and the sealing
+ * key, kept in DATA_DIR/admin.json beside the other secrets. A password given
+ * in the environment is never written to disk.
+ */
+function loadAdminSecrets(dataDir: string, env: NodeJS.ProcessEnv): Settings['admin'] {
+  const file = join(dataDir, 'admin.json');
+  const stored: { password?: string; sealKey?: string } = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
+  const keep = { ...stored };
+  let changed = false;
+  if (!env.ADMIN_PASSWORD && !keep.password) {
+    // readable enough to type from the log, long enough not to be guessed
+    keep.password = randomBytes(12).toString('base64url');
+    changed = true;
+  }
+  if (!keep.sealKey) {
+    keep.sealKey = randomBytes(32).toString('base64');
+    changed = true;
+  }
+  if (changed) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    writeFileSync(file, JSON.stringify(keep, null, 2), { mode: 0o600 });
+  }
+  // a file kept from an older version may have been created readable
+  if (existsSync(file)) chmodSync(file, 0o600);
+  return { password: env.ADMIN_PASSWORD || keep.password!, sealKey: keep.sealKey! };
+}
+
+const SECRET_KEYS = ['oss', 'chat', 'pay', 'sms'] as const;
 
 /**
  * Secrets from the environment, else from DATA_DIR/secrets.json; missing ones
@@ -42,8 +71,7 @@ const SECRET_KEYS = ['oss', 'chat', 'pay', 'sms', 'data'] as const;
 function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv): Settings['secrets'] {
   const file = join(dataDir, 'secrets.json');
   const stored: Partial<Settings['secrets']> = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
-  const fromEnv = { oss: env.OSS_SECRET, chat: env.CHAT_SECRET, pay: env.PAY_SECRET, sms: env.SMS_SECRET, data: env.DATA_KEY };
-  if (env.DATA_KEY && Buffer.from(env.DATA_KEY, 'base64').length !== 32) throw new Error('DATA_KEY must be 32 bytes in Base64');
+  const fromEnv = { oss: env.OSS_SECRET, chat: env.CHAT_SECRET, pay: env.PAY_SECRET, sms: env.SMS_SECRET };
   const keep = { ...stored };
   let changed = false;
   for (const k of SECRET_KEYS) {
@@ -55,9 +83,9 @@ function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv): Settings['secrets
   if (changed) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     writeFileSync(file, JSON.stringify(keep, null, 2), { mode: 0o600 });
-    // a file kept from an older version may have been created readable
-    chmodSync(file, 0o600);
   }
+  // a file kept from an older version may have been created readable
+  if (existsSync(file)) chmodSync(file, 0o600);
   const out = {} as Settings['secrets'];
   for (const k of SECRET_KEYS) out[k] = fromEnv[k] || keep[k]!;
   return out;
@@ -94,6 +122,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     sessionIdleDays: positive(env, 'SESSION_IDLE_DAYS', 30),
     smsDailyPerPhone: positive(env, 'SMS_DAILY_PER_PHONE', 10),
     smsDailyPerClient: positive(env, 'SMS_DAILY_PER_CLIENT', 50),
+    admin: overrides.admin ?? loadAdminSecrets(dataDir, env),
     ...overrides,
   };
 }

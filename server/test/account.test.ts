@@ -4,7 +4,7 @@ import { issueWechatCode } from '../src/standins/wechat';
 import { createSession } from '../src/session';
 import { createUser } from '../src/roles';
 import { now } from '../src/db/index';
-import { unseal } from '../src/sealed';
+import { unseal } from '../src/seal';
 
 let s: TestServerHandle;
 beforeEach(async () => { s = await startTestServer(); });
@@ -158,8 +158,8 @@ describe('profile', () => {
     expect(acct).toMatchObject({ huifu_id: me.huifu_id, valid_type: 1, cert_begin_date: '20200105' });
     // the personal numbers are sealed at rest and open only with the data key
     expect(JSON.stringify(acct)).not.toMatch(/33052119900101123X|6222021234567890123/);
-    expect(unseal(String(acct.id_card), s.settings.secrets.data)).toBe('33052119900101123X');
-    expect(unseal(String(acct.card_no), s.settings.secrets.data)).toBe('6222021234567890123');
+    expect(unseal(String(acct.id_card), s.settings.admin.sealKey)).toBe('33052119900101123X');
+    expect(unseal(String(acct.card_no), s.settings.admin.sealKey)).toBe('6222021234567890123');
     const again = await s.call('prefectUserInfo', { ...PROFILE, ...BANK, nick_name: '改名' }, { token: c.token, encrypt: true });
     expect(again).toMatchObject({ errorCode: 1, errorInfo: '结算账户已开通' });
     // the refused save changed nothing

@@ -10,7 +10,7 @@ import { loadSettings } from '../src/settings';
 import { buildApp } from '../src/app';
 import { createUser } from '../src/roles';
 import { createSession } from '../src/session';
-import { mask, maskCardNo, maskIdCard, seal, unseal } from '../src/sealed';
+import { seal, unseal } from '../src/seal';
 import { startTestServer, type TestServerHandle } from './helpers';
 
 const mode = (f: string) => statSync(f).mode & 0o777;
@@ -30,7 +30,7 @@ describe('the data folder', () => {
     await app.ready();
     createUser(db, { phone: '13700000009' });
     expect(mode(dir)).toBe(0o700);
-    for (const f of ['market.db', 'market.db-wal', 'market.db-shm', 'secrets.json']) {
+    for (const f of ['market.db', 'market.db-wal', 'market.db-shm', 'secrets.json', 'admin.json']) {
       expect(existsSync(join(dir, f)), f).toBe(true);
       expect(mode(join(dir, f)), f).toBe(0o600);
     }
@@ -44,10 +44,12 @@ describe('the data folder', () => {
     chmodSync(dir, 0o755);
     new Database(join(dir, 'market.db')).close();
     chmodSync(join(dir, 'market.db'), 0o644);
-    writeFileSync(join(dir, 'secrets.json'), '{}', { mode: 0o644 });
+    const secrets = { oss: 'a', chat: 'b', pay: 'c', sms: 'd' };
+    writeFileSync(join(dir, 'secrets.json'), JSON.stringify(secrets), { mode: 0o644 });
+    writeFileSync(join(dir, 'admin.json'), JSON.stringify({ password: 'p', sealKey: Buffer.alloc(32).toString('base64') }), { mode: 0o644 });
     loadSettings({ DATA_DIR: dir });
     openDatabase(join(dir, 'market.db')).close();
-    expect([mode(dir), mode(join(dir, 'market.db')), mode(join(dir, 'secrets.json'))]).toEqual([0o700, 0o600, 0o600]);
+    expect([dir, 'market.db', 'secrets.json', 'admin.json'].map((f) => mode(f === dir ? dir : join(dir, f)))).toEqual([0o700, 0o600, 0o600, 0o600]);
   });
 });
 
@@ -82,7 +84,7 @@ describe('personal numbers at rest', () => {
     const again = await buildApp(s.db, s.settings);
     const row = s.db.prepare('SELECT id_card, card_no FROM payout_accounts WHERE user_id = ?').get(u.id) as { id_card: string; card_no: string };
     expect(row.id_card).not.toContain(BANK.id_card);
-    expect([unseal(row.id_card, s.settings.secrets.data), unseal(row.card_no, s.settings.secrets.data)]).toEqual([BANK.id_card, BANK.card_no]);
+    expect([unseal(row.id_card, s.settings.admin.sealKey), unseal(row.card_no, s.settings.admin.sealKey)]).toEqual([BANK.id_card, BANK.card_no]);
     await again.close();
   });
 
@@ -96,14 +98,6 @@ describe('personal numbers at rest', () => {
     // a changed byte is found out
     const tampered = a.slice(0, -4) + (a.slice(-4) === 'AAAA' ? 'BBBB' : 'AAAA');
     expect(() => unseal(tampered, key)).toThrow();
-  });
-
-  it.each([
-    [maskIdCard, '330521199001011234', '330***********1234'],
-    [maskCardNo, '6222021234567890123', '6222***********0123'],
-    [(v: string) => mask(v, 3, 4), '1234567', '*******'],
-  ])('masks %#', (fn, plain, shown) => {
-    expect(fn(plain)).toBe(shown);
   });
 });
 

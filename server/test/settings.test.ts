@@ -17,9 +17,8 @@ describe('settings', () => {
     expect(first.secrets.chat).toBe('from-env');
     const file = readFileSync(join(d, 'secrets.json'), 'utf8');
     expect(file).not.toContain('from-env');
-    expect(JSON.parse(file)).toEqual({ oss: first.secrets.oss, pay: first.secrets.pay, sms: first.secrets.sms, data: first.secrets.data });
-    // the key that seals personal numbers is a full AES-256 key, and the file is the server's alone
-    expect(Buffer.from(first.secrets.data, 'base64')).toHaveLength(32);
+    expect(JSON.parse(file)).toEqual({ oss: first.secrets.oss, pay: first.secrets.pay, sms: first.secrets.sms });
+    // the file is the server's alone
     expect(statSync(join(d, 'secrets.json')).mode & 0o777).toBe(0o600);
     expect(statSync(d).mode & 0o777).toBe(0o700);
     // the environment's secret gone: one is generated and then kept
@@ -28,9 +27,21 @@ describe('settings', () => {
     expect(loadSettings({ DATA_DIR: d }).secrets.chat).toBe(later.secrets.chat);
   });
 
+  it('generates the administrator password into the data folder, closed to others; one from the environment is never written', () => {
+    const d = dir();
+    const first = loadSettings({ DATA_DIR: d });
+    expect(first.admin.password.length).toBeGreaterThanOrEqual(16);
+    expect(loadSettings({ DATA_DIR: d }).admin).toEqual(first.admin);
+    const file = join(d, 'admin.json');
+    expect(statSync(file).mode & 0o077).toBe(0);
+    const fromEnv = loadSettings({ DATA_DIR: d, ADMIN_PASSWORD: 'env-admin-pass' });
+    expect(fromEnv.admin.password).toBe('env-admin-pass');
+    expect(readFileSync(file, 'utf8')).not.toContain('env-admin-pass');
+  });
+
   it('writes nothing when every secret comes from the environment', () => {
     const d = dir();
-    loadSettings({ DATA_DIR: d, OSS_SECRET: 'a', CHAT_SECRET: 'b', PAY_SECRET: 'c', SMS_SECRET: 'd', DATA_KEY: Buffer.alloc(32, 7).toString('base64') });
+    loadSettings({ DATA_DIR: d, OSS_SECRET: 'a', CHAT_SECRET: 'b', PAY_SECRET: 'c', SMS_SECRET: 'd' });
     expect(existsSync(join(d, 'secrets.json'))).toBe(false);
   });
 
@@ -40,7 +51,6 @@ describe('settings', () => {
     ['a payload key of 16 bytes but fewer characters', { PAYLOAD_KEY: '禾穗集市keys' }, /16 ASCII/],
     ['a port that is no number', { PORT: '80a' }, /PORT/],
     ['a port out of range', { PORT: '70000' }, /PORT/],
-    ['a data key that is not 32 bytes', { DATA_KEY: 'c2hvcnQ=' }, /DATA_KEY/],
     ['a session life that is no whole number of days', { SESSION_IDLE_DAYS: '0.5' }, /SESSION_IDLE_DAYS/],
   ])('refuses to start with %s', (_n, env, msg) => {
     expect(() => loadSettings({ DATA_DIR: dir(), OSS_SECRET: 'a', CHAT_SECRET: 'b', PAY_SECRET: 'c', ...env })).toThrow(msg);

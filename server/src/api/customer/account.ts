@@ -8,7 +8,7 @@ import { intField, paging, textField } from '../../shopping/fields';
 import { jsonList } from '../../shopping/catalog';
 import { yuan } from '../../shopping/money';
 import { takeSmsCode } from '../shared/auth';
-import { seal } from '../../sealed';
+import { seal } from '../../seal';
 
 const MOBILE = /^1[3-9]\d{9}$/;
 
@@ -111,7 +111,7 @@ function prefectUserInfo(ctx: ActionContext) {
   const bank = withBank ? bankItems(d) : null;
   if (bank && user.huifu_id) throw new ApiError('结算账户已开通');
   const proof = checkPhone(ctx, user, phone);
-  const key = ctx.settings.secrets.data;
+  const key = ctx.settings.admin.sealKey;
   ctx.db.transaction(() => {
     if (proof === 'proof' && ctx.db.prepare('DELETE FROM phone_proofs WHERE user_id = ? AND phone = ?').run(user.id, phone).changes !== 1) {
       throw new ApiError('请先授权手机号');

@@ -1,6 +1,6 @@
-// Numbers that identify a person (ID card, bank card) are stored sealed with
-// AES-256-GCM under the data key of the settings; only the payout service
-// stand-in and the owner's masked view ever see them again.
+// Identity and bank card numbers are kept sealed (AES-256-GCM) under a key
+// from the data folder's secrets, so a copy of the database alone does not
+// give them away.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { DB } from './db/index';
 
@@ -8,11 +8,9 @@ const PREFIX = 'gcm1:';
 
 function keyOf(secret: string): Buffer {
   const key = Buffer.from(secret, 'base64');
-  if (key.length !== 32) throw new Error('the data key must be 32 bytes');
+  if (key.length !== 32) throw new Error('the sealing key must be 32 bytes');
   return key;
 }
-
-export const isSealed = (stored: string): boolean => stored.startsWith(PREFIX);
 
 /** "gcm1:" + Base64 of IV (12) | tag (16) | cipher text. */
 export function seal(plain: string, secret: string): string {
@@ -22,24 +20,16 @@ export function seal(plain: string, secret: string): string {
   return PREFIX + Buffer.concat([iv, c.getAuthTag(), body]).toString('base64');
 }
 
-/** The plain text of a sealed value; a value stored before sealing is answered as it is. */
+/** The plain text of a sealed value; throws when it was damaged or sealed under another key. */
 export function unseal(stored: string, secret: string): string {
-  if (!isSealed(stored)) return stored;
+  if (!stored.startsWith(PREFIX)) return stored;
   const raw = Buffer.from(stored.slice(PREFIX.length), 'base64');
   const d = createDecipheriv('aes-256-gcm', keyOf(secret), raw.subarray(0, 12));
   d.setAuthTag(raw.subarray(12, 28));
   return Buffer.concat([d.update(raw.subarray(28)), d.final()]).toString('utf8');
 }
 
-/** The first `head` and last `tail` characters, the rest as "*". */
-export function mask(plain: string, head: number, tail: number): string {
-  const chars = [...plain];
-  if (chars.length <= head + tail) return '*'.repeat(chars.length);
-  return chars.slice(0, head).join('') + '*'.repeat(chars.length - head - tail) + chars.slice(chars.length - tail).join('');
-}
-
-export const maskIdCard = (v: string): string => mask(v, 3, 4);
-export const maskCardNo = (v: string): string => mask(v, 4, 4);
+export const isSealed = (stored: string): boolean => stored.startsWith(PREFIX);
 
 /** Seals the ID card and card numbers of payout accounts still stored in the clear (a start-up step). */
 export function sealPayoutAccounts(db: DB, secret: string): number {
