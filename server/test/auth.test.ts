@@ -192,7 +192,9 @@ describe('sessions', () => {
     const b = await signIn('13712345678');
     expect(await s.call('signOut', {}, { token: a.token })).toMatchObject({ errorCode: 0, errorInfo: '已退出登录' });
     expect((await s.call('getUserInfo', {}, { token: a.token })).errorCode).toBe(666);
-    expect((await s.call('signOut', {}, { token: a.token })).errorCode).toBe(666);
+    // a second sign-out, or one without a session, ends nothing else
+    expect((await s.call('signOut', {}, { token: a.token })).errorCode).toBe(0);
+    expect((await s.call('signOut', {})).errorCode).toBe(0);
     expect((await s.call('getUserInfo', {}, { token: b.token })).errorCode).toBe(0);
   });
 });

@@ -195,10 +195,13 @@ function getWxPhone(ctx: ActionContext) {
   return resolved.phone;
 }
 
-/** Ends the caller's own session (the customer's sign-out); other devices stay signed in. */
+/**
+ * Ends the session of the token sent (the customer's sign-out); other devices
+ * stay signed in. Open to anyone: it only ever ends the sender's own token,
+ * and a token that already ran out is signed out all the same.
+ */
 function signOut(ctx: ActionContext) {
-  ctx.user();
-  endSession(ctx.db, ctx.token);
+  if (ctx.token) endSession(ctx.db, ctx.token);
   return null;
 }
 
@@ -303,6 +306,6 @@ export function register(table: ActionTable): void {
     .add(w, 'shopLogin', 'customer', staffLogin('shop'), '登录成功')
     .add(w, 'operateLogin', 'customer', staffLogin('partner'), '登录成功')
     .add(w, 'logout', 'customer', logout, '退出成功')
-    .add(w, 'signOut', 'customer', signOut, '已退出登录')
+    .add(w, 'signOut', 'public', signOut, '已退出登录')
     .add(w, 'addUserPosition', 'customer', addUserPosition, '操作成功');
 }
