@@ -15,7 +15,6 @@ const AUDIENCE: Record<string, Audience> = {
   'home/WxApp/getWxPhone': 'customer',
   'home/WxApp/genUserSig': 'customer',
   'home/WxApp/getUserInfo': 'customer',
-  'home/WxApp/getUserInfoById': 'customer',
   'home/WxApp/riderLogin': 'customer',
   'home/WxApp/shopLogin': 'customer',
   'home/WxApp/operateLogin': 'customer',
@@ -71,6 +70,8 @@ const AUDIENCE: Record<string, Audience> = {
   'home/WxApp/sureReceiveOrderShop': 'customer',
   'home/WxApp/addComment': 'customer',
   'home/WxApp/getOrderLogistics': 'customer',
+  // the shop's chat screens
+  'home/WxApp/getUserInfoById': 'shop',
   // stock purchases
   'home/WxOrderPayNew/startStockPayOrder': 'buyingShop',
 };
