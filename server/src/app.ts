@@ -8,6 +8,7 @@ import { ActionTable, WithInfo, type ApiModule, type ActionContext } from './api
 import { ApiError, decryptPayload, failEnv, okEnv } from './envelope';
 import { requireUser, resolveAudience, userByToken } from './session';
 import { createStandins, type Standins } from './standins/index';
+import { plugin as adminPage } from './admin/page';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -104,5 +105,6 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
   });
 
   for (const p of await loadPlugins()) await p(app, deps);
+  await adminPage(app, deps);
   return app as unknown as FastifyInstance & { deps: AppDeps };
 }
