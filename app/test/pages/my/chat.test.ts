@@ -4,7 +4,8 @@ import { createTestApp, openScreen, ok, fail, type TestApp } from '../../platfor
 import type { ChatMessage } from '../../../src/platform/types';
 import { createModel as createCustomerChat } from '../../../src/pages/my/chat';
 import { createModel as createShopChat } from '../../../src/pages/my/store/chat';
-import { pictureOf, textOf, withTime } from '../../../src/common/conversation';
+import { pictureOf, textOf, withTime, type Conversation } from '../../../src/common/conversation';
+import type { ScreenContext, ScreenLifecycle } from '../../../src/shell/screen';
 import { TRANSPORT_FAILURE } from '../../../src/common/request';
 
 const SHOP_IM = 'shop_im_1';
@@ -26,7 +27,7 @@ const range = (from: number, to: number) => Array.from({ length: to - from + 1 }
 
 interface Side {
   name: string;
-  create: typeof createCustomerChat | typeof createShopChat;
+  create: (ctx: ScreenContext) => ScreenLifecycle & { conv: Conversation; state: Record<string, any> };
   query: Record<string, string>;
   conversationID: string;
   /** scripts the loading chain's answers; `peer` replaces the peer record's chat ID */
