@@ -4,6 +4,11 @@ import type { UserRow } from '../roles';
 import { jsonList, type GoodsRow, type ShopRow } from './catalog';
 import { yuan } from './money';
 
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Text typed by a user or a shop, made safe inside the HTML of a notice. */
+export const escapeHtml = (s: string): string => s.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
+
 /** 'YYYY-MM-DD HH:mm' in China time. */
 export function dateTimeText(sec: number): string {
   if (!sec) return '';

@@ -1,6 +1,7 @@
 // Shop categories, banners, recommendations, the shop list, shop records,
 // the shop's goods categories and menu, reviews and the shop favourite switch.
 import type { ActionContext, ActionTable } from '../registry';
+import { STOCK_GOODS } from '../../shopping/stock';
 import { ApiError } from '../../envelope';
 import { now } from '../../db/index';
 import { resolveAudience } from '../../session';
@@ -145,6 +146,11 @@ function goodsCategories(ctx: ActionContext) {
   if (intField(ctx.data, 'type', { optional: 0, label: '类型' }) === 2) {
     const { shop } = resolveAudience(ctx.db, ctx.token, 'shop');
     if (shop.id !== id) throw new ApiError('无权操作该商家', 2);
+    // stock 1: the categories of the stock catalogue (the supplying stores' goods)
+    if (intField(ctx.data, 'stock', { optional: 0, label: '进货' }) === 1) {
+      return ctx.db.prepare(`SELECT c.id, c.name, c.sort_num FROM goods_categories c JOIN shops s ON s.id = c.shop_id
+        WHERE s.type = 2 AND s.status = 1 AND EXISTS (SELECT 1 ${STOCK_GOODS} AND g.cate_id = c.id) ORDER BY s.sort_num, c.sort_num, c.id`).all();
+    }
   }
   return ctx.db.prepare('SELECT id, name, sort_num FROM goods_categories WHERE shop_id = ? ORDER BY sort_num, id').all(id);
 }
