@@ -3,11 +3,13 @@ import { readdirSync } from 'node:fs';
 import { dirname, join, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { DB } from './db/index';
+import type { UserRow } from './roles';
 import type { Settings } from './settings';
 import { ActionTable, WithInfo, type ApiModule, type ActionContext } from './api/registry';
 import { ApiError, decryptPayload, failEnv, okEnv } from './envelope';
 import { requireUser, resolveAudience, userByToken } from './session';
 import { createStandins, type Standins } from './standins/index';
+import { plugin as adminPage } from './admin/page';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -80,13 +82,16 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
         if (typeof plain !== 'object' || plain === null || Array.isArray(plain)) throw new ApiError('请求数据格式错误');
         data = plain as Record<string, unknown>;
       }
+      // the caller's role is settled here, before any handler runs; the user
+      // it read serves the handler too, so a request reads its session once
+      const caller = resolveAudience(db, token, def.audience);
+      const me = (caller as { me?: UserRow }).me;
       const base: ActionContext = {
         db, settings, standins, data, token, req,
-        user: () => requireUser(db, token),
-        optionalUser: () => userByToken(db, token),
+        user: () => me ?? requireUser(db, token),
+        optionalUser: () => me ?? userByToken(db, token),
       };
-      // the caller's role is settled here, before any handler runs
-      const ctx = Object.assign(base, resolveAudience(db, token, def.audience));
+      const ctx = Object.assign(base, caller);
       const result = await def.handler(ctx as ActionContext & Record<string, unknown>);
       if (result instanceof WithInfo) return okEnv(result.data, result.info);
       return okEnv(result === undefined ? null : result, def.info ?? '操作成功');
@@ -104,5 +109,6 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
   });
 
   for (const p of await loadPlugins()) await p(app, deps);
+  await adminPage(app, deps);
   return app as unknown as FastifyInstance & { deps: AppDeps };
 }

@@ -5,7 +5,7 @@ import { isAuth } from '../../common/auth';
 import { throttle } from '../../common/throttle';
 import { commitUrl, withSubtotals } from '../../common/order';
 import { isPositive } from '../../common/money';
-import type { Order, OrderShop } from '../../common/types/order';
+import { PayType, type Order, type OrderShop } from '../../common/types/order';
 
 const filled = (v: unknown) => v !== undefined && v !== null && String(v) !== '';
 
@@ -34,7 +34,7 @@ export function createModel(ctx: ScreenContext) {
     infoLines(): Array<{ label: string; value: string }> {
       const o = state.orderInfo;
       if (!o) return [];
-      const payText = Number(o.pay_type) === 4 ? '支付宝支付' : '微信支付';
+      const payText = Number(o.pay_type) === PayType.alipay ? '支付宝支付' : '微信支付';
       const lines: Array<{ label: string; value: string }> = [];
       if (isPositive(o.delivery_fee)) lines.push({ label: '配送费', value: '¥' + o.delivery_fee });
       if (isPositive(o.use_coupon_fee)) lines.push({ label: '优惠券', value: '-¥' + o.use_coupon_fee });

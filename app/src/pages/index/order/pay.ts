@@ -7,6 +7,7 @@ import { amount, fenText2, money, toFen } from '../../../common/money';
 import { payWithAlipay } from '../../../common/pay';
 import { reportPosition, useLocationAuth, type LocationAddress } from '../../../common/location';
 import { createAreaPicker } from '../../../common/region/picker';
+import { OrderState, OrderType } from '../../../common/types/order';
 import type { AddOrderAnswer, CheckoutCoupon, OrderPreview, ShopBlock } from '../../../common/types/checkout';
 
 export const ORDER_TAB = '/pages/order/index';
@@ -81,8 +82,8 @@ export function createModel(ctx: ScreenContext) {
     const { feedback } = ctx.platform;
     if (!state.name.trim()) return feedback.toast('请输入收货人');
     if (!state.phone.trim()) return feedback.toast('请输入手机号');
-    if (state.type === 2 && !state.number) return feedback.toast('桌号不存在');
-    if (state.type === 3 && !state.address.trim()) return feedback.toast('请选择地址');
+    if (state.type === OrderType.dineIn && !state.number) return feedback.toast('桌号不存在');
+    if (state.type === OrderType.delivery && !state.address.trim()) return feedback.toast('请选择地址');
     const preview = state.preview;
     if (!preview) return;
     const env = await ctx.request<AddOrderAnswer>(
@@ -100,7 +101,7 @@ export function createModel(ctx: ScreenContext) {
       },
       { auth: true, toast: true, encrypt: true },
     );
-    if (Number(env.data?.state) === 0) {
+    if (Number(env.data?.state) === OrderState.unpaid) {
       await payWithAlipay(ctx, 'startPayOrder', env.data.oid);
       ctx.jumpPage(ORDER_TAB, 'switchTab', 1000);
     } else {
