@@ -124,7 +124,8 @@ async function runCallback(app: FastifyInstance, settings: Settings, reply: Fast
   const res = await app.inject({
     method: 'POST',
     url: cb.path,
-    headers: { 'content-type': cb.type, 'x-oss-callback-signature': signCallback(body, settings.secrets.oss) },
+    // the callback is addressed to the host the upload came to, so the URL it answers names that host too
+    headers: { host: reply.request.headers.host ?? '', 'content-type': cb.type, 'x-oss-callback-signature': signCallback(body, settings.secrets.oss) },
     payload: body,
   });
   let answer: unknown;
