@@ -15,7 +15,6 @@ const AUDIENCE: Record<string, Audience> = {
   'home/WxApp/getWxPhone': 'customer',
   'home/WxApp/genUserSig': 'customer',
   'home/WxApp/getUserInfo': 'customer',
-  'home/WxApp/getUserInfoById': 'customer',
   'home/WxApp/riderLogin': 'customer',
   'home/WxApp/shopLogin': 'customer',
   'home/WxApp/operateLogin': 'customer',
@@ -90,8 +89,20 @@ const AUDIENCE: Record<string, Audience> = {
   'home/WxApp/getShopCouponList': 'shop',
   'home/WxApp/addOrUpdateShopCoupon': 'shop',
   'home/WxApp/deleteShopCoupon': 'shop',
+  // the shop order hall
+  'home/WxApp/getWayCompany': 'shop',
+  'home/WxApp/pagingShopOrder': 'shop',
+  'home/WxApp/shopReceiveOrder': 'shop',
+  'home/WxApp/shopDiningOrder': 'shop',
+  'home/WxApp/refundOrderGood': 'shop',
+  // the shop's chat screens
+  'home/WxApp/getUserInfoById': 'shop',
   // stock purchases
   'home/WxOrderPayNew/startStockPayOrder': 'buyingShop',
+  'home/WxApp/addShopStockOrder': 'buyingShop',
+  'home/WxApp/pagingShopStockOrder': 'shop',
+  'home/WxApp/cancelShopStockOrder': 'shop',
+  'home/WxApp/changeShopStockOrder': 'store',
   // partners and registrations; withdrawals check the role and record sent against the caller's own
   'home/WxApp/operateRegister': 'customer',
   'home/WxApp/shopRegister': 'customer',
