@@ -119,13 +119,13 @@ function parseCallback(settings: Settings, req: FastifyRequest, b64: string): Ca
 }
 
 /** Posts the stored object's facts to the callback and relays its answer, as the storage service does. */
-async function runCallback(app: FastifyInstance, settings: Settings, reply: FastifyReply, cb: Callback, facts: Record<string, string>, host: string) {
+async function runCallback(app: FastifyInstance, settings: Settings, reply: FastifyReply, cb: Callback, facts: Record<string, string>) {
   const body = cb.template.replace(/\$\{(\w+)\}/g, (_m, name: string) => encodeURIComponent(facts[name] ?? ''));
   const res = await app.inject({
     method: 'POST',
     url: cb.path,
-    // the callback is called at the address it names (checked to be ours), so the stored URL carries that host
-    headers: { host, 'content-type': cb.type, 'x-oss-callback-signature': signCallback(body, settings.secrets.oss) },
+    // the callback is addressed to the host the upload came to, so the URL it answers names that host too
+    headers: { host: reply.request.headers.host ?? '', 'content-type': cb.type, 'x-oss-callback-signature': signCallback(body, settings.secrets.oss) },
     payload: body,
   });
   let answer: unknown;
@@ -181,7 +181,7 @@ async function upload(app: FastifyInstance, req: FastifyRequest, reply: FastifyR
   if (!path.startsWith(store + sep)) return refuse(400, '文件名不合法');
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, file, { flag: 'wx' });
-  if (callback) return runCallback(app, settings, reply, callback, { object: key, size: String(file.length), mimeType: pictureType(file) ?? '' }, req.host);
+  if (callback) return runCallback(app, settings, reply, callback, { object: key, size: String(file.length), mimeType: pictureType(file) ?? '' });
   return reply.code(200).send(okEnv({ url: `${origin(settings, req)}/oss/${key}`, filename: key }, '上传成功'));
 }
 
