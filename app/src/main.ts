@@ -9,17 +9,18 @@ import { config } from './config';
 import { ScreenStack, type ScreenEntry } from './shell/stack';
 import { createPageLoader } from './shell/registry';
 import { createJumpPage } from './shell/jump';
-import { HOME_PATH, screenMeta } from './shell/screens';
+import { HOME_PATH, TABS, screenMeta } from './shell/screens';
 import { watchForUpdates } from './shell/update';
 import type { ScreenContext } from './shell/screen';
 import type { ChatClient, Navigation } from './platform/types';
 import { createRequest, type Request } from './common/request';
-import { createAddressBar, createWebPlatform, hideSplash, registerServiceWorker, chatUploadPlugin } from './platform/web';
+import { createAddressBar, createWebPlatform, hideSplash, registerServiceWorker, chatUploadPlugin, whenIdle } from './platform/web';
 import { parseUrl } from './shell/jump';
 
 const addressBar = createAddressBar();
+const loadPage = createPageLoader();
 const stack: ScreenStack = new ScreenStack({
-  load: createPageLoader(),
+  load: loadPage,
   context: (entry: ScreenEntry, nav: Navigation): ScreenContext => ({
     platform: { ...platform, nav },
     request,
@@ -27,6 +28,11 @@ const stack: ScreenStack = new ScreenStack({
     chat,
     config,
     isOnlyScreen: () => stack.isOnly(entry),
+    screenBelow: () => {
+      const s = stack.state.stack;
+      const i = s.indexOf(entry);
+      return i > 0 ? s[i - 1].model : undefined;
+    },
   }),
   onChange: (top) => {
     if (top) addressBar.show(top.url);
@@ -69,6 +75,7 @@ chat.registerPlugin({ 'tim-upload-plugin': chatUploadPlugin });
 app.provide('chat', chat);
 
 watchForUpdates(platform);
+platform.device.onVisibility((visible) => stack.appVisible(visible));
 if (import.meta.env.PROD) registerServiceWorker(import.meta.url.split('/').pop() ?? '');
 
 // a link names its screen: open it as the only one; otherwise the home tab
@@ -86,7 +93,12 @@ void stack
   .reLaunch(firstScreen(addressBar.current()))
   .then((opened) => opened || home(), home)
   .catch(() => false)
-  .finally(() => nextTick(hideSplash));
+  .finally(() => {
+    void nextTick(hideSplash);
+    // the other tabs' chunks arrive while the first screen is idle, so the
+    // first switch to a tab does not wait on the network
+    whenIdle(() => { for (const t of TABS) void loadPage(t.path).catch(() => undefined); });
+  });
 
 declare module 'vue' {
   interface ComponentCustomProperties {

@@ -15,11 +15,11 @@ const AUDIENCE: Record<string, Audience> = {
   'home/WxApp/getWxPhone': 'customer',
   'home/WxApp/genUserSig': 'customer',
   'home/WxApp/getUserInfo': 'customer',
-  'home/WxApp/getUserInfoById': 'customer',
   'home/WxApp/riderLogin': 'customer',
   'home/WxApp/shopLogin': 'customer',
   'home/WxApp/operateLogin': 'customer',
   'home/WxApp/logout': 'customer',
+  'home/WxApp/signOut': 'public',
   'home/WxApp/addUserPosition': 'customer',
   'home/WxApp/getConfigInfo': 'public',
   'home/WxApp/getConfigList': 'public',
@@ -96,6 +96,8 @@ const AUDIENCE: Record<string, Audience> = {
   'home/WxApp/shopReceiveOrder': 'shop',
   'home/WxApp/shopDiningOrder': 'shop',
   'home/WxApp/refundOrderGood': 'shop',
+  // the shop's chat screens
+  'home/WxApp/getUserInfoById': 'shop',
   // stock purchases
   'home/WxOrderPayNew/startStockPayOrder': 'buyingShop',
   'home/WxApp/addShopStockOrder': 'buyingShop',

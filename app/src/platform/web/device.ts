@@ -152,10 +152,17 @@ export function createWebDevice(feedback: Feedback): Device {
       };
       vv.addEventListener('resize', update);
       vv.addEventListener('scroll', update);
+      // the height as it is now (0 without a keyboard), so a screen never assumes one that is not there
+      update();
       return () => {
         vv.removeEventListener('resize', update);
         vv.removeEventListener('scroll', update);
       };
+    },
+    onVisibility(handler) {
+      const update = () => handler(!document.hidden);
+      document.addEventListener('visibilitychange', update);
+      return () => document.removeEventListener('visibilitychange', update);
     },
     openApp,
     openBrowser(url) {
