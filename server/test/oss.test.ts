@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { createHmac } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestServer, type TestServerHandle } from './helpers';
 import { multipart, pngBytes } from './multipart';
@@ -45,6 +45,8 @@ describe('object storage stand-in', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ errorCode: 0, errorInfo: '上传成功', data: { url: `http://localhost/oss/${key}`, filename: key } });
     expect(readFileSync(join(s.dir, 'oss', key))).toEqual(pngBytes(300));
+    // an upload is readable by the server alone
+    expect(statSync(join(s.dir, 'oss', key)).mode & 0o777).toBe(0o600);
     const back = await s.app.inject({ url: `/oss/${key}` });
     expect(back.statusCode).toBe(200);
     expect(back.headers['content-type']).toBe('image/png');
