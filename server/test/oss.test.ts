@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { startTestServer, type TestServerHandle } from './helpers';
 import { multipart, pngBytes } from './multipart';
 import { pictureType, signCallback } from '../src/standins/oss';
+import { createSession } from '../src/session';
+import { createUser } from '../src/roles';
 
 describe('object storage stand-in', () => {
   let s: TestServerHandle;
@@ -88,5 +90,23 @@ describe('object storage stand-in', () => {
     expect(second.statusCode).toBe(409);
     expect(readFileSync(join(s.dir, 'oss', key)).length).toBe(100);
     expect(existsSync(join(s.dir, 'oss', key))).toBe(true);
+  });
+});
+
+describe('object storage stand-in without a public address', () => {
+  it('hands out the stored URL at the host the upload came to, through the callback too', async () => {
+    const s = await startTestServer({ settings: { publicUrl: '' } });
+    try {
+      const host = { host: 'market.test:8123' };
+      const token = createSession(s.db, createUser(s.db, {}).id);
+      const f = (await s.app.inject({ method: 'POST', url: '/public/oss/Index/getOss', headers: { ...host, token, 'content-type': 'application/json' }, payload: '{}' })).json().data;
+      expect(f.host).toBe('http://market.test:8123/standin/oss/upload');
+      const key = `${f.dir}h.png`;
+      const m = multipart({ key, policy: f.policy, ossaccessKeyId: f.ossaccessKeyId, signature: f.signature, callback: f.callback }, { filename: 'h.png', content: pngBytes(40) });
+      const res = await s.app.inject({ method: 'POST', url: '/standin/oss/upload', ...m, headers: { ...m.headers, ...host } });
+      expect(res.json().data.url).toBe(`http://market.test:8123/oss/${key}`);
+    } finally {
+      await s.close();
+    }
   });
 });
