@@ -19,6 +19,8 @@ export function createModel(ctx: ScreenContext) {
     shopId: 0,
     cartIds: '',
     preview: null as OrderPreview | null,
+    /** the preview has answered (or was refused): the spinner gives way */
+    previewAnswered: false,
     name: '',
     phone: '',
     address: '',
@@ -39,9 +41,9 @@ export function createModel(ctx: ScreenContext) {
     const env = await ctx.request<OrderPreview>(
       byCart ? 'home/WxApp/getShopGoodDataByCart' : 'home/WxApp/getShopGoodDataByType',
       byCart ? { type: state.type, cartIds: state.cartIds } : { type: state.type, shop_id: state.shopId },
-      { auth: true, encrypt: true, toast: false },
-    );
-    state.preview = env.data && Array.isArray(env.data.data) ? env.data : null;
+      { auth: true, encrypt: true, toast: false, catch: true },
+    ).finally(() => { state.previewAnswered = true; });
+    state.preview = env.errorCode === 0 && env.data && Array.isArray(env.data.data) ? env.data : null;
   }
 
   async function locate() {
