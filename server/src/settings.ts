@@ -21,6 +21,8 @@ export interface Settings {
   distDir?: string;
   /** the SMS outbox prints each code on the log (development only) */
   printSms?: boolean;
+  /** minutes after which an unpaid order is closed */
+  unpaidCloseMinutes: number;
 }
 
 /**
@@ -47,6 +49,14 @@ function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv): Settings['secrets
   return { oss: fromEnv.oss || keep.oss!, chat: fromEnv.chat || keep.chat!, pay: fromEnv.pay || keep.pay! };
 }
 
+/** Minutes an order may stay unpaid before it is closed (UNPAID_CLOSE_MINUTES, 15 by default). */
+function unpaidCloseMinutes(env: NodeJS.ProcessEnv): number {
+  if (env.UNPAID_CLOSE_MINUTES === undefined || env.UNPAID_CLOSE_MINUTES === '') return 15;
+  const n = Number(env.UNPAID_CLOSE_MINUTES);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`UNPAID_CLOSE_MINUTES must be a positive number of minutes, not "${env.UNPAID_CLOSE_MINUTES}"`);
+  return n;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? './data');
   const production = (overrides.production ?? env.NODE_ENV === 'production') as boolean;
@@ -67,6 +77,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     // never in production, whatever the environment says
     testHooks: !production && env.TEST_HOOKS === '1',
     distDir: env.DIST_DIR ? resolve(env.DIST_DIR) : undefined,
+    unpaidCloseMinutes: unpaidCloseMinutes(env),
     ...overrides,
   };
 }

@@ -9,6 +9,8 @@ import { assertShopOpen, pricedEntries, SOLD_OUT_TEXT, LIMIT_TEXT, type CartItem
 import { blocksOf, usableCoupon, type Block } from './checkout';
 import { registerPayable, PAY_ALIPAY, PAY_WECHAT } from './payments';
 import { yuan } from './money';
+import { giveBackStock, takeStock, takeStockAtPayment } from './stock';
+import { OrderState, PartState } from './states';
 
 export interface OrderRow {
   id: number;
@@ -64,6 +66,7 @@ function nextPickUpNumber(db: DB, at: number): string {
  * removed. An order with nothing to pay is paid at once.
  */
 export function placeOrder(db: DB, input: PlaceInput): { oid: number; order_num: string; state: number; total_fen: number } {
+  // immediate: the write lock is taken first, so parallel placings queue instead of failing on a stale read
   return db.transaction(() => {
     const t = now();
     const seen = new Set<number>();
@@ -121,8 +124,8 @@ export function placeOrder(db: DB, input: PlaceInput): { oid: number; order_num:
     const o = db
       .prepare(
         `INSERT INTO orders (order_num, user_id, type, number, get_num, name, phone, area, address, remark, pay_type,
-           goods_fen, delivery_fee_fen, coupon_fen, total_fen, state, parent_id, add_time)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
+           goods_fen, delivery_fee_fen, coupon_fen, total_fen, state, parent_id, add_time, stock_held)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, 1)`,
       )
       .run(
         orderNum, input.userId, input.type, input.type === 2 ? input.number : '', input.type === 1 ? nextPickUpNumber(db, t) : '',
@@ -130,6 +133,8 @@ export function placeOrder(db: DB, input: PlaceInput): { oid: number; order_num:
         goods, delivery, coupons, total, input.parentId, t,
       );
     const oid = Number(o.lastInsertRowid);
+    // the units are taken here, conditionally: a short line refuses the whole order
+    takeStock(db, blocks.flatMap(({ block }) => block.entries.map((e) => ({ goods_id: e.goods_id, name: e.goods.name, property: e.property, count: e.count }))));
     const osQ = db.prepare(
       `INSERT INTO order_shops (order_id, shop_id, user_id, state, goods_fen, delivery_fee_fen, shop_delivery_fee_fen, coupon_fen,
          user_coupon_id, coupon_name, total_fen, add_time) VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -159,10 +164,10 @@ export function placeOrder(db: DB, input: PlaceInput): { oid: number; order_num:
       notify(db, 'user', input.userId, '订单已提交', `<p>订单${orderNum}已提交，应付¥${yuan(total)}，请尽快完成支付。</p>`, NOTICE_KIND.order);
     }
     return { oid, order_num: orderNum, state, total_fen: total };
-  })();
+  }).immediate();
 }
 
-/** Marks an unpaid order and its shop parts paid (待接单) and counts the sales. */
+/** Marks an unpaid order and its shop parts paid (待接单) and counts the sales; the stock was taken at placing. */
 export function markOrderPaid(db: DB, oid: number, payType: number, at: number): void {
   const o = db.prepare('SELECT * FROM orders WHERE id = ?').get(oid) as OrderRow | undefined;
   if (!o) throw new ApiError('订单不存在');
@@ -175,12 +180,11 @@ export function markOrderPaid(db: DB, oid: number, payType: number, at: number):
     .all(oid) as Array<{ goods_id: number; property: string; count: number; shop_id: number }>;
   const goodsQ = db.prepare('UPDATE goods SET sale_quantity = sale_quantity + ? WHERE id = ?');
   const shopQ = db.prepare('UPDATE shops SET sale_quantity = sale_quantity + ? WHERE id = ?');
-  const skuQ = db.prepare('UPDATE goods_skus SET stock = MAX(0, stock - ?) WHERE goods_id = ? AND property = ? AND stock IS NOT NULL');
   for (const l of lines) {
     goodsQ.run(l.count, l.goods_id);
     shopQ.run(l.count, l.shop_id);
-    if (l.property) skuQ.run(l.count, l.goods_id, l.property);
   }
+  takeStockAtPayment(db, oid);
   notify(db, 'user', o.user_id, '支付成功', `<p>订单${o.order_num}已支付¥${yuan(o.total_fen)}，等待商家接单。</p>`, NOTICE_KIND.payment);
   const shops = db.prepare('SELECT DISTINCT shop_id FROM order_shops WHERE order_id = ? AND shop_id > 0').all(oid) as Array<{ shop_id: number }>;
   for (const s of shops) notify(db, 'shop', s.shop_id, '新订单', `<p>您有一笔新订单${o.order_num}，请及时接单。</p>`, NOTICE_KIND.order);
@@ -190,8 +194,8 @@ registerPayable('order', {
   load(db, id, userId) {
     const o = db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?').get(id, userId) as OrderRow | undefined;
     if (!o) throw new ApiError('订单不存在');
-    if (o.state === 7) throw new ApiError('订单已取消');
-    if (o.state !== 0) throw new ApiError('该订单已支付，请勿重复付款');
+    if (o.state === OrderState.cancelled) throw new ApiError('订单已取消');
+    if (o.state !== OrderState.unpaid) throw new ApiError('该订单已支付，请勿重复付款');
     return { order_num: o.order_num, amount_fen: o.total_fen, user_id: o.user_id };
   },
   markPaid(db, id, payType, at) {
@@ -202,4 +206,50 @@ registerPayable('order', {
 /** Gives back the coupons an order used; for cancelling an unpaid order. */
 export function releaseOrderCoupons(db: DB, oid: number): void {
   db.prepare('UPDATE user_coupons SET state = 0, order_id = 0, use_time = 0 WHERE order_id = ? AND state = 1').run(oid);
+}
+
+/**
+ * Cancels an unpaid order with all its parts: its stock and coupons are
+ * given back and payments started for it can no longer complete. Answers
+ * false when the order was no longer unpaid (paid or cancelled meanwhile),
+ * and then changes nothing. Runs inside the caller's transaction if any.
+ */
+export function cancelUnpaidOrder(db: DB, oid: number, at: number): boolean {
+  return db.transaction(() => {
+    const moved = db.prepare('UPDATE orders SET state = ?, cancel_time = ? WHERE id = ? AND state = ?').run(OrderState.cancelled, at, oid, OrderState.unpaid);
+    if (moved.changes !== 1) return false;
+    db.prepare('UPDATE order_shops SET state = ? WHERE order_id = ? AND state = ?').run(PartState.cancelled, oid, PartState.unpaid);
+    releaseOrderCoupons(db, oid);
+    giveBackStock(db, oid);
+    db.prepare("UPDATE payments SET state = 2 WHERE kind = 'order' AND ref_id = ? AND state = 0").run(oid);
+    return true;
+  })();
+}
+
+/**
+ * Closes every order unpaid for longer than `minutes` (only those of one
+ * customer, or one order, when given): cancelled, stock and coupons given
+ * back, and the customer told. Answers the number closed.
+ */
+export function closeOverdueOrders(db: DB, minutes: number, only: { userId?: number; orderId?: number } = {}, at = now()): number {
+  const cut = at - Math.round(minutes * 60);
+  let sql = 'SELECT id, order_num, user_id FROM orders WHERE state = ? AND add_time <= ?';
+  const args: number[] = [OrderState.unpaid, cut];
+  if (only.userId !== undefined) { sql += ' AND user_id = ?'; args.push(only.userId); }
+  if (only.orderId !== undefined) { sql += ' AND id = ?'; args.push(only.orderId); }
+  const due = db.prepare(sql).all(...args) as Array<{ id: number; order_num: string; user_id: number }>;
+  let closed = 0;
+  for (const o of due) {
+    db.transaction(() => {
+      if (!cancelUnpaidOrder(db, o.id, at)) return;
+      closed++;
+      notify(db, 'user', o.user_id, '订单已取消', `<p>订单${o.order_num}超过${minutes}分钟未支付，已自动取消。</p>`, NOTICE_KIND.order);
+    }).immediate();
+  }
+  return closed;
+}
+
+/** Before a payment of an order is confirmed or shown: closes the order first if it stayed unpaid too long. */
+export function closeIfOverdue(db: DB, minutes: number, payment: { kind: string; ref_id: number } | undefined): void {
+  if (payment?.kind === 'order') closeOverdueOrders(db, minutes, { orderId: payment.ref_id });
 }

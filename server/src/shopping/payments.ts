@@ -159,11 +159,12 @@ export function confirmPayment(db: DB, tradeNo: string, payType: number): Paymen
     const p = paymentByTradeNo(db, tradeNo);
     if (!p || p.pay_type !== payType) throw new ApiError('支付单不存在');
     if (p.state === 1 || isPaid(db, p.kind, p.ref_id)) throw new ApiError('该订单已支付，请勿重复付款');
+    const def = kindOf(p.kind);
+    // refuses what was cancelled or closed meanwhile, with its own text
+    const payable = def.load(db, p.ref_id, p.user_id);
     if (p.state !== 0) throw new ApiError('支付单已关闭');
     if (now() > p.create_time + PAY_VALID_S) throw new ApiError('支付已超时，请重新发起支付');
-    const def = kindOf(p.kind);
     // amounts may have changed since the start (never for orders, but be sure)
-    const payable = def.load(db, p.ref_id, p.user_id);
     if (payable.amount_fen !== p.amount_fen) throw new ApiError('订单金额已变化，请重新发起支付');
     const t = now();
     def.markPaid(db, p.ref_id, payType, t);

@@ -9,7 +9,8 @@ import { notify } from '../../notices';
 import { intField, textField, paging } from '../../shopping/fields';
 import { yuan } from '../../shopping/money';
 import { dateTimeSecondsText } from '../../shopping/views';
-import { releaseOrderCoupons } from '../../shopping/orders';
+import { cancelUnpaidOrder, closeOverdueOrders } from '../../shopping/orders';
+import { OrderState } from '../../shopping/states';
 import { courierOf } from '../../standins/courier';
 
 interface OrderRow {
@@ -162,8 +163,12 @@ function ownPart(db: DB, user: UserRow, orderShopId: number): OrderShopRow {
   return p;
 }
 
+/** Orders of the caller left unpaid too long are closed before they are shown or changed. */
+const closeOverdue = (ctx: ActionContext, user: UserRow) => closeOverdueOrders(ctx.db, ctx.settings.unpaidCloseMinutes, { userId: user.id });
+
 export function pagingMyOrder(ctx: ActionContext) {
   const user = ctx.user();
+  closeOverdue(ctx, user);
   const { size, offset } = paging(ctx.data, 'page', 'limit');
   const filter = intField(ctx.data, 'state', { optional: 0, label: '订单状态' });
   if (filter !== 0 && !FILTERS[filter]) throw new ApiError('订单状态错误');
@@ -177,6 +182,7 @@ export function pagingMyOrder(ctx: ActionContext) {
 
 export function getOrderDetail(ctx: ActionContext) {
   const user = ctx.user();
+  closeOverdue(ctx, user);
   const o = ownOrder(ctx.db, user, intField(ctx.data, 'oid', { min: 1, label: '订单' }));
   return orderRecord(o, partsOf(ctx.db, [o.id]).get(o.id) ?? []);
 }
@@ -185,15 +191,13 @@ export function cancelUserOrder(ctx: ActionContext) {
   const user = ctx.user();
   const oid = intField(ctx.data, 'oid', { min: 1, label: '订单' });
   const t = now();
+  closeOverdue(ctx, user);
   ctx.db.transaction(() => {
     const o = ownOrder(ctx.db, user, oid);
-    if (o.state !== 0) throw new ApiError(o.state === 7 ? '订单已取消' : '订单已支付，不能取消');
-    ctx.db.prepare('UPDATE orders SET state = 7, cancel_time = ? WHERE id = ? AND state = 0').run(t, oid);
-    ctx.db.prepare('UPDATE order_shops SET state = 7 WHERE order_id = ?').run(oid);
-    releaseOrderCoupons(ctx.db, oid);
-    // a payment started for it can no longer complete
-    ctx.db.prepare("UPDATE payments SET state = 2 WHERE kind = 'order' AND ref_id = ? AND state = 0").run(oid);
-  })();
+    if (o.state !== OrderState.unpaid) throw new ApiError(o.state === OrderState.cancelled ? '订单已取消' : '订单已支付，不能取消');
+    // stock and coupons go back; a payment started for it can no longer complete
+    if (!cancelUnpaidOrder(ctx.db, oid, t)) throw new ApiError('订单状态已变更，请刷新后重试');
+  }).immediate();
   return null;
 }
 
