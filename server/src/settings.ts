@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
+import { readJsonRecord, writeFileAtomic, StartError } from './dataDir';
 
 export const DEV_PAYLOAD_KEY = 'hs2026devkey0001';
 
@@ -32,7 +33,8 @@ export interface Settings {
  */
 function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv): Settings['secrets'] {
   const file = join(dataDir, 'secrets.json');
-  const stored: Partial<Settings['secrets']> = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
+  const stored = (readJsonRecord(file) ?? {}) as Partial<Settings['secrets']>;
+  if (Object.values(stored).some((v) => typeof v !== 'string')) throw new StartError(`文件 ${file} 已损坏（密钥不是文本）。请从备份恢复它。`);
   const fromEnv = { oss: env.OSS_SECRET, chat: env.CHAT_SECRET, pay: env.PAY_SECRET };
   const keep = { ...stored };
   let changed = false;
@@ -44,7 +46,8 @@ function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv): Settings['secrets
   }
   if (changed) {
     mkdirSync(dataDir, { recursive: true });
-    writeFileSync(file, JSON.stringify(keep, null, 2), { mode: 0o600 });
+    // whole or not at all: a full disk must not leave an empty file that every later start trips over
+    writeFileAtomic(file, JSON.stringify(keep, null, 2));
   }
   return { oss: fromEnv.oss || keep.oss!, chat: fromEnv.chat || keep.chat!, pay: fromEnv.pay || keep.pay! };
 }
@@ -57,8 +60,11 @@ function unpaidCloseMinutes(env: NodeJS.ProcessEnv): number {
   return n;
 }
 
+/** The data folder the settings name (DATA_DIR, ./data by default). */
+export const dataDirOf = (env: NodeJS.ProcessEnv = process.env): string => resolve(env.DATA_DIR || './data');
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
-  const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? './data');
+  const dataDir = overrides.dataDir ? resolve(overrides.dataDir) : dataDirOf(env);
   const production = (overrides.production ?? env.NODE_ENV === 'production') as boolean;
   const payloadKey = overrides.payloadKey ?? env.PAYLOAD_KEY ?? DEV_PAYLOAD_KEY;
   // the client takes the key's 16 characters as the 16 bytes of key and IV
