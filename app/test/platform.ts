@@ -4,7 +4,7 @@ import { createDecipheriv } from 'node:crypto';
 import { effectScope } from 'vue';
 import type {
   Platform, Navigation, ChatClient, ChatMessage, ChatConversation, ModalOptions, Position, ChosenPicture,
-  WeChatPayParams, PosterSpec, HttpResponse, UploadRequest, Query,
+  WeChatPayParams, PosterCanvas, HttpResponse, UploadRequest, Query,
 } from '../src/platform/types';
 import { createRequest, type Envelope } from '../src/common/request';
 import { createJumpPage, parseUrl } from '../src/shell/jump';
@@ -161,6 +161,35 @@ export class FakeChat implements ChatClient {
   }
 }
 
+/** One canvas call as made: the method's name and its arguments. */
+export type CanvasStep = [string, ...unknown[]];
+
+/** An off-screen canvas that only records what is drawn on it, in order. */
+export class RecordingCanvas implements PosterCanvas {
+  readonly steps: CanvasStep[] = [];
+  constructor(readonly name: string, readonly width: number, readonly height: number, private readonly result: () => string | Error) {}
+  private r(...step: CanvasStep) { this.steps.push(step); }
+  setFillStyle(c: string) { this.r('setFillStyle', c); }
+  fillRect(x: number, y: number, w: number, h: number) { this.r('fillRect', x, y, w, h); }
+  drawImage(src: string, x: number, y: number, w: number, h: number) { this.r('drawImage', src, x, y, w, h); }
+  save() { this.r('save'); }
+  restore() { this.r('restore'); }
+  beginPath() { this.r('beginPath'); }
+  arc(x: number, y: number, radius: number, a: number, b: number) { this.r('arc', x, y, radius, a, b); }
+  clip() { this.r('clip'); }
+  setStrokeStyle(c: string) { this.r('setStrokeStyle', c); }
+  setLineWidth(w: number) { this.r('setLineWidth', w); }
+  stroke() { this.r('stroke'); }
+  setFontSize(size: number) { this.r('setFontSize', size); }
+  fillText(text: string, x: number, y: number) { this.r('fillText', text, x, y); }
+  async toImage() {
+    this.r('toImage');
+    const out = this.result();
+    if (out instanceof Error) throw out;
+    return out;
+  }
+}
+
 export interface TestPlatformOptions {
   system?: 'ios' | 'android' | 'other';
 }
@@ -189,6 +218,8 @@ export class TestPlatform implements Platform {
   phoneCode: string | Error = 'phone-code-1';
   payResult: 'ok' | 'cancel' | 'fail' = 'ok';
   appOpens = false;
+  /** false: saving to the album fails */
+  albumSaves = true;
   updateHandler?: (apply: () => void) => void;
   private system_: 'ios' | 'android' | 'other';
 
@@ -257,7 +288,19 @@ export class TestPlatform implements Platform {
       this.calls.push({ kind: 'device', op: 'getJson', args: [url] });
       return this.jsonFiles.get(url.replace(BASE, ''));
     },
+    download: async (url: string) => {
+      this.rec('download', url);
+      const out = this.downloadAnswer(url);
+      if (out instanceof Error) throw out;
+      return out;
+    },
   };
+  /** the local handle of each download, or an Error for a failed one */
+  downloadAnswer: (url: string) => string | Error = (url) => 'local:' + url;
+  /** every canvas a screen asked for, in order */
+  readonly canvases: RecordingCanvas[] = [];
+  /** what exporting a canvas answers */
+  canvasResult: string | Error = 'blob:poster';
   /** files served by getJson, by path below the base URL */
   jsonFiles = new Map<string, unknown>();
 
@@ -288,12 +331,20 @@ export class TestPlatform implements Platform {
     setClipboard: async (text: string) => this.rec('setClipboard', text),
     choosePictures: async (count: number) => { this.rec('choosePictures', count); return this.pictures.slice(0, count); },
     previewImage: (current: string, urls: string[]) => this.rec('previewImage', current, urls),
-    saveImageToAlbum: async (url: string) => this.rec('saveImageToAlbum', url),
+    saveImageToAlbum: async (url: string, fileName?: string) => {
+      this.rec('saveImageToAlbum', url, fileName);
+      if (this.albumSaves === false) throw new Error('album refused');
+    },
     onKeyboardHeight: (h: (height: number) => void) => { this.keyboardHandlers.add(h); return () => this.keyboardHandlers.delete(h); },
     openApp: async (url: string) => { this.rec('openApp', url); return this.appOpens; },
     openBrowser: (url: string) => this.rec('openBrowser', url),
     system: () => this.system_,
-    drawPoster: async (spec: PosterSpec) => { this.rec('drawPoster', spec); return 'blob:poster'; },
+    createPosterCanvas: (name: string, width: number, height: number) => {
+      this.rec('createPosterCanvas', name, width, height);
+      const c = new RecordingCanvas(name, width, height, () => this.canvasResult);
+      this.canvases.push(c);
+      return c;
+    },
     onUpdateReady: (h: (apply: () => void) => void) => { this.updateHandler = h; },
   };
   keyboardHandlers = new Set<(height: number) => void>();

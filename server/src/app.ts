@@ -9,6 +9,7 @@ import { ApiError, decryptPayload, failEnv, okEnv } from './envelope';
 import { requireUser, resolveAudience, userByToken } from './session';
 import { createStandins, type Standins } from './standins/index';
 import { closeOverdueOrders } from './shopping/orders';
+import { plugin as adminPage } from './admin/page';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -105,6 +106,7 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
   });
 
   for (const p of await loadPlugins()) await p(app, deps);
+  await adminPage(app, deps);
 
   // unpaid orders are closed when their time is up: at start, then every minute
   // (and also whenever the customer or a payment touches one)

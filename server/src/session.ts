@@ -3,7 +3,7 @@ import type { DB } from './db/index';
 import { now } from './db/index';
 import { ApiError, LOGIN_EXPIRED } from './envelope';
 import type { Audience, StaffContext } from './api/registry';
-import { ShopType, STAFF_ROLES, type PartnerRow, type RiderRow, type ShopRow, type UserRow } from './roles';
+import { ShopType, STAFF_ROLES, staffRoleOfType, type StaffRole, type PartnerRow, type RiderRow, type ShopRow, type UserRow } from './roles';
 
 /** Sessions are kept under a hash of the token, so the database never holds a usable token. */
 export const tokenKey = (token: string): string => createHash('sha256').update(token).digest('base64url');
@@ -66,4 +66,27 @@ export function resolveAudience<A extends Audience>(db: DB, token: string, audie
     }
   }
   throw new ApiError('接口不存在', 404);
+}
+
+/** A staff record the caller is bound to: its role and its id. */
+export interface StaffRecord {
+  role: StaffRole;
+  id: number;
+}
+
+/**
+ * The caller's own active record of a staff role sent as a number (1 rider,
+ * 2 shop, 3 partner), for actions that any role calls with `role`/`third_id`
+ * (withdrawals): refuses an unknown role, a role the caller is not bound to,
+ * and a `third_id` that is not the caller's own record.
+ */
+export function staffRecordOf(db: DB, me: UserRow, role: unknown, thirdId?: unknown): StaffRecord {
+  const name = staffRoleOfType(role);
+  if (!name) throw new ApiError('账户类型错误', 2);
+  const r = STAFF_ROLES[name];
+  const id = Number(me[r.column]);
+  const row = id > 0 ? (db.prepare(`SELECT id FROM ${r.table} WHERE id = ? AND status = 1`).get(id) as { id: number } | undefined) : undefined;
+  if (!row) throw refuse(r.label);
+  if (thirdId !== undefined && String(thirdId).trim() !== String(row.id)) throw new ApiError('账户不存在', 2);
+  return { role: name, id: row.id };
 }

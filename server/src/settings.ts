@@ -24,6 +24,34 @@ export interface Settings {
   printSms?: boolean;
   /** minutes after which an unpaid order is closed */
   unpaidCloseMinutes: number;
+  /** the administrator page's password, and the key that seals bank details at rest */
+  admin: { password: string; sealKey: string };
+}
+
+/**
+ * The administrator password (ADMIN_PASSWORD, else generated) and the sealing
+ * key, kept in DATA_DIR/admin.json beside the other secrets. A password given
+ * in the environment is never written to disk.
+ */
+function loadAdminSecrets(dataDir: string, env: NodeJS.ProcessEnv): Settings['admin'] {
+  const file = join(dataDir, 'admin.json');
+  const stored = (readJsonRecord(file) ?? {}) as { password?: string; sealKey?: string };
+  const keep = { ...stored };
+  let changed = false;
+  if (!env.ADMIN_PASSWORD && !keep.password) {
+    // readable enough to type from the log, long enough not to be guessed
+    keep.password = randomBytes(12).toString('base64url');
+    changed = true;
+  }
+  if (!keep.sealKey) {
+    keep.sealKey = randomBytes(32).toString('base64');
+    changed = true;
+  }
+  if (changed) {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileAtomic(file, JSON.stringify(keep, null, 2));
+  }
+  return { password: env.ADMIN_PASSWORD || keep.password!, sealKey: keep.sealKey! };
 }
 
 /**
@@ -84,6 +112,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     testHooks: !production && env.TEST_HOOKS === '1',
     distDir: env.DIST_DIR ? resolve(env.DIST_DIR) : undefined,
     unpaidCloseMinutes: unpaidCloseMinutes(env),
+    admin: overrides.admin ?? loadAdminSecrets(dataDir, env),
     ...overrides,
   };
 }

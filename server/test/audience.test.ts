@@ -71,8 +71,35 @@ const AUDIENCE: Record<string, Audience> = {
   'home/WxApp/sureReceiveOrderShop': 'customer',
   'home/WxApp/addComment': 'customer',
   'home/WxApp/getOrderLogistics': 'customer',
+  'home/WxApp/pagingFriend': 'customer',
+  // the video hall
+  'home/WxApp/getVideoList': 'public',
+  'home/WxApp/getDeviceDetail': 'public',
+  'home/WxApp/operateDevice': 'customer',
+  // the shop back office
+  'home/WxApp/getShopData': 'shop',
+  'home/WxApp/setShopState': 'shop',
+  'home/WxApp/editDeliveryFee': 'shop',
+  'home/WxApp/pagingGoodsByShop': 'shop',
+  'home/WxApp/updownShopGoods': 'shop',
+  'home/WxApp/changeGoodsLimitNum': 'shop',
+  'home/WxApp/getGoodByShopDetail': 'shop',
+  'home/WxApp/addOrUpdateShopGood': 'shop',
+  'home/WxApp/addOrUpdateShopGoodCate': 'shop',
+  'home/WxApp/deleteShopGoodCate': 'shop',
+  'home/WxApp/getShopCouponList': 'shop',
+  'home/WxApp/addOrUpdateShopCoupon': 'shop',
+  'home/WxApp/deleteShopCoupon': 'shop',
   // stock purchases
   'home/WxOrderPayNew/startStockPayOrder': 'buyingShop',
+  // partners and registrations; withdrawals check the role and record sent against the caller's own
+  'home/WxApp/operateRegister': 'customer',
+  'home/WxApp/shopRegister': 'customer',
+  'home/WxApp/getOperateData': 'partner',
+  'home/WxApp/getOperateShopList': 'partner',
+  'home/WxApp/addOrUpdateShop': 'partner',
+  'home/WxApp/withdrawal': 'customer',
+  'home/WxApp/pagingWithdrawal': 'customer',
 };
 
 const STAFF: Audience[] = ['shop', 'buyingShop', 'store', 'rider', 'partner'];
@@ -132,6 +159,25 @@ describe('who may call each action', () => {
       // signing in needs no user yet; everything else does
       const r = await s.call(action, {}, { token: '' });
       expect({ action, code: r.errorCode }).toEqual({ action, code: 666 });
+    }
+  });
+});
+
+describe('withdrawals: the role and record sent must be the caller\'s own', () => {
+  it.each(['home/WxApp/withdrawal', 'home/WxApp/pagingWithdrawal'])('%s admits each caller on its own record only', async (action) => {
+    const idOf = (table: string, account: string) => (s.db.prepare(`SELECT id FROM ${table} WHERE account = ?`).get(account) as { id: number }).id;
+    const records: Array<{ owner: keyof typeof tokens; role: number; third_id: number }> = [
+      { owner: 'rider', role: 1, third_id: idOf('riders', DEMO.riderAccount) },
+      { owner: 'buyingShop', role: 2, third_id: idOf('shops', DEMO.shopAccount) },
+      { owner: 'store', role: 2, third_id: idOf('shops', DEMO.supplyAccount) },
+      { owner: 'partner', role: 3, third_id: idOf('operates', DEMO.partnerAccount) },
+    ];
+    for (const caller of Object.keys(tokens) as Array<keyof typeof tokens>) {
+      for (const rec of records) {
+        // more than any balance: an admitted caller is refused for the amount, not the role
+        const r = await s.call(action, { role: rec.role, third_id: rec.third_id, fee: '999999', page: 1, limit: 10 }, { token: tokens[caller] });
+        expect({ caller, rec: rec.owner, refused: isRoleRefusal(r) }).toEqual({ caller, rec: rec.owner, refused: caller !== rec.owner });
+      }
     }
   });
 });

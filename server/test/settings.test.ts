@@ -1,5 +1,5 @@
 import { describe, it, expect, afterEach } from 'vitest';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadSettings, DEV_PAYLOAD_KEY } from '../src/settings';
@@ -22,6 +22,18 @@ describe('settings', () => {
     const later = loadSettings({ DATA_DIR: d });
     expect(later.secrets.oss).toBe(first.secrets.oss);
     expect(loadSettings({ DATA_DIR: d }).secrets.chat).toBe(later.secrets.chat);
+  });
+
+  it('generates the administrator password into the data folder, closed to others; one from the environment is never written', () => {
+    const d = dir();
+    const first = loadSettings({ DATA_DIR: d });
+    expect(first.admin.password.length).toBeGreaterThanOrEqual(16);
+    expect(loadSettings({ DATA_DIR: d }).admin).toEqual(first.admin);
+    const file = join(d, 'admin.json');
+    expect(statSync(file).mode & 0o077).toBe(0);
+    const fromEnv = loadSettings({ DATA_DIR: d, ADMIN_PASSWORD: 'env-admin-pass' });
+    expect(fromEnv.admin.password).toBe('env-admin-pass');
+    expect(readFileSync(file, 'utf8')).not.toContain('env-admin-pass');
   });
 
   it('writes nothing when every secret comes from the environment', () => {

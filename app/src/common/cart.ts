@@ -7,7 +7,7 @@ import type { ScreenContext } from '../shell/screen';
 import { buildUrl } from '../shell/jump';
 import { isAuth } from './auth';
 import { throttle } from './throttle';
-import { round2 } from './money';
+import { compareMoney, fenToYuan, toFen } from './money';
 import type { Amount, CartGoods, CartSummary, GoodsProperty, PropertyGroup } from './types/shop';
 
 export const LIMIT_TOAST = '数量已达库存量，请稍等';
@@ -55,9 +55,9 @@ export function combinationText(groups: PropertyGroup[]): string {
  * A sum of 0 means the options carry no price: the goods' base price stands.
  */
 export function combinationPrice(groups: PropertyGroup[], basePrice: Amount): Amount {
-  let sum = 0;
-  for (const g of groups) for (const o of g.propertyJson ?? []) if (Number(o.is_selected) === 1) sum += num(o.price);
-  return sum > 0 ? round2(sum) : basePrice;
+  let fen = 0;
+  for (const g of groups) for (const o of g.propertyJson ?? []) if (Number(o.is_selected) === 1) fen += toFen(o.price);
+  return fen > 0 ? fenToYuan(fen) : basePrice;
 }
 
 /**
@@ -253,7 +253,7 @@ export function createCart(ctx: ScreenContext, o: CartOptions) {
   function goCheckout(): void {
     if (!isAuth(ctx)) return;
     if (num(state.cart_num) <= 0) return toast(EMPTY_CART_TOAST);
-    if (Number(o.type()) === DELIVERY && num(state.cart_fee) < num(o.startDelivery())) return toast(BELOW_MINIMUM_TOAST);
+    if (Number(o.type()) === DELIVERY && compareMoney(state.cart_fee, o.startDelivery()) < 0) return toast(BELOW_MINIMUM_TOAST);
     ctx.jumpPage(buildUrl('/pages/index/order/pay', { type: o.type(), shop_id: o.shopId(), number: o.number() }));
   }
 

@@ -1,7 +1,7 @@
 // Rules shared by the order screens: state texts, subtotals, the review link.
 import { buildUrl } from '../shell/jump';
-import { round2 } from './money';
-import type { Order, OrderShop } from './types/order';
+import { fenToYuan, sumFen } from './money';
+import { PartState, type Order, type OrderShop } from './types/order';
 
 /** Texts of the order-shop states, by code. Unknown codes show nothing. */
 export const ORDER_SHOP_STATE_TEXT: Record<number, string> = {
@@ -30,14 +30,9 @@ export function stateTone(state: unknown): StateTone {
   return '';
 }
 
-/** Running sum of the lines' totals, rounded to 2 decimals after each addition. */
+/** Sum of the lines' totals, each taken in whole fen. */
 export function shopSubtotal(part: Pick<OrderShop, 'order_goods'>): number {
-  let sum = 0;
-  for (const line of part.order_goods ?? []) {
-    const fee = parseFloat(String(line.total_fee ?? ''));
-    sum = round2(sum + (Number.isFinite(fee) ? fee : 0));
-  }
-  return sum;
+  return fenToYuan(sumFen((part.order_goods ?? []).map((line) => line.total_fee)));
 }
 
 /** Gives every part of the order its subtotal (and an empty goods list when none was sent). */
@@ -53,7 +48,7 @@ export function withSubtotals<T extends Order>(order: T): T {
 /** A shop's own part (not "平台预售"). */
 export const isShopPart = (part: Pick<OrderShop, 'shop_id'>): boolean => Number(part.shop_id) > 0;
 
-export const canReview = (part: Pick<OrderShop, 'shop_id' | 'state'>): boolean => Number(part.state) === 5 && isShopPart(part);
+export const canReview = (part: Pick<OrderShop, 'shop_id' | 'state'>): boolean => Number(part.state) === PartState.done && isShopPart(part);
 
 /** The review screen's address; each value is encoded so names with "&" or URLs with "?" arrive whole. */
 export function commitUrl(order: Pick<Order, 'id'>, part: OrderShop): string {

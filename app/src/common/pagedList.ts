@@ -39,7 +39,17 @@ export function createPagedList<T = any>(o: PagedListOptions<T>): PagedList<T> {
   async function more() {
     const myRound = round;
     state.loading = true;
-    const env = await o.request(o.path, { ...(o.params?.() ?? {}), [pageField]: state.page, [sizeField]: o.size ?? 10 }, o.options ?? { auth: true });
+    let env: Envelope;
+    try {
+      env = await o.request(o.path, { ...(o.params?.() ?? {}), [pageField]: state.page, [sizeField]: o.size ?? 10 }, o.options ?? { auth: true });
+    } catch {
+      // the request has already told the user; the list must not stay "loading" for good
+      if (myRound === round) {
+        state.loading = false;
+        state.loaded = true;
+      }
+      return;
+    }
     if (myRound !== round) return;
     state.loading = false;
     state.loaded = true;

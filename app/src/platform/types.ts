@@ -40,6 +40,11 @@ export interface Http {
   /** multipart upload; resolves with the status and the body as text */
   upload(req: UploadRequest, timeoutMs: number): Promise<{ status: number; body: string }>;
   getJson(url: string, timeoutMs: number): Promise<unknown>;
+  /**
+   * A plain file download (no token); resolves with a local handle of the file
+   * usable as a picture source, rejects on transport failure or a status other than 2xx.
+   */
+  download(url: string, timeoutMs: number): Promise<string>;
 }
 
 export interface ModalOptions {
@@ -81,7 +86,8 @@ export interface Device {
   setClipboard(text: string): Promise<void>;
   choosePictures(count: number, sources?: Array<'album' | 'camera'>): Promise<ChosenPicture[]>;
   previewImage(current: string, urls: string[]): void;
-  saveImageToAlbum(url: string): Promise<void>;
+  /** `fileName` names the file where the device keeps files by name (a browser's downloads) */
+  saveImageToAlbum(url: string, fileName?: string): Promise<void>;
   /** subscribe to keyboard height changes; returns the unsubscribe function */
   onKeyboardHeight(handler: (height: number) => void): () => void;
   /** open a custom-scheme link of another app; resolves false when no app took it */
@@ -89,19 +95,34 @@ export interface Device {
   openBrowser(url: string): void;
   /** the operating system family, for the few texts that differ */
   system(): 'ios' | 'android' | 'other';
-  /** draws a poster and returns a picture URL */
-  drawPoster(spec: PosterSpec): Promise<string>;
+  /** an off-screen drawing surface of `width` × `height` pixels */
+  createPosterCanvas(name: string, width: number, height: number): PosterCanvas;
   /** subscribe to "a new version is downloaded and ready"; the callback gets apply() */
   onUpdateReady(handler: (apply: () => void) => void): void;
 }
 
-export interface PosterSpec {
-  width: number;
-  height: number;
-  items: Array<
-    | { kind: 'image'; src: string; x: number; y: number; width: number; height: number }
-    | { kind: 'text'; text: string; x: number; y: number; size: number; color: string; align?: 'left' | 'center' | 'right' }
-  >;
+/**
+ * An off-screen 2D drawing surface, in the manner of a canvas context whose
+ * calls are collected and carried out at export. Pictures are local handles
+ * (from Http.download); text is drawn on its alphabetic baseline.
+ */
+export interface PosterCanvas {
+  setFillStyle(color: string): void;
+  fillRect(x: number, y: number, width: number, height: number): void;
+  drawImage(src: string, x: number, y: number, width: number, height: number): void;
+  save(): void;
+  restore(): void;
+  beginPath(): void;
+  /** angles in radians, clockwise from the x axis */
+  arc(x: number, y: number, radius: number, startAngle: number, endAngle: number): void;
+  clip(): void;
+  setStrokeStyle(color: string): void;
+  setLineWidth(width: number): void;
+  stroke(): void;
+  setFontSize(size: number): void;
+  fillText(text: string, x: number, y: number): void;
+  /** carries out what was drawn and exports it as a PNG; resolves with a local picture URL */
+  toImage(): Promise<string>;
 }
 
 export interface WeChatPayParams {

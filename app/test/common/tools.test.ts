@@ -158,3 +158,16 @@ describe('createPagedList', () => {
     expect(stops()).toBe(1);
   });
 });
+
+describe('paged list on a failed request', () => {
+  it('leaves "loading" once the request fails to arrive, and the next page asks the same page again', async () => {
+    const app = createTestApp({ token: 't' });
+    const list = createPagedList<{ id: number }>({ request: app.ctx.request, platform: app.ctx.platform, path: 'home/WxApp/getThings' });
+    app.server.on('getThings', () => 'transport-failure', ok({ data: [{ id: 1 }] }));
+    await list.more();
+    expect(list.state).toMatchObject({ loading: false, loaded: true, page: 1, list: [] });
+    await list.more();
+    expect(app.server.of('getThings').map((r) => r.data)).toEqual([{ page: 1, limit: 10 }, { page: 1, limit: 10 }]);
+    expect(list.state.list).toEqual([{ id: 1 }]);
+  });
+});

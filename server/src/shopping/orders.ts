@@ -10,26 +10,15 @@ import { blocksOf, usableCoupon, type Block } from './checkout';
 import { registerPayable, PAY_ALIPAY, PAY_WECHAT } from './payments';
 import { yuan } from './money';
 import { giveBackStock, takeStock, takeStockAtPayment } from './stock';
-import { OrderState, PartState } from './states';
+import type { OrderRow } from './orderRecords';
+import { movePart, OrderState, OrderType, PartState, type OrderTypeValue } from './states';
 
-export interface OrderRow {
-  id: number;
-  order_num: string;
-  user_id: number;
-  type: number;
-  number: string;
-  get_num: string;
-  total_fen: number;
-  state: number;
-  pay_type: number;
-  add_time: number;
-  pay_time: number;
-}
+export type { OrderRow } from './orderRecords';
 
 export interface PlaceInput {
   userId: number;
   parentId: number;
-  type: 1 | 2 | 3;
+  type: OrderTypeValue;
   /**
    * per shop block: the cart entry ids, the taken coupon chosen (user_coupons.id, 0 = none),
    * and the goods amount and delivery fee the checkout showed (null when not sent)
@@ -55,7 +44,7 @@ function newOrderNum(db: DB, at: number): string {
 /** Pick-up numbers count up through the day: 001, 002 ... */
 function nextPickUpNumber(db: DB, at: number): string {
   const dayStart = Math.floor((at + 8 * 3600) / 86400) * 86400 - 8 * 3600;
-  const n = (db.prepare('SELECT COUNT(*) AS n FROM orders WHERE type = 1 AND add_time >= ?').get(dayStart) as { n: number }).n;
+  const n = (db.prepare('SELECT COUNT(*) AS n FROM orders WHERE type = ? AND add_time >= ?').get(OrderType.takeAway, dayStart) as { n: number }).n;
   return String(n + 1).padStart(3, '0');
 }
 
@@ -125,19 +114,19 @@ export function placeOrder(db: DB, input: PlaceInput): { oid: number; order_num:
       .prepare(
         `INSERT INTO orders (order_num, user_id, type, number, get_num, name, phone, area, address, remark, pay_type,
            goods_fen, delivery_fee_fen, coupon_fen, total_fen, state, parent_id, add_time, stock_held)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, 1)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
       )
       .run(
-        orderNum, input.userId, input.type, input.type === 2 ? input.number : '', input.type === 1 ? nextPickUpNumber(db, t) : '',
+        orderNum, input.userId, input.type, input.type === OrderType.dineIn ? input.number : '', input.type === OrderType.takeAway ? nextPickUpNumber(db, t) : '',
         input.name, input.phone, input.area, input.address, input.remark, input.payType,
-        goods, delivery, coupons, total, input.parentId, t,
+        goods, delivery, coupons, total, OrderState.unpaid, input.parentId, t,
       );
     const oid = Number(o.lastInsertRowid);
     // the units are taken here, conditionally: a short line refuses the whole order
     takeStock(db, blocks.flatMap(({ block }) => block.entries.map((e) => ({ goods_id: e.goods_id, name: e.goods.name, property: e.property, count: e.count }))));
     const osQ = db.prepare(
       `INSERT INTO order_shops (order_id, shop_id, user_id, state, goods_fen, delivery_fee_fen, shop_delivery_fee_fen, coupon_fen,
-         user_coupon_id, coupon_name, total_fen, add_time) VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         user_coupon_id, coupon_name, total_fen, add_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const ogQ = db.prepare(
       'INSERT INTO order_goods (order_id, order_shop_id, goods_id, good_name, img_url, property, price_fen, count, total_fen) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
@@ -146,7 +135,7 @@ export function placeOrder(db: DB, input: PlaceInput): { oid: number; order_num:
     const delQ = db.prepare('DELETE FROM cart_items WHERE id = ? AND user_id = ?');
     for (const p of parts) {
       const os = osQ.run(
-        oid, p.block.shop.id, input.userId, p.block.goods_fen, p.block.user_delivery_fen, p.block.shop_delivery_fen, p.couponFen,
+        oid, p.block.shop.id, input.userId, PartState.unpaid, p.block.goods_fen, p.block.user_delivery_fen, p.block.shop_delivery_fen, p.couponFen,
         p.coupon?.id ?? 0, p.coupon?.name ?? '', p.total, t,
       );
       const osId = Number(os.lastInsertRowid);
@@ -156,10 +145,10 @@ export function placeOrder(db: DB, input: PlaceInput): { oid: number; order_num:
       }
       if (p.coupon && useQ.run(oid, t, p.coupon.id, input.userId).changes !== 1) throw new ApiError('优惠券已使用');
     }
-    let state = 0;
+    let state: number = OrderState.unpaid;
     if (total === 0) {
       markOrderPaid(db, oid, input.payType, t);
-      state = 1;
+      state = OrderState.paid;
     } else {
       notify(db, 'user', input.userId, '订单已提交', `<p>订单${orderNum}已提交，应付¥${yuan(total)}，请尽快完成支付。</p>`, NOTICE_KIND.order);
     }
@@ -171,10 +160,11 @@ export function placeOrder(db: DB, input: PlaceInput): { oid: number; order_num:
 export function markOrderPaid(db: DB, oid: number, payType: number, at: number): void {
   const o = db.prepare('SELECT * FROM orders WHERE id = ?').get(oid) as OrderRow | undefined;
   if (!o) throw new ApiError('订单不存在');
-  if (db.prepare('UPDATE orders SET state = 1, pay_time = ?, pay_type = ? WHERE id = ? AND state = 0').run(at, payType, oid).changes !== 1) {
-    throw new ApiError(o.state === 7 ? '订单已取消' : '该订单已支付，请勿重复付款');
-  }
-  db.prepare('UPDATE order_shops SET state = 1, pay_time = ? WHERE order_id = ? AND state = 0').run(at, oid);
+  const paid = db.prepare('UPDATE orders SET state = ?, pay_time = ?, pay_type = ? WHERE id = ? AND state = ?')
+    .run(OrderState.paid, at, payType, oid, OrderState.unpaid);
+  if (paid.changes !== 1) throw new ApiError(o.state === OrderState.cancelled ? '订单已取消' : '该订单已支付，请勿重复付款');
+  const parts = db.prepare('SELECT id FROM order_shops WHERE order_id = ? AND state = ?').all(oid, PartState.unpaid) as Array<{ id: number }>;
+  for (const p of parts) movePart(db, p.id, PartState.unpaid, PartState.waitAccept, { set: { pay_time: at } });
   const lines = db
     .prepare('SELECT og.goods_id, og.property, og.count, os.shop_id FROM order_goods og JOIN order_shops os ON os.id = og.order_shop_id WHERE og.order_id = ?')
     .all(oid) as Array<{ goods_id: number; property: string; count: number; shop_id: number }>;
@@ -218,7 +208,8 @@ export function cancelUnpaidOrder(db: DB, oid: number, at: number): boolean {
   return db.transaction(() => {
     const moved = db.prepare('UPDATE orders SET state = ?, cancel_time = ? WHERE id = ? AND state = ?').run(OrderState.cancelled, at, oid, OrderState.unpaid);
     if (moved.changes !== 1) return false;
-    db.prepare('UPDATE order_shops SET state = ? WHERE order_id = ? AND state = ?').run(PartState.cancelled, oid, PartState.unpaid);
+    const parts = db.prepare('SELECT id FROM order_shops WHERE order_id = ? AND state = ?').all(oid, PartState.unpaid) as Array<{ id: number }>;
+    for (const p of parts) movePart(db, p.id, PartState.unpaid, PartState.cancelled);
     releaseOrderCoupons(db, oid);
     giveBackStock(db, oid);
     db.prepare("UPDATE payments SET state = 2 WHERE kind = 'order' AND ref_id = ? AND state = 0").run(oid);

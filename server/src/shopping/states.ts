@@ -69,3 +69,15 @@ export function movePart(db: DB, partId: number, from: PartStateValue | readonly
   if (!exists) throw new ApiError('订单不存在');
   throw new ApiError(opts.refusal ?? '订单状态已变更，请刷新后重试');
 }
+
+/** stock_orders.state: a buying shop's stock order with a supplying store */
+export const StockState = {
+  unpaid: 0, // 待付款
+  paid: 1, // 待接单
+  making: 2, // 待接单 (with the store)
+  waitDelivery: 3, // 待配送
+  delivering: 4, // a rider has it
+  done: 5, // 已完成
+  cancelled: 6, // 已取消
+} as const;
+export type StockStateValue = (typeof StockState)[keyof typeof StockState];

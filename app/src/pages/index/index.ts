@@ -2,21 +2,17 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../shell/screen';
 import { buildUrl } from '../../shell/jump';
 import { getToken, isAuth } from '../../common/auth';
+import { compareMoney, isPositive } from '../../common/money';
 import { useLocationAuth, reportPosition, type LocationAddress } from '../../common/location';
 import type { Banner, OfferShop, RecommendedGoods, ShopCategory } from '../../common/types/shop';
 
 const QUIET = { auth: true, catch: true, toast: false } as const;
 
-const num = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : parseFloat(String(v ?? ''));
-  return Number.isFinite(n) ? n : 0;
-};
-
 /** The delivery offer of a recommended goods' shop; empty when the shop makes none. */
 export function deliveryOffer(shop: OfferShop | null | undefined): string {
-  if (!shop || num(shop.reduct_delivery_fee) <= 0 || Number(shop.delivery_role) !== 1) return '';
+  if (!shop || !isPositive(shop.reduct_delivery_fee) || Number(shop.delivery_role) !== 1) return '';
   const head = `满${shop.reduct_start_fee}元`;
-  return num(shop.reduct_delivery_fee) >= num(shop.delivery_fee) ? head + '减免配送费' : `${head}减免${shop.reduct_delivery_fee}元`;
+  return compareMoney(shop.reduct_delivery_fee, shop.delivery_fee) >= 0 ? head + '减免配送费' : `${head}减免${shop.reduct_delivery_fee}元`;
 }
 
 export function createModel(ctx: ScreenContext) {

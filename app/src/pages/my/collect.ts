@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../../shell/screen';
 import { buildUrl } from '../../shell/jump';
 import { createPagedList } from '../../common/pagedList';
+import { pagedScreen } from '../../common/pagedScreen';
 import { throttle } from '../../common/throttle';
 import type { Favorite, FavoriteGoodsInfo, FavoriteShopInfo, FavoritePage } from '../../common/types/account';
 
@@ -51,15 +52,7 @@ export function createModel(ctx: ScreenContext) {
     view,
     shopOf: (e: Favorite) => e.things_info as FavoriteShopInfo,
     goodsOf: (e: Favorite) => e.things_info as FavoriteGoodsInfo,
-    onLoad() {
-      return paged.restart();
-    },
-    onPullDownRefresh() {
-      return paged.refresh();
-    },
-    onReachBottom() {
-      return paged.more();
-    },
+    ...pagedScreen(paged, { on: 'onLoad' }),
     tapTab(index: number) {
       state.navIndex = index === 1 ? 1 : 0;
       return paged.restart();

@@ -4,9 +4,9 @@ import type { ScreenContext } from '../../shell/screen';
 import { isAuth } from '../../common/auth';
 import { throttle } from '../../common/throttle';
 import { commitUrl, withSubtotals } from '../../common/order';
-import type { Order, OrderShop } from '../../common/types/order';
+import { isPositive } from '../../common/money';
+import { PayType, type Order, type OrderShop } from '../../common/types/order';
 
-const above0 = (v: unknown) => parseFloat(String(v ?? '')) > 0;
 const filled = (v: unknown) => v !== undefined && v !== null && String(v) !== '';
 
 export function createModel(ctx: ScreenContext) {
@@ -34,10 +34,10 @@ export function createModel(ctx: ScreenContext) {
     infoLines(): Array<{ label: string; value: string }> {
       const o = state.orderInfo;
       if (!o) return [];
-      const payText = Number(o.pay_type) === 4 ? '支付宝支付' : '微信支付';
+      const payText = Number(o.pay_type) === PayType.alipay ? '支付宝支付' : '微信支付';
       const lines: Array<{ label: string; value: string }> = [];
-      if (above0(o.delivery_fee)) lines.push({ label: '配送费', value: '¥' + o.delivery_fee });
-      if (above0(o.use_coupon_fee)) lines.push({ label: '优惠券', value: '-¥' + o.use_coupon_fee });
+      if (isPositive(o.delivery_fee)) lines.push({ label: '配送费', value: '¥' + o.delivery_fee });
+      if (isPositive(o.use_coupon_fee)) lines.push({ label: '优惠券', value: '-¥' + o.use_coupon_fee });
       lines.push({ label: payText, value: '¥' + o.total_price });
       lines.push({ label: '下单时间', value: o.add_time ?? '' });
       if (filled(o.pay_time)) lines.push({ label: '支付时间', value: String(o.pay_time) });

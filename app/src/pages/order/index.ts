@@ -2,10 +2,11 @@ import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../../shell/screen';
 import { buildUrl } from '../../shell/jump';
 import { createPagedList, type PagedList } from '../../common/pagedList';
+import { pagedScreen } from '../../common/pagedScreen';
 import { throttle } from '../../common/throttle';
 import { isAuth } from '../../common/auth';
 import { commitUrl, canReview, withSubtotals } from '../../common/order';
-import type { Order, OrderShop } from '../../common/types/order';
+import { OrderState, PartState, type Order, type OrderShop } from '../../common/types/order';
 
 /** The filter tabs; `code` is the server's selection key, not an order-shop state. */
 export const ORDER_TABS = [
@@ -23,8 +24,8 @@ export type OrderButton = 'cancel' | 'logistics' | 'receive' | 'review';
 /** The buttons of one shop block, left to right. */
 export function orderButtons(order: Pick<Order, 'state'>, part: OrderShop): OrderButton[] {
   const out: OrderButton[] = [];
-  if (Number(order.state) === 0) out.push('cancel');
-  if (Number(part.state) === 4 && part.way_no) out.push('logistics', 'receive');
+  if (Number(order.state) === OrderState.unpaid) out.push('cancel');
+  if (Number(part.state) === PartState.delivering && part.way_no) out.push('logistics', 'receive');
   if (canReview(part)) out.push('review');
   return out;
 }
@@ -99,16 +100,12 @@ export function createModel(ctx: ScreenContext) {
   return {
     state,
     buttons: orderButtons,
-    onShow() {
-      state.navIndex = storedTab(platform.storage.get('state'));
-      return paged.restart();
-    },
-    onPullDownRefresh() {
-      return paged.refresh();
-    },
-    onReachBottom() {
-      return paged.more();
-    },
+    ...pagedScreen(paged, {
+      on: 'onShow',
+      before: () => {
+        state.navIndex = storedTab(platform.storage.get('state'));
+      },
+    }),
     tapTab(index: number) {
       state.navIndex = storedTab(index);
       return paged.restart();

@@ -1,5 +1,6 @@
-import type { ChosenPicture, Device, Feedback, Position, PosterSpec } from '../types';
+import type { ChosenPicture, Device, Feedback, Position } from '../types';
 import { onUpdateReady } from './update';
+import { createPosterCanvas } from './canvas';
 
 const APP_DETECT_MS = 1500;
 
@@ -43,39 +44,6 @@ function choosePictures(count: number, sources?: Array<'album' | 'camera'>): Pro
     document.body.appendChild(input);
     input.click();
   });
-}
-
-function loadImage(src: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const img = new Image();
-    if (!src.startsWith('blob:') && !src.startsWith('data:')) img.crossOrigin = 'anonymous';
-    img.onload = () => resolve(img);
-    img.onerror = () => reject(new Error('image failed: ' + src));
-    img.src = src;
-  });
-}
-
-async function drawPoster(spec: PosterSpec): Promise<string> {
-  const canvas = document.createElement('canvas');
-  canvas.width = spec.width;
-  canvas.height = spec.height;
-  const g = canvas.getContext('2d');
-  if (!g) throw new Error('no canvas');
-  const images = await Promise.all(spec.items.map((it) => (it.kind === 'image' ? loadImage(it.src) : Promise.resolve(null))));
-  spec.items.forEach((it, i) => {
-    if (it.kind === 'image') {
-      g.drawImage(images[i]!, it.x, it.y, it.width, it.height);
-    } else {
-      g.fillStyle = it.color;
-      g.font = `${it.size}px -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif`;
-      g.textAlign = it.align ?? 'left';
-      g.textBaseline = 'top';
-      g.fillText(it.text, it.x, it.y);
-    }
-  });
-  const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/png'));
-  if (!blob) throw new Error('poster failed');
-  return URL.createObjectURL(blob);
 }
 
 /**
@@ -166,8 +134,9 @@ export function createWebDevice(feedback: Feedback): Device {
         m.showImagePreview({ images: list, startPosition: start, closeable: true }),
       );
     },
-    async saveImageToAlbum(url) {
-      const name = (url.split('?')[0].split('/').pop() || 'picture').replace(/[^\w.-]/g, '') || 'picture';
+    async saveImageToAlbum(url, fileName) {
+      // a browser has no album: the picture becomes a download
+      const name = fileName || (url.split('?')[0].split('/').pop() || 'picture').replace(/[^\w.-]/g, '') || 'picture';
       clickLink(url, name.includes('.') ? name : name + '.png');
     },
     onKeyboardHeight(handler) {
@@ -196,7 +165,7 @@ export function createWebDevice(feedback: Feedback): Device {
       else window.location.assign(url);
     },
     system,
-    drawPoster,
+    createPosterCanvas: (_name, width, height) => createPosterCanvas(width, height),
     onUpdateReady,
   };
 }

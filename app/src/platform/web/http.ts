@@ -55,5 +55,12 @@ export function createWebHttp(): Http {
         return res.json() as Promise<unknown>;
       });
     },
+
+    download(url, timeoutMs) {
+      return fetchWithTimeout(url, {}, timeoutMs, async (res) => {
+        if (!res.ok) throw new Error('HTTP ' + res.status);
+        return URL.createObjectURL(await res.blob());
+      });
+    },
   };
 }

@@ -7,56 +7,10 @@ import { now } from '../../db/index';
 import { ApiError } from '../../envelope';
 import { notify } from '../../notices';
 import { intField, textField, paging } from '../../shopping/fields';
-import { yuan } from '../../shopping/money';
-import { dateTimeSecondsText } from '../../shopping/views';
 import { cancelUnpaidOrder, closeOverdueOrders } from '../../shopping/orders';
-import { OrderState } from '../../shopping/states';
+import { orderRecord, partsOf, type OrderRow, type OrderShopRow } from '../../shopping/orderRecords';
+import { movePart, OrderState, PartState } from '../../shopping/states';
 import { courierOf } from '../../standins/courier';
-
-interface OrderRow {
-  id: number;
-  order_num: string;
-  user_id: number;
-  type: number;
-  number: string;
-  get_num: string;
-  name: string;
-  phone: string;
-  area: string;
-  address: string;
-  remark: string;
-  pay_type: number;
-  goods_fen: number;
-  delivery_fee_fen: number;
-  coupon_fen: number;
-  total_fen: number;
-  state: number;
-  add_time: number;
-  pay_time: number;
-}
-
-interface OrderShopRow {
-  id: number;
-  order_id: number;
-  shop_id: number;
-  user_id: number;
-  state: number;
-  way_company: string;
-  way_no: string;
-  ship_time: number;
-}
-
-interface GoodsLineRow {
-  id: number;
-  order_shop_id: number;
-  goods_id: number;
-  good_name: string;
-  img_url: string;
-  property: string;
-  price_fen: number;
-  count: number;
-  total_fen: number;
-}
 
 /**
  * What each filter tab of the order list selects, as a condition on a part
@@ -64,89 +18,15 @@ interface GoodsLineRow {
  * review" (completed shop parts), 5 every completed part, 7 the cancelled
  * and refunded ones.
  */
+const S = PartState;
 const FILTERS: Record<number, string> = {
-  1: 'os.state = 1',
-  2: 'os.state = 2',
-  3: 'os.state = 3',
-  5: 'os.state IN (5, 6)',
-  6: 'os.state = 5 AND os.shop_id > 0',
-  7: 'os.state IN (7, 8)',
+  1: `os.state = ${S.waitAccept}`,
+  2: `os.state = ${S.making}`,
+  3: `os.state = ${S.waitDelivery}`,
+  5: `os.state IN (${S.done}, ${S.reviewed})`,
+  6: `os.state = ${S.done} AND os.shop_id > 0`,
+  7: `os.state IN (${S.cancelled}, ${S.refunded})`,
 };
-
-function partsOf(db: DB, orderIds: number[]): Map<number, Array<Record<string, unknown>>> {
-  const out = new Map<number, Array<Record<string, unknown>>>();
-  if (!orderIds.length) return out;
-  const marks = orderIds.map(() => '?').join(',');
-  const parts = db
-    .prepare(`SELECT id, order_id, shop_id, user_id, state, way_company, way_no, ship_time FROM order_shops WHERE order_id IN (${marks}) ORDER BY id`)
-    .all(...orderIds) as OrderShopRow[];
-  const lines = db
-    .prepare(`SELECT id, order_shop_id, goods_id, good_name, img_url, property, price_fen, count, total_fen FROM order_goods WHERE order_id IN (${marks}) ORDER BY id`)
-    .all(...orderIds) as GoodsLineRow[];
-  const shopIds = [...new Set(parts.map((p) => p.shop_id).filter((id) => id > 0))];
-  const shops = new Map<number, { id: number; name: string; logo: string; phone: string }>();
-  if (shopIds.length) {
-    const rows = db
-      .prepare(`SELECT id, name, logo, phone FROM shops WHERE id IN (${shopIds.map(() => '?').join(',')})`)
-      .all(...shopIds) as Array<{ id: number; name: string; logo: string; phone: string }>;
-    for (const s of rows) shops.set(s.id, s);
-  }
-  const linesByPart = new Map<number, GoodsLineRow[]>();
-  for (const l of lines) {
-    const list = linesByPart.get(l.order_shop_id) ?? [];
-    list.push(l);
-    linesByPart.set(l.order_shop_id, list);
-  }
-  for (const p of parts) {
-    const shop = shops.get(p.shop_id);
-    const list = out.get(p.order_id) ?? [];
-    list.push({
-      id: p.id,
-      order_id: p.order_id,
-      shop_id: p.shop_id,
-      shop: shop ? { id: shop.id, name: shop.name, img_url: shop.logo, phone: shop.phone } : null,
-      state: p.state,
-      way_company: p.way_company,
-      way_no: p.way_no,
-      order_goods: (linesByPart.get(p.id) ?? []).map((l) => ({
-        id: l.id,
-        good_id: l.goods_id,
-        good_name: l.good_name,
-        img_url: l.img_url,
-        property: l.property,
-        price: yuan(l.price_fen),
-        count: l.count,
-        total_fee: yuan(l.total_fen),
-      })),
-    });
-    out.set(p.order_id, list);
-  }
-  return out;
-}
-
-function orderRecord(o: OrderRow, parts: Array<Record<string, unknown>>) {
-  return {
-    id: o.id,
-    order_num: o.order_num,
-    type: o.type,
-    number: o.number,
-    get_num: o.get_num,
-    name: o.name,
-    phone: o.phone,
-    area: o.area,
-    address: o.address,
-    remark: o.remark,
-    pay_type: o.pay_type,
-    goods_price: yuan(o.goods_fen),
-    delivery_fee: yuan(o.delivery_fee_fen),
-    use_coupon_fee: yuan(o.coupon_fen),
-    total_price: yuan(o.total_fen),
-    state: o.state,
-    add_time: dateTimeSecondsText(o.add_time),
-    pay_time: dateTimeSecondsText(o.pay_time),
-    order_shop: parts,
-  };
-}
 
 /** the caller's own order, or a refusal that does not tell whether it exists */
 function ownOrder(db: DB, user: UserRow, oid: number): OrderRow {
@@ -205,10 +85,10 @@ export function sureReceiveOrderShop(ctx: ActionContext) {
   const user = ctx.user();
   const id = intField(ctx.data, 'order_shop_id', { min: 1, label: '订单' });
   const part = ownPart(ctx.db, user, id);
-  if (part.state !== 4 || !part.way_no) throw new ApiError('该订单当前不能确认收货');
+  const refusal = '该订单当前不能确认收货';
+  if (part.state !== PartState.delivering || !part.way_no) throw new ApiError(refusal);
   ctx.db.transaction(() => {
-    const r = ctx.db.prepare('UPDATE order_shops SET state = 5, finish_time = ? WHERE id = ? AND state = 4').run(now(), id);
-    if (r.changes !== 1) throw new ApiError('该订单当前不能确认收货');
+    movePart(ctx.db, id, PartState.delivering, PartState.done, { userId: user.id, set: { finish_time: now() }, refusal });
     settlePart(ctx.db, id);
   })();
   if (part.shop_id > 0) notify(ctx.db, 'shop', part.shop_id, '顾客已确认收货', `运单号 ${part.way_no} 的订单已由顾客确认收货。`);
@@ -233,11 +113,10 @@ export function addComment(ctx: ActionContext) {
   ownOrder(ctx.db, user, oid);
   const part = ctx.db.prepare('SELECT * FROM order_shops WHERE order_id = ? AND shop_id = ?').get(oid, shopId) as OrderShopRow | undefined;
   if (!part) throw new ApiError('订单不存在');
-  if (part.state === 6) throw new ApiError('该订单已评价');
-  if (part.state !== 5) throw new ApiError('订单完成后才能评价');
+  if (part.state === PartState.reviewed) throw new ApiError('该订单已评价');
+  if (part.state !== PartState.done) throw new ApiError('订单完成后才能评价');
   ctx.db.transaction(() => {
-    const r = ctx.db.prepare('UPDATE order_shops SET state = 6 WHERE id = ? AND state = 5').run(part.id);
-    if (r.changes !== 1) throw new ApiError('该订单已评价');
+    movePart(ctx.db, part.id, PartState.done, PartState.reviewed, { userId: user.id, refusal: '该订单已评价' });
     ctx.db
       .prepare('INSERT INTO comments (user_id, shop_id, order_id, order_shop_id, content, img_list, status, create_time) VALUES (?, ?, ?, ?, ?, ?, 1, ?)')
       .run(user.id, shopId, oid, part.id, content, pictures.join(','), now());

@@ -7,6 +7,7 @@ import { idList, intField, orderType, textField, MOBILE_RE } from '../../shoppin
 import { placeOrder, type PlaceInput } from '../../shopping/orders';
 import { toFen, yuan } from '../../shopping/money';
 import { PAY_ALIPAY, PAY_WECHAT } from '../../shopping/payments';
+import { OrderType } from '../../shopping/states';
 
 function preview(ctx: ActionContext, userId: number, type: number, rows: CartItemRow[]) {
   const blocks = blocksOf(ctx.db, pricedEntries(ctx.db, rows), type);
@@ -90,11 +91,11 @@ function addOrder(ctx: ActionContext) {
   if (!phone) throw new ApiError('请输入手机号');
   // the shop and the rider call this number
   if (!MOBILE_RE.test(phone)) throw new ApiError('请输入正确手机号码');
-  if (type === 2 && !number) throw new ApiError('桌号不存在');
-  if (type === 3 && !address) throw new ApiError('请选择地址');
+  if (type === OrderType.dineIn && !number) throw new ApiError('桌号不存在');
+  if (type === OrderType.delivery && !address) throw new ApiError('请选择地址');
   const r = placeOrder(ctx.db, {
     userId: user.id, parentId: Number(user.parent_id ?? 0), type, blocks,
-    name, phone, area: type === 3 ? area : '', address: type === 3 ? address : '', remark, number, payType,
+    name, phone, area: type === OrderType.delivery ? area : '', address: type === OrderType.delivery ? address : '', remark, number, payType,
   });
   return { oid: r.oid, order_num: r.order_num, state: r.state, total_fee: yuan(r.total_fen) };
 }

@@ -3,6 +3,7 @@
 import type { ActionContext, ActionTable } from '../registry';
 import { ApiError } from '../../envelope';
 import { now } from '../../db/index';
+import { resolveAudience } from '../../session';
 import { activeShop, distanceMetres, distanceText, findShop, timeText, type GoodsRow, type ShopRow } from '../../shopping/catalog';
 import { floatField, intField, paging, textField } from '../../shopping/fields';
 import { dateTimeText, menuRow, offerOf, shopRecord } from '../../shopping/views';
@@ -115,6 +116,11 @@ function getShopInfo(ctx: ActionContext) {
 
 function goodsCategories(ctx: ActionContext) {
   const id = intField(ctx.data, 'shop_id', { min: 0, label: '商家' });
+  // type 2 is the back office's form: only the shop itself may ask for it
+  if (intField(ctx.data, 'type', { optional: 0, label: '类型' }) === 2) {
+    const { shop } = resolveAudience(ctx.db, ctx.token, 'shop');
+    if (shop.id !== id) throw new ApiError('无权操作该商家', 2);
+  }
   return ctx.db.prepare('SELECT id, name, sort_num FROM goods_categories WHERE shop_id = ? ORDER BY sort_num, id').all(id);
 }
 

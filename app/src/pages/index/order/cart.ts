@@ -3,6 +3,7 @@ import type { ScreenContext } from '../../../shell/screen';
 import type { Query } from '../../../platform/types';
 import { buildUrl } from '../../../shell/jump';
 import { throttle } from '../../../common/throttle';
+import { fenToYuan, toFen } from '../../../common/money';
 import type { CartEntry, CartGroup, Flag } from '../../../common/types/checkout';
 
 /** A cart entry with its tick as a boolean. */
@@ -53,11 +54,11 @@ export function createModel(ctx: ScreenContext) {
       for (const e of g.goodList) {
         if (!e.is_selected) continue;
         const n = Number(e.count) || 0;
-        fen += Math.round((parseFloat(String(e.price)) || 0) * 100) * n;
+        fen += toFen(e.price) * n;
         count += n;
       }
     }
-    state.totalAmount = fen / 100;
+    state.totalAmount = fenToYuan(fen);
     state.totalCount = count;
   }
 

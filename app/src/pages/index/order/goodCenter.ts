@@ -4,6 +4,7 @@ import { buildUrl } from '../../../shell/jump';
 import { getLoginId, isAuth } from '../../../common/auth';
 import { createCart } from '../../../common/cart';
 import { throttle } from '../../../common/throttle';
+import { isPositive, money } from '../../../common/money';
 import type { GoodsDetail, Shop } from '../../../common/types/shop';
 
 /** What the player is switched to when a stream ends, so that setting the link again reloads it. */
@@ -46,10 +47,7 @@ export function createModel(ctx: ScreenContext) {
   const view = reactive({
     /** the live video is offered only outside review and when the goods has a device */
     showVideo: computed(() => Number(state.audit_status) === 0 && !!state.goods.device?.link),
-    shareFee: computed(() => {
-      const n = parseFloat(String(state.goods.share_fee ?? ''));
-      return Number.isFinite(n) && n > 0 ? String(n) : '';
-    }),
+    shareFee: computed(() => (isPositive(state.goods.share_fee) ? money(state.goods.share_fee) : '')),
   });
 
   let player: VideoPlayer | undefined;

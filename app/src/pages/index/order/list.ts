@@ -2,6 +2,7 @@ import { computed, reactive, ref } from 'vue';
 import type { ScreenContext } from '../../../shell/screen';
 import { buildUrl } from '../../../shell/jump';
 import { createPagedList } from '../../../common/pagedList';
+import { pagedScreen } from '../../../common/pagedScreen';
 import type { HotGoods, ShopCategory, ShopRow } from '../../../common/types/shop';
 
 export function createModel(ctx: ScreenContext) {
@@ -34,25 +35,23 @@ export function createModel(ctx: ScreenContext) {
   return {
     state,
     isActive,
-    async onLoad(query: Record<string, string>) {
-      const id = Number(query.category_id);
-      filter.categoryId = query.category_id && Number.isFinite(id) ? id : 0;
-      let env;
-      try {
-        env = await ctx.request<ShopCategory[]>('home/WxApp/getShopCateList', {}, { auth: true, catch: true, toast: false });
-      } catch {
-        return;
-      }
-      if (env.errorCode !== 0) return;
-      categories.value = Array.isArray(env.data) ? env.data : [];
-      await shops.restart();
-    },
-    onPullDownRefresh() {
-      return shops.refresh();
-    },
-    onReachBottom() {
-      return shops.more();
-    },
+    ...pagedScreen(shops, {
+      on: 'onLoad',
+      // the shops are asked only once the category tabs have answered
+      before: async (query) => {
+        const id = Number(query.category_id);
+        filter.categoryId = query.category_id && Number.isFinite(id) ? id : 0;
+        let env;
+        try {
+          env = await ctx.request<ShopCategory[]>('home/WxApp/getShopCateList', {}, { auth: true, catch: true, toast: false });
+        } catch {
+          return false;
+        }
+        if (env.errorCode !== 0) return false;
+        categories.value = Array.isArray(env.data) ? env.data : [];
+        return true;
+      },
+    }),
     setKeyword(v: string) {
       filter.keyword = v;
     },

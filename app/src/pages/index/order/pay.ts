@@ -3,19 +3,14 @@ import type { ScreenContext } from '../../../shell/screen';
 import type { Query } from '../../../platform/types';
 import { throttle } from '../../../common/throttle';
 import { getUser } from '../../../common/auth';
-import { money } from '../../../common/money';
+import { amount, fenText2, money, toFen } from '../../../common/money';
 import { payWithAlipay } from '../../../common/pay';
 import { reportPosition, useLocationAuth, type LocationAddress } from '../../../common/location';
 import { createAreaPicker } from '../../../common/region/picker';
+import { OrderState, OrderType } from '../../../common/types/order';
 import type { AddOrderAnswer, CheckoutCoupon, OrderPreview, ShopBlock } from '../../../common/types/checkout';
 
 export const ORDER_TAB = '/pages/order/index';
-
-const toFen = (v: unknown): number => {
-  const n = parseFloat(String(v ?? ''));
-  return Number.isFinite(n) ? Math.round(n * 100) : 0;
-};
-const fenText = (fen: number): string => (fen / 100).toFixed(2);
 
 export function createModel(ctx: ScreenContext) {
   const state = reactive({
@@ -67,7 +62,7 @@ export function createModel(ctx: ScreenContext) {
     for (const b of preview.data) {
       if (Number(b.coupon_id) > 0) fen -= toFen(b.total) - toFen(b.total_fee);
     }
-    return fenText(fen);
+    return fenText2(fen);
   }
 
   const chooseCoupon = throttle(2000, (couponIndex: number) => {
@@ -78,7 +73,7 @@ export function createModel(ctx: ScreenContext) {
     block.coupon_id = coupon.id;
     block.coupon_name = coupon.coupon_name;
     // always from the block's own total, so a second choice replaces the first
-    block.total_fee = fenText(Math.max(0, toFen(block.total) - toFen(coupon.value)));
+    block.total_fee = fenText2(Math.max(0, toFen(block.total) - toFen(coupon.value)));
     preview.total_fee = orderPayable(preview);
     state.couponOpen = false;
   }, now);
@@ -87,8 +82,8 @@ export function createModel(ctx: ScreenContext) {
     const { feedback } = ctx.platform;
     if (!state.name.trim()) return feedback.toast('请输入收货人');
     if (!state.phone.trim()) return feedback.toast('请输入手机号');
-    if (state.type === 2 && !state.number) return feedback.toast('桌号不存在');
-    if (state.type === 3 && !state.address.trim()) return feedback.toast('请选择地址');
+    if (state.type === OrderType.dineIn && !state.number) return feedback.toast('桌号不存在');
+    if (state.type === OrderType.delivery && !state.address.trim()) return feedback.toast('请选择地址');
     const preview = state.preview;
     if (!preview) return;
     const env = await ctx.request<AddOrderAnswer>(
@@ -106,7 +101,7 @@ export function createModel(ctx: ScreenContext) {
       },
       { auth: true, toast: true, encrypt: true },
     );
-    if (Number(env.data?.state) === 0) {
+    if (Number(env.data?.state) === OrderState.unpaid) {
       await payWithAlipay(ctx, 'startPayOrder', env.data.oid);
       ctx.jumpPage(ORDER_TAB, 'switchTab', 1000);
     } else {
@@ -130,7 +125,7 @@ export function createModel(ctx: ScreenContext) {
       return state.preview?.data[state.couponBlock]?.couponList ?? [];
     },
     get deliveryFee(): number {
-      return parseFloat(String(state.preview?.user_delivery_fee ?? 0)) || 0;
+      return amount(state.preview?.user_delivery_fee);
     },
     get payableText(): string {
       return money(state.preview?.total_fee);

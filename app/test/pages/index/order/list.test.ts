@@ -48,6 +48,16 @@ describe('shop list', () => {
     expect(a.platform.toasts).toEqual([]);
   });
 
+  it('shows its empty state once the first page failed to arrive, and asks again on pull-down', async () => {
+    const a = createTestApp({ token: 'tok' });
+    a.server.on('getShopCateList', ok(CATS)).on('pagingShop', () => 'transport-failure', ok({ data: [row(4)] }));
+    const { model } = await openScreen(a, createModel);
+    expect(a.platform.toasts).toEqual(['系统开小差了,请稍后再试']);
+    expect([model.state.list.length, model.state.loading]).toEqual([0, false]);
+    await model.onPullDownRefresh();
+    expect(model.state.list.map((s) => s.id)).toEqual([4]);
+  });
+
   it('searching keeps the category, a tab keeps the keyword, and both restart at page 1', async () => {
     const a = app();
     const { model } = await openScreen(a, createModel, { category_id: '3' });

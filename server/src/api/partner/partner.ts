@@ -1,0 +1,98 @@
+// The partner's dashboard and shops: figures from the partner's shops' orders
+// and commissions, the shop list, and adding or editing one of its shops
+// (never another partner's).
+import { now } from '../../db/index';
+import { ApiError } from '../../envelope';
+import { hashPassword } from '../../password';
+import { intField } from '../../shopping/fields';
+import { jsonList } from '../../shopping/catalog';
+import { yuan } from '../../shopping/money';
+import { balanceOf, earned } from '../../shopping/ledger';
+import { PartState } from '../../shopping/states';
+import type { ShopRow } from '../../roles';
+import { checkShopAccountFree, insertShop, newPassword, readShopForm } from '../../staff/shopForm';
+import { newShopImId } from '../../staff/applications';
+import { sealBank } from '../../staff/bank';
+import { bankItems } from '../customer/account';
+import type { ActionTable, ContextFor } from '../registry';
+
+/** Midnight of today in China time, in Unix seconds. */
+export function chinaDayStart(at = now()): number {
+  return Math.floor((at + 8 * 3600) / 86400) * 86400 - 8 * 3600;
+}
+
+// paid parts, whatever became of them since, but not cancelled or refunded ones
+const COUNTED = [PartState.waitAccept, PartState.making, PartState.waitDelivery, PartState.delivering, PartState.done, PartState.reviewed];
+
+function getOperateData(ctx: ContextFor<'partner'>) {
+  const { db, partner } = ctx;
+  const count = (from: number) => (db.prepare(
+    `SELECT COUNT(*) AS n FROM order_shops p JOIN shops s ON s.id = p.shop_id
+     WHERE s.operate_id = ? AND p.state IN (${COUNTED.join(', ')}) AND p.pay_time >= ?`,
+  ).get(partner.id, from) as { n: number }).n;
+  const today = chinaDayStart();
+  return {
+    operate_id: partner.id,
+    name: partner.name,
+    todayOrder: count(today),
+    totalOrder: count(0),
+    todayFee: yuan(earned(db, 'partner', partner.id, ['commission'], today)),
+    totalFee: yuan(earned(db, 'partner', partner.id, ['commission'])),
+    surplus_fee: yuan(balanceOf(db, 'partner', partner.id)),
+  };
+}
+
+function getOperateShopList(ctx: ContextFor<'partner'>) {
+  const asked = intField(ctx.data, 'operate_id', { optional: ctx.partner.id, min: 0, label: '合伙人' });
+  if (asked !== ctx.partner.id) throw new ApiError('无权查看该合伙人的商家');
+  const rows = ctx.db.prepare('SELECT * FROM shops WHERE operate_id = ? AND status <> 2 ORDER BY id DESC').all(ctx.partner.id) as ShopRow[];
+  return rows.map((s) => ({
+    id: s.id,
+    name: s.name,
+    img_url: s.logo,
+    work_time: s.work_time,
+    address: s.address,
+    slideImgList: jsonList<string>(s.slide_imgs).filter((x) => typeof x === 'string'),
+    is_use: s.is_use,
+    status: s.status,
+  }));
+}
+
+function addOrUpdateShop(ctx: ContextFor<'partner'>) {
+  const { db, data, partner } = ctx;
+  const id = intField(data, 'id', { optional: 0, min: 0, label: '商家' });
+  const form = readShopForm(db, data);
+  const raw = data.password;
+  // an empty password on edit keeps the old one; hashed before the write lock is taken
+  const password = id > 0 && (raw === undefined || raw === null || raw === '') ? null : newPassword(raw);
+  const passwordHash = password === null ? null : hashPassword(password);
+  const bank = id > 0 ? null : bankItems(data);
+  return db.transaction(() => {
+    if (id > 0) {
+      // a shop of another partner is answered as missing, like one that does not exist
+      const shop = db.prepare('SELECT * FROM shops WHERE id = ? AND operate_id = ?').get(id, partner.id) as ShopRow | undefined;
+      if (!shop) throw new ApiError('商家不存在');
+      checkShopAccountFree(db, form.account, id);
+      db.prepare(
+        `UPDATE shops SET account = ?, type = ?, cate_id = ?, name = ?, logo = ?, slide_imgs = ?, work_time = ?, phone = ?, owner_name = ?,
+          latitude = ?, longitude = ?, business_license = ?, start_delivery_fen = ?, sale_quantity = ?, is_use = ? WHERE id = ?`,
+      ).run(form.account, form.type, form.cate_id, form.name, form.logo, JSON.stringify(form.slide_imgs), form.work_time, form.phone,
+        form.owner_name, form.latitude, form.longitude, form.business_license, form.start_delivery_fen, form.sale_quantity, form.is_use, id);
+      if (passwordHash !== null) db.prepare('UPDATE shops SET password_hash = ? WHERE id = ?').run(passwordHash, id);
+      return { id };
+    }
+    checkShopAccountFree(db, form.account);
+    const t = now();
+    const shopId = insertShop(db, form, { passwordHash: passwordHash!, operateId: partner.id, status: 1, createTime: t, userImId: newShopImId() });
+    db.prepare('INSERT INTO shop_bank_details (shop_id, bank_sealed, create_time) VALUES (?, ?, ?)').run(shopId, sealBank(bank!, ctx.settings.admin.sealKey), t);
+    return { id: shopId };
+  }).immediate();
+}
+
+export function register(table: ActionTable): void {
+  const w = 'home/WxApp' as const;
+  table
+    .add(w, 'getOperateData', 'partner', getOperateData, '获取成功')
+    .add(w, 'getOperateShopList', 'partner', getOperateShopList, '获取成功')
+    .add(w, 'addOrUpdateShop', 'partner', addOrUpdateShop, '操作成功');
+}

@@ -1,0 +1,43 @@
+// Withdrawals of riders, shops and partners, and their log. The role and the
+// record come with the request (`role`, `third_id`); both must be the
+// caller's own, so one role's balance is never reached through another.
+import { ApiError } from '../../envelope';
+import { staffRecordOf } from '../../session';
+import { STAFF_ROLES } from '../../roles';
+import { paging } from '../../shopping/fields';
+import { toFen, yuan } from '../../shopping/money';
+import { dateTimeText } from '../../shopping/views';
+import { listWithdrawals, requestWithdrawal } from '../../staff/withdrawals';
+import type { ActionTable, ContextFor } from '../registry';
+
+function withdrawal(ctx: ContextFor<'customer'>) {
+  const rec = staffRecordOf(ctx.db, ctx.me, ctx.data.role, ctx.data.third_id ?? '');
+  const fen = toFen(ctx.data.fee);
+  if (fen === null || fen <= 0) throw new ApiError('请输入提现金额');
+  requestWithdrawal(ctx.db, rec.role, rec.id, ctx.me.id, fen);
+  return null;
+}
+
+function pagingWithdrawal(ctx: ContextFor<'customer'>) {
+  const rec = staffRecordOf(ctx.db, ctx.me, ctx.data.role, ctx.data.third_id ?? '');
+  const { page, size, offset } = paging(ctx.data, 'page', 'limit');
+  const rows = listWithdrawals(ctx.db, { role: STAFF_ROLES[rec.role].type, thirdId: rec.id }, size, offset);
+  return {
+    data: rows.map((w) => ({
+      id: w.id,
+      fee: yuan(w.fee_fen),
+      add_date: dateTimeText(w.create_time),
+      status: w.status,
+      reason: w.reason,
+    })),
+    page,
+    limit: size,
+  };
+}
+
+export function register(table: ActionTable): void {
+  const w = 'home/WxApp' as const;
+  table
+    .add(w, 'withdrawal', 'customer', withdrawal, '已提交提现申请')
+    .add(w, 'pagingWithdrawal', 'customer', pagingWithdrawal, '获取成功');
+}

@@ -1,0 +1,101 @@
+// The shop's own coupons in the back office: list, issue or change, delete.
+// A coupon id of another shop answers "not found".
+import type { ActionTable, ContextFor } from '../registry';
+import { ApiError } from '../../envelope';
+import { now } from '../../db/index';
+import { intField, paging, textField } from '../../shopping/fields';
+import { yuan } from '../../shopping/money';
+import { amountField, ownShopId } from './dashboard';
+
+type ShopCtx = ContextFor<'shop'>;
+
+interface CouponRow {
+  id: number;
+  name: string;
+  value_fen: number;
+  condition_fen: number;
+  valid_start: string;
+  valid_end: string;
+  spare_quantity: number;
+  get_quantity: number;
+  user_limit: number;
+}
+
+/** 'YYYY-MM-DD' naming a real day */
+function dateField(data: Record<string, unknown>, name: string): string {
+  const v = textField(data, name, { optional: true, max: 10, label: '有效期' });
+  if (!v) throw new ApiError('请选中有效期');
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(v);
+  const d = m ? new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))) : null;
+  if (!m || !d || d.getUTCFullYear() !== Number(m[1]) || d.getUTCMonth() !== Number(m[2]) - 1 || d.getUTCDate() !== Number(m[3])) {
+    throw new ApiError('有效期格式错误');
+  }
+  return v;
+}
+
+function getShopCouponList(ctx: ShopCtx) {
+  const shopId = ownShopId(ctx);
+  const { page, size, offset } = paging(ctx.data, 'page', 'limit');
+  const rows = ctx.db
+    .prepare('SELECT * FROM coupons WHERE shop_id = ? AND is_delete = 0 ORDER BY id DESC LIMIT ? OFFSET ?')
+    .all(shopId, size, offset) as CouponRow[];
+  const total = (ctx.db.prepare('SELECT COUNT(*) AS n FROM coupons WHERE shop_id = ? AND is_delete = 0').get(shopId) as { n: number }).n;
+  const data = rows.map((c) => ({
+    id: c.id,
+    name: c.name,
+    value: yuan(c.value_fen),
+    condition: yuan(c.condition_fen),
+    valid_start: c.valid_start,
+    valid_end: c.valid_end,
+    spare_quantity: c.spare_quantity,
+    get_quantity: c.get_quantity,
+    user_limit: c.user_limit,
+  }));
+  return { data, total, page, limit: size };
+}
+
+function addOrUpdateShopCoupon(ctx: ShopCtx) {
+  const shopId = ownShopId(ctx);
+  const id = intField(ctx.data, 'id', { optional: 0, min: 0, label: '优惠券' });
+  const name = textField(ctx.data, 'name', { max: 30, label: '优惠券名称' });
+  if (!name) throw new ApiError('请输入优惠券名称');
+  const value = amountField(ctx.data, 'value', '减免金额');
+  if (value <= 0) throw new ApiError('请输入减免金额');
+  const condition = amountField(ctx.data, 'condition', '最低消费金额', { optional: true });
+  const start = dateField(ctx.data, 'valid_start');
+  const end = dateField(ctx.data, 'valid_end');
+  const quantity = intField(ctx.data, 'spare_quantity', { min: 1, max: 1000000, label: '优惠券数量' });
+  const limit = intField(ctx.data, 'user_limit', { min: 1, max: 1000, label: '限领次数' });
+  if (id > 0) {
+    const r = ctx.db
+      .prepare(
+        `UPDATE coupons SET name = ?, value_fen = ?, condition_fen = ?, valid_start = ?, valid_end = ?, spare_quantity = ?, user_limit = ?
+         WHERE id = ? AND shop_id = ? AND is_delete = 0`,
+      )
+      .run(name, value, condition, start, end, quantity, limit, id, shopId);
+    if (r.changes !== 1) throw new ApiError('优惠券不存在');
+    return { id };
+  }
+  const r = ctx.db
+    .prepare(
+      `INSERT INTO coupons (shop_id, name, value_fen, condition_fen, valid_start, valid_end, spare_quantity, user_limit, create_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(shopId, name, value, condition, start, end, quantity, limit, now());
+  return { id: Number(r.lastInsertRowid) };
+}
+
+function deleteShopCoupon(ctx: ShopCtx) {
+  const id = intField(ctx.data, 'id', { min: 1, label: '优惠券' });
+  // coupons already taken stay readable in customers' orders: the row is only marked
+  const r = ctx.db.prepare('UPDATE coupons SET is_delete = 1 WHERE id = ? AND shop_id = ? AND is_delete = 0').run(id, ctx.shop.id);
+  if (r.changes !== 1) throw new ApiError('优惠券不存在');
+  return null;
+}
+
+export function register(table: ActionTable): void {
+  table
+    .add('home/WxApp', 'getShopCouponList', 'shop', getShopCouponList, '获取成功')
+    .add('home/WxApp', 'addOrUpdateShopCoupon', 'shop', addOrUpdateShopCoupon, '操作成功')
+    .add('home/WxApp', 'deleteShopCoupon', 'shop', deleteShopCoupon, '删除成功');
+}

@@ -1,0 +1,96 @@
+// The shop dashboard: the caller's own shop with its figures and chat signature,
+// open/closed, and the delivery fee settings. Every action works on ctx.shop:
+// a shop id in the request must name the caller's own shop.
+import type { ActionTable, ContextFor } from '../registry';
+import { ApiError } from '../../envelope';
+import { genUserSig } from '../../chatSig';
+import { intField } from '../../shopping/fields';
+import { toFen, yuan } from '../../shopping/money';
+import { PartState } from '../../shopping/states';
+import { balanceOf } from '../../shopping/ledger';
+import { newUserImId } from '../../roles';
+
+type ShopCtx = ContextFor<'shop'>;
+
+/** Refuses a shop id other than the caller's own; answers the caller's shop id. */
+export function ownShopId(ctx: ShopCtx, field = 'shop_id'): number {
+  const id = intField(ctx.data, field, { min: 0, label: '商家' });
+  if (id !== ctx.shop.id) throw new ApiError('无权操作该商家', 2);
+  return id;
+}
+
+/** parts the customer has paid for and that were not cancelled or refunded */
+const COUNTED_STATES = [PartState.waitAccept, PartState.making, PartState.waitDelivery, PartState.delivering, PartState.done, PartState.reviewed];
+
+function getShopData(ctx: ShopCtx) {
+  const s = ctx.shop;
+  let imId = s.userImId;
+  if (!imId) {
+    // shops registered before chat existed get their identity on first use
+    imId = newUserImId();
+    ctx.db.prepare('UPDATE shops SET userImId = ? WHERE id = ? AND userImId IS NULL').run(imId, s.id);
+    imId = (ctx.db.prepare('SELECT userImId FROM shops WHERE id = ?').get(s.id) as { userImId: string }).userImId;
+  }
+  const figures = ctx.db
+    .prepare(
+      `SELECT COUNT(*) AS n, COALESCE(SUM(total_fen), 0) AS fen FROM order_shops
+       WHERE shop_id = ? AND state IN (${COUNTED_STATES.map(() => '?').join(', ')})`,
+    )
+    .get(s.id, ...COUNTED_STATES) as { n: number; fen: number };
+  return {
+    shop_id: s.id,
+    name: s.name,
+    shop_img: s.logo,
+    img_url: s.logo,
+    shop_address: s.address,
+    totalOrder: figures.n,
+    totalFee: yuan(figures.fen),
+    isUse: s.is_use,
+    type: s.type,
+    userImId: imId,
+    userSig: genUserSig(imId, ctx.settings),
+    // the withdrawable balance, for the withdrawal screen
+    surplus_fee: yuan(balanceOf(ctx.db, 'shop', s.id)),
+  };
+}
+
+function setShopState(ctx: ShopCtx) {
+  const id = ownShopId(ctx);
+  const isUse = intField(ctx.data, 'is_use', { label: '营业状态' });
+  if (isUse !== 1 && isUse !== 2) throw new ApiError('营业状态错误');
+  ctx.db.prepare('UPDATE shops SET is_use = ? WHERE id = ?').run(isUse, id);
+  return null;
+}
+
+/** An amount in yuan of at least 0, as typed ("12", "12.5", "0"). */
+export function amountField(data: Record<string, unknown>, name: string, label: string, opts: { optional?: boolean } = {}): number {
+  const v = data[name];
+  if (v === undefined || v === null || v === '') {
+    if (opts.optional) return 0;
+    throw new ApiError(`请输入${label}`);
+  }
+  const fen = toFen(v);
+  if (fen === null || fen < 0) throw new ApiError(`${label}格式错误`);
+  return fen;
+}
+
+function editDeliveryFee(ctx: ShopCtx) {
+  const id = ownShopId(ctx);
+  const reduct = amountField(ctx.data, 'reduct_delivery_fee', '减免金额');
+  const start = amountField(ctx.data, 'reduct_start_fee', '满减金额');
+  const fee = amountField(ctx.data, 'delivery_fee', '配送费');
+  // a record without a choice keeps the one it has
+  const role = intField(ctx.data, 'delivery_role', { optional: ctx.shop.delivery_role, label: '配送费承担方' });
+  if (role !== 1 && role !== 2) throw new ApiError('配送费承担方错误');
+  ctx.db
+    .prepare('UPDATE shops SET reduct_delivery_fee_fen = ?, reduct_start_fee_fen = ?, delivery_fee_fen = ?, delivery_role = ? WHERE id = ?')
+    .run(reduct, start, fee, role, id);
+  return null;
+}
+
+export function register(table: ActionTable): void {
+  table
+    .add('home/WxApp', 'getShopData', 'shop', getShopData, '获取成功')
+    .add('home/WxApp', 'setShopState', 'shop', setShopState, '操作成功')
+    .add('home/WxApp', 'editDeliveryFee', 'shop', editDeliveryFee, '设置成功');
+}

@@ -1,0 +1,257 @@
+// Order rows and the records every order list sends: the customer's orders
+// with their shop parts, and the parts alone as a shop's (later a rider's)
+// hall lists them. Built here once, so the lists cannot drift apart.
+import type { DB } from '../db/index';
+import { PartState } from './states';
+import { yuan } from './money';
+import { dateTimeSecondsText } from './views';
+
+export interface OrderRow {
+  id: number;
+  order_num: string;
+  user_id: number;
+  type: number;
+  number: string;
+  get_num: string;
+  name: string;
+  phone: string;
+  area: string;
+  address: string;
+  remark: string;
+  pay_type: number;
+  goods_fen: number;
+  delivery_fee_fen: number;
+  coupon_fen: number;
+  total_fen: number;
+  state: number;
+  parent_id: number;
+  add_time: number;
+  pay_time: number;
+  cancel_time: number;
+}
+
+/** order_shops: one shop's part of an order */
+export interface OrderShopRow {
+  id: number;
+  order_id: number;
+  shop_id: number;
+  user_id: number;
+  state: number;
+  goods_fen: number;
+  delivery_fee_fen: number;
+  shop_delivery_fee_fen: number;
+  coupon_fen: number;
+  user_coupon_id: number;
+  coupon_name: string;
+  total_fen: number;
+  refund_fen: number;
+  way_company: string;
+  way_no: string;
+  rider_id: number;
+  add_time: number;
+  pay_time: number;
+  accept_time: number;
+  ship_time: number;
+  finish_time: number;
+  settle_time: number;
+}
+
+/** order_goods: a goods line, copied from the goods at order time */
+export interface GoodsLineRow {
+  id: number;
+  order_id: number;
+  order_shop_id: number;
+  goods_id: number;
+  good_name: string;
+  img_url: string;
+  property: string;
+  price_fen: number;
+  count: number;
+  total_fen: number;
+  /** 0 while it goes with its part, 8 once refunded */
+  state: number;
+  refund_fen: number;
+}
+
+/** the line's state as the lists show it: refunded (8), else its part's state */
+export const lineState = (line: Pick<GoodsLineRow, 'state'>, part: Pick<OrderShopRow, 'state'>): number =>
+  line.state === PartState.refunded ? PartState.refunded : part.state;
+
+function lineRecord(l: GoodsLineRow) {
+  return {
+    id: l.id,
+    good_id: l.goods_id,
+    good_name: l.good_name,
+    img_url: l.img_url,
+    property: l.property,
+    price: yuan(l.price_fen),
+    count: l.count,
+    total_fee: yuan(l.total_fen),
+  };
+}
+
+/** a hall's line also says whether it may still be refunded */
+const hallLineRecord = (l: GoodsLineRow, part: OrderShopRow) => ({ ...lineRecord(l), state: lineState(l, part) });
+
+const marks = (ids: readonly unknown[]) => ids.map(() => '?').join(',');
+
+function linesOfParts(db: DB, partIds: number[]): Map<number, GoodsLineRow[]> {
+  const out = new Map<number, GoodsLineRow[]>();
+  if (!partIds.length) return out;
+  const lines = db.prepare(`SELECT * FROM order_goods WHERE order_shop_id IN (${marks(partIds)}) ORDER BY id`).all(...partIds) as GoodsLineRow[];
+  for (const l of lines) {
+    const list = out.get(l.order_shop_id) ?? [];
+    list.push(l);
+    out.set(l.order_shop_id, list);
+  }
+  return out;
+}
+
+interface ShopBrief { id: number; name: string; logo: string; phone: string; address: string }
+
+export function shopsOf(db: DB, ids: number[]): Map<number, ShopBrief> {
+  const out = new Map<number, ShopBrief>();
+  const wanted = [...new Set(ids.filter((id) => id > 0))];
+  if (!wanted.length) return out;
+  const rows = db.prepare(`SELECT id, name, logo, phone, address FROM shops WHERE id IN (${marks(wanted)})`).all(...wanted) as ShopBrief[];
+  for (const s of rows) out.set(s.id, s);
+  return out;
+}
+
+export type PartRecord = ReturnType<typeof customerPart>;
+
+function customerPart(p: OrderShopRow, shop: ShopBrief | undefined, lines: GoodsLineRow[]) {
+  return {
+    id: p.id,
+    order_id: p.order_id,
+    shop_id: p.shop_id,
+    shop: shop ? { id: shop.id, name: shop.name, img_url: shop.logo, phone: shop.phone } : null,
+    state: p.state,
+    way_company: p.way_company,
+    way_no: p.way_no,
+    order_goods: lines.map((l) => lineRecord(l)),
+  };
+}
+
+/** The parts of the given orders as the customer's list and detail send them, by order id. */
+export function partsOf(db: DB, orderIds: number[]): Map<number, PartRecord[]> {
+  const out = new Map<number, PartRecord[]>();
+  if (!orderIds.length) return out;
+  const parts = db.prepare(`SELECT * FROM order_shops WHERE order_id IN (${marks(orderIds)}) ORDER BY id`).all(...orderIds) as OrderShopRow[];
+  const lines = linesOfParts(db, parts.map((p) => p.id));
+  const shops = shopsOf(db, parts.map((p) => p.shop_id));
+  for (const p of parts) {
+    const list = out.get(p.order_id) ?? [];
+    list.push(customerPart(p, shops.get(p.shop_id), lines.get(p.id) ?? []));
+    out.set(p.order_id, list);
+  }
+  return out;
+}
+
+/** A customer order with its parts. */
+export function orderRecord(o: OrderRow, parts: PartRecord[]) {
+  return {
+    id: o.id,
+    order_num: o.order_num,
+    type: o.type,
+    number: o.number,
+    get_num: o.get_num,
+    name: o.name,
+    phone: o.phone,
+    area: o.area,
+    address: o.address,
+    remark: o.remark,
+    pay_type: o.pay_type,
+    goods_price: yuan(o.goods_fen),
+    delivery_fee: yuan(o.delivery_fee_fen),
+    use_coupon_fee: yuan(o.coupon_fen),
+    total_price: yuan(o.total_fen),
+    state: o.state,
+    add_time: dateTimeSecondsText(o.add_time),
+    pay_time: dateTimeSecondsText(o.pay_time),
+    order_shop: parts,
+  };
+}
+
+/**
+ * Parts as a hall lists them (the shop's order hall, the rider's): each part
+ * with its goods lines and the order it belongs to (`order_info`).
+ */
+function ordersOf(db: DB, parts: OrderShopRow[]): Map<number, OrderRow> {
+  const orderIds = [...new Set(parts.map((p) => p.order_id))];
+  const orders = new Map<number, OrderRow>();
+  if (orderIds.length) {
+    for (const o of db.prepare(`SELECT * FROM orders WHERE id IN (${marks(orderIds)})`).all(...orderIds) as OrderRow[]) orders.set(o.id, o);
+  }
+  return orders;
+}
+
+export function hallPartRecords(db: DB, parts: OrderShopRow[]) {
+  const orders = ordersOf(db, parts);
+  const lines = linesOfParts(db, parts.map((p) => p.id));
+  const shops = shopsOf(db, parts.map((p) => p.shop_id));
+  return parts.map((p) => {
+    const o = orders.get(p.order_id);
+    const shop = shops.get(p.shop_id);
+    return {
+      id: p.id,
+      order_id: p.order_id,
+      shop_id: p.shop_id,
+      shop: shop ? { id: shop.id, name: shop.name, img_url: shop.logo, phone: shop.phone } : null,
+      state: p.state,
+      add_time: dateTimeSecondsText(p.add_time),
+      way_company: p.way_company,
+      way_no: p.way_no,
+      rider_id: p.rider_id,
+      coupon_money: yuan(p.coupon_fen),
+      delivery_fee: yuan(p.delivery_fee_fen),
+      shop_price: yuan(p.total_fen),
+      order_goods: (lines.get(p.id) ?? []).map((l) => hallLineRecord(l, p)),
+      order_info: o
+        ? {
+          id: o.id, order_num: o.order_num, type: o.type, get_num: o.get_num, number: o.number,
+          name: o.name, phone: o.phone, area: o.area, address: o.address, remark: o.remark,
+        }
+        : null,
+    };
+  });
+}
+
+/**
+ * Parts as the rider's lists show them: a customer order's part (`type` 1)
+ * with the selling shop, the recipient and the customer behind the order.
+ * Stock orders, listed beside them, carry another `type`.
+ */
+export function riderPartRecords(db: DB, parts: OrderShopRow[]) {
+  const orders = ordersOf(db, parts);
+  const lines = linesOfParts(db, parts.map((p) => p.id));
+  const shops = shopsOf(db, parts.map((p) => p.shop_id));
+  const userIds = [...new Set(parts.map((p) => p.user_id))];
+  const users = new Map<number, { nick_name: string; phone: string }>();
+  if (userIds.length) {
+    const rows = db.prepare(`SELECT id, nick_name, phone FROM users WHERE id IN (${marks(userIds)})`).all(...userIds) as Array<{ id: number; nick_name: string; phone: string }>;
+    for (const u of rows) users.set(u.id, { nick_name: u.nick_name, phone: u.phone });
+  }
+  return parts.map((p) => {
+    const o = orders.get(p.order_id);
+    const shop = shops.get(p.shop_id);
+    return {
+      id: p.id,
+      oid: p.order_id,
+      shop_id: p.shop_id,
+      type: 1,
+      state: p.state,
+      order_num: o?.order_num ?? '',
+      add_time: dateTimeSecondsText(p.add_time),
+      shop: shop ? { id: shop.id, name: shop.name, address: shop.address, phone: shop.phone } : null,
+      name: o?.name ?? '',
+      phone: o?.phone ?? '',
+      user: users.get(p.user_id) ?? { nick_name: '', phone: '' },
+      number: o?.number ?? '',
+      get_num: o?.get_num ?? '',
+      address: o ? `${o.area}${o.address}` : '',
+      delivery_fee: yuan(p.delivery_fee_fen + p.shop_delivery_fee_fen),
+      good: (lines.get(p.id) ?? []).map((l) => lineRecord(l)),
+    };
+  });
+}

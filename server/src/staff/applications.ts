@@ -1,0 +1,77 @@
+// Applications to become a partner or to open a shop. They wait for an
+// administrator; approval creates the account with the password the
+// applicant chose, rejection keeps the application with its reason.
+import { randomBytes } from 'node:crypto';
+import type { DB } from '../db/index';
+import { now } from '../db/index';
+import { ApiError } from '../envelope';
+import { checkPartnerAccountFree, checkShopAccountFree, insertShop, type ShopForm } from './shopForm';
+
+export const ApplicationKind = { shop: 2, partner: 3 } as const;
+export const ApplicationStatus = { waiting: 0, approved: 1, rejected: 2 } as const;
+
+export interface ApplicationRow {
+  id: number;
+  kind: 2 | 3;
+  user_id: number;
+  name: string;
+  account: string;
+  password_hash: string;
+  shop_json: string;
+  bank_sealed: string;
+  status: 0 | 1 | 2;
+  reason: string;
+  third_id: number;
+  create_time: number;
+  review_time: number;
+}
+
+export const newShopImId = (): string => 'hs_shop_' + randomBytes(6).toString('hex');
+
+export function addApplication(db: DB, a: { kind: 2 | 3; userId: number; name: string; account: string; passwordHash: string; shop?: ShopForm; bankSealed: string }): number {
+  return db.transaction(() => {
+    if (a.kind === ApplicationKind.shop) checkShopAccountFree(db, a.account);
+    else checkPartnerAccountFree(db, a.account);
+    if (db.prepare('SELECT 1 FROM staff_applications WHERE kind = ? AND user_id = ? AND status = 0').get(a.kind, a.userId)) {
+      throw new ApiError('您已提交过申请，请等待管理员处理');
+    }
+    const r = db.prepare(
+      `INSERT INTO staff_applications (kind, user_id, name, account, password_hash, shop_json, bank_sealed, create_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(a.kind, a.userId, a.name, a.account, a.passwordHash, JSON.stringify(a.shop ?? {}), a.bankSealed, now());
+    return Number(r.lastInsertRowid);
+  }).immediate();
+}
+
+export function listApplications(db: DB, status: number, limit = 100): ApplicationRow[] {
+  return db.prepare('SELECT * FROM staff_applications WHERE status = ? ORDER BY id DESC LIMIT ?').all(status, limit) as ApplicationRow[];
+}
+
+/** Creates the partner or shop account of a waiting application; returns the new record's id. */
+export function approveApplication(db: DB, id: number): number {
+  return db.transaction(() => {
+    const a = db.prepare('SELECT * FROM staff_applications WHERE id = ? AND status = 0').get(id) as ApplicationRow | undefined;
+    if (!a) throw new ApiError('申请不存在或已处理');
+    const t = now();
+    let thirdId: number;
+    if (a.kind === ApplicationKind.partner) {
+      if (db.prepare('SELECT 1 FROM operates WHERE account = ?').get(a.account)) throw new ApiError('该账号已被使用');
+      thirdId = Number(db.prepare('INSERT INTO operates (account, password_hash, name, status, create_time) VALUES (?, ?, ?, 1, ?)')
+        .run(a.account, a.password_hash, a.name, t).lastInsertRowid);
+      if (a.bank_sealed) db.prepare('INSERT INTO operate_bank_details (operate_id, bank_sealed, create_time) VALUES (?, ?, ?)').run(thirdId, a.bank_sealed, t);
+    } else {
+      if (db.prepare('SELECT 1 FROM shops WHERE account = ?').get(a.account)) throw new ApiError('该账号已被使用');
+      const form = JSON.parse(a.shop_json) as ShopForm;
+      thirdId = insertShop(db, { ...form, account: a.account }, { passwordHash: a.password_hash, operateId: 0, status: 1, createTime: t, userImId: newShopImId() });
+      if (a.bank_sealed) db.prepare('INSERT INTO shop_bank_details (shop_id, bank_sealed, create_time) VALUES (?, ?, ?)').run(thirdId, a.bank_sealed, t);
+    }
+    const r = db.prepare('UPDATE staff_applications SET status = 1, third_id = ?, review_time = ? WHERE id = ? AND status = 0').run(thirdId, t, id);
+    if (r.changes !== 1) throw new ApiError('申请不存在或已处理');
+    return thirdId;
+  }).immediate();
+}
+
+export function rejectApplication(db: DB, id: number, reason: string): void {
+  const r = db.prepare('UPDATE staff_applications SET status = 2, reason = ?, review_time = ? WHERE id = ? AND status = 0').run(reason, now(), id);
+  if (r.changes !== 1) throw new ApiError('申请不存在或已处理');
+}

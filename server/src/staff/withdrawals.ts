@@ -1,0 +1,60 @@
+// Withdrawal requests of riders, shops and partners. The amount is held from
+// the balance when requested and stays held until an administrator pays it
+// out (it is gone) or rejects it (it comes back, with a reason).
+import type { DB } from '../db/index';
+import { now } from '../db/index';
+import { ApiError } from '../envelope';
+import { changeBalance } from '../shopping/ledger';
+import { STAFF_ROLES, staffRoleOfType, type StaffRole } from '../roles';
+
+export const WithdrawalStatus = { review: 1, paid: 2, rejected: 3 } as const;
+
+/** the smallest amount worth a transfer, in fen */
+export const MIN_WITHDRAWAL_FEN = 1;
+
+export interface WithdrawalRow {
+  id: number;
+  role: 1 | 2 | 3;
+  third_id: number;
+  user_id: number;
+  fee_fen: number;
+  status: 1 | 2 | 3;
+  reason: string;
+  create_time: number;
+  review_time: number;
+}
+
+/** Records a request and holds its amount; refuses more than the balance. */
+export function requestWithdrawal(db: DB, role: StaffRole, thirdId: number, userId: number, feeFen: number): number {
+  if (!Number.isSafeInteger(feeFen) || feeFen < MIN_WITHDRAWAL_FEN) throw new ApiError('请输入提现金额');
+  return db.transaction(() => {
+    const id = Number(db.prepare('INSERT INTO withdrawals (role, third_id, user_id, fee_fen, create_time) VALUES (?, ?, ?, ?, ?)')
+      .run(STAFF_ROLES[role].type, thirdId, userId, feeFen, now()).lastInsertRowid);
+    // throws 可提现金额不足 when the balance is short, undoing the insert
+    changeBalance(db, role, thirdId, -feeFen, 'withdrawal', { refId: id });
+    return id;
+  }).immediate();
+}
+
+export function payOutWithdrawal(db: DB, id: number): void {
+  const r = db.prepare('UPDATE withdrawals SET status = 2, review_time = ? WHERE id = ? AND status = 1').run(now(), id);
+  if (r.changes !== 1) throw new ApiError('提现申请不存在或已处理');
+}
+
+/** Rejects a request under review and gives its amount back. */
+export function rejectWithdrawal(db: DB, id: number, reason: string): void {
+  db.transaction(() => {
+    const w = db.prepare('SELECT * FROM withdrawals WHERE id = ? AND status = 1').get(id) as WithdrawalRow | undefined;
+    const r = w ? db.prepare('UPDATE withdrawals SET status = 3, reason = ?, review_time = ? WHERE id = ? AND status = 1').run(reason, now(), id) : null;
+    if (!w || !r || r.changes !== 1) throw new ApiError('提现申请不存在或已处理');
+    changeBalance(db, staffRoleOfType(w.role)!, w.third_id, w.fee_fen, 'withdrawal_back', { refId: w.id });
+  }).immediate();
+}
+
+export function listWithdrawals(db: DB, where: { role: number; thirdId: number } | { status: number }, limit: number, offset = 0): WithdrawalRow[] {
+  if ('status' in where) {
+    return db.prepare('SELECT * FROM withdrawals WHERE status = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(where.status, limit, offset) as WithdrawalRow[];
+  }
+  return db.prepare('SELECT * FROM withdrawals WHERE role = ? AND third_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
+    .all(where.role, where.thirdId, limit, offset) as WithdrawalRow[];
+}

@@ -1,0 +1,203 @@
+// The shop back office: every action works on the caller's own shop only, and
+// what the shop changes is what customers see at once.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServerHandle } from './helpers';
+import { coupon, customer, goods, shop } from './shopFixtures';
+import { verifyUserSig } from '../src/chatSig';
+import { now } from '../src/db/index';
+
+let s: TestServerHandle;
+/** a shop owner's token and shop, and a second shop with records of its own */
+let mine: { token: string; shopId: number; cate: number; goodsId: number; couponId: number };
+let other: { shopId: number; cate: number; goodsId: number; couponId: number };
+let buyer: { id: number; token: string };
+
+function ownedShop(name: string) {
+  const shopId = shop(s.db, { name });
+  const u = customer(s.db, name + '店主');
+  s.db.prepare('UPDATE users SET shop_id = ? WHERE id = ?').run(shopId, u.id);
+  const cate = Number(s.db.prepare("INSERT INTO goods_categories (shop_id, name, sort_num, create_time) VALUES (?, '蔬菜', 1, 0)").run(shopId).lastInsertRowid);
+  const goodsId = goods(s.db, shopId, { name: name + '青菜', cate, price: 500, limit: 5 });
+  const couponId = coupon(s.db, shopId, { value: 300 });
+  return { token: u.token, shopId, cate, goodsId, couponId };
+}
+
+const call = (action: string, data: Record<string, unknown>, token = mine.token) => s.call(action, data, { token, encrypt: true });
+
+beforeAll(async () => {
+  s = await startTestServer();
+  mine = ownedShop('甲店');
+  const o = ownedShop('乙店');
+  other = { shopId: o.shopId, cate: o.cate, goodsId: o.goodsId, couponId: o.couponId };
+  buyer = customer(s.db, '买家');
+});
+afterAll(async () => { await s.close(); });
+
+const snapshot = () => ({
+  shop: s.db.prepare('SELECT is_use, delivery_fee_fen, reduct_start_fee_fen, reduct_delivery_fee_fen, delivery_role FROM shops WHERE id = ?').get(other.shopId),
+  goods: s.db.prepare('SELECT name, status, limit_num, price_fen, cate_id FROM goods WHERE shop_id = ?').all(other.shopId),
+  groups: s.db.prepare('SELECT COUNT(*) AS n FROM goods_option_groups WHERE goods_id = ?').get(other.goodsId),
+  cates: s.db.prepare('SELECT id, name FROM goods_categories WHERE shop_id = ?').all(other.shopId),
+  coupons: s.db.prepare('SELECT id, name, value_fen, is_delete FROM coupons WHERE shop_id = ?').all(other.shopId),
+});
+
+describe("another shop's records", () => {
+  const goodsForm = (id: number, shopId: number, cate: number) => ({
+    id, shop_id: shopId, cate_id: cate, name: '改名', price: '9', sale_quantity: '1', limit_num: '3', img_url: '/x.png', content: '', price_text: '', propList: [], sort_num: 1,
+  });
+  const couponForm = (id: number, shopId: number) => ({
+    id, shop_id: shopId, name: '劫券', value: '50', condition: '', valid_start: '2030-01-01', valid_end: '2030-02-01', spare_quantity: '9', user_limit: '9',
+  });
+  const cases: Array<[string, string, () => Record<string, unknown>]> = [
+    ['setShopState', 'its open state', () => ({ shop_id: other.shopId, is_use: 2 })],
+    ['editDeliveryFee', 'its delivery fee', () => ({ shop_id: other.shopId, reduct_delivery_fee: '1', reduct_start_fee: '1', delivery_fee: '99', delivery_role: 2 })],
+    ['pagingGoodsByShop', 'its goods list', () => ({ shop_id: other.shopId, page: 1, limit: 10 })],
+    ['updownShopGoods', 'its goods shelf', () => ({ id: other.goodsId, is_use: 2 })],
+    ['changeGoodsLimitNum', 'its stock', () => ({ id: other.goodsId, limit_num: 99 })],
+    ['getGoodByShopDetail', 'its goods', () => ({ gid: other.goodsId })],
+    ['addOrUpdateShopGood', 'its goods, through its own shop id', () => goodsForm(other.goodsId, other.shopId, other.cate)],
+    ['addOrUpdateShopGood', 'its goods, through the caller\'s shop id', () => goodsForm(other.goodsId, mine.shopId, mine.cate)],
+    ['addOrUpdateShopGood', 'a new goods in its category', () => goodsForm(0, mine.shopId, other.cate)],
+    ['getShopGoodCateList', 'its categories in the back-office form', () => ({ shop_id: other.shopId, type: 2 })],
+    ['addOrUpdateShopGoodCate', 'its category, through its shop id', () => ({ id: other.cate, shop_id: other.shopId, name: '劫' })],
+    ['addOrUpdateShopGoodCate', 'its category, through the caller\'s shop id', () => ({ id: other.cate, shop_id: mine.shopId, name: '劫' })],
+    ['deleteShopGoodCate', 'its category', () => ({ id: other.cate })],
+    ['getShopCouponList', 'its coupons', () => ({ shop_id: other.shopId, page: 1, limit: 200 })],
+    ['addOrUpdateShopCoupon', 'its coupon, through its shop id', () => couponForm(other.couponId, other.shopId)],
+    ['addOrUpdateShopCoupon', 'its coupon, through the caller\'s shop id', () => couponForm(other.couponId, mine.shopId)],
+    ['deleteShopCoupon', 'its coupon', () => ({ id: other.couponId })],
+  ];
+  it.each(cases)('%s cannot read or change %s', async (action, _what, data) => {
+    const before = snapshot();
+    const r = await call(action, data());
+    expect(r.errorCode).not.toBe(0);
+    expect(r.data ?? null).toBeNull();
+    expect(snapshot()).toEqual(before);
+  });
+});
+
+describe('the dashboard', () => {
+  it("answers the caller's shop with figures from its paid orders and a chat signature for its chat ID", async () => {
+    const order = (state: number, fen: number, shopId = mine.shopId) => {
+      const o = Number(s.db.prepare("INSERT INTO orders (order_num, user_id, type, add_time) VALUES (?, ?, 3, ?)").run(`N${Math.random()}`, buyer.id, now()).lastInsertRowid);
+      s.db.prepare('INSERT INTO order_shops (order_id, shop_id, user_id, state, total_fen, add_time) VALUES (?, ?, ?, ?, ?, ?)').run(o, shopId, buyer.id, state, fen, now());
+    };
+    // counted: accepted to reviewed; not counted: unpaid, cancelled, refunded, another shop's
+    order(1, 1250); order(5, 2000); order(6, 300); order(0, 9900); order(7, 9900); order(8, 9900); order(5, 9900, other.shopId);
+    const r = await s.call('getShopData', {}, { token: mine.token });
+    expect(r.errorCode).toBe(0);
+    expect(r.data).toMatchObject({ shop_id: mine.shopId, name: '甲店', totalOrder: 3, totalFee: '35.50', isUse: 1, type: 1 });
+    expect(r.data.userImId).toBeTruthy();
+    expect(verifyUserSig(r.data.userSig, s.settings, r.data.userImId)).toMatchObject({ ok: true });
+    // the same identity every time
+    expect((await s.call('getShopData', {}, { token: mine.token })).data.userImId).toBe(r.data.userImId);
+  });
+
+  it('switches open and closed, refusing other codes', async () => {
+    expect((await call('setShopState', { shop_id: mine.shopId, is_use: 3 })).errorCode).not.toBe(0);
+    expect((await call('setShopState', { shop_id: mine.shopId, is_use: 2 })).errorCode).toBe(0);
+    expect((await s.call('getShopInfo', { shop_id: mine.shopId })).data.is_use).toBe(2);
+    expect((await call('setShopState', { shop_id: mine.shopId, is_use: 1 })).errorCode).toBe(0);
+  });
+});
+
+describe('what customers see', () => {
+  it('a new goods with two specifications appears on the menu with its options; off the shelf it leaves', async () => {
+    const cate = await call('addOrUpdateShopGoodCate', { id: 0, shop_id: mine.shopId, name: '熟食' });
+    expect(cate.errorCode).toBe(0);
+    const cates = await call('getShopGoodCateList', { shop_id: mine.shopId, type: 2 });
+    const cateId = cates.data.find((c: { name: string }) => c.name === '熟食').id;
+    const saved = await call('addOrUpdateShopGood', {
+      id: 0, name: '卤鸭', cate_id: cateId, price: '28.5', sale_quantity: '12', limit_num: '6', img_url: '/public/uploads/duck.png', shop_id: mine.shopId,
+      content: '', price_text: '',
+      propList: [
+        { name: '份量', propertyJson: [{ name: '半只', price: '28.5' }, { name: '整只', price: '52' }] },
+        { name: '辣度', propertyJson: [{ name: '不辣', price: '0' }, { name: '微辣', price: '0' }] },
+        { name: '备注', propertyJson: [] },
+      ],
+      sort_num: 1,
+    });
+    expect(saved.errorCode).toBe(0);
+    const gid = saved.data.id;
+
+    const menu = await s.call('getShopGoodList', { shop_id: mine.shopId, cate_id: cateId });
+    expect(menu.data.map((g: { name: string; price: string; is_property: number }) => [g.name, g.price, g.is_property])).toEqual([['卤鸭', '28.50', 1]]);
+    const options = await s.call('getShopGoodProperty', { gid, shop_id: mine.shopId, type: 3 });
+    expect(options.data.property_json.map((g: { name: string; propertyJson: Array<{ name: string; price: string }> }) => [g.name, g.propertyJson.map((v) => `${v.name}:${v.price}`)]))
+      .toEqual([['份量', ['半只:28.50', '整只:52.00']], ['辣度', ['不辣:0.00', '微辣:0.00']]]);
+
+    // the editor reads it back as it was saved, the group without values included only once it has some
+    const detail = await call('getGoodByShopDetail', { gid });
+    expect(detail.data).toMatchObject({ name: '卤鸭', cate_id: cateId, cate_name: '熟食', price: '28.50', sale_quantity: 12, limit_num: 6, img_url: '/public/uploads/duck.png', sort_num: 1 });
+    expect(detail.data.propList.map((g: { name: string }) => g.name)).toEqual(['份量', '辣度']);
+
+    // a change replaces the options
+    const changed = await call('addOrUpdateShopGood', { ...detail.data, id: gid, shop_id: mine.shopId, propList: [{ ...detail.data.propList[1], propertyJson: [{ name: '特辣', price: '1' }] }] });
+    expect(changed.errorCode).toBe(0);
+    const after = await s.call('getShopGoodProperty', { gid, shop_id: mine.shopId, type: 3 });
+    expect(after.data.property_json.map((g: { name: string }) => g.name)).toEqual(['辣度']);
+
+    expect((await call('updownShopGoods', { id: gid, is_use: 2 })).errorCode).toBe(0);
+    expect((await s.call('getShopGoodList', { shop_id: mine.shopId, cate_id: cateId })).data).toEqual([]);
+    const list = await call('pagingGoodsByShop', { shop_id: mine.shopId, page: 1, limit: 10 });
+    expect(list.data.data.find((g: { id: number }) => g.id === gid)).toMatchObject({ is_use: 2, limit_num: 6, price: '28.50' });
+
+    // the category is in use now
+    const del = await call('deleteShopGoodCate', { id: cateId });
+    expect(del).toMatchObject({ errorCode: 1, errorInfo: '该分类下还有1件商品，请先将商品移到其他分类' });
+  });
+
+  it.each([
+    ['a specification value without a surcharge', { propList: [{ name: '份量', propertyJson: [{ name: '大', price: '' }] }] }, '请完善规格'],
+    ['a specification value with a surcharge that is no amount', { propList: [{ name: '份量', propertyJson: [{ name: '大', price: '两元' }] }] }, '规格金额格式错误'],
+    ['a specification without a name', { propList: [{ name: '', propertyJson: [] }] }, '请完善规格'],
+    ['a price of 0', { price: '0' }, '请输入商品价格'],
+    ['a price with three decimals', { price: '1.234' }, '商品价格格式错误'],
+    ['a limit of 0', { limit_num: 0 }, '参数限购数量格式错误'],
+    ['no picture', { img_url: '' }, '请上传图片'],
+    ['no category', { cate_id: 0 }, '参数商品类别格式错误'],
+  ])('refuses a goods with %s', async (_what, change, text) => {
+    const r = await call('addOrUpdateShopGood', {
+      id: 0, name: '坏货', cate_id: mine.cate, price: '3', sale_quantity: '0', limit_num: '1', img_url: '/x.png', shop_id: mine.shopId, propList: [], sort_num: 1, ...change,
+    });
+    expect({ code: r.errorCode, text: r.errorInfo }).toEqual({ code: 1, text });
+    expect(s.db.prepare("SELECT COUNT(*) AS n FROM goods WHERE name = '坏货'").get()).toEqual({ n: 0 });
+  });
+
+  it('a new coupon appears among the shop page coupons; a deleted one leaves', async () => {
+    const start = new Date(Date.now() + 8 * 3600e3).toISOString().slice(0, 10);
+    const r = await call('addOrUpdateShopCoupon', {
+      id: 0, shop_id: mine.shopId, condition: '30', value: '5', name: '满30减5', valid_start: start, valid_end: '2099-12-31', spare_quantity: '100', user_limit: '1',
+    });
+    expect(r.errorCode).toBe(0);
+    const seen = await s.call('pagingCoupon', { shop_id: mine.shopId, page: 1, limit: 10 });
+    expect(seen.data.find((c: { id: number }) => c.id === r.data.id)).toMatchObject({ name: '满30减5', condition: '30.00', value: '5.00' });
+    const own = await call('getShopCouponList', { shop_id: mine.shopId, page: 1, limit: 200 });
+    expect(own.data.data[0]).toMatchObject({ id: r.data.id, valid_start: start, valid_end: '2099-12-31', spare_quantity: 100, user_limit: 1 });
+
+    expect((await call('deleteShopCoupon', { id: r.data.id })).errorCode).toBe(0);
+    expect((await s.call('pagingCoupon', { shop_id: mine.shopId, page: 1, limit: 10 })).data.find((c: { id: number }) => c.id === r.data.id)).toBeUndefined();
+  });
+
+  it.each([
+    ['a day that does not exist', { valid_end: '2030-02-30' }, '有效期格式错误'],
+    ['no end day', { valid_end: '' }, '请选中有效期'],
+    ['an amount of 0', { value: '0' }, '请输入减免金额'],
+  ])('refuses a coupon with %s', async (_what, change, text) => {
+    const r = await call('addOrUpdateShopCoupon', {
+      id: 0, shop_id: mine.shopId, condition: '', value: '5', name: '坏券', valid_start: '2030-01-01', valid_end: '2030-01-31', spare_quantity: '1', user_limit: '1', ...change,
+    });
+    expect({ code: r.errorCode, text: r.errorInfo }).toEqual({ code: 1, text });
+  });
+
+  it("a new delivery rule is what the shop record tells customers", async () => {
+    const r = await call('editDeliveryFee', { shop_id: mine.shopId, reduct_delivery_fee: '2', reduct_start_fee: '20', delivery_fee: '6.5', delivery_role: 1 });
+    expect(r.errorCode).toBe(0);
+    const info = await s.call('getShopInfo', { shop_id: mine.shopId });
+    expect(info.data).toMatchObject({ delivery_fee: '6.50', reduct_start_fee: '20.00', reduct_delivery_fee: '2.00', delivery_role: 1 });
+    // a typed 0 is an amount
+    expect((await call('editDeliveryFee', { shop_id: mine.shopId, reduct_delivery_fee: '0', reduct_start_fee: '0', delivery_fee: '0' })).errorCode).toBe(0);
+    expect((await call('editDeliveryFee', { shop_id: mine.shopId, reduct_delivery_fee: '', reduct_start_fee: '0', delivery_fee: '0' })).errorInfo).toBe('请输入减免金额');
+    expect((await call('editDeliveryFee', { shop_id: mine.shopId, reduct_delivery_fee: '1', reduct_start_fee: '1', delivery_fee: '-3' })).errorInfo).toBe('配送费格式错误');
+  });
+});

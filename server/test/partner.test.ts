@@ -1,0 +1,290 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startTestServer, type TestServerHandle } from './helpers';
+import { createUser } from '../src/roles';
+import { createSession } from '../src/session';
+import { hashPassword, verifyPassword } from '../src/password';
+import { balanceOf, changeBalance } from '../src/shopping/ledger';
+import { now } from '../src/db/index';
+import { DEMO } from '../src/db/demo';
+
+let s: TestServerHandle;
+beforeAll(async () => { s = await startTestServer(); });
+afterAll(async () => { await s.close(); });
+
+const bank = {
+  true_name: '张三', id_card: '330521199001011234', valid_type: 0, cert_begin_date: '20200101', cert_end_date: '20400101',
+  card_name: '张三', card_no: '6222020200112233445', mobile_no: '13712345678', prov_id: '330000', area_id: '330500',
+};
+const shopForm = (over: Record<string, unknown> = {}) => ({
+  name: '新开小馆', cate_id: 1, owner_name: '李四', phone: '13811112222', start_delivery: '15', sale_quantity: '0', work_time: '09:00-21:00',
+  type: 1, is_use: 2, latitude: '', longitude: '', img_url: '/uploads/a.png', business_license: '/uploads/b.png',
+  slide_img_list: '/uploads/c.png,/uploads/d.png', ...over,
+});
+
+/** A customer token; bound to a staff record when `column` is given. */
+function customer(column?: 'operate_id' | 'shop_id' | 'rider_id', id?: number): { token: string; userId: number } {
+  const u = createUser(s.db, { phone: '' });
+  if (column) s.db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(id, u.id);
+  return { token: createSession(s.db, u.id), userId: u.id };
+}
+
+let seq = 0;
+function newPartner(): { id: number; token: string } {
+  const t = now();
+  const id = Number(s.db.prepare('INSERT INTO operates (account, password_hash, name, create_time) VALUES (?, ?, ?, ?)')
+    .run(`p_test_${++seq}`, hashPassword('secret1'), `合伙人${seq}`, t).lastInsertRowid);
+  return { id, token: customer('operate_id', id).token };
+}
+
+const call = (action: string, data: Record<string, unknown>, token: string) => s.call(action, data, { token, encrypt: true });
+
+/** The administrator page, signed in: returns a poster of its forms. */
+async function admin() {
+  const login = await s.app.inject({ method: 'POST', url: '/admin/login', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ password: s.settings.admin.password }).toString() });
+  expect(login.statusCode).toBe(303);
+  const cookie = String(login.headers['set-cookie']).split(';')[0];
+  const home = await s.app.inject({ method: 'GET', url: '/admin', headers: { cookie } });
+  const csrf = /name="csrf" value="([^"]+)"/.exec(home.body)![1];
+  return {
+    cookie, csrf,
+    html: async () => (await s.app.inject({ method: 'GET', url: '/admin', headers: { cookie } })).body,
+    post: async (url: string, fields: Record<string, string> = {}) => {
+      const r = await s.app.inject({ method: 'POST', url, headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ csrf, ...fields }).toString() });
+      return decodeURIComponent(String(r.headers.location ?? '').replace(/\+/g, ' '));
+    },
+  };
+}
+
+const appId = (account: string) => (s.db.prepare('SELECT id FROM staff_applications WHERE account = ? ORDER BY id DESC').get(account) as { id: number }).id;
+
+describe('applications', () => {
+  it('a partner application waits, is approved on the administrator page and then signs in with its own password', async () => {
+    const me = customer();
+    const r = await call('operateRegister', { account: 'newpartner', password: 'pa55word', name: '王五', ...bank }, me.token);
+    expect(r).toMatchObject({ errorCode: 0, errorInfo: '注册成功,请等待管理员处理' });
+    // not an account before approval
+    expect((await call('operateLogin', { account: 'newpartner', password: 'pa55word' }, me.token)).errorInfo).toBe('账号或密码错误');
+    // the same account cannot be asked for twice while one waits
+    expect((await call('operateRegister', { account: 'newpartner', password: 'x12345', name: '赵六', ...bank }, customer().token)).errorInfo).toBe('该账号已被使用');
+
+    const a = await admin();
+    expect(await a.html()).toContain('newpartner');
+    expect(await a.post(`/admin/applications/${appId('newpartner')}/approve`)).toContain('已通过');
+    // approving twice creates nothing more
+    expect(await a.post(`/admin/applications/${appId('newpartner')}/approve`)).toContain('申请不存在或已处理');
+    expect((s.db.prepare('SELECT COUNT(*) AS n FROM operates WHERE account = ?').get('newpartner') as { n: number }).n).toBe(1);
+
+    expect((await call('operateLogin', { account: 'newpartner', password: 'pa55word' }, me.token)).errorCode).toBe(0);
+    const data = await s.call('getOperateData', {}, { token: me.token });
+    expect(data.data).toMatchObject({ todayOrder: 0, totalOrder: 0, todayFee: '0.00', totalFee: '0.00', surplus_fee: '0.00' });
+  });
+
+  it('a shop application is approved into an active shop without a partner; a rejected one keeps its reason', async () => {
+    const me = customer();
+    const r = await call('shopRegister', { ...shopForm({ name: '自营小店' }), account: 'selfshop', password: 'shop123', ...bank }, me.token);
+    expect(r.errorCode).toBe(0);
+    const other = customer();
+    await call('shopRegister', { ...shopForm({ name: '被拒小店' }), account: 'rejectme', password: 'shop123', ...bank }, other.token);
+    const a = await admin();
+    expect(await a.post(`/admin/applications/${appId('rejectme')}/reject`)).toContain('请填写驳回原因');
+    expect(await a.post(`/admin/applications/${appId('rejectme')}/reject`, { reason: '资料不全' })).toContain('已驳回');
+    expect(await a.post(`/admin/applications/${appId('selfshop')}/approve`)).toContain('已通过');
+    const shop = s.db.prepare('SELECT * FROM shops WHERE account = ?').get('selfshop') as Record<string, unknown>;
+    expect(shop).toMatchObject({ name: '自营小店', operate_id: 0, status: 1, logo: '/uploads/a.png', slide_imgs: '["/uploads/c.png","/uploads/d.png"]' });
+    expect(verifyPassword('shop123', String(shop.password_hash))).toBe(true);
+    expect(s.db.prepare('SELECT * FROM shops WHERE account = ?').get('rejectme')).toBeUndefined();
+    expect(s.db.prepare('SELECT status, reason FROM staff_applications WHERE account = ?').get('rejectme')).toEqual({ status: 2, reason: '资料不全' });
+  });
+
+  it('keeps identity and card numbers sealed in the database', async () => {
+    const me = customer();
+    await call('operateRegister', { account: 'sealcheck', password: 'pa55word', name: '封存', ...bank, card_no: '6222029988776655' }, me.token);
+    s.db.pragma('wal_checkpoint(TRUNCATE)');
+    const file = readFileSync(join(s.dir, 'market.db'));
+    expect(file.includes(Buffer.from('6222029988776655'))).toBe(false);
+    expect(file.includes(Buffer.from(bank.id_card))).toBe(false);
+    // the administrator sees the numbers masked only
+    const page = await (await admin()).html();
+    expect(page).toContain('6222********6655');
+    expect(page).not.toContain('6222029988776655');
+  });
+
+  it('refuses the administrator page without the password, and its forms without a session or the page token', async () => {
+    const wrong = await s.app.inject({ method: 'POST', url: '/admin/login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'password=nope' });
+    expect(wrong.body).toContain('密码错误');
+    expect(wrong.headers['set-cookie']).toBeUndefined();
+    expect((await s.app.inject({ method: 'GET', url: '/admin' })).body).toContain('管理员密码');
+
+    const me = customer();
+    await call('operateRegister', { account: 'csrfcheck', password: 'pa55word', name: '跨站', ...bank }, me.token);
+    const id = appId('csrfcheck');
+    const anon = await s.app.inject({ method: 'POST', url: `/admin/applications/${id}/approve`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+    expect(anon.headers.location).toBe('/admin');
+    const a = await admin();
+    const forged = await s.app.inject({ method: 'POST', url: `/admin/applications/${id}/approve`,
+      headers: { cookie: a.cookie, 'content-type': 'application/x-www-form-urlencoded' }, payload: 'csrf=forged' });
+    expect(decodeURIComponent(String(forged.headers.location))).toContain('页面已过期');
+    expect(s.db.prepare('SELECT status FROM staff_applications WHERE id = ?').get(id)).toEqual({ status: 0 });
+  });
+});
+
+describe("a partner's shops", () => {
+  it('adds a shop with its account and bank details; edits keep the password when it is left empty', async () => {
+    const p = newPartner();
+    const added = await call('addOrUpdateShop', { operate_id: p.id, id: 0, ...shopForm(), account: 'pshop_a', password: 'first1', ...bank }, p.token);
+    expect(added.errorCode).toBe(0);
+    const id = (s.db.prepare('SELECT id FROM shops WHERE account = ?').get('pshop_a') as { id: number }).id;
+    expect(s.db.prepare('SELECT 1 AS x FROM shop_bank_details WHERE shop_id = ?').get(id)).toEqual({ x: 1 });
+    const list = await s.call('getOperateShopList', { operate_id: p.id }, { token: p.token });
+    expect(list.data.map((x: { id: number }) => x.id)).toEqual([id]);
+    expect(list.data[0]).toMatchObject({ name: '新开小馆', img_url: '/uploads/a.png', slideImgList: ['/uploads/c.png', '/uploads/d.png'] });
+
+    // the new shop signs in with its account
+    const owner = customer();
+    expect((await call('shopLogin', { account: 'pshop_a', password: 'first1' }, owner.token)).errorCode).toBe(0);
+
+    const edit = (password: string) => call('addOrUpdateShop', { operate_id: p.id, id, ...shopForm({ name: '改名小馆' }), account: 'pshop_a', password }, p.token);
+    expect((await edit('')).errorCode).toBe(0);
+    const hash = () => String((s.db.prepare('SELECT password_hash FROM shops WHERE id = ?').get(id) as { password_hash: string }).password_hash);
+    expect(verifyPassword('first1', hash())).toBe(true);
+    expect((await edit('second2')).errorCode).toBe(0);
+    expect(verifyPassword('second2', hash())).toBe(true);
+    expect((s.db.prepare('SELECT name FROM shops WHERE id = ?').get(id) as { name: string }).name).toBe('改名小馆');
+  });
+
+  it("cannot edit another partner's shop, nor list another partner's shops", async () => {
+    const a = newPartner();
+    const b = newPartner();
+    await call('addOrUpdateShop', { operate_id: a.id, id: 0, ...shopForm(), account: 'pshop_b', password: 'first1', ...bank }, a.token);
+    const shop = s.db.prepare('SELECT id, name, password_hash FROM shops WHERE account = ?').get('pshop_b') as { id: number; name: string; password_hash: string };
+    const r = await call('addOrUpdateShop', { operate_id: b.id, id: shop.id, ...shopForm({ name: '抢来的店' }), account: 'pshop_b', password: 'stolen1' }, b.token);
+    expect(r).toMatchObject({ errorCode: 1, errorInfo: '商家不存在' });
+    // sending the other partner's id changes nothing either: the caller is who the token says
+    const r2 = await call('addOrUpdateShop', { operate_id: a.id, id: shop.id, ...shopForm({ name: '抢来的店' }), account: 'pshop_b', password: 'stolen1' }, b.token);
+    expect(r2.errorCode).toBe(1);
+    expect(s.db.prepare('SELECT id, name, password_hash FROM shops WHERE id = ?').get(shop.id)).toEqual(shop);
+    expect((await s.call('getOperateShopList', { operate_id: a.id }, { token: b.token })).errorCode).toBe(1);
+  });
+
+  it.each([
+    [{ img_url: '' }, '请输入店铺图片'],
+    [{ slide_img_list: '' }, '请上传轮播图'],
+    [{ cate_id: 9999 }, '店铺分类不存在'],
+    [{ img_url: 'javascript:alert(1)' }, '店铺图片地址错误'],
+    [{ account: DEMO.shopAccount }, '该账号已被使用'],
+    [{ password: '' }, '请输入密码'],
+    [{ card_no: '' }, '请填写银行卡号'],
+  ])('refuses a new shop with %o', async (over, info) => {
+    const p = newPartner();
+    const r = await call('addOrUpdateShop', { operate_id: p.id, id: 0, ...shopForm(), account: `pshop_x${seq}`, password: 'first1', ...bank, ...over }, p.token);
+    expect(r.errorInfo).toBe(info);
+  });
+});
+
+describe('withdrawals', () => {
+  /** A partner with a balance, credited through the ledger. */
+  function partnerWith(fen: number) {
+    const p = newPartner();
+    changeBalance(s.db, 'partner', p.id, fen, 'commission');
+    return p;
+  }
+  const withdraw = (p: { id: number; token: string }, fee: unknown, role = 3, thirdId: unknown = p.id) =>
+    call('withdrawal', { role, third_id: thirdId, fee }, p.token);
+
+  it('holds the amount when requested and refuses more than the balance', async () => {
+    const p = partnerWith(5680);
+    expect((await withdraw(p, '56.81')).errorInfo).toBe('可提现金额不足');
+    expect(balanceOf(s.db, 'partner', p.id)).toBe(5680);
+    expect((await withdraw(p, '50.5')).errorCode).toBe(0);
+    expect(balanceOf(s.db, 'partner', p.id)).toBe(630);
+    expect((await withdraw(p, '6.31')).errorInfo).toBe('可提现金额不足');
+    expect((await s.call('getOperateData', {}, { token: p.token })).data.surplus_fee).toBe('6.30');
+  });
+
+  it('lets only one of two requests for the whole balance through', async () => {
+    const p = partnerWith(1000);
+    const rs = await Promise.all([withdraw(p, '10'), withdraw(p, '10'), withdraw(p, 10)]);
+    expect(rs.map((r) => r.errorCode).sort()).toEqual([0, 1, 1]);
+    expect(balanceOf(s.db, 'partner', p.id)).toBe(0);
+  });
+
+  it.each([[''], ['0'], [0], ['-1'], ['1.001'], ['abc'], [null]])('refuses the amount %j', async (fee) => {
+    const p = partnerWith(1000);
+    expect((await withdraw(p, fee)).errorInfo).toBe('请输入提现金额');
+    expect(balanceOf(s.db, 'partner', p.id)).toBe(1000);
+  });
+
+  it("refuses another role's record and another partner's record", async () => {
+    const p = partnerWith(1000);
+    const other = partnerWith(1000);
+    const shopId = (s.db.prepare('SELECT id FROM shops WHERE account = ?').get(DEMO.shopAccount) as { id: number }).id;
+    // a partner asking for a shop's or a rider's balance, or another partner's
+    expect((await withdraw(p, '1', 2, shopId)).errorCode).toBe(2);
+    expect((await withdraw(p, '1', 1, 1)).errorCode).toBe(2);
+    expect((await withdraw(p, '1', 3, other.id)).errorInfo).toBe('账户不存在');
+    expect((await withdraw(p, '1', 3, '')).errorInfo).toBe('账户不存在');
+    expect((await call('pagingWithdrawal', { role: 3, third_id: other.id, page: 1, limit: 10 }, p.token)).errorInfo).toBe('账户不存在');
+    expect((await withdraw(p, '1', 9)).errorInfo).toBe('账户类型错误');
+    expect([balanceOf(s.db, 'partner', p.id), balanceOf(s.db, 'partner', other.id)]).toEqual([1000, 1000]);
+  });
+
+  it('a rider and a shop withdraw from their own balances', async () => {
+    const riderId = (s.db.prepare('SELECT id FROM riders WHERE account = ?').get(DEMO.riderAccount) as { id: number }).id;
+    const shopId = (s.db.prepare('SELECT id FROM shops WHERE account = ?').get(DEMO.shopAccount) as { id: number }).id;
+    changeBalance(s.db, 'rider', riderId, 300, 'commission');
+    changeBalance(s.db, 'shop', shopId, 400, 'income');
+    const rider = customer('rider_id', riderId);
+    const shop = customer('shop_id', shopId);
+    const [rb, sb] = [balanceOf(s.db, 'rider', riderId), balanceOf(s.db, 'shop', shopId)];
+    expect((await call('withdrawal', { role: 1, third_id: riderId, fee: '3' }, rider.token)).errorCode).toBe(0);
+    expect((await call('withdrawal', { role: 2, third_id: shopId, fee: '4' }, shop.token)).errorCode).toBe(0);
+    expect([balanceOf(s.db, 'rider', riderId), balanceOf(s.db, 'shop', shopId)]).toEqual([rb - 300, sb - 400]);
+    // the rider's token does not reach the shop's balance
+    expect((await call('withdrawal', { role: 2, third_id: shopId, fee: '1' }, rider.token)).errorCode).toBe(2);
+  });
+
+  it('paid out stays taken, rejected comes back with its reason; the log shows both newest first', async () => {
+    const p = partnerWith(3000);
+    await withdraw(p, '10');
+    await withdraw(p, '12.5');
+    const [first, second] = (s.db.prepare('SELECT id FROM withdrawals WHERE role = 3 AND third_id = ? ORDER BY id').all(p.id) as Array<{ id: number }>).map((r) => r.id);
+    const a = await admin();
+    expect(await a.html()).toContain('¥12.50');
+    expect(await a.post(`/admin/withdrawals/${first}/pay`)).toContain('已打款');
+    expect(await a.post(`/admin/withdrawals/${second}/reject`, { reason: '银行卡信息有误' })).toContain('已驳回');
+    // a decided request cannot be decided again
+    expect(await a.post(`/admin/withdrawals/${second}/reject`, { reason: '再次' })).toContain('提现申请不存在或已处理');
+    expect(await a.post(`/admin/withdrawals/${first}/reject`, { reason: '改主意' })).toContain('提现申请不存在或已处理');
+    expect(balanceOf(s.db, 'partner', p.id)).toBe(3000 - 1000);
+
+    const log = await s.call('pagingWithdrawal', { role: 3, third_id: p.id, page: 1, limit: 10 }, { token: p.token });
+    expect(log.data.data.map((w: Record<string, unknown>) => [w.fee, w.status, w.reason])).toEqual([
+      ['12.50', 3, '银行卡信息有误'],
+      ['10.00', 2, ''],
+    ]);
+    expect(log.data.data[0].add_date).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+    expect((await s.call('pagingWithdrawal', { role: 3, third_id: p.id, page: 2, limit: 10 }, { token: p.token })).data.data).toEqual([]);
+  });
+});
+
+describe("the partner's figures", () => {
+  it("counts paid parts of the partner's own shops, today and in total, and the commission earned", async () => {
+    const p = newPartner();
+    await call('addOrUpdateShop', { operate_id: p.id, id: 0, ...shopForm(), account: `pshop_f${seq}`, password: 'first1', ...bank }, p.token);
+    const shopId = (s.db.prepare('SELECT id FROM shops WHERE operate_id = ?').get(p.id) as { id: number }).id;
+    const u = customer().userId;
+    const t = now();
+    const part = (state: number, payTime: number) => {
+      const o = s.db.prepare('INSERT INTO orders (order_num, user_id, type, add_time, state) VALUES (?, ?, 3, ?, 1)').run(`F${Math.random()}`, u, payTime);
+      s.db.prepare('INSERT INTO order_shops (order_id, shop_id, user_id, state, add_time, pay_time) VALUES (?, ?, ?, ?, ?, ?)').run(o.lastInsertRowid, shopId, u, state, payTime, payTime);
+    };
+    part(1, t); part(5, t); part(7, t); part(0, 0); part(5, t - 3 * 86400);
+    changeBalance(s.db, 'partner', p.id, 1250, 'commission');
+    const d = (await s.call('getOperateData', {}, { token: p.token })).data;
+    expect(d).toMatchObject({ operate_id: p.id, todayOrder: 2, totalOrder: 3, todayFee: '12.50', totalFee: '12.50', surplus_fee: '12.50' });
+  });
+});
