@@ -1,23 +1,27 @@
-// Requests per second of a signed-in, encrypted call (home/WxApp/getUserInfo)
-// against the local platform. The server runs in its own process on loopback
-// with a temporary DATA_DIR; this process makes the load, bounded in count and time.
-//   node bench/rps.mjs [--requests 20000] [--seconds 10] [--concurrency 32]
-import { spawn } from 'node:child_process';
+// Throughput of the signed-in encrypted read (home/WxApp/getUserInfo) on a
+// town-sized database, beside a minimal same-work reference server started in
+// the same run; then the same read while one client keeps reloading the home
+// tab. The load comes from several worker threads, enough to saturate the
+// server: one fetch loop tops out below what the server can answer.
+//   node bench/rps.mjs [--seconds 5] [--threads 6] [--concurrency 64] [--demo]
+import { spawn, spawnSync } from 'node:child_process';
 import { createCipheriv } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const arg = (name, def) => {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 ? Number(process.argv[i + 1]) : def;
 };
-const MAX_REQUESTS = arg('requests', 20000);
-const MAX_SECONDS = arg('seconds', 10);
-const CONCURRENCY = arg('concurrency', 32);
+const SECONDS = arg('seconds', 5);
+const THREADS = arg('threads', 6);
+const CONCURRENCY = arg('concurrency', 64);
+const GROWN = !process.argv.includes('--demo');
 const KEY = process.env.PAYLOAD_KEY || 'hs2026devkey0001';
 const PHONE = '13800138000';
 
@@ -26,79 +30,108 @@ const encrypt = (record) => {
   const c = createCipheriv('aes-128-cbc', k, k);
   return Buffer.concat([c.update(JSON.stringify(record), 'utf8'), c.final()]).toString('base64');
 };
+const freePort = () =>
+  new Promise((ok) => {
+    const s = createServer().listen(0, '127.0.0.1', () => { const p = s.address().port; s.close(() => ok(p)); });
+  });
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
-const port = await new Promise((ok) => {
-  const s = createServer().listen(0, '127.0.0.1', () => { const p = s.address().port; s.close(() => ok(p)); });
-});
-const dataDir = mkdtempSync(join(tmpdir(), 'hesui-bench-'));
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-  cwd: root,
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, TEST_HOOKS: '1', NODE_ENV: 'test' },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
-const base = `http://127.0.0.1:${port}`;
-
-async function stop() {
-  server.kill('SIGTERM');
-  await new Promise((r) => { server.once('exit', r); setTimeout(r, 3000); });
+const dataDir = mkdtempSync(join(tmpdir(), 'hesui-rps-'));
+const children = [];
+async function stopAll() {
+  for (const c of children) c.kill('SIGTERM');
+  await Promise.all(children.map((c) => new Promise((r) => { if (c.exitCode !== null) r(); else { c.once('exit', r); setTimeout(r, 3000); } })));
   rmSync(dataDir, { recursive: true, force: true });
+}
+process.once('SIGINT', () => stopAll().then(() => process.exit(130)));
+
+async function waitFor(url) {
+  for (let i = 0; i < 300; i++) {
+    try { await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }); return; } catch { await sleep(100); }
+  }
+  throw new Error(`nothing answers at ${url}`);
+}
+
+/** THREADS threads of CONCURRENCY/THREADS clients each, for SECONDS. */
+async function saturate(url, token, body) {
+  const until = Date.now() + SECONDS * 1000;
+  const per = Math.max(1, Math.round(CONCURRENCY / THREADS));
+  const results = await Promise.all(
+    Array.from({ length: THREADS }, () => new Promise((ok, fail) => {
+      const w = new Worker(join(root, 'bench/lib/loadWorker.mjs'), { workerData: { url, token, body, concurrency: per, until } });
+      w.once('message', ok);
+      w.once('error', fail);
+    })),
+  );
+  const lat = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const pct = (p) => lat[Math.min(lat.length - 1, Math.floor(lat.length * p))];
+  return { count: lat.length, failed: results.reduce((s, r) => s + r.failed, 0), rps: lat.length / SECONDS, p50: pct(0.5), p99: pct(0.99) };
 }
 
 try {
-  for (let i = 0; ; i++) {
-    try { if ((await fetch(`${base}/public/static/wxapp/area.json`)).ok) break; } catch { /* starting */ }
-    if (i > 200 || server.exitCode !== null) throw new Error('the local platform did not start');
-    await new Promise((r) => setTimeout(r, 100));
+  if (GROWN) {
+    const t = Date.now();
+    const g = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'bench/lib/grow.ts'), dataDir], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+    if (g.status !== 0) throw new Error('the grown data could not be written');
+    console.log(`grown data written in ${((Date.now() - t) / 1000).toFixed(1)} s`);
   }
-  const post = async (action, body, token = '') => {
-    const r = await fetch(`${base}/public/home/WxApp/${action}`, {
-      method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body),
-    });
-    return r.json();
-  };
-  await post('getCode', { submitData: encrypt({ phone: PHONE }) });
-  const { code } = await (await fetch(`${base}/standin/test/sms?phone=${PHONE}`)).json();
-  const login = await post('login', { submitData: encrypt({ phone: PHONE, code, wxCode: '' }) });
+  const port = await freePort();
+  const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, TEST_HOOKS: '1', NODE_ENV: 'test' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  children.push(server);
+  const base = `http://127.0.0.1:${port}/public/home/WxApp/`;
+  await waitFor(`${base}getConfigList`);
+
+  const post = async (action, data, token = '') =>
+    (await fetch(base + action, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify({ submitData: encrypt(data) }) })).json();
+  await post('getCode', { phone: PHONE });
+  const { code } = await (await fetch(`http://127.0.0.1:${port}/standin/test/sms?phone=${PHONE}`)).json();
+  const login = await post('login', { phone: PHONE, code, wxCode: '' });
   if (login.errorCode !== 0) throw new Error(`sign-in failed: ${login.errorInfo}`);
   const token = login.data.token;
-  const body = { submitData: encrypt({}) };
+  const body = JSON.stringify({ submitData: encrypt({}) });
 
-  // bounded load of one call, CONCURRENCY requests in flight at a time
-  async function load(action, payload, tok) {
-    // warm-up, so both calls are measured on a server whose code is already compiled
-    await Promise.all(Array.from({ length: 8 }, async () => { for (let i = 0; i < 150; i++) await post(action, payload, tok); }));
-    const latencies = [];
-    let sent = 0, failed = 0;
-    const start = performance.now();
-    const deadline = start + MAX_SECONDS * 1000;
-    async function worker() {
-      while (sent < MAX_REQUESTS && performance.now() < deadline) {
-        sent++;
-        const t = performance.now();
-        const env = await post(action, payload, tok);
-        latencies.push(performance.now() - t);
-        if (env.errorCode !== 0) failed++;
-      }
+  const refPort = await freePort();
+  const ref = spawn(process.execPath, [join(root, 'bench/lib/reference.mjs'), String(refPort), join(dataDir, 'market.db'), KEY], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  children.push(ref);
+  const refUrl = `http://127.0.0.1:${refPort}/public/home/WxApp/getUserInfo`;
+  await waitFor(refUrl);
+
+  // a first short round each, so both are measured compiled and warm
+  await saturate(refUrl, token, body);
+  await saturate(`${base}getUserInfo`, token, body);
+
+  const reference = await saturate(refUrl, token, body);
+  const signed = await saturate(`${base}getUserInfo`, token, body);
+
+  // one client reloading the home tab as fast as answers come back
+  let reloading = true;
+  let reloads = 0;
+  const home = (async () => {
+    const pos = { latitude: 30.5426, longitude: 119.9776 };
+    while (reloading) {
+      await Promise.all([
+        post('getBannerList', {}), post('getIndexShopCateList', {}), post('getRecommendShopGoodList', pos),
+        post('pagingShop', { pageIndex: 1, pageSize: 10, cate_id: 0, title: '' }),
+      ]);
+      reloads++;
     }
-    await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-    const seconds = (performance.now() - start) / 1000;
-    latencies.sort((a, b) => a - b);
-    const pct = (p) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))];
-    return { count: latencies.length, seconds, failed, rps: latencies.length / seconds, p50: pct(0.5), p99: pct(0.99) };
-  }
+  })();
+  const during = await saturate(`${base}getUserInfo`, token, body);
+  reloading = false;
+  await home;
 
-  await load('getUserInfo', body, token); // a first round only to warm the server up
-  const baseline = await load('getConfigList', { ids: '10' }, '');
-  const signed = await load('getUserInfo', body, token);
-  const show = (name, r) => {
-    console.log(`  ${name}`);
-    console.log(`    ${r.count} requests in ${r.seconds.toFixed(2)} s, ${r.failed} refused`);
-    console.log(`    ${r.rps.toFixed(0)} requests/s; latency median ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms`);
-  };
-  console.log(`local platform on loopback, ${CONCURRENCY} requests in flight, at most ${MAX_REQUESTS} requests or ${MAX_SECONDS} s each`);
-  show('baseline: plain call without token (getConfigList)', baseline);
-  show('signed-in encrypted call (getUserInfo with submitData and token)', signed);
-  console.log(`  ratio signed-in encrypted / baseline: ${(signed.rps / baseline.rps).toFixed(2)}`);
+  const show = (name, r) =>
+    console.log(`  ${name.padEnd(52)} ${r.rps.toFixed(0).padStart(6)} req/s   median ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms${r.failed ? `, ${r.failed} refused` : ''}`);
+  console.log(`${GROWN ? 'grown' : 'demo'} data, ${THREADS} load threads, ${CONCURRENCY} requests in flight, ${SECONDS} s each`);
+  show('reference: same work on a minimal server', reference);
+  show('local platform: signed-in getUserInfo', signed);
+  show('local platform: the same, one client reloading home', during);
+  console.log(`  ratio signed-in / reference: ${(signed.rps / reference.rps).toFixed(2)}   (goal ≥ 0.80)`);
+  console.log(`  throughput lost to the home-tab reloads (${(reloads / SECONDS).toFixed(0)} reloads/s): ${((1 - during.rps / signed.rps) * 100).toFixed(0)}%   (goal ≤ 20%)`);
 } finally {
-  await stop();
+  await stopAll();
 }

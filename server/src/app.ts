@@ -3,6 +3,7 @@ import { readdirSync } from 'node:fs';
 import { dirname, join, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { DB } from './db/index';
+import type { UserRow } from './roles';
 import type { Settings } from './settings';
 import { ActionTable, WithInfo, type ApiModule, type ActionContext } from './api/registry';
 import { ApiError, decryptPayload, failEnv, okEnv } from './envelope';
@@ -82,13 +83,16 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
         if (typeof plain !== 'object' || plain === null || Array.isArray(plain)) throw new ApiError('请求数据格式错误');
         data = plain as Record<string, unknown>;
       }
+      // the caller's role is settled here, before any handler runs; the user
+      // it read serves the handler too, so a request reads its session once
+      const caller = resolveAudience(db, token, def.audience);
+      const me = (caller as { me?: UserRow }).me;
       const base: ActionContext = {
         db, settings, standins, data, token, req,
-        user: () => requireUser(db, token),
-        optionalUser: () => userByToken(db, token),
+        user: () => me ?? requireUser(db, token),
+        optionalUser: () => me ?? userByToken(db, token),
       };
-      // the caller's role is settled here, before any handler runs
-      const ctx = Object.assign(base, resolveAudience(db, token, def.audience));
+      const ctx = Object.assign(base, caller);
       const result = await def.handler(ctx as ActionContext & Record<string, unknown>);
       if (result instanceof WithInfo) return okEnv(result.data, result.info);
       return okEnv(result === undefined ? null : result, def.info ?? '操作成功');

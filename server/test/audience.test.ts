@@ -90,8 +90,18 @@ const AUDIENCE: Record<string, Audience> = {
   'home/WxApp/getShopCouponList': 'shop',
   'home/WxApp/addOrUpdateShopCoupon': 'shop',
   'home/WxApp/deleteShopCoupon': 'shop',
+  // the shop order hall
+  'home/WxApp/getWayCompany': 'shop',
+  'home/WxApp/pagingShopOrder': 'shop',
+  'home/WxApp/shopReceiveOrder': 'shop',
+  'home/WxApp/shopDiningOrder': 'shop',
+  'home/WxApp/refundOrderGood': 'shop',
   // stock purchases
   'home/WxOrderPayNew/startStockPayOrder': 'buyingShop',
+  'home/WxApp/addShopStockOrder': 'buyingShop',
+  'home/WxApp/pagingShopStockOrder': 'shop',
+  'home/WxApp/cancelShopStockOrder': 'shop',
+  'home/WxApp/changeShopStockOrder': 'store',
   // partners and registrations; withdrawals check the role and record sent against the caller's own
   'home/WxApp/operateRegister': 'customer',
   'home/WxApp/shopRegister': 'customer',

@@ -174,6 +174,14 @@ export function distanceMetres(lat1: number, lng1: number, lat2: number, lng2: n
   return 2 * 6371000 * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
+/**
+ * distanceMetres in SQL, from the named parameters :lat and :lng to a shop
+ * aliased s; the same haversine, so both sides agree to the metre.
+ */
+export const DISTANCE_SQL = `(2 * 6371000 * asin(min(1, sqrt(
+  power(sin((s.latitude - :lat) * ${Math.PI / 180} / 2), 2)
+  + cos(:lat * ${Math.PI / 180}) * cos(s.latitude * ${Math.PI / 180}) * power(sin((s.longitude - :lng) * ${Math.PI / 180} / 2), 2)))))`;
+
 export function distanceText(metres: number): string {
   if (metres < 1000) return `${Math.max(1, Math.round(metres))}m`;
   if (metres < 100000) return `${(metres / 1000).toFixed(1)}km`;

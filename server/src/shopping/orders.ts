@@ -9,7 +9,7 @@ import { assertShopOpen, pricedEntries, SOLD_OUT_TEXT, LIMIT_TEXT, type CartItem
 import { blocksOf, usableCoupon, type Block } from './checkout';
 import { registerPayable, PAY_ALIPAY, PAY_WECHAT } from './payments';
 import { yuan } from './money';
-import { giveBackStock, takeStock, takeStockAtPayment } from './stock';
+import { giveBackStock, takeStock, takeStockAtPayment } from './inventory';
 import type { OrderRow } from './orderRecords';
 import { movePart, OrderState, OrderType, PartState, type OrderTypeValue } from './states';
 

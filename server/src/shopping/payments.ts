@@ -137,6 +137,9 @@ export function paymentView(db: DB, p: PaymentRow): PaymentView {
   if (p.kind === 'order') {
     const o = db.prepare('SELECT order_num FROM orders WHERE id = ?').get(p.ref_id) as { order_num: string } | undefined;
     if (o) order_num = o.order_num;
+  } else if (p.kind === 'stock') {
+    const o = db.prepare('SELECT order_num FROM stock_orders WHERE id = ?').get(p.ref_id) as { order_num: string } | undefined;
+    if (o) order_num = o.order_num;
   }
   return { order_num, amount: yuan(p.amount_fen), paid: isPaid(db, p.kind, p.ref_id) };
 }

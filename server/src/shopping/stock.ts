@@ -1,54 +1,242 @@
-// Stock of goods (goods.limit_num, the portions on offer) and of option
-// combinations with their own count (goods_skus.stock). An order takes its
-// units when it is placed, each with a conditional update so parallel
-// placings cannot sell more than is on offer, and gives them back once when
-// it is cancelled.
+// Stock orders: a buying shop buys one good of a supplying store, pays for it
+// on the pay page, the store makes it, and a rider takes it over from the
+// store to the buying shop. Every state change is one conditional update.
 import type { DB } from '../db/index';
+import { now } from '../db/index';
 import { ApiError } from '../envelope';
-import { LIMIT_TEXT } from './cart';
+import { notify, NOTICE_KIND } from '../notices';
+import { ShopType } from '../roles';
+import type { GoodsRow } from './catalog';
+import { changeBalance } from './ledger';
+import { yuan } from './money';
+import { shopsOf } from './orderRecords';
+import { registerPayable, PAY_ALIPAY, PAY_WECHAT } from './payments';
+import { StockState, type StockStateValue } from './states';
+import { dateTimeSecondsText, escapeHtml } from './views';
 
-export interface StockLine { goods_id: number; name: string; property: string; count: number }
-
-/** Takes the units of every line; refuses (and the caller's transaction rolls back) when one is short. */
-export function takeStock(db: DB, lines: StockLine[]): void {
-  const goodsQ = db.prepare('UPDATE goods SET limit_num = limit_num - ? WHERE id = ? AND limit_num >= ?');
-  const skuQ = db.prepare('UPDATE goods_skus SET stock = stock - ? WHERE goods_id = ? AND property = ? AND stock IS NOT NULL AND stock >= ?');
-  const skuCounted = db.prepare('SELECT 1 FROM goods_skus WHERE goods_id = ? AND property = ? AND stock IS NOT NULL');
-  for (const l of lines) {
-    if (l.count <= 0) continue;
-    if (goodsQ.run(l.count, l.goods_id, l.count).changes !== 1) throw new ApiError(`${l.name}${LIMIT_TEXT}`);
-    if (l.property && skuCounted.get(l.goods_id, l.property) && skuQ.run(l.count, l.goods_id, l.property, l.count).changes !== 1) {
-      throw new ApiError(`${l.name}${LIMIT_TEXT}`);
-    }
-  }
+export interface StockOrderRow {
+  id: number;
+  order_num: string;
+  /** the buying shop */
+  shop_id: number;
+  /** the supplying store */
+  store_id: number;
+  /** the customer account of the buying shop that placed and pays it */
+  user_id: number;
+  goods_id: number;
+  good_json: string;
+  count: number;
+  price_fen: number;
+  total_fen: number;
+  state: StockStateValue;
+  pay_type: number;
+  rider_id: number;
+  refund_fen: number;
+  settle_time: number;
+  add_time: number;
+  pay_time: number;
+  made_time: number;
+  accept_time: number;
+  finish_time: number;
+  cancel_time: number;
 }
 
-const linesOf = (db: DB, oid: number) =>
-  db.prepare('SELECT goods_id, property, count FROM order_goods WHERE order_id = ?').all(oid) as Array<{ goods_id: number; property: string; count: number }>;
+/** A supplying store's good as the stock catalogue lists it (and as an order keeps it). */
+export function catalogueRecord(g: GoodsRow) {
+  return {
+    id: g.id,
+    shop_id: g.shop_id,
+    cate_id: g.cate_id,
+    img_url: g.img_url,
+    name: g.name,
+    specs: g.specs,
+    price: yuan(g.price_fen),
+    ori_price: yuan(g.ori_price_fen),
+    limit_num: g.limit_num,
+    sale_quantity: g.sale_quantity,
+  };
+}
 
-/** Gives back the stock an order holds, once: only the caller that clears the order's mark restores. */
-export function giveBackStock(db: DB, oid: number): void {
-  if (db.prepare('UPDATE orders SET stock_held = 0 WHERE id = ? AND stock_held = 1').run(oid).changes !== 1) return;
-  const goodsQ = db.prepare('UPDATE goods SET limit_num = limit_num + ? WHERE id = ?');
-  const skuQ = db.prepare('UPDATE goods_skus SET stock = stock + ? WHERE goods_id = ? AND property = ? AND stock IS NOT NULL');
-  for (const l of linesOf(db, oid)) {
-    goodsQ.run(l.count, l.goods_id);
-    if (l.property) skuQ.run(l.count, l.goods_id, l.property);
+/** goods of active supplying stores, on the shelf */
+export const STOCK_GOODS = `FROM goods g JOIN shops s ON s.id = g.shop_id
+  WHERE s.type = ${ShopType.supplying} AND s.status = 1 AND g.status = 1 AND g.is_delete = 0`;
+
+export const MAX_STOCK_COUNT = 9999;
+
+function newStockNum(db: DB, at: number): string {
+  const d = new Date(at * 1000 + 8 * 3600 * 1000).toISOString().replace(/\D/g, '').slice(0, 14);
+  for (let i = 0; ; i++) {
+    const num = `ST${d}${String(Math.floor(Math.random() * 1e6)).padStart(6, '0')}`;
+    if (!db.prepare('SELECT 1 FROM stock_orders WHERE order_num = ?').get(num) || i > 20) return num;
   }
 }
 
 /**
- * An order placed before stock was held at placing takes it at payment, as
- * it did then (never below 0: it is already sold). Orders holding their
- * stock are left alone, so nothing is counted twice.
+ * Places an unpaid stock order of `count` of a supplying store's good, at the
+ * store's price of today (the buyer's copy of the good is only used for its id).
  */
-export function takeStockAtPayment(db: DB, oid: number): void {
-  const o = db.prepare('SELECT stock_held FROM orders WHERE id = ?').get(oid) as { stock_held: number } | undefined;
-  if (!o || o.stock_held === 1) return;
-  const goodsQ = db.prepare('UPDATE goods SET limit_num = MAX(0, limit_num - ?) WHERE id = ?');
-  const skuQ = db.prepare('UPDATE goods_skus SET stock = MAX(0, stock - ?) WHERE goods_id = ? AND property = ? AND stock IS NOT NULL');
-  for (const l of linesOf(db, oid)) {
-    goodsQ.run(l.count, l.goods_id);
-    if (l.property) skuQ.run(l.count, l.goods_id, l.property);
-  }
+export function placeStockOrder(db: DB, buyer: { shopId: number; userId: number }, goodsId: number, count: number): number {
+  if (!Number.isInteger(count) || count < 1 || count > MAX_STOCK_COUNT) throw new ApiError('进货数量错误');
+  const g = db.prepare(`SELECT g.* ${STOCK_GOODS} AND g.id = ?`).get(goodsId) as GoodsRow | undefined;
+  if (!g) throw new ApiError('商品不存在或已下架');
+  if (g.shop_id === buyer.shopId) throw new ApiError('不能向自己进货');
+  const t = now();
+  const r = db
+    .prepare(`INSERT INTO stock_orders (order_num, shop_id, store_id, user_id, goods_id, good_json, count, price_fen, total_fen, state, pay_type, add_time)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+    .run(newStockNum(db, t), buyer.shopId, g.shop_id, buyer.userId, g.id, JSON.stringify(catalogueRecord(g)), count, g.price_fen,
+      g.price_fen * count, StockState.unpaid, PAY_ALIPAY, t);
+  return Number(r.lastInsertRowid);
 }
+
+export interface StockMoveOptions {
+  /** the order must have been placed by this buying shop */
+  shopId?: number;
+  /** the order must be one of this supplying store */
+  storeId?: number;
+  /** either the buying shop or the store may move it */
+  partyId?: number;
+  /** the order must be taken by this rider */
+  riderId?: number;
+  set?: Record<string, string | number>;
+  refusal?: string;
+}
+
+const COLUMN = /^[a-z_]+$/;
+
+/**
+ * Moves a stock order from one of `from` to `to` with a conditional update;
+ * "订单不存在" when it is not the caller's, the refusal text when it is in
+ * another state. Answers the order as it was before the move.
+ */
+export function moveStock(db: DB, id: number, from: StockStateValue | readonly StockStateValue[], to: StockStateValue, opts: StockMoveOptions = {}): StockOrderRow {
+  const froms = (Array.isArray(from) ? from : [from]) as StockStateValue[];
+  const owner: string[] = [];
+  const args: number[] = [];
+  if (opts.shopId !== undefined) { owner.push('shop_id = ?'); args.push(opts.shopId); }
+  if (opts.storeId !== undefined) { owner.push('store_id = ?'); args.push(opts.storeId); }
+  if (opts.partyId !== undefined) { owner.push('(shop_id = ? OR store_id = ?)'); args.push(opts.partyId, opts.partyId); }
+  if (opts.riderId !== undefined) { owner.push('rider_id = ?'); args.push(opts.riderId); }
+  const ownerSql = owner.length ? ` AND ${owner.join(' AND ')}` : '';
+  const before = db.prepare(`SELECT * FROM stock_orders WHERE id = ?${ownerSql}`).get(id, ...args) as StockOrderRow | undefined;
+  if (!before) throw new ApiError('订单不存在');
+  const sets = Object.entries(opts.set ?? {});
+  for (const [c] of sets) if (!COLUMN.test(c)) throw new Error(`bad column ${c}`);
+  const setSql = ['state = ?', ...sets.map(([c]) => `${c} = ?`)].join(', ');
+  const r = db
+    .prepare(`UPDATE stock_orders SET ${setSql} WHERE id = ?${ownerSql} AND state IN (${froms.map(() => '?').join(', ')})`)
+    .run(to, ...sets.map(([, v]) => v), id, ...args, ...froms);
+  if (r.changes !== 1) throw new ApiError(opts.refusal ?? '订单状态已变更，请刷新后重试');
+  return before;
+}
+
+const shopName = (db: DB, id: number): string =>
+  escapeHtml((db.prepare('SELECT name FROM shops WHERE id = ?').get(id) as { name: string } | undefined)?.name ?? '');
+
+const goodName = (o: StockOrderRow): string => {
+  try {
+    return escapeHtml(String((JSON.parse(o.good_json) as { name?: unknown }).name ?? ''));
+  } catch {
+    return '';
+  }
+};
+
+/**
+ * Paid: the order goes to the store at once (there is no separate accepting
+ * step for a store), so it waits there as 待接单 until the store has made it.
+ */
+export function markStockPaid(db: DB, id: number, payType: number, at: number): void {
+  const o = moveStock(db, id, StockState.unpaid, StockState.paid, { set: { pay_time: at, pay_type: payType }, refusal: '该订单已支付，请勿重复付款' });
+  moveStock(db, id, StockState.paid, StockState.making);
+  notify(db, 'shop', o.shop_id, '进货订单已支付', `进货订单${o.order_num}已支付¥${yuan(o.total_fen)}，等待供货商制作。`, NOTICE_KIND.payment);
+  notify(db, 'shop', o.store_id, '新进货订单', `${shopName(db, o.shop_id)}订购了${goodName(o)} ×${o.count}，请及时制作。`, NOTICE_KIND.order);
+}
+
+/** The buying shop or the store cancels a paid order that has not been made; the payment is given back. */
+export function cancelStockOrder(db: DB, id: number, partyId: number): void {
+  db.transaction(() => {
+    const o = moveStock(db, id, [StockState.paid, StockState.making], StockState.cancelled, {
+      partyId, set: { cancel_time: now() }, refusal: '该进货订单当前不能取消',
+    });
+    db.prepare('UPDATE stock_orders SET refund_fen = total_fen WHERE id = ?').run(id);
+    const byStore = partyId === o.store_id;
+    notify(db, 'shop', o.shop_id, '进货订单已取消',
+      `进货订单${o.order_num}已${byStore ? '由供货商' : ''}取消，¥${yuan(o.total_fen)}已原路退回。`, NOTICE_KIND.refund);
+    if (!byStore) notify(db, 'shop', o.store_id, '进货订单已取消', `${shopName(db, o.shop_id)}取消了进货订单${o.order_num}。`, NOTICE_KIND.order);
+  })();
+}
+
+/** The store has made the order: it now waits for a rider (待配送). */
+export function finishStockMaking(db: DB, id: number, storeId: number): void {
+  const o = moveStock(db, id, StockState.making, StockState.waitDelivery, { storeId, set: { made_time: now() }, refusal: '该进货订单当前不能完成制作' });
+  notify(db, 'shop', o.shop_id, '进货订单待配送', `进货订单${o.order_num}已制作完成，等待骑手配送。`, NOTICE_KIND.order);
+}
+
+/**
+ * Credits the store once a rider has delivered a stock order (state 5); call
+ * it in the same transaction as the move. A second call does nothing.
+ */
+export function settleStockOrder(db: DB, id: number): void {
+  db.transaction(() => {
+    const o = db.prepare('SELECT * FROM stock_orders WHERE id = ? AND state = ?').get(id, StockState.done) as StockOrderRow | undefined;
+    if (!o) return;
+    if (db.prepare('UPDATE stock_orders SET settle_time = ? WHERE id = ? AND settle_time = 0').run(now(), id).changes !== 1) return;
+    changeBalance(db, 'shop', o.store_id, o.total_fen, 'income', { refId: o.id });
+  })();
+}
+
+const parseGood = (text: string): Record<string, unknown> => {
+  try {
+    const v = JSON.parse(text) as unknown;
+    return v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+};
+
+/** Stock orders as the buying shop's and the store's lists show them. */
+export function stockOrderRecords(db: DB, rows: StockOrderRow[]) {
+  const shops = shopsOf(db, rows.flatMap((o) => [o.shop_id, o.store_id]));
+  return rows.map((o) => {
+    const buyer = shops.get(o.shop_id);
+    const store = shops.get(o.store_id);
+    return {
+      id: o.id,
+      order_num: o.order_num,
+      state: o.state,
+      add_time: dateTimeSecondsText(o.add_time),
+      good_json: parseGood(o.good_json),
+      count: o.count,
+      total_price: yuan(o.total_fen),
+      shop_id: o.shop_id,
+      store_id: o.store_id,
+      shop: buyer ? { name: buyer.name, address: buyer.address, phone: buyer.phone } : null,
+      store: store ? { name: store.name, address: store.address, phone: store.phone } : null,
+    };
+  });
+}
+
+/**
+ * Stock orders as the rider's lists show them, beside customer parts: `type`
+ * 2, `oid` the stock order itself, `shop` the buying shop (where it goes),
+ * `store` the supplying store (where it is fetched).
+ */
+export function riderStockRecords(db: DB, rows: StockOrderRow[]) {
+  return stockOrderRecords(db, rows).map((r) => ({ ...r, oid: r.id, type: 2 }));
+}
+
+registerPayable('stock', {
+  load(db, id, userId) {
+    // any account bound to the buying shop may pay its order
+    const o = db.prepare('SELECT * FROM stock_orders WHERE id = ? AND shop_id = (SELECT shop_id FROM users WHERE id = ?)').get(id, userId) as
+      | StockOrderRow
+      | undefined;
+    if (!o) throw new ApiError('订单不存在');
+    if (o.state === StockState.cancelled) throw new ApiError('订单已取消');
+    if (o.state !== StockState.unpaid) throw new ApiError('该订单已支付，请勿重复付款');
+    return { order_num: o.order_num, amount_fen: o.total_fen, user_id: userId };
+  },
+  markPaid(db, id, payType, at) {
+    markStockPaid(db, id, payType === PAY_ALIPAY ? PAY_ALIPAY : PAY_WECHAT, at);
+  },
+});

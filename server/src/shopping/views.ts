@@ -1,9 +1,13 @@
 // Records as the customer screens read them.
 import type { DB } from '../db/index';
 import type { UserRow } from '../roles';
-import { hasOptions, jsonList, type GoodsRow, type ShopRow } from './catalog';
-import { goodsCount } from './cart';
+import { jsonList, type GoodsRow, type ShopRow } from './catalog';
 import { yuan } from './money';
+
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Text typed by a user or a shop, made safe inside the HTML of a notice. */
+export const escapeHtml = (s: string): string => s.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
 
 /** 'YYYY-MM-DD HH:mm' in China time. */
 export function dateTimeText(sec: number): string {
@@ -71,7 +75,7 @@ export function shopRecord(db: DB, s: ShopRow, user: UserRow | null) {
 }
 
 /** The delivery offer of a shop (home recommendations). */
-export const offerOf = (s: ShopRow) => ({
+export const offerOf = (s: Pick<ShopRow, 'id' | 'name' | 'delivery_fee_fen' | 'delivery_role' | 'reduct_start_fee_fen' | 'reduct_delivery_fee_fen'>) => ({
   id: s.id,
   name: s.name,
   delivery_fee: yuan(s.delivery_fee_fen),
@@ -80,9 +84,34 @@ export const offerOf = (s: ShopRow) => ({
   reduct_delivery_fee: yuan(s.reduct_delivery_fee_fen),
 });
 
-/** A goods row of the shop page's menu, with the caller's cart count for the order type. */
-export function menuRow(db: DB, g: GoodsRow, user: UserRow | null, type: number) {
-  return {
+/** The columns of goods a menu row shows. */
+export type MenuGoods = Pick<GoodsRow, 'id' | 'shop_id' | 'cate_id' | 'name' | 'img_url' | 'price_fen' | 'specs' | 'limit_num' | 'is_sell_out' | 'sale_quantity'>;
+export const MENU_COLUMNS = 'id, shop_id, cate_id, name, img_url, price_fen, specs, limit_num, is_sell_out, sale_quantity';
+
+/**
+ * Goods rows of one shop's menu, with the caller's cart count for the order
+ * type. The cart counts and which goods have options are read for the whole
+ * shop at once rather than row by row: a long menu would otherwise run two
+ * statements per goods.
+ */
+export function menuRows(db: DB, shopId: number, rows: MenuGoods[], user: UserRow | null, type: number) {
+  const counts = new Map<number, number>();
+  if (user && type && rows.length) {
+    const q = db.prepare(
+      "SELECT goods_id, SUM(count) AS n FROM cart_items WHERE user_id = ? AND shop_id = ? AND type = ? AND number = '' GROUP BY goods_id",
+    );
+    for (const r of q.all(user.id, shopId, type) as Array<{ goods_id: number; n: number }>) counts.set(r.goods_id, r.n);
+  }
+  const withOptions = new Set<number>();
+  if (rows.length) {
+    // a group counts only when it has values, as the option pop-up shows it
+    const q = db.prepare(
+      `SELECT DISTINCT og.goods_id AS id FROM goods g JOIN goods_option_groups og ON og.goods_id = g.id
+       WHERE g.shop_id = ? AND EXISTS (SELECT 1 FROM goods_option_values v WHERE v.group_id = og.id)`,
+    );
+    for (const r of q.all(shopId) as Array<{ id: number }>) withOptions.add(r.id);
+  }
+  return rows.map((g) => ({
     id: g.id,
     shop_id: g.shop_id,
     cate_id: g.cate_id,
@@ -93,7 +122,7 @@ export function menuRow(db: DB, g: GoodsRow, user: UserRow | null, type: number)
     limit_num: g.limit_num,
     is_sell_out: g.is_sell_out,
     sale_quantity: g.sale_quantity,
-    count: user && type ? goodsCount(db, { userId: user.id, shopId: g.shop_id, type }, g.id) : 0,
-    is_property: hasOptions(db, g.id) ? 1 : 0,
-  };
+    count: counts.get(g.id) ?? 0,
+    is_property: withOptions.has(g.id) ? 1 : 0,
+  }));
 }

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../shell/screen';
 import { buildUrl } from '../../shell/jump';
-import { getToken, isAuth } from '../../common/auth';
+import { getLoginId, getToken, isAuth } from '../../common/auth';
 import { compareMoney, isPositive } from '../../common/money';
 import { useLocationAuth, reportPosition, type LocationAddress } from '../../common/location';
 import type { Banner, OfferShop, RecommendedGoods, ShopCategory } from '../../common/types/shop';
@@ -58,7 +58,10 @@ export function createModel(ctx: ScreenContext) {
   return {
     state,
     deliveryOffer,
-    async onLoad() {
+    async onLoad(query: Record<string, string> = {}) {
+      // an invitation code opens this screen with the inviter as scene: a
+      // visitor without an account gets one that remembers who invited them
+      if (query.scene && !getToken(ctx)) void getLoginId(ctx, query.scene);
       await Promise.all([
         loadList<ShopCategory>('home/WxApp/getIndexShopCateList').then((l) => (state.categories = l)),
         loadList<Banner>('home/WxApp/getBannerList').then((l) => (state.banners = l)),

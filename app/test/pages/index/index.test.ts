@@ -20,6 +20,21 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('home screen', () => {
+  it('opened from an invitation code without an account: signs in silently with the inviter, once', async () => {
+    const a = app(false);
+    a.server.on('getOpenIdByCode', ok({ token: 't9', userInfo: { id: 9, userImId: 'u9' } })).on('genUserSig', ok('sig'));
+    await openScreen(a, createModel, { scene: '5' });
+    expect(a.server.of('getOpenIdByCode').map((r) => r.data)).toEqual([{ jsCode: 'wx-code-1', parent_id: '5' }]);
+    expect(a.platform.store.get('token')).toBe('t9');
+
+    // a signed-in user, or no inviter: no sign-in
+    for (const [signedIn, query] of [[true, { scene: '5' }], [false, {}]] as const) {
+      const b = app(signedIn);
+      await openScreen(b, createModel, query);
+      expect(b.server.of('getOpenIdByCode')).toEqual([]);
+    }
+  });
+
   it('loads categories and banners once, and the position and recommendations each time it is shown', async () => {
     const a = app();
     const { model } = await openScreen(a, createModel, { scene: '5' });

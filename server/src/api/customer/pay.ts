@@ -5,6 +5,7 @@ import { ApiError } from '../../envelope';
 import { intField } from '../../shopping/fields';
 import { startPayment, PAY_ALIPAY, PAY_WECHAT, type PayKind } from '../../shopping/payments';
 import { closeOverdueOrders } from '../../shopping/orders';
+import '../../shopping/stock';
 
 const start = (kind: PayKind) => (ctx: ActionContext) => {
   const user = ctx.user();

@@ -1,12 +1,13 @@
 // Shop categories, banners, recommendations, the shop list, shop records,
 // the shop's goods categories and menu, reviews and the shop favourite switch.
 import type { ActionContext, ActionTable } from '../registry';
+import { STOCK_GOODS } from '../../shopping/stock';
 import { ApiError } from '../../envelope';
 import { now } from '../../db/index';
 import { resolveAudience } from '../../session';
-import { activeShop, distanceMetres, distanceText, findShop, timeText, type GoodsRow, type ShopRow } from '../../shopping/catalog';
+import { activeShop, DISTANCE_SQL, distanceText, findShop, timeText, type GoodsRow, type ShopRow } from '../../shopping/catalog';
 import { floatField, intField, paging, textField } from '../../shopping/fields';
-import { dateTimeText, menuRow, offerOf, shopRecord } from '../../shopping/views';
+import { dateTimeText, MENU_COLUMNS, menuRows, offerOf, shopRecord, type MenuGoods } from '../../shopping/views';
 import { yuan } from '../../shopping/money';
 
 /** "%", "_" and "\" in a search word match themselves. */
@@ -16,44 +17,57 @@ function shopCategories(ctx: ActionContext) {
   return ctx.db.prepare('SELECT id, name, img_url FROM shop_categories WHERE status = 1 ORDER BY sort_num, id').all();
 }
 
+/** How many goods the home tab recommends. */
+const RECOMMENDED = 30;
+
 function bannerList(ctx: ActionContext) {
   return ctx.db.prepare('SELECT id, img_url FROM banners WHERE status = 1 ORDER BY sort_num, id').all();
 }
 
-/** Recommended goods of open shops, nearest shop first, with time and distance from the sent position. */
+/**
+ * Recommended goods of open shops, nearest shop first, with time and distance
+ * from the sent position. One statement: the shops are ranked by distance
+ * first (every ranked shop has a recommended goods, so the 30 goods come from
+ * the shops up to the 30th nearest, and from those at its very distance),
+ * then only those shops' goods are sorted.
+ */
 function recommendations(ctx: ActionContext) {
   const lat = floatField(ctx.data, 'latitude', '纬度');
   const lng = floatField(ctx.data, 'longitude', '经度');
   if (Math.abs(lat) > 90 || Math.abs(lng) > 180) throw new ApiError('定位信息错误');
   const rows = ctx.db
     .prepare(
-      `SELECT g.* FROM goods g JOIN shops s ON s.id = g.shop_id
-       WHERE g.is_recommend = 1 AND g.status = 1 AND g.is_delete = 0 AND s.status = 1 AND s.type = 1`,
+      `WITH ranked AS MATERIALIZED (
+         SELECT s.id, ${DISTANCE_SQL} AS m FROM shops s
+         WHERE s.status = 1 AND s.type = 1
+           AND s.id IN (SELECT shop_id FROM goods WHERE is_recommend = 1 AND status = 1 AND is_delete = 0)
+       ),
+       reach AS (SELECT m FROM ranked ORDER BY m LIMIT 1 OFFSET ${RECOMMENDED - 1})
+       SELECT g.id, g.shop_id, g.img_url, g.name, g.price_fen, g.score, g.sale_quantity, g.limit_num, g.rank, r.m,
+              s.name AS shop_name, s.delivery_fee_fen, s.delivery_role, s.reduct_start_fee_fen, s.reduct_delivery_fee_fen
+       FROM ranked r JOIN shops s ON s.id = r.id JOIN goods g ON g.shop_id = r.id
+       WHERE r.m <= COALESCE((SELECT m FROM reach), 1e300) AND g.is_recommend = 1 AND g.status = 1 AND g.is_delete = 0
+       ORDER BY r.m, g.sale_quantity DESC, g.id
+       LIMIT ${RECOMMENDED}`,
     )
-    .all() as GoodsRow[];
-  const shops = new Map<number, ShopRow>();
-  const shopOf = (id: number) => {
-    if (!shops.has(id)) shops.set(id, findShop(ctx.db, id)!);
-    return shops.get(id)!;
-  };
-  return rows
-    .map((g) => ({ g, s: shopOf(g.shop_id), m: distanceMetres(lat, lng, shopOf(g.shop_id).latitude, shopOf(g.shop_id).longitude) }))
-    .sort((a, b) => a.m - b.m || b.g.sale_quantity - a.g.sale_quantity || a.g.id - b.g.id)
-    .slice(0, 30)
-    .map(({ g, s, m }) => ({
-      id: g.id,
-      shop_id: g.shop_id,
-      img_url: g.img_url,
-      name: g.name,
-      price: yuan(g.price_fen),
-      score: g.score.toFixed(1),
-      sale_quantity: g.sale_quantity,
-      time: timeText(m),
-      distance: distanceText(m),
-      limit_num: g.limit_num,
-      rank: g.rank || null,
-      shop: offerOf(s),
-    }));
+    .all({ lat, lng }) as Array<
+      Pick<GoodsRow, 'id' | 'shop_id' | 'img_url' | 'name' | 'price_fen' | 'score' | 'sale_quantity' | 'limit_num' | 'rank'> &
+        Pick<ShopRow, 'delivery_fee_fen' | 'delivery_role' | 'reduct_start_fee_fen' | 'reduct_delivery_fee_fen'> & { m: number; shop_name: string }
+    >;
+  return rows.map((g) => ({
+    id: g.id,
+    shop_id: g.shop_id,
+    img_url: g.img_url,
+    name: g.name,
+    price: yuan(g.price_fen),
+    score: g.score.toFixed(1),
+    sale_quantity: g.sale_quantity,
+    time: timeText(g.m),
+    distance: distanceText(g.m),
+    limit_num: g.limit_num,
+    rank: g.rank || null,
+    shop: offerOf({ ...g, id: g.shop_id, name: g.shop_name }),
+  }));
 }
 
 /** Shops page by page, by category and by a word in the shop's or its goods' names. */
@@ -69,16 +83,28 @@ function pagingShop(ctx: ActionContext) {
     args.push(cate);
   }
   if (word) {
-    where.push(
-      "(s.name LIKE ? ESCAPE '\\' OR EXISTS (SELECT 1 FROM goods g WHERE g.shop_id = s.id AND g.status = 1 AND g.is_delete = 0 AND g.name LIKE ? ESCAPE '\\'))",
-    );
+    // the goods are searched in one pass, not shop by shop; ESCAPE costs a
+    // third of the scan, so it is only added when the word needs it
+    const esc = /[\\%_]/.test(word) ? " ESCAPE '\\'" : '';
+    where.push(`(s.name LIKE ?${esc} OR s.id IN (SELECT g.shop_id FROM goods g WHERE g.status = 1 AND g.is_delete = 0 AND g.name LIKE ?${esc}))`);
     args.push(likePattern(word), likePattern(word));
   }
   const sql = `FROM shops s WHERE ${where.join(' AND ')}`;
-  const total = (ctx.db.prepare(`SELECT COUNT(*) AS n ${sql}`).get(...args) as { n: number }).n;
-  const shops = ctx.db
-    .prepare(`SELECT s.* ${sql} ORDER BY s.sort_num, s.is_use, s.sale_quantity DESC, s.id LIMIT ? OFFSET ?`)
-    .all(...args, size, offset) as ShopRow[];
+  const order = 'ORDER BY s.sort_num, s.is_use, s.sale_quantity DESC, s.id LIMIT ? OFFSET ?';
+  const countAll = () => (ctx.db.prepare(`SELECT COUNT(*) AS n ${sql}`).get(...args) as { n: number }).n;
+  let shops: ShopRow[];
+  let total: number;
+  if (word) {
+    // the page carries the count of all matches, so the search runs once;
+    // only a page past the end has to count on its own
+    const rows = ctx.db.prepare(`SELECT s.*, COUNT(*) OVER () AS total_rows ${sql} ${order}`).all(...args, size, offset) as Array<ShopRow & { total_rows: number }>;
+    shops = rows;
+    total = rows.length > 0 ? rows[0].total_rows : countAll();
+  } else {
+    // without a word the count reads the list's index alone
+    shops = ctx.db.prepare(`SELECT s.* ${sql} ${order}`).all(...args, size, offset) as ShopRow[];
+    total = countAll();
+  }
   const hot = ctx.db.prepare(
     'SELECT id, img_url, name, price_fen FROM goods WHERE shop_id = ? AND status = 1 AND is_delete = 0 ORDER BY sale_quantity DESC, id LIMIT 3',
   );
@@ -120,6 +146,11 @@ function goodsCategories(ctx: ActionContext) {
   if (intField(ctx.data, 'type', { optional: 0, label: '类型' }) === 2) {
     const { shop } = resolveAudience(ctx.db, ctx.token, 'shop');
     if (shop.id !== id) throw new ApiError('无权操作该商家', 2);
+    // stock 1: the categories of the stock catalogue (the supplying stores' goods)
+    if (intField(ctx.data, 'stock', { optional: 0, label: '进货' }) === 1) {
+      return ctx.db.prepare(`SELECT c.id, c.name, c.sort_num FROM goods_categories c JOIN shops s ON s.id = c.shop_id
+        WHERE s.type = 2 AND s.status = 1 AND EXISTS (SELECT 1 ${STOCK_GOODS} AND g.cate_id = c.id) ORDER BY s.sort_num, c.sort_num, c.id`).all();
+    }
   }
   return ctx.db.prepare('SELECT id, name, sort_num FROM goods_categories WHERE shop_id = ? ORDER BY sort_num, id').all(id);
 }
@@ -133,10 +164,10 @@ function goodsList(ctx: ActionContext) {
   const user = ctx.optionalUser();
   const rows = ctx.db
     .prepare(
-      `SELECT * FROM goods WHERE shop_id = ? AND status = 1 AND is_delete = 0 ${cate > 0 ? 'AND cate_id = ?' : ''} ORDER BY sort_num, id`,
+      `SELECT ${MENU_COLUMNS} FROM goods WHERE shop_id = ? AND status = 1 AND is_delete = 0 ${cate > 0 ? 'AND cate_id = ?' : ''} ORDER BY sort_num, id`,
     )
-    .all(...(cate > 0 ? [shopId, cate] : [shopId])) as GoodsRow[];
-  return rows.map((g) => menuRow(ctx.db, g, user, type));
+    .all(...(cate > 0 ? [shopId, cate] : [shopId])) as MenuGoods[];
+  return menuRows(ctx.db, shopId, rows, user, type);
 }
 
 function pagingShopComment(ctx: ActionContext) {

@@ -8,6 +8,8 @@ import type { GoodsRow } from '../../shopping/catalog';
 import { intField, paging, textField } from '../../shopping/fields';
 import { yuan } from '../../shopping/money';
 import { amountField, ownShopId } from './dashboard';
+import { ShopType } from '../../roles';
+import { catalogueRecord, STOCK_GOODS } from '../../shopping/stock';
 
 type ShopCtx = ContextFor<'shop'>;
 
@@ -33,8 +35,24 @@ function ownCategory(ctx: ShopCtx, id: number): { id: number; name: string } {
   return c;
 }
 
+/** The stock catalogue of a buying shop: the supplying stores' goods on sale, by their category. */
+function stockCatalogue(ctx: ShopCtx) {
+  if (ctx.shop.type !== ShopType.buying) throw new ApiError('供货商家无需进货');
+  const { page, size, offset } = paging(ctx.data, 'page', 'limit');
+  const cate = intField(ctx.data, 'cate_id', { optional: 0, min: 0, label: '分类' });
+  const where = cate > 0 ? ' AND g.cate_id = ?' : '';
+  const args = cate > 0 ? [cate] : [];
+  const total = (ctx.db.prepare(`SELECT COUNT(*) AS n ${STOCK_GOODS}${where}`).get(...args) as { n: number }).n;
+  const rows = ctx.db
+    .prepare(`SELECT g.* ${STOCK_GOODS}${where} ORDER BY s.sort_num, g.sort_num, g.id LIMIT ? OFFSET ?`)
+    .all(...args, size, offset) as GoodsRow[];
+  return { data: rows.map(catalogueRecord), total, page, limit: size };
+}
+
 function pagingGoodsByShop(ctx: ShopCtx) {
   const shopId = ownShopId(ctx);
+  // type 2: the stock catalogue, not the shop's own goods
+  if (intField(ctx.data, 'type', { optional: 0, label: '类型' }) === 2) return stockCatalogue(ctx);
   const { page, size, offset } = paging(ctx.data, 'page', 'limit');
   const total = (ctx.db.prepare('SELECT COUNT(*) AS n FROM goods WHERE shop_id = ? AND is_delete = 0').get(shopId) as { n: number }).n;
   const rows = ctx.db

@@ -1,0 +1,168 @@
+// The shop order hall: the caller's shop's parts of customer orders, accepting,
+// serving or shipping them, and refunding single goods lines. A part of
+// another shop answers "订单不存在".
+import type { ActionTable, ContextFor } from '../registry';
+import type { DB } from '../../db/index';
+import { now } from '../../db/index';
+import { ApiError } from '../../envelope';
+import { notify, NOTICE_KIND, type NoticeKind } from '../../notices';
+import { intField, paging, textField } from '../../shopping/fields';
+import { yuan } from '../../shopping/money';
+import { hallPartRecords, type GoodsLineRow, type OrderRow, type OrderShopRow } from '../../shopping/orderRecords';
+import { movePart, OrderType, PartState } from '../../shopping/states';
+import { escapeHtml } from '../../shopping/views';
+import { COURIER_COMPANIES } from '../../standins/courier';
+import { ownShopId } from './dashboard';
+
+type ShopCtx = ContextFor<'shop'>;
+
+/** The hall's tabs: the part state each selects (0: every paid part). */
+const TAB_STATES = new Set<number>([0, PartState.waitAccept, PartState.making, PartState.waitDelivery, PartState.done, PartState.reviewed, PartState.cancelled]);
+
+/** lines of a part that can still be refunded */
+const REFUNDABLE_PART_STATES = [PartState.waitAccept, PartState.making, PartState.waitDelivery, PartState.delivering] as const;
+
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** A 'YYYY-MM-DD' day as Unix seconds of its start in China time; null when empty. */
+function dayStart(data: Record<string, unknown>, name: string, label: string): number | null {
+  const text = textField(data, name, { optional: true, max: 10, label });
+  if (!text) return null;
+  const m = DATE.exec(text);
+  const ms = m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : NaN;
+  if (!m || Number.isNaN(ms) || new Date(ms).getUTCDate() !== Number(m[3])) throw new ApiError(`${label}格式错误`);
+  return ms / 1000 - 8 * 3600;
+}
+
+const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+
+function pagingShopOrder(ctx: ShopCtx) {
+  const shopId = ownShopId(ctx);
+  const { size, offset } = paging(ctx.data, 'page', 'limit');
+  const state = intField(ctx.data, 'state', { optional: 0, label: '订单状态' });
+  if (!TAB_STATES.has(state)) throw new ApiError('订单状态错误');
+  const keyword = textField(ctx.data, 'keyword', { optional: true, max: 50, label: '关键词' });
+  const from = dayStart(ctx.data, 'start_date', '开始日期');
+  const to = dayStart(ctx.data, 'end_date', '结束日期');
+  // a shop sees an order once it is paid
+  const where = ['os.shop_id = ?', 'os.pay_time > 0'];
+  const args: Array<string | number> = [shopId];
+  if (state !== 0) { where.push('os.state = ?'); args.push(state); }
+  if (from !== null) { where.push('os.add_time >= ?'); args.push(from); }
+  if (to !== null) { where.push('os.add_time < ?'); args.push(to + 86400); }
+  if (keyword) {
+    where.push(`(o.order_num LIKE ? ESCAPE '\\' OR o.name LIKE ? ESCAPE '\\' OR o.phone LIKE ? ESCAPE '\\'
+      OR EXISTS (SELECT 1 FROM order_goods og WHERE og.order_shop_id = os.id AND og.good_name LIKE ? ESCAPE '\\'))`);
+    const k = likeText(keyword);
+    args.push(k, k, k, k);
+  }
+  const rows = ctx.db
+    .prepare(`SELECT os.* FROM order_shops os JOIN orders o ON o.id = os.order_id WHERE ${where.join(' AND ')} ORDER BY os.id DESC LIMIT ? OFFSET ?`)
+    .all(...args, size, offset) as OrderShopRow[];
+  return { data: hallPartRecords(ctx.db, rows) };
+}
+
+function ownPart(ctx: ShopCtx, id: number): { part: OrderShopRow; order: OrderRow } {
+  const part = ctx.db.prepare('SELECT * FROM order_shops WHERE id = ? AND shop_id = ?').get(id, ctx.shop.id) as OrderShopRow | undefined;
+  if (!part) throw new ApiError('订单不存在');
+  const order = ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(part.order_id) as OrderRow;
+  return { part, order };
+}
+
+const tellCustomer = (db: DB, o: OrderRow, title: string, text: string, kind: NoticeKind = NOTICE_KIND.order) =>
+  notify(db, 'user', o.user_id, title, `<p>订单${escapeHtml(o.order_num)}${text}</p>`, kind);
+
+function shopReceiveOrder(ctx: ShopCtx) {
+  const id = intField(ctx.data, 'id', { min: 1, label: '订单' });
+  const { order } = ownPart(ctx, id);
+  ctx.db.transaction(() => {
+    movePart(ctx.db, id, PartState.waitAccept, PartState.making, { shopId: ctx.shop.id, set: { accept_time: now() }, refusal: '该订单当前不能接单' });
+    tellCustomer(ctx.db, order, '商家已接单', `已由${escapeHtml(ctx.shop.name)}接单，正在为您准备。`);
+  })();
+  return null;
+}
+
+/**
+ * Served or shipped. A take-away or dine-in order is served (2 → 3). A
+ * delivery order is shipped through a courier with a waybill (2 → 4), or,
+ * without a waybill, handed to the riders (2 → 3).
+ */
+function shopDiningOrder(ctx: ShopCtx) {
+  const id = intField(ctx.data, 'id', { min: 1, label: '订单' });
+  const wayNo = textField(ctx.data, 'way_no', { optional: true, max: 40, label: '快递单号' });
+  const company = textField(ctx.data, 'way_company', { optional: true, max: 40, label: '快递公司' });
+  const { part, order } = ownPart(ctx, id);
+  const refusal = '该订单当前不能出餐';
+  if (part.state !== PartState.making) throw new ApiError(part.state === PartState.waitAccept ? '请先接单' : refusal);
+  const shipping = wayNo !== '' || company !== '';
+  ctx.db.transaction(() => {
+    if (!shipping) {
+      movePart(ctx.db, id, PartState.making, PartState.waitDelivery, { shopId: ctx.shop.id, refusal });
+      if (order.type === OrderType.delivery) tellCustomer(ctx.db, order, '商家已出餐', '已出餐，正在等待骑手配送。');
+      else if (order.type === OrderType.takeAway) tellCustomer(ctx.db, order, '商家已出餐', `已出餐，请凭取餐号${escapeHtml(order.get_num)}取餐。`);
+      else tellCustomer(ctx.db, order, '商家已出餐', `已出餐，请留意${escapeHtml(order.number)}号桌。`);
+      return;
+    }
+    if (order.type !== OrderType.delivery) throw new ApiError('该订单无需发货');
+    if (!wayNo) throw new ApiError('请输入快递单号');
+    if (!/^[A-Za-z0-9-]{4,40}$/.test(wayNo)) throw new ApiError('快递单号格式错误');
+    const name = COURIER_COMPANIES[company];
+    if (!name) throw new ApiError('请选中快递公司');
+    movePart(ctx.db, id, PartState.making, PartState.delivering, {
+      shopId: ctx.shop.id, set: { way_no: wayNo, way_company: company, ship_time: now() }, refusal,
+    });
+    tellCustomer(ctx.db, order, '订单已发货', `已由${name}发出，运单号${escapeHtml(wayNo)}，可在订单中查看物流。`);
+  })();
+  return null;
+}
+
+/**
+ * Takes one goods line back out of a part not yet completed. The line's total
+ * is given back (never more than is still paid for the part); with the last
+ * line the rest of the part is given back too and the part is 已退款.
+ */
+function refundOrderGood(ctx: ShopCtx) {
+  const id = intField(ctx.data, 'id', { min: 1, label: '商品' });
+  const line = ctx.db.prepare('SELECT * FROM order_goods WHERE id = ?').get(id) as GoodsLineRow | undefined;
+  if (!line) throw new ApiError('商品不存在');
+  const { part, order } = (() => {
+    try {
+      return ownPart(ctx, line.order_shop_id);
+    } catch {
+      throw new ApiError('商品不存在');
+    }
+  })();
+  if (line.state === PartState.refunded) throw new ApiError('该商品已退单');
+  if (!(REFUNDABLE_PART_STATES as readonly number[]).includes(part.state)) throw new ApiError('该订单当前不能退单');
+  let given = 0;
+  ctx.db.transaction(() => {
+    const t = now();
+    const fresh = ctx.db.prepare('SELECT * FROM order_shops WHERE id = ?').get(part.id) as OrderShopRow;
+    const othersLeft = (ctx.db.prepare('SELECT COUNT(*) AS n FROM order_goods WHERE order_shop_id = ? AND state = 0 AND id <> ?').get(part.id, id) as { n: number }).n;
+    given = othersLeft === 0 ? fresh.total_fen : Math.min(line.total_fen, fresh.total_fen);
+    const r = ctx.db.prepare('UPDATE order_goods SET state = ?, refund_fen = ?, refund_time = ? WHERE id = ? AND state = 0').run(PartState.refunded, given, t, id);
+    if (r.changes !== 1) throw new ApiError('该商品已退单');
+    const p = ctx.db
+      .prepare(`UPDATE order_shops SET refund_fen = refund_fen + ?, total_fen = total_fen - ?, goods_fen = MAX(0, goods_fen - ?)
+        WHERE id = ? AND total_fen >= ? AND state = ?`)
+      .run(given, given, line.total_fen, part.id, given, fresh.state);
+    if (p.changes !== 1) throw new ApiError('订单状态已变更，请刷新后重试');
+    if (othersLeft === 0) movePart(ctx.db, part.id, fresh.state as (typeof REFUNDABLE_PART_STATES)[number], PartState.refunded, { shopId: ctx.shop.id });
+    const what = `中的${escapeHtml(line.good_name)}已由商家退单`;
+    tellCustomer(ctx.db, order, '商品已退单', `${what}，¥${yuan(given)}已原路退回。${othersLeft === 0 ? '该订单已全部退款。' : ''}`, NOTICE_KIND.refund);
+  })();
+  return null;
+}
+
+function getWayCompany() {
+  return Object.entries(COURIER_COMPANIES).map(([en, name]) => ({ name, en }));
+}
+
+export function register(table: ActionTable): void {
+  table
+    .add('home/WxApp', 'getWayCompany', 'shop', getWayCompany, '获取成功')
+    .add('home/WxApp', 'pagingShopOrder', 'shop', pagingShopOrder, '获取成功')
+    .add('home/WxApp', 'shopReceiveOrder', 'shop', shopReceiveOrder, '接单成功')
+    .add('home/WxApp', 'shopDiningOrder', 'shop', shopDiningOrder, '操作成功')
+    .add('home/WxApp', 'refundOrderGood', 'shop', refundOrderGood, '退单成功');
+}

@@ -1,0 +1,76 @@
+// Stock purchasing: a buying shop orders a supplying store's good (paid on the
+// pay page through startStockPayOrder), both sides list their stock orders,
+// either may cancel one that has not been made, and the store reports it made.
+import type { ActionTable, ContextFor } from '../registry';
+import { ApiError } from '../../envelope';
+import { intField, paging } from '../../shopping/fields';
+import { cancelStockOrder, finishStockMaking, placeStockOrder, stockOrderRecords, MAX_STOCK_COUNT, type StockOrderRow } from '../../shopping/stock';
+import { StockState } from '../../shopping/states';
+import { ownShopId } from './dashboard';
+
+/** The list's tab keys (what the screen sends as `state`) and the stock states each selects. */
+export const STOCK_TABS: Record<string, readonly number[] | null> = {
+  '0': null,
+  '1,2': [StockState.paid, StockState.making],
+  '3': [StockState.waitDelivery],
+  '5': [StockState.done],
+  '7': [StockState.cancelled],
+};
+
+function addShopStockOrder(ctx: ContextFor<'buyingShop'>) {
+  const shopId = ownShopId(ctx);
+  let good = ctx.data.good_json;
+  if (typeof good === 'string') {
+    try {
+      good = JSON.parse(good);
+    } catch {
+      throw new ApiError('参数good_json格式错误');
+    }
+  }
+  if (!good || typeof good !== 'object' || Array.isArray(good)) throw new ApiError('请选择商品');
+  const goodsId = intField(good as Record<string, unknown>, 'id', { min: 1, label: '商品' });
+  const count = intField(ctx.data, 'count', { min: 1, max: MAX_STOCK_COUNT, label: '进货数量' });
+  return placeStockOrder(ctx.db, { shopId, userId: ctx.me.id }, goodsId, count);
+}
+
+function pagingShopStockOrder(ctx: ContextFor<'shop'>) {
+  const shopId = ownShopId(ctx);
+  const { size, offset } = paging(ctx.data, 'page', 'limit');
+  const key = String(ctx.data.state ?? '0').replace(/\s/g, '');
+  if (!(key in STOCK_TABS)) throw new ApiError('订单状态错误');
+  // 1: the orders this shop placed; anything else: the orders it supplies
+  const buyer = intField(ctx.data, 'type', { optional: 1, label: '类型' }) === 1;
+  const where = [buyer ? 'shop_id = ?' : 'store_id = ?'];
+  const args: number[] = [shopId];
+  // a store learns of an order once it is paid
+  if (!buyer) { where.push('state <> ?'); args.push(StockState.unpaid); }
+  const states = STOCK_TABS[key];
+  if (states) { where.push(`state IN (${states.map(() => '?').join(', ')})`); args.push(...states); }
+  const rows = ctx.db
+    .prepare(`SELECT * FROM stock_orders WHERE ${where.join(' AND ')} ORDER BY id DESC LIMIT ? OFFSET ?`)
+    .all(...args, size, offset) as StockOrderRow[];
+  return { data: stockOrderRecords(ctx.db, rows) };
+}
+
+function cancelShopStockOrder(ctx: ContextFor<'shop'>) {
+  const shopId = ownShopId(ctx);
+  cancelStockOrder(ctx.db, intField(ctx.data, 'id', { min: 1, label: '订单' }), shopId);
+  return null;
+}
+
+function changeShopStockOrder(ctx: ContextFor<'store'>) {
+  const shopId = ownShopId(ctx);
+  const id = intField(ctx.data, 'id', { min: 1, label: '订单' });
+  // a store only reports an order made; it then waits for a rider
+  if (intField(ctx.data, 'state', { label: '订单状态' }) !== StockState.waitDelivery) throw new ApiError('订单状态错误');
+  finishStockMaking(ctx.db, id, shopId);
+  return null;
+}
+
+export function register(table: ActionTable): void {
+  table
+    .add('home/WxApp', 'addShopStockOrder', 'buyingShop', addShopStockOrder, '下单成功')
+    .add('home/WxApp', 'pagingShopStockOrder', 'shop', pagingShopStockOrder, '获取成功')
+    .add('home/WxApp', 'cancelShopStockOrder', 'shop', cancelShopStockOrder, '取消成功')
+    .add('home/WxApp', 'changeShopStockOrder', 'store', changeShopStockOrder, '操作成功');
+}
