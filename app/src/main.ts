@@ -9,17 +9,18 @@ import { config } from './config';
 import { ScreenStack, type ScreenEntry } from './shell/stack';
 import { createPageLoader } from './shell/registry';
 import { createJumpPage } from './shell/jump';
-import { HOME_PATH, screenMeta } from './shell/screens';
+import { HOME_PATH, TABS, screenMeta } from './shell/screens';
 import { watchForUpdates } from './shell/update';
 import type { ScreenContext } from './shell/screen';
 import type { ChatClient, Navigation } from './platform/types';
 import { createRequest, type Request } from './common/request';
-import { createAddressBar, createWebPlatform, hideSplash, registerServiceWorker, chatUploadPlugin } from './platform/web';
+import { createAddressBar, createWebPlatform, hideSplash, registerServiceWorker, chatUploadPlugin, whenIdle } from './platform/web';
 import { parseUrl } from './shell/jump';
 
 const addressBar = createAddressBar();
+const loadPage = createPageLoader();
 const stack: ScreenStack = new ScreenStack({
-  load: createPageLoader(),
+  load: loadPage,
   context: (entry: ScreenEntry, nav: Navigation): ScreenContext => ({
     platform: { ...platform, nav },
     request,
@@ -86,7 +87,12 @@ void stack
   .reLaunch(firstScreen(addressBar.current()))
   .then((opened) => opened || home(), home)
   .catch(() => false)
-  .finally(() => nextTick(hideSplash));
+  .finally(() => {
+    void nextTick(hideSplash);
+    // the other tabs' chunks arrive while the first screen is idle, so the
+    // first switch to a tab does not wait on the network
+    whenIdle(() => { for (const t of TABS) void loadPage(t.path).catch(() => undefined); });
+  });
 
 declare module 'vue' {
   interface ComponentCustomProperties {

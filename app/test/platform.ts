@@ -105,26 +105,74 @@ export class FakeChat implements ChatClient {
   userID = '';
   loginResult: 'ok' | 'fail' = 'ok';
   sendResult: 'ok' | 'fail' = 'ok';
+  conversationsFail = false;
+  messageListFail = false;
   private handlers = new Set<(e: { data: ChatMessage[] }) => void>();
   private seq = 0;
 
   setLogLevel(level: number) { this.calls.push({ op: 'setLogLevel', args: [level] }); }
   registerPlugin(p: Record<string, unknown>) { this.calls.push({ op: 'registerPlugin', args: [Object.keys(p)] }); }
+  /** operations whose calls wait for `release(op)`, so a test decides the order of the answers */
+  held = new Set<string>();
+  private waiting: Array<{ op: string; go: () => void }> = [];
+  /** a sign-in under way: calls wait for it, as the SDK's calls wait for its ready event */
+  private signingIn: Promise<unknown> | null = null;
+
+  /** answers the oldest held call of `op` (or the `nth` one) and lets its continuations run */
+  async release(op: string, nth = 0) {
+    await flush();
+    const w = this.waiting.filter((x) => x.op === op)[nth];
+    if (!w) throw new Error(`no held call of ${op}`);
+    this.waiting.splice(this.waiting.indexOf(w), 1);
+    w.go();
+    await flush();
+  }
+  async heldCount(op: string) {
+    await flush();
+    return this.waiting.filter((x) => x.op === op).length;
+  }
+  /** calls wait for a sign-in under way */
+  private async ready() {
+    await this.signingIn?.catch(() => undefined);
+  }
+  /** a held call's answer, already made, waits for release */
+  private async hold(op: string) {
+    if (this.held.has(op)) await new Promise<void>((go) => this.waiting.push({ op, go }));
+  }
+  private async gate(op: string) {
+    if (op !== 'login') await this.ready();
+    await this.hold(op);
+  }
+
   async login(opts: { userID: string; userSig: string }) {
     this.calls.push({ op: 'login', args: [opts] });
-    if (this.loginResult === 'fail') throw { code: 70001, message: 'bad sig' };
-    const repeatLogin = this.userID === opts.userID;
-    this.userID = opts.userID;
-    return { code: 0, data: { repeatLogin } };
+    const p = this.gate('login').then(() => {
+      if (this.loginResult === 'fail') throw { code: 70001, message: 'bad sig' };
+      const repeatLogin = this.userID === opts.userID;
+      this.userID = opts.userID;
+      return { code: 0, data: { repeatLogin } };
+    });
+    this.signingIn = p;
+    try {
+      return await p;
+    } finally {
+      if (this.signingIn === p) this.signingIn = null;
+    }
   }
   async logout() { this.calls.push({ op: 'logout', args: [] }); this.userID = ''; return { code: 0, data: {} }; }
   async getConversationList() {
     this.calls.push({ op: 'getConversationList', args: [] });
+    await this.gate('getConversationList');
+    if (this.conversationsFail) throw { code: 2801, message: 'timeout' };
     return { code: 0, data: { conversationList: this.conversations } };
   }
   async getMessageList(opts: { conversationID: string; nextReqMessageID?: string }) {
     this.calls.push({ op: 'getMessageList', args: [opts] });
-    const all = this.messages.get(opts.conversationID) ?? [];
+    await this.ready();
+    // the page is made when asked for; a held answer arrives later as it was made
+    const all = [...(this.messages.get(opts.conversationID) ?? [])];
+    await this.hold('getMessageList');
+    if (this.messageListFail) throw { code: 2801, message: 'timeout' };
     // the cursor names the newest message of the next (older) page
     const end = opts.nextReqMessageID ? all.findIndex((m) => m.ID === opts.nextReqMessageID) + 1 : all.length;
     const start = Math.max(0, end - 15);
@@ -143,11 +191,13 @@ export class FakeChat implements ChatClient {
   }
   async sendMessage(message: ChatMessage) {
     this.calls.push({ op: 'sendMessage', args: [message] });
+    await this.gate('sendMessage');
     if (this.sendResult === 'fail') throw { code: 80001, message: 'send failed' };
     return { code: 0, data: { message } };
   }
   async setMessageRead(opts: { conversationID: string }) {
     this.calls.push({ op: 'setMessageRead', args: [opts] });
+    await this.gate('setMessageRead');
     return { code: 0, data: {} };
   }
   on(_e: 'onMessageReceived', h: (e: { data: ChatMessage[] }) => void) { this.handlers.add(h); }
@@ -329,7 +379,10 @@ export class TestPlatform implements Platform {
     },
     phoneCall: (phone: string) => this.rec('phoneCall', phone),
     setClipboard: async (text: string) => this.rec('setClipboard', text),
-    choosePictures: async (count: number) => { this.rec('choosePictures', count); return this.pictures.slice(0, count); },
+    choosePictures: async (count: number, sources?: Array<'album' | 'camera'>) => {
+      this.rec('choosePictures', count, sources);
+      return this.pictures.slice(0, count);
+    },
     previewImage: (current: string, urls: string[]) => this.rec('previewImage', current, urls),
     saveImageToAlbum: async (url: string, fileName?: string) => {
       this.rec('saveImageToAlbum', url, fileName);

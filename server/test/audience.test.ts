@@ -15,7 +15,6 @@ const AUDIENCE: Record<string, Audience> = {
   'home/WxApp/getWxPhone': 'customer',
   'home/WxApp/genUserSig': 'customer',
   'home/WxApp/getUserInfo': 'customer',
-  'home/WxApp/getUserInfoById': 'customer',
   'home/WxApp/riderLogin': 'customer',
   'home/WxApp/shopLogin': 'customer',
   'home/WxApp/operateLogin': 'customer',
@@ -96,6 +95,8 @@ const AUDIENCE: Record<string, Audience> = {
   'home/WxApp/shopReceiveOrder': 'shop',
   'home/WxApp/shopDiningOrder': 'shop',
   'home/WxApp/refundOrderGood': 'shop',
+  // the shop's chat screens
+  'home/WxApp/getUserInfoById': 'shop',
   // stock purchases
   'home/WxOrderPayNew/startStockPayOrder': 'buyingShop',
   'home/WxApp/addShopStockOrder': 'buyingShop',

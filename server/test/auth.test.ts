@@ -282,13 +282,6 @@ describe('other identity actions', () => {
     expect(verifyUserSig(r.data, s.settings, 'someone-else').ok).toBe(false);
   });
 
-  it('getUserInfoById answers only the public face of a user found by chat ID', async () => {
-    const { token, userInfo } = await signIn(DEMO.customerPhone);
-    const r = await s.call('getUserInfoById', { userImId: userInfo.userImId }, { token });
-    expect(r.data).toEqual({ id: userInfo.id, userImId: userInfo.userImId, nick_name: '禾穗小满', head_img_url: '' });
-    expect(await s.call('getUserInfoById', { userImId: 'nobody' }, { token })).toMatchObject({ errorCode: 1, errorInfo: '用户不存在' });
-  });
-
   it('addUserPosition keeps the report and refuses coordinates that are not numbers in range', async () => {
     const { token, userInfo } = await signIn(DEMO.customerPhone);
     expect((await s.call('addUserPosition', { latitude: '30.542600', longitude: '119.977600', user_id: '' }, { token, encrypt: true })).errorCode).toBe(0);

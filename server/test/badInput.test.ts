@@ -6,9 +6,13 @@ import { startTestServer, encryptForServer, type TestServerHandle } from './help
 import { multipart, pngBytes } from './multipart';
 import { uploadForm, MAX_UPLOAD_BYTES } from '../src/standins/oss';
 import { DEMO } from '../src/db/demo';
+import { createUser } from '../src/roles';
+import { createSession } from '../src/session';
 
 let s: TestServerHandle;
 let token: string;
+/** a user bound to the demo shop */
+let shopToken: string;
 let form: Record<string, any>;
 
 beforeAll(async () => {
@@ -16,6 +20,9 @@ beforeAll(async () => {
   await s.call('getCode', { phone: DEMO.customerPhone });
   token = (await s.call('login', { phone: DEMO.customerPhone, code: s.app.deps.standins.sms.lastFor(DEMO.customerPhone), wxCode: '' })).data.token;
   form = (await s.call('oss/Index/getOss', {}, { token })).data;
+  const owner = createUser(s.db, { phone: '' });
+  s.db.prepare('UPDATE users SET shop_id = (SELECT id FROM shops WHERE account = ?) WHERE id = ?').run(DEMO.shopAccount, owner.id);
+  shopToken = createSession(s.db, owner.id);
 });
 afterAll(async () => { await s.close(); });
 
@@ -74,7 +81,7 @@ describe('bad input to actions answers an error envelope and changes nothing', (
     ['a phone that is a list', () => sealed('getCode', { phone: ['13812345678'] }), 1, '手机号格式错误'],
     ['a phone with SQL in it', () => sealed('getCode', { phone: "1' OR '1'='1" }), 1, '请输入正确手机号码'],
     ['a staff account with SQL in it', () => sealed('shopLogin', { account: "' OR 1=1 --", password: "' OR ''='" }), 1, '账号或密码错误'],
-    ['a chat ID with SQL in it', () => json('getUserInfoById', { userImId: "x' OR '1'='1" }), 1, '用户不存在'],
+    ['a chat ID with SQL in it', () => json('getUserInfoById', { userImId: "x' OR '1'='1" }, { token: shopToken }), 1, '用户不存在'],
     ['a config key with SQL in it', () => json('getConfigInfo', { item_key: "about_us' --" }), 1, '配置项不存在'],
     ['config ids with SQL in them', () => json('getConfigList', { ids: '10) OR (1=1' }), 1, '配置编号格式错误'],
     ['a logout type that is text', () => json('logout', { type: 'shop' }), 1, '退出类型错误'],

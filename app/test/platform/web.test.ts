@@ -110,3 +110,23 @@ describe('web http', () => {
     expect([file.name, file.size]).toEqual(['abc.png', 9]);
   });
 });
+
+describe('keyboard height on the web', () => {
+  it('reports the height at once and then each change the visual viewport shows; unsubscribing ends the reports', async () => {
+    const { createWebDevice } = await import('../../src/platform/web/device');
+    const vv = Object.assign(new EventTarget(), { height: window.innerHeight, offsetTop: 0 });
+    vi.stubGlobal('visualViewport', vv);
+    const device = createWebDevice({ toast() {}, modal: async () => true, showLoading() {}, hideLoading() {} });
+    const seen: number[] = [];
+    const off = device.onKeyboardHeight((h) => seen.push(h));
+    vv.height = window.innerHeight - 300;
+    vv.dispatchEvent(new Event('resize'));
+    vv.dispatchEvent(new Event('scroll'));
+    vv.height = window.innerHeight;
+    vv.dispatchEvent(new Event('resize'));
+    off();
+    vv.height = 10;
+    vv.dispatchEvent(new Event('resize'));
+    expect(seen).toEqual([0, 300, 0]);
+  });
+});

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { mount, flushPromises } from '@vue/test-utils';
 import App from '../../src/shell/App.vue';
@@ -38,6 +38,10 @@ function scrollTo(el: Element, top: number, height: number, client = 600) {
   (el as HTMLElement).scrollTop = top;
   el.dispatchEvent(new Event('scroll'));
 }
+
+// The tab bar measures its safe-area placeholder up to 300 ms after it is
+// mounted; those timers must fire while the test window still exists.
+afterAll(() => new Promise<void>((r) => setTimeout(r, 350)));
 
 describe('shell view', () => {
   it('shows the tab bar on tab screens, the title bar with a back arrow on pushed ones', async () => {

@@ -152,6 +152,8 @@ export function createWebDevice(feedback: Feedback): Device {
       };
       vv.addEventListener('resize', update);
       vv.addEventListener('scroll', update);
+      // the height as it is now (0 without a keyboard), so a screen never assumes one that is not there
+      update();
       return () => {
         vv.removeEventListener('resize', update);
         vv.removeEventListener('scroll', update);

@@ -9,6 +9,7 @@ import { uploadPlugin, webChat } from './chat';
 
 export { createAddressBar } from './addressBar';
 export { registerServiceWorker } from './update';
+export { whenIdle } from './idle';
 
 /** the chat library's file-upload plug-in, registered with the app-wide client */
 export const chatUploadPlugin: unknown = uploadPlugin;

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi, afterEach } from 'vitest';
 import { mount } from '@vue/test-utils';
+import { loadSanitizer } from '../../../src/components/RichText.vue';
 import { createTestApp, openScreen, ok, fail, flush, type TestApp } from '../../platform';
 import { createModel as home } from '../../../src/pages/index/index';
 import HomeView from '../../../src/pages/index/index.vue';
@@ -123,6 +124,7 @@ describe('shop page view', () => {
     expect(a.platform.navs).toEqual([]);
 
     model.tapTab(2);
+    await loadSanitizer();
     await flush();
     expect(w.find('.summary-bar').exists()).toBe(false);
     expect(w.get('.details .rich-text').text()).toContain('简介');

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
+import { loadSanitizer } from '../../../src/components/RichText.vue';
 import { createTestApp, openScreen, ok, flush } from '../../platform';
 import * as my from '../../../src/pages/my/index';
 import MyView from '../../../src/pages/my/index.vue';
@@ -123,6 +124,7 @@ describe('notice views', () => {
     a.server.on('getNoticeDetail', ok({ id: 1, title: '退款', add_time: '2026-12-01 10:00', content: '<p>已<b>退回</b></p>' }));
     const { model } = await openScreen(a, detail.createModel, { id: '1' });
     const w = mount(DetailView, { props: { model } });
+    await loadSanitizer();
     await flush();
     expect(w.get('.title').text()).toBe('退款');
     expect(w.get('.time').text()).toBe('2026-12-01 10:00');

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
+import { loadSanitizer } from '../../../src/components/RichText.vue';
 import { createTestApp, openScreen, ok, flush } from '../../platform';
 import * as hall from '../../../src/pages/video/index';
 import HallView from '../../../src/pages/video/index.vue';
@@ -64,6 +65,7 @@ describe('device view', () => {
       .on('getDeviceDetail', ok({ id: 4, device_id: 'CAM-4', link: '/live.mp4', title: '菜地', content: '<p>说明</p>' }));
     const { model } = await openScreen(a, device.createModel, { id: '4' });
     const w = mount(DeviceView, { props: { model } });
+    await loadSanitizer();
     await flush();
     expect(w.get('h2').text()).toBe('菜地');
     expect(w.text()).toContain('说明');

@@ -169,16 +169,6 @@ function getUserInfo(ctx: ActionContext) {
   return userRecord(ctx.db, ctx.user());
 }
 
-/** Another user's public face, for chat: a shop looks up the customer it talks to. */
-function getUserInfoById(ctx: ActionContext) {
-  ctx.user();
-  const imId = textField(ctx.data, 'userImId', '用户');
-  const u = ctx.db.prepare('SELECT id, userImId, nick_name, head_img_url FROM users WHERE userImId = ? AND status = 1').get(imId) as
-    | Record<string, unknown> | undefined;
-  if (!u) throw new ApiError('用户不存在');
-  return u;
-}
-
 type StaffTable = 'riders' | 'shops' | 'operates';
 const STAFF: Record<1 | 2 | 3, { table: StaffTable; column: 'rider_id' | 'shop_id' | 'operate_id' }> = {
   1: { table: 'riders', column: 'rider_id' },
@@ -236,7 +226,6 @@ export function register(table: ActionTable): void {
     .add(w, 'getWxPhone', 'customer', getWxPhone, '获取成功')
     .add(w, 'genUserSig', 'customer', userSig, '获取成功')
     .add(w, 'getUserInfo', 'customer', getUserInfo, '获取成功')
-    .add(w, 'getUserInfoById', 'customer', getUserInfoById, '获取成功')
     .add(w, 'riderLogin', 'customer', staffLogin(1), '登录成功')
     .add(w, 'shopLogin', 'customer', staffLogin(2), '登录成功')
     .add(w, 'operateLogin', 'customer', staffLogin(3), '登录成功')

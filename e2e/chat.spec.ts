@@ -1,0 +1,102 @@
+// A customer and a shop talk, each in its own browser: text and a picture
+// one way, an answer the other, arriving without a reload.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { devices } from '@playwright/test';
+import { test, expect, uniquePhone, openDb, SCREENSHOT_DIR, type Page } from './fixtures';
+import { DEMO, demoPassword } from '../server/src/db/demo';
+
+const PICTURE = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'public', 'static', 'app', 'icon-192.png');
+
+/** every picture of the conversation has arrived and decodes */
+async function picturesDecoded(page: Page) {
+  return page.locator('.bubble--picture img').evaluateAll((imgs) =>
+    imgs.length > 0 && imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0));
+}
+
+test('a customer writes to a shop from its page; the shop sees it unread, opens it and answers', async ({ page: customer, browser, server, signIn }) => {
+  const db = openDb(server);
+  const shop = db.prepare('SELECT id, name FROM shops WHERE account = ?').get(DEMO.shopAccount) as { id: number; name: string };
+  const customerPhone = uniquePhone();
+  const nick = '测试顾客' + customerPhone.slice(-4);
+
+  // the shop's phone: a second browser of the same kind as the customer's
+  const shopContext = await browser.newContext({
+    ...devices['Pixel 5'], viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
+    locale: 'zh-CN', timezoneId: 'Asia/Shanghai', baseURL: server.url,
+  });
+  const owner = await shopContext.newPage();
+  const shot = (page: Page, name: string) => page.screenshot({ path: join(SCREENSHOT_DIR, `chat-${name}.png`), fullPage: true });
+
+  try {
+    // the customer, named, opens the chat from the shop page
+    await signIn(customer, customerPhone);
+    db.prepare('UPDATE users SET nick_name = ? WHERE phone = ?').run(nick, customerPhone);
+    await customer.goto(`/#/pages/index/order/storeCenter?shop_id=${shop.id}`);
+    await customer.getByRole('button', { name: '联系商家' }).click();
+    await expect(customer).toHaveURL(/#\/pages\/my\/chat\?shop_id=\d+/);
+    const customerScreen = customer.locator('.hs-screen[data-path="/pages/my/chat"]');
+    await expect(customerScreen.locator('.van-nav-bar__title')).toHaveText(shop.name);
+
+    // an empty text is not sent
+    await customerScreen.getByRole('button', { name: '发送', exact: true }).click();
+    await expect(customer.getByText('请输入消息内容')).toBeVisible();
+    await expect(customerScreen.locator('[data-test="message"]')).toHaveCount(0);
+
+    await customerScreen.getByPlaceholder('说点什么...').fill('老板，今天的草莓还有吗？');
+    await customerScreen.getByRole('button', { name: '发送', exact: true }).click();
+    await expect(customerScreen.locator('.line--mine .bubble--text')).toHaveText(['老板，今天的草莓还有吗？']);
+    await expect(customerScreen.getByPlaceholder('说点什么...')).toHaveValue('');
+
+    const chooser = customer.waitForEvent('filechooser');
+    await customerScreen.getByRole('button', { name: '发送图片' }).click();
+    await (await chooser).setFiles(PICTURE);
+    await expect(customerScreen.locator('.line--mine .bubble--picture img')).toHaveCount(1);
+    await expect.poll(() => picturesDecoded(customer)).toBe(true);
+    await shot(customer, 'customer-sent');
+
+    // the shop signs in and opens its messages
+    await signIn(owner, uniquePhone());
+    await owner.goto('/#/pages/my/login?role=2');
+    await owner.getByPlaceholder('请输入登录账号').fill(DEMO.shopAccount);
+    await owner.getByPlaceholder('请输入登录密码').fill(demoPassword());
+    await owner.getByText('我已阅读并同意').click();
+    await owner.getByRole('button', { name: '登录', exact: true }).click();
+    await expect(owner.getByText('登录成功')).toBeVisible();
+    await owner.goto('/#/pages/my/store/chatList');
+    const listScreen = owner.locator('.hs-screen[data-path="/pages/my/store/chatList"]');
+    const row = listScreen.locator('[data-test="conversation"]').filter({ hasText: nick });
+    await expect(row).toHaveCount(1);
+    await expect(row.locator('[data-test="unread"]')).toHaveText('2');
+    await expect(row.locator('.preview')).toHaveText('[图片]');
+    await expect(listScreen.getByRole('button', { name: '消息' })).toHaveAttribute('aria-current', 'page');
+    await shot(owner, 'shop-list');
+
+    await row.click();
+    await expect(owner).toHaveURL(/#\/pages\/my\/store\/chat\?userImId=/);
+    const shopScreen = owner.locator('.hs-screen[data-path="/pages/my/store/chat"]');
+    await expect(shopScreen.locator('.van-nav-bar__title')).toHaveText(nick);
+    await expect(shopScreen.locator('.line--theirs .bubble--text')).toHaveText(['老板，今天的草莓还有吗？']);
+    await expect(shopScreen.locator('.line--theirs .bubble--picture img')).toHaveCount(1);
+    await expect.poll(() => picturesDecoded(owner)).toBe(true);
+
+    await shopScreen.getByPlaceholder('说点什么...').fill('有的，早上刚摘的。');
+    await shopScreen.getByRole('button', { name: '发送', exact: true }).click();
+    await expect(shopScreen.locator('.line--mine .bubble--text')).toHaveText(['有的，早上刚摘的。']);
+    await shot(owner, 'shop-answered');
+
+    // the customer's open screen shows the answer by itself
+    await expect(customerScreen.locator('.line--theirs .bubble--text')).toHaveText(['有的，早上刚摘的。']);
+    await shot(customer, 'customer-answered');
+
+    // the shop has read the conversation: a fresh chat list shows no badge for it
+    await owner.goBack();
+    await listScreen.getByRole('button', { name: '商家中心' }).waitFor();
+    await owner.goto('/#/pages/my/store/chatList');
+    await expect(listScreen.locator('[data-test="conversation"]').filter({ hasText: nick }).locator('[data-test="unread"]')).toHaveCount(0);
+    await expect(listScreen.locator('[data-test="conversation"]').filter({ hasText: nick }).locator('.preview')).toHaveText('有的，早上刚摘的。');
+  } finally {
+    db.close();
+    await shopContext.close();
+  }
+});

@@ -1,0 +1,51 @@
+// The shop's side of chat beside the chat service: who is behind a chat ID.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServerHandle } from './helpers';
+import { createUser } from '../src/roles';
+import { createSession } from '../src/session';
+import { DEMO } from '../src/db/demo';
+import { ChatStore } from '../src/standins/chat';
+
+let s: TestServerHandle;
+let shopToken: string;
+let shopImId: string;
+
+beforeAll(async () => {
+  s = await startTestServer();
+  const owner = createUser(s.db, { phone: '' });
+  const shop = s.db.prepare('SELECT id, userImId FROM shops WHERE account = ?').get(DEMO.shopAccount) as { id: number; userImId: string };
+  s.db.prepare('UPDATE users SET shop_id = ? WHERE id = ?').run(shop.id, owner.id);
+  shopToken = createSession(s.db, owner.id);
+  shopImId = shop.userImId;
+});
+afterAll(async () => { await s.close(); });
+
+describe('getUserInfoById', () => {
+  it('answers the chat ID, nick name and avatar of every customer in the shop\'s conversation list, nothing more', async () => {
+    const list = new ChatStore(s.db).conversations(shopImId);
+    expect(list.length).toBeGreaterThanOrEqual(2);
+    for (const c of list) {
+      const r = await s.call('getUserInfoById', { userImId: c.userProfile.userID }, { token: shopToken });
+      const row = s.db.prepare('SELECT nick_name, head_img_url FROM users WHERE userImId = ?').get(c.toAccount) as Record<string, string>;
+      expect(r).toMatchObject({ errorCode: 0, data: { userImId: c.toAccount, ...row } });
+      expect(Object.keys(r.data).sort()).toEqual(['head_img_url', 'nick_name', 'userImId']);
+    }
+  });
+
+  it.each([
+    ['an unknown chat ID', { userImId: 'hs_nobody' }],
+    ['an empty chat ID', { userImId: '' }],
+    ['no chat ID', {}],
+    ['a shop\'s chat ID (shops are not users)', () => ({ userImId: shopImId })],
+  ])('refuses %s', async (_n, data) => {
+    const r = await s.call('getUserInfoById', typeof data === 'function' ? data() : data, { token: shopToken });
+    expect(r.errorCode).not.toBe(0);
+    expect(r.data).toBeNull();
+  });
+
+  it('does not reveal a cancelled account', async () => {
+    const gone = createUser(s.db, { phone: '', nick_name: '已注销' });
+    s.db.prepare('UPDATE users SET status = 0 WHERE id = ?').run(gone.id);
+    expect(await s.call('getUserInfoById', { userImId: gone.userImId }, { token: shopToken })).toMatchObject({ errorCode: 1, errorInfo: '用户不存在' });
+  });
+});
