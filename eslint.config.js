@@ -4,6 +4,16 @@ import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
 
+// Import rules between folders, matched on the written path of an import.
+const PLATFORM_WEB = { regex: '(^|/)platform/web(/|$)', message: 'Only start-up code reaches the browser platform; take the device from the ScreenContext.' };
+const PAGES = { regex: '(^|/)pages/', message: 'Screens are leaves: shared code never imports a page.' };
+const COMPONENTS = { regex: '(^|/)components/', message: 'common holds no views; import it from components instead.' };
+const SERVER_API = { regex: '(^|/)api(/|$)', message: 'The domain modules never import the action modules.' };
+
+function restrict(files, patterns) {
+  return { files, rules: { 'no-restricted-imports': ['error', { patterns }] } };
+}
+
 export default [
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'e2e/screenshots/**', 'app/src/common/region/data.*', 'server/static/**'] },
   js.configs.recommended,
@@ -26,4 +36,11 @@ export default [
       'vue/no-v-html': 'off',
     },
   },
+  // The folder rules the READMEs state. Later blocks replace the rule for their
+  // files, so each block lists every restriction its files have.
+  restrict(['app/src/pages/**'], [PLATFORM_WEB]),
+  restrict(['app/src/components/**'], [PAGES, PLATFORM_WEB]),
+  restrict(['app/src/common/**'], [PAGES, COMPONENTS, PLATFORM_WEB]),
+  restrict(['app/src/shell/**'], [PAGES, PLATFORM_WEB]),
+  restrict(['server/src/shopping/**', 'server/src/db/**', 'server/src/roles.ts'], [SERVER_API]),
 ];

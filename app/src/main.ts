@@ -70,6 +70,7 @@ chat.registerPlugin({ 'tim-upload-plugin': chatUploadPlugin });
 app.provide('chat', chat);
 
 watchForUpdates(platform);
+platform.device.onVisibility((visible) => stack.appVisible(visible));
 if (import.meta.env.PROD) registerServiceWorker(import.meta.url.split('/').pop() ?? '');
 
 // a link names its screen: open it as the only one; otherwise the home tab

@@ -399,8 +399,14 @@ export class TestPlatform implements Platform {
       return c;
     },
     onUpdateReady: (h: (apply: () => void) => void) => { this.updateHandler = h; },
+    onVisibility: (h: (visible: boolean) => void) => { this.visibilityHandlers.add(h); return () => this.visibilityHandlers.delete(h); },
   };
   keyboardHandlers = new Set<(height: number) => void>();
+  visibilityHandlers = new Set<(visible: boolean) => void>();
+  /** the page is hidden (false) or shown again (true), as the browser reports it */
+  setVisible(visible: boolean): void {
+    for (const h of [...this.visibilityHandlers]) h(visible);
+  }
 
   wechat = {
     providers: async () => this.wechatProviders,

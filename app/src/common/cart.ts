@@ -9,6 +9,7 @@ import { isAuth } from './auth';
 import { throttle } from './throttle';
 import { compareMoney, fenToYuan, toFen } from './money';
 import type { Amount, CartGoods, CartSummary, GoodsProperty, PropertyGroup } from './types/shop';
+import { OrderType } from './types/order';
 
 export const LIMIT_TOAST = '数量已达库存量，请稍等';
 export const SOLD_OUT_TOAST = '已售罄!';
@@ -16,7 +17,7 @@ export const ADDED_TOAST = '已加入购物车';
 export const EMPTY_CART_TOAST = '请选择商品';
 export const BELOW_MINIMUM_TOAST = '未达起送价';
 /** order type of delivery, the default everywhere */
-export const DELIVERY = 3;
+export const DELIVERY = OrderType.delivery;
 const TAP_MS = 1000;
 
 export interface CartOptions {

@@ -60,3 +60,13 @@ export function commitUrl(order: Pick<Order, 'id'>, part: OrderShop): string {
     name: part.shop?.name ?? '',
   });
 }
+
+/** A button of a part on the order card (`components/OrderCard.vue`). */
+export interface OrderCardButton {
+  /** handed back with the tap; also the `data-test` name "btn-<key>" */
+  key: string;
+  text: string;
+  primary?: boolean;
+  /** shown busy (a spinner) and not tappable */
+  loading?: boolean;
+}

@@ -1,6 +1,8 @@
 // Handing a payment to Alipay, and starting payments of customer orders and stock purchases.
 import type { ScreenContext } from '../shell/screen';
 import type { AlipayStart } from './types/checkout';
+import { PayType } from './types/order';
+import { never } from './request';
 
 type Ctx = Pick<ScreenContext, 'platform' | 'request'>;
 
@@ -30,17 +32,26 @@ export async function openAlipayWithQrCodeUrl(ctx: Pick<ScreenContext, 'platform
 
 export type PayAction = 'startPayOrder' | 'startStockPayOrder';
 
+export type AlipayStartResult = 'opened' | 'no-code' | 'refused';
+
 /**
  * Asks the server for an Alipay payment code of an order (or a stock order) and
- * opens Alipay on it. Resolves once Alipay has been asked to open; a refusal
- * shows the server's text and never resolves.
+ * opens Alipay on it. Answers once Alipay has been asked to open, or at once
+ * when the server refused (its text shown) or sent no code (a toast shown).
  */
-export async function payWithAlipay(ctx: Ctx, action: PayAction, oid: number | string): Promise<void> {
-  const env = await ctx.request<AlipayStart>('home/WxOrderPayNew/' + action, { oid, pay_type: 4 }, { auth: true, toast: true });
+export async function startAlipay(ctx: Ctx, action: PayAction, oid: number | string): Promise<AlipayStartResult> {
+  const env = await ctx.request<AlipayStart>('home/WxOrderPayNew/' + action, { oid, pay_type: PayType.alipay }, { auth: true, toast: true, catch: true });
+  if (env.errorCode !== 0) return 'refused';
   const qrCode = env.data?.data?.data?.qr_code;
   if (!qrCode) {
     ctx.platform.feedback.toast('未获取到支付信息，请稍后再试');
-    return;
+    return 'no-code';
   }
   void openAlipayWithQrCodeUrl(ctx, String(qrCode));
+  return 'opened';
+}
+
+/** As `startAlipay`, for callers that go on only after a start: a refusal never resolves. */
+export async function payWithAlipay(ctx: Ctx, action: PayAction, oid: number | string): Promise<void> {
+  if ((await startAlipay(ctx, action, oid)) === 'refused') return never();
 }

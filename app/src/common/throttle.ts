@@ -1,3 +1,5 @@
+import { ref } from 'vue';
+
 /**
  * The first call runs at once; further calls within `ms` are ignored.
  * Create one per model instance so two open screens do not share a window.
@@ -10,4 +12,29 @@ export function throttle<A extends unknown[], R>(ms: number, fn: (...args: A) =>
     last = t;
     return fn(...args);
   };
+}
+
+export interface OneAtATime<A extends unknown[], R> {
+  (...args: A): Promise<R | undefined>;
+  /** true while a call runs: the view shows its button as busy */
+  readonly busy: boolean;
+}
+
+/**
+ * Runs `fn` one call at a time: a call made while the previous one still waits
+ * for its answer is ignored, however long the answer takes.
+ */
+export function oneAtATime<A extends unknown[], R>(fn: (...args: A) => R | Promise<R>): OneAtATime<A, R> {
+  const running = ref(false);
+  const run = async (...args: A): Promise<R | undefined> => {
+    if (running.value) return undefined;
+    running.value = true;
+    try {
+      return await fn(...args);
+    } finally {
+      running.value = false;
+    }
+  };
+  Object.defineProperty(run, 'busy', { get: () => running.value });
+  return run as OneAtATime<A, R>;
 }

@@ -97,6 +97,8 @@ export interface Device {
   system(): 'ios' | 'android' | 'other';
   /** an off-screen drawing surface of `width` × `height` pixels */
   createPosterCanvas(name: string, width: number, height: number): PosterCanvas;
+  /** subscribe to the app going to the background (false) and coming back to the foreground (true) */
+  onVisibility(handler: (visible: boolean) => void): () => void;
   /** subscribe to "a new version is downloaded and ready"; the callback gets apply() */
   onUpdateReady(handler: (apply: () => void) => void): void;
 }

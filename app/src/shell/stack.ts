@@ -157,6 +157,18 @@ export class ScreenStack {
     });
   }
 
+  /**
+   * The app went to the background or came back: the top screen is hidden, or
+   * shown again so that it can reload what may have changed meanwhile (a payment
+   * made in another tab).
+   */
+  appVisible(visible: boolean): void {
+    const top = this.top;
+    if (!top) return;
+    if (visible) void top.model.onShow?.();
+    else top.model.onHide?.();
+  }
+
   /** Pull-down on the given screen: shows the indicator and runs its handler. */
   pullDown(entry: ScreenEntry): void {
     if (!entry.meta.pullDown) return;

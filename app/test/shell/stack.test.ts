@@ -198,6 +198,16 @@ describe('screen stack moves', () => {
     await s.stack.navigateTo('/pages/index/index');
     expect(s.changes).toEqual(['/pages/index/index', '/pages/order/detail?id=9', '/pages/index/index']);
   });
+
+  it('the app hidden and shown again hides and shows the top screen only, as an app leaving and re-entering the foreground', async () => {
+    const s = await home();
+    await s.stack.navigateTo('/pages/order/detail?id=5');
+    s.take();
+    s.stack.appVisible(false);
+    s.stack.appVisible(true);
+    expect(s.take()).toEqual(['/pages/order/detail:hide', '/pages/order/detail:show']);
+    expect(s.paths()).toEqual(['/pages/index/index', '/pages/order/detail']);
+  });
 });
 
 describe('screen stack, per screen', () => {

@@ -17,6 +17,7 @@ export interface Banner {
 export interface OfferShop {
   delivery_fee: Amount;
   /** 1: the customer pays the delivery fee; 2: the shop pays it */
+  /** who bears the delivery fee: `DeliveryRole` */
   delivery_role: number;
   reduct_start_fee: Amount;
   reduct_delivery_fee: Amount;
@@ -154,3 +155,6 @@ export interface ShopReview {
   /** picture URLs; arrives as one text separated by "," */
   img_list: string[];
 }
+
+/** Shop.delivery_role: who bears the delivery fee */
+export const DeliveryRole = { customer: 1, shop: 2 } as const;

@@ -4,13 +4,13 @@ import { buildUrl } from '../../shell/jump';
 import { getLoginId, getToken, isAuth } from '../../common/auth';
 import { compareMoney, isPositive } from '../../common/money';
 import { useLocationAuth, reportPosition, type LocationAddress } from '../../common/location';
-import type { Banner, OfferShop, RecommendedGoods, ShopCategory } from '../../common/types/shop';
+import { DeliveryRole, type Banner, type OfferShop, type RecommendedGoods, type ShopCategory } from '../../common/types/shop';
 
 const QUIET = { auth: true, catch: true, toast: false } as const;
 
 /** The delivery offer of a recommended goods' shop; empty when the shop makes none. */
 export function deliveryOffer(shop: OfferShop | null | undefined): string {
-  if (!shop || !isPositive(shop.reduct_delivery_fee) || Number(shop.delivery_role) !== 1) return '';
+  if (!shop || !isPositive(shop.reduct_delivery_fee) || Number(shop.delivery_role) !== DeliveryRole.customer) return '';
   const head = `满${shop.reduct_start_fee}元`;
   return compareMoney(shop.reduct_delivery_fee, shop.delivery_fee) >= 0 ? head + '减免配送费' : `${head}减免${shop.reduct_delivery_fee}元`;
 }

@@ -3,6 +3,7 @@ import type { ScreenContext } from '../../shell/screen';
 import { buildUrl } from '../../shell/jump';
 import { getToken, isAuth, type UserInfo } from '../../common/auth';
 import type { HotShop } from '../../common/types/account';
+import { STAFF_ROLES, type StaffRoleCodeValue } from '../../common/staff/roles';
 
 /** Order shortcuts: the text and the order-list tab index stored under "state". */
 export const ORDER_SHORTCUTS = [
@@ -15,13 +16,9 @@ export const ORDER_SHORTCUTS = [
 ] as const;
 
 /** Staff roles hanging on the customer: the linked-account field and the back office it opens. */
-export const ROLE_ENTRIES = [
-  { role: 2, text: '商户端', field: 'shop_id', home: '/pages/my/store/index', picture: '/static/my/role-shop.svg' },
-  { role: 3, text: '合伙人端', field: 'operate_id', home: '/pages/my/partner/index', picture: '/static/my/role-partner.svg' },
-  { role: 1, text: '骑手端', field: 'rider_id', home: '/pages/my/rider/index', picture: '/static/my/role-rider.svg' },
-] as const;
+export const ROLE_ENTRIES = STAFF_ROLES.map((r) => ({ role: r.code, text: r.entryText, field: r.field, home: r.home, picture: r.picture }));
 
-export type Role = (typeof ROLE_ENTRIES)[number]['role'];
+export type Role = StaffRoleCodeValue;
 
 export const TOOLS = [
   { key: 'collect', text: '我的收藏', icon: 'star-o' },

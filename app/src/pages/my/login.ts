@@ -5,49 +5,16 @@ import type { ScreenContext } from '../../shell/screen';
 import type { Query } from '../../platform/types';
 import { throttle } from '../../common/throttle';
 import { withSignInScreen } from '../../common/signInScreen';
+import { RIDER_ROLE, staffRole, type StaffRole } from '../../common/staff/roles';
 
-export interface StaffRole {
-  prefix: string;
-  action: string;
-  home: string;
-  agreement: { id: number; name: string };
-  register?: string;
-}
-
-const RIDER: StaffRole = {
-  prefix: '骑手',
-  action: 'home/WxApp/riderLogin',
-  home: '/pages/my/rider/index',
-  agreement: { id: 84, name: '骑手协议' },
-};
-const ROLES: Record<string, StaffRole> = {
-  '2': {
-    prefix: '商家',
-    action: 'home/WxApp/shopLogin',
-    home: '/pages/my/store/index',
-    agreement: { id: 86, name: '商家协议' },
-    register: '/pages/my/registerStore',
-  },
-  '3': {
-    prefix: '合伙人',
-    action: 'home/WxApp/operateLogin',
-    home: '/pages/my/partner/index',
-    agreement: { id: 85, name: '合伙人协议' },
-    register: '/pages/my/register',
-  },
-};
-
-/** role 2 shop, 3 partner; any other value (or none) the rider */
-export function staffRole(role: string | undefined): StaffRole {
-  return ROLES[String(role ?? '').trim()] ?? RIDER;
-}
+export { staffRole, type StaffRole } from '../../common/staff/roles';
 
 export const USER_AGREEMENT = { id: 83, name: '用户协议' };
 
 export function createModel(ctx: ScreenContext) {
   const { platform, request, jumpPage, config } = ctx;
   const state = reactive({
-    role: RIDER as StaffRole,
+    role: RIDER_ROLE as StaffRole,
     account: '',
     password: '',
     agreed: false,

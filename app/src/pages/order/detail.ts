@@ -2,10 +2,11 @@ import { reactive } from 'vue';
 import type { Query } from '../../platform/types';
 import type { ScreenContext } from '../../shell/screen';
 import { isAuth } from '../../common/auth';
-import { throttle } from '../../common/throttle';
+import { oneAtATime, throttle } from '../../common/throttle';
+import { startAlipay } from '../../common/pay';
 import { commitUrl, withSubtotals } from '../../common/order';
 import { isPositive } from '../../common/money';
-import { PayType, type Order, type OrderShop } from '../../common/types/order';
+import { OrderState, PayType, type Order, type OrderShop } from '../../common/types/order';
 
 const filled = (v: unknown) => v !== undefined && v !== null && String(v) !== '';
 
@@ -20,8 +21,41 @@ export function createModel(ctx: ScreenContext) {
     ctx.jumpPage(commitUrl(state.orderInfo, part));
   }, () => ctx.platform.now());
 
+  /** a refused request never answers; the screen then stays as it was */
+  function load() {
+    void ctx.request<Order>('home/WxApp/getOrderDetail', { oid: state.oid }, { auth: true, toast: false }).then((env) => {
+      if (env.data && typeof env.data === 'object') state.orderInfo = withSubtotals(env.data);
+    }, () => undefined);
+  }
+
+  const cancelOrder = throttle(2000, async () => {
+    const o = state.orderInfo;
+    if (!o || !isAuth(ctx)) return;
+    const sure = await ctx.platform.feedback.modal({ title: '提示', content: '确认取消订单？' });
+    if (!sure) return;
+    await ctx.request('home/WxApp/cancelUserOrder', { oid: o.id }, { auth: true });
+    ctx.platform.feedback.toast('取消成功');
+    load();
+  }, () => ctx.platform.now());
+
+  /** the checkout's Alipay road; the paid state shows once the app is shown again */
+  const payOrder = oneAtATime(async () => {
+    const o = state.orderInfo;
+    if (!o || !isAuth(ctx)) return;
+    await startAlipay(ctx, 'startPayOrder', o.id);
+  });
+
   return {
     state,
+    /** "取消订单" and "去支付" stand at the bottom while the order is unpaid */
+    get unpaid(): boolean {
+      return !!state.orderInfo && Number(state.orderInfo.state) === OrderState.unpaid;
+    },
+    get paying(): boolean {
+      return payOrder.busy;
+    },
+    cancelOrder,
+    payOrder,
     /** the table or pick-up number, whichever the order has (the table number wins) */
     numberBlock(): { label: string; value: string } | null {
       const o = state.orderInfo;
@@ -48,10 +82,10 @@ export function createModel(ctx: ScreenContext) {
     onLoad(query: Query) {
       const oid = Number(query.id);
       state.oid = Number.isFinite(oid) ? oid : 0;
-      // a refused request never answers; the screen then stays empty
-      void ctx.request<Order>('home/WxApp/getOrderDetail', { oid: state.oid }, { auth: true, toast: false }).then((env) => {
-        if (env.data && typeof env.data === 'object') state.orderInfo = withSubtotals(env.data);
-      });
+    },
+    /** loads on opening and again whenever the screen is shown: back from a review, or from paying elsewhere */
+    onShow() {
+      load();
     },
     callShop(part: OrderShop) {
       const phone = part.shop?.phone;

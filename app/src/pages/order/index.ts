@@ -3,9 +3,10 @@ import type { ScreenContext } from '../../shell/screen';
 import { buildUrl } from '../../shell/jump';
 import { createPagedList, type PagedList } from '../../common/pagedList';
 import { pagedScreen } from '../../common/pagedScreen';
-import { throttle } from '../../common/throttle';
+import { oneAtATime, throttle } from '../../common/throttle';
 import { isAuth } from '../../common/auth';
-import { commitUrl, canReview, withSubtotals } from '../../common/order';
+import { commitUrl, canReview, withSubtotals, type OrderCardButton } from '../../common/order';
+import { startAlipay } from '../../common/pay';
 import { OrderState, PartState, type Order, type OrderShop } from '../../common/types/order';
 
 /** The filter tabs; `code` is the server's selection key, not an order-shop state. */
@@ -19,12 +20,15 @@ export const ORDER_TABS = [
   { text: '取消', code: 7 },
 ] as const;
 
-export type OrderButton = 'cancel' | 'logistics' | 'receive' | 'review';
+export type OrderButton = 'cancel' | 'pay' | 'logistics' | 'receive' | 'review';
+
+export const BUTTON_TEXT: Record<OrderButton, string> = { cancel: '取消订单', pay: '去支付', logistics: '查看物流', receive: '确认收货', review: '去评价' };
+const PRIMARY = new Set<OrderButton>(['pay', 'receive', 'review']);
 
 /** The buttons of one shop block, left to right. */
 export function orderButtons(order: Pick<Order, 'state'>, part: OrderShop): OrderButton[] {
   const out: OrderButton[] = [];
-  if (Number(order.state) === OrderState.unpaid) out.push('cancel');
+  if (Number(order.state) === OrderState.unpaid) out.push('cancel', 'pay');
   if (Number(part.state) === PartState.delivering && part.way_no) out.push('logistics', 'receive');
   if (canReview(part)) out.push('review');
   return out;
@@ -79,6 +83,12 @@ export function createModel(ctx: ScreenContext) {
     removeOrder(order.id);
   }, now);
 
+  /** the same Alipay road as the checkout; the list shows the paid state once the app is shown again */
+  const payOrder = oneAtATime(async (order: Order) => {
+    if (!isAuth(ctx)) return;
+    await startAlipay(ctx, 'startPayOrder', order.id);
+  });
+
   const viewLogistics = throttle(2000, (part: OrderShop) => {
     ctx.jumpPage(buildUrl('/pages/order/logistics', { order_shop_id: part.id }));
   }, now);
@@ -89,7 +99,7 @@ export function createModel(ctx: ScreenContext) {
     if (!sure) return;
     await ctx.request('home/WxApp/sureReceiveOrderShop', { order_shop_id: part.id }, { auth: true });
     platform.feedback.toast('收货成功');
-    part.state = 5;
+    part.state = PartState.done;
   }, now);
 
   const goReview = throttle(2000, (order: Order, part: OrderShop) => {
@@ -100,6 +110,15 @@ export function createModel(ctx: ScreenContext) {
   return {
     state,
     buttons: orderButtons,
+    /** the buttons as the order card draws them; "去支付" busy while its start waits */
+    cardButtons(order: Order, part: OrderShop): OrderCardButton[] {
+      return orderButtons(order, part).map((kind) => ({
+        key: kind,
+        text: BUTTON_TEXT[kind],
+        primary: PRIMARY.has(kind),
+        loading: kind === 'pay' && payOrder.busy,
+      }));
+    },
     ...pagedScreen(paged, {
       on: 'onShow',
       before: () => {
@@ -117,11 +136,13 @@ export function createModel(ctx: ScreenContext) {
     /** one handler per button, so the view stays free of rules */
     tapButton(kind: OrderButton, order: Order, part: OrderShop) {
       if (kind === 'cancel') return cancelOrder(order);
+      if (kind === 'pay') return payOrder(order);
       if (kind === 'logistics') return viewLogistics(part);
       if (kind === 'receive') return confirmReceipt(part);
       return goReview(order, part);
     },
     cancelOrder,
+    payOrder,
     viewLogistics,
     confirmReceipt,
     goReview,

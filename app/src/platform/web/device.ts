@@ -159,6 +159,11 @@ export function createWebDevice(feedback: Feedback): Device {
         vv.removeEventListener('scroll', update);
       };
     },
+    onVisibility(handler) {
+      const update = () => handler(!document.hidden);
+      document.addEventListener('visibilitychange', update);
+      return () => document.removeEventListener('visibilitychange', update);
+    },
     openApp,
     openBrowser(url) {
       // with 'noopener' window.open always answers null, so cut the opener by hand

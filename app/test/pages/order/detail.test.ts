@@ -72,3 +72,47 @@ describe('order detail', () => {
     vi.useRealTimers();
   });
 });
+
+describe('order detail: an unpaid order', () => {
+  it('offers "取消订单" and "去支付" only while unpaid; paying starts Alipay for the order, busy until the start answers', async () => {
+    const { a, m } = await open(order({ id: 42, state: 0 }, [part({ state: 0 })]));
+    expect(m.unpaid).toBe(true);
+    a.platform.appOpens = true;
+    let answer!: (v: unknown) => void;
+    a.server.on('startPayOrder', () => new Promise((r) => { answer = r as (v: unknown) => void; }) as never);
+    void m.payOrder();
+    void m.payOrder();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(m.paying).toBe(true);
+    expect(a.server.of('startPayOrder').map((r) => r.data)).toEqual([{ oid: 42, pay_type: 4 }]);
+    answer(ok({ data: { data: { qr_code: 'https://pay.test/alipay/code?oid=42' } } }));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(m.paying).toBe(false);
+    expect(a.platform.deviceCalls('openApp')).toHaveLength(1);
+
+    const paid = await open(order({ state: 1 }));
+    expect(paid.m.unpaid).toBe(false);
+  });
+
+  it('shown again, it reloads the order, so a payment made elsewhere shows', async () => {
+    const { a, m } = await open(order({ id: 42, state: 0 }, [part({ state: 0 })]));
+    a.server.on('getOrderDetail', ok(order({ id: 42, state: 1, pay_time: '2026-12-20 10:05:00' }, [part({ state: 1 })])));
+    m.onShow();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(a.server.of('getOrderDetail')).toHaveLength(2);
+    expect(m.unpaid).toBe(false);
+    expect(m.infoLines()).toContainEqual({ label: '支付时间', value: '2026-12-20 10:05:00' });
+  });
+
+  it('cancelling asks first, then cancels the order and shows it again as it now stands', async () => {
+    const { a, m } = await open(order({ id: 42, state: 0 }, [part({ state: 0 })]));
+    a.platform.modalAnswers = [true];
+    a.server.on('cancelUserOrder', ok(null)).on('getOrderDetail', ok(order({ id: 42, state: 7 }, [part({ state: 7 })])));
+    await m.cancelOrder();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(a.platform.modals).toEqual([{ title: '提示', content: '确认取消订单？' }]);
+    expect(a.server.last('cancelUserOrder')).toEqual({ oid: 42 });
+    expect(a.platform.toasts).toEqual(['取消成功']);
+    expect(m.unpaid).toBe(false);
+  });
+});

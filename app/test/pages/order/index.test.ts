@@ -130,7 +130,7 @@ describe('order list: tabs and paging', () => {
 describe('order list: buttons per state', () => {
   it.each([
     // order state, part state, waybill, shop id, buttons
-    [0, 0, '', 3, ['cancel']],
+    [0, 0, '', 3, ['cancel', 'pay']],
     [1, 1, '', 3, []],
     [1, 2, '', 3, []],
     [1, 3, '', 3, []],
@@ -155,7 +155,7 @@ describe('order list: actions', () => {
     const unpaid = order({ state: 0 }, [part({ state: 0 }), part({ state: 0, shop_id: 4 })]);
     const other = order();
     const m = await open(a, page([unpaid, other]));
-    expect(m.state.list[0].order_shop.map((p) => m.buttons(m.state.list[0], p))).toEqual([['cancel'], ['cancel']]);
+    expect(m.state.list[0].order_shop.map((p) => m.buttons(m.state.list[0], p))).toEqual([['cancel', 'pay'], ['cancel', 'pay']]);
     a.server.on('cancelUserOrder', ok(null, '操作成功'));
     a.platform.modalAnswers = [false, true];
 
@@ -262,5 +262,55 @@ describe('order list: actions', () => {
       { path: '/pages/order/commit', query: { oid: String(o.id), shop_id: '9', fee: '10.1', avatar: 'https://img.test/logo.png?w=80&h=80', name: '张记&鲜果 #1' } },
     ]);
     expect(a.platform.navs.every((n) => n.op === 'navigateTo')).toBe(true);
+  });
+});
+
+describe('order list: paying an unpaid order later', () => {
+  const code = (oid: number) => ok({ data: { data: { qr_code: `https://pay.test/alipay/code?oid=${oid}` } } });
+
+  it('"去支付" starts the checkout\'s Alipay road for that order, busy and deaf to taps until the start answers', async () => {
+    const a = app();
+    a.platform.appOpens = true;
+    const unpaid = order({ state: 0 }, [part({ state: 0 })]);
+    const m = await open(a, page([unpaid]));
+    const start = deferred<Envelope>();
+    a.server.on('startPayOrder', () => start.promise);
+    const o = m.state.list[0];
+    void m.tapButton('pay', o, o.order_shop[0]);
+    await flush();
+    expect(m.cardButtons(o, o.order_shop[0])).toEqual([
+      { key: 'cancel', text: '取消订单', primary: false, loading: false },
+      { key: 'pay', text: '去支付', primary: true, loading: true },
+    ]);
+    void m.tapButton('pay', o, o.order_shop[0]);
+    await flush();
+    expect(a.server.of('startPayOrder').map((r) => r.data)).toEqual([{ oid: unpaid.id, pay_type: 4 }]);
+    start.resolve(code(unpaid.id));
+    await flush();
+    expect(a.platform.deviceCalls('openApp').map((c) => String(c.args[0]))).toEqual([
+      expect.stringContaining(encodeURIComponent(`https://pay.test/alipay/code?oid=${unpaid.id}`)),
+    ]);
+    expect(m.cardButtons(o, o.order_shop[0])[1].loading).toBe(false);
+  });
+
+  it('a refused start shows the server text and frees the button', async () => {
+    const a = app();
+    const m = await open(a, page([order({ state: 0 }, [part({ state: 0 })])]));
+    a.server.on('startPayOrder', fail('订单已关闭'));
+    const o = m.state.list[0];
+    await m.payOrder(o);
+    expect(a.platform.toasts).toEqual(['订单已关闭']);
+    expect(a.platform.deviceCalls('openApp')).toEqual([]);
+    expect(m.cardButtons(o, o.order_shop[0])[1].loading).toBe(false);
+  });
+
+  it('shown again (the app back in front after paying elsewhere), the list reloads and the paid order has no pay button', async () => {
+    const a = app();
+    const unpaid = order({ state: 0 }, [part({ state: 0 })]);
+    const m = await open(a, page([unpaid]), page([{ ...unpaid, state: 1, order_shop: [{ ...unpaid.order_shop[0], state: 1 }] }]));
+    await m.onShow();
+    expect(a.server.of('pagingMyOrder').map((r) => r.data.page)).toEqual([1, 1]);
+    const o = m.state.list[0];
+    expect(m.buttons(o, o.order_shop[0])).toEqual([]);
   });
 });

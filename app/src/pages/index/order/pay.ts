@@ -7,14 +7,14 @@ import { amount, fenText2, money, toFen } from '../../../common/money';
 import { payWithAlipay } from '../../../common/pay';
 import { reportPosition, useLocationAuth, type LocationAddress } from '../../../common/location';
 import { createAreaPicker } from '../../../common/region/picker';
-import { OrderState, OrderType } from '../../../common/types/order';
 import type { AddOrderAnswer, CheckoutCoupon, OrderPreview, ShopBlock } from '../../../common/types/checkout';
+import { OrderState, OrderType, PayType } from '../../../common/types/order';
 
 export const ORDER_TAB = '/pages/order/index';
 
 export function createModel(ctx: ScreenContext) {
   const state = reactive({
-    type: 3,
+    type: OrderType.delivery as number,
     number: '',
     shopId: 0,
     cartIds: '',
@@ -24,7 +24,7 @@ export function createModel(ctx: ScreenContext) {
     address: '',
     area: '',
     remark: '',
-    payType: 4,
+    payType: PayType.alipay as number,
     couponBlock: 0,
     couponOpen: false,
     locationAddress: {} as Partial<LocationAddress>,
@@ -132,9 +132,9 @@ export function createModel(ctx: ScreenContext) {
     },
 
     onLoad(query: Query) {
-      state.payType = 4;
+      state.payType = PayType.alipay;
       state.query = { ...query };
-      state.type = Number(query.type) || 3;
+      state.type = Number(query.type) || OrderType.delivery;
       state.number = query.number ?? '';
       state.shopId = Number(query.shop_id) || 0;
       state.cartIds = query.cartIds ?? '';
