@@ -28,6 +28,11 @@ const stack: ScreenStack = new ScreenStack({
     chat,
     config,
     isOnlyScreen: () => stack.isOnly(entry),
+    screenBelow: () => {
+      const s = stack.state.stack;
+      const i = s.indexOf(entry);
+      return i > 0 ? s[i - 1].model : undefined;
+    },
   }),
   onChange: (top) => {
     if (top) addressBar.show(top.url);

@@ -435,6 +435,8 @@ export interface TestApp {
   platform: TestPlatform;
   server: TestServer;
   ctx: ScreenContext;
+  /** the model a test puts beneath the screen it opens (what ctx.screenBelow answers) */
+  beneath?: ScreenLifecycle;
 }
 
 /** A signed-in (or not) app on the test platform. */
@@ -457,7 +459,9 @@ export function createTestApp(opts: TestPlatformOptions & { token?: string; user
     config: testConfig,
     isOnlyScreen: () => platform.stack.length <= 1,
   };
-  return { platform, server: platform.server, ctx };
+  const app: TestApp = { platform, server: platform.server, ctx };
+  ctx.screenBelow = () => app.beneath;
+  return app;
 }
 
 export interface OpenedScreen<M> {

@@ -13,6 +13,8 @@ export interface ScreenContext {
   config: AppConfig;
   /** true when this screen is the only one on the stack (e.g. opened from a link) */
   isOnlyScreen(): boolean;
+  /** the model of the screen just beneath this one in the stack, if any (a form reloads the list it was opened from) */
+  screenBelow?(): ScreenLifecycle | undefined;
 }
 
 export interface ScreenLifecycle {

@@ -4,7 +4,6 @@ import type { ActionTable, ContextFor } from '../registry';
 import { ApiError } from '../../envelope';
 import { now } from '../../db/index';
 import { intField, paging, textField } from '../../shopping/fields';
-import { yuan } from '../../shopping/money';
 import { amountField, ownShopId } from './dashboard';
 
 type ShopCtx = ContextFor<'shop'>;
@@ -43,8 +42,9 @@ function getShopCouponList(ctx: ShopCtx) {
   const data = rows.map((c) => ({
     id: c.id,
     name: c.name,
-    value: yuan(c.value_fen),
-    condition: yuan(c.condition_fen),
+    // as the shop typed them: the shortest form ("30", "2.5")
+    value: String(c.value_fen / 100),
+    condition: String(c.condition_fen / 100),
     valid_start: c.valid_start,
     valid_end: c.valid_end,
     spare_quantity: c.spare_quantity,

@@ -1,0 +1,114 @@
+// The shop's goods, page by page: shelf on/off, the stock stepper, and the
+// way to the goods editor and the categories.
+import type { Query } from '../../../platform/types';
+import type { ScreenContext, ScreenLifecycle } from '../../../shell/screen';
+import { reactive } from 'vue';
+import { createPagedList } from '../../../common/pagedList';
+import { throttle } from '../../../common/throttle';
+import { buildUrl } from '../../../shell/jump';
+import { queryId } from '../../../common/content';
+
+export interface ShopGood {
+  id: number;
+  img_url: string;
+  name: string;
+  price: string;
+  /** 1 on the shelf, 2 off */
+  is_use: number | string;
+  limit_num: number | string;
+}
+
+/** What the goods editor finds beneath it: the list that reloads from page 1. */
+export interface GoodsListReload {
+  reloadFromStart(): Promise<void>;
+}
+
+export const isGoodsList = (m: ScreenLifecycle | undefined): m is ScreenLifecycle & GoodsListReload =>
+  typeof (m as Partial<GoodsListReload> | undefined)?.reloadFromStart === 'function';
+
+const SHELF = {
+  1: { question: '确认上架？', done: '已上架' },
+  2: { question: '确认下架？', done: '已下架' },
+} as const;
+
+export const STOCK_TOO_LOW = '库存数 不可小于1';
+
+export function createModel(ctx: ScreenContext) {
+  const { platform } = ctx;
+  const toast = (t: string) => platform.feedback.toast(t);
+  const state = reactive({ shop_id: 0 });
+
+  const paged = createPagedList<ShopGood>({
+    request: ctx.request,
+    platform,
+    path: 'home/WxApp/pagingGoodsByShop',
+    params: () => ({ shop_id: state.shop_id }),
+    size: 10,
+    options: { auth: true, toast: false, encrypt: true },
+  });
+
+  // every button of every row keeps its own tap window
+  const taps = new Map<string, (...args: never[]) => unknown>();
+  function tapOnce<A extends unknown[]>(key: string, ms: number, fn: (...args: A) => unknown, ...args: A) {
+    let t = taps.get(key) as ((...a: A) => unknown) | undefined;
+    if (!t) {
+      t = throttle(ms, fn, () => platform.now());
+      taps.set(key, t as (...args: never[]) => unknown);
+    }
+    return t(...args);
+  }
+
+  async function shelf(good: ShopGood, target: 1 | 2) {
+    if (Number(good.is_use) === target) return;
+    if (!(await platform.feedback.modal({ title: '提示', content: SHELF[target].question }))) return;
+    await ctx.request('home/WxApp/updownShopGoods', { id: good.id, is_use: target }, { auth: true, encrypt: true });
+    toast(SHELF[target].done);
+    good.is_use = target;
+  }
+
+  async function step(good: ShopGood, by: 1 | -1) {
+    const next = (Number(good.limit_num) || 0) + by;
+    if (next < 1) return toast(STOCK_TOO_LOW);
+    await ctx.request('home/WxApp/changeGoodsLimitNum', { id: good.id, limit_num: next }, { auth: true, encrypt: true });
+    good.limit_num = next;
+  }
+
+  return {
+    state,
+    get list(): ShopGood[] {
+      return paged.state.list;
+    },
+    get page(): number {
+      return paged.state.page;
+    },
+    onLoad(query: Query) {
+      state.shop_id = queryId(query.shop_id);
+      return paged.more();
+    },
+    onPullDownRefresh() {
+      return paged.refresh();
+    },
+    onReachBottom() {
+      return paged.more();
+    },
+    /** offered to the goods editor: page 1 again, an empty list, and a page loaded */
+    reloadFromStart() {
+      return paged.restart();
+    },
+    setShelf(good: ShopGood, target: 1 | 2) {
+      return tapOnce(`shelf:${good.id}:${target}`, 2000, shelf, good, target);
+    },
+    stepStock(good: ShopGood, by: 1 | -1) {
+      return tapOnce(`step:${good.id}:${by}`, 1000, step, good, by);
+    },
+    openGood(good: ShopGood) {
+      ctx.jumpPage(buildUrl('/pages/my/store/addGood', { shop_id: state.shop_id, good_id: good.id }));
+    },
+    addGood() {
+      ctx.jumpPage(buildUrl('/pages/my/store/addGood', { shop_id: state.shop_id }));
+    },
+    openCategories() {
+      ctx.jumpPage(buildUrl('/pages/my/store/goodCate', { shop_id: state.shop_id }));
+    },
+  };
+}
