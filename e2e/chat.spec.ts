@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { devices } from '@playwright/test';
 import { test, expect, uniquePhone, openDb, SCREENSHOT_DIR, type Page } from './fixtures';
 import { DEMO, demoPassword } from '../server/src/db/demo';
+import { ChatStore } from '../server/src/standins/chat';
 
 const PICTURE = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'public', 'static', 'app', 'icon-192.png');
 
@@ -98,5 +99,47 @@ test('a customer writes to a shop from its page; the shop sees it unread, opens 
   } finally {
     db.close();
     await shopContext.close();
+  }
+});
+
+test('a long conversation opens at its newest message; a pull at the top brings the older ones', async ({ page, server, signIn }) => {
+  const db = openDb(server);
+  const phone = uniquePhone();
+  try {
+    await signIn(page, phone);
+    const me = db.prepare('SELECT userImId FROM users WHERE phone = ?').get(phone) as { userImId: string };
+    const shop = db.prepare('SELECT id, userImId FROM shops WHERE account = ?').get(DEMO.shopAccount) as { id: number; userImId: string };
+    const store = new ChatStore(db as never);
+    const t = Math.floor(Date.now() / 1000) - 3600;
+    for (let i = 1; i <= 20; i++) {
+      const [from, to] = i % 2 ? [me.userImId, shop.userImId] : [shop.userImId, me.userImId];
+      store.send(from, to, 'TIMTextElem', { text: `第${i}条消息` }, t + i);
+    }
+
+    await page.goto(`/#/pages/my/chat?shop_id=${shop.id}`);
+    const screen = page.locator('.hs-screen[data-path="/pages/my/chat"]');
+    const bubbles = screen.locator('.bubble--text');
+    await expect(bubbles).toHaveCount(15);
+    await expect(bubbles.first()).toHaveText('第6条消息');
+    await expect(bubbles.last()).toHaveText('第20条消息');
+    await expect(bubbles.last()).toBeInViewport();
+    await expect(bubbles.first()).not.toBeInViewport();
+
+    // to the top of the list, then a finger pulls it down
+    await screen.locator('.chat__list').evaluate((el) => { el.scrollTop = 0; });
+    const box = (await screen.locator('.chat__list').boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const x = box.x + box.width / 2;
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    await touch('touchStart', box.y + 20);
+    for (let y = 40; y <= 260; y += 20) await touch('touchMove', box.y + y);
+    await touch('touchEnd', box.y + 260);
+    await expect(bubbles).toHaveCount(20);
+    await expect(bubbles.first()).toHaveText('第1条消息');
+    // the indicator has gone again
+    await expect(screen.locator('.van-pull-refresh__head .van-loading')).toHaveCount(0);
+  } finally {
+    db.close();
   }
 });
