@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { readJsonRecord, writeFileAtomic, StartError } from './dataDir';
@@ -11,8 +11,11 @@ export interface Settings {
   production: boolean;
   /** must equal the client's payload key */
   payloadKey: string;
-  /** secrets for signatures (object-storage policy, chat user signatures, pay notifications) */
-  secrets: { oss: string; chat: string; pay: string };
+  /**
+   * secrets for signatures (object-storage policy, chat user signatures, pay
+   * notifications) and the key of the SMS code hashes
+   */
+  secrets: { oss: string; chat: string; pay: string; sms: string };
   chatAppId: number;
   /** the public origin, for URLs handed to clients (upload host, pay page); '' = derive from the request */
   publicUrl: string;
@@ -24,6 +27,11 @@ export interface Settings {
   printSms?: boolean;
   /** minutes after which an unpaid order is closed */
   unpaidCloseMinutes: number;
+  /** a session unused this many days ends */
+  sessionIdleDays: number;
+  /** SMS codes sent per phone, and per client address, in one day */
+  smsDailyPerPhone: number;
+  smsDailyPerClient: number;
   /** the administrator page's password, and the key that seals bank details at rest */
   admin: { password: string; sealKey: string };
 }
@@ -48,11 +56,15 @@ function loadAdminSecrets(dataDir: string, env: NodeJS.ProcessEnv): Settings['ad
     changed = true;
   }
   if (changed) {
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     writeFileAtomic(file, JSON.stringify(keep, null, 2));
   }
+  // a file kept from an older version may have been created readable
+  if (existsSync(file)) chmodSync(file, 0o600);
   return { password: env.ADMIN_PASSWORD || keep.password!, sealKey: keep.sealKey! };
 }
+
+const SECRET_KEYS = ['oss', 'chat', 'pay', 'sms'] as const;
 
 /**
  * Secrets from the environment, else from DATA_DIR/secrets.json; missing ones
@@ -63,21 +75,33 @@ function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv): Settings['secrets
   const file = join(dataDir, 'secrets.json');
   const stored = (readJsonRecord(file) ?? {}) as Partial<Settings['secrets']>;
   if (Object.values(stored).some((v) => typeof v !== 'string')) throw new StartError(`文件 ${file} 已损坏（密钥不是文本）。请从备份恢复它。`);
-  const fromEnv = { oss: env.OSS_SECRET, chat: env.CHAT_SECRET, pay: env.PAY_SECRET };
+  const fromEnv = { oss: env.OSS_SECRET, chat: env.CHAT_SECRET, pay: env.PAY_SECRET, sms: env.SMS_SECRET };
   const keep = { ...stored };
   let changed = false;
-  for (const k of ['oss', 'chat', 'pay'] as const) {
+  for (const k of SECRET_KEYS) {
     if (!fromEnv[k] && !keep[k]) {
       keep[k] = randomBytes(32).toString('base64');
       changed = true;
     }
   }
   if (changed) {
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     // whole or not at all: a full disk must not leave an empty file that every later start trips over
     writeFileAtomic(file, JSON.stringify(keep, null, 2));
   }
-  return { oss: fromEnv.oss || keep.oss!, chat: fromEnv.chat || keep.chat!, pay: fromEnv.pay || keep.pay! };
+  // a file kept from an older version may have been created readable
+  if (existsSync(file)) chmodSync(file, 0o600);
+  const out = {} as Settings['secrets'];
+  for (const k of SECRET_KEYS) out[k] = fromEnv[k] || keep[k]!;
+  return out;
+}
+
+function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const v = env[name];
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a whole number above 0, not "${v}"`);
+  return n;
 }
 
 /** Minutes an order may stay unpaid before it is closed (UNPAID_CLOSE_MINUTES, 15 by default). */
@@ -112,6 +136,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     testHooks: !production && env.TEST_HOOKS === '1',
     distDir: env.DIST_DIR ? resolve(env.DIST_DIR) : undefined,
     unpaidCloseMinutes: unpaidCloseMinutes(env),
+    sessionIdleDays: positive(env, 'SESSION_IDLE_DAYS', 30),
+    smsDailyPerPhone: positive(env, 'SMS_DAILY_PER_PHONE', 10),
+    smsDailyPerClient: positive(env, 'SMS_DAILY_PER_CLIENT', 50),
     admin: overrides.admin ?? loadAdminSecrets(dataDir, env),
     ...overrides,
   };

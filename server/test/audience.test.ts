@@ -19,6 +19,7 @@ const AUDIENCE: Record<string, Audience> = {
   'home/WxApp/shopLogin': 'customer',
   'home/WxApp/operateLogin': 'customer',
   'home/WxApp/logout': 'customer',
+  'home/WxApp/signOut': 'public',
   'home/WxApp/addUserPosition': 'customer',
   'home/WxApp/getConfigInfo': 'public',
   'home/WxApp/getConfigList': 'public',

@@ -221,8 +221,8 @@ async function upload(app: FastifyInstance, req: FastifyRequest, reply: FastifyR
   if (existsSync(path)) return refuse(409, '文件已存在');
   if (!chargePolicy(db, fields.signature, expire, file.length)) return refuse(413, '本次上传的文件总量已达上限，请稍后重新上传');
   try {
-    mkdirSync(dirname(path), { recursive: true });
-    writeFileSync(path, file, { flag: 'wx' });
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    writeFileSync(path, file, { flag: 'wx', mode: 0o600 });
   } catch (e) {
     refundPolicy(db, fields.signature, file.length);
     throw e;
@@ -241,7 +241,7 @@ async function upload(app: FastifyInstance, req: FastifyRequest, reply: FastifyR
 
 export async function plugin(app: FastifyInstance, { settings, actions, db }: AppDeps): Promise<void> {
   const store = resolve(settings.dataDir, 'oss');
-  mkdirSync(store, { recursive: true });
+  mkdirSync(store, { recursive: true, mode: 0o700 });
 
   actions.add('oss/Index', 'getOss', 'customer', (ctx) => {
     const user = ctx.user();
