@@ -145,4 +145,28 @@ test.describe('rich text from the server', () => {
     expect(await page.evaluate(() => (window as unknown as { __hit?: string }).__hit)).toBeUndefined();
     expect(dialogs).toEqual([]);
   });
+  test('a crafted text cannot lay an overlay over the screen or fetch a background', async ({ page, shot }) => {
+    const fetched: string[] = [];
+    await page.route('https://evil.test/**', (route) => { fetched.push(route.request().url()); return route.abort(); });
+    const html =
+      '<p class="keep" style="color: rgb(204, 0, 0)">店铺公告</p>' +
+      '<div class="cover" style="position:fixed;inset:0;z-index:99999;width:100vw;height:100vh;background:url(https://evil.test/x.png)">中奖了，点此领取</div>' +
+      '<span class="moved" style="posi/**/tion:absolute;top:0;left:0;transform:translate(0,-300px)">移位</span>';
+    await page.route('**/home/WxApp/getConfigList', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ errorCode: 0, errorInfo: '', data: { user_agreement: html } }) }),
+    );
+    await page.goto('/#/pages/my/singlePage?id=83');
+    const rich = page.locator('.rich-text');
+    await expect(rich.locator('.cover')).toHaveText('中奖了，点此领取');
+    await expect(rich.locator('p.keep')).toHaveCSS('color', 'rgb(204, 0, 0)');
+    for (const sel of ['.cover', '.moved']) {
+      await expect(rich.locator(sel)).toHaveCSS('position', 'static');
+      await expect(rich.locator(sel)).toHaveCSS('transform', 'none');
+    }
+    // the top and the bottom of the screen are still the app's own, not the text's
+    const onTop = await page.evaluate(() => [[195, 5], [195, 830]].map(([x, y]) => !!document.elementFromPoint(x, y)?.closest('.cover, .moved')));
+    expect(onTop).toEqual([false, false]);
+    expect(fetched).toEqual([]);
+    await shot('rich-text-overlay-refused');
+  });
 });

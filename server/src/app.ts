@@ -9,6 +9,7 @@ import { ActionTable, WithInfo, type ApiModule, type ActionContext } from './api
 import { ApiError, decryptPayload, failEnv, okEnv } from './envelope';
 import { requireUser, resolveAudience, userByToken } from './session';
 import { createStandins, type Standins } from './standins/index';
+import { sealPayoutAccounts } from './seal';
 import { plugin as adminPage } from './admin/page';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -51,6 +52,8 @@ export interface AppDeps {
 export async function buildApp(db: DB, settings: Settings, opts: { logger?: boolean | 'warn' | 'error' } = {}): Promise<FastifyInstance & { deps: AppDeps }> {
   const logger = typeof opts.logger === 'string' ? { level: opts.logger } : opts.logger ?? false;
   const app = Fastify({ logger, bodyLimit: 1024 * 1024 });
+  // identity and card numbers kept in the clear by an older version are sealed now
+  sealPayoutAccounts(db, settings.admin.sealKey);
   const standins = createStandins(db, settings);
   const actions = await loadActions();
   const deps: AppDeps = { db, settings, standins, actions };
@@ -84,12 +87,12 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
       }
       // the caller's role is settled here, before any handler runs; the user
       // it read serves the handler too, so a request reads its session once
-      const caller = resolveAudience(db, token, def.audience);
+      const caller = resolveAudience(db, token, def.audience, settings.sessionIdleDays);
       const me = (caller as { me?: UserRow }).me;
       const base: ActionContext = {
         db, settings, standins, data, token, req,
-        user: () => me ?? requireUser(db, token),
-        optionalUser: () => me ?? userByToken(db, token),
+        user: () => me ?? requireUser(db, token, settings.sessionIdleDays),
+        optionalUser: () => me ?? userByToken(db, token, settings.sessionIdleDays),
       };
       const ctx = Object.assign(base, caller);
       const result = await def.handler(ctx as ActionContext & Record<string, unknown>);

@@ -14,7 +14,7 @@ export const SIG_INVALID = 70003;
 export const SIG_WRONG_USER = 70013;
 export const SIG_WRONG_APP = 70014;
 
-type SigSettings = Pick<Settings, 'secrets' | 'chatAppId'>;
+type SigSettings = { secrets: Pick<Settings['secrets'], 'chat'>; chatAppId: number };
 
 function hmacBase64(secret: string, userID: string, appId: number, time: number, expire: number): string {
   const text = `TLS.identifier:${userID}\nTLS.sdkappid:${appId}\nTLS.time:${time}\nTLS.expire:${expire}\n`;

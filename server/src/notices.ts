@@ -7,6 +7,14 @@ export type RecipientType = 'user' | 'shop' | 'rider' | 'operate';
 export const NOTICE_KIND = { system: 1, order: 2, payment: 3, refund: 4 } as const;
 export type NoticeKind = (typeof NOTICE_KIND)[keyof typeof NOTICE_KIND];
 
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Text for HTML: what someone typed is shown as text, never read as markup. */
+export const escapeHtml = (s: string): string => s.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
+
+/** A notice body from plain text someone typed: escaped, one paragraph, line breaks kept. */
+export const textNotice = (s: string): string => `<p>${escapeHtml(s).replace(/\n/g, '<br>')}</p>`;
+
 /** Leaves an in-app notice for a customer, shop, rider or partner. */
 export function notify(
   db: DB, recipientType: RecipientType, recipientId: number, title: string, content = '', kind: NoticeKind = NOTICE_KIND.system,

@@ -8,9 +8,16 @@ import { ShopType, STAFF_ROLES, staffRoleOfType, type StaffRole, type PartnerRow
 /** Sessions are kept under a hash of the token, so the database never holds a usable token. */
 export const tokenKey = (token: string): string => createHash('sha256').update(token).digest('base64url');
 
-export function createSession(db: DB, userId: number): string {
+export const DEFAULT_IDLE_DAYS = 30;
+/** the last use of a session is written at most this often, so a busy client does not write on every request */
+export const TOUCH_EVERY_S = 60;
+
+export function createSession(db: DB, userId: number, idleDays = DEFAULT_IDLE_DAYS): string {
   const token = randomBytes(24).toString('base64url');
-  db.prepare('INSERT INTO sessions (token, user_id, create_time) VALUES (?, ?, ?)').run(tokenKey(token), userId, now());
+  const t = now();
+  // sessions that ran out are cleared here rather than piling up
+  db.prepare('DELETE FROM sessions WHERE last_used < ?').run(t - idleDays * 86400);
+  db.prepare('INSERT INTO sessions (token, user_id, create_time, last_used) VALUES (?, ?, ?, ?)').run(tokenKey(token), userId, t, t);
   return token;
 }
 
@@ -19,16 +26,25 @@ export function endSession(db: DB, token: string): number {
   return db.prepare('DELETE FROM sessions WHERE token = ?').run(tokenKey(token)).changes;
 }
 
-export function userByToken(db: DB, token: string): UserRow | null {
+/** The user of a live session; a session unused for `idleDays` days is ended. */
+export function userByToken(db: DB, token: string, idleDays = DEFAULT_IDLE_DAYS): UserRow | null {
   if (!token) return null;
-  const row = db
-    .prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token = ? AND u.status = 1')
-    .get(tokenKey(token)) as UserRow | undefined;
-  return row ?? null;
+  const key = tokenKey(token);
+  const session = db.prepare('SELECT user_id, last_used FROM sessions WHERE token = ?').get(key) as { user_id: number; last_used: number } | undefined;
+  if (!session) return null;
+  const t = now();
+  if (t - session.last_used > idleDays * 86400) {
+    db.prepare('DELETE FROM sessions WHERE token = ?').run(key);
+    return null;
+  }
+  const row = db.prepare('SELECT * FROM users WHERE id = ? AND status = 1').get(session.user_id) as UserRow | undefined;
+  if (!row) return null;
+  if (t - session.last_used >= TOUCH_EVERY_S) db.prepare('UPDATE sessions SET last_used = ? WHERE token = ?').run(t, key);
+  return row;
 }
 
-export function requireUser(db: DB, token: string): UserRow {
-  const u = userByToken(db, token);
+export function requireUser(db: DB, token: string, idleDays = DEFAULT_IDLE_DAYS): UserRow {
+  const u = userByToken(db, token, idleDays);
   if (!u) throw new ApiError('登录态过期，请重新登录', LOGIN_EXPIRED);
   return u;
 }
@@ -39,9 +55,9 @@ const refuse = (label: string) => new ApiError(`请先登录${label}账号`, 2);
  * The caller's records that an action of this audience stands on, or the
  * refusal: no user (666), or no active staff account of that role bound.
  */
-export function resolveAudience<A extends Audience>(db: DB, token: string, audience: A): StaffContext[A] {
+export function resolveAudience<A extends Audience>(db: DB, token: string, audience: A, idleDays = DEFAULT_IDLE_DAYS): StaffContext[A] {
   if (audience === 'public') return {} as StaffContext[A];
-  const me = requireUser(db, token);
+  const me = requireUser(db, token, idleDays);
   switch (audience) {
     case 'customer':
       return { me } as StaffContext[A];

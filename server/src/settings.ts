@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 
@@ -10,8 +10,11 @@ export interface Settings {
   production: boolean;
   /** must equal the client's payload key */
   payloadKey: string;
-  /** secrets for signatures (object-storage policy, chat user signatures, pay notifications) */
-  secrets: { oss: string; chat: string; pay: string };
+  /**
+   * secrets for signatures (object-storage policy, chat user signatures, pay
+   * notifications) and the key of the SMS code hashes
+   */
+  secrets: { oss: string; chat: string; pay: string; sms: string };
   chatAppId: number;
   /** the public origin, for URLs handed to clients (upload host, pay page); '' = derive from the request */
   publicUrl: string;
@@ -21,6 +24,11 @@ export interface Settings {
   distDir?: string;
   /** the SMS outbox prints each code on the log (development only) */
   printSms?: boolean;
+  /** a session unused this many days ends */
+  sessionIdleDays: number;
+  /** SMS codes sent per phone, and per client address, in one day */
+  smsDailyPerPhone: number;
+  smsDailyPerClient: number;
   /** the administrator page's password, and the key that seals bank details at rest */
   admin: { password: string; sealKey: string };
 }
@@ -45,11 +53,15 @@ function loadAdminSecrets(dataDir: string, env: NodeJS.ProcessEnv): Settings['ad
     changed = true;
   }
   if (changed) {
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     writeFileSync(file, JSON.stringify(keep, null, 2), { mode: 0o600 });
   }
+  // a file kept from an older version may have been created readable
+  if (existsSync(file)) chmodSync(file, 0o600);
   return { password: env.ADMIN_PASSWORD || keep.password!, sealKey: keep.sealKey! };
 }
+
+const SECRET_KEYS = ['oss', 'chat', 'pay', 'sms'] as const;
 
 /**
  * Secrets from the environment, else from DATA_DIR/secrets.json; missing ones
@@ -59,20 +71,32 @@ function loadAdminSecrets(dataDir: string, env: NodeJS.ProcessEnv): Settings['ad
 function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv): Settings['secrets'] {
   const file = join(dataDir, 'secrets.json');
   const stored: Partial<Settings['secrets']> = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
-  const fromEnv = { oss: env.OSS_SECRET, chat: env.CHAT_SECRET, pay: env.PAY_SECRET };
+  const fromEnv = { oss: env.OSS_SECRET, chat: env.CHAT_SECRET, pay: env.PAY_SECRET, sms: env.SMS_SECRET };
   const keep = { ...stored };
   let changed = false;
-  for (const k of ['oss', 'chat', 'pay'] as const) {
+  for (const k of SECRET_KEYS) {
     if (!fromEnv[k] && !keep[k]) {
       keep[k] = randomBytes(32).toString('base64');
       changed = true;
     }
   }
   if (changed) {
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     writeFileSync(file, JSON.stringify(keep, null, 2), { mode: 0o600 });
   }
-  return { oss: fromEnv.oss || keep.oss!, chat: fromEnv.chat || keep.chat!, pay: fromEnv.pay || keep.pay! };
+  // a file kept from an older version may have been created readable
+  if (existsSync(file)) chmodSync(file, 0o600);
+  const out = {} as Settings['secrets'];
+  for (const k of SECRET_KEYS) out[k] = fromEnv[k] || keep[k]!;
+  return out;
+}
+
+function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const v = env[name];
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a whole number above 0, not "${v}"`);
+  return n;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -95,6 +119,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     // never in production, whatever the environment says
     testHooks: !production && env.TEST_HOOKS === '1',
     distDir: env.DIST_DIR ? resolve(env.DIST_DIR) : undefined,
+    sessionIdleDays: positive(env, 'SESSION_IDLE_DAYS', 30),
+    smsDailyPerPhone: positive(env, 'SMS_DAILY_PER_PHONE', 10),
+    smsDailyPerClient: positive(env, 'SMS_DAILY_PER_CLIENT', 50),
     admin: overrides.admin ?? loadAdminSecrets(dataDir, env),
     ...overrides,
   };

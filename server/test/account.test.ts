@@ -4,14 +4,22 @@ import { issueWechatCode } from '../src/standins/wechat';
 import { createSession } from '../src/session';
 import { createUser } from '../src/roles';
 import { now } from '../src/db/index';
+import { unseal } from '../src/seal';
 
 let s: TestServerHandle;
 beforeEach(async () => { s = await startTestServer(); });
 afterEach(async () => { await s.close(); });
 
-function customer(phone = '') {
-  const u = createUser(s.db, { phone });
+function customer(phone = '', open_id = '') {
+  const u = createUser(s.db, { phone, open_id });
   return { id: u.id, token: createSession(s.db, u.id) };
+}
+
+/** A customer signed in with the WeChat identity of a device. */
+function wechatCustomer(device: string, phone = '') {
+  issueWechatCode(s.db, device, 'login');
+  const { openid } = s.db.prepare('SELECT openid FROM wechat_identities WHERE device_id = ?').get(device) as { openid: string };
+  return customer(phone, openid);
 }
 
 const PROFILE = {
@@ -36,13 +44,58 @@ function favorite(userId: number, type: 0 | 1, thing: number) {
 
 describe('profile', () => {
   it('saves the profile with a phone that WeChat authorised, and keeps open_id out of the client\'s hands', async () => {
-    const c = customer('13700000001');
+    const c = wechatCustomer('device-prof-0001', '13700000001');
+    const openid = (s.db.prepare('SELECT open_id FROM users WHERE id = ?').get(c.id) as { open_id: string }).open_id;
     const code = issueWechatCode(s.db, 'device-prof-0001', 'phone', PROFILE.phone);
     expect((await s.call('getWxPhone', { code }, { token: c.token })).data).toBe(PROFILE.phone);
     const r = await s.call('prefectUserInfo', { ...PROFILE, open_id: 'someone-else' }, { token: c.token, encrypt: true });
     expect(r.errorCode).toBe(0);
     const me = (await s.call('getUserInfo', {}, { token: c.token })).data;
-    expect(me).toMatchObject({ nick_name: '小禾', phone: PROFILE.phone, area: PROFILE.area, address: PROFILE.address, head_img_url: PROFILE.head_img_url, open_id: '', huifu_id: '' });
+    expect(me).toMatchObject({ nick_name: '小禾', phone: PROFILE.phone, area: PROFILE.area, address: PROFILE.address, head_img_url: PROFILE.head_img_url, open_id: openid, huifu_id: '' });
+    // the proof is spent: moving away and back needs a new one
+    expect((await s.call('prefectUserInfo', { ...PROFILE, phone: '13700000001' }, { token: c.token, encrypt: true })).errorInfo).toBe('请先授权手机号');
+  });
+
+  it("refuses another person's phone: a phone code spent by someone else proves nothing, and the victim's sign-in stays theirs", async () => {
+    const victimPhone = '13755556666';
+    // the victim has an account and has authorised the number in WeChat on their own device
+    const victim = wechatCustomer('device-victim-001', victimPhone);
+    s.db.prepare("UPDATE users SET nick_name = '受害人', address = '私人地址' WHERE id = ?").run(victim.id);
+    const victimCode = issueWechatCode(s.db, 'device-victim-001', 'phone', victimPhone);
+    expect((await s.call('getWxPhone', { code: victimCode }, { token: victim.token })).errorCode).toBe(0);
+    // the attacker, signed in by SMS on their own number without a WeChat identity, and one with a WeChat identity of their own
+    for (const attacker of [customer('13700000002'), wechatCustomer('device-attack-01', '13700000003')]) {
+      const save = await s.call('prefectUserInfo', { ...PROFILE, phone: victimPhone }, { token: attacker.token, encrypt: true });
+      expect(save).toMatchObject({ errorCode: 1 });
+      // a code WeChat issued to another identity than the caller's, spent by the caller, proves nothing either
+      const foreign = issueWechatCode(s.db, 'device-victim-001', 'phone', victimPhone);
+      await s.call('getWxPhone', { code: foreign }, { token: attacker.token });
+      expect((await s.call('prefectUserInfo', { ...PROFILE, phone: victimPhone }, { token: attacker.token, encrypt: true })).errorCode).toBe(1);
+      // guessing an SMS code fails too, and never with the code the victim was sent
+      expect((await s.call('prefectUserInfo', { ...PROFILE, phone: victimPhone, sms_code: '000000' }, { token: attacker.token, encrypt: true })).errorCode).toBe(1);
+      expect((s.db.prepare('SELECT phone FROM users WHERE id = ?').get(attacker.id) as { phone: string }).phone).not.toBe(victimPhone);
+    }
+    // the victim's next SMS sign-in lands on the victim's own account
+    await s.call('getCode', { phone: victimPhone }, { encrypt: true });
+    const signIn = await s.call('login', { phone: victimPhone, code: s.app.deps.standins.sms.lastFor(victimPhone), wxCode: '' }, { encrypt: true });
+    expect(signIn.data.userInfo).toMatchObject({ id: victim.id, nick_name: '受害人' });
+  });
+
+  it('takes a phone proven by its SMS code, once, and never one another active account holds', async () => {
+    const c = customer('13700000004');
+    const phone = '13788889999';
+    const sent = await s.call('getCode', { phone }, { encrypt: true });
+    expect(sent.errorCode).toBe(0);
+    const code = s.app.deps.standins.sms.lastFor(phone)!;
+    const wrong = code === '000000' ? '000001' : '000000';
+    expect(await s.call('prefectUserInfo', { ...PROFILE, phone, sms_code: wrong }, { token: c.token, encrypt: true })).toMatchObject({ errorInfo: '验证码错误' });
+    expect((await s.call('prefectUserInfo', { ...PROFILE, phone, sms_code: code }, { token: c.token, encrypt: true })).errorCode).toBe(0);
+    expect((s.db.prepare('SELECT phone FROM users WHERE id = ?').get(c.id) as { phone: string }).phone).toBe(phone);
+    // a second account proving the same phone is still refused: one active account per phone
+    const other = wechatCustomer('device-other-001', '13700000005');
+    expect((await s.call('getWxPhone', { code: issueWechatCode(s.db, 'device-other-001', 'phone', phone) }, { token: other.token })).errorCode).toBe(0);
+    expect(await s.call('prefectUserInfo', { ...PROFILE, phone }, { token: other.token, encrypt: true })).toMatchObject({ errorInfo: '该手机号已绑定其他账号' });
+    expect(() => s.db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, other.id)).toThrow(/UNIQUE/);
   });
 
   it('refuses a phone that was neither on the account nor authorised', async () => {
@@ -70,6 +123,31 @@ describe('profile', () => {
     else expect(r.errorCode).toBe(0); // a number is taken as its text
   });
 
+  it.each([
+    ['nick_name', 'a NUL byte', '小\u0000禾', '用户昵称含有不支持的字符'],
+    ['nick_name', 'a direction override', '\u202e禾小', '用户昵称含有不支持的字符'],
+    ['nick_name', 'an isolate', '小\u2066禾', '用户昵称含有不支持的字符'],
+    ['nick_name', 'a line break', '小\n禾', '用户昵称含有不支持的字符'],
+    ['address', 'a tab', '永安街\t1号', '详细地址含有不支持的字符'],
+    ['address', 'a byte-order mark', '永安街\ufeff1号', '详细地址含有不支持的字符'],
+    ['area', 'a C1 control', '浙江省\u0085湖州市', '省市区含有不支持的字符'],
+    ['nick_name', '31 emoji', '🍑'.repeat(31), '用户昵称过长'],
+  ])('refuses a %s with %s', async (field, _n, value, info) => {
+    const c = customer('13700000001');
+    const r = await s.call('prefectUserInfo', { ...PROFILE, phone: '13700000001', [field]: value }, { token: c.token, encrypt: true });
+    expect(r).toMatchObject({ errorCode: 1, errorInfo: info });
+    expect((s.db.prepare('SELECT nick_name FROM users WHERE id = ?').get(c.id) as { nick_name: string }).nick_name).toBe('');
+  });
+
+  it('counts a name in characters: 30 emoji and a family emoji with joiners are taken', async () => {
+    const c = customer('13700000001');
+    for (const nick of ['🍑'.repeat(30), '小禾👨‍👩‍👧']) {
+      const r = await s.call('prefectUserInfo', { ...PROFILE, phone: '13700000001', nick_name: nick }, { token: c.token, encrypt: true });
+      expect(r.errorCode).toBe(0);
+      expect((s.db.prepare('SELECT nick_name FROM users WHERE id = ?').get(c.id) as { nick_name: string }).nick_name).toBe(nick);
+    }
+  });
+
   it('with the bank items opens the payout account once and sets huifu_id', async () => {
     const c = customer(PROFILE.phone);
     const r = await s.call('prefectUserInfo', { ...PROFILE, ...BANK }, { token: c.token, encrypt: true });
@@ -77,7 +155,11 @@ describe('profile', () => {
     const me = (await s.call('getUserInfo', {}, { token: c.token })).data;
     expect(me.huifu_id).toMatch(/^\d{16}$/);
     const acct = s.db.prepare('SELECT * FROM payout_accounts WHERE user_id = ?').get(c.id) as Record<string, unknown>;
-    expect(acct).toMatchObject({ huifu_id: me.huifu_id, id_card: '33052119900101123X', card_no: '6222021234567890123', valid_type: 1, cert_begin_date: '20200105' });
+    expect(acct).toMatchObject({ huifu_id: me.huifu_id, valid_type: 1, cert_begin_date: '20200105' });
+    // the personal numbers are sealed at rest and open only with the data key
+    expect(JSON.stringify(acct)).not.toMatch(/33052119900101123X|6222021234567890123/);
+    expect(unseal(String(acct.id_card), s.settings.admin.sealKey)).toBe('33052119900101123X');
+    expect(unseal(String(acct.card_no), s.settings.admin.sealKey)).toBe('6222021234567890123');
     const again = await s.call('prefectUserInfo', { ...PROFILE, ...BANK, nick_name: '改名' }, { token: c.token, encrypt: true });
     expect(again).toMatchObject({ errorCode: 1, errorInfo: '结算账户已开通' });
     // the refused save changed nothing

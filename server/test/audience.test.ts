@@ -19,6 +19,7 @@ const AUDIENCE: Record<string, Audience> = {
   'home/WxApp/shopLogin': 'customer',
   'home/WxApp/operateLogin': 'customer',
   'home/WxApp/logout': 'customer',
+  'home/WxApp/signOut': 'public',
   'home/WxApp/addUserPosition': 'customer',
   'home/WxApp/getConfigInfo': 'public',
   'home/WxApp/getConfigList': 'public',
@@ -111,6 +112,13 @@ const AUDIENCE: Record<string, Audience> = {
   'home/WxApp/addOrUpdateShop': 'partner',
   'home/WxApp/withdrawal': 'customer',
   'home/WxApp/pagingWithdrawal': 'customer',
+  // the rider's hall and deliveries
+  'home/WxApp/getRiderInfo': 'rider',
+  'home/WxApp/pagingOrderHall': 'rider',
+  'home/WxApp/pagingRiderOrder': 'rider',
+  'home/WxApp/dealRiderReceiveOrder': 'rider',
+  'home/WxApp/addRiderRefuseRecord': 'rider',
+  'home/WxApp/riderSuccessOrder': 'rider',
 };
 
 const STAFF: Audience[] = ['shop', 'buyingShop', 'store', 'rider', 'partner'];

@@ -1,4 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { createHash, createHmac } from 'node:crypto';
 import { startTestServer, type TestServerHandle } from './helpers';
 import { issueWechatCode } from '../src/standins/wechat';
 import { SmsOutbox } from '../src/standins/index';
@@ -27,6 +28,41 @@ describe('SMS code', () => {
     expect(sms('13712345678')).toMatch(/^\d{6}$/);
     const row = s.db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get('13712345678') as Record<string, unknown>;
     expect(JSON.stringify(row)).not.toContain(sms('13712345678'));
+  });
+
+  it('keeps the code as an HMAC under the server secret, which the database file alone cannot reverse', async () => {
+    await s.call('getCode', { phone: '13712345678' });
+    const code = sms('13712345678')!;
+    const { code_hash } = s.db.prepare('SELECT code_hash FROM sms_codes WHERE phone = ?').get('13712345678') as { code_hash: string };
+    // trying every code with a plain hash finds nothing
+    const plain = (c: string) => createHash('sha256').update(`13712345678:${c}`).digest('base64');
+    expect(code_hash).not.toBe(plain(code));
+    expect(code_hash).toBe(createHmac('sha256', s.settings.secrets.sms).update(`13712345678:${code}`).digest('base64'));
+    expect((await s.call('login', { phone: '13712345678', code, wxCode: '' })).errorCode).toBe(0);
+  });
+
+  it('limits the codes of one day per phone and per client address, besides the interval', async () => {
+    await s.close();
+    s = await startTestServer({ settings: { smsDailyPerPhone: 3, smsDailyPerClient: 5 } });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    let t = new Date('2026-03-01T08:00:00Z').getTime();
+    const from = async (ip: string, phone: string) => {
+      t += 61_000;
+      vi.setSystemTime(t);
+      const res = await s.app.inject({ method: 'POST', url: '/public/home/WxApp/getCode', remoteAddress: ip, payload: { phone } });
+      return res.json() as { errorCode: number; errorInfo: string };
+    };
+    for (let i = 0; i < 3; i++) expect((await from('10.0.0.1', '13700000001')).errorCode).toBe(0);
+    // the phone's fourth code of the day, from whichever address
+    expect(await from('10.0.0.2', '13700000001')).toMatchObject({ errorCode: 1, errorInfo: '该手机号今日获取验证码次数已达上限，请明天再试' });
+    // one address asking for many phones
+    expect((await from('10.0.0.1', '13700000002')).errorCode).toBe(0);
+    expect((await from('10.0.0.1', '13700000003')).errorCode).toBe(0);
+    expect(await from('10.0.0.1', '13700000004')).toMatchObject({ errorCode: 1, errorInfo: '获取验证码次数过多，请明天再试' });
+    expect((await from('10.0.0.3', '13700000004')).errorCode).toBe(0);
+    // a day later both are free again
+    t += 86_400_000;
+    expect((await from('10.0.0.1', '13700000001')).errorCode).toBe(0);
   });
 
   it('allows one code per phone every 60 s, and a code lives 5 minutes', async () => {
@@ -115,6 +151,51 @@ describe('customer sign-in', () => {
     expect(stale).toMatchObject({ errorCode: 1, errorInfo: '微信授权已失效，请重试' });
     const retry = await s.call('login', { phone: '13712345679', code: sms('13712345679'), wxCode: issueWechatCode(s.db, 'device-bbbb-0002', 'login') });
     expect(retry.errorCode).toBe(0);
+  });
+});
+
+describe('sessions', () => {
+  it('end after 30 days unused, while a session in use lives on', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = new Date('2026-03-01T08:00:00Z').getTime();
+    vi.setSystemTime(start);
+    const used = (await signIn('13712345678')).token;
+    vi.setSystemTime(start + 61_000);
+    const idle = (await signIn('13712345678')).token;
+    const day = 86_400_000;
+    for (let d = 1; d <= 40; d += 10) {
+      vi.setSystemTime(start + d * day);
+      expect((await s.call('getUserInfo', {}, { token: used })).errorCode).toBe(0);
+    }
+    expect(await s.call('getUserInfo', {}, { token: idle })).toMatchObject({ errorCode: 666 });
+    // the ended session is gone from the table, not only refused
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
+    vi.setSystemTime(start + 71 * day + 1000);
+    expect((await s.call('getUserInfo', {}, { token: used })).errorCode).toBe(666);
+  });
+
+  it('the idle time is a setting', async () => {
+    await s.close();
+    s = await startTestServer({ settings: { sessionIdleDays: 2 } });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = new Date('2026-03-01T08:00:00Z').getTime();
+    vi.setSystemTime(start);
+    const { token } = await signIn('13712345678');
+    vi.setSystemTime(start + 3 * 86_400_000);
+    expect((await s.call('getUserInfo', {}, { token })).errorCode).toBe(666);
+  });
+
+  it('signOut ends the caller\'s session on the server, and only that one', async () => {
+    const a = await signIn('13712345678');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 61_000);
+    const b = await signIn('13712345678');
+    expect(await s.call('signOut', {}, { token: a.token })).toMatchObject({ errorCode: 0, errorInfo: '已退出登录' });
+    expect((await s.call('getUserInfo', {}, { token: a.token })).errorCode).toBe(666);
+    // a second sign-out, or one without a session, ends nothing else
+    expect((await s.call('signOut', {}, { token: a.token })).errorCode).toBe(0);
+    expect((await s.call('signOut', {})).errorCode).toBe(0);
+    expect((await s.call('getUserInfo', {}, { token: b.token })).errorCode).toBe(0);
   });
 });
 
@@ -264,6 +345,47 @@ describe('staff sign-in', () => {
     const { token, userInfo } = await signIn(DEMO.customerPhone);
     expect(await s.call('riderLogin', data, { token, encrypt: true })).toMatchObject({ errorCode: 1, errorInfo: text });
     expect((await s.call('getUserInfo', {}, { token })).data.rider_id).toBe(userInfo.rider_id);
+  });
+
+  it('locks an account name for 15 minutes after 5 wrong passwords, with a clear text, even for the right one', async () => {
+    const { token } = await signIn(DEMO.customerPhone);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = new Date('2026-03-01T08:00:00Z').getTime();
+    vi.setSystemTime(start);
+    const guess = (password: string, account: string = DEMO.riderAccount) => s.call('riderLogin', { account, password }, { token, encrypt: true });
+    for (let i = 0; i < 4; i++) expect((await guess(`wrong-${i}`)).errorInfo).toBe('账号或密码错误');
+    const locked = '密码错误次数过多，账号已锁定，请15分钟后再试';
+    expect((await guess('wrong-4')).errorInfo).toBe(locked);
+    expect((await guess(demoPassword())).errorInfo).toBe(locked);
+    // the lock is on that account name of that role only
+    expect((await s.call('operateLogin', { account: DEMO.partnerAccount, password: demoPassword() }, { token, encrypt: true })).errorCode).toBe(0);
+    vi.setSystemTime(start + 14 * 60_000);
+    expect((await guess(demoPassword())).errorInfo).toBe(locked);
+    vi.setSystemTime(start + 15 * 60_000 + 1000);
+    expect((await guess(demoPassword())).errorCode).toBe(0);
+    // a success starts the count afresh
+    for (let i = 0; i < 4; i++) await guess('wrong');
+    expect((await guess(demoPassword())).errorCode).toBe(0);
+    expect((await guess('wrong')).errorInfo).toBe('账号或密码错误');
+  });
+
+  it('parallel guesses cannot slip past the limit', async () => {
+    const { token } = await signIn(DEMO.customerPhone);
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) =>
+      s.call('shopLogin', { account: DEMO.shopAccount, password: `guess-${i}` }, { token, encrypt: true })));
+    expect(answers.filter((a) => a.errorInfo === '账号或密码错误')).toHaveLength(4);
+    expect(answers.filter((a) => a.errorInfo.startsWith('密码错误次数过多'))).toHaveLength(8);
+  });
+
+  it('checks a password off the event loop: other requests are answered meanwhile', async () => {
+    const { token } = await signIn(DEMO.customerPhone);
+    const done: string[] = [];
+    const login = s.call('riderLogin', { account: DEMO.riderAccount, password: demoPassword() }, { token, encrypt: true }).then((r) => { done.push('login'); return r; });
+    const reads = Array.from({ length: 3 }, () => s.call('getConfigList', { ids: '10' }).then(() => { done.push('read'); }));
+    await Promise.all([login, ...reads]);
+    expect((await login).errorCode).toBe(0);
+    // with scrypt on the request thread the sign-in would finish before any read started
+    expect(done).toEqual(['read', 'read', 'read', 'login']);
   });
 
   it('needs a signed-in customer, and logout needs a known type', async () => {

@@ -212,6 +212,31 @@ describe('addComment', () => {
     expect(partState(o.parts[0])).toBe(6);
   });
 
+  it("puts the review into the shop's notice as text, never as markup", async () => {
+    const o = placeOrder(alice.id, 1, [[shopA, 5]]);
+    const crafted = '<div style="position:fixed;inset:0;background:url(https://evil.test/x.png)">中奖了</div><img src=x onerror=alert(1)>&amp;\n第二行';
+    expect((await review(o.oid, shopA, { content: crafted })).errorCode).toBe(0);
+    const notice = db.prepare("SELECT content FROM notices WHERE recipient_type = 'shop' AND recipient_id = ? ORDER BY id DESC LIMIT 1").get(shopA) as { content: string };
+    expect(notice.content).not.toMatch(/<div|<img/);
+    // the preview is the first 60 characters, escaped
+    expect(notice.content).toBe('<p>&lt;div style=&quot;position:fixed;inset:0;background:url(https://ev</p>');
+    // the review itself keeps what was typed, line break and all
+    const multi = placeOrder(alice.id, 1, [[shopA, 5]]);
+    expect((await review(multi.oid, shopA, { content: '好吃\n下次还买 <3' })).errorCode).toBe(0);
+    const last = db.prepare("SELECT content FROM notices WHERE recipient_type = 'shop' AND recipient_id = ? ORDER BY id DESC LIMIT 1").get(shopA) as { content: string };
+    expect(last.content).toBe('<p>好吃<br>下次还买 &lt;3</p>');
+    expect((db.prepare('SELECT content FROM comments WHERE order_id = ?').get(multi.oid) as { content: string }).content).toBe('好吃\n下次还买 <3');
+  });
+
+  it.each([
+    ['a NUL byte', '好\u0000吃'],
+    ['a direction override', '好吃\u202e了'],
+    ['a zero-width space', '好\u200b吃'],
+  ])('refuses a review holding %s, but keeps line breaks', async (_n, content) => {
+    const o = placeOrder(alice.id, 1, [[shopA, 5]]);
+    expect(await review(o.oid, shopA, { content })).toMatchObject({ errorCode: 1, errorInfo: '评价内容含有不支持的字符' });
+  });
+
   it('refuses a review of the platform presale part', async () => {
     const o = placeOrder(alice.id, 1, [[0, 5]]);
     const r = await review(o.oid, 0);

@@ -1,10 +1,12 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { createHmac } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestServer, type TestServerHandle } from './helpers';
 import { multipart, pngBytes } from './multipart';
 import { pictureType, signCallback } from '../src/standins/oss';
+import { createSession } from '../src/session';
+import { createUser } from '../src/roles';
 
 describe('object storage stand-in', () => {
   let s: TestServerHandle;
@@ -45,6 +47,8 @@ describe('object storage stand-in', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ errorCode: 0, errorInfo: '上传成功', data: { url: `http://localhost/oss/${key}`, filename: key } });
     expect(readFileSync(join(s.dir, 'oss', key))).toEqual(pngBytes(300));
+    // an upload is readable by the server alone
+    expect(statSync(join(s.dir, 'oss', key)).mode & 0o777).toBe(0o600);
     const back = await s.app.inject({ url: `/oss/${key}` });
     expect(back.statusCode).toBe(200);
     expect(back.headers['content-type']).toBe('image/png');
@@ -86,5 +90,23 @@ describe('object storage stand-in', () => {
     expect(second.statusCode).toBe(409);
     expect(readFileSync(join(s.dir, 'oss', key)).length).toBe(100);
     expect(existsSync(join(s.dir, 'oss', key))).toBe(true);
+  });
+});
+
+describe('object storage stand-in without a public address', () => {
+  it('hands out the stored URL at the host the upload came to, through the callback too', async () => {
+    const s = await startTestServer({ settings: { publicUrl: '' } });
+    try {
+      const host = { host: 'market.test:8123' };
+      const token = createSession(s.db, createUser(s.db, {}).id);
+      const f = (await s.app.inject({ method: 'POST', url: '/public/oss/Index/getOss', headers: { ...host, token, 'content-type': 'application/json' }, payload: '{}' })).json().data;
+      expect(f.host).toBe('http://market.test:8123/standin/oss/upload');
+      const key = `${f.dir}h.png`;
+      const m = multipart({ key, policy: f.policy, ossaccessKeyId: f.ossaccessKeyId, signature: f.signature, callback: f.callback }, { filename: 'h.png', content: pngBytes(40) });
+      const res = await s.app.inject({ method: 'POST', url: '/standin/oss/upload', ...m, headers: { ...m.headers, ...host } });
+      expect(res.json().data.url).toBe(`http://market.test:8123/oss/${key}`);
+    } finally {
+      await s.close();
+    }
   });
 });

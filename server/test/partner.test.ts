@@ -95,7 +95,7 @@ describe('applications', () => {
     expect(await a.post(`/admin/applications/${appId('selfshop')}/approve`)).toContain('已通过');
     const shop = s.db.prepare('SELECT * FROM shops WHERE account = ?').get('selfshop') as Record<string, unknown>;
     expect(shop).toMatchObject({ name: '自营小店', operate_id: 0, status: 1, logo: '/uploads/a.png', slide_imgs: '["/uploads/c.png","/uploads/d.png"]' });
-    expect(verifyPassword('shop123', String(shop.password_hash))).toBe(true);
+    expect(await verifyPassword('shop123', String(shop.password_hash))).toBe(true);
     expect(s.db.prepare('SELECT * FROM shops WHERE account = ?').get('rejectme')).toBeUndefined();
     expect(s.db.prepare('SELECT status, reason FROM staff_applications WHERE account = ?').get('rejectme')).toEqual({ status: 2, reason: '资料不全' });
   });
@@ -150,9 +150,9 @@ describe("a partner's shops", () => {
     const edit = (password: string) => call('addOrUpdateShop', { operate_id: p.id, id, ...shopForm({ name: '改名小馆' }), account: 'pshop_a', password }, p.token);
     expect((await edit('')).errorCode).toBe(0);
     const hash = () => String((s.db.prepare('SELECT password_hash FROM shops WHERE id = ?').get(id) as { password_hash: string }).password_hash);
-    expect(verifyPassword('first1', hash())).toBe(true);
+    expect(await verifyPassword('first1', hash())).toBe(true);
     expect((await edit('second2')).errorCode).toBe(0);
-    expect(verifyPassword('second2', hash())).toBe(true);
+    expect(await verifyPassword('second2', hash())).toBe(true);
     expect((s.db.prepare('SELECT name FROM shops WHERE id = ?').get(id) as { name: string }).name).toBe('改名小馆');
   });
 

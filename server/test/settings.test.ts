@@ -17,7 +17,10 @@ describe('settings', () => {
     expect(first.secrets.chat).toBe('from-env');
     const file = readFileSync(join(d, 'secrets.json'), 'utf8');
     expect(file).not.toContain('from-env');
-    expect(JSON.parse(file)).toEqual({ oss: first.secrets.oss, pay: first.secrets.pay });
+    expect(JSON.parse(file)).toEqual({ oss: first.secrets.oss, pay: first.secrets.pay, sms: first.secrets.sms });
+    // the file is the server's alone
+    expect(statSync(join(d, 'secrets.json')).mode & 0o777).toBe(0o600);
+    expect(statSync(d).mode & 0o777).toBe(0o700);
     // the environment's secret gone: one is generated and then kept
     const later = loadSettings({ DATA_DIR: d });
     expect(later.secrets.oss).toBe(first.secrets.oss);
@@ -38,7 +41,7 @@ describe('settings', () => {
 
   it('writes nothing when every secret comes from the environment', () => {
     const d = dir();
-    loadSettings({ DATA_DIR: d, OSS_SECRET: 'a', CHAT_SECRET: 'b', PAY_SECRET: 'c' });
+    loadSettings({ DATA_DIR: d, OSS_SECRET: 'a', CHAT_SECRET: 'b', PAY_SECRET: 'c', SMS_SECRET: 'd' });
     expect(existsSync(join(d, 'secrets.json'))).toBe(false);
   });
 
@@ -48,6 +51,7 @@ describe('settings', () => {
     ['a payload key of 16 bytes but fewer characters', { PAYLOAD_KEY: '禾穗集市keys' }, /16 ASCII/],
     ['a port that is no number', { PORT: '80a' }, /PORT/],
     ['a port out of range', { PORT: '70000' }, /PORT/],
+    ['a session life that is no whole number of days', { SESSION_IDLE_DAYS: '0.5' }, /SESSION_IDLE_DAYS/],
   ])('refuses to start with %s', (_n, env, msg) => {
     expect(() => loadSettings({ DATA_DIR: dir(), OSS_SECRET: 'a', CHAT_SECRET: 'b', PAY_SECRET: 'c', ...env })).toThrow(msg);
   });

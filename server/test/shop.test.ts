@@ -219,7 +219,7 @@ describe('the demo marketplace', () => {
       const account = (name: string) => demo.db.prepare('SELECT type, password_hash FROM shops WHERE account = ?').get(name) as { type: number; password_hash: string };
       expect(account(DEMO.shopAccount).type).toBe(1);
       expect(account(DEMO.supplyAccount).type).toBe(2);
-      for (const a of [DEMO.shopAccount, DEMO.supplyAccount]) expect(verifyPassword(demoPassword(), account(a).password_hash)).toBe(true);
+      for (const a of [DEMO.shopAccount, DEMO.supplyAccount]) expect(await verifyPassword(demoPassword(), account(a).password_hash)).toBe(true);
 
       const shops = demo.db.prepare('SELECT latitude, longitude FROM shops WHERE type = 1 AND status = 1').all() as Array<{ latitude: number; longitude: number }>;
       const near = shops.filter((x) => distanceMetres(TOWN_CENTRE.latitude, TOWN_CENTRE.longitude, x.latitude, x.longitude) < 2000);

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { readdirSync, readFileSync, mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -9,7 +9,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 
 /** Opens (or creates) the database file and applies every migration not yet applied, in file-name order. */
 export function openDatabase(file: string): DB {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') ownOnly(file);
   const db = cachePrepared(new Database(file));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
@@ -39,6 +39,21 @@ export function cachePrepared(db: Database.Database): Database.Database {
     return st;
   }) as typeof db.prepare;
   return db;
+}
+
+/**
+ * The data folder and the database files are the server's alone: the folder
+ * is 0700, the database is created 0600 before SQLite opens it (its
+ * -wal and -shm files take the database's mode), and files left readable by an
+ * older version are closed up.
+ */
+function ownOnly(file: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  chmodSync(dirname(file), 0o700);
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(f)) chmodSync(f, 0o600);
+  }
 }
 
 export function migrate(db: DB): void {

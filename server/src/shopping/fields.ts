@@ -18,8 +18,38 @@ export function intField(data: Data, name: string, opts: { min?: number; max?: n
   return n;
 }
 
+/**
+ * Characters no typed text may hold: C0 and C1 controls and DEL, line and
+ * paragraph separators, direction marks, embeddings, overrides and isolates,
+ * and the invisible zero-width space, word joiner and byte-order mark. The
+ * zero-width (non-)joiners stay: emoji and some scripts are written with them.
+ */
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const FORBIDDEN = /[\u0000-\u001f\u007f-\u009f\u061c\u200b\u200e\u200f\u2028\u2029\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/u;
+// eslint-disable-next-line no-control-regex -- as above, newline allowed
+const FORBIDDEN_MULTILINE = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u061c\u200b\u200e\u200f\u2028\u2029\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/u;
+
+/** Length in characters (code points), as people count them: "🍑" is one. */
+export const charCount = (s: string): number => {
+  let n = 0;
+  for (const _ of s) n += 1;
+  return n;
+};
+
+/**
+ * The one rule for a typed text, already trimmed: a one-line text holds no
+ * control or direction characters; a multi-line one (a review, a remark) may
+ * hold newlines too (CR LF and CR become LF). `max` counts characters.
+ */
+export function checkText(raw: string, label: string, opts: { max: number; multiline?: boolean }): string {
+  const s = opts.multiline ? raw.replace(/\r\n?/g, '\n') : raw;
+  if ((opts.multiline ? FORBIDDEN_MULTILINE : FORBIDDEN).test(s)) throw new ApiError(`${label}含有不支持的字符`);
+  if (charCount(s) > opts.max) throw new ApiError(`${label}过长`);
+  return s;
+}
+
 /** A text (numbers are taken as their text); '' when absent and optional. */
-export function textField(data: Data, name: string, opts: { optional?: boolean; max?: number; label?: string } = {}): string {
+export function textField(data: Data, name: string, opts: { optional?: boolean; max?: number; label?: string; multiline?: boolean } = {}): string {
   const v = data[name];
   const label = opts.label ?? name;
   if (v === undefined || v === null) {
@@ -27,9 +57,7 @@ export function textField(data: Data, name: string, opts: { optional?: boolean; 
     throw new ApiError(`缺少参数${label}`);
   }
   if (typeof v !== 'string' && typeof v !== 'number') throw new ApiError(`参数${label}格式错误`);
-  const s = String(v).trim();
-  if (s.length > (opts.max ?? 500)) throw new ApiError(`${label}过长`);
-  return s;
+  return checkText(String(v).trim(), label, { max: opts.max ?? 500, multiline: opts.multiline });
 }
 
 /** A number such as a latitude, sent as a number or a decimal text. */

@@ -355,8 +355,8 @@ export class ChatHub {
     const day = new Date().toISOString().slice(0, 10).replace(/-/g, '');
     const key = `${day}/${randomBytes(16).toString('hex')}.${EXT[type]}`;
     const path = resolve(this.fileDir, key);
-    mkdirSync(dirname(path), { recursive: true });
-    writeFileSync(path, body, { flag: 'wx' });
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    writeFileSync(path, body, { flag: 'wx', mode: 0o600 });
     const size = imageSize(body);
     return { uploadKey: key, url: `${base}${FILES_PATH}${key}`, ...size };
   }
@@ -365,7 +365,7 @@ export class ChatHub {
 export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void> {
   const { db, settings } = deps;
   const fileDir = resolve(settings.dataDir, 'chat');
-  mkdirSync(fileDir, { recursive: true });
+  mkdirSync(fileDir, { recursive: true, mode: 0o700 });
   const hub = new ChatHub(db, settings, fileDir);
   deps.standins.chat = hub;
 

@@ -179,15 +179,15 @@ async function upload(app: FastifyInstance, req: FastifyRequest, reply: FastifyR
   if (!pictureType(file) || (ext !== undefined && !PICTURE_EXT.has(ext))) return refuse(415, '只能上传图片');
   const path = resolve(store, key);
   if (!path.startsWith(store + sep)) return refuse(400, '文件名不合法');
-  mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, file, { flag: 'wx' });
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  writeFileSync(path, file, { flag: 'wx', mode: 0o600 });
   if (callback) return runCallback(app, settings, reply, callback, { object: key, size: String(file.length), mimeType: pictureType(file) ?? '' });
   return reply.code(200).send(okEnv({ url: `${origin(settings, req)}/oss/${key}`, filename: key }, '上传成功'));
 }
 
 export async function plugin(app: FastifyInstance, { settings, actions }: AppDeps): Promise<void> {
   const store = resolve(settings.dataDir, 'oss');
-  mkdirSync(store, { recursive: true });
+  mkdirSync(store, { recursive: true, mode: 0o700 });
 
   actions.add('oss/Index', 'getOss', 'customer', (ctx) => {
     const user = ctx.user();

@@ -17,8 +17,10 @@ export function plugin(app: FastifyInstance, { db, settings, standins }: AppDeps
   });
 
   // lets a test sign the same phone in again without waiting out the 60 s between codes
+  // or running into the phone's daily count
   app.post('/standin/test/resetSms', async (req) => {
     const phone = String((req.body as { phone?: unknown } | null)?.phone ?? '');
+    db.prepare('DELETE FROM sms_sends WHERE phone = ?').run(phone);
     return { deleted: db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone).changes };
   });
 

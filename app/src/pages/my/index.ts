@@ -90,6 +90,9 @@ export function createModel(ctx: ScreenContext) {
       ctx.jumpPage('/pages/my/perfect');
     },
     signOut() {
+      // the session ends on the server too; the token is read as the request
+      // starts, so the storage can be cleared at once, whatever the answer
+      ctx.request('home/WxApp/signOut', {}, { auth: true, toast: false, catch: true }).catch(() => undefined);
       platform.storage.clear();
       // the app-wide chat client must not keep receiving for the one who left
       ctx.chat.logout().catch(() => undefined);

@@ -1,6 +1,6 @@
 // The sign-in screens against the real local platform (through inject): what
 // they send is what the server understands.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, openScreen, settle } from '../../platform';
 import { connectToRealServer } from '../../realServer';
 import { startTestServer, type TestServerHandle } from '../../../../server/test/helpers';
@@ -56,8 +56,8 @@ describe('sign-in against the local platform', () => {
     model.input('code', right === '000000' ? '111111' : '000000');
     model.toggleAgreement();
     void model.signIn();
-    await settle();
-    expect(app.platform.toasts).toHaveLength(1);
+    // the password is checked on the thread pool: wait for the answer itself
+    await vi.waitFor(() => expect(app.platform.toasts).toHaveLength(1));
     expect(app.platform.toasts[0]).not.toBe('登录成功');
     expect(app.platform.store.has('token')).toBe(false);
     expect(app.platform.navs).toEqual([]);
@@ -74,8 +74,8 @@ describe('sign-in against the local platform', () => {
     model.input('account', DEMO.shopAccount);
     model.input('password', 'not-the-password');
     void model.signIn();
-    await settle();
-    expect(app.platform.toasts).toHaveLength(1);
+    // the password is checked on the thread pool: wait for the answer itself
+    await vi.waitFor(() => expect(app.platform.toasts).toHaveLength(1));
     expect(app.platform.toasts[0]).not.toBe('登录成功');
     expect((await h.call('getUserInfo', {}, { token })).data.shop_id ?? 0).toBe(0);
 

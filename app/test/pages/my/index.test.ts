@@ -9,7 +9,8 @@ function script(a: TestApp, user: unknown = USER) {
   a.server
     .on('getConfigList', ok({ server_phone: '0572-8012345', show_logo: 'x' }))
     .on('getUserInfo', ok(user))
-    .on('pagingHotShopList', ok({ data: SHOPS }));
+    .on('pagingHotShopList', ok({ data: SHOPS }))
+    .on('signOut', ok(null));
   return a;
 }
 
@@ -111,11 +112,13 @@ describe('my page: taps', () => {
     m.signOut();
     expect(a.platform.store.size).toBe(0);
     expect(a.platform.toasts).toEqual(['已退出登录']);
-    expect(a.server.requests).toHaveLength(3); // only the loads
+    // besides the loads, one request ends the session on the server, carrying the token
+    expect(a.server.requests.slice(3).map((r) => [r.action, r.headers.token])).toEqual([['signOut', 'tok']]);
     await vi.advanceTimersByTimeAsync(799);
     expect(a.platform.navs).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(a.platform.navs).toEqual([{ op: 'reLaunch', url: '/pages/index/login' }]);
+    expect(a.platform.toasts).toEqual(['已退出登录']);
   });
 
   it.each([

@@ -7,6 +7,8 @@ import type { ActionContext, ActionTable, UserRow } from '../registry';
 import { intField, paging, textField } from '../../shopping/fields';
 import { jsonList } from '../../shopping/catalog';
 import { yuan } from '../../shopping/money';
+import { takeSmsCode } from '../shared/auth';
+import { seal } from '../../seal';
 
 const MOBILE = /^1[3-9]\d{9}$/;
 
@@ -31,18 +33,25 @@ function required(data: Record<string, unknown>, name: string, label: string, ma
 }
 
 /**
- * The phone a profile may carry: the one already on the account, or one that
- * WeChat authorised for this user (a spent phone code). A typed number of
- * someone else would let their SMS sign-in land on this account.
+ * The phone a profile may carry: the one already on the account, or one
+ * proven to this caller: by a WeChat phone code that this account's own
+ * WeChat identity spent (getWxPhone leaves the proof), or by the SMS code
+ * sent to that phone (`sms_code`). A proof is spent by the save that takes
+ * the phone. Anything less would let someone put another person's number on
+ * their account and catch that person's next SMS sign-in.
  */
-function checkPhone(db: DB, user: UserRow, phone: string): void {
+function checkPhone(ctx: ActionContext, user: UserRow, phone: string): 'same' | 'proof' | 'sms' {
+  const { db } = ctx;
   if (!MOBILE.test(phone)) throw new ApiError('手机号格式错误');
-  if (phone === user.phone) return;
-  const openId = String(user.open_id ?? '');
-  const authorised = db
-    .prepare(`SELECT 1 FROM wechat_codes WHERE kind = 'phone' AND used = 1 AND phone = ? ${openId ? 'AND openid = ?' : ''} LIMIT 1`)
-    .get(...(openId ? [phone, openId] : [phone]));
-  if (!authorised) throw new ApiError('请先授权手机号');
+  if (phone === user.phone) return 'same';
+  const holder = db.prepare('SELECT id FROM users WHERE phone = ? AND status = 1 AND id <> ?').get(phone, user.id);
+  if (holder) throw new ApiError('该手机号已绑定其他账号');
+  if (db.prepare('SELECT 1 FROM phone_proofs WHERE user_id = ? AND phone = ? AND expires_at >= ?').get(user.id, phone, now())) return 'proof';
+  const smsCode = textField(ctx.data, 'sms_code', { optional: true, max: 10, label: '验证码' });
+  if (!smsCode) throw new ApiError('请先授权手机号');
+  // outside any transaction: a wrong guess must stay counted
+  takeSmsCode(db, ctx.settings.secrets.sms, phone, smsCode);
+  return 'sms';
 }
 
 function dateText(data: Record<string, unknown>, name: string, label: string): string {
@@ -97,24 +106,34 @@ function prefectUserInfo(ctx: ActionContext) {
   const phone = textField(d, 'phone', { label: '手机号', max: 20 });
   const area = required(d, 'area', '省市区', 100);
   const address = required(d, 'address', '详细地址', 200);
-  checkPhone(ctx.db, user, phone);
   // open_id is the WeChat identity the account signs in with: never taken from the client
   const withBank = BANK_FIELDS.some((f) => d[f] !== undefined);
   const bank = withBank ? bankItems(d) : null;
+  if (bank && user.huifu_id) throw new ApiError('结算账户已开通');
+  const proof = checkPhone(ctx, user, phone);
+  const key = ctx.settings.admin.sealKey;
   ctx.db.transaction(() => {
-    ctx.db
-      .prepare('UPDATE users SET head_img_url = ?, nick_name = ?, phone = ?, area = ?, address = ? WHERE id = ?')
-      .run(head, nick, phone, area, address, user.id);
+    if (proof === 'proof' && ctx.db.prepare('DELETE FROM phone_proofs WHERE user_id = ? AND phone = ?').run(user.id, phone).changes !== 1) {
+      throw new ApiError('请先授权手机号');
+    }
+    try {
+      ctx.db
+        .prepare('UPDATE users SET head_img_url = ?, nick_name = ?, phone = ?, area = ?, address = ? WHERE id = ?')
+        .run(head, nick, phone, area, address, user.id);
+    } catch (e) {
+      // another account took the phone in the meantime
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ApiError('该手机号已绑定其他账号');
+      throw e;
+    }
     if (!bank) return;
-    if (user.huifu_id) throw new ApiError('结算账户已开通');
     const huifu = newHuifuId(ctx.db);
     ctx.db
       .prepare(
         `INSERT INTO payout_accounts (user_id, huifu_id, true_name, id_card, valid_type, cert_begin_date, cert_end_date,
          card_name, card_no, mobile_no, prov_id, area_id, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(user.id, huifu, bank.true_name, bank.id_card, bank.valid_type, bank.cert_begin_date, bank.cert_end_date,
-        bank.card_name, bank.card_no, bank.mobile_no, bank.prov_id, bank.area_id, now());
+      .run(user.id, huifu, bank.true_name, seal(bank.id_card, key), bank.valid_type, bank.cert_begin_date, bank.cert_end_date,
+        bank.card_name, seal(bank.card_no, key), bank.mobile_no, bank.prov_id, bank.area_id, now());
     ctx.db.prepare('UPDATE users SET huifu_id = ? WHERE id = ?').run(huifu, user.id);
   })();
   return null;

@@ -5,7 +5,7 @@ import type { ActionContext, ActionTable, UserRow } from '../registry';
 import type { DB } from '../../db/index';
 import { now } from '../../db/index';
 import { ApiError } from '../../envelope';
-import { notify } from '../../notices';
+import { escapeHtml, notify, textNotice } from '../../notices';
 import { intField, textField, paging } from '../../shopping/fields';
 import { releaseOrderCoupons } from '../../shopping/orders';
 import { orderRecord, partsOf, type OrderRow, type OrderShopRow } from '../../shopping/orderRecords';
@@ -89,7 +89,7 @@ export function sureReceiveOrderShop(ctx: ActionContext) {
     movePart(ctx.db, id, PartState.delivering, PartState.done, { userId: user.id, set: { finish_time: now() }, refusal });
     settlePart(ctx.db, id);
   })();
-  if (part.shop_id > 0) notify(ctx.db, 'shop', part.shop_id, '顾客已确认收货', `运单号 ${part.way_no} 的订单已由顾客确认收货。`);
+  if (part.shop_id > 0) notify(ctx.db, 'shop', part.shop_id, '顾客已确认收货', `运单号 ${escapeHtml(part.way_no)} 的订单已由顾客确认收货。`);
   return null;
 }
 
@@ -101,9 +101,8 @@ export function addComment(ctx: ActionContext) {
   const oid = intField(ctx.data, 'oid', { min: 1, label: '订单' });
   const shopId = intField(ctx.data, 'shop_id', { min: 1, label: '商家' });
   // 500 characters as the phone's text field counts them: an emoji is one, not two
-  const content = textField(ctx.data, 'content', { max: 2 * REVIEW_MAX_CHARS, label: '评价内容' });
+  const content = textField(ctx.data, 'content', { max: REVIEW_MAX_CHARS, label: '评价内容', multiline: true });
   if (!content) throw new ApiError('请输入内容');
-  if ([...content].length > REVIEW_MAX_CHARS) throw new ApiError('评价内容过长');
   const pictures = textField(ctx.data, 'img_list', { max: 9 * 600, label: '图片' }).split(',').map((s) => s.trim()).filter(Boolean);
   if (!pictures.length) throw new ApiError('请上传图片');
   if (pictures.length > 9) throw new ApiError('最多上传9张图片');
@@ -119,7 +118,8 @@ export function addComment(ctx: ActionContext) {
       .prepare('INSERT INTO comments (user_id, shop_id, order_id, order_shop_id, content, img_list, status, create_time) VALUES (?, ?, ?, ?, ?, ?, 1, ?)')
       .run(user.id, shopId, oid, part.id, content, pictures.join(','), now());
   })();
-  notify(ctx.db, 'shop', shopId, '您收到一条新评价', content.slice(0, 60));
+  // the preview is cut by characters, so an emoji is never split in half
+  notify(ctx.db, 'shop', shopId, '您收到一条新评价', textNotice([...content].slice(0, 60).join('')));
   return null;
 }
 

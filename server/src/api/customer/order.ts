@@ -84,7 +84,7 @@ function addOrder(ctx: ActionContext) {
   const number = textField(ctx.data, 'number', { optional: true, max: 20, label: '桌号' });
   const address = textField(ctx.data, 'address', { optional: true, max: 200, label: '地址' });
   const area = textField(ctx.data, 'area', { optional: true, max: 100, label: '省市区' });
-  const remark = textField(ctx.data, 'remark', { optional: true, max: 200, label: '备注' });
+  const remark = textField(ctx.data, 'remark', { optional: true, max: 200, label: '备注', multiline: true });
   const payType = intField(ctx.data, 'pay_type', { optional: PAY_ALIPAY, label: '支付方式' });
   if (payType !== PAY_ALIPAY && payType !== PAY_WECHAT) throw new ApiError('支付方式错误');
   if (!name) throw new ApiError('请输入收货人');

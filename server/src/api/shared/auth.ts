@@ -1,15 +1,16 @@
 // Customer sign-in (SMS code, WeChat), the user record, and the staff
 // sign-ins that bind a rider, shop or partner account to the customer.
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { DB } from '../../db/index';
 import { now } from '../../db/index';
 import { ApiError } from '../../envelope';
 import { verifyPassword } from '../../password';
-import { createSession } from '../../session';
+import { createSession, endSession } from '../../session';
 import { genUserSig } from '../../chatSig';
 import { resolveWechatCode } from '../../standins/wechat';
 import type { ActionContext, ActionTable } from '../registry';
-import { createUser, type UserRow } from '../../roles';
+import { createUser, staffRoleOfType, STAFF_ROLES, type StaffRole, type UserRow } from '../../roles';
+import { checkText } from '../../shopping/fields';
 
 export { createUser, newUserImId } from '../../roles';
 
@@ -17,6 +18,11 @@ export const SMS_VALID_S = 5 * 60;
 export const SMS_INTERVAL_S = 60;
 /** wrong guesses allowed against one code before it is void */
 export const SMS_MAX_ATTEMPTS = 5;
+/** wrong staff passwords in a row before the account is locked, and for how long */
+export const STAFF_MAX_FAILURES = 5;
+export const STAFF_LOCK_S = 15 * 60;
+/** a proven phone waits this long for the profile that takes it */
+export const PHONE_PROOF_VALID_S = 30 * 60;
 
 const PHONE_RE = /^1[3-9]\d{9}$/;
 
@@ -25,9 +31,8 @@ export function textField(data: Record<string, unknown>, name: string, label: st
   const v = data[name];
   if (v === undefined || v === null || v === '') throw new ApiError(`请填写${label}`);
   if (typeof v !== 'string' && typeof v !== 'number') throw new ApiError(`${label}格式错误`);
-  const s = String(v).trim();
+  const s = checkText(String(v).trim(), label, { max: 200 });
   if (!s) throw new ApiError(`请填写${label}`);
-  if (s.length > 200) throw new ApiError(`${label}过长`);
   return s;
 }
 
@@ -35,7 +40,7 @@ function optionalText(data: Record<string, unknown>, name: string): string {
   const v = data[name];
   if (v === undefined || v === null) return '';
   if (typeof v !== 'string' && typeof v !== 'number') throw new ApiError('请求数据格式错误');
-  return String(v).trim();
+  return checkText(String(v).trim(), name, { max: 200 });
 }
 
 function phoneField(data: Record<string, unknown>): string {
@@ -44,7 +49,11 @@ function phoneField(data: Record<string, unknown>): string {
   return phone;
 }
 
-const hashCode = (phone: string, code: string) => createHash('sha256').update(`${phone}:${code}`).digest();
+/**
+ * Codes are kept as an HMAC under the server's SMS secret: a six-digit code
+ * hashed without a key is found again from the database file in a moment.
+ */
+const hashCode = (secret: string, phone: string, code: string) => createHmac('sha256', secret).update(`${phone}:${code}`).digest();
 
 /** The user record as the client reads it. */
 export function userRecord(db: DB, u: UserRow): Record<string, unknown> {
@@ -72,31 +81,43 @@ export function userRecord(db: DB, u: UserRow): Record<string, unknown> {
 
 const reload = (db: DB, id: number) => db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
 
-function signedIn(db: DB, u: UserRow) {
-  return { token: createSession(db, u.id), userInfo: userRecord(db, u) };
+function signedIn(ctx: ActionContext, u: UserRow) {
+  return { token: createSession(ctx.db, u.id, ctx.settings.sessionIdleDays), userInfo: userRecord(ctx.db, u) };
 }
 
+const DAY_S = 86400;
+
 function getCode(ctx: ActionContext) {
+  const { db, settings } = ctx;
   const phone = phoneField(ctx.data);
+  const client = ctx.req.ip || '';
   const t = now();
-  const prev = ctx.db.prepare('SELECT sent_at FROM sms_codes WHERE phone = ?').get(phone) as { sent_at: number } | undefined;
-  if (prev && t - prev.sent_at < SMS_INTERVAL_S) throw new ApiError('发送过于频繁');
   const code = String(randomInt(0, 1000000)).padStart(6, '0');
-  ctx.db
-    .prepare('INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, 0) ' +
+  db.transaction(() => {
+    const prev = db.prepare('SELECT sent_at FROM sms_codes WHERE phone = ?').get(phone) as { sent_at: number } | undefined;
+    if (prev && t - prev.sent_at < SMS_INTERVAL_S) throw new ApiError('发送过于频繁');
+    // besides the interval, a day's codes are bounded per phone and per client address
+    db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?').run(t - DAY_S);
+    const count = (col: 'phone' | 'client', v: string) =>
+      (db.prepare(`SELECT COUNT(*) AS n FROM sms_sends WHERE ${col} = ? AND sent_at > ?`).get(v, t - DAY_S) as { n: number }).n;
+    if (count('phone', phone) >= settings.smsDailyPerPhone) throw new ApiError('该手机号今日获取验证码次数已达上限，请明天再试');
+    if (count('client', client) >= settings.smsDailyPerClient) throw new ApiError('获取验证码次数过多，请明天再试');
+    db.prepare('INSERT INTO sms_sends (phone, client, sent_at) VALUES (?, ?, ?)').run(phone, client, t);
+    db.prepare('INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, 0) ' +
       'ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at, expires_at = excluded.expires_at, attempts = 0')
-    .run(phone, hashCode(phone, code).toString('base64'), t, t + SMS_VALID_S);
+      .run(phone, hashCode(settings.secrets.sms, phone, code).toString('base64'), t, t + SMS_VALID_S);
+  })();
   ctx.standins.sms.send(phone, code);
   return null;
 }
 
 /** Checks and consumes the SMS code of a phone. */
-function takeSmsCode(db: DB, phone: string, code: string): void {
+export function takeSmsCode(db: DB, secret: string, phone: string, code: string): void {
   const row = db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as
     | { code_hash: string; expires_at: number; attempts: number } | undefined;
   if (!row || row.expires_at < now() || row.attempts >= SMS_MAX_ATTEMPTS) throw new ApiError('验证码已失效，请重新获取');
   const want = Buffer.from(row.code_hash, 'base64');
-  const got = hashCode(phone, code);
+  const got = hashCode(secret, phone, code);
   if (want.length !== got.length || !timingSafeEqual(want, got)) {
     db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ?').run(phone);
     throw new ApiError('验证码错误');
@@ -114,9 +135,10 @@ function login(ctx: ActionContext) {
   const openid = wxCode ? resolveWechatCode(db, wxCode, 'login')?.openid : '';
   if (openid === undefined) throw new ApiError('微信授权已失效，请重试');
   // outside the transaction below: a wrong guess must stay counted
-  takeSmsCode(db, phone, code);
+  takeSmsCode(db, ctx.settings.secrets.sms, phone, code);
   return db.transaction(() => {
-    let user = db.prepare('SELECT * FROM users WHERE phone = ? AND status = 1 ORDER BY id LIMIT 1').get(phone) as UserRow | undefined;
+    // one active account per phone (a unique index keeps it so)
+    let user = db.prepare('SELECT * FROM users WHERE phone = ? AND status = 1').get(phone) as UserRow | undefined;
     const holder = openid
       ? (db.prepare('SELECT * FROM users WHERE open_id = ? AND status = 1 ORDER BY id LIMIT 1').get(openid) as UserRow | undefined)
       : undefined;
@@ -130,7 +152,7 @@ function login(ctx: ActionContext) {
       db.prepare('UPDATE users SET open_id = ? WHERE id = ?').run(openid, user.id);
       user = reload(db, user.id);
     }
-    return signedIn(db, user);
+    return signedIn(ctx, user);
   })();
 }
 
@@ -146,18 +168,41 @@ function getOpenIdByCode(ctx: ActionContext) {
     const resolved = resolveWechatCode(db, jsCode, 'login');
     if (!resolved) throw new ApiError('微信登录已失效，请重试');
     const existing = db.prepare('SELECT * FROM users WHERE open_id = ? AND status = 1 ORDER BY id LIMIT 1').get(resolved.openid) as UserRow | undefined;
-    if (existing) return signedIn(db, existing);
+    if (existing) return signedIn(ctx, existing);
     const parent = parentId > 0 ? db.prepare('SELECT id FROM users WHERE id = ? AND status = 1').get(parentId) : undefined;
-    return signedIn(db, createUser(db, { open_id: resolved.openid, parent_id: parent ? parentId : 0 }));
+    return signedIn(ctx, createUser(db, { open_id: resolved.openid, parent_id: parent ? parentId : 0 }));
   })();
 }
 
+/**
+ * A phone proven to this caller, which the profile may take once. Only a code
+ * WeChat issued to the caller's own WeChat identity proves anything: a code
+ * spent by someone else, or by an account without that identity, does not.
+ */
+export function grantPhoneProof(db: DB, userId: number, phone: string): void {
+  const t = now();
+  db.prepare('DELETE FROM phone_proofs WHERE expires_at < ?').run(t);
+  db.prepare('INSERT INTO phone_proofs (user_id, phone, expires_at) VALUES (?, ?, ?) ON CONFLICT(user_id, phone) DO UPDATE SET expires_at = excluded.expires_at')
+    .run(userId, phone, t + PHONE_PROOF_VALID_S);
+}
+
 function getWxPhone(ctx: ActionContext) {
-  ctx.user();
+  const user = ctx.user();
   const code = textField(ctx.data, 'code', '授权码');
   const resolved = resolveWechatCode(ctx.db, code, 'phone');
   if (!resolved || !resolved.phone) throw new ApiError('手机号授权已失效，请重新授权');
+  if (user.open_id && resolved.openid === user.open_id) grantPhoneProof(ctx.db, user.id, resolved.phone);
   return resolved.phone;
+}
+
+/**
+ * Ends the session of the token sent (the customer's sign-out); other devices
+ * stay signed in. Open to anyone: it only ever ends the sender's own token,
+ * and a token that already ran out is signed out all the same.
+ */
+function signOut(ctx: ActionContext) {
+  if (ctx.token) endSession(ctx.db, ctx.token);
+  return null;
 }
 
 function userSig(ctx: ActionContext) {
@@ -169,23 +214,43 @@ function getUserInfo(ctx: ActionContext) {
   return userRecord(ctx.db, ctx.user());
 }
 
-type StaffTable = 'riders' | 'shops' | 'operates';
-const STAFF: Record<1 | 2 | 3, { table: StaffTable; column: 'rider_id' | 'shop_id' | 'operate_id' }> = {
-  1: { table: 'riders', column: 'rider_id' },
-  2: { table: 'shops', column: 'shop_id' },
-  3: { table: 'operates', column: 'operate_id' },
-};
+export const LOCKED_TEXT = `密码错误次数过多，账号已锁定，请${STAFF_LOCK_S / 60}分钟后再试`;
 
-function staffLogin(role: 1 | 2 | 3) {
-  return (ctx: ActionContext) => {
+/**
+ * Counts a password attempt on an account name before the password is
+ * checked, so that parallel guesses cannot slip past the limit; the attempt
+ * that reaches the limit locks the name unless it turns out right.
+ */
+function reserveAttempt(db: DB, role: StaffRole, account: string): number {
+  const t = now();
+  return db.transaction(() => {
+    const row = db.prepare('SELECT failures, locked_until, last_failure FROM staff_login_failures WHERE role = ? AND account = ?').get(role, account) as
+      | { failures: number; locked_until: number; last_failure: number } | undefined;
+    if (row && row.locked_until > t) throw new ApiError(LOCKED_TEXT);
+    // a lock that ran out, or failures long ago, start the count afresh
+    const before = row && row.locked_until === 0 && t - row.last_failure < STAFF_LOCK_S ? row.failures : 0;
+    const failures = before + 1;
+    db.prepare(
+      `INSERT INTO staff_login_failures (role, account, failures, locked_until, last_failure) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(role, account) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until, last_failure = excluded.last_failure`,
+    ).run(role, account, failures, failures >= STAFF_MAX_FAILURES ? t + STAFF_LOCK_S : 0, t);
+    return failures;
+  })();
+}
+
+function staffLogin(role: StaffRole) {
+  return async (ctx: ActionContext) => {
     const user = ctx.user();
     const account = textField(ctx.data, 'account', '账号');
     const password = textField(ctx.data, 'password', '密码');
-    const { table, column } = STAFF[role];
+    const { table, column } = STAFF_ROLES[role];
+    const attempt = reserveAttempt(ctx.db, role, account);
     const row = ctx.db.prepare(`SELECT * FROM ${table} WHERE account = ?`).get(account) as
       | { id: number; password_hash: string; status?: number } | undefined;
+    const right = !!row && !!row.password_hash && (await verifyPassword(password, row.password_hash));
     // the same answer for an unknown account and a wrong password
-    if (!row || !row.password_hash || !verifyPassword(password, row.password_hash)) throw new ApiError('账号或密码错误');
+    if (!row || !right) throw new ApiError(attempt >= STAFF_MAX_FAILURES ? LOCKED_TEXT : '账号或密码错误');
+    ctx.db.prepare('DELETE FROM staff_login_failures WHERE role = ? AND account = ?').run(role, account);
     // 1 active; a registered shop waits for review (0); 2 switched off
     if (row.status === 0) throw new ApiError('账号审核中，请耐心等待');
     if (row.status !== undefined && row.status !== 1) throw new ApiError('账号已被停用');
@@ -196,9 +261,9 @@ function staffLogin(role: 1 | 2 | 3) {
 
 function logout(ctx: ActionContext) {
   const user = ctx.user();
-  const type = Number(ctx.data.type);
-  if (type !== 1 && type !== 2 && type !== 3) throw new ApiError('退出类型错误');
-  ctx.db.prepare(`UPDATE users SET ${STAFF[type].column} = 0 WHERE id = ?`).run(user.id);
+  const role = staffRoleOfType(ctx.data.type);
+  if (!role) throw new ApiError('退出类型错误');
+  ctx.db.prepare(`UPDATE users SET ${STAFF_ROLES[role].column} = 0 WHERE id = ?`).run(user.id);
   return null;
 }
 
@@ -226,9 +291,10 @@ export function register(table: ActionTable): void {
     .add(w, 'getWxPhone', 'customer', getWxPhone, '获取成功')
     .add(w, 'genUserSig', 'customer', userSig, '获取成功')
     .add(w, 'getUserInfo', 'customer', getUserInfo, '获取成功')
-    .add(w, 'riderLogin', 'customer', staffLogin(1), '登录成功')
-    .add(w, 'shopLogin', 'customer', staffLogin(2), '登录成功')
-    .add(w, 'operateLogin', 'customer', staffLogin(3), '登录成功')
+    .add(w, 'riderLogin', 'customer', staffLogin('rider'), '登录成功')
+    .add(w, 'shopLogin', 'customer', staffLogin('shop'), '登录成功')
+    .add(w, 'operateLogin', 'customer', staffLogin('partner'), '登录成功')
     .add(w, 'logout', 'customer', logout, '退出成功')
+    .add(w, 'signOut', 'public', signOut, '已退出登录')
     .add(w, 'addUserPosition', 'customer', addUserPosition, '操作成功');
 }
