@@ -31,8 +31,9 @@ test('a customer writes to a shop from its page; the shop sees it unread, opens 
 
   try {
     // the customer, named, opens the chat from the shop page
-    await signIn(customer, customerPhone);
+    await server.apiSignIn(customerPhone);
     db.prepare('UPDATE users SET nick_name = ? WHERE phone = ?').run(nick, customerPhone);
+    await signIn(customer, customerPhone);
     await customer.goto(`/#/pages/index/order/storeCenter?shop_id=${shop.id}`);
     await customer.getByRole('button', { name: '联系商家' }).click();
     await expect(customer).toHaveURL(/#\/pages\/my\/chat\?shop_id=\d+/);
@@ -56,21 +57,26 @@ test('a customer writes to a shop from its page; the shop sees it unread, opens 
     await expect.poll(() => picturesDecoded(customer)).toBe(true);
     await shot(customer, 'customer-sent');
 
-    // the shop signs in and opens its messages
-    await signIn(owner, uniquePhone());
-    await owner.goto('/#/pages/my/login?role=2');
+    // the shop signs in from "商户端", lands on its dashboard and opens "消息"
+    const ownerPhone = uniquePhone();
+    await server.apiSignIn(ownerPhone);
+    db.prepare("UPDATE users SET nick_name = '禾丰店长' WHERE phone = ?").run(ownerPhone);
+    await signIn(owner, ownerPhone);
+    await owner.goto('/#/pages/my/index');
+    await owner.locator('.role').filter({ hasText: '商户端' }).click();
     await owner.getByPlaceholder('请输入登录账号').fill(DEMO.shopAccount);
     await owner.getByPlaceholder('请输入登录密码').fill(demoPassword());
     await owner.getByText('我已阅读并同意').click();
     await owner.getByRole('button', { name: '登录', exact: true }).click();
-    await expect(owner.getByText('登录成功')).toBeVisible();
-    await owner.goto('/#/pages/my/store/chatList');
+    await expect(owner).toHaveURL(/#\/pages\/my\/store\/index/);
+    await owner.locator('.hs-screen[data-path="/pages/my/store/index"] .staff-bar').getByRole('button', { name: '消息' }).click();
+    await expect(owner).toHaveURL(/#\/pages\/my\/store\/chatList/);
     const listScreen = owner.locator('.hs-screen[data-path="/pages/my/store/chatList"]');
     const row = listScreen.locator('[data-test="conversation"]').filter({ hasText: nick });
     await expect(row).toHaveCount(1);
     await expect(row.locator('[data-test="unread"]')).toHaveText('2');
     await expect(row.locator('.preview')).toHaveText('[图片]');
-    await expect(listScreen.getByRole('button', { name: '消息' })).toHaveAttribute('aria-current', 'page');
+    await expect(listScreen.locator('.staff-bar').getByRole('button', { name: '消息' })).toHaveAttribute('aria-current', 'page');
     await shot(owner, 'shop-list');
 
     await row.click();
@@ -90,10 +96,11 @@ test('a customer writes to a shop from its page; the shop sees it unread, opens 
     await expect(customerScreen.locator('.line--theirs .bubble--text')).toHaveText(['有的，早上刚摘的。']);
     await shot(customer, 'customer-answered');
 
-    // the shop has read the conversation: a fresh chat list shows no badge for it
+    // back in the list the badge stays as it was loaded; built again (through "商家中心" and "消息") it is gone
     await owner.goBack();
-    await listScreen.getByRole('button', { name: '商家中心' }).waitFor();
-    await owner.goto('/#/pages/my/store/chatList');
+    await expect(row.locator('[data-test="unread"]')).toHaveText('2');
+    await listScreen.locator('.staff-bar').getByRole('button', { name: '商家中心' }).click();
+    await owner.locator('.hs-screen[data-path="/pages/my/store/index"] .staff-bar').getByRole('button', { name: '消息' }).click();
     await expect(listScreen.locator('[data-test="conversation"]').filter({ hasText: nick }).locator('[data-test="unread"]')).toHaveCount(0);
     await expect(listScreen.locator('[data-test="conversation"]').filter({ hasText: nick }).locator('.preview')).toHaveText('有的，早上刚摘的。');
   } finally {

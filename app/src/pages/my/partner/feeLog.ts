@@ -1,0 +1,49 @@
+// The withdrawal log of a rider, shop or partner (`role`, `third_id`), paged
+// by page/limit; a rejected request shows its reason when tapped.
+import { reactive } from 'vue';
+import type { Query } from '../../../platform/types';
+import type { ScreenContext } from '../../../shell/screen';
+import { createPagedList } from '../../../common/pagedList';
+
+export interface WithdrawalRecord {
+  id?: number;
+  fee: string;
+  add_date: string;
+  status: number | string;
+  reason?: string;
+}
+
+/** 2 paid out, 3 rejected, anything else under review */
+export function statusText(status: unknown): string {
+  const s = Number(status);
+  if (s === 2) return '已到账';
+  if (s === 3) return '已驳回';
+  return '审核中';
+}
+
+export function createModel(ctx: ScreenContext) {
+  const state = reactive({ third_id: '' as string | number, role: '' as string | number });
+  const list = createPagedList<WithdrawalRecord>({
+    request: ctx.request,
+    platform: ctx.platform,
+    path: 'home/WxApp/pagingWithdrawal',
+    params: () => ({ third_id: state.third_id, role: state.role }),
+    options: { auth: true, toast: false },
+  });
+
+  return {
+    state,
+    list,
+    statusText,
+    async onLoad(query: Query) {
+      state.third_id = query.third_id ?? 0;
+      state.role = query.role ?? 1;
+      await list.more();
+    },
+    onPullDownRefresh: () => list.refresh(),
+    onReachBottom: () => list.more(),
+    tapRecord(r: WithdrawalRecord) {
+      if (Number(r.status) === 3 && r.reason) ctx.platform.feedback.toast(r.reason);
+    },
+  };
+}

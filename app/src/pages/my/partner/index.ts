@@ -1,0 +1,139 @@
+// The partner's home: figures of the partner's shops, the shop list (add,
+// edit, carousel preview), notices, the withdrawal entries, and sign-out of
+// the partner role (the customer stays signed in).
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../../shell/screen';
+import { buildUrl } from '../../../shell/jump';
+import { getUser, type UserInfo } from '../../../common/auth';
+import { money } from '../../../common/money';
+import { prewImage } from '../../../common/preview';
+
+export interface OperateData {
+  operate_id: number;
+  todayOrder: number | string;
+  totalOrder: number | string;
+  todayFee: string;
+  totalFee: string;
+  surplus_fee: string;
+}
+
+export interface PartnerShop {
+  id: number;
+  img_url: string;
+  name: string;
+  work_time: string;
+  address: string;
+  slideImgList: string[];
+}
+
+export const PARTNER_ROLE = 3;
+
+export function createModel(ctx: ScreenContext) {
+  const { platform } = ctx;
+  const state = reactive({
+    userInfo: {} as UserInfo,
+    operateData: {} as Partial<OperateData>,
+    shopList: [] as PartnerShop[],
+    /** a withdrawal may have been asked for: the balance is fetched again on return */
+    balanceStale: false,
+  });
+  const operateId = () => Number(state.operateData.operate_id) || 0;
+
+  async function loadShops() {
+    const env = await ctx.request<PartnerShop[]>('home/WxApp/getOperateShopList', { operate_id: operateId() }, { auth: true, toast: false });
+    if (Array.isArray(env.data)) state.shopList = env.data;
+  }
+
+  async function fetchRecord() {
+    try {
+      return await ctx.request<OperateData>('home/WxApp/getOperateData', {}, { auth: true, toast: false, catch: true });
+    } catch {
+      return null;
+    }
+  }
+
+  async function load() {
+    const env = await fetchRecord();
+    if (!env) return;
+    if (env.errorCode !== 0 || !env.data) {
+      platform.feedback.toast(env.errorInfo);
+      ctx.jumpPage(-1, 'navigate', 800);
+      return;
+    }
+    state.operateData = env.data;
+    await loadShops();
+  }
+
+  async function refreshBalance() {
+    state.balanceStale = false;
+    const env = await fetchRecord();
+    if (env && env.errorCode === 0 && env.data) state.operateData = { ...state.operateData, surplus_fee: env.data.surplus_fee };
+  }
+
+  const yen = (v: unknown) => (state.operateData.operate_id === undefined ? '' : '￥' + money(v));
+
+  return {
+    state,
+    get avatar(): string {
+      return state.userInfo.head_img_url || ctx.config.DEFAULT_AVATAR;
+    },
+    /** the four boxes, empty until the record arrives */
+    get figures(): Array<{ label: string; value: string; icon: string }> {
+      const d = state.operateData;
+      const has = d.operate_id !== undefined;
+      return [
+        { label: '今日订单量', value: has ? String(d.todayOrder ?? '') : '', icon: 'orders-o' },
+        { label: '历史总订单量', value: has ? String(d.totalOrder ?? '') : '', icon: 'records-o' },
+        { label: '今日总佣金', value: yen(d.todayFee), icon: 'gold-coin-o' },
+        { label: '历史总佣金', value: yen(d.totalFee), icon: 'balance-o' },
+      ];
+    },
+    get balance(): string {
+      return yen(state.operateData.surplus_fee);
+    },
+    async onLoad() {
+      state.userInfo = getUser(ctx);
+      await load();
+    },
+    async onShow() {
+      if (operateId() > 0) {
+        const steps = [loadShops()];
+        if (state.balanceStale) steps.push(refreshBalance());
+        await Promise.all(steps);
+      }
+    },
+    openMessages() {
+      ctx.jumpPage(buildUrl('/pages/my/msg/index', { operate_id: operateId() }));
+    },
+    addShop() {
+      ctx.jumpPage(buildUrl('/pages/my/partner/addStore', { operate_id: operateId() }));
+    },
+    editShop(shop: PartnerShop) {
+      ctx.jumpPage(buildUrl('/pages/my/partner/addStore', { operate_id: operateId(), shop_id: shop.id }));
+    },
+    previewShop(shop: PartnerShop) {
+      const urls = shop.slideImgList ?? [];
+      if (urls.length) prewImage(ctx, urls[0], urls);
+    },
+    openWithdrawal() {
+      if (!operateId()) return;
+      state.balanceStale = true;
+      ctx.jumpPage(buildUrl('/pages/my/partner/withdrawal', { third_id: operateId(), role: PARTNER_ROLE, surplus_fee: state.operateData.surplus_fee ?? '' }));
+    },
+    openFeeLog() {
+      if (!operateId()) return;
+      ctx.jumpPage(buildUrl('/pages/my/partner/feeLog', { third_id: operateId(), role: PARTNER_ROLE }));
+    },
+    async signOut() {
+      let env;
+      try {
+        env = await ctx.request('home/WxApp/logout', { type: PARTNER_ROLE }, { auth: true, toast: false, catch: true, encrypt: true });
+      } catch {
+        return;
+      }
+      if (env.errorCode !== 0) return;
+      platform.feedback.toast('已退出登录');
+      ctx.jumpPage(-1, 'navigate', 500);
+    },
+  };
+}

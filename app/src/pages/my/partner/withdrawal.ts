@@ -1,0 +1,46 @@
+// A rider, shop or partner asks to withdraw from the balance the opening
+// screen passed on (`role`, `third_id`, `surplus_fee`); the server decides.
+import { reactive } from 'vue';
+import type { Query } from '../../../platform/types';
+import type { ScreenContext } from '../../../shell/screen';
+import { throttle } from '../../../common/throttle';
+import { amount, money } from '../../../common/money';
+
+export function createModel(ctx: ScreenContext) {
+  const { platform } = ctx;
+  const state = reactive({
+    third_id: 0 as number | string,
+    role: 1 as number | string,
+    surplus_fee: 0,
+    /** as typed (a text), or the balance set by "全部提现" (a number) */
+    fee: 0 as number | string,
+  });
+
+  const withdraw = throttle(2000, async () => {
+    const fee = state.fee;
+    if (fee === '' || fee === null || (!Number.isNaN(Number(fee)) && Number(fee) <= 0)) return platform.feedback.toast('请输入提现金额');
+    await ctx.request('home/WxApp/withdrawal', { third_id: state.third_id, role: state.role, fee }, { auth: true, encrypt: true });
+    platform.feedback.toast('已提交提现申请');
+    state.fee = '';
+    ctx.jumpPage(-1, 'navigate', 800);
+  }, () => platform.now());
+
+  return {
+    state,
+    get balanceText(): string {
+      return money(state.surplus_fee);
+    },
+    onLoad(query: Query) {
+      state.third_id = query.third_id ?? 0;
+      state.role = query.role ?? 1;
+      state.surplus_fee = amount(query.surplus_fee);
+    },
+    setFee(v: string) {
+      state.fee = v;
+    },
+    withdrawAll() {
+      state.fee = state.surplus_fee;
+    },
+    withdraw,
+  };
+}
