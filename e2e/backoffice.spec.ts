@@ -40,6 +40,16 @@ test('a shop manages its goods, coupons and delivery fee, and the customer sees 
     await expect(page.locator('[data-test="total-fee"]')).toHaveText(/^￥\d+(\.\d{1,2})?$/);
     await shot('1-dashboard');
 
+    // ---- the shop's information as customers see it
+    await dash.getByText('门店管理').click();
+    await expect(page).toHaveURL(/#\/pages\/my\/store\/edit\?shop_id=\d+&type=1/);
+    const infoScreen = page.locator('.shop-info');
+    await expect(infoScreen.getByText('门店名称')).toBeVisible();
+    await expect(infoScreen.locator('.van-cell').filter({ hasText: '门店名称' })).toContainText(demoShop.name);
+    await expect(infoScreen.getByText('轮播图')).toBeVisible();
+    await shot('1b-shop-info');
+    await page.goBack();
+
     // ---- a goods category
     await dash.getByText('商品管理').click();
     await expect(page).toHaveURL(/#\/pages\/my\/store\/goodList\?shop_id=\d+/);
