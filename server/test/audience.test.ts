@@ -112,6 +112,13 @@ const AUDIENCE: Record<string, Audience> = {
   'home/WxApp/addOrUpdateShop': 'partner',
   'home/WxApp/withdrawal': 'customer',
   'home/WxApp/pagingWithdrawal': 'customer',
+  // the rider's hall and deliveries
+  'home/WxApp/getRiderInfo': 'rider',
+  'home/WxApp/pagingOrderHall': 'rider',
+  'home/WxApp/pagingRiderOrder': 'rider',
+  'home/WxApp/dealRiderReceiveOrder': 'rider',
+  'home/WxApp/addRiderRefuseRecord': 'rider',
+  'home/WxApp/riderSuccessOrder': 'rider',
 };
 
 const STAFF: Audience[] = ['shop', 'buyingShop', 'store', 'rider', 'partner'];

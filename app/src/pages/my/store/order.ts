@@ -1,0 +1,259 @@
+// The shop order hall: the shop's parts of customer orders by tab, keyword and
+// dates; accepting, serving, shipping through a courier, refunding a line.
+import { computed, reactive } from 'vue';
+import type { ScreenContext } from '../../../shell/screen';
+import { buildUrl } from '../../../shell/jump';
+import { createPagedList } from '../../../common/pagedList';
+import { pagedScreen } from '../../../common/pagedScreen';
+import { throttle } from '../../../common/throttle';
+import { fenText2, sumFen } from '../../../common/money';
+import { barAction, SHOP_BAR } from '../../../common/staff/bars';
+import { OrderType, PartState } from '../../../common/types/order';
+import type { CourierCompany, HallGoodsLine, HallRecord, ShopData } from '../../../common/types/shopOrder';
+
+export const SCREEN = '/pages/my/store/order';
+
+/** The tabs; `code` is the part state sent as `state`, 0 for all. */
+export const HALL_TABS = [
+  { text: '全部', code: 0 },
+  { text: '待接单', code: PartState.waitAccept },
+  { text: '待出餐', code: PartState.making },
+  { text: '待配送', code: PartState.waitDelivery },
+  { text: '已完成', code: PartState.done },
+  { text: '已评价', code: PartState.reviewed },
+  { text: '已取消', code: PartState.cancelled },
+] as const;
+
+/** The badge and extra figure of an order type. */
+export function orderTypeInfo(order: HallRecord['order_info']): { badge: string; figure: string } {
+  const type = Number(order?.type);
+  if (type === OrderType.takeAway) return { badge: '外带', figure: String(order?.get_num ?? '') };
+  if (type === OrderType.dineIn) return { badge: '堂食', figure: String(order?.number ?? '') };
+  if (type === OrderType.delivery) return { badge: '外卖', figure: '' };
+  return { badge: '', figure: '' };
+}
+
+const isDelivery = (r: HallRecord) => Number(r.order_info?.type) === OrderType.delivery;
+
+export type HallButton = 'accept' | 'served' | 'ship' | 'logistics';
+
+/**
+ * The record's buttons. A delivery order being made may be handed to the
+ * riders ("已出餐") or shipped through a courier ("已发货").
+ */
+export function hallButtons(r: HallRecord): HallButton[] {
+  const state = Number(r.state);
+  if (state === PartState.waitAccept) return ['accept'];
+  if (state === PartState.making) return isDelivery(r) ? ['served', 'ship'] : ['served'];
+  if (state === PartState.delivering && r.way_no) return ['logistics'];
+  return [];
+}
+
+const REFUNDABLE: readonly number[] = [PartState.waitAccept, PartState.making, PartState.waitDelivery, PartState.delivering];
+
+/** What a goods line shows on its right: the refund button, the refunded text, or nothing. */
+export function lineControl(line: Pick<HallGoodsLine, 'state'>): 'refund' | 'refunded' | null {
+  const state = Number(line.state);
+  if (REFUNDABLE.includes(state)) return 'refund';
+  if (state === PartState.refunded) return 'refunded';
+  return null;
+}
+
+/** The subtotal of a record: its lines' totals, with two decimals. */
+export const subtotal = (r: Pick<HallRecord, 'order_goods'>): string => fenText2(sumFen((r.order_goods ?? []).map((l) => l.total_fee)));
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** A chosen day as sent: four-digit year, month and day padded to two digits. */
+export const dateText = (year: number, month: number, day: number): string => `${year}-${pad2(month)}-${pad2(day)}`;
+
+/** The picker's columns (year, month, day texts) of a moment. */
+export function pickerValues(ms: number): string[] {
+  const d = new Date(ms);
+  return [String(d.getFullYear()), pad2(d.getMonth() + 1), pad2(d.getDate())];
+}
+
+/** From 1 January thirty years before this year to 1 January thirty years after it. */
+export function pickerRange(ms: number): { min: Date; max: Date } {
+  const y = new Date(ms).getFullYear();
+  return { min: new Date(y - 30, 0, 1), max: new Date(y + 30, 0, 1) };
+}
+
+export function createModel(ctx: ScreenContext) {
+  const { platform } = ctx;
+  const now = () => platform.now();
+
+  const paged = createPagedList<HallRecord>({
+    request: ctx.request,
+    platform,
+    path: 'home/WxApp/pagingShopOrder',
+    // every page carries what the search line and the dates hold now
+    params: (): Record<string, unknown> => ({
+      shop_id: state.shopData.shop_id,
+      keyword: state.keyword,
+      start_date: state.startDate,
+      end_date: state.endDate,
+      state: HALL_TABS[state.navIndex].code,
+    }),
+    options: { auth: true, toast: false, encrypt: true },
+    rows: (data) => (Array.isArray(data?.data) ? (data.data as HallRecord[]) : []).map((r) => ({ ...r, shop_price: subtotal(r) })),
+  });
+
+  const state = reactive({
+    shopData: {} as ShopData,
+    tabs: HALL_TABS,
+    navIndex: 0,
+    keyword: '',
+    startDate: '',
+    endDate: '',
+    /** the date both pickers open at: the load moment, then the last confirmed date */
+    pickerAt: 0,
+    /** which picker is open */
+    picker: null as 'start' | 'end' | null,
+    pickerValue: [] as string[],
+    companies: [] as CourierCompany[],
+    ship: { open: false, wayNo: '', name: '', en: '', index: -1 },
+    companySheet: false,
+    list: computed((): HallRecord[] => paged.state.list),
+    loaded: computed((): boolean => paged.state.loaded),
+    /** nothing is drawn until the shop is known */
+    ready: computed((): boolean => !!state.shopData.shop_id),
+  });
+
+  const search = () => paged.restart();
+
+  function openPicker(which: 'start' | 'end') {
+    state.pickerValue = pickerValues(state.pickerAt);
+    state.picker = which;
+  }
+
+  function confirmDate(values: Array<string | number>) {
+    const [y, m, d] = values.map(Number);
+    if (!y || !m || !d) return;
+    const text = dateText(y, m, d);
+    if (state.picker === 'start') state.startDate = text;
+    else if (state.picker === 'end') state.endDate = text;
+    else return;
+    state.pickerAt = new Date(y, m - 1, d).getTime();
+    state.picker = null;
+    return search();
+  }
+
+  const accept = throttle(2000, async (r: HallRecord) => {
+    if (!(await platform.feedback.modal({ title: '提示', content: '确认接单？' }))) return;
+    await ctx.request('home/WxApp/shopReceiveOrder', { id: r.id }, { auth: true });
+    platform.feedback.toast('已接单');
+    r.state = PartState.making;
+  }, now);
+
+  const served = throttle(2000, async (r: HallRecord) => {
+    if (!(await platform.feedback.modal({ title: '提示', content: '确认已出餐？' }))) return;
+    await ctx.request('home/WxApp/shopDiningOrder', { id: r.id }, { auth: true });
+    platform.feedback.toast('已出餐');
+    r.state = PartState.waitDelivery;
+  }, now);
+
+  const ship = throttle(2000, (r: HallRecord) => {
+    state.ship.index = state.list.indexOf(r);
+    state.ship.open = true;
+  }, now);
+
+  const viewLogistics = throttle(2000, (r: HallRecord) => {
+    ctx.jumpPage(buildUrl('/pages/order/logistics', { order_shop_id: r.id }));
+  }, now);
+
+  const refundLine = throttle(2000, async (line: HallGoodsLine) => {
+    if (!(await platform.feedback.modal({ title: '提示', content: '确认要将此菜品退单？' }))) return;
+    await ctx.request('home/WxApp/refundOrderGood', { id: line.id }, { auth: true });
+    platform.feedback.toast('已将此菜品退单');
+    // the changed record comes back from the server
+    await search();
+  }, now);
+
+  function clearShipForm() {
+    state.ship = { open: false, wayNo: '', name: '', en: '', index: -1 };
+    state.companySheet = false;
+  }
+
+  const confirmShip = throttle(2000, async () => {
+    const f = state.ship;
+    if (!f.wayNo.trim()) return platform.feedback.toast('请输入快递单号');
+    if (!f.en) return platform.feedback.toast('请选中快递公司');
+    const record = state.list[f.index];
+    if (!record) return;
+    await ctx.request('home/WxApp/shopDiningOrder', { id: record.id, way_no: f.wayNo.trim(), way_company: f.en }, { auth: true });
+    platform.feedback.toast('已发货');
+    record.state = PartState.delivering;
+    clearShipForm();
+  }, now);
+
+  async function loadShop(): Promise<boolean> {
+    const env = await ctx.request<ShopData>('home/WxApp/getShopData', {}, { auth: true, toast: false });
+    if (env.errorCode !== 0 || !env.data?.shop_id) return false;
+    state.shopData = env.data;
+    return true;
+  }
+
+  async function loadCompanies() {
+    const env = await ctx.request<CourierCompany[]>('home/WxApp/getWayCompany', {}, { auth: true, toast: false });
+    if (env.errorCode === 0 && Array.isArray(env.data)) state.companies = env.data;
+  }
+
+  const hooks = pagedScreen(paged, { on: 'onLoad', before: loadShop });
+  const goBar = barAction(ctx.jumpPage, SCREEN);
+
+  return {
+    state,
+    bar: SHOP_BAR,
+    screen: SCREEN,
+    buttons: hallButtons,
+    lineControl,
+    typeInfo: (r: HallRecord) => orderTypeInfo(r.order_info),
+    pickerRange: () => pickerRange(state.pickerAt || now()),
+    async onLoad() {
+      state.pickerAt = now();
+      await Promise.all([hooks.onLoad(), loadCompanies()]);
+    },
+    onPullDownRefresh: () => (state.ready ? hooks.onPullDownRefresh() : platform.nav.stopPullDownRefresh()),
+    onReachBottom: () => (state.ready ? hooks.onReachBottom() : undefined),
+    setKeyword(text: string) {
+      state.keyword = text;
+    },
+    search,
+    tapTab(index: number) {
+      if (!HALL_TABS[index]) return;
+      state.navIndex = index;
+      return search();
+    },
+    openPicker,
+    confirmDate,
+    closePicker() {
+      state.picker = null;
+    },
+    tapButton(kind: HallButton, r: HallRecord) {
+      if (kind === 'accept') return accept(r);
+      if (kind === 'served') return served(r);
+      if (kind === 'ship') return ship(r);
+      return viewLogistics(r);
+    },
+    refundLine,
+    setWayNo(text: string) {
+      state.ship.wayNo = text;
+    },
+    openCompanies() {
+      state.companySheet = true;
+    },
+    chooseCompany(c: CourierCompany) {
+      state.ship.name = c.name;
+      state.ship.en = c.en;
+      state.companySheet = false;
+    },
+    closeCompanies() {
+      state.companySheet = false;
+    },
+    /** a tap outside the form closes and empties it */
+    closeShipForm: clearShipForm,
+    confirmShip,
+    goBar,
+  };
+}

@@ -1,0 +1,269 @@
+// The rider's figures, the order hall and the rider's own deliveries. The hall
+// lists what is ready to be fetched and that no rider has yet: shop parts of
+// delivery orders that their shop has served (3), and stock orders that their
+// store has made (3). Taking one is a conditional move, so of several riders
+// only the first gets it.
+import type { DB } from '../../db/index';
+import { now } from '../../db/index';
+import { ApiError } from '../../envelope';
+import { notify, NOTICE_KIND } from '../../notices';
+import { intField, paging, textField } from '../../shopping/fields';
+import { balanceOf, earned, settlePart } from '../../shopping/ledger';
+import { yuan } from '../../shopping/money';
+import { riderPartRecords, type OrderRow, type OrderShopRow } from '../../shopping/orderRecords';
+import { movePart, OrderType, PartState, StockState } from '../../shopping/states';
+import { moveStock, riderStockRecords, settleStockOrder, type StockOrderRow } from '../../shopping/stock';
+import { escapeHtml } from '../../shopping/views';
+import { chinaDayStart } from '../partner/partner';
+import type { ActionTable, ContextFor } from '../registry';
+
+type RiderCtx = ContextFor<'rider'>;
+
+/** what a row of the rider's lists is: a customer order's shop part, or a stock order */
+export const RowKind = { part: 1, stock: 2 } as const;
+type Kind = (typeof RowKind)[keyof typeof RowKind];
+
+function kindOf(data: Record<string, unknown>): Kind {
+  const t = intField(data, 'type', { label: '订单类型' });
+  return t === RowKind.part ? RowKind.part : RowKind.stock;
+}
+
+/** The rider sent must be the caller (a missing one is the caller). */
+function ownRider(ctx: RiderCtx, name = 'rider_id'): void {
+  const id = intField(ctx.data, name, { optional: ctx.rider.id, min: 0, label: '骑手' });
+  if (id !== ctx.rider.id) throw new ApiError('无权操作其他骑手的订单');
+}
+
+// taken deliveries that still count: in hand, delivered, reviewed
+const TAKEN_PARTS = [PartState.delivering, PartState.done, PartState.reviewed];
+const TAKEN_STOCK = [StockState.delivering, StockState.done];
+
+function deliveries(db: DB, riderId: number, from: number): number {
+  const parts = db.prepare(`SELECT COUNT(*) AS n FROM order_shops WHERE rider_id = ? AND state IN (${TAKEN_PARTS.join(',')}) AND accept_time >= ?`)
+    .get(riderId, from) as { n: number };
+  const stock = db.prepare(`SELECT COUNT(*) AS n FROM stock_orders WHERE rider_id = ? AND state IN (${TAKEN_STOCK.join(',')}) AND accept_time >= ?`)
+    .get(riderId, from) as { n: number };
+  return parts.n + stock.n;
+}
+
+function getRiderInfo(ctx: RiderCtx) {
+  const asked = intField(ctx.data, 'user_id', { optional: ctx.me.id, min: 0, label: '用户' });
+  if (asked !== ctx.me.id) throw new ApiError('无权查看该骑手的信息');
+  const { db, rider } = ctx;
+  const today = chinaDayStart();
+  // held by requests under review and paid out; a rejected request gave its amount back
+  const withdrawn = -earned(db, 'rider', rider.id, ['withdrawal', 'withdrawal_back']);
+  return {
+    id: rider.id,
+    name: rider.name,
+    phone: rider.phone,
+    today_order_num: deliveries(db, rider.id, today),
+    total_order_num: deliveries(db, rider.id, 0),
+    todayFee: yuan(earned(db, 'rider', rider.id, ['commission'], today)),
+    total_fee: yuan(earned(db, 'rider', rider.id, ['commission'])),
+    surplus_fee: yuan(balanceOf(db, 'rider', rider.id)),
+    withdrawal_fee: yuan(withdrawn),
+  };
+}
+
+const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+
+interface Found { kind: Kind; id: number }
+
+/** Loads the rows of a page of (kind, id) pairs, in that order. */
+function rowsOf(db: DB, found: Found[]) {
+  const ids = (k: Kind) => found.filter((f) => f.kind === k).map((f) => f.id);
+  const marks = (a: number[]) => a.map(() => '?').join(',');
+  const partIds = ids(RowKind.part);
+  const stockIds = ids(RowKind.stock);
+  const parts = partIds.length ? (db.prepare(`SELECT * FROM order_shops WHERE id IN (${marks(partIds)})`).all(...partIds) as OrderShopRow[]) : [];
+  const stock = stockIds.length ? (db.prepare(`SELECT * FROM stock_orders WHERE id IN (${marks(stockIds)})`).all(...stockIds) as StockOrderRow[]) : [];
+  const byKey = new Map<string, unknown>();
+  riderPartRecords(db, parts).forEach((r) => byKey.set(`1:${r.id}`, r));
+  riderStockRecords(db, stock).forEach((r) => byKey.set(`2:${r.id}`, r));
+  return found.map((f) => byKey.get(`${f.kind}:${f.id}`)).filter((r) => r !== undefined);
+}
+
+/** keyword conditions of each kind, with their arguments */
+function keywordSql(title: string) {
+  if (!title) return { part: '', stock: '', partArgs: [] as string[], stockArgs: [] as string[] };
+  const k = likeText(title);
+  return {
+    part: ` AND (o.order_num LIKE ? ESCAPE '\\' OR o.name LIKE ? ESCAPE '\\' OR o.phone LIKE ? ESCAPE '\\' OR o.address LIKE ? ESCAPE '\\'
+      OR s.name LIKE ? ESCAPE '\\' OR EXISTS (SELECT 1 FROM order_goods og WHERE og.order_shop_id = os.id AND og.good_name LIKE ? ESCAPE '\\'))`,
+    partArgs: [k, k, k, k, k, k],
+    stock: ` AND (so.order_num LIKE ? ESCAPE '\\' OR b.name LIKE ? ESCAPE '\\' OR st.name LIKE ? ESCAPE '\\' OR json_extract(so.good_json, '$.name') LIKE ? ESCAPE '\\')`,
+    stockArgs: [k, k, k, k],
+  };
+}
+
+function listPage(ctx: RiderCtx, partWhere: string, partArgs: unknown[], stockWhere: string, stockArgs: unknown[], order: string) {
+  const { size, offset } = paging(ctx.data, 'pageIndex', 'pageSize');
+  const title = textField(ctx.data, 'title', { optional: true, max: 50, label: '关键词' });
+  const kw = keywordSql(title);
+  const parts = partWhere
+    ? `SELECT 1 AS kind, os.id AS id, os.add_time AS add_time, os.accept_time AS accept_time
+       FROM order_shops os JOIN orders o ON o.id = os.order_id LEFT JOIN shops s ON s.id = os.shop_id
+       WHERE ${partWhere}${kw.part}`
+    : '';
+  const stock = stockWhere
+    ? `SELECT 2 AS kind, so.id AS id, so.add_time AS add_time, so.accept_time AS accept_time
+       FROM stock_orders so LEFT JOIN shops b ON b.id = so.shop_id LEFT JOIN shops st ON st.id = so.store_id
+       WHERE ${stockWhere}${kw.stock}`
+    : '';
+  const union = [parts, stock].filter(Boolean).join(' UNION ALL ');
+  const args = [...(parts ? [...partArgs, ...kw.partArgs] : []), ...(stock ? [...stockArgs, ...kw.stockArgs] : [])];
+  const found = union
+    ? (ctx.db.prepare(`SELECT kind, id FROM (${union}) ORDER BY ${order} LIMIT ? OFFSET ?`).all(...args, size, offset) as Found[])
+    : [];
+  return rowsOf(ctx.db, found);
+}
+
+const notRefused = (kind: Kind, col: string) =>
+  `NOT EXISTS (SELECT 1 FROM rider_refusals rr WHERE rr.rider_id = ? AND rr.kind = ${kind} AND rr.ref_id = ${col})`;
+
+/** What waits for a rider, oldest first, without what this rider has refused. */
+function pagingOrderHall(ctx: RiderCtx) {
+  ownRider(ctx);
+  const r = ctx.rider.id;
+  return listPage(
+    ctx,
+    `os.state = ${PartState.waitDelivery} AND os.rider_id = 0 AND o.type = ${OrderType.delivery} AND os.pay_time > 0 AND ${notRefused(RowKind.part, 'os.id')}`,
+    [r],
+    `so.state = ${StockState.waitDelivery} AND so.rider_id = 0 AND ${notRefused(RowKind.stock, 'so.id')}`,
+    [r],
+    'add_time ASC, kind ASC, id ASC',
+  );
+}
+
+/** The part states a rider's tab asks for ("4", or "5,6"), and the stock states that read alike. */
+function tabStates(v: unknown): { parts: number[]; stock: number[] } {
+  const text = typeof v === 'number' ? String(v) : typeof v === 'string' ? v : '';
+  const asked = text.split(',').map((s) => s.trim()).filter(Boolean).map(Number);
+  const ok = new Set<number>([PartState.delivering, PartState.done, PartState.reviewed]);
+  if (!asked.length || asked.some((n) => !ok.has(n))) throw new ApiError('订单状态错误');
+  // a stock order has no review: its 6 is cancelled
+  const stock = asked.filter((n) => n === PartState.delivering || n === PartState.done).map((n) => (n === PartState.delivering ? StockState.delivering : StockState.done));
+  return { parts: [...new Set(asked)], stock: [...new Set(stock)] };
+}
+
+/** The rider's own deliveries in the asked states, latest taken first. */
+function pagingRiderOrder(ctx: RiderCtx) {
+  ownRider(ctx);
+  const s = tabStates(ctx.data.state);
+  const r = ctx.rider.id;
+  return listPage(
+    ctx,
+    `os.rider_id = ? AND os.state IN (${s.parts.join(',')})`,
+    [r],
+    s.stock.length ? `so.rider_id = ? AND so.state IN (${s.stock.join(',')})` : '',
+    [r],
+    'accept_time DESC, kind ASC, id DESC',
+  );
+}
+
+/** The row named by a request, checked against the order and shop sent with it. */
+function hallPart(ctx: RiderCtx, id: number): { part: OrderShopRow; order: OrderRow } {
+  const part = ctx.db.prepare('SELECT * FROM order_shops WHERE id = ?').get(id) as OrderShopRow | undefined;
+  const oid = intField(ctx.data, 'oid', { optional: part?.order_id ?? 0, label: '订单' });
+  const shopId = intField(ctx.data, 'shop_id', { optional: part?.shop_id ?? 0, min: 0, label: '商家' });
+  if (!part || part.order_id !== oid || part.shop_id !== shopId) throw new ApiError('订单不存在');
+  const order = ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(part.order_id) as OrderRow;
+  // take-away and dine-in parts are served in the shop, never delivered
+  if (order.type !== OrderType.delivery || part.pay_time === 0) throw new ApiError('订单不存在');
+  return { part, order };
+}
+
+function hallStock(ctx: RiderCtx, id: number): StockOrderRow {
+  const o = ctx.db.prepare('SELECT * FROM stock_orders WHERE id = ?').get(id) as StockOrderRow | undefined;
+  const oid = intField(ctx.data, 'oid', { optional: o?.id ?? 0, label: '订单' });
+  const shopId = intField(ctx.data, 'shop_id', { optional: o?.shop_id ?? 0, min: 0, label: '商家' });
+  if (!o || o.id !== oid || o.shop_id !== shopId) throw new ApiError('订单不存在');
+  return o;
+}
+
+const tellCustomer = (db: DB, o: OrderRow, title: string, text: string) =>
+  notify(db, 'user', o.user_id, title, `<p>订单${escapeHtml(o.order_num)}${text}</p>`, NOTICE_KIND.order);
+
+const TAKEN = '该订单已被其他骑手接单';
+
+function dealRiderReceiveOrder(ctx: RiderCtx) {
+  ownRider(ctx);
+  const kind = kindOf(ctx.data);
+  const id = intField(ctx.data, 'order_shop_id', { min: 1, label: '订单' });
+  const t = now();
+  const rider = ctx.rider;
+  const who = escapeHtml(rider.name || '骑手');
+  if (kind === RowKind.part) {
+    const { order } = hallPart(ctx, id);
+    ctx.db.transaction(() => {
+      // only a part in the hall is in 3: once taken it is in 4, so the first rider wins
+      movePart(ctx.db, id, PartState.waitDelivery, PartState.delivering, { set: { rider_id: rider.id, accept_time: t }, refusal: TAKEN });
+      tellCustomer(ctx.db, order, '骑手已接单', `已由骑手${who}接单，正在为您配送。`);
+    })();
+  } else {
+    hallStock(ctx, id);
+    ctx.db.transaction(() => {
+      const o = moveStock(ctx.db, id, StockState.waitDelivery, StockState.delivering, { set: { rider_id: rider.id, accept_time: t }, refusal: TAKEN });
+      notify(ctx.db, 'shop', o.shop_id, '进货订单配送中', `进货订单${escapeHtml(o.order_num)}已由骑手${who}接单，正在配送。`, NOTICE_KIND.order);
+    })();
+  }
+  return null;
+}
+
+function addRiderRefuseRecord(ctx: RiderCtx) {
+  const userId = intField(ctx.data, 'rider_user_id', { optional: ctx.me.id, min: 0, label: '骑手' });
+  if (userId !== ctx.me.id) throw new ApiError('无权操作其他骑手的订单');
+  const kind = kindOf(ctx.data);
+  const id = intField(ctx.data, 'order_shop_id', { min: 1, label: '订单' });
+  const reason = textField(ctx.data, 'reason', { optional: true, max: 200, label: '拒绝原因' });
+  if (!reason) throw new ApiError('请输入拒绝原因');
+  const waiting = kind === RowKind.part
+    ? hallPart(ctx, id).part.state === PartState.waitDelivery
+    : hallStock(ctx, id).state === StockState.waitDelivery;
+  if (!waiting) throw new ApiError('该订单已不在抢单大厅');
+  const r = ctx.db
+    .prepare('INSERT OR IGNORE INTO rider_refusals (rider_id, user_id, kind, ref_id, reason, create_time) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(ctx.rider.id, ctx.me.id, kind, id, reason, now());
+  if (r.changes !== 1) throw new ApiError('您已拒绝过该订单');
+  return null;
+}
+
+function riderSuccessOrder(ctx: RiderCtx) {
+  const kind = kindOf(ctx.data);
+  const oid = intField(ctx.data, 'oid', { min: 1, label: '订单' });
+  const rider = ctx.rider;
+  const t = now();
+  const refusal = '该订单当前不能完成配送';
+  if (kind === RowKind.part) {
+    // one part per shop and order: the order and the shop name it
+    const shopId = intField(ctx.data, 'shop_id', { min: 0, label: '商家' });
+    const part = ctx.db.prepare('SELECT * FROM order_shops WHERE order_id = ? AND shop_id = ? AND rider_id = ?').get(oid, shopId, rider.id) as OrderShopRow | undefined;
+    if (!part) throw new ApiError('订单不存在');
+    const order = ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(oid) as OrderRow;
+    ctx.db.transaction(() => {
+      movePart(ctx.db, part.id, PartState.delivering, PartState.done, { riderId: rider.id, set: { finish_time: t }, refusal });
+      settlePart(ctx.db, part.id);
+      tellCustomer(ctx.db, order, '订单已送达', '已送达，欢迎评价本次订单。');
+    })();
+  } else {
+    ctx.db.transaction(() => {
+      const o = moveStock(ctx.db, oid, StockState.delivering, StockState.done, { riderId: rider.id, set: { finish_time: t }, refusal });
+      settleStockOrder(ctx.db, oid);
+      notify(ctx.db, 'shop', o.shop_id, '进货订单已送达', `进货订单${escapeHtml(o.order_num)}已送达。`, NOTICE_KIND.order);
+      notify(ctx.db, 'shop', o.store_id, '进货订单已送达', `进货订单${escapeHtml(o.order_num)}已送达，货款已计入余额。`, NOTICE_KIND.order);
+    })();
+  }
+  return null;
+}
+
+export function register(table: ActionTable): void {
+  const w = 'home/WxApp' as const;
+  table
+    .add(w, 'getRiderInfo', 'rider', getRiderInfo, '获取成功')
+    .add(w, 'pagingOrderHall', 'rider', pagingOrderHall, '获取成功')
+    .add(w, 'pagingRiderOrder', 'rider', pagingRiderOrder, '获取成功')
+    .add(w, 'dealRiderReceiveOrder', 'rider', dealRiderReceiveOrder, '接单成功')
+    .add(w, 'addRiderRefuseRecord', 'rider', addRiderRefuseRecord, '已拒绝接单')
+    .add(w, 'riderSuccessOrder', 'rider', riderSuccessOrder, '操作成功');
+}
