@@ -50,6 +50,8 @@ export interface ShopRow {
   name: string;
   label_text: string[];
   sale_quantity: number;
+  /** `ShopUse` */
+  is_use?: number;
   goodList: HotGoods[];
 }
 
@@ -67,6 +69,8 @@ export interface Shop {
   slideImgList?: string[];
   content?: string;
   start_delivery?: Amount;
+  /** `ShopUse` */
+  is_use?: number;
   userImId?: string;
 }
 
@@ -158,3 +162,13 @@ export interface ShopReview {
 
 /** Shop.delivery_role: who bears the delivery fee */
 export const DeliveryRole = { customer: 1, shop: 2 } as const;
+
+/** Shop.is_use: open for business, or closed ("休息中") */
+export const ShopUse = { open: 1, closed: 2 } as const;
+
+/** A shop the list or its page shows as "休息中": any state but open, once the record is known. */
+export const isClosed = (shop: { is_use?: unknown } | null | undefined): boolean =>
+  !!shop && shop.is_use !== undefined && shop.is_use !== null && Number(shop.is_use) !== ShopUse.open;
+
+/** A goods drawn as "已售罄" with its plus dimmed; the taps still answer with their toast. */
+export const isSoldOut = (goods: { is_sell_out?: unknown }): boolean => Number(goods.is_sell_out) === 1;

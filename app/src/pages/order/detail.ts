@@ -14,6 +14,8 @@ export function createModel(ctx: ScreenContext) {
   const state = reactive({
     oid: 0,
     orderInfo: null as Order | null,
+    /** the first answer has come (or was refused): the spinner gives way */
+    answered: false,
   });
 
   const goReview = throttle(2000, (part: OrderShop) => {
@@ -21,11 +23,12 @@ export function createModel(ctx: ScreenContext) {
     ctx.jumpPage(commitUrl(state.orderInfo, part));
   }, () => ctx.platform.now());
 
-  /** a refused request never answers; the screen then stays as it was */
+  /** a refused answer leaves the screen as it was, silently */
   function load() {
-    void ctx.request<Order>('home/WxApp/getOrderDetail', { oid: state.oid }, { auth: true, toast: false }).then((env) => {
-      if (env.data && typeof env.data === 'object') state.orderInfo = withSubtotals(env.data);
-    }, () => undefined);
+    void ctx.request<Order>('home/WxApp/getOrderDetail', { oid: state.oid }, { auth: true, toast: false, catch: true }).then((env) => {
+      state.answered = true;
+      if (env.errorCode === 0 && env.data && typeof env.data === 'object') state.orderInfo = withSubtotals(env.data);
+    }, () => { state.answered = true; });
   }
 
   const cancelOrder = throttle(2000, async () => {

@@ -86,6 +86,18 @@ describe('shop list view', () => {
     expect(text(w.get('.van-tab--active'))).toBe('熟食');
     expect(w.text()).not.toContain('暂无数据');
   });
+
+  it('marks a closed shop "休息中" on its row, and only a closed one', async () => {
+    const a = signedIn();
+    a.server.on('getShopCateList', ok([])).on('pagingShop', ok({ data: [
+      { id: 1, name: '甲店', img_url: '', label_text: [], sale_quantity: 1, is_use: 2, goodList: [] },
+      { id: 2, name: '乙店', img_url: '', label_text: [], sale_quantity: 1, is_use: 1, goodList: [] },
+    ] }));
+    const { model } = await openScreen(a, shopList);
+    const w = mount(ListView, { props: { model } });
+    await flush();
+    expect(w.findAll('.shop-row').map((r) => r.find('[data-test="closed"]').exists() && r.get('[data-test="closed"]').text())).toEqual(['休息中', false]);
+  });
 });
 
 describe('shop page view', () => {
@@ -128,6 +140,23 @@ describe('shop page view', () => {
     await flush();
     expect(w.find('.summary-bar').exists()).toBe(false);
     expect(w.get('.details .rich-text').text()).toContain('简介');
+    w.unmount();
+  });
+
+  it('a sold-out goods shows "已售罄" with its plus dimmed, and the tap still answers "已售罄!"; a closed shop shows "休息中"', async () => {
+    const a = shopApp([row({ id: 1, is_sell_out: 1, count: 1 }), row({ id: 2 }), row({ id: 3, is_property: 1, is_sell_out: 1 })]);
+    a.server.on('getShopInfo', ok({ id: 3, name: '小馆', img_url: '', is_use: 2, label_text: [], slideImgList: [], content: '' }));
+    const { model } = await openScreen(a, store, { shop_id: '3' });
+    const w = mount(StoreView, { props: { model }, attachTo: document.body });
+    await flush();
+    const items = w.findAll('.goods-item');
+    expect(items.map((i) => [i.find('[data-test="sold-out"]').exists(), i.find('.add-btn.dim, .spec-btn.dim').exists()])).toEqual([[true, true], [false, false], [true, true]]);
+    expect(items[0].get('[data-test="sold-out"]').text()).toBe('已售罄');
+    expect(text(w.get('.shop-name'))).toBe('小馆休息中');
+    await items[0].get('.add-btn').trigger('click');
+    await flush();
+    expect(a.platform.toasts).toContain('已售罄!');
+    expect(a.server.of('dealCartGoodCount')).toEqual([]);
     w.unmount();
   });
 

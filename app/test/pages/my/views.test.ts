@@ -84,6 +84,19 @@ describe('favourites view', () => {
     expect(w.text()).toContain('暂无记录');
     expect(w.findAll('.van-tab').map((t) => t.text())).toEqual(['商家(1)', '菜品(0)']);
   });
+  it('shows prices as sent: "28.00" stays "¥28.00" in a shop\'s best sellers and on the dishes tab', async () => {
+    const a = createTestApp({ token: 't' });
+    a.server.on('pagingMyFavorite',
+      ok({ data: [{ id: 1, things_info: { img_url: '', name: '甲店', label_text: [], sale_quantity: 2, goods_list: [{ id: 5, img_url: '', name: '米', price: '28.00' }] } }], shopCount: 1, goodsCount: 1 }),
+      ok({ data: [{ id: 2, things_info: { img_url: '', name: '菜', sale_quantity: 1, price: '3.50', shop_id: 8, shop_img: '', shop_name: '乙店' } }], shopCount: 1, goodsCount: 1 }));
+    const { model } = await openScreen(a, collect.createModel);
+    const w = mount(CollectView, { props: { model } });
+    await flush();
+    expect(w.findAll('.price').map((p) => p.text())).toEqual(['¥28.00']);
+    await model.tapTab(1);
+    await flush();
+    expect(w.findAll('.price').map((p) => p.text())).toEqual(['¥3.50']);
+  });
 });
 
 describe('notice views', () => {

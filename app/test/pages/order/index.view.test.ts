@@ -69,3 +69,20 @@ describe('order list view', () => {
     expect(wrapper.findAll('[data-test="order"]')).toHaveLength(0);
   });
 });
+
+describe('order list view: first load', () => {
+  it('shows a spinner, not a blank page or "暂无订单", until the first page answers', async () => {
+    const a = createTestApp({ token: 't', user: USER });
+    let answer!: (v: unknown) => void;
+    a.server.on('pagingMyOrder', () => new Promise((r) => { answer = r as (v: unknown) => void; }) as never);
+    const { model } = await openScreen(a, createModel);
+    const wrapper = mount(View, { props: { model } });
+    await flush();
+    expect(wrapper.find('[data-test="first-load"]').exists()).toBe(true);
+    expect(wrapper.text()).not.toContain('暂无订单');
+    answer(ok({ data: [] }));
+    await flush();
+    expect(wrapper.find('[data-test="first-load"]').exists()).toBe(false);
+    expect(wrapper.text()).toContain('暂无订单');
+  });
+});

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { createTestApp, openScreen, ok, flush } from '../../platform';
+import { createTestApp, openScreen, ok, fail, flush } from '../../platform';
 import * as detail from '../../../src/pages/order/detail';
 import DetailView from '../../../src/pages/order/detail.vue';
 import * as logistics from '../../../src/pages/order/logistics';
@@ -55,5 +55,21 @@ describe('order logistics view', () => {
     expect(w.get('[data-test="way-no"]').text()).toBe('SF1');
     expect(w.text()).toContain('暂未更新物流');
     expect(w.find('[data-test="timeline"]').exists()).toBe(false);
+  });
+});
+
+describe('order detail view: first load', () => {
+  it('shows a spinner until the order answers, and none after a refusal', async () => {
+    const a = createTestApp({ token: 't' });
+    let answer!: (v: unknown) => void;
+    a.server.on('getOrderDetail', () => new Promise((r) => { answer = r as (v: unknown) => void; }) as never);
+    const { model } = await openScreen(a, detail.createModel, { id: '5' });
+    const w = mount(DetailView, { props: { model } });
+    await flush();
+    expect(w.find('[data-test="first-load"]').exists()).toBe(true);
+    answer(fail('订单不存在'));
+    await flush();
+    expect(w.find('[data-test="first-load"]').exists()).toBe(false);
+    expect(a.platform.toasts).toEqual([]);
   });
 });

@@ -23,6 +23,8 @@ export function createModel(ctx: ScreenContext) {
   const now = () => platform.now();
 
   const state = reactive({
+    /** the goods record has answered (or was refused): the spinner gives way */
+    goodsAnswered: false,
     goodsId: 0,
     shopId: 0,
     type: 3,
@@ -61,12 +63,17 @@ export function createModel(ctx: ScreenContext) {
   }
 
   async function loadGoods() {
-    const env = await ctx.request<GoodsDetail>(
-      'home/WxApp/getShopGoodInfo',
-      { gid: state.goodsId, type: state.type, shop_id: state.shopId },
-      ENC_SILENT,
-    );
-    const g = env.data;
+    let env;
+    try {
+      env = await ctx.request<GoodsDetail>(
+        'home/WxApp/getShopGoodInfo',
+        { gid: state.goodsId, type: state.type, shop_id: state.shopId },
+        { ...ENC_SILENT, catch: true },
+      );
+    } finally {
+      state.goodsAnswered = true;
+    }
+    const g = env.errorCode === 0 ? env.data : null;
     if (!g) return;
     state.goods = g;
     if (g.device?.link) state.videoSrc = g.device.link;

@@ -3,7 +3,7 @@ import type { ScreenContext } from '../../../shell/screen';
 import { buildUrl } from '../../../shell/jump';
 import { createPagedList } from '../../../common/pagedList';
 import { pagedScreen } from '../../../common/pagedScreen';
-import type { HotGoods, ShopCategory, ShopRow } from '../../../common/types/shop';
+import { isClosed, type HotGoods, type ShopCategory, type ShopRow } from '../../../common/types/shop';
 
 export function createModel(ctx: ScreenContext) {
   const filter = reactive({ categoryId: 0 as number | string, keyword: '' });
@@ -19,12 +19,15 @@ export function createModel(ctx: ScreenContext) {
   });
 
   const categories = ref<ShopCategory[]>([]);
+  const categoriesAnswered = ref(false);
   const state = reactive({
     filter,
     categories,
     list: computed(() => shops.state.list),
     page: computed(() => shops.state.page),
     loading: computed(() => shops.state.loading),
+    /** nothing has answered yet: the spinner stands in for the list */
+    firstLoad: computed(() => !categoriesAnswered.value || (shops.state.loading && !shops.state.loaded)),
     /** the tabs: "全部" first */
     tabs: computed<Array<{ id: number | string; name: string }>>(() => [{ id: 0, name: '全部' }, ...categories.value]),
   });
@@ -35,6 +38,8 @@ export function createModel(ctx: ScreenContext) {
   return {
     state,
     isActive,
+    /** "休息中" on the row */
+    closed: isClosed,
     ...pagedScreen(shops, {
       on: 'onLoad',
       // the shops are asked only once the category tabs have answered
@@ -46,6 +51,8 @@ export function createModel(ctx: ScreenContext) {
           env = await ctx.request<ShopCategory[]>('home/WxApp/getShopCateList', {}, { auth: true, catch: true, toast: false });
         } catch {
           return false;
+        } finally {
+          categoriesAnswered.value = true;
         }
         if (env.errorCode !== 0) return false;
         categories.value = Array.isArray(env.data) ? env.data : [];

@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../../shell/screen';
 import type { Query } from '../../../platform/types';
-import { throttle } from '../../../common/throttle';
+import { oneAtATime, throttle } from '../../../common/throttle';
 import { getUser } from '../../../common/auth';
 import { amount, fenText2, money, toFen } from '../../../common/money';
-import { payWithAlipay } from '../../../common/pay';
+import { startAlipay } from '../../../common/pay';
 import { reportPosition, useLocationAuth, type LocationAddress } from '../../../common/location';
 import { createAreaPicker } from '../../../common/region/picker';
 import type { AddOrderAnswer, CheckoutCoupon, OrderPreview, ShopBlock } from '../../../common/types/checkout';
@@ -19,6 +19,8 @@ export function createModel(ctx: ScreenContext) {
     shopId: 0,
     cartIds: '',
     preview: null as OrderPreview | null,
+    /** the preview has answered (or was refused): the spinner gives way */
+    previewAnswered: false,
     name: '',
     phone: '',
     address: '',
@@ -39,9 +41,9 @@ export function createModel(ctx: ScreenContext) {
     const env = await ctx.request<OrderPreview>(
       byCart ? 'home/WxApp/getShopGoodDataByCart' : 'home/WxApp/getShopGoodDataByType',
       byCart ? { type: state.type, cartIds: state.cartIds } : { type: state.type, shop_id: state.shopId },
-      { auth: true, encrypt: true, toast: false },
-    );
-    state.preview = env.data && Array.isArray(env.data.data) ? env.data : null;
+      { auth: true, encrypt: true, toast: false, catch: true },
+    ).finally(() => { state.previewAnswered = true; });
+    state.preview = env.errorCode === 0 && env.data && Array.isArray(env.data.data) ? env.data : null;
   }
 
   async function locate() {
@@ -78,7 +80,8 @@ export function createModel(ctx: ScreenContext) {
     state.couponOpen = false;
   }, now);
 
-  const placeOrder = throttle(2000, async () => {
+  // busy until the order (and its payment start) has answered, however long that takes
+  const placeOrder = oneAtATime(throttle(2000, async () => {
     const { feedback } = ctx.platform;
     if (!state.name.trim()) return feedback.toast('请输入收货人');
     if (!state.phone.trim()) return feedback.toast('请输入手机号');
@@ -99,16 +102,18 @@ export function createModel(ctx: ScreenContext) {
         pay_type: state.payType,
         number: state.number,
       },
-      { auth: true, toast: true, encrypt: true },
+      { auth: true, toast: true, encrypt: true, catch: true },
     );
+    if (env.errorCode !== 0) return;
     if (Number(env.data?.state) === OrderState.unpaid) {
-      await payWithAlipay(ctx, 'startPayOrder', env.data.oid);
+      // a refused start stays here, its text shown; the order waits on the order tab
+      if ((await startAlipay(ctx, 'startPayOrder', env.data.oid)) === 'refused') return;
       ctx.jumpPage(ORDER_TAB, 'switchTab', 1000);
     } else {
       feedback.toast('下单成功');
       ctx.jumpPage(ORDER_TAB, 'switchTab');
     }
-  }, now);
+  }, now));
 
   return {
     state,
@@ -176,5 +181,8 @@ export function createModel(ctx: ScreenContext) {
     },
 
     placeOrder,
+    get placing(): boolean {
+      return placeOrder.busy;
+    },
   };
 }

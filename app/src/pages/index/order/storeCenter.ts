@@ -5,7 +5,7 @@ import { getLoginId, isAuth } from '../../../common/auth';
 import { createCart } from '../../../common/cart';
 import { createPagedList } from '../../../common/pagedList';
 import { throttle } from '../../../common/throttle';
-import type { MenuGoods, Shop, ShopCategory, ShopCoupon, ShopReview } from '../../../common/types/shop';
+import { isClosed, isSoldOut, type MenuGoods, type Shop, type ShopCategory, type ShopCoupon, type ShopReview } from '../../../common/types/shop';
 
 export const TABS = ['点菜', '评价', '商家'] as const;
 
@@ -29,6 +29,8 @@ export function createModel(ctx: ScreenContext) {
   const now = () => platform.now();
 
   const state = reactive({
+    /** the shop record has answered (or was refused): the spinner gives way */
+    shopAnswered: false,
     shopId: 0,
     type: 3,
     number: '',
@@ -71,13 +73,19 @@ export function createModel(ctx: ScreenContext) {
     reviewPage: computed(() => reviews.state.page),
     reviewsLoading: computed(() => reviews.state.loading),
     category: computed(() => state.categories[state.cateIndex]),
+    /** "休息中" beside the name; ordering still answers with the server's text */
+    closed: computed(() => !!state.shop.id && isClosed(state.shop)),
   });
 
   let started = false;
 
   async function loadShop() {
-    const env = await ctx.request<Shop>('home/WxApp/getShopInfo', { shop_id: state.shopId }, ENC_SILENT);
-    state.shop = env.data ?? {};
+    try {
+      const env = await ctx.request<Shop>('home/WxApp/getShopInfo', { shop_id: state.shopId }, { ...ENC_SILENT, catch: true });
+      if (env.errorCode === 0) state.shop = env.data ?? {};
+    } finally {
+      state.shopAnswered = true;
+    }
   }
 
   async function loadHeader() {
@@ -141,6 +149,7 @@ export function createModel(ctx: ScreenContext) {
     view,
     cart,
     canTakeAgain,
+    soldOut: isSoldOut,
     onLoad(query: Record<string, string>) {
       state.shopId = Number(query.shop_id) || 0;
       state.type = Number(query.type) || 3;

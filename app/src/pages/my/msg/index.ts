@@ -14,10 +14,10 @@ export function noticeIcon(type: unknown): string {
   return '/static/my/notice-refund.svg';
 }
 
-/** The content as one line of plain text, for the list. */
+/** The content as one line of plain text, for the list: tags go without a trace, so inline markup leaves no gap. */
 export function plainLine(html: string): string {
   return String(html ?? '')
-    .replace(/<[^>]*>/g, ' ')
+    .replace(/<[^>]*>/g, '')
     .replace(/&nbsp;/g, ' ')
     .replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&')
     .replace(/\s+/g, ' ')

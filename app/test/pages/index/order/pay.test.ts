@@ -199,6 +199,27 @@ describe('checkout: placing the order', () => {
     expect(app.server.of('addOrder')).toHaveLength(2);
   });
 
+  it('while the order waits for a slow answer the button is busy and a second tap sends nothing', async () => {
+    const m = await open();
+    app.platform.appOpens = true;
+    app.server.on('addOrder', () => new Promise((r) => setTimeout(() => r(ok({ state: 0, oid: 42 })), 4000)));
+    app.server.on('startPayOrder', () => new Promise((r) => setTimeout(() => r(ok({ data: { data: { qr_code: 'https://pay.test/c?oid=42' } } })), 3000)));
+    void m.placeOrder();
+    await flush();
+    expect(m.placing).toBe(true);
+    await vi.advanceTimersByTimeAsync(2500);
+    void m.placeOrder();
+    await vi.advanceTimersByTimeAsync(1500);
+    // the order has answered; the payment start still waits, and the button with it
+    expect(m.placing).toBe(true);
+    void m.placeOrder();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(m.placing).toBe(false);
+    expect(app.server.of('addOrder')).toHaveLength(1);
+    expect(app.server.of('startPayOrder')).toHaveLength(1);
+    expect(app.platform.deviceCalls('openApp')).toHaveLength(1);
+  });
+
   it('the area picked in the picker is what the order carries', async () => {
     const m = await open();
     await m.areaPicker.ready;

@@ -50,8 +50,13 @@ describe('notice list: recipient and paging', () => {
     },
   );
 
-  it('shows the content as one plain line', () => {
-    expect(plainLine('<p>订单&amp;支付</p>\n<p>已<b>完成</b></p>')).toBe('订单&支付 已 完成');
+  it.each([
+    ['<p>订单&amp;支付</p>\n<p>已<b>完成</b></p>', '订单&支付 已完成'],
+    ['请对订单进行<a href="x">评价</a>。', '请对订单进行评价。'],
+    ['<span style="color:red">满</span><b>20</b>元&nbsp;减5元', '满20元 减5元'],
+    ['a &lt;b&gt; c', 'a <b> c'],
+  ])('shows the content as one plain line, inline markup leaving no gap: %s', (html, line) => {
+    expect(plainLine(html)).toBe(line);
   });
 });
 
