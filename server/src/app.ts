@@ -9,6 +9,7 @@ import { ActionTable, WithInfo, type ApiModule, type ActionContext } from './api
 import { ApiError, decryptPayload, failEnv, okEnv } from './envelope';
 import { requireUser, resolveAudience, userByToken } from './session';
 import { createStandins, type Standins } from './standins/index';
+import { closeOverdueOrders } from './shopping/orders';
 import { sealPayoutAccounts } from './seal';
 import { plugin as adminPage } from './admin/page';
 
@@ -113,5 +114,22 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
 
   for (const p of await loadPlugins()) await p(app, deps);
   await adminPage(app, deps);
+
+  // unpaid orders are closed when their time is up: at start, then every minute
+  // (and also whenever the customer or a payment touches one)
+  let sweeper: NodeJS.Timeout | undefined;
+  const sweep = () => {
+    try {
+      closeOverdueOrders(db, settings.unpaidCloseMinutes);
+    } catch (e) {
+      app.log.error(e);
+    }
+  };
+  app.addHook('onReady', async () => {
+    sweep();
+    sweeper = setInterval(sweep, 60_000);
+    sweeper.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(sweeper));
   return app as unknown as FastifyInstance & { deps: AppDeps };
 }

@@ -1,13 +1,30 @@
 import { join } from 'node:path';
-import { loadSettings } from './settings';
-import { openDatabase } from './db/index';
+import type { AddressInfo } from 'node:net';
+import { dataDirOf, loadSettings, type Settings } from './settings';
+import { openDatabase, type DB } from './db/index';
 import { runSeeds } from './db/seed';
 import { DEMO, demoPassword } from './db/demo';
 import { buildApp } from './app';
+import { dataDirFailure, takeDataDir, type DataDirLock } from './dataDir';
 
-const settings = loadSettings();
-const db = openDatabase(join(settings.dataDir, 'market.db'));
-const seeded = await runSeeds(db);
+// the data folder is taken first: nothing is written to it (secrets, database)
+// before it is known to be this server's alone and writable
+let lock: DataDirLock | undefined;
+let settings: Settings;
+let db: DB;
+let seeded: boolean;
+try {
+  lock = takeDataDir(dataDirOf());
+  settings = loadSettings();
+  db = openDatabase(join(settings.dataDir, 'market.db'));
+  seeded = await runSeeds(db);
+} catch (e) {
+  const line = dataDirFailure(e, dataDirOf());
+  if (!line) throw e;
+  console.error(`无法启动：${line}`);
+  lock?.release();
+  process.exit(1);
+}
 // failures of handlers and stand-ins go to the log; ordinary requests do not
 const app = await buildApp(db, settings, { logger: 'warn' });
 try {
@@ -16,11 +33,13 @@ try {
   if ((e as { code?: string }).code === 'EADDRINUSE') {
     console.error(`端口 ${settings.port} 已被占用。请关闭占用它的程序，或换一个端口：PORT=8081 npm start`);
     db.close();
+    lock.release();
     process.exit(1);
   }
   throw e;
 }
-const address = settings.publicUrl || `http://localhost:${settings.port}/`;
+// PORT=0 takes a free port: print the one taken
+const address = settings.publicUrl || `http://localhost:${(app.server.address() as AddressInfo).port}/`;
 
 console.log(`禾穗集市 running at ${address}`);
 console.log(`数据目录 ${settings.dataDir}${seeded ? '（已写入演示数据）' : ''}`);
@@ -43,6 +62,7 @@ const stop = async () => {
   closing = true;
   await app.close();
   db.close();
+  lock?.release();
   process.exit(0);
 };
 process.on('SIGTERM', stop);

@@ -1,6 +1,7 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
+import { readJsonRecord, writeFileAtomic, StartError } from './dataDir';
 
 export const DEV_PAYLOAD_KEY = 'hs2026devkey0001';
 
@@ -24,6 +25,8 @@ export interface Settings {
   distDir?: string;
   /** the SMS outbox prints each code on the log (development only) */
   printSms?: boolean;
+  /** minutes after which an unpaid order is closed */
+  unpaidCloseMinutes: number;
   /** a session unused this many days ends */
   sessionIdleDays: number;
   /** SMS codes sent per phone, and per client address, in one day */
@@ -40,7 +43,7 @@ export interface Settings {
  */
 function loadAdminSecrets(dataDir: string, env: NodeJS.ProcessEnv): Settings['admin'] {
   const file = join(dataDir, 'admin.json');
-  const stored: { password?: string; sealKey?: string } = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
+  const stored = (readJsonRecord(file) ?? {}) as { password?: string; sealKey?: string };
   const keep = { ...stored };
   let changed = false;
   if (!env.ADMIN_PASSWORD && !keep.password) {
@@ -54,7 +57,7 @@ function loadAdminSecrets(dataDir: string, env: NodeJS.ProcessEnv): Settings['ad
   }
   if (changed) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    writeFileSync(file, JSON.stringify(keep, null, 2), { mode: 0o600 });
+    writeFileAtomic(file, JSON.stringify(keep, null, 2));
   }
   // a file kept from an older version may have been created readable
   if (existsSync(file)) chmodSync(file, 0o600);
@@ -70,7 +73,8 @@ const SECRET_KEYS = ['oss', 'chat', 'pay', 'sms'] as const;
  */
 function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv): Settings['secrets'] {
   const file = join(dataDir, 'secrets.json');
-  const stored: Partial<Settings['secrets']> = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
+  const stored = (readJsonRecord(file) ?? {}) as Partial<Settings['secrets']>;
+  if (Object.values(stored).some((v) => typeof v !== 'string')) throw new StartError(`文件 ${file} 已损坏（密钥不是文本）。请从备份恢复它。`);
   const fromEnv = { oss: env.OSS_SECRET, chat: env.CHAT_SECRET, pay: env.PAY_SECRET, sms: env.SMS_SECRET };
   const keep = { ...stored };
   let changed = false;
@@ -82,7 +86,8 @@ function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv): Settings['secrets
   }
   if (changed) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    writeFileSync(file, JSON.stringify(keep, null, 2), { mode: 0o600 });
+    // whole or not at all: a full disk must not leave an empty file that every later start trips over
+    writeFileAtomic(file, JSON.stringify(keep, null, 2));
   }
   // a file kept from an older version may have been created readable
   if (existsSync(file)) chmodSync(file, 0o600);
@@ -99,8 +104,19 @@ function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): numbe
   return n;
 }
 
+/** Minutes an order may stay unpaid before it is closed (UNPAID_CLOSE_MINUTES, 15 by default). */
+function unpaidCloseMinutes(env: NodeJS.ProcessEnv): number {
+  if (env.UNPAID_CLOSE_MINUTES === undefined || env.UNPAID_CLOSE_MINUTES === '') return 15;
+  const n = Number(env.UNPAID_CLOSE_MINUTES);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`UNPAID_CLOSE_MINUTES must be a positive number of minutes, not "${env.UNPAID_CLOSE_MINUTES}"`);
+  return n;
+}
+
+/** The data folder the settings name (DATA_DIR, ./data by default). */
+export const dataDirOf = (env: NodeJS.ProcessEnv = process.env): string => resolve(env.DATA_DIR || './data');
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
-  const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? './data');
+  const dataDir = overrides.dataDir ? resolve(overrides.dataDir) : dataDirOf(env);
   const production = (overrides.production ?? env.NODE_ENV === 'production') as boolean;
   const payloadKey = overrides.payloadKey ?? env.PAYLOAD_KEY ?? DEV_PAYLOAD_KEY;
   // the client takes the key's 16 characters as the 16 bytes of key and IV
@@ -119,6 +135,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     // never in production, whatever the environment says
     testHooks: !production && env.TEST_HOOKS === '1',
     distDir: env.DIST_DIR ? resolve(env.DIST_DIR) : undefined,
+    unpaidCloseMinutes: unpaidCloseMinutes(env),
     sessionIdleDays: positive(env, 'SESSION_IDLE_DAYS', 30),
     smsDailyPerPhone: positive(env, 'SMS_DAILY_PER_PHONE', 10),
     smsDailyPerClient: positive(env, 'SMS_DAILY_PER_CLIENT', 50),

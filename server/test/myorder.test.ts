@@ -22,7 +22,7 @@ function shop(name: string) {
 }
 
 /** an order of `user` with one part per entry: [shop id, part state, waybill] */
-function placeOrder(userId: number, orderState: number, parts: Array<[number, number, string?]>, at = 1_766_000_000 + ++seq) {
+function placeOrder(userId: number, orderState: number, parts: Array<[number, number, string?]>, at = Math.floor(Date.now() / 1000) - 600 + ++seq) {
   const oid = Number(db.prepare(
     'INSERT INTO orders (order_num, user_id, type, goods_fen, delivery_fee_fen, coupon_fen, total_fen, state, add_time, pay_time) VALUES (?, ?, 3, ?, 300, 0, ?, ?, ?, ?)',
   ).run(`T${at}${seq}`, userId, 1250 * parts.length, 1250 * parts.length + 300, orderState, at, orderState ? at + 60 : 0).lastInsertRowid);

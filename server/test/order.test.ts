@@ -163,6 +163,10 @@ describe('addOrder', () => {
   it.each([
     ['no receiver', 3, { name: '' }, '请输入收货人'],
     ['no phone', 3, { phone: '' }, '请输入手机号'],
+    ['a phone too short', 3, { phone: '12345' }, '请输入正确手机号码'],
+    ['a phone not of a mobile', 3, { phone: '12800138000' }, '请输入正确手机号码'],
+    ['a phone with letters', 3, { phone: '1380013800a' }, '请输入正确手机号码'],
+    ['a phone too long', 3, { phone: '138001380001' }, '请输入正确手机号码'],
     ['dine-in without a table', 2, { number: '' }, '桌号不存在'],
     ['delivery without an address', 3, { address: '' }, '请选择地址'],
     ['an unknown pay type', 3, { pay_type: 9 }, '支付方式错误'],
@@ -171,6 +175,13 @@ describe('addOrder', () => {
     const blocks = (await previewOf(user, shopId, type)).data;
     const r = await call('addOrder', { ...placeArgs(type), ...change, shop_good_json: blocks }, user);
     expect(r).toMatchObject({ errorCode: 1, errorInfo: text });
+    expect(cartIdsOf(user.id)).toHaveLength(1);
+  });
+
+  it('takes a receiver phone written with spaces, stored without them', async () => {
+    const { user, shopId } = await filled({}, [[500, 1]]);
+    const r = await call('addOrder', { ...placeArgs(), phone: ' 138 0013 8000 ', shop_good_json: (await previewOf(user, shopId)).data }, user);
+    expect(s.db.prepare('SELECT phone FROM orders WHERE id = ?').get(r.data.oid)).toEqual({ phone: '13800138000' });
   });
 
   it('takes a dine-in order with its table and a take-away order with a pick-up number, without an address', async () => {

@@ -1,10 +1,12 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { createHmac } from 'node:crypto';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { migrate, openDatabase } from '../src/db/index';
 import { startTestServer, type TestServerHandle } from './helpers';
 import { multipart, pngBytes } from './multipart';
-import { pictureType, signCallback } from '../src/standins/oss';
+import { pictureType, signCallback, MAX_UPLOAD_BYTES, POLICY_MAX_BYTES } from '../src/standins/oss';
 import { createSession } from '../src/session';
 import { createUser } from '../src/roles';
 
@@ -90,6 +92,114 @@ describe('object storage stand-in', () => {
     expect(second.statusCode).toBe(409);
     expect(readFileSync(join(s.dir, 'oss', key)).length).toBe(100);
     expect(existsSync(join(s.dir, 'oss', key))).toBe(true);
+  });
+});
+
+describe('uploads on a server without PUBLIC_URL', () => {
+  let s: TestServerHandle;
+  let token: string;
+  beforeAll(async () => {
+    s = await startTestServer({ settings: { publicUrl: '' } });
+    await s.call('getCode', { phone: '13800138001' }, { encrypt: true });
+    const r = await s.call('login', { phone: '13800138001', code: s.app.deps.standins.sms.lastFor('13800138001'), wxCode: '' }, { encrypt: true });
+    token = r.data.token;
+  });
+  afterAll(async () => { await s.close(); });
+
+  /** getOss and the upload as a phone sends them, both with `headers` */
+  async function uploadAs(headers: Record<string, string>, content = pngBytes(120), change: (f: Record<string, string>) => Record<string, string> = (f) => f) {
+    const got = await s.app.inject({ method: 'POST', url: '/public/oss/Index/getOss', headers: { ...headers, token, 'content-type': 'application/json' }, payload: '{}' });
+    const f = got.json().data;
+    const key = `${f.dir}${Math.random().toString(36).slice(2)}.png`;
+    const fields = change({ key, policy: f.policy, ossaccessKeyId: f.ossaccessKeyId, success_action_status: '200', callback: f.callback, signature: f.signature });
+    const body = multipart(fields, { filename: 'a.png', content });
+    const res = await s.app.inject({ method: 'POST', url: new URL(f.host).pathname, payload: body.payload, headers: { ...headers, ...body.headers } });
+    return { form: f, key, res, stored: () => existsSync(join(s.dir, 'oss', key)) };
+  }
+
+  it.each([
+    ['its Host header', { host: '192.168.1.20:8080' }, 'http://192.168.1.20:8080'],
+    ['a proxy\'s X-Forwarded headers', { host: '127.0.0.1:8080', 'x-forwarded-host': 'market.example.cn', 'x-forwarded-proto': 'https' }, 'https://market.example.cn'],
+    ['a proxy\'s Forwarded header', { host: '127.0.0.1:8080', forwarded: 'for=10.0.0.9;proto=https;host="shop.example.cn:8443"' }, 'https://shop.example.cn:8443'],
+    ['a forwarded host that is no host name, which is passed over', { host: 'phone.lan:8080', 'x-forwarded-host': 'evil.example/<x>' }, 'http://phone.lan:8080'],
+  ])('hands back the address the phone used to reach the server: %s', async (_n, headers, originSeen) => {
+    const { form: f, key, res } = await uploadAs(headers);
+    expect(f.host).toBe(`${originSeen}/standin/oss/upload`);
+    expect(res.json()).toEqual({ errorCode: 0, errorInfo: '上传成功', data: { url: `${originSeen}/oss/${key}`, filename: key } });
+    const back = await s.app.inject({ url: new URL(res.json().data.url).pathname });
+    expect([back.statusCode, back.rawPayload.length]).toEqual([200, 120]);
+  });
+
+  it.each([
+    ['another action of the platform', (o: string) => `${o}/public/home/WxApp/getUserInfo`],
+    ['the callback with a query', (o: string) => `${o}/public/oss/callback?x=1`],
+    ['another server', () => 'http://evil.example/public/oss/callback'],
+  ])('refuses a callback leading to %s and stores nothing', async (_n, target) => {
+    const headers = { host: 'phone.lan:8080' };
+    const { res, stored } = await uploadAs(headers, pngBytes(80), (f) => ({
+      ...f,
+      callback: Buffer.from(JSON.stringify({ callbackUrl: target('http://phone.lan:8080'), callbackBody: 'filename=${object}', callbackBodyType: 'application/x-www-form-urlencoded' })).toString('base64'),
+    }));
+    expect([res.statusCode, res.json().errorInfo]).toEqual([400, '上传回调地址无效']);
+    expect(stored()).toBe(false);
+  });
+
+  it('removes a file whose callback fails', async () => {
+    const { res, stored } = await uploadAs({ host: 'phone.lan:8080' }, pngBytes(80), (f) => ({
+      ...f,
+      // the callback is told of another object, which it does not know
+      callback: Buffer.from(JSON.stringify({ callbackUrl: 'http://phone.lan:8080/public/oss/callback', callbackBody: 'filename=uploads%2Fnone.png' })).toString('base64'),
+    }));
+    expect([res.statusCode, res.json().errorInfo]).toEqual([502, '上传回调失败']);
+    expect(stored()).toBe(false);
+  });
+
+  it('stores at most a bounded number of bytes under one policy; a new policy may store again', async () => {
+    const headers = { host: 'phone.lan:8080' };
+    const got = await s.app.inject({ method: 'POST', url: '/public/oss/Index/getOss', headers: { ...headers, token, 'content-type': 'application/json' }, payload: '{}' });
+    const f = got.json().data;
+    const big = pngBytes(MAX_UPLOAD_BYTES);
+    const results: Array<[number, boolean]> = [];
+    for (let i = 0; i < 8; i++) {
+      const key = `${f.dir}big${i}.png`;
+      const body = multipart({ key, policy: f.policy, ossaccessKeyId: f.ossaccessKeyId, callback: f.callback, signature: f.signature }, { filename: 'a.png', content: big });
+      const res = await s.app.inject({ method: 'POST', url: '/standin/oss/upload', payload: body.payload, headers: { ...headers, ...body.headers } });
+      results.push([res.statusCode, existsSync(join(s.dir, 'oss', key))]);
+    }
+    const fit = Math.floor(POLICY_MAX_BYTES / MAX_UPLOAD_BYTES);
+    expect(results).toEqual([...Array(fit).fill([200, true]), ...Array(8 - fit).fill([413, false])]);
+    // forms fetched in the same second are the same policy
+    await new Promise((r) => setTimeout(r, 1100));
+    expect((await uploadAs(headers, pngBytes(MAX_UPLOAD_BYTES))).res.statusCode).toBe(200);
+  }, 60_000);
+});
+
+describe('pictures stored with the dead origin http://localhost:80', () => {
+  it('are mended to the server\'s own path by the migration, other addresses left alone', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'hesui-mend-'));
+    try {
+      const db = openDatabase(join(dir, 'market.db'));
+      const dead = 'http://localhost:80/oss/uploads/3/20261201/';
+      const user = Number(db.prepare("INSERT INTO users (phone, head_img_url, userImId, create_time) VALUES ('13800000077', ?, 'im77', 0)").run(`${dead}a.png`).lastInsertRowid);
+      const other = Number(db.prepare("INSERT INTO users (phone, head_img_url, userImId, create_time) VALUES ('13800000078', 'https://cdn.example.cn/oss/b.png', 'im78', 0)").run().lastInsertRowid);
+      const shop = Number(db.prepare("INSERT INTO shops (name, logo, create_time) VALUES ('店', ?, 0)").run(`${dead}logo.png`).lastInsertRowid);
+      const goods = Number(db.prepare("INSERT INTO goods (shop_id, name, img_url, content, price_fen, create_time) VALUES (?, '菜', ?, ?, 100, 0)")
+        .run(shop, `${dead}g.png`, `<p><img src="${dead}d1.png"><img src="${dead}d2.png"></p>`).lastInsertRowid);
+      const comment = Number(db.prepare("INSERT INTO comments (user_id, shop_id, order_id, content, img_list, create_time) VALUES (?, ?, 1, '好', ?, 0)")
+        .run(user, shop, `${dead}r1.png,${dead}r2.png`).lastInsertRowid);
+      db.prepare("DELETE FROM migrations WHERE name = '056_dead_upload_origin.sql'").run();
+      migrate(db);
+      const fix = '/oss/uploads/3/20261201/';
+      expect(db.prepare('SELECT head_img_url FROM users WHERE id IN (?, ?) ORDER BY id').all(user, other)).toEqual([
+        { head_img_url: `${fix}a.png` }, { head_img_url: 'https://cdn.example.cn/oss/b.png' },
+      ]);
+      expect(db.prepare('SELECT logo FROM shops WHERE id = ?').get(shop)).toEqual({ logo: `${fix}logo.png` });
+      expect(db.prepare('SELECT img_url, content FROM goods WHERE id = ?').get(goods)).toEqual({ img_url: `${fix}g.png`, content: `<p><img src="${fix}d1.png"><img src="${fix}d2.png"></p>` });
+      expect(db.prepare('SELECT img_list FROM comments WHERE id = ?').get(comment)).toEqual({ img_list: `${fix}r1.png,${fix}r2.png` });
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -56,19 +56,23 @@ function ownOnly(file: string): void {
   }
 }
 
+/**
+ * Applies the migrations not yet applied, all under one write lock: a second
+ * process opening the same database waits, then finds them applied, instead
+ * of applying them again.
+ */
 export function migrate(db: DB): void {
-  db.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
-  const done = new Set((db.prepare('SELECT name FROM migrations').all() as { name: string }[]).map((r) => r.name));
   const dir = join(here, 'migrations');
   const files = readdirSync(dir).filter((f) => f.endsWith('.sql')).sort();
-  for (const f of files) {
-    if (done.has(f)) continue;
-    const sql = readFileSync(join(dir, f), 'utf8');
-    db.transaction(() => {
-      db.exec(sql);
+  db.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
+  db.transaction(() => {
+    const done = new Set((db.prepare('SELECT name FROM migrations').all() as { name: string }[]).map((r) => r.name));
+    for (const f of files) {
+      if (done.has(f)) continue;
+      db.exec(readFileSync(join(dir, f), 'utf8'));
       db.prepare('INSERT INTO migrations (name, applied_at) VALUES (?, ?)').run(f, Date.now());
-    })();
-  }
+    }
+  }).immediate();
 }
 
 export const now = (): number => Math.floor(Date.now() / 1000);

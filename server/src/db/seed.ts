@@ -10,8 +10,8 @@ const here = dirname(fileURLToPath(import.meta.url));
  * exports `seed(db)`; they run in file-name order inside one transaction.
  */
 export async function runSeeds(db: DB): Promise<boolean> {
-  const count = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
-  if (count > 0) return false;
+  const empty = () => (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
+  if (!empty()) return false;
   const dir = join(here, 'seed');
   const files = readdirSync(dir).filter((f) => /\.(ts|js)$/.test(f) && !f.endsWith('.d.ts')).sort();
   const seeds: Array<(db: DB) => void> = [];
@@ -19,8 +19,10 @@ export async function runSeeds(db: DB): Promise<boolean> {
     const mod = (await import(pathToFileURL(join(dir, f)).href)) as { seed?: (db: DB) => void };
     if (mod.seed) seeds.push(mod.seed);
   }
-  db.transaction(() => {
+  // under the write lock, and only if still empty: another process may have seeded meanwhile
+  return db.transaction(() => {
+    if (!empty()) return false;
     for (const s of seeds) s(db);
-  })();
-  return true;
+    return true;
+  }).immediate();
 }

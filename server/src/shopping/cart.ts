@@ -73,7 +73,32 @@ export function setComboCount(db: DB, k: CartKey, goods: GoodsRow, property: str
         'INSERT INTO cart_items (user_id, shop_id, type, number, goods_id, property, price_fen, count, create_time) VALUES (?, ?, ?, \'\', ?, ?, ?, ?, ?)',
       ).run(k.userId, k.shopId, k.type, goods.id, property, combo.price_fen, count, now());
     }
-  })();
+  }).immediate();
+}
+
+/**
+ * One more unit of a combination ('' for goods without options), counted up
+ * in SQL under the write lock, so two taps arriving together add two; the
+ * limits are checked on the counts after the step, and a step past them is
+ * undone. Answers the combination's new count.
+ */
+export function addOneToCombo(db: DB, k: CartKey, goods: GoodsRow, property: string): number {
+  const combo = combination(db, goods, property);
+  return db.transaction(() => {
+    assertShopOpen(db, goods.shop_id);
+    const g = db.prepare('SELECT limit_num, is_sell_out FROM goods WHERE id = ?').get(goods.id) as Pick<GoodsRow, 'limit_num' | 'is_sell_out'>;
+    if (g.is_sell_out === 1) throw new ApiError(SOLD_OUT_TEXT);
+    const r = db
+      .prepare(
+        `INSERT INTO cart_items (user_id, shop_id, type, number, goods_id, property, price_fen, count, create_time) VALUES (?, ?, ?, '', ?, ?, ?, 1, ?)
+         ON CONFLICT (user_id, shop_id, type, number, goods_id, property) DO UPDATE SET count = count + 1, price_fen = excluded.price_fen
+         RETURNING count`,
+      )
+      .get(k.userId, k.shopId, k.type, goods.id, property, combo.price_fen, now()) as { count: number };
+    if (goodsCount(db, k, goods.id) > g.limit_num) throw new ApiError(LIMIT_TEXT);
+    if (combo.stock !== null && r.count > combo.stock) throw new ApiError(LIMIT_TEXT);
+    return r.count;
+  }).immediate();
 }
 
 export interface PricedEntry extends CartItemRow {

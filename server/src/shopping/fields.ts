@@ -91,3 +91,6 @@ export function idList(v: unknown, label: string, max = 200): number[] {
   if (ids.length > max || ids.some((s) => !/^\d{1,15}$/.test(s) || Number(s) <= 0)) throw new ApiError(`参数${label}格式错误`);
   return [...new Set(ids.map(Number))];
 }
+
+/** A mainland mobile number, as phones' kits check it (spaces removed first). */
+export const MOBILE_RE = /^1[3-9]\d{9}$/;

@@ -9,6 +9,7 @@ import { assertShopOpen, pricedEntries, SOLD_OUT_TEXT, LIMIT_TEXT, type CartItem
 import { blocksOf, usableCoupon, type Block } from './checkout';
 import { registerPayable, PAY_ALIPAY, PAY_WECHAT } from './payments';
 import { yuan } from './money';
+import { giveBackStock, takeStock, takeStockAtPayment } from './inventory';
 import type { OrderRow } from './orderRecords';
 import { movePart, OrderState, OrderType, PartState, type OrderTypeValue } from './states';
 
@@ -54,6 +55,7 @@ function nextPickUpNumber(db: DB, at: number): string {
  * removed. An order with nothing to pay is paid at once.
  */
 export function placeOrder(db: DB, input: PlaceInput): { oid: number; order_num: string; state: number; total_fen: number } {
+  // immediate: the write lock is taken first, so parallel placings queue instead of failing on a stale read
   return db.transaction(() => {
     const t = now();
     const seen = new Set<number>();
@@ -111,8 +113,8 @@ export function placeOrder(db: DB, input: PlaceInput): { oid: number; order_num:
     const o = db
       .prepare(
         `INSERT INTO orders (order_num, user_id, type, number, get_num, name, phone, area, address, remark, pay_type,
-           goods_fen, delivery_fee_fen, coupon_fen, total_fen, state, parent_id, add_time)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           goods_fen, delivery_fee_fen, coupon_fen, total_fen, state, parent_id, add_time, stock_held)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
       )
       .run(
         orderNum, input.userId, input.type, input.type === OrderType.dineIn ? input.number : '', input.type === OrderType.takeAway ? nextPickUpNumber(db, t) : '',
@@ -120,6 +122,8 @@ export function placeOrder(db: DB, input: PlaceInput): { oid: number; order_num:
         goods, delivery, coupons, total, OrderState.unpaid, input.parentId, t,
       );
     const oid = Number(o.lastInsertRowid);
+    // the units are taken here, conditionally: a short line refuses the whole order
+    takeStock(db, blocks.flatMap(({ block }) => block.entries.map((e) => ({ goods_id: e.goods_id, name: e.goods.name, property: e.property, count: e.count }))));
     const osQ = db.prepare(
       `INSERT INTO order_shops (order_id, shop_id, user_id, state, goods_fen, delivery_fee_fen, shop_delivery_fee_fen, coupon_fen,
          user_coupon_id, coupon_name, total_fen, add_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -149,10 +153,10 @@ export function placeOrder(db: DB, input: PlaceInput): { oid: number; order_num:
       notify(db, 'user', input.userId, '订单已提交', `<p>订单${orderNum}已提交，应付¥${yuan(total)}，请尽快完成支付。</p>`, NOTICE_KIND.order);
     }
     return { oid, order_num: orderNum, state, total_fen: total };
-  })();
+  }).immediate();
 }
 
-/** Marks an unpaid order and its shop parts paid (待接单) and counts the sales. */
+/** Marks an unpaid order and its shop parts paid (待接单) and counts the sales; the stock was taken at placing. */
 export function markOrderPaid(db: DB, oid: number, payType: number, at: number): void {
   const o = db.prepare('SELECT * FROM orders WHERE id = ?').get(oid) as OrderRow | undefined;
   if (!o) throw new ApiError('订单不存在');
@@ -166,12 +170,11 @@ export function markOrderPaid(db: DB, oid: number, payType: number, at: number):
     .all(oid) as Array<{ goods_id: number; property: string; count: number; shop_id: number }>;
   const goodsQ = db.prepare('UPDATE goods SET sale_quantity = sale_quantity + ? WHERE id = ?');
   const shopQ = db.prepare('UPDATE shops SET sale_quantity = sale_quantity + ? WHERE id = ?');
-  const skuQ = db.prepare('UPDATE goods_skus SET stock = MAX(0, stock - ?) WHERE goods_id = ? AND property = ? AND stock IS NOT NULL');
   for (const l of lines) {
     goodsQ.run(l.count, l.goods_id);
     shopQ.run(l.count, l.shop_id);
-    if (l.property) skuQ.run(l.count, l.goods_id, l.property);
   }
+  takeStockAtPayment(db, oid);
   notify(db, 'user', o.user_id, '支付成功', `<p>订单${o.order_num}已支付¥${yuan(o.total_fen)}，等待商家接单。</p>`, NOTICE_KIND.payment);
   const shops = db.prepare('SELECT DISTINCT shop_id FROM order_shops WHERE order_id = ? AND shop_id > 0').all(oid) as Array<{ shop_id: number }>;
   for (const s of shops) notify(db, 'shop', s.shop_id, '新订单', `<p>您有一笔新订单${o.order_num}，请及时接单。</p>`, NOTICE_KIND.order);
@@ -193,4 +196,51 @@ registerPayable('order', {
 /** Gives back the coupons an order used; for cancelling an unpaid order. */
 export function releaseOrderCoupons(db: DB, oid: number): void {
   db.prepare('UPDATE user_coupons SET state = 0, order_id = 0, use_time = 0 WHERE order_id = ? AND state = 1').run(oid);
+}
+
+/**
+ * Cancels an unpaid order with all its parts: its stock and coupons are
+ * given back and payments started for it can no longer complete. Answers
+ * false when the order was no longer unpaid (paid or cancelled meanwhile),
+ * and then changes nothing. Runs inside the caller's transaction if any.
+ */
+export function cancelUnpaidOrder(db: DB, oid: number, at: number): boolean {
+  return db.transaction(() => {
+    const moved = db.prepare('UPDATE orders SET state = ?, cancel_time = ? WHERE id = ? AND state = ?').run(OrderState.cancelled, at, oid, OrderState.unpaid);
+    if (moved.changes !== 1) return false;
+    const parts = db.prepare('SELECT id FROM order_shops WHERE order_id = ? AND state = ?').all(oid, PartState.unpaid) as Array<{ id: number }>;
+    for (const p of parts) movePart(db, p.id, PartState.unpaid, PartState.cancelled);
+    releaseOrderCoupons(db, oid);
+    giveBackStock(db, oid);
+    db.prepare("UPDATE payments SET state = 2 WHERE kind = 'order' AND ref_id = ? AND state = 0").run(oid);
+    return true;
+  })();
+}
+
+/**
+ * Closes every order unpaid for longer than `minutes` (only those of one
+ * customer, or one order, when given): cancelled, stock and coupons given
+ * back, and the customer told. Answers the number closed.
+ */
+export function closeOverdueOrders(db: DB, minutes: number, only: { userId?: number; orderId?: number } = {}, at = now()): number {
+  const cut = at - Math.round(minutes * 60);
+  let sql = 'SELECT id, order_num, user_id FROM orders WHERE state = ? AND add_time <= ?';
+  const args: number[] = [OrderState.unpaid, cut];
+  if (only.userId !== undefined) { sql += ' AND user_id = ?'; args.push(only.userId); }
+  if (only.orderId !== undefined) { sql += ' AND id = ?'; args.push(only.orderId); }
+  const due = db.prepare(sql).all(...args) as Array<{ id: number; order_num: string; user_id: number }>;
+  let closed = 0;
+  for (const o of due) {
+    db.transaction(() => {
+      if (!cancelUnpaidOrder(db, o.id, at)) return;
+      closed++;
+      notify(db, 'user', o.user_id, '订单已取消', `<p>订单${o.order_num}超过${minutes}分钟未支付，已自动取消。</p>`, NOTICE_KIND.order);
+    }).immediate();
+  }
+  return closed;
+}
+
+/** Before a payment of an order is confirmed or shown: closes the order first if it stayed unpaid too long. */
+export function closeIfOverdue(db: DB, minutes: number, payment: { kind: string; ref_id: number } | undefined): void {
+  if (payment?.kind === 'order') closeOverdueOrders(db, minutes, { orderId: payment.ref_id });
 }

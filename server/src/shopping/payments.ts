@@ -9,6 +9,7 @@ import { now } from '../db/index';
 import { ApiError } from '../envelope';
 import type { Settings } from '../settings';
 import { yuan } from './money';
+import { publicOrigin } from '../publicOrigin';
 
 export type PayKind = 'order' | 'stock';
 export const PAY_ALIPAY = 4;
@@ -78,12 +79,6 @@ export const sameText = (a: string, b: string): boolean => {
 /** How long a started payment may be confirmed. */
 export const PAY_VALID_S = 2 * 3600;
 
-function origin(settings: Settings, req: FastifyRequest): string {
-  if (settings.publicUrl) return settings.publicUrl.replace(/\/+$/, '');
-  const host = typeof req.headers.host === 'string' && /^[A-Za-z0-9.:[\]-]+$/.test(req.headers.host) ? req.headers.host : `localhost:${settings.port}`;
-  return `${req.protocol}://${host}`;
-}
-
 export interface PaymentRow {
   id: number;
   kind: PayKind;
@@ -117,7 +112,7 @@ export function startPayment(
     const expires = t + PAY_VALID_S;
     const sign = alipaySignature(settings, tradeNo, amount, expires);
     const qs = new URLSearchParams({ out_trade_no: tradeNo, total_amount: amount, expires: String(expires), sign });
-    const qr_code = `${origin(settings, req)}/standin/alipay/pay?${qs.toString()}`;
+    const qr_code = `${publicOrigin(settings, req)}/standin/alipay/pay?${qs.toString()}`;
     return { data: { data: { qr_code, out_trade_no: tradeNo } } };
   }
   const params: WechatParams = {
@@ -162,11 +157,12 @@ export function confirmPayment(db: DB, tradeNo: string, payType: number): Paymen
     const p = paymentByTradeNo(db, tradeNo);
     if (!p || p.pay_type !== payType) throw new ApiError('支付单不存在');
     if (p.state === 1 || isPaid(db, p.kind, p.ref_id)) throw new ApiError('该订单已支付，请勿重复付款');
+    const def = kindOf(p.kind);
+    // refuses what was cancelled or closed meanwhile, with its own text
+    const payable = def.load(db, p.ref_id, p.user_id);
     if (p.state !== 0) throw new ApiError('支付单已关闭');
     if (now() > p.create_time + PAY_VALID_S) throw new ApiError('支付已超时，请重新发起支付');
-    const def = kindOf(p.kind);
     // amounts may have changed since the start (never for orders, but be sure)
-    const payable = def.load(db, p.ref_id, p.user_id);
     if (payable.amount_fen !== p.amount_fen) throw new ApiError('订单金额已变化，请重新发起支付');
     const t = now();
     def.markPaid(db, p.ref_id, payType, t);

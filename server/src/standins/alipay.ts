@@ -7,7 +7,8 @@ import { now } from '../db/index';
 import { ApiError } from '../envelope';
 import { alipaySignature, confirmPayment, paymentByTradeNo, paymentView, sameText, PAY_ALIPAY } from '../shopping/payments';
 import { yuan } from '../shopping/money';
-import '../shopping/orders';
+import { OrderState } from '../shopping/states';
+import { closeIfOverdue } from '../shopping/orders';
 
 const esc = (s: string): string =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -50,6 +51,8 @@ function checkLink(deps: AppDeps, q: PayQuery) {
   if (!tradeNo || !amount || !sign || !Number.isFinite(expires)) return { error: '支付链接无效' };
   if (!sameText(sign, alipaySignature(deps.settings, tradeNo, amount, expires))) return { error: '支付链接签名错误' };
   if (now() > expires) return { error: '支付链接已过期，请回到订单重新支付' };
+  // an order left unpaid too long is closed before it can be paid
+  closeIfOverdue(deps.db, deps.settings.unpaidCloseMinutes, paymentByTradeNo(deps.db, tradeNo));
   const p = paymentByTradeNo(deps.db, tradeNo);
   if (!p || p.pay_type !== PAY_ALIPAY || yuan(p.amount_fen) !== amount) return { error: '支付单不存在' };
   return { payment: p };
@@ -69,6 +72,11 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
       const v = paymentView(deps.db, link.payment);
       if (v.paid) {
         return page('已支付', `<div class="card">${details(v.order_num, v.amount)}<div class="msg ok" style="margin-top:16px">该订单已支付</div></div>${BACK}`);
+      }
+      if (link.payment.state !== 0) {
+        const cancelled = link.payment.kind === 'order' && deps.db.prepare('SELECT 1 FROM orders WHERE id = ? AND state = ?').get(link.payment.ref_id, OrderState.cancelled);
+        const text = cancelled ? '订单已取消' : '支付单已关闭';
+        return page('支付失败', `<div class="card">${details(v.order_num, v.amount)}<div class="msg bad" style="margin-top:16px">${text}</div></div>${BACK}`);
       }
       const q = req.query as Record<string, string>;
       const hidden = ['out_trade_no', 'total_amount', 'expires', 'sign']

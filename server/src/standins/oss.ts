@@ -4,18 +4,26 @@
 // picture, and stores it under DATA_DIR/oss. Like the storage service, it then
 // posts the stored object's facts to the callback URL of the form (the
 // platform's /public/oss/callback, which answers the envelope with `url` and
-// `filename`) and relays that answer to the uploader. Files are served back.
+// `filename`) and relays that answer to the uploader; a file whose callback
+// fails is removed again. One policy stores at most POLICY_MAX_BYTES in all.
+// Files are served back.
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, resolve, sep } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppDeps } from '../app';
+import type { DB } from '../db/index';
 import { failEnv, okEnv } from '../envelope';
 import type { Settings } from '../settings';
+import { originHeaders, publicOrigin } from '../publicOrigin';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+/** what all uploads under one policy may store together (a review's nine photos fit) */
+export const POLICY_MAX_BYTES = 64 * 1024 * 1024;
+/** the platform's own upload-callback action, the only place a callback may lead */
+export const CALLBACK_PATH = '/public/oss/callback';
 export const POLICY_VALID_S = 30 * 60;
 export const ACCESS_KEY_ID = 'hesui-local-oss';
 const MAX_FIELD_BYTES = 8 * 1024;
@@ -26,10 +34,8 @@ export const signPolicy = (policyB64: string, secret: string) => createHmac('sha
 /** The storage service signs what it posts to the callback, so the platform can tell it from a forgery. */
 export const signCallback = (body: string, secret: string) => createHmac('sha256', secret).update('callback\n' + body).digest('base64');
 
-export function origin(settings: Settings, req: FastifyRequest): string {
-  if (settings.publicUrl) return settings.publicUrl.replace(/\/+$/, '');
-  return `${req.protocol}://${req.host}`;
-}
+/** The origin of addresses handed back to the phone. */
+export const origin = publicOrigin;
 
 /** The upload form for a directory, valid POLICY_VALID_S seconds from `nowMs`. */
 export function uploadForm(settings: Settings, base: string, dir: string, nowMs = Date.now()) {
@@ -39,7 +45,7 @@ export function uploadForm(settings: Settings, base: string, dir: string, nowMs 
     conditions: [['content-length-range', 0, MAX_UPLOAD_BYTES], ['starts-with', '$key', dir]],
   }), 'utf8').toString('base64');
   const callback = Buffer.from(JSON.stringify({
-    callbackUrl: `${base}/public/oss/callback`,
+    callbackUrl: `${base}${CALLBACK_PATH}`,
     callbackBody: 'filename=${object}&size=${size}&mimeType=${mimeType}',
     callbackBodyType: 'application/x-www-form-urlencoded',
   }), 'utf8').toString('base64');
@@ -69,8 +75,8 @@ class UploadRefused extends Error {
   constructor(readonly status: number, message: string) { super(message); }
 }
 
-/** Checks the form fields against the signed policy; answers the size limit it allows. */
-function checkPolicy(fields: Record<string, string>, secret: string, nowMs: number): number {
+/** Checks the form fields against the signed policy; answers the size limit it allows and its expiry (Unix seconds). */
+function checkPolicy(fields: Record<string, string>, secret: string, nowMs: number): { max: number; expire: number } {
   const { policy = '', signature = '', key = '' } = fields;
   const accessKey = fields.OSSAccessKeyId ?? fields.ossaccessKeyId ?? '';
   if (!policy || !signature) throw new UploadRefused(403, '上传凭证缺失');
@@ -95,14 +101,14 @@ function checkPolicy(fields: Record<string, string>, secret: string, nowMs: numb
     }
     if (c[0] === 'content-length-range' && typeof c[2] === 'number') max = Math.min(max, c[2]);
   }
-  return max;
+  return { max, expire: Math.ceil(exp / 1000) };
 }
 
 interface CallbackSpec { callbackUrl?: unknown; callbackBody?: unknown; callbackBodyType?: unknown }
 
 interface Callback { path: string; template: string; type: string }
 
-/** Reads the form's callback; it must lead back to this platform. */
+/** Reads the form's callback; it must lead to this platform's upload-callback action and nowhere else. */
 function parseCallback(settings: Settings, req: FastifyRequest, b64: string): Callback {
   let spec: CallbackSpec;
   let url: URL;
@@ -113,37 +119,70 @@ function parseCallback(settings: Settings, req: FastifyRequest, b64: string): Ca
     throw new UploadRefused(400, '上传回调参数错误');
   }
   if (typeof spec.callbackBody !== 'string') throw new UploadRefused(400, '上传回调参数错误');
-  if (url.origin !== origin(settings, req)) throw new UploadRefused(400, '上传回调地址无效');
+  if (url.origin !== origin(settings, req) || url.pathname !== CALLBACK_PATH || url.search || url.username || url.password) {
+    throw new UploadRefused(400, '上传回调地址无效');
+  }
   const type = typeof spec.callbackBodyType === 'string' ? spec.callbackBodyType : 'application/x-www-form-urlencoded';
-  return { path: url.pathname + url.search, template: spec.callbackBody, type };
+  if (type !== 'application/x-www-form-urlencoded') throw new UploadRefused(400, '上传回调参数错误');
+  return { path: CALLBACK_PATH, template: spec.callbackBody, type };
 }
 
-/** Posts the stored object's facts to the callback and relays its answer, as the storage service does. */
-async function runCallback(app: FastifyInstance, settings: Settings, reply: FastifyReply, cb: Callback, facts: Record<string, string>) {
+/**
+ * Posts the stored object's facts to the callback and relays its answer, as
+ * the storage service does. The call is replayed in-process with the
+ * uploader's host and forwarded headers, so the address the callback answers
+ * is one the phone can reach. Answers whether the callback took the file.
+ */
+async function runCallback(app: FastifyInstance, settings: Settings, req: FastifyRequest, reply: FastifyReply, cb: Callback, facts: Record<string, string>) {
   const body = cb.template.replace(/\$\{(\w+)\}/g, (_m, name: string) => encodeURIComponent(facts[name] ?? ''));
-  const res = await app.inject({
-    method: 'POST',
-    url: cb.path,
-    // the callback is addressed to the host the upload came to, so the URL it answers names that host too
-    headers: { host: reply.request.headers.host ?? '', 'content-type': cb.type, 'x-oss-callback-signature': signCallback(body, settings.secrets.oss) },
-    payload: body,
-  });
-  let answer: unknown;
+  let answer: { errorCode?: unknown } | undefined;
+  let status = 0;
   try {
+    const res = await app.inject({
+      method: 'POST',
+      url: cb.path,
+      headers: { ...originHeaders(req), 'content-type': cb.type, 'x-oss-callback-signature': signCallback(body, settings.secrets.oss) },
+      payload: body,
+    });
+    status = res.statusCode;
     answer = res.json();
   } catch {
     answer = undefined;
   }
-  if (res.statusCode !== 200 || answer === undefined) return reply.code(502).send(failEnv('上传回调失败', 502));
-  return reply.code(200).send(answer);
+  if (status !== 200 || !answer || typeof answer !== 'object' || answer.errorCode !== 0) {
+    reply.code(502).send(failEnv('上传回调失败', 502));
+    return false;
+  }
+  reply.code(200).send(answer);
+  return true;
 }
 
-async function upload(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply, settings: Settings, store: string) {
+/**
+ * Counts `bytes` against the policy signed `signature`; false when that
+ * would take it past POLICY_MAX_BYTES. A conditional update, so uploads
+ * arriving together cannot both slip under the bound.
+ */
+function chargePolicy(db: DB, signature: string, expire: number, bytes: number): boolean {
+  const t = Math.floor(Date.now() / 1000);
+  db.prepare('DELETE FROM oss_policy_use WHERE expire < ?').run(t - 60);
+  if (bytes > POLICY_MAX_BYTES) return false;
+  const r = db.prepare(
+    `INSERT INTO oss_policy_use (signature, bytes, expire) VALUES (?, ?, ?)
+     ON CONFLICT (signature) DO UPDATE SET bytes = bytes + excluded.bytes WHERE bytes + excluded.bytes <= ?`,
+  ).run(signature, bytes, expire, POLICY_MAX_BYTES);
+  return r.changes === 1;
+}
+
+const refundPolicy = (db: DB, signature: string, bytes: number) =>
+  db.prepare('UPDATE oss_policy_use SET bytes = MAX(0, bytes - ?) WHERE signature = ?').run(bytes, signature);
+
+async function upload(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply, settings: Settings, db: DB, store: string) {
   const refuse = (status: number, text: string) => reply.code(status).send(failEnv(text, status));
   if (!req.isMultipart()) return refuse(400, '请使用表单上传');
   const fields: Record<string, string> = {};
   let file: Buffer | undefined;
   let max = MAX_UPLOAD_BYTES;
+  let expire = 0;
   try {
     for await (const part of req.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, fieldSize: MAX_FIELD_BYTES, files: 1, fields: 20 } })) {
       if (part.type === 'field') {
@@ -153,7 +192,7 @@ async function upload(app: FastifyInstance, req: FastifyRequest, reply: FastifyR
       }
       if (part.fieldname !== 'file') { await part.toBuffer(); continue; }
       // the storage service reads the policy before the file, which comes last
-      max = checkPolicy(fields, settings.secrets.oss, Date.now());
+      ({ max, expire } = checkPolicy(fields, settings.secrets.oss, Date.now()));
       file = await part.toBuffer();
     }
   } catch (e) {
@@ -179,13 +218,28 @@ async function upload(app: FastifyInstance, req: FastifyRequest, reply: FastifyR
   if (!pictureType(file) || (ext !== undefined && !PICTURE_EXT.has(ext))) return refuse(415, '只能上传图片');
   const path = resolve(store, key);
   if (!path.startsWith(store + sep)) return refuse(400, '文件名不合法');
-  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-  writeFileSync(path, file, { flag: 'wx', mode: 0o600 });
-  if (callback) return runCallback(app, settings, reply, callback, { object: key, size: String(file.length), mimeType: pictureType(file) ?? '' });
+  if (existsSync(path)) return refuse(409, '文件已存在');
+  if (!chargePolicy(db, fields.signature, expire, file.length)) return refuse(413, '本次上传的文件总量已达上限，请稍后重新上传');
+  try {
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    writeFileSync(path, file, { flag: 'wx', mode: 0o600 });
+  } catch (e) {
+    refundPolicy(db, fields.signature, file.length);
+    throw e;
+  }
+  if (callback) {
+    const took = await runCallback(app, settings, req, reply, callback, { object: key, size: String(file.length), mimeType: pictureType(file) ?? '' });
+    if (!took) {
+      // the platform never learnt of it: nothing refers to the file, so it goes
+      rmSync(path, { force: true });
+      refundPolicy(db, fields.signature, file.length);
+    }
+    return reply;
+  }
   return reply.code(200).send(okEnv({ url: `${origin(settings, req)}/oss/${key}`, filename: key }, '上传成功'));
 }
 
-export async function plugin(app: FastifyInstance, { settings, actions }: AppDeps): Promise<void> {
+export async function plugin(app: FastifyInstance, { settings, actions, db }: AppDeps): Promise<void> {
   const store = resolve(settings.dataDir, 'oss');
   mkdirSync(store, { recursive: true, mode: 0o700 });
 
@@ -198,7 +252,7 @@ export async function plugin(app: FastifyInstance, { settings, actions }: AppDep
 
   await app.register(async (scope) => {
     await scope.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, fieldSize: MAX_FIELD_BYTES } });
-    scope.post('/standin/oss/upload', (req, reply) => upload(app, req, reply, settings, store).catch((e: unknown) => {
+    scope.post('/standin/oss/upload', (req, reply) => upload(app, req, reply, settings, db, store).catch((e: unknown) => {
       const exists = (e as { code?: string }).code === 'EEXIST';
       if (!exists) req.log.error(e);
       return reply.code(exists ? 409 : 500).send(failEnv(exists ? '文件已存在' : '上传失败', exists ? 409 : 500));
@@ -208,7 +262,7 @@ export async function plugin(app: FastifyInstance, { settings, actions }: AppDep
   // the platform's upload callback: the storage service tells it what was stored
   await app.register(async (scope) => {
     scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8 * 1024 }, (_req, body, done) => done(null, body));
-    scope.post('/public/oss/callback', async (req, reply) => {
+    scope.post(CALLBACK_PATH, async (req, reply) => {
       const body = typeof req.body === 'string' ? req.body : '';
       const sig = String(req.headers['x-oss-callback-signature'] ?? '');
       const want = Buffer.from(signCallback(body, settings.secrets.oss));

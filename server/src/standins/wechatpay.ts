@@ -5,8 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app';
 import { now } from '../db/index';
 import { ApiError } from '../envelope';
-import { confirmPayment, sameText, wechatPaySign, PAY_VALID_S, PAY_WECHAT, WECHAT_APP_ID } from '../shopping/payments';
-import '../shopping/orders';
+import { confirmPayment, paymentByTradeNo, sameText, wechatPaySign, PAY_VALID_S, PAY_WECHAT, WECHAT_APP_ID } from '../shopping/payments';
+import { closeIfOverdue } from '../shopping/orders';
 
 const OK = 'get_brand_wcpay_request:ok';
 const FAIL = 'get_brand_wcpay_request:fail';
@@ -25,6 +25,7 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
     if (!(now() - ts <= PAY_VALID_S)) return fail('支付已超时');
     const m = /^prepay_id=wx(.+)$/.exec(p.package);
     if (!m) return fail('支付参数错误');
+    closeIfOverdue(deps.db, deps.settings.unpaidCloseMinutes, paymentByTradeNo(deps.db, m[1]));
     try {
       confirmPayment(deps.db, m[1], PAY_WECHAT);
     } catch (e) {

@@ -4,7 +4,7 @@ import type { ActionContext, ActionTable } from '../registry';
 import { ApiError } from '../../envelope';
 import { findShop, goodsOrRefuse, hasOptions } from '../../shopping/catalog';
 import {
-  cartSummary, comboCount, goodsCount, pricedEntries, setComboCount, LIMIT_TEXT, type CartItemRow, type CartKey,
+  addOneToCombo, cartSummary, comboCount, pricedEntries, setComboCount, type CartItemRow, type CartKey,
 } from '../../shopping/cart';
 import { idList, intField, orderType, textField } from '../../shopping/fields';
 import { yuan } from '../../shopping/money';
@@ -27,10 +27,7 @@ const propertyField = (ctx: ActionContext) => textField(ctx.data, 'property', { 
 function addCartGood(ctx: ActionContext) {
   const { goods, key } = context(ctx);
   if (hasOptions(ctx.db, goods.id)) throw new ApiError('请先选择规格');
-  const count = goodsCount(ctx.db, key, goods.id);
-  if (count >= goods.limit_num) throw new ApiError(LIMIT_TEXT);
-  setComboCount(ctx.db, key, goods, '', count + 1);
-  return { count: count + 1 };
+  return { count: addOneToCombo(ctx.db, key, goods, '') };
 }
 
 /** Sets the quantity of a goods without options; 0 takes it out. */
@@ -50,10 +47,7 @@ function getCartPropertyCount(ctx: ActionContext) {
 /** One more unit of an option combination; the price is the server's, whatever was sent. */
 function addCartByProperty(ctx: ActionContext) {
   const { goods, key } = context(ctx);
-  const property = propertyField(ctx);
-  const count = comboCount(ctx.db, key, goods.id, property) + 1;
-  setComboCount(ctx.db, key, goods, property, count);
-  return { count };
+  return { count: addOneToCombo(ctx.db, key, goods, propertyField(ctx)) };
 }
 
 function editCartPropertyCount(ctx: ActionContext) {

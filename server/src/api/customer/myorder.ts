@@ -7,7 +7,7 @@ import { now } from '../../db/index';
 import { ApiError } from '../../envelope';
 import { escapeHtml, notify, textNotice } from '../../notices';
 import { intField, textField, paging } from '../../shopping/fields';
-import { releaseOrderCoupons } from '../../shopping/orders';
+import { cancelUnpaidOrder, closeOverdueOrders } from '../../shopping/orders';
 import { orderRecord, partsOf, type OrderRow, type OrderShopRow } from '../../shopping/orderRecords';
 import { movePart, OrderState, PartState } from '../../shopping/states';
 import { courierOf } from '../../standins/courier';
@@ -43,8 +43,12 @@ function ownPart(db: DB, user: UserRow, orderShopId: number): OrderShopRow {
   return p;
 }
 
+/** Orders of the caller left unpaid too long are closed before they are shown or changed. */
+const closeOverdue = (ctx: ActionContext, user: UserRow) => closeOverdueOrders(ctx.db, ctx.settings.unpaidCloseMinutes, { userId: user.id });
+
 export function pagingMyOrder(ctx: ActionContext) {
   const user = ctx.user();
+  closeOverdue(ctx, user);
   const { size, offset } = paging(ctx.data, 'page', 'limit');
   const filter = intField(ctx.data, 'state', { optional: 0, label: '订单状态' });
   if (filter !== 0 && !FILTERS[filter]) throw new ApiError('订单状态错误');
@@ -58,6 +62,7 @@ export function pagingMyOrder(ctx: ActionContext) {
 
 export function getOrderDetail(ctx: ActionContext) {
   const user = ctx.user();
+  closeOverdue(ctx, user);
   const o = ownOrder(ctx.db, user, intField(ctx.data, 'oid', { min: 1, label: '订单' }));
   return orderRecord(o, partsOf(ctx.db, [o.id]).get(o.id) ?? []);
 }
@@ -66,16 +71,13 @@ export function cancelUserOrder(ctx: ActionContext) {
   const user = ctx.user();
   const oid = intField(ctx.data, 'oid', { min: 1, label: '订单' });
   const t = now();
+  closeOverdue(ctx, user);
   ctx.db.transaction(() => {
     const o = ownOrder(ctx.db, user, oid);
     if (o.state !== OrderState.unpaid) throw new ApiError(o.state === OrderState.cancelled ? '订单已取消' : '订单已支付，不能取消');
-    ctx.db.prepare('UPDATE orders SET state = ?, cancel_time = ? WHERE id = ? AND state = ?').run(OrderState.cancelled, t, oid, OrderState.unpaid);
-    const parts = ctx.db.prepare('SELECT id FROM order_shops WHERE order_id = ? AND state = ?').all(oid, PartState.unpaid) as Array<{ id: number }>;
-    for (const p of parts) movePart(ctx.db, p.id, PartState.unpaid, PartState.cancelled, { userId: user.id });
-    releaseOrderCoupons(ctx.db, oid);
-    // a payment started for it can no longer complete
-    ctx.db.prepare("UPDATE payments SET state = 2 WHERE kind = 'order' AND ref_id = ? AND state = 0").run(oid);
-  })();
+    // stock and coupons go back; a payment started for it can no longer complete
+    if (!cancelUnpaidOrder(ctx.db, oid, t)) throw new ApiError('订单状态已变更，请刷新后重试');
+  }).immediate();
   return null;
 }
 

@@ -3,7 +3,7 @@ import type { ActionContext, ActionTable } from '../registry';
 import { ApiError } from '../../envelope';
 import { pricedEntries, type CartItemRow } from '../../shopping/cart';
 import { blocksOf, previewAnswer } from '../../shopping/checkout';
-import { idList, intField, orderType, textField } from '../../shopping/fields';
+import { idList, intField, orderType, textField, MOBILE_RE } from '../../shopping/fields';
 import { placeOrder, type PlaceInput } from '../../shopping/orders';
 import { toFen, yuan } from '../../shopping/money';
 import { PAY_ALIPAY, PAY_WECHAT } from '../../shopping/payments';
@@ -80,7 +80,7 @@ function addOrder(ctx: ActionContext) {
   const type = orderType(ctx.data);
   const blocks = readBlocks(ctx.data.shop_good_json);
   const name = textField(ctx.data, 'name', { optional: true, max: 50, label: '收货人' });
-  const phone = textField(ctx.data, 'phone', { optional: true, max: 30, label: '手机号' });
+  const phone = textField(ctx.data, 'phone', { optional: true, max: 30, label: '手机号' }).replace(/\s+/g, '');
   const number = textField(ctx.data, 'number', { optional: true, max: 20, label: '桌号' });
   const address = textField(ctx.data, 'address', { optional: true, max: 200, label: '地址' });
   const area = textField(ctx.data, 'area', { optional: true, max: 100, label: '省市区' });
@@ -89,6 +89,8 @@ function addOrder(ctx: ActionContext) {
   if (payType !== PAY_ALIPAY && payType !== PAY_WECHAT) throw new ApiError('支付方式错误');
   if (!name) throw new ApiError('请输入收货人');
   if (!phone) throw new ApiError('请输入手机号');
+  // the shop and the rider call this number
+  if (!MOBILE_RE.test(phone)) throw new ApiError('请输入正确手机号码');
   if (type === OrderType.dineIn && !number) throw new ApiError('桌号不存在');
   if (type === OrderType.delivery && !address) throw new ApiError('请选择地址');
   const r = placeOrder(ctx.db, {

@@ -4,7 +4,7 @@ import type { ActionContext, ActionTable } from '../registry';
 import { ApiError } from '../../envelope';
 import { intField } from '../../shopping/fields';
 import { startPayment, PAY_ALIPAY, PAY_WECHAT, type PayKind } from '../../shopping/payments';
-import '../../shopping/orders';
+import { closeOverdueOrders } from '../../shopping/orders';
 import '../../shopping/stock';
 
 const start = (kind: PayKind) => (ctx: ActionContext) => {
@@ -13,6 +13,7 @@ const start = (kind: PayKind) => (ctx: ActionContext) => {
   // without pay_type the payment is a WeChat Pay one
   const payType = intField(ctx.data, 'pay_type', { optional: PAY_WECHAT, label: '支付方式' });
   if (payType !== PAY_ALIPAY && payType !== PAY_WECHAT) throw new ApiError('支付方式错误');
+  if (kind === 'order') closeOverdueOrders(ctx.db, ctx.settings.unpaidCloseMinutes, { orderId: oid });
   return startPayment(ctx.db, ctx.settings, ctx.req, kind, oid, user.id, payType);
 };
 

@@ -1,0 +1,70 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { createTestApp, openScreen, ok, flush } from '../../../platform';
+import * as hall from '../../../../src/pages/my/store/order';
+import HallView from '../../../../src/pages/my/store/order.vue';
+import * as stockList from '../../../../src/pages/my/store/purchaList';
+import StockListView from '../../../../src/pages/my/store/purchaList.vue';
+
+const line = (id: number, state: number, total: string) => ({ id, img_url: 'p.png', good_name: '红烧肉' + id, price: '3.50', count: 2, total_fee: total, state, property: id === 1 ? '微辣' : '' });
+
+describe('shop order hall view', () => {
+  it('draws badge, figure, lines with their controls, the foot and the buttons', async () => {
+    const a = createTestApp({ token: 't' });
+    a.server.on('getShopData', ok({ shop_id: 9 })).on('getWayCompany', ok([])).on('pagingShopOrder', ok({ data: [
+      { id: 1, state: 2, add_time: '2026-03-07 10:00:00', coupon_money: '1.00', order_goods: [line(1, 2, '10.10'), line(2, 8, '0.20')], order_info: { order_num: 'N1', type: 3 } },
+      { id: 2, state: 2, add_time: '2026-03-07 10:05:00', coupon_money: '0.00', order_goods: [line(3, 2, '7.00')], order_info: { order_num: 'N2', type: 1, get_num: '012' } },
+    ] }));
+    const { model } = await openScreen(a, hall.createModel, {});
+    const w = mount(HallView, { props: { model } });
+    await flush();
+    const records = w.findAll('[data-test="hall-record"]');
+    expect(records).toHaveLength(2);
+    expect(records[0].get('.badge').text()).toBe('外卖');
+    expect(records[0].find('.figure').exists()).toBe(false);
+    expect(records[1].get('.badge').text()).toBe('外带');
+    expect(records[1].get('.figure').text()).toBe('012');
+    const lines = records[0].findAll('[data-test="hall-line"]');
+    expect(lines[0].text()).toContain('微辣');
+    expect(lines[0].findAll('button').map((b) => b.text())).toEqual(['退单']);
+    expect(lines[1].findAll('button')).toHaveLength(0);
+    expect(lines[1].text()).toContain('已退单');
+    expect(records[0].get('.foot').text()).toBe('优惠1.00元共2份，合计：¥10.30');
+    expect(records[0].findAll('.buttons button').map((b) => b.text())).toEqual(['已出餐', '已发货']);
+    expect(records[1].findAll('.buttons button').map((b) => b.text())).toEqual(['已出餐']);
+    expect(w.get('.staff-bar').text()).toContain('订单大厅');
+  });
+
+  it('draws nothing without a shop, and "暂无订单" for an empty tab', async () => {
+    const a = createTestApp({ token: 't' });
+    a.server.on('getShopData', ok({})).on('getWayCompany', ok([]));
+    const none = mount(HallView, { props: { model: (await openScreen(a, hall.createModel, {})).model } });
+    await flush();
+    expect(none.text()).toBe('');
+    const b = createTestApp({ token: 't' });
+    b.server.on('getShopData', ok({ shop_id: 9 })).on('getWayCompany', ok([])).on('pagingShopOrder', ok({ data: [] }));
+    const empty = mount(HallView, { props: { model: (await openScreen(b, hall.createModel, {})).model } });
+    await flush();
+    expect(empty.text()).toContain('暂无订单');
+  });
+});
+
+describe('stock-order list view', () => {
+  const order = (id: number, state: number) => ({ id, order_num: 'ST' + id, state, add_time: 't', good_json: { img_url: 'r.png', name: '五常大米', price: '59.00' }, count: 3, shop_id: 5, store_id: 8 });
+
+  it.each([
+    ['1', [['待付款', []], ['待接单', ['取消订单']], ['待接单', ['取消订单']], ['待配送', []]]],
+    ['2', [['待付款', []], ['待接单', ['取消订单']], ['待接单', ['取消订单', '完成制作']], ['待配送', []]]],
+  ])('view type %s: state texts and buttons', async (type, expected) => {
+    const a = createTestApp({ token: 't' });
+    a.server.on('pagingShopStockOrder', ok({ data: [order(1, 0), order(2, 1), order(3, 2), order(4, 3)] }));
+    const { model } = await openScreen(a, stockList.createModel, { shop_id: '5', type });
+    const w = mount(StockListView, { props: { model } });
+    await flush();
+    const cards = w.findAll('[data-test="stock-order"]');
+    expect(cards.map((c) => [c.get('.state').text(), c.findAll('button').map((b) => b.text())])).toEqual(expected);
+    expect(cards[0].text()).toContain('¥59.00');
+    expect(cards[0].text()).toContain('X3');
+  });
+});
