@@ -114,15 +114,16 @@ export async function prepareClient(out, { forceBuild = false } = {}) {
 /**
  * Starts the local platform serving `distDir` on a free loopback port with a
  * fresh DATA_DIR under the scratch folder; resolves its base URL once it answers.
+ * `testHooks` opens the SMS outbox to the bench, for a signed-in road.
  */
-export async function startPlatform(s, distDir) {
+export async function startPlatform(s, distDir, { testHooks = false } = {}) {
   const port = await freePort();
   const dataDir = join(s.dir, 'data');
   mkdirSync(dataDir);
   // node with tsx loaded in-process, so the PID is the server itself
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: distDir, NODE_ENV: 'development', TEST_HOOKS: '' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: distDir, NODE_ENV: 'development', TEST_HOOKS: testHooks ? '1' : '' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   s.setServer(child);
@@ -137,3 +138,30 @@ export async function startPlatform(s, distDir) {
 
 /** A fresh profile folder under the scratch folder, for one browser run. */
 export const freshProfile = (s) => mkdtempSync(join(s.dir, 'profile-'));
+
+/**
+ * A session of the demo customer written straight into the platform's
+ * database, for benches that open screens of a signed-in customer; the page
+ * takes it from localStorage as the app keeps it (see tokenInitScript).
+ */
+export async function demoSession(s) {
+  const { default: Database } = await import('better-sqlite3');
+  const { createHash, randomBytes } = await import('node:crypto');
+  const db = new Database(join(s.dir, 'data', 'market.db'));
+  db.pragma('busy_timeout = 5000');
+  try {
+    const user = db.prepare("SELECT id FROM users WHERE phone = '13800138000'").get();
+    const token = randomBytes(24).toString('base64url');
+    const t = Math.floor(Date.now() / 1000);
+    db.prepare('INSERT INTO sessions (token, user_id, create_time, last_used) VALUES (?, ?, ?, ?)').run(createHash('sha256').update(token).digest('base64url'), user.id, t, t);
+    return { token, userId: user.id };
+  } finally {
+    db.close();
+  }
+}
+
+/** Puts a session into the app's storage before its scripts run: `page.addInitScript(tokenInitScript, [token, userId])`. */
+export function tokenInitScript([token, id]) {
+  localStorage.setItem('hesui:token', JSON.stringify(token));
+  localStorage.setItem('hesui:userInfo', JSON.stringify({ id }));
+}
