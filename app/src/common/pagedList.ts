@@ -5,7 +5,8 @@ import type { Platform } from '../platform/types';
 export interface PagedListOptions<T> {
   request: Request;
   platform: Pick<Platform, 'nav' | 'setTimeout'>;
-  path: string;
+  /** the action; a function when the screen switches among several (read for every page) */
+  path: string | (() => string);
   /** the record sent besides the paging fields; read anew for every page */
   params?: () => Record<string, unknown>;
   options?: RequestOptions;
@@ -41,7 +42,8 @@ export function createPagedList<T = any>(o: PagedListOptions<T>): PagedList<T> {
     state.loading = true;
     let env: Envelope;
     try {
-      env = await o.request(o.path, { ...(o.params?.() ?? {}), [pageField]: state.page, [sizeField]: o.size ?? 10 }, o.options ?? { auth: true });
+      const path = typeof o.path === 'function' ? o.path() : o.path;
+      env = await o.request(path, { ...(o.params?.() ?? {}), [pageField]: state.page, [sizeField]: o.size ?? 10 }, o.options ?? { auth: true });
     } catch {
       // the request has already told the user; the list must not stay "loading" for good
       if (myRound === round) {

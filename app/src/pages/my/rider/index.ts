@@ -1,0 +1,75 @@
+// The rider's home: the figures of the rider record, the balance with the
+// withdrawal entries, notices, sign-out of the rider role (the customer stays
+// signed in), and the bottom bar to the order hall.
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../../shell/screen';
+import { buildUrl } from '../../../shell/jump';
+import { getUser, type UserInfo } from '../../../common/auth';
+import { money } from '../../../common/money';
+import { RIDER_BAR, barAction } from '../../../common/staff/bars';
+import { fetchRiderInfo, RIDER_ROLE_CODE, type RiderInfo } from '../../../common/staff/rider';
+
+export const CURRENT = '/pages/my/rider/index';
+
+export function createModel(ctx: ScreenContext) {
+  const { platform } = ctx;
+  const state = reactive({ userInfo: {} as UserInfo, riderInfo: {} as RiderInfo });
+  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+  const yen = (v: unknown) => '￥' + money(v);
+
+  return {
+    state,
+    /** nothing is shown until the rider record has come */
+    get ready(): boolean {
+      return Boolean(state.riderInfo.id);
+    },
+    get avatar(): string {
+      return state.userInfo.head_img_url || ctx.config.DEFAULT_AVATAR;
+    },
+    get figures(): Array<{ label: string; value: string; icon: string }> {
+      const r = state.riderInfo;
+      return [
+        { label: '今日订单量', value: text(r.today_order_num), icon: 'orders-o' },
+        { label: '历史总订单量', value: text(r.total_order_num), icon: 'records-o' },
+        // today's commission is shown as the server wrote it
+        { label: '今日总佣金', value: '￥' + text(r.todayFee), icon: 'gold-coin-o' },
+        { label: '历史总佣金', value: yen(r.total_fee), icon: 'balance-o' },
+      ];
+    },
+    get balance(): string {
+      return yen(state.riderInfo.surplus_fee);
+    },
+    get withdrawn(): string {
+      return '历史提现：' + yen(state.riderInfo.withdrawal_fee);
+    },
+    async onLoad() {
+      state.userInfo = getUser(ctx);
+      const info = await fetchRiderInfo(ctx);
+      if (info) state.riderInfo = info;
+    },
+    openMessages() {
+      ctx.jumpPage(buildUrl('/pages/my/msg/index', { operate_id: 0, shop_id: 0, rider_id: text(state.riderInfo.id) }));
+    },
+    openFeeLog() {
+      ctx.jumpPage(buildUrl('/pages/my/partner/feeLog', { third_id: text(state.riderInfo.id), role: RIDER_ROLE_CODE }));
+    },
+    openWithdrawal() {
+      // the balance goes on exactly as the server wrote it
+      ctx.jumpPage(buildUrl('/pages/my/partner/withdrawal', { third_id: text(state.riderInfo.id), role: RIDER_ROLE_CODE, surplus_fee: text(state.riderInfo.surplus_fee) }));
+    },
+    async signOut() {
+      let env;
+      try {
+        env = await ctx.request('home/WxApp/logout', { type: RIDER_ROLE_CODE }, { auth: true, toast: false, catch: true, encrypt: true });
+      } catch {
+        return;
+      }
+      if (env.errorCode !== 0) return;
+      platform.feedback.toast('已退出登录');
+      ctx.jumpPage(-1, 'navigate', 500);
+    },
+    bar: RIDER_BAR,
+    current: CURRENT,
+    go: barAction(ctx.jumpPage, CURRENT),
+  };
+}

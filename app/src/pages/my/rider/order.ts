@@ -1,0 +1,255 @@
+// The rider's orders: the hall of orders waiting for a rider, the rider's own
+// to deliver, and the delivered ones; accept, refuse with a reason, delivery
+// done. After an action only the row acted on leaves the list.
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../../shell/screen';
+import { getUser } from '../../../common/auth';
+import { createPagedList } from '../../../common/pagedList';
+import { fenText2, money, toFen } from '../../../common/money';
+import { throttle } from '../../../common/throttle';
+import { RIDER_BAR, barAction } from '../../../common/staff/bars';
+import { fetchRiderInfo, type RiderInfo } from '../../../common/staff/rider';
+
+export const CURRENT = '/pages/my/rider/order';
+
+export interface Tab {
+  navId: 1 | 2 | 3;
+  text: string;
+  path: string;
+  state: number | string;
+}
+
+export const TABS: readonly Tab[] = [
+  { navId: 1, text: '待配送', path: 'home/WxApp/pagingOrderHall', state: 1 },
+  { navId: 2, text: '待完成', path: 'home/WxApp/pagingRiderOrder', state: 4 },
+  { navId: 3, text: '已完成', path: 'home/WxApp/pagingRiderOrder', state: '5,6' },
+];
+
+interface Named { name?: string; address?: string }
+
+export interface GoodLine {
+  img_url?: string;
+  good_name?: string;
+  price?: string;
+  count?: number | string;
+  total_fee?: string;
+}
+
+/** one shop's part of a customer order (type 1), or a stock order (any other type) */
+export interface OrderRow {
+  id: number;
+  oid: number;
+  shop_id: number;
+  type: number;
+  state: number;
+  order_num?: string;
+  good?: GoodLine[];
+  shop?: Named | null;
+  name?: string;
+  phone?: string;
+  user?: { nick_name?: string; phone?: string } | null;
+  number?: string;
+  get_num?: string;
+  address?: string;
+  store?: Named | null;
+  good_json?: { img_url?: string; name?: string; price?: string | number } | null;
+  count?: number | string;
+  /** added when the page arrives */
+  total_count: number;
+  total_fee: string;
+}
+
+/** the state's label and the buttons a row offers */
+export function stateOf(state: unknown): { label: string; accept: boolean; finish: boolean } {
+  const s = Number(state);
+  if (s === 3) return { label: '待配送', accept: true, finish: false };
+  if (s === 4) return { label: '待完成', accept: false, finish: true };
+  if (s === 5 || s === 6) return { label: '已完成', accept: false, finish: false };
+  return { label: '', accept: false, finish: false };
+}
+
+export const isCustomerOrder = (row: Pick<OrderRow, 'type'>): boolean => Number(row.type) === 1;
+
+const int = (v: unknown) => {
+  const n = parseInt(String(v ?? ''), 10);
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** The row's totals: a customer order sums its lines; a stock order is one item of price × count. */
+export function withTotals(row: Omit<OrderRow, 'total_count' | 'total_fee'>): OrderRow {
+  if (isCustomerOrder(row)) {
+    const lines = Array.isArray(row.good) ? row.good : [];
+    const count = lines.reduce((n, l) => n + int(l.count), 0);
+    const fen = lines.reduce((f, l) => f + toFen(l.total_fee), 0);
+    return { ...row, total_count: count, total_fee: fenText2(fen) };
+  }
+  const price = parseFloat(String(row.good_json?.price ?? ''));
+  const count = parseFloat(String(row.count ?? ''));
+  const total = Number.isFinite(price) && Number.isFinite(count) ? price * count : 0;
+  return { ...row, total_count: 1, total_fee: fenText2(toFen(total)) };
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+/** What a row shows, read from the record once so the view has no rules of its own. */
+export function rowView(row: OrderRow) {
+  const st = stateOf(row.state);
+  const customer = isCustomerOrder(row);
+  const line = customer
+    ? (row.good ?? []).map((g) => ({ img: text(g.img_url), name: text(g.good_name), price: '¥' + text(g.price), count: 'X' + text(g.count) }))
+    : [{ img: text(row.good_json?.img_url), name: text(row.good_json?.name), price: '¥' + text(row.good_json?.price), count: 'X' + text(row.count) }];
+  const shop = customer
+    ? Number(row.shop_id) > 0 ? { name: text(row.shop?.name), address: text(row.shop?.address) } : { name: '平台预售', address: '' }
+    : { name: text(row.store?.name), address: text(row.store?.address) };
+  const client = customer
+    ? {
+      name: text(row.name) || text(row.user?.nick_name),
+      // a table number, else a pick-up number, else the address
+      place: text(row.number) || text(row.get_num) || text(row.address),
+      sub: text(row.phone) || text(row.user?.phone),
+    }
+    : { name: text(row.shop?.name), place: '', sub: text(row.shop?.address) };
+  return {
+    orderNum: '订单号：' + text(row.order_num),
+    ...st,
+    shop,
+    client,
+    lines: line,
+    total: `共${row.total_count}份，合计：¥ ${money(row.total_fee)}`,
+  };
+}
+
+export function createModel(ctx: ScreenContext) {
+  const { platform } = ctx;
+  const toast = (t: string) => platform.feedback.toast(t);
+  const state = reactive({
+    riderInfo: {} as RiderInfo,
+    navId: 1 as 1 | 2 | 3,
+    title: '',
+    showReasonStatus: false,
+    refuseIndex: 0,
+    reason: '',
+  });
+  const tab = () => TABS.find((t) => t.navId === state.navId) ?? TABS[0];
+
+  const list = createPagedList<OrderRow>({
+    request: ctx.request,
+    platform,
+    path: () => tab().path,
+    params: () => ({ rider_id: state.riderInfo.id, state: tab().state, title: state.title }),
+    options: { auth: true, toast: false, encrypt: true },
+    pageField: 'pageIndex',
+    sizeField: 'pageSize',
+    rows: (data) => (Array.isArray(data) ? (data as OrderRow[]) : []).map(withTotals),
+  });
+
+  const actionOptions = { auth: true, toast: true, encrypt: true } as const;
+  /** sends an action; false when it was refused (the client has shown why) or never answered */
+  async function send(path: string, data: Record<string, unknown>): Promise<boolean> {
+    try {
+      const env = await ctx.request(path, data, actionOptions);
+      return env.errorCode === 0;
+    } catch {
+      return false;
+    }
+  }
+  const remove = (row: OrderRow) => {
+    const i = list.state.list.indexOf(row);
+    if (i >= 0) list.state.list.splice(i, 1);
+  };
+  const now = () => platform.now();
+
+  const accept = throttle(2000, async (row: OrderRow) => {
+    if (!(await platform.feedback.modal({ title: '提示', content: '确认接单？' }))) return;
+    const okay = await send('home/WxApp/dealRiderReceiveOrder', {
+      rider_id: state.riderInfo.id, oid: row.oid, shop_id: row.shop_id, order_shop_id: row.id, type: row.type,
+    });
+    if (!okay) return;
+    toast('接单成功');
+    remove(row);
+  }, now);
+
+  const refuse = throttle(2000, (index: number) => {
+    state.refuseIndex = index;
+    state.showReasonStatus = true;
+  }, now);
+
+  const confirmRefuse = throttle(2000, async () => {
+    if (state.reason.trim() === '') {
+      toast('请输入拒绝原因');
+      return;
+    }
+    const row = list.state.list[state.refuseIndex];
+    if (!row) return;
+    if (!(await platform.feedback.modal({ title: '提示', content: '确认拒绝接单？' }))) return;
+    const okay = await send('home/WxApp/addRiderRefuseRecord', {
+      rider_user_id: getUser(ctx).id, oid: row.oid, shop_id: row.shop_id, order_shop_id: row.id, reason: state.reason, type: row.type,
+    });
+    if (!okay) return;
+    toast('已拒绝接单');
+    remove(row);
+    state.reason = '';
+    state.showReasonStatus = false;
+  }, now);
+
+  const finish = throttle(2000, async (row: OrderRow) => {
+    if (!(await platform.feedback.modal({ title: '提示', content: '确认完成配送？' }))) return;
+    const okay = await send('home/WxApp/riderSuccessOrder', { oid: row.oid, shop_id: row.shop_id, type: row.type });
+    if (!okay) return;
+    toast('操作成功');
+    remove(row);
+  }, now);
+
+  return {
+    state,
+    list: list.state,
+    tabs: TABS,
+    get ready(): boolean {
+      return Boolean(state.riderInfo.id);
+    },
+    /** each row with what it shows */
+    get rows() {
+      return list.state.list.map((row, index) => ({ row, index, view: rowView(row) }));
+    },
+    setTitle(v: string) {
+      state.title = v;
+    },
+    setReason(v: string) {
+      state.reason = v;
+    },
+    async onLoad() {
+      const info = await fetchRiderInfo(ctx);
+      if (!info) return;
+      state.riderInfo = info;
+      await list.restart();
+    },
+    onPullDownRefresh() {
+      // without a rider record there is nothing to list; the indicator still stops
+      if (!state.riderInfo.id) {
+        platform.setTimeout(() => platform.nav.stopPullDownRefresh(), 500);
+        return;
+      }
+      return list.refresh();
+    },
+    onReachBottom() {
+      if (state.riderInfo.id) return list.more();
+    },
+    tapTab(navId: 1 | 2 | 3) {
+      state.navId = navId;
+      return list.restart();
+    },
+    search() {
+      return list.restart();
+    },
+    accept,
+    refuse,
+    confirmRefuse,
+    closeReason() {
+      state.showReasonStatus = false;
+    },
+    finish,
+    bar: RIDER_BAR,
+    current: CURRENT,
+    go: barAction(ctx.jumpPage, CURRENT),
+  };
+}
