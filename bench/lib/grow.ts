@@ -122,11 +122,13 @@ export function grow(db: DB): GrownInfo {
     for (let i = 0; i < GROWN.orders; i++) {
       const user = r.pick(buyers);
       const type = r.int(1, 3);
-      const state = r.pick([0, 1, 2, 3, 4, 5, 5, 5, 5, 6, 7]);
+      // a town's orders are paid or closed: the sweeper closes an unpaid one within minutes
+      const state = r.pick([1, 2, 3, 4, 5, 5, 5, 5, 6, 7, 8]);
+      const orderState = state === 7 ? 7 : 1;
       const at = t0 - r.int(0, 180 * 86400);
       const fee = type === 3 ? 300 : 0;
       const orderId = Number(
-        orderIns.run(`G${String(i).padStart(9, '0')}`, user, type, type === 2 ? 'A1' : '', type === 1 ? String(1000 + (i % 9000)) : '', 0, fee, 0, state === 0 ? 0 : 1, at, state === 0 ? 0 : at + 60)
+        orderIns.run(`G${String(i).padStart(9, '0')}`, user, type, type === 2 ? 'A1' : '', type === 1 ? String(1000 + (i % 9000)) : '', 0, fee, 0, orderState, at, at + 60)
           .lastInsertRowid,
       );
       let orderFen = 0;
@@ -134,7 +136,7 @@ export function grow(db: DB): GrownInfo {
       for (let p = 0; p < parts; p++) {
         const shopId = r.pick(sellers);
         const list = goodsOf.get(shopId)!;
-        const partId = Number(partIns.run(orderId, shopId, user, state, 0, p === 0 ? fee : 0, 0, at, state === 0 ? 0 : at + 60).lastInsertRowid);
+        const partId = Number(partIns.run(orderId, shopId, user, state, 0, p === 0 ? fee : 0, 0, at, at + 60).lastInsertRowid);
         let partFen = 0;
         // 2.2 lines an order on average
         const lines = list.length === 0 ? 0 : parts === 2 ? r.int(1, 2) : r.pick([1, 1, 2, 2, 2, 2, 3, 4]);

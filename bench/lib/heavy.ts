@@ -26,7 +26,7 @@ const BIG = new Set(['users', 'shops', 'goods', 'goods_option_groups', 'goods_op
 interface Seen { sql: string; args: unknown[] }
 
 /** Records each statement's SQL and the arguments of its first run, to explain it afterwards. */
-function watchStatements(db: DB, seen: Map<string, Seen>, on: { recording: boolean }) {
+function watchStatements(db: DB, seen: Map<string, Seen>, on: { recording: boolean; statements: number; spent: Map<string, number> }) {
   const prepare = db.prepare.bind(db);
   const wrapped = new WeakSet<object>();
   db.prepare = ((sql: string) => {
@@ -37,8 +37,13 @@ function watchStatements(db: DB, seen: Map<string, Seen>, on: { recording: boole
       for (const m of ['run', 'get', 'all', 'iterate']) {
         const orig = methods[m].bind(st);
         methods[m] = (...a: unknown[]) => {
-          if (on.recording && !seen.has(sql)) seen.set(sql, { sql, args: a });
-          return orig(...a);
+          if (!on.recording) return orig(...a);
+          on.statements++;
+          if (!seen.has(sql)) seen.set(sql, { sql, args: a });
+          const t = performance.now();
+          const out = orig(...a);
+          on.spent.set(sql, (on.spent.get(sql) ?? 0) + performance.now() - t);
+          return out;
         };
       }
     }
@@ -67,7 +72,7 @@ interface Town {
   menuShop: number;
   close: () => Promise<void>;
   seen: Map<string, Seen>;
-  watch: { recording: boolean };
+  watch: { recording: boolean; statements: number; spent: Map<string, number> };
 }
 
 async function openTown(name: string, grown: boolean): Promise<Town> {
@@ -79,14 +84,22 @@ async function openTown(name: string, grown: boolean): Promise<Town> {
   if (grown) menuShop = grow(db).menuShopId;
   db.pragma('optimize');
   const seen = new Map<string, Seen>();
-  const watch = { recording: false };
+  const watch = { recording: false, statements: 0, spent: new Map<string, number>() };
   watchStatements(db, seen, watch);
   const app = await buildApp(db, settings);
   await app.ready();
   const customerId = (db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO.customerPhone) as { id: number }).id;
   // the staff lists read as the demo shop and rider
-  const shopUser = db.prepare('SELECT id FROM users WHERE shop_id > 0 ORDER BY id LIMIT 1').get() as { id: number } | undefined;
-  const riderUser = db.prepare('SELECT id FROM users WHERE rider_id > 0 ORDER BY id LIMIT 1').get() as { id: number } | undefined;
+  const staffUser = (column: 'shop_id' | 'rider_id', table: 'shops' | 'riders', account: string) => {
+    const bound = db.prepare(`SELECT id FROM users WHERE ${column} > 0 ORDER BY id LIMIT 1`).get() as { id: number } | undefined;
+    if (bound) return bound;
+    const staff = db.prepare(`SELECT id FROM ${table} WHERE account = ?`).get(account) as { id: number } | undefined;
+    if (!staff) return undefined;
+    const id = Number(db.prepare(`INSERT INTO users (phone, nick_name, userImId, ${column}, create_time) VALUES ('', '店员', ?, ?, 0)`).run(`bench-${table}`, staff.id).lastInsertRowid);
+    return { id };
+  };
+  const shopUser = staffUser('shop_id', 'shops', DEMO.shopAccount);
+  const riderUser = staffUser('rider_id', 'riders', DEMO.riderAccount);
   return {
     name, db, seen, watch, menuShop,
     customer: createSession(db, customerId),
@@ -163,12 +176,17 @@ const CASES: Case[] = [
   { label: 'pagingRiderOrder', run: (t) => t.call('pagingRiderOrder', { pageIndex: 1, pageSize: 10, state: 4, keyword: '' }, t.rider) },
 ];
 
-async function time(t: Town, c: Case): Promise<{ p50: number; p99: number; n: number } | string> {
+async function time(t: Town, c: Case): Promise<{ p50: number; p99: number; n: number; statements: number } | string> {
   const ms: number[] = [];
   const deadline = performance.now() + SECONDS * 1000;
   for (let i = 0; i < RUNS + 5 && (i < 25 || performance.now() < deadline); i++) {
     if (c.prepare) await c.prepare(t);
-    t.watch.recording = i === 0 && t.name === 'grown';
+    // the second run is counted: the first may do one-off work (closing overdue orders)
+    t.watch.recording = i === 1;
+    if (i === 1) {
+      t.watch.statements = 0;
+      t.watch.spent.clear();
+    }
     const start = performance.now();
     const r = await c.run(t);
     const took = performance.now() - start;
@@ -176,7 +194,7 @@ async function time(t: Town, c: Case): Promise<{ p50: number; p99: number; n: nu
     if (r.errorCode !== 0) return `${r.errorCode} ${r.errorInfo}`;
     if (i >= 5) ms.push(took); // the first runs warm the code up
   }
-  return { p50: pct(ms, 50), p99: pct(ms, 99), n: ms.length };
+  return { p50: pct(ms, 50), p99: pct(ms, 99), n: ms.length, statements: t.watch.statements };
 }
 
 const demo = await openTown('demo', false);
@@ -184,7 +202,7 @@ const t = performance.now();
 const grownTown = await openTown('grown', true);
 console.log(`grown data (${GROWN.users} customers, ${GROWN.shops} shops, ${GROWN.goods} goods, ${GROWN.orders} orders) written in ${Math.round(performance.now() - t)} ms`);
 console.log('');
-console.log('action                          demo p50/p99 ms     grown p50/p99 ms    grown/demo p50   goal: ≤3× and ≤20 ms');
+console.log('action                          demo p50/p99 ms     grown p50/p99 ms    grown/demo p50   goal: ≤3× and ≤20 ms   statements');
 const fmt = (x: number) => x.toFixed(2).padStart(6);
 let worst = 0;
 for (const c of CASES) {
@@ -197,7 +215,13 @@ for (const c of CASES) {
   const ratio = b.p50 / a.p50;
   worst = Math.max(worst, ratio);
   const ok = ratio <= 3 && b.p50 <= 20 ? 'ok' : 'OVER';
-  console.log(`${c.label.padEnd(30)}  ${fmt(a.p50)} / ${fmt(a.p99)}     ${fmt(b.p50)} / ${fmt(b.p99)}     ${ratio.toFixed(2).padStart(5)}×          ${ok}`);
+  console.log(`${c.label.padEnd(30)}  ${fmt(a.p50)} / ${fmt(a.p99)}     ${fmt(b.p50)} / ${fmt(b.p99)}     ${ratio.toFixed(2).padStart(5)}×          ${ok.padEnd(4)}                 ${a.statements} / ${b.statements}`);
+  if (ok !== 'ok') {
+    // where the time of one grown run went
+    for (const [sql, ms] of [...grownTown.watch.spent].sort((x, y) => y[1] - x[1]).slice(0, 2)) {
+      console.log(`      ${ms.toFixed(2).padStart(6)} ms  ${sql.replace(/\s+/g, ' ').slice(0, 110)}`);
+    }
+  }
 }
 console.log('');
 console.log('statements that still scan a large table on the grown data:');

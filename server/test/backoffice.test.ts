@@ -190,11 +190,20 @@ describe('what customers see', () => {
     expect({ code: r.errorCode, text: r.errorInfo }).toEqual({ code: 1, text });
   });
 
-  it("a new delivery rule is what the shop record tells customers", async () => {
+  it("a new delivery rule is what the shop record tells customers and what the checkout preview charges", async () => {
     const r = await call('editDeliveryFee', { shop_id: mine.shopId, reduct_delivery_fee: '2', reduct_start_fee: '20', delivery_fee: '6.5', delivery_role: 1 });
     expect(r.errorCode).toBe(0);
     const info = await s.call('getShopInfo', { shop_id: mine.shopId });
     expect(info.data).toMatchObject({ delivery_fee: '6.50', reduct_start_fee: '20.00', reduct_delivery_fee: '2.00', delivery_role: 1 });
+    // the checkout preview of a cart of 10 yuan charges the new fee at once; at 20 yuan the reduced one
+    const preview = async (count: number) => {
+      expect((await s.call('dealCartGoodCount', { shop_id: mine.shopId, gid: mine.goodsId, type: 3, count }, { token: buyer.token, encrypt: true })).errorCode).toBe(0);
+      return (await s.call('getShopGoodDataByType', { type: 3, shop_id: mine.shopId }, { token: buyer.token })).data.user_delivery_fee;
+    };
+    expect(await preview(2)).toBe('6.50');
+    expect(await preview(4)).toBe('4.50');
+    await call('editDeliveryFee', { shop_id: mine.shopId, reduct_delivery_fee: '2', reduct_start_fee: '20', delivery_fee: '6.5', delivery_role: 2 });
+    expect(await preview(4)).toBe('0.00');
     // a typed 0 is an amount
     expect((await call('editDeliveryFee', { shop_id: mine.shopId, reduct_delivery_fee: '0', reduct_start_fee: '0', delivery_fee: '0' })).errorCode).toBe(0);
     expect((await call('editDeliveryFee', { shop_id: mine.shopId, reduct_delivery_fee: '', reduct_start_fee: '0', delivery_fee: '0' })).errorInfo).toBe('请输入减免金额');
