@@ -59,6 +59,10 @@ async function admin() {
   };
 }
 
+const notices = (type: string, id: number) =>
+  (s.db.prepare('SELECT title, content FROM notices WHERE recipient_type = ? AND recipient_id = ? ORDER BY id').all(type, id) as Array<{ title: string; content: string }>)
+    .map((n) => [n.title, n.content]);
+
 const appId = (account: string) => (s.db.prepare('SELECT id FROM staff_applications WHERE account = ? ORDER BY id DESC').get(account) as { id: number }).id;
 
 describe('applications', () => {
@@ -78,6 +82,7 @@ describe('applications', () => {
     expect(await a.post(`/admin/applications/${appId('newpartner')}/approve`)).toContain('申请不存在或已处理');
     expect((s.db.prepare('SELECT COUNT(*) AS n FROM operates WHERE account = ?').get('newpartner') as { n: number }).n).toBe(1);
 
+    expect(notices('user', me.userId)).toEqual([['入驻申请已通过', '<p>您申请的合伙人账号“newpartner”已开通，请在“我的”中用该账号登录合伙人端。</p>']]);
     expect((await call('operateLogin', { account: 'newpartner', password: 'pa55word' }, me.token)).errorCode).toBe(0);
     const data = await s.call('getOperateData', {}, { token: me.token });
     expect(data.data).toMatchObject({ todayOrder: 0, totalOrder: 0, todayFee: '0.00', totalFee: '0.00', surplus_fee: '0.00' });
@@ -98,6 +103,7 @@ describe('applications', () => {
     expect(await verifyPassword('shop123', String(shop.password_hash))).toBe(true);
     expect(s.db.prepare('SELECT * FROM shops WHERE account = ?').get('rejectme')).toBeUndefined();
     expect(s.db.prepare('SELECT status, reason FROM staff_applications WHERE account = ?').get('rejectme')).toEqual({ status: 2, reason: '资料不全' });
+    expect(notices('user', other.userId)).toEqual([['入驻申请未通过', '<p>您申请的商家账号“rejectme”未通过审核：资料不全</p>']]);
   });
 
   it('keeps identity and card numbers sealed in the database', async () => {
@@ -255,7 +261,12 @@ describe('withdrawals', () => {
     const a = await admin();
     expect(await a.html()).toContain('¥12.50');
     expect(await a.post(`/admin/withdrawals/${first}/pay`)).toContain('已打款');
-    expect(await a.post(`/admin/withdrawals/${second}/reject`, { reason: '银行卡信息有误' })).toContain('已驳回');
+    expect(await a.post(`/admin/withdrawals/${second}/reject`, { reason: '银行卡<b>有误' })).toContain('已驳回');
+    // the record is told of both, the reason as text
+    expect(notices('operate', p.id)).toEqual([
+      ['提现已到账', '<p>您申请的提现 ¥10.00 已打款。</p>'],
+      ['提现已驳回', '<p>您申请的提现 ¥12.50 已驳回，金额已退回余额：银行卡&lt;b&gt;有误</p>'],
+    ]);
     // a decided request cannot be decided again
     expect(await a.post(`/admin/withdrawals/${second}/reject`, { reason: '再次' })).toContain('提现申请不存在或已处理');
     expect(await a.post(`/admin/withdrawals/${first}/reject`, { reason: '改主意' })).toContain('提现申请不存在或已处理');
@@ -263,7 +274,7 @@ describe('withdrawals', () => {
 
     const log = await s.call('pagingWithdrawal', { role: 3, third_id: p.id, page: 1, limit: 10 }, { token: p.token });
     expect(log.data.data.map((w: Record<string, unknown>) => [w.fee, w.status, w.reason])).toEqual([
-      ['12.50', 3, '银行卡信息有误'],
+      ['12.50', 3, '银行卡<b>有误'],
       ['10.00', 2, ''],
     ]);
     expect(log.data.data[0].add_date).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);

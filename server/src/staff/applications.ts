@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { DB } from '../db/index';
 import { now } from '../db/index';
 import { ApiError } from '../envelope';
+import { notify, textNotice } from '../notices';
 import { checkPartnerAccountFree, checkShopAccountFree, insertShop, type ShopForm } from './shopForm';
 
 export const ApplicationKind = { shop: 2, partner: 3 } as const;
@@ -67,11 +68,19 @@ export function approveApplication(db: DB, id: number): number {
     }
     const r = db.prepare('UPDATE staff_applications SET status = 1, third_id = ?, review_time = ? WHERE id = ? AND status = 0').run(thirdId, t, id);
     if (r.changes !== 1) throw new ApiError('申请不存在或已处理');
+    notify(db, 'user', a.user_id, '入驻申请已通过',
+      textNotice(`您申请的${kindLabel(a.kind)}账号“${a.account}”已开通，请在“我的”中用该账号登录${kindLabel(a.kind)}端。`));
     return thirdId;
   }).immediate();
 }
 
 export function rejectApplication(db: DB, id: number, reason: string): void {
-  const r = db.prepare('UPDATE staff_applications SET status = 2, reason = ?, review_time = ? WHERE id = ? AND status = 0').run(reason, now(), id);
-  if (r.changes !== 1) throw new ApiError('申请不存在或已处理');
+  db.transaction(() => {
+    const a = db.prepare('SELECT * FROM staff_applications WHERE id = ? AND status = 0').get(id) as ApplicationRow | undefined;
+    const r = a ? db.prepare('UPDATE staff_applications SET status = 2, reason = ?, review_time = ? WHERE id = ? AND status = 0').run(reason, now(), id) : null;
+    if (!a || !r || r.changes !== 1) throw new ApiError('申请不存在或已处理');
+    notify(db, 'user', a.user_id, '入驻申请未通过', textNotice(`您申请的${kindLabel(a.kind)}账号“${a.account}”未通过审核：${reason}`));
+  }).immediate();
 }
+
+const kindLabel = (kind: number) => (kind === ApplicationKind.partner ? '合伙人' : '商家');

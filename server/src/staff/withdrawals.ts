@@ -4,6 +4,8 @@
 import type { DB } from '../db/index';
 import { now } from '../db/index';
 import { ApiError } from '../envelope';
+import { notify, textNotice, NOTICE_KIND, type RecipientType } from '../notices';
+import { yuan } from '../shopping/money';
 import { changeBalance } from '../shopping/ledger';
 import { STAFF_ROLES, staffRoleOfType, type StaffRole } from '../roles';
 
@@ -36,9 +38,16 @@ export function requestWithdrawal(db: DB, role: StaffRole, thirdId: number, user
   }).immediate();
 }
 
+/** the notice recipient of each role code */
+const RECIPIENT: Record<number, RecipientType> = { 1: 'rider', 2: 'shop', 3: 'operate' };
+
 export function payOutWithdrawal(db: DB, id: number): void {
-  const r = db.prepare('UPDATE withdrawals SET status = 2, review_time = ? WHERE id = ? AND status = 1').run(now(), id);
-  if (r.changes !== 1) throw new ApiError('提现申请不存在或已处理');
+  db.transaction(() => {
+    const w = db.prepare('SELECT * FROM withdrawals WHERE id = ? AND status = 1').get(id) as WithdrawalRow | undefined;
+    const r = w ? db.prepare('UPDATE withdrawals SET status = 2, review_time = ? WHERE id = ? AND status = 1').run(now(), id) : null;
+    if (!w || !r || r.changes !== 1) throw new ApiError('提现申请不存在或已处理');
+    notify(db, RECIPIENT[w.role], w.third_id, '提现已到账', textNotice(`您申请的提现 ¥${yuan(w.fee_fen)} 已打款。`), NOTICE_KIND.payment);
+  }).immediate();
 }
 
 /** Rejects a request under review and gives its amount back. */
@@ -48,6 +57,7 @@ export function rejectWithdrawal(db: DB, id: number, reason: string): void {
     const r = w ? db.prepare('UPDATE withdrawals SET status = 3, reason = ?, review_time = ? WHERE id = ? AND status = 1').run(reason, now(), id) : null;
     if (!w || !r || r.changes !== 1) throw new ApiError('提现申请不存在或已处理');
     changeBalance(db, staffRoleOfType(w.role)!, w.third_id, w.fee_fen, 'withdrawal_back', { refId: w.id });
+    notify(db, RECIPIENT[w.role], w.third_id, '提现已驳回', textNotice(`您申请的提现 ¥${yuan(w.fee_fen)} 已驳回，金额已退回余额：${reason}`), NOTICE_KIND.payment);
   }).immediate();
 }
 
