@@ -4,10 +4,9 @@
 // scroll through all of it (frames per second, frames over 50 and 100 ms, the
 // longest frame) and the time to leave it for the home tab.
 //   node bench/longList.mjs [--orders 1000] [--slowdown 4] [--build]
-import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { chromiumArgs, chromiumPath, freshProfile, PHONE_VIEWPORT, POSITION, prepareClient, scratch, startPlatform } from './lib/platform.mjs';
+import { chromiumArgs, chromiumPath, demoSession, freshProfile, PHONE_VIEWPORT, POSITION, prepareClient, scratch, startPlatform, tokenInitScript } from './lib/platform.mjs';
 
 const arg = (name, def) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -30,7 +29,7 @@ if (!chromiumPath()) {
   process.exit(0);
 }
 
-/** 1,000 paid orders of the demo customer in the demo shops, and a session for them. */
+/** 1,000 paid orders of the demo customer in the demo shops. */
 function seedOrders(file) {
   const db = new Database(file);
   db.pragma('busy_timeout = 5000');
@@ -53,10 +52,7 @@ function seedOrders(file) {
       for (const x of lines) line.run(oid, pid, x.id, x.name, x.img_url, x.price_fen, 1, x.price_fen);
     }
   })();
-  const token = randomBytes(24).toString('base64url');
-  db.prepare('INSERT INTO sessions (token, user_id, create_time) VALUES (?, ?, ?)').run(createHash('sha256').update(token).digest('base64url'), user.id, Math.floor(Date.now() / 1000));
   db.close();
-  return { token, userId: user.id };
 }
 
 /** Runs `act` in the page and answers the ms from just before it to the end of the frame after `ready()` holds. */
@@ -72,7 +68,8 @@ try {
   const dist = join(s.dir, 'dist');
   const how = await prepareClient(dist, { forceBuild: process.argv.includes('--build') });
   const base = await startPlatform(s, dist);
-  const { token, userId } = seedOrders(join(s.dir, 'data', 'market.db'));
+  seedOrders(join(s.dir, 'data', 'market.db'));
+  const { token, userId } = await demoSession(s);
 
   const context = await chromium.launchPersistentContext(freshProfile(s), {
     executablePath: chromiumPath(), args: chromiumArgs(), headless: true,
@@ -81,10 +78,7 @@ try {
   });
   s.onCleanup(() => context.close());
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.addInitScript(([t, id]) => {
-    localStorage.setItem('hesui:token', JSON.stringify(t));
-    localStorage.setItem('hesui:userInfo', JSON.stringify({ id }));
-  }, [token, userId]);
+  await page.addInitScript(tokenInitScript, [token, userId]);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
 

@@ -137,3 +137,30 @@ export async function startPlatform(s, distDir) {
 
 /** A fresh profile folder under the scratch folder, for one browser run. */
 export const freshProfile = (s) => mkdtempSync(join(s.dir, 'profile-'));
+
+/**
+ * A session of the demo customer written straight into the platform's
+ * database, for benches that open screens of a signed-in customer; the page
+ * takes it from localStorage as the app keeps it (see tokenInitScript).
+ */
+export async function demoSession(s) {
+  const { default: Database } = await import('better-sqlite3');
+  const { createHash, randomBytes } = await import('node:crypto');
+  const db = new Database(join(s.dir, 'data', 'market.db'));
+  db.pragma('busy_timeout = 5000');
+  try {
+    const user = db.prepare("SELECT id FROM users WHERE phone = '13800138000'").get();
+    const token = randomBytes(24).toString('base64url');
+    const t = Math.floor(Date.now() / 1000);
+    db.prepare('INSERT INTO sessions (token, user_id, create_time, last_used) VALUES (?, ?, ?, ?)').run(createHash('sha256').update(token).digest('base64url'), user.id, t, t);
+    return { token, userId: user.id };
+  } finally {
+    db.close();
+  }
+}
+
+/** Puts a session into the app's storage before its scripts run: `page.addInitScript(tokenInitScript, [token, userId])`. */
+export function tokenInitScript([token, id]) {
+  localStorage.setItem('hesui:token', JSON.stringify(token));
+  localStorage.setItem('hesui:userInfo', JSON.stringify({ id }));
+}
