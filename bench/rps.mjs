@@ -1,7 +1,7 @@
 // Throughput of the signed-in encrypted read (home/WxApp/getUserInfo) on a
 // town-sized database, beside a minimal same-work reference server started in
 // the same run; then the same read while one client keeps reloading the home
-// tab. The load comes from several worker threads, enough to saturate the
+// tab, and while eight clients keep signing in as staff. The load comes from several worker threads, enough to saturate the
 // server: one fetch loop tops out below what the server can answer.
 //   node bench/rps.mjs [--seconds 5] [--threads 6] [--concurrency 64] [--demo]
 import { spawn, spawnSync } from 'node:child_process';
@@ -124,14 +124,36 @@ try {
   reloading = false;
   await home;
 
+  // eight clients signing in as staff without pause, two on each demo staff
+  // account (more at once on one account are turned away): each sign-in is a
+  // scrypt hash, which must not hold up the reads around it
+  let signing = true;
+  let signIns = 0;
+  let signInError = '';
+  const accounts = [['riderLogin', 'rider01'], ['shopLogin', 'shop01'], ['shopLogin', 'store01'], ['operateLogin', 'partner01']];
+  const staff = Array.from({ length: 8 }, async (_, i) => {
+    const [action, account] = accounts[i % accounts.length];
+    while (signing) {
+      const r = await post(action, { account, password: process.env.DEMO_PASSWORD || 'hesui123' }, token);
+      if (r.errorCode !== 0) { signInError = `${account}: ${r.errorInfo}`; return; }
+      signIns++;
+    }
+  });
+  const signingIn = await saturate(`${base}getUserInfo`, token, body);
+  signing = false;
+  await Promise.all(staff);
+  if (signInError) throw new Error(`staff sign-in failed: ${signInError}`);
+
   const show = (name, r) =>
     console.log(`  ${name.padEnd(52)} ${r.rps.toFixed(0).padStart(6)} req/s   median ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms${r.failed ? `, ${r.failed} refused` : ''}`);
   console.log(`${GROWN ? 'grown' : 'demo'} data, ${THREADS} load threads, ${CONCURRENCY} requests in flight, ${SECONDS} s each`);
   show('reference: same work on a minimal server', reference);
   show('local platform: signed-in getUserInfo', signed);
   show('local platform: the same, one client reloading home', during);
+  show('local platform: the same, 8 staff signing in', signingIn);
   console.log(`  ratio signed-in / reference: ${(signed.rps / reference.rps).toFixed(2)}   (goal ≥ 0.80)`);
   console.log(`  throughput lost to the home-tab reloads (${(reloads / SECONDS).toFixed(0)} reloads/s): ${((1 - during.rps / signed.rps) * 100).toFixed(0)}%   (goal ≤ 20%)`);
+  console.log(`  throughput lost to the staff sign-ins (${(signIns / SECONDS).toFixed(0)} sign-ins/s): ${((1 - signingIn.rps / signed.rps) * 100).toFixed(0)}%`);
 } finally {
   await stopAll();
 }

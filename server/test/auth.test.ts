@@ -369,12 +369,21 @@ describe('staff sign-in', () => {
     expect((await guess('wrong')).errorInfo).toBe('账号或密码错误');
   });
 
-  it('parallel guesses cannot slip past the limit', async () => {
+  it('parallel guesses cannot slip past the limit, and parallel right ones lock nothing', async () => {
     const { token } = await signIn(DEMO.customerPhone);
     const answers = await Promise.all(Array.from({ length: 12 }, (_, i) =>
       s.call('shopLogin', { account: DEMO.shopAccount, password: `guess-${i}` }, { token, encrypt: true })));
-    expect(answers.filter((a) => a.errorInfo === '账号或密码错误')).toHaveLength(4);
-    expect(answers.filter((a) => a.errorInfo.startsWith('密码错误次数过多'))).toHaveLength(8);
+    const texts = answers.map((a) => a.errorInfo);
+    // five are checked, the rest refused while those are under way
+    expect(texts.filter((t) => t === '账号或密码错误')).toHaveLength(4);
+    expect(texts.filter((t) => t.startsWith('密码错误次数过多'))).toHaveLength(1);
+    expect(texts.filter((t) => t === '登录尝试过于频繁，请稍后再试')).toHaveLength(7);
+    expect((await s.call('shopLogin', { account: DEMO.shopAccount, password: demoPassword() }, { token, encrypt: true })).errorInfo).toMatch(/^密码错误次数过多/);
+
+    const right = await Promise.all(Array.from({ length: 4 }, () =>
+      s.call('riderLogin', { account: DEMO.riderAccount, password: demoPassword() }, { token, encrypt: true })));
+    expect(right.map((a) => a.errorCode)).toEqual([0, 0, 0, 0]);
+    expect((await s.call('riderLogin', { account: DEMO.riderAccount, password: demoPassword() }, { token, encrypt: true })).errorCode).toBe(0);
   });
 
   it('checks a password off the event loop: other requests are answered meanwhile', async () => {

@@ -51,6 +51,8 @@ describe('settings', () => {
     ['a payload key of 16 bytes but fewer characters', { PAYLOAD_KEY: '禾穗集市keys' }, /16 ASCII/],
     ['a port that is no number', { PORT: '80a' }, /PORT/],
     ['a port out of range', { PORT: '70000' }, /PORT/],
+    ['an unpaid close time that is no number of minutes', { UNPAID_CLOSE_MINUTES: 'soon' }, /UNPAID_CLOSE_MINUTES/],
+    ['an unpaid close time of 0', { UNPAID_CLOSE_MINUTES: '0' }, /UNPAID_CLOSE_MINUTES/],
     ['a session life that is no whole number of days', { SESSION_IDLE_DAYS: '0.5' }, /SESSION_IDLE_DAYS/],
   ])('refuses to start with %s', (_n, env, msg) => {
     expect(() => loadSettings({ DATA_DIR: dir(), OSS_SECRET: 'a', CHAT_SECRET: 'b', PAY_SECRET: 'c', ...env })).toThrow(msg);

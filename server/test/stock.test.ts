@@ -187,3 +187,17 @@ describe('a payment after the close', () => {
     expect(await s.call('home/WxOrderPayNew/startPayOrder', { oid, pay_type: 4 }, { token: user.token })).toMatchObject({ errorCode: 1, errorInfo: '订单已取消' });
   });
 });
+
+describe('the sweep at start', () => {
+  it('closes what was left unpaid while the server was down', async () => {
+    const { buildApp } = await import('../src/app');
+    const of = offer({ limit: 10 });
+    const { user, blocks } = await customerWith(of, 3);
+    const oid = (await call('addOrder', { ...placeArgs, shop_good_json: blocks }, user)).data.oid as number;
+    ageOrder(oid, 20);
+    const again = await buildApp(s.db, s.settings);
+    await again.ready();
+    expect([orderState(oid), left(of).limit_num]).toEqual([7, 10]);
+    await again.close();
+  });
+});

@@ -4,10 +4,8 @@ import type { UserRow } from '../roles';
 import { jsonList, type GoodsRow, type ShopRow } from './catalog';
 import { yuan } from './money';
 
-const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-/** Text typed by a user or a shop, made safe inside the HTML of a notice. */
-export const escapeHtml = (s: string): string => s.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
+// text typed by a user or a shop, made safe inside HTML: one escaping, beside the notices
+export { escapeHtml } from '../notices';
 
 /** 'YYYY-MM-DD HH:mm' in China time. */
 export function dateTimeText(sec: number): string {

@@ -2,7 +2,7 @@
 // shop registration carries: every field read and checked here once.
 import type { DB } from '../db/index';
 import { ApiError } from '../envelope';
-import { intField, textField } from '../shopping/fields';
+import { charCount, intField, textField } from '../shopping/fields';
 import { toFen } from '../shopping/money';
 import type { ShopTypeValue } from '../roles';
 
@@ -58,7 +58,7 @@ export function newPassword(v: unknown): string {
   if (typeof v !== 'string' && typeof v !== 'number') throw new ApiError('请输入密码');
   const s = String(v);
   if (!s) throw new ApiError('请输入密码');
-  if (s.length < 6 || s.length > 32) throw new ApiError('密码长度为6-32位');
+  if (charCount(s) < 6 || charCount(s) > 32) throw new ApiError('密码长度为6-32位');
   return s;
 }
 

@@ -24,36 +24,60 @@ function bannerList(ctx: ActionContext) {
   return ctx.db.prepare('SELECT id, img_url FROM banners WHERE status = 1 ORDER BY sort_num, id').all();
 }
 
+type Recommended = Pick<GoodsRow, 'id' | 'shop_id' | 'img_url' | 'name' | 'price_fen' | 'score' | 'sale_quantity' | 'limit_num' | 'rank'> &
+  Pick<ShopRow, 'delivery_fee_fen' | 'delivery_role' | 'reduct_start_fee_fen' | 'reduct_delivery_fee_fen'> & { m: number; shop_name: string };
+
+/**
+ * The recommended goods of the open shops found by `where` (on shops s),
+ * nearest shop first. The shops are ranked by distance first (every ranked
+ * shop has a recommended goods, so the goods come from the shops up to the
+ * 30th nearest, and from those at its very distance), then only those shops'
+ * goods are sorted.
+ */
+const recommendedSql = (where: string) => `WITH ranked AS MATERIALIZED (
+    SELECT s.id, ${DISTANCE_SQL} AS m FROM ${where}
+      AND s.status = 1 AND s.type = 1
+      AND EXISTS (SELECT 1 FROM goods g WHERE g.shop_id = s.id AND g.is_recommend = 1 AND g.status = 1 AND g.is_delete = 0)
+  ),
+  reach AS (SELECT m FROM ranked ORDER BY m LIMIT 1 OFFSET ${RECOMMENDED - 1})
+  SELECT g.id, g.shop_id, g.img_url, g.name, g.price_fen, g.score, g.sale_quantity, g.limit_num, g.rank, r.m,
+         s.name AS shop_name, s.delivery_fee_fen, s.delivery_role, s.reduct_start_fee_fen, s.reduct_delivery_fee_fen
+  FROM ranked r JOIN shops s ON s.id = r.id JOIN goods g ON g.shop_id = r.id
+  WHERE r.m <= COALESCE((SELECT m FROM reach), 1e300) AND g.is_recommend = 1 AND g.status = 1 AND g.is_delete = 0
+  ORDER BY r.m, g.sale_quantity DESC, g.id
+  LIMIT ${RECOMMENDED}`;
+
+const IN_BOX = recommendedSql(`shop_places p CROSS JOIN shops s ON s.id = p.id
+  WHERE p.max_lat >= :lat - :dLat AND p.min_lat <= :lat + :dLat AND p.max_lng >= :lng - :dLng AND p.min_lng <= :lng + :dLng`);
+const ANYWHERE = recommendedSql('shops s WHERE 1');
+const METRES_PER_DEGREE = (6371000 * Math.PI) / 180;
+
 /**
  * Recommended goods of open shops, nearest shop first, with time and distance
- * from the sent position. One statement: the shops are ranked by distance
- * first (every ranked shop has a recommended goods, so the 30 goods come from
- * the shops up to the 30th nearest, and from those at its very distance),
- * then only those shops' goods are sorted.
+ * from the sent position. They are looked for in a box around the position,
+ * taken when the 30th goods' shop is nearer than any shop outside the box can
+ * be; otherwise in a larger box, and then among all shops.
  */
 function recommendations(ctx: ActionContext) {
   const lat = floatField(ctx.data, 'latitude', '纬度');
   const lng = floatField(ctx.data, 'longitude', '经度');
   if (Math.abs(lat) > 90 || Math.abs(lng) > 180) throw new ApiError('定位信息错误');
-  const rows = ctx.db
-    .prepare(
-      `WITH ranked AS MATERIALIZED (
-         SELECT s.id, ${DISTANCE_SQL} AS m FROM shops s
-         WHERE s.status = 1 AND s.type = 1
-           AND s.id IN (SELECT shop_id FROM goods WHERE is_recommend = 1 AND status = 1 AND is_delete = 0)
-       ),
-       reach AS (SELECT m FROM ranked ORDER BY m LIMIT 1 OFFSET ${RECOMMENDED - 1})
-       SELECT g.id, g.shop_id, g.img_url, g.name, g.price_fen, g.score, g.sale_quantity, g.limit_num, g.rank, r.m,
-              s.name AS shop_name, s.delivery_fee_fen, s.delivery_role, s.reduct_start_fee_fen, s.reduct_delivery_fee_fen
-       FROM ranked r JOIN shops s ON s.id = r.id JOIN goods g ON g.shop_id = r.id
-       WHERE r.m <= COALESCE((SELECT m FROM reach), 1e300) AND g.is_recommend = 1 AND g.status = 1 AND g.is_delete = 0
-       ORDER BY r.m, g.sale_quantity DESC, g.id
-       LIMIT ${RECOMMENDED}`,
-    )
-    .all({ lat, lng }) as Array<
-      Pick<GoodsRow, 'id' | 'shop_id' | 'img_url' | 'name' | 'price_fen' | 'score' | 'sale_quantity' | 'limit_num' | 'rank'> &
-        Pick<ShopRow, 'delivery_fee_fen' | 'delivery_role' | 'reduct_start_fee_fen' | 'reduct_delivery_fee_fen'> & { m: number; shop_name: string }
-    >;
+  let rows: Recommended[] | null = null;
+  // about 2 and 18 km: a town's customers find their 30 in the first; a
+  // sparser place, or a town with fewer than 30 to show, reads every shop
+  for (const dLat of [0.02, 0.16]) {
+    if (Math.abs(lat) + dLat >= 89) break;
+    // the box's half-width in longitude covers dLat's distance even at its edge nearer the pole
+    const dLng = Math.min(180, dLat / Math.cos(((Math.abs(lat) + dLat) * Math.PI) / 180));
+    const found = ctx.db.prepare(IN_BOX).all({ lat, lng, dLat, dLng }) as Recommended[];
+    // a shop outside the box is at least this far (with a margin for the sphere and rounding)
+    const outside = 0.9 * dLat * METRES_PER_DEGREE;
+    if (found.length === RECOMMENDED && found[found.length - 1].m < outside) {
+      rows = found;
+      break;
+    }
+  }
+  rows ??= ctx.db.prepare(ANYWHERE).all({ lat, lng }) as Recommended[];
   return rows.map((g) => ({
     id: g.id,
     shop_id: g.shop_id,

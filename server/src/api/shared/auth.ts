@@ -216,45 +216,74 @@ function getUserInfo(ctx: ActionContext) {
 
 export const LOCKED_TEXT = `密码错误次数过多，账号已锁定，请${STAFF_LOCK_S / 60}分钟后再试`;
 
+export const BUSY_TEXT = '登录尝试过于频繁，请稍后再试';
+
 /**
- * Counts a password attempt on an account name before the password is
- * checked, so that parallel guesses cannot slip past the limit; the attempt
- * that reaches the limit locks the name unless it turns out right.
+ * Password checks under way per account name. An attempt still being checked
+ * counts against the limit, so that parallel guesses cannot get past it; the
+ * count lives in memory because it lasts no longer than one request.
  */
-function reserveAttempt(db: DB, role: StaffRole, account: string): number {
+const checking = new Map<string, number>();
+
+interface Failures { failures: number; locked_until: number; last_failure: number }
+
+function failuresOf(db: DB, role: StaffRole, account: string, t: number): number {
+  const row = db.prepare('SELECT failures, locked_until, last_failure FROM staff_login_failures WHERE role = ? AND account = ?').get(role, account) as
+    | Failures | undefined;
+  if (!row) return 0;
+  if (row.locked_until > t) throw new ApiError(LOCKED_TEXT);
+  // a lock that ran out, or failures long ago, start the count afresh
+  return row.locked_until === 0 && t - row.last_failure < STAFF_LOCK_S ? row.failures : 0;
+}
+
+/** Counts a wrong password; the one that reaches the limit locks the name. Answers whether it did. */
+function recordFailure(db: DB, role: StaffRole, account: string): boolean {
   const t = now();
   return db.transaction(() => {
-    const row = db.prepare('SELECT failures, locked_until, last_failure FROM staff_login_failures WHERE role = ? AND account = ?').get(role, account) as
-      | { failures: number; locked_until: number; last_failure: number } | undefined;
-    if (row && row.locked_until > t) throw new ApiError(LOCKED_TEXT);
-    // a lock that ran out, or failures long ago, start the count afresh
-    const before = row && row.locked_until === 0 && t - row.last_failure < STAFF_LOCK_S ? row.failures : 0;
+    let before: number;
+    try {
+      before = failuresOf(db, role, account, t);
+    } catch {
+      return true; // locked meanwhile by a parallel attempt
+    }
     const failures = before + 1;
+    const locked = failures >= STAFF_MAX_FAILURES;
     db.prepare(
       `INSERT INTO staff_login_failures (role, account, failures, locked_until, last_failure) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT(role, account) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until, last_failure = excluded.last_failure`,
-    ).run(role, account, failures, failures >= STAFF_MAX_FAILURES ? t + STAFF_LOCK_S : 0, t);
-    return failures;
+    ).run(role, account, failures, locked ? t + STAFF_LOCK_S : 0, t);
+    return locked;
   })();
 }
 
 function staffLogin(role: StaffRole) {
   return async (ctx: ActionContext) => {
+    const { db } = ctx;
     const user = ctx.user();
     const account = textField(ctx.data, 'account', '账号');
     const password = textField(ctx.data, 'password', '密码');
     const { table, column } = STAFF_ROLES[role];
-    const attempt = reserveAttempt(ctx.db, role, account);
-    const row = ctx.db.prepare(`SELECT * FROM ${table} WHERE account = ?`).get(account) as
+    const key = `${role}\n${account}`;
+    const inFlight = checking.get(key) ?? 0;
+    if (failuresOf(db, role, account, now()) + inFlight >= STAFF_MAX_FAILURES) throw new ApiError(BUSY_TEXT);
+    const row = db.prepare(`SELECT * FROM ${table} WHERE account = ?`).get(account) as
       | { id: number; password_hash: string; status?: number } | undefined;
-    const right = !!row && !!row.password_hash && (await verifyPassword(password, row.password_hash));
+    checking.set(key, inFlight + 1);
+    let right: boolean;
+    try {
+      right = !!row && !!row.password_hash && (await verifyPassword(password, row.password_hash));
+    } finally {
+      const n = (checking.get(key) ?? 1) - 1;
+      if (n > 0) checking.set(key, n);
+      else checking.delete(key);
+    }
     // the same answer for an unknown account and a wrong password
-    if (!row || !right) throw new ApiError(attempt >= STAFF_MAX_FAILURES ? LOCKED_TEXT : '账号或密码错误');
-    ctx.db.prepare('DELETE FROM staff_login_failures WHERE role = ? AND account = ?').run(role, account);
+    if (!row || !right) throw new ApiError(recordFailure(db, role, account) ? LOCKED_TEXT : '账号或密码错误');
+    db.prepare('DELETE FROM staff_login_failures WHERE role = ? AND account = ?').run(role, account);
     // 1 active; a registered shop waits for review (0); 2 switched off
     if (row.status === 0) throw new ApiError('账号审核中，请耐心等待');
     if (row.status !== undefined && row.status !== 1) throw new ApiError('账号已被停用');
-    ctx.db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(row.id, user.id);
+    db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(row.id, user.id);
     return null;
   };
 }
