@@ -114,15 +114,16 @@ export async function prepareClient(out, { forceBuild = false } = {}) {
 /**
  * Starts the local platform serving `distDir` on a free loopback port with a
  * fresh DATA_DIR under the scratch folder; resolves its base URL once it answers.
+ * `testHooks` opens the SMS outbox to the bench, for a signed-in road.
  */
-export async function startPlatform(s, distDir) {
+export async function startPlatform(s, distDir, { testHooks = false } = {}) {
   const port = await freePort();
   const dataDir = join(s.dir, 'data');
   mkdirSync(dataDir);
   // node with tsx loaded in-process, so the PID is the server itself
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: distDir, NODE_ENV: 'development', TEST_HOOKS: '' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: distDir, NODE_ENV: 'development', TEST_HOOKS: testHooks ? '1' : '' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   s.setServer(child);
