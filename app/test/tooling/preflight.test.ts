@@ -41,5 +41,4 @@ describe('preflight', () => {
     if (expected === '') expect(reason).toBe('');
     else expect(reason).toMatch(expected);
   });
-
 });
