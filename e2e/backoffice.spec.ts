@@ -40,6 +40,16 @@ test('a shop manages its goods, coupons and delivery fee, and the customer sees 
     await expect(page.locator('[data-test="total-fee"]')).toHaveText(/^￥\d+(\.\d{1,2})?$/);
     await shot('1-dashboard');
 
+    // ---- the shop's own money: the shared withdrawal screens for the shop role
+    await dash.getByRole('button', { name: /提现$/ }).click();
+    await expect(page).toHaveURL(new RegExp(`#/pages/my/partner/withdrawal\\?third_id=${demoShop.id}&role=2&surplus_fee=\\d+\\.\\d{2}$`));
+    await expect(page.getByText('当前零钱余额')).toBeVisible();
+    await page.goBack();
+    await dash.getByRole('button', { name: /提现明细$/ }).click();
+    await expect(page).toHaveURL(new RegExp(`#/pages/my/partner/feeLog\\?third_id=${demoShop.id}&role=2$`));
+    await page.goBack();
+    await expect(page).toHaveURL(/#\/pages\/my\/store\/index/);
+
     // ---- the shop's information as customers see it
     await dash.getByText('门店管理').click();
     await expect(page).toHaveURL(/#\/pages\/my\/store\/edit\?shop_id=\d+&type=1/);

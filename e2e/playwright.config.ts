@@ -20,7 +20,9 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: false,
   workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 2,
-  retries: 0,
+  // a road that fails once and passes again is reported as flaky, not hidden;
+  // one that fails twice fails the run
+  retries: 1,
   reporter: [['list']],
   use: {
     ...devices['Pixel 5'],

@@ -73,7 +73,9 @@ test('an uploaded avatar and an uploaded review picture load and decode where th
   // the address names this server as the phone reached it
   expect(new URL(avatarUrl).origin).toBe(new URL(server.url).origin);
   expect(await decodedAt(page, avatarUrl)).toEqual([16, 16]);
-  await page.goto('/#/pages/my/index');
+  // the profile, opened alone, goes on to the my page by itself after its toast:
+  // wait for that rather than racing its timer with a navigation of our own
+  await expect(page).toHaveURL(/pages\/my\/index/);
   await expect.poll(() => naturalSize(page.locator('.user .avatar'))).toEqual([16, 16]);
   await shot('1-avatar');
 

@@ -122,10 +122,13 @@ export function grow(db: DB): GrownInfo {
     for (let i = 0; i < GROWN.orders; i++) {
       const user = r.pick(buyers);
       const type = r.int(1, 3);
-      // a town's orders are paid or closed: the sweeper closes an unpaid one within minutes
-      const state = r.pick([1, 2, 3, 4, 5, 5, 5, 5, 6, 7, 8]);
+      // the town's last few hundred orders are under way, the older ones are
+      // done, reviewed, cancelled or refunded; none is left unpaid, since the
+      // sweeper closes an unpaid order within minutes
+      const recent = i >= GROWN.orders - 400;
+      const state = recent ? r.pick([1, 2, 3, 4]) : r.pick([5, 5, 5, 5, 6, 6, 7, 8]);
       const orderState = state === 7 ? 7 : 1;
-      const at = t0 - r.int(0, 180 * 86400);
+      const at = recent ? t0 - r.int(0, 7200) : t0 - r.int(7200, 180 * 86400);
       const fee = type === 3 ? 300 : 0;
       const orderId = Number(
         orderIns.run(`G${String(i).padStart(9, '0')}`, user, type, type === 2 ? 'A1' : '', type === 1 ? String(1000 + (i % 9000)) : '', 0, fee, 0, orderState, at, at + 60)

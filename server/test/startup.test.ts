@@ -195,6 +195,52 @@ describe('two processes on one database', () => {
   }, 60_000);
 });
 
+describe('two processes placing orders on one database', () => {
+  it('sell no more than is on offer', async () => {
+    const file = join(tempDir(), 'market.db');
+    const db = openDatabase(file);
+    const shopId = shop(db);
+    const gid = goods(db, shopId, { name: '桂花糕', limit: 12 });
+    const buyers = Array.from({ length: 30 }, () => customer(db));
+    const cart = db.prepare("INSERT INTO cart_items (user_id, shop_id, type, goods_id, property, price_fen, count, create_time) VALUES (?, ?, 3, ?, '', 500, 1, 0)");
+    for (const b of buyers) cart.run(b.id, shopId, gid);
+    db.close();
+    const script = (tokens: string[]) => `
+      import { openDatabase } from ${JSON.stringify(join(root, 'server/src/db/index.ts'))};
+      import { buildApp } from ${JSON.stringify(join(root, 'server/src/app.ts'))};
+      import { loadSettings } from ${JSON.stringify(join(root, 'server/src/settings.ts'))};
+      const db = openDatabase(${JSON.stringify(file)});
+      const settings = loadSettings({}, { dataDir: ${JSON.stringify(dirname(file))}, secrets: { oss: 'a', chat: 'b', pay: 'c', sms: 'd' } });
+      const app = await buildApp(db, settings);
+      const call = async (action, token, payload) => (await app.inject({ method: 'POST', url: '/public/home/WxApp/' + action, headers: { token }, payload })).json();
+      const placed = [];
+      for (const token of ${JSON.stringify(tokens)}) {
+        const preview = await call('getShopGoodDataByType', token, { type: 3, shop_id: ${shopId} });
+        const r = await call('addOrder', token, { type: 3, shop_good_json: JSON.stringify(preview.data.data), remark: '', name: '小满',
+          phone: '13800138000', address: '永安街58号', area: '', pay_type: 4, number: '' });
+        placed.push(r.errorCode === 0 ? 'ok' : r.errorInfo);
+      }
+      await app.close();
+      db.close();
+      console.log(JSON.stringify(placed));`;
+    const halves = [buyers.filter((_b, i) => i % 2 === 0), buyers.filter((_b, i) => i % 2 === 1)].map((h) => h.map((b) => b.token));
+    const runs = await Promise.all(halves.map((tokens) => new Promise<string>((ok) => {
+      const c = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script(tokens)], { cwd: root });
+      let out = '';
+      c.stdout.on('data', (b) => { out += b; });
+      c.stderr.on('data', (b) => { out += b; });
+      c.on('exit', () => ok(out.trim()));
+    })));
+    const answers = runs.flatMap((r) => JSON.parse(r) as string[]);
+    expect(answers.filter((a) => a === 'ok')).toHaveLength(12);
+    expect(new Set(answers.filter((a) => a !== 'ok'))).toEqual(new Set(['桂花糕数量已达库存量，请稍等']));
+    const check = new Database(file, { readonly: true });
+    expect(check.prepare('SELECT limit_num FROM goods WHERE id = ?').get(gid)).toEqual({ limit_num: 0 });
+    expect(check.prepare('SELECT COALESCE(SUM(count), 0) AS n FROM order_goods WHERE goods_id = ?').get(gid)).toEqual({ n: 12 });
+    check.close();
+  }, 60_000);
+});
+
 describe('a data folder it cannot use', () => {
   it.each([
     ['missing, with its parent missing too', (d: string) => join(d, 'gone', 'data'), '不存在'],

@@ -137,7 +137,8 @@ export function createModel(ctx: ScreenContext) {
     platform,
     path: () => tab().path,
     params: () => ({ rider_id: state.riderInfo.id, state: tab().state, title: state.title }),
-    options: { auth: true, toast: false, encrypt: true },
+    // a refused page shows nothing and changes nothing; it is caught only so the list knows it is no longer loading
+    options: { auth: true, toast: false, catch: true, encrypt: true },
     pageField: 'pageIndex',
     sizeField: 'pageSize',
     rows: (data) => (Array.isArray(data) ? (data as OrderRow[]) : []).map(withTotals),
@@ -232,7 +233,8 @@ export function createModel(ctx: ScreenContext) {
       return list.refresh();
     },
     onReachBottom() {
-      if (state.riderInfo.id) return list.more();
+      // while a page is on its way the next one is not known yet: asking again would list its rows twice
+      if (state.riderInfo.id && !list.state.loading) return list.more();
     },
     tapTab(navId: 1 | 2 | 3) {
       state.navId = navId;

@@ -99,6 +99,22 @@ describe('rider orders: loading and the tabs', () => {
     expect(a.platform.toasts).toEqual([]);
   });
 
+  it('reaching the bottom while a page is on its way asks nothing more, so no row is listed twice', async () => {
+    let answer: () => void = () => undefined;
+    const late = () => new Promise<ReturnType<typeof ok>>((resolve) => { answer = () => resolve(ok([customerRow(8, { state: 4 })])); });
+    const { a, m } = await open();
+    a.server.on('pagingRiderOrder', late, ok([]));
+    void m.tapTab(2);
+    await flush();
+    await m.onReachBottom();
+    answer();
+    await flush();
+    expect(a.server.of('pagingRiderOrder').map((r) => r.data.pageIndex)).toEqual([1]);
+    expect(ids(m)).toEqual([8]);
+    await m.onReachBottom();
+    expect(a.server.of('pagingRiderOrder').map((r) => r.data.pageIndex)).toEqual([1, 2]);
+  });
+
   it("an answer of the tab left behind never puts its rows into the new tab's list", async () => {
     let answerHall: (rows: Raw[]) => void = () => undefined;
     const late = () => new Promise<ReturnType<typeof ok>>((resolve) => { answerHall = (rows) => resolve(ok(rows)); });
