@@ -121,6 +121,9 @@ test('one delivery order walks from the customer through the shop and the rider 
     await snap(riderPage, '3-rider-hall');
     await row.getByRole('button', { name: '拒绝接单' }).click();
     await expect(riderPage.getByText('拒绝原因', { exact: true })).toBeVisible();
+    await riderPage.getByRole('button', { name: '确认拒绝' }).click();
+    await expect(riderPage.getByText('请输入拒绝原因').last()).toBeVisible();
+    await snap(riderPage, '3b-refuse-reason');
     await riderPage.locator('.van-popup__close-icon').click();
     await row.getByRole('button', { name: '接单', exact: true }).click();
     await confirmDialog(riderPage, '确认接单？');

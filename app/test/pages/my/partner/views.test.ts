@@ -72,6 +72,20 @@ describe('partner and withdrawal views', () => {
     expect(w.get('.nick').text()).toBe('周敏');
   });
 
+  it('a shop box shows its address line only when the shop has an address', async () => {
+    const a = app();
+    const shop = { img_url: '/s.png', work_time: '09:00-21:00', slideImgList: [] };
+    a.server.on('getOperateData', ok({ operate_id: 7, todayOrder: 0, totalOrder: 0, todayFee: '0', totalFee: '0', surplus_fee: '0' }))
+      .on('getOperateShopList', ok([{ ...shop, id: 1, name: '老街面馆', address: '武康街道永安街58号' }, { ...shop, id: 2, name: '新开小店', address: '' }]));
+    const { model } = await openScreen(a, partner.createModel);
+    const w = mount(PartnerView, { props: { model } });
+    await flush();
+    const boxes = w.findAll('.shop');
+    expect(boxes.map((b) => b.find('[data-test="shop-address"]').exists())).toEqual([true, false]);
+    expect(boxes[0].get('[data-test="shop-address"]').text()).toBe('武康街道永安街58号');
+    expect(boxes[1].text()).toContain('营业时间：09:00-21:00');
+  });
+
   it('the withdrawal tip shows the balance without trailing zeros', async () => {
     const { model } = await openScreen(app(), withdrawal.createModel, { third_id: '7', role: '3', surplus_fee: '56.80' });
     const w = mount(WithdrawalView, { props: { model } });
