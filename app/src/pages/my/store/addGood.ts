@@ -163,6 +163,12 @@ export function createModel(ctx: ScreenContext) {
       state.cate_name = c.name;
       state.sheetOpen = false;
     },
+    setSpecName(spec: Spec, name: string) {
+      spec.name = name;
+    },
+    setValue(value: SpecValue, field: 'name' | 'price', text: string) {
+      value[field] = text;
+    },
     addSpec() {
       state.propList.push(newSpec());
     },
