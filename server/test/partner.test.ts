@@ -157,8 +157,15 @@ describe("a partner's shops", () => {
     expect((await edit('')).errorCode).toBe(0);
     const hash = () => String((s.db.prepare('SELECT password_hash FROM shops WHERE id = ?').get(id) as { password_hash: string }).password_hash);
     expect(await verifyPassword('first1', hash())).toBe(true);
+    const dashboard = async () => (await s.call('getShopData', { shop_id: id }, { token: owner.token })).errorCode;
+    expect(await dashboard()).toBe(0);
     expect((await edit('second2')).errorCode).toBe(0);
     expect(await verifyPassword('second2', hash())).toBe(true);
+    // a new password shuts out whoever signed in with the old one, until they sign in again
+    expect(await dashboard()).toBe(2);
+    expect((await call('shopLogin', { account: 'pshop_a', password: 'first1' }, owner.token)).errorCode).toBe(1);
+    expect((await call('shopLogin', { account: 'pshop_a', password: 'second2' }, owner.token)).errorCode).toBe(0);
+    expect(await dashboard()).toBe(0);
     expect((s.db.prepare('SELECT name FROM shops WHERE id = ?').get(id) as { name: string }).name).toBe('改名小馆');
   });
 
