@@ -188,6 +188,20 @@ describe("a partner's shops", () => {
     expect((s.db.prepare('SELECT name FROM shops WHERE id = ?').get(id) as { name: string }).name).toBe('改名小馆');
   });
 
+  it('a sign-in still checking the old password when a new one is set does not get in', async () => {
+    const p = newPartner();
+    await call('addOrUpdateShop', { operate_id: p.id, id: 0, ...shopForm(), account: 'pshop_race', password: 'first1', ...bank }, p.token);
+    const id = (s.db.prepare('SELECT id FROM shops WHERE account = ?').get('pshop_race') as { id: number }).id;
+    const late = customer();
+    const [login, edit] = await Promise.all([
+      call('shopLogin', { account: 'pshop_race', password: 'first1' }, late.token),
+      call('addOrUpdateShop', { operate_id: p.id, id, ...shopForm(), account: 'pshop_race', password: 'second2' }, p.token),
+    ]);
+    expect(edit.errorCode).toBe(0);
+    expect(login).toMatchObject({ errorCode: 1, errorInfo: '账号或密码错误' });
+    expect((await s.call('getShopData', { shop_id: id }, { token: late.token })).errorCode).toBe(2);
+  });
+
   it("cannot edit another partner's shop, nor list another partner's shops", async () => {
     const a = newPartner();
     const b = newPartner();
