@@ -119,6 +119,22 @@ describe('applications', () => {
     expect(page).not.toContain('6222029988776655');
   });
 
+  it.each([
+    ['operateRegister', () => ({ account: `slow_p${++seq}`, password: 'pa55word', name: '慢', ...bank })],
+    ['shopRegister', () => ({ ...shopForm(), account: `slow_s${++seq}`, password: 'pa55word', ...bank })],
+    ['addOrUpdateShop', () => ({ id: 0, ...shopForm(), account: `slow_a${++seq}`, password: 'pa55word', ...bank })],
+  ] as Array<[string, () => Record<string, unknown>]>)('%s hashes the new password off the event loop: other requests are answered meanwhile', async (action, form) => {
+    const p = newPartner();
+    const token = action === 'addOrUpdateShop' ? p.token : customer().token;
+    const done: string[] = [];
+    const write = call(action, { operate_id: p.id, ...form() }, token).then((r) => { done.push('write'); return r; });
+    const reads = Array.from({ length: 3 }, () => s.call('getConfigList', { ids: '10' }).then(() => { done.push('read'); }));
+    await Promise.all([write, ...reads]);
+    expect((await write).errorCode).toBe(0);
+    // with scrypt on the request thread the write would finish before any read started
+    expect(done).toEqual(['read', 'read', 'read', 'write']);
+  });
+
   it('shows what applicants and staff typed on the administrator page as text, never as markup', async () => {
     const evil = '<script>alert(1)</script><img src=x onerror=alert(2)>';
     const me = customer();
