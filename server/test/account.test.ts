@@ -81,6 +81,23 @@ describe('profile', () => {
     expect(signIn.data.userInfo).toMatchObject({ id: victim.id, nick_name: '受害人' });
   });
 
+  it('an account without a WeChat identity takes the one of the device whose phone code it spends, unless another account holds it', async () => {
+    const phone = '13766667777';
+    const plain = customer('13700000006');
+    const code = issueWechatCode(s.db, 'device-plain-001', 'phone', phone);
+    expect((await s.call('getWxPhone', { code }, { token: plain.token })).data).toBe(phone);
+    const { openid } = s.db.prepare("SELECT openid FROM wechat_identities WHERE device_id = 'device-plain-001'").get() as { openid: string };
+    expect((s.db.prepare('SELECT open_id FROM users WHERE id = ?').get(plain.id) as { open_id: string }).open_id).toBe(openid);
+    expect((await s.call('prefectUserInfo', { ...PROFILE, phone }, { token: plain.token, encrypt: true })).errorCode).toBe(0);
+    // a device whose identity belongs to someone else proves nothing to this account
+    wechatCustomer('device-owned-001', '13700000007');
+    const other = customer('13700000008');
+    const foreign = issueWechatCode(s.db, 'device-owned-001', 'phone', '13766668888');
+    expect((await s.call('getWxPhone', { code: foreign }, { token: other.token })).errorCode).toBe(0);
+    expect((s.db.prepare('SELECT open_id FROM users WHERE id = ?').get(other.id) as { open_id: string }).open_id).toBe('');
+    expect((await s.call('prefectUserInfo', { ...PROFILE, phone: '13766668888' }, { token: other.token, encrypt: true })).errorInfo).toBe('请先授权手机号');
+  });
+
   it('takes a phone proven by its SMS code, once, and never one another active account holds', async () => {
     const c = customer('13700000004');
     const phone = '13788889999';

@@ -119,6 +119,25 @@ describe('applications', () => {
     expect(page).not.toContain('6222029988776655');
   });
 
+  it('shows what applicants and staff typed on the administrator page as text, never as markup', async () => {
+    const evil = '<script>alert(1)</script><img src=x onerror=alert(2)>';
+    const me = customer();
+    const r = await call('shopRegister', { ...shopForm({ name: '<script>alert(1)</script>', owner_name: '<img src=x onerror=alert(2)>', work_time: '"><svg onload=alert(3)>' }),
+      account: 'markupcheck', password: 'pa55word', ...bank, true_name: '<b>王五</b>' }, me.token);
+    expect(r.errorCode).toBe(0);
+    const riderId = Number(s.db.prepare("INSERT INTO riders (account, password_hash, name, phone, balance_fen, create_time) VALUES ('markup_rider', 'x', ?, '', 500, 0)")
+      .run(`骑手${evil}`).lastInsertRowid);
+    const rider = customer('rider_id', riderId);
+    expect((await call('withdrawal', { role: 1, third_id: riderId, fee: '1' }, rider.token)).errorCode).toBe(0);
+    const a = await admin();
+    const withMsg = (await s.app.inject({ method: 'GET', url: `/admin?msg=${encodeURIComponent(evil)}&bad=1`, headers: { cookie: a.cookie } })).body;
+    for (const page of [await a.html(), withMsg]) {
+      expect(page).not.toMatch(/<script>alert|<img src=x|<svg|<b>王五/);
+      expect(page).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+    }
+    expect(withMsg).toContain('&lt;img src=x onerror=alert(2)&gt;');
+  });
+
   it('refuses the administrator page without the password, and its forms without a session or the page token', async () => {
     const wrong = await s.app.inject({ method: 'POST', url: '/admin/login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'password=nope' });
     expect(wrong.body).toContain('密码错误');
@@ -157,8 +176,15 @@ describe("a partner's shops", () => {
     expect((await edit('')).errorCode).toBe(0);
     const hash = () => String((s.db.prepare('SELECT password_hash FROM shops WHERE id = ?').get(id) as { password_hash: string }).password_hash);
     expect(await verifyPassword('first1', hash())).toBe(true);
+    const dashboard = async () => (await s.call('getShopData', { shop_id: id }, { token: owner.token })).errorCode;
+    expect(await dashboard()).toBe(0);
     expect((await edit('second2')).errorCode).toBe(0);
     expect(await verifyPassword('second2', hash())).toBe(true);
+    // a new password shuts out whoever signed in with the old one, until they sign in again
+    expect(await dashboard()).toBe(2);
+    expect((await call('shopLogin', { account: 'pshop_a', password: 'first1' }, owner.token)).errorCode).toBe(1);
+    expect((await call('shopLogin', { account: 'pshop_a', password: 'second2' }, owner.token)).errorCode).toBe(0);
+    expect(await dashboard()).toBe(0);
     expect((s.db.prepare('SELECT name FROM shops WHERE id = ?').get(id) as { name: string }).name).toBe('改名小馆');
   });
 

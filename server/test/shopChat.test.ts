@@ -43,9 +43,28 @@ describe('getUserInfoById', () => {
     expect(r.data).toBeNull();
   });
 
-  it('does not reveal a cancelled account', async () => {
+  it('does not reveal a cancelled account the shop never talked to', async () => {
     const gone = createUser(s.db, { phone: '', nick_name: '已注销' });
     s.db.prepare('UPDATE users SET status = 0 WHERE id = ?').run(gone.id);
     expect(await s.call('getUserInfoById', { userImId: gone.userImId }, { token: shopToken })).toMatchObject({ errorCode: 1, errorInfo: '用户不存在' });
+  });
+
+  it('answers a customer who wrote to the shop and then cancelled the account, without a face, so the list still shows', async () => {
+    const c = createUser(s.db, { phone: '13700007701', nick_name: '小周' });
+    const imId = c.userImId;
+    new ChatStore(s.db).send(imId, shopImId, 'TIMTextElem', { text: '还在营业吗？' });
+    expect((await s.call('cancelAccount', {}, { token: createSession(s.db, c.id) })).errorCode).toBe(0);
+    // every peer in the shop's list is found, the cancelled one as "已注销用户"
+    for (const conv of new ChatStore(s.db).conversations(shopImId)) {
+      const r = await s.call('getUserInfoById', { userImId: conv.userProfile.userID }, { token: shopToken });
+      expect(r.errorCode).toBe(0);
+      if (conv.userProfile.userID === imId) expect(r.data).toEqual({ userImId: imId, nick_name: '已注销用户', head_img_url: '' });
+    }
+    // another shop, which never talked to that customer, learns nothing
+    const other = createUser(s.db, { phone: '' });
+    const otherShop = s.db.prepare('SELECT id FROM shops WHERE account = ?').get(DEMO.supplyAccount) as { id: number };
+    s.db.prepare('UPDATE users SET shop_id = ? WHERE id = ?').run(otherShop.id, other.id);
+    const r = await s.call('getUserInfoById', { userImId: imId }, { token: createSession(s.db, other.id) });
+    expect(r).toMatchObject({ errorCode: 1, errorInfo: '用户不存在' });
   });
 });

@@ -63,9 +63,12 @@ export function settlePart(db: DB, partId: number): void {
   db.transaction(() => {
     // settled once, however many callers complete the part
     if (db.prepare('UPDATE order_shops SET settle_time = ? WHERE id = ? AND settle_time = 0').run(now(), p.id).changes !== 1) return;
-    // a rider's delivery is paid from the delivery fee: the customer's share and the shop's share
-    const riderFen = p.rider_id > 0 ? p.delivery_fee_fen + p.shop_delivery_fee_fen : 0;
-    changeBalance(db, 'shop', p.shop_id, Math.max(0, p.total_fen - riderFen), 'income', { orderShopId: p.id });
+    // a rider's delivery is paid from the delivery fee: the customer's share and the shop's share.
+    // Both come out of what the customer still has paid for the part: a shop-borne fee above the
+    // takings, or refunds after a coupon, must not credit money that never came in.
+    const total = Math.max(0, p.total_fen);
+    const riderFen = p.rider_id > 0 ? Math.min(p.delivery_fee_fen + p.shop_delivery_fee_fen, total) : 0;
+    changeBalance(db, 'shop', p.shop_id, total - riderFen, 'income', { orderShopId: p.id });
     if (riderFen > 0) changeBalance(db, 'rider', p.rider_id, riderFen, 'commission', { orderShopId: p.id });
     // the partner's share is the platform's, not taken from the shop
     const shop = db.prepare('SELECT operate_id FROM shops WHERE id = ?').get(p.shop_id) as { operate_id: number } | undefined;

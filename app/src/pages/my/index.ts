@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../../shell/screen';
 import { buildUrl } from '../../shell/jump';
 import { getToken, isAuth, type UserInfo } from '../../common/auth';
@@ -71,14 +71,14 @@ export function createModel(ctx: ScreenContext) {
     if (data) state.shopList = Array.isArray(data.data) ? data.data : [];
   }
 
+  const view = reactive({
+    signedIn: computed(() => !!state.userInfo.nick_name),
+    avatar: computed(() => state.userInfo.head_img_url || state.defaultAvatar),
+  });
+
   return {
     state,
-    get signedIn(): boolean {
-      return !!state.userInfo.nick_name;
-    },
-    get avatar(): string {
-      return state.userInfo.head_img_url || state.defaultAvatar;
-    },
+    view,
     shortcuts: ORDER_SHORTCUTS,
     roles: ROLE_ENTRIES,
     tools: TOOLS,

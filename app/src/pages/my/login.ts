@@ -1,6 +1,6 @@
 // Staff sign-in for riders, shops and partners. It stores nothing: the staff
 // screens keep sending the customer's token.
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../../shell/screen';
 import type { Query } from '../../platform/types';
 import { throttle } from '../../common/throttle';
@@ -32,11 +32,13 @@ export function createModel(ctx: ScreenContext) {
     jumpPage(state.role.home, 'redirect', 1000);
   }, () => platform.now());
 
+  const view = reactive({
+    title: computed(() => state.role.prefix + '端登录'),
+  });
+
   return withSignInScreen({
     state,
-    get title() {
-      return state.role.prefix + '端登录';
-    },
+    view,
     onLoad(query: Query) {
       Object.assign(state, { role: staffRole(query.role), account: '', password: '', agreed: false });
     },

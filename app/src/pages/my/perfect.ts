@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { Query } from '../../platform/types';
 import type { ScreenContext } from '../../shell/screen';
 import { buildUrl } from '../../shell/jump';
@@ -94,16 +94,16 @@ export function createModel(ctx: ScreenContext) {
     else ctx.jumpPage(-1, 'navigate', 800);
   }, () => platform.now());
 
+  const view = reactive({
+    showBank: computed(showBank),
+    avatar: computed(() => state.head_img_url || state.defaultAvatar),
+  });
+
   return {
     state,
+    view,
     bank,
     areaPicker,
-    get showBank(): boolean {
-      return showBank();
-    },
-    get avatar(): string {
-      return state.head_img_url || state.defaultAvatar;
-    },
     async onLoad(query: Query) {
       state.from_type = Number(query.from_type) === 2 ? 2 : 1;
       await Promise.all([bank.loadTable(), loadUser()]);

@@ -22,6 +22,9 @@ export function createModel(ctx: ScreenContext) {
     name: '',
     avatar: '',
     content: '',
+  });
+
+  const view = reactive({
     /** the stored pictures, in order */
     fileList: computed(() => pictures.state.list),
   });
@@ -44,6 +47,7 @@ export function createModel(ctx: ScreenContext) {
 
   return {
     state,
+    view,
     /** the picture uploader's field: add, preview, remove */
     pictures,
     onLoad(query: Query) {

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { Query } from '../../platform/types';
 import type { ScreenContext } from '../../shell/screen';
 import { isAuth } from '../../common/auth';
@@ -48,40 +48,44 @@ export function createModel(ctx: ScreenContext) {
     await startAlipay(ctx, 'startPayOrder', o.id);
   });
 
+  /** the table or pick-up number, whichever the order has (the table number wins) */
+  function numberBlock(): { label: string; value: string } | null {
+    const o = state.orderInfo;
+    if (!o) return null;
+    if (filled(o.number)) return { label: '桌台号', value: String(o.number) };
+    if (filled(o.get_num)) return { label: '取餐号', value: String(o.get_num) };
+    return null;
+  }
+
+  /** label/value lines of the "订单信息" section */
+  function infoLines(): Array<{ label: string; value: string }> {
+    const o = state.orderInfo;
+    if (!o) return [];
+    const payText = Number(o.pay_type) === PayType.alipay ? '支付宝支付' : '微信支付';
+    const lines: Array<{ label: string; value: string }> = [];
+    if (isPositive(o.delivery_fee)) lines.push({ label: '配送费', value: '¥' + o.delivery_fee });
+    if (isPositive(o.use_coupon_fee)) lines.push({ label: '优惠券', value: '-¥' + o.use_coupon_fee });
+    lines.push({ label: payText, value: '¥' + o.total_price });
+    lines.push({ label: '下单时间', value: o.add_time ?? '' });
+    if (filled(o.pay_time)) lines.push({ label: '支付时间', value: String(o.pay_time) });
+    lines.push({ label: '订单编号', value: o.order_num ?? '' });
+    lines.push({ label: '支付方式', value: payText });
+    return lines;
+  }
+
+  const view = reactive({
+    numberBlock: computed(numberBlock),
+    infoLines: computed(infoLines),
+    /** "取消订单" and "去支付" stand at the bottom while the order is unpaid */
+    unpaid: computed(() => !!state.orderInfo && Number(state.orderInfo.state) === OrderState.unpaid),
+    paying: computed(() => payOrder.busy),
+  });
+
   return {
     state,
-    /** "取消订单" and "去支付" stand at the bottom while the order is unpaid */
-    get unpaid(): boolean {
-      return !!state.orderInfo && Number(state.orderInfo.state) === OrderState.unpaid;
-    },
-    get paying(): boolean {
-      return payOrder.busy;
-    },
+    view,
     cancelOrder,
     payOrder,
-    /** the table or pick-up number, whichever the order has (the table number wins) */
-    numberBlock(): { label: string; value: string } | null {
-      const o = state.orderInfo;
-      if (!o) return null;
-      if (filled(o.number)) return { label: '桌台号', value: String(o.number) };
-      if (filled(o.get_num)) return { label: '取餐号', value: String(o.get_num) };
-      return null;
-    },
-    /** label/value lines of the "订单信息" section */
-    infoLines(): Array<{ label: string; value: string }> {
-      const o = state.orderInfo;
-      if (!o) return [];
-      const payText = Number(o.pay_type) === PayType.alipay ? '支付宝支付' : '微信支付';
-      const lines: Array<{ label: string; value: string }> = [];
-      if (isPositive(o.delivery_fee)) lines.push({ label: '配送费', value: '¥' + o.delivery_fee });
-      if (isPositive(o.use_coupon_fee)) lines.push({ label: '优惠券', value: '-¥' + o.use_coupon_fee });
-      lines.push({ label: payText, value: '¥' + o.total_price });
-      lines.push({ label: '下单时间', value: o.add_time ?? '' });
-      if (filled(o.pay_time)) lines.push({ label: '支付时间', value: String(o.pay_time) });
-      lines.push({ label: '订单编号', value: o.order_num ?? '' });
-      lines.push({ label: '支付方式', value: payText });
-      return lines;
-    },
     onLoad(query: Query) {
       const oid = Number(query.id);
       state.oid = Number.isFinite(oid) ? oid : 0;

@@ -63,6 +63,9 @@ export function createModel(ctx: ScreenContext) {
   const state = reactive({
     tabs: ORDER_TABS,
     navIndex: 0,
+  });
+
+  const view = reactive({
     list: computed(() => paged.state.list),
     page: computed(() => paged.state.page),
     /** true once a page has answered since the last restart: the empty view waits for it */
@@ -109,6 +112,7 @@ export function createModel(ctx: ScreenContext) {
 
   return {
     state,
+    view,
     buttons: orderButtons,
     /** the buttons as the order card draws them; "去支付" busy while its start waits */
     cardButtons(order: Order, part: OrderShop): OrderCardButton[] {

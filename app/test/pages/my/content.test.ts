@@ -72,10 +72,10 @@ describe('help centre', () => {
     a.server.on('pagingHelp', ok({ data: [] }), ok({ data: [{ id: 5, title: '如何下单？' }] }));
     const { model } = await openScreen(a, help);
     expect(model.state.fixed.map((r) => [r.title, r.id])).toEqual([['隐私协议', 87], ['用户协议', 83]]);
-    expect(model.state.list).toEqual([]);
+    expect(model.view.list).toEqual([]);
     await model.onReachBottom();
     expect(a.server.of('pagingHelp').map((r) => r.data)).toEqual([{ page: 1, limit: 10 }, { page: 2, limit: 10 }]);
-    model.openEntry(model.state.list[0]);
+    model.openEntry(model.view.list[0]);
     model.openAgreement(87);
     await vi.advanceTimersByTimeAsync(0);
     expect(a.platform.navs.map((n) => n.url)).toEqual(['/pages/my/help/detail?id=5', '/pages/my/singlePage?id=87']);

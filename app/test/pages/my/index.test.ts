@@ -35,8 +35,8 @@ describe('my page: loading', () => {
     expect(m.state.server_phone).toBe('0572-8012345');
     expect(m.state.shopList).toEqual(SHOPS);
     expect(a.platform.store.get('userInfo')).toEqual(USER);
-    expect(m.signedIn).toBe(true);
-    expect(m.avatar).toBe('/static/my/avatar.png');
+    expect(m.view.signedIn).toBe(true);
+    expect(m.view.avatar).toBe('/static/my/avatar.png');
     await m.onShow();
     expect(a.server.of('getUserInfo')).toHaveLength(2);
   });
@@ -44,7 +44,7 @@ describe('my page: loading', () => {
   it('without a token skips the user record and shows "请先登录"', async () => {
     const { a, m } = await open();
     expect(a.server.of('getUserInfo')).toHaveLength(0);
-    expect(m.signedIn).toBe(false);
+    expect(m.view.signedIn).toBe(false);
   });
 
   it('keeps each part as it was when its request fails, without showing anything', async () => {
@@ -163,7 +163,7 @@ describe('my page: taps', () => {
     a.server.on('getUserInfo', () => 'pending');
     const m = createModel(a.ctx);
     void m.onShow();
-    expect(m.signedIn).toBe(false);
+    expect(m.view.signedIn).toBe(false);
     m.goLogin();
     await vi.advanceTimersByTimeAsync(800);
     expect(a.platform.navs).toEqual([{ op: 'reLaunch', url: '/pages/index/login' }]);

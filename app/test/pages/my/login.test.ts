@@ -26,7 +26,7 @@ describe('staff sign-in', () => {
     [{ role: '3' }, '合伙人端登录', 'operateLogin', '/pages/my/partner/index', '合伙人协议', ['合伙人协议', 85], '/pages/my/register'],
   ])('role %j: %s', async (query, title, action, home, _agreement, [name, id], register) => {
     const { model, platform, server } = await open(query);
-    expect(model.title).toBe(title);
+    expect(model.view.title).toBe(title);
     expect(model.state.role.agreement).toEqual({ name, id });
     expect(model.state.role.register).toBe(register);
 
@@ -98,6 +98,6 @@ describe('staff sign-in', () => {
     fill(model, 'a', 'b', true);
     model.onLoad({ role: '3' });
     expect(model.state).toMatchObject({ account: '', password: '', agreed: false });
-    expect(model.title).toBe('合伙人端登录');
+    expect(model.view.title).toBe('合伙人端登录');
   });
 });

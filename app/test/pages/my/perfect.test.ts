@@ -35,7 +35,7 @@ describe('profile: loading', () => {
     const { a, m } = await open({}, FULL);
     expect(a.server.of('getUserInfo')[0]).toMatchObject({ data: {}, encrypted: false, headers: { token: 'tok' } });
     expect(m.state).toMatchObject({ from_type: 1, nick_name: '小满', phone: '13800138000', area: '浙江省湖州市德清县', address: '永安街1号' });
-    expect(m.avatar).toBe('https://oss.test/a.png');
+    expect(m.view.avatar).toBe('https://oss.test/a.png');
     expect(m.bank.state.areaColumns[0]).toEqual([{ text: '浙江省', value: '330000' }]);
     await m.areaPicker.ready;
     expect(m.areaPicker.state.columns.map((c) => c.length > 0)).toEqual([true, true, true]);
@@ -47,12 +47,12 @@ describe('profile: loading', () => {
     ['from_type 2 with a payout account', { from_type: '2' }, { ...USER, huifu_id: '6666000123' }, false],
   ])('%s: bank section shown = %s', async (_n, query, user, shown) => {
     const { m } = await open(query, user);
-    expect(m.showBank).toBe(shown);
+    expect(m.view.showBank).toBe(shown);
   });
 
   it('a failed record leaves the fields empty and the bank section hidden', async () => {
     const { m } = await open({ from_type: '2' }, () => fail('坏'));
-    expect(m.showBank).toBe(false);
+    expect(m.view.showBank).toBe(false);
     expect(m.state).toMatchObject({ nick_name: '', phone: '', area: '', address: '' });
   });
 });

@@ -38,7 +38,8 @@ describe('order review', () => {
 
   it('missing query values fall back to 0 and empty texts', async () => {
     const { m } = await open({});
-    expect(m.state).toMatchObject({ oid: 0, shop_id: 0, fee: 0, name: '', avatar: '', content: '', fileList: [] });
+    expect(m.state).toMatchObject({ oid: 0, shop_id: 0, fee: 0, name: '', avatar: '', content: '' });
+    expect(m.view.fileList).toEqual([]);
   });
 
   it.each([
@@ -59,7 +60,7 @@ describe('order review', () => {
     vi.useFakeTimers();
     const { a, m } = await open();
     await pick(a, m, 2);
-    const urls = m.state.fileList.map((f) => f.url);
+    const urls = m.view.fileList.map((f) => f.url);
     expect(urls).toHaveLength(2);
     expect(urls.every((u) => /^https:\/\/oss\.test\/comment\/[0-9a-zA-Z]{30}\.jpg$/.test(u))).toBe(true);
     a.server.on('addComment', ok(null));
@@ -70,7 +71,7 @@ describe('order review', () => {
       [{ oid: 8, shop_id: 3, content: '猕猴桃很甜', img_list: `${urls[0]},${urls[1]}` }, true],
     ]);
     expect(m.state.content).toBe('');
-    expect(m.state.fileList).toEqual([]);
+    expect(m.view.fileList).toEqual([]);
     expect(a.platform.toasts).toEqual(['已评价']);
     await vi.advanceTimersByTimeAsync(799);
     expect(a.platform.navs).toEqual([]);
@@ -91,7 +92,7 @@ describe('order review', () => {
     expect(a.server.of('addComment')).toHaveLength(1);
     expect(a.platform.toasts).toEqual([]);
     expect(m.state.content).toBe('好');
-    expect(m.state.fileList).toHaveLength(1);
+    expect(m.view.fileList).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(2000);
     void m.submit();
     await flush();
@@ -103,13 +104,13 @@ describe('order review', () => {
     await pick(a, m, 5);
     await pick(a, m, 6, 5);
     expect(a.platform.deviceCalls('choosePictures').map((c) => c.args[0])).toEqual([9, 4]);
-    expect(m.state.fileList).toHaveLength(MAX_PICTURES);
+    expect(m.view.fileList).toHaveLength(MAX_PICTURES);
     expect(m.pictures.canAdd).toBe(false);
     await m.pictures.add();
     expect(a.platform.deviceCalls('choosePictures')).toHaveLength(2);
-    const second = m.state.fileList[1].url;
+    const second = m.view.fileList[1].url;
     m.pictures.remove(0);
-    expect(m.state.fileList[0].url).toBe(second);
+    expect(m.view.fileList[0].url).toBe(second);
     expect(m.pictures.canAdd).toBe(true);
   });
 
@@ -121,13 +122,13 @@ describe('order review', () => {
         : { status: 200, body: JSON.stringify(ok({ url: 'https://oss.test/' + req.formData.key, filename: req.formData.key })) };
     await pick(a, m, 3);
     expect(a.platform.uploads).toHaveLength(3);
-    expect(m.state.fileList).toHaveLength(2);
+    expect(m.view.fileList).toHaveLength(2);
   });
 
   it('a tile opens the preview on all pictures', async () => {
     const { a, m } = await open();
     await pick(a, m, 3);
-    const urls = m.state.fileList.map((f) => f.url);
+    const urls = m.view.fileList.map((f) => f.url);
     m.pictures.preview(1);
     expect(a.platform.deviceCalls('previewImage').map((c) => c.args)).toEqual([[urls[1], urls]]);
   });

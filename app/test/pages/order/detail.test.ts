@@ -26,7 +26,7 @@ describe('order detail', () => {
     const { a, m } = await open(fail('订单不存在'), {});
     expect(a.server.last('getOrderDetail')).toEqual({ oid: 0 });
     expect(m.state.orderInfo).toBeNull();
-    expect(m.infoLines()).toEqual([]);
+    expect(m.view.infoLines).toEqual([]);
     expect(a.platform.toasts).toEqual([]);
   });
 
@@ -37,7 +37,7 @@ describe('order detail', () => {
     ['delivery without the fields', {}, null],
   ])('number block: %s', async (_n, fields, expected) => {
     const { m } = await open(order(fields));
-    expect(m.numberBlock()).toEqual(expected);
+    expect(m.view.numberBlock).toEqual(expected);
   });
 
   it.each([
@@ -53,7 +53,7 @@ describe('order detail', () => {
     ]],
   ])('order lines: %s', async (_n, fields, expected) => {
     const { m } = await open(order({ order_num: 'HS1', total_price: '28.50', ...fields }));
-    expect(m.infoLines().map((l) => [l.label, l.value])).toEqual(expected);
+    expect(m.view.infoLines.map((l) => [l.label, l.value])).toEqual(expected);
   });
 
   it('calls the shop and opens the review with the same encoded query as the list', async () => {
@@ -76,22 +76,22 @@ describe('order detail', () => {
 describe('order detail: an unpaid order', () => {
   it('offers "取消订单" and "去支付" only while unpaid; paying starts Alipay for the order, busy until the start answers', async () => {
     const { a, m } = await open(order({ id: 42, state: 0 }, [part({ state: 0 })]));
-    expect(m.unpaid).toBe(true);
+    expect(m.view.unpaid).toBe(true);
     a.platform.appOpens = true;
     let answer!: (v: unknown) => void;
     a.server.on('startPayOrder', () => new Promise((r) => { answer = r as (v: unknown) => void; }) as never);
     void m.payOrder();
     void m.payOrder();
     await new Promise((r) => setTimeout(r, 0));
-    expect(m.paying).toBe(true);
+    expect(m.view.paying).toBe(true);
     expect(a.server.of('startPayOrder').map((r) => r.data)).toEqual([{ oid: 42, pay_type: 4 }]);
     answer(ok({ data: { data: { qr_code: 'https://pay.test/alipay/code?oid=42' } } }));
     await new Promise((r) => setTimeout(r, 0));
-    expect(m.paying).toBe(false);
+    expect(m.view.paying).toBe(false);
     expect(a.platform.deviceCalls('openApp')).toHaveLength(1);
 
     const paid = await open(order({ state: 1 }));
-    expect(paid.m.unpaid).toBe(false);
+    expect(paid.m.view.unpaid).toBe(false);
   });
 
   it('shown again, it reloads the order, so a payment made elsewhere shows', async () => {
@@ -100,8 +100,8 @@ describe('order detail: an unpaid order', () => {
     m.onShow();
     await new Promise((r) => setTimeout(r, 0));
     expect(a.server.of('getOrderDetail')).toHaveLength(2);
-    expect(m.unpaid).toBe(false);
-    expect(m.infoLines()).toContainEqual({ label: '支付时间', value: '2026-12-20 10:05:00' });
+    expect(m.view.unpaid).toBe(false);
+    expect(m.view.infoLines).toContainEqual({ label: '支付时间', value: '2026-12-20 10:05:00' });
   });
 
   it('cancelling asks first, then cancels the order and shows it again as it now stands', async () => {
@@ -113,6 +113,6 @@ describe('order detail: an unpaid order', () => {
     expect(a.platform.modals).toEqual([{ title: '提示', content: '确认取消订单？' }]);
     expect(a.server.last('cancelUserOrder')).toEqual({ oid: 42 });
     expect(a.platform.toasts).toEqual(['取消成功']);
-    expect(m.unpaid).toBe(false);
+    expect(m.view.unpaid).toBe(false);
   });
 });

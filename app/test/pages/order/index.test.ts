@@ -52,14 +52,14 @@ describe('order list: tabs and paging', () => {
   it('a tab tap restarts at page 1; showing the screen again goes back to the stored tab', async () => {
     const a = app(1);
     const m = await open(a, page([order()]), page([order(), order()]), page([order()]));
-    expect(m.state.list).toHaveLength(1);
+    expect(m.view.list).toHaveLength(1);
     await m.tapTab(4);
     expect(a.server.last('pagingMyOrder')).toMatchObject({ page: 1, state: 5 });
-    expect(m.state.list).toHaveLength(2);
+    expect(m.view.list).toHaveLength(2);
     await m.onShow();
     expect(m.state.navIndex).toBe(1);
     expect(a.server.last('pagingMyOrder')).toMatchObject({ page: 1, state: 1 });
-    expect(m.state.list).toHaveLength(1);
+    expect(m.view.list).toHaveLength(1);
   });
 
   it('appends pages, computes subtotals, and keeps asking past the end', async () => {
@@ -75,15 +75,15 @@ describe('order list: tabs and paging', () => {
     ] })]);
     const a = app();
     const m = await open(a, page([first]), page([second]), page([]));
-    expect(m.state.list[0].order_shop.map((p) => p.shop_price)).toEqual([10.3, 0]);
+    expect(m.view.list[0].order_shop.map((p) => p.shop_price)).toEqual([10.3, 0]);
     await m.onReachBottom();
     expect(a.server.last('pagingMyOrder')).toMatchObject({ page: 2 });
-    expect(m.state.list.map((o) => o.id)).toEqual([first.id, second.id]);
-    expect(m.state.list[1].order_shop[0].shop_price).toBe(0.3);
+    expect(m.view.list.map((o) => o.id)).toEqual([first.id, second.id]);
+    expect(m.view.list[1].order_shop[0].shop_price).toBe(0.3);
     await m.onReachBottom();
     await m.onReachBottom();
     expect(a.server.of('pagingMyOrder').map((r) => r.data.page)).toEqual([1, 2, 3, 4]);
-    expect(m.state.list).toHaveLength(2);
+    expect(m.view.list).toHaveLength(2);
   });
 
   it('a failed page shows nothing and changes nothing', async () => {
@@ -92,8 +92,8 @@ describe('order list: tabs and paging', () => {
     void m.onReachBottom();
     await flush();
     expect(a.platform.toasts).toEqual([]);
-    expect(m.state.list).toHaveLength(1);
-    expect(m.state.page).toBe(2);
+    expect(m.view.list).toHaveLength(1);
+    expect(m.view.page).toBe(2);
   });
 
   it('drops the answer of an earlier tab or refresh', async () => {
@@ -110,11 +110,11 @@ describe('order list: tabs and paging', () => {
     await m.tapTab(2);
     late.resolve(page([stale]));
     await flush();
-    expect(m.state.list.map((o) => o.order_num)).toEqual(['FRESH']);
-    expect(m.state.page).toBe(2);
+    expect(m.view.list.map((o) => o.order_num)).toEqual(['FRESH']);
+    expect(m.view.page).toBe(2);
 
     await m.onPullDownRefresh();
-    expect(m.state.list.map((o) => o.order_num)).toEqual(['REFRESHED']);
+    expect(m.view.list.map((o) => o.order_num)).toEqual(['REFRESHED']);
     expect(a.platform.navs).not.toContainEqual({ op: 'stopPullDownRefresh' });
     await vi.advanceTimersByTimeAsync(500);
     expect(a.platform.navs).toContainEqual({ op: 'stopPullDownRefresh' });
@@ -155,24 +155,24 @@ describe('order list: actions', () => {
     const unpaid = order({ state: 0 }, [part({ state: 0 }), part({ state: 0, shop_id: 4 })]);
     const other = order();
     const m = await open(a, page([unpaid, other]));
-    expect(m.state.list[0].order_shop.map((p) => m.buttons(m.state.list[0], p))).toEqual([['cancel', 'pay'], ['cancel', 'pay']]);
+    expect(m.view.list[0].order_shop.map((p) => m.buttons(m.view.list[0], p))).toEqual([['cancel', 'pay'], ['cancel', 'pay']]);
     a.server.on('cancelUserOrder', ok(null, '操作成功'));
     a.platform.modalAnswers = [false, true];
 
-    await m.tapButton('cancel', m.state.list[0], m.state.list[0].order_shop[0]);
+    await m.tapButton('cancel', m.view.list[0], m.view.list[0].order_shop[0]);
     await flush();
     expect(a.platform.modals).toEqual([{ title: '提示', content: '确认取消订单？' }]);
     expect(a.server.of('cancelUserOrder')).toHaveLength(0);
 
     await vi.advanceTimersByTimeAsync(2000);
-    await m.tapButton('cancel', m.state.list[0], m.state.list[0].order_shop[1]);
+    await m.tapButton('cancel', m.view.list[0], m.view.list[0].order_shop[1]);
     await flush();
     const req = a.server.of('cancelUserOrder');
     expect(req.map((r) => r.data)).toEqual([{ oid: unpaid.id }]);
     expect(req[0].encrypted).toBe(false);
     expect(a.platform.toasts).toEqual(['取消成功']);
-    expect(m.state.list.map((o) => o.id)).toEqual([other.id]);
-    expect(m.state.page).toBe(2);
+    expect(m.view.list.map((o) => o.id)).toEqual([other.id]);
+    expect(m.view.page).toBe(2);
     expect(a.server.of('pagingMyOrder')).toHaveLength(1);
   });
 
@@ -181,7 +181,7 @@ describe('order list: actions', () => {
     const a = app();
     const m = await open(a, page([order({ state: 0 }, [part({ state: 0 })])]));
     a.server.on('cancelUserOrder', () => new Promise<Envelope>(() => undefined));
-    const o = m.state.list[0];
+    const o = m.view.list[0];
     void m.cancelOrder(o);
     void m.cancelOrder(o);
     await vi.advanceTimersByTimeAsync(1999);
@@ -198,10 +198,10 @@ describe('order list: actions', () => {
     const a = app();
     const m = await open(a, page([order({ state: 0 }, [part({ state: 0 })])]));
     a.server.on('cancelUserOrder', fail('订单已支付，不能取消'));
-    void m.cancelOrder(m.state.list[0]);
+    void m.cancelOrder(m.view.list[0]);
     await flush();
     expect(a.platform.toasts).toEqual(['订单已支付，不能取消']);
-    expect(m.state.list).toHaveLength(1);
+    expect(m.view.list).toHaveLength(1);
   });
 
   it('confirming receipt of one part changes only that part', async () => {
@@ -209,7 +209,7 @@ describe('order list: actions', () => {
     const shipped = order({}, [part({ state: 4, way_no: 'YT9001' }), part({ state: 4, way_no: 'YT9002', shop_id: 0, shop: null })]);
     const m = await open(a, page([shipped]));
     a.server.on('sureReceiveOrderShop', ok(null));
-    const o = m.state.list[0];
+    const o = m.view.list[0];
     await m.tapButton('receive', o, o.order_shop[0]);
     await flush();
     expect(a.platform.modals).toEqual([{ title: '提示', content: '确认收货？' }]);
@@ -223,10 +223,10 @@ describe('order list: actions', () => {
     const a = app();
     const m = await open(a, page([order({}, [part({ state: 4, way_no: 'YT1' })])]));
     a.server.on('sureReceiveOrderShop', fail('订单状态已变化'));
-    void m.confirmReceipt(m.state.list[0].order_shop[0]);
+    void m.confirmReceipt(m.view.list[0].order_shop[0]);
     await flush();
     expect(a.platform.toasts).toEqual(['订单状态已变化']);
-    expect(m.state.list[0].order_shop[0].state).toBe(4);
+    expect(m.view.list[0].order_shop[0].state).toBe(4);
   });
 
   it('guarded actions stop at the sign-in check', async () => {
@@ -234,7 +234,7 @@ describe('order list: actions', () => {
     const a = createTestApp();
     a.server.on('pagingMyOrder', page([order({ state: 0 }, [part({ state: 0 })])]));
     const { model: m } = await openScreen(a, createModel);
-    const o = m.state.list[0];
+    const o = m.view.list[0];
     await m.cancelOrder(o);
     m.openDetail(o);
     await vi.advanceTimersByTimeAsync(1000);
@@ -250,7 +250,7 @@ describe('order list: actions', () => {
     const p2 = part({ state: 4, way_no: 'SF 77' });
     const o = order({}, [p, p2]);
     const m = await open(a, page([o]));
-    const shown = m.state.list[0];
+    const shown = m.view.list[0];
     m.openDetail(shown);
     m.viewLogistics(shown.order_shop[1]);
     m.goReview(shown, shown.order_shop[0]);
@@ -275,7 +275,7 @@ describe('order list: paying an unpaid order later', () => {
     const m = await open(a, page([unpaid]));
     const start = deferred<Envelope>();
     a.server.on('startPayOrder', () => start.promise);
-    const o = m.state.list[0];
+    const o = m.view.list[0];
     void m.tapButton('pay', o, o.order_shop[0]);
     await flush();
     expect(m.cardButtons(o, o.order_shop[0])).toEqual([
@@ -297,7 +297,7 @@ describe('order list: paying an unpaid order later', () => {
     const a = app();
     const m = await open(a, page([order({ state: 0 }, [part({ state: 0 })])]));
     a.server.on('startPayOrder', fail('订单已关闭'));
-    const o = m.state.list[0];
+    const o = m.view.list[0];
     await m.payOrder(o);
     expect(a.platform.toasts).toEqual(['订单已关闭']);
     expect(a.platform.deviceCalls('openApp')).toEqual([]);
@@ -310,7 +310,7 @@ describe('order list: paying an unpaid order later', () => {
     const m = await open(a, page([unpaid]), page([{ ...unpaid, state: 1, order_shop: [{ ...unpaid.order_shop[0], state: 1 }] }]));
     await m.onShow();
     expect(a.server.of('pagingMyOrder').map((r) => r.data.page)).toEqual([1, 1]);
-    const o = m.state.list[0];
+    const o = m.view.list[0];
     expect(m.buttons(o, o.order_shop[0])).toEqual([]);
   });
 });

@@ -78,7 +78,11 @@ function addOrUpdateShop(ctx: ContextFor<'partner'>) {
           latitude = ?, longitude = ?, business_license = ?, start_delivery_fen = ?, sale_quantity = ?, is_use = ? WHERE id = ?`,
       ).run(form.account, form.type, form.cate_id, form.name, form.logo, JSON.stringify(form.slide_imgs), form.work_time, form.phone,
         form.owner_name, form.latitude, form.longitude, form.business_license, form.start_delivery_fen, form.sale_quantity, form.is_use, id);
-      if (passwordHash !== null) db.prepare('UPDATE shops SET password_hash = ? WHERE id = ?').run(passwordHash, id);
+      if (passwordHash !== null) {
+        db.prepare('UPDATE shops SET password_hash = ? WHERE id = ?').run(passwordHash, id);
+        // a new password is how a shop shuts out someone who knew the old one: they sign in again
+        db.prepare('UPDATE users SET shop_id = 0 WHERE shop_id = ?').run(id);
+      }
       return { id };
     }
     checkShopAccountFree(db, form.account);

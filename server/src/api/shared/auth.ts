@@ -191,7 +191,19 @@ function getWxPhone(ctx: ActionContext) {
   const code = textField(ctx.data, 'code', '授权码');
   const resolved = resolveWechatCode(ctx.db, code, 'phone');
   if (!resolved || !resolved.phone) throw new ApiError('手机号授权已失效，请重新授权');
-  if (user.open_id && resolved.openid === user.open_id) grantPhoneProof(ctx.db, user.id, resolved.phone);
+  ctx.db.transaction(() => {
+    let own = !!user.open_id && resolved.openid === user.open_id;
+    if (!user.open_id) {
+      // an account without a WeChat identity takes the one of this device, as
+      // the SMS sign-in does, unless another account already holds it
+      const held = ctx.db.prepare('SELECT 1 FROM users WHERE open_id = ? AND status = 1 AND id <> ?').get(resolved.openid, user.id);
+      if (!held) {
+        ctx.db.prepare("UPDATE users SET open_id = ? WHERE id = ? AND open_id = ''").run(resolved.openid, user.id);
+        own = true;
+      }
+    }
+    if (own) grantPhoneProof(ctx.db, user.id, resolved.phone);
+  })();
   return resolved.phone;
 }
 

@@ -4,6 +4,9 @@ import { ApiError } from '../../envelope';
 import type { ActionTable, ContextFor } from '../registry';
 import { textField } from '../../shopping/fields';
 
+/** shown for a customer who has closed the account since writing to the shop */
+export const CLOSED_ACCOUNT_NAME = '已注销用户';
+
 /**
  * The face a shop sees of a customer it talks to: chat ID, nick name and
  * avatar, nothing more (no phone, no account id).
@@ -11,10 +14,15 @@ import { textField } from '../../shopping/fields';
 function getUserInfoById(ctx: ContextFor<'shop'>) {
   const imId = textField(ctx.data, 'userImId', { max: 128, label: '用户' });
   if (!imId) throw new ApiError('用户不存在');
-  const u = ctx.db.prepare('SELECT userImId, nick_name, head_img_url FROM users WHERE userImId = ? AND status = 1').get(imId) as
-    | { userImId: string; nick_name: string; head_img_url: string } | undefined;
-  if (!u) throw new ApiError('用户不存在');
-  return u;
+  const u = ctx.db.prepare('SELECT userImId, nick_name, head_img_url, status FROM users WHERE userImId = ?').get(imId) as
+    | { userImId: string; nick_name: string; head_img_url: string; status: number } | undefined;
+  if (u && u.status === 1) return { userImId: u.userImId, nick_name: u.nick_name, head_img_url: u.head_img_url };
+  // The chat list shows only when every peer has been looked up, so one closed account among the shop's
+  // conversations would hide them all: a peer the shop has a conversation with is answered, without a face.
+  const talked = u && ctx.shop.userImId
+    && ctx.db.prepare('SELECT 1 FROM chat_conversations WHERE owner_id = ? AND peer_id = ?').get(ctx.shop.userImId, imId);
+  if (!talked) throw new ApiError('用户不存在');
+  return { userImId: u.userImId, nick_name: CLOSED_ACCOUNT_NAME, head_img_url: '' };
 }
 
 export function register(table: ActionTable): void {

@@ -23,6 +23,9 @@ export function createModel(ctx: ScreenContext) {
   const state = reactive({
     filter,
     categories,
+  });
+
+  const view = reactive({
     list: computed(() => shops.state.list),
     page: computed(() => shops.state.page),
     loading: computed(() => shops.state.loading),
@@ -37,6 +40,7 @@ export function createModel(ctx: ScreenContext) {
 
   return {
     state,
+    view,
     isActive,
     /** "休息中" on the row */
     closed: isClosed,

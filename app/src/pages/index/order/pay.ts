@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../../../shell/screen';
 import type { Query } from '../../../platform/types';
 import { oneAtATime, throttle } from '../../../common/throttle';
@@ -115,26 +115,21 @@ export function createModel(ctx: ScreenContext) {
     }
   }, now));
 
+  const view = reactive({
+    hasPreview: computed(() => !!state.preview),
+    blocks: computed((): ShopBlock[] => state.preview?.data ?? []),
+    /** coupons of the block whose pop-up is open */
+    coupons: computed((): CheckoutCoupon[] => state.preview?.data[state.couponBlock]?.couponList ?? []),
+    deliveryFee: computed(() => amount(state.preview?.user_delivery_fee)),
+    payableText: computed(() => money(state.preview?.total_fee)),
+    /** "立即下单" busy until the order and its payment start have answered */
+    placing: computed(() => placeOrder.busy),
+  });
+
   return {
     state,
+    view,
     areaPicker,
-
-    get hasPreview(): boolean {
-      return !!state.preview;
-    },
-    get blocks(): ShopBlock[] {
-      return state.preview?.data ?? [];
-    },
-    /** coupons of the block whose pop-up is open */
-    get coupons(): CheckoutCoupon[] {
-      return state.preview?.data[state.couponBlock]?.couponList ?? [];
-    },
-    get deliveryFee(): number {
-      return amount(state.preview?.user_delivery_fee);
-    },
-    get payableText(): string {
-      return money(state.preview?.total_fee);
-    },
 
     onLoad(query: Query) {
       state.payType = PayType.alipay;
@@ -181,8 +176,5 @@ export function createModel(ctx: ScreenContext) {
     },
 
     placeOrder,
-    get placing(): boolean {
-      return placeOrder.busy;
-    },
   };
 }

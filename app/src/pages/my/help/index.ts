@@ -17,9 +17,11 @@ export function createModel(ctx: ScreenContext) {
     path: 'home/WxApp/pagingHelp',
     options: { auth: true, toast: false, catch: true },
   });
-  const state = reactive({ list: computed(() => paged.state.list), fixed: FIXED_ROWS });
+  const state = reactive({ fixed: FIXED_ROWS });
+  const view = reactive({ list: computed(() => paged.state.list) });
   return {
     state,
+    view,
     onLoad() {
       return paged.restart();
     },

@@ -20,12 +20,12 @@ describe('shop list', () => {
   it('starts on the category of the query, and loads shops after the categories', async () => {
     const a = app();
     const { model } = await openScreen(a, createModel, { category_id: '3' });
-    expect(model.state.tabs.map((t) => t.name)).toEqual(['全部', '蔬菜', '熟食']);
-    expect(model.state.tabs.filter((t) => model.isActive(t)).map((t) => t.id)).toEqual([3]);
+    expect(model.view.tabs.map((t) => t.name)).toEqual(['全部', '蔬菜', '熟食']);
+    expect(model.view.tabs.filter((t) => model.isActive(t)).map((t) => t.id)).toEqual([3]);
     expect(pages(a)).toEqual([{ pageIndex: 1, pageSize: 10, cate_id: 3, title: '', is_public: 0, cassette_code_id: 0 }]);
     expect(a.server.of('pagingShop')[0].encrypted).toBe(true);
-    expect(model.state.list.map((s) => s.id)).toEqual([1, 2]);
-    expect(model.state.page).toBe(2);
+    expect(model.view.list.map((s) => s.id)).toEqual([1, 2]);
+    expect(model.view.page).toBe(2);
   });
 
   it('keeps asking for the next page past the end, each empty page still advancing', async () => {
@@ -34,8 +34,8 @@ describe('shop list', () => {
     await model.onReachBottom();
     await model.onReachBottom();
     expect(pages(a).map((p) => p.pageIndex)).toEqual([1, 2, 3]);
-    expect(model.state.list).toHaveLength(2);
-    expect(model.state.page).toBe(4);
+    expect(model.view.list).toHaveLength(2);
+    expect(model.view.page).toBe(4);
   });
 
   it('leaves the list and page as they were when a page is refused', async () => {
@@ -44,7 +44,7 @@ describe('shop list', () => {
     a.server.on('pagingShop', fail('错误'));
     void model.onReachBottom();
     await flush();
-    expect([model.state.list.length, model.state.page]).toEqual([2, 2]);
+    expect([model.view.list.length, model.view.page]).toEqual([2, 2]);
     expect(a.platform.toasts).toEqual([]);
   });
 
@@ -53,9 +53,9 @@ describe('shop list', () => {
     a.server.on('getShopCateList', ok(CATS)).on('pagingShop', () => 'transport-failure', ok({ data: [row(4)] }));
     const { model } = await openScreen(a, createModel);
     expect(a.platform.toasts).toEqual(['系统开小差了,请稍后再试']);
-    expect([model.state.list.length, model.state.loading]).toEqual([0, false]);
+    expect([model.view.list.length, model.view.loading]).toEqual([0, false]);
     await model.onPullDownRefresh();
-    expect(model.state.list.map((s) => s.id)).toEqual([4]);
+    expect(model.view.list.map((s) => s.id)).toEqual([4]);
   });
 
   it('searching keeps the category, a tab keeps the keyword, and both restart at page 1', async () => {
@@ -64,14 +64,14 @@ describe('shop list', () => {
     await model.onReachBottom();
     model.setKeyword('鸡蛋');
     await model.tapSearch();
-    await model.tapTab(model.state.tabs[2]);
-    await model.tapTab(model.state.tabs[0]);
+    await model.tapTab(model.view.tabs[2]);
+    await model.tapTab(model.view.tabs[0]);
     expect(pages(a).slice(2).map((p) => [p.pageIndex, p.cate_id, p.title])).toEqual([
       [1, 3, '鸡蛋'],
       [1, 5, '鸡蛋'],
       [1, 0, '鸡蛋'],
     ]);
-    expect(model.state.list.map((s) => s.id)).toEqual([1, 2]);
+    expect(model.view.list.map((s) => s.id)).toEqual([1, 2]);
   });
 
   it('pull-down restarts and stops the indicator 500 ms later', async () => {
@@ -90,7 +90,7 @@ describe('shop list', () => {
     a.server.on('getShopCateList', fail('错误'));
     const { model } = await openScreen(a, createModel);
     expect(a.server.of('pagingShop')).toHaveLength(0);
-    expect(model.state.tabs.map((t) => t.name)).toEqual(['全部']);
+    expect(model.view.tabs.map((t) => t.name)).toEqual(['全部']);
     await model.tapSearch();
     expect(pages(a)).toHaveLength(1);
   });
@@ -98,7 +98,7 @@ describe('shop list', () => {
   it('opens the shop page, the goods page and the notices', async () => {
     const a = app();
     const { model } = await openScreen(a, createModel);
-    model.tapShop(model.state.list[0]);
+    model.tapShop(model.view.list[0]);
     model.tapGoods({ id: 44, name: '鸡', img_url: '', price: '12.50' });
     model.tapMessages();
     await vi.advanceTimersByTimeAsync(0);

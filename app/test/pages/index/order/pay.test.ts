@@ -39,13 +39,13 @@ describe('checkout: loading', () => {
     const m = await open();
     expect([m.state.name, m.state.phone, m.state.address, m.state.area, m.state.payType]).toEqual([USER.nick_name, USER.phone, USER.address, USER.area, 4]);
     expect(app.server.last('addUserPosition')).toEqual({ latitude: '30.123457', longitude: '120.500000', user_id: '' });
-    expect(m.hasPreview).toBe(true);
+    expect(m.view.hasPreview).toBe(true);
   });
 
   it('a refused preview leaves the screen empty and silent', async () => {
     app.server.on('getShopGoodDataByCart', fail('购物车为空'));
     const { model } = await openScreen(app, createModel, { cartIds: '1' });
-    expect([model.hasPreview, app.platform.toasts]).toEqual([false, []]);
+    expect([model.view.hasPreview, app.platform.toasts]).toEqual([false, []]);
   });
 
   it('without location permission explains, reports nothing, and the order can still be placed', async () => {
@@ -79,12 +79,12 @@ describe('checkout: coupons', () => {
     for (const id of picks) {
       m.openCoupons(0);
       expect(m.state.couponOpen).toBe(true);
-      m.chooseCoupon(m.coupons.findIndex((c) => c.id === id));
+      m.chooseCoupon(m.view.coupons.findIndex((c) => c.id === id));
       expect(m.state.couponOpen).toBe(false);
       await vi.advanceTimersByTimeAsync(2000);
     }
-    const b = m.blocks[0];
-    expect([b.coupon_id, b.total_fee, m.state.preview?.total_fee, m.payableText]).toEqual([picks[picks.length - 1], blockFee, orderFee, String(shown)]);
+    const b = m.view.blocks[0];
+    expect([b.coupon_id, b.total_fee, m.state.preview?.total_fee, m.view.payableText]).toEqual([picks[picks.length - 1], blockFee, orderFee, String(shown)]);
   });
 
   it('coupons in several shops all come off the order payable', async () => {
@@ -98,7 +98,7 @@ describe('checkout: coupons', () => {
     await vi.advanceTimersByTimeAsync(2000);
     m.openCoupons(1);
     m.chooseCoupon(0);
-    expect(m.blocks.map((b) => b.total_fee)).toEqual(['25.00', '17.30', '12.00']);
+    expect(m.view.blocks.map((b) => b.total_fee)).toEqual(['25.00', '17.30', '12.00']);
     expect(m.state.preview?.total_fee).toBe('60.30');
   });
 
@@ -206,15 +206,15 @@ describe('checkout: placing the order', () => {
     app.server.on('startPayOrder', () => new Promise((r) => setTimeout(() => r(ok({ data: { data: { qr_code: 'https://pay.test/c?oid=42' } } })), 3000)));
     void m.placeOrder();
     await flush();
-    expect(m.placing).toBe(true);
+    expect(m.view.placing).toBe(true);
     await vi.advanceTimersByTimeAsync(2500);
     void m.placeOrder();
     await vi.advanceTimersByTimeAsync(1500);
     // the order has answered; the payment start still waits, and the button with it
-    expect(m.placing).toBe(true);
+    expect(m.view.placing).toBe(true);
     void m.placeOrder();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(m.placing).toBe(false);
+    expect(m.view.placing).toBe(false);
     expect(app.server.of('addOrder')).toHaveLength(1);
     expect(app.server.of('startPayOrder')).toHaveLength(1);
     expect(app.platform.deviceCalls('openApp')).toHaveLength(1);

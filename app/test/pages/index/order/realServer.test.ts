@@ -63,13 +63,13 @@ describe('shopping screens on the real local platform', () => {
     const checkout = (await openScreen(app, checkoutScreen, parseUrl(to.url!).query)).model;
     await settle();
     expect(app.server.of('getShopGoodDataByCart')).toHaveLength(1);
-    expect(checkout.blocks).toHaveLength(1);
-    const block = checkout.blocks[0];
+    expect(checkout.view.blocks).toHaveLength(1);
+    const block = checkout.view.blocks[0];
     expect([block.shop_name, block.total, block.total_fee]).toEqual(['果然鲜果铺', '32.60', '32.60']);
     const delivery = Number(checkout.state.preview!.user_delivery_fee);
     expect(Number(checkout.state.preview!.total)).toBeCloseTo(32.6 + delivery, 2);
     checkout.openCoupons(0);
-    checkout.chooseCoupon(checkout.coupons.findIndex((c) => c.coupon_name === '新客立减3'));
+    checkout.chooseCoupon(checkout.view.coupons.findIndex((c) => c.coupon_name === '新客立减3'));
     expect(block.total_fee).toBe('29.60');
     expect(checkout.state.preview!.total_fee).toBe((29.6 + delivery).toFixed(2));
 
@@ -105,7 +105,7 @@ describe('shopping screens on the real local platform', () => {
     await vi.advanceTimersByTimeAsync(0);
     const checkout = (await openScreen(app, checkoutScreen, parseUrl(app.platform.navs.at(-1)!.url!).query)).model;
     await settle();
-    const blockOf = (name: string) => checkout.blocks.findIndex((b) => b.shop_name === name);
+    const blockOf = (name: string) => checkout.view.blocks.findIndex((b) => b.shop_name === name);
     // fruit 12.80 + 19.80 with a fee of 5; farm 7 × 4.50 = 31.50, its fee of 4 waived from 30
     expect([checkout.state.preview!.total, checkout.state.preview!.user_delivery_fee]).toEqual(['69.10', '5.00']);
     // the clock of the tap throttles moves past 2000 ms between the two choices
@@ -113,13 +113,13 @@ describe('shopping screens on the real local platform', () => {
     app.platform.now = () => clock;
     for (const [shop, coupon] of [['果然鲜果铺', '新客立减3'], ['禾丰农庄直营店', '满30减5']]) {
       checkout.openCoupons(blockOf(shop));
-      checkout.chooseCoupon(checkout.coupons.findIndex((c) => c.coupon_name === coupon));
+      checkout.chooseCoupon(checkout.view.coupons.findIndex((c) => c.coupon_name === coupon));
       clock += 2000;
     }
-    expect(checkout.blocks.map((b) => [b.shop_name, b.coupon_name, b.total_fee])).toEqual([
+    expect(checkout.view.blocks.map((b) => [b.shop_name, b.coupon_name, b.total_fee])).toEqual([
       ['果然鲜果铺', '新客立减3', '29.60'], ['禾丰农庄直营店', '满30减5', '26.50'],
     ]);
-    expect(checkout.payableText).toBe('61.1');
+    expect(checkout.view.payableText).toBe('61.1');
 
     app.platform.modalAnswers = [true];
     checkout.placeOrder();

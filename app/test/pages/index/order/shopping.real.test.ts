@@ -82,7 +82,7 @@ describe('shopping screens on the real local platform', () => {
 
     const l = await openScreen(app, shopList, { category_id: String(fx.cate) });
     await settle();
-    const row = l.model.state.list.find((s) => s.id === fx.shop);
+    const row = l.model.view.list.find((s) => s.id === fx.shop);
     expect(row).toMatchObject({ name: '测试小馆', label_text: ['新店'] });
     expect(row!.goodList.map((g) => g.id)).toEqual(expect.arrayContaining([fx.plain]));
     expect(app.platform.toasts).toEqual([]);
