@@ -94,6 +94,7 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
         db, settings, standins, data, token, req,
         user: () => me ?? requireUser(db, token, settings.sessionIdleDays),
         optionalUser: () => me ?? userByToken(db, token, settings.sessionIdleDays),
+        as: (audience) => resolveAudience(db, token, audience, settings.sessionIdleDays),
       };
       const ctx = Object.assign(base, caller);
       const result = await def.handler(ctx as ActionContext & Record<string, unknown>);

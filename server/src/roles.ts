@@ -109,6 +109,19 @@ export function staffRoleOfType(type: unknown): StaffRole | null {
   return null;
 }
 
+/**
+ * Whether a user runs this shop or is its partner, whatever the shop's status
+ * (a shop under review or disabled still shows its own fields to them). Public
+ * screens ask this of whoever is signed in, so it is not an audience.
+ */
+export function ownsShop(user: UserRow | null, shop: Pick<ShopRow, 'id' | 'operate_id'>): boolean {
+  if (!user) return false;
+  return Number(user.shop_id) === shop.id || (shop.operate_id > 0 && Number(user.operate_id) === shop.operate_id);
+}
+
+/** The shop a user is bound to (0: none), whether that shop is active or not. */
+export const boundShopId = (user: UserRow): number => Number(user.shop_id ?? 0);
+
 export function newUserImId(): string {
   return 'hs_' + randomBytes(8).toString('hex');
 }

@@ -200,3 +200,15 @@ describe('withdrawals: the role and record sent must be the caller\'s own', () =
     }
   });
 });
+
+describe('an action serving two audiences: the shop menu and its back-office form', () => {
+  it('getShopGoodCateList answers anyone, but its form (type 2) only to the shop itself', async () => {
+    const shopId = (s.db.prepare('SELECT id FROM shops WHERE account = ?').get(DEMO.shopAccount) as { id: number }).id;
+    for (const caller of Object.keys(tokens) as Array<keyof typeof tokens>) {
+      const menu = await s.call('getShopGoodCateList', { shop_id: shopId }, { token: tokens[caller] });
+      const form = await s.call('getShopGoodCateList', { shop_id: shopId, type: 2 }, { token: tokens[caller] });
+      expect({ caller, menu: menu.errorCode, form: form.errorCode === 0 }).toEqual({ caller, menu: 0, form: caller === 'buyingShop' });
+    }
+    expect((await s.call('getShopGoodCateList', { shop_id: shopId, type: 2 }, { token: '' })).errorCode).toBe(666);
+  });
+});

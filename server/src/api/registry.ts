@@ -32,6 +32,11 @@ export interface ActionContext {
   user(): UserRow;
   /** the signed-in user or null */
   optionalUser(): UserRow | null;
+  /**
+   * The caller resolved as another audience by the dispatcher's own rule, or
+   * its refusal: for the rare action one name serves to two audiences.
+   */
+  as<A extends Audience>(audience: A): StaffContext[A];
   req: FastifyRequest;
 }
 

@@ -1,6 +1,6 @@
 // Records as the customer screens read them.
 import type { DB } from '../db/index';
-import type { UserRow } from '../roles';
+import { ownsShop, type UserRow } from '../roles';
 import { jsonList, type GoodsRow, type ShopRow } from './catalog';
 import { yuan } from './money';
 
@@ -58,7 +58,7 @@ export function shopRecord(db: DB, s: ShopRow, user: UserRow | null) {
     isUse: s.is_use,
     userImId: s.userImId ?? '',
   };
-  const own = user && (Number(user.shop_id) === s.id || (s.operate_id > 0 && Number(user.operate_id) === s.operate_id));
+  const own = ownsShop(user, s);
   if (own) {
     Object.assign(rec, {
       account: s.account ?? '',

@@ -2,6 +2,7 @@
 // review and courier tracking. A customer only ever sees and changes their own.
 import { settlePart } from '../../shopping/ledger';
 import type { ActionContext, ActionTable, UserRow } from '../registry';
+import { boundShopId } from '../../roles';
 import type { DB } from '../../db/index';
 import { now } from '../../db/index';
 import { ApiError } from '../../envelope';
@@ -131,7 +132,7 @@ export function getOrderLogistics(ctx: ActionContext) {
   // the customer of the order, and the shop that shipped it
   const part = ctx.db
     .prepare('SELECT os.* FROM order_shops os JOIN orders o ON o.id = os.order_id WHERE os.id = ? AND (o.user_id = ? OR (os.shop_id > 0 AND os.shop_id = ?))')
-    .get(id, user.id, Number(user.shop_id ?? 0)) as OrderShopRow | undefined;
+    .get(id, user.id, boundShopId(user)) as OrderShopRow | undefined;
   if (!part) throw new ApiError('订单不存在');
   const logistics = part.way_no ? courierOf(ctx.standins, ctx.db).track(part.way_company, part.way_no) : [];
   return { id: part.id, way_company: part.way_company, way_no: part.way_no, state: part.state, logistics };

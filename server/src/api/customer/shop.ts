@@ -4,10 +4,10 @@ import type { ActionContext, ActionTable } from '../registry';
 import { STOCK_GOODS } from '../../shopping/stock';
 import { ApiError } from '../../envelope';
 import { now } from '../../db/index';
-import { resolveAudience } from '../../session';
 import { activeShop, DISTANCE_SQL, distanceText, findShop, timeText, type GoodsRow, type ShopRow } from '../../shopping/catalog';
 import { floatField, intField, paging, textField } from '../../shopping/fields';
 import { dateTimeText, MENU_COLUMNS, menuRows, offerOf, shopRecord, type MenuGoods } from '../../shopping/views';
+import { ownsShop } from '../../roles';
 import { yuan } from '../../shopping/money';
 
 /** "%", "_" and "\" in a search word match themselves. */
@@ -159,16 +159,18 @@ function getShopInfo(ctx: ActionContext) {
   const user = ctx.optionalUser();
   const s = findShop(ctx.db, id);
   // a shop under review or disabled is visible to itself and its partner only
-  const own = s && user && (Number(user.shop_id) === s.id || (s.operate_id > 0 && Number(user.operate_id) === s.operate_id));
+  const own = s && ownsShop(user, s);
   if (!s || (s.status !== 1 && !own)) throw new ApiError('商家不存在');
   return shopRecord(ctx.db, s, user);
 }
 
 function goodsCategories(ctx: ActionContext) {
   const id = intField(ctx.data, 'shop_id', { min: 0, label: '商家' });
-  // type 2 is the back office's form: only the shop itself may ask for it
+  // one action serves two audiences: the shop's menu for anyone, and (type 2)
+  // the back office's form, which only the shop itself may ask for; the client
+  // calls both by the same name, so the second is resolved by the dispatcher here
   if (intField(ctx.data, 'type', { optional: 0, label: '类型' }) === 2) {
-    const { shop } = resolveAudience(ctx.db, ctx.token, 'shop');
+    const { shop } = ctx.as('shop');
     if (shop.id !== id) throw new ApiError('无权操作该商家', 2);
     // stock 1: the categories of the stock catalogue (the supplying stores' goods)
     if (intField(ctx.data, 'stock', { optional: 0, label: '进货' }) === 1) {

@@ -37,6 +37,9 @@ function pagingWithdrawal(ctx: ContextFor<'customer'>) {
 
 export function register(table: ActionTable): void {
   const w = 'home/WxApp' as const;
+  // three audiences (rider, shop, partner) call these by one name, the role
+  // named in the request: declared for signed-in users, and staffRecordOf
+  // refuses a role the caller is not bound to with that role's own text
   table
     .add(w, 'withdrawal', 'customer', withdrawal, '已提交提现申请')
     .add(w, 'pagingWithdrawal', 'customer', pagingWithdrawal, '获取成功');
