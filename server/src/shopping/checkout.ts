@@ -5,6 +5,7 @@ import { ApiError } from '../envelope';
 import { findShop, type ShopRow } from './catalog';
 import type { PricedEntry } from './cart';
 import { yuan } from './money';
+import { OrderType } from './states';
 
 /** Today's date in the marketplace's time zone (China, UTC+8), 'YYYY-MM-DD'. */
 export function todayText(at = Date.now()): string {
@@ -17,7 +18,7 @@ export function todayText(at = Date.now()): string {
  * With delivery_role 2 the shop bears the whole fee.
  */
 export function deliveryFee(shop: ShopRow, goodsFen: number, type: number): { user_fen: number; shop_fen: number } {
-  if (type !== 3) return { user_fen: 0, shop_fen: 0 };
+  if (type !== OrderType.delivery) return { user_fen: 0, shop_fen: 0 };
   let fee = shop.delivery_fee_fen;
   if (shop.reduct_delivery_fee_fen > 0 && goodsFen >= shop.reduct_start_fee_fen) fee = Math.max(0, fee - shop.reduct_delivery_fee_fen);
   return shop.delivery_role === 2 ? { user_fen: 0, shop_fen: fee } : { user_fen: fee, shop_fen: 0 };

@@ -89,7 +89,7 @@ export function placeOrder(db: DB, input: PlaceInput): { oid: number; order_num:
     const perGoods = new Map<number, number>();
     for (const { block } of blocks) {
       assertShopOpen(db, block.shop.id);
-      if (input.type === 3 && block.goods_fen < block.shop.start_delivery_fen) throw new ApiError(`${block.shop.name}未达起送价`);
+      if (input.type === OrderType.delivery && block.goods_fen < block.shop.start_delivery_fen) throw new ApiError(`${block.shop.name}未达起送价`);
       for (const e of block.entries) {
         if (e.goods.is_sell_out === 1) throw new ApiError(`${e.goods.name}${SOLD_OUT_TEXT}`);
         perGoods.set(e.goods_id, (perGoods.get(e.goods_id) ?? 0) + e.count);

@@ -21,6 +21,9 @@ export const PartState = {
 } as const;
 export type PartStateValue = (typeof PartState)[keyof typeof PartState];
 
+/** order_goods.state: a line goes with its part's state until it is refunded on its own */
+export const LineState = { withPart: 0, refunded: PartState.refunded } as const;
+
 /** orders.type (also the cart's type) */
 export const OrderType = { takeAway: 1, dineIn: 2, delivery: 3 } as const;
 export type OrderTypeValue = (typeof OrderType)[keyof typeof OrderType];

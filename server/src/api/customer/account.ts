@@ -9,6 +9,7 @@ import { jsonList } from '../../shopping/catalog';
 import { yuan } from '../../shopping/money';
 import { takeSmsCode } from '../shared/auth';
 import { seal } from '../../seal';
+import { ShopType } from '../../roles';
 
 const MOBILE = /^1[3-9]\d{9}$/;
 
@@ -17,7 +18,7 @@ function pagingHotShopList(ctx: ActionContext) {
   const { size, offset } = paging(ctx.data, 'page', 'limit');
   const data = ctx.db
     .prepare(
-      `SELECT id, logo AS img_url, name, address FROM shops WHERE status = 1 AND type = 1
+      `SELECT id, logo AS img_url, name, address FROM shops WHERE status = 1 AND type = ${ShopType.buying}
        ORDER BY sale_quantity DESC, id LIMIT ? OFFSET ?`,
     )
     .all(size, offset);

@@ -7,7 +7,7 @@ import { now } from '../../db/index';
 import { activeShop, DISTANCE_SQL, distanceText, findShop, timeText, type GoodsRow, type ShopRow } from '../../shopping/catalog';
 import { floatField, intField, paging, textField } from '../../shopping/fields';
 import { dateTimeText, MENU_COLUMNS, menuRows, offerOf, shopRecord, type MenuGoods } from '../../shopping/views';
-import { ownsShop } from '../../roles';
+import { ownsShop, ShopType } from '../../roles';
 import { yuan } from '../../shopping/money';
 
 /** "%", "_" and "\" in a search word match themselves. */
@@ -36,7 +36,7 @@ type Recommended = Pick<GoodsRow, 'id' | 'shop_id' | 'img_url' | 'name' | 'price
  */
 const recommendedSql = (where: string) => `WITH ranked AS MATERIALIZED (
     SELECT s.id, ${DISTANCE_SQL} AS m FROM ${where}
-      AND s.status = 1 AND s.type = 1
+      AND s.status = 1 AND s.type = ${ShopType.buying}
       AND EXISTS (SELECT 1 FROM goods g WHERE g.shop_id = s.id AND g.is_recommend = 1 AND g.status = 1 AND g.is_delete = 0)
   ),
   reach AS (SELECT m FROM ranked ORDER BY m LIMIT 1 OFFSET ${RECOMMENDED - 1})
@@ -100,7 +100,7 @@ function pagingShop(ctx: ActionContext) {
   const cate = intField(ctx.data, 'cate_id', { optional: 0, min: 0, label: '分类' });
   const word = textField(ctx.data, 'title', { optional: true, max: 50, label: '关键词' });
   // supplying stores sell to shops, not to customers
-  const where = ['s.status = 1', 's.type = 1'];
+  const where = ['s.status = 1', `s.type = ${ShopType.buying}`];
   const args: unknown[] = [];
   if (cate > 0) {
     where.push('s.cate_id = ?');
@@ -175,7 +175,7 @@ function goodsCategories(ctx: ActionContext) {
     // stock 1: the categories of the stock catalogue (the supplying stores' goods)
     if (intField(ctx.data, 'stock', { optional: 0, label: '进货' }) === 1) {
       return ctx.db.prepare(`SELECT c.id, c.name, c.sort_num FROM goods_categories c JOIN shops s ON s.id = c.shop_id
-        WHERE s.type = 2 AND s.status = 1 AND EXISTS (SELECT 1 ${STOCK_GOODS} AND g.cate_id = c.id) ORDER BY s.sort_num, c.sort_num, c.id`).all();
+        WHERE s.type = ${ShopType.supplying} AND s.status = 1 AND EXISTS (SELECT 1 ${STOCK_GOODS} AND g.cate_id = c.id) ORDER BY s.sort_num, c.sort_num, c.id`).all();
     }
   }
   return ctx.db.prepare('SELECT id, name, sort_num FROM goods_categories WHERE shop_id = ? ORDER BY sort_num, id').all(id);

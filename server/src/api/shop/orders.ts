@@ -9,7 +9,7 @@ import { notify, NOTICE_KIND, type NoticeKind } from '../../notices';
 import { intField, paging, textField } from '../../shopping/fields';
 import { yuan } from '../../shopping/money';
 import { hallPartRecords, type GoodsLineRow, type OrderRow, type OrderShopRow } from '../../shopping/orderRecords';
-import { movePart, OrderType, PartState } from '../../shopping/states';
+import { LineState, movePart, OrderType, PartState } from '../../shopping/states';
 import { escapeHtml } from '../../shopping/views';
 import { COURIER_COMPANIES, courierName } from '../../standins/courier';
 import { ownShopId } from './dashboard';
@@ -138,9 +138,9 @@ function refundOrderGood(ctx: ShopCtx) {
   ctx.db.transaction(() => {
     const t = now();
     const fresh = ctx.db.prepare('SELECT * FROM order_shops WHERE id = ?').get(part.id) as OrderShopRow;
-    const othersLeft = (ctx.db.prepare('SELECT COUNT(*) AS n FROM order_goods WHERE order_shop_id = ? AND state = 0 AND id <> ?').get(part.id, id) as { n: number }).n;
+    const othersLeft = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM order_goods WHERE order_shop_id = ? AND state = ${LineState.withPart} AND id <> ?`).get(part.id, id) as { n: number }).n;
     given = othersLeft === 0 ? fresh.total_fen : Math.min(line.total_fen, fresh.total_fen);
-    const r = ctx.db.prepare('UPDATE order_goods SET state = ?, refund_fen = ?, refund_time = ? WHERE id = ? AND state = 0').run(PartState.refunded, given, t, id);
+    const r = ctx.db.prepare(`UPDATE order_goods SET state = ?, refund_fen = ?, refund_time = ? WHERE id = ? AND state = ${LineState.withPart}`).run(LineState.refunded, given, t, id);
     if (r.changes !== 1) throw new ApiError('该商品已退单');
     const p = ctx.db
       .prepare(`UPDATE order_shops SET refund_fen = refund_fen + ?, total_fen = total_fen - ?, goods_fen = MAX(0, goods_fen - ?)
