@@ -23,10 +23,10 @@ export type StateTone = 'blue' | 'orange' | 'red' | 'grey' | '';
 /** Colour group of a state text in the order list. */
 export function stateTone(state: unknown): StateTone {
   const s = Number(state);
-  if (s === 1 || s === 4) return 'blue';
-  if (s === 2) return 'orange';
-  if (s === 3) return 'red';
-  if (s === 0 || (s >= 5 && s <= 8)) return 'grey';
+  if (s === PartState.waitAccept || s === PartState.delivering) return 'blue';
+  if (s === PartState.making) return 'orange';
+  if (s === PartState.waitDelivery) return 'red';
+  if (s === PartState.unpaid || (s >= PartState.done && s <= PartState.refunded)) return 'grey';
   return '';
 }
 

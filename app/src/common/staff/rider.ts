@@ -2,6 +2,7 @@
 // figures and the id the order screen sends as rider_id.
 import type { ScreenContext } from '../../shell/screen';
 import { getUser } from '../auth';
+import { StaffRoleCode } from './roles';
 
 export interface RiderInfo {
   id?: number;
@@ -14,7 +15,7 @@ export interface RiderInfo {
 }
 
 /** The rider role's code for logout and the withdrawal screens. */
-export const RIDER_ROLE_CODE = 1;
+export const RIDER_ROLE_CODE = StaffRoleCode.rider;
 
 /**
  * Asks for the signed-in user's rider record; null (after the server's text

@@ -160,6 +160,9 @@ export interface ShopReview {
   img_list: string[];
 }
 
+/** Shop.type: a buying shop (sells to customers, buys stock) or a supplying store */
+export const ShopType = { buying: 1, supplying: 2 } as const;
+
 /** Shop.delivery_role: who bears the delivery fee */
 export const DeliveryRole = { customer: 1, shop: 2 } as const;
 

@@ -9,6 +9,7 @@ import { amount, fenText2, money, toFen } from '../../../common/money';
 import { throttle } from '../../../common/throttle';
 import { RIDER_BAR, barAction } from '../../../common/staff/bars';
 import { fetchRiderInfo, type RiderInfo } from '../../../common/staff/rider';
+import { PartState } from '../../../common/types/order';
 
 export const CURRENT = '/pages/my/rider/order';
 
@@ -62,13 +63,17 @@ export interface OrderRow {
 /** the state's label and the buttons a row offers */
 export function stateOf(state: unknown): { label: string; accept: boolean; finish: boolean } {
   const s = Number(state);
-  if (s === 3) return { label: '待配送', accept: true, finish: false };
-  if (s === 4) return { label: '待完成', accept: false, finish: true };
-  if (s === 5 || s === 6) return { label: '已完成', accept: false, finish: false };
+  // a stock order's states 3-5 carry the same numbers as a part's
+  if (s === PartState.waitDelivery) return { label: '待配送', accept: true, finish: false };
+  if (s === PartState.delivering) return { label: '待完成', accept: false, finish: true };
+  if (s === PartState.done || s === PartState.reviewed) return { label: '已完成', accept: false, finish: false };
   return { label: '', accept: false, finish: false };
 }
 
-export const isCustomerOrder = (row: Pick<OrderRow, 'type'>): boolean => Number(row.type) === 1;
+/** OrderRow.type: a customer's order part or a shop's stock order */
+export const RiderRowType = { customerOrder: 1, stockOrder: 2 } as const;
+
+export const isCustomerOrder = (row: Pick<OrderRow, 'type'>): boolean => Number(row.type) === RiderRowType.customerOrder;
 
 const int = (v: unknown) => {
   const n = parseInt(String(v ?? ''), 10);

@@ -5,10 +5,11 @@ import type { ScreenContext } from '../../../shell/screen';
 import { throttle } from '../../../common/throttle';
 import { queryId } from '../../../common/content';
 import { typedAmount } from '../../../common/staff/amounts';
+import { DeliveryRole } from '../../../common/types/shop';
 
 export const ROLES = [
-  { code: 1, text: '消费者出' },
-  { code: 2, text: '商家出' },
+  { code: DeliveryRole.customer, text: '消费者出' },
+  { code: DeliveryRole.shop, text: '商家出' },
 ] as const;
 
 type Field = 'reduct_delivery_fee' | 'reduct_start_fee' | 'delivery_fee';
@@ -67,7 +68,7 @@ export function createModel(ctx: ScreenContext) {
       state.reduct_start_fee = text(d.reduct_start_fee);
       state.delivery_fee = text(d.delivery_fee);
       const role = Number(d.delivery_role);
-      state.delivery_role = role === 1 || role === 2 ? role : undefined;
+      state.delivery_role = role === DeliveryRole.customer || role === DeliveryRole.shop ? role : undefined;
     },
     setField(field: Field, value: string) {
       state[field] = value;

@@ -6,6 +6,7 @@ import { throttle } from '../../../common/throttle';
 import { money } from '../../../common/money';
 import { buildUrl } from '../../../shell/jump';
 import { SHOP_BAR, barAction } from '../../../common/staff/bars';
+import { ShopType } from '../../../common/types/shop';
 
 /** the shop's own record, the data of getShopData */
 export interface ShopData {
@@ -61,7 +62,7 @@ export function createModel(ctx: ScreenContext) {
   const view = reactive({
     totalFee: computed(() => '￥' + money(state.shopData.totalFee)),
     /** five tools and a sixth cell: "我要进货" for a buying shop, an empty cell otherwise */
-    grid: computed<Array<Tool | null>>(() => [...TOOLS, Number(state.shopData.type) === 1 ? BUY_TOOL : null]),
+    grid: computed<Array<Tool | null>>(() => [...TOOLS, Number(state.shopData.type) === ShopType.buying ? BUY_TOOL : null]),
     isUse: computed(() => Number(state.shopData.isUse)),
   });
 
