@@ -119,6 +119,22 @@ describe('applications', () => {
     expect(page).not.toContain('6222029988776655');
   });
 
+  it.each([
+    ['operateRegister', () => ({ account: `slow_p${++seq}`, password: 'pa55word', name: '慢', ...bank })],
+    ['shopRegister', () => ({ ...shopForm(), account: `slow_s${++seq}`, password: 'pa55word', ...bank })],
+    ['addOrUpdateShop', () => ({ id: 0, ...shopForm(), account: `slow_a${++seq}`, password: 'pa55word', ...bank })],
+  ] as Array<[string, () => Record<string, unknown>]>)('%s hashes the new password off the event loop: other requests are answered meanwhile', async (action, form) => {
+    const p = newPartner();
+    const token = action === 'addOrUpdateShop' ? p.token : customer().token;
+    const done: string[] = [];
+    const write = call(action, { operate_id: p.id, ...form() }, token).then((r) => { done.push('write'); return r; });
+    const reads = Array.from({ length: 3 }, () => s.call('getConfigList', { ids: '10' }).then(() => { done.push('read'); }));
+    await Promise.all([write, ...reads]);
+    expect((await write).errorCode).toBe(0);
+    // with scrypt on the request thread the write would finish before any read started
+    expect(done).toEqual(['read', 'read', 'read', 'write']);
+  });
+
   it('shows what applicants and staff typed on the administrator page as text, never as markup', async () => {
     const evil = '<script>alert(1)</script><img src=x onerror=alert(2)>';
     const me = customer();
@@ -186,6 +202,20 @@ describe("a partner's shops", () => {
     expect((await call('shopLogin', { account: 'pshop_a', password: 'second2' }, owner.token)).errorCode).toBe(0);
     expect(await dashboard()).toBe(0);
     expect((s.db.prepare('SELECT name FROM shops WHERE id = ?').get(id) as { name: string }).name).toBe('改名小馆');
+  });
+
+  it('a sign-in still checking the old password when a new one is set does not get in', async () => {
+    const p = newPartner();
+    await call('addOrUpdateShop', { operate_id: p.id, id: 0, ...shopForm(), account: 'pshop_race', password: 'first1', ...bank }, p.token);
+    const id = (s.db.prepare('SELECT id FROM shops WHERE account = ?').get('pshop_race') as { id: number }).id;
+    const late = customer();
+    const [login, edit] = await Promise.all([
+      call('shopLogin', { account: 'pshop_race', password: 'first1' }, late.token),
+      call('addOrUpdateShop', { operate_id: p.id, id, ...shopForm(), account: 'pshop_race', password: 'second2' }, p.token),
+    ]);
+    expect(edit.errorCode).toBe(0);
+    expect(login).toMatchObject({ errorCode: 1, errorInfo: '账号或密码错误' });
+    expect((await s.call('getShopData', { shop_id: id }, { token: late.token })).errorCode).toBe(2);
   });
 
   it("cannot edit another partner's shop, nor list another partner's shops", async () => {
