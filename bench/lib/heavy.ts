@@ -70,6 +70,8 @@ interface Town {
   shopStaff: string;
   rider: string;
   menuShop: number;
+  /** the shop the shop staff session is bound to */
+  staffShop: number;
   close: () => Promise<void>;
   seen: Map<string, Seen>;
   watch: { recording: boolean; statements: number; spent: Map<string, number> };
@@ -100,8 +102,9 @@ async function openTown(name: string, grown: boolean): Promise<Town> {
   };
   const shopUser = staffUser('shop_id', 'shops', DEMO.shopAccount);
   const riderUser = staffUser('rider_id', 'riders', DEMO.riderAccount);
+  const staffShop = shopUser ? (db.prepare('SELECT shop_id FROM users WHERE id = ?').get(shopUser.id) as { shop_id: number }).shop_id : 0;
   return {
-    name, db, seen, watch, menuShop,
+    name, db, seen, watch, menuShop, staffShop,
     customer: createSession(db, customerId),
     shopStaff: shopUser ? createSession(db, shopUser.id) : '',
     rider: riderUser ? createSession(db, riderUser.id) : '',
@@ -169,9 +172,9 @@ const CASES: Case[] = [
   placeCase(2, 'addOrder 堂食'),
   placeCase(3, 'addOrder 配送'),
   { label: 'pagingMyOrder', run: (t) => t.call('pagingMyOrder', { pageIndex: 1, pageSize: 10, state: 0 }, t.customer) },
-  { label: 'pagingFriend', run: (t) => t.call('pagingFriend', { pageIndex: 1, pageSize: 10 }, t.customer) },
+  { label: 'pagingFriend', run: (t) => t.call('pagingFriend', { page: 1, limit: 10 }, t.customer) },
   // staff lists: timed once their actions exist
-  { label: 'pagingShopOrder', run: (t) => t.call('pagingShopOrder', { pageIndex: 1, pageSize: 10, state: 0, keyword: '', start_date: '', end_date: '' }, t.shopStaff) },
+  { label: 'pagingShopOrder', run: (t) => t.call('pagingShopOrder', { page: 1, limit: 10, state: 0, keyword: '', start_date: '', end_date: '', shop_id: t.staffShop }, t.shopStaff) },
   { label: 'pagingOrderHall', run: (t) => t.call('pagingOrderHall', { pageIndex: 1, pageSize: 10, keyword: '' }, t.rider) },
   { label: 'pagingRiderOrder', run: (t) => t.call('pagingRiderOrder', { pageIndex: 1, pageSize: 10, state: 4, keyword: '' }, t.rider) },
 ];

@@ -14,6 +14,12 @@ export function hashPassword(password: string): string {
   return encode(salt, scryptSync(password, salt, LEN, { N, r: R, p: P }));
 }
 
+/** hashPassword on the thread pool, for requests: a registration never holds up the requests around it. */
+export async function hashPasswordAsync(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  return encode(salt, await scryptAsync(password, salt, LEN, { N, r: R, p: P }));
+}
+
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;

@@ -147,6 +147,32 @@ describe('what customers see', () => {
     expect(del).toMatchObject({ errorCode: 1, errorInfo: '该分类下还有1件商品，请先将商品移到其他分类' });
   });
 
+  it("saving a goods keeps the stock of its combinations that still exist, at their options' new price", async () => {
+    const gid = goods(s.db, mine.shopId, { name: '玉米', cate: mine.cate, price: 990, limit: 20, options: [['规格', [['2根装', 990], ['4根装', 1880]]]] });
+    const sku = s.db.prepare('INSERT INTO goods_skus (goods_id, property, price_fen, stock) VALUES (?, ?, ?, ?)');
+    sku.run(gid, '2根装', 990, 5);
+    sku.run(gid, '4根装', 1880, 0);
+    const user = customer(s.db, '玉米买家');
+    const add = (property: string) => s.call('addCartByProperty', { shop_id: mine.shopId, gid, type: 3, property }, { token: user.token, encrypt: true });
+    expect((await add('4根装')).errorInfo).toBe('数量已达库存量，请稍等');
+
+    // the shop renames it and lowers one option's price, leaving the options as they were otherwise
+    const detail = (await call('getGoodByShopDetail', { gid })).data;
+    const propList = [{ ...detail.propList[0], propertyJson: [detail.propList[0].propertyJson[0], { ...detail.propList[0].propertyJson[1], price: '16.8' }] }];
+    expect((await call('addOrUpdateShopGood', { ...detail, id: gid, shop_id: mine.shopId, name: '甜玉米', propList })).errorCode).toBe(0);
+    const skus = () => s.db.prepare('SELECT property, price_fen, stock FROM goods_skus WHERE goods_id = ? ORDER BY property').all(gid);
+    expect(skus()).toEqual([{ property: '2根装', price_fen: 990, stock: 5 }, { property: '4根装', price_fen: 1680, stock: 0 }]);
+    expect((await add('4根装')).errorInfo).toBe('数量已达库存量，请稍等');
+    expect((await add('2根装')).errorCode).toBe(0);
+
+    // an option taken away takes its combination with it
+    expect((await call('addOrUpdateShopGood', { ...detail, id: gid, shop_id: mine.shopId, propList: [{ name: '规格', propertyJson: [{ name: '2根装', price: '9.9' }] }] })).errorCode).toBe(0);
+    expect(skus()).toEqual([{ property: '2根装', price_fen: 990, stock: 5 }]);
+    // and without options no combination is left
+    expect((await call('addOrUpdateShopGood', { ...detail, id: gid, shop_id: mine.shopId, propList: [] })).errorCode).toBe(0);
+    expect(skus()).toEqual([]);
+  });
+
   it.each([
     ['a specification value without a surcharge', { propList: [{ name: '份量', propertyJson: [{ name: '大', price: '' }] }] }, '请完善规格'],
     ['a specification value with a surcharge that is no amount', { propList: [{ name: '份量', propertyJson: [{ name: '大', price: '两元' }] }] }, '规格金额格式错误'],

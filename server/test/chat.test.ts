@@ -4,6 +4,7 @@ import { deflateSync, inflateSync } from 'node:zlib';
 import { startTestServer, type TestServerHandle } from './helpers';
 import { genUserSig, verifyUserSig, SIG_EXPIRED, SIG_INVALID, SIG_WRONG_USER } from '../src/chatSig';
 import { imageSize, PAGE_SIZE } from '../src/standins/chat';
+import { createSession } from '../src/session';
 
 const SETTINGS = { secrets: { oss: 'o', chat: 'chat-secret', pay: 'p' }, chatAppId: 1400000001 };
 const fromUrl = (s: string) => Buffer.from(s.replace(/\*/g, '+').replace(/-/g, '/').replace(/_/g, '='), 'base64');
@@ -252,5 +253,30 @@ describe('chat service', () => {
     c.ws.send('{oops');
     expect((await answer).code).not.toBe(0);
     expect((await c.call('login', { userID: 'hs_bob', userSig: sig('hs_bob') })).code).toBe(0);
+  });
+});
+
+describe('chat after an account is closed', () => {
+  it("ends the closed account's connections and refuses its still-unexpired signature", async () => {
+    const t = Math.floor(Date.now() / 1000);
+    const id = Number(srv.db.prepare("INSERT INTO users (userImId, nick_name, create_time) VALUES ('hs_leaving', '要走的人', ?)").run(t).lastInsertRowid);
+    const token = createSession(srv.db, id);
+    const issued = await srv.call('genUserSig', {}, { token });
+    expect(issued.errorCode).toBe(0);
+    const c = await connect();
+    expect((await c.call('login', { userID: 'hs_leaving', userSig: issued.data })).code).toBe(0);
+    expect((await c.call('sendMessage', { to: 'hs_bob', type: 'TIMTextElem', payload: { text: '再见' } })).code).toBe(0);
+
+    const closed = new Promise<void>((res) => c.ws.once('close', () => res()));
+    expect((await srv.call('cancelAccount', {}, { token, encrypt: true })).errorCode).toBe(0);
+    const ended = await Promise.race([closed.then(() => 'closed'), new Promise((res) => setTimeout(() => res('still open'), 2000))]);
+    expect(ended).toBe('closed');
+    // the signature it was given still has months to run: signing in with it again is refused
+    const again = await connect();
+    const r = await again.call('login', { userID: 'hs_leaving', userSig: issued.data });
+    expect(r.code).not.toBe(0);
+    expect((await again.call('getConversationList')).code).toBe(6014);
+    // a live account signs in as before
+    expect((await again.call('login', { userID: 'hs_bob', userSig: sig('hs_bob') })).code).toBe(0);
   });
 });

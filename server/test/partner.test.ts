@@ -119,6 +119,41 @@ describe('applications', () => {
     expect(page).not.toContain('6222029988776655');
   });
 
+  it.each([
+    ['operateRegister', () => ({ account: `slow_p${++seq}`, password: 'pa55word', name: '慢', ...bank })],
+    ['shopRegister', () => ({ ...shopForm(), account: `slow_s${++seq}`, password: 'pa55word', ...bank })],
+    ['addOrUpdateShop', () => ({ id: 0, ...shopForm(), account: `slow_a${++seq}`, password: 'pa55word', ...bank })],
+  ] as Array<[string, () => Record<string, unknown>]>)('%s hashes the new password off the event loop: other requests are answered meanwhile', async (action, form) => {
+    const p = newPartner();
+    const token = action === 'addOrUpdateShop' ? p.token : customer().token;
+    const done: string[] = [];
+    const write = call(action, { operate_id: p.id, ...form() }, token).then((r) => { done.push('write'); return r; });
+    const reads = Array.from({ length: 3 }, () => s.call('getConfigList', { ids: '10' }).then(() => { done.push('read'); }));
+    await Promise.all([write, ...reads]);
+    expect((await write).errorCode).toBe(0);
+    // with scrypt on the request thread the write would finish before any read started
+    expect(done).toEqual(['read', 'read', 'read', 'write']);
+  });
+
+  it('shows what applicants and staff typed on the administrator page as text, never as markup', async () => {
+    const evil = '<script>alert(1)</script><img src=x onerror=alert(2)>';
+    const me = customer();
+    const r = await call('shopRegister', { ...shopForm({ name: '<script>alert(1)</script>', owner_name: '<img src=x onerror=alert(2)>', work_time: '"><svg onload=alert(3)>' }),
+      account: 'markupcheck', password: 'pa55word', ...bank, true_name: '<b>王五</b>' }, me.token);
+    expect(r.errorCode).toBe(0);
+    const riderId = Number(s.db.prepare("INSERT INTO riders (account, password_hash, name, phone, balance_fen, create_time) VALUES ('markup_rider', 'x', ?, '', 500, 0)")
+      .run(`骑手${evil}`).lastInsertRowid);
+    const rider = customer('rider_id', riderId);
+    expect((await call('withdrawal', { role: 1, third_id: riderId, fee: '1' }, rider.token)).errorCode).toBe(0);
+    const a = await admin();
+    const withMsg = (await s.app.inject({ method: 'GET', url: `/admin?msg=${encodeURIComponent(evil)}&bad=1`, headers: { cookie: a.cookie } })).body;
+    for (const page of [await a.html(), withMsg]) {
+      expect(page).not.toMatch(/<script>alert|<img src=x|<svg|<b>王五/);
+      expect(page).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+    }
+    expect(withMsg).toContain('&lt;img src=x onerror=alert(2)&gt;');
+  });
+
   it('refuses the administrator page without the password, and its forms without a session or the page token', async () => {
     const wrong = await s.app.inject({ method: 'POST', url: '/admin/login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'password=nope' });
     expect(wrong.body).toContain('密码错误');
@@ -167,6 +202,20 @@ describe("a partner's shops", () => {
     expect((await call('shopLogin', { account: 'pshop_a', password: 'second2' }, owner.token)).errorCode).toBe(0);
     expect(await dashboard()).toBe(0);
     expect((s.db.prepare('SELECT name FROM shops WHERE id = ?').get(id) as { name: string }).name).toBe('改名小馆');
+  });
+
+  it('a sign-in still checking the old password when a new one is set does not get in', async () => {
+    const p = newPartner();
+    await call('addOrUpdateShop', { operate_id: p.id, id: 0, ...shopForm(), account: 'pshop_race', password: 'first1', ...bank }, p.token);
+    const id = (s.db.prepare('SELECT id FROM shops WHERE account = ?').get('pshop_race') as { id: number }).id;
+    const late = customer();
+    const [login, edit] = await Promise.all([
+      call('shopLogin', { account: 'pshop_race', password: 'first1' }, late.token),
+      call('addOrUpdateShop', { operate_id: p.id, id, ...shopForm(), account: 'pshop_race', password: 'second2' }, p.token),
+    ]);
+    expect(edit.errorCode).toBe(0);
+    expect(login).toMatchObject({ errorCode: 1, errorInfo: '账号或密码错误' });
+    expect((await s.call('getShopData', { shop_id: id }, { token: late.token })).errorCode).toBe(2);
   });
 
   it("cannot edit another partner's shop, nor list another partner's shops", async () => {

@@ -37,6 +37,7 @@ export const CODE = {
   TEXT_TOO_LONG: 80002,
   BAD_CURSOR: 2107,
   BAD_FRAME: 2108,
+  ACCOUNT_CLOSED: 2109,
 } as const;
 
 export class ChatError extends Error {
@@ -96,6 +97,18 @@ export class ChatStore {
       // a database without shops yet
     }
     return undefined;
+  }
+
+  /** An identity whose customer account was closed, or whose shop was switched off: it signs in no more. */
+  isClosed(userID: string): boolean {
+    const u = this.db.prepare('SELECT status FROM users WHERE userImId = ?').get(userID) as { status: number } | undefined;
+    if (u) return u.status !== 1;
+    try {
+      const s = this.db.prepare('SELECT status FROM shops WHERE userImId = ?').get(userID) as { status: number } | undefined;
+      return s?.status === 2;
+    } catch {
+      return false; // a database without shops yet
+    }
   }
 
   wire(row: MessageRow, viewer: string): WireMessage {
@@ -263,6 +276,14 @@ export class ChatHub {
     this.signOut(conn);
   }
 
+  /** Signs out and closes every connection of an identity (its account was closed). */
+  endIdentity(userID: string): void {
+    for (const c of [...(this.byUser.get(userID) ?? [])]) {
+      this.signOut(c);
+      try { c.socket.close(4001, 'account closed'); } catch { /* already closing */ }
+    }
+  }
+
   uploaderOf(ticket: string): string | undefined {
     return this.tickets.get(ticket)?.userID ?? undefined;
   }
@@ -301,6 +322,8 @@ export class ChatHub {
         if (SDKAppID !== undefined && Number(SDKAppID) !== this.settings.chatAppId) throw new ChatError(70014, 'SDKAppID 不符');
         const check = verifyUserSig(userSig, this.settings, userID);
         if (!check.ok) throw new ChatError(check.code, check.message);
+        // a signature outlives the account it was issued for
+        if (this.store.isClosed(userID)) throw new ChatError(CODE.ACCOUNT_CLOSED, '账号已注销');
         if (conn.userID === userID) return { repeatLogin: true, uploadTicket: conn.ticket };
         this.signOut(conn);
         conn.userID = userID;

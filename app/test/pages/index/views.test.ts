@@ -46,9 +46,12 @@ describe('home view', () => {
     const w = mount(HomeView, { props: { model } });
     await flush();
     expect(text(w)).not.toContain('暂无推荐');
+    // a spinner stands in for the list meanwhile
+    expect(w.find('[data-test="first-load"]').exists()).toBe(true);
     answer(ok([]));
     await flush();
     expect(text(w)).toContain('暂无推荐');
+    expect(w.find('[data-test="first-load"]').exists()).toBe(false);
   });
 
   it('a recommendation row shows its figures, offer, limit and rank; dots follow the banner', async () => {

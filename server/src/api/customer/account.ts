@@ -158,6 +158,8 @@ function cancelAccount(ctx: ActionContext) {
     ).run(user.id);
     db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id);
   })();
+  // the chat service forgets the account too: its open connections end
+  (ctx.standins.chat as { endIdentity?(userID: string): void } | undefined)?.endIdentity?.(String(user.userImId));
   return null;
 }
 

@@ -3,7 +3,7 @@
 // (never another partner's).
 import { now } from '../../db/index';
 import { ApiError } from '../../envelope';
-import { hashPassword } from '../../password';
+import { hashPasswordAsync } from '../../password';
 import { intField } from '../../shopping/fields';
 import { jsonList } from '../../shopping/catalog';
 import { yuan } from '../../shopping/money';
@@ -58,14 +58,14 @@ function getOperateShopList(ctx: ContextFor<'partner'>) {
   }));
 }
 
-function addOrUpdateShop(ctx: ContextFor<'partner'>) {
+async function addOrUpdateShop(ctx: ContextFor<'partner'>) {
   const { db, data, partner } = ctx;
   const id = intField(data, 'id', { optional: 0, min: 0, label: '商家' });
   const form = readShopForm(db, data);
   const raw = data.password;
   // an empty password on edit keeps the old one; hashed before the write lock is taken
   const password = id > 0 && (raw === undefined || raw === null || raw === '') ? null : newPassword(raw);
-  const passwordHash = password === null ? null : hashPassword(password);
+  const passwordHash = password === null ? null : await hashPasswordAsync(password);
   const bank = id > 0 ? null : bankItems(data);
   return db.transaction(() => {
     if (id > 0) {

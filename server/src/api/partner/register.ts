@@ -1,7 +1,7 @@
 // Applications of a signed-in customer to become a partner or to open a shop
 // without a partner. They wait for an administrator (the administrator page);
 // the account is created on approval with the password chosen here.
-import { hashPassword } from '../../password';
+import { hashPasswordAsync } from '../../password';
 import { textField } from '../../shopping/fields';
 import { ApiError } from '../../envelope';
 import { accountName, newPassword, readShopForm } from '../../staff/shopForm';
@@ -10,7 +10,7 @@ import { sealBank } from '../../staff/bank';
 import { bankItems } from '../customer/account';
 import type { ActionTable, ContextFor } from '../registry';
 
-function operateRegister(ctx: ContextFor<'customer'>) {
+async function operateRegister(ctx: ContextFor<'customer'>) {
   const { data } = ctx;
   const account = accountName(data);
   const password = newPassword(data.password);
@@ -19,19 +19,19 @@ function operateRegister(ctx: ContextFor<'customer'>) {
   const bank = bankItems(data);
   addApplication(ctx.db, {
     kind: ApplicationKind.partner, userId: ctx.me.id, name, account,
-    passwordHash: hashPassword(password), bankSealed: sealBank(bank, ctx.settings.admin.sealKey),
+    passwordHash: await hashPasswordAsync(password), bankSealed: sealBank(bank, ctx.settings.admin.sealKey),
   });
   return null;
 }
 
-function shopRegister(ctx: ContextFor<'customer'>) {
+async function shopRegister(ctx: ContextFor<'customer'>) {
   const { data } = ctx;
   const shop = readShopForm(ctx.db, data);
   const password = newPassword(data.password);
   const bank = bankItems(data);
   addApplication(ctx.db, {
     kind: ApplicationKind.shop, userId: ctx.me.id, name: shop.name, account: shop.account, shop,
-    passwordHash: hashPassword(password), bankSealed: sealBank(bank, ctx.settings.admin.sealKey),
+    passwordHash: await hashPasswordAsync(password), bankSealed: sealBank(bank, ctx.settings.admin.sealKey),
   });
   return null;
 }

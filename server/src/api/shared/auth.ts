@@ -289,8 +289,11 @@ function staffLogin(role: StaffRole) {
       if (n > 0) checking.set(key, n);
       else checking.delete(key);
     }
+    // a password changed while this one was being checked is no longer the password
+    const still = !!row && (db.prepare(`SELECT password_hash FROM ${table} WHERE id = ?`).get(row.id) as { password_hash: string } | undefined)
+      ?.password_hash === row.password_hash;
     // the same answer for an unknown account and a wrong password
-    if (!row || !right) throw new ApiError(recordFailure(db, role, account) ? LOCKED_TEXT : '账号或密码错误');
+    if (!row || !right || !still) throw new ApiError(recordFailure(db, role, account) ? LOCKED_TEXT : '账号或密码错误');
     db.prepare('DELETE FROM staff_login_failures WHERE role = ? AND account = ?').run(role, account);
     // 1 active; a registered shop waits for review (0); 2 switched off
     if (row.status === 0) throw new ApiError('账号审核中，请耐心等待');

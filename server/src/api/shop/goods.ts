@@ -4,7 +4,7 @@
 import type { ActionTable, ContextFor } from '../registry';
 import { ApiError } from '../../envelope';
 import { now } from '../../db/index';
-import type { GoodsRow } from '../../shopping/catalog';
+import { optionGroups, parseProperty, type GoodsRow } from '../../shopping/catalog';
 import { intField, paging, textField } from '../../shopping/fields';
 import { yuan } from '../../shopping/money';
 import { amountField, ownShopId } from './dashboard';
@@ -150,6 +150,27 @@ function readPropList(v: unknown): Array<{ name: string; values: Array<{ name: s
   });
 }
 
+/**
+ * After the options were written anew: a combination that still exists keeps
+ * its own stock count (a sold-out one stays sold out) and takes the price of
+ * its options as just set; a combination of options that are gone is dropped.
+ */
+function keepCombinations(ctx: ShopCtx, goodsId: number, baseFen: number) {
+  const groups = optionGroups(ctx.db, goodsId);
+  const skus = ctx.db.prepare('SELECT id, property FROM goods_skus WHERE goods_id = ?').all(goodsId) as Array<{ id: number; property: string }>;
+  const reprice = ctx.db.prepare('UPDATE goods_skus SET price_fen = ? WHERE id = ?');
+  const drop = ctx.db.prepare('DELETE FROM goods_skus WHERE id = ?');
+  for (const sku of skus) {
+    const chosen = groups.length ? parseProperty(groups, sku.property) : null;
+    if (!chosen) {
+      drop.run(sku.id);
+      continue;
+    }
+    const sum = chosen.reduce((n, v) => n + v.price_fen, 0);
+    reprice.run(sum > 0 ? sum : baseFen, sku.id);
+  }
+}
+
 function addOrUpdateShopGood(ctx: ShopCtx) {
   const shopId = ownShopId(ctx);
   const id = intField(ctx.data, 'id', { optional: 0, min: 0, label: '商品' });
@@ -191,8 +212,7 @@ function addOrUpdateShopGood(ctx: ShopCtx) {
       const gid = Number(addGroup.run(goodsId, g.name, gi).lastInsertRowid);
       g.values.forEach((v, vi) => addValue.run(gid, v.name, v.fen, vi === 0 ? 1 : 0, vi));
     });
-    // priced combinations of the former options no longer exist
-    ctx.db.prepare('DELETE FROM goods_skus WHERE goods_id = ?').run(goodsId);
+    keepCombinations(ctx, goodsId, price);
     return { id: goodsId };
   })();
 }

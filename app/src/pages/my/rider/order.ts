@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../../shell/screen';
 import { getUser } from '../../../common/auth';
 import { createPagedList } from '../../../common/pagedList';
-import { fenText2, money, toFen } from '../../../common/money';
+import { amount, fenText2, money, toFen } from '../../../common/money';
 import { throttle } from '../../../common/throttle';
 import { RIDER_BAR, barAction } from '../../../common/staff/bars';
 import { fetchRiderInfo, type RiderInfo } from '../../../common/staff/rider';
@@ -83,10 +83,8 @@ export function withTotals(row: Omit<OrderRow, 'total_count' | 'total_fee'>): Or
     const fen = lines.reduce((f, l) => f + toFen(l.total_fee), 0);
     return { ...row, total_count: count, total_fee: fenText2(fen) };
   }
-  const price = parseFloat(String(row.good_json?.price ?? ''));
-  const count = parseFloat(String(row.count ?? ''));
-  const total = Number.isFinite(price) && Number.isFinite(count) ? price * count : 0;
-  return { ...row, total_count: 1, total_fee: fenText2(toFen(total)) };
+  // the unit price taken in fen, then times the count: no yuan floats multiplied
+  return { ...row, total_count: 1, total_fee: fenText2(Math.round(toFen(row.good_json?.price) * amount(row.count))) };
 }
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
