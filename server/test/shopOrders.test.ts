@@ -141,6 +141,8 @@ describe('the shop order hall: moves', () => {
     ['a waybill without a company', 3, PartState.making, { way_no: 'SF1234567890' }, '请选中快递公司'],
     ['a company without a waybill', 3, PartState.making, { way_company: 'shunfeng' }, '请输入快递单号'],
     ['an unknown company', 3, PartState.making, { way_no: 'SF1234567890', way_company: 'pigeon' }, '请选中快递公司'],
+    ['a company named like a built-in of every object', 3, PartState.making, { way_no: 'SF1234567890', way_company: 'constructor' }, '请选中快递公司'],
+    ['a company named __proto__', 3, PartState.making, { way_no: 'SF1234567890', way_company: '__proto__' }, '请选中快递公司'],
     ['a waybill of odd characters', 3, PartState.making, { way_no: '<b>1234</b>', way_company: 'shunfeng' }, '快递单号格式错误'],
     ['a waybill for a dine-in order', 2, PartState.making, { way_no: 'SF1234567890', way_company: 'shunfeng' }, '该订单无需发货'],
     ['serving before accepting', 1, PartState.waitAccept, {}, '请先接单'],
@@ -310,6 +312,9 @@ describe('stock purchasing', () => {
       ['order none of it', 'addShopStockOrder', { good_json: { id: storeGood().id }, count: 0, shop_id: mine.shopId }, mine.token, '参数进货数量格式错误'],
       ['order a buying shop\'s good', 'addShopStockOrder', { good_json: { id: goods(s.db, other.shopId) }, count: 1, shop_id: mine.shopId }, mine.token, '商品不存在或已下架'],
       ['list with an unknown tab key', 'pagingShopStockOrder', { page: 1, limit: 10, shop_id: mine.shopId, type: 1, state: '2,1' }, mine.token, '订单状态错误'],
+      // keys every object has are no tabs either
+      ...['constructor', '__proto__', 'toString'].map((state): [string, string, Record<string, unknown>, string, string] =>
+        [`list with the tab key ${state}`, 'pagingShopStockOrder', { page: 1, limit: 10, shop_id: mine.shopId, type: 1, state }, mine.token, '订单状态错误']),
     ];
     for (const [name, action, data, token, text] of cases) {
       const r = await call(action, data, token);

@@ -30,6 +30,10 @@ export const COURIER_COMPANIES: Record<string, string> = {
   jd: '京东物流',
 };
 
+/** The company's name for a code the shop sent; undefined for anything else (also "constructor" and the like). */
+export const courierName = (code: string): string | undefined =>
+  Object.hasOwn(COURIER_COMPANIES, code) ? COURIER_COMPANIES[code] : undefined;
+
 const HOUR = 3600;
 
 /** the route every local parcel takes, by time since pick-up */
@@ -60,7 +64,7 @@ export class CourierStandin implements CourierTracking {
       .prepare('SELECT ship_time FROM order_shops WHERE way_company = ? AND way_no = ? AND ship_time > 0 ORDER BY id DESC LIMIT 1')
       .get(company, wayNo) as { ship_time: number } | undefined;
     if (!row) return [];
-    const name = COURIER_COMPANIES[company] ?? (company || '快递');
+    const name = courierName(company) ?? (company || '快递');
     const t = this.clock();
     return ROUTE.filter((step) => row.ship_time + step.after <= t)
       .map((step) => ({ status: step.status, time: chinaTime(row.ship_time + step.after), context: step.context(name) }))

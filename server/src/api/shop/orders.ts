@@ -11,7 +11,7 @@ import { yuan } from '../../shopping/money';
 import { hallPartRecords, type GoodsLineRow, type OrderRow, type OrderShopRow } from '../../shopping/orderRecords';
 import { movePart, OrderType, PartState } from '../../shopping/states';
 import { escapeHtml } from '../../shopping/views';
-import { COURIER_COMPANIES } from '../../standins/courier';
+import { COURIER_COMPANIES, courierName } from '../../standins/courier';
 import { ownShopId } from './dashboard';
 
 type ShopCtx = ContextFor<'shop'>;
@@ -106,7 +106,7 @@ function shopDiningOrder(ctx: ShopCtx) {
     if (order.type !== OrderType.delivery) throw new ApiError('该订单无需发货');
     if (!wayNo) throw new ApiError('请输入快递单号');
     if (!/^[A-Za-z0-9-]{4,40}$/.test(wayNo)) throw new ApiError('快递单号格式错误');
-    const name = COURIER_COMPANIES[company];
+    const name = courierName(company);
     if (!name) throw new ApiError('请选中快递公司');
     movePart(ctx.db, id, PartState.making, PartState.delivering, {
       shopId: ctx.shop.id, set: { way_no: wayNo, way_company: company, ship_time: now() }, refusal,

@@ -37,7 +37,8 @@ function pagingShopStockOrder(ctx: ContextFor<'shop'>) {
   const shopId = ownShopId(ctx);
   const { size, offset } = paging(ctx.data, 'page', 'limit');
   const key = String(ctx.data.state ?? '0').replace(/\s/g, '');
-  if (!(key in STOCK_TABS)) throw new ApiError('订单状态错误');
+  // own keys only: "constructor" and the like are in every object
+  if (!Object.hasOwn(STOCK_TABS, key)) throw new ApiError('订单状态错误');
   // 1: the orders this shop placed; anything else: the orders it supplies
   const buyer = intField(ctx.data, 'type', { optional: 1, label: '类型' }) === 1;
   const where = [buyer ? 'shop_id = ?' : 'store_id = ?'];
