@@ -225,6 +225,22 @@ describe("a partner's shops", () => {
     }
   });
 
+  it('a sign-in whose password check is still running when a new password is stored does not get in', async () => {
+    const p = newPartner();
+    await call('addOrUpdateShop', { operate_id: p.id, id: 0, ...shopForm(), account: 'pshop_mid', password: 'first1', ...bank }, p.token);
+    const id = (s.db.prepare('SELECT id FROM shops WHERE account = ?').get('pshop_mid') as { id: number }).id;
+    const late = customer();
+    const second = hashPassword('second2');
+    // the sign-in reads the old hash and checks the password off the request thread (tens of ms);
+    // the new password is stored while that check runs
+    const login = call('shopLogin', { account: 'pshop_mid', password: 'first1' }, late.token);
+    await new Promise((r) => setTimeout(r, 10));
+    s.db.prepare('UPDATE shops SET password_hash = ? WHERE id = ?').run(second, id);
+    expect(await login).toMatchObject({ errorCode: 1, errorInfo: '账号或密码错误' });
+    expect((await s.call('getShopData', { shop_id: id }, { token: late.token })).errorCode).toBe(2);
+    expect((await call('shopLogin', { account: 'pshop_mid', password: 'second2' }, late.token)).errorCode).toBe(0);
+  });
+
   it("cannot edit another partner's shop, nor list another partner's shops", async () => {
     const a = newPartner();
     const b = newPartner();
