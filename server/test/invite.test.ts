@@ -64,6 +64,20 @@ describe('the invitation QR code', () => {
     expect((await getQr(info.qrcode)).body).toBe('cached picture');
   });
 
+  it('is not kept by a shared cache for another address than the one it was drawn for', async () => {
+    // without PUBLIC_URL the link follows the address each phone used, forwarded headers included
+    const own = await startTestServer({ settings: { publicUrl: '' } });
+    try {
+      const u = createUser(own.db, { phone: '13800005555' });
+      const res = await own.app.inject({ method: 'GET', url: `/public/static/qrcode/${u.id}.png`, headers: { host: 'shop.example', 'x-forwarded-host': 'elsewhere.example' } });
+      expect(decodeQr(res.rawPayload)).toBe(`http://elsewhere.example/#/pages/index/index?scene=${u.id}`);
+      const vary = String(res.headers.vary ?? '').toLowerCase().split(/\s*,\s*/);
+      expect(vary).toEqual(expect.arrayContaining(['host', 'x-forwarded-host', 'x-forwarded-proto', 'forwarded']));
+    } finally {
+      await own.close();
+    }
+  });
+
   it('is drawn again when the link it was drawn for has changed', async () => {
     const u = createUser(s.db, { phone: '13800004444' });
     await getQr(`static/qrcode/${u.id}.png`);

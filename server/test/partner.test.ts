@@ -96,6 +96,9 @@ describe('applications', () => {
     await call('shopRegister', { ...shopForm({ name: '被拒小店' }), account: 'rejectme', password: 'shop123', ...bank }, other.token);
     const a = await admin();
     expect(await a.post(`/admin/applications/${appId('rejectme')}/reject`)).toContain('请填写驳回原因');
+    // the reason reaches the applicant's notices: the one rule for typed text holds here too
+    expect(await a.post(`/admin/applications/${appId('rejectme')}/reject`, { reason: '资料\u202e不全' })).toContain('驳回原因含有不支持的字符');
+    expect(await a.post(`/admin/applications/${appId('rejectme')}/reject`, { reason: '资料\u0000不全' })).toContain('驳回原因含有不支持的字符');
     expect(await a.post(`/admin/applications/${appId('rejectme')}/reject`, { reason: '资料不全' })).toContain('已驳回');
     expect(await a.post(`/admin/applications/${appId('selfshop')}/approve`)).toContain('已通过');
     const shop = s.db.prepare('SELECT * FROM shops WHERE account = ?').get('selfshop') as Record<string, unknown>;
@@ -208,14 +211,34 @@ describe("a partner's shops", () => {
     const p = newPartner();
     await call('addOrUpdateShop', { operate_id: p.id, id: 0, ...shopForm(), account: 'pshop_race', password: 'first1', ...bank }, p.token);
     const id = (s.db.prepare('SELECT id FROM shops WHERE account = ?').get('pshop_race') as { id: number }).id;
+    // both check or hash a password on the thread pool, so either may finish first: whichever does, the
+    // one who only knew the old password ends up outside
+    for (const [old, next] of [['first1', 'second2'], ['second2', 'third3'], ['third3', 'fourth4']]) {
+      const late = customer();
+      const [edit, login] = await Promise.all([
+        call('addOrUpdateShop', { operate_id: p.id, id, ...shopForm(), account: 'pshop_race', password: next }, p.token),
+        call('shopLogin', { account: 'pshop_race', password: old }, late.token),
+      ]);
+      expect(edit.errorCode).toBe(0);
+      expect([0, 1]).toContain(login.errorCode);
+      expect((await s.call('getShopData', { shop_id: id }, { token: late.token })).errorCode).toBe(2);
+    }
+  });
+
+  it('a sign-in whose password check is still running when a new password is stored does not get in', async () => {
+    const p = newPartner();
+    await call('addOrUpdateShop', { operate_id: p.id, id: 0, ...shopForm(), account: 'pshop_mid', password: 'first1', ...bank }, p.token);
+    const id = (s.db.prepare('SELECT id FROM shops WHERE account = ?').get('pshop_mid') as { id: number }).id;
     const late = customer();
-    const [login, edit] = await Promise.all([
-      call('shopLogin', { account: 'pshop_race', password: 'first1' }, late.token),
-      call('addOrUpdateShop', { operate_id: p.id, id, ...shopForm(), account: 'pshop_race', password: 'second2' }, p.token),
-    ]);
-    expect(edit.errorCode).toBe(0);
-    expect(login).toMatchObject({ errorCode: 1, errorInfo: '账号或密码错误' });
+    const second = hashPassword('second2');
+    // the sign-in reads the old hash and checks the password off the request thread (tens of ms);
+    // the new password is stored while that check runs
+    const login = call('shopLogin', { account: 'pshop_mid', password: 'first1' }, late.token);
+    await new Promise((r) => setTimeout(r, 10));
+    s.db.prepare('UPDATE shops SET password_hash = ? WHERE id = ?').run(second, id);
+    expect(await login).toMatchObject({ errorCode: 1, errorInfo: '账号或密码错误' });
     expect((await s.call('getShopData', { shop_id: id }, { token: late.token })).errorCode).toBe(2);
+    expect((await call('shopLogin', { account: 'pshop_mid', password: 'second2' }, late.token)).errorCode).toBe(0);
   });
 
   it("cannot edit another partner's shop, nor list another partner's shops", async () => {

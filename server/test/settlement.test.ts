@@ -83,15 +83,17 @@ describe('settling a delivered order', () => {
     expect(r).toMatchObject({ paid: 800, kept: 800, credited: { shop: 300, rider: 500 } });
   });
 
-  it.each<[string, Case]>([
+  it.each<[string, Case, { paid: number; kept: number; rider: number }]>([
     // a delivery fee the shop bears, far above what the goods bring in: the rider's pay must come from somewhere
-    ['a shop-borne delivery fee above the takings', { fees: { delivery_fee: '99999', delivery_role: 2 }, lines: [100] }],
-    // the coupon made the part cheap; refunding a line's full price gives the customer back all they paid
-    ['a refund after a coupon took the rest of the payment', { fees: { delivery_fee: '5', delivery_role: 1 }, lines: [1000, 1000], couponFen: 1500, refunds: 1 }],
-  ])('credits no more than the customer kept paid: %s', async (_name, c) => {
+    ['a shop-borne delivery fee above the takings', { fees: { delivery_fee: '99999', delivery_role: 2 }, lines: [100] }, { paid: 100, kept: 100, rider: 100 }],
+    // the coupon left 5.00 for the goods and 5.00 for the delivery: refunding a 10.00 line gives back the
+    // goods' 5.00, not the delivery still to be made
+    ['a refund after a coupon took most of the payment', { fees: { delivery_fee: '5', delivery_role: 1 }, lines: [1000, 1000], couponFen: 1500, refunds: 1 },
+      { paid: 1000, kept: 500, rider: 500 }],
+  ])('credits no more than the customer kept paid: %s', async (_name, c, want) => {
     const r = await deliver(c);
+    expect({ paid: r.paid, kept: r.kept, rider: r.credited.rider }).toEqual(want);
     expect(r.credited.shop).toBeGreaterThanOrEqual(0);
-    expect(r.credited.rider).toBeGreaterThanOrEqual(0);
     expect(r.credited.shop + r.credited.rider).toBeLessThanOrEqual(r.kept);
     expect(r.riderWithdraws.errorInfo).toBe('可提现金额不足');
   });

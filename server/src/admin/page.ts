@@ -8,6 +8,7 @@ import type { AppDeps } from '../app';
 import type { DB } from '../db/index';
 import { ApiError } from '../envelope';
 import { yuan } from '../shopping/money';
+import { charCount, checkText } from '../shopping/fields';
 import { dateTimeText } from '../shopping/views';
 import { STAFF_ROLES, staffRoleOfType } from '../roles';
 import { approveApplication, listApplications, rejectApplication, type ApplicationRow } from '../staff/applications';
@@ -248,8 +249,9 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
     const reason = (body: Record<string, string>) => {
       const r = String(body.reason ?? '').trim();
       if (!r) throw new ApiError('请填写驳回原因');
-      if (r.length > 100) throw new ApiError('驳回原因不能超过100字');
-      return r;
+      if (charCount(r) > 100) throw new ApiError('驳回原因不能超过100字');
+      // it is shown in the applicant's or staff member's notices: the rule of every typed text
+      return checkText(r, '驳回原因', { max: 100 });
     };
 
     act('/admin/applications/:id/approve', (id) => {

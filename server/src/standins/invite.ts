@@ -52,6 +52,9 @@ export function plugin(app: FastifyInstance, { db, settings }: AppDeps): void {
     const user = m ? (db.prepare('SELECT id FROM users WHERE id = ? AND status = 1').get(Number(m[1])) as { id: number } | undefined) : undefined;
     if (!user) return reply.code(404).send({ error: 'not found' });
     const png = await invitationPicture(dir, user.id, invitationLink(origin(settings, req), user.id));
-    return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(png);
+    reply.type('image/png').header('cache-control', 'public, max-age=3600');
+    // the link follows the address the phone used unless PUBLIC_URL is set: a shared cache must keep one per address
+    if (!settings.publicUrl) reply.header('vary', 'host, x-forwarded-host, x-forwarded-proto, forwarded');
+    return reply.send(png);
   });
 }

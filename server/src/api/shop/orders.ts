@@ -139,7 +139,9 @@ function refundOrderGood(ctx: ShopCtx) {
     const t = now();
     const fresh = ctx.db.prepare('SELECT * FROM order_shops WHERE id = ?').get(part.id) as OrderShopRow;
     const othersLeft = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM order_goods WHERE order_shop_id = ? AND state = ${LineState.withPart} AND id <> ?`).get(part.id, id) as { n: number }).n;
-    given = othersLeft === 0 ? fresh.total_fen : Math.min(line.total_fen, fresh.total_fen);
+    // while other lines are still to be delivered, the customer's delivery fee stays paid: after a coupon a
+    // line's price can be more than what is left for the goods
+    given = othersLeft === 0 ? fresh.total_fen : Math.min(line.total_fen, Math.max(0, fresh.total_fen - fresh.delivery_fee_fen));
     const r = ctx.db.prepare(`UPDATE order_goods SET state = ?, refund_fen = ?, refund_time = ? WHERE id = ? AND state = ${LineState.withPart}`).run(LineState.refunded, given, t, id);
     if (r.changes !== 1) throw new ApiError('该商品已退单');
     const p = ctx.db

@@ -29,18 +29,24 @@ export interface CouponForm {
 
 const blank = (v: unknown) => v === undefined || v === null || String(v) === '';
 
+/** the most the platform keeps: a longer name or larger count is refused there, silently on this screen */
+export const MAX_NAME = 30;
+const MAX_QUANTITY = 1000000;
+const MAX_USER_LIMIT = 1000;
+
 /** The checks of the save, in order; the toast of the first that fails, or ''. */
 export function couponError(f: CouponForm): string {
-  if (blank(f.name)) return '请输入优惠券名称';
+  // the server trims the name: blanks alone are no name
+  if (blank(f.name) || String(f.name).trim() === '') return '请输入优惠券名称';
   if (blank(f.value) || Number(f.value) <= 0) return '请输入减免金额';
   // the server's refusal is not shown on this screen, so a text it would refuse is caught here
   if (!(Number(typedAmount(f.value)) > 0)) return '请输入正确的减免金额';
   if (typedAmount(f.condition) === null) return '请输入正确的最低消费金额';
   if (blank(f.valid_start) || blank(f.valid_end)) return '请选中有效期';
   if (blank(f.spare_quantity) || Number(f.spare_quantity) <= 0) return '请输入优惠券数量';
-  if (!(typedCount(f.spare_quantity) > 0)) return '请输入正确的优惠券数量';
+  if (!(typedCount(f.spare_quantity) > 0 && typedCount(f.spare_quantity) <= MAX_QUANTITY)) return '请输入正确的优惠券数量';
   if (blank(f.user_limit) || Number(f.user_limit) <= 0) return '请输入限领次数';
-  if (!(typedCount(f.user_limit) > 0)) return '请输入正确的限领次数';
+  if (!(typedCount(f.user_limit) > 0 && typedCount(f.user_limit) <= MAX_USER_LIMIT)) return '请输入正确的限领次数';
   return '';
 }
 

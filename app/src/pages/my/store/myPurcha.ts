@@ -26,7 +26,8 @@ export function createModel(ctx: ScreenContext) {
     platform,
     path: 'home/WxApp/pagingGoodsByShop',
     params: (): Record<string, unknown> => ({ shop_id: state.shopId, cate_id: state.cateId, type: 2 }),
-    options: { auth: true, toast: false, encrypt: true },
+    // caught so that a refused page frees the list for the next bottom (still no toast)
+    options: { auth: true, toast: false, catch: true, encrypt: true },
   });
 
   const state = reactive({
@@ -75,7 +76,8 @@ export function createModel(ctx: ScreenContext) {
       await Promise.all([loadCates(), hooks.onLoad()]);
     },
     onPullDownRefresh: hooks.onPullDownRefresh,
-    onReachBottom: hooks.onReachBottom,
+    // while a page is on its way the next one is not known yet: asking again would list its goods twice
+    onReachBottom: () => (paged.state.loading ? Promise.resolve() : hooks.onReachBottom()),
     tapTab(cateId: number) {
       state.cateId = cateId;
       return paged.restart();

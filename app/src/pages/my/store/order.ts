@@ -95,7 +95,8 @@ export function createModel(ctx: ScreenContext) {
       end_date: state.endDate,
       state: HALL_TABS[state.navIndex].code,
     }),
-    options: { auth: true, toast: false, encrypt: true },
+    // caught so that a refused page frees the list for the next bottom (still no toast)
+    options: { auth: true, toast: false, catch: true, encrypt: true },
     rows: (data) => (Array.isArray(data?.data) ? (data.data as HallRecord[]) : []).map((r) => ({ ...r, shop_price: subtotal(r) })),
   });
 
@@ -215,7 +216,8 @@ export function createModel(ctx: ScreenContext) {
       await Promise.all([hooks.onLoad(), loadCompanies()]);
     },
     onPullDownRefresh: () => (state.ready ? hooks.onPullDownRefresh() : platform.nav.stopPullDownRefresh()),
-    onReachBottom: () => (state.ready ? hooks.onReachBottom() : undefined),
+    // while a page is on its way the next one is not known yet: asking again would list its rows twice
+    onReachBottom: () => (state.ready && !paged.state.loading ? hooks.onReachBottom() : undefined),
     setKeyword(text: string) {
       state.keyword = text;
     },

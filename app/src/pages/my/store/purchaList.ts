@@ -56,7 +56,8 @@ export function createModel(ctx: ScreenContext) {
     platform,
     path: 'home/WxApp/pagingShopStockOrder',
     params: (): Record<string, unknown> => ({ state: STOCK_TABS[state.navIndex].value, shop_id: state.shopId, type: state.type }),
-    options: { auth: true, toast: false, encrypt: true },
+    // caught so that a refused page frees the list for the next bottom (still no toast)
+    options: { auth: true, toast: false, catch: true, encrypt: true },
   });
 
   const state = reactive({
@@ -98,6 +99,8 @@ export function createModel(ctx: ScreenContext) {
     stateText: stockStateText,
     buttons: (o: StockOrder) => stockButtons(o, state.buyer),
     ...hooks,
+    // while a page is on its way the next one is not known yet: asking again would list its orders twice
+    onReachBottom: () => (paged.state.loading ? Promise.resolve() : hooks.onReachBottom()),
     tapTab(index: number) {
       if (!STOCK_TABS[index]) return;
       state.navIndex = index;

@@ -158,12 +158,16 @@ describe('coupon editor', () => {
   type Change = (m: Awaited<ReturnType<typeof open>>['m']) => void;
   const cases: Array<[string, Change, string]> = [
     ['no name', (m) => m.setField('name', ''), '请输入优惠券名称'],
+    ['a name of blanks only', (m) => m.setField('name', '   '), '请输入优惠券名称'],
     ['an amount of "0"', (m) => m.setField('value', '0'), '请输入减免金额'],
     ['an amount that is no number', (m) => m.setField('value', '五元'), '请输入正确的减免金额'],
     ['a minimum spend that is no number', (m) => m.setField('condition', '三十'), '请输入正确的最低消费金额'],
     ['a start without an end', (m) => { m.state.form.valid_end = ''; }, '请选中有效期'],
     ['no quantity', (m) => m.setField('spare_quantity', ''), '请输入优惠券数量'],
     ['a claim limit of "0"', (m) => m.setField('user_limit', '0'), '请输入限领次数'],
+    // more than the platform keeps: it would refuse them without a word on this screen
+    ['more coupons than the platform keeps', (m) => m.setField('spare_quantity', '1000001'), '请输入正确的优惠券数量'],
+    ['a claim limit above the platform\'s', (m) => m.setField('user_limit', '1001'), '请输入正确的限领次数'],
   ];
   it.each(cases)('%s stops with its toast and sends nothing', async (_n, change, toast) => {
     const { a, m } = await open();

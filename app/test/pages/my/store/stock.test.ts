@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, openScreen, ok, fail, flush, type TestApp } from '../../../platform';
 import { createModel as catalogue } from '../../../../src/pages/my/store/myPurcha';
+import { createModel as hall } from '../../../../src/pages/my/store/order';
 import { createModel as stockList, stockButtons, stockStateText, STOCK_TABS } from '../../../../src/pages/my/store/purchaList';
 import type { Envelope } from '../../../../src/common/request';
 
@@ -166,5 +167,37 @@ describe('stock-order list', () => {
     await flush();
     expect(a.platform.lastToast).toBe('该进货订单当前不能取消');
     expect(m.state.list.map((o) => [o.id, o.state])).toEqual([[1, 2]]);
+  });
+});
+
+describe('reaching the bottom while a page is on its way', () => {
+  // one table for the three staff lists: a second bottom before the answer must not ask for the same page again
+  const screens = [
+    { name: 'order hall', action: 'pagingShopOrder', create: hall, query: {}, row: (id: number) => ({ id, state: 1, order_goods: [], order_info: { order_num: 'N' + id, type: 3 } }), setup: (a: TestApp) => a.server.on('getShopData', ok({ shop_id: 9, type: 1 })).on('getWayCompany', ok([])) },
+    { name: 'stock catalogue', action: 'pagingGoodsByShop', create: catalogue, query: { shop_id: '5' }, row: (id: number) => ({ ...rice, id }), setup: (a: TestApp) => a.server.on('getShopGoodCateList', ok([])) },
+    { name: 'stock orders', action: 'pagingShopStockOrder', create: stockList, query: { shop_id: '5', type: '1' }, row: (id: number) => ({ id, state: 2, good_json: rice, count: 1 }), setup: () => undefined },
+  ] as const;
+
+  it.each(screens)('$name lists each page once, and a refused page frees the next bottom', async ({ action, create, query, row, setup }) => {
+    const a = createTestApp({ token: 't' });
+    setup(a);
+    let answer: () => void = () => undefined;
+    const late = () => new Promise<Envelope>((resolve) => { answer = () => resolve(page([row(2)])); });
+    a.server.on(action, page([row(1)]), late, fail('系统繁忙'), page([row(3)]));
+    const { model: m } = await openScreen(a, create as typeof catalogue, query);
+    const first = m.onReachBottom();
+    await flush();
+    await m.onReachBottom();
+    answer();
+    await first;
+    await flush();
+    expect(a.server.of(action).map((r) => r.data.page)).toEqual([1, 2]);
+    expect(m.state.list.map((r: { id: number }) => r.id)).toEqual([1, 2]);
+    // the refused page 3 shows nothing; the next bottom asks for it again
+    await m.onReachBottom();
+    await m.onReachBottom();
+    expect(a.server.of(action).map((r) => r.data.page)).toEqual([1, 2, 3, 3]);
+    expect(m.state.list.map((r: { id: number }) => r.id)).toEqual([1, 2, 3]);
+    expect(a.platform.toasts).toEqual([]);
   });
 });

@@ -88,6 +88,23 @@ describe('goods editor view', () => {
   });
 });
 
+describe('goods editor category sheet', () => {
+  it('lists the categories; without any it says where to add one', async () => {
+    const a = createTestApp({ token: 't' });
+    a.server.on('getShopGoodCateList', ok([{ id: 4, name: '熟食' }]));
+    const { model } = await openScreen(a, addGood.createModel, { shop_id: '3' });
+    const w = mount(AddGoodView, { props: { model }, attachTo: document.body });
+    model.openCategories();
+    await flush();
+    expect([...document.querySelectorAll('.van-action-sheet__item')].map((x) => x.textContent)).toEqual(['熟食']);
+    expect(document.querySelector('.van-action-sheet__description')).toBeNull();
+    model.state.categories = [];
+    await flush();
+    expect(document.querySelector('.van-action-sheet__description')?.textContent).toBe('暂无商品分类，请先在“商品分类”中添加');
+    w.unmount();
+  });
+});
+
 describe('list views with an empty state', () => {
   it('categories: "暂无商品分类"; coupons: "暂无优惠券"', async () => {
     const a = createTestApp({ token: 't' });
