@@ -1,7 +1,7 @@
 // A partner adds a shop (with its sign-in account and the owner's bank
 // details) or edits one of its shops (`shop_id`), then goes back to the
 // dashboard, which reloads its list.
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { Query } from '../../../platform/types';
 import type { ScreenContext } from '../../../shell/screen';
 import { throttle } from '../../../common/throttle';
@@ -28,15 +28,15 @@ export function createModel(ctx: ScreenContext) {
     ctx.jumpPage(-1, 'navigate', 800);
   }, () => platform.now());
 
+  const view = reactive({
+    adding: computed((): boolean => adding()),
+    passwordPlaceholder: computed((): string => (adding() ? '请输入密码' : '可输入,为空则不修改')),
+  });
+
   return {
     state,
+    view,
     form,
-    get adding(): boolean {
-      return adding();
-    },
-    get passwordPlaceholder(): string {
-      return adding() ? '请输入密码' : '可输入,为空则不修改';
-    },
     async onLoad(query: Query) {
       state.operate_id = Number(query.operate_id) || 0;
       state.shop_id = Number(query.shop_id) || 0;

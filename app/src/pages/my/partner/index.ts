@@ -1,12 +1,13 @@
 // The partner's home: figures of the partner's shops, the shop list (add,
 // edit, carousel preview), notices, the withdrawal entries, and sign-out of
 // the partner role (the customer stays signed in).
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../../../shell/screen';
 import { buildUrl } from '../../../shell/jump';
 import { getUser, type UserInfo } from '../../../common/auth';
 import { money } from '../../../common/money';
 import { prewImage } from '../../../common/preview';
+import { StaffRoleCode } from '../../../common/staff/roles';
 
 export interface OperateData {
   operate_id: number;
@@ -26,7 +27,7 @@ export interface PartnerShop {
   slideImgList: string[];
 }
 
-export const PARTNER_ROLE = 3;
+export const PARTNER_ROLE = StaffRoleCode.partner;
 
 export function createModel(ctx: ScreenContext) {
   const { platform } = ctx;
@@ -72,13 +73,10 @@ export function createModel(ctx: ScreenContext) {
 
   const yen = (v: unknown) => (state.operateData.operate_id === undefined ? '' : '￥' + money(v));
 
-  return {
-    state,
-    get avatar(): string {
-      return state.userInfo.head_img_url || ctx.config.DEFAULT_AVATAR;
-    },
+  const view = reactive({
+    avatar: computed((): string => state.userInfo.head_img_url || ctx.config.DEFAULT_AVATAR),
     /** the four boxes, empty until the record arrives */
-    get figures(): Array<{ label: string; value: string; icon: string }> {
+    figures: computed((): Array<{ label: string; value: string; icon: string }> => {
       const d = state.operateData;
       const has = d.operate_id !== undefined;
       return [
@@ -87,10 +85,13 @@ export function createModel(ctx: ScreenContext) {
         { label: '今日总佣金', value: yen(d.todayFee), icon: 'gold-coin-o' },
         { label: '历史总佣金', value: yen(d.totalFee), icon: 'balance-o' },
       ];
-    },
-    get balance(): string {
-      return yen(state.operateData.surplus_fee);
-    },
+    }),
+    balance: computed((): string => yen(state.operateData.surplus_fee)),
+  });
+
+  return {
+    state,
+    view,
     async onLoad() {
       state.userInfo = getUser(ctx);
       await load();

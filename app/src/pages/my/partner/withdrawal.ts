@@ -1,6 +1,6 @@
 // A rider, shop or partner asks to withdraw from the balance the opening
 // screen passed on (`role`, `third_id`, `surplus_fee`); the server decides.
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { Query } from '../../../platform/types';
 import type { ScreenContext } from '../../../shell/screen';
 import { throttle } from '../../../common/throttle';
@@ -25,11 +25,13 @@ export function createModel(ctx: ScreenContext) {
     ctx.jumpPage(-1, 'navigate', 800);
   }, () => platform.now());
 
+  const view = reactive({
+    balanceText: computed((): string => money(state.surplus_fee)),
+  });
+
   return {
     state,
-    get balanceText(): string {
-      return money(state.surplus_fee);
-    },
+    view,
     onLoad(query: Query) {
       state.third_id = query.third_id ?? 0;
       state.role = query.role ?? 1;

@@ -203,8 +203,8 @@ describe('add shop: saving', () => {
     const { a, m } = await open(createModel, { operate_id: '7', shop_id: '12' });
     expect(a.platform.title).toBe('编辑商家');
     expect(a.server.of('getShopInfo')[0]).toMatchObject({ data: { shop_id: 12 }, encrypted: true });
-    expect(m.adding).toBe(false);
-    expect(m.passwordPlaceholder).toBe('可输入,为空则不修改');
+    expect(m.view.adding).toBe(false);
+    expect(m.view.passwordPlaceholder).toBe('可输入,为空则不修改');
     await m.submit();
     expect(a.server.of('addOrUpdateShop')[0].data).toEqual({
       operate_id: 7, id: 12, name: '老街面馆', cate_id: 1, owner_name: '李四', phone: '13811112222', start_delivery: '15.00', sale_quantity: '120',

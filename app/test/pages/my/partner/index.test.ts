@@ -23,10 +23,10 @@ describe('partner dashboard', () => {
     const { a, m } = await open();
     expect(a.server.of('getOperateData')[0]).toMatchObject({ data: {}, encrypted: false, headers: { token: 'tok' } });
     expect(a.server.of('getOperateShopList').map((r) => r.data)).toEqual([{ operate_id: 7 }]);
-    expect(m.figures.map((f) => [f.label, f.value])).toEqual([
+    expect(m.view.figures.map((f) => [f.label, f.value])).toEqual([
       ['今日订单量', '3'], ['历史总订单量', '41'], ['今日总佣金', '￥0'], ['历史总佣金', '￥128.5'],
     ]);
-    expect(m.balance).toBe('￥56.8');
+    expect(m.view.balance).toBe('￥56.8');
     expect(m.state.shopList.map((s) => s.id)).toEqual([12, 13]);
     expect(m.state.userInfo.nick_name).toBe('周敏');
   });
@@ -35,7 +35,7 @@ describe('partner dashboard', () => {
     vi.useFakeTimers();
     const { a, m } = await open(fail('请先登录合伙人账号', 2));
     expect(a.platform.toasts).toEqual(['请先登录合伙人账号']);
-    expect(m.figures.map((f) => f.value)).toEqual(['', '', '', '']);
+    expect(m.view.figures.map((f) => f.value)).toEqual(['', '', '', '']);
     await vi.advanceTimersByTimeAsync(800);
     expect(a.platform.navs).toEqual([{ op: 'navigateBack' }]);
     expect(a.server.of('getOperateShopList')).toHaveLength(0);
@@ -81,9 +81,9 @@ describe('partner dashboard', () => {
     ]);
     a.server.on('getOperateData', ok({ ...DATA, todayOrder: 99, surplus_fee: '6.30' }));
     await m.onShow();
-    expect(m.balance).toBe('￥6.3');
+    expect(m.view.balance).toBe('￥6.3');
     // the four figures stay as loaded
-    expect(m.figures[0].value).toBe('3');
+    expect(m.view.figures[0].value).toBe('3');
   });
 
   it('signs out of the partner role at once, toasts and goes back 500 ms later; a refusal changes nothing', async () => {

@@ -17,7 +17,7 @@ describe('withdrawal screen', () => {
   it('opened without a query sends third_id 0 and role 1 and shows a balance of 0', async () => {
     const { a, m } = await open();
     expect(m.state.fee).toBe(0);
-    expect(m.balanceText).toBe('0');
+    expect(m.view.balanceText).toBe('0');
     m.setFee('5');
     await m.withdraw();
     expect(a.server.of('withdrawal')[0]).toMatchObject({ data: { third_id: 0, role: 1, fee: '5' }, encrypted: true });
@@ -25,7 +25,7 @@ describe('withdrawal screen', () => {
 
   it('a balance of 56.80 shows as 56.8, and "全部提现" puts 56.8 into the amount', async () => {
     const { a, m } = await open({ third_id: '7', role: '3', surplus_fee: '56.80' });
-    expect(m.balanceText).toBe('56.8');
+    expect(m.view.balanceText).toBe('56.8');
     m.withdrawAll();
     expect(m.state.fee).toBe(56.8);
     await m.withdraw();
