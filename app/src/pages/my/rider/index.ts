@@ -1,7 +1,7 @@
 // The rider's home: the figures of the rider record, the balance with the
 // withdrawal entries, notices, sign-out of the rider role (the customer stays
 // signed in), and the bottom bar to the order hall.
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../../../shell/screen';
 import { buildUrl } from '../../../shell/jump';
 import { getUser, type UserInfo } from '../../../common/auth';
@@ -17,16 +17,11 @@ export function createModel(ctx: ScreenContext) {
   const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   const yen = (v: unknown) => '￥' + money(v);
 
-  return {
-    state,
+  const view = reactive({
     /** nothing is shown until the rider record has come */
-    get ready(): boolean {
-      return Boolean(state.riderInfo.id);
-    },
-    get avatar(): string {
-      return state.userInfo.head_img_url || ctx.config.DEFAULT_AVATAR;
-    },
-    get figures(): Array<{ label: string; value: string; icon: string }> {
+    ready: computed((): boolean => Boolean(state.riderInfo.id)),
+    avatar: computed((): string => state.userInfo.head_img_url || ctx.config.DEFAULT_AVATAR),
+    figures: computed((): Array<{ label: string; value: string; icon: string }> => {
       const r = state.riderInfo;
       return [
         { label: '今日订单量', value: text(r.today_order_num), icon: 'orders-o' },
@@ -35,13 +30,14 @@ export function createModel(ctx: ScreenContext) {
         { label: '今日总佣金', value: '￥' + text(r.todayFee), icon: 'gold-coin-o' },
         { label: '历史总佣金', value: yen(r.total_fee), icon: 'balance-o' },
       ];
-    },
-    get balance(): string {
-      return yen(state.riderInfo.surplus_fee);
-    },
-    get withdrawn(): string {
-      return '历史提现：' + yen(state.riderInfo.withdrawal_fee);
-    },
+    }),
+    balance: computed((): string => yen(state.riderInfo.surplus_fee)),
+    withdrawn: computed((): string => '历史提现：' + yen(state.riderInfo.withdrawal_fee)),
+  });
+
+  return {
+    state,
+    view,
     async onLoad() {
       state.userInfo = getUser(ctx);
       const info = await fetchRiderInfo(ctx);

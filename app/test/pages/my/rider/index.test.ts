@@ -23,14 +23,14 @@ describe('rider dashboard', () => {
   it('asks for the rider record of the stored user, encrypted, and shows its figures by their rules', async () => {
     const { a, m } = await open();
     expect(a.server.requests.map((r) => [r.action, r.data, r.encrypted, r.headers.token])).toEqual([['getRiderInfo', { user_id: 7 }, true, 'tok']]);
-    expect(m.ready).toBe(true);
-    expect(m.avatar).toBe('https://cdn.test/a.png');
+    expect(m.view.ready).toBe(true);
+    expect(m.view.avatar).toBe('https://cdn.test/a.png');
     // today's commission as received; the others as numbers
-    expect(m.figures.map((f) => [f.label, f.value])).toEqual([
+    expect(m.view.figures.map((f) => [f.label, f.value])).toEqual([
       ['今日订单量', '2'], ['历史总订单量', '31'], ['今日总佣金', '￥3.50'], ['历史总佣金', '￥120'],
     ]);
-    expect(m.balance).toBe('￥56.8');
-    expect(m.withdrawn).toBe('历史提现：￥63.2');
+    expect(m.view.balance).toBe('￥56.8');
+    expect(m.view.withdrawn).toBe('历史提现：￥63.2');
   });
 
   it.each([
@@ -39,7 +39,7 @@ describe('rider dashboard', () => {
     ['no answer yet', (() => 'pending') as Answer, []],
   ])('shows nothing after %s', async (_, answer, toasts) => {
     const { a, m } = await open(answer);
-    expect(m.ready).toBe(false);
+    expect(m.view.ready).toBe(false);
     expect(a.platform.toasts).toEqual(toasts);
   });
 

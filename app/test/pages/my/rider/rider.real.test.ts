@@ -64,7 +64,7 @@ describe('rider screens on the real platform', () => {
 
     const d = await openScreen(app(), dashboard.createModel);
     await settle();
-    expect(d.model.figures.map((f) => f.value)).toEqual(['1', '1', '￥3.00', '￥3']);
-    expect(d.model.balance).toBe('￥3');
+    expect(d.model.view.figures.map((f) => f.value)).toEqual(['1', '1', '￥3.00', '￥3']);
+    expect(d.model.view.balance).toBe('￥3');
   });
 });
