@@ -30,17 +30,22 @@ export function endSession(db: DB, token: string): number {
 export function userByToken(db: DB, token: string, idleDays = DEFAULT_IDLE_DAYS): UserRow | null {
   if (!token) return null;
   const key = tokenKey(token);
-  const session = db.prepare('SELECT user_id, last_used FROM sessions WHERE token = ?').get(key) as { user_id: number; last_used: number } | undefined;
-  if (!session) return null;
+  // one read for the session and its user: this runs on every signed-in request
+  const row = db
+    .prepare('SELECT s.last_used AS session_last_used, u.* FROM sessions s LEFT JOIN users u ON u.id = s.user_id AND u.status = 1 WHERE s.token = ?')
+    .get(key) as (UserRow & { session_last_used: number }) | (Partial<UserRow> & { session_last_used: number }) | undefined;
+  if (!row) return null;
   const t = now();
-  if (t - session.last_used > idleDays * 86400) {
+  const lastUsed = row.session_last_used;
+  if (t - lastUsed > idleDays * 86400) {
     db.prepare('DELETE FROM sessions WHERE token = ?').run(key);
     return null;
   }
-  const row = db.prepare('SELECT * FROM users WHERE id = ? AND status = 1').get(session.user_id) as UserRow | undefined;
-  if (!row) return null;
-  if (t - session.last_used >= TOUCH_EVERY_S) db.prepare('UPDATE sessions SET last_used = ? WHERE token = ?').run(t, key);
-  return row;
+  if (row.id === null || row.id === undefined) return null;
+  if (t - lastUsed >= TOUCH_EVERY_S) db.prepare('UPDATE sessions SET last_used = ? WHERE token = ?').run(t, key);
+  const user = row as Partial<typeof row>;
+  delete user.session_last_used;
+  return user as UserRow;
 }
 
 export function requireUser(db: DB, token: string, idleDays = DEFAULT_IDLE_DAYS): UserRow {
