@@ -5,7 +5,7 @@ import { ApiError } from '../envelope';
 import { findShop, type ShopRow } from './catalog';
 import type { PricedEntry } from './cart';
 import { yuan } from './money';
-import { OrderType } from './states';
+import { CouponState, OrderType } from './states';
 
 /** Today's date in the marketplace's time zone (China, UTC+8), 'YYYY-MM-DD'. */
 export function todayText(at = Date.now()): string {
@@ -36,7 +36,7 @@ export interface UsableCoupon {
 
 const USABLE_SQL = `SELECT uc.id, c.id AS coupon_id, c.name, c.value_fen, c.condition_fen, c.valid_start, c.valid_end
   FROM user_coupons uc JOIN coupons c ON c.id = uc.coupon_id
-  WHERE uc.user_id = ? AND uc.state = 0 AND c.shop_id = ? AND c.is_delete = 0
+  WHERE uc.user_id = ? AND uc.state = ${CouponState.held} AND c.shop_id = ? AND c.is_delete = 0
     AND c.valid_start <= ? AND c.valid_end >= ? AND c.condition_fen <= ? AND c.value_fen <= ?`;
 
 /**
@@ -56,7 +56,7 @@ export function usableCoupon(db: DB, userId: number, shopId: number, goodsFen: n
     .prepare('SELECT uc.state, c.shop_id FROM user_coupons uc JOIN coupons c ON c.id = uc.coupon_id WHERE uc.id = ? AND uc.user_id = ?')
     .get(userCouponId, userId) as { state: number; shop_id: number } | undefined;
   if (!held) throw new ApiError('优惠券不存在');
-  if (held.state !== 0) throw new ApiError('优惠券已使用');
+  if (held.state !== CouponState.held) throw new ApiError('优惠券已使用');
   if (held.shop_id !== shopId) throw new ApiError('该优惠券不能在此商家使用');
   throw new ApiError('优惠券不满足使用条件');
 }

@@ -11,7 +11,7 @@ import { registerPayable, PAY_ALIPAY, PAY_WECHAT } from './payments';
 import { yuan } from './money';
 import { giveBackStock, takeStock, takeStockAtPayment } from './inventory';
 import type { OrderRow } from './orderRecords';
-import { movePart, OrderState, OrderType, PartState, type OrderTypeValue } from './states';
+import { CouponState, movePart, OrderState, OrderType, PartState, PaymentState, type OrderTypeValue } from './states';
 
 export type { OrderRow } from './orderRecords';
 
@@ -131,7 +131,7 @@ export function placeOrder(db: DB, input: PlaceInput): { oid: number; order_num:
     const ogQ = db.prepare(
       'INSERT INTO order_goods (order_id, order_shop_id, goods_id, good_name, img_url, property, price_fen, count, total_fen) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     );
-    const useQ = db.prepare('UPDATE user_coupons SET state = 1, order_id = ?, use_time = ? WHERE id = ? AND user_id = ? AND state = 0');
+    const useQ = db.prepare(`UPDATE user_coupons SET state = ${CouponState.used}, order_id = ?, use_time = ? WHERE id = ? AND user_id = ? AND state = ${CouponState.held}`);
     const delQ = db.prepare('DELETE FROM cart_items WHERE id = ? AND user_id = ?');
     for (const p of parts) {
       const os = osQ.run(
@@ -195,7 +195,7 @@ registerPayable('order', {
 
 /** Gives back the coupons an order used; for cancelling an unpaid order. */
 export function releaseOrderCoupons(db: DB, oid: number): void {
-  db.prepare('UPDATE user_coupons SET state = 0, order_id = 0, use_time = 0 WHERE order_id = ? AND state = 1').run(oid);
+  db.prepare(`UPDATE user_coupons SET state = ${CouponState.held}, order_id = 0, use_time = 0 WHERE order_id = ? AND state = ${CouponState.used}`).run(oid);
 }
 
 /**
@@ -212,7 +212,7 @@ export function cancelUnpaidOrder(db: DB, oid: number, at: number): boolean {
     for (const p of parts) movePart(db, p.id, PartState.unpaid, PartState.cancelled);
     releaseOrderCoupons(db, oid);
     giveBackStock(db, oid);
-    db.prepare("UPDATE payments SET state = 2 WHERE kind = 'order' AND ref_id = ? AND state = 0").run(oid);
+    db.prepare(`UPDATE payments SET state = ${PaymentState.closed} WHERE kind = 'order' AND ref_id = ? AND state = ${PaymentState.open}`).run(oid);
     return true;
   })();
 }

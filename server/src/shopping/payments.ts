@@ -9,6 +9,7 @@ import { now } from '../db/index';
 import { ApiError } from '../envelope';
 import type { Settings } from '../settings';
 import { yuan } from './money';
+import { PaymentState } from './states';
 import { publicOrigin } from '../publicOrigin';
 
 export type PayKind = 'order' | 'stock';
@@ -145,7 +146,7 @@ export function paymentView(db: DB, p: PaymentRow): PaymentView {
 }
 
 export const isPaid = (db: DB, kind: PayKind, refId: number): boolean =>
-  !!db.prepare('SELECT 1 FROM payments WHERE kind = ? AND ref_id = ? AND state = 1').get(kind, refId);
+  !!db.prepare(`SELECT 1 FROM payments WHERE kind = ? AND ref_id = ? AND state = ${PaymentState.paid}`).get(kind, refId);
 
 /**
  * Confirms a started payment once: the payable is marked paid and the
@@ -156,18 +157,18 @@ export function confirmPayment(db: DB, tradeNo: string, payType: number): Paymen
   return db.transaction(() => {
     const p = paymentByTradeNo(db, tradeNo);
     if (!p || p.pay_type !== payType) throw new ApiError('支付单不存在');
-    if (p.state === 1 || isPaid(db, p.kind, p.ref_id)) throw new ApiError('该订单已支付，请勿重复付款');
+    if (p.state === PaymentState.paid || isPaid(db, p.kind, p.ref_id)) throw new ApiError('该订单已支付，请勿重复付款');
     const def = kindOf(p.kind);
     // refuses what was cancelled or closed meanwhile, with its own text
     const payable = def.load(db, p.ref_id, p.user_id);
-    if (p.state !== 0) throw new ApiError('支付单已关闭');
+    if (p.state !== PaymentState.open) throw new ApiError('支付单已关闭');
     if (now() > p.create_time + PAY_VALID_S) throw new ApiError('支付已超时，请重新发起支付');
     // amounts may have changed since the start (never for orders, but be sure)
     if (payable.amount_fen !== p.amount_fen) throw new ApiError('订单金额已变化，请重新发起支付');
     const t = now();
     def.markPaid(db, p.ref_id, payType, t);
-    db.prepare('UPDATE payments SET state = 1, paid_time = ? WHERE id = ?').run(t, p.id);
-    db.prepare('UPDATE payments SET state = 2 WHERE kind = ? AND ref_id = ? AND state = 0').run(p.kind, p.ref_id);
-    return { ...p, state: 1, paid_time: t };
+    db.prepare(`UPDATE payments SET state = ${PaymentState.paid}, paid_time = ? WHERE id = ?`).run(t, p.id);
+    db.prepare(`UPDATE payments SET state = ${PaymentState.closed} WHERE kind = ? AND ref_id = ? AND state = ${PaymentState.open}`).run(p.kind, p.ref_id);
+    return { ...p, state: PaymentState.paid, paid_time: t };
   })();
 }

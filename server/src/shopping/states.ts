@@ -24,6 +24,12 @@ export type PartStateValue = (typeof PartState)[keyof typeof PartState];
 /** order_goods.state: a line goes with its part's state until it is refunded on its own */
 export const LineState = { withPart: 0, refunded: PartState.refunded } as const;
 
+/** payments.state: started, paid, or closed (a newer start of the same payable replaced it) */
+export const PaymentState = { open: 0, paid: 1, closed: 2 } as const;
+
+/** user_coupons.state: held by the customer, or used on an order */
+export const CouponState = { held: 0, used: 1 } as const;
+
 /** orders.type (also the cart's type) */
 export const OrderType = { takeAway: 1, dineIn: 2, delivery: 3 } as const;
 export type OrderTypeValue = (typeof OrderType)[keyof typeof OrderType];

@@ -7,7 +7,7 @@ import { now } from '../db/index';
 import { ApiError } from '../envelope';
 import { alipaySignature, confirmPayment, paymentByTradeNo, paymentView, sameText, PAY_ALIPAY } from '../shopping/payments';
 import { yuan } from '../shopping/money';
-import { OrderState } from '../shopping/states';
+import { OrderState, PaymentState } from '../shopping/states';
 import { closeIfOverdue } from '../shopping/orders';
 
 const esc = (s: string): string =>
@@ -73,7 +73,7 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
       if (v.paid) {
         return page('已支付', `<div class="card">${details(v.order_num, v.amount)}<div class="msg ok" style="margin-top:16px">该订单已支付</div></div>${BACK}`);
       }
-      if (link.payment.state !== 0) {
+      if (link.payment.state !== PaymentState.open) {
         const cancelled = link.payment.kind === 'order' && deps.db.prepare('SELECT 1 FROM orders WHERE id = ? AND state = ?').get(link.payment.ref_id, OrderState.cancelled);
         const text = cancelled ? '订单已取消' : '支付单已关闭';
         return page('支付失败', `<div class="card">${details(v.order_num, v.amount)}<div class="msg bad" style="margin-top:16px">${text}</div></div>${BACK}`);
