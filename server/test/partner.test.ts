@@ -231,12 +231,26 @@ describe("a partner's shops", () => {
     const id = (s.db.prepare('SELECT id FROM shops WHERE account = ?').get('pshop_mid') as { id: number }).id;
     const late = customer();
     const second = hashPassword('second2');
-    // the sign-in reads the old hash and checks the password off the request thread (tens of ms);
+    // the sign-in reads the old hash and checks the password off the request thread;
     // the new password is stored while that check runs
-    const login = call('shopLogin', { account: 'pshop_mid', password: 'first1' }, late.token);
-    await new Promise((r) => setTimeout(r, 10));
-    s.db.prepare('UPDATE shops SET password_hash = ? WHERE id = ?').run(second, id);
-    expect(await login).toMatchObject({ errorCode: 1, errorInfo: '账号或密码错误' });
+    // right after the sign-in has read the account (and started its check), the new hash is stored
+    const prepare = s.db.prepare.bind(s.db);
+    let armed = true;
+    s.db.prepare = ((sql: string) => {
+      if (armed && /FROM shops WHERE account = \?/.test(sql)) {
+        armed = false;
+        setImmediate(() => prepare('UPDATE shops SET password_hash = ? WHERE id = ?').run(second, id));
+      }
+      return prepare(sql);
+    }) as typeof s.db.prepare;
+    let login;
+    try {
+      login = await call('shopLogin', { account: 'pshop_mid', password: 'first1' }, late.token);
+    } finally {
+      s.db.prepare = prepare;
+    }
+    expect(armed).toBe(false);
+    expect(login).toMatchObject({ errorCode: 1, errorInfo: '账号或密码错误' });
     expect((await s.call('getShopData', { shop_id: id }, { token: late.token })).errorCode).toBe(2);
     expect((await call('shopLogin', { account: 'pshop_mid', password: 'second2' }, late.token)).errorCode).toBe(0);
   });
