@@ -1,5 +1,5 @@
 // The shop back office: the demo shop signs in from "商户端", adds a category and
-// a goods with a picture and two specifications, shelves it, issues a coupon and
+// a goods with a picture and two option groups, shelves it, issues a coupon and
 // sets a delivery fee; then, as a customer, sees all of it on the shop page.
 import { test, expect, uniquePhone, openDb, confirmDialog } from './fixtures';
 import { DEMO, demoPassword } from '../server/src/db/demo';
@@ -74,7 +74,7 @@ test('a shop manages its goods, coupons and delivery fee, and the customer sees 
     await shot('2-categories');
     await page.goBack();
 
-    // ---- a goods with a picture and two specifications
+    // ---- a goods with a picture and two option groups
     await page.getByRole('button', { name: '添加商品' }).click();
     await expect(page).toHaveURL(/#\/pages\/my\/store\/addGood\?shop_id=\d+$/);
     const form = page.locator('.add-good');

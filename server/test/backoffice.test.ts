@@ -102,7 +102,7 @@ describe('the dashboard', () => {
 });
 
 describe('what customers see', () => {
-  it('a new goods with two specifications appears on the menu with its options; off the shelf it leaves', async () => {
+  it('a new goods with two option groups appears on the menu with its options; off the shelf it leaves', async () => {
     const cate = await call('addOrUpdateShopGoodCate', { id: 0, shop_id: mine.shopId, name: '熟食' });
     expect(cate.errorCode).toBe(0);
     const cates = await call('getShopGoodCateList', { shop_id: mine.shopId, type: 2 });
@@ -174,9 +174,9 @@ describe('what customers see', () => {
   });
 
   it.each([
-    ['a specification value without a surcharge', { propList: [{ name: '份量', propertyJson: [{ name: '大', price: '' }] }] }, '请完善规格'],
-    ['a specification value with a surcharge that is no amount', { propList: [{ name: '份量', propertyJson: [{ name: '大', price: '两元' }] }] }, '规格金额格式错误'],
-    ['a specification without a name', { propList: [{ name: '', propertyJson: [] }] }, '请完善规格'],
+    ['an option value without a surcharge', { propList: [{ name: '份量', propertyJson: [{ name: '大', price: '' }] }] }, '请完善规格'],
+    ['an option value with a surcharge that is no amount', { propList: [{ name: '份量', propertyJson: [{ name: '大', price: '两元' }] }] }, '规格金额格式错误'],
+    ['an option group without a name', { propList: [{ name: '', propertyJson: [] }] }, '请完善规格'],
     ['a price of 0', { price: '0' }, '请输入商品价格'],
     ['a price with three decimals', { price: '1.234' }, '商品价格格式错误'],
     ['a limit of 0', { limit_num: 0 }, '参数限购数量格式错误'],

@@ -118,7 +118,7 @@ function getGoodByShopDetail(ctx: ShopCtx) {
   };
 }
 
-/** The specifications as sent: a list (or its JSON text) of {name, propertyJson: [{name, price}]}. */
+/** The option groups as sent: a list (or its JSON text) of {name, propertyJson: [{name, price}]}. */
 function readPropList(v: unknown): Array<{ name: string; values: Array<{ name: string; fen: number }> }> {
   let list = v;
   if (typeof list === 'string') {

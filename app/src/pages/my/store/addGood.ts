@@ -1,5 +1,5 @@
 // The goods editor: a new goods or a change of one, with its category, one
-// picture and its specifications (each with values and their surcharges).
+// picture and its option groups (each with values and their surcharges).
 import { reactive } from 'vue';
 import type { Query } from '../../../platform/types';
 import type { ScreenContext } from '../../../shell/screen';
@@ -29,7 +29,7 @@ export const newSpec = (): Spec => ({ name: '', propertyJson: [newValue()] });
 
 const blank = (v: unknown) => v === undefined || v === null || String(v) === '';
 
-/** A specification is complete with a name and, for each of its values, a name and a surcharge. */
+/** An option group is complete with a name and, for each of its values, a name and a surcharge. */
 export function specsComplete(specs: Spec[]): boolean {
   return specs.every((s) => !blank(s.name) && (s.propertyJson ?? []).every((v) => !blank(v.name) && !blank(v.price)));
 }

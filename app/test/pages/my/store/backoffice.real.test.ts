@@ -42,7 +42,7 @@ describe('the back office on the real platform', () => {
     expect(a.platform.toasts).toEqual([]);
   });
 
-  it('a category, then a goods with a picture and two specifications, reloaded into the list beneath', async () => {
+  it('a category, then a goods with a picture and two option groups, reloaded into the list beneath', async () => {
     const a = app();
     const cates = await openScreen(a, goodCate.createModel, { shop_id: String(shopId) });
     await settle();

@@ -171,7 +171,7 @@ describe('goods editor: loading', () => {
   });
 });
 
-describe('goods editor: the category sheet and the specifications', () => {
+describe('goods editor: the category sheet and the option groups', () => {
   it('choosing a category sets its name and id and closes the sheet; closing leaves them', async () => {
     const { m } = await openEditor();
     m.openCategories();
@@ -183,7 +183,7 @@ describe('goods editor: the category sheet and the specifications', () => {
     expect(m.state).toMatchObject({ cate_id: 5, cate_name: '熟食', sheetOpen: false });
   });
 
-  it('adds specifications with one empty value, adds and removes values, never the first one', async () => {
+  it('adds option groups with one empty value, adds and removes values, never the first one', async () => {
     const { m } = await openEditor();
     m.addSpec();
     m.addSpec();
@@ -208,8 +208,8 @@ describe('goods editor: saving', () => {
       m.setField('name', '');
       m.state.propList = [{ name: '份量', propertyJson: [{ name: '大', price: '' }] }];
     }, '请完善规格'],
-    ['a specification without a name and without values', (m) => { m.state.propList = [{ name: '', propertyJson: [] }]; }, '请完善规格'],
-    ['a specification with values but no name', (m) => { m.state.propList = [{ name: '', propertyJson: [{ name: '大', price: '2' }] }]; }, '请完善规格'],
+    ['an option group without a name and without values', (m) => { m.state.propList = [{ name: '', propertyJson: [] }]; }, '请完善规格'],
+    ['an option group with values but no name', (m) => { m.state.propList = [{ name: '', propertyJson: [{ name: '大', price: '2' }] }]; }, '请完善规格'],
     ['a surcharge that is no amount', (m) => { m.state.propList = [{ name: '份量', propertyJson: [{ name: '大', price: '两元' }] }]; }, '请输入正确的增加金额'],
     ['no picture and no name', (m) => { m.picture.set([]); m.setField('name', ''); }, '请上传图片'],
     ['no name', (m) => m.setField('name', ''), '请输入商品名称'],
@@ -230,7 +230,7 @@ describe('goods editor: saving', () => {
     expect(a.server.of('addOrUpdateShopGood')).toEqual([]);
   });
 
-  it('a new goods is sent with id 0, empty content and price notes, sort number 1 and its specifications', async () => {
+  it('a new goods is sent with id 0, empty content and price notes, sort number 1 and its option groups', async () => {
     vi.useFakeTimers();
     const { a, m } = await openEditor();
     fill(m);
@@ -252,7 +252,7 @@ describe('goods editor: saving', () => {
     });
   });
 
-  it('an edited goods sends back its sort number and every field its specifications carry', async () => {
+  it('an edited goods sends back its sort number and every field its option groups carry', async () => {
     const { a, m } = await openEditor({ shop_id: '3', good_id: '8' });
     m.addValue(m.state.propList[0]);
     Object.assign(m.state.propList[0].propertyJson[2], { name: '一对', price: '99' });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // The back office's views draw their models: the grid's sixth cell, the active
-// buttons, the empty states, the specification lines.
+// buttons, the empty states, the option group lines.
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createTestApp, openScreen, ok, flush } from '../../../platform';
@@ -71,7 +71,7 @@ describe('goods list view', () => {
 });
 
 describe('goods editor view', () => {
-  it('offers adding on the first value of a specification and removing on the others', async () => {
+  it('offers adding on the first value of an option group and removing on the others', async () => {
     const a = createTestApp({ token: 't' });
     a.server.on('getShopGoodCateList', ok([]));
     const { model } = await openScreen(a, addGood.createModel, { shop_id: '3' });
