@@ -1,39 +1,10 @@
 // Shops, goods and their option combinations as the shopping actions use them.
 import type { DB } from '../db/index';
 import { ApiError } from '../envelope';
+import type { ShopRow } from '../roles';
 
-export interface ShopRow {
-  id: number;
-  account: string | null;
-  type: number;
-  cate_id: number;
-  operate_id: number;
-  name: string;
-  logo: string;
-  slide_imgs: string;
-  label_text: string;
-  content: string;
-  work_time: string;
-  phone: string;
-  owner_name: string;
-  area: string;
-  address: string;
-  latitude: number;
-  longitude: number;
-  business_license: string;
-  userImId: string | null;
-  start_delivery_fen: number;
-  delivery_fee_fen: number;
-  delivery_role: number;
-  reduct_start_fee_fen: number;
-  reduct_delivery_fee_fen: number;
-  sale_quantity: number;
-  score: number;
-  is_use: number;
-  status: number;
-  sort_num: number;
-  create_time: number;
-}
+/** The shop record is typed once, with the other staff records. */
+export type { ShopRow } from '../roles';
 
 export interface GoodsRow {
   id: number;
