@@ -7,7 +7,7 @@
 //   node bench/a11y.mjs [--build] [--only cart,pay]
 import { createCipheriv } from 'node:crypto';
 import { join } from 'node:path';
-import { chromiumArgs, chromiumPath, freePort, freshProfile, POSITION, PHONE_VIEWPORT, prepareClient, scratch, startPlatform } from './lib/platform.mjs';
+import { chromiumArgs, chromiumPath, freePort, freshProfile, POSITION, PHONE_VIEWPORT, prepareClient, scratch, startPlatform, lighthouseOrSkip, withTimeout } from './lib/platform.mjs';
 
 const BUDGET = 95;
 const RUN_TIMEOUT_MS = 120_000;
@@ -16,28 +16,11 @@ const CUSTOMER = '13800138000';
 const onlyArg = process.argv.indexOf('--only');
 const only = onlyArg > 0 ? new Set(process.argv[onlyArg + 1].split(',')) : null;
 
-const skip = (why) => {
-  console.log(`skipped: ${why}`);
-  process.exit(0);
-};
-
-let lighthouse;
-try {
-  ({ default: lighthouse } = await import('lighthouse'));
-} catch {
-  skip('Lighthouse is not installed (npm install)');
-}
-const { chromium } = await import('playwright-core');
-if (!chromiumPath()) skip('no Chromium found: set CHROMIUM_PATH or put chromium on PATH');
+const { lighthouse, chromium } = await lighthouseOrSkip();
 
 const s = scratch('hesui-a11y-', 8 * 60_000);
 let context;
 s.onCleanup(() => context?.close());
-
-const withTimeout = (p, ms, what) => Promise.race([
-  p,
-  new Promise((_, fail) => setTimeout(() => fail(new Error(`${what} took over ${ms / 1000} s`)), ms).unref()),
-]);
 
 function encrypt(record) {
   const k = Buffer.from(PAYLOAD_KEY, 'utf8');

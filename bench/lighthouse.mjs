@@ -8,7 +8,7 @@
 // drive this Chromium, it says why and exits 0, so npm run bench goes on.
 //   node bench/lighthouse.mjs [--runs 3] [--build] [--only home]
 import { join } from 'node:path';
-import { chromiumArgs, chromiumPath, demoSession, freePort, freshProfile, POSITION, prepareClient, scratch, startPlatform, tokenInitScript } from './lib/platform.mjs';
+import { chromiumArgs, chromiumPath, demoSession, freePort, freshProfile, POSITION, prepareClient, scratch, startPlatform, tokenInitScript, lighthouseOrSkip, withTimeout } from './lib/platform.mjs';
 
 const arg = (name, def) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -27,28 +27,11 @@ const METRICS = [
   ['interactive', 'time to interactive'],
 ];
 
-const skip = (why) => {
-  console.log(`skipped: ${why}`);
-  process.exit(0);
-};
-
-let lighthouse;
-try {
-  ({ default: lighthouse } = await import('lighthouse'));
-} catch {
-  skip('Lighthouse is not installed (npm install)');
-}
-const { chromium } = await import('playwright-core');
-if (!chromiumPath()) skip('no Chromium found: set CHROMIUM_PATH or put chromium on PATH');
+const { lighthouse, chromium } = await lighthouseOrSkip();
 
 const s = scratch('hesui-lighthouse-', 20 * 60_000);
 let context;
 s.onCleanup(() => context?.close());
-
-const withTimeout = (p, ms, what) => Promise.race([
-  p,
-  new Promise((_, fail) => setTimeout(() => fail(new Error(`${what} took over ${ms / 1000} s`)), ms).unref()),
-]);
 
 /** `session`: a signed-in customer's token, put into the app's storage before Lighthouse loads the page */
 async function once(url, session) {

@@ -165,3 +165,29 @@ export function tokenInitScript([token, id]) {
   localStorage.setItem('hesui:token', JSON.stringify(token));
   localStorage.setItem('hesui:userInfo', JSON.stringify({ id }));
 }
+
+/** `p`, or a failure naming `what` after `ms` */
+export const withTimeout = (p, ms, what) => Promise.race([
+  p,
+  new Promise((_, fail) => setTimeout(() => fail(new Error(`${what} took over ${ms / 1000} s`)), ms).unref()),
+]);
+
+/**
+ * Lighthouse and Playwright's Chromium driver for the Lighthouse benches; an
+ * optional figure, so without either it says why and exits 0.
+ */
+export async function lighthouseOrSkip() {
+  const skip = (why) => {
+    console.log(`skipped: ${why}`);
+    process.exit(0);
+  };
+  let lighthouse;
+  try {
+    ({ default: lighthouse } = await import('lighthouse'));
+  } catch {
+    skip('Lighthouse is not installed (npm install)');
+  }
+  const { chromium } = await import('playwright-core');
+  if (!chromiumPath()) skip('no Chromium found: set CHROMIUM_PATH or put chromium on PATH');
+  return { lighthouse, chromium };
+}
