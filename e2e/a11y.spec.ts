@@ -12,8 +12,27 @@ interface Stop {
   /** a text the screen shows once loaded */
   ready?: string | RegExp;
   /** opens a pop-up of the screen after it has been checked; the pop-up is checked too */
-  popups?: Array<{ name: string; open: (page: Page) => Promise<void>; close?: (page: Page) => Promise<void> }>;
+  popups?: Array<{ name: string; open: (page: Page) => Promise<void>; close: (page: Page) => Promise<void> }>;
 }
+
+/** The pop-up shown now (there is one at a time here). */
+const openPopup = (page: Page) => page.locator('.van-popup:visible, .van-dialog:visible').last();
+
+/** A pop-up opened by a tap on what `target` finds; it closes with Escape unless `close` says otherwise. */
+const popup = (name: string, target: (page: Page) => ReturnType<Page['locator']>, close?: (page: Page) => Promise<void>) => ({
+  name,
+  open: async (page: Page) => {
+    await target(page).first().click({ timeout: 10_000 });
+    await expect(openPopup(page)).toBeVisible();
+  },
+  close: async (page: Page) => {
+    if (close) await close(page);
+    else await page.keyboard.press('Escape');
+    await expect(page.locator('.van-popup:visible, .van-dialog:visible')).toHaveCount(0);
+  },
+});
+/** Closes an action sheet or a picker by its "取消". */
+const cancel = async (page: Page) => { await openPopup(page).getByRole('button', { name: '取消' }).click(); };
 
 /** Requests in flight, so a check waits for the screen's answers rather than for a fixed time. */
 function trackRequests(page: Page) {
@@ -39,11 +58,12 @@ async function checkStops(page: Page, stops: Stop[]) {
       await idle();
       lines.push(...describeFindings(stop.url, await axeFindings(page)));
       for (const p of stop.popups ?? []) {
-        await p.open(page);
-        await idle();
-        lines.push(...describeFindings(`${stop.url} (${p.name})`, await axeFindings(page)));
-        if (p.close) await p.close(page);
-        else await page.keyboard.press('Escape');
+        await test.step(p.name, async () => {
+          await p.open(page);
+          await idle();
+          lines.push(...describeFindings(`${stop.url} (${p.name})`, await axeFindings(page)));
+          await p.close(page);
+        });
       }
     });
   }
@@ -60,9 +80,13 @@ function seedIds(server: LocalPlatform) {
     const withOptions = one<{ id: number } | undefined>(
       'SELECT g.id FROM goods g WHERE g.shop_id = ? AND g.status = 1 AND g.is_delete = 0 AND EXISTS (SELECT 1 FROM goods_option_groups o WHERE o.goods_id = g.id) ORDER BY g.id LIMIT 1', shop.id);
     const anyGoods = one<{ id: number }>('SELECT id FROM goods WHERE shop_id = ? AND status = 1 AND is_delete = 0 ORDER BY id LIMIT 1', shop.id);
+    const optionGoods = one<{ id: number; shop_id: number }>(`SELECT g.id, g.shop_id FROM goods g JOIN shops s ON s.id = g.shop_id
+      WHERE s.type = 1 AND s.status = 1 AND g.status = 1 AND g.is_delete = 0 AND g.is_sell_out = 0
+        AND EXISTS (SELECT 1 FROM goods_option_groups o WHERE o.goods_id = g.id) ORDER BY g.id LIMIT 1`);
     return {
       shop,
       customer,
+      optionGoods,
       goods: (withOptions ?? anyGoods).id,
       category: one<{ id: number }>('SELECT id FROM shop_categories ORDER BY sort_num, id LIMIT 1').id,
       help: one<{ id: number }>('SELECT id FROM help_articles ORDER BY id LIMIT 1').id,
@@ -106,17 +130,29 @@ test.describe('axe-core over every screen', () => {
     await checkStops(page, [
       { url: '/pages/index/index' },
       { url: `/pages/index/order/list?category_id=${ids.category}` },
-      { url: `/pages/index/order/storeCenter?shop_id=${s}`, ready: ids.shop.name },
-      { url: `/pages/index/order/goodCenter?id=${ids.goods}&shop_id=${s}` },
+      {
+        url: `/pages/index/order/storeCenter?shop_id=${s}`, ready: ids.shop.name,
+        popups: [popup('本店优惠券', (p) => p.locator('.coupon-strip'))],
+      },
+      {
+        url: `/pages/index/order/goodCenter?id=${ids.optionGoods.id}&shop_id=${ids.optionGoods.shop_id}`,
+        popups: [popup('选择规格', (p) => p.getByRole('button', { name: '选规格' }))],
+      },
       { url: `/pages/index/order/cart?shop_id=${s}&type=3` },
-      { url: `/pages/index/order/pay?shop_id=${s}&type=3` },
+      {
+        url: `/pages/index/order/pay?shop_id=${s}&type=3`, ready: '立即下单',
+        popups: [popup('省市区', (p) => p.getByPlaceholder('请选择地址'), cancel)],
+      },
       { url: `/pages/index/order/appPay?oid=${placed.oid}&type=1` },
-      { url: '/pages/order/index', ready: placed.order_num },
+      {
+        url: '/pages/order/index', ready: placed.order_num,
+        popups: [popup('取消订单的确认', (p) => p.locator('[data-test="order"]').filter({ hasText: placed.order_num }).getByRole('button', { name: '取消订单' }), cancel)],
+      },
       { url: `/pages/order/detail?id=${placed.oid}`, ready: placed.order_num },
       { url: `/pages/order/commit?oid=${placed.oid}&shop_id=${s}&fee=10&avatar=&name=${encodeURIComponent(ids.shop.name)}` },
       { url: `/pages/order/logistics?order_shop_id=${part.id}` },
-      { url: '/pages/my/index' },
-      { url: '/pages/my/perfect' },
+      { url: '/pages/my/index', popups: [popup('联系客服', (p) => p.getByRole('button', { name: '联系客服' }))] },
+      { url: '/pages/my/perfect', popups: [popup('省市区', (p) => p.getByPlaceholder('请选择地址'), cancel)] },
       { url: '/pages/my/collect' },
       { url: '/pages/my/about' },
       { url: '/pages/my/help/index' },
@@ -127,7 +163,13 @@ test.describe('axe-core over every screen', () => {
       { url: `/pages/singlePage/singlePage?id=${ids.goods}&shop_id=${s}` },
       { url: '/pages/my/singlePage?id=83' },
       { url: '/pages/my/login?role=2', ready: '商家端登录' },
-      { url: '/pages/my/register' },
+      {
+        url: '/pages/my/register',
+        popups: [
+          popup('证件开始时间', (p) => p.getByPlaceholder('请输入证件开始时间'), cancel),
+          popup('银行所在省市', (p) => p.getByPlaceholder('请选择银行所在省市'), cancel),
+        ],
+      },
       { url: '/pages/my/registerStore' },
       { url: '/pages/video/index' },
       { url: `/pages/video/detail?id=${ids.device}` },
@@ -150,11 +192,11 @@ test.describe('axe-core over every screen', () => {
       { url: `/pages/my/store/purchaList?shop_id=${s}&type=1` },
       { url: `/pages/my/store/couponList?shop_id=${s}` },
       { url: `/pages/my/store/deliveryFee?shop_id=${s}` },
-      { url: `/pages/my/store/myPurcha?shop_id=${s}&type=1` },
-      { url: `/pages/my/store/addGood?shop_id=${s}&good_id=${ids.goods}` },
-      { url: `/pages/my/store/addCoupon?shop_id=${s}` },
-      { url: '/pages/my/store/order' },
-      { url: `/pages/my/store/goodCate?shop_id=${s}` },
+      { url: `/pages/my/store/myPurcha?shop_id=${s}&type=1`, popups: [popup('进货', (p) => p.getByRole('button', { name: '进货', exact: true }))] },
+      { url: `/pages/my/store/addGood?shop_id=${s}&good_id=${ids.goods}`, popups: [popup('商品类别', (p) => p.getByLabel('商品类别', { exact: true }), cancel)] },
+      { url: `/pages/my/store/addCoupon?shop_id=${s}`, popups: [popup('开始时间', (p) => p.getByPlaceholder('请输入优惠券开始时间'), cancel)] },
+      { url: '/pages/my/store/order', popups: [popup('开始日期', (p) => p.locator('[data-test="start-date"]'), cancel)] },
+      { url: `/pages/my/store/goodCate?shop_id=${s}`, popups: [popup('商品分类', (p) => p.getByRole('button', { name: '添加商品分类' }))] },
       { url: '/pages/my/store/chatList' },
       { url: `/pages/my/store/chat?userImId=${ids.customer.userImId}&name=${encodeURIComponent(ids.customer.nick_name || '顾客')}` },
     ]);
@@ -175,7 +217,7 @@ test.describe('axe-core over every screen', () => {
     d.close();
     await checkStops(page, [
       { url: '/pages/my/partner/index' },
-      { url: `/pages/my/partner/addStore?operate_id=${partner}` },
+      { url: `/pages/my/partner/addStore?operate_id=${partner}`, popups: [popup('店铺分类', (p) => p.getByLabel('店铺分类', { exact: true }), cancel)] },
       { url: `/pages/my/partner/withdrawal?third_id=${partner}&role=3&surplus_fee=10.00` },
       { url: `/pages/my/partner/feeLog?third_id=${partner}&role=3` },
     ]);
