@@ -7,13 +7,18 @@ import type { UserRow } from './roles';
 import type { Settings } from './settings';
 import { ActionTable, WithInfo, type ApiModule, type ActionContext } from './api/registry';
 import { ApiError, decryptPayload, failEnv, okEnv } from './envelope';
-import { requireUser, resolveAudience, userByToken } from './session';
+import { isWriteFailure, requireUser, resolveAudience, userByToken } from './session';
 import { createStandins, type Standins } from './standins/index';
 import { closeOverdueOrders } from './shopping/orders';
 import { sealPayoutAccounts } from './seal';
 import { plugin as adminPage } from './admin/page';
+import { installSecurityHeaders } from './headers';
+import { capConnectionsPerClient } from './connections';
 
 const here = dirname(fileURLToPath(import.meta.url));
+
+/** The answer to an action whose write the database or its disk refused. */
+export const WRITE_FAILED_TEXT = '服务器暂时无法保存数据，本次操作未完成，请稍后再试';
 
 /** Every module in api/ and its audience folders (but the registry) exports `register(table)`. */
 async function loadActions(): Promise<ActionTable> {
@@ -52,7 +57,21 @@ export interface AppDeps {
 /** `logger`: true for every request, a level name ('warn') for what goes wrong only. */
 export async function buildApp(db: DB, settings: Settings, opts: { logger?: boolean | 'warn' | 'error' } = {}): Promise<FastifyInstance & { deps: AppDeps }> {
   const logger = typeof opts.logger === 'string' ? { level: opts.logger } : opts.logger ?? false;
-  const app = Fastify({ logger, bodyLimit: 1024 * 1024 });
+  const timeoutMs = settings.requestTimeoutS * 1000;
+  const app = Fastify({
+    logger,
+    bodyLimit: 1024 * 1024,
+    // a client that sends its headers or body slowly, or nothing at all, is cut
+    // off: else a few hundred of them hold every file descriptor the process has
+    requestTimeout: timeoutMs,
+    http: {
+      headersTimeout: Math.min(timeoutMs, 15_000),
+      // how often the deadlines are looked at
+      connectionsCheckingInterval: Math.min(5000, Math.max(250, timeoutMs / 4)),
+    },
+  });
+  installSecurityHeaders(app, settings);
+  capConnectionsPerClient(app, settings.maxConnectionsPerClient);
   // identity and card numbers kept in the clear by an older version are sealed now
   sealPayoutAccounts(db, settings.admin.sealKey);
   const standins = createStandins(db, settings);
@@ -103,6 +122,8 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
     } catch (e) {
       if (e instanceof ApiError) return failEnv(e.message, e.code);
       req.log.error(e);
+      // nothing was changed: the transaction that failed rolled back whole
+      if (isWriteFailure(e)) return failEnv(WRITE_FAILED_TEXT, 503);
       return failEnv('服务器繁忙,请稍后再试', 500);
     }
   };

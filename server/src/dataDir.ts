@@ -3,7 +3,7 @@
 // disk never leaves a half-written file behind. Start-up failures that come
 // from the folder are answered with one line an operator can act on.
 import Database from 'better-sqlite3';
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 
@@ -37,6 +37,29 @@ export function writeFileAtomic(file: string, data: string | Buffer, mode = 0o60
     try { fsyncSync(dfd); } finally { closeSync(dfd); }
   } catch {
     // some file systems cannot flush a folder; the rename is done all the same
+  }
+}
+
+/**
+ * Writes a new file whole or not at all, refusing (EEXIST) when the name is
+ * taken: a temporary file beside it, flushed, then linked under the name
+ * (a link never replaces a file) and the temporary name removed. A failure
+ * part-way, such as a full disk, leaves no file under the name, so nothing
+ * truncated is ever served and the same name can be written again.
+ */
+export function writeNewFile(file: string, data: Buffer, mode = 0o600): void {
+  const tmp = join(dirname(file), `.${basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  let fd: number | undefined;
+  try {
+    fd = openSync(tmp, 'wx', mode);
+    for (let off = 0; off < data.length;) off += writeSync(fd, data, off, data.length - off);
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = undefined;
+    linkSync(tmp, file);
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+    rmSync(tmp, { force: true });
   }
 }
 

@@ -32,6 +32,10 @@ export interface Settings {
   /** SMS codes sent per phone, and per client address, in one day */
   smsDailyPerPhone: number;
   smsDailyPerClient: number;
+  /** a request, body included, must have arrived whole within this many seconds */
+  requestTimeoutS: number;
+  /** connections open at once from one client address; more are refused */
+  maxConnectionsPerClient: number;
   /** the administrator page's password, and the key that seals bank details at rest */
   admin: { password: string; sealKey: string };
 }
@@ -139,6 +143,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     sessionIdleDays: positive(env, 'SESSION_IDLE_DAYS', 30),
     smsDailyPerPhone: positive(env, 'SMS_DAILY_PER_PHONE', 10),
     smsDailyPerClient: positive(env, 'SMS_DAILY_PER_CLIENT', 50),
+    requestTimeoutS: positive(env, 'REQUEST_TIMEOUT_S', 120),
+    maxConnectionsPerClient: positive(env, 'MAX_CONNECTIONS_PER_CLIENT', 64),
     admin: overrides.admin ?? loadAdminSecrets(dataDir, env),
     ...overrides,
   };

@@ -3,7 +3,7 @@
 // mount; otherwise those cases are skipped and say so).
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -319,4 +319,26 @@ describe('writeFileAtomic', () => {
     expect(readFileSync(file, 'utf8')).toBe('{"a":"old"}');
     expect(readdirSync(m).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
+});
+
+describe('the files the server creates', () => {
+  it("are its own alone, whatever umask it was started with: lock, database, journals, secrets, uploads' folder", async () => {
+    const dir = join(tempDir(), 'data');
+    const before = process.umask(0o022);
+    let s: Started;
+    try {
+      s = startServer(dir);
+    } finally {
+      process.umask(before);
+    }
+    const url = await s.url;
+    // a write, so the journals exist
+    await fetch(`${url}/public/home/WxApp/getCode`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"phone":"13800138000"}' });
+    const open = (readdirSync(dir, { recursive: true }) as string[])
+      .map((f) => [f, statSync(join(dir, f)).mode & 0o077] as const)
+      .filter(([, others]) => others !== 0);
+    expect(readdirSync(dir)).toEqual(expect.arrayContaining(['server.lock', 'market.db', 'market.db-wal', 'secrets.json', 'admin.json', 'oss']));
+    expect(open).toEqual([]);
+    await stop(s);
+  }, 60_000);
 });
