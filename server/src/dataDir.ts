@@ -80,7 +80,7 @@ export function readJsonRecord(file: string): Record<string, unknown> | undefine
     v = undefined;
   }
   if (!v || typeof v !== 'object' || Array.isArray(v)) {
-    throw new StartError(`文件 ${file} 已损坏（不是有效的 JSON）。请从备份恢复它；删除它会生成新的密钥，已签发的签名随之失效。`);
+    throw new StartError(`文件 ${file} 已损坏（不是有效的 JSON）。请从备份恢复它。`);
   }
   return v as Record<string, unknown>;
 }
