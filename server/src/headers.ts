@@ -7,7 +7,8 @@ import type { Settings } from './settings';
  * What the client really loads: its own scripts, styles (Vue and Vant set
  * style attributes, and index.html carries the splash screen's style),
  * pictures and video from this platform (blob: and data: for picked photos,
- * the poster canvas and streamed video), hls.js's worker, and requests and
+ * the poster canvas and streamed video), hls.js's worker, and requests (also
+ * of a picked photo's blob: address, which uploads read back) and
  * the chat and event sockets to this origin. Nothing runs inline, nothing
  * is framed, and no page may be framed by another site.
  */
@@ -26,7 +27,7 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'publicUrl'>): st
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${origin}`,
     `media-src 'self' blob:${origin}`,
-    `connect-src 'self'${origin}${socket}`,
+    `connect-src 'self' blob:${origin}${socket}`,
     "worker-src 'self' blob:",
     "font-src 'self' data:",
     "manifest-src 'self'",

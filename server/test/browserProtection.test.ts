@@ -117,7 +117,7 @@ describe('cookies', () => {
       expect((await adminCookie(https)).setCookie).toMatch(/;\s*Secure(;|$)/);
       const r = await https.app.inject({ method: 'GET', url: '/' });
       // the public origin's own socket address is allowed for the chat and events
-      expect(directives(String(r.headers['content-security-policy'])).get('connect-src')).toEqual(["'self'", 'https://market.example', 'wss://market.example']);
+      expect(directives(String(r.headers['content-security-policy'])).get('connect-src')).toEqual(["'self'", 'blob:', 'https://market.example', 'wss://market.example']);
     } finally {
       await https.close();
     }
