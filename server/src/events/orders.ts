@@ -3,10 +3,11 @@
 import type { DB } from '../db/index';
 import { emit, EventType, to, type AudienceKey, type EventTypeValue } from './index';
 
-// states as the tables hold them (shopping/states.ts names them; it imports this module)
-const HALL_PART_STATE = 3;
-const DELIVERY_ORDER = 3;
-const HALL_STOCK_STATE = 3;
+import { OrderType, PartState, StockState } from '../../../contract/states';
+
+const HALL_PART_STATE = PartState.waitDelivery;
+const DELIVERY_ORDER = OrderType.delivery;
+const HALL_STOCK_STATE = StockState.waitDelivery;
 
 interface PartFacts {
   order_id: number; shop_id: number; user_id: number; rider_id: number; state: number; order_type: number; operate_id: number | null;

@@ -2,6 +2,7 @@
 // and reported as an event to the customers whose orders they carry.
 import type { DB } from '../db/index';
 import { emit, EventType, to } from './index';
+import { OrderType, PartState, StockState } from '../../../contract/states';
 
 /** a rider reports every 15 s; closer reports than this are refused */
 export const MIN_REPORT_SECONDS = 10;
@@ -9,9 +10,9 @@ export const MIN_REPORT_SECONDS = 10;
 export const PATH_SECONDS = 30 * 60;
 const PATH_POINTS = 120;
 
-const DELIVERING_PART = 4;
-const DELIVERING_STOCK = 4;
-const DELIVERY_ORDER = 3;
+const DELIVERING_PART = PartState.delivering;
+const DELIVERING_STOCK = StockState.delivering;
+const DELIVERY_ORDER = OrderType.delivery;
 
 export class PositionRefusal extends Error {
   constructor(readonly code: number, message: string) {
