@@ -14,6 +14,11 @@ import { sealPayoutAccounts } from './seal';
 import { plugin as adminPage } from './admin/page';
 import { installSecurityHeaders } from './headers';
 import { capConnectionsPerClient } from './connections';
+import websocket from '@fastify/websocket';
+import { MAX_FRAME_BYTES as CHAT_MAX_FRAME_BYTES } from './standins/chat';
+import { plugin as eventsPlugin } from './events/socket';
+import type { EventHub, HubOptions } from './events/hub';
+import { plugin as tilesPlugin } from './routes/tiles';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -52,10 +57,12 @@ export interface AppDeps {
   settings: Settings;
   standins: Standins;
   actions: ActionTable;
+  /** this process's reader of the event stream (set once the socket route is up) */
+  events?: EventHub;
 }
 
 /** `logger`: true for every request, a level name ('warn') for what goes wrong only. */
-export async function buildApp(db: DB, settings: Settings, opts: { logger?: boolean | 'warn' | 'error' } = {}): Promise<FastifyInstance & { deps: AppDeps }> {
+export async function buildApp(db: DB, settings: Settings, opts: { logger?: boolean | 'warn' | 'error'; events?: HubOptions } = {}): Promise<FastifyInstance & { deps: AppDeps }> {
   const logger = typeof opts.logger === 'string' ? { level: opts.logger } : opts.logger ?? false;
   const timeoutMs = settings.requestTimeoutS * 1000;
   const app = Fastify({
@@ -134,7 +141,11 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
     return dispatch(`${a}/${b}/${action}`, req.body, token, req);
   });
 
+  // one WebSocket upgrade handler for every socket route (chat service, events); each route limits its own frames
+  await app.register(websocket, { options: { maxPayload: CHAT_MAX_FRAME_BYTES } });
   for (const p of await loadPlugins()) await p(app, deps);
+  deps.events = await eventsPlugin(app, deps, opts.events);
+  await tilesPlugin(app, deps);
   await adminPage(app, deps);
 
   // unpaid orders are closed when their time is up: at start, then every minute

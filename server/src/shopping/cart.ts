@@ -3,8 +3,8 @@
 import type { DB } from '../db/index';
 import { now } from '../db/index';
 import { ApiError } from '../envelope';
+import { ShopType, ShopUse } from '../roles';
 import { combination, findShop, type GoodsRow } from './catalog';
-import { ShopType } from '../roles';
 
 export const LIMIT_TEXT = '数量已达库存量，请稍等';
 export const SOLD_OUT_TEXT = '已售罄!';
@@ -48,7 +48,7 @@ export function assertShopOpen(db: DB, shopId: number): void {
   if (!s || s.status !== 1) throw new ApiError('商家不存在');
   // a supplying store sells to shops through stock orders, never to customers
   if (s.type === ShopType.supplying) throw new ApiError(SUPPLY_ONLY_TEXT);
-  if (s.is_use !== 1) throw new ApiError('商家休息中，暂不接单');
+  if (s.is_use !== ShopUse.open) throw new ApiError('商家休息中，暂不接单');
 }
 
 /**
