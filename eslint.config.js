@@ -3,12 +3,37 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
+import local from './eslint/plugin.mjs';
 
 // Import rules between folders, matched on the written path of an import.
 const PLATFORM_WEB = { regex: '(^|/)platform/web(/|$)', message: 'Only start-up code reaches the browser platform; take the device from the ScreenContext.' };
 const PAGES = { regex: '(^|/)pages/', message: 'Screens are leaves: shared code never imports a page.' };
 const COMPONENTS = { regex: '(^|/)components/', message: 'common holds no views; import it from components instead.' };
-const SERVER_API = { regex: '(^|/)api(/|$)', message: 'The domain modules never import the action modules.' };
+
+// The server's layers, judged on the file an import names (repository paths).
+const SERVER_LAYERS = [
+  {
+    from: '^server/src/((shopping|staff|db)/|(?!app\\.ts$|main\\.ts$)[^/]+\\.ts$)',
+    to: '^server/src/api/',
+    message: 'Only the composition (app.ts) loads the actions: the domain and the platform modules never import api/',
+  },
+  {
+    from: '^server/src/(shopping|staff)/',
+    to: '^server/src/(standins|routes|admin)/',
+    message: 'The domain never imports the stand-ins or the platform routes',
+  },
+  {
+    from: '^server/src/standins/',
+    to: '^server/src/(api|routes|admin)/',
+    message: 'A stand-in plays an outside party: it never imports the actions or the platform routes',
+  },
+  {
+    from: '^server/src/api/(customer|shop|rider|partner|shared)/',
+    to: '^server/src/api/(customer|shop|rider|partner)/',
+    sameFolder: true,
+    message: "An audience folder never imports another's: what two audiences share lives in shopping/, staff/ or api/shared/",
+  },
+];
 
 function restrict(files, patterns) {
   return { files, rules: { 'no-restricted-imports': ['error', { patterns }] } };
@@ -42,5 +67,11 @@ export default [
   restrict(['app/src/components/**'], [PAGES, PLATFORM_WEB]),
   restrict(['app/src/common/**'], [PAGES, COMPONENTS, PLATFORM_WEB]),
   restrict(['app/src/shell/**'], [PAGES, PLATFORM_WEB]),
-  restrict(['server/src/shopping/**', 'server/src/db/**', 'server/src/roles.ts'], [SERVER_API]),
+  // no import circle in either source tree
+  {
+    files: ['server/src/**/*.ts', 'app/src/**/*.ts', 'app/src/**/*.vue'],
+    plugins: { local },
+    rules: { 'local/no-import-cycle': ['error', { roots: ['server/src', 'app/src'] }] },
+  },
+  { files: ['server/src/**/*.ts'], plugins: { local }, rules: { 'local/layers': ['error', SERVER_LAYERS] } },
 ];
