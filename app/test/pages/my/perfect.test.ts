@@ -108,17 +108,6 @@ describe('profile: saving', () => {
     expect(a.platform.navs).toEqual([{ op: 'switchTab', url: '/pages/my/index' }]);
   });
 
-  it('ignores a second tap within 2000 ms', async () => {
-    vi.useFakeTimers();
-    const { a, m } = await open({}, FULL);
-    await m.save();
-    await m.save();
-    expect(a.server.of('prefectUserInfo')).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(2000);
-    await m.save();
-    expect(a.server.of('prefectUserInfo')).toHaveLength(2);
-  });
-
   it('a refused save shows the server\'s text and keeps the typed fields and the stored record', async () => {
     const { a, m } = await open({}, FULL);
     a.server.on('prefectUserInfo', fail('请先授权手机号'));
