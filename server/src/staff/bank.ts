@@ -1,5 +1,6 @@
 // The payee details of a shop or partner (owner's identity and bank card),
 // kept as one sealed record; only the administrator page opens it, masked.
+import type { BankRecord } from '../../../contract/bank';
 import { ApiError } from '../envelope';
 import { seal, unseal } from '../seal';
 import { intField, textField } from '../shopping/fields';
@@ -20,22 +21,10 @@ function dateText(data: Record<string, unknown>, name: string, label: string): s
   return s;
 }
 
-export interface BankDetails {
-  true_name: string;
-  id_card: string;
-  valid_type: number;
-  cert_begin_date: string;
-  cert_end_date: string;
-  card_name: string;
-  card_no: string;
-  mobile_no: string;
-  prov_id: string;
-  area_id: string;
-}
 
 /** The identity and card of a payout account, each checked as the payment service would. */
-export function bankItems(data: Record<string, unknown>): BankDetails {
-  const items: BankDetails = {
+export function bankItems(data: Record<string, unknown>): BankRecord {
+  const items: BankRecord = {
     true_name: required(data, 'true_name', '真实姓名', 30),
     id_card: required(data, 'id_card', '身份证号', 18).toUpperCase(),
     valid_type: intField(data, 'valid_type', { min: 0, max: 1, label: '证件类型' }),
@@ -54,13 +43,13 @@ export function bankItems(data: Record<string, unknown>): BankDetails {
   return items;
 }
 
-export const sealBank = (b: BankDetails, key: string): string => seal(JSON.stringify(b), key);
+export const sealBank = (b: BankRecord, key: string): string => seal(JSON.stringify(b), key);
 
 /** The details, or null when there are none or they cannot be opened with this key. */
-export function unsealBank(sealed: string, key: string): BankDetails | null {
+export function unsealBank(sealed: string, key: string): BankRecord | null {
   if (!sealed) return null;
   try {
-    return JSON.parse(unseal(sealed, key)) as BankDetails;
+    return JSON.parse(unseal(sealed, key)) as BankRecord;
   } catch {
     return null;
   }
@@ -74,7 +63,7 @@ export function mask(plain: string, head: number, tail: number): string {
 }
 
 /** What an administrator needs to check a payee without the full numbers. */
-export function maskedBank(b: BankDetails): Record<string, string> {
+export function maskedBank(b: BankRecord): Record<string, string> {
   return {
     true_name: b.true_name,
     id_card: mask(b.id_card, 3, 4),

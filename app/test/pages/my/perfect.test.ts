@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, openScreen, ok, fail, flush } from '../../platform';
 import { createModel, profileError } from '../../../src/pages/my/perfect';
-import { isAuth } from '../../../src/common/auth';
+import { isAuth } from '../../../src/features/auth';
 
 const USER = { id: 5, nick_name: '', phone: '', head_img_url: '', area: '', address: '', open_id: 'wx-open-5', huifu_id: '' };
 const FULL = { ...USER, nick_name: '小满', phone: '13800138000', head_img_url: 'https://oss.test/a.png', area: '浙江省湖州市德清县', address: '永安街1号' };

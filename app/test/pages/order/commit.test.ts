@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, openScreen, ok, fail, flush, type TestApp } from '../../platform';
 import { createModel, MAX_PICTURES } from '../../../src/pages/order/commit';
-import { commitUrl } from '../../../src/common/order';
+import { commitUrl } from '../../../src/features/order';
 import { parseUrl } from '../../../src/shell/jump';
 import { USER, order, part } from './fixtures';
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, openScreen, ok, fail, flush } from '../../../platform';
 import { createModel } from '../../../../src/pages/my/partner/addStore';
 import { createModel as createRegisterStore } from '../../../../src/pages/my/registerStore';
-import { shopFormError } from '../../../../src/common/staff/shopForm';
+import { shopFormError } from '../../../../src/features/staff/shopForm';
 
 const AREA = [
   { label: '浙江省', value: '330000', children: [{ label: '杭州市', value: '330100' }, { label: '湖州市', value: '330500' }] },

@@ -1,7 +1,8 @@
 // Rules shared by the order screens: state texts, subtotals, the review link.
 import { buildUrl } from '../shell/jump';
-import { fenToYuan, sumFen } from './money';
-import { PartState, type Order, type OrderShop } from './types/order';
+import { fenToYuan, sumFen } from '../common/money';
+import { PartState } from '../../../contract/states';
+import { type Order, type OrderShop } from '../../../contract/order';
 
 /** Texts of the order-shop states, by code. Unknown codes show nothing. */
 export const ORDER_SHOP_STATE_TEXT: Record<number, string> = {
