@@ -20,19 +20,26 @@ import { plugin as chat } from './standins/chat';
 import { plugin as oss } from './standins/oss';
 import { plugin as wechat } from './standins/wechat';
 import { plugin as wechatPay } from './standins/wechatpay';
+import websocket from '@fastify/websocket';
+import { MAX_FRAME_BYTES as CHAT_MAX_FRAME_BYTES } from './standins/chat';
+import { plugin as eventsPlugin } from './events/socket';
+import type { EventHub, HubOptions } from './events/hub';
+import { plugin as tilesPlugin } from './routes/tiles';
 
 /**
  * The route groups: the stand-ins of the outside parties (standins/), the
- * platform's own routes (routes/) and the administrator page.
+ * platform's own routes (routes/); the event socket, the map tiles and the
+ * administrator page follow them.
  */
 const ROUTES: Array<RoutePlugin<LocalDeps>> = [
-  alipay, chat, invitePictures, oss, uploadCallback, staticFiles, testHooks, wechat, wechatPay, adminPage,
+  alipay, chat, invitePictures, oss, uploadCallback, staticFiles, testHooks, wechat, wechatPay,
 ];
 
-export type App = FastifyInstance & { deps: LocalDeps; actions: ActionTable };
+/** `events`: this process's reader of the event stream, set once its socket route is up. */
+export type App = FastifyInstance & { deps: LocalDeps & { events?: EventHub }; actions: ActionTable };
 
 /** `logger`: true for every request, a level name ('warn') for what goes wrong only. */
-export async function buildApp(db: DB, settings: Settings, opts: { logger?: boolean | 'warn' | 'error' } = {}): Promise<App> {
+export async function buildApp(db: DB, settings: Settings, opts: { logger?: boolean | 'warn' | 'error'; events?: HubOptions } = {}): Promise<App> {
   const logger = typeof opts.logger === 'string' ? { level: opts.logger } : opts.logger ?? false;
   // identity and card numbers kept in the clear by an older version are sealed now
   sealPayoutAccounts(db, settings.admin.sealKey);
@@ -59,7 +66,12 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
     return dispatch(deps, actions, `${a}/${b}/${action}`, req.body, token, req);
   });
 
+  // one WebSocket upgrade handler for every socket route (chat service, events); each route limits its own frames
+  await app.register(websocket, { options: { maxPayload: CHAT_MAX_FRAME_BYTES } });
   for (const routes of ROUTES) await routes(app, deps);
+  app.deps.events = await eventsPlugin(app, deps, opts.events);
+  await tilesPlugin(app, deps);
+  await adminPage(app, deps);
 
   // unpaid orders are closed when their time is up: at start, then every minute
   // (and also whenever the customer or a payment touches one)
