@@ -6,7 +6,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import { existsSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppDeps } from '../app';
+import type { AppDeps } from '../deps';
 import type { DB } from '../db/index';
 import { ApiError } from '../envelope';
 import { yuan } from '../shopping/money';
@@ -18,7 +18,7 @@ import { listWithdrawals, payOutWithdrawal, rejectWithdrawal, type WithdrawalRow
 import { maskedBank, unsealBank } from '../staff/bank';
 import type { ShopForm } from '../staff/shopForm';
 import { secureCookies } from '../headers';
-import { WXAPP_DIR } from '../standins/static';
+import { WXAPP_DIR } from '../routes/static';
 
 const COOKIE = 'hs_admin';
 const SESSION_S = 8 * 3600;
