@@ -66,8 +66,8 @@ describe('the back office on the real platform', () => {
     a.platform.pictures = [{ path: 'blob:duck', name: 'duck.png', size: 128 }];
     await m.picture.add();
     await settle();
-    expect(m.picture.urls).toEqual([expect.stringMatching(/\/oss\/uploads\/.+\.png$/)]);
-    const picture = m.picture.urls[0];
+    expect(m.picture.view.urls).toEqual([expect.stringMatching(/\/oss\/uploads\/.+\.png$/)]);
+    const picture = m.picture.view.urls[0];
     m.addSpec();
     Object.assign(m.state.propList[0], { name: '份量' });
     Object.assign(m.state.propList[0].propertyJson[0], { name: '半只', price: '28.5' });
