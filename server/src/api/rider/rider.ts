@@ -3,6 +3,8 @@
 // delivery orders that their shop has served (3), and stock orders that their
 // store has made (3). Taking one is a conditional move, so of several riders
 // only the first gets it.
+import { emitPart } from '../../events/orders';
+import { emit, EventType, to } from '../../events/index';
 import type { DB } from '../../db/index';
 import { now } from '../../db/index';
 import { ApiError } from '../../envelope';
@@ -224,6 +226,14 @@ function addRiderRefuseRecord(ctx: RiderCtx) {
     .prepare('INSERT OR IGNORE INTO rider_refusals (rider_id, user_id, kind, ref_id, reason, create_time) VALUES (?, ?, ?, ?, ?, ?)')
     .run(ctx.rider.id, ctx.me.id, kind, id, reason, now());
   if (r.changes !== 1) throw new ApiError('您已拒绝过该订单');
+  // the shop hears of the refusal, and this rider's own hall drops the order
+  if (kind === RiderRowType.customerOrder) {
+    const shopId = (ctx.db.prepare('SELECT shop_id FROM order_shops WHERE id = ?').get(id) as { shop_id: number }).shop_id;
+    emitPart(ctx.db, id, { type: EventType.partRefused, only: [shopId > 0 ? to.shop(shopId) : to.rider(ctx.rider.id), to.rider(ctx.rider.id)], data: { reason } });
+  } else {
+    const o = ctx.db.prepare('SELECT store_id, state FROM stock_orders WHERE id = ?').get(id) as { store_id: number; state: number };
+    emit(ctx.db, { type: EventType.stock, to: [to.shop(o.store_id), to.rider(ctx.rider.id)], data: { stock_order_id: id, oid: id, state: o.state, refused: true, reason } });
+  }
   return null;
 }
 

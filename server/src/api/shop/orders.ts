@@ -1,6 +1,8 @@
 // The shop order hall: the caller's shop's parts of customer orders, accepting,
 // serving or shipping them, and refunding single goods lines. A part of
 // another shop answers "订单不存在".
+import { emitPart } from '../../events/orders';
+import { EventType } from '../../events/index';
 import type { ActionTable, ContextFor } from '../registry';
 import type { DB } from '../../db/index';
 import { now } from '../../db/index';
@@ -150,6 +152,7 @@ function refundOrderGood(ctx: ShopCtx) {
       .run(given, given, line.total_fen, part.id, given, fresh.state);
     if (p.changes !== 1) throw new ApiError('订单状态已变更，请刷新后重试');
     if (othersLeft === 0) movePart(ctx.db, part.id, fresh.state as (typeof REFUNDABLE_PART_STATES)[number], PartState.refunded, { shopId: ctx.shop.id });
+    else emitPart(ctx.db, part.id, { type: EventType.partRefund });
     const what = `中的${escapeHtml(line.good_name)}已由商家退单`;
     tellCustomer(ctx.db, order, '商品已退单', `${what}，¥${yuan(given)}已原路退回。${othersLeft === 0 ? '该订单已全部退款。' : ''}`, NoticeKind.refund);
   })();
