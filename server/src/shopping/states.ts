@@ -1,7 +1,5 @@
-// The named states of orders and their shop parts, order types and pay types,
-// and the one way a part moves from one state to the next.
-import type { DB } from '../db/index';
-import { ApiError } from '../envelope';
+// The named states of orders and their shop parts, order types and pay types
+// (a part moves from one state to the next through orderStore.ts's movePart).
 
 /** orders.state */
 export const OrderState = { unpaid: 0, paid: 1, cancelled: 7 } as const;
@@ -37,47 +35,6 @@ export type OrderTypeValue = (typeof OrderType)[keyof typeof OrderType];
 /** orders.pay_type, payments.pay_type */
 export const PayType = { wechat: 1, alipay: 4 } as const;
 export type PayTypeValue = (typeof PayType)[keyof typeof PayType];
-
-export interface MoveOptions {
-  /** the part must belong to this shop (else: not found) */
-  shopId?: number;
-  /** the part must belong to this customer */
-  userId?: number;
-  /** the part must be taken by this rider */
-  riderId?: number;
-  /** further columns to set with the move, e.g. { accept_time: now } */
-  set?: Record<string, string | number>;
-  /** the refusal when the part is in another state */
-  refusal?: string;
-}
-
-const COLUMN = /^[a-z_]+$/;
-
-/**
- * Moves one order part from one of `from` to `to` with a conditional update,
- * so two callers racing for the same move cannot both win. Refuses with
- * "订单不存在" when the part is not the caller's, and with the refusal text when
- * it is in another state.
- */
-export function movePart(db: DB, partId: number, from: PartStateValue | readonly PartStateValue[], to: PartStateValue, opts: MoveOptions = {}): void {
-  const froms = (Array.isArray(from) ? from : [from]) as PartStateValue[];
-  const owner: string[] = [];
-  const args: Array<string | number> = [];
-  if (opts.shopId !== undefined) { owner.push('shop_id = ?'); args.push(opts.shopId); }
-  if (opts.userId !== undefined) { owner.push('user_id = ?'); args.push(opts.userId); }
-  if (opts.riderId !== undefined) { owner.push('rider_id = ?'); args.push(opts.riderId); }
-  const ownerSql = owner.length ? ` AND ${owner.join(' AND ')}` : '';
-  const sets = Object.entries(opts.set ?? {});
-  for (const [c] of sets) if (!COLUMN.test(c)) throw new Error(`bad column ${c}`);
-  const setSql = ['state = ?', ...sets.map(([c]) => `${c} = ?`)].join(', ');
-  const r = db
-    .prepare(`UPDATE order_shops SET ${setSql} WHERE id = ?${ownerSql} AND state IN (${froms.map(() => '?').join(', ')})`)
-    .run(to, ...sets.map(([, v]) => v), partId, ...args, ...froms);
-  if (r.changes === 1) return;
-  const exists = db.prepare(`SELECT state FROM order_shops WHERE id = ?${ownerSql}`).get(partId, ...args) as { state: number } | undefined;
-  if (!exists) throw new ApiError('订单不存在');
-  throw new ApiError(opts.refusal ?? '订单状态已变更，请刷新后重试');
-}
 
 /** stock_orders.state: a buying shop's stock order with a supplying store */
 export const StockState = {
