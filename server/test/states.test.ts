@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServerHandle } from './helpers';
-import { movePart } from '../src/shopping/orderStore';
-import { PartState } from '../src/shopping/states';
+import { movePart, PartState } from '../src/shopping/states';
 import { hallPartRecords, riderPartRecords, type OrderShopRow } from '../src/shopping/orderRecords';
 import { markOrderPaid } from '../src/shopping/orders';
 import { now } from '../src/db/index';

@@ -25,6 +25,9 @@ const PENDING: Record<string, { writes?: string[]; reads?: true }> = {
   'standins/alipay.ts': { reads: true },
   'standins/courier.ts': { reads: true },
   'standins/invite.ts': { reads: true },
+  'events/hub.ts': { writes: ['events', 'rider_positions'], reads: true },
+  'events/orders.ts': { reads: true },
+  'events/socket.ts': { reads: true },
 };
 
 interface OwnerRow { tables: string[]; module: string; readOnly: boolean }

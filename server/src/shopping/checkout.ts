@@ -4,7 +4,7 @@ import type { DB } from '../db/index';
 import { ApiError } from '../envelope';
 import { heldCoupon, usableCouponById, usableCoupons as usableToday, type UsableCoupon } from './coupons';
 import { findShop } from './shops';
-import type { ShopRow } from '../roles';
+import { DeliveryRole, type ShopRow } from '../roles';
 import type { PricedEntry } from './cart';
 import { yuan } from './money';
 import { CouponState, OrderType } from './states';
@@ -23,7 +23,7 @@ export function deliveryFee(shop: ShopRow, goodsFen: number, type: number): { us
   if (type !== OrderType.delivery) return { user_fen: 0, shop_fen: 0 };
   let fee = shop.delivery_fee_fen;
   if (shop.reduct_delivery_fee_fen > 0 && goodsFen >= shop.reduct_start_fee_fen) fee = Math.max(0, fee - shop.reduct_delivery_fee_fen);
-  return shop.delivery_role === 2 ? { user_fen: 0, shop_fen: fee } : { user_fen: fee, shop_fen: 0 };
+  return shop.delivery_role === DeliveryRole.shop ? { user_fen: 0, shop_fen: fee } : { user_fen: fee, shop_fen: 0 };
 }
 
 /**

@@ -71,3 +71,10 @@ export const hasPhoneProof = (db: DB, userId: number, phone: string, at: number)
 /** Spends the customer's proof of a phone; false when there was none. */
 export const spendPhoneProof = (db: DB, userId: number, phone: string): boolean =>
   db.prepare('DELETE FROM phone_proofs WHERE user_id = ? AND phone = ?').run(userId, phone).changes === 1;
+
+export interface Place { latitude: number; longitude: number }
+
+/** The last position a customer reported by `at` (Unix seconds), else the last one at all. */
+export const positionBy = (db: DB, userId: number, at: number): Place | undefined =>
+  (db.prepare('SELECT latitude, longitude FROM user_positions WHERE user_id = ? AND create_time <= ? ORDER BY id DESC LIMIT 1').get(userId, at)
+    ?? db.prepare('SELECT latitude, longitude FROM user_positions WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId)) as Place | undefined;

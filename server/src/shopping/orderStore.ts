@@ -2,8 +2,7 @@
 // order) and order_goods (its goods lines). Every statement on them is here;
 // a state changes through one conditional update that refuses from the wrong state.
 import type { DB } from '../db/index';
-import { ApiError } from '../envelope';
-import { OrderState, PartState, type OrderTypeValue, type PartStateValue } from './states';
+import { OrderState, PartState, type OrderTypeValue, type PartStateValue } from '../../../contract/states';
 
 export interface OrderRow {
   id: number;
@@ -250,45 +249,29 @@ export function insertPart(db: DB, p: NewPart): number {
   return Number(r.lastInsertRowid);
 }
 
-export interface MoveOptions {
-  /** the part must belong to this shop (else: not found) */
-  shopId?: number;
-  /** the part must belong to this customer */
-  userId?: number;
-  /** the part must be taken by this rider */
-  riderId?: number;
-  /** further columns to set with the move, e.g. { accept_time: now } */
-  set?: Record<string, string | number>;
-  /** the refusal when the part is in another state */
-  refusal?: string;
-}
-
-const COLUMN = /^[a-z_]+$/;
-
 /**
- * Moves one order part from one of `from` to `to` with a conditional update,
- * so two callers racing for the same move cannot both win. Refuses with
- * "订单不存在" when the part is not the caller's, and with the refusal text when
- * it is in another state.
+ * Moves a part from one of `froms` to `to` (setting the further columns
+ * with it) with one conditional update, so two callers racing for the same
+ * move cannot both win; only a part of the given shop, customer or rider
+ * counts. Answers 'moved', or why not: 'missing' (no such part of theirs)
+ * or 'elsewhere' (in another state). The column names are the caller's own.
  */
-export function movePart(db: DB, partId: number, from: PartStateValue | readonly PartStateValue[], to: PartStateValue, opts: MoveOptions = {}): void {
-  const froms = (Array.isArray(from) ? from : [from]) as PartStateValue[];
-  const owner: string[] = [];
+export function updatePartState(
+  db: DB, partId: number, froms: readonly PartStateValue[], to: PartStateValue,
+  owner: { shopId?: number; userId?: number; riderId?: number }, sets: Array<[string, string | number]>,
+): 'moved' | 'missing' | 'elsewhere' {
+  const where: string[] = [];
   const args: Array<string | number> = [];
-  if (opts.shopId !== undefined) { owner.push('shop_id = ?'); args.push(opts.shopId); }
-  if (opts.userId !== undefined) { owner.push('user_id = ?'); args.push(opts.userId); }
-  if (opts.riderId !== undefined) { owner.push('rider_id = ?'); args.push(opts.riderId); }
-  const ownerSql = owner.length ? ` AND ${owner.join(' AND ')}` : '';
-  const sets = Object.entries(opts.set ?? {});
-  for (const [c] of sets) if (!COLUMN.test(c)) throw new Error(`bad column ${c}`);
+  if (owner.shopId !== undefined) { where.push('shop_id = ?'); args.push(owner.shopId); }
+  if (owner.userId !== undefined) { where.push('user_id = ?'); args.push(owner.userId); }
+  if (owner.riderId !== undefined) { where.push('rider_id = ?'); args.push(owner.riderId); }
+  const ownerSql = where.length ? ` AND ${where.join(' AND ')}` : '';
   const setSql = ['state = ?', ...sets.map(([c]) => `${c} = ?`)].join(', ');
   const r = db
     .prepare(`UPDATE order_shops SET ${setSql} WHERE id = ?${ownerSql} AND state IN (${froms.map(() => '?').join(', ')})`)
     .run(to, ...sets.map(([, v]) => v), partId, ...args, ...froms);
-  if (r.changes === 1) return;
-  const exists = db.prepare(`SELECT state FROM order_shops WHERE id = ?${ownerSql}`).get(partId, ...args) as { state: number } | undefined;
-  if (!exists) throw new ApiError('订单不存在');
-  throw new ApiError(opts.refusal ?? '订单状态已变更，请刷新后重试');
+  if (r.changes === 1) return 'moved';
+  return db.prepare(`SELECT state FROM order_shops WHERE id = ?${ownerSql}`).get(partId, ...args) ? 'elsewhere' : 'missing';
 }
 
 /** What settling a completed part reads. */
@@ -343,3 +326,12 @@ export function linesOfParts(db: DB, partIds: number[]): Map<number, GoodsLineRo
   }
   return out;
 }
+
+export interface CarriedPart { id: number; state: number; rider_id: number; accept_time: number; name: string | null; latitude: number | null; longitude: number | null }
+
+/** The part of an order a rider carries, else its first, with where its shop is. */
+export const carriedPart = (db: DB, orderId: number): CarriedPart | undefined =>
+  db.prepare(
+    `SELECT os.id, os.state, os.rider_id, os.accept_time, s.name, s.latitude, s.longitude FROM order_shops os
+     LEFT JOIN shops s ON s.id = os.shop_id WHERE os.order_id = ? ORDER BY (os.rider_id > 0) DESC, os.id LIMIT 1`,
+  ).get(orderId) as CarriedPart | undefined;

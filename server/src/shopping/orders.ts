@@ -3,20 +3,20 @@ import { randomInt } from 'node:crypto';
 import type { DB } from '../db/index';
 import { now } from '../db/index';
 import { ApiError } from '../envelope';
-import { notify, NOTICE_KIND } from '../notices';
+import { notify, NoticeKind } from '../notices';
 import { addGoodsSales, combination } from './catalog';
 import { assertShopOpen, cartRow, deleteCartRow, pricedEntries, SOLD_OUT_TEXT, LIMIT_TEXT, type CartItemRow } from './cart';
 import { releaseOrderCoupons, useCoupon } from './coupons';
 import { blocksOf, usableCoupon, type Block } from './checkout';
-import { closeOpenPayments, registerPayable, PAY_ALIPAY, PAY_WECHAT } from './payments';
+import { closeOpenPayments, registerPayable } from './payments';
 import { yuan } from './money';
 import { giveBackStock, takeStock, takeStockAtPayment } from './inventory';
 import {
-  cancelOrderRow, customerOrder, insertLine, insertOrder, insertPart, markOrderRowPaid, movePart, orderById, orderLinesWithShop, orderNumTaken,
+  cancelOrderRow, customerOrder, insertLine, insertOrder, insertPart, markOrderRowPaid, orderById, orderLinesWithShop, orderNumTaken,
   ordersOfTypeSince, partIdsInState, shopIdsOfOrder, unpaidOrdersDue, type OrderRow,
 } from './orderStore';
 import { addShopSales } from './shops';
-import { OrderState, OrderType, PartState, type OrderTypeValue } from './states';
+import { movePart, OrderState, OrderType, PartState, PayType, type OrderTypeValue } from './states';
 
 export type { OrderRow } from './orderStore';
 export { releaseOrderCoupons } from './coupons';
@@ -143,7 +143,7 @@ export function placeOrder(db: DB, input: PlaceInput): { oid: number; order_num:
       markOrderPaid(db, oid, input.payType, t);
       state = OrderState.paid;
     } else {
-      notify(db, 'user', input.userId, '订单已提交', `<p>订单${orderNum}已提交，应付¥${yuan(total)}，请尽快完成支付。</p>`, NOTICE_KIND.order);
+      notify(db, 'user', input.userId, '订单已提交', `<p>订单${orderNum}已提交，应付¥${yuan(total)}，请尽快完成支付。</p>`, NoticeKind.order);
     }
     return { oid, order_num: orderNum, state, total_fen: total };
   }).immediate();
@@ -160,8 +160,8 @@ export function markOrderPaid(db: DB, oid: number, payType: number, at: number):
     addShopSales(db, l.shop_id, l.count);
   }
   takeStockAtPayment(db, oid);
-  notify(db, 'user', o.user_id, '支付成功', `<p>订单${o.order_num}已支付¥${yuan(o.total_fen)}，等待商家接单。</p>`, NOTICE_KIND.payment);
-  for (const shopId of shopIdsOfOrder(db, oid)) notify(db, 'shop', shopId, '新订单', `<p>您有一笔新订单${o.order_num}，请及时接单。</p>`, NOTICE_KIND.order);
+  notify(db, 'user', o.user_id, '支付成功', `<p>订单${o.order_num}已支付¥${yuan(o.total_fen)}，等待商家接单。</p>`, NoticeKind.payment);
+  for (const shopId of shopIdsOfOrder(db, oid)) notify(db, 'shop', shopId, '新订单', `<p>您有一笔新订单${o.order_num}，请及时接单。</p>`, NoticeKind.order);
 }
 
 registerPayable('order', {
@@ -173,7 +173,7 @@ registerPayable('order', {
     return { order_num: o.order_num, amount_fen: o.total_fen, user_id: o.user_id };
   },
   markPaid(db, id, payType, at) {
-    markOrderPaid(db, id, payType === PAY_ALIPAY ? PAY_ALIPAY : PAY_WECHAT, at);
+    markOrderPaid(db, id, payType === PayType.alipay ? PayType.alipay : PayType.wechat, at);
   },
   orderNum: (db, id) => orderById(db, id)?.order_num,
 });
@@ -208,7 +208,7 @@ export function closeOverdueOrders(db: DB, minutes: number, only: { userId?: num
     db.transaction(() => {
       if (!cancelUnpaidOrder(db, o.id, at)) return;
       closed++;
-      notify(db, 'user', o.user_id, '订单已取消', `<p>订单${o.order_num}超过${minutes}分钟未支付，已自动取消。</p>`, NOTICE_KIND.order);
+      notify(db, 'user', o.user_id, '订单已取消', `<p>订单${o.order_num}超过${minutes}分钟未支付，已自动取消。</p>`, NoticeKind.order);
     }).immediate();
   }
   return closed;

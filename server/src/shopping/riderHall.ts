@@ -2,13 +2,9 @@
 // customer order parts and stock orders together, and the refusals riders
 // leave on hall rows (table rider_refusals, written here only).
 import type { DB } from '../db/index';
-import { OrderType, PartState, StockState } from './states';
+import { OrderType, PartState, RiderRowType, StockState, type RiderRowTypeValue } from './states';
 
-/** what a row of the rider's lists is: a customer order's shop part, or a stock order */
-export const RowKind = { part: 1, stock: 2 } as const;
-export type RowKindValue = (typeof RowKind)[keyof typeof RowKind];
-
-export interface Found { kind: RowKindValue; id: number }
+export interface Found { kind: RiderRowTypeValue; id: number }
 
 const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
 
@@ -49,16 +45,16 @@ function listPage(db: DB, q: ListQuery, partWhere: string, partArgs: unknown[], 
   return union ? (db.prepare(`SELECT kind, id FROM (${union}) ORDER BY ${order} LIMIT ? OFFSET ?`).all(...args, q.size, q.offset) as Found[]) : [];
 }
 
-const notRefused = (kind: RowKindValue, col: string) =>
+const notRefused = (kind: RiderRowTypeValue, col: string) =>
   `NOT EXISTS (SELECT 1 FROM rider_refusals rr WHERE rr.rider_id = ? AND rr.kind = ${kind} AND rr.ref_id = ${col})`;
 
 /** What waits for a rider, oldest first, without what this rider has refused. */
 export function hallPage(db: DB, riderId: number, q: ListQuery): Found[] {
   return listPage(
     db, q,
-    `os.state = ${PartState.waitDelivery} AND os.rider_id = 0 AND o.type = ${OrderType.delivery} AND os.pay_time > 0 AND ${notRefused(RowKind.part, 'os.id')}`,
+    `os.state = ${PartState.waitDelivery} AND os.rider_id = 0 AND o.type = ${OrderType.delivery} AND os.pay_time > 0 AND ${notRefused(RiderRowType.customerOrder, 'os.id')}`,
     [riderId],
-    `so.state = ${StockState.waitDelivery} AND so.rider_id = 0 AND ${notRefused(RowKind.stock, 'so.id')}`,
+    `so.state = ${StockState.waitDelivery} AND so.rider_id = 0 AND ${notRefused(RiderRowType.stockOrder, 'so.id')}`,
     [riderId],
     'add_time ASC, kind ASC, id ASC',
   );
@@ -77,6 +73,6 @@ export function riderPage(db: DB, riderId: number, states: { parts: number[]; st
 }
 
 /** Records a rider's refusal of a hall row; false when this rider had refused it already. */
-export const addRefusal = (db: DB, r: { riderId: number; userId: number; kind: RowKindValue; refId: number; reason: string; at: number }): boolean =>
+export const addRefusal = (db: DB, r: { riderId: number; userId: number; kind: RiderRowTypeValue; refId: number; reason: string; at: number }): boolean =>
   db.prepare('INSERT OR IGNORE INTO rider_refusals (rider_id, user_id, kind, ref_id, reason, create_time) VALUES (?, ?, ?, ?, ?, ?)')
     .run(r.riderId, r.userId, r.kind, r.refId, r.reason, r.at).changes === 1;

@@ -2,28 +2,16 @@
 // kept as one sealed record; only the administrator page opens it, masked.
 // The tables shop_bank_details and operate_bank_details are written here only.
 import type { DB } from '../db/index';
+import type { BankRecord } from '../../../contract/bank';
 import { seal, unseal } from '../seal';
 
-export interface BankDetails {
-  true_name: string;
-  id_card: string;
-  valid_type: number;
-  cert_begin_date: string;
-  cert_end_date: string;
-  card_name: string;
-  card_no: string;
-  mobile_no: string;
-  prov_id: string;
-  area_id: string;
-}
-
-export const sealBank = (b: BankDetails, key: string): string => seal(JSON.stringify(b), key);
+export const sealBank = (b: BankRecord, key: string): string => seal(JSON.stringify(b), key);
 
 /** The details, or null when there are none or they cannot be opened with this key. */
-export function unsealBank(sealed: string, key: string): BankDetails | null {
+export function unsealBank(sealed: string, key: string): BankRecord | null {
   if (!sealed) return null;
   try {
-    return JSON.parse(unseal(sealed, key)) as BankDetails;
+    return JSON.parse(unseal(sealed, key)) as BankRecord;
   } catch {
     return null;
   }
@@ -37,7 +25,7 @@ export function mask(plain: string, head: number, tail: number): string {
 }
 
 /** What an administrator needs to check a payee without the full numbers. */
-export function maskedBank(b: BankDetails): Record<string, string> {
+export function maskedBank(b: BankRecord): Record<string, string> {
   return {
     true_name: b.true_name,
     id_card: mask(b.id_card, 3, 4),
@@ -61,7 +49,7 @@ export function addPartnerBank(db: DB, partnerId: number, sealed: string, at: nu
 export const payoutIdTaken = (db: DB, huifuId: string): boolean => !!db.prepare('SELECT 1 FROM payout_accounts WHERE huifu_id = ?').get(huifuId);
 
 /** A payout account with its ID card and card numbers sealed under `key`. */
-export function addPayoutAccount(db: DB, userId: number, huifuId: string, b: BankDetails, key: string, at: number): void {
+export function addPayoutAccount(db: DB, userId: number, huifuId: string, b: BankRecord, key: string, at: number): void {
   db.prepare(
     `INSERT INTO payout_accounts (user_id, huifu_id, true_name, id_card, valid_type, cert_begin_date, cert_end_date,
      card_name, card_no, mobile_no, prov_id, area_id, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,

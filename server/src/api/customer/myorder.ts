@@ -10,9 +10,9 @@ import { escapeHtml, notify, textNotice } from '../../notices';
 import { intField, textField, paging } from '../../shopping/fields';
 import { cancelUnpaidOrder, closeOverdueOrders } from '../../shopping/orders';
 import { orderRecord, partsOf, type OrderRow, type OrderShopRow } from '../../shopping/orderRecords';
-import { customerOrder, customerOrderPage, customerOrShopPart, customerPart, movePart, partOfOrderShop } from '../../shopping/orderStore';
+import { customerOrder, customerOrderPage, customerOrShopPart, customerPart, partOfOrderShop } from '../../shopping/orderStore';
 import { insertReview } from '../../shopping/reviews';
-import { OrderState, PartState } from '../../shopping/states';
+import { movePart, OrderState, PartState } from '../../shopping/states';
 import { courierOf } from '../../standins/courier';
 
 /**

@@ -3,17 +3,19 @@
 // delivery orders that their shop has served (3), and stock orders that their
 // store has made (3). Taking one is a conditional move, so of several riders
 // only the first gets it.
+import { emitPart } from '../../events/orders';
+import { emit, EventType, to } from '../../events/index';
 import type { DB } from '../../db/index';
 import { now } from '../../db/index';
 import { ApiError } from '../../envelope';
-import { notify, NOTICE_KIND } from '../../notices';
+import { notify, NoticeKind } from '../../notices';
 import { intField, paging, textField } from '../../shopping/fields';
 import { balanceOf, earned, settlePart } from '../../shopping/ledger';
 import { yuan } from '../../shopping/money';
 import { riderPartRecords, type OrderRow, type OrderShopRow } from '../../shopping/orderRecords';
-import { movePart, orderById, partById, partsByIds, riderPart, riderPartCount } from '../../shopping/orderStore';
-import { addRefusal, hallPage, riderPage, RowKind, type Found, type RowKindValue } from '../../shopping/riderHall';
-import { OrderType, PartState, StockState } from '../../shopping/states';
+import { movePart, OrderType, PartState, RiderRowType, StockState, type RiderRowTypeValue } from '../../shopping/states';
+import { orderById, partById, partsByIds, riderPart, riderPartCount } from '../../shopping/orderStore';
+import { addRefusal, hallPage, riderPage, type Found } from '../../shopping/riderHall';
 import {
   moveStock, riderStockCount, riderStockRecords, settleStockOrder, stockOrderById, stockOrdersByIds, type StockOrderRow,
 } from '../../shopping/stock';
@@ -23,12 +25,11 @@ import type { ActionTable, ContextFor } from '../registry';
 
 type RiderCtx = ContextFor<'rider'>;
 
-export { RowKind } from '../../shopping/riderHall';
-type Kind = RowKindValue;
+type Kind = RiderRowTypeValue;
 
 function kindOf(data: Record<string, unknown>): Kind {
   const t = intField(data, 'type', { label: '订单类型' });
-  return t === RowKind.part ? RowKind.part : RowKind.stock;
+  return t === RiderRowType.customerOrder ? RiderRowType.customerOrder : RiderRowType.stockOrder;
 }
 
 /** The rider sent must be the caller (a missing one is the caller). */
@@ -69,8 +70,8 @@ function getRiderInfo(ctx: RiderCtx) {
 /** Loads the rows of a page of (kind, id) pairs, in that order. */
 function rowsOf(db: DB, found: Found[]) {
   const ids = (k: Kind) => found.filter((f) => f.kind === k).map((f) => f.id);
-  const parts = partsByIds(db, ids(RowKind.part));
-  const stock = stockOrdersByIds(db, ids(RowKind.stock));
+  const parts = partsByIds(db, ids(RiderRowType.customerOrder));
+  const stock = stockOrdersByIds(db, ids(RiderRowType.stockOrder));
   const byKey = new Map<string, unknown>();
   riderPartRecords(db, parts).forEach((r) => byKey.set(`1:${r.id}`, r));
   riderStockRecords(db, stock).forEach((r) => byKey.set(`2:${r.id}`, r));
@@ -128,7 +129,7 @@ function hallStock(ctx: RiderCtx, id: number): StockOrderRow {
 }
 
 const tellCustomer = (db: DB, o: OrderRow, title: string, text: string) =>
-  notify(db, 'user', o.user_id, title, `<p>订单${escapeHtml(o.order_num)}${text}</p>`, NOTICE_KIND.order);
+  notify(db, 'user', o.user_id, title, `<p>订单${escapeHtml(o.order_num)}${text}</p>`, NoticeKind.order);
 
 const TAKEN = '该订单已被其他骑手接单';
 
@@ -139,7 +140,7 @@ function dealRiderReceiveOrder(ctx: RiderCtx) {
   const t = now();
   const rider = ctx.rider;
   const who = escapeHtml(rider.name || '骑手');
-  if (kind === RowKind.part) {
+  if (kind === RiderRowType.customerOrder) {
     const { order } = hallPart(ctx, id);
     ctx.db.transaction(() => {
       // only a part in the hall is in 3: once taken it is in 4, so the first rider wins
@@ -150,7 +151,7 @@ function dealRiderReceiveOrder(ctx: RiderCtx) {
     hallStock(ctx, id);
     ctx.db.transaction(() => {
       const o = moveStock(ctx.db, id, StockState.waitDelivery, StockState.delivering, { set: { rider_id: rider.id, accept_time: t }, refusal: TAKEN });
-      notify(ctx.db, 'shop', o.shop_id, '进货订单配送中', `进货订单${escapeHtml(o.order_num)}已由骑手${who}接单，正在配送。`, NOTICE_KIND.order);
+      notify(ctx.db, 'shop', o.shop_id, '进货订单配送中', `进货订单${escapeHtml(o.order_num)}已由骑手${who}接单，正在配送。`, NoticeKind.order);
     })();
   }
   return null;
@@ -163,11 +164,19 @@ function addRiderRefuseRecord(ctx: RiderCtx) {
   const id = intField(ctx.data, 'order_shop_id', { min: 1, label: '订单' });
   const reason = textField(ctx.data, 'reason', { optional: true, max: 200, label: '拒绝原因' });
   if (!reason) throw new ApiError('请输入拒绝原因');
-  const waiting = kind === RowKind.part
+  const waiting = kind === RiderRowType.customerOrder
     ? hallPart(ctx, id).part.state === PartState.waitDelivery
     : hallStock(ctx, id).state === StockState.waitDelivery;
   if (!waiting) throw new ApiError('该订单已不在抢单大厅');
   if (!addRefusal(ctx.db, { riderId: ctx.rider.id, userId: ctx.me.id, kind, refId: id, reason, at: now() })) throw new ApiError('您已拒绝过该订单');
+  // the shop hears of the refusal, and this rider's own hall drops the order
+  if (kind === RiderRowType.customerOrder) {
+    const shopId = (partById(ctx.db, id) as OrderShopRow).shop_id;
+    emitPart(ctx.db, id, { type: EventType.partRefused, only: [shopId > 0 ? to.shop(shopId) : to.rider(ctx.rider.id), to.rider(ctx.rider.id)], data: { reason } });
+  } else {
+    const o = stockOrderById(ctx.db, id) as StockOrderRow;
+    emit(ctx.db, { type: EventType.stock, to: [to.shop(o.store_id), to.rider(ctx.rider.id)], data: { stock_order_id: id, oid: id, state: o.state, refused: true, reason } });
+  }
   return null;
 }
 
@@ -177,7 +186,7 @@ function riderSuccessOrder(ctx: RiderCtx) {
   const rider = ctx.rider;
   const t = now();
   const refusal = '该订单当前不能完成配送';
-  if (kind === RowKind.part) {
+  if (kind === RiderRowType.customerOrder) {
     // one part per shop and order: the order and the shop name it
     const shopId = intField(ctx.data, 'shop_id', { min: 0, label: '商家' });
     const part = riderPart(ctx.db, oid, shopId, rider.id);
@@ -192,8 +201,8 @@ function riderSuccessOrder(ctx: RiderCtx) {
     ctx.db.transaction(() => {
       const o = moveStock(ctx.db, oid, StockState.delivering, StockState.done, { riderId: rider.id, set: { finish_time: t }, refusal });
       settleStockOrder(ctx.db, oid);
-      notify(ctx.db, 'shop', o.shop_id, '进货订单已送达', `进货订单${escapeHtml(o.order_num)}已送达。`, NOTICE_KIND.order);
-      notify(ctx.db, 'shop', o.store_id, '进货订单已送达', `进货订单${escapeHtml(o.order_num)}已送达，货款已计入余额。`, NOTICE_KIND.order);
+      notify(ctx.db, 'shop', o.shop_id, '进货订单已送达', `进货订单${escapeHtml(o.order_num)}已送达。`, NoticeKind.order);
+      notify(ctx.db, 'shop', o.store_id, '进货订单已送达', `进货订单${escapeHtml(o.order_num)}已送达，货款已计入余额。`, NoticeKind.order);
     })();
   }
   return null;
