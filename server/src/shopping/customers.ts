@@ -78,3 +78,5 @@ export interface Place { latitude: number; longitude: number }
 export const positionBy = (db: DB, userId: number, at: number): Place | undefined =>
   (db.prepare('SELECT latitude, longitude FROM user_positions WHERE user_id = ? AND create_time <= ? ORDER BY id DESC LIMIT 1').get(userId, at)
     ?? db.prepare('SELECT latitude, longitude FROM user_positions WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId)) as Place | undefined;
+
+export const activeUserExists = (db: DB, id: number): boolean => !!db.prepare('SELECT id FROM users WHERE id = ? AND status = 1').get(id);

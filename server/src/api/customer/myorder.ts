@@ -1,8 +1,8 @@
 // The customer's own orders after placement: list, detail, cancel, receipt,
 // review and courier tracking. A customer only ever sees and changes their own.
 import { settlePart } from '../../shopping/ledger';
-import type { ActionContext, ActionTable, UserRow } from '../registry';
-import { boundShopId } from '../../roles';
+import type { ActionContext, ActionTable } from '../dispatch';
+import { boundShopId, type UserRow } from '../../roles';
 import type { DB } from '../../db/index';
 import { now } from '../../db/index';
 import { ApiError } from '../../envelope';
@@ -13,7 +13,6 @@ import { orderRecord, partsOf, type OrderRow, type OrderShopRow } from '../../sh
 import { customerOrder, customerOrderPage, customerOrShopPart, customerPart, partOfOrderShop } from '../../shopping/orderStore';
 import { insertReview } from '../../shopping/reviews';
 import { movePart, OrderState, PartState } from '../../shopping/states';
-import { courierOf } from '../../standins/courier';
 
 /**
  * What each filter tab of the order list selects, as a condition on a part
@@ -127,7 +126,7 @@ export function getOrderLogistics(ctx: ActionContext) {
   // the customer of the order, and the shop that shipped it
   const part = customerOrShopPart(ctx.db, id, user.id, boundShopId(user));
   if (!part) throw new ApiError('订单不存在');
-  const logistics = part.way_no ? courierOf(ctx.standins, ctx.db).track(part.way_company, part.way_no) : [];
+  const logistics = part.way_no ? ctx.standins.courier.track(part.way_company, part.way_no) : [];
   return { id: part.id, way_company: part.way_company, way_no: part.way_no, state: part.state, logistics };
 }
 

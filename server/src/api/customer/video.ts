@@ -1,8 +1,8 @@
 // The video hall: the live camera devices, one device's record, and steering it.
 import { ApiError } from '../../envelope';
-import type { ActionContext, ActionTable, ContextFor } from '../registry';
+import type { ActionContext, ActionTable, ContextFor } from '../dispatch';
 import { intField, paging, textField } from '../../shopping/fields';
-import { operate, type Operation } from '../../standins/camera';
+import type { CameraOperation as Operation } from '../../deps';
 import { devicePage, liveDevice, liveDeviceId, type DeviceRow } from '../../shopping/devices';
 
 function getVideoList(ctx: ActionContext) {
@@ -29,7 +29,7 @@ function operateDevice(ctx: ContextFor<'customer'>) {
   const op = intField(ctx.data, 'operation', { min: 0, max: 3, label: '操作' }) as Operation;
   const id = code ? liveDeviceId(ctx.db, code) : undefined;
   if (id === undefined) throw new ApiError('设备不存在');
-  return operate(ctx.db, id, ctx.me.id, op);
+  return ctx.standins.cameras.operate(id, ctx.me.id, op);
 }
 
 export function register(table: ActionTable): void {

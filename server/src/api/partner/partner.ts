@@ -11,17 +11,12 @@ import { balanceOf, earned } from '../../shopping/ledger';
 import { PartState } from '../../shopping/states';
 import { newPassword, readShopForm } from '../../staff/shopForm';
 import { checkShopAccountFree, newShopImId } from '../../staff/applications';
-import { addShopBank, sealBank } from '../../staff/bank';
+import { addShopBank, bankItems, sealBank } from '../../staff/bank';
 import { insertShop, partnerShop, partnerShops, setShopPassword, updateShopFields } from '../../shopping/shops';
 import { partnerPartCount } from '../../shopping/orderStore';
 import { unbindShop } from '../../shopping/customers';
-import { bankItems } from '../customer/account';
-import type { ActionTable, ContextFor } from '../registry';
-
-/** Midnight of today in China time, in Unix seconds. */
-export function chinaDayStart(at = now()): number {
-  return Math.floor((at + 8 * 3600) / 86400) * 86400 - 8 * 3600;
-}
+import { chinaDayStart } from '../../time';
+import type { ActionTable, ContextFor } from '../dispatch';
 
 // paid parts, whatever became of them since, but not cancelled or refunded ones
 const COUNTED = [PartState.waitAccept, PartState.making, PartState.waitDelivery, PartState.delivering, PartState.done, PartState.reviewed];
@@ -29,7 +24,7 @@ const COUNTED = [PartState.waitAccept, PartState.making, PartState.waitDelivery,
 function getOperateData(ctx: ContextFor<'partner'>) {
   const { db, partner } = ctx;
   const count = (from: number) => partnerPartCount(db, partner.id, COUNTED, from);
-  const today = chinaDayStart();
+  const today = chinaDayStart(now());
   return {
     operate_id: partner.id,
     name: partner.name,

@@ -1,6 +1,6 @@
 // Configuration lookups: one item by key, or several by id keyed by their names.
 import { ApiError } from '../../envelope';
-import type { ActionContext, ActionTable } from '../registry';
+import type { ActionContext, ActionTable } from '../dispatch';
 import { configById, configByKey, type ConfigItem as Item } from '../../shopping/content';
 
 const valueOf = (it: Item): string | number => (it.value_type === 'number' ? Number(it.value) : it.value);

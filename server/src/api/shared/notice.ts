@@ -6,7 +6,7 @@ import type { DB } from '../../db/index';
 import {
   deleteNotices, heldNotice, markAllRead, markRead, noticePage, noticesHeld, type NoticeRow, type Recipient, type RecipientType,
 } from '../../notices';
-import type { ActionContext, ActionTable } from '../registry';
+import type { ActionContext, ActionTable } from '../dispatch';
 import { STAFF_ROLES, type StaffRole, type UserRow } from '../../roles';
 import { idList, intField, paging, textField } from '../../shopping/fields';
 import { dateTimeText } from '../../shopping/views';
