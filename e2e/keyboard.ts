@@ -58,7 +58,7 @@ export async function tabThrough(page: Page, max = 150): Promise<Stop[]> {
       if (!el.dataset.kbSeen) el.dataset.kbSeen = String(Math.random()).slice(2);
       el.dataset.kbReached = '1';
       const r = el.getBoundingClientRect();
-      const body = el.closest<HTMLElement>('.hs-screen__body');
+      const body = el.closest<HTMLElement>('.hs-screen-body');
       let pinned = !body || body === el;
       for (let a: HTMLElement | null = el; a && !pinned; a = a.parentElement) {
         const p = getComputedStyle(a).position;

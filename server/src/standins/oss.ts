@@ -3,21 +3,23 @@
 // would (signature, expiry, key prefix, size) and also that the file is a
 // picture, and stores it under DATA_DIR/oss. Like the storage service, it then
 // posts the stored object's facts to the callback URL of the form (the
-// platform's /public/oss/callback, which answers the envelope with `url` and
-// `filename`) and relays that answer to the uploader; a file whose callback
-// fails is removed again. One policy stores at most POLICY_MAX_BYTES in all.
-// Files are served back.
+// platform's /public/oss/callback, routes/uploadCallback.ts, which answers the
+// envelope with `url` and `filename`) and relays that answer to the uploader;
+// a file whose callback fails is removed again. One policy stores at most
+// POLICY_MAX_BYTES in all. Files are served back.
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, resolve, sep } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppDeps } from '../app';
+import type { AppDeps, ObjectStorage, UploadForm } from '../deps';
 import type { DB } from '../db/index';
 import { failEnv, okEnv } from '../envelope';
 import type { Settings } from '../settings';
 import { originHeaders, publicOrigin } from '../publicOrigin';
+import { writeNewFile } from '../dataDir';
+import { chargeDailyUpload, refundDailyUpload, QUOTA_TEXT } from '../uploads';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 /** what all uploads under one policy may store together (a review's nine photos fit) */
@@ -35,10 +37,13 @@ export const signPolicy = (policyB64: string, secret: string) => createHmac('sha
 export const signCallback = (body: string, secret: string) => createHmac('sha256', secret).update('callback\n' + body).digest('base64');
 
 /** The origin of addresses handed back to the phone. */
-export const origin = publicOrigin;
+const origin = publicOrigin;
+
+/** Where the stored objects lie. */
+export const ossStoreDir = (settings: Settings) => resolve(settings.dataDir, 'oss');
 
 /** The upload form for a directory, valid POLICY_VALID_S seconds from `nowMs`. */
-export function uploadForm(settings: Settings, base: string, dir: string, nowMs = Date.now()) {
+export function uploadForm(settings: Settings, base: string, dir: string, nowMs = Date.now()): UploadForm {
   const expire = Math.floor(nowMs / 1000) + POLICY_VALID_S;
   const policy = Buffer.from(JSON.stringify({
     expiration: new Date(expire * 1000).toISOString(),
@@ -75,8 +80,8 @@ class UploadRefused extends Error {
   constructor(readonly status: number, message: string) { super(message); }
 }
 
-/** Checks the form fields against the signed policy; answers the size limit it allows and its expiry (Unix seconds). */
-function checkPolicy(fields: Record<string, string>, secret: string, nowMs: number): { max: number; expire: number } {
+/** Checks the form fields against the signed policy; answers the size limit it allows, its expiry (Unix seconds) and its folder. */
+function checkPolicy(fields: Record<string, string>, secret: string, nowMs: number): { max: number; expire: number; dir: string } {
   const { policy = '', signature = '', key = '' } = fields;
   const accessKey = fields.OSSAccessKeyId ?? fields.ossaccessKeyId ?? '';
   if (!policy || !signature) throw new UploadRefused(403, '上传凭证缺失');
@@ -94,14 +99,22 @@ function checkPolicy(fields: Record<string, string>, secret: string, nowMs: numb
   if (!Number.isFinite(exp) || exp <= nowMs) throw new UploadRefused(403, '上传凭证已过期');
   if (!KEY_RE.test(key) || key.split('/').some((s) => s === '..' || s === '.' || s === '')) throw new UploadRefused(400, '文件名不合法');
   let max = MAX_UPLOAD_BYTES;
+  let dir = '';
   for (const c of Array.isArray(doc.conditions) ? doc.conditions : []) {
     if (!Array.isArray(c)) continue;
-    if (c[0] === 'starts-with' && c[1] === '$key' && typeof c[2] === 'string' && !key.startsWith(c[2])) {
-      throw new UploadRefused(403, '文件路径不在允许的目录内');
+    if (c[0] === 'starts-with' && c[1] === '$key' && typeof c[2] === 'string') {
+      if (!key.startsWith(c[2])) throw new UploadRefused(403, '文件路径不在允许的目录内');
+      dir = c[2];
     }
     if (c[0] === 'content-length-range' && typeof c[2] === 'number') max = Math.min(max, c[2]);
   }
-  return { max, expire: Math.ceil(exp / 1000) };
+  return { max, expire: Math.ceil(exp / 1000), dir };
+}
+
+/** Whose daily quota an upload counts against: the person whose folder the signed policy names. */
+function quotaOwner(dir: string, signature: string): string {
+  const m = /^uploads\/(\d+)\//.exec(dir);
+  return m ? `user:${m[1]}` : `policy:${signature}`;
 }
 
 interface CallbackSpec { callbackUrl?: unknown; callbackBody?: unknown; callbackBodyType?: unknown }
@@ -183,6 +196,7 @@ async function upload(app: FastifyInstance, req: FastifyRequest, reply: FastifyR
   let file: Buffer | undefined;
   let max = MAX_UPLOAD_BYTES;
   let expire = 0;
+  let dir = '';
   try {
     for await (const part of req.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, fieldSize: MAX_FIELD_BYTES, files: 1, fields: 20 } })) {
       if (part.type === 'field') {
@@ -192,7 +206,7 @@ async function upload(app: FastifyInstance, req: FastifyRequest, reply: FastifyR
       }
       if (part.fieldname !== 'file') { await part.toBuffer(); continue; }
       // the storage service reads the policy before the file, which comes last
-      ({ max, expire } = checkPolicy(fields, settings.secrets.oss, Date.now()));
+      ({ max, expire, dir } = checkPolicy(fields, settings.secrets.oss, Date.now()));
       file = await part.toBuffer();
     }
   } catch (e) {
@@ -220,11 +234,21 @@ async function upload(app: FastifyInstance, req: FastifyRequest, reply: FastifyR
   if (!path.startsWith(store + sep)) return refuse(400, '文件名不合法');
   if (existsSync(path)) return refuse(409, '文件已存在');
   if (!chargePolicy(db, fields.signature, expire, file.length)) return refuse(413, '本次上传的文件总量已达上限，请稍后重新上传');
+  // each form is new, so the form's bound alone would not bound a person: a day's uploads are counted too
+  const owner = quotaOwner(dir, fields.signature);
+  if (!chargeDailyUpload(db, settings, owner, file.length)) {
+    refundPolicy(db, fields.signature, file.length);
+    return refuse(429, QUOTA_TEXT);
+  }
+  const giveBack = () => {
+    refundPolicy(db, fields.signature, file.length);
+    refundDailyUpload(db, owner, file.length);
+  };
   try {
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-    writeFileSync(path, file, { flag: 'wx', mode: 0o600 });
+    writeNewFile(path, file);
   } catch (e) {
-    refundPolicy(db, fields.signature, file.length);
+    giveBack();
     throw e;
   }
   if (callback) {
@@ -232,48 +256,33 @@ async function upload(app: FastifyInstance, req: FastifyRequest, reply: FastifyR
     if (!took) {
       // the platform never learnt of it: nothing refers to the file, so it goes
       rmSync(path, { force: true });
-      refundPolicy(db, fields.signature, file.length);
+      giveBack();
     }
     return reply;
   }
   return reply.code(200).send(okEnv({ url: `${origin(settings, req)}/oss/${key}`, filename: key }, '上传成功'));
 }
 
-export async function plugin(app: FastifyInstance, { settings, actions, db }: AppDeps): Promise<void> {
-  const store = resolve(settings.dataDir, 'oss');
-  mkdirSync(store, { recursive: true, mode: 0o700 });
+export class OssStandin implements ObjectStorage {
+  constructor(private readonly settings: Settings) {}
+  uploadForm(base: string, dir: string, nowMs = Date.now()): UploadForm {
+    return uploadForm(this.settings, base, dir, nowMs);
+  }
+}
 
-  actions.add('oss/Index', 'getOss', 'customer', (ctx) => {
-    const user = ctx.user();
-    const day = new Date().toISOString().slice(0, 10).replace(/-/g, '');
-    // each customer uploads into a folder of their own
-    return uploadForm(settings, origin(settings, ctx.req), `uploads/${user.id}/${day}/`);
-  }, '获取成功');
+export async function plugin(app: FastifyInstance, { settings, db }: AppDeps): Promise<void> {
+  const store = ossStoreDir(settings);
+  mkdirSync(store, { recursive: true, mode: 0o700 });
 
   await app.register(async (scope) => {
     await scope.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, fieldSize: MAX_FIELD_BYTES } });
     scope.post('/standin/oss/upload', (req, reply) => upload(app, req, reply, settings, db, store).catch((e: unknown) => {
-      const exists = (e as { code?: string }).code === 'EEXIST';
-      if (!exists) req.log.error(e);
-      return reply.code(exists ? 409 : 500).send(failEnv(exists ? '文件已存在' : '上传失败', exists ? 409 : 500));
+      const code = (e as { code?: string }).code;
+      if (code === 'EEXIST') return reply.code(409).send(failEnv('文件已存在', 409));
+      req.log.error(e);
+      if (code === 'ENOSPC' || code === 'EDQUOT') return reply.code(507).send(failEnv('存储空间不足，上传失败，请稍后重试', 507));
+      return reply.code(500).send(failEnv('上传失败', 500));
     }));
-  });
-
-  // the platform's upload callback: the storage service tells it what was stored
-  await app.register(async (scope) => {
-    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8 * 1024 }, (_req, body, done) => done(null, body));
-    scope.post(CALLBACK_PATH, async (req, reply) => {
-      const body = typeof req.body === 'string' ? req.body : '';
-      const sig = String(req.headers['x-oss-callback-signature'] ?? '');
-      const want = Buffer.from(signCallback(body, settings.secrets.oss));
-      if (!sig || want.length !== Buffer.byteLength(sig) || !timingSafeEqual(want, Buffer.from(sig))) {
-        return reply.code(403).send(failEnv('回调签名无效', 403));
-      }
-      const filename = new URLSearchParams(body).get('filename') ?? '';
-      const path = resolve(store, filename);
-      if (!filename || !path.startsWith(store + sep) || !existsSync(path)) return reply.code(404).send(failEnv('文件不存在', 404));
-      return okEnv({ url: `${origin(settings, req)}/oss/${filename}`, filename }, '上传成功');
-    });
   });
 
   await app.register(fastifyStatic, {

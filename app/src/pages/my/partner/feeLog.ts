@@ -1,9 +1,11 @@
 // The withdrawal log of a rider, shop or partner (`role`, `third_id`), paged
 // by page/limit; a rejected request shows its reason when tapped.
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { Query } from '../../../platform/types';
 import type { ScreenContext } from '../../../shell/screen';
 import { createPagedList } from '../../../common/pagedList';
+import { pagedScreen } from '../../../common/pagedScreen';
+import { WithdrawalStatus } from '../../../../../contract/states';
 
 export interface WithdrawalRecord {
   id?: number;
@@ -13,11 +15,11 @@ export interface WithdrawalRecord {
   reason?: string;
 }
 
-/** 2 paid out, 3 rejected, anything else under review */
+/** paid out, rejected, anything else under review */
 export function statusText(status: unknown): string {
   const s = Number(status);
-  if (s === 2) return '已到账';
-  if (s === 3) return '已驳回';
+  if (s === WithdrawalStatus.paid) return '已到账';
+  if (s === WithdrawalStatus.rejected) return '已驳回';
   return '审核中';
 }
 
@@ -31,19 +33,24 @@ export function createModel(ctx: ScreenContext) {
     options: { auth: true, toast: false },
   });
 
+  const view = reactive({
+    list: computed(() => list.state.list),
+    loaded: computed(() => list.state.loaded),
+  });
+
   return {
     state,
-    list,
+    view,
     statusText,
-    async onLoad(query: Query) {
-      state.third_id = query.third_id ?? 0;
-      state.role = query.role ?? 1;
-      await list.more();
-    },
-    onPullDownRefresh: () => list.refresh(),
-    onReachBottom: () => list.more(),
+    ...pagedScreen(list, {
+      on: 'onLoad',
+      before: (query: Query) => {
+        state.third_id = query.third_id ?? 0;
+        state.role = query.role ?? 1;
+      },
+    }),
     tapRecord(r: WithdrawalRecord) {
-      if (Number(r.status) === 3 && r.reason) ctx.platform.feedback.toast(r.reason);
+      if (Number(r.status) === WithdrawalStatus.rejected && r.reason) ctx.platform.feedback.toast(r.reason);
     },
   };
 }

@@ -2,11 +2,13 @@
 // way to the goods editor and the categories.
 import type { Query } from '../../../platform/types';
 import type { ScreenContext, ScreenLifecycle } from '../../../shell/screen';
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { createPagedList } from '../../../common/pagedList';
+import { pagedScreen } from '../../../common/pagedScreen';
 import { throttle } from '../../../common/throttle';
 import { buildUrl } from '../../../shell/jump';
 import { queryId } from '../../../common/content';
+import { GoodsShelf, type GoodsShelfValue } from '../../../../../contract/states';
 
 export interface ShopGood {
   id: number;
@@ -27,8 +29,8 @@ export const isGoodsList = (m: ScreenLifecycle | undefined): m is ScreenLifecycl
   typeof (m as Partial<GoodsListReload> | undefined)?.reloadFromStart === 'function';
 
 const SHELF = {
-  1: { question: '确认上架？', done: '已上架' },
-  2: { question: '确认下架？', done: '已下架' },
+  [GoodsShelf.on]: { question: '确认上架？', done: '已上架' },
+  [GoodsShelf.off]: { question: '确认下架？', done: '已下架' },
 } as const;
 
 export const STOCK_TOO_LOW = '库存数 不可小于1';
@@ -58,7 +60,7 @@ export function createModel(ctx: ScreenContext) {
     return t(...args);
   }
 
-  async function shelf(good: ShopGood, target: 1 | 2) {
+  async function shelf(good: ShopGood, target: GoodsShelfValue) {
     if (Number(good.is_use) === target) return;
     if (!(await platform.feedback.modal({ title: '提示', content: SHELF[target].question }))) return;
     await ctx.request('home/WxApp/updownShopGoods', { id: good.id, is_use: target }, { auth: true, encrypt: true });
@@ -73,29 +75,26 @@ export function createModel(ctx: ScreenContext) {
     good.limit_num = next;
   }
 
+  const view = reactive({
+    list: computed((): ShopGood[] => paged.state.list),
+    /** the page the next bottom asks for */
+    page: computed((): number => paged.state.page),
+  });
+
   return {
     state,
-    get list(): ShopGood[] {
-      return paged.state.list;
-    },
-    get page(): number {
-      return paged.state.page;
-    },
-    onLoad(query: Query) {
-      state.shop_id = queryId(query.shop_id);
-      return paged.more();
-    },
-    onPullDownRefresh() {
-      return paged.refresh();
-    },
-    onReachBottom() {
-      return paged.more();
-    },
+    view,
+    ...pagedScreen(paged, {
+      on: 'onLoad',
+      before: (query: Query) => {
+        state.shop_id = queryId(query.shop_id);
+      },
+    }),
     /** offered to the goods editor: page 1 again, an empty list, and a page loaded */
     reloadFromStart() {
       return paged.restart();
     },
-    setShelf(good: ShopGood, target: 1 | 2) {
+    setShelf(good: ShopGood, target: GoodsShelfValue) {
       return tapOnce(`shelf:${good.id}:${target}`, 2000, shelf, good, target);
     },
     stepStock(good: ShopGood, by: 1 | -1) {
