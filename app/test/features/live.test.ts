@@ -181,7 +181,7 @@ describe('the shop\'s order hall', () => {
     a.server.on('pagingShopOrder', page([fresh, old]));
     a.platform.eventServer.push({ type: 'order.part', oid: 77, order_shop_id: fresh.id, state: 1, shop_id: 9 });
     await flush();
-    expect(m.state.list.map((r) => r.id)).toEqual([fresh.id, old.id]);
+    expect(m.view.list.map((r) => r.id)).toEqual([fresh.id, old.id]);
     expect(a.server.last('pagingShopOrder')).toMatchObject({ page: 1, state: 0, shop_id: 9 });
     expect(devices(a, 'vibrate')).toHaveLength(1);
     expect(devices(a, 'chime')).toHaveLength(1);
@@ -191,7 +191,7 @@ describe('the shop\'s order hall', () => {
     expect(devices(a, 'chime')).toHaveLength(1);
     // the customer cancelled / a rider took it
     a.platform.eventServer.push({ type: 'order.part', oid: 1, order_shop_id: old.id, state: 4, shop_id: 9 });
-    expect(m.state.list[1].state).toBe(4);
+    expect(m.view.list[1].state).toBe(4);
     // a rider's refusal is told
     a.platform.eventServer.push({ type: 'order.refused', oid: 1, order_shop_id: old.id, state: 3, reason: '太远了' });
     expect(a.platform.calls.filter((c) => c.kind === 'toast').map((c) => (c as { text: string }).text)).toContain(`骑手拒绝了订单 ${old.order_info.order_num}：太远了`);
@@ -208,12 +208,12 @@ describe('the shop\'s order hall', () => {
     a.platform.eventServer.push({ type: 'order.part', oid: 2, order_shop_id: n2.id, state: 1, shop_id: 9 });
     await flush();
     expect(m.state.pending).toBe(2);
-    expect(m.state.list.map((r) => r.id)).toEqual([old.id]);
+    expect(m.view.list.map((r) => r.id)).toEqual([old.id]);
     expect(a.server.of('pagingShopOrder')).toHaveLength(1);
     a.server.on('pagingShopOrder', page([n2, n1, old]));
     await m.bringNew();
     expect(m.state.pending).toBe(0);
-    expect(m.state.list.map((r) => r.id)).toEqual([n2.id, n1.id, old.id]);
+    expect(m.view.list.map((r) => r.id)).toEqual([n2.id, n1.id, old.id]);
   });
 
   it('a new order on a tab that cannot hold it only alerts', async () => {
@@ -256,7 +256,7 @@ describe('the shop\'s order hall', () => {
     a.server.on('getWayCompany', ok([])).on('pagingShopOrder', page([]));
     const { model: h } = await openScreen(a, shopHall, {});
     await flush();
-    expect(h.state.badges['/pages/my/store/order']).toBe(0);
+    expect(h.view.badges['/pages/my/store/order']).toBe(0);
   });
 });
 
@@ -274,14 +274,14 @@ describe('the rider', () => {
     const a = createTestApp({ token: 'tok-r', user: { id: 3, rider_id: 5 } });
     const m = await openRiderHall(a, [riderRow(1), riderRow(2), riderRow(2, 3, 2)]);
     a.platform.eventServer.push({ type: 'order.part', oid: 1001, order_shop_id: 1, state: 4, rider_id: 6, order_type: 3 });
-    expect(m.list.list.map((r) => [r.type, r.id])).toEqual([[1, 2], [2, 2]]);
+    expect(m.view.list.map((r) => [r.type, r.id])).toEqual([[1, 2], [2, 2]]);
     // a stock order of the same number is another row
     a.platform.eventServer.push({ type: 'stock.state', stock_order_id: 2, state: 4, rider_id: 6 });
-    expect(m.list.list.map((r) => [r.type, r.id])).toEqual([[1, 2]]);
+    expect(m.view.list.map((r) => [r.type, r.id])).toEqual([[1, 2]]);
     a.server.on('pagingOrderHall', ok([riderRow(2), riderRow(7)]));
     a.platform.eventServer.push({ type: 'order.part', oid: 1007, order_shop_id: 7, state: 3, order_type: 3 });
     await flush();
-    expect(m.list.list.map((r) => r.id)).toEqual([2, 7]);
+    expect(m.view.list.map((r) => r.id)).toEqual([2, 7]);
     // a take-away served never comes to the hall
     a.platform.eventServer.push({ type: 'order.part', oid: 1008, order_shop_id: 8, state: 3, order_type: 1 });
     await flush();

@@ -3,7 +3,7 @@
 // another shop answers "订单不存在".
 import { emitPart } from '../../events/orders';
 import { EventType } from '../../events/index';
-import type { ActionTable, ContextFor } from '../registry';
+import type { ActionTable, ContextFor } from '../dispatch';
 import type { DB } from '../../db/index';
 import { now } from '../../db/index';
 import { ApiError } from '../../envelope';

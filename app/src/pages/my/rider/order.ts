@@ -1,12 +1,13 @@
 // The rider's orders: the hall of orders waiting for a rider, the rider's own
 // to deliver, and the delivered ones; accept, refuse with a reason, delivery
 // done. After an action only the row acted on leaves the list.
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { live, LiveType, type LiveEvent } from '../../../common/events';
 import { positionReport } from '../../../features/staff/positionReport';
 import type { ScreenContext } from '../../../shell/screen';
 import { getUser } from '../../../features/auth';
 import { createPagedList } from '../../../common/pagedList';
+import { pagedScreen } from '../../../common/pagedScreen';
 import { amount, fenText2, money, toFen } from '../../../common/money';
 import { throttle } from '../../../common/throttle';
 import { RIDER_BAR, barAction } from '../../../features/staff/bars';
@@ -165,6 +166,27 @@ export function createModel(ctx: ScreenContext) {
   };
   const now = () => platform.now();
 
+  const view = reactive({
+    list: computed(() => list.state.list),
+    loaded: computed(() => list.state.loaded),
+    /** the page the next bottom asks for */
+    page: computed(() => list.state.page),
+    /** nothing is drawn until the rider record is known */
+    ready: computed(() => Boolean(state.riderInfo.id)),
+    /** each row with what it shows */
+    rows: computed(() => list.state.list.map((row, index) => ({ row, index, view: rowView(row) }))),
+  });
+
+  const hooks = pagedScreen(list, {
+    on: 'onLoad',
+    before: async () => {
+      const info = await fetchRiderInfo(ctx);
+      if (!info) return false;
+      state.riderInfo = info;
+      positionReport(ctx).start(Number(info.id));
+    },
+  });
+
   /** the row an event is about: a part by its id, a stock order by its own */
   const rowOf = (e: LiveEvent) => {
     const stock = e.type === LiveType.stock;
@@ -247,28 +269,17 @@ export function createModel(ctx: ScreenContext) {
 
   return {
     state,
-    list: list.state,
+    view,
     tabs: TABS,
-    get ready(): boolean {
-      return Boolean(state.riderInfo.id);
-    },
-    /** each row with what it shows */
-    get rows() {
-      return list.state.list.map((row, index) => ({ row, index, view: rowView(row) }));
-    },
     setTitle(v: string) {
       state.title = v;
     },
     setReason(v: string) {
       state.reason = v;
     },
-    async onLoad() {
+    onLoad() {
       ctx.events.rekey();
-      const info = await fetchRiderInfo(ctx);
-      if (!info) return;
-      state.riderInfo = info;
-      positionReport(ctx).start(Number(info.id));
-      await list.restart();
+      return hooks.onLoad();
     },
     onPullDownRefresh() {
       // without a rider record there is nothing to list; the indicator still stops
@@ -276,11 +287,11 @@ export function createModel(ctx: ScreenContext) {
         platform.setTimeout(() => platform.nav.stopPullDownRefresh(), 500);
         return;
       }
-      return list.refresh();
+      return hooks.onPullDownRefresh();
     },
     onReachBottom() {
       // while a page is on its way the next one is not known yet: asking again would list its rows twice
-      if (state.riderInfo.id && !list.state.loading) return list.more();
+      if (state.riderInfo.id && !list.state.loading) return hooks.onReachBottom();
     },
     onPageScroll(top: number) {
       state.scrolled = top > 40;

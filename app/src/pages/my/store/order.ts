@@ -113,22 +113,25 @@ export function createModel(ctx: ScreenContext) {
     pickerAt: 0,
     /** between onShow and onHide */
     shown: false,
-    /** which picker is open */
-    picker: null as 'start' | 'end' | null,
-    pickerValue: [] as string[],
-    companies: [] as CourierCompany[],
-    ship: { open: false, wayNo: '', name: '', en: '', index: -1 },
-    companySheet: false,
-    list: computed((): HallRecord[] => paged.state.list),
-    loaded: computed((): boolean => paged.state.loaded),
-    /** nothing is drawn until the shop is known */
-    ready: computed((): boolean => !!state.shopData.shop_id),
     /** new orders waiting above a scrolled list: the bar "有N条新订单" */
     pending: 0,
     /** the list is scrolled away from its top: new orders wait for a tap instead of moving it */
     scrolled: false,
     /** this screen is on top and the app in the foreground */
     visible: false,
+    /** which picker is open */
+    picker: null as 'start' | 'end' | null,
+    pickerValue: [] as string[],
+    companies: [] as CourierCompany[],
+    ship: { open: false, wayNo: '', name: '', en: '', index: -1 },
+    companySheet: false,
+  });
+
+  const view = reactive({
+    list: computed((): HallRecord[] => paged.state.list),
+    loaded: computed((): boolean => paged.state.loaded),
+    /** nothing is drawn until the shop is known */
+    ready: computed((): boolean => !!state.shopData.shop_id),
     badges: computed((): Record<string, number> => alerts.badges()),
   });
 
@@ -152,7 +155,7 @@ export function createModel(ctx: ScreenContext) {
 
   onScopeDispose(alerts.onNewOrder(() => {
     if (state.visible) alerts.seen();
-    if (!state.ready || !showsNew()) return;
+    if (!view.ready || !showsNew()) return;
     if (state.scrolled) state.pending++;
     else void bringNew();
   }), true);
@@ -170,7 +173,7 @@ export function createModel(ctx: ScreenContext) {
       if (e.type === LiveType.partRefund) return void search();
       if (typeof e.state === 'number') r.state = e.state;
     },
-    refresh: () => (state.ready ? search() : undefined),
+    refresh: () => (view.ready ? search() : undefined),
   });
   const stopVisibility = platform.device.onVisibility((v) => {
     state.visible = v && state.shown;
@@ -212,7 +215,7 @@ export function createModel(ctx: ScreenContext) {
   }, now);
 
   const ship = throttle(2000, (r: HallRecord) => {
-    state.ship.index = state.list.indexOf(r);
+    state.ship.index = view.list.indexOf(r);
     state.ship.open = true;
   }, now);
 
@@ -237,7 +240,7 @@ export function createModel(ctx: ScreenContext) {
     const f = state.ship;
     if (!f.wayNo.trim()) return platform.feedback.toast('请输入快递单号');
     if (!f.en) return platform.feedback.toast('请选中快递公司');
-    const record = state.list[f.index];
+    const record = view.list[f.index];
     if (!record) return;
     await ctx.request('home/WxApp/shopDiningOrder', { id: record.id, way_no: f.wayNo.trim(), way_company: f.en }, { auth: true });
     platform.feedback.toast('已发货');
@@ -263,6 +266,7 @@ export function createModel(ctx: ScreenContext) {
 
   return {
     state,
+    view,
     bar: SHOP_BAR,
     screen: SCREEN,
     buttons: hallButtons,
@@ -288,9 +292,9 @@ export function createModel(ctx: ScreenContext) {
     },
     /** the bar "有N条新订单": the new orders come in at the top (the view scrolls up) */
     bringNew,
-    onPullDownRefresh: () => (state.ready ? hooks.onPullDownRefresh() : platform.nav.stopPullDownRefresh()),
+    onPullDownRefresh: () => (view.ready ? hooks.onPullDownRefresh() : platform.nav.stopPullDownRefresh()),
     // while a page is on its way the next one is not known yet: asking again would list its rows twice
-    onReachBottom: () => (state.ready && !paged.state.loading ? hooks.onReachBottom() : undefined),
+    onReachBottom: () => (view.ready && !paged.state.loading ? hooks.onReachBottom() : undefined),
     setKeyword(text: string) {
       state.keyword = text;
     },
