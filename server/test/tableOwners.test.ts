@@ -20,6 +20,8 @@ const PENDING: Record<string, { writes?: string[]; reads?: true }> = {
   'roles.ts': { writes: ['users'], reads: true },
   'admin/page.ts': { reads: true },
   'routes/testHooks.ts': { writes: ['sms_codes', 'sms_sends'] },
+  // the WeChat stand-in's texts count in the SMS budget, whose writes move with the SMS codes
+  'standins/wechat.ts': { writes: ['sms_sends'] },
   'standins/alipay.ts': { reads: true },
   'standins/courier.ts': { reads: true },
 };
