@@ -1,12 +1,15 @@
 // axe-core in the browser suite: the WCAG 2.1 A and AA rules over what a
 // page shows, every impact counted. A screen or pop-up with any violation
 // fails the test that reached it.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { atRest } from './helpers';
 
 const require = createRequire(import.meta.url);
-const AXE_SOURCE_PATH = require.resolve('axe-core/axe.min.js');
+// evaluated through the browser's debugging channel, which the app's content
+// security policy (scripts from its own origin only) rightly does not let a script tag do
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 export const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
@@ -25,7 +28,7 @@ export interface Finding {
  */
 export async function axeFindings(page: Page): Promise<Finding[]> {
   await atRest(page);
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SOURCE_PATH });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   return page.evaluate(async (tags) => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Array<{
       id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[]; html: string }>;

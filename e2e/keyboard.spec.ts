@@ -98,7 +98,9 @@ test.describe('keyboard', () => {
     await page.goBack();
 
     // the cart icon and "联系商家"
-    await press(page, store.getByRole('button', { name: '购物车', exact: true }), ' ');
+    const cartIcon = store.locator('.summary-bar .cart-icon');
+    await expect(cartIcon).toHaveAccessibleName(/购物车/);
+    await press(page, cartIcon, ' ');
     await expect(page).toHaveURL(/#\/pages\/index\/order\/cart\?/);
     await page.goBack();
     await press(page, store.getByRole('button', { name: '联系商家' }), 'Enter');
