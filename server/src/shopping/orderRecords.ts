@@ -4,7 +4,7 @@
 import type { DB } from '../db/index';
 import { PartState } from './states';
 import { yuan } from './money';
-import { dateTimeSecondsText } from './views';
+import { dateTimeSecondsText } from '../time';
 
 export interface OrderRow {
   id: number;

@@ -12,6 +12,7 @@ import { yuan } from './money';
 import { giveBackStock, takeStock, takeStockAtPayment } from './inventory';
 import type { OrderRow } from './orderRecords';
 import { CouponState, movePart, OrderState, OrderType, PartState, PaymentState, PayType, type OrderTypeValue } from './states';
+import { chinaDayStart, stampText } from '../time';
 
 export type { OrderRow } from './orderRecords';
 
@@ -34,7 +35,7 @@ export interface PlaceInput {
 }
 
 function newOrderNum(db: DB, at: number): string {
-  const d = new Date(at * 1000 + 8 * 3600 * 1000).toISOString().replace(/\D/g, '').slice(0, 14);
+  const d = stampText(at);
   for (;;) {
     const num = d + String(randomInt(0, 1000000)).padStart(6, '0');
     if (!db.prepare('SELECT 1 FROM orders WHERE order_num = ?').get(num)) return num;
@@ -43,7 +44,7 @@ function newOrderNum(db: DB, at: number): string {
 
 /** Pick-up numbers count up through the day: 001, 002 ... */
 function nextPickUpNumber(db: DB, at: number): string {
-  const dayStart = Math.floor((at + 8 * 3600) / 86400) * 86400 - 8 * 3600;
+  const dayStart = chinaDayStart(at);
   const n = (db.prepare('SELECT COUNT(*) AS n FROM orders WHERE type = ? AND add_time >= ?').get(OrderType.takeAway, dayStart) as { n: number }).n;
   return String(n + 1).padStart(3, '0');
 }

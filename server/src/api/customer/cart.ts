@@ -6,7 +6,7 @@ import { findShop, goodsOrRefuse, hasOptions } from '../../shopping/catalog';
 import {
   addOneToCombo, cartSummary, comboCount, pricedEntries, setComboCount, type CartItemRow, type CartKey,
 } from '../../shopping/cart';
-import { idList, intField, orderType, textField } from '../../shopping/fields';
+import { idList, intField, orderType, textField } from '../../fields';
 import { yuan } from '../../shopping/money';
 
 /** The caller, the goods and the cart it goes into; the goods must be the shop's. */

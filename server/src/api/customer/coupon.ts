@@ -3,8 +3,8 @@ import type { ActionContext, ActionTable } from '../dispatch';
 import { ApiError } from '../../envelope';
 import { now } from '../../db/index';
 import { activeShop } from '../../shopping/catalog';
-import { todayText } from '../../shopping/checkout';
-import { intField, paging } from '../../shopping/fields';
+import { todayText } from '../../time';
+import { intField, paging } from '../../fields';
 import { yuan } from '../../shopping/money';
 
 interface CouponRow {

@@ -4,14 +4,12 @@ import type { ActionContext, ActionTable } from '../dispatch';
 import { STOCK_GOODS } from '../../shopping/stock';
 import { ApiError } from '../../envelope';
 import { now } from '../../db/index';
-import { activeShop, DISTANCE_SQL, distanceText, findShop, timeText, type GoodsRow, type ShopRow } from '../../shopping/catalog';
-import { floatField, intField, paging, textField } from '../../shopping/fields';
-import { dateTimeText, MENU_COLUMNS, menuRows, offerOf, shopRecord, type MenuGoods } from '../../shopping/views';
-import { ownsShop, ShopType } from '../../roles';
+import { activeShop, DISTANCE_SQL, distanceText, findShop, timeText, type GoodsRow } from '../../shopping/catalog';
+import { floatField, intField, likePattern, paging, textField } from '../../fields';
+import { dateTimeText } from '../../time';
+import { MENU_COLUMNS, menuRows, offerOf, shopRecord, type MenuGoods } from '../../shopping/views';
+import { ownsShop, ShopType, type ShopRow } from '../../roles';
 import { yuan } from '../../shopping/money';
-
-/** "%", "_" and "\" in a search word match themselves. */
-export const likePattern = (word: string): string => `%${word.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
 
 function shopCategories(ctx: ActionContext) {
   return ctx.db.prepare('SELECT id, name, img_url FROM shop_categories WHERE status = 1 ORDER BY sort_num, id').all();

@@ -9,13 +9,13 @@ import type { DB } from '../../db/index';
 import { now } from '../../db/index';
 import { ApiError } from '../../envelope';
 import { notify, NoticeKind } from '../../notices';
-import { intField, paging, textField } from '../../shopping/fields';
+import { intField, likePattern, paging, textField } from '../../fields';
 import { balanceOf, earned, settlePart } from '../../shopping/ledger';
 import { yuan } from '../../shopping/money';
 import { riderPartRecords, type OrderRow, type OrderShopRow } from '../../shopping/orderRecords';
 import { movePart, OrderType, PartState, RiderRowType, StockState, type RiderRowTypeValue } from '../../shopping/states';
 import { moveStock, riderStockRecords, settleStockOrder, type StockOrderRow } from '../../shopping/stock';
-import { escapeHtml } from '../../shopping/views';
+import { escapeHtml } from '../../html';
 import { chinaDayStart } from '../../time';
 import type { ActionTable, ContextFor } from '../dispatch';
 
@@ -66,8 +66,6 @@ function getRiderInfo(ctx: RiderCtx) {
   };
 }
 
-const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
-
 interface Found { kind: Kind; id: number }
 
 /** Loads the rows of a page of (kind, id) pairs, in that order. */
@@ -87,7 +85,7 @@ function rowsOf(db: DB, found: Found[]) {
 /** keyword conditions of each kind, with their arguments */
 function keywordSql(title: string) {
   if (!title) return { part: '', stock: '', partArgs: [] as string[], stockArgs: [] as string[] };
-  const k = likeText(title);
+  const k = likePattern(title);
   return {
     part: ` AND (o.order_num LIKE ? ESCAPE '\\' OR o.name LIKE ? ESCAPE '\\' OR o.phone LIKE ? ESCAPE '\\' OR o.address LIKE ? ESCAPE '\\'
       OR s.name LIKE ? ESCAPE '\\' OR EXISTS (SELECT 1 FROM order_goods og WHERE og.order_shop_id = os.id AND og.good_name LIKE ? ESCAPE '\\'))`,

@@ -6,8 +6,8 @@ import type { DB } from '../../db/index';
 import type { RecipientType } from '../../notices';
 import type { ActionContext, ActionTable } from '../dispatch';
 import { STAFF_ROLES, type StaffRole, type UserRow } from '../../roles';
-import { idList, intField, paging, textField } from '../../shopping/fields';
-import { dateTimeText } from '../../shopping/views';
+import { dayStartField, idList, intField, paging } from '../../fields';
+import { dateTimeText, DAY_S } from '../../time';
 
 interface Recipient { type: RecipientType; id: number }
 
@@ -65,17 +65,6 @@ const view = (n: NoticeRow) => ({
   is_read: n.is_read ? 1 : 0,
 });
 
-/** 'YYYY-MM-DD' as China-time Unix seconds at the start of that day; null when empty. */
-function dayStart(data: Record<string, unknown>, name: string): number | null {
-  const s = textField(data, name, { optional: true, max: 10 });
-  if (!s) return null;
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);
-  const t = m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : NaN;
-  // a day that does not exist (02-30) rolls over in Date.UTC: refuse it instead
-  if (!Number.isFinite(t) || new Date(t).toISOString().slice(0, 10) !== s) throw new ApiError('日期格式错误');
-  return t / 1000 - 8 * 3600;
-}
-
 /** The caller's notices among `ids`; refuses when one of them is not theirs or does not exist. */
 function ownIds(db: DB, user: UserRow, ids: number[]): number[] {
   const own = ownedBy(user);
@@ -90,13 +79,13 @@ function pagingNotice(ctx: ActionContext) {
   const r = recipientOf(user, ctx.data);
   const { size, offset } = paging(ctx.data, 'page', 'limit');
   const kind = intField(ctx.data, 'type', { optional: 0, min: 0, label: '类型' });
-  const from = dayStart(ctx.data, 'from_add_time');
-  const to = dayStart(ctx.data, 'to_add_time');
+  const from = dayStartField(ctx.data, 'from_add_time', { invalid: '日期格式错误' });
+  const to = dayStartField(ctx.data, 'to_add_time', { invalid: '日期格式错误' });
   const where = ['recipient_type = ?', 'recipient_id = ?'];
   const args: Array<string | number> = [r.type, r.id];
   if (kind > 0) { where.push('type = ?'); args.push(kind); }
   if (from !== null) { where.push('create_time >= ?'); args.push(from); }
-  if (to !== null) { where.push('create_time < ?'); args.push(to + 24 * 3600); }
+  if (to !== null) { where.push('create_time < ?'); args.push(to + DAY_S); }
   const sql = `FROM notices WHERE ${where.join(' AND ')}`;
   const total = (ctx.db.prepare(`SELECT COUNT(*) AS n ${sql}`).get(...args) as { n: number }).n;
   const rows = ctx.db.prepare(`SELECT * ${sql} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, size, offset) as NoticeRow[];

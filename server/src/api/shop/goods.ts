@@ -5,9 +5,9 @@ import type { ActionTable, ContextFor } from '../dispatch';
 import { ApiError } from '../../envelope';
 import { now } from '../../db/index';
 import { optionGroups, parseProperty, type GoodsRow } from '../../shopping/catalog';
-import { intField, paging, textField } from '../../shopping/fields';
+import { intField, paging, textField, amountField } from '../../fields';
 import { yuan } from '../../shopping/money';
-import { amountField, ownShopId } from './dashboard';
+import { ownShopId } from './dashboard';
 import { ShopType } from '../../roles';
 import { catalogueRecord, STOCK_GOODS } from '../../shopping/stock';
 
