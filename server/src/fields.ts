@@ -6,6 +6,7 @@
 import { ApiError } from './envelope';
 import { toFen } from './shopping/money';
 import { chinaDayStartOf } from './time';
+import { MOBILE_PATTERN } from '../../contract/phone';
 
 type Data = Record<string, unknown>;
 
@@ -161,8 +162,8 @@ export function idList(v: unknown, label: string, max = 200): number[] {
   return [...new Set(ids.map(Number))];
 }
 
-/** A mainland mobile number, as phones' kits check it (spaces removed first). */
-export const MOBILE_RE = /^1[3-9]\d{9}$/;
+/** A mainland mobile number, as phones' kits check it (spaces removed first); the client checks the same. */
+export const MOBILE_RE = MOBILE_PATTERN;
 
 export const isMobile = (s: string): boolean => MOBILE_RE.test(s);
 
