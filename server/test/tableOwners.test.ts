@@ -25,6 +25,8 @@ const PENDING: Record<string, { writes?: string[]; reads?: true }> = {
   'seal.ts': { writes: ['payout_accounts'], reads: true },
   'admin/page.ts': { reads: true },
   'routes/testHooks.ts': { writes: ['sms_codes', 'sms_sends'] },
+  // the WeChat stand-in's texts count in the SMS budget, whose writes move with the SMS codes
+  'standins/wechat.ts': { writes: ['sms_sends'] },
   'standins/alipay.ts': { reads: true },
   'standins/courier.ts': { reads: true },
   'events/hub.ts': { writes: ['events', 'rider_positions'], reads: true },
