@@ -18,6 +18,7 @@ import {
 } from '../../shopping/favorites';
 import { addPayoutAccount, deletePayoutAccounts, payoutIdTaken } from '../../staff/bank';
 import { deleteUserNotices } from '../../notices';
+import { endUserSessions } from '../../session';
 
 /** Shops customers buy from (supplying stores serve shops only), best sellers first. */
 function pagingHotShopList(ctx: ActionContext) {
@@ -105,7 +106,7 @@ function cancelAccount(ctx: ActionContext) {
     deletePayoutAccounts(db, user.id);
     deleteUserNotices(db, user.id);
     closeUser(db, user.id);
-    db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id);
+    endUserSessions(db, user.id);
   })();
   // the chat service forgets the account too: its open connections end
   ctx.standins.chat.endIdentity(String(user.userImId));
