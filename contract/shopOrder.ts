@@ -1,5 +1,5 @@
 // The shop's side of orders: the order hall's records and stock orders, as the server sends them.
-import type { OrderGoodsLine } from './order';
+import type { OrderGoodsLine, OrderShopInfo } from './order';
 
 /** a goods line of the hall: its own state, 8 once refunded ("已退单") */
 export interface HallGoodsLine extends OrderGoodsLine {
@@ -10,13 +10,23 @@ export interface HallGoodsLine extends OrderGoodsLine {
 /** One shop's part of a customer order, as the shop order hall lists it. */
 export interface HallRecord {
   id: number;
+  order_id?: number;
+  shop_id?: number;
+  shop?: OrderShopInfo | null;
+  /** `PartState` */
   state: number;
   add_time: string;
+  way_company?: string;
   way_no?: string;
+  rider_id?: number;
   coupon_money?: string;
+  delivery_fee?: string;
   order_goods: HallGoodsLine[];
-  order_info: { order_num: string; type: number; get_num?: string; number?: string } | null;
-  /** computed by the client on arrival: the goods lines' sum with two decimals */
+  order_info: {
+    id?: number; order_num: string; type: number; get_num?: string; number?: string;
+    name?: string; phone?: string; area?: string; address?: string; remark?: string;
+  } | null;
+  /** the part's total; the hall shows the goods lines' sum instead, worked out on arrival */
   shop_price: string;
 }
 

@@ -8,6 +8,8 @@ import { usersBrief } from './customers';
 import { PartState } from './states';
 import { yuan } from './money';
 import { dateTimeSecondsText } from './views';
+import type { Order, OrderGoodsLine, OrderShop } from '../../../contract/order';
+import type { HallGoodsLine, HallRecord } from '../../../contract/shopOrder';
 
 export type { GoodsLineRow, OrderRow, OrderShopRow } from './orderStore';
 
@@ -15,7 +17,7 @@ export type { GoodsLineRow, OrderRow, OrderShopRow } from './orderStore';
 export const lineState = (line: Pick<GoodsLineRow, 'state'>, part: Pick<OrderShopRow, 'state'>): number =>
   line.state === PartState.refunded ? PartState.refunded : part.state;
 
-function lineRecord(l: GoodsLineRow) {
+function lineRecord(l: GoodsLineRow): OrderGoodsLine {
   return {
     id: l.id,
     good_id: l.goods_id,
@@ -29,11 +31,11 @@ function lineRecord(l: GoodsLineRow) {
 }
 
 /** a hall's line also says whether it may still be refunded */
-const hallLineRecord = (l: GoodsLineRow, part: OrderShopRow) => ({ ...lineRecord(l), state: lineState(l, part) });
+const hallLineRecord = (l: GoodsLineRow, part: OrderShopRow): HallGoodsLine => ({ ...lineRecord(l), id: l.id, state: lineState(l, part) });
 
-export type PartRecord = ReturnType<typeof customerPart>;
+export type PartRecord = OrderShop;
 
-function customerPart(p: OrderShopRow, shop: ShopBrief | undefined, lines: GoodsLineRow[]) {
+function customerPart(p: OrderShopRow, shop: ShopBrief | undefined, lines: GoodsLineRow[]): OrderShop {
   return {
     id: p.id,
     order_id: p.order_id,
@@ -62,7 +64,7 @@ export function partsOf(db: DB, orderIds: number[]): Map<number, PartRecord[]> {
 }
 
 /** A customer order with its parts. */
-export function orderRecord(o: OrderRow, parts: PartRecord[]) {
+export function orderRecord(o: OrderRow, parts: PartRecord[]): Order {
   return {
     id: o.id,
     order_num: o.order_num,
@@ -92,11 +94,11 @@ export function orderRecord(o: OrderRow, parts: PartRecord[]) {
  */
 const ordersOf = (db: DB, parts: OrderShopRow[]): Map<number, OrderRow> => ordersByIds(db, parts.map((p) => p.order_id));
 
-export function hallPartRecords(db: DB, parts: OrderShopRow[]) {
+export function hallPartRecords(db: DB, parts: OrderShopRow[]): HallRecord[] {
   const orders = ordersOf(db, parts);
   const lines = linesOfParts(db, parts.map((p) => p.id));
   const shops = shopsOf(db, parts.map((p) => p.shop_id));
-  return parts.map((p) => {
+  return parts.map((p): HallRecord => {
     const o = orders.get(p.order_id);
     const shop = shops.get(p.shop_id);
     return {
