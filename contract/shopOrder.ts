@@ -53,13 +53,63 @@ export interface StockGood {
   [field: string]: unknown;
 }
 
+/** a buying shop or supplying store as a stock order names it */
+export interface StockParty {
+  name: string;
+  address: string;
+  phone: string;
+}
+
 export interface StockOrder {
   id: number;
   order_num: string;
+  /** `StockState` */
   state: number;
   add_time: string;
-  good_json: { img_url?: string; name?: string; price?: string };
+  /** the good as it was when ordered */
+  good_json: { img_url?: string; name?: string; price?: string | number };
   count: number;
+  total_price?: string;
+  /** the buying shop */
   shop_id: number;
+  /** the supplying store */
   store_id: number;
+  shop?: StockParty | null;
+  store?: StockParty | null;
+}
+
+/**
+ * A row of the rider's lists: a customer order's shop part
+ * (`RiderRowType.customerOrder`, `oid` its order) or a stock order
+ * (`RiderRowType.stockOrder`, `oid` the stock order itself).
+ */
+export interface RiderRow {
+  id: number;
+  oid: number;
+  shop_id: number;
+  /** `RiderRowType` */
+  type: number;
+  /** `PartState` or `StockState`; 3 to 5 mean the same in both */
+  state: number;
+  order_num?: string;
+  add_time?: string;
+  /** where it is fetched: the selling shop of a part, the buying shop of a stock order */
+  shop?: { id?: number; name?: string; address?: string; phone?: string } | null;
+  // a customer order's part
+  good?: OrderGoodsLine[];
+  /** the recipient */
+  name?: string;
+  phone?: string;
+  /** the customer behind the order */
+  user?: { nick_name?: string; phone?: string } | null;
+  number?: string;
+  get_num?: string;
+  address?: string;
+  delivery_fee?: string;
+  // a stock order
+  store_id?: number;
+  store?: Partial<StockParty> | null;
+  good_json?: { img_url?: string; name?: string; price?: string | number } | null;
+  count?: number | string;
+  total_price?: string;
 }

@@ -5,11 +5,11 @@ import type { DB } from '../db/index';
 import { linesOfParts, ordersByIds, partsOfOrders, type GoodsLineRow, type OrderRow, type OrderShopRow } from './orderStore';
 import { shopsOf, type ShopBrief } from './shops';
 import { usersBrief } from './customers';
-import { PartState } from './states';
+import { PartState, RiderRowType } from './states';
 import { yuan } from './money';
 import { dateTimeSecondsText } from './views';
 import type { Order, OrderGoodsLine, OrderShop } from '../../../contract/order';
-import type { HallGoodsLine, HallRecord } from '../../../contract/shopOrder';
+import type { HallGoodsLine, HallRecord, RiderRow } from '../../../contract/shopOrder';
 
 export type { GoodsLineRow, OrderRow, OrderShopRow } from './orderStore';
 
@@ -126,23 +126,23 @@ export function hallPartRecords(db: DB, parts: OrderShopRow[]): HallRecord[] {
 }
 
 /**
- * Parts as the rider's lists show them: a customer order's part (`type` 1)
+ * Parts as the rider's lists show them: a customer order's part (`RiderRowType.customerOrder`)
  * with the selling shop, the recipient and the customer behind the order.
  * Stock orders, listed beside them, carry another `type`.
  */
-export function riderPartRecords(db: DB, parts: OrderShopRow[]) {
+export function riderPartRecords(db: DB, parts: OrderShopRow[]): RiderRow[] {
   const orders = ordersOf(db, parts);
   const lines = linesOfParts(db, parts.map((p) => p.id));
   const shops = shopsOf(db, parts.map((p) => p.shop_id));
   const users = usersBrief(db, parts.map((p) => p.user_id));
-  return parts.map((p) => {
+  return parts.map((p): RiderRow => {
     const o = orders.get(p.order_id);
     const shop = shops.get(p.shop_id);
     return {
       id: p.id,
       oid: p.order_id,
       shop_id: p.shop_id,
-      type: 1,
+      type: RiderRowType.customerOrder,
       state: p.state,
       order_num: o?.order_num ?? '',
       add_time: dateTimeSecondsText(p.add_time),
