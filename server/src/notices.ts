@@ -26,7 +26,7 @@ export function notify(
     .run(recipientType, recipientId, title, content, kind, now());
   const id = Number(r.lastInsertRowid);
   // the notice badge counts up where the recipient has the app open
-  emit(db, { type: EventType.notice, to: [AUDIENCE_OF[recipientType](recipientId)], data: { notice_id: id, title, kind } });
+  emit(db, { type: EventType.notice, to: [AUDIENCE_OF[recipientType](recipientId)], data: { notice_id: id, title, kind, recipient: recipientType } });
   return id;
 }
 
