@@ -7,7 +7,7 @@ import { shopsOf, type ShopBrief } from './shops';
 import { usersBrief } from './customers';
 import { PartState, RiderRowType } from './states';
 import { yuan } from './money';
-import { dateTimeSecondsText } from './views';
+import { dateTimeSecondsText } from '../time';
 import type { Order, OrderGoodsLine, OrderShop } from '../../../contract/order';
 import type { HallGoodsLine, HallRecord, RiderRow } from '../../../contract/shopOrder';
 
