@@ -4,7 +4,7 @@
 import type { ActionTable, ContextFor } from '../dispatch';
 import { now } from '../../db/index';
 import { ApiError } from '../../envelope';
-import { intField } from '../../shopping/fields';
+import { intField } from '../../fields';
 import { OrderType, PartState } from '../../shopping/states';
 import { riderPath } from '../../events/positions';
 import { orderById, shopPart } from '../../shopping/orderStore';
