@@ -142,6 +142,7 @@ export function createModel(ctx: ScreenContext) {
 
   const alerts = orderAlerts(ctx);
   const track = createRiderTrack(ctx);
+  const byCourier = new Set<number>();
 
   /** a new paid order belongs in the list shown: all or 待接单, and no search */
   const showsNew = () => [0, PartState.waitAccept].includes(HALL_TABS[state.navIndex].code)
@@ -251,6 +252,8 @@ export function createModel(ctx: ScreenContext) {
     await ctx.request('home/WxApp/shopDiningOrder', { id: record.id, way_no: f.wayNo.trim(), way_company: f.en }, { auth: true });
     platform.feedback.toast('已发货');
     record.state = PartState.delivering;
+    // its waybill comes with the next load; a courier's parcel has no map meanwhile
+    byCourier.add(record.id);
     clearShipForm();
   }, now);
 
@@ -298,8 +301,8 @@ export function createModel(ctx: ScreenContext) {
     },
     /** the bar "有N条新订单": the new orders come in at the top (the view scrolls up) */
     bringNew,
-    /** a delivery order's card can show where it goes */
-    hasMap: (r: HallRecord) => isDelivery(r),
+    /** a delivery order's card can show where it goes (not one sent through a courier) */
+    hasMap: (r: HallRecord) => isDelivery(r) && !r.way_no && !byCourier.has(r.id),
     toggleMap(r: HallRecord) {
       if (view.mapFor === r.id) return track.clear();
       return track.open({ action: 'home/WxApp/getShopOrderTrack', data: { id: r.id } });
