@@ -11,7 +11,7 @@ import { requireUser, resolveAudience, userByToken } from './session';
 import { createStandins, type Standins } from './standins/index';
 import { closeOverdueOrders } from './shopping/orders';
 import { sealPayoutAccounts } from './seal';
-import { plugin as adminPage } from './admin/page';
+import { plugin as consoleApi } from './console/api';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -114,7 +114,7 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
   });
 
   for (const p of await loadPlugins()) await p(app, deps);
-  await adminPage(app, deps);
+  await consoleApi(app, deps);
 
   // unpaid orders are closed when their time is up: at start, then every minute
   // (and also whenever the customer or a payment touches one)

@@ -113,3 +113,22 @@ export function insertShop(db: DB, f: ShopForm, o: { passwordHash: string; opera
     f.owner_name, f.latitude, f.longitude, f.business_license, o.userImId, f.start_delivery_fen, f.sale_quantity, f.is_use, o.status, o.createTime);
   return Number(r.lastInsertRowid);
 }
+
+/**
+ * Suspends (2) or resumes (1) a shop. Suspended, it drops out of every
+ * customer list and menu (they show active shops only), its back office
+ * refuses, and the sessions of the people bound to it end. Answers the
+ * chat identities to sign out.
+ */
+export function setShopStatus(db: DB, id: number, status: 1 | 2): string[] {
+  return db.transaction(() => {
+    const from = status === 1 ? 2 : 1;
+    const r = db.prepare('UPDATE shops SET status = ? WHERE id = ? AND status = ?').run(status, id, from);
+    if (r.changes !== 1) throw new ApiError(status === 1 ? '该商家未被停用' : '该商家当前不能停用');
+    if (status === 1) return [];
+    const staff = db.prepare('SELECT id, userImId FROM users WHERE shop_id = ?').all(id) as Array<{ id: number; userImId: string }>;
+    for (const u of staff) db.prepare('DELETE FROM sessions WHERE user_id = ?').run(u.id);
+    const shop = db.prepare('SELECT userImId FROM shops WHERE id = ?').get(id) as { userImId: string | null };
+    return shop.userImId ? [shop.userImId] : [];
+  })();
+}

@@ -9,7 +9,7 @@ import { createSession, endSession } from '../../session';
 import { genUserSig } from '../../chatSig';
 import { resolveWechatCode } from '../../standins/wechat';
 import type { ActionContext, ActionTable } from '../registry';
-import { createUser, staffRoleOfType, STAFF_ROLES, type StaffRole, type UserRow } from '../../roles';
+import { createUser, isDisabledIdentity, staffRoleOfType, STAFF_ROLES, type StaffRole, type UserRow } from '../../roles';
 import { checkText } from '../../shopping/fields';
 
 export { createUser, newUserImId } from '../../roles';
@@ -126,6 +126,8 @@ export function takeSmsCode(db: DB, secret: string, phone: string, code: string)
   db.prepare('UPDATE sms_codes SET expires_at = 0 WHERE phone = ?').run(phone);
 }
 
+export const DISABLED_TEXT = '该账号已被平台停用，如有疑问请联系客服';
+
 function login(ctx: ActionContext) {
   const { db } = ctx;
   const phone = phoneField(ctx.data);
@@ -136,6 +138,8 @@ function login(ctx: ActionContext) {
   if (openid === undefined) throw new ApiError('微信授权已失效，请重试');
   // outside the transaction below: a wrong guess must stay counted
   takeSmsCode(db, ctx.settings.secrets.sms, phone, code);
+  // an account the platform disabled keeps its phone: no new account is made with it
+  if (isDisabledIdentity(db, { phone })) throw new ApiError(DISABLED_TEXT);
   return db.transaction(() => {
     // one active account per phone (a unique index keeps it so)
     let user = db.prepare('SELECT * FROM users WHERE phone = ? AND status = 1').get(phone) as UserRow | undefined;
@@ -169,6 +173,7 @@ function getOpenIdByCode(ctx: ActionContext) {
     if (!resolved) throw new ApiError('微信登录已失效，请重试');
     const existing = db.prepare('SELECT * FROM users WHERE open_id = ? AND status = 1 ORDER BY id LIMIT 1').get(resolved.openid) as UserRow | undefined;
     if (existing) return signedIn(ctx, existing);
+    if (isDisabledIdentity(db, { openId: resolved.openid })) throw new ApiError(DISABLED_TEXT);
     const parent = parentId > 0 ? db.prepare('SELECT id FROM users WHERE id = ? AND status = 1').get(parentId) : undefined;
     return signedIn(ctx, createUser(db, { open_id: resolved.openid, parent_id: parent ? parentId : 0 }));
   })();

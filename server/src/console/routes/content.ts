@@ -1,0 +1,162 @@
+// What the app shows: home banners, shop categories, help pages, the
+// agreements and other configured texts, the share poster's background, and
+// a notice to every customer, shop, rider or partner.
+import { idParam, type ConsoleCtx, type ConsoleRoutes } from '../api';
+import { ConsoleError } from '../errors';
+import { ownPicture, platformPicture, text, whole } from '../fields';
+import { timeText } from '../time';
+import { now } from '../../db/index';
+import { NOTICE_KIND, textNotice } from '../../notices';
+import { publicOrigin } from '../../publicOrigin';
+import { uploadForm } from '../../standins/oss';
+
+/** The configured items the console edits: agreements and pages are rich text, the poster a picture, the rest one line. */
+const CONFIG_KINDS: Record<string, 'html' | 'picture' | 'line'> = {
+  user_agreement: 'html', rider_agreement: 'html', partner_agreement: 'html', store_agreement: 'html', privacy_agreement: 'html', about_us: 'html',
+  share_poster: 'picture', shop_bg_img: 'picture', shop_img_top: 'picture', show_logo: 'picture',
+  server_phone: 'line', supper_phone: 'line',
+};
+
+const AUDIENCES = {
+  user: { label: '全部顾客', sql: 'SELECT id FROM users WHERE status = 1' },
+  shop: { label: '全部商家', sql: 'SELECT id FROM shops WHERE status = 1' },
+  rider: { label: '全部骑手', sql: 'SELECT id FROM riders WHERE status = 1' },
+  operate: { label: '全部合伙人', sql: 'SELECT id FROM operates WHERE status = 1' },
+} as const;
+
+const originOf = (ctx: ConsoleCtx) => publicOrigin(ctx.settings, ctx.req);
+const status01 = (v: unknown) => whole(v, '显示状态', 0, 1, 1);
+const optionalId = (v: unknown) => (v === undefined || v === null || v === '' || v === 0 ? 0 : whole(v, '编号', 1, Number.MAX_SAFE_INTEGER));
+
+interface Banner { id: number; img_url: string; sort_num: number; status: number }
+interface Category { id: number; name: string; img_url: string; sort_num: number; status: number }
+interface Help { id: number; title: string; content: string; sort_num: number; status: number; create_time: number }
+interface Config { id: number; item_key: string; title: string; value: string }
+
+export function routes(r: ConsoleRoutes): void {
+  r.get('/content', 'content.view', (ctx) => {
+    const db = ctx.db;
+    const banners = (db.prepare('SELECT * FROM banners ORDER BY sort_num, id').all() as Banner[]).map((b) => ({ ...b, preview: ownPicture(b.img_url) }));
+    const categories = (db.prepare('SELECT * FROM shop_categories ORDER BY sort_num, id').all() as Category[]).map((c) => ({ ...c, preview: ownPicture(c.img_url) }));
+    const help = (db.prepare('SELECT * FROM help_articles ORDER BY sort_num, id').all() as Help[]).map((h) => ({ ...h, create_text: timeText(h.create_time) }));
+    const config = (db.prepare('SELECT id, item_key, title, value FROM config_items ORDER BY id').all() as Config[])
+      .filter((c) => Object.hasOwn(CONFIG_KINDS, c.item_key))
+      .map((c) => ({ ...c, kind: CONFIG_KINDS[c.item_key], preview: CONFIG_KINDS[c.item_key] === 'picture' ? ownPicture(c.value) : '' }));
+    const audiences = Object.entries(AUDIENCES).map(([value, a]) => ({ value, label: a.label }));
+    return { banners, categories, help, config, audiences };
+  });
+
+  /** The signed form of the platform's own storage, for pictures the console uploads. */
+  r.get('/content/upload-form', 'content.edit', (ctx) => uploadForm(ctx.settings, originOf(ctx), 'console/'));
+
+  r.post('/content/banners', 'content.edit', (ctx) => {
+    const id = optionalId(ctx.body.id);
+    const row = { img_url: platformPicture(ctx.body.img_url, '轮播图', originOf(ctx)), sort_num: whole(ctx.body.sort_num, '排序', 0, 9999, 0), status: status01(ctx.body.status) };
+    return ctx.db.transaction(() => {
+      if (!id) {
+        const nid = Number(ctx.db.prepare('INSERT INTO banners (img_url, sort_num, status) VALUES (?, ?, ?)').run(row.img_url, row.sort_num, row.status).lastInsertRowid);
+        ctx.audit(`banner:${nid}`, null, row);
+        return { id: nid };
+      }
+      const before = ctx.db.prepare('SELECT * FROM banners WHERE id = ?').get(id) as Banner | undefined;
+      if (!before) throw new ConsoleError('轮播图不存在', 404);
+      ctx.db.prepare('UPDATE banners SET img_url = ?, sort_num = ?, status = ? WHERE id = ?').run(row.img_url, row.sort_num, row.status, id);
+      ctx.audit(`banner:${id}`, before, { id, ...row });
+      return { id };
+    })();
+  });
+
+  r.post('/content/banners/:id/delete', 'content.edit', (ctx) => {
+    const id = idParam(ctx);
+    ctx.db.transaction(() => {
+      const before = ctx.db.prepare('SELECT * FROM banners WHERE id = ?').get(id) as Banner | undefined;
+      if (!before) throw new ConsoleError('轮播图不存在', 404);
+      ctx.db.prepare('DELETE FROM banners WHERE id = ?').run(id);
+      ctx.audit(`banner:${id}`, before, null);
+    })();
+    return { ok: true };
+  });
+
+  r.post('/content/categories', 'content.edit', (ctx) => {
+    const id = optionalId(ctx.body.id);
+    const row = {
+      name: text(ctx.body.name, '分类名称', 10), img_url: platformPicture(ctx.body.img_url, '分类图标', originOf(ctx)),
+      sort_num: whole(ctx.body.sort_num, '排序', 0, 9999, 0), status: status01(ctx.body.status),
+    };
+    return ctx.db.transaction(() => {
+      if (!id) {
+        const nid = Number(ctx.db.prepare('INSERT INTO shop_categories (name, img_url, sort_num, status) VALUES (?, ?, ?, ?)')
+          .run(row.name, row.img_url, row.sort_num, row.status).lastInsertRowid);
+        ctx.audit(`shop_category:${nid}`, null, row);
+        return { id: nid };
+      }
+      const before = ctx.db.prepare('SELECT * FROM shop_categories WHERE id = ?').get(id) as Category | undefined;
+      if (!before) throw new ConsoleError('分类不存在', 404);
+      ctx.db.prepare('UPDATE shop_categories SET name = ?, img_url = ?, sort_num = ?, status = ? WHERE id = ?').run(row.name, row.img_url, row.sort_num, row.status, id);
+      ctx.audit(`shop_category:${id}`, before, { id, ...row });
+      return { id };
+    })();
+  });
+
+  r.post('/content/help', 'content.edit', (ctx) => {
+    const id = optionalId(ctx.body.id);
+    const row = {
+      title: text(ctx.body.title, '标题', 50), content: text(ctx.body.content, '内容', 20000, { multiline: true }),
+      sort_num: whole(ctx.body.sort_num, '排序', 0, 9999, 0), status: status01(ctx.body.status),
+    };
+    return ctx.db.transaction(() => {
+      if (!id) {
+        const nid = Number(ctx.db.prepare('INSERT INTO help_articles (title, content, sort_num, status, create_time) VALUES (?, ?, ?, ?, ?)')
+          .run(row.title, row.content, row.sort_num, row.status, now()).lastInsertRowid);
+        ctx.audit(`help:${nid}`, null, row);
+        return { id: nid };
+      }
+      const before = ctx.db.prepare('SELECT * FROM help_articles WHERE id = ?').get(id) as Help | undefined;
+      if (!before) throw new ConsoleError('帮助文章不存在', 404);
+      ctx.db.prepare('UPDATE help_articles SET title = ?, content = ?, sort_num = ?, status = ? WHERE id = ?').run(row.title, row.content, row.sort_num, row.status, id);
+      ctx.audit(`help:${id}`, before, { id, ...row });
+      return { id };
+    })();
+  });
+
+  r.post('/content/help/:id/delete', 'content.edit', (ctx) => {
+    const id = idParam(ctx);
+    ctx.db.transaction(() => {
+      const before = ctx.db.prepare('SELECT * FROM help_articles WHERE id = ?').get(id) as Help | undefined;
+      if (!before) throw new ConsoleError('帮助文章不存在', 404);
+      ctx.db.prepare('DELETE FROM help_articles WHERE id = ?').run(id);
+      ctx.audit(`help:${id}`, before, null);
+    })();
+    return { ok: true };
+  });
+
+  r.post('/content/config/:id', 'content.edit', (ctx) => {
+    const id = idParam(ctx);
+    const item = ctx.db.prepare('SELECT id, item_key, title, value FROM config_items WHERE id = ?').get(id) as Config | undefined;
+    if (!item || !Object.hasOwn(CONFIG_KINDS, item.item_key)) throw new ConsoleError('配置项不存在', 404);
+    const kind = CONFIG_KINDS[item.item_key];
+    const value = kind === 'picture' ? platformPicture(ctx.body.value, item.title, originOf(ctx))
+      : kind === 'html' ? text(ctx.body.value, item.title, 50000, { multiline: true })
+        : text(ctx.body.value, item.title, 50);
+    ctx.db.transaction(() => {
+      ctx.db.prepare('UPDATE config_items SET value = ? WHERE id = ?').run(value, id);
+      ctx.audit(`config:${item.item_key}`, { value: item.value }, { value });
+    })();
+    return { ok: true };
+  });
+
+  r.post('/notices', 'notices.send', (ctx) => {
+    const audience = ctx.body.audience;
+    if (typeof audience !== 'string' || !Object.hasOwn(AUDIENCES, audience)) throw new ConsoleError('请选择通知对象');
+    const a = AUDIENCES[audience as keyof typeof AUDIENCES];
+    const title = text(ctx.body.title, '通知标题', 30);
+    const content = text(ctx.body.content, '通知内容', 1000, { multiline: true });
+    const count = ctx.db.transaction(() => {
+      const n = ctx.db.prepare(`INSERT INTO notices (recipient_type, recipient_id, title, content, type, create_time)
+        SELECT ?, id, ?, ?, ?, ? FROM (${a.sql})`).run(audience, title, textNotice(content), NOTICE_KIND.system, now()).changes;
+      ctx.audit(`notice:${audience}`, null, { audience, title, content, recipients: n });
+      return n;
+    })();
+    return { ok: true, count, message: `已发送给${count}位${a.label.replace('全部', '')}` };
+  });
+}
