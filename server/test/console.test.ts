@@ -337,6 +337,23 @@ describe('refunds on a complaint', () => {
   });
 });
 
+describe('the dashboard', () => {
+  it("counts today's orders in the figures and in the hour they were placed, and names what waits", async () => {
+    const before = (await api('GET', '/dashboard', tokens.finance)).body;
+    const placed = Math.floor(Date.now() / 1000);
+    s.db.prepare("INSERT INTO orders (order_num, user_id, type, add_time) VALUES ('DASH0001', 1, 3, ?)").run(placed);
+    const after = (await api('GET', '/dashboard', tokens.finance)).body;
+    expect(after.today.orders).toBe(before.today.orders + 1);
+    const hour = new Date((placed + 8 * 3600) * 1000).getUTCHours();
+    expect(after.hours[hour].orders).toBe(before.hours[hour].orders + 1);
+    expect(after.hours).toHaveLength(24);
+    expect(after.days).toHaveLength(30);
+    expect(after.days[29].orders).toBe(after.today.orders);
+    expect(after.top.length).toBeLessThanOrEqual(10);
+    expect(after.waiting.applications).toBe((s.db.prepare('SELECT COUNT(*) AS n FROM staff_applications WHERE status = 0').get() as { n: number }).n);
+  });
+});
+
 describe('exports', () => {
   it('answers CSV in UTF-8 with a byte-order mark, texts that look like formulas kept as text', async () => {
     s.db.prepare("UPDATE orders SET name = '=HYPERLINK(1)' WHERE id = (SELECT MIN(id) FROM orders)").run();

@@ -14,7 +14,8 @@ interface Figures { orders: number; paid: string; refunds: string; platform_fee:
 
 export function figures(db: DB, from: number, to: number): Figures {
   const o = db.prepare('SELECT COUNT(*) AS n FROM orders WHERE add_time >= ? AND add_time < ?').get(from, to) as { n: number };
-  const paid = db.prepare("SELECT COALESCE(SUM(amount_fen), 0) AS fen FROM payments WHERE kind = 'order' AND state = 1 AND paid_time >= ? AND paid_time < ?").get(from, to) as { fen: number };
+  // what customers paid, at the time they paid (refunds are counted on their own)
+  const paid = db.prepare('SELECT COALESCE(SUM(total_fen), 0) AS fen FROM orders WHERE pay_time >= ? AND pay_time < ?').get(from, to) as { fen: number };
   // refunds by when they were given: single lines, the platform's refunds of amounts, and parts refunded whole
   const lines = db.prepare('SELECT COALESCE(SUM(refund_fen), 0) AS fen FROM order_goods WHERE refund_time >= ? AND refund_time < ?').get(from, to) as { fen: number };
   const amounts = db.prepare('SELECT COALESCE(SUM(amount_fen), 0) AS fen FROM order_refunds WHERE order_goods_id = 0 AND create_time >= ? AND create_time < ?').get(from, to) as { fen: number };
@@ -44,7 +45,7 @@ export function routes(r: ConsoleRoutes): void {
     for (const row of db.prepare(`SELECT (add_time + 28800) / 86400 AS d, COUNT(*) AS n FROM orders WHERE add_time >= ? GROUP BY d`).all(from30) as Array<{ d: number; n: number }>) {
       perDay.set(row.d, { orders: row.n, paid: 0 });
     }
-    for (const row of db.prepare(`SELECT (paid_time + 28800) / 86400 AS d, SUM(amount_fen) AS fen FROM payments WHERE kind = 'order' AND state = 1 AND paid_time >= ? GROUP BY d`).all(from30) as Array<{ d: number; fen: number }>) {
+    for (const row of db.prepare(`SELECT (pay_time + 28800) / 86400 AS d, SUM(total_fen) AS fen FROM orders WHERE pay_time >= ? GROUP BY d`).all(from30) as Array<{ d: number; fen: number }>) {
       const e = perDay.get(row.d) ?? { orders: 0, paid: 0 };
       e.paid = row.fen;
       perDay.set(row.d, e);
@@ -55,8 +56,9 @@ export function routes(r: ConsoleRoutes): void {
       days.push({ day: dayText(start), orders: e.orders, paid: yuan(e.paid) });
     }
     const hours = Array.from({ length: 24 }, (_, h) => ({ hour: h, orders: 0 }));
-    for (const row of db.prepare('SELECT (add_time - ?) / 3600 AS h, COUNT(*) AS n FROM orders WHERE add_time >= ? AND add_time < ? GROUP BY h').all(today, today, today + 86400) as Array<{ h: number; n: number }>) {
-      if (row.h >= 0 && row.h < 24) hours[row.h].orders = row.n;
+    for (const row of db.prepare('SELECT CAST((add_time - ?) / 3600 AS INTEGER) AS h, COUNT(*) AS n FROM orders WHERE add_time >= ? AND add_time < ? GROUP BY h').all(today, today, today + 86400) as Array<{ h: number; n: number }>) {
+      const h = Math.floor(row.h);
+      if (h >= 0 && h < 24) hours[h].orders = row.n;
     }
     const top = (db.prepare(`SELECT os.shop_id, s.name, COUNT(*) AS orders, SUM(os.total_fen) AS fen FROM order_shops os JOIN shops s ON s.id = os.shop_id
         WHERE os.pay_time >= ? GROUP BY os.shop_id ORDER BY fen DESC, orders DESC LIMIT 10`).all(from30) as Array<{ shop_id: number; name: string; orders: number; fen: number }>)
