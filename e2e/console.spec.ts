@@ -7,14 +7,27 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { test, expect, uniquePhone, openDb, confirmDialog, SCREENSHOT_DIR, type Page, type LocalPlatform } from './fixtures';
 import { DEMO, demoPassword } from '../server/src/db/demo';
+import { orderableGoods, payOrderOnWeb, placeOrder, staffSignIn } from './helpers';
 
 const DESKTOP = { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 };
 const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 };
 
+const refusals = new WeakMap<Page, string[]>();
+
+/** Closes the console's window, after checking that the policy refused nothing of it. */
+async function closeConsole(admin: Page): Promise<void> {
+  expect(refusals.get(admin), 'what the content security policy refused in the console').toEqual([]);
+  await admin.context().close();
+}
+
 /** The console in a desktop window of its own, signed in as the first administrator. */
-async function openConsole(page: Page, server: LocalPlatform): Promise<Page> {
-  const ctx = await page.context().browser()!.newContext({ ...DESKTOP, baseURL: server.url, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+async function openConsole(page: Page, server: LocalPlatform, opts: { bypassCSP?: boolean } = {}): Promise<Page> {
+  const ctx = await page.context().browser()!.newContext({ ...DESKTOP, baseURL: server.url, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', ...opts });
   const admin = await ctx.newPage();
+  // the console runs under the platform's content security policy too: what it refuses fails the road
+  const refused: string[] = [];
+  admin.on('console', (m) => { if (/Content Security Policy/i.test(m.text())) refused.push(m.text()); });
+  refusals.set(admin, refused);
   const { password } = JSON.parse(readFileSync(join(server.dataDir, 'admin.json'), 'utf8')) as { password: string };
   await admin.goto('/admin/');
   await admin.getByLabel('账号').fill('admin');
@@ -26,30 +39,13 @@ async function openConsole(page: Page, server: LocalPlatform): Promise<Page> {
 
 /** A delivery order of the demo shop, paid on the pay page; answers its number and ids. */
 async function paidOrder(page: Page, server: LocalPlatform, token: string): Promise<{ orderNum: string; oid: number; partId: number; shopId: number }> {
-  const d = openDb(server);
-  const goods = d.prepare(`SELECT g.id, g.shop_id, g.price_fen, g.limit_num, s.start_delivery_fen FROM goods g JOIN shops s ON s.id = g.shop_id
-    WHERE s.account = ? AND g.status = 1 AND g.is_delete = 0 AND g.is_sell_out = 0 AND g.price_fen > 0
-      AND NOT EXISTS (SELECT 1 FROM goods_option_groups o WHERE o.goods_id = g.id) ORDER BY g.id LIMIT 1`)
-    .get(DEMO.shopAccount) as { id: number; shop_id: number; price_fen: number; limit_num: number; start_delivery_fen: number };
-  d.close();
-  const count = Math.min(goods.limit_num, Math.max(1, Math.ceil(goods.start_delivery_fen / goods.price_fen)));
-  expect((await server.call('dealCartGoodCount', { shop_id: goods.shop_id, gid: goods.id, type: 3, count }, token)).errorCode).toBe(0);
-  const preview = await server.call('getShopGoodDataByType', { type: 3, shop_id: goods.shop_id }, token);
-  const placed = await server.call('addOrder', {
-    type: 3, shop_good_json: JSON.stringify(preview.data.data), remark: '', name: '沈小禾', phone: '13900001111',
-    address: '武康街道永安街58号', area: '浙江省湖州市德清县', pay_type: 4, number: '',
-  }, token);
-  expect(placed.errorInfo).toBe('下单成功');
-  const pay = await server.call('home/WxOrderPayNew/startPayOrder', { oid: placed.data.oid, pay_type: 4 }, token);
-  const alipay = await page.context().newPage();
-  await alipay.goto(pay.data.data.data.qr_code);
-  await alipay.getByRole('button', { name: '确认付款' }).click();
-  await expect(alipay.getByText('付款成功')).toBeVisible();
-  await alipay.close();
+  const goods = orderableGoods(server, { shopAccount: DEMO.shopAccount });
+  const placed = await placeOrder(server, token, goods, { name: '沈小禾', phone: '13900001111', address: '武康街道永安街58号' });
+  await payOrderOnWeb(page, server, token, placed.oid);
   const db = openDb(server);
-  const part = db.prepare('SELECT id FROM order_shops WHERE order_id = ?').get(placed.data.oid) as { id: number };
+  const part = db.prepare('SELECT id FROM order_shops WHERE order_id = ?').get(placed.oid) as { id: number };
   db.close();
-  return { orderNum: placed.data.order_num, oid: Number(placed.data.oid), partId: part.id, shopId: goods.shop_id };
+  return { orderNum: placed.order_num, oid: placed.oid, partId: part.id, shopId: goods.shop_id };
 }
 
 const shotOf = (page: Page, name: string) => page.screenshot({ path: join(SCREENSHOT_DIR, `console-${name}.png`) });
@@ -86,11 +82,7 @@ test('an administrator creates a rider, who signs in from the app with that phon
   const phoneCtx = await browser.newContext({ ...PHONE, baseURL: server.url, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
   const rider = await phoneCtx.newPage();
   await signIn(rider, riderPhone);
-  await rider.goto('/#/pages/my/login?role=1');
-  await rider.getByPlaceholder('请输入登录账号').fill(account);
-  await rider.getByPlaceholder('请输入登录密码').fill('rider-pw1');
-  await rider.getByText('我已阅读并同意').click();
-  await rider.getByRole('button', { name: '登录', exact: true }).click();
+  await staffSignIn(rider, { role: 1, account, password: 'rider-pw1' });
   await expect(rider).toHaveURL(/#\/pages\/my\/rider\/index/);
   await rider.locator('.staff-bar').getByText('抢单大厅').click();
   const row = rider.locator('[data-test="rider-order"]').filter({ hasText: order.orderNum });
@@ -104,7 +96,7 @@ test('an administrator creates a rider, who signs in from the app with that phon
   await admin.goto(`/admin/#/orders?id=${order.oid}`);
   await expect(admin.getByText('骑手新来的周师傅')).toBeVisible();
   await phoneCtx.close();
-  await admin.context().close();
+  await closeConsole(admin);
 });
 
 test('a shop the administrator suspends vanishes from the customer home tab and comes back when resumed', async ({ page, server, signIn }) => {
@@ -146,7 +138,7 @@ test('a shop the administrator suspends vanishes from the customer home tab and 
   await page.bringToFront();
   await page.goto('/#/pages/index/index');
   await expect(names.filter({ hasText: own[0] }).first()).toBeVisible();
-  await admin.context().close();
+  await closeConsole(admin);
 });
 
 test('a complaint refunded in the console reaches the customer with its reason', async ({ page, server, signIn, tokenOf }) => {
@@ -176,7 +168,7 @@ test('a complaint refunded in the console reaches the customer with its reason',
   await expect(notice).toBeVisible();
   await expect(page.getByText(/包装破损，部分菜品洒漏/).first()).toBeVisible();
   await page.screenshot({ path: join(SCREENSHOT_DIR, 'console-customer-notice.png') });
-  await admin.context().close();
+  await closeConsole(admin);
 });
 
 test("the dashboard's charts draw the day's orders", async ({ page, server, signIn, tokenOf }) => {
@@ -205,7 +197,7 @@ test("the dashboard's charts draw the day's orders", async ({ page, server, sign
   // the bars grow in: wait for them
   await expect.poll(green, { timeout: 10_000 }).toBeGreaterThan(50);
   await shotOf(admin, 'dashboard');
-  await admin.context().close();
+  await closeConsole(admin);
 });
 
 test('every console screen passes axe-core with no violation', async ({ page, server }) => {
@@ -221,14 +213,15 @@ test('every console screen passes axe-core with no violation', async ({ page, se
     problems.push(...found.map((f) => `${name} ${f}`));
   };
   const problems: string[] = [];
-  const ctx = await page.context().browser()!.newContext({ ...DESKTOP, baseURL: server.url, locale: 'zh-CN' });
+  // axe is put into the page as a script of the test's own: the policy would refuse it
+  const ctx = await page.context().browser()!.newContext({ ...DESKTOP, baseURL: server.url, locale: 'zh-CN', bypassCSP: true });
   const login = await ctx.newPage();
   await login.goto('/admin/');
   await expect(login.getByRole('button', { name: '登录' })).toBeVisible();
   await check(login, 'login');
   await ctx.close();
 
-  const admin = await openConsole(page, server);
+  const admin = await openConsole(page, server, { bypassCSP: true });
   const d = openDb(server);
   const oid = (d.prepare('SELECT MAX(id) AS id FROM orders').get() as { id: number }).id;
   // something waiting on each review screen, with its pictures and tags
@@ -251,6 +244,6 @@ test('every console screen passes axe-core with no violation', async ({ page, se
     await admin.waitForLoadState('networkidle');
     await check(admin, path);
   }
-  await admin.context().close();
+  await closeConsole(admin);
   expect(problems).toEqual([]);
 });

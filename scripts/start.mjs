@@ -22,7 +22,7 @@ const distDir = process.env.DIST_DIR ? resolve(process.env.DIST_DIR) : join(root
 const builds = [
   {
     name: '客户端', config: 'app/vite.config.ts', outDir: distDir,
-    sources: ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/.env', 'package.json'],
+    sources: ['contract', 'app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/.env', 'package.json'],
   },
   {
     name: '运营控制台', config: 'console/vite.config.ts', outDir: join(distDir, 'admin'),

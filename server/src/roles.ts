@@ -4,7 +4,9 @@
 import { randomBytes } from 'node:crypto';
 import type { DB } from './db/index';
 import { now } from './db/index';
-import { qrcodePath } from './standins/invite';
+import { StaffRoleCode, type ShopTypeValue } from '../../contract/roles';
+
+export { DeliveryRole, ShopType, ShopUse, type ShopTypeValue } from '../../contract/roles';
 
 export interface UserRow {
   id: number;
@@ -25,10 +27,6 @@ export interface UserRow {
   status: number;
   create_time: number;
 }
-
-/** shops.type */
-export const ShopType = { buying: 1, supplying: 2 } as const;
-export type ShopTypeValue = (typeof ShopType)[keyof typeof ShopType];
 
 export interface ShopRow {
   id: number;
@@ -93,9 +91,9 @@ export type StaffRole = 'rider' | 'shop' | 'partner';
  * the name shown in refusals.
  */
 export const STAFF_ROLES = {
-  rider: { type: 1, table: 'riders', column: 'rider_id', label: '骑手' },
-  shop: { type: 2, table: 'shops', column: 'shop_id', label: '商家' },
-  partner: { type: 3, table: 'operates', column: 'operate_id', label: '合伙人' },
+  rider: { type: StaffRoleCode.rider, table: 'riders', column: 'rider_id', label: '骑手' },
+  shop: { type: StaffRoleCode.shop, table: 'shops', column: 'shop_id', label: '商家' },
+  partner: { type: StaffRoleCode.partner, table: 'operates', column: 'operate_id', label: '合伙人' },
 } as const satisfies Record<StaffRole, { type: number; table: string; column: keyof UserRow; label: string }>;
 
 export type StaffRoleType = (typeof STAFF_ROLES)[StaffRole]['type'];
@@ -121,6 +119,9 @@ export function ownsShop(user: UserRow | null, shop: Pick<ShopRow, 'id' | 'opera
 
 /** The shop a user is bound to (0: none), whether that shop is active or not. */
 export const boundShopId = (user: UserRow): number => Number(user.shop_id ?? 0);
+
+/** The user record's invitation picture, served by the platform (routes/invite.ts). */
+export const qrcodePath = (userId: number) => `static/qrcode/${userId}.png`;
 
 export function newUserImId(): string {
   return 'hs_' + randomBytes(8).toString('hex');

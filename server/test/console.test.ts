@@ -157,7 +157,7 @@ describe('each action writes its audit entry: who, what, which record, before an
     ['riders.resume', 'super', async () => api('POST', `/riders/${riderId('newrider1')}/resume`, tokens.super), 'rider:', { status: 2 }, { status: 1 }],
     ['riders.password', 'ops', async () => api('POST', `/riders/${riderId('newrider1')}/password`, tokens.ops, { password: 'rider456' }), 'rider:', null, { password: '已重置' }],
     ['goods.recommend', 'ops', () => api('POST', '/goods/1/recommend', tokens.ops, { recommend: false }), 'goods:1', {}, { is_recommend: 0 }],
-    ['content.edit', 'ops', () => api('POST', '/content/banners', tokens.ops, { img_url: '/oss/console/a.png', sort_num: 5, status: 1 }), 'banner:', null, { img_url: '/oss/console/a.png' }],
+    ['content.edit', 'ops', () => api('POST', '/content/banners', tokens.ops, { img_url: '/public/static/wxapp/logo.png', sort_num: 5, status: 1 }), 'banner:', null, { img_url: '/public/static/wxapp/logo.png' }],
     ['notices.send', 'ops', () => api('POST', '/notices', tokens.ops, { audience: 'rider', title: '平台通知', content: '明日暴雨，注意安全' }), 'notice:rider', null, { title: '平台通知' }],
     ['customers.unbind', 'ops', async () => api('POST', `/customers/${bindRider()}/unbind`, tokens.ops, { role: 'rider' }), 'user:', { rider_id: 1 }, { rider_id: 0 }],
     ['export.orders', 'finance', () => api('GET', '/export/orders?from=2020-01-01&to=2020-12-31', tokens.finance), 'export:orders', null, { from: '2020-01-01' }],

@@ -7,12 +7,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { AppDeps } from '../app';
+import type { AppDeps, Standins } from '../deps';
 import type { DB } from '../db/index';
 import { ApiError } from '../envelope';
 import type { Settings } from '../settings';
-import type { Standins } from '../standins/index';
-import { DEFAULT_DIST } from '../standins/static';
+
+import { DEFAULT_DIST } from '../routes/static';
 import {
   adminBySession, adminView, clearAdminFailures, createAdminSession, endAdminSession, ensureFirstAdmin, recordAdminFailure,
   verifyAdminPassword, waitFor, type AdminRow,

@@ -2,6 +2,10 @@
 // that names the field.
 import { checkText } from '../shopping/fields';
 import { toFen } from '../shopping/money';
+import { existsSync } from 'node:fs';
+import { resolve, sep } from 'node:path';
+import type { Settings } from '../settings';
+import { WXAPP_DIR } from '../routes/static';
 import { ConsoleError } from './errors';
 
 /** A typed text under the one rule of typed texts; '' when optional and empty. */
@@ -34,34 +38,44 @@ export function amountFen(v: unknown, label: string): number {
 }
 
 /**
- * A picture the platform itself stores: an address the upload handed out on
- * this server's own origin, its own /oss/ path, or a picture shipped under
- * static/. No other host is ever accepted, so no outside host learns when an
- * operator or a customer looks at it.
+ * The path on this platform of a picture, when the platform itself stores it
+ * (an upload, or a server-hosted picture), whatever host the address names;
+ * else null. The console loads only such paths, from its own origin, so no
+ * other host learns when an operator looks at a record.
  */
-export function platformPicture(v: unknown, label: string, origin: string, optional = false): string {
+export function storedPicture(settings: Pick<Settings, 'dataDir'>, u: string): string | null {
+  let path: string;
+  try {
+    // a base of our own: "//host/x.png" and "https://host/x.png" come out with a host other than it
+    const url = new URL(u.startsWith('static/') ? `/public/${u}` : u, 'http://platform.invalid');
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    path = decodeURIComponent(url.pathname);
+  } catch {
+    return null;
+  }
+  const m = /^\/oss\/(uploads\/[A-Za-z0-9/_.-]+)$/.exec(path) ?? /^\/public\/static\/wxapp\/([A-Za-z0-9_.-]+)$/.exec(path);
+  if (!m || m[1].split('/').some((seg) => seg === '..' || seg === '.' || seg === '')) return null;
+  const root = path.startsWith('/oss/') ? resolve(settings.dataDir, 'oss') : WXAPP_DIR;
+  const file = resolve(root, m[1]);
+  if (!file.startsWith(root + sep) || !existsSync(file)) return null;
+  return path.startsWith('/oss/') ? `/oss/${m[1]}` : `/public/static/wxapp/${m[1]}`;
+}
+
+/** The console's address of a stored picture, '' for any other. */
+export const ownPicture = (settings: Pick<Settings, 'dataDir'>, u: string): string => (u ? storedPicture(settings, u) ?? '' : '');
+
+/**
+ * A picture to keep for the app: one the platform stores, named by its own
+ * path or by this server's origin (a picture on another host is refused, so
+ * no customer's phone is sent elsewhere either).
+ */
+export function platformPicture(v: unknown, label: string, origin: string, settings: Pick<Settings, 'dataDir'>, optional = false): string {
   const s = typeof v === 'string' ? v.trim() : '';
   if (!s) {
     if (optional) return '';
     throw new ConsoleError(`请上传${label}`);
   }
-  const path = s.startsWith(origin + '/') ? s.slice(origin.length) : s;
-  if (!OWN_PATH.test(path) || path.includes('..') || s.length > 500) throw new ConsoleError(`${label}须为平台存储的图片`);
+  const own = s.startsWith('/') || s.startsWith('static/') || s.startsWith(origin + '/');
+  if (s.length > 500 || s.startsWith('//') || !own || !storedPicture(settings, s)) throw new ConsoleError(`${label}须为平台存储的图片`);
   return s;
 }
-
-const OWN_PATH = /^(?:\/oss\/|\/public\/static\/|static\/)[A-Za-z0-9._\-/]+$/;
-
-/** Whether a stored address names a picture of the platform's own storage (an absolute one by its path). */
-export function isPlatformPicture(s: string): boolean {
-  const m = /^https?:\/\/[^/]+(\/.*)$/.exec(s);
-  const path = m ? m[1] : s;
-  return OWN_PATH.test(path) && !path.includes('..');
-}
-
-/** The path of a platform picture, so the console loads it from its own origin whatever host the address was made for; '' for any other. */
-export const ownPicture = (s: string): string => {
-  if (!s || !isPlatformPicture(s)) return '';
-  if (s.startsWith('static/')) return `/public/${s}`;
-  return s.startsWith('/') ? s : s.replace(/^https?:\/\/[^/]+/, '');
-};

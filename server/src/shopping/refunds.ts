@@ -7,7 +7,9 @@
 import type { DB } from '../db/index';
 import { now } from '../db/index';
 import { ApiError } from '../envelope';
-import { notify, NOTICE_KIND } from '../notices';
+import { emitPart } from '../events/orders';
+import { EventType } from '../events/index';
+import { notify, NoticeKind } from '../notices';
 import { balanceOf, changeBalance } from './ledger';
 import { yuan } from './money';
 import type { GoodsLineRow, OrderRow, OrderShopRow } from './orderRecords';
@@ -84,12 +86,14 @@ export function refundOnComplaint(db: DB, r: ComplaintRefund): { given: number; 
     if (!settled && given === part.total_fen && part.state <= PartState.delivering) {
       db.prepare(`UPDATE order_goods SET state = ?, refund_time = ? WHERE order_shop_id = ? AND state = ${LineState.withPart}`).run(LineState.refunded, t, part.id);
       movePart(db, part.id, part.state as PartStateValue, PartState.refunded);
+    } else {
+      emitPart(db, part.id, { type: EventType.partRefund });
     }
     const refundId = Number(db.prepare(`INSERT INTO order_refunds (order_shop_id, order_goods_id, amount_fen, from_balance_fen, reason, admin_id, create_time)
       VALUES (?, ?, ?, ?, ?, ?, ?)`).run(part.id, line?.id ?? 0, given, settled ? given : 0, r.reason, r.adminId, t).lastInsertRowid);
     const what = line ? `中的${escapeHtml(line.good_name)}` : '';
     notify(db, 'user', order.user_id, '平台已退款',
-      `<p>订单${escapeHtml(order.order_num)}${what}已由平台退款，¥${yuan(given)}已原路退回。</p><p>退款原因：${escapeHtml(r.reason)}</p>`, NOTICE_KIND.refund);
+      `<p>订单${escapeHtml(order.order_num)}${what}已由平台退款，¥${yuan(given)}已原路退回。</p><p>退款原因：${escapeHtml(r.reason)}</p>`, NoticeKind.refund);
     return { given, fromBalance: settled ? given : 0, refundId };
   }).immediate();
 }

@@ -1,27 +1,55 @@
 // The payee details of a shop or partner (owner's identity and bank card),
 // kept as one sealed record; only the administrator page opens it, masked.
+import type { BankRecord } from '../../../contract/bank';
+import { ApiError } from '../envelope';
 import { seal, unseal } from '../seal';
+import { intField, textField } from '../shopping/fields';
 
-export interface BankDetails {
-  true_name: string;
-  id_card: string;
-  valid_type: number;
-  cert_begin_date: string;
-  cert_end_date: string;
-  card_name: string;
-  card_no: string;
-  mobile_no: string;
-  prov_id: string;
-  area_id: string;
+const MOBILE = /^1[3-9]\d{9}$/;
+
+function required(data: Record<string, unknown>, name: string, label: string, max: number): string {
+  const s = textField(data, name, { label, max });
+  if (!s) throw new ApiError(`请填写${label}`);
+  return s;
 }
 
-export const sealBank = (b: BankDetails, key: string): string => seal(JSON.stringify(b), key);
+function dateText(data: Record<string, unknown>, name: string, label: string): string {
+  const s = required(data, name, label, 20);
+  const m = /^(\d{4})(\d{2})(\d{2})$/.exec(s);
+  const d = m ? new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))) : null;
+  if (!m || !d || d.getUTCMonth() !== Number(m[2]) - 1 || d.getUTCDate() !== Number(m[3])) throw new ApiError(`${label}格式错误`);
+  return s;
+}
+
+
+/** The identity and card of a payout account, each checked as the payment service would. */
+export function bankItems(data: Record<string, unknown>): BankRecord {
+  const items: BankRecord = {
+    true_name: required(data, 'true_name', '真实姓名', 30),
+    id_card: required(data, 'id_card', '身份证号', 18).toUpperCase(),
+    valid_type: intField(data, 'valid_type', { min: 0, max: 1, label: '证件类型' }),
+    cert_begin_date: dateText(data, 'cert_begin_date', '证件开始日期'),
+    cert_end_date: dateText(data, 'cert_end_date', '证件到期日期'),
+    card_name: required(data, 'card_name', '卡户名', 30),
+    card_no: required(data, 'card_no', '银行卡号', 30).replace(/\s+/g, ''),
+    mobile_no: required(data, 'mobile_no', '开户手机号', 20).replace(/\s+/g, ''),
+    prov_id: required(data, 'prov_id', '银行所在省', 20),
+    area_id: required(data, 'area_id', '银行所在市', 20),
+  };
+  if (!/^\d{17}[\dX]$/.test(items.id_card)) throw new ApiError('身份证号格式错误');
+  if (!/^\d{12,19}$/.test(items.card_no)) throw new ApiError('银行卡号格式错误');
+  if (!MOBILE.test(items.mobile_no)) throw new ApiError('开户手机号格式错误');
+  if (items.cert_end_date < items.cert_begin_date) throw new ApiError('证件到期日期不能早于开始日期');
+  return items;
+}
+
+export const sealBank = (b: BankRecord, key: string): string => seal(JSON.stringify(b), key);
 
 /** The details, or null when there are none or they cannot be opened with this key. */
-export function unsealBank(sealed: string, key: string): BankDetails | null {
+export function unsealBank(sealed: string, key: string): BankRecord | null {
   if (!sealed) return null;
   try {
-    return JSON.parse(unseal(sealed, key)) as BankDetails;
+    return JSON.parse(unseal(sealed, key)) as BankRecord;
   } catch {
     return null;
   }
@@ -35,7 +63,7 @@ export function mask(plain: string, head: number, tail: number): string {
 }
 
 /** What an administrator needs to check a payee without the full numbers. */
-export function maskedBank(b: BankDetails): Record<string, string> {
+export function maskedBank(b: BankRecord): Record<string, string> {
   return {
     true_name: b.true_name,
     id_card: mask(b.id_card, 3, 4),

@@ -2,12 +2,12 @@
 // page, which shows the order number and amount; "确认付款" pays once.
 // The URL is signed with the pay secret, so amounts and numbers cannot be forged.
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app';
+import type { AppDeps } from '../deps';
 import { now } from '../db/index';
 import { ApiError } from '../envelope';
-import { alipaySignature, confirmPayment, paymentByTradeNo, paymentView, sameText, PAY_ALIPAY } from '../shopping/payments';
+import { alipaySignature, confirmPayment, paymentByTradeNo, paymentView, sameText } from '../shopping/payments';
 import { yuan } from '../shopping/money';
-import { OrderState, PaymentState } from '../shopping/states';
+import { OrderState, PaymentState, PayType } from '../shopping/states';
 import { closeIfOverdue } from '../shopping/orders';
 
 const esc = (s: string): string =>
@@ -37,6 +37,8 @@ const details = (orderNum: string, amount: string) =>
 <div class="row"><span>订单编号</span><span>${esc(orderNum)}</span></div>
 <div class="row"><span>收款方</span><span>禾穗集市</span></div>`;
 
+const PAY_SCRIPT = `document.querySelector('form')?.addEventListener('submit', (e) => { e.currentTarget.querySelector('button').disabled = true; });\n`;
+
 const BACK = '<a href="/#/pages/order/index">返回禾穗集市</a>';
 
 interface PayQuery { out_trade_no?: unknown; total_amount?: unknown; expires?: unknown; sign?: unknown }
@@ -54,7 +56,7 @@ function checkLink(deps: AppDeps, q: PayQuery) {
   // an order left unpaid too long is closed before it can be paid
   closeIfOverdue(deps.db, deps.settings.unpaidCloseMinutes, paymentByTradeNo(deps.db, tradeNo));
   const p = paymentByTradeNo(deps.db, tradeNo);
-  if (!p || p.pay_type !== PAY_ALIPAY || yuan(p.amount_fen) !== amount) return { error: '支付单不存在' };
+  if (!p || p.pay_type !== PayType.alipay || yuan(p.amount_fen) !== amount) return { error: '支付单不存在' };
   return { payment: p };
 }
 
@@ -63,6 +65,20 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
     // the pay page's form posts urlencoded fields
     scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_req, body, done) => {
       done(null, Object.fromEntries(new URLSearchParams(String(body))));
+    });
+
+    // a failure of the platform (its database, its disk) answers a page of
+    // its own, as the rest of the pay page does, never a bare JSON record
+    scope.setErrorHandler((err, req, reply) => {
+      req.log.error(err);
+      return reply.code(503).type('text/html; charset=utf-8').header('cache-control', 'no-store')
+        .send(page('支付失败', `<div class="card"><div class="msg bad">支付服务暂时不可用，请稍后再试</div><div style="color:#999;font-size:13px">本次没有扣款。</div></div>${BACK}`));
+    });
+
+    // a second tap while the first is on its way pays nothing twice, but would show a failure
+    scope.get('/standin/alipay/pay.js', async (_req, reply) => {
+      reply.type('text/javascript; charset=utf-8').header('cache-control', 'public, max-age=3600');
+      return PAY_SCRIPT;
     });
 
     scope.get('/standin/alipay/pay', async (req, reply) => {
@@ -85,7 +101,8 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
       return page(
         '确认付款',
         `<div class="card">${details(v.order_num, v.amount)}</div>
-<form method="post" action="/standin/alipay/pay" onsubmit="this.querySelector('button').disabled=true">${hidden}<button type="submit">确认付款</button></form>${BACK}`,
+<form method="post" action="/standin/alipay/pay">${hidden}<button type="submit">确认付款</button></form>${BACK}
+<script src="/standin/alipay/pay.js" defer></script>`,
       );
     });
 
@@ -96,7 +113,7 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
       if (!link.payment) return page('支付失败', `<div class="card"><div class="msg bad">${esc(link.error!)}</div></div>${BACK}`);
       const v = paymentView(deps.db, link.payment);
       try {
-        confirmPayment(deps.db, link.payment.out_trade_no, PAY_ALIPAY);
+        confirmPayment(deps.db, link.payment.out_trade_no, PayType.alipay);
       } catch (e) {
         if (!(e instanceof ApiError)) throw e;
         return page('支付失败', `<div class="card">${details(v.order_num, v.amount)}<div class="msg bad" style="margin-top:16px">${esc(e.message)}</div></div>${BACK}`);

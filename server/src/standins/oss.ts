@@ -3,21 +3,22 @@
 // would (signature, expiry, key prefix, size) and also that the file is a
 // picture, and stores it under DATA_DIR/oss. Like the storage service, it then
 // posts the stored object's facts to the callback URL of the form (the
-// platform's /public/oss/callback, which answers the envelope with `url` and
-// `filename`) and relays that answer to the uploader; a file whose callback
-// fails is removed again. One policy stores at most POLICY_MAX_BYTES in all.
-// Files are served back.
+// platform's /public/oss/callback, routes/uploadCallback.ts, which answers the
+// envelope with `url` and `filename`) and relays that answer to the uploader;
+// a file whose callback fails is removed again. One policy stores at most
+// POLICY_MAX_BYTES in all. Files are served back.
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, resolve, sep } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppDeps } from '../app';
+import type { AppDeps, ObjectStorage, UploadForm } from '../deps';
 import type { DB } from '../db/index';
 import { failEnv, okEnv } from '../envelope';
 import type { Settings } from '../settings';
 import { originHeaders, publicOrigin } from '../publicOrigin';
+import { writeNewFile } from '../dataDir';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 /** what all uploads under one policy may store together (a review's nine photos fit) */
@@ -35,10 +36,13 @@ export const signPolicy = (policyB64: string, secret: string) => createHmac('sha
 export const signCallback = (body: string, secret: string) => createHmac('sha256', secret).update('callback\n' + body).digest('base64');
 
 /** The origin of addresses handed back to the phone. */
-export const origin = publicOrigin;
+const origin = publicOrigin;
+
+/** Where the stored objects lie. */
+export const ossStoreDir = (settings: Settings) => resolve(settings.dataDir, 'oss');
 
 /** The upload form for a directory, valid POLICY_VALID_S seconds from `nowMs`. */
-export function uploadForm(settings: Settings, base: string, dir: string, nowMs = Date.now()) {
+export function uploadForm(settings: Settings, base: string, dir: string, nowMs = Date.now()): UploadForm {
   const expire = Math.floor(nowMs / 1000) + POLICY_VALID_S;
   const policy = Buffer.from(JSON.stringify({
     expiration: new Date(expire * 1000).toISOString(),
@@ -222,7 +226,7 @@ async function upload(app: FastifyInstance, req: FastifyRequest, reply: FastifyR
   if (!chargePolicy(db, fields.signature, expire, file.length)) return refuse(413, '本次上传的文件总量已达上限，请稍后重新上传');
   try {
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-    writeFileSync(path, file, { flag: 'wx', mode: 0o600 });
+    writeNewFile(path, file);
   } catch (e) {
     refundPolicy(db, fields.signature, file.length);
     throw e;
@@ -239,41 +243,26 @@ async function upload(app: FastifyInstance, req: FastifyRequest, reply: FastifyR
   return reply.code(200).send(okEnv({ url: `${origin(settings, req)}/oss/${key}`, filename: key }, '上传成功'));
 }
 
-export async function plugin(app: FastifyInstance, { settings, actions, db }: AppDeps): Promise<void> {
-  const store = resolve(settings.dataDir, 'oss');
-  mkdirSync(store, { recursive: true, mode: 0o700 });
+export class OssStandin implements ObjectStorage {
+  constructor(private readonly settings: Settings) {}
+  uploadForm(base: string, dir: string, nowMs = Date.now()): UploadForm {
+    return uploadForm(this.settings, base, dir, nowMs);
+  }
+}
 
-  actions.add('oss/Index', 'getOss', 'customer', (ctx) => {
-    const user = ctx.user();
-    const day = new Date().toISOString().slice(0, 10).replace(/-/g, '');
-    // each customer uploads into a folder of their own
-    return uploadForm(settings, origin(settings, ctx.req), `uploads/${user.id}/${day}/`);
-  }, '获取成功');
+export async function plugin(app: FastifyInstance, { settings, db }: AppDeps): Promise<void> {
+  const store = ossStoreDir(settings);
+  mkdirSync(store, { recursive: true, mode: 0o700 });
 
   await app.register(async (scope) => {
     await scope.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, fieldSize: MAX_FIELD_BYTES } });
     scope.post('/standin/oss/upload', (req, reply) => upload(app, req, reply, settings, db, store).catch((e: unknown) => {
-      const exists = (e as { code?: string }).code === 'EEXIST';
-      if (!exists) req.log.error(e);
-      return reply.code(exists ? 409 : 500).send(failEnv(exists ? '文件已存在' : '上传失败', exists ? 409 : 500));
+      const code = (e as { code?: string }).code;
+      if (code === 'EEXIST') return reply.code(409).send(failEnv('文件已存在', 409));
+      req.log.error(e);
+      if (code === 'ENOSPC' || code === 'EDQUOT') return reply.code(507).send(failEnv('存储空间不足，上传失败，请稍后重试', 507));
+      return reply.code(500).send(failEnv('上传失败', 500));
     }));
-  });
-
-  // the platform's upload callback: the storage service tells it what was stored
-  await app.register(async (scope) => {
-    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8 * 1024 }, (_req, body, done) => done(null, body));
-    scope.post(CALLBACK_PATH, async (req, reply) => {
-      const body = typeof req.body === 'string' ? req.body : '';
-      const sig = String(req.headers['x-oss-callback-signature'] ?? '');
-      const want = Buffer.from(signCallback(body, settings.secrets.oss));
-      if (!sig || want.length !== Buffer.byteLength(sig) || !timingSafeEqual(want, Buffer.from(sig))) {
-        return reply.code(403).send(failEnv('回调签名无效', 403));
-      }
-      const filename = new URLSearchParams(body).get('filename') ?? '';
-      const path = resolve(store, filename);
-      if (!filename || !path.startsWith(store + sep) || !existsSync(path)) return reply.code(404).send(failEnv('文件不存在', 404));
-      return okEnv({ url: `${origin(settings, req)}/oss/${filename}`, filename }, '上传成功');
-    });
   });
 
   await app.register(fastifyStatic, {

@@ -1,11 +1,12 @@
 // WeChat Pay stand-in: the browser's getBrandWCPayRequest posts the JSAPI
 // parameters here. The signature is checked and the payment confirmed once;
 // the answer is WeChat's err_msg.
-import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppDeps } from '../deps';
 import { now } from '../db/index';
 import { ApiError } from '../envelope';
-import { confirmPayment, paymentByTradeNo, sameText, wechatPaySign, PAY_VALID_S, PAY_WECHAT, WECHAT_APP_ID } from '../shopping/payments';
+import { confirmPayment, paymentByTradeNo, sameText, wechatPaySign, PAY_VALID_S, WECHAT_APP_ID } from '../shopping/payments';
+import { PayType } from '../shopping/states';
 import { closeIfOverdue } from '../shopping/orders';
 
 const OK = 'get_brand_wcpay_request:ok';
@@ -13,6 +14,16 @@ const FAIL = 'get_brand_wcpay_request:fail';
 
 export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void> {
   app.post('/standin/wechat/pay', async (req) => {
+    try {
+      return pay(req);
+    } catch (e) {
+      // the client reads WeChat's own answer, also when the platform fails
+      req.log.error(e);
+      return { err_msg: FAIL, err_desc: '支付服务暂时不可用，请稍后再试' };
+    }
+  });
+
+  function pay(req: FastifyRequest) {
     const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
     const text = (k: string) => (typeof b[k] === 'string' ? (b[k] as string) : typeof b[k] === 'number' ? String(b[k]) : '');
     const p = { appId: text('appId'), timeStamp: text('timeStamp'), nonceStr: text('nonceStr'), package: text('package'), signType: text('signType') };
@@ -27,11 +38,11 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
     if (!m) return fail('支付参数错误');
     closeIfOverdue(deps.db, deps.settings.unpaidCloseMinutes, paymentByTradeNo(deps.db, m[1]));
     try {
-      confirmPayment(deps.db, m[1], PAY_WECHAT);
+      confirmPayment(deps.db, m[1], PayType.wechat);
     } catch (e) {
       if (e instanceof ApiError) return fail(e.message);
       throw e;
     }
     return { err_msg: OK };
-  });
+  }
 }

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue';
 import type { Query } from '../../platform/types';
 import type { ScreenContext } from '../../shell/screen';
 import { throttle } from '../../common/throttle';
-import { createPictureField } from '../../common/pictureField';
+import { createPictureField } from '../../features/pictureField';
 
 /** the most pictures one review holds */
 export const MAX_PICTURES = 9;
@@ -30,7 +30,7 @@ export function createModel(ctx: ScreenContext) {
   });
 
   const submit = throttle(2000, async () => {
-    const img_list = pictures.urls.join(',');
+    const img_list = pictures.view.urls.join(',');
     // blanks alone are no review: the server would refuse them without a word
     if (!state.content.trim()) return platform.feedback.toast('请输入内容');
     if (!img_list) return platform.feedback.toast('请上传图片');

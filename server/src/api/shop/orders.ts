@@ -1,11 +1,13 @@
 // The shop order hall: the caller's shop's parts of customer orders, accepting,
 // serving or shipping them, and refunding single goods lines. A part of
 // another shop answers "订单不存在".
-import type { ActionTable, ContextFor } from '../registry';
+import { emitPart } from '../../events/orders';
+import { EventType } from '../../events/index';
+import type { ActionTable, ContextFor } from '../dispatch';
 import type { DB } from '../../db/index';
 import { now } from '../../db/index';
 import { ApiError } from '../../envelope';
-import { notify, NOTICE_KIND, type NoticeKind } from '../../notices';
+import { notify, NoticeKind, type NoticeKindValue } from '../../notices';
 import { intField, paging, textField } from '../../shopping/fields';
 import { yuan } from '../../shopping/money';
 import { hallPartRecords, type GoodsLineRow, type OrderRow, type OrderShopRow } from '../../shopping/orderRecords';
@@ -69,7 +71,7 @@ function ownPart(ctx: ShopCtx, id: number): { part: OrderShopRow; order: OrderRo
   return { part, order };
 }
 
-const tellCustomer = (db: DB, o: OrderRow, title: string, text: string, kind: NoticeKind = NOTICE_KIND.order) =>
+const tellCustomer = (db: DB, o: OrderRow, title: string, text: string, kind: NoticeKindValue = NoticeKind.order) =>
   notify(db, 'user', o.user_id, title, `<p>订单${escapeHtml(o.order_num)}${text}</p>`, kind);
 
 function shopReceiveOrder(ctx: ShopCtx) {
@@ -150,8 +152,9 @@ function refundOrderGood(ctx: ShopCtx) {
       .run(given, given, line.total_fen, part.id, given, fresh.state);
     if (p.changes !== 1) throw new ApiError('订单状态已变更，请刷新后重试');
     if (othersLeft === 0) movePart(ctx.db, part.id, fresh.state as (typeof REFUNDABLE_PART_STATES)[number], PartState.refunded, { shopId: ctx.shop.id });
+    else emitPart(ctx.db, part.id, { type: EventType.partRefund });
     const what = `中的${escapeHtml(line.good_name)}已由商家退单`;
-    tellCustomer(ctx.db, order, '商品已退单', `${what}，¥${yuan(given)}已原路退回。${othersLeft === 0 ? '该订单已全部退款。' : ''}`, NOTICE_KIND.refund);
+    tellCustomer(ctx.db, order, '商品已退单', `${what}，¥${yuan(given)}已原路退回。${othersLeft === 0 ? '该订单已全部退款。' : ''}`, NoticeKind.refund);
   })();
   return null;
 }

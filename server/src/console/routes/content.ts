@@ -6,9 +6,8 @@ import { ConsoleError } from '../errors';
 import { ownPicture, platformPicture, text, whole } from '../fields';
 import { timeText } from '../time';
 import { now } from '../../db/index';
-import { NOTICE_KIND, textNotice } from '../../notices';
+import { notify, NoticeKind, textNotice, type RecipientType } from '../../notices';
 import { publicOrigin } from '../../publicOrigin';
-import { uploadForm } from '../../standins/oss';
 
 /** The configured items the console edits: agreements and pages are rich text, the poster a picture, the rest one line. */
 const CONFIG_KINDS: Record<string, 'html' | 'picture' | 'line'> = {
@@ -36,22 +35,22 @@ interface Config { id: number; item_key: string; title: string; value: string }
 export function routes(r: ConsoleRoutes): void {
   r.get('/content', 'content.view', (ctx) => {
     const db = ctx.db;
-    const banners = (db.prepare('SELECT * FROM banners ORDER BY sort_num, id').all() as Banner[]).map((b) => ({ ...b, preview: ownPicture(b.img_url) }));
-    const categories = (db.prepare('SELECT * FROM shop_categories ORDER BY sort_num, id').all() as Category[]).map((c) => ({ ...c, preview: ownPicture(c.img_url) }));
+    const banners = (db.prepare('SELECT * FROM banners ORDER BY sort_num, id').all() as Banner[]).map((b) => ({ ...b, preview: ownPicture(ctx.settings, b.img_url) }));
+    const categories = (db.prepare('SELECT * FROM shop_categories ORDER BY sort_num, id').all() as Category[]).map((c) => ({ ...c, preview: ownPicture(ctx.settings, c.img_url) }));
     const help = (db.prepare('SELECT * FROM help_articles ORDER BY sort_num, id').all() as Help[]).map((h) => ({ ...h, create_text: timeText(h.create_time) }));
     const config = (db.prepare('SELECT id, item_key, title, value FROM config_items ORDER BY id').all() as Config[])
       .filter((c) => Object.hasOwn(CONFIG_KINDS, c.item_key))
-      .map((c) => ({ ...c, kind: CONFIG_KINDS[c.item_key], preview: CONFIG_KINDS[c.item_key] === 'picture' ? ownPicture(c.value) : '' }));
+      .map((c) => ({ ...c, kind: CONFIG_KINDS[c.item_key], preview: CONFIG_KINDS[c.item_key] === 'picture' ? ownPicture(ctx.settings, c.value) : '' }));
     const audiences = Object.entries(AUDIENCES).map(([value, a]) => ({ value, label: a.label }));
     return { banners, categories, help, config, audiences };
   });
 
   /** The signed form of the platform's own storage, for pictures the console uploads. */
-  r.get('/content/upload-form', 'content.edit', (ctx) => uploadForm(ctx.settings, originOf(ctx), 'console/'));
+  r.get('/content/upload-form', 'content.edit', (ctx) => ctx.standins.oss.uploadForm(originOf(ctx), 'uploads/console/'));
 
   r.post('/content/banners', 'content.edit', (ctx) => {
     const id = optionalId(ctx.body.id);
-    const row = { img_url: platformPicture(ctx.body.img_url, '轮播图', originOf(ctx)), sort_num: whole(ctx.body.sort_num, '排序', 0, 9999, 0), status: status01(ctx.body.status) };
+    const row = { img_url: platformPicture(ctx.body.img_url, '轮播图', originOf(ctx), ctx.settings), sort_num: whole(ctx.body.sort_num, '排序', 0, 9999, 0), status: status01(ctx.body.status) };
     return ctx.db.transaction(() => {
       if (!id) {
         const nid = Number(ctx.db.prepare('INSERT INTO banners (img_url, sort_num, status) VALUES (?, ?, ?)').run(row.img_url, row.sort_num, row.status).lastInsertRowid);
@@ -80,7 +79,7 @@ export function routes(r: ConsoleRoutes): void {
   r.post('/content/categories', 'content.edit', (ctx) => {
     const id = optionalId(ctx.body.id);
     const row = {
-      name: text(ctx.body.name, '分类名称', 10), img_url: platformPicture(ctx.body.img_url, '分类图标', originOf(ctx)),
+      name: text(ctx.body.name, '分类名称', 10), img_url: platformPicture(ctx.body.img_url, '分类图标', originOf(ctx), ctx.settings),
       sort_num: whole(ctx.body.sort_num, '排序', 0, 9999, 0), status: status01(ctx.body.status),
     };
     return ctx.db.transaction(() => {
@@ -135,7 +134,7 @@ export function routes(r: ConsoleRoutes): void {
     const item = ctx.db.prepare('SELECT id, item_key, title, value FROM config_items WHERE id = ?').get(id) as Config | undefined;
     if (!item || !Object.hasOwn(CONFIG_KINDS, item.item_key)) throw new ConsoleError('配置项不存在', 404);
     const kind = CONFIG_KINDS[item.item_key];
-    const value = kind === 'picture' ? platformPicture(ctx.body.value, item.title, originOf(ctx))
+    const value = kind === 'picture' ? platformPicture(ctx.body.value, item.title, originOf(ctx), ctx.settings)
       : kind === 'html' ? text(ctx.body.value, item.title, 50000, { multiline: true })
         : text(ctx.body.value, item.title, 50);
     ctx.db.transaction(() => {
@@ -152,8 +151,10 @@ export function routes(r: ConsoleRoutes): void {
     const title = text(ctx.body.title, '通知标题', 30);
     const content = text(ctx.body.content, '通知内容', 1000, { multiline: true });
     const count = ctx.db.transaction(() => {
-      const n = ctx.db.prepare(`INSERT INTO notices (recipient_type, recipient_id, title, content, type, create_time)
-        SELECT ?, id, ?, ?, ?, ? FROM (${a.sql})`).run(audience, title, textNotice(content), NOTICE_KIND.system, now()).changes;
+      // one notice each, so that every open app hears of its own
+      const ids = (ctx.db.prepare(a.sql).all() as Array<{ id: number }>).map((r) => r.id);
+      for (const id of ids) notify(ctx.db, audience as RecipientType, id, title, textNotice(content), NoticeKind.system);
+      const n = ids.length;
       ctx.audit(`notice:${audience}`, null, { audience, title, content, recipients: n });
       return n;
     })();

@@ -117,7 +117,7 @@ export function routes(r: ConsoleRoutes): void {
           goods: yuan(p.goods_fen), delivery_fee: yuan(p.delivery_fee_fen), coupon: yuan(p.coupon_fen), total: yuan(p.total_fen), refund: yuan(p.refund_fen),
           settled, refundable, refundable_max: refundable ? yuan(settled ? Math.min(p.total_fen, shopHoldsOfPart(ctx.db, p)) : p.total_fen) : '0',
           lines: lines.map((l) => ({
-            id: l.id, name: l.good_name, property: l.property, img_url: ownPicture(l.img_url), price: yuan(l.price_fen), count: l.count,
+            id: l.id, name: l.good_name, property: l.property, img_url: ownPicture(ctx.settings, l.img_url), price: yuan(l.price_fen), count: l.count,
             total: yuan(l.total_fen), refunded: l.state === PartState.refunded, refund: yuan(l.refund_fen),
           })),
         };

@@ -20,10 +20,10 @@ const phoneOf = (db: DB, userId: number): string =>
   (db.prepare('SELECT phone FROM users WHERE id = ?').get(userId) as { phone: string } | undefined)?.phone ?? '';
 
 /** Pictures with what each one shows; only the platform's own stored pictures are handed on. */
-function labelled(list: Array<[string, unknown]>): Array<{ label: string; url: string }> {
+function labelled(settings: ConsoleCtx['settings'], list: Array<[string, unknown]>): Array<{ label: string; url: string }> {
   const out: Array<{ label: string; url: string }> = [];
   for (const [label, u] of list) {
-    const url = typeof u === 'string' ? ownPicture(u) : '';
+    const url = typeof u === 'string' ? ownPicture(settings, u) : '';
     if (typeof u === 'string' && u) out.push({ label, url });
   }
   return out;
@@ -40,7 +40,7 @@ function applicationView(ctx: ConsoleCtx, a: ApplicationRow) {
       category: cate ?? '', owner_name: f.owner_name ?? '', phone: f.phone ?? '', work_time: f.work_time ?? '',
       start_delivery: yuan(f.start_delivery_fen ?? 0), type_label: f.type === 2 ? '供货门店' : '商家',
     };
-    pictures = labelled([['店铺标志', f.logo], ['营业执照', f.business_license], ...(f.slide_imgs ?? []).map((u, i): [string, unknown] => [`店铺轮播图${i + 1}`, u])]);
+    pictures = labelled(ctx.settings, [['店铺标志', f.logo], ['营业执照', f.business_license], ...(f.slide_imgs ?? []).map((u, i): [string, unknown] => [`店铺轮播图${i + 1}`, u])]);
   }
   return {
     id: a.id, kind: a.kind, kind_label: a.kind === 3 ? '合伙人' : '商家', name: a.name, account: a.account,

@@ -53,7 +53,7 @@ export function routes(r: ConsoleRoutes): void {
       data: rows.map((s) => ({
         id: s.id, name: s.name, account: s.account, phone: s.phone, owner_name: s.owner_name, type_label: s.type === 2 ? '供货门店' : '商家',
         status: s.status, status_label: SHOP_STATUS[s.status] ?? '', is_use: s.is_use, balance: yuan((s as ShopRow & { balance_fen: number }).balance_fen),
-        logo: ownPicture(s.logo), create_text: timeText(s.create_time),
+        logo: ownPicture(ctx.settings, s.logo), create_text: timeText(s.create_time),
       })),
     };
   });
@@ -65,14 +65,14 @@ export function routes(r: ConsoleRoutes): void {
       FROM order_shops WHERE shop_id = ? AND pay_time >= ?`).get(s.id, since) as { orders: number; paid_fen: number; refund_fen: number };
     const goods = (ctx.db.prepare(`SELECT id, name, img_url, price_fen, status, is_recommend, sale_quantity FROM goods
       WHERE shop_id = ? AND is_delete = 0 ORDER BY sort_num, id LIMIT 200`).all(s.id) as Array<{ id: number; name: string; img_url: string; price_fen: number; status: number; is_recommend: number; sale_quantity: number }>)
-      .map((g) => ({ ...g, img_url: ownPicture(g.img_url), price: yuan(g.price_fen), status_label: g.status === 1 ? '在售' : '已下架' }));
+      .map((g) => ({ ...g, img_url: ownPicture(ctx.settings, g.img_url), price: yuan(g.price_fen), status_label: g.status === 1 ? '在售' : '已下架' }));
     const partner = s.operate_id > 0 ? (ctx.db.prepare('SELECT name FROM operates WHERE id = ?').get(s.operate_id) as { name: string } | undefined)?.name : '';
     const category = (ctx.db.prepare('SELECT name FROM shop_categories WHERE id = ?').get(s.cate_id) as { name: string } | undefined)?.name ?? '';
     return {
       id: s.id, name: s.name, account: s.account, phone: s.phone, owner_name: s.owner_name, address: `${s.area}${s.address}`,
       work_time: s.work_time, type_label: s.type === 2 ? '供货门店' : '商家', category, partner: partner ?? '',
       status: s.status, status_label: SHOP_STATUS[s.status] ?? '', is_use_label: s.is_use === 1 ? '营业' : '休息',
-      balance: yuan(s.balance_fen), logo: ownPicture(s.logo), license: ownPicture(s.business_license),
+      balance: yuan(s.balance_fen), logo: ownPicture(ctx.settings, s.logo), license: ownPicture(ctx.settings, s.business_license),
       figures: { orders: fig.orders, paid: yuan(fig.paid_fen + fig.refund_fen), refunds: yuan(fig.refund_fen) },
       goods, orders: recentParts(ctx, 'shop_id', s.id),
     };

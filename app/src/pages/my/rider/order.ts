@@ -1,15 +1,16 @@
 // The rider's orders: the hall of orders waiting for a rider, the rider's own
 // to deliver, and the delivered ones; accept, refuse with a reason, delivery
 // done. After an action only the row acted on leaves the list.
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../../../shell/screen';
-import { getUser } from '../../../common/auth';
+import { getUser } from '../../../features/auth';
 import { createPagedList } from '../../../common/pagedList';
+import { pagedScreen } from '../../../common/pagedScreen';
 import { amount, fenText2, money, toFen } from '../../../common/money';
 import { throttle } from '../../../common/throttle';
-import { RIDER_BAR, barAction } from '../../../common/staff/bars';
-import { fetchRiderInfo, type RiderInfo } from '../../../common/staff/rider';
-import { PartState } from '../../../common/types/order';
+import { RIDER_BAR, barAction } from '../../../features/staff/bars';
+import { fetchRiderInfo, type RiderInfo } from '../../../features/staff/rider';
+import { PartState, RiderRowType } from '../../../../../contract/states';
 
 export const CURRENT = '/pages/my/rider/order';
 
@@ -69,9 +70,6 @@ export function stateOf(state: unknown): { label: string; accept: boolean; finis
   if (s === PartState.done || s === PartState.reviewed) return { label: '已完成', accept: false, finish: false };
   return { label: '', accept: false, finish: false };
 }
-
-/** OrderRow.type: a customer's order part or a shop's stock order */
-export const RiderRowType = { customerOrder: 1, stockOrder: 2 } as const;
 
 export const isCustomerOrder = (row: Pick<OrderRow, 'type'>): boolean => Number(row.type) === RiderRowType.customerOrder;
 
@@ -163,6 +161,26 @@ export function createModel(ctx: ScreenContext) {
   };
   const now = () => platform.now();
 
+  const view = reactive({
+    list: computed(() => list.state.list),
+    loaded: computed(() => list.state.loaded),
+    /** the page the next bottom asks for */
+    page: computed(() => list.state.page),
+    /** nothing is drawn until the rider record is known */
+    ready: computed(() => Boolean(state.riderInfo.id)),
+    /** each row with what it shows */
+    rows: computed(() => list.state.list.map((row, index) => ({ row, index, view: rowView(row) }))),
+  });
+
+  const hooks = pagedScreen(list, {
+    on: 'onLoad',
+    before: async () => {
+      const info = await fetchRiderInfo(ctx);
+      if (!info) return false;
+      state.riderInfo = info;
+    },
+  });
+
   const accept = throttle(2000, async (row: OrderRow) => {
     if (!(await platform.feedback.modal({ title: '提示', content: '确认接单？' }))) return;
     const okay = await send('home/WxApp/dealRiderReceiveOrder', {
@@ -206,38 +224,26 @@ export function createModel(ctx: ScreenContext) {
 
   return {
     state,
-    list: list.state,
+    view,
     tabs: TABS,
-    get ready(): boolean {
-      return Boolean(state.riderInfo.id);
-    },
-    /** each row with what it shows */
-    get rows() {
-      return list.state.list.map((row, index) => ({ row, index, view: rowView(row) }));
-    },
     setTitle(v: string) {
       state.title = v;
     },
     setReason(v: string) {
       state.reason = v;
     },
-    async onLoad() {
-      const info = await fetchRiderInfo(ctx);
-      if (!info) return;
-      state.riderInfo = info;
-      await list.restart();
-    },
+    onLoad: hooks.onLoad,
     onPullDownRefresh() {
       // without a rider record there is nothing to list; the indicator still stops
       if (!state.riderInfo.id) {
         platform.setTimeout(() => platform.nav.stopPullDownRefresh(), 500);
         return;
       }
-      return list.refresh();
+      return hooks.onPullDownRefresh();
     },
     onReachBottom() {
       // while a page is on its way the next one is not known yet: asking again would list its rows twice
-      if (state.riderInfo.id && !list.state.loading) return list.more();
+      if (state.riderInfo.id && !list.state.loading) return hooks.onReachBottom();
     },
     tapTab(navId: 1 | 2 | 3) {
       state.navId = navId;

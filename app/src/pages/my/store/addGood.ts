@@ -5,8 +5,8 @@ import type { Query } from '../../../platform/types';
 import type { ScreenContext } from '../../../shell/screen';
 import { throttle } from '../../../common/throttle';
 import { queryId } from '../../../common/content';
-import { createPictureField, type PictureEntry } from '../../../common/pictureField';
-import { typedAmount, typedCount } from '../../../common/staff/amounts';
+import { createPictureField, type PictureEntry } from '../../../features/pictureField';
+import { typedAmount, typedCount } from '../../../features/staff/amounts';
 import { isGoodsList } from './goodList';
 
 export interface SpecValue {
@@ -106,7 +106,7 @@ export function createModel(ctx: ScreenContext) {
   }
 
   const save = throttle(2000, async () => {
-    const urls = picture.urls;
+    const urls = picture.view.urls;
     const error = goodsError(state, urls);
     if (error) return toast(error);
     await ctx.request(

@@ -1,0 +1,73 @@
+// Rules shared by the order screens: state texts, subtotals, the review link.
+import { buildUrl } from '../shell/jump';
+import { fenToYuan, sumFen } from '../common/money';
+import { PartState } from '../../../contract/states';
+import { type Order, type OrderShop } from '../../../contract/order';
+
+/** Texts of the order-shop states, by code. Unknown codes show nothing. */
+export const ORDER_SHOP_STATE_TEXT: Record<number, string> = {
+  0: '待付款',
+  1: '待接单',
+  2: '制作中',
+  3: '待配送',
+  4: '配送中',
+  5: '已完成',
+  6: '已评价',
+  7: '已取消',
+  8: '已退款',
+};
+
+export const stateText = (state: unknown): string => ORDER_SHOP_STATE_TEXT[Number(state)] ?? '';
+
+export type StateTone = 'blue' | 'orange' | 'red' | 'grey' | '';
+
+/** Colour group of a state text in the order list. */
+export function stateTone(state: unknown): StateTone {
+  const s = Number(state);
+  if (s === PartState.waitAccept || s === PartState.delivering) return 'blue';
+  if (s === PartState.making) return 'orange';
+  if (s === PartState.waitDelivery) return 'red';
+  if (s === PartState.unpaid || (s >= PartState.done && s <= PartState.refunded)) return 'grey';
+  return '';
+}
+
+/** Sum of the lines' totals, each taken in whole fen. */
+export function shopSubtotal(part: Pick<OrderShop, 'order_goods'>): number {
+  return fenToYuan(sumFen((part.order_goods ?? []).map((line) => line.total_fee)));
+}
+
+/** Gives every part of the order its subtotal (and an empty goods list when none was sent). */
+export function withSubtotals<T extends Order>(order: T): T {
+  for (const part of order.order_shop ?? []) {
+    if (!Array.isArray(part.order_goods)) part.order_goods = [];
+    part.shop_price = shopSubtotal(part);
+  }
+  if (!Array.isArray(order.order_shop)) order.order_shop = [];
+  return order;
+}
+
+/** A shop's own part (not "平台预售"). */
+export const isShopPart = (part: Pick<OrderShop, 'shop_id'>): boolean => Number(part.shop_id) > 0;
+
+export const canReview = (part: Pick<OrderShop, 'shop_id' | 'state'>): boolean => Number(part.state) === PartState.done && isShopPart(part);
+
+/** The review screen's address; each value is encoded so names with "&" or URLs with "?" arrive whole. */
+export function commitUrl(order: Pick<Order, 'id'>, part: OrderShop): string {
+  return buildUrl('/pages/order/commit', {
+    oid: order.id,
+    shop_id: part.shop_id,
+    fee: part.shop_price,
+    avatar: part.shop?.img_url ?? '',
+    name: part.shop?.name ?? '',
+  });
+}
+
+/** A button of a part on the order card (`components/OrderCard.vue`). */
+export interface OrderCardButton {
+  /** handed back with the tap; also the `data-test` name "btn-<key>" */
+  key: string;
+  text: string;
+  primary?: boolean;
+  /** shown busy (a spinner) and not tappable */
+  loading?: boolean;
+}

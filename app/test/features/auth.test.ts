@@ -1,0 +1,118 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestApp, fail, flush, ok } from '../platform';
+import { chatSignIn, getLoginId, isAuth } from '../../src/features/auth';
+
+describe('isAuth', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[string, { token?: string; user?: Record<string, unknown> }, boolean, string[], Array<{ op: string; url: string }>, number]>([
+    ['signed in with a name', { token: 't', user: { nick_name: '小禾' } }, true, [], [], 0],
+    ['no token', { user: { nick_name: '小禾' } }, false, ['请先登录'], [{ op: 'reLaunch', url: '/pages/index/login' }], 1000],
+    ['empty token', { token: '', user: { nick_name: '小禾' } }, false, ['请先登录'], [{ op: 'reLaunch', url: '/pages/index/login' }], 1000],
+    ['token, no user record', { token: 't' }, false, ['请先完善个人信息'], [{ op: 'navigateTo', url: '/pages/my/perfect' }], 800],
+    ['token, empty name', { token: 't', user: { nick_name: '' } }, false, ['请先完善个人信息'], [{ op: 'navigateTo', url: '/pages/my/perfect' }], 800],
+  ])('%s', async (_name, opts, result, toasts, navs, delay) => {
+    const { platform, ctx } = createTestApp(opts);
+    expect(isAuth(ctx)).toBe(result);
+    expect(platform.toasts).toEqual(toasts);
+    if (delay) {
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(platform.navs).toEqual([]);
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    expect(platform.navs).toEqual(navs);
+  });
+});
+
+describe('getLoginId', () => {
+  const user = { id: 7, nick_name: '小禾', userImId: 'u7' };
+
+  it('completes at once with the stored record when a token exists', async () => {
+    const { platform, ctx } = createTestApp({ token: 't', user });
+    await expect(getLoginId(ctx, '5')).resolves.toEqual({ status: 200, userInfo: user });
+    expect(platform.server.requests).toEqual([]);
+  });
+
+  it('signs in silently through WeChat, stores the login and signs in to chat', async () => {
+    const { platform, server, ctx } = createTestApp();
+    server.on('getOpenIdByCode', ok({ token: 'new-token', userInfo: user }));
+    server.on('genUserSig', ok('sig-1'));
+    const result = await getLoginId(ctx, '12');
+    expect(result).toEqual({ status: 200, userInfo: user });
+    const [req] = server.of('getOpenIdByCode');
+    expect(req.data).toEqual({ jsCode: 'wx-code-1', parent_id: '12' });
+    expect(req.encrypted).toBe(false);
+    expect(req.headers.token).toBeUndefined();
+    expect(platform.store.get('token')).toBe('new-token');
+    expect(platform.store.get('userInfo')).toEqual(user);
+    await flush();
+    expect(server.of('genUserSig')[0].headers.token).toBe('new-token');
+    expect(platform.chatClient.calls).toContainEqual({ op: 'login', args: [{ userID: 'u7', userSig: 'sig-1' }] });
+    expect(platform.toasts).toEqual([]);
+  });
+
+  it('sends an empty parent id when there is none', async () => {
+    const { server, ctx } = createTestApp();
+    server.on('getOpenIdByCode', ok({ token: 'x', userInfo: user }));
+    server.on('genUserSig', ok('s'));
+    await getLoginId(ctx);
+    expect(server.last('getOpenIdByCode')).toEqual({ jsCode: 'wx-code-1', parent_id: '' });
+  });
+
+  it.each<[string, (app: ReturnType<typeof createTestApp>) => void]>([
+    ['no WeChat provider', (a) => { a.platform.wechatProviders = []; }],
+    ['WeChat sign-in fails', (a) => { a.platform.wechatCode = new Error('denied'); }],
+    ['the server refuses', (a) => { a.server.on('getOpenIdByCode', fail('code 无效')); }],
+    ['the answer carries no token', (a) => { a.server.on('getOpenIdByCode', ok({ userInfo: user })); }],
+  ])('never completes and shows nothing when %s', async (_name, arrange) => {
+    const app = createTestApp();
+    arrange(app);
+    let done = false;
+    void getLoginId(app.ctx).then(() => { done = true; }, () => { done = true; });
+    await flush(50);
+    expect(done).toBe(false);
+    expect(app.platform.toasts).toEqual([]);
+    expect(app.platform.store.has('token')).toBe(false);
+  });
+
+  it('a network failure of the sign-in shows only the client\'s own toast and leaves the screen waiting', async () => {
+    const app = createTestApp();
+    app.server.on('getOpenIdByCode', () => 'transport-failure');
+    let done = false;
+    void getLoginId(app.ctx).then(() => { done = true; }, () => { done = true; });
+    await flush(50);
+    expect(done).toBe(false);
+    expect(app.platform.toasts).toEqual(['系统开小差了,请稍后再试']);
+    expect(app.platform.store.has('token')).toBe(false);
+  });
+});
+
+describe('chatSignIn', () => {
+  it('settles quietly when the signature cannot be fetched', async () => {
+    const { platform, server, ctx } = createTestApp({ token: 't', user: { userImId: 'u1' } });
+    server.on('genUserSig', () => 'transport-failure');
+    await expect(chatSignIn(ctx)).resolves.toBeUndefined();
+    expect(platform.chatClient.calls).toEqual([]);
+  });
+
+  it('shows nothing when the chat service refuses', async () => {
+    const { platform, server, ctx } = createTestApp({ token: 't', user: { userImId: 'u1' } });
+    server.on('genUserSig', ok('sig'));
+    platform.chatClient.loginResult = 'fail';
+    await chatSignIn(ctx);
+    expect(platform.chatClient.calls).toEqual([{ op: 'login', args: [{ userID: 'u1', userSig: 'sig' }] }]);
+    expect(platform.toasts).toEqual([]);
+  });
+
+  it('asks for the signature with the token, unencrypted, toast off', async () => {
+    const { platform, server, ctx } = createTestApp({ token: 't', user: { userImId: 'u1' } });
+    server.on('genUserSig', fail('没有聊天身份'));
+    void chatSignIn(ctx);
+    await flush();
+    const [req] = server.of('genUserSig');
+    expect([req.headers.token, req.encrypted, req.data]).toEqual(['t', false, {}]);
+    expect(platform.toasts).toEqual([]);
+    expect(platform.chatClient.calls).toEqual([]);
+  });
+});

@@ -1,0 +1,55 @@
+// The shop's side of orders: the order hall's records and stock orders, as the server sends them.
+import type { OrderGoodsLine } from './order';
+
+/** a goods line of the hall: its own state, 8 once refunded ("已退单") */
+export interface HallGoodsLine extends OrderGoodsLine {
+  id: number;
+  state: number;
+}
+
+/** One shop's part of a customer order, as the shop order hall lists it. */
+export interface HallRecord {
+  id: number;
+  state: number;
+  add_time: string;
+  way_no?: string;
+  coupon_money?: string;
+  order_goods: HallGoodsLine[];
+  order_info: { order_num: string; type: number; get_num?: string; number?: string } | null;
+  /** computed by the client on arrival: the goods lines' sum with two decimals */
+  shop_price: string;
+}
+
+export interface CourierCompany {
+  name: string;
+  en: string;
+}
+
+/** The shop record of getShopData, as far as the staff screens read it. */
+export interface ShopData {
+  shop_id?: number;
+  name?: string;
+  /** 1 a buying shop, anything else a supplying store */
+  type?: number;
+}
+
+/** a supplying store's good as the stock catalogue lists it */
+export interface StockGood {
+  id: number;
+  img_url: string;
+  name: string;
+  price: string;
+  ori_price?: string;
+  [field: string]: unknown;
+}
+
+export interface StockOrder {
+  id: number;
+  order_num: string;
+  state: number;
+  add_time: string;
+  good_json: { img_url?: string; name?: string; price?: string };
+  count: number;
+  shop_id: number;
+  store_id: number;
+}
