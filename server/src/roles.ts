@@ -135,27 +135,3 @@ export function createUser(db: DB, fields: { phone?: string; open_id?: string; p
   db.prepare('UPDATE users SET qrcode = ? WHERE id = ?').run(qrcodePath(id), id);
   return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
 }
-
-/**
- * Disables (2) or enables (1) a customer account. Disabled, its sessions
- * end and a sign-in with its phone or WeChat is refused (it keeps them, so no
- * new account can be made with them either).
- */
-export function setUserStatus(db: DB, id: number, status: 1 | 2): void {
-  db.transaction(() => {
-    const from = status === 1 ? 2 : 1;
-    const r = db.prepare('UPDATE users SET status = ? WHERE id = ? AND status = ?').run(status, id, from);
-    if (r.changes !== 1) throw new Error('status unchanged');
-    if (status !== 1) db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id);
-  })();
-}
-
-/** Unbinds a customer from one staff role. */
-export function unbindStaff(db: DB, userId: number, role: StaffRole): void {
-  db.prepare(`UPDATE users SET ${STAFF_ROLES[role].column} = 0 WHERE id = ?`).run(userId);
-}
-
-/** Whether a phone or WeChat identity belongs to an account an operator disabled. */
-export const isDisabledIdentity = (db: DB, by: { phone?: string; openId?: string }): boolean =>
-  (!!by.phone && !!db.prepare('SELECT 1 FROM users WHERE phone = ? AND status = 2').get(by.phone)) ||
-  (!!by.openId && !!db.prepare('SELECT 1 FROM users WHERE open_id = ? AND status = 2').get(by.openId));

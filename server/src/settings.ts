@@ -1,8 +1,8 @@
-import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { readJsonRecord, writeFileAtomic, StartError } from './dataDir';
+import { fileHoldsAccounts } from './db/index';
 
 export const DEV_PAYLOAD_KEY = 'hs2026devkey0001';
 
@@ -33,6 +33,9 @@ export interface Settings {
   /** SMS codes sent per phone, and per client address, in one day */
   smsDailyPerPhone: number;
   smsDailyPerClient: number;
+  /** what one person may upload (object storage and chat pictures together) in a day: bytes and files */
+  uploadDailyBytes: number;
+  uploadDailyFiles: number;
   /** a request, body included, must have arrived whole within this many seconds */
   requestTimeoutS: number;
   /** connections open at once from one client address; more are refused */
@@ -55,16 +58,7 @@ export function holdsData(dataDir: string): boolean {
   const fd = openSync(file, 'r');
   try { readSync(fd, head, 0, 16, 0); } finally { closeSync(fd); }
   if (head.toString('latin1') !== 'SQLite format 3\0') return false;
-  let db: Database.Database | undefined;
-  try {
-    db = new Database(file, { readonly: true, fileMustExist: true });
-    const tables = new Set((db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>).map((t) => t.name));
-    return ['users', 'shops', 'riders', 'operates', 'staff_applications'].some((t) => tables.has(t) && db!.prepare(`SELECT 1 FROM ${t} LIMIT 1`).get() !== undefined);
-  } catch {
-    return true;
-  } finally {
-    db?.close();
-  }
+  return fileHoldsAccounts(file);
 }
 
 /** What is wrong with a key file, in the words of the one start-up line. */
@@ -197,6 +191,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     sessionIdleDays: positive(env, 'SESSION_IDLE_DAYS', 30),
     smsDailyPerPhone: positive(env, 'SMS_DAILY_PER_PHONE', 10),
     smsDailyPerClient: positive(env, 'SMS_DAILY_PER_CLIENT', 50),
+    uploadDailyBytes: positive(env, 'UPLOAD_DAILY_MB', 200) * 1024 * 1024,
+    uploadDailyFiles: positive(env, 'UPLOAD_DAILY_FILES', 300),
     requestTimeoutS: positive(env, 'REQUEST_TIMEOUT_S', 120),
     maxConnectionsPerClient: positive(env, 'MAX_CONNECTIONS_PER_CLIENT', 64),
     admin: overrides.admin ?? loadAdminSecrets(dataDir, env, established()),

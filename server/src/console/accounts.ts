@@ -47,6 +47,9 @@ export function ensureFirstAdmin(db: DB, password: string): void {
 export const adminById = (db: DB, id: number): AdminRow | undefined =>
   db.prepare('SELECT * FROM admin_accounts WHERE id = ?').get(id) as AdminRow | undefined;
 
+export const adminByAccount = (db: DB, account: string): AdminRow | undefined =>
+  db.prepare('SELECT * FROM admin_accounts WHERE account = ?').get(account) as AdminRow | undefined;
+
 export const listAdmins = (db: DB): AdminView[] =>
   (db.prepare('SELECT * FROM admin_accounts ORDER BY id').all() as AdminRow[]).map(adminView);
 

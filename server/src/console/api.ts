@@ -14,7 +14,7 @@ import type { Settings } from '../settings';
 
 import { DEFAULT_DIST } from '../routes/static';
 import {
-  adminBySession, adminView, clearAdminFailures, createAdminSession, endAdminSession, ensureFirstAdmin, recordAdminFailure,
+  adminByAccount, adminBySession, adminView, clearAdminFailures, createAdminSession, endAdminSession, ensureFirstAdmin, recordAdminFailure,
   verifyAdminPassword, waitFor, type AdminRow,
 } from './accounts';
 import { writeAudit } from './audit';
@@ -122,7 +122,7 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
       let admin: AdminRow | undefined;
       let right: boolean;
       try {
-        admin = db.prepare('SELECT * FROM admin_accounts WHERE account = ?').get(account) as AdminRow | undefined;
+        admin = adminByAccount(db, account);
         right = await verifyAdminPassword(admin, password);
       } finally {
         checking.delete(key);

@@ -12,7 +12,8 @@ import { EventType } from '../events/index';
 import { notify, NoticeKind } from '../notices';
 import { balanceOf, changeBalance } from './ledger';
 import { yuan } from './money';
-import type { GoodsLineRow, OrderRow, OrderShopRow } from './orderRecords';
+import type { GoodsLineRow, OrderShopRow } from './orderRecords';
+import { lineOfPart, markLineRefunded, markOpenLinesRefunded, openLineCount, orderById, partById, takeRefundOffPart } from './orderStore';
 import { LineState, movePart, PartState, type PartStateValue } from './states';
 import { escapeHtml } from './views';
 
@@ -51,20 +52,20 @@ export interface ComplaintRefund {
 /** Gives the refund; answers what was given and what of it came back from the shop's balance. */
 export function refundOnComplaint(db: DB, r: ComplaintRefund): { given: number; fromBalance: number; refundId: number } {
   return db.transaction(() => {
-    const part = db.prepare('SELECT * FROM order_shops WHERE id = ?').get(r.partId) as OrderShopRow | undefined;
+    const part = partById(db, r.partId);
     if (!part) throw new ApiError('订单不存在');
     if (!(COMPLAINT_PART_STATES as readonly number[]).includes(part.state)) throw new ApiError('该订单当前不能退款');
-    const order = db.prepare('SELECT * FROM orders WHERE id = ?').get(part.order_id) as OrderRow;
+    const order = orderById(db, part.order_id)!;
     let line: GoodsLineRow | undefined;
     if (r.lineId !== undefined) {
-      line = db.prepare('SELECT * FROM order_goods WHERE id = ? AND order_shop_id = ?').get(r.lineId, part.id) as GoodsLineRow | undefined;
+      line = lineOfPart(db, r.lineId, part.id);
       if (!line) throw new ApiError('商品不存在');
       if (line.state === LineState.refunded) throw new ApiError('该商品已退款');
     }
     const wanted = line ? line.total_fen : r.amountFen ?? 0;
     if (!Number.isSafeInteger(wanted) || wanted <= 0) throw new ApiError('退款金额错误');
     const settled = part.settle_time > 0;
-    const openLines = (db.prepare(`SELECT COUNT(*) AS n FROM order_goods WHERE order_shop_id = ? AND state = ${LineState.withPart}`).get(part.id) as { n: number }).n;
+    const openLines = openLineCount(db, part.id);
     const lastLine = !!line && openLines === 1;
     // before settling: a line other than the last leaves the delivery fee paid; after: never more than the shop was credited
     const cap = settled ? Math.min(part.total_fen, shopHoldsOfPart(db, part)) : lastLine ? part.total_fen : line ? Math.max(0, part.total_fen - part.delivery_fee_fen) : part.total_fen;
@@ -73,18 +74,14 @@ export function refundOnComplaint(db: DB, r: ComplaintRefund): { given: number; 
     if (given <= 0) throw new ApiError('该订单已无可退金额');
     if (settled && balanceOf(db, 'shop', part.shop_id) < given) throw new ApiError('商家余额不足，无法退回已结算的金额');
     const t = now();
-    if (line) {
-      const u = db.prepare(`UPDATE order_goods SET state = ?, refund_fen = ?, refund_time = ? WHERE id = ? AND state = ${LineState.withPart}`).run(LineState.refunded, given, t, line.id);
-      if (u.changes !== 1) throw new ApiError('该商品已退款');
+    if (line && !markLineRefunded(db, line.id, given, t)) throw new ApiError('该商品已退款');
+    if (!takeRefundOffPart(db, { id: part.id, givenFen: given, goodsFen: line ? line.total_fen : given, state: part.state, settleTime: part.settle_time })) {
+      throw new ApiError('订单状态已变更，请刷新后重试');
     }
-    const p = db.prepare(`UPDATE order_shops SET refund_fen = refund_fen + ?, total_fen = total_fen - ?, goods_fen = MAX(0, goods_fen - ?)
-        WHERE id = ? AND total_fen >= ? AND state = ? AND settle_time = ?`)
-      .run(given, given, line ? line.total_fen : given, part.id, given, part.state, part.settle_time);
-    if (p.changes !== 1) throw new ApiError('订单状态已变更，请刷新后重试');
     if (settled) changeBalance(db, 'shop', part.shop_id, -given, 'refund', { orderShopId: part.id });
     // all of a part not yet completed given back: it is refunded, and its open lines with it
     if (!settled && given === part.total_fen && part.state <= PartState.delivering) {
-      db.prepare(`UPDATE order_goods SET state = ?, refund_time = ? WHERE order_shop_id = ? AND state = ${LineState.withPart}`).run(LineState.refunded, t, part.id);
+      markOpenLinesRefunded(db, part.id, t);
       movePart(db, part.id, part.state as PartStateValue, PartState.refunded);
     } else {
       emitPart(db, part.id, { type: EventType.partRefund });

@@ -6,11 +6,10 @@ import type { DB } from '../db/index';
 import { now } from '../db/index';
 import { ApiError } from '../envelope';
 import { notify, NoticeKind } from '../notices';
-import { ShopType } from '../roles';
-import type { GoodsRow } from './catalog';
+import { stockGoods, type GoodsRow } from './catalog';
 import { changeBalance } from './ledger';
 import { yuan } from './money';
-import { shopsOf } from './orderRecords';
+import { shopName as nameOfShop, shopsOf } from './shops';
 import { registerPayable } from './payments';
 import { PayType, StockState, type StockStateValue } from './states';
 import { dateTimeSecondsText, escapeHtml } from './views';
@@ -58,10 +57,6 @@ export function catalogueRecord(g: GoodsRow) {
   };
 }
 
-/** goods of active supplying stores, on the shelf */
-export const STOCK_GOODS = `FROM goods g JOIN shops s ON s.id = g.shop_id
-  WHERE s.type = ${ShopType.supplying} AND s.status = 1 AND g.status = 1 AND g.is_delete = 0`;
-
 export const MAX_STOCK_COUNT = 9999;
 
 function newStockNum(db: DB, at: number): string {
@@ -78,7 +73,7 @@ function newStockNum(db: DB, at: number): string {
  */
 export function placeStockOrder(db: DB, buyer: { shopId: number; userId: number }, goodsId: number, count: number): number {
   if (!Number.isInteger(count) || count < 1 || count > MAX_STOCK_COUNT) throw new ApiError('进货数量错误');
-  const g = db.prepare(`SELECT g.* ${STOCK_GOODS} AND g.id = ?`).get(goodsId) as GoodsRow | undefined;
+  const g = stockGoods(db, goodsId);
   if (!g) throw new ApiError('商品不存在或已下架');
   if (g.shop_id === buyer.shopId) throw new ApiError('不能向自己进货');
   const t = now();
@@ -128,12 +123,11 @@ export function moveStock(db: DB, id: number, from: StockStateValue | readonly S
     .prepare(`UPDATE stock_orders SET ${setSql} WHERE id = ?${ownerSql} AND state IN (${froms.map(() => '?').join(', ')})`)
     .run(to, ...sets.map(([, v]) => v), id, ...args, ...froms);
   if (r.changes !== 1) throw new ApiError(opts.refusal ?? '订单状态已变更，请刷新后重试');
-  emitStock(db, id, froms.includes(StockState.waitDelivery));
+  emitStock(db, stockOrderById(db, id) as StockOrderRow, froms.includes(StockState.waitDelivery));
   return before;
 }
 
-const shopName = (db: DB, id: number): string =>
-  escapeHtml((db.prepare('SELECT name FROM shops WHERE id = ?').get(id) as { name: string } | undefined)?.name ?? '');
+const shopName = (db: DB, id: number): string => escapeHtml(nameOfShop(db, id) ?? '');
 
 const goodName = (o: StockOrderRow): string => {
   try {
@@ -241,4 +235,29 @@ registerPayable('stock', {
   markPaid(db, id, payType, at) {
     markStockPaid(db, id, payType === PayType.alipay ? PayType.alipay : PayType.wechat, at);
   },
+  orderNum: (db, id) => stockOrderById(db, id)?.order_num,
 });
+
+export const stockOrderById = (db: DB, id: number): StockOrderRow | undefined =>
+  db.prepare('SELECT * FROM stock_orders WHERE id = ?').get(id) as StockOrderRow | undefined;
+
+export const stockOrdersByIds = (db: DB, ids: number[]): StockOrderRow[] =>
+  ids.length ? (db.prepare(`SELECT * FROM stock_orders WHERE id IN (${ids.map(() => '?').join(',')})`).all(...ids) as StockOrderRow[]) : [];
+
+/**
+ * A page of a shop's stock orders, newest first: those it placed (`buyer`),
+ * or those it supplies (a store learns of an order once it is paid); in
+ * these states when given.
+ */
+export function shopStockPage(db: DB, shopId: number, buyer: boolean, states: readonly number[] | null, size: number, offset: number): StockOrderRow[] {
+  const where = [buyer ? 'shop_id = ?' : 'store_id = ?'];
+  const args: number[] = [shopId];
+  if (!buyer) { where.push('state <> ?'); args.push(StockState.unpaid); }
+  if (states) { where.push(`state IN (${states.map(() => '?').join(', ')})`); args.push(...states); }
+  return db.prepare(`SELECT * FROM stock_orders WHERE ${where.join(' AND ')} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, size, offset) as StockOrderRow[];
+}
+
+/** Stock orders a rider took since `from` that are in these states. */
+export const riderStockCount = (db: DB, riderId: number, states: readonly number[], from: number): number =>
+  (db.prepare(`SELECT COUNT(*) AS n FROM stock_orders WHERE rider_id = ? AND state IN (${states.map(Number).join(',')}) AND accept_time >= ?`)
+    .get(riderId, from) as { n: number }).n;

@@ -1,8 +1,10 @@
 // The payee details of a shop or partner (owner's identity and bank card),
 // kept as one sealed record; only the administrator page opens it, masked.
+// The tables shop_bank_details and operate_bank_details are written here only.
+import type { DB } from '../db/index';
 import type { BankRecord } from '../../../contract/bank';
 import { ApiError } from '../envelope';
-import { seal, unseal } from '../seal';
+import { isSealed, seal, SEALED_PREFIX, unseal } from '../seal';
 import { intField, textField } from '../shopping/fields';
 
 const MOBILE = /^1[3-9]\d{9}$/;
@@ -72,4 +74,43 @@ export function maskedBank(b: BankRecord): Record<string, string> {
     mobile_no: mask(b.mobile_no, 3, 4),
     valid: `${b.cert_begin_date}-${b.cert_end_date}${b.valid_type === 1 ? '（长期有效）' : ''}`,
   };
+}
+
+export function addShopBank(db: DB, shopId: number, sealed: string, at: number): void {
+  db.prepare('INSERT INTO shop_bank_details (shop_id, bank_sealed, create_time) VALUES (?, ?, ?)').run(shopId, sealed, at);
+}
+
+export function addPartnerBank(db: DB, partnerId: number, sealed: string, at: number): void {
+  db.prepare('INSERT INTO operate_bank_details (operate_id, bank_sealed, create_time) VALUES (?, ?, ?)').run(partnerId, sealed, at);
+}
+
+// ---- a customer's payout account (the payment service's settlement account)
+
+export const payoutIdTaken = (db: DB, huifuId: string): boolean => !!db.prepare('SELECT 1 FROM payout_accounts WHERE huifu_id = ?').get(huifuId);
+
+/** A payout account with its ID card and card numbers sealed under `key`. */
+export function addPayoutAccount(db: DB, userId: number, huifuId: string, b: BankRecord, key: string, at: number): void {
+  db.prepare(
+    `INSERT INTO payout_accounts (user_id, huifu_id, true_name, id_card, valid_type, cert_begin_date, cert_end_date,
+     card_name, card_no, mobile_no, prov_id, area_id, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(userId, huifuId, b.true_name, seal(b.id_card, key), b.valid_type, b.cert_begin_date, b.cert_end_date,
+    b.card_name, seal(b.card_no, key), b.mobile_no, b.prov_id, b.area_id, at);
+}
+
+export function deletePayoutAccounts(db: DB, userId: number): void {
+  db.prepare('DELETE FROM payout_accounts WHERE user_id = ?').run(userId);
+}
+
+/** Seals the ID card and card numbers of payout accounts still stored in the clear (a start-up step). */
+export function sealPayoutAccounts(db: DB, secret: string): number {
+  const rows = db.prepare(`SELECT id, id_card, card_no FROM payout_accounts WHERE id_card NOT LIKE '${SEALED_PREFIX}%' OR card_no NOT LIKE '${SEALED_PREFIX}%'`).all() as
+    Array<{ id: number; id_card: string; card_no: string }>;
+  if (rows.length === 0) return 0;
+  const put = db.prepare('UPDATE payout_accounts SET id_card = ?, card_no = ? WHERE id = ?');
+  db.transaction(() => {
+    for (const r of rows) {
+      put.run(isSealed(r.id_card) ? r.id_card : seal(r.id_card, secret), isSealed(r.card_no) ? r.card_no : seal(r.card_no, secret), r.id);
+    }
+  })();
+  return rows.length;
 }

@@ -8,8 +8,9 @@ import { verifyPassword } from '../../password';
 import { createSession, endSession } from '../../session';
 import { genUserSig } from '../../chatSig';
 import type { ActionContext, ActionTable } from '../dispatch';
-import { createUser, isDisabledIdentity, staffRoleOfType, STAFF_ROLES, type StaffRole, type UserRow } from '../../roles';
+import { createUser, staffRoleOfType, STAFF_ROLES, type StaffRole, type UserRow } from '../../roles';
 import { checkText } from '../../shopping/fields';
+import { isDisabledIdentity } from '../../shopping/customers';
 
 export { createUser, newUserImId } from '../../roles';
 

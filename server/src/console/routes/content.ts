@@ -8,6 +8,13 @@ import { timeText } from '../time';
 import { now } from '../../db/index';
 import { notify, NoticeKind, textNotice, type RecipientType } from '../../notices';
 import { publicOrigin } from '../../publicOrigin';
+import type { DB } from '../../db/index';
+import { activeAccountIds } from '../../shopping/accounts';
+import { allConfig, allHelp, deleteHelp, helpById, insertHelp, setConfigValue, updateHelp } from '../../shopping/content';
+import { activeUserIds } from '../../shopping/customers';
+import {
+  activeShopIds, allBanners, allCategories, bannerById, categoryById, deleteBanner, insertBanner, insertCategory, updateBanner, updateCategory,
+} from '../../shopping/shops';
 
 /** The configured items the console edits: agreements and pages are rich text, the poster a picture, the rest one line. */
 const CONFIG_KINDS: Record<string, 'html' | 'picture' | 'line'> = {
@@ -17,28 +24,24 @@ const CONFIG_KINDS: Record<string, 'html' | 'picture' | 'line'> = {
 };
 
 const AUDIENCES = {
-  user: { label: '全部顾客', sql: 'SELECT id FROM users WHERE status = 1' },
-  shop: { label: '全部商家', sql: 'SELECT id FROM shops WHERE status = 1' },
-  rider: { label: '全部骑手', sql: 'SELECT id FROM riders WHERE status = 1' },
-  operate: { label: '全部合伙人', sql: 'SELECT id FROM operates WHERE status = 1' },
+  user: { label: '全部顾客', ids: activeUserIds },
+  shop: { label: '全部商家', ids: activeShopIds },
+  rider: { label: '全部骑手', ids: (db: DB) => activeAccountIds(db, 'rider') },
+  operate: { label: '全部合伙人', ids: (db: DB) => activeAccountIds(db, 'partner') },
 } as const;
 
 const originOf = (ctx: ConsoleCtx) => publicOrigin(ctx.settings, ctx.req);
 const status01 = (v: unknown) => whole(v, '显示状态', 0, 1, 1);
 const optionalId = (v: unknown) => (v === undefined || v === null || v === '' || v === 0 ? 0 : whole(v, '编号', 1, Number.MAX_SAFE_INTEGER));
 
-interface Banner { id: number; img_url: string; sort_num: number; status: number }
-interface Category { id: number; name: string; img_url: string; sort_num: number; status: number }
-interface Help { id: number; title: string; content: string; sort_num: number; status: number; create_time: number }
-interface Config { id: number; item_key: string; title: string; value: string }
 
 export function routes(r: ConsoleRoutes): void {
   r.get('/content', 'content.view', (ctx) => {
     const db = ctx.db;
-    const banners = (db.prepare('SELECT * FROM banners ORDER BY sort_num, id').all() as Banner[]).map((b) => ({ ...b, preview: ownPicture(ctx.settings, b.img_url) }));
-    const categories = (db.prepare('SELECT * FROM shop_categories ORDER BY sort_num, id').all() as Category[]).map((c) => ({ ...c, preview: ownPicture(ctx.settings, c.img_url) }));
-    const help = (db.prepare('SELECT * FROM help_articles ORDER BY sort_num, id').all() as Help[]).map((h) => ({ ...h, create_text: timeText(h.create_time) }));
-    const config = (db.prepare('SELECT id, item_key, title, value FROM config_items ORDER BY id').all() as Config[])
+    const banners = allBanners(db).map((b) => ({ ...b, preview: ownPicture(ctx.settings, b.img_url) }));
+    const categories = allCategories(db).map((c) => ({ ...c, preview: ownPicture(ctx.settings, c.img_url) }));
+    const help = allHelp(db).map((h) => ({ ...h, create_text: timeText(h.create_time) }));
+    const config = allConfig(db)
       .filter((c) => Object.hasOwn(CONFIG_KINDS, c.item_key))
       .map((c) => ({ ...c, kind: CONFIG_KINDS[c.item_key], preview: CONFIG_KINDS[c.item_key] === 'picture' ? ownPicture(ctx.settings, c.value) : '' }));
     const audiences = Object.entries(AUDIENCES).map(([value, a]) => ({ value, label: a.label }));
@@ -53,13 +56,13 @@ export function routes(r: ConsoleRoutes): void {
     const row = { img_url: platformPicture(ctx.body.img_url, '轮播图', originOf(ctx), ctx.settings), sort_num: whole(ctx.body.sort_num, '排序', 0, 9999, 0), status: status01(ctx.body.status) };
     return ctx.db.transaction(() => {
       if (!id) {
-        const nid = Number(ctx.db.prepare('INSERT INTO banners (img_url, sort_num, status) VALUES (?, ?, ?)').run(row.img_url, row.sort_num, row.status).lastInsertRowid);
+        const nid = insertBanner(ctx.db, row);
         ctx.audit(`banner:${nid}`, null, row);
         return { id: nid };
       }
-      const before = ctx.db.prepare('SELECT * FROM banners WHERE id = ?').get(id) as Banner | undefined;
+      const before = bannerById(ctx.db, id);
       if (!before) throw new ConsoleError('轮播图不存在', 404);
-      ctx.db.prepare('UPDATE banners SET img_url = ?, sort_num = ?, status = ? WHERE id = ?').run(row.img_url, row.sort_num, row.status, id);
+      updateBanner(ctx.db, id, row);
       ctx.audit(`banner:${id}`, before, { id, ...row });
       return { id };
     })();
@@ -68,9 +71,9 @@ export function routes(r: ConsoleRoutes): void {
   r.post('/content/banners/:id/delete', 'content.edit', (ctx) => {
     const id = idParam(ctx);
     ctx.db.transaction(() => {
-      const before = ctx.db.prepare('SELECT * FROM banners WHERE id = ?').get(id) as Banner | undefined;
+      const before = bannerById(ctx.db, id);
       if (!before) throw new ConsoleError('轮播图不存在', 404);
-      ctx.db.prepare('DELETE FROM banners WHERE id = ?').run(id);
+      deleteBanner(ctx.db, id);
       ctx.audit(`banner:${id}`, before, null);
     })();
     return { ok: true };
@@ -84,14 +87,13 @@ export function routes(r: ConsoleRoutes): void {
     };
     return ctx.db.transaction(() => {
       if (!id) {
-        const nid = Number(ctx.db.prepare('INSERT INTO shop_categories (name, img_url, sort_num, status) VALUES (?, ?, ?, ?)')
-          .run(row.name, row.img_url, row.sort_num, row.status).lastInsertRowid);
+        const nid = insertCategory(ctx.db, row);
         ctx.audit(`shop_category:${nid}`, null, row);
         return { id: nid };
       }
-      const before = ctx.db.prepare('SELECT * FROM shop_categories WHERE id = ?').get(id) as Category | undefined;
+      const before = categoryById(ctx.db, id);
       if (!before) throw new ConsoleError('分类不存在', 404);
-      ctx.db.prepare('UPDATE shop_categories SET name = ?, img_url = ?, sort_num = ?, status = ? WHERE id = ?').run(row.name, row.img_url, row.sort_num, row.status, id);
+      updateCategory(ctx.db, id, row);
       ctx.audit(`shop_category:${id}`, before, { id, ...row });
       return { id };
     })();
@@ -105,14 +107,13 @@ export function routes(r: ConsoleRoutes): void {
     };
     return ctx.db.transaction(() => {
       if (!id) {
-        const nid = Number(ctx.db.prepare('INSERT INTO help_articles (title, content, sort_num, status, create_time) VALUES (?, ?, ?, ?, ?)')
-          .run(row.title, row.content, row.sort_num, row.status, now()).lastInsertRowid);
+        const nid = insertHelp(ctx.db, { ...row, create_time: now() });
         ctx.audit(`help:${nid}`, null, row);
         return { id: nid };
       }
-      const before = ctx.db.prepare('SELECT * FROM help_articles WHERE id = ?').get(id) as Help | undefined;
+      const before = helpById(ctx.db, id);
       if (!before) throw new ConsoleError('帮助文章不存在', 404);
-      ctx.db.prepare('UPDATE help_articles SET title = ?, content = ?, sort_num = ?, status = ? WHERE id = ?').run(row.title, row.content, row.sort_num, row.status, id);
+      updateHelp(ctx.db, id, row);
       ctx.audit(`help:${id}`, before, { id, ...row });
       return { id };
     })();
@@ -121,9 +122,9 @@ export function routes(r: ConsoleRoutes): void {
   r.post('/content/help/:id/delete', 'content.edit', (ctx) => {
     const id = idParam(ctx);
     ctx.db.transaction(() => {
-      const before = ctx.db.prepare('SELECT * FROM help_articles WHERE id = ?').get(id) as Help | undefined;
+      const before = helpById(ctx.db, id);
       if (!before) throw new ConsoleError('帮助文章不存在', 404);
-      ctx.db.prepare('DELETE FROM help_articles WHERE id = ?').run(id);
+      deleteHelp(ctx.db, id);
       ctx.audit(`help:${id}`, before, null);
     })();
     return { ok: true };
@@ -131,14 +132,14 @@ export function routes(r: ConsoleRoutes): void {
 
   r.post('/content/config/:id', 'content.edit', (ctx) => {
     const id = idParam(ctx);
-    const item = ctx.db.prepare('SELECT id, item_key, title, value FROM config_items WHERE id = ?').get(id) as Config | undefined;
+    const item = allConfig(ctx.db).find((c) => c.id === id);
     if (!item || !Object.hasOwn(CONFIG_KINDS, item.item_key)) throw new ConsoleError('配置项不存在', 404);
     const kind = CONFIG_KINDS[item.item_key];
     const value = kind === 'picture' ? platformPicture(ctx.body.value, item.title, originOf(ctx), ctx.settings)
       : kind === 'html' ? text(ctx.body.value, item.title, 50000, { multiline: true })
         : text(ctx.body.value, item.title, 50);
     ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE config_items SET value = ? WHERE id = ?').run(value, id);
+      setConfigValue(ctx.db, id, value);
       ctx.audit(`config:${item.item_key}`, { value: item.value }, { value });
     })();
     return { ok: true };
@@ -152,7 +153,7 @@ export function routes(r: ConsoleRoutes): void {
     const content = text(ctx.body.content, '通知内容', 1000, { multiline: true });
     const count = ctx.db.transaction(() => {
       // one notice each, so that every open app hears of its own
-      const ids = (ctx.db.prepare(a.sql).all() as Array<{ id: number }>).map((r) => r.id);
+      const ids = a.ids(ctx.db);
       for (const id of ids) notify(ctx.db, audience as RecipientType, id, title, textNotice(content), NoticeKind.system);
       const n = ids.length;
       ctx.audit(`notice:${audience}`, null, { audience, title, content, recipients: n });

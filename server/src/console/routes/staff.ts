@@ -9,9 +9,13 @@ import { now } from '../../db/index';
 import { hashPasswordAsync } from '../../password';
 import { MOBILE_RE } from '../../shopping/fields';
 import { yuan } from '../../shopping/money';
-import { setUserStatus, STAFF_ROLES, unbindStaff, type RiderRow, type ShopRow, type StaffRole, type UserRow } from '../../roles';
-import { accountName, newPassword, setShopStatus } from '../../staff/shopForm';
-import { createRider, riderById, setRiderPassword, setRiderStatus } from '../../staff/riders';
+import { STAFF_ROLES, type RiderRow, type ShopRow, type StaffRole, type UserRow } from '../../roles';
+import { accountName, newPassword } from '../../staff/shopForm';
+import { insertRider, riderAccountTaken, riderById, setRiderPassword, setRiderStatus } from '../../shopping/accounts';
+import { goodsRecommendation, setGoodsRecommended, shopGoodsForConsole } from '../../shopping/catalog';
+import { setUserStatus, unbindRider, unbindStaffRole, usersOfShop } from '../../shopping/customers';
+import { setShopStatus } from '../../shopping/shops';
+import { endUserSessions } from '../../session';
 import { PART_STATE_LABELS } from './orders';
 
 const SHOP_STATUS: Record<number, string> = { 0: '待审核', 1: '营业中', 2: '已停用' };
@@ -63,8 +67,7 @@ export function routes(r: ConsoleRoutes): void {
     const since = dayStartOf(now()) - 29 * 86400;
     const fig = ctx.db.prepare(`SELECT COUNT(*) AS orders, COALESCE(SUM(total_fen), 0) AS paid_fen, COALESCE(SUM(refund_fen), 0) AS refund_fen
       FROM order_shops WHERE shop_id = ? AND pay_time >= ?`).get(s.id, since) as { orders: number; paid_fen: number; refund_fen: number };
-    const goods = (ctx.db.prepare(`SELECT id, name, img_url, price_fen, status, is_recommend, sale_quantity FROM goods
-      WHERE shop_id = ? AND is_delete = 0 ORDER BY sort_num, id LIMIT 200`).all(s.id) as Array<{ id: number; name: string; img_url: string; price_fen: number; status: number; is_recommend: number; sale_quantity: number }>)
+    const goods = shopGoodsForConsole(ctx.db, s.id)
       .map((g) => ({ ...g, img_url: ownPicture(ctx.settings, g.img_url), price: yuan(g.price_fen), status_label: g.status === 1 ? '在售' : '已下架' }));
     const partner = s.operate_id > 0 ? (ctx.db.prepare('SELECT name FROM operates WHERE id = ?').get(s.operate_id) as { name: string } | undefined)?.name : '';
     const category = (ctx.db.prepare('SELECT name FROM shop_categories WHERE id = ?').get(s.cate_id) as { name: string } | undefined)?.name ?? '';
@@ -83,9 +86,11 @@ export function routes(r: ConsoleRoutes): void {
       const s = shopOf(ctx);
       const reason = status === 2 ? text(ctx.body.reason, '停用原因', 100) : '';
       const ended = ctx.db.transaction(() => {
-        const ids = setShopStatus(ctx.db, s.id, status);
+        if (!setShopStatus(ctx.db, s.id, status)) throw new ConsoleError(status === 1 ? '该商家未被停用' : '该商家当前不能停用');
+        // its people sign in again; the shop's back office refuses them while it is suspended
+        if (status === 2) for (const u of usersOfShop(ctx.db, s.id)) endUserSessions(ctx.db, u.id);
         ctx.audit(`shop:${s.id}`, { status: s.status }, status === 2 ? { status, reason } : { status });
-        return ids;
+        return status === 2 && s.userImId ? [s.userImId] : [];
       })();
       // the shop's chat identity signs out on every open connection
       for (const id of ended) (ctx.standins.chat as { endIdentity?(id: string): void } | undefined)?.endIdentity?.(id);
@@ -97,10 +102,10 @@ export function routes(r: ConsoleRoutes): void {
     const id = idParam(ctx);
     if (typeof ctx.body.recommend !== 'boolean') throw new ConsoleError('推荐状态错误');
     const want = ctx.body.recommend ? 1 : 0;
-    const g = ctx.db.prepare('SELECT id, is_recommend FROM goods WHERE id = ? AND is_delete = 0').get(id) as { id: number; is_recommend: number } | undefined;
+    const g = goodsRecommendation(ctx.db, id);
     if (!g) throw new ConsoleError('商品不存在', 404);
     ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE goods SET is_recommend = ? WHERE id = ?').run(want, id);
+      setGoodsRecommended(ctx.db, id, want);
       ctx.audit(`goods:${id}`, { is_recommend: g.is_recommend }, { is_recommend: want });
     })();
     return { ok: true };
@@ -130,7 +135,8 @@ export function routes(r: ConsoleRoutes): void {
     const name = text(ctx.body.name, '姓名', 20, { optional: true });
     const hash = await hashPasswordAsync(password);
     const id = ctx.db.transaction(() => {
-      const rid = createRider(ctx.db, { account, passwordHash: hash, name, phone });
+      if (riderAccountTaken(ctx.db, account)) throw new ConsoleError('该骑手账号已存在');
+      const rid = insertRider(ctx.db, { account, passwordHash: hash, name, phone, at: now() });
       ctx.audit(`rider:${rid}`, null, { account, name, phone });
       return rid;
     })();
@@ -140,7 +146,7 @@ export function routes(r: ConsoleRoutes): void {
   const riderOf = (ctx: ConsoleCtx) => {
     const x = riderById(ctx.db, idParam(ctx));
     if (!x) throw new ConsoleError('骑手不存在', 404);
-    return x as RiderRow & { balance_fen: number };
+    return x;
   };
 
   r.get('/riders/:id', 'riders.view', (ctx) => {
@@ -158,6 +164,8 @@ export function routes(r: ConsoleRoutes): void {
       if (x.status === status) throw new ConsoleError(status === 2 ? '该骑手已停用' : '该骑手未被停用');
       ctx.db.transaction(() => {
         setRiderStatus(ctx.db, x.id, status);
+        // switched off, nobody can act as the rider through an old binding
+        if (status === 2) unbindRider(ctx.db, x.id);
         ctx.audit(`rider:${x.id}`, { status: x.status }, { status });
       })();
       return { ok: true, message: status === 2 ? '已停用该骑手' : '已恢复该骑手' };
@@ -169,6 +177,8 @@ export function routes(r: ConsoleRoutes): void {
     const hash = await hashPasswordAsync(newPassword(ctx.body.password));
     ctx.db.transaction(() => {
       setRiderPassword(ctx.db, x.id, hash);
+      // whoever was signed in as the rider signs in again with the new password
+      unbindRider(ctx.db, x.id);
       ctx.audit(`rider:${x.id}`, null, { password: '已重置' });
     })();
     return { ok: true, message: '密码已重置' };
@@ -203,7 +213,8 @@ export function routes(r: ConsoleRoutes): void {
       if (u.status === status) throw new ConsoleError(status === 2 ? '该顾客已停用' : '该顾客未被停用');
       try {
         ctx.db.transaction(() => {
-          setUserStatus(ctx.db, u.id, status);
+          if (!setUserStatus(ctx.db, u.id, status)) throw new ConsoleError('顾客状态已变更，请刷新后重试');
+          if (status === 2) endUserSessions(ctx.db, u.id);
           ctx.audit(`user:${u.id}`, { status: u.status }, { status });
         })();
       } catch (e) {
@@ -222,7 +233,7 @@ export function routes(r: ConsoleRoutes): void {
     const col = STAFF_ROLES[role as StaffRole].column;
     if (Number(u[col]) <= 0) throw new ConsoleError(`该顾客未绑定${STAFF_ROLES[role as StaffRole].label}身份`);
     ctx.db.transaction(() => {
-      unbindStaff(ctx.db, u.id, role as StaffRole);
+      unbindStaffRole(ctx.db, u.id, role as StaffRole);
       ctx.audit(`user:${u.id}`, { [col]: u[col] }, { [col]: 0 });
     })();
     return { ok: true, message: '已解除绑定' };

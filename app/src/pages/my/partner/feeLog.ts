@@ -5,6 +5,7 @@ import type { Query } from '../../../platform/types';
 import type { ScreenContext } from '../../../shell/screen';
 import { createPagedList } from '../../../common/pagedList';
 import { pagedScreen } from '../../../common/pagedScreen';
+import { WithdrawalStatus } from '../../../../../contract/states';
 
 export interface WithdrawalRecord {
   id?: number;
@@ -14,11 +15,11 @@ export interface WithdrawalRecord {
   reason?: string;
 }
 
-/** 2 paid out, 3 rejected, anything else under review */
+/** paid out, rejected, anything else under review */
 export function statusText(status: unknown): string {
   const s = Number(status);
-  if (s === 2) return '已到账';
-  if (s === 3) return '已驳回';
+  if (s === WithdrawalStatus.paid) return '已到账';
+  if (s === WithdrawalStatus.rejected) return '已驳回';
   return '审核中';
 }
 
@@ -49,7 +50,7 @@ export function createModel(ctx: ScreenContext) {
       },
     }),
     tapRecord(r: WithdrawalRecord) {
-      if (Number(r.status) === 3 && r.reason) ctx.platform.feedback.toast(r.reason);
+      if (Number(r.status) === WithdrawalStatus.rejected && r.reason) ctx.platform.feedback.toast(r.reason);
     },
   };
 }

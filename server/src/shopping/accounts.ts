@@ -1,0 +1,65 @@
+// The rider and partner accounts (tables riders and operates): sign-in
+// records, status and the balance the ledger pays into. They sit beside the
+// shops because the ledger credits all three. Every statement on them is here.
+import type { DB } from '../db/index';
+import type { PartnerRow, RiderRow } from '../roles';
+
+export type PaidAccount = 'rider' | 'partner';
+
+// each statement names its table, so the table's owner is plain to see
+const ADD_BALANCE = {
+  rider: 'UPDATE riders SET balance_fen = balance_fen + ? WHERE id = ? AND balance_fen + ? >= 0',
+  partner: 'UPDATE operates SET balance_fen = balance_fen + ? WHERE id = ? AND balance_fen + ? >= 0',
+} as const satisfies Record<PaidAccount, string>;
+const BALANCE = {
+  rider: 'SELECT balance_fen FROM riders WHERE id = ?',
+  partner: 'SELECT balance_fen FROM operates WHERE id = ?',
+} as const satisfies Record<PaidAccount, string>;
+
+export const activeRider = (db: DB, id: number): RiderRow | undefined =>
+  db.prepare('SELECT * FROM riders WHERE id = ? AND status = 1').get(id) as RiderRow | undefined;
+
+export const activePartner = (db: DB, id: number): PartnerRow | undefined =>
+  db.prepare('SELECT * FROM operates WHERE id = ? AND status = 1').get(id) as PartnerRow | undefined;
+
+export const partnerExists = (db: DB, id: number): boolean => !!db.prepare('SELECT 1 FROM operates WHERE id = ?').get(id);
+
+export const partnerAccountTaken = (db: DB, account: string): boolean => !!db.prepare('SELECT 1 FROM operates WHERE account = ?').get(account);
+
+/** A new active partner account; returns its id. */
+export function insertPartner(db: DB, p: { account: string; passwordHash: string; name: string; at: number }): number {
+  return Number(db.prepare('INSERT INTO operates (account, password_hash, name, status, create_time) VALUES (?, ?, ?, 1, ?)')
+    .run(p.account, p.passwordHash, p.name, p.at).lastInsertRowid);
+}
+
+/** Adds (or, negative, takes) an amount; false when the account is missing or the balance would go below zero. */
+export const addAccountBalance = (db: DB, who: PaidAccount, id: number, amountFen: number): boolean =>
+  db.prepare(ADD_BALANCE[who]).run(amountFen, id, amountFen).changes === 1;
+
+export const accountBalance = (db: DB, who: PaidAccount, id: number): number | undefined =>
+  (db.prepare(BALANCE[who]).get(id) as { balance_fen: number } | undefined)?.balance_fen;
+
+// ---- riders the platform's operators keep
+
+/** A new active rider account; returns its id (the unique account name refuses a second one). */
+export function insertRider(db: DB, r: { account: string; passwordHash: string; name: string; phone: string; at: number }): number {
+  return Number(db.prepare('INSERT INTO riders (account, password_hash, name, phone, status, create_time) VALUES (?, ?, ?, ?, 1, ?)')
+    .run(r.account, r.passwordHash, r.name, r.phone, r.at).lastInsertRowid);
+}
+
+export const riderById = (db: DB, id: number): (RiderRow & { balance_fen: number }) | undefined =>
+  db.prepare('SELECT * FROM riders WHERE id = ?').get(id) as (RiderRow & { balance_fen: number }) | undefined;
+
+export const riderAccountTaken = (db: DB, account: string): boolean => !!db.prepare('SELECT 1 FROM riders WHERE account = ?').get(account);
+
+/** Switches a rider on (1) or off (2). */
+export function setRiderStatus(db: DB, id: number, status: 1 | 2): void {
+  db.prepare('UPDATE riders SET status = ? WHERE id = ?').run(status, id);
+}
+
+export function setRiderPassword(db: DB, id: number, passwordHash: string): void {
+  db.prepare('UPDATE riders SET password_hash = ? WHERE id = ?').run(passwordHash, id);
+}
+
+export const activeAccountIds = (db: DB, who: PaidAccount): number[] =>
+  (db.prepare(who === 'rider' ? 'SELECT id FROM riders WHERE status = 1' : 'SELECT id FROM operates WHERE status = 1').all() as Array<{ id: number }>).map((r) => r.id);
