@@ -1,6 +1,6 @@
 // The console's form fields: each one checked on the server, with a refusal
 // that names the field.
-import { checkText } from '../shopping/fields';
+import { checkText } from '../fields';
 import { toFen } from '../shopping/money';
 import { existsSync } from 'node:fs';
 import { resolve, sep } from 'node:path';

@@ -1,9 +1,10 @@
-// Refunds the platform gives on a customer's complaint: one goods line, or an
-// amount of one shop's part. Before the part is settled the refund comes off
-// what the shop will be credited; after, it is taken back from the shop's
-// balance as a ledger row of kind 'refund'. Either way the customer is told,
-// with the reason, and the refund is kept in order_refunds (the one module
-// that writes it).
+// Refunds. The money rules of a shop's refund of single goods lines (applied
+// by the refund action inside its transaction), and the refunds the platform
+// gives on a customer's complaint: one goods line, or an amount of one shop's
+// part. Before the part is settled a complaint refund comes off what the shop
+// will be credited; after, it is taken back from the shop's balance as a
+// ledger row of kind 'refund'. Either way the customer is told, with the
+// reason, and the refund is kept in order_refunds (the one module that writes it).
 import type { DB } from '../db/index';
 import { now } from '../db/index';
 import { ApiError } from '../envelope';
@@ -15,10 +16,29 @@ import { yuan } from './money';
 import type { GoodsLineRow, OrderShopRow } from './orderRecords';
 import { lineOfPart, markLineRefunded, markOpenLinesRefunded, openLineCount, orderById, partById, takeRefundOffPart } from './orderStore';
 import { LineState, movePart, PartState, type PartStateValue } from './states';
-import { escapeHtml } from './views';
+import { escapeHtml } from '../html';
+
+/** A part's lines can still be refunded while it is paid and not yet completed. */
+export const REFUNDABLE_PART_STATES = [PartState.waitAccept, PartState.making, PartState.waitDelivery, PartState.delivering] as const;
+export type RefundablePartState = (typeof REFUNDABLE_PART_STATES)[number];
+
+export const isRefundablePart = (state: number): state is RefundablePartState =>
+  (REFUNDABLE_PART_STATES as readonly number[]).includes(state);
+
+/**
+ * The amount a line's refund gives back, in fen. The last line still with the
+ * part takes all that is left of the part's total, the delivery fee with it.
+ * Any other line gives back its own total, but never the customer's delivery
+ * fee, which stays paid while other lines are still to be delivered: after a
+ * coupon a line's price can be more than what is left for the goods.
+ */
+export function lineRefundFen(part: { total_fen: number; delivery_fee_fen: number }, lineTotalFen: number, lastLine: boolean): number {
+  if (lastLine) return part.total_fen;
+  return Math.min(lineTotalFen, Math.max(0, part.total_fen - part.delivery_fee_fen));
+}
 
 /** parts a complaint can be refunded on: paid, not cancelled or refunded in full */
-export const COMPLAINT_PART_STATES = [PartState.waitAccept, PartState.making, PartState.waitDelivery, PartState.delivering, PartState.done, PartState.reviewed] as const;
+export const COMPLAINT_PART_STATES = [...REFUNDABLE_PART_STATES, PartState.done, PartState.reviewed] as const;
 
 export interface RefundRow {
   id: number;
@@ -68,7 +88,7 @@ export function refundOnComplaint(db: DB, r: ComplaintRefund): { given: number; 
     const openLines = openLineCount(db, part.id);
     const lastLine = !!line && openLines === 1;
     // before settling: a line other than the last leaves the delivery fee paid; after: never more than the shop was credited
-    const cap = settled ? Math.min(part.total_fen, shopHoldsOfPart(db, part)) : lastLine ? part.total_fen : line ? Math.max(0, part.total_fen - part.delivery_fee_fen) : part.total_fen;
+    const cap = settled ? Math.min(part.total_fen, shopHoldsOfPart(db, part)) : line ? lineRefundFen(part, line.total_fen, lastLine) : part.total_fen;
     if (!line && wanted > cap) throw new ApiError(`退款金额不能超过¥${yuan(cap)}`);
     const given = Math.min(wanted, cap);
     if (given <= 0) throw new ApiError('该订单已无可退金额');

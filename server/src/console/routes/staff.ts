@@ -7,7 +7,7 @@ import { ownPicture, text } from '../fields';
 import { dayStartOf, timeText } from '../time';
 import { now } from '../../db/index';
 import { hashPasswordAsync } from '../../password';
-import { MOBILE_RE } from '../../shopping/fields';
+import { MOBILE_RE } from '../../fields';
 import { yuan } from '../../shopping/money';
 import { STAFF_ROLES, type RiderRow, type ShopRow, type StaffRole, type UserRow } from '../../roles';
 import { accountName, newPassword } from '../../staff/shopForm';
