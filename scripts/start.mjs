@@ -1,43 +1,27 @@
 // npm start: builds the client into dist/ (or DIST_DIR, the folder the server
 // serves) and the operator's console into its admin/ folder when either is
-// missing or older than its sources, then runs the local platform (PORT,
-// default 8080).
+// missing or older than one of its sources (those of clientSources.mjs, the
+// files each Vite config imports among them), then runs the local platform
+// (PORT, default 8080).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildIsStale, clientSources, consoleSources, CONSOLE_VITE_CONFIG, VITE_CONFIG } from './clientSources.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-function newest(path) {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let t = 0;
-  for (const f of readdirSync(path)) t = Math.max(t, newest(join(path, f)));
-  return t;
-}
-
 const distDir = process.env.DIST_DIR ? resolve(process.env.DIST_DIR) : join(root, 'dist');
+// the client's build empties dist/, the console's folder with it: the console is checked after it
 const builds = [
-  {
-    name: '客户端', config: 'app/vite.config.ts', outDir: distDir,
-    sources: ['contract', 'app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/.env', 'package.json'],
-  },
-  {
-    name: '运营控制台', config: 'console/vite.config.ts', outDir: join(distDir, 'admin'),
-    sources: ['console/src', 'console/index.html', 'console/vite.config.ts', 'package.json'],
-  },
+  { name: '客户端', config: VITE_CONFIG, outDir: distDir, sources: clientSources(root) },
+  { name: '运营控制台', config: CONSOLE_VITE_CONFIG, outDir: join(distDir, 'admin'), sources: consoleSources(root) },
 ];
 
 let builtAny = false;
 for (const b of builds) {
   const built = join(b.outDir, 'index.html');
-  const sourceTime = Math.max(...b.sources.map((p) => newest(join(root, p))));
-  // the client's build empties dist/, the console's folder with it
-  const builtTime = existsSync(built) ? statSync(built).mtimeMs : 0;
-  if (builtTime >= sourceTime) continue;
-  console.log(builtTime ? `${b.name}源码有更新，正在重新构建…` : `首次启动，正在构建${b.name}…`);
+  if (!buildIsStale(root, built, b.sources)) continue;
+  console.log(existsSync(built) ? `${b.name}源码有更新，正在重新构建…` : `首次启动，正在构建${b.name}…`);
   const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', b.config, '--outDir', b.outDir, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: root, stdio: 'inherit',
   });
