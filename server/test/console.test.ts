@@ -7,7 +7,7 @@ import { createAdmin, delayAfter, FREE_FAILURES, ADMIN_IDLE_S } from '../src/con
 import { loadConsoleRoutes } from '../src/console/api';
 import { CONSOLE_ACTIONS, CONSOLE_ROLES, PERMISSIONS, refusalText, type ConsoleRole } from '../src/console/roles';
 import { createSession } from '../src/session';
-import { createUser } from '../src/roles';
+import { createUser } from '../src/shopping/customers';
 import { settlePart } from '../src/shopping/ledger';
 import { DEMO } from '../src/db/demo';
 import { confirmPayment } from '../src/shopping/payments';

@@ -242,6 +242,10 @@ export const hotShops = (db: DB, size: number, offset: number) =>
   db.prepare(`SELECT id, logo AS img_url, name, address FROM shops WHERE status = 1 AND type = ${ShopType.buying} ORDER BY sale_quantity DESC, id LIMIT ? OFFSET ?`)
     .all(size, offset);
 
+/** The shop behind a chat identity: its id, name, logo and status. */
+export const shopByImId = (db: DB, imId: string): Pick<ShopRow, 'id' | 'name' | 'logo' | 'status'> | undefined =>
+  db.prepare('SELECT id, name, logo, status FROM shops WHERE userImId = ?').get(imId) as Pick<ShopRow, 'id' | 'name' | 'logo' | 'status'> | undefined;
+
 /** Suspends (2) or resumes (1) a shop, from the other state; false when it was not in that state. */
 export const setShopStatus = (db: DB, id: number, status: 1 | 2): boolean =>
   db.prepare('UPDATE shops SET status = ? WHERE id = ? AND status = ?').run(status, id, status === 1 ? 2 : 1).changes === 1;
