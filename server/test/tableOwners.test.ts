@@ -13,9 +13,7 @@ const SRC = join(__dirname, '../src');
  * piece of work moves them; each must still hold such a statement, so an entry
  * goes once its file is done.
  */
-const PENDING: Record<string, { writes?: string[]; reads?: true }> = {
-  'admin/page.ts': { reads: true },
-};
+const PENDING: Record<string, { writes?: string[]; reads?: true }> = {};
 
 interface OwnerRow { tables: string[]; module: string; readOnly: boolean }
 

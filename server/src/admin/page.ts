@@ -14,8 +14,11 @@ import { yuan } from '../shopping/money';
 import { charCount, checkText } from '../fields';
 import { dateTimeText } from '../time';
 import { STAFF_ROLES, staffRoleOfType } from '../roles';
-import { approveApplication, listApplications, rejectApplication, type ApplicationRow } from '../staff/applications';
-import { listWithdrawals, payOutWithdrawal, rejectWithdrawal, type WithdrawalRow } from '../staff/withdrawals';
+import { approveApplication, decidedApplications, listApplications, rejectApplication, type ApplicationRow } from '../staff/applications';
+import { decidedWithdrawals, listWithdrawals, payOutWithdrawal, rejectWithdrawal, type WithdrawalRow } from '../staff/withdrawals';
+import { shopCategoryName, shopName } from '../shopping/shops';
+import { accountName } from '../shopping/accounts';
+import { phoneOf } from '../shopping/customers';
 import { maskedBank, unsealBank } from '../staff/bank';
 import type { ShopForm } from '../staff/shopForm';
 import { secureCookies } from '../headers';
@@ -105,12 +108,11 @@ const roleLabel = (role: number) => {
 function ownerName(db: DB, w: WithdrawalRow): string {
   const r = staffRoleOfType(w.role);
   if (!r) return '';
-  const row = db.prepare(`SELECT name FROM ${STAFF_ROLES[r].table} WHERE id = ?`).get(w.third_id) as { name: string } | undefined;
-  return row?.name ?? '';
+  return (r === 'shop' ? shopName(db, w.third_id) : accountName(db, r, w.third_id)) ?? '';
 }
 
 function applicantPhone(db: DB, userId: number): string {
-  return (db.prepare('SELECT phone FROM users WHERE id = ?').get(userId) as { phone: string } | undefined)?.phone ?? '';
+  return phoneOf(db, userId) ?? '';
 }
 
 /**
@@ -143,7 +145,7 @@ function applicationItem(deps: AppDeps, a: ApplicationRow, csrf: string): string
   let shopFacts = '';
   if (a.kind === 2) {
     const f = JSON.parse(a.shop_json) as Partial<ShopForm>;
-    const cate = f.cate_id ? (deps.db.prepare('SELECT name FROM shop_categories WHERE id = ?').get(f.cate_id) as { name: string } | undefined)?.name : '';
+    const cate = f.cate_id ? shopCategoryName(deps.db, f.cate_id) : '';
     const pics = [f.logo, f.business_license, ...(f.slide_imgs ?? [])].filter(Boolean)
       .map((u) => {
         const path = storedPicture(deps, String(u));
@@ -176,8 +178,8 @@ function withdrawalItem(deps: AppDeps, w: WithdrawalRow, csrf: string): string {
 }
 
 function doneItems(deps: AppDeps): string {
-  const apps = deps.db.prepare('SELECT * FROM staff_applications WHERE status <> 0 ORDER BY review_time DESC, id DESC LIMIT 10').all() as ApplicationRow[];
-  const ws = deps.db.prepare('SELECT * FROM withdrawals WHERE status <> 1 ORDER BY review_time DESC, id DESC LIMIT 10').all() as WithdrawalRow[];
+  const apps = decidedApplications(deps.db, 10);
+  const ws = decidedWithdrawals(deps.db, 10);
   const lines = [
     ...apps.map((a) => `<div class="item"><div class="facts"><span class="tag${a.status === 2 ? ' bad' : ''}">${a.status === 1 ? '已通过' : '已驳回'}</span>${a.kind === 3 ? '合伙人' : '商家'} ${esc(a.name)}（${esc(a.account)}）${a.reason ? ' · ' + esc(a.reason) : ''} <span class="muted">${esc(dateTimeText(a.review_time))}</span></div></div>`),
     ...ws.map((w) => `<div class="item"><div class="facts"><span class="tag${w.status === 3 ? ' bad' : ''}">${w.status === 2 ? '已打款' : '已驳回'}</span>${esc(roleLabel(w.role))} ${esc(ownerName(deps.db, w))} ¥${esc(yuan(w.fee_fen))}${w.reason ? ' · ' + esc(w.reason) : ''} <span class="muted">${esc(dateTimeText(w.review_time))}</span></div></div>`),

@@ -56,3 +56,11 @@ export const accountByName = (db: DB, who: PaidAccount, account: string): SignIn
 
 export const accountPasswordHash = (db: DB, who: PaidAccount, id: number): string | undefined =>
   (db.prepare(PASSWORD[who]).get(id) as { password_hash: string } | undefined)?.password_hash;
+
+const NAME = {
+  rider: 'SELECT name FROM riders WHERE id = ?',
+  partner: 'SELECT name FROM operates WHERE id = ?',
+} as const satisfies Record<PaidAccount, string>;
+
+export const accountName = (db: DB, who: PaidAccount, id: number): string | undefined =>
+  (db.prepare(NAME[who]).get(id) as { name: string } | undefined)?.name;

@@ -147,3 +147,6 @@ export function grantPhoneProofRow(db: DB, userId: number, phone: string, at: nu
 export function addPosition(db: DB, userId: number, latitude: number, longitude: number, at: number): void {
   db.prepare('INSERT INTO user_positions (user_id, latitude, longitude, create_time) VALUES (?, ?, ?, ?)').run(userId, latitude, longitude, at);
 }
+
+export const phoneOf = (db: DB, userId: number): string | undefined =>
+  (db.prepare('SELECT phone FROM users WHERE id = ?').get(userId) as { phone: string } | undefined)?.phone;
