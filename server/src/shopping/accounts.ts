@@ -57,10 +57,50 @@ export const accountByName = (db: DB, who: PaidAccount, account: string): SignIn
 export const accountPasswordHash = (db: DB, who: PaidAccount, id: number): string | undefined =>
   (db.prepare(PASSWORD[who]).get(id) as { password_hash: string } | undefined)?.password_hash;
 
-const NAME = {
-  rider: 'SELECT name FROM riders WHERE id = ?',
-  partner: 'SELECT name FROM operates WHERE id = ?',
+// ---- riders the platform's operators keep
+
+/** A new active rider account; returns its id (the unique account name refuses a second one). */
+export function insertRider(db: DB, r: { account: string; passwordHash: string; name: string; phone: string; at: number }): number {
+  return Number(db.prepare('INSERT INTO riders (account, password_hash, name, phone, status, create_time) VALUES (?, ?, ?, ?, 1, ?)')
+    .run(r.account, r.passwordHash, r.name, r.phone, r.at).lastInsertRowid);
+}
+
+export const riderById = (db: DB, id: number): (RiderRow & { balance_fen: number }) | undefined =>
+  db.prepare('SELECT * FROM riders WHERE id = ?').get(id) as (RiderRow & { balance_fen: number }) | undefined;
+
+export const riderAccountTaken = (db: DB, account: string): boolean => !!db.prepare('SELECT 1 FROM riders WHERE account = ?').get(account);
+
+/** Switches a rider on (1) or off (2). */
+export function setRiderStatus(db: DB, id: number, status: 1 | 2): void {
+  db.prepare('UPDATE riders SET status = ? WHERE id = ?').run(status, id);
+}
+
+export function setRiderPassword(db: DB, id: number, passwordHash: string): void {
+  db.prepare('UPDATE riders SET password_hash = ? WHERE id = ?').run(passwordHash, id);
+}
+
+export const activeAccountIds = (db: DB, who: PaidAccount): number[] =>
+  (db.prepare(who === 'rider' ? 'SELECT id FROM riders WHERE status = 1' : 'SELECT id FROM operates WHERE status = 1').all() as Array<{ id: number }>).map((r) => r.id);
+
+// ---- the operators' console
+
+const NAME_PHONE = {
+  rider: 'SELECT name, phone FROM riders WHERE id = ?',
+  partner: 'SELECT name, phone FROM operates WHERE id = ?',
 } as const satisfies Record<PaidAccount, string>;
 
-export const accountName = (db: DB, who: PaidAccount, id: number): string | undefined =>
-  (db.prepare(NAME[who]).get(id) as { name: string } | undefined)?.name;
+/** Name and phone of a rider or partner account. */
+export const accountContact = (db: DB, who: PaidAccount, id: number): { name: string; phone: string } | undefined =>
+  db.prepare(NAME_PHONE[who]).get(id) as { name: string; phone: string } | undefined;
+
+const likePattern = (word: string): string => `%${word.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+
+/** A page of the riders, newest first, by a word in the name, account or phone, each with its completed deliveries. */
+export function consoleRiderPage(db: DB, q: { keyword: string; size: number; offset: number }) {
+  const w = q.keyword ? "WHERE name LIKE ? ESCAPE '\\' OR account LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\'" : '';
+  const args = q.keyword ? [likePattern(q.keyword), likePattern(q.keyword), likePattern(q.keyword)] : [];
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM riders ${w}`).get(...args) as { n: number }).n;
+  const rows = db.prepare(`SELECT r.*, (SELECT COUNT(*) FROM order_shops os WHERE os.rider_id = r.id AND os.state IN (5, 6)) AS delivered
+    FROM riders r ${w} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, q.size, q.offset) as Array<RiderRow & { balance_fen: number; delivered: number }>;
+  return { rows, total };
+}

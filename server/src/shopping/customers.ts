@@ -148,5 +148,57 @@ export function addPosition(db: DB, userId: number, latitude: number, longitude:
   db.prepare('INSERT INTO user_positions (user_id, latitude, longitude, create_time) VALUES (?, ?, ?, ?)').run(userId, latitude, longitude, at);
 }
 
+/** Unbinds every customer from a rider account (it was switched off, or its password changed). */
+export function unbindRider(db: DB, riderId: number): void {
+  db.prepare('UPDATE users SET rider_id = 0 WHERE rider_id = ?').run(riderId);
+}
+
+/** The customers bound to a shop account. */
+export const usersOfShop = (db: DB, shopId: number): Array<{ id: number; userImId: string }> =>
+  db.prepare('SELECT id, userImId FROM users WHERE shop_id = ?').all(shopId) as Array<{ id: number; userImId: string }>;
+
+/**
+ * Disables (2) or enables (1) a customer account, from the other state;
+ * false when it was not in that state. A disabled account keeps its phone and
+ * WeChat identity, so no new account can be made with them.
+ */
+export const setUserStatus = (db: DB, id: number, status: 1 | 2): boolean =>
+  db.prepare('UPDATE users SET status = ? WHERE id = ? AND status = ?').run(status, id, status === 1 ? 2 : 1).changes === 1;
+
+/** Unbinds one customer from one staff role. */
+export function unbindStaffRole(db: DB, userId: number, role: 'shop' | 'rider' | 'partner'): void {
+  const sql = {
+    shop: 'UPDATE users SET shop_id = 0 WHERE id = ?',
+    rider: 'UPDATE users SET rider_id = 0 WHERE id = ?',
+    partner: 'UPDATE users SET operate_id = 0 WHERE id = ?',
+  } as const;
+  db.prepare(sql[role]).run(userId);
+}
+
+/** Whether a phone or WeChat identity belongs to an account an operator disabled. */
+export const isDisabledIdentity = (db: DB, by: { phone?: string; openId?: string }): boolean =>
+  (!!by.phone && !!db.prepare('SELECT 1 FROM users WHERE phone = ? AND status = 2').get(by.phone)) ||
+  (!!by.openId && !!db.prepare('SELECT 1 FROM users WHERE open_id = ? AND status = 2').get(by.openId));
+
+export const activeUserIds = (db: DB): number[] => (db.prepare('SELECT id FROM users WHERE status = 1').all() as Array<{ id: number }>).map((r) => r.id);
+
+// ---- the operators' console
+
 export const phoneOf = (db: DB, userId: number): string | undefined =>
   (db.prepare('SELECT phone FROM users WHERE id = ?').get(userId) as { phone: string } | undefined)?.phone;
+
+/** The customers bound to a rider account. */
+export const usersOfRider = (db: DB, riderId: number) => db.prepare('SELECT id, phone, nick_name FROM users WHERE rider_id = ?').all(riderId);
+
+/** A page of all customers, newest first, by a word in the phone or nick name, or the id itself. */
+export function consoleUserPage(db: DB, q: { keyword: string; size: number; offset: number }): { rows: UserRow[]; total: number } {
+  const like = `%${q.keyword.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+  const w = q.keyword ? "WHERE phone LIKE ? ESCAPE '\\' OR nick_name LIKE ? ESCAPE '\\' OR CAST(id AS TEXT) = ?" : '';
+  const args = q.keyword ? [like, like, q.keyword] : [];
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM users ${w}`).get(...args) as { n: number }).n;
+  const rows = db.prepare(`SELECT * FROM users ${w} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, q.size, q.offset) as UserRow[];
+  return { rows, total };
+}
+
+/** Id, phone and nick name of a customer. */
+export const userBrief = (db: DB, id: number) => db.prepare('SELECT id, phone, nick_name FROM users WHERE id = ?').get(id);
