@@ -52,6 +52,10 @@ export const partnerShop = (db: DB, shopId: number, partnerId: number): ShopRow 
 export const shopAccountTaken = (db: DB, account: string, exceptShopId = 0): boolean =>
   !!db.prepare('SELECT 1 FROM shops WHERE account = ? AND id <> ?').get(account, exceptShopId);
 
+/** The shop a chat identity belongs to, with its state. */
+export const shopByImId = (db: DB, imId: string): { id: number; status: number } | undefined =>
+  db.prepare('SELECT id, status FROM shops WHERE userImId = ?').get(imId) as { id: number; status: number } | undefined;
+
 /** A shop's sign-in record by account name. */
 export const shopByAccount = (db: DB, account: string): { id: number; password_hash: string | null; status: number } | undefined =>
   db.prepare('SELECT * FROM shops WHERE account = ?').get(account) as { id: number; password_hash: string | null; status: number } | undefined;
@@ -101,6 +105,10 @@ export function updateShopFields(db: DB, id: number, f: ShopFields): void {
 export function setShopPassword(db: DB, id: number, passwordHash: string): void {
   db.prepare('UPDATE shops SET password_hash = ? WHERE id = ?').run(passwordHash, id);
 }
+
+/** Replaces the password only while it is still `oldHash`; false when it changed meanwhile. */
+export const replaceShopPassword = (db: DB, id: number, oldHash: string, newHash: string): boolean =>
+  db.prepare('UPDATE shops SET password_hash = ? WHERE id = ? AND password_hash = ?').run(newHash, id, oldHash).changes === 1;
 
 /** Open (1) or resting (2). */
 export function setShopOpen(db: DB, id: number, isUse: 1 | 2): void {

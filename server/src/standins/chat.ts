@@ -10,7 +10,7 @@
 // Frames, JSON: client → {id, op, data}; server → {id, code, message, data}
 // for answers and {event, data} for pushes.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, openSync, readSync, closeSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, openSync, readSync, closeSync } from 'node:fs';
 import { dirname, resolve, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -18,10 +18,13 @@ import type { WebSocket } from 'ws';
 import type { AppDeps, ChatService } from '../deps';
 import type { DB } from '../db/index';
 import type { Settings } from '../settings';
-import { verifyUserSig } from '../chatSig';
+import { verifyUserSig, SIG_EXPIRED } from '../chatSig';
+import { chatSigner } from '../chatAccess';
 import { emit, EventType, to } from '../events/index';
 import { publicOrigin as origin } from '../publicOrigin';
 import { pictureType } from './oss';
+import { chargeDailyUpload, refundDailyUpload, QUOTA_TEXT } from '../uploads';
+import { writeNewFile } from '../dataDir';
 
 export const PAGE_SIZE = 15;
 export const MAX_TEXT_BYTES = 12 * 1024;
@@ -39,6 +42,10 @@ export const CODE = {
   BAD_CURSOR: 2107,
   BAD_FRAME: 2108,
   ACCOUNT_CLOSED: 2109,
+  /** the signer's session ended, or their binding to the identity */
+  NOT_ENTITLED: 2110,
+  /** the person's uploads of the day reached the quota */
+  QUOTA: 2111,
 } as const;
 
 export class ChatError extends Error {
@@ -263,6 +270,11 @@ interface Conn {
   socket: WebSocket;
   userID: string | null;
   ticket: string | null;
+  /** who signed in, as the signature's user buffer names them, and until when the signature holds */
+  userbuf?: string;
+  expiresAt?: number;
+  /** the signer lost their access: closed once the answer telling so is sent */
+  closeAfterAnswer?: boolean;
 }
 
 export class ChatHub implements ChatService {
@@ -270,8 +282,26 @@ export class ChatHub implements ChatService {
   private readonly byUser = new Map<string, Set<Conn>>();
   private readonly tickets = new Map<string, Conn>();
 
-  constructor(db: DB, private readonly settings: Settings, readonly fileDir: string) {
+  constructor(private readonly db: DB, private readonly settings: Settings, readonly fileDir: string) {
     this.store = new ChatStore(db);
+  }
+
+  /** The person behind a signed-in connection while they are still entitled to its identity. */
+  signerOf(conn: Conn): number | undefined {
+    return conn.userID ? chatSigner(this.db, this.settings, conn.userID, conn.userbuf) : undefined;
+  }
+
+  /** Signs a connection out and closes it: its signer lost the access it signed in with. */
+  private cut(conn: Conn, reason: string) {
+    this.signOut(conn);
+    try { conn.socket.close(4001, reason); } catch { /* already closing */ }
+  }
+
+  /** Checks every signed-in connection again; those whose signer is no longer entitled are closed. */
+  recheck(): void {
+    for (const set of [...this.byUser.values()]) {
+      for (const c of [...set]) if (this.signerOf(c) === undefined) this.cut(c, 'access ended');
+    }
   }
 
   /** number of signed-in connections of a user */
@@ -296,14 +326,19 @@ export class ChatHub implements ChatService {
 
   /** Signs out and closes every connection of an identity (its account was closed). */
   endIdentity(userID: string): void {
-    for (const c of [...(this.byUser.get(userID) ?? [])]) {
-      this.signOut(c);
-      try { c.socket.close(4001, 'account closed'); } catch { /* already closing */ }
-    }
+    for (const c of [...(this.byUser.get(userID) ?? [])]) this.cut(c, 'account closed');
   }
 
-  uploaderOf(ticket: string): string | undefined {
-    return this.tickets.get(ticket)?.userID ?? undefined;
+  /** The connection an upload ticket belongs to, while its signer is still entitled; the person behind it. */
+  uploaderOf(ticket: string): { userID: string; person: number } | undefined {
+    const conn = this.tickets.get(ticket);
+    if (!conn?.userID) return undefined;
+    const person = this.signerOf(conn);
+    if (person === undefined) {
+      this.cut(conn, 'access ended');
+      return undefined;
+    }
+    return { userID: conn.userID, person };
   }
 
   private push(userID: string, except: Conn | null, messages: WireMessage[]) {
@@ -313,9 +348,21 @@ export class ChatHub implements ChatService {
     }
   }
 
+  /** The identity of a signed-in connection, checked again at every operation: the signature's time and the signer's access. */
   private me(conn: Conn): string {
     if (!conn.userID) throw new ChatError(CODE.NOT_LOGGED_IN, '未登录');
-    return conn.userID;
+    if (conn.expiresAt !== undefined && Math.floor(Date.now() / 1000) >= conn.expiresAt) {
+      this.signOut(conn);
+      throw new ChatError(SIG_EXPIRED, 'UserSig 已过期');
+    }
+    const userID = conn.userID;
+    if (this.signerOf(conn) === undefined) {
+      // signed out now; the connection closes once this answer is sent
+      this.signOut(conn);
+      conn.closeAfterAnswer = true;
+      throw new ChatError(CODE.NOT_ENTITLED, '聊天登录已失效，请重新进入');
+    }
+    return userID;
   }
 
   private imagePayload(data: Record<string, unknown>, base: string): Payload {
@@ -342,9 +389,17 @@ export class ChatHub implements ChatService {
         if (!check.ok) throw new ChatError(check.code, check.message);
         // a signature outlives the account it was issued for
         if (this.store.isClosed(userID)) throw new ChatError(CODE.ACCOUNT_CLOSED, '账号已注销');
-        if (conn.userID === userID) return { repeatLogin: true, uploadTicket: conn.ticket };
+        // and the session and binding of the person who signed
+        if (chatSigner(this.db, this.settings, userID, check.userbuf) === undefined) throw new ChatError(CODE.NOT_ENTITLED, '聊天登录已失效，请重新进入');
+        if (conn.userID === userID) {
+          conn.userbuf = check.userbuf;
+          conn.expiresAt = check.expiresAt;
+          return { repeatLogin: true, uploadTicket: conn.ticket };
+        }
         this.signOut(conn);
         conn.userID = userID;
+        conn.userbuf = check.userbuf;
+        conn.expiresAt = check.expiresAt;
         conn.ticket = randomBytes(24).toString('base64url');
         this.tickets.set(conn.ticket, conn);
         let set = this.byUser.get(userID);
@@ -397,7 +452,7 @@ export class ChatHub implements ChatService {
     const key = `${day}/${randomBytes(16).toString('hex')}.${EXT[type]}`;
     const path = resolve(this.fileDir, key);
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-    writeFileSync(path, body, { flag: 'wx', mode: 0o600 });
+    writeNewFile(path, body);
     const size = imageSize(body);
     return { uploadKey: key, url: `${base}${FILES_PATH}${key}`, ...size };
   }
@@ -405,7 +460,7 @@ export class ChatHub implements ChatService {
 
 /** The service's socket, upload and files routes, over the local hub. */
 export async function plugin(app: FastifyInstance, deps: AppDeps & { standins: { chat: ChatHub } }): Promise<void> {
-  const { settings } = deps;
+  const { settings, db } = deps;
   const hub = deps.standins.chat;
   const fileDir = hub.fileDir;
   mkdirSync(fileDir, { recursive: true, mode: 0o700 });
@@ -452,6 +507,7 @@ export async function plugin(app: FastifyInstance, deps: AppDeps & { standins: {
           }
         }
         if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(answer));
+        if (conn.closeAfterAnswer) socket.close(4001, 'access ended');
       });
       socket.on('close', () => { alive.delete(socket); hub.closed(conn); });
       socket.on('error', () => hub.closed(conn));
@@ -460,11 +516,16 @@ export async function plugin(app: FastifyInstance, deps: AppDeps & { standins: {
     scope.addContentTypeParser(/^image\//, { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES }, (_req, body, done) => done(null, body));
     scope.post('/public/chat/upload', { bodyLimit: MAX_PICTURE_BYTES }, async (req, reply) => {
       const ticket = typeof req.headers['x-chat-ticket'] === 'string' ? req.headers['x-chat-ticket'] : '';
-      if (!ticket || !hub.uploaderOf(ticket)) return reply.code(401).send({ code: CODE.NOT_LOGGED_IN, message: '未登录', data: null });
+      const uploader = ticket ? hub.uploaderOf(ticket) : undefined;
+      if (!uploader) return reply.code(401).send({ code: CODE.NOT_LOGGED_IN, message: '未登录', data: null });
       if (!Buffer.isBuffer(req.body)) return reply.code(415).send({ code: CODE.BAD_REQUEST, message: '只能上传图片', data: null });
+      // chat pictures count in the person's daily upload quota, as their other uploads do
+      const owner = `user:${uploader.person}`;
+      if (!chargeDailyUpload(db, settings, owner, req.body.length)) return reply.code(429).send({ code: CODE.QUOTA, message: QUOTA_TEXT, data: null });
       try {
         return { code: 0, message: '', data: hub.savePicture(req.body, origin(settings, req)) };
       } catch (e) {
+        refundDailyUpload(db, owner, req.body.length);
         if (e instanceof ChatError) return reply.code(415).send({ code: e.code, message: e.message, data: null });
         throw e;
       }

@@ -18,6 +18,7 @@ import {
 } from '../../shopping/favorites';
 import { addPayoutAccount, deletePayoutAccounts, payoutIdTaken } from '../../staff/bank';
 import { deleteUserNotices } from '../../notices';
+import { accessChanged } from '../../access';
 
 const MOBILE = /^1[3-9]\d{9}$/;
 
@@ -115,8 +116,9 @@ function cancelAccount(ctx: ActionContext) {
     closeUser(db, user.id);
     db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id);
   })();
-  // the chat service forgets the account too: its open connections end
+  // the chat service forgets the account too: its open connections end, also those as a shop it was bound to
   ctx.standins.chat.endIdentity(String(user.userImId));
+  accessChanged(ctx);
   return null;
 }
 

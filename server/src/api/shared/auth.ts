@@ -6,7 +6,8 @@ import { now } from '../../db/index';
 import { ApiError } from '../../envelope';
 import { verifyPassword } from '../../password';
 import { createSession, endSession } from '../../session';
-import { genUserSig } from '../../chatSig';
+import { chatSignature } from '../../chatAccess';
+import { accessChanged } from '../../access';
 import type { ActionContext, ActionTable } from '../dispatch';
 import { createUser, staffRoleOfType, STAFF_ROLES, type StaffRole, type UserRow } from '../../roles';
 import { checkText } from '../../shopping/fields';
@@ -213,12 +214,15 @@ function getWxPhone(ctx: ActionContext) {
  */
 function signOut(ctx: ActionContext) {
   if (ctx.token) endSession(ctx.db, ctx.token);
+  // chat signed in with this session ends with it
+  accessChanged(ctx);
   return null;
 }
 
 function userSig(ctx: ActionContext) {
   const user = ctx.user();
-  return genUserSig(String(user.userImId), ctx.settings);
+  // names the session: the signature is good only while it lasts
+  return chatSignature(ctx.db, ctx.settings, String(user.userImId), ctx.token) ?? '';
 }
 
 function getUserInfo(ctx: ActionContext) {
@@ -307,6 +311,7 @@ function logout(ctx: ActionContext) {
   const role = staffRoleOfType(ctx.data.type);
   if (!role) throw new ApiError('退出类型错误');
   ctx.db.prepare(`UPDATE users SET ${STAFF_ROLES[role].column} = 0 WHERE id = ?`).run(user.id);
+  accessChanged(ctx);
   return null;
 }
 
