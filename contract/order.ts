@@ -43,6 +43,8 @@ export interface Order {
   state: number;
   order_shop: OrderShop[];
   // read by the detail screen
+  /** 1 take-away, 2 dine-in, 3 delivery */
+  type?: number;
   number?: string;
   get_num?: string;
   delivery_fee?: string;

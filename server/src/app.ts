@@ -10,7 +10,7 @@ import { failEnv } from './envelope';
 import { dispatch, loadActions, type ActionTable } from './api/dispatch';
 import { createStandins, type LocalDeps } from './standins/index';
 import { closeOverdueOrders } from './shopping/orders';
-import { sealPayoutAccounts } from './seal';
+import { sealPayoutAccounts } from './staff/bank';
 import { plugin as adminPage } from './admin/page';
 import { installSecurityHeaders } from './headers';
 import { capConnectionsPerClient } from './connections';

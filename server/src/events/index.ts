@@ -21,7 +21,7 @@ export const to = {
 
 /** The kinds of event, as the client's screens tell them apart. */
 export const EventType = {
-  /** a shop part of an order changed state: { oid, order_shop_id, state, shop_id, order_type } */
+  /** a shop part of an order changed state: { oid, order_shop_id, state, shop_id, order_type, rider_id } */
   part: 'order.part',
   /** a goods line of a part was refunded while the part goes on: { oid, order_shop_id, state } */
   partRefund: 'order.refund',
@@ -29,7 +29,7 @@ export const EventType = {
   partRefused: 'order.refused',
   /** a stock order changed state: { stock_order_id, state, shop_id, store_id } */
   stock: 'stock.state',
-  /** a new in-app notice: { notice_id, title } */
+  /** a new in-app notice: { notice_id, title, kind, recipient: user | shop | rider | operate } */
   notice: 'notice',
   /** a withdrawal was requested, paid or rejected: { withdrawal_id, status, role } */
   withdrawal: 'withdrawal',
@@ -79,4 +79,31 @@ export function emit(db: DB, e: EventInput): number {
     setImmediate(wakeAll);
   }
   return Number(r.lastInsertRowid);
+}
+
+// ---- reading the stream back (the hub of each process)
+
+export interface EventRow { id: number; type: string; audience: string; data: string }
+
+export const latestEventId = (db: DB): number => (db.prepare('SELECT MAX(id) AS m FROM events').get() as { m: number | null }).m ?? 0;
+
+/** Up to `limit` events after `id`, in order. */
+export const eventsAfter = (db: DB, id: number, limit: number): EventRow[] =>
+  db.prepare('SELECT id, type, audience, data FROM events WHERE id > ? ORDER BY id LIMIT ?').all(id, limit) as EventRow[];
+
+/** The events after `from` up to `to`, in order. */
+export const eventsBetween = (db: DB, from: number, to: number): EventRow[] =>
+  db.prepare('SELECT id, type, audience, data FROM events WHERE id > ? AND id <= ? ORDER BY id').all(from, to) as EventRow[];
+
+/** The highest id that may have been purged: everything up to it is gone. */
+export function purgedUpTo(db: DB): number {
+  const min = (db.prepare('SELECT MIN(id) AS m FROM events').get() as { m: number | null }).m;
+  if (min !== null) return min - 1;
+  const seq = db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'events'").get() as { seq: number } | undefined;
+  return seq?.seq ?? 0;
+}
+
+/** Forgets the events written before `cutoff` (Unix seconds). */
+export function purgeEvents(db: DB, cutoff: number): void {
+  db.prepare('DELETE FROM events WHERE create_time < ?').run(cutoff);
 }

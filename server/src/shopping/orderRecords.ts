@@ -7,7 +7,7 @@ import { shopsOf, type ShopBrief } from './shops';
 import { usersBrief } from './customers';
 import { PartState } from './states';
 import { yuan } from './money';
-import { dateTimeSecondsText } from './views';
+import { dateTimeSecondsText } from '../time';
 
 export type { GoodsLineRow, OrderRow, OrderShopRow } from './orderStore';
 

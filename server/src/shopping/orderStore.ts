@@ -3,6 +3,7 @@
 // a state changes through one conditional update that refuses from the wrong state.
 import type { DB } from '../db/index';
 import { OrderState, PartState, type OrderTypeValue, type PartStateValue } from '../../../contract/states';
+import { likePattern } from '../fields';
 
 export interface OrderRow {
   id: number;
@@ -211,8 +212,6 @@ export const riderPartCount = (db: DB, riderId: number, states: readonly number[
   (db.prepare(`SELECT COUNT(*) AS n FROM order_shops WHERE rider_id = ? AND state IN (${states.map(Number).join(',')}) AND accept_time >= ?`)
     .get(riderId, from) as { n: number }).n;
 
-const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
-
 /**
  * A page of a shop's paid parts (a shop sees an order once it is paid),
  * newest first: in one state (0: any), placed in [from, to) when given, and
@@ -227,7 +226,7 @@ export function shopHallPage(db: DB, q: { shopId: number; state: number; from: n
   if (q.keyword) {
     where.push(`(o.order_num LIKE ? ESCAPE '\\' OR o.name LIKE ? ESCAPE '\\' OR o.phone LIKE ? ESCAPE '\\'
       OR EXISTS (SELECT 1 FROM order_goods og WHERE og.order_shop_id = os.id AND og.good_name LIKE ? ESCAPE '\\'))`);
-    const k = likeText(q.keyword);
+    const k = likePattern(q.keyword);
     args.push(k, k, k, k);
   }
   return db.prepare(`SELECT os.* FROM order_shops os JOIN orders o ON o.id = os.order_id WHERE ${where.join(' AND ')} ORDER BY os.id DESC LIMIT ? OFFSET ?`)
@@ -335,3 +334,21 @@ export const carriedPart = (db: DB, orderId: number): CarriedPart | undefined =>
     `SELECT os.id, os.state, os.rider_id, os.accept_time, s.name, s.latitude, s.longitude FROM order_shops os
      LEFT JOIN shops s ON s.id = os.shop_id WHERE os.order_id = ? ORDER BY (os.rider_id > 0) DESC, os.id LIMIT 1`,
   ).get(orderId) as CarriedPart | undefined;
+
+/** What the event stream reports of a part: whom it concerns and where it stands. */
+export interface PartFacts {
+  order_id: number; shop_id: number; user_id: number; rider_id: number; state: number; order_type: number; operate_id: number | null;
+}
+
+export const partFacts = (db: DB, partId: number): PartFacts | undefined =>
+  db.prepare(
+    `SELECT os.order_id, os.shop_id, os.user_id, os.rider_id, os.state, o.type AS order_type, s.operate_id
+     FROM order_shops os JOIN orders o ON o.id = os.order_id LEFT JOIN shops s ON s.id = os.shop_id WHERE os.id = ?`,
+  ).get(partId) as PartFacts | undefined;
+
+/** The parts of delivery orders a rider has under way, with whom they concern. */
+export const deliveringParts = (db: DB, riderId: number, state: number, orderType: number) =>
+  db.prepare(
+    `SELECT os.id, os.order_id, os.user_id, os.shop_id FROM order_shops os JOIN orders o ON o.id = os.order_id
+     WHERE os.rider_id = ? AND os.state = ? AND o.type = ?`,
+  ).all(riderId, state, orderType) as Array<{ id: number; order_id: number; user_id: number; shop_id: number }>;

@@ -9,7 +9,7 @@ import type { DB } from '../../db/index';
 import { now } from '../../db/index';
 import { ApiError } from '../../envelope';
 import { notify, NoticeKind } from '../../notices';
-import { intField, paging, textField } from '../../shopping/fields';
+import { intField, paging, textField } from '../../fields';
 import { balanceOf, earned, settlePart } from '../../shopping/ledger';
 import { yuan } from '../../shopping/money';
 import { riderPartRecords, type OrderRow, type OrderShopRow } from '../../shopping/orderRecords';
@@ -19,7 +19,7 @@ import { addRefusal, hallPage, riderPage, type Found } from '../../shopping/ride
 import {
   moveStock, riderStockCount, riderStockRecords, settleStockOrder, stockOrderById, stockOrdersByIds, type StockOrderRow,
 } from '../../shopping/stock';
-import { escapeHtml } from '../../shopping/views';
+import { escapeHtml } from '../../html';
 import { chinaDayStart } from '../../time';
 import type { ActionTable, ContextFor } from '../dispatch';
 

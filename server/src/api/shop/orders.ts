@@ -8,34 +8,22 @@ import type { DB } from '../../db/index';
 import { now } from '../../db/index';
 import { ApiError } from '../../envelope';
 import { notify, NoticeKind, type NoticeKindValue } from '../../notices';
-import { intField, paging, textField } from '../../shopping/fields';
+import { dayStartField, intField, paging, textField } from '../../fields';
+import { DAY_S } from '../../time';
 import { yuan } from '../../shopping/money';
 import { hallPartRecords, type GoodsLineRow, type OrderRow, type OrderShopRow } from '../../shopping/orderRecords';
 import { orderById, shopHallPage, shopPart } from '../../shopping/orderStore';
 import { LineState, movePart, OrderType, PartState } from '../../shopping/states';
-import { escapeHtml } from '../../shopping/views';
+import { escapeHtml } from '../../html';
 import { COURIER_COMPANIES, courierName } from '../../standins/courier';
 import { ownShopId } from './dashboard';
+import { isRefundablePart, lineRefundFen, type RefundablePartState } from '../../shopping/refunds';
 
 type ShopCtx = ContextFor<'shop'>;
 
 /** The hall's tabs: the part state each selects (0: every paid part). */
 const TAB_STATES = new Set<number>([0, PartState.waitAccept, PartState.making, PartState.waitDelivery, PartState.done, PartState.reviewed, PartState.cancelled]);
 
-/** lines of a part that can still be refunded */
-const REFUNDABLE_PART_STATES = [PartState.waitAccept, PartState.making, PartState.waitDelivery, PartState.delivering] as const;
-
-const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** A 'YYYY-MM-DD' day as Unix seconds of its start in China time; null when empty. */
-function dayStart(data: Record<string, unknown>, name: string, label: string): number | null {
-  const text = textField(data, name, { optional: true, max: 10, label });
-  if (!text) return null;
-  const m = DATE.exec(text);
-  const ms = m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : NaN;
-  if (!m || Number.isNaN(ms) || new Date(ms).getUTCDate() !== Number(m[3])) throw new ApiError(`${label}格式错误`);
-  return ms / 1000 - 8 * 3600;
-}
 
 function pagingShopOrder(ctx: ShopCtx) {
   const shopId = ownShopId(ctx);
@@ -43,9 +31,9 @@ function pagingShopOrder(ctx: ShopCtx) {
   const state = intField(ctx.data, 'state', { optional: 0, label: '订单状态' });
   if (!TAB_STATES.has(state)) throw new ApiError('订单状态错误');
   const keyword = textField(ctx.data, 'keyword', { optional: true, max: 50, label: '关键词' });
-  const from = dayStart(ctx.data, 'start_date', '开始日期');
-  const to = dayStart(ctx.data, 'end_date', '结束日期');
-  const rows = shopHallPage(ctx.db, { shopId, state, from, to: to === null ? null : to + 86400, keyword, size, offset });
+  const from = dayStartField(ctx.data, 'start_date', { label: '开始日期', invalid: '开始日期格式错误' });
+  const to = dayStartField(ctx.data, 'end_date', { label: '结束日期', invalid: '结束日期格式错误' });
+  const rows = shopHallPage(ctx.db, { shopId, state, from, to: to === null ? null : to + DAY_S, keyword, size, offset });
   return { data: hallPartRecords(ctx.db, rows) };
 }
 
@@ -120,15 +108,13 @@ function refundOrderGood(ctx: ShopCtx) {
     }
   })();
   if (line.state === PartState.refunded) throw new ApiError('该商品已退单');
-  if (!(REFUNDABLE_PART_STATES as readonly number[]).includes(part.state)) throw new ApiError('该订单当前不能退单');
+  if (!isRefundablePart(part.state)) throw new ApiError('该订单当前不能退单');
   let given = 0;
   ctx.db.transaction(() => {
     const t = now();
     const fresh = ctx.db.prepare('SELECT * FROM order_shops WHERE id = ?').get(part.id) as OrderShopRow;
     const othersLeft = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM order_goods WHERE order_shop_id = ? AND state = ${LineState.withPart} AND id <> ?`).get(part.id, id) as { n: number }).n;
-    // while other lines are still to be delivered, the customer's delivery fee stays paid: after a coupon a
-    // line's price can be more than what is left for the goods
-    given = othersLeft === 0 ? fresh.total_fen : Math.min(line.total_fen, Math.max(0, fresh.total_fen - fresh.delivery_fee_fen));
+    given = lineRefundFen(fresh, line.total_fen, othersLeft === 0);
     const r = ctx.db.prepare(`UPDATE order_goods SET state = ?, refund_fen = ?, refund_time = ? WHERE id = ? AND state = ${LineState.withPart}`).run(LineState.refunded, given, t, id);
     if (r.changes !== 1) throw new ApiError('该商品已退单');
     const p = ctx.db
@@ -136,7 +122,7 @@ function refundOrderGood(ctx: ShopCtx) {
         WHERE id = ? AND total_fen >= ? AND state = ?`)
       .run(given, given, line.total_fen, part.id, given, fresh.state);
     if (p.changes !== 1) throw new ApiError('订单状态已变更，请刷新后重试');
-    if (othersLeft === 0) movePart(ctx.db, part.id, fresh.state as (typeof REFUNDABLE_PART_STATES)[number], PartState.refunded, { shopId: ctx.shop.id });
+    if (othersLeft === 0) movePart(ctx.db, part.id, fresh.state as RefundablePartState, PartState.refunded, { shopId: ctx.shop.id });
     else emitPart(ctx.db, part.id, { type: EventType.partRefund });
     const what = `中的${escapeHtml(line.good_name)}已由商家退单`;
     tellCustomer(ctx.db, order, '商品已退单', `${what}，¥${yuan(given)}已原路退回。${othersLeft === 0 ? '该订单已全部退款。' : ''}`, NoticeKind.refund);
