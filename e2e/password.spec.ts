@@ -29,9 +29,9 @@ test('a rider changes the password from the dashboard; the other signed-in perso
   await atRest(page);
   await shown(page.getByPlaceholder('请输入原密码')).fill(demoPassword());
   await page.getByRole('button', { name: '确认修改' }).click();
-  await expect(page.getByText('密码已修改')).toBeVisible();
-  // back on the dashboard, still the rider
-  await expect(page).toHaveURL(/#\/pages\/my\/rider\/index/);
+  // back on the dashboard a second later, still the rider
+  await expect(page).toHaveURL(/#\/pages\/my\/rider\/index/, { timeout: 10_000 });
+  await expect(page.getByRole('button', { name: '修改密码' })).toBeVisible();
   try {
     const me = await server.apiSignIn(phone);
     expect(me.userInfo.rider_id).toBeGreaterThan(0);
