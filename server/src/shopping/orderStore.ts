@@ -2,7 +2,7 @@
 // order) and order_goods (its goods lines). Every statement on them is here;
 // a state changes through one conditional update that refuses from the wrong state.
 import type { DB } from '../db/index';
-import { OrderState, PartState, type OrderTypeValue, type PartStateValue } from '../../../contract/states';
+import { LineState, OrderState, PartState, type OrderTypeValue, type PartStateValue } from '../../../contract/states';
 import { likePattern } from '../fields';
 
 export interface OrderRow {
@@ -352,3 +352,51 @@ export const deliveringParts = (db: DB, riderId: number, state: number, orderTyp
     `SELECT os.id, os.order_id, os.user_id, os.shop_id FROM order_shops os JOIN orders o ON o.id = os.order_id
      WHERE os.rider_id = ? AND os.state = ? AND o.type = ?`,
   ).all(riderId, state, orderType) as Array<{ id: number; order_id: number; user_id: number; shop_id: number }>;
+
+// ---- refunds of single lines
+
+/** The part's lines still going with it, besides `exceptLineId`. */
+export const linesLeftWithPart = (db: DB, partId: number, exceptLineId: number): number =>
+  (db.prepare(`SELECT COUNT(*) AS n FROM order_goods WHERE order_shop_id = ? AND state = ${LineState.withPart} AND id <> ?`).get(partId, exceptLineId) as { n: number }).n;
+
+/** Marks a line refunded with what it gave back; false when it was refunded already. */
+export const markLineRefunded = (db: DB, lineId: number, refundFen: number, at: number): boolean =>
+  db.prepare(`UPDATE order_goods SET state = ?, refund_fen = ?, refund_time = ? WHERE id = ? AND state = ${LineState.withPart}`)
+    .run(LineState.refunded, refundFen, at, lineId).changes === 1;
+
+/**
+ * Takes a refund out of a part's amounts, while the part still holds that
+ * much and is in `state`; false (nothing changed) otherwise.
+ */
+export const takeRefundFromPart = (db: DB, partId: number, refundFen: number, lineTotalFen: number, state: number): boolean =>
+  db.prepare(`UPDATE order_shops SET refund_fen = refund_fen + ?, total_fen = total_fen - ?, goods_fen = MAX(0, goods_fen - ?)
+    WHERE id = ? AND total_fen >= ? AND state = ?`)
+    .run(refundFen, refundFen, lineTotalFen, partId, refundFen, state).changes === 1;
+
+/** When the part with this waybill (unique within its company) was shipped; undefined when none was. */
+export const shippedAt = (db: DB, company: string, wayNo: string): number | undefined =>
+  (db.prepare('SELECT ship_time FROM order_shops WHERE way_company = ? AND way_no = ? AND ship_time > 0 ORDER BY id DESC LIMIT 1')
+    .get(company, wayNo) as { ship_time: number } | undefined)?.ship_time;
+
+// ---- refunds the platform gives on a complaint
+
+export const openLineCount = (db: DB, partId: number): number =>
+  (db.prepare(`SELECT COUNT(*) AS n FROM order_goods WHERE order_shop_id = ? AND state = ${LineState.withPart}`).get(partId) as { n: number }).n;
+
+export const lineOfPart = (db: DB, lineId: number, partId: number): GoodsLineRow | undefined =>
+  db.prepare('SELECT * FROM order_goods WHERE id = ? AND order_shop_id = ?').get(lineId, partId) as GoodsLineRow | undefined;
+
+/** Marks every open line of a part refunded (the whole part was given back). */
+export function markOpenLinesRefunded(db: DB, partId: number, at: number): void {
+  db.prepare(`UPDATE order_goods SET state = ?, refund_time = ? WHERE order_shop_id = ? AND state = ${LineState.withPart}`).run(LineState.refunded, at, partId);
+}
+
+/**
+ * Takes a refund off a part, while it is still in the state and settlement it
+ * was read in (a settlement in between would credit the shop what is being
+ * given back) and still holds that much; false otherwise.
+ */
+export const takeRefundOffPart = (db: DB, p: { id: number; givenFen: number; goodsFen: number; state: number; settleTime: number }): boolean =>
+  db.prepare(`UPDATE order_shops SET refund_fen = refund_fen + ?, total_fen = total_fen - ?, goods_fen = MAX(0, goods_fen - ?)
+      WHERE id = ? AND total_fen >= ? AND state = ? AND settle_time = ?`)
+    .run(p.givenFen, p.givenFen, p.goodsFen, p.id, p.givenFen, p.state, p.settleTime).changes === 1;

@@ -7,7 +7,7 @@ import { accountPasswordHash, replaceAccountPassword } from '../shopping/account
 
 /** The stored hash of a staff account's password ('' when it has none). */
 export function staffPasswordHash(db: DB, role: StaffRole, id: number): string {
-  return role === 'shop' ? shopPasswordHash(db, id) ?? '' : accountPasswordHash(db, role, id);
+  return (role === 'shop' ? shopPasswordHash(db, id) : accountPasswordHash(db, role, id)) ?? '';
 }
 
 /** Replaces a staff account's password only while it is still `oldHash`; false when it changed meanwhile. */

@@ -6,17 +6,21 @@ import { ApiError } from '../../envelope';
 import { createSession, endSession } from '../../session';
 import { chatSignature } from '../../chatAccess';
 import { accessChanged } from '../../access';
-import { createUser, type UserRow } from '../../roles';
+import type { UserRow } from '../../roles';
 import { filledText, optionalText, phoneField } from '../../fields';
 import type { ActionContext, ActionTable } from '../dispatch';
 import { takeSmsCode } from './smsCode';
+import {
+  activeUserByOpenId, activeUserByPhone, activeUserExists, createUser, grantPhoneProofRow, invitedCount, isDisabledIdentity, openIdHeldByOther, setOpenId,
+  setPhone, takeOpenId, userById,
+} from '../../shopping/customers';
 
 /** a proven phone waits this long for the profile that takes it */
 export const PHONE_PROOF_VALID_S = 30 * 60;
 
 /** The user record as the client reads it. */
 export function userRecord(db: DB, u: UserRow): Record<string, unknown> {
-  const friends = (db.prepare('SELECT COUNT(*) AS n FROM users WHERE parent_id = ? AND status = 1').get(u.id) as { n: number }).n;
+  const friends = invitedCount(db, u.id);
   return {
     id: u.id,
     nick_name: u.nick_name,
@@ -38,11 +42,13 @@ export function userRecord(db: DB, u: UserRow): Record<string, unknown> {
   };
 }
 
-const reload = (db: DB, id: number) => db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
+const reload = (db: DB, id: number) => userById(db, id) as UserRow;
 
 function signedIn(ctx: ActionContext, u: UserRow) {
   return { token: createSession(ctx.db, u.id, ctx.settings.sessionIdleDays), userInfo: userRecord(ctx.db, u) };
 }
+
+export const DISABLED_TEXT = '该账号已被平台停用，如有疑问请联系客服';
 
 function login(ctx: ActionContext) {
   const { db } = ctx;
@@ -54,20 +60,20 @@ function login(ctx: ActionContext) {
   if (openid === undefined) throw new ApiError('微信授权已失效，请重试');
   // outside the transaction below: a wrong guess must stay counted
   takeSmsCode(db, ctx.settings.secrets.sms, phone, code);
+  // an account the platform disabled keeps its phone: no new account is made with it
+  if (isDisabledIdentity(db, { phone })) throw new ApiError(DISABLED_TEXT);
   return db.transaction(() => {
     // one active account per phone (a unique index keeps it so)
-    let user = db.prepare('SELECT * FROM users WHERE phone = ? AND status = 1').get(phone) as UserRow | undefined;
-    const holder = openid
-      ? (db.prepare('SELECT * FROM users WHERE open_id = ? AND status = 1 ORDER BY id LIMIT 1').get(openid) as UserRow | undefined)
-      : undefined;
+    let user = activeUserByPhone(db, phone);
+    const holder = openid ? activeUserByOpenId(db, openid) : undefined;
     if (!user && holder && !holder.phone) {
       // the account made by a silent WeChat sign-in on this device becomes the phone's account
-      db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, holder.id);
+      setPhone(db, holder.id, phone);
       user = reload(db, holder.id);
     }
     if (!user) user = createUser(db, { phone, open_id: holder ? '' : openid });
     else if (openid && !user.open_id && !holder) {
-      db.prepare('UPDATE users SET open_id = ? WHERE id = ?').run(openid, user.id);
+      setOpenId(db, user.id, openid);
       user = reload(db, user.id);
     }
     return signedIn(ctx, user);
@@ -85,9 +91,10 @@ function getOpenIdByCode(ctx: ActionContext) {
   return db.transaction(() => {
     const resolved = ctx.standins.wechat.resolveCode(jsCode, 'login');
     if (!resolved) throw new ApiError('微信登录已失效，请重试');
-    const existing = db.prepare('SELECT * FROM users WHERE open_id = ? AND status = 1 ORDER BY id LIMIT 1').get(resolved.openid) as UserRow | undefined;
+    const existing = activeUserByOpenId(db, resolved.openid);
     if (existing) return signedIn(ctx, existing);
-    const parent = parentId > 0 ? db.prepare('SELECT id FROM users WHERE id = ? AND status = 1').get(parentId) : undefined;
+    if (isDisabledIdentity(db, { openId: resolved.openid })) throw new ApiError(DISABLED_TEXT);
+    const parent = parentId > 0 && activeUserExists(db, parentId);
     return signedIn(ctx, createUser(db, { open_id: resolved.openid, parent_id: parent ? parentId : 0 }));
   })();
 }
@@ -99,9 +106,7 @@ function getOpenIdByCode(ctx: ActionContext) {
  */
 export function grantPhoneProof(db: DB, userId: number, phone: string): void {
   const t = now();
-  db.prepare('DELETE FROM phone_proofs WHERE expires_at < ?').run(t);
-  db.prepare('INSERT INTO phone_proofs (user_id, phone, expires_at) VALUES (?, ?, ?) ON CONFLICT(user_id, phone) DO UPDATE SET expires_at = excluded.expires_at')
-    .run(userId, phone, t + PHONE_PROOF_VALID_S);
+  grantPhoneProofRow(db, userId, phone, t, t + PHONE_PROOF_VALID_S);
 }
 
 function getWxPhone(ctx: ActionContext) {
@@ -114,9 +119,8 @@ function getWxPhone(ctx: ActionContext) {
     if (!user.open_id) {
       // an account without a WeChat identity takes the one of this device, as
       // the SMS sign-in does, unless another account already holds it
-      const held = ctx.db.prepare('SELECT 1 FROM users WHERE open_id = ? AND status = 1 AND id <> ?').get(resolved.openid, user.id);
-      if (!held) {
-        ctx.db.prepare("UPDATE users SET open_id = ? WHERE id = ? AND open_id = ''").run(resolved.openid, user.id);
+      if (!openIdHeldByOther(ctx.db, resolved.openid, user.id)) {
+        takeOpenId(ctx.db, user.id, resolved.openid);
         own = true;
       }
     }
