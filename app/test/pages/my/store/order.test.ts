@@ -214,7 +214,7 @@ describe('shop order hall: loading', () => {
     const m = await open(a, [page([record({ order_info: { order_num: 'N1', type: 3, phone: '13800138000' } }), record()])]);
     m.call(m.view.list[0]);
     m.call(m.view.list[1]);
-    expect(a.platform.calls.filter((c) => c.kind === 'device' && c.op === 'phoneCall').map((c) => c.args)).toEqual([['13800138000']]);
+    expect(a.platform.calls.flatMap((c) => (c.kind === 'device' && c.op === 'phoneCall' ? [c.args] : []))).toEqual([['13800138000']]);
   });
 
   it('the pickers open first at the moment the screen loaded', async () => {

@@ -34,7 +34,7 @@ describe('shop order hall view', () => {
     expect(records[0].get('[data-test="hall-address"]').text()).toBe('杭州市文一路1号');
     expect(records[0].get('[data-test="hall-remark"]').text()).toBe('不要香菜');
     await records[0].get('[data-test="hall-phone"]').trigger('click');
-    expect(a.platform.calls.filter((c) => c.op === 'phoneCall').map((c) => c.args)).toEqual([['13800138000']]);
+    expect(a.platform.calls.flatMap((c) => (c.kind === 'device' && c.op === 'phoneCall' ? [c.args] : []))).toEqual([['13800138000']]);
     // a take-away shows no address, and a card without a customer no contact rows
     expect(records[1].find('[data-test="hall-address"]').exists()).toBe(false);
     expect(records[1].find('[data-test="hall-name"]').exists()).toBe(false);
