@@ -9,7 +9,7 @@ import { ActionTable, WithInfo, type ApiModule, type ActionContext } from './api
 import { ApiError, decryptPayload, failEnv, okEnv } from './envelope';
 import { requireUser, resolveAudience, userByToken } from './session';
 import { createStandins, type Standins } from './standins/index';
-import { closeOverdueOrders } from './shopping/orders';
+import { runSweeps } from './shopping/sweeps';
 import { sealPayoutAccounts } from './seal';
 import { plugin as adminPage } from './admin/page';
 
@@ -116,12 +116,13 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
   for (const p of await loadPlugins()) await p(app, deps);
   await adminPage(app, deps);
 
-  // unpaid orders are closed when their time is up: at start, then every minute
-  // (and also whenever the customer or a payment touches one)
+  // what happens by time (unpaid orders closed, served pick-ups completed, waiting
+  // deliveries announced): at start, then every minute (an unpaid order is also
+  // closed whenever the customer or a payment touches it)
   let sweeper: NodeJS.Timeout | undefined;
   const sweep = () => {
     try {
-      closeOverdueOrders(db, settings.unpaidCloseMinutes);
+      runSweeps(db, settings);
     } catch (e) {
       app.log.error(e);
     }

@@ -2,9 +2,10 @@
 // with their shop parts, and the parts alone as a shop's (later a rider's)
 // hall lists them. Built here once, so the lists cannot drift apart.
 import type { DB } from '../db/index';
-import { PartState } from './states';
+import { OrderType, PartState } from './states';
 import { yuan } from './money';
 import { dateTimeSecondsText } from './views';
+import { refusalsOf, riderWaitLeft, waitedMinutes } from './delivery';
 
 export interface OrderRow {
   id: number;
@@ -54,6 +55,13 @@ export interface OrderShopRow {
   ship_time: number;
   finish_time: number;
   settle_time: number;
+  /** when the shop served it (2 → 3) */
+  serve_time: number;
+  /** 1: the shop delivers it itself */
+  self_delivery: number;
+  rider_wait_notice: number;
+  platform_fee_fen: number;
+  partner_fen: number;
 }
 
 /** order_goods: a goods line, copied from the goods at order time */
@@ -120,7 +128,8 @@ export function shopsOf(db: DB, ids: number[]): Map<number, ShopBrief> {
 
 export type PartRecord = ReturnType<typeof customerPart>;
 
-function customerPart(p: OrderShopRow, shop: ShopBrief | undefined, lines: GoodsLineRow[]) {
+function customerPart(p: OrderShopRow, shop: ShopBrief | undefined, lines: GoodsLineRow[], orderType: number) {
+  const waitRider = orderType === OrderType.delivery && p.state === PartState.waitDelivery && p.rider_id === 0 && p.self_delivery === 0;
   return {
     id: p.id,
     order_id: p.order_id,
@@ -129,6 +138,10 @@ function customerPart(p: OrderShopRow, shop: ShopBrief | undefined, lines: Goods
     state: p.state,
     way_company: p.way_company,
     way_no: p.way_no,
+    // a served delivery part no rider has taken yet: "等待骑手接单", minutes waited
+    wait_rider: waitRider ? 1 : 0,
+    wait_minutes: waitRider ? waitedMinutes(p) : 0,
+    self_delivery: p.self_delivery,
     order_goods: lines.map((l) => lineRecord(l)),
   };
 }
@@ -137,12 +150,13 @@ function customerPart(p: OrderShopRow, shop: ShopBrief | undefined, lines: Goods
 export function partsOf(db: DB, orderIds: number[]): Map<number, PartRecord[]> {
   const out = new Map<number, PartRecord[]>();
   if (!orderIds.length) return out;
-  const parts = db.prepare(`SELECT * FROM order_shops WHERE order_id IN (${marks(orderIds)}) ORDER BY id`).all(...orderIds) as OrderShopRow[];
+  const parts = db.prepare(`SELECT os.*, o.type AS order_type FROM order_shops os JOIN orders o ON o.id = os.order_id
+    WHERE os.order_id IN (${marks(orderIds)}) ORDER BY os.id`).all(...orderIds) as Array<OrderShopRow & { order_type: number }>;
   const lines = linesOfParts(db, parts.map((p) => p.id));
   const shops = shopsOf(db, parts.map((p) => p.shop_id));
   for (const p of parts) {
     const list = out.get(p.order_id) ?? [];
-    list.push(customerPart(p, shops.get(p.shop_id), lines.get(p.id) ?? []));
+    list.push(customerPart(p, shops.get(p.shop_id), lines.get(p.id) ?? [], p.order_type));
     out.set(p.order_id, list);
   }
   return out;
@@ -186,13 +200,15 @@ function ordersOf(db: DB, parts: OrderShopRow[]): Map<number, OrderRow> {
   return orders;
 }
 
-export function hallPartRecords(db: DB, parts: OrderShopRow[]) {
+export function hallPartRecords(db: DB, parts: OrderShopRow[], opts: { riderWaitMinutes: number }) {
   const orders = ordersOf(db, parts);
   const lines = linesOfParts(db, parts.map((p) => p.id));
   const shops = shopsOf(db, parts.map((p) => p.shop_id));
+  const refusals = refusalsOf(db, parts.map((p) => p.id));
   return parts.map((p) => {
     const o = orders.get(p.order_id);
     const shop = shops.get(p.shop_id);
+    const waiting = o?.type === OrderType.delivery && p.state === PartState.waitDelivery && p.rider_id === 0;
     return {
       id: p.id,
       order_id: p.order_id,
@@ -203,6 +219,12 @@ export function hallPartRecords(db: DB, parts: OrderShopRow[]) {
       way_company: p.way_company,
       way_no: p.way_no,
       rider_id: p.rider_id,
+      // the riders' refusals, newest first
+      refuse_list: refusals.get(p.id) ?? [],
+      wait_minutes: waitedMinutes(p),
+      // no rider took it in time: the shop may deliver it itself
+      can_self_deliver: waiting && riderWaitLeft(p, opts.riderWaitMinutes) === 0 ? 1 : 0,
+      self_delivery: p.self_delivery,
       coupon_money: yuan(p.coupon_fen),
       delivery_fee: yuan(p.delivery_fee_fen),
       shop_price: yuan(p.total_fen),

@@ -10,6 +10,7 @@ import { blocksOf, usableCoupon, type Block } from './checkout';
 import { registerPayable, PAY_ALIPAY, PAY_WECHAT } from './payments';
 import { yuan } from './money';
 import { giveBackStock, takeStock, takeStockAtPayment } from './inventory';
+import { closeOverdueStockOrders } from './stock';
 import type { OrderRow } from './orderRecords';
 import { CouponState, movePart, OrderState, OrderType, PartState, PaymentState, type OrderTypeValue } from './states';
 
@@ -243,4 +244,5 @@ export function closeOverdueOrders(db: DB, minutes: number, only: { userId?: num
 /** Before a payment of an order is confirmed or shown: closes the order first if it stayed unpaid too long. */
 export function closeIfOverdue(db: DB, minutes: number, payment: { kind: string; ref_id: number } | undefined): void {
   if (payment?.kind === 'order') closeOverdueOrders(db, minutes, { orderId: payment.ref_id });
+  if (payment?.kind === 'stock') closeOverdueStockOrders(db, minutes, { id: payment.ref_id });
 }

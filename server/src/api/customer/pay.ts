@@ -5,7 +5,7 @@ import { ApiError } from '../../envelope';
 import { intField } from '../../shopping/fields';
 import { startPayment, PAY_ALIPAY, PAY_WECHAT, type PayKind } from '../../shopping/payments';
 import { closeOverdueOrders } from '../../shopping/orders';
-import '../../shopping/stock';
+import { closeOverdueStockOrders } from '../../shopping/stock';
 
 const start = (kind: PayKind) => (ctx: ActionContext) => {
   const user = ctx.user();
@@ -14,6 +14,7 @@ const start = (kind: PayKind) => (ctx: ActionContext) => {
   const payType = intField(ctx.data, 'pay_type', { optional: PAY_WECHAT, label: '支付方式' });
   if (payType !== PAY_ALIPAY && payType !== PAY_WECHAT) throw new ApiError('支付方式错误');
   if (kind === 'order') closeOverdueOrders(ctx.db, ctx.settings.unpaidCloseMinutes, { orderId: oid });
+  else closeOverdueStockOrders(ctx.db, ctx.settings.unpaidCloseMinutes, { id: oid });
   return startPayment(ctx.db, ctx.settings, ctx.req, kind, oid, user.id, payType);
 };
 

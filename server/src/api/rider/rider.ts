@@ -8,7 +8,9 @@ import { now } from '../../db/index';
 import { ApiError } from '../../envelope';
 import { notify, NOTICE_KIND } from '../../notices';
 import { intField, paging, textField } from '../../shopping/fields';
-import { balanceOf, earned, settlePart } from '../../shopping/ledger';
+import { balanceOf, earned } from '../../shopping/ledger';
+import { completePart } from '../../shopping/completion';
+import { recordRefusal } from '../../shopping/delivery';
 import { yuan } from '../../shopping/money';
 import { riderPartRecords, type OrderRow, type OrderShopRow } from '../../shopping/orderRecords';
 import { movePart, OrderType, PartState, StockState } from '../../shopping/states';
@@ -222,10 +224,9 @@ function addRiderRefuseRecord(ctx: RiderCtx) {
     ? hallPart(ctx, id).part.state === PartState.waitDelivery
     : hallStock(ctx, id).state === StockState.waitDelivery;
   if (!waiting) throw new ApiError('该订单已不在抢单大厅');
-  const r = ctx.db
-    .prepare('INSERT OR IGNORE INTO rider_refusals (rider_id, user_id, kind, ref_id, reason, create_time) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(ctx.rider.id, ctx.me.id, kind, id, reason, now());
-  if (r.changes !== 1) throw new ApiError('您已拒绝过该订单');
+  ctx.db.transaction(() => {
+    recordRefusal(ctx.db, { riderId: ctx.rider.id, userId: ctx.me.id, kind, refId: id, reason, riderName: ctx.rider.name });
+  })();
   return null;
 }
 
@@ -242,8 +243,7 @@ function riderSuccessOrder(ctx: RiderCtx) {
     if (!part) throw new ApiError('订单不存在');
     const order = ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(oid) as OrderRow;
     ctx.db.transaction(() => {
-      movePart(ctx.db, part.id, PartState.delivering, PartState.done, { riderId: rider.id, set: { finish_time: t }, refusal });
-      settlePart(ctx.db, part.id);
+      completePart(ctx.db, ctx.settings, part.id, PartState.delivering, { riderId: rider.id, refusal }, t);
       tellCustomer(ctx.db, order, '订单已送达', '已送达，欢迎评价本次订单。');
     })();
   } else {

@@ -7,9 +7,11 @@ import { now } from '../../db/index';
 import { ApiError } from '../../envelope';
 import { notify, NOTICE_KIND, type NoticeKind } from '../../notices';
 import { intField, paging, textField } from '../../shopping/fields';
-import { yuan } from '../../shopping/money';
-import { hallPartRecords, type GoodsLineRow, type OrderRow, type OrderShopRow } from '../../shopping/orderRecords';
-import { LineState, movePart, OrderType, PartState } from '../../shopping/states';
+import { hallPartRecords, type OrderRow, type OrderShopRow } from '../../shopping/orderRecords';
+import { movePart, OrderType, PartState } from '../../shopping/states';
+import { completePart } from '../../shopping/completion';
+import { refundLine } from '../../shopping/refunds';
+import { riderWaitLeft, selfDeliver } from '../../shopping/delivery';
 import { escapeHtml } from '../../shopping/views';
 import { COURIER_COMPANIES, courierName } from '../../standins/courier';
 import { ownShopId } from './dashboard';
@@ -18,9 +20,6 @@ type ShopCtx = ContextFor<'shop'>;
 
 /** The hall's tabs: the part state each selects (0: every paid part). */
 const TAB_STATES = new Set<number>([0, PartState.waitAccept, PartState.making, PartState.waitDelivery, PartState.done, PartState.reviewed, PartState.cancelled]);
-
-/** lines of a part that can still be refunded */
-const REFUNDABLE_PART_STATES = [PartState.waitAccept, PartState.making, PartState.waitDelivery, PartState.delivering] as const;
 
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -59,7 +58,7 @@ function pagingShopOrder(ctx: ShopCtx) {
   const rows = ctx.db
     .prepare(`SELECT os.* FROM order_shops os JOIN orders o ON o.id = os.order_id WHERE ${where.join(' AND ')} ORDER BY os.id DESC LIMIT ? OFFSET ?`)
     .all(...args, size, offset) as OrderShopRow[];
-  return { data: hallPartRecords(ctx.db, rows) };
+  return { data: hallPartRecords(ctx.db, rows, { riderWaitMinutes: ctx.settings.riderWaitMinutes }) };
 }
 
 function ownPart(ctx: ShopCtx, id: number): { part: OrderShopRow; order: OrderRow } {
@@ -97,7 +96,7 @@ function shopDiningOrder(ctx: ShopCtx) {
   const shipping = wayNo !== '' || company !== '';
   ctx.db.transaction(() => {
     if (!shipping) {
-      movePart(ctx.db, id, PartState.making, PartState.waitDelivery, { shopId: ctx.shop.id, refusal });
+      movePart(ctx.db, id, PartState.making, PartState.waitDelivery, { shopId: ctx.shop.id, set: { serve_time: now() }, refusal });
       if (order.type === OrderType.delivery) tellCustomer(ctx.db, order, '商家已出餐', '已出餐，正在等待骑手配送。');
       else if (order.type === OrderType.takeAway) tellCustomer(ctx.db, order, '商家已出餐', `已出餐，请凭取餐号${escapeHtml(order.get_num)}取餐。`);
       else tellCustomer(ctx.db, order, '商家已出餐', `已出餐，请留意${escapeHtml(order.number)}号桌。`);
@@ -116,42 +115,49 @@ function shopDiningOrder(ctx: ShopCtx) {
   return null;
 }
 
-/**
- * Takes one goods line back out of a part not yet completed. The line's total
- * is given back (never more than is still paid for the part); with the last
- * line the rest of the part is given back too and the part is 已退款.
- */
+/** Takes one goods line back out of a part not yet completed; its money and its units go back. */
 function refundOrderGood(ctx: ShopCtx) {
   const id = intField(ctx.data, 'id', { min: 1, label: '商品' });
-  const line = ctx.db.prepare('SELECT * FROM order_goods WHERE id = ?').get(id) as GoodsLineRow | undefined;
-  if (!line) throw new ApiError('商品不存在');
-  const { part, order } = (() => {
-    try {
-      return ownPart(ctx, line.order_shop_id);
-    } catch {
-      throw new ApiError('商品不存在');
-    }
-  })();
-  if (line.state === PartState.refunded) throw new ApiError('该商品已退单');
-  if (!(REFUNDABLE_PART_STATES as readonly number[]).includes(part.state)) throw new ApiError('该订单当前不能退单');
-  let given = 0;
+  refundLine(ctx.db, id, { shopId: ctx.shop.id });
+  return null;
+}
+
+/** A served take-away or dine-in part collected by the customer (3 → 5): settled once. */
+function shopCompleteOrder(ctx: ShopCtx) {
+  const id = intField(ctx.data, 'id', { min: 1, label: '订单' });
+  const { part, order } = ownPart(ctx, id);
+  if (order.type === OrderType.delivery) throw new ApiError('外卖订单由配送完成，不能在此完成');
+  if (part.state === PartState.waitAccept || part.state === PartState.making) throw new ApiError('请先出餐');
   ctx.db.transaction(() => {
-    const t = now();
-    const fresh = ctx.db.prepare('SELECT * FROM order_shops WHERE id = ?').get(part.id) as OrderShopRow;
-    const othersLeft = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM order_goods WHERE order_shop_id = ? AND state = ${LineState.withPart} AND id <> ?`).get(part.id, id) as { n: number }).n;
-    // while other lines are still to be delivered, the customer's delivery fee stays paid: after a coupon a
-    // line's price can be more than what is left for the goods
-    given = othersLeft === 0 ? fresh.total_fen : Math.min(line.total_fen, Math.max(0, fresh.total_fen - fresh.delivery_fee_fen));
-    const r = ctx.db.prepare(`UPDATE order_goods SET state = ?, refund_fen = ?, refund_time = ? WHERE id = ? AND state = ${LineState.withPart}`).run(LineState.refunded, given, t, id);
-    if (r.changes !== 1) throw new ApiError('该商品已退单');
-    const p = ctx.db
-      .prepare(`UPDATE order_shops SET refund_fen = refund_fen + ?, total_fen = total_fen - ?, goods_fen = MAX(0, goods_fen - ?)
-        WHERE id = ? AND total_fen >= ? AND state = ?`)
-      .run(given, given, line.total_fen, part.id, given, fresh.state);
-    if (p.changes !== 1) throw new ApiError('订单状态已变更，请刷新后重试');
-    if (othersLeft === 0) movePart(ctx.db, part.id, fresh.state as (typeof REFUNDABLE_PART_STATES)[number], PartState.refunded, { shopId: ctx.shop.id });
-    const what = `中的${escapeHtml(line.good_name)}已由商家退单`;
-    tellCustomer(ctx.db, order, '商品已退单', `${what}，¥${yuan(given)}已原路退回。${othersLeft === 0 ? '该订单已全部退款。' : ''}`, NOTICE_KIND.refund);
+    completePart(ctx.db, ctx.settings, id, PartState.waitDelivery, { shopId: ctx.shop.id, refusal: '该订单当前不能完成' });
+    tellCustomer(ctx.db, order, '订单已完成', '已取餐完成，欢迎评价本次订单。');
+  })();
+  return null;
+}
+
+/** No rider took a served delivery part in time: the shop delivers it itself (3 → 4) and keeps the fee. */
+function shopSelfDeliver(ctx: ShopCtx) {
+  const id = intField(ctx.data, 'id', { min: 1, label: '订单' });
+  const { part, order } = ownPart(ctx, id);
+  if (order.type !== OrderType.delivery) throw new ApiError('该订单无需配送');
+  if (part.state !== PartState.waitDelivery || part.rider_id > 0) throw new ApiError('该订单当前不能自配送');
+  const left = riderWaitLeft(part, ctx.settings.riderWaitMinutes);
+  if (left > 0) throw new ApiError(`骑手接单等待中，${left}分钟后可自配送`);
+  ctx.db.transaction(() => {
+    selfDeliver(ctx.db, id, ctx.shop.id);
+    tellCustomer(ctx.db, order, '商家配送中', `将由${escapeHtml(ctx.shop.name)}亲自为您配送。`);
+  })();
+  return null;
+}
+
+/** The shop's own delivery arrived (4 → 5): settled once, the delivery fee the shop's. */
+function shopDeliveredOrder(ctx: ShopCtx) {
+  const id = intField(ctx.data, 'id', { min: 1, label: '订单' });
+  const { part, order } = ownPart(ctx, id);
+  if (part.self_delivery !== 1) throw new ApiError(part.state === PartState.delivering ? '该订单由骑手或快递配送' : '该订单当前不能确认送达');
+  ctx.db.transaction(() => {
+    completePart(ctx.db, ctx.settings, id, PartState.delivering, { shopId: ctx.shop.id, refusal: '该订单当前不能确认送达' });
+    tellCustomer(ctx.db, order, '订单已送达', '已由商家送达，欢迎评价本次订单。');
   })();
   return null;
 }
@@ -166,5 +172,8 @@ export function register(table: ActionTable): void {
     .add('home/WxApp', 'pagingShopOrder', 'shop', pagingShopOrder, '获取成功')
     .add('home/WxApp', 'shopReceiveOrder', 'shop', shopReceiveOrder, '接单成功')
     .add('home/WxApp', 'shopDiningOrder', 'shop', shopDiningOrder, '操作成功')
-    .add('home/WxApp', 'refundOrderGood', 'shop', refundOrderGood, '退单成功');
+    .add('home/WxApp', 'refundOrderGood', 'shop', refundOrderGood, '退单成功')
+    .add('home/WxApp', 'shopCompleteOrder', 'shop', shopCompleteOrder, '已完成')
+    .add('home/WxApp', 'shopSelfDeliver', 'shop', shopSelfDeliver, '已开始自配送')
+    .add('home/WxApp', 'shopDeliveredOrder', 'shop', shopDeliveredOrder, '已送达');
 }

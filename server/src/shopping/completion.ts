@@ -1,0 +1,68 @@
+// How a part reaches its end: completed by the shop (a served take-away or
+// dine-in part collected, a part the shop delivered itself), by the customer
+// (collected, or received from a courier), by the rider (delivered), or by
+// time when nobody does. Every completion is one conditional move and settles
+// the part once in the same transaction.
+import type { DB } from '../db/index';
+import { now } from '../db/index';
+import { notify, NOTICE_KIND, escapeHtml } from '../notices';
+import { settlePart, type FeeRates } from './ledger';
+import type { OrderRow } from './orderRecords';
+import { movePart, OrderType, PartState, type MoveOptions, type PartStateValue } from './states';
+
+/**
+ * Moves a part to 已完成 from `from` and settles it. The move refuses from the
+ * wrong state (or for another owner, by `opts`), so of two callers completing
+ * the same part only one settles it.
+ */
+export function completePart(db: DB, rates: FeeRates, partId: number, from: PartStateValue | readonly PartStateValue[], opts: MoveOptions = {}, at = now()): void {
+  db.transaction(() => {
+    movePart(db, partId, from, PartState.done, { ...opts, set: { ...opts.set, finish_time: at } });
+    settlePart(db, partId, rates);
+  })();
+}
+
+interface DuePart { id: number; shop_id: number; user_id: number; order_num: string; type: number }
+
+const orderNumText = (o: { order_num: string }) => escapeHtml(o.order_num);
+
+/**
+ * Served take-away and dine-in parts still waiting after `hours` complete by
+ * themselves; courier parts shipped `days` ago count as received. The
+ * customer and the shop are told. Answers how many were completed.
+ */
+export function completeOverdueParts(db: DB, rates: FeeRates, limits: { autoCompleteHours: number; autoReceiveDays: number }, at = now()): number {
+  const servedCut = at - Math.round(limits.autoCompleteHours * 3600);
+  const shippedCut = at - Math.round(limits.autoReceiveDays * 86400);
+  const served = db.prepare(`SELECT os.id, os.shop_id, os.user_id, o.order_num, o.type FROM order_shops os JOIN orders o ON o.id = os.order_id
+      WHERE os.state = ? AND os.serve_time > 0 AND os.serve_time <= ? AND o.type IN (?, ?)`)
+    .all(PartState.waitDelivery, servedCut, OrderType.takeAway, OrderType.dineIn) as DuePart[];
+  const shipped = db.prepare(`SELECT os.id, os.shop_id, os.user_id, o.order_num, o.type FROM order_shops os JOIN orders o ON o.id = os.order_id
+      WHERE os.state = ? AND os.way_no <> '' AND os.ship_time > 0 AND os.ship_time <= ?`)
+    .all(PartState.delivering, shippedCut) as DuePart[];
+  let done = 0;
+  const run = (p: DuePart, from: PartStateValue, user: [string, string], shop: [string, string]) => {
+    db.transaction(() => {
+      try {
+        completePart(db, rates, p.id, from, {}, at);
+      } catch {
+        return; // moved meanwhile by someone else
+      }
+      done++;
+      notify(db, 'user', p.user_id, user[0], `<p>订单${orderNumText(p)}${user[1]}</p>`, NOTICE_KIND.order);
+      if (p.shop_id > 0) notify(db, 'shop', p.shop_id, shop[0], `<p>订单${orderNumText(p)}${shop[1]}</p>`, NOTICE_KIND.order);
+    }).immediate();
+  };
+  for (const p of served) {
+    run(p, PartState.waitDelivery, ['订单已自动完成', `出餐已超过${limits.autoCompleteHours}小时，已自动完成，欢迎评价。`],
+      ['订单已自动完成', `出餐已超过${limits.autoCompleteHours}小时，已自动完成并结算。`]);
+  }
+  for (const p of shipped) {
+    run(p, PartState.delivering, ['订单已自动确认收货', `发货已超过${limits.autoReceiveDays}天，已自动确认收货，欢迎评价。`],
+      ['订单已自动确认收货', `发货已超过${limits.autoReceiveDays}天，已自动确认收货并结算。`]);
+  }
+  return done;
+}
+
+/** the order of a part, for notices */
+export const orderOf = (db: DB, orderId: number): OrderRow => db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow;

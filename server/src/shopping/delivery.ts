@@ -1,0 +1,98 @@
+// Delivery parts waiting in the riders' hall. A rider's refusal keeps the part
+// in the hall for every other rider and tells the shop why; a part no rider
+// has taken some minutes after it was served is announced to its shop, which
+// may then deliver it itself.
+import type { DB } from '../db/index';
+import { now } from '../db/index';
+import { ApiError } from '../envelope';
+import { escapeHtml, notify, NOTICE_KIND } from '../notices';
+import type { OrderShopRow } from './orderRecords';
+import { OrderType, PartState } from './states';
+import { dateTimeText } from './views';
+
+/** rider_refusals.kind */
+export const RefusalKind = { part: 1, stock: 2 } as const;
+export type RefusalKindValue = (typeof RefusalKind)[keyof typeof RefusalKind];
+
+/** Whole minutes a served part has waited for a rider (0 when it is not waiting). */
+export function waitedMinutes(p: Pick<OrderShopRow, 'state' | 'rider_id' | 'serve_time' | 'self_delivery'>, at = now()): number {
+  if (p.state !== PartState.waitDelivery || p.rider_id > 0 || p.self_delivery === 1 || p.serve_time <= 0) return 0;
+  return Math.max(0, Math.floor((at - p.serve_time) / 60));
+}
+
+/** Minutes (rounded up) before the shop may deliver a waiting part itself; 0 when it may now. */
+export function riderWaitLeft(p: Pick<OrderShopRow, 'serve_time'>, waitMinutes: number, at = now()): number {
+  // a part served before serve_time was kept has waited long enough
+  if (p.serve_time <= 0) return 0;
+  const left = p.serve_time + Math.round(waitMinutes * 60) - at;
+  return left > 0 ? Math.ceil(left / 60) : 0;
+}
+
+/** The shop takes a waiting part to deliver itself (3 → 4, no rider). */
+export function selfDeliver(db: DB, partId: number, shopId: number, at = now()): void {
+  const r = db.prepare(`UPDATE order_shops SET state = ?, self_delivery = 1, accept_time = ? WHERE id = ? AND shop_id = ? AND state = ? AND rider_id = 0`)
+    .run(PartState.delivering, at, partId, shopId, PartState.waitDelivery);
+  if (r.changes === 1) return;
+  if (!db.prepare('SELECT 1 FROM order_shops WHERE id = ? AND shop_id = ?').get(partId, shopId)) throw new ApiError('订单不存在');
+  throw new ApiError('该订单已被骑手接单或状态已变更');
+}
+
+/**
+ * Records a rider's refusal of a hall row; a second refusal of the same row by
+ * the same rider is refused. For a customer's part the shop is told the reason.
+ */
+export function recordRefusal(db: DB, r: { riderId: number; userId: number; kind: RefusalKindValue; refId: number; reason: string; riderName: string }): void {
+  const at = now();
+  const ins = db
+    .prepare('INSERT OR IGNORE INTO rider_refusals (rider_id, user_id, kind, ref_id, reason, create_time) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(r.riderId, r.userId, r.kind, r.refId, r.reason, at);
+  if (ins.changes !== 1) throw new ApiError('您已拒绝过该订单');
+  if (r.kind !== RefusalKind.part) return;
+  const p = db.prepare('SELECT os.shop_id, o.order_num FROM order_shops os JOIN orders o ON o.id = os.order_id WHERE os.id = ?').get(r.refId) as
+    | { shop_id: number; order_num: string }
+    | undefined;
+  if (p && p.shop_id > 0) {
+    notify(db, 'shop', p.shop_id, '骑手已拒单',
+      `<p>订单${escapeHtml(p.order_num)}被骑手${escapeHtml(r.riderName || '')}拒单：${escapeHtml(r.reason)}。订单仍在抢单大厅等待其他骑手。</p>`, NOTICE_KIND.order);
+  }
+}
+
+export interface RefusalRecord { reason: string; time: string }
+
+/** The refusals of customer parts, newest first, by part id. */
+export function refusalsOf(db: DB, partIds: number[]): Map<number, RefusalRecord[]> {
+  const out = new Map<number, RefusalRecord[]>();
+  if (!partIds.length) return out;
+  const rows = db
+    .prepare(`SELECT ref_id, reason, create_time FROM rider_refusals WHERE kind = ${RefusalKind.part} AND ref_id IN (${partIds.map(() => '?').join(',')})
+      ORDER BY create_time DESC, id DESC`)
+    .all(...partIds) as Array<{ ref_id: number; reason: string; create_time: number }>;
+  for (const r of rows) {
+    const list = out.get(r.ref_id) ?? [];
+    list.push({ reason: r.reason, time: dateTimeText(r.create_time) });
+    out.set(r.ref_id, list);
+  }
+  return out;
+}
+
+/**
+ * Tells each shop, once per part, that a served delivery part has waited
+ * `minutes` for a rider and that it may deliver it itself. Answers how many
+ * shops were told.
+ */
+export function announceWaitingParts(db: DB, minutes: number, at = now()): number {
+  const cut = at - Math.round(minutes * 60);
+  const due = db.prepare(`SELECT os.id, os.shop_id, o.order_num FROM order_shops os JOIN orders o ON o.id = os.order_id
+      WHERE os.state = ? AND os.rider_id = 0 AND os.self_delivery = 0 AND os.rider_wait_notice = 0 AND os.serve_time > 0 AND os.serve_time <= ? AND o.type = ?`)
+    .all(PartState.waitDelivery, cut, OrderType.delivery) as Array<{ id: number; shop_id: number; order_num: string }>;
+  let told = 0;
+  for (const p of due) {
+    db.transaction(() => {
+      if (db.prepare('UPDATE order_shops SET rider_wait_notice = 1 WHERE id = ? AND rider_wait_notice = 0').run(p.id).changes !== 1) return;
+      told++;
+      notify(db, 'shop', p.shop_id, '订单等待骑手接单',
+        `<p>订单${escapeHtml(p.order_num)}已等待骑手接单${minutes}分钟，您可以在订单大厅选择“商家自配送”。</p>`, NOTICE_KIND.order);
+    }).immediate();
+  }
+  return told;
+}
