@@ -334,6 +334,22 @@ describe('completing once', () => {
   });
 });
 
+describe('the shop\'s log', () => {
+  it('shows the platform\'s service fee of each settled order beside its withdrawals, latest first', async () => {
+    const p = await placed(1);
+    await serve(p);
+    await ok('shopCompleteOrder', { id: p.partId }, p.owner);
+    const num = (s.db.prepare('SELECT order_num FROM orders WHERE id = ?').get(p.oid) as { order_num: string }).order_num;
+    await ok('withdrawal', { role: 2, third_id: p.shopId, fee: '10.00' }, p.owner);
+    const log = await ok('pagingWithdrawal', { role: 2, third_id: p.shopId, page: 1, limit: 10 }, p.owner);
+    expect((log.data as Array<Record<string, unknown>>).map((r) => [r.title, r.fee, r.order_num ?? ''])).toEqual([
+      ['提现-微信', '10.00', ''],
+      ['平台服务费', '1.48', num],
+    ]);
+    expect(checkLedger(s.db).problems).toEqual([]);
+  });
+});
+
 describe('the new shop actions refuse', () => {
   it('another shop\'s part, and a part in the wrong state, each with one clear text', async () => {
     const take1 = await placed(1);

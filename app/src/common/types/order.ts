@@ -29,6 +29,10 @@ export interface OrderShop {
   state: number;
   /** courier waybill number; empty unless sent through a courier company */
   way_no?: string;
+  /** 1: a served delivery part no rider has taken yet */
+  wait_rider?: number;
+  /** whole minutes it has waited for a rider */
+  wait_minutes?: number;
   order_goods: OrderGoodsLine[];
   /** computed by the client on arrival */
   shop_price: number;
@@ -41,6 +45,8 @@ export interface Order {
   total_price: string;
   /** 0: not paid yet */
   state: number;
+  /** 1 take-away, 2 dine-in, 3 delivery */
+  type?: number;
   order_shop: OrderShop[];
   // read by the detail screen
   number?: string;

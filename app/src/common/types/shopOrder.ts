@@ -16,6 +16,12 @@ export interface HallRecord {
   coupon_money?: string;
   order_goods: HallGoodsLine[];
   order_info: { order_num: string; type: number; get_num?: string; number?: string } | null;
+  /** the riders' refusals of a delivery part, newest first */
+  refuse_list?: Array<{ reason: string; time: string }>;
+  /** 1: no rider took the served delivery part in time; the shop may deliver it itself */
+  can_self_deliver?: number;
+  /** 1: the shop is delivering (or delivered) it itself */
+  self_delivery?: number;
   /** computed by the client on arrival: the goods lines' sum with two decimals */
   shop_price: string;
 }

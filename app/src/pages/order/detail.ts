@@ -4,7 +4,7 @@ import type { ScreenContext } from '../../shell/screen';
 import { isAuth } from '../../common/auth';
 import { oneAtATime, throttle } from '../../common/throttle';
 import { startAlipay } from '../../common/pay';
-import { commitUrl, withSubtotals } from '../../common/order';
+import { canCollect, collectPart, commitUrl, riderWaitText, withSubtotals } from '../../common/order';
 import { isPositive } from '../../common/money';
 import { OrderState, PayType, type Order, type OrderShop } from '../../common/types/order';
 
@@ -21,6 +21,10 @@ export function createModel(ctx: ScreenContext) {
   const goReview = throttle(2000, (part: OrderShop) => {
     if (!state.orderInfo || !isAuth(ctx)) return;
     ctx.jumpPage(commitUrl(state.orderInfo, part));
+  }, () => ctx.platform.now());
+
+  const confirmCollect = throttle(2000, async (part: OrderShop) => {
+    await collectPart(ctx, part);
   }, () => ctx.platform.now());
 
   /** a refused answer leaves the screen as it was, silently */
@@ -100,5 +104,10 @@ export function createModel(ctx: ScreenContext) {
       else ctx.platform.feedback.toast('商家未留电话');
     },
     goReview,
+    /** "确认取餐" on a served take-away part */
+    canCollect: (part: OrderShop) => !!state.orderInfo && canCollect(state.orderInfo, part),
+    confirmCollect,
+    /** "等待骑手接单" with the minutes waited, or '' */
+    riderWait: riderWaitText,
   };
 }

@@ -6,15 +6,28 @@ import type { ScreenContext } from '../../../shell/screen';
 import { createPagedList } from '../../../common/pagedList';
 
 export interface WithdrawalRecord {
-  id?: number;
+  id?: number | string;
+  /** 'fee': the platform's service fee of a shop's settled order */
+  kind?: 'withdrawal' | 'fee';
+  title?: string;
+  order_num?: string;
   fee: string;
   add_date: string;
   status: number | string;
   reason?: string;
 }
 
-/** 2 paid out, 3 rejected, anything else under review */
-export function statusText(status: unknown): string {
+const isFee = (r: Pick<WithdrawalRecord, 'kind'>) => r.kind === 'fee';
+
+/** The line's label: "平台服务费" for a fee, else the withdrawal's "提现-微信". */
+export const recordTitle = (r: Pick<WithdrawalRecord, 'kind'>): string => (isFee(r) ? '平台服务费' : '提现-微信');
+
+/** Under the date: the order a fee was taken on. */
+export const recordNote = (r: Pick<WithdrawalRecord, 'kind' | 'order_num'>): string => (isFee(r) && r.order_num ? `订单${r.order_num}` : '');
+
+/** 2 paid out, 3 rejected, anything else under review; a fee was deducted */
+export function statusText(status: unknown, r: Pick<WithdrawalRecord, 'kind'> = {}): string {
+  if (isFee(r)) return '已扣除';
   const s = Number(status);
   if (s === 2) return '已到账';
   if (s === 3) return '已驳回';
@@ -35,6 +48,9 @@ export function createModel(ctx: ScreenContext) {
     state,
     list,
     statusText,
+    recordTitle,
+    recordNote,
+    statusClass: (r: WithdrawalRecord) => (isFee(r) ? 'fee-taken' : `s${r.status}`),
     async onLoad(query: Query) {
       state.third_id = query.third_id ?? 0;
       state.role = query.role ?? 1;
@@ -43,7 +59,7 @@ export function createModel(ctx: ScreenContext) {
     onPullDownRefresh: () => list.refresh(),
     onReachBottom: () => list.more(),
     tapRecord(r: WithdrawalRecord) {
-      if (Number(r.status) === 3 && r.reason) ctx.platform.feedback.toast(r.reason);
+      if (!isFee(r) && Number(r.status) === 3 && r.reason) ctx.platform.feedback.toast(r.reason);
     },
   };
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, openScreen, ok, fail, flush } from '../../../platform';
 import { createModel } from '../../../../src/pages/my/partner/withdrawal';
-import { createModel as createFeeLog, statusText } from '../../../../src/pages/my/partner/feeLog';
+import { createModel as createFeeLog, recordNote, recordTitle, statusText } from '../../../../src/pages/my/partner/feeLog';
 
 async function open(query: Record<string, string> = {}) {
   const a = createTestApp({ token: 'tok' });
@@ -122,5 +122,15 @@ describe('withdrawal log', () => {
     m.tapRecord({ fee: '1', add_date: '', status: 3, reason: '' });
     m.tapRecord({ fee: '1', add_date: '', status: 1, reason: '不该显示' });
     expect(a.platform.toasts).toEqual(['银行卡信息有误']);
+  });
+});
+
+describe('fee log: the platform\'s service fee of a shop', () => {
+  it.each([
+    [{ kind: 'fee' as const, order_num: 'HS2026001', status: 2 }, ['平台服务费', '订单HS2026001', '已扣除']],
+    [{ kind: 'withdrawal' as const, status: 2 }, ['提现-微信', '', '已到账']],
+    [{ status: 1 }, ['提现-微信', '', '审核中']],
+  ])('%o', (r, expected) => {
+    expect([recordTitle(r), recordNote(r), statusText(r.status, r)]).toEqual(expected);
   });
 });
