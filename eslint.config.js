@@ -7,12 +7,24 @@ import globals from 'globals';
 // Import rules between folders, matched on the written path of an import.
 const PLATFORM_WEB = { regex: '(^|/)platform/web(/|$)', message: 'Only start-up code reaches the browser platform; take the device from the ScreenContext.' };
 const PAGES = { regex: '(^|/)pages/', message: 'Screens are leaves: shared code never imports a page.' };
-const COMPONENTS = { regex: '(^|/)components/', message: 'common holds no views; import it from components instead.' };
+const COMPONENTS = { regex: '(^|/)components/', message: 'Shared code holds no views; import it from components instead.' };
+const FEATURES = { regex: '(^|/)features(/|$)', message: 'common is infrastructure: it never imports screen logic from features.' };
+const SHELL = { regex: '(^|/)shell(/|$)', message: 'common never imports the shell: take what it needs as a parameter (Services).' };
+// contract/ is the leaf both sides import: nothing but its own files
+const OUTSIDE_CONTRACT = { regex: '^(?!\\./)', message: 'The wire contract imports nothing but its own files.' };
 const SERVER_API = { regex: '(^|/)api(/|$)', message: 'The domain modules never import the action modules.' };
 
 function restrict(files, patterns) {
   return { files, rules: { 'no-restricted-imports': ['error', { patterns }] } };
 }
+
+// Only platform/web (and the start-up in main.ts and config.ts) reaches the
+// browser; models and shared code get the device from their context.
+const BROWSER_GLOBALS = [
+  'window', 'document', 'localStorage', 'sessionStorage', 'fetch', 'navigator', 'location', 'history',
+  'XMLHttpRequest', 'WebSocket', 'indexedDB', 'requestAnimationFrame', 'cancelAnimationFrame',
+  'ResizeObserver', 'IntersectionObserver', 'matchMedia', 'visualViewport', 'alert', 'confirm', 'prompt', 'FileReader',
+].map((name) => ({ name, message: 'Only platform/web touches the browser; take the device from the context.' }));
 
 export default [
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'e2e/screenshots/**', 'app/src/common/region/data.*', 'server/static/**'] },
@@ -40,7 +52,13 @@ export default [
   // files, so each block lists every restriction its files have.
   restrict(['app/src/pages/**'], [PLATFORM_WEB]),
   restrict(['app/src/components/**'], [PAGES, PLATFORM_WEB]),
-  restrict(['app/src/common/**'], [PAGES, COMPONENTS, PLATFORM_WEB]),
+  restrict(['app/src/features/**'], [PAGES, COMPONENTS, PLATFORM_WEB]),
+  restrict(['app/src/common/**'], [PAGES, COMPONENTS, FEATURES, SHELL, PLATFORM_WEB]),
   restrict(['app/src/shell/**'], [PAGES, PLATFORM_WEB]),
+  restrict(['contract/**'], [OUTSIDE_CONTRACT]),
+  {
+    files: ['app/src/common/**', 'app/src/features/**', 'app/src/pages/**', 'app/src/shell/**', 'contract/**'],
+    rules: { 'no-restricted-globals': ['error', ...BROWSER_GLOBALS] },
+  },
   restrict(['server/src/shopping/**', 'server/src/db/**', 'server/src/roles.ts'], [SERVER_API]),
 ];

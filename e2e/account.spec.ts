@@ -2,6 +2,7 @@
 // the first guarded action, completes it (avatar, WeChat phone, region), then
 // keeps a favourite, reads and deletes a notice and signs out.
 import { test, expect, uniquePhone, openDb, confirmDialog, type Page } from './fixtures';
+import { orderableGoods, placeOrder } from './helpers';
 
 // a small picture drawn for the avatar
 const PNG_GREEN = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAAFklEQVR4nGOwWRVFEmIY1TCqYfhqAAABxkAQZ2XnwwAAAABJRU5ErkJggg==', 'base64');
@@ -26,11 +27,6 @@ test('a new customer completes the profile, keeps a favourite, reads a notice an
   const phone = uniquePhone();
   const d = openDb(server);
   const shop = d.prepare('SELECT id, name FROM shops WHERE status = 1 AND type = 1 ORDER BY id LIMIT 1').get() as { id: number; name: string };
-  const goods = d.prepare(`SELECT g.id, g.shop_id, g.price_fen, g.limit_num, s.start_delivery_fen FROM goods g
-    JOIN shops s ON s.id = g.shop_id
-    WHERE s.type = 1 AND s.status = 1 AND s.is_use = 1 AND g.status = 1 AND g.is_delete = 0 AND g.is_sell_out = 0 AND g.price_fen > 0
-      AND NOT EXISTS (SELECT 1 FROM goods_option_groups o WHERE o.goods_id = g.id)
-    ORDER BY g.id LIMIT 1`).get() as { id: number; shop_id: number; price_fen: number; limit_num: number; start_delivery_fen: number };
   d.close();
 
   // ---- a shared shop link signs a new customer in through WeChat, without a phone or a name
@@ -110,14 +106,7 @@ test('a new customer completes the profile, keeps a favourite, reads a notice an
   await expect(page.locator('.van-tab').first()).toHaveText('商家(0)');
 
   // ---- a placed order leaves a notice: open it, mark it read, delete it
-  const count = Math.min(goods.limit_num, Math.max(1, Math.ceil(goods.start_delivery_fen / goods.price_fen)));
-  expect((await server.call('dealCartGoodCount', { shop_id: goods.shop_id, gid: goods.id, type: 3, count }, token)).errorCode).toBe(0);
-  const preview = await server.call('getShopGoodDataByType', { type: 3, shop_id: goods.shop_id }, token);
-  const order = await server.call('addOrder', {
-    type: 3, shop_good_json: JSON.stringify(preview.data.data), remark: '', name: '禾穗新客', phone,
-    address: '武康街道永安街8号', area: '浙江省湖州市德清县', pay_type: 4, number: '',
-  }, token);
-  expect(order.errorCode).toBe(0);
+  await placeOrder(server, token, orderableGoods(server), { name: '禾穗新客', phone, address: '武康街道永安街8号' });
 
   await page.goto('/#/pages/my/index');
   await page.getByLabel('站内信').click();

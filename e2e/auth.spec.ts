@@ -1,4 +1,5 @@
 import { test, expect, uniquePhone } from './fixtures';
+import { fillStaffSignIn } from './helpers';
 import { DEMO, demoPassword } from '../server/src/db/demo';
 
 test.describe('sign-in', () => {
@@ -29,10 +30,7 @@ test.describe('staff sign-in', () => {
   async function openShopSignIn(page: import('@playwright/test').Page, account: string, password: string) {
     await page.goto('/#/pages/my/login?role=2');
     await expect(page.getByText('商家端登录')).toBeVisible();
-    await page.getByPlaceholder('请输入登录账号').fill(account);
-    await page.getByPlaceholder('请输入登录密码').fill(password);
-    await page.getByText('我已阅读并同意').click();
-    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await fillStaffSignIn(page, account, password);
   }
 
   test("a wrong password shows the server's text and binds nothing", async ({ page, server, signIn, tokenOf, shot }) => {

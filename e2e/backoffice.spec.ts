@@ -2,6 +2,7 @@
 // a goods with a picture and two option groups, shelves it, issues a coupon and
 // sets a delivery fee; then, as a customer, sees all of it on the shop page.
 import { test, expect, uniquePhone, openDb, confirmDialog } from './fixtures';
+import { staffSignIn } from './helpers';
 import { DEMO, demoPassword } from '../server/src/db/demo';
 
 const PNG_GREEN = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAAFklEQVR4nGOwWRVFEmIY1TCqYfhqAAABxkAQZ2XnwwAAAABJRU5ErkJggg==', 'base64');
@@ -25,13 +26,7 @@ test('a shop manages its goods, coupons and delivery fee, and the customer sees 
 
   try {
     // ---- sign in as the shop from "商户端"
-    await page.goto('/#/pages/my/index');
-    await page.locator('.role').filter({ hasText: '商户端' }).click();
-    await expect(page).toHaveURL(/#\/pages\/my\/login\?role=2/);
-    await page.getByPlaceholder('请输入登录账号').fill(DEMO.shopAccount);
-    await page.getByPlaceholder('请输入登录密码').fill(demoPassword());
-    await page.getByText('我已阅读并同意').click();
-    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await staffSignIn(page, { role: 2, account: DEMO.shopAccount, password: demoPassword(), from: 'my' });
     await expect(page).toHaveURL(/#\/pages\/my\/store\/index/);
     const dash = page.locator('.dashboard');
     await expect(dash.getByText(demoShop.name)).toBeVisible();

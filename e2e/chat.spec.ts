@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { devices } from '@playwright/test';
 import { test, expect, uniquePhone, openDb, SCREENSHOT_DIR, type Page } from './fixtures';
+import { staffSignIn } from './helpers';
 import { DEMO, demoPassword } from '../server/src/db/demo';
 import { ChatStore } from '../server/src/standins/chat';
 
@@ -62,12 +63,7 @@ test('a customer writes to a shop from its page; the shop sees it unread, opens 
     await server.apiSignIn(ownerPhone);
     db.prepare("UPDATE users SET nick_name = '禾丰店长' WHERE phone = ?").run(ownerPhone);
     await signIn(owner, ownerPhone);
-    await owner.goto('/#/pages/my/index');
-    await owner.locator('.role').filter({ hasText: '商户端' }).click();
-    await owner.getByPlaceholder('请输入登录账号').fill(DEMO.shopAccount);
-    await owner.getByPlaceholder('请输入登录密码').fill(demoPassword());
-    await owner.getByText('我已阅读并同意').click();
-    await owner.getByRole('button', { name: '登录', exact: true }).click();
+    await staffSignIn(owner, { role: 2, account: DEMO.shopAccount, password: demoPassword(), from: 'my' });
     await expect(owner).toHaveURL(/#\/pages\/my\/store\/index/);
     await owner.locator('.hs-screen[data-path="/pages/my/store/index"] .staff-bar').getByRole('button', { name: '消息' }).click();
     await expect(owner).toHaveURL(/#\/pages\/my\/store\/chatList/);

@@ -2,25 +2,12 @@
 // after payment, cancelling an unpaid order, following a courier shipment,
 // confirming receipt and reviewing with text and two pictures, which then
 // shows on the shop page.
-import { test, expect, uniquePhone, openDb, confirmDialog, type Page, type LocalPlatform } from './fixtures';
+import { test, expect, uniquePhone, openDb, confirmDialog, type Page } from './fixtures';
+import { nameCustomer, orderableGoods, placeOrder, payOrderOnWeb } from './helpers';
 
 // two small pictures drawn for the review
 const PNG_RED = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAAFklEQVR4nGN4FmBDEmIY1TCqYfhqAABeSXIQotNGFQAAAABJRU5ErkJggg==', 'base64');
 const PNG_GREEN = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAAFklEQVR4nGOwWRVFEmIY1TCqYfhqAAABxkAQZ2XnwwAAAABJRU5ErkJggg==', 'base64');
-
-/** Places a delivery order of one goods through the API, as the checkout does; answers the order id. */
-async function placeOrder(server: LocalPlatform, token: string, shopId: number, gid: number, count: number): Promise<number> {
-  const set = await server.call('dealCartGoodCount', { shop_id: shopId, gid, type: 3, count }, token);
-  expect(set.errorInfo).toBe('操作成功');
-  const preview = await server.call('getShopGoodDataByType', { type: 3, shop_id: shopId }, token);
-  expect(preview.errorCode).toBe(0);
-  const order = await server.call('addOrder', {
-    type: 3, shop_good_json: JSON.stringify(preview.data.data), remark: '', name: '测试顾客', phone: '13800000000',
-    address: '武康街道永安街58号', area: '浙江省湖州市德清县', pay_type: 4, number: '',
-  }, token);
-  expect(order.errorInfo).toBe('下单成功');
-  return order.data.oid;
-}
 
 /** The order card on the order tab that carries `orderNum`. */
 const card = (page: Page, orderNum: string) => page.locator('[data-test="order"]').filter({ hasText: orderNum });
@@ -31,37 +18,14 @@ test('a customer follows an order from payment to review', async ({ page, server
   await signIn(page, phone);
   const token = await tokenOf(page);
 
-  // the guarded actions want a finished profile: give this customer a name, in the record and in the app's copy
-  const data = openDb(server);
-  try {
-    data.prepare("UPDATE users SET nick_name = '订单测试' WHERE phone = ?").run(phone);
-  } finally {
-    data.close();
-  }
-  await page.evaluate(() => {
-    for (let i = 0; i < localStorage.length; i++) {
-      const k = localStorage.key(i)!;
-      if (!/userInfo$/.test(k)) continue;
-      const v = JSON.parse(localStorage.getItem(k) || '{}');
-      localStorage.setItem(k, JSON.stringify({ ...v, nick_name: '订单测试' }));
-    }
-  });
+  // the guarded actions want a finished profile
+  await nameCustomer(page, server, phone, '订单测试');
 
   // a goods without options of an open shop, and enough of it for the shop's minimum
-  const d = openDb(server);
-  const goods = d.prepare(`SELECT g.id, g.shop_id, g.price_fen, g.limit_num, s.start_delivery_fen, s.name AS shop_name FROM goods g
-    JOIN shops s ON s.id = g.shop_id
-    WHERE s.type = 1 AND s.status = 1 AND s.is_use = 1 AND g.status = 1 AND g.is_delete = 0 AND g.is_sell_out = 0 AND g.price_fen > 0
-      AND NOT EXISTS (SELECT 1 FROM goods_option_groups o WHERE o.goods_id = g.id)
-    ORDER BY g.id LIMIT 1`).get() as { id: number; shop_id: number; price_fen: number; limit_num: number; start_delivery_fen: number; shop_name: string };
-  d.close();
-  expect(goods).toBeTruthy();
-  const count = Math.min(goods.limit_num, Math.max(1, Math.ceil(goods.start_delivery_fen / goods.price_fen)));
-
-  const toCancel = await placeOrder(server, token, goods.shop_id, goods.id, count);
-  const toPay = await placeOrder(server, token, goods.shop_id, goods.id, count);
-  const numOf = async (oid: number) => (await server.call('getOrderDetail', { oid }, token, false)).data.order_num as string;
-  const [cancelNum, payNum] = [await numOf(toCancel), await numOf(toPay)];
+  const goods = orderableGoods(server);
+  const receiver = { name: '测试顾客', phone: '13800000000', address: '武康街道永安街58号' };
+  const { order_num: cancelNum } = await placeOrder(server, token, goods, receiver);
+  const { oid: toPay, order_num: payNum } = await placeOrder(server, token, goods, receiver);
 
   // ---- the order tab: both unpaid
   await page.goto('/#/pages/order/index');
@@ -76,14 +40,7 @@ test('a customer follows an order from payment to review', async ({ page, server
   await expect(card(page, cancelNum)).toHaveCount(0);
 
   // ---- pay the other on the Alipay pay page
-  const pay = await server.call('home/WxOrderPayNew/startPayOrder', { oid: toPay, pay_type: 4 }, token);
-  expect(pay.errorCode).toBe(0);
-  const alipay = await page.context().newPage();
-  // the pay-page address sits three `data` levels down, as Alipay's answer wraps it
-  await alipay.goto(pay.data.data.data.qr_code);
-  await alipay.getByRole('button', { name: '确认付款' }).click();
-  await expect(alipay.getByText('付款成功')).toBeVisible();
-  await alipay.close();
+  await payOrderOnWeb(page, server, token, toPay);
 
   await page.reload();
   await expect(card(page, payNum)).toContainText('待接单');

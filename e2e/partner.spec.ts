@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, expect, uniquePhone, openDb, type Page } from './fixtures';
+import { fillStaffSignIn, staffSignIn } from './helpers';
 
 // a small picture for the upload fields
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAAFklEQVR4nGOwWRVFEmIY1TCqYfhqAAABxkAQZ2XnwwAAAABJRU5ErkJggg==', 'base64');
@@ -46,15 +47,6 @@ async function adminPage(page: Page, dataDir: string): Promise<Page> {
   return admin;
 }
 
-async function staffSignIn(page: Page, role: 2 | 3, account: string, password: string) {
-  await page.goto(`/#/pages/my/login?role=${role}`);
-  await visible(page.getByPlaceholder('请输入登录账号')).fill(account);
-  await visible(page.getByPlaceholder('请输入登录密码')).fill(password);
-  await page.getByText('我已阅读并同意').click();
-  await visible(page.getByRole('button', { name: '登录', exact: true })).click();
-  await expect(page.getByText('登录成功')).toBeVisible();
-}
-
 test('a partner applies, is approved, adds a shop that signs in, and withdraws its commission', async ({ page, server, signIn, tokenOf, shot }) => {
   test.setTimeout(180_000);
   const stamp = String(Date.now() % 1_000_000);
@@ -91,7 +83,8 @@ test('a partner applies, is approved, adds a shop that signs in, and withdraws i
 
   // ---- the partner signs in and adds a shop
   await page.bringToFront();
-  await staffSignIn(page, 3, partnerAccount, 'partner-pw1');
+  await staffSignIn(page, { role: 3, account: partnerAccount, password: 'partner-pw1' });
+  await expect(page.getByText('登录成功')).toBeVisible();
   await expect(page).toHaveURL(/#\/pages\/my\/partner\/index/);
   await expect(page.getByText('数据详情')).toBeVisible();
   await expect(page.getByText('我的商家')).toBeVisible();
@@ -136,7 +129,8 @@ test('a partner applies, is approved, adds a shop that signs in, and withdraws i
 
   // ---- the new shop signs in with its own account
   const token = await tokenOf(page);
-  await staffSignIn(page, 2, shopAccount, 'shop-pw1');
+  await staffSignIn(page, { role: 2, account: shopAccount, password: 'shop-pw1' });
+  await expect(page.getByText('登录成功')).toBeVisible();
   const d = openDb(server);
   const shop = d.prepare('SELECT id, operate_id, status FROM shops WHERE account = ?').get(shopAccount) as { id: number; operate_id: number; status: number };
   const partnerId = (d.prepare('SELECT id FROM operates WHERE account = ?').get(partnerAccount) as { id: number }).id;
@@ -182,9 +176,6 @@ test('a partner applies, is approved, adds a shop that signs in, and withdraws i
 });
 
 async function staffSignInRefused(page: Page, account: string) {
-  await visible(page.getByPlaceholder('请输入登录账号')).fill(account);
-  await visible(page.getByPlaceholder('请输入登录密码')).fill('partner-pw1');
-  await page.getByText('我已阅读并同意').click();
-  await visible(page.getByRole('button', { name: '登录', exact: true })).click();
+  await fillStaffSignIn(page, account, 'partner-pw1');
   await expect(page.getByText('账号或密码错误')).toBeVisible();
 }

@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import { test, expect, uniquePhone, openDb, confirmDialog, SCREENSHOT_DIR, type Page } from './fixtures';
 import { devices } from '@playwright/test';
+import { confirmAlipay, openWebPay, orderableGoods, staffSignIn } from './helpers';
 import { DEMO, demoPassword } from '../server/src/db/demo';
 
 const PNG_GREEN = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAAFklEQVR4nGOwWRVFEmIY1TCqYfhqAAABxkAQZ2XnwwAAAABJRU5ErkJggg==', 'base64');
@@ -35,11 +36,7 @@ test('one delivery order walks from the customer through the shop and the rider 
     const shopOrdersBefore = Number(await shopOrders.textContent());
 
     await signIn(riderPage, uniquePhone());
-    await riderPage.goto('/#/pages/my/login?role=1');
-    await riderPage.getByPlaceholder('请输入登录账号').fill(DEMO.riderAccount);
-    await riderPage.getByPlaceholder('请输入登录密码').fill(demoPassword());
-    await riderPage.getByText('我已阅读并同意').click();
-    await riderPage.getByRole('button', { name: '登录', exact: true }).click();
+    await staffSignIn(riderPage, { role: 1, account: DEMO.riderAccount, password: demoPassword() });
     await expect(riderPage).toHaveURL(/#\/pages\/my\/rider\/index/);
     await expect(riderPage.getByText('数据详情')).toBeVisible();
     const riderToday = figure(riderPage, '今日订单量');
@@ -57,14 +54,8 @@ test('one delivery order walks from the customer through the shop and the rider 
       head_img_url: '/public/static/wxapp/logo.png', nick_name: '沈小禾', phone: customerPhone, area: '浙江省湖州市德清县', address: '武康街道永安街58号',
     }, token);
     expect(profile.errorCode).toBe(0);
-    const db = openDb(server);
-    const goods = db.prepare(`SELECT g.id, g.shop_id, g.price_fen, g.limit_num, s.start_delivery_fen, s.name AS shop_name FROM goods g JOIN shops s ON s.id = g.shop_id
-      WHERE s.account = ? AND g.status = 1 AND g.is_delete = 0 AND g.is_sell_out = 0 AND g.price_fen > 0
-        AND NOT EXISTS (SELECT 1 FROM goods_option_groups o WHERE o.goods_id = g.id) ORDER BY g.id LIMIT 1`)
-      .get(DEMO.shopAccount) as { id: number; shop_id: number; price_fen: number; limit_num: number; start_delivery_fen: number; shop_name: string };
-    db.close();
-    const count = Math.min(goods.limit_num, Math.max(1, Math.ceil(goods.start_delivery_fen / goods.price_fen)));
-    expect((await server.call('dealCartGoodCount', { shop_id: goods.shop_id, gid: goods.id, type: 3, count }, token)).errorCode).toBe(0);
+    const goods = orderableGoods(server, { shopAccount: DEMO.shopAccount });
+    expect((await server.call('dealCartGoodCount', { shop_id: goods.shop_id, gid: goods.id, type: 3, count: goods.count }, token)).errorCode).toBe(0);
     // the "我的" tab brings the completed record to the phone
     await page.locator('.van-tabbar-item').filter({ hasText: '我的' }).click();
     await expect(page.getByText('沈小禾')).toBeVisible();
@@ -76,15 +67,8 @@ test('one delivery order walks from the customer through the shop and the rider 
     await page.getByPlaceholder('请选择地址').click();
     await page.locator('.van-picker__confirm').click();
     await page.getByPlaceholder('请输入地址').fill('武康街道永安街58号');
-    const popupPage = page.context().waitForEvent('page', { timeout: 15_000 }).catch(() => null);
-    await page.locator('.place-order-btn').click();
-    const ask = page.locator('.van-dialog').filter({ hasText: '未检测到支付宝客户端，是否使用网页支付？' });
-    await expect(ask).toBeVisible({ timeout: 15_000 });
-    await ask.locator('.van-dialog__confirm').dispatchEvent('click');
-    const payPage = (await popupPage) ?? page;
-    await payPage.waitForURL(/standin\/alipay\/pay/);
-    await payPage.getByRole('button', { name: '确认付款' }).click();
-    await expect(payPage.getByText('付款成功')).toBeVisible();
+    const payPage = await openWebPay(page, () => page.locator('.place-order-btn').click());
+    await confirmAlipay(payPage);
     if (payPage !== page) await payPage.close();
 
     // the browser's prompt for the alipays: link holds the pointer input of that tab: the customer goes on in a new one
@@ -117,7 +101,7 @@ test('one delivery order walks from the customer through the shop and the rider 
     await expect(row).toContainText('待配送');
     await expect(row).toContainText(goods.shop_name);
     await expect(row).toContainText('沈小禾');
-    await expect(row).toContainText(`共${count}份，合计：¥`);
+    await expect(row).toContainText(`共${goods.count}份，合计：¥`);
     await snap(riderPage, '3-rider-hall');
     await row.getByRole('button', { name: '拒绝接单' }).click();
     await expect(riderPage.getByText('拒绝原因', { exact: true })).toBeVisible();

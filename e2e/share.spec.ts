@@ -4,16 +4,8 @@
 import { readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
 import jsQR from 'jsqr';
-import { test, expect, uniquePhone, type Page } from './fixtures';
-
-/** Waits until toasts and transitions have ended, so a screenshot shows the screen at rest. */
-async function atRest(page: Page) {
-  await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 4000 }).catch(() => undefined);
-  await page.waitForFunction(
-    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-    undefined, { timeout: 3000 },
-  ).catch(() => undefined);
-}
+import { test, expect, uniquePhone } from './fixtures';
+import { atRest } from './helpers';
 
 /** The QR code found in a region of a PNG picture, or undefined. */
 function qrIn(png: PNG, x: number, y: number, w: number, h: number): string | undefined {

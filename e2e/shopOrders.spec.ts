@@ -4,6 +4,7 @@
 // finishes it.
 import { join } from 'node:path';
 import { test, expect, uniquePhone, openDb, confirmDialog, SCREENSHOT_DIR, type Page, type LocalPlatform } from './fixtures';
+import { confirmAlipay, nameCustomer, openWebPay, orderableGoods, payOrderOnWeb, placeOrder } from './helpers';
 import { DEMO, demoPassword } from '../server/src/db/demo';
 
 const record = (page: Page, orderNum: string) => page.locator('[data-test="hall-record"]').filter({ hasText: orderNum });
@@ -19,48 +20,18 @@ async function signInAsShop(page: Page, server: LocalPlatform, signIn: (p: Page,
   return shopId;
 }
 
-/** The profile name the guarded customer actions want, in the record and in the app's copy. */
-async function nameCustomer(page: Page, server: LocalPlatform, phone: string) {
-  const d = openDb(server);
-  d.prepare("UPDATE users SET nick_name = '堂食客' WHERE phone = ?").run(phone);
-  d.close();
-  await page.evaluate(() => {
-    for (let i = 0; i < localStorage.length; i++) {
-      const k = localStorage.key(i)!;
-      if (!/userInfo$/.test(k)) continue;
-      localStorage.setItem(k, JSON.stringify({ ...JSON.parse(localStorage.getItem(k) || '{}'), nick_name: '堂食客' }));
-    }
-  });
-}
-
 test('a shop ships a delivery order the customer then follows and receives, and serves a dine-in order', async ({ page, server, signIn, shot, tokenOf }) => {
   test.setTimeout(150_000);
   // ---- the customer orders for delivery from the demo shop and pays on the pay page
   const customerPhone = uniquePhone();
   await signIn(page, customerPhone);
-  await nameCustomer(page, server, customerPhone);
+  await nameCustomer(page, server, customerPhone, '堂食客');
   const token = await tokenOf(page);
-  const d = openDb(server);
-  const goods = d.prepare(`SELECT g.id, g.shop_id, g.price_fen, g.limit_num, s.start_delivery_fen FROM goods g JOIN shops s ON s.id = g.shop_id
-    WHERE s.account = ? AND g.status = 1 AND g.is_delete = 0 AND g.is_sell_out = 0 AND g.price_fen > 0
-      AND NOT EXISTS (SELECT 1 FROM goods_option_groups o WHERE o.goods_id = g.id) ORDER BY g.id LIMIT 1`)
-    .get(DEMO.shopAccount) as { id: number; shop_id: number; price_fen: number; limit_num: number; start_delivery_fen: number };
-  d.close();
-  const count = Math.min(goods.limit_num, Math.max(1, Math.ceil(goods.start_delivery_fen / goods.price_fen)));
-  expect((await server.call('dealCartGoodCount', { shop_id: goods.shop_id, gid: goods.id, type: 3, count }, token)).errorCode).toBe(0);
-  const preview = await server.call('getShopGoodDataByType', { type: 3, shop_id: goods.shop_id }, token);
-  const placed = await server.call('addOrder', {
-    type: 3, shop_good_json: JSON.stringify(preview.data.data), remark: '', name: '沈小禾', phone: '13900001111',
-    address: '武康街道永安街58号', area: '浙江省湖州市德清县', pay_type: 4, number: '',
-  }, token);
-  expect(placed.errorInfo).toBe('下单成功');
-  const deliveryNum = placed.data.order_num as string;
-  const pay = await server.call('home/WxOrderPayNew/startPayOrder', { oid: placed.data.oid, pay_type: 4 }, token);
-  const alipay = await page.context().newPage();
-  await alipay.goto(pay.data.data.data.qr_code);
-  await alipay.getByRole('button', { name: '确认付款' }).click();
-  await expect(alipay.getByText('付款成功')).toBeVisible();
-  await alipay.close();
+  const goods = orderableGoods(server, { shopAccount: DEMO.shopAccount });
+  const placed = await placeOrder(server, token, goods,
+    { name: '沈小禾', phone: '13900001111', address: '武康街道永安街58号' });
+  const deliveryNum = placed.order_num;
+  await payOrderOnWeb(page, server, token, placed.oid);
 
   // a paid dine-in order at table A08 (the table's own ordering is not this road)
   const dineNum = `D${Date.now()}`;
@@ -164,18 +135,12 @@ test('a buying shop orders stock and pays on the pay page; the supplying store f
   await expect(popup.locator('[data-test="stock-count"]')).toHaveText('3');
   await shot('5-stock-popup');
 
-  const payTab = page.context().waitForEvent('page', { timeout: 15_000 }).catch(() => null);
-  await popup.getByRole('button', { name: '立即进货' }).click();
-  // the catalogue gives way to the stock-order list
-  await expect(page).toHaveURL(/pages\/my\/store\/purchaList\?shop_id=\d+&type=1/);
-  const ask = page.locator('.van-dialog').filter({ hasText: '未检测到支付宝客户端，是否使用网页支付？' });
-  await expect(ask).toBeVisible({ timeout: 15_000 });
-  await ask.locator('.van-dialog__confirm').dispatchEvent('click');
-  const payPage = (await payTab) ?? page;
-  await payPage.waitForURL(/standin\/alipay\/pay/);
-  await expect(payPage.locator('body')).toContainText('177.00');
-  await payPage.getByRole('button', { name: '确认付款' }).click();
-  await expect(payPage.getByText('付款成功')).toBeVisible();
+  const payPage = await openWebPay(page, async () => {
+    await popup.getByRole('button', { name: '立即进货' }).click();
+    // the catalogue gives way to the stock-order list
+    await expect(page).toHaveURL(/pages\/my\/store\/purchaList\?shop_id=\d+&type=1/);
+  });
+  await confirmAlipay(payPage, { amount: '177.00' });
   if (payPage !== page) await payPage.close();
 
   await page.goto(`/#/pages/my/store/purchaList?shop_id=${shopId}&type=1`);

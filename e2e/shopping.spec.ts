@@ -5,24 +5,13 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { test, expect, uniquePhone, SCREENSHOT_DIR, type Page } from './fixtures';
 import { TOWN_CENTRE } from '../server/src/db/demo';
+import { atRest, confirmAlipay, openWebPay, placeOrder } from './helpers';
 
 // a little north-east of the town centre, where the demo shops are
 test.use({
   geolocation: { latitude: TOWN_CENTRE.latitude + 0.002, longitude: TOWN_CENTRE.longitude + 0.002 },
   permissions: ['geolocation'],
 });
-
-/** The app's modal dialog showing `text`. */
-const dialogWith = (page: Page, text: string) => page.locator('.van-dialog').filter({ hasText: text });
-
-/** Waits until screen transitions and toasts have ended, so a screenshot shows the screen at rest. */
-async function atRest(page: Page) {
-  await expect(page.locator('.van-toast--text:visible')).toHaveCount(0, { timeout: 4000 }).catch(() => undefined);
-  await page.waitForFunction(
-    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-    undefined, { timeout: 3000 },
-  ).catch(() => undefined);
-}
 
 /** A tap above a bottom pop-up, on its overlay, closes it. */
 const tapOutside = (page: Page) => page.mouse.click(195, 60);
@@ -137,25 +126,17 @@ test('a customer orders fruit for delivery and pays with Alipay on the web', asy
   await shot('10-checkout-filled');
 
   // ---- "立即下单": no Alipay app in a browser, so pay on the web page
-  const popupPage = page.context().waitForEvent('page', { timeout: 15_000 }).catch(() => null);
-  await page.locator('.place-order-btn').click();
-  const ask = dialogWith(page, '未检测到支付宝客户端，是否使用网页支付？');
-  await expect(ask).toBeVisible({ timeout: 15_000 });
-  await atRest(page);
-  await shot('11-web-pay-dialog');
-  // The browser's own "open external app?" prompt for the alipays: link holds the
-  // pointer input of a headless page, so the OK of the app's dialog is clicked directly.
-  await ask.locator('.van-dialog__confirm').dispatchEvent('click');
+  const payPage = await openWebPay(page, () => page.locator('.place-order-btn').click(), async () => {
+    await atRest(page);
+    await shot('11-web-pay-dialog');
+  });
 
   // the payment page of the local platform opens (in a new tab, or in this one)
-  const payPage = (await popupPage) ?? page;
-  await payPage.waitForURL(/standin\/alipay\/pay/);
-  await expect(payPage.getByRole('button', { name: '确认付款' })).toBeVisible();
-  await expect(payPage.locator('body')).toContainText(payable);
-  await payPage.screenshot({ path: join(SCREENSHOT_DIR, 'shopping-12-alipay-page.png'), fullPage: true });
-  await payPage.getByRole('button', { name: '确认付款' }).click();
-  await expect(payPage.getByText('付款成功')).toBeVisible();
-  await payPage.screenshot({ path: join(SCREENSHOT_DIR, 'shopping-13-alipay-paid.png'), fullPage: true });
+  await confirmAlipay(payPage, {
+    amount: payable,
+    before: async () => { await payPage.screenshot({ path: join(SCREENSHOT_DIR, 'shopping-12-alipay-page.png'), fullPage: true }); },
+    after: async () => { await payPage.screenshot({ path: join(SCREENSHOT_DIR, 'shopping-13-alipay-paid.png'), fullPage: true }); },
+  });
 
   // ---- the order, paid: state 1 on the server and "待接单" on the order tab
   const orders = await server.call('pagingMyOrder', { page: 1, limit: 10, state: 0, shop_id: 0, rider_id: 0, type: 0, from_add_time: '', to_add_time: '' }, token);
@@ -185,14 +166,10 @@ test('an order opened on the WeChat Pay screen is paid there, after a cancelled 
     .get() as { id: number; shop_id: number };
   db.close();
   expect((await server.call('addCartGood', { shop_id: goods.shop_id, gid: goods.id, type: 3 }, token)).errorCode).toBe(0);
-  expect((await server.call('dealCartGoodCount', { shop_id: goods.shop_id, gid: goods.id, type: 3, count: 2 }, token)).errorCode).toBe(0);
-  const preview = await server.call('getShopGoodDataByType', { type: 3, shop_id: goods.shop_id }, token);
-  const placed = await server.call('addOrder', {
-    type: 3, shop_good_json: JSON.stringify(preview.data.data), remark: '', name: '沈小禾', phone, address: '英溪北路 99 号', area: '', pay_type: 1, number: '',
-  }, token);
-  expect(placed.data.state).toBe(0);
+  const placed = await placeOrder(server, token, { ...goods, count: 2 }, { name: '沈小禾', phone, address: '英溪北路 99 号', area: '' }, 1);
+  expect(placed.state).toBe(0);
 
-  await page.goto(`/#/pages/index/order/appPay?oid=${placed.data.oid}&type=1`);
+  await page.goto(`/#/pages/index/order/appPay?oid=${placed.oid}&type=1`);
   await page.reload();
   const payBtn = page.getByRole('button', { name: '立即支付' });
   await expect(payBtn).toBeVisible();
@@ -216,6 +193,6 @@ test('an order opened on the WeChat Pay screen is paid there, after a cancelled 
   await expect(page).toHaveURL(/appPay/);
 
   const orders = await server.call('pagingMyOrder', { page: 1, limit: 10, state: 0, shop_id: 0, rider_id: 0, type: 0, from_add_time: '', to_add_time: '' }, token);
-  const order = orders.data.data.find((o: { id: number }) => o.id === placed.data.oid);
+  const order = orders.data.data.find((o: { id: number }) => o.id === placed.oid);
   expect(Number(order.state)).toBe(1);
 });

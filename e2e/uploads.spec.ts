@@ -2,6 +2,7 @@
 // picture, each checked where the app shows it as a decoded image (its
 // natural size), and fetched from the stored address and decoded again.
 import { test, expect, uniquePhone, openDb, confirmDialog, type Page, type LocalPlatform } from './fixtures';
+import { orderableGoods, placeOrder } from './helpers';
 
 // 16×16 pictures, so the decoded size tells them from any other image
 const PNG_GREEN = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAAFklEQVR4nGOwWRVFEmIY1TCqYfhqAAABxkAQZ2XnwwAAAABJRU5ErkJggg==', 'base64');
@@ -26,26 +27,14 @@ const decodedAt = (page: Page, url: string) =>
 
 /** A paid and completed order of the customer, placed through the API; answers its id and shop. */
 async function completedOrder(server: LocalPlatform, token: string) {
-  const d = openDb(server);
-  const g = d.prepare(`SELECT g.id, g.shop_id, g.price_fen, g.limit_num, s.start_delivery_fen, s.name AS shop_name FROM goods g JOIN shops s ON s.id = g.shop_id
-    WHERE s.type = 1 AND s.status = 1 AND s.is_use = 1 AND g.status = 1 AND g.is_delete = 0 AND g.is_sell_out = 0 AND g.price_fen > 0
-      AND NOT EXISTS (SELECT 1 FROM goods_option_groups o WHERE o.goods_id = g.id)
-    ORDER BY g.id DESC LIMIT 1`).get() as { id: number; shop_id: number; price_fen: number; limit_num: number; start_delivery_fen: number; shop_name: string };
-  d.close();
-  const count = Math.min(g.limit_num, Math.max(1, Math.ceil(g.start_delivery_fen / g.price_fen)));
-  expect((await server.call('dealCartGoodCount', { shop_id: g.shop_id, gid: g.id, type: 3, count }, token)).errorCode).toBe(0);
-  const preview = await server.call('getShopGoodDataByType', { type: 3, shop_id: g.shop_id }, token);
-  const order = await server.call('addOrder', {
-    type: 3, shop_good_json: JSON.stringify(preview.data.data), remark: '', name: '传图顾客', phone: '13800000000',
-    address: '武康街道永安街9号', area: '浙江省湖州市德清县', pay_type: 4, number: '',
-  }, token);
-  expect(order.errorCode).toBe(0);
+  const g = orderableGoods(server, { newest: true });
+  const order = await placeOrder(server, token, g, { name: '传图顾客', phone: '13800000000', address: '武康街道永安街9号' });
   // paid and delivered: the shop's and the rider's roads are other tests'
   const w = openDb(server);
-  w.prepare('UPDATE orders SET state = 1, pay_time = add_time WHERE id = ?').run(order.data.oid);
-  w.prepare('UPDATE order_shops SET state = 5 WHERE order_id = ?').run(order.data.oid);
+  w.prepare('UPDATE orders SET state = 1, pay_time = add_time WHERE id = ?').run(order.oid);
+  w.prepare('UPDATE order_shops SET state = 5 WHERE order_id = ?').run(order.oid);
   w.close();
-  return { oid: order.data.oid as number, shopId: g.shop_id, shopName: g.shop_name };
+  return { oid: order.oid, shopId: g.shop_id, shopName: g.shop_name };
 }
 
 test('an uploaded avatar and an uploaded review picture load and decode where the app shows them', async ({ page, server, signIn, shot, tokenOf }) => {

@@ -2,15 +2,7 @@
 // outside the app (silent sign-in), its live stream playing, and the pad
 // turning the camera.
 import { test, expect, openDb, type Page } from './fixtures';
-
-/** Waits until toasts and transitions have ended, so a screenshot shows the screen at rest. */
-async function atRest(page: Page) {
-  await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 4000 }).catch(() => undefined);
-  await page.waitForFunction(
-    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-    undefined, { timeout: 3000 },
-  ).catch(() => undefined);
-}
+import { atRest } from './helpers';
 
 /** The player has decoded pictures and its clock moves. */
 async function expectPlaying(page: Page) {

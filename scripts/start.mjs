@@ -17,7 +17,7 @@ function newest(path) {
   return t;
 }
 
-const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/.env', 'package.json'];
+const sources = ['contract', 'app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/.env', 'package.json'];
 const distDir = process.env.DIST_DIR ? resolve(process.env.DIST_DIR) : join(root, 'dist');
 const built = join(distDir, 'index.html');
 const sourceTime = Math.max(...sources.map((p) => newest(join(root, p))));

@@ -95,7 +95,7 @@ function newest(path) {
  */
 export async function prepareClient(out, { forceBuild = false } = {}) {
   const dist = join(root, 'dist');
-  const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/.env', 'package.json'];
+  const sources = ['contract', 'app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/.env', 'package.json'];
   const sourceTime = Math.max(...sources.map((p) => newest(join(root, p))));
   const index = join(dist, 'index.html');
   const current = existsSync(index) && statSync(index).mtimeMs >= sourceTime

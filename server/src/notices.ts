@@ -1,11 +1,10 @@
 import type { DB } from './db/index';
 import { now } from './db/index';
+import { NoticeKind, type NoticeKindValue } from '../../contract/account';
+
+export { NoticeKind, type NoticeKindValue };
 
 export type RecipientType = 'user' | 'shop' | 'rider' | 'operate';
-
-/** Kinds of notice, which pick the list's icon. */
-export const NOTICE_KIND = { system: 1, order: 2, payment: 3, refund: 4 } as const;
-export type NoticeKind = (typeof NOTICE_KIND)[keyof typeof NOTICE_KIND];
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -17,7 +16,7 @@ export const textNotice = (s: string): string => `<p>${escapeHtml(s).replace(/\n
 
 /** Leaves an in-app notice for a customer, shop, rider or partner. */
 export function notify(
-  db: DB, recipientType: RecipientType, recipientId: number, title: string, content = '', kind: NoticeKind = NOTICE_KIND.system,
+  db: DB, recipientType: RecipientType, recipientId: number, title: string, content = '', kind: NoticeKindValue = NoticeKind.system,
 ): number {
   const r = db
     .prepare('INSERT INTO notices (recipient_type, recipient_id, title, content, type, create_time) VALUES (?, ?, ?, ?, ?, ?)')

@@ -5,6 +5,9 @@ import { randomBytes } from 'node:crypto';
 import type { DB } from './db/index';
 import { now } from './db/index';
 import { qrcodePath } from './standins/invite';
+import { StaffRoleCode, type ShopTypeValue } from '../../contract/roles';
+
+export { DeliveryRole, ShopType, ShopUse, type ShopTypeValue } from '../../contract/roles';
 
 export interface UserRow {
   id: number;
@@ -25,10 +28,6 @@ export interface UserRow {
   status: number;
   create_time: number;
 }
-
-/** shops.type */
-export const ShopType = { buying: 1, supplying: 2 } as const;
-export type ShopTypeValue = (typeof ShopType)[keyof typeof ShopType];
 
 export interface ShopRow {
   id: number;
@@ -95,9 +94,9 @@ export type StaffRole = 'rider' | 'shop' | 'partner';
  * the name shown in refusals.
  */
 export const STAFF_ROLES = {
-  rider: { type: 1, table: 'riders', column: 'rider_id', label: '骑手' },
-  shop: { type: 2, table: 'shops', column: 'shop_id', label: '商家' },
-  partner: { type: 3, table: 'operates', column: 'operate_id', label: '合伙人' },
+  rider: { type: StaffRoleCode.rider, table: 'riders', column: 'rider_id', label: '骑手' },
+  shop: { type: StaffRoleCode.shop, table: 'shops', column: 'shop_id', label: '商家' },
+  partner: { type: StaffRoleCode.partner, table: 'operates', column: 'operate_id', label: '合伙人' },
 } as const satisfies Record<StaffRole, { type: number; table: string; column: keyof UserRow; label: string }>;
 
 export type StaffRoleType = (typeof STAFF_ROLES)[StaffRole]['type'];

@@ -5,6 +5,7 @@ import { createSession } from '../src/session';
 import { createUser } from '../src/roles';
 import { now } from '../src/db/index';
 import { unseal } from '../src/seal';
+import { shop as addShop } from './shopFixtures';
 
 let s: TestServerHandle;
 beforeEach(async () => { s = await startTestServer(); });
@@ -31,8 +32,7 @@ const BANK = {
 };
 
 function shop(name: string, sale: number, status = 1) {
-  return Number(s.db.prepare('INSERT INTO shops (name, logo, address, sale_quantity, status, label_text, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(name, `/img/${name}.png`, `${name}路1号`, sale, status, '["新店"]', now()).lastInsertRowid);
+  return addShop(s.db, { name, logo: `/img/${name}.png`, address: `${name}路1号`, sales: sale, status, labels: ['新店'], created: now() });
 }
 function goods(shopId: number, name: string, price: number, sale = 0) {
   return Number(s.db.prepare('INSERT INTO goods (shop_id, name, img_url, price_fen, sale_quantity, create_time) VALUES (?, ?, ?, ?, ?, ?)')

@@ -4,8 +4,8 @@ import { startTestServer, type TestServerHandle } from './helpers';
 import { issueWechatCode } from '../src/standins/wechat';
 import { SmsOutbox } from '../src/standins/index';
 import { verifyUserSig } from '../src/chatSig';
-import { hashPassword } from '../src/password';
 import { DEMO, demoPassword } from '../src/db/demo';
+import { shop } from './shopFixtures';
 
 let s: TestServerHandle;
 beforeEach(async () => { s = await startTestServer(); });
@@ -304,9 +304,7 @@ describe('WeChat phone authorisation stand-in', () => {
 
 describe('staff sign-in', () => {
   function addShop(account: string, status = 1): number {
-    const r = s.db.prepare('INSERT INTO shops (account, password_hash, name, userImId, status, create_time) VALUES (?, ?, ?, ?, ?, 0)')
-      .run(account, hashPassword('shop-pass-1'), '测试小店', 'shop_' + account, status);
-    return Number(r.lastInsertRowid);
+    return shop(s.db, { account, password: 'shop-pass-1', name: '测试小店', userImId: 'shop_' + account, status });
   }
 
   it.each([

@@ -5,6 +5,7 @@ import { startTestServer, type TestServerHandle } from './helpers';
 import { genUserSig, verifyUserSig, SIG_EXPIRED, SIG_INVALID, SIG_WRONG_USER } from '../src/chatSig';
 import { imageSize, PAGE_SIZE } from '../src/standins/chat';
 import { createSession } from '../src/session';
+import { shop } from './shopFixtures';
 
 const SETTINGS = { secrets: { oss: 'o', chat: 'chat-secret', pay: 'p' }, chatAppId: 1400000001 };
 const fromUrl = (s: string) => Buffer.from(s.replace(/\*/g, '+').replace(/-/g, '/').replace(/_/g, '='), 'base64');
@@ -107,7 +108,7 @@ beforeAll(async () => {
   const user = srv.db.prepare('INSERT INTO users (userImId, nick_name, head_img_url, create_time) VALUES (?, ?, ?, ?)');
   user.run('hs_alice', '阿丽', 'https://x/alice.png', t);
   user.run('hs_bob', '小波', '', t);
-  srv.db.prepare("INSERT INTO shops (name, logo, userImId, create_time) VALUES ('禾穗果园', 'https://x/logo.png', 'shop_1', ?)").run(t);
+  shop(srv.db, { name: '禾穗果园', logo: 'https://x/logo.png', userImId: 'shop_1', created: t });
   const addr = await srv.app.listen({ port: 0, host: '127.0.0.1' });
   httpBase = addr;
   wsUrl = addr.replace('http', 'ws') + '/public/chat/ws';

@@ -3,6 +3,7 @@ import { startTestServer, type TestServerHandle } from './helpers';
 import { createSession } from '../src/session';
 import { CourierStandin } from '../src/standins/courier';
 import type { DB } from '../src/db/index';
+import { shop as addShop } from './shopFixtures';
 
 let s: TestServerHandle;
 let db: DB;
@@ -18,7 +19,7 @@ function customer(phone: string) {
 }
 
 function shop(name: string) {
-  return Number(db.prepare("INSERT INTO shops (name, logo, phone, create_time) VALUES (?, '/logo.png', '0572-1', 0)").run(name).lastInsertRowid);
+  return addShop(db, { name, logo: '/logo.png', phone: '0572-1' });
 }
 
 /** an order of `user` with one part per entry: [shop id, part state, waybill] */
@@ -293,7 +294,7 @@ describe('the demo orders', () => {
     try {
       const id = Number(t.db.prepare("INSERT INTO users (phone, nick_name, userImId, create_time) VALUES (?, '禾穗小满', 'im-demo', 0)").run(DEMO.customerPhone).lastInsertRowid);
       for (const name of ['青禾果园', '李家豆腐']) {
-        const sid = Number(t.db.prepare("INSERT INTO shops (name, logo, delivery_fee_fen, create_time) VALUES (?, '/l.png', 300, 0)").run(name).lastInsertRowid);
+        const sid = addShop(t.db, { name, logo: '/l.png', fee: 300 });
         t.db.prepare("INSERT INTO goods (shop_id, name, img_url, price_fen, create_time) VALUES (?, '土鸡蛋', '/e.png', 1250, 0)").run(sid);
         t.db.prepare("INSERT INTO coupons (shop_id, name, value_fen, valid_start, valid_end, create_time) VALUES (?, '减3元', 300, '2026-01-01', '2027-12-31', 0)").run(sid);
       }

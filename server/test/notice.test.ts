@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { startTestServer, type TestServerHandle } from './helpers';
 import { createSession } from '../src/session';
 import { createUser } from '../src/roles';
-import { notify, NOTICE_KIND, type RecipientType } from '../src/notices';
+import { notify, NoticeKind, type RecipientType } from '../src/notices';
 import { DEMO } from '../src/db/demo';
 
 let s: TestServerHandle;
@@ -28,7 +28,7 @@ describe('notices per recipient', () => {
   it('lists the customer\'s own without parameters, and the rider\'s with rider_id, newest first', async () => {
     const me = rider();
     const other = customer();
-    notify(s.db, 'user', me.id, '我的一', '<p>内容</p>', NOTICE_KIND.order);
+    notify(s.db, 'user', me.id, '我的一', '<p>内容</p>', NoticeKind.order);
     notify(s.db, 'user', me.id, '我的二');
     notify(s.db, 'rider', 7, '骑手的');
     notify(s.db, 'user', other.id, '别人的');

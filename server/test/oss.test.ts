@@ -6,9 +6,10 @@ import { join } from 'node:path';
 import { migrate, openDatabase } from '../src/db/index';
 import { startTestServer, type TestServerHandle } from './helpers';
 import { multipart, pngBytes } from './multipart';
-import { pictureType, signCallback, MAX_UPLOAD_BYTES, POLICY_MAX_BYTES } from '../src/standins/oss';
+import { pictureType, signCallback, uploadForm, MAX_UPLOAD_BYTES, POLICY_MAX_BYTES } from '../src/standins/oss';
 import { createSession } from '../src/session';
 import { createUser } from '../src/roles';
+import { shop as addShop } from './shopFixtures';
 
 describe('object storage stand-in', () => {
   let s: TestServerHandle;
@@ -168,9 +169,13 @@ describe('uploads on a server without PUBLIC_URL', () => {
     }
     const fit = Math.floor(POLICY_MAX_BYTES / MAX_UPLOAD_BYTES);
     expect(results).toEqual([...Array(fit).fill([200, true]), ...Array(8 - fit).fill([413, false])]);
-    // forms fetched in the same second are the same policy
-    await new Promise((r) => setTimeout(r, 1100));
-    expect((await uploadAs(headers, pngBytes(MAX_UPLOAD_BYTES))).res.statusCode).toBe(200);
+    // forms signed in the same second are the same policy: one signed a second later is a new one
+    const later = uploadForm(s.settings, 'http://phone.lan:8080', f.dir, Date.now() + 1000);
+    expect(later.policy).not.toBe(f.policy);
+    const key = `${f.dir}later.png`;
+    const body = multipart({ key, policy: later.policy, ossaccessKeyId: later.ossaccessKeyId, callback: later.callback, signature: later.signature }, { filename: 'a.png', content: big });
+    const res = await s.app.inject({ method: 'POST', url: '/standin/oss/upload', payload: body.payload, headers: { ...headers, ...body.headers } });
+    expect([res.statusCode, existsSync(join(s.dir, 'oss', key))]).toEqual([200, true]);
   }, 60_000);
 });
 
@@ -182,7 +187,7 @@ describe('pictures stored with the dead origin http://localhost:80', () => {
       const dead = 'http://localhost:80/oss/uploads/3/20261201/';
       const user = Number(db.prepare("INSERT INTO users (phone, head_img_url, userImId, create_time) VALUES ('13800000077', ?, 'im77', 0)").run(`${dead}a.png`).lastInsertRowid);
       const other = Number(db.prepare("INSERT INTO users (phone, head_img_url, userImId, create_time) VALUES ('13800000078', 'https://cdn.example.cn/oss/b.png', 'im78', 0)").run().lastInsertRowid);
-      const shop = Number(db.prepare("INSERT INTO shops (name, logo, create_time) VALUES ('店', ?, 0)").run(`${dead}logo.png`).lastInsertRowid);
+      const shop = addShop(db, { name: '店', logo: `${dead}logo.png` });
       const goods = Number(db.prepare("INSERT INTO goods (shop_id, name, img_url, content, price_fen, create_time) VALUES (?, '菜', ?, ?, 100, 0)")
         .run(shop, `${dead}g.png`, `<p><img src="${dead}d1.png"><img src="${dead}d2.png"></p>`).lastInsertRowid);
       const comment = Number(db.prepare("INSERT INTO comments (user_id, shop_id, order_id, content, img_list, create_time) VALUES (?, ?, 1, '好', ?, 0)")

@@ -2,6 +2,7 @@
 // goods with options, coupons.
 import type { DB } from '../src/db/index';
 import { createSession } from '../src/session';
+import { hashPassword } from '../src/password';
 import { TOWN_CENTRE } from '../src/db/demo';
 import { todayText } from '../src/shopping/checkout';
 
@@ -18,19 +19,31 @@ export function customer(db: DB, nick = '顾客'): { id: number; token: string }
 export interface ShopOpts {
   name?: string; type?: number; cate_id?: number; status?: number; is_use?: number;
   lat?: number; lng?: number; start?: number; fee?: number; role?: number; reductStart?: number; reduct?: number; sales?: number;
+  logo?: string; address?: string;
+  /** columns left at their table defaults unless given */
+  phone?: string; account?: string; password?: string; userImId?: string; labels?: string[]; content?: string; work_time?: string;
+  created?: number;
 }
 
 export function shop(db: DB, o: ShopOpts = {}): number {
+  const optional: Array<[string, unknown]> = (
+    [
+      ['phone', o.phone], ['account', o.account], ['password_hash', o.password === undefined ? undefined : hashPassword(o.password)],
+      ['userImId', o.userImId], ['label_text', o.labels === undefined ? undefined : JSON.stringify(o.labels)],
+      ['content', o.content], ['work_time', o.work_time],
+    ] as Array<[string, unknown]>
+  ).filter(([, v]) => v !== undefined);
   return Number(
     db
       .prepare(
         `INSERT INTO shops (name, type, cate_id, status, is_use, latitude, longitude, logo, address, start_delivery_fen, delivery_fee_fen,
-           delivery_role, reduct_start_fee_fen, reduct_delivery_fee_fen, sale_quantity, create_time)
-         VALUES (?, ?, ?, ?, ?, ?, ?, '/logo.svg', '永安街1号', ?, ?, ?, ?, ?, ?, 0)`,
+           delivery_role, reduct_start_fee_fen, reduct_delivery_fee_fen, sale_quantity, create_time${optional.map(([c]) => `, ${c}`).join('')})
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?${', ?'.repeat(optional.length)})`,
       )
       .run(
         o.name ?? '测试商家', o.type ?? 1, o.cate_id ?? 0, o.status ?? 1, o.is_use ?? 1, o.lat ?? TOWN_CENTRE.latitude, o.lng ?? TOWN_CENTRE.longitude,
-        o.start ?? 0, o.fee ?? 0, o.role ?? 1, o.reductStart ?? 0, o.reduct ?? 0, o.sales ?? 0,
+        o.logo ?? '/logo.svg', o.address ?? '永安街1号',
+        o.start ?? 0, o.fee ?? 0, o.role ?? 1, o.reductStart ?? 0, o.reduct ?? 0, o.sales ?? 0, o.created ?? 0, ...optional.map(([, v]) => v),
       ).lastInsertRowid,
   );
 }

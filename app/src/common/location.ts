@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../shell/screen';
+import type { Services } from './services';
 
 /** A screen's position record: degrees as texts with 6 decimals. */
 export interface LocationAddress {
@@ -10,7 +10,7 @@ export interface LocationCaller {
   locationAddress: Partial<LocationAddress>;
 }
 
-type Ctx = Pick<ScreenContext, 'platform' | 'request'>;
+type Ctx = Pick<Services, 'platform' | 'request'>;
 
 export const PERMISSION_TOAST = '为获取您所在城市定位，需要申请开启定位权限。';
 export const POSITION_TOAST = '请先开启定位位置权限';

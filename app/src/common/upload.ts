@@ -1,5 +1,5 @@
 // Picture uploads to object storage with a form signed by the platform server.
-import type { ScreenContext } from '../shell/screen';
+import type { Services } from './services';
 import { never } from './request';
 
 /** 0-9, a-z, A-Z */
@@ -71,7 +71,7 @@ function readStored(body: string): { url: string; filename: string } | undefined
   }
 }
 
-type Ctx = Pick<ScreenContext, 'platform' | 'request'>;
+type Ctx = Pick<Services, 'platform' | 'request'>;
 
 /**
  * Uploads every file at once and completes with a record per stored file,

@@ -1,16 +1,10 @@
-import type { Platform, ChatClient, Query } from '../platform/types';
-import type { Request } from '../common/request';
-import type { AppConfig } from '../config';
+import type { Query } from '../platform/types';
+import type { Services } from '../common/services';
 import type { JumpPage } from './jump';
 
 /** Everything a screen model may use; nothing else reaches the device or the server. */
-export interface ScreenContext {
-  platform: Platform;
-  request: Request;
+export interface ScreenContext extends Services {
   jumpPage: JumpPage;
-  /** the app-wide chat client */
-  chat: ChatClient;
-  config: AppConfig;
   /** true when this screen is the only one on the stack (e.g. opened from a link) */
   isOnlyScreen(): boolean;
   /** the model of the screen just beneath this one in the stack, if any (a form reloads the list it was opened from) */

@@ -3,6 +3,7 @@
 import type { DB } from '../db/index';
 import { now } from '../db/index';
 import { ApiError } from '../envelope';
+import { ShopUse } from '../roles';
 import { combination, findShop, type GoodsRow } from './catalog';
 
 export const LIMIT_TEXT = '数量已达库存量，请稍等';
@@ -43,7 +44,7 @@ export function comboCount(db: DB, k: CartKey, goodsId: number, property: string
 export function assertShopOpen(db: DB, shopId: number): void {
   const s = findShop(db, shopId);
   if (!s || s.status !== 1) throw new ApiError('商家不存在');
-  if (s.is_use !== 1) throw new ApiError('商家休息中，暂不接单');
+  if (s.is_use !== ShopUse.open) throw new ApiError('商家休息中，暂不接单');
 }
 
 /**

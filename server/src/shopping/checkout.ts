@@ -2,6 +2,7 @@
 // customer's delivery fee by the shop's rules, usable coupons.
 import type { DB } from '../db/index';
 import { ApiError } from '../envelope';
+import { DeliveryRole } from '../roles';
 import { findShop, type ShopRow } from './catalog';
 import type { PricedEntry } from './cart';
 import { yuan } from './money';
@@ -21,7 +22,7 @@ export function deliveryFee(shop: ShopRow, goodsFen: number, type: number): { us
   if (type !== OrderType.delivery) return { user_fen: 0, shop_fen: 0 };
   let fee = shop.delivery_fee_fen;
   if (shop.reduct_delivery_fee_fen > 0 && goodsFen >= shop.reduct_start_fee_fen) fee = Math.max(0, fee - shop.reduct_delivery_fee_fen);
-  return shop.delivery_role === 2 ? { user_fen: 0, shop_fen: fee } : { user_fen: fee, shop_fen: 0 };
+  return shop.delivery_role === DeliveryRole.shop ? { user_fen: 0, shop_fen: fee } : { user_fen: fee, shop_fen: 0 };
 }
 
 export interface UsableCoupon {

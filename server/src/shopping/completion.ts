@@ -5,7 +5,7 @@
 // the part once in the same transaction.
 import type { DB } from '../db/index';
 import { now } from '../db/index';
-import { notify, NOTICE_KIND, escapeHtml } from '../notices';
+import { notify, NoticeKind, escapeHtml } from '../notices';
 import { settlePart, type FeeRates } from './ledger';
 import type { OrderRow } from './orderRecords';
 import { movePart, OrderType, PartState, type MoveOptions, type PartStateValue } from './states';
@@ -49,8 +49,8 @@ export function completeOverdueParts(db: DB, rates: FeeRates, limits: { autoComp
         return; // moved meanwhile by someone else
       }
       done++;
-      notify(db, 'user', p.user_id, user[0], `<p>订单${orderNumText(p)}${user[1]}</p>`, NOTICE_KIND.order);
-      if (p.shop_id > 0) notify(db, 'shop', p.shop_id, shop[0], `<p>订单${orderNumText(p)}${shop[1]}</p>`, NOTICE_KIND.order);
+      notify(db, 'user', p.user_id, user[0], `<p>订单${orderNumText(p)}${user[1]}</p>`, NoticeKind.order);
+      if (p.shop_id > 0) notify(db, 'shop', p.shop_id, shop[0], `<p>订单${orderNumText(p)}${shop[1]}</p>`, NoticeKind.order);
     }).immediate();
   };
   for (const p of served) {

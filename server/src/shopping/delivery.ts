@@ -5,7 +5,7 @@
 import type { DB } from '../db/index';
 import { now } from '../db/index';
 import { ApiError } from '../envelope';
-import { escapeHtml, notify, NOTICE_KIND } from '../notices';
+import { escapeHtml, notify, NoticeKind } from '../notices';
 import type { OrderShopRow } from './orderRecords';
 import { OrderType, PartState } from './states';
 import { dateTimeText } from './views';
@@ -53,7 +53,7 @@ export function recordRefusal(db: DB, r: { riderId: number; userId: number; kind
     | undefined;
   if (p && p.shop_id > 0) {
     notify(db, 'shop', p.shop_id, '骑手已拒单',
-      `<p>订单${escapeHtml(p.order_num)}被骑手${escapeHtml(r.riderName || '')}拒单：${escapeHtml(r.reason)}。订单仍在抢单大厅等待其他骑手。</p>`, NOTICE_KIND.order);
+      `<p>订单${escapeHtml(p.order_num)}被骑手${escapeHtml(r.riderName || '')}拒单：${escapeHtml(r.reason)}。订单仍在抢单大厅等待其他骑手。</p>`, NoticeKind.order);
   }
 }
 
@@ -91,7 +91,7 @@ export function announceWaitingParts(db: DB, minutes: number, at = now()): numbe
       if (db.prepare('UPDATE order_shops SET rider_wait_notice = 1 WHERE id = ? AND rider_wait_notice = 0').run(p.id).changes !== 1) return;
       told++;
       notify(db, 'shop', p.shop_id, '订单等待骑手接单',
-        `<p>订单${escapeHtml(p.order_num)}已等待骑手接单${minutes}分钟，您可以在订单大厅选择“商家自配送”。</p>`, NOTICE_KIND.order);
+        `<p>订单${escapeHtml(p.order_num)}已等待骑手接单${minutes}分钟，您可以在订单大厅选择“商家自配送”。</p>`, NoticeKind.order);
     }).immediate();
   }
   return told;

@@ -3,16 +3,16 @@ import { randomInt } from 'node:crypto';
 import type { DB } from '../db/index';
 import { now } from '../db/index';
 import { ApiError } from '../envelope';
-import { notify, NOTICE_KIND } from '../notices';
+import { notify, NoticeKind } from '../notices';
 import { combination } from './catalog';
 import { assertShopOpen, pricedEntries, SOLD_OUT_TEXT, LIMIT_TEXT, type CartItemRow } from './cart';
 import { blocksOf, usableCoupon, type Block } from './checkout';
-import { registerPayable, PAY_ALIPAY, PAY_WECHAT } from './payments';
+import { registerPayable } from './payments';
 import { yuan } from './money';
 import { giveBackStock, takeStock, takeStockAtPayment } from './inventory';
 import { closeOverdueStockOrders } from './stock';
 import type { OrderRow } from './orderRecords';
-import { CouponState, movePart, OrderState, OrderType, PartState, PaymentState, type OrderTypeValue } from './states';
+import { CouponState, movePart, OrderState, OrderType, PartState, PaymentState, PayType, type OrderTypeValue } from './states';
 
 export type { OrderRow } from './orderRecords';
 
@@ -151,7 +151,7 @@ export function placeOrder(db: DB, input: PlaceInput): { oid: number; order_num:
       markOrderPaid(db, oid, input.payType, t);
       state = OrderState.paid;
     } else {
-      notify(db, 'user', input.userId, '订单已提交', `<p>订单${orderNum}已提交，应付¥${yuan(total)}，请尽快完成支付。</p>`, NOTICE_KIND.order);
+      notify(db, 'user', input.userId, '订单已提交', `<p>订单${orderNum}已提交，应付¥${yuan(total)}，请尽快完成支付。</p>`, NoticeKind.order);
     }
     return { oid, order_num: orderNum, state, total_fen: total };
   }).immediate();
@@ -176,9 +176,9 @@ export function markOrderPaid(db: DB, oid: number, payType: number, at: number):
     shopQ.run(l.count, l.shop_id);
   }
   takeStockAtPayment(db, oid);
-  notify(db, 'user', o.user_id, '支付成功', `<p>订单${o.order_num}已支付¥${yuan(o.total_fen)}，等待商家接单。</p>`, NOTICE_KIND.payment);
+  notify(db, 'user', o.user_id, '支付成功', `<p>订单${o.order_num}已支付¥${yuan(o.total_fen)}，等待商家接单。</p>`, NoticeKind.payment);
   const shops = db.prepare('SELECT DISTINCT shop_id FROM order_shops WHERE order_id = ? AND shop_id > 0').all(oid) as Array<{ shop_id: number }>;
-  for (const s of shops) notify(db, 'shop', s.shop_id, '新订单', `<p>您有一笔新订单${o.order_num}，请及时接单。</p>`, NOTICE_KIND.order);
+  for (const s of shops) notify(db, 'shop', s.shop_id, '新订单', `<p>您有一笔新订单${o.order_num}，请及时接单。</p>`, NoticeKind.order);
 }
 
 registerPayable('order', {
@@ -190,7 +190,7 @@ registerPayable('order', {
     return { order_num: o.order_num, amount_fen: o.total_fen, user_id: o.user_id };
   },
   markPaid(db, id, payType, at) {
-    markOrderPaid(db, id, payType === PAY_ALIPAY ? PAY_ALIPAY : PAY_WECHAT, at);
+    markOrderPaid(db, id, payType === PayType.alipay ? PayType.alipay : PayType.wechat, at);
   },
 });
 
@@ -235,7 +235,7 @@ export function closeOverdueOrders(db: DB, minutes: number, only: { userId?: num
     db.transaction(() => {
       if (!cancelUnpaidOrder(db, o.id, at)) return;
       closed++;
-      notify(db, 'user', o.user_id, '订单已取消', `<p>订单${o.order_num}超过${minutes}分钟未支付，已自动取消。</p>`, NOTICE_KIND.order);
+      notify(db, 'user', o.user_id, '订单已取消', `<p>订单${o.order_num}超过${minutes}分钟未支付，已自动取消。</p>`, NoticeKind.order);
     }).immediate();
   }
   return closed;

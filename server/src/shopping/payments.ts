@@ -9,12 +9,10 @@ import { now } from '../db/index';
 import { ApiError } from '../envelope';
 import type { Settings } from '../settings';
 import { yuan } from './money';
-import { PaymentState } from './states';
+import { PaymentState, PayType } from './states';
 import { publicOrigin } from '../publicOrigin';
 
 export type PayKind = 'order' | 'stock';
-export const PAY_ALIPAY = 4;
-export const PAY_WECHAT = 1;
 
 export interface Payable {
   /** the number shown on the pay page */
@@ -108,7 +106,7 @@ export function startPayment(
   db.prepare('INSERT INTO payments (kind, ref_id, pay_type, out_trade_no, amount_fen, user_id, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
     kind, id, payType, tradeNo, payable.amount_fen, userId, t,
   );
-  if (payType === PAY_ALIPAY) {
+  if (payType === PayType.alipay) {
     const amount = yuan(payable.amount_fen);
     const expires = t + PAY_VALID_S;
     const sign = alipaySignature(settings, tradeNo, amount, expires);

@@ -7,7 +7,7 @@
 import type { DB } from '../db/index';
 import { now } from '../db/index';
 import { ApiError } from '../envelope';
-import { escapeHtml, notify, NOTICE_KIND } from '../notices';
+import { escapeHtml, notify, NoticeKind } from '../notices';
 import { yuan } from './money';
 import type { GoodsLineRow, OrderRow, OrderShopRow } from './orderRecords';
 import { LineState, movePart, PartState } from './states';
@@ -47,7 +47,7 @@ export function refundLine(db: DB, lineId: number, opts: { shopId?: number; at?:
     if (line.property) db.prepare('UPDATE goods_skus SET stock = stock + ? WHERE goods_id = ? AND property = ? AND stock IS NOT NULL').run(line.count, line.goods_id, line.property);
     notify(db, 'user', order.user_id, '商品已退单',
       `<p>订单${escapeHtml(order.order_num)}中的${escapeHtml(line.good_name)}已由商家退单，¥${yuan(given)}已原路退回。${othersLeft === 0 ? '该订单已全部退款。' : ''}</p>`,
-      NOTICE_KIND.refund);
+      NoticeKind.refund);
     return { given, partRefunded: othersLeft === 0, line, order };
   }).immediate();
 }

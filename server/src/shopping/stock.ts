@@ -4,14 +4,14 @@
 import type { DB } from '../db/index';
 import { now } from '../db/index';
 import { ApiError } from '../envelope';
-import { notify, NOTICE_KIND } from '../notices';
+import { notify, NoticeKind } from '../notices';
 import { ShopType } from '../roles';
 import type { GoodsRow } from './catalog';
 import { changeBalance } from './ledger';
 import { yuan } from './money';
 import { shopsOf } from './orderRecords';
-import { registerPayable, PAY_ALIPAY, PAY_WECHAT } from './payments';
-import { PaymentState, StockState, type StockStateValue } from './states';
+import { registerPayable } from './payments';
+import { PaymentState, PayType, StockState, type StockStateValue } from './states';
 import { dateTimeSecondsText, escapeHtml } from './views';
 
 export interface StockOrderRow {
@@ -87,7 +87,7 @@ export function placeStockOrder(db: DB, buyer: { shopId: number; userId: number 
     .prepare(`INSERT INTO stock_orders (order_num, shop_id, store_id, user_id, goods_id, good_json, count, price_fen, total_fen, state, pay_type, add_time)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
     .run(newStockNum(db, t), buyer.shopId, g.shop_id, buyer.userId, g.id, JSON.stringify(catalogueRecord(g)), count, g.price_fen,
-      g.price_fen * count, StockState.unpaid, PAY_ALIPAY, t);
+      g.price_fen * count, StockState.unpaid, PayType.alipay, t);
   return Number(r.lastInsertRowid);
 }
 
@@ -150,8 +150,8 @@ const goodName = (o: StockOrderRow): string => {
 export function markStockPaid(db: DB, id: number, payType: number, at: number): void {
   const o = moveStock(db, id, StockState.unpaid, StockState.paid, { set: { pay_time: at, pay_type: payType }, refusal: '该订单已支付，请勿重复付款' });
   moveStock(db, id, StockState.paid, StockState.making);
-  notify(db, 'shop', o.shop_id, '进货订单已支付', `进货订单${o.order_num}已支付¥${yuan(o.total_fen)}，等待供货商制作。`, NOTICE_KIND.payment);
-  notify(db, 'shop', o.store_id, '新进货订单', `${shopName(db, o.shop_id)}订购了${goodName(o)} ×${o.count}，请及时制作。`, NOTICE_KIND.order);
+  notify(db, 'shop', o.shop_id, '进货订单已支付', `进货订单${o.order_num}已支付¥${yuan(o.total_fen)}，等待供货商制作。`, NoticeKind.payment);
+  notify(db, 'shop', o.store_id, '新进货订单', `${shopName(db, o.shop_id)}订购了${goodName(o)} ×${o.count}，请及时制作。`, NoticeKind.order);
 }
 
 /** The buying shop or the store cancels a paid order that has not been made; the payment is given back. */
@@ -163,15 +163,15 @@ export function cancelStockOrder(db: DB, id: number, partyId: number): void {
     db.prepare('UPDATE stock_orders SET refund_fen = total_fen WHERE id = ?').run(id);
     const byStore = partyId === o.store_id;
     notify(db, 'shop', o.shop_id, '进货订单已取消',
-      `进货订单${o.order_num}已${byStore ? '由供货商' : ''}取消，¥${yuan(o.total_fen)}已原路退回。`, NOTICE_KIND.refund);
-    if (!byStore) notify(db, 'shop', o.store_id, '进货订单已取消', `${shopName(db, o.shop_id)}取消了进货订单${o.order_num}。`, NOTICE_KIND.order);
+      `进货订单${o.order_num}已${byStore ? '由供货商' : ''}取消，¥${yuan(o.total_fen)}已原路退回。`, NoticeKind.refund);
+    if (!byStore) notify(db, 'shop', o.store_id, '进货订单已取消', `${shopName(db, o.shop_id)}取消了进货订单${o.order_num}。`, NoticeKind.order);
   })();
 }
 
 /** The store has made the order: it now waits for a rider (待配送). */
 export function finishStockMaking(db: DB, id: number, storeId: number): void {
   const o = moveStock(db, id, StockState.making, StockState.waitDelivery, { storeId, set: { made_time: now() }, refusal: '该进货订单当前不能完成制作' });
-  notify(db, 'shop', o.shop_id, '进货订单待配送', `进货订单${o.order_num}已制作完成，等待骑手配送。`, NOTICE_KIND.order);
+  notify(db, 'shop', o.shop_id, '进货订单待配送', `进货订单${o.order_num}已制作完成，等待骑手配送。`, NoticeKind.order);
 }
 
 /**
@@ -211,7 +211,7 @@ export function closeOverdueStockOrders(db: DB, minutes: number, only: { id?: nu
       if (r.changes !== 1) return;
       db.prepare(`UPDATE payments SET state = ${PaymentState.closed} WHERE kind = 'stock' AND ref_id = ? AND state = ${PaymentState.open}`).run(o.id);
       closed++;
-      notify(db, 'shop', o.shop_id, '进货订单已取消', `进货订单${escapeHtml(o.order_num)}超过${minutes}分钟未支付，已自动取消。`, NOTICE_KIND.order);
+      notify(db, 'shop', o.shop_id, '进货订单已取消', `进货订单${escapeHtml(o.order_num)}超过${minutes}分钟未支付，已自动取消。`, NoticeKind.order);
     }).immediate();
   }
   return closed;
@@ -269,6 +269,6 @@ registerPayable('stock', {
     return { order_num: o.order_num, amount_fen: o.total_fen, user_id: userId };
   },
   markPaid(db, id, payType, at) {
-    markStockPaid(db, id, payType === PAY_ALIPAY ? PAY_ALIPAY : PAY_WECHAT, at);
+    markStockPaid(db, id, payType === PayType.alipay ? PayType.alipay : PayType.wechat, at);
   },
 });

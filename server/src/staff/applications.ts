@@ -6,9 +6,11 @@ import type { DB } from '../db/index';
 import { now } from '../db/index';
 import { ApiError } from '../envelope';
 import { notify, textNotice } from '../notices';
+import { StaffRoleCode } from '../../../contract/roles';
 import { checkPartnerAccountFree, checkShopAccountFree, insertShop, type ShopForm } from './shopForm';
 
-export const ApplicationKind = { shop: 2, partner: 3 } as const;
+/** staff_applications.kind: the role applied for, by its code */
+export const ApplicationKind = { shop: StaffRoleCode.shop, partner: StaffRoleCode.partner } as const;
 export const ApplicationStatus = { waiting: 0, approved: 1, rejected: 2 } as const;
 
 export interface ApplicationRow {

@@ -1,27 +1,15 @@
 // The payee details of a shop or partner (owner's identity and bank card),
 // kept as one sealed record; only the administrator page opens it, masked.
+import type { BankRecord } from '../../../contract/bank';
 import { seal, unseal } from '../seal';
 
-export interface BankDetails {
-  true_name: string;
-  id_card: string;
-  valid_type: number;
-  cert_begin_date: string;
-  cert_end_date: string;
-  card_name: string;
-  card_no: string;
-  mobile_no: string;
-  prov_id: string;
-  area_id: string;
-}
-
-export const sealBank = (b: BankDetails, key: string): string => seal(JSON.stringify(b), key);
+export const sealBank = (b: BankRecord, key: string): string => seal(JSON.stringify(b), key);
 
 /** The details, or null when there are none or they cannot be opened with this key. */
-export function unsealBank(sealed: string, key: string): BankDetails | null {
+export function unsealBank(sealed: string, key: string): BankRecord | null {
   if (!sealed) return null;
   try {
-    return JSON.parse(unseal(sealed, key)) as BankDetails;
+    return JSON.parse(unseal(sealed, key)) as BankRecord;
   } catch {
     return null;
   }
@@ -35,7 +23,7 @@ export function mask(plain: string, head: number, tail: number): string {
 }
 
 /** What an administrator needs to check a payee without the full numbers. */
-export function maskedBank(b: BankDetails): Record<string, string> {
+export function maskedBank(b: BankRecord): Record<string, string> {
   return {
     true_name: b.true_name,
     id_card: mask(b.id_card, 3, 4),

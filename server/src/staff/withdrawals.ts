@@ -4,7 +4,7 @@
 import type { DB } from '../db/index';
 import { now } from '../db/index';
 import { ApiError } from '../envelope';
-import { notify, textNotice, NOTICE_KIND, type RecipientType } from '../notices';
+import { notify, textNotice, NoticeKind, type RecipientType } from '../notices';
 import { yuan } from '../shopping/money';
 import { changeBalance } from '../shopping/ledger';
 import { STAFF_ROLES, staffRoleOfType, type StaffRole } from '../roles';
@@ -46,7 +46,7 @@ export function payOutWithdrawal(db: DB, id: number): void {
     const w = db.prepare('SELECT * FROM withdrawals WHERE id = ? AND status = 1').get(id) as WithdrawalRow | undefined;
     const r = w ? db.prepare('UPDATE withdrawals SET status = 2, review_time = ? WHERE id = ? AND status = 1').run(now(), id) : null;
     if (!w || !r || r.changes !== 1) throw new ApiError('提现申请不存在或已处理');
-    notify(db, RECIPIENT[w.role], w.third_id, '提现已到账', textNotice(`您申请的提现 ¥${yuan(w.fee_fen)} 已打款。`), NOTICE_KIND.payment);
+    notify(db, RECIPIENT[w.role], w.third_id, '提现已到账', textNotice(`您申请的提现 ¥${yuan(w.fee_fen)} 已打款。`), NoticeKind.payment);
   }).immediate();
 }
 
@@ -57,7 +57,7 @@ export function rejectWithdrawal(db: DB, id: number, reason: string): void {
     const r = w ? db.prepare('UPDATE withdrawals SET status = 3, reason = ?, review_time = ? WHERE id = ? AND status = 1').run(reason, now(), id) : null;
     if (!w || !r || r.changes !== 1) throw new ApiError('提现申请不存在或已处理');
     changeBalance(db, staffRoleOfType(w.role)!, w.third_id, w.fee_fen, 'withdrawal_back', { refId: w.id });
-    notify(db, RECIPIENT[w.role], w.third_id, '提现已驳回', textNotice(`您申请的提现 ¥${yuan(w.fee_fen)} 已驳回，金额已退回余额：${reason}`), NOTICE_KIND.payment);
+    notify(db, RECIPIENT[w.role], w.third_id, '提现已驳回', textNotice(`您申请的提现 ¥${yuan(w.fee_fen)} 已驳回，金额已退回余额：${reason}`), NoticeKind.payment);
   }).immediate();
 }
 

@@ -5,9 +5,9 @@ import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app';
 import { now } from '../db/index';
 import { ApiError } from '../envelope';
-import { alipaySignature, confirmPayment, paymentByTradeNo, paymentView, sameText, PAY_ALIPAY } from '../shopping/payments';
+import { alipaySignature, confirmPayment, paymentByTradeNo, paymentView, sameText } from '../shopping/payments';
 import { yuan } from '../shopping/money';
-import { OrderState, PaymentState } from '../shopping/states';
+import { OrderState, PaymentState, PayType } from '../shopping/states';
 import { closeIfOverdue } from '../shopping/orders';
 
 const esc = (s: string): string =>
@@ -54,7 +54,7 @@ function checkLink(deps: AppDeps, q: PayQuery) {
   // an order left unpaid too long is closed before it can be paid
   closeIfOverdue(deps.db, deps.settings.unpaidCloseMinutes, paymentByTradeNo(deps.db, tradeNo));
   const p = paymentByTradeNo(deps.db, tradeNo);
-  if (!p || p.pay_type !== PAY_ALIPAY || yuan(p.amount_fen) !== amount) return { error: '支付单不存在' };
+  if (!p || p.pay_type !== PayType.alipay || yuan(p.amount_fen) !== amount) return { error: '支付单不存在' };
   return { payment: p };
 }
 
@@ -96,7 +96,7 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
       if (!link.payment) return page('支付失败', `<div class="card"><div class="msg bad">${esc(link.error!)}</div></div>${BACK}`);
       const v = paymentView(deps.db, link.payment);
       try {
-        confirmPayment(deps.db, link.payment.out_trade_no, PAY_ALIPAY);
+        confirmPayment(deps.db, link.payment.out_trade_no, PayType.alipay);
       } catch (e) {
         if (!(e instanceof ApiError)) throw e;
         return page('支付失败', `<div class="card">${details(v.order_num, v.amount)}<div class="msg bad" style="margin-top:16px">${esc(e.message)}</div></div>${BACK}`);

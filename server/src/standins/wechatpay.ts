@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app';
 import { now } from '../db/index';
 import { ApiError } from '../envelope';
-import { confirmPayment, paymentByTradeNo, sameText, wechatPaySign, PAY_VALID_S, PAY_WECHAT, WECHAT_APP_ID } from '../shopping/payments';
+import { confirmPayment, paymentByTradeNo, sameText, wechatPaySign, PAY_VALID_S, WECHAT_APP_ID } from '../shopping/payments';
+import { PayType } from '../shopping/states';
 import { closeIfOverdue } from '../shopping/orders';
 
 const OK = 'get_brand_wcpay_request:ok';
@@ -27,7 +28,7 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
     if (!m) return fail('支付参数错误');
     closeIfOverdue(deps.db, deps.settings.unpaidCloseMinutes, paymentByTradeNo(deps.db, m[1]));
     try {
-      confirmPayment(deps.db, m[1], PAY_WECHAT);
+      confirmPayment(deps.db, m[1], PayType.wechat);
     } catch (e) {
       if (e instanceof ApiError) return fail(e.message);
       throw e;

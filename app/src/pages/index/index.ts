@@ -1,10 +1,11 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../shell/screen';
 import { buildUrl } from '../../shell/jump';
-import { getLoginId, getToken, isAuth } from '../../common/auth';
+import { getLoginId, getToken, isAuth } from '../../features/auth';
 import { compareMoney, isPositive } from '../../common/money';
 import { useLocationAuth, reportPosition, type LocationAddress } from '../../common/location';
-import { DeliveryRole, type Banner, type OfferShop, type RecommendedGoods, type ShopCategory } from '../../common/types/shop';
+import { DeliveryRole } from '../../../../contract/roles';
+import { type Banner, type OfferShop, type RecommendedGoods, type ShopCategory } from '../../../../contract/shop';
 
 const QUIET = { auth: true, catch: true, toast: false } as const;
 

@@ -2,10 +2,10 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../shell/screen';
 import type { Query } from '../../platform/types';
-import type { UserInfo } from '../../common/auth';
+import type { UserInfo } from '../../features/auth';
 import { throttle } from '../../common/throttle';
 import { isMobile, stripSpaces } from '../../common/mobile';
-import { withSignInScreen } from '../../common/signInScreen';
+import { withSignInScreen } from '../../features/signInScreen';
 
 export const CODE_IDLE = '获取验证码';
 export const COUNTDOWN_S = 60;

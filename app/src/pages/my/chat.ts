@@ -2,9 +2,9 @@
 import { reactive } from 'vue';
 import type { Query } from '../../platform/types';
 import type { ScreenContext } from '../../shell/screen';
-import { getUser } from '../../common/auth';
-import { createConversation } from '../../common/conversation';
-import type { Shop } from '../../common/types/shop';
+import { getUser } from '../../features/auth';
+import { createConversation } from '../../features/conversation';
+import type { Shop } from '../../../../contract/shop';
 
 /** the customer side's pull-down indicator goes away at the latest this long after the pull */
 export const PULL_TIMEOUT_MS = 1500;

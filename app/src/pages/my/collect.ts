@@ -4,7 +4,7 @@ import { buildUrl } from '../../shell/jump';
 import { createPagedList } from '../../common/pagedList';
 import { pagedScreen } from '../../common/pagedScreen';
 import { throttle } from '../../common/throttle';
-import type { Favorite, FavoriteGoodsInfo, FavoriteShopInfo, FavoritePage } from '../../common/types/account';
+import type { Favorite, FavoriteGoodsInfo, FavoriteShopInfo, FavoritePage } from '../../../../contract/account';
 
 export function createModel(ctx: ScreenContext) {
   const { platform } = ctx;

@@ -1,9 +1,10 @@
 import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../../shell/screen';
 import { buildUrl } from '../../shell/jump';
-import { getToken, isAuth, type UserInfo } from '../../common/auth';
-import type { HotShop } from '../../common/types/account';
-import { STAFF_ROLES, type StaffRoleCodeValue } from '../../common/staff/roles';
+import { getToken, isAuth, type UserInfo } from '../../features/auth';
+import type { HotShop } from '../../../../contract/account';
+import { STAFF_ROLES } from '../../features/staff/roles';
+import { type StaffRoleCodeValue } from '../../../../contract/roles';
 
 /** Order shortcuts: the text and the order-list tab index stored under "state". */
 export const ORDER_SHORTCUTS = [

@@ -4,10 +4,10 @@ import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../../shell/screen';
 import type { Query } from '../../platform/types';
 import { throttle } from '../../common/throttle';
-import { withSignInScreen } from '../../common/signInScreen';
-import { RIDER_ROLE, staffRole, type StaffRole } from '../../common/staff/roles';
+import { withSignInScreen } from '../../features/signInScreen';
+import { RIDER_ROLE, staffRole, type StaffRole } from '../../features/staff/roles';
 
-export { staffRole, type StaffRole } from '../../common/staff/roles';
+export { staffRole, type StaffRole } from '../../features/staff/roles';
 
 export const USER_AGREEMENT = { id: 83, name: '用户协议' };
 

@@ -3,10 +3,10 @@ import type { Query } from '../../platform/types';
 import type { ScreenContext } from '../../shell/screen';
 import { buildUrl } from '../../shell/jump';
 import { throttle } from '../../common/throttle';
-import { getUser, type UserInfo } from '../../common/auth';
+import { getUser, type UserInfo } from '../../features/auth';
 import { tryUploadFile } from '../../common/upload';
 import { createAreaPicker } from '../../common/region/picker';
-import { createBankSection } from '../../common/bank';
+import { createBankSection } from '../../features/bank';
 
 export const PRIVACY_ID = 87;
 export const USER_AGREEMENT_ID = 83;

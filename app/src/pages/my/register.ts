@@ -2,7 +2,7 @@
 // password to sign in with, and the bank section; administrators decide.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../shell/screen';
-import { createBankSection } from '../../common/bank';
+import { createBankSection } from '../../features/bank';
 
 export const SEND_GUARD_MS = 2000;
 

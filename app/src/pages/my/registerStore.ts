@@ -2,7 +2,7 @@
 // form with its bank section always, sent to the administrators.
 import type { ScreenContext } from '../../shell/screen';
 import { throttle } from '../../common/throttle';
-import { createShopForm } from '../../common/staff/shopForm';
+import { createShopForm } from '../../features/staff/shopForm';
 
 export function createModel(ctx: ScreenContext) {
   const { platform } = ctx;

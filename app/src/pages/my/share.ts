@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../../shell/screen';
 import { createPagedList } from '../../common/pagedList';
-import type { UserInfo } from '../../common/auth';
+import type { UserInfo } from '../../features/auth';
 import type { PosterCanvas } from '../../platform/types';
 
 export interface Friend {

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue';
 import type { Query } from '../../platform/types';
 import type { ScreenContext } from '../../shell/screen';
 import { throttle } from '../../common/throttle';
-import { createPictureField } from '../../common/pictureField';
+import { createPictureField } from '../../features/pictureField';
 
 /** the most pictures one review holds */
 export const MAX_PICTURES = 9;

@@ -1,12 +1,13 @@
 import { computed, reactive } from 'vue';
 import type { Query } from '../../platform/types';
 import type { ScreenContext } from '../../shell/screen';
-import { isAuth } from '../../common/auth';
+import { isAuth } from '../../features/auth';
 import { oneAtATime, throttle } from '../../common/throttle';
-import { startAlipay } from '../../common/pay';
-import { canCollect, collectPart, commitUrl, riderWaitText, withSubtotals } from '../../common/order';
+import { startAlipay } from '../../features/pay';
+import { canCollect, collectPart, commitUrl, riderWaitText, withSubtotals } from '../../features/order';
 import { isPositive } from '../../common/money';
-import { OrderState, PayType, type Order, type OrderShop } from '../../common/types/order';
+import { OrderState, PayType } from '../../../../contract/states';
+import { type Order, type OrderShop } from '../../../../contract/order';
 
 const filled = (v: unknown) => v !== undefined && v !== null && String(v) !== '';
 

@@ -4,10 +4,11 @@ import { buildUrl } from '../../shell/jump';
 import { createPagedList, type PagedList } from '../../common/pagedList';
 import { pagedScreen } from '../../common/pagedScreen';
 import { oneAtATime, throttle } from '../../common/throttle';
-import { isAuth } from '../../common/auth';
-import { canCollect, commitUrl, canReview, collectPart, withSubtotals, type OrderCardButton } from '../../common/order';
-import { startAlipay } from '../../common/pay';
-import { OrderState, PartState, type Order, type OrderShop } from '../../common/types/order';
+import { isAuth } from '../../features/auth';
+import { canCollect, commitUrl, canReview, collectPart, withSubtotals, type OrderCardButton } from '../../features/order';
+import { startAlipay } from '../../features/pay';
+import { OrderState, PartState } from '../../../../contract/states';
+import { type Order, type OrderShop } from '../../../../contract/order';
 
 /** The filter tabs; `code` is the server's selection key, not an order-shop state. */
 export const ORDER_TABS = [

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { Query } from '../../platform/types';
 import type { ScreenContext } from '../../shell/screen';
-import type { OrderLogistics } from '../../common/types/order';
+import type { OrderLogistics } from '../../../../contract/order';
 
 export function createModel(ctx: ScreenContext) {
   const state = reactive({

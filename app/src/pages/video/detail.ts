@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../../shell/screen';
-import { getLoginId } from '../../common/auth';
+import { getLoginId } from '../../features/auth';
 
 export interface DeviceRecord {
   id?: number;

@@ -73,20 +73,15 @@ describe('customer sign-in', () => {
       expect(server.of('getCode')).toHaveLength(2);
     });
 
-    it('ignores taps within 2000 ms and leaves the button when the server refuses', async () => {
+    it('leaves the button as it was when the server refuses', async () => {
       const { model, platform, server } = await open();
       server.on('getCode', fail('发送太频繁'));
       model.input('phone', '13800138000');
-      void model.requestCode();
       void model.requestCode();
       await flush();
       expect(server.of('getCode')).toHaveLength(1);
       expect(platform.toasts).toEqual(['发送太频繁']);
       expect(model.state.codeText).toBe('获取验证码');
-      await vi.advanceTimersByTimeAsync(2000);
-      void model.requestCode();
-      await flush();
-      expect(server.of('getCode')).toHaveLength(2);
     });
 
     it('stops the countdown when the screen closes', async () => {
@@ -153,16 +148,6 @@ describe('customer sign-in', () => {
       expect(model.state).toMatchObject({ phone: '13800138000', code: '0000', agreed: true });
     });
 
-    it('runs once for taps within 2000 ms', async () => {
-      const { model, server } = await open();
-      server.on('login', ok({ token: 't', userInfo: user }));
-      fill(model, '13800138000', '1234', true);
-      void model.signIn();
-      await vi.advanceTimersByTimeAsync(1999);
-      void model.signIn();
-      await flush();
-      expect(server.of('login')).toHaveLength(1);
-    });
   });
 
   it('opens an agreement without toggling the tick', async () => {

@@ -4,7 +4,7 @@ import { createTestApp, openScreen, ok, fail, type TestApp } from '../../platfor
 import type { ChatMessage } from '../../../src/platform/types';
 import { createModel as createCustomerChat } from '../../../src/pages/my/chat';
 import { createModel as createShopChat } from '../../../src/pages/my/store/chat';
-import { pictureOf, textOf, withTime, type Conversation } from '../../../src/common/conversation';
+import { pictureOf, textOf, withTime, type Conversation } from '../../../src/features/conversation';
 import type { ScreenContext, ScreenLifecycle } from '../../../src/shell/screen';
 import { TRANSPORT_FAILURE } from '../../../src/common/request';
 

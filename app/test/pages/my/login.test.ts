@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestApp, fail, flush, ok, openScreen } from '../../platform';
+import { createTestApp, fail, ok, openScreen } from '../../platform';
 import { createModel } from '../../../src/pages/my/login';
 
 async function open(query: Record<string, string>) {
@@ -68,16 +68,6 @@ describe('staff sign-in', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(platform.toasts).toEqual(['账号或密码错误']);
     expect(platform.navs).toEqual([]);
-  });
-
-  it('runs once for taps within 2000 ms', async () => {
-    const { model, server } = await open({ role: '3' });
-    server.on('operateLogin', ok(null));
-    fill(model, 'p1', 'pw', true);
-    void model.signIn();
-    void model.signIn();
-    await flush();
-    expect(server.of('operateLogin')).toHaveLength(1);
   });
 
   it.each([

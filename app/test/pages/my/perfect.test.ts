@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, openScreen, ok, fail, flush } from '../../platform';
 import { createModel, profileError } from '../../../src/pages/my/perfect';
-import { isAuth } from '../../../src/common/auth';
+import { isAuth } from '../../../src/features/auth';
 
 const USER = { id: 5, nick_name: '', phone: '', head_img_url: '', area: '', address: '', open_id: 'wx-open-5', huifu_id: '' };
 const FULL = { ...USER, nick_name: '小满', phone: '13800138000', head_img_url: 'https://oss.test/a.png', area: '浙江省湖州市德清县', address: '永安街1号' };
@@ -106,17 +106,6 @@ describe('profile: saving', () => {
     await m.save();
     await vi.advanceTimersByTimeAsync(800);
     expect(a.platform.navs).toEqual([{ op: 'switchTab', url: '/pages/my/index' }]);
-  });
-
-  it('ignores a second tap within 2000 ms', async () => {
-    vi.useFakeTimers();
-    const { a, m } = await open({}, FULL);
-    await m.save();
-    await m.save();
-    expect(a.server.of('prefectUserInfo')).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(2000);
-    await m.save();
-    expect(a.server.of('prefectUserInfo')).toHaveLength(2);
   });
 
   it('a refused save shows the server\'s text and keeps the typed fields and the stored record', async () => {

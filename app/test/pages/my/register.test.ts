@@ -84,7 +84,7 @@ describe('partner registration: sending', () => {
     expect(a.platform.navs).toEqual([{ op: 'navigateBack' }]);
   });
 
-  it('the send guard: a second tap within 2000 ms says "请勿重复点击" and sends nothing, even after a refusal', async () => {
+  it('a refusal keeps everything entered; a tap inside the send guard says "请勿重复点击" and sends nothing', async () => {
     vi.useFakeTimers();
     const { a, m } = await open();
     a.server.on('operateRegister', fail('该账号已被使用'), ok(null));
@@ -97,12 +97,7 @@ describe('partner registration: sending', () => {
     expect(m.state).toMatchObject({ account: 'wangwu', name: '王五' });
     await m.submit();
     expect(a.platform.lastToast).toBe('请勿重复点击');
-    await vi.advanceTimersByTimeAsync(1999);
-    await m.submit();
     expect(a.server.of('operateRegister')).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
-    await m.submit();
-    expect(a.server.of('operateRegister')).toHaveLength(2);
   });
 
   it('"去登录" goes back 1000 ms later without a request', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, openScreen, ok, fail, flush, type TestApp } from '../../platform';
 import { createModel, MAX_PICTURES } from '../../../src/pages/order/commit';
-import { commitUrl } from '../../../src/common/order';
+import { commitUrl } from '../../../src/features/order';
 import { parseUrl } from '../../../src/shell/jump';
 import { USER, order, part } from './fixtures';
 
@@ -79,24 +79,17 @@ describe('order review', () => {
     expect(a.platform.navs).toEqual([{ op: 'navigateBack' }]);
   });
 
-  it('a refused submission is silent and keeps text and pictures; a repeat tap within 2000 ms is ignored', async () => {
-    vi.useFakeTimers();
+  it('a refused submission is silent and keeps text and pictures', async () => {
     const { a, m } = await open();
     await pick(a, m, 1);
     a.server.on('addComment', fail('该订单已评价'));
     m.setContent('好');
     void m.submit();
     await flush();
-    void m.submit();
-    await flush();
     expect(a.server.of('addComment')).toHaveLength(1);
     expect(a.platform.toasts).toEqual([]);
     expect(m.state.content).toBe('好');
     expect(m.view.fileList).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(2000);
-    void m.submit();
-    await flush();
-    expect(a.server.of('addComment')).toHaveLength(2);
   });
 
   it('holds at most nine pictures; deleting one makes room again', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createTestApp, openScreen, ok, fail } from '../../platform';
 import { createModel } from '../../../src/pages/order/detail';
 import { parseUrl } from '../../../src/shell/jump';
-import type { Order } from '../../../src/common/types/order';
+import type { Order } from '../../../../contract/order';
 import { USER, order, part } from './fixtures';
 
 async function open(detail: Order | ReturnType<typeof fail>, query: Record<string, string> = { id: '42' }) {

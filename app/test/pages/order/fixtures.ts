@@ -1,5 +1,5 @@
 // Small order records for the order screens' tests.
-import type { Order, OrderShop } from '../../../src/common/types/order';
+import type { Order, OrderShop } from '../../../../contract/order';
 
 export const USER = { id: 7, nick_name: '小禾', phone: '13800138000' };
 

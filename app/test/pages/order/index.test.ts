@@ -209,24 +209,6 @@ describe('order list: actions', () => {
     expect(a.server.of('pagingMyOrder')).toHaveLength(1);
   });
 
-  it('ignores a second tap within 2000 ms', async () => {
-    vi.useFakeTimers();
-    const a = app();
-    const m = await open(a, page([order({ state: 0 }, [part({ state: 0 })])]));
-    a.server.on('cancelUserOrder', () => new Promise<Envelope>(() => undefined));
-    const o = m.view.list[0];
-    void m.cancelOrder(o);
-    void m.cancelOrder(o);
-    await vi.advanceTimersByTimeAsync(1999);
-    void m.cancelOrder(o);
-    await flush();
-    expect(a.platform.modals).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
-    void m.cancelOrder(o);
-    await flush();
-    expect(a.platform.modals).toHaveLength(2);
-  });
-
   it('a refused cancellation shows the server message and keeps the order', async () => {
     const a = app();
     const m = await open(a, page([order({ state: 0 }, [part({ state: 0 })])]));

@@ -10,6 +10,7 @@ import { yuan } from '../../shopping/money';
 import { takeSmsCode } from '../shared/auth';
 import { seal } from '../../seal';
 import { ShopType } from '../../roles';
+import type { BankRecord } from '../../../../contract/bank';
 
 const MOBILE = /^1[3-9]\d{9}$/;
 
@@ -63,14 +64,9 @@ function dateText(data: Record<string, unknown>, name: string, label: string): s
   return s;
 }
 
-interface BankItems {
-  true_name: string; id_card: string; valid_type: number; cert_begin_date: string; cert_end_date: string;
-  card_name: string; card_no: string; mobile_no: string; prov_id: string; area_id: string;
-}
-
 /** The identity and card of a payout account, each checked as the payment service would. */
-export function bankItems(data: Record<string, unknown>): BankItems {
-  const items: BankItems = {
+export function bankItems(data: Record<string, unknown>): BankRecord {
+  const items: BankRecord = {
     true_name: required(data, 'true_name', '真实姓名', 30),
     id_card: required(data, 'id_card', '身份证号', 18).toUpperCase(),
     valid_type: intField(data, 'valid_type', { min: 0, max: 1, label: '证件类型' }),

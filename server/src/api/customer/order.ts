@@ -6,8 +6,7 @@ import { blocksOf, previewAnswer } from '../../shopping/checkout';
 import { idList, intField, orderType, textField, MOBILE_RE } from '../../shopping/fields';
 import { placeOrder, type PlaceInput } from '../../shopping/orders';
 import { toFen, yuan } from '../../shopping/money';
-import { PAY_ALIPAY, PAY_WECHAT } from '../../shopping/payments';
-import { OrderType } from '../../shopping/states';
+import { OrderType, PayType } from '../../shopping/states';
 
 function preview(ctx: ActionContext, userId: number, type: number, rows: CartItemRow[]) {
   const blocks = blocksOf(ctx.db, pricedEntries(ctx.db, rows), type);
@@ -85,8 +84,8 @@ function addOrder(ctx: ActionContext) {
   const address = textField(ctx.data, 'address', { optional: true, max: 200, label: '地址' });
   const area = textField(ctx.data, 'area', { optional: true, max: 100, label: '省市区' });
   const remark = textField(ctx.data, 'remark', { optional: true, max: 200, label: '备注', multiline: true });
-  const payType = intField(ctx.data, 'pay_type', { optional: PAY_ALIPAY, label: '支付方式' });
-  if (payType !== PAY_ALIPAY && payType !== PAY_WECHAT) throw new ApiError('支付方式错误');
+  const payType = intField(ctx.data, 'pay_type', { optional: PayType.alipay, label: '支付方式' });
+  if (payType !== PayType.alipay && payType !== PayType.wechat) throw new ApiError('支付方式错误');
   if (!name) throw new ApiError('请输入收货人');
   if (!phone) throw new ApiError('请输入手机号');
   // the shop and the rider call this number

@@ -3,7 +3,8 @@
 import type { ActionContext, ActionTable } from '../registry';
 import { ApiError } from '../../envelope';
 import { intField } from '../../shopping/fields';
-import { startPayment, PAY_ALIPAY, PAY_WECHAT, type PayKind } from '../../shopping/payments';
+import { startPayment, type PayKind } from '../../shopping/payments';
+import { PayType } from '../../shopping/states';
 import { closeOverdueOrders } from '../../shopping/orders';
 import { closeOverdueStockOrders } from '../../shopping/stock';
 
@@ -11,8 +12,8 @@ const start = (kind: PayKind) => (ctx: ActionContext) => {
   const user = ctx.user();
   const oid = intField(ctx.data, 'oid', { min: 0, label: '订单' });
   // without pay_type the payment is a WeChat Pay one
-  const payType = intField(ctx.data, 'pay_type', { optional: PAY_WECHAT, label: '支付方式' });
-  if (payType !== PAY_ALIPAY && payType !== PAY_WECHAT) throw new ApiError('支付方式错误');
+  const payType = intField(ctx.data, 'pay_type', { optional: PayType.wechat, label: '支付方式' });
+  if (payType !== PayType.alipay && payType !== PayType.wechat) throw new ApiError('支付方式错误');
   if (kind === 'order') closeOverdueOrders(ctx.db, ctx.settings.unpaidCloseMinutes, { orderId: oid });
   else closeOverdueStockOrders(ctx.db, ctx.settings.unpaidCloseMinutes, { id: oid });
   return startPayment(ctx.db, ctx.settings, ctx.req, kind, oid, user.id, payType);

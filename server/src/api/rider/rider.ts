@@ -6,14 +6,14 @@
 import type { DB } from '../../db/index';
 import { now } from '../../db/index';
 import { ApiError } from '../../envelope';
-import { notify, NOTICE_KIND } from '../../notices';
+import { notify, NoticeKind } from '../../notices';
 import { intField, paging, textField } from '../../shopping/fields';
 import { balanceOf, earned } from '../../shopping/ledger';
 import { completePart } from '../../shopping/completion';
 import { recordRefusal } from '../../shopping/delivery';
 import { yuan } from '../../shopping/money';
 import { riderPartRecords, type OrderRow, type OrderShopRow } from '../../shopping/orderRecords';
-import { movePart, OrderType, PartState, StockState } from '../../shopping/states';
+import { movePart, OrderType, PartState, RiderRowType, StockState, type RiderRowTypeValue } from '../../shopping/states';
 import { moveStock, riderStockRecords, settleStockOrder, type StockOrderRow } from '../../shopping/stock';
 import { escapeHtml } from '../../shopping/views';
 import { chinaDayStart } from '../partner/partner';
@@ -21,13 +21,11 @@ import type { ActionTable, ContextFor } from '../registry';
 
 type RiderCtx = ContextFor<'rider'>;
 
-/** what a row of the rider's lists is: a customer order's shop part, or a stock order */
-export const RowKind = { part: 1, stock: 2 } as const;
-type Kind = (typeof RowKind)[keyof typeof RowKind];
+type Kind = RiderRowTypeValue;
 
 function kindOf(data: Record<string, unknown>): Kind {
   const t = intField(data, 'type', { label: '订单类型' });
-  return t === RowKind.part ? RowKind.part : RowKind.stock;
+  return t === RiderRowType.customerOrder ? RiderRowType.customerOrder : RiderRowType.stockOrder;
 }
 
 /** The rider sent must be the caller (a missing one is the caller). */
@@ -76,8 +74,8 @@ interface Found { kind: Kind; id: number }
 function rowsOf(db: DB, found: Found[]) {
   const ids = (k: Kind) => found.filter((f) => f.kind === k).map((f) => f.id);
   const marks = (a: number[]) => a.map(() => '?').join(',');
-  const partIds = ids(RowKind.part);
-  const stockIds = ids(RowKind.stock);
+  const partIds = ids(RiderRowType.customerOrder);
+  const stockIds = ids(RiderRowType.stockOrder);
   const parts = partIds.length ? (db.prepare(`SELECT * FROM order_shops WHERE id IN (${marks(partIds)})`).all(...partIds) as OrderShopRow[]) : [];
   const stock = stockIds.length ? (db.prepare(`SELECT * FROM stock_orders WHERE id IN (${marks(stockIds)})`).all(...stockIds) as StockOrderRow[]) : [];
   const byKey = new Map<string, unknown>();
@@ -130,9 +128,9 @@ function pagingOrderHall(ctx: RiderCtx) {
   const r = ctx.rider.id;
   return listPage(
     ctx,
-    `os.state = ${PartState.waitDelivery} AND os.rider_id = 0 AND o.type = ${OrderType.delivery} AND os.pay_time > 0 AND ${notRefused(RowKind.part, 'os.id')}`,
+    `os.state = ${PartState.waitDelivery} AND os.rider_id = 0 AND o.type = ${OrderType.delivery} AND os.pay_time > 0 AND ${notRefused(RiderRowType.customerOrder, 'os.id')}`,
     [r],
-    `so.state = ${StockState.waitDelivery} AND so.rider_id = 0 AND ${notRefused(RowKind.stock, 'so.id')}`,
+    `so.state = ${StockState.waitDelivery} AND so.rider_id = 0 AND ${notRefused(RiderRowType.stockOrder, 'so.id')}`,
     [r],
     'add_time ASC, kind ASC, id ASC',
   );
@@ -185,7 +183,7 @@ function hallStock(ctx: RiderCtx, id: number): StockOrderRow {
 }
 
 const tellCustomer = (db: DB, o: OrderRow, title: string, text: string) =>
-  notify(db, 'user', o.user_id, title, `<p>订单${escapeHtml(o.order_num)}${text}</p>`, NOTICE_KIND.order);
+  notify(db, 'user', o.user_id, title, `<p>订单${escapeHtml(o.order_num)}${text}</p>`, NoticeKind.order);
 
 const TAKEN = '该订单已被其他骑手接单';
 
@@ -196,7 +194,7 @@ function dealRiderReceiveOrder(ctx: RiderCtx) {
   const t = now();
   const rider = ctx.rider;
   const who = escapeHtml(rider.name || '骑手');
-  if (kind === RowKind.part) {
+  if (kind === RiderRowType.customerOrder) {
     const { order } = hallPart(ctx, id);
     ctx.db.transaction(() => {
       // only a part in the hall is in 3: once taken it is in 4, so the first rider wins
@@ -207,7 +205,7 @@ function dealRiderReceiveOrder(ctx: RiderCtx) {
     hallStock(ctx, id);
     ctx.db.transaction(() => {
       const o = moveStock(ctx.db, id, StockState.waitDelivery, StockState.delivering, { set: { rider_id: rider.id, accept_time: t }, refusal: TAKEN });
-      notify(ctx.db, 'shop', o.shop_id, '进货订单配送中', `进货订单${escapeHtml(o.order_num)}已由骑手${who}接单，正在配送。`, NOTICE_KIND.order);
+      notify(ctx.db, 'shop', o.shop_id, '进货订单配送中', `进货订单${escapeHtml(o.order_num)}已由骑手${who}接单，正在配送。`, NoticeKind.order);
     })();
   }
   return null;
@@ -220,7 +218,7 @@ function addRiderRefuseRecord(ctx: RiderCtx) {
   const id = intField(ctx.data, 'order_shop_id', { min: 1, label: '订单' });
   const reason = textField(ctx.data, 'reason', { optional: true, max: 200, label: '拒绝原因' });
   if (!reason) throw new ApiError('请输入拒绝原因');
-  const waiting = kind === RowKind.part
+  const waiting = kind === RiderRowType.customerOrder
     ? hallPart(ctx, id).part.state === PartState.waitDelivery
     : hallStock(ctx, id).state === StockState.waitDelivery;
   if (!waiting) throw new ApiError('该订单已不在抢单大厅');
@@ -236,7 +234,7 @@ function riderSuccessOrder(ctx: RiderCtx) {
   const rider = ctx.rider;
   const t = now();
   const refusal = '该订单当前不能完成配送';
-  if (kind === RowKind.part) {
+  if (kind === RiderRowType.customerOrder) {
     // one part per shop and order: the order and the shop name it
     const shopId = intField(ctx.data, 'shop_id', { min: 0, label: '商家' });
     const part = ctx.db.prepare('SELECT * FROM order_shops WHERE order_id = ? AND shop_id = ? AND rider_id = ?').get(oid, shopId, rider.id) as OrderShopRow | undefined;
@@ -250,8 +248,8 @@ function riderSuccessOrder(ctx: RiderCtx) {
     ctx.db.transaction(() => {
       const o = moveStock(ctx.db, oid, StockState.delivering, StockState.done, { riderId: rider.id, set: { finish_time: t }, refusal });
       settleStockOrder(ctx.db, oid);
-      notify(ctx.db, 'shop', o.shop_id, '进货订单已送达', `进货订单${escapeHtml(o.order_num)}已送达。`, NOTICE_KIND.order);
-      notify(ctx.db, 'shop', o.store_id, '进货订单已送达', `进货订单${escapeHtml(o.order_num)}已送达，货款已计入余额。`, NOTICE_KIND.order);
+      notify(ctx.db, 'shop', o.shop_id, '进货订单已送达', `进货订单${escapeHtml(o.order_num)}已送达。`, NoticeKind.order);
+      notify(ctx.db, 'shop', o.store_id, '进货订单已送达', `进货订单${escapeHtml(o.order_num)}已送达，货款已计入余额。`, NoticeKind.order);
     })();
   }
   return null;

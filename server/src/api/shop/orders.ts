@@ -5,7 +5,7 @@ import type { ActionTable, ContextFor } from '../registry';
 import type { DB } from '../../db/index';
 import { now } from '../../db/index';
 import { ApiError } from '../../envelope';
-import { notify, NOTICE_KIND, type NoticeKind } from '../../notices';
+import { notify, NoticeKind, type NoticeKindValue } from '../../notices';
 import { intField, paging, textField } from '../../shopping/fields';
 import { hallPartRecords, type OrderRow, type OrderShopRow } from '../../shopping/orderRecords';
 import { movePart, OrderType, PartState } from '../../shopping/states';
@@ -68,7 +68,7 @@ function ownPart(ctx: ShopCtx, id: number): { part: OrderShopRow; order: OrderRo
   return { part, order };
 }
 
-const tellCustomer = (db: DB, o: OrderRow, title: string, text: string, kind: NoticeKind = NOTICE_KIND.order) =>
+const tellCustomer = (db: DB, o: OrderRow, title: string, text: string, kind: NoticeKindValue = NoticeKind.order) =>
   notify(db, 'user', o.user_id, title, `<p>订单${escapeHtml(o.order_num)}${text}</p>`, kind);
 
 function shopReceiveOrder(ctx: ShopCtx) {

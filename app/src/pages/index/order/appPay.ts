@@ -2,8 +2,8 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../../shell/screen';
 import type { Query } from '../../../platform/types';
 import { throttle } from '../../../common/throttle';
-import { getLoginId } from '../../../common/auth';
-import type { WeChatPayStart } from '../../../common/types/checkout';
+import { getLoginId } from '../../../features/auth';
+import type { WeChatPayStart } from '../../../../../contract/checkout';
 
 /** The WeChat Pay screen, opened from outside the app with `oid` and `type` (1 = customer order, else stock order). */
 export function createModel(ctx: ScreenContext) {

@@ -4,7 +4,7 @@ import type { Query } from '../../../platform/types';
 import { buildUrl } from '../../../shell/jump';
 import { throttle } from '../../../common/throttle';
 import { fenToYuan, toFen } from '../../../common/money';
-import type { CartEntry, CartGroup, Flag } from '../../../common/types/checkout';
+import type { CartEntry, CartGroup, Flag } from '../../../../../contract/checkout';
 
 /** A cart entry with its tick as a boolean. */
 export interface CartRow extends Omit<CartEntry, 'is_selected'> {

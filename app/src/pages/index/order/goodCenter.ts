@@ -1,11 +1,11 @@
 import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../../../shell/screen';
 import { buildUrl } from '../../../shell/jump';
-import { getLoginId, isAuth } from '../../../common/auth';
-import { createCart } from '../../../common/cart';
+import { getLoginId, isAuth } from '../../../features/auth';
+import { createCart } from '../../../features/cart';
 import { throttle } from '../../../common/throttle';
 import { isPositive, money } from '../../../common/money';
-import type { GoodsDetail, Shop } from '../../../common/types/shop';
+import type { GoodsDetail, Shop } from '../../../../../contract/shop';
 
 /** What the player is switched to when a stream ends, so that setting the link again reloads it. */
 export const VIDEO_PLACEHOLDER = '';

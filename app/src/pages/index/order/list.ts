@@ -3,7 +3,8 @@ import type { ScreenContext } from '../../../shell/screen';
 import { buildUrl } from '../../../shell/jump';
 import { createPagedList } from '../../../common/pagedList';
 import { pagedScreen } from '../../../common/pagedScreen';
-import { isClosed, type HotGoods, type ShopCategory, type ShopRow } from '../../../common/types/shop';
+import { isClosed } from '../../../features/shop';
+import { type HotGoods, type ShopCategory, type ShopRow } from '../../../../../contract/shop';
 
 export function createModel(ctx: ScreenContext) {
   const filter = reactive({ categoryId: 0 as number | string, keyword: '' });

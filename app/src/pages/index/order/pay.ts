@@ -2,13 +2,13 @@ import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../../../shell/screen';
 import type { Query } from '../../../platform/types';
 import { oneAtATime, throttle } from '../../../common/throttle';
-import { getUser } from '../../../common/auth';
+import { getUser } from '../../../features/auth';
 import { amount, fenText2, money, toFen } from '../../../common/money';
-import { startAlipay } from '../../../common/pay';
+import { startAlipay } from '../../../features/pay';
 import { reportPosition, useLocationAuth, type LocationAddress } from '../../../common/location';
 import { createAreaPicker } from '../../../common/region/picker';
-import type { AddOrderAnswer, CheckoutCoupon, OrderPreview, ShopBlock } from '../../../common/types/checkout';
-import { OrderState, OrderType, PayType } from '../../../common/types/order';
+import type { AddOrderAnswer, CheckoutCoupon, OrderPreview, ShopBlock } from '../../../../../contract/checkout';
+import { OrderState, OrderType, PayType } from '../../../../../contract/states';
 
 export const ORDER_TAB = '/pages/order/index';
 

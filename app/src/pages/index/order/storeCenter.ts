@@ -1,11 +1,12 @@
 import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../../../shell/screen';
 import { buildUrl } from '../../../shell/jump';
-import { getLoginId, isAuth } from '../../../common/auth';
-import { createCart } from '../../../common/cart';
+import { getLoginId, isAuth } from '../../../features/auth';
+import { createCart } from '../../../features/cart';
 import { createPagedList } from '../../../common/pagedList';
 import { throttle } from '../../../common/throttle';
-import { isClosed, isSoldOut, type MenuGoods, type Shop, type ShopCategory, type ShopCoupon, type ShopReview } from '../../../common/types/shop';
+import { isClosed, isSoldOut } from '../../../features/shop';
+import { type MenuGoods, type Shop, type ShopCategory, type ShopCoupon, type ShopReview } from '../../../../../contract/shop';
 
 export const TABS = ['点菜', '评价', '商家'] as const;
 

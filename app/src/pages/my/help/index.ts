@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../../../shell/screen';
 import { buildUrl } from '../../../shell/jump';
 import { createPagedList } from '../../../common/pagedList';
-import type { HelpEntry } from '../../../common/types/account';
+import type { HelpEntry } from '../../../../../contract/account';
 
 /** the two rows above the help entries */
 export const FIXED_ROWS = [

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { Query } from '../../../platform/types';
 import type { ScreenContext } from '../../../shell/screen';
-import type { Notice } from '../../../common/types/account';
+import type { Notice } from '../../../../../contract/account';
 
 export function createModel(ctx: ScreenContext) {
   const state = reactive({ id: 0, notice: null as Notice | null });

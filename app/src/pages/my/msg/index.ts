@@ -3,14 +3,14 @@ import type { Query } from '../../../platform/types';
 import type { ScreenContext } from '../../../shell/screen';
 import { buildUrl } from '../../../shell/jump';
 import { createPagedList } from '../../../common/pagedList';
-import type { Notice } from '../../../common/types/account';
+import { NoticeKind, type Notice } from '../../../../../contract/account';
 
-/** The icon of a notice kind: 1 system, 2 order, 3 payment, anything else refund. */
+/** The icon of a notice kind; any other kind is a refund's. */
 export function noticeIcon(type: unknown): string {
   const t = Number(type);
-  if (t === 1) return '/static/my/notice-system.svg';
-  if (t === 2) return '/static/my/notice-order.svg';
-  if (t === 3) return '/static/my/notice-pay.svg';
+  if (t === NoticeKind.system) return '/static/my/notice-system.svg';
+  if (t === NoticeKind.order) return '/static/my/notice-order.svg';
+  if (t === NoticeKind.payment) return '/static/my/notice-pay.svg';
   return '/static/my/notice-refund.svg';
 }
 

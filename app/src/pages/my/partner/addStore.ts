@@ -5,7 +5,7 @@ import { computed, reactive } from 'vue';
 import type { Query } from '../../../platform/types';
 import type { ScreenContext } from '../../../shell/screen';
 import { throttle } from '../../../common/throttle';
-import { createShopForm } from '../../../common/staff/shopForm';
+import { createShopForm } from '../../../features/staff/shopForm';
 
 export function createModel(ctx: ScreenContext) {
   const { platform } = ctx;

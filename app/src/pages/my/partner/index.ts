@@ -4,10 +4,10 @@
 import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../../../shell/screen';
 import { buildUrl } from '../../../shell/jump';
-import { getUser, type UserInfo } from '../../../common/auth';
+import { getUser, type UserInfo } from '../../../features/auth';
 import { money } from '../../../common/money';
 import { prewImage } from '../../../common/preview';
-import { StaffRoleCode } from '../../../common/staff/roles';
+import { StaffRoleCode } from '../../../../../contract/roles';
 
 export interface OperateData {
   operate_id: number;

@@ -4,10 +4,10 @@
 import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../../../shell/screen';
 import { buildUrl } from '../../../shell/jump';
-import { getUser, type UserInfo } from '../../../common/auth';
+import { getUser, type UserInfo } from '../../../features/auth';
 import { money } from '../../../common/money';
-import { RIDER_BAR, barAction } from '../../../common/staff/bars';
-import { fetchRiderInfo, RIDER_ROLE_CODE, type RiderInfo } from '../../../common/staff/rider';
+import { RIDER_BAR, barAction } from '../../../features/staff/bars';
+import { fetchRiderInfo, RIDER_ROLE_CODE, type RiderInfo } from '../../../features/staff/rider';
 
 export const CURRENT = '/pages/my/rider/index';
 

@@ -3,13 +3,13 @@
 // done. After an action only the row acted on leaves the list.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../../shell/screen';
-import { getUser } from '../../../common/auth';
+import { getUser } from '../../../features/auth';
 import { createPagedList } from '../../../common/pagedList';
 import { amount, fenText2, money, toFen } from '../../../common/money';
 import { throttle } from '../../../common/throttle';
-import { RIDER_BAR, barAction } from '../../../common/staff/bars';
-import { fetchRiderInfo, type RiderInfo } from '../../../common/staff/rider';
-import { PartState } from '../../../common/types/order';
+import { RIDER_BAR, barAction } from '../../../features/staff/bars';
+import { fetchRiderInfo, type RiderInfo } from '../../../features/staff/rider';
+import { PartState, RiderRowType } from '../../../../../contract/states';
 
 export const CURRENT = '/pages/my/rider/order';
 
@@ -69,9 +69,6 @@ export function stateOf(state: unknown): { label: string; accept: boolean; finis
   if (s === PartState.done || s === PartState.reviewed) return { label: '已完成', accept: false, finish: false };
   return { label: '', accept: false, finish: false };
 }
-
-/** OrderRow.type: a customer's order part or a shop's stock order */
-export const RiderRowType = { customerOrder: 1, stockOrder: 2 } as const;
 
 export const isCustomerOrder = (row: Pick<OrderRow, 'type'>): boolean => Number(row.type) === RiderRowType.customerOrder;
 

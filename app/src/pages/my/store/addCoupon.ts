@@ -4,7 +4,7 @@ import type { Query } from '../../../platform/types';
 import type { ScreenContext } from '../../../shell/screen';
 import { throttle } from '../../../common/throttle';
 import { queryId } from '../../../common/content';
-import { typedAmount, typedCount } from '../../../common/staff/amounts';
+import { typedAmount, typedCount } from '../../../features/staff/amounts';
 
 const two = (n: number | string) => String(n).padStart(2, '0');
 

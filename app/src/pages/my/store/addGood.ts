@@ -5,8 +5,8 @@ import type { Query } from '../../../platform/types';
 import type { ScreenContext } from '../../../shell/screen';
 import { throttle } from '../../../common/throttle';
 import { queryId } from '../../../common/content';
-import { createPictureField, type PictureEntry } from '../../../common/pictureField';
-import { typedAmount, typedCount } from '../../../common/staff/amounts';
+import { createPictureField, type PictureEntry } from '../../../features/pictureField';
+import { typedAmount, typedCount } from '../../../features/staff/amounts';
 import { isGoodsList } from './goodList';
 
 export interface SpecValue {

@@ -2,9 +2,9 @@
 import { reactive } from 'vue';
 import type { Query } from '../../../platform/types';
 import type { ScreenContext } from '../../../shell/screen';
-import { createConversation } from '../../../common/conversation';
-import { keepShopSignedIn } from '../../../common/shopChat';
-import type { ChatPeer, ChatShopSelf } from '../../../common/types/chat';
+import { createConversation } from '../../../features/conversation';
+import { keepShopSignedIn } from '../../../features/shopChat';
+import type { ChatPeer, ChatShopSelf } from '../../../../../contract/chat';
 
 const SILENT = { auth: true, toast: false } as const;
 

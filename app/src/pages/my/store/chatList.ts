@@ -5,9 +5,9 @@ import type { ChatConversation } from '../../../platform/types';
 import type { ScreenContext } from '../../../shell/screen';
 import { buildUrl } from '../../../shell/jump';
 import { formatSeconds } from '../../../common/format';
-import { keepShopSignedIn } from '../../../common/shopChat';
-import { SHOP_BAR, barAction } from '../../../common/staff/bars';
-import type { ChatPeer, ChatShopSelf } from '../../../common/types/chat';
+import { keepShopSignedIn } from '../../../features/shopChat';
+import { SHOP_BAR, barAction } from '../../../features/staff/bars';
+import type { ChatPeer, ChatShopSelf } from '../../../../../contract/chat';
 
 export const PATH = '/pages/my/store/chatList';
 const SILENT = { auth: true, toast: false } as const;

@@ -4,8 +4,8 @@ import type { Query } from '../../../platform/types';
 import type { ScreenContext } from '../../../shell/screen';
 import { throttle } from '../../../common/throttle';
 import { queryId } from '../../../common/content';
-import { typedAmount } from '../../../common/staff/amounts';
-import { DeliveryRole } from '../../../common/types/shop';
+import { typedAmount } from '../../../features/staff/amounts';
+import { DeliveryRole } from '../../../../../contract/roles';
 
 export const ROLES = [
   { code: DeliveryRole.customer, text: '消费者出' },

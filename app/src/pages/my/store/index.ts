@@ -5,8 +5,8 @@ import type { ScreenContext } from '../../../shell/screen';
 import { throttle } from '../../../common/throttle';
 import { money } from '../../../common/money';
 import { buildUrl } from '../../../shell/jump';
-import { SHOP_BAR, barAction } from '../../../common/staff/bars';
-import { ShopType } from '../../../common/types/shop';
+import { SHOP_BAR, barAction } from '../../../features/staff/bars';
+import { ShopType } from '../../../../../contract/roles';
 
 /** the shop's own record, the data of getShopData */
 export interface ShopData {

@@ -8,8 +8,8 @@ import { createPagedList } from '../../../common/pagedList';
 import { pagedScreen } from '../../../common/pagedScreen';
 import { throttle } from '../../../common/throttle';
 import { isPositive } from '../../../common/money';
-import { payWithAlipay } from '../../../common/pay';
-import type { StockGood } from '../../../common/types/shopOrder';
+import { payWithAlipay } from '../../../features/pay';
+import type { StockGood } from '../../../../../contract/shopOrder';
 
 export const MIN_COUNT_TEXT = '已达最小数量';
 

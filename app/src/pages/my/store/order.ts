@@ -7,9 +7,9 @@ import { createPagedList } from '../../../common/pagedList';
 import { pagedScreen } from '../../../common/pagedScreen';
 import { throttle } from '../../../common/throttle';
 import { fenText2, sumFen } from '../../../common/money';
-import { barAction, SHOP_BAR } from '../../../common/staff/bars';
-import { OrderType, PartState } from '../../../common/types/order';
-import type { CourierCompany, HallGoodsLine, HallRecord, ShopData } from '../../../common/types/shopOrder';
+import { barAction, SHOP_BAR } from '../../../features/staff/bars';
+import { OrderType, PartState } from '../../../../../contract/states';
+import type { CourierCompany, HallGoodsLine, HallRecord, ShopData } from '../../../../../contract/shopOrder';
 
 export const SCREEN = '/pages/my/store/order';
 

@@ -6,7 +6,8 @@ import type { ScreenContext } from '../../../shell/screen';
 import { createPagedList } from '../../../common/pagedList';
 import { pagedScreen } from '../../../common/pagedScreen';
 import { throttle } from '../../../common/throttle';
-import { StockState, type StockOrder } from '../../../common/types/shopOrder';
+import { StockState } from '../../../../../contract/states';
+import { type StockOrder } from '../../../../../contract/shopOrder';
 
 /** The tabs; `value` is the server's selection key, not a stock-order state. */
 export const STOCK_TABS = [

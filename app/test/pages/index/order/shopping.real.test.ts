@@ -5,6 +5,7 @@ import { createTestApp, openScreen, settle, type TestApp } from '../../../platfo
 import { connectToRealServer } from '../../../realServer';
 import { startTestServer, type TestServerHandle } from '../../../../../server/test/helpers';
 import { DEMO, TOWN_CENTRE } from '../../../../../server/src/db/demo';
+import { shop as insertShop } from '../../../../../server/test/shopFixtures';
 import { createModel as home } from '../../../../src/pages/index/index';
 import { createModel as shopList } from '../../../../src/pages/index/order/list';
 import { createModel as storeCenter } from '../../../../src/pages/index/order/storeCenter';
@@ -17,12 +18,11 @@ function addShop(h: TestServerHandle): Fixture {
   const db = h.db;
   const t = Math.floor(Date.now() / 1000);
   const cate = Number(db.prepare("INSERT INTO shop_categories (name, img_url, sort_num) VALUES ('测试分类', 'c.png', -99)").run().lastInsertRowid);
-  const shop = Number(db.prepare(
-    `INSERT INTO shops (name, cate_id, logo, label_text, content, work_time, phone, address, latitude, longitude, userImId,
-       start_delivery_fen, delivery_fee_fen, delivery_role, reduct_start_fee_fen, reduct_delivery_fee_fen, sale_quantity, create_time)
-     VALUES ('测试小馆', ?, 'l.png', '["新店"]', '<p>欢迎</p>', '8:00-20:00', '13811112222', '永安街1号', ?, ?, 'shop_test_im',
-       5000, 500, 1, 3000, 500, 12, ?)`,
-  ).run(cate, TOWN_CENTRE.latitude, TOWN_CENTRE.longitude, t).lastInsertRowid);
+  const shop = insertShop(db, {
+    name: '测试小馆', cate_id: cate, logo: 'l.png', labels: ['新店'], content: '<p>欢迎</p>', work_time: '8:00-20:00', phone: '13811112222',
+    address: '永安街1号', lat: TOWN_CENTRE.latitude, lng: TOWN_CENTRE.longitude, userImId: 'shop_test_im',
+    start: 5000, fee: 500, role: 1, reductStart: 3000, reduct: 500, sales: 12, created: t,
+  });
   const gcat = Number(db.prepare("INSERT INTO goods_categories (shop_id, name, create_time) VALUES (?, '招牌', ?)").run(shop, t).lastInsertRowid);
   const addGoods = db.prepare(
     `INSERT INTO goods (shop_id, cate_id, name, img_url, price_fen, limit_num, sale_quantity, is_recommend, rank, create_time)

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { createModel, canTakeAgain } from '../../../../src/pages/index/order/storeCenter';
-import type { ShopCoupon } from '../../../../src/common/types/shop';
+import type { ShopCoupon } from '../../../../../contract/shop';
 import { createTestApp, openScreen, flush, ok, fail, type TestApp } from '../../../platform';
 
 const SHOP = { id: 3, name: '禾穗小馆', img_url: 'l.png', is_favorite: 0, phone: '13800000000', start_delivery: '20.00', content: '<p>好</p>' };

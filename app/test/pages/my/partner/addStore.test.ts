@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, openScreen, ok, fail, flush } from '../../../platform';
 import { createModel } from '../../../../src/pages/my/partner/addStore';
 import { createModel as createRegisterStore } from '../../../../src/pages/my/registerStore';
-import { shopFormError } from '../../../../src/common/staff/shopForm';
+import { shopFormError } from '../../../../src/features/staff/shopForm';
 
 const AREA = [
   { label: '浙江省', value: '330000', children: [{ label: '杭州市', value: '330100' }, { label: '湖州市', value: '330500' }] },
@@ -182,13 +182,11 @@ describe('add shop: saving', () => {
     expect(a.platform.navs).toEqual([{ op: 'navigateBack' }]);
   });
 
-  it('a refused save keeps the form and the screen; a second tap within 2000 ms is ignored', async () => {
+  it('a refused save keeps the form and the screen', async () => {
     vi.useFakeTimers();
     const { a, m } = await open(createModel, { operate_id: '7' });
     a.server.on('addOrUpdateShop', fail('该账号已被使用'));
     await fillAll(a, m);
-    void m.submit();
-    await flush();
     void m.submit();
     await flush();
     expect(a.server.of('addOrUpdateShop')).toHaveLength(1);

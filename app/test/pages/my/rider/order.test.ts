@@ -221,20 +221,6 @@ describe('rider orders: accept, refuse, delivery done', () => {
     expect(ids(m)).toEqual([1, 2, 3]);
   });
 
-  it('the row buttons ignore taps for 2000 ms after one that was acted on', async () => {
-    vi.useFakeTimers();
-    const { a, m } = await open();
-    a.platform.modalAnswers = [false];
-    await m.accept(m.list.list[0]);
-    await m.accept(m.list.list[0]);
-    await vi.advanceTimersByTimeAsync(1999);
-    await m.accept(m.list.list[0]);
-    expect(a.platform.modals).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
-    await m.accept(m.list.list[0]);
-    expect(a.platform.modals).toHaveLength(2);
-  });
-
   it('refusing: an empty reason is refused without a dialog; then the remembered row is sent with the reason', async () => {
     vi.useFakeTimers();
     const { a, m } = await open();

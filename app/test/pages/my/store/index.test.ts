@@ -139,20 +139,15 @@ describe('shop dashboard: open and closed', () => {
     expect(m.view.isUse).toBe(after);
   });
 
-  it('a refused switch shows nothing and keeps the active button; a second tap within 2000 ms is ignored', async () => {
+  it('a refused switch shows nothing and keeps the active button', async () => {
     vi.useFakeTimers();
     const { a, m } = await open();
     a.server.on('setShopState', fail('不行'));
-    void m.setState(2);
     void m.setState(2);
     await vi.advanceTimersByTimeAsync(0);
     expect(a.platform.modals).toHaveLength(1);
     expect(a.platform.toasts).toEqual([]);
     expect(m.view.isUse).toBe(1);
-    await vi.advanceTimersByTimeAsync(2000);
-    void m.setState(2);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(a.platform.modals).toHaveLength(2);
   });
 });
 

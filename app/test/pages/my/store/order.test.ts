@@ -3,7 +3,7 @@ import { createTestApp, openScreen, ok, fail, flush, type TestApp } from '../../
 import {
   createModel, dateText, hallButtons, HALL_TABS, lineControl, orderTypeInfo, pickerRange, pickerValues, refusalTexts, subtotal,
 } from '../../../../src/pages/my/store/order';
-import type { HallRecord } from '../../../../src/common/types/shopOrder';
+import type { HallRecord } from '../../../../../contract/shopOrder';
 import type { Envelope } from '../../../../src/common/request';
 
 let seq = 500;

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { reactive } from 'vue';
-import { createCart, combinationPrice, combinationText, type CartOptions } from '../../src/common/cart';
-import type { CartGoods, PropertyGroup } from '../../src/common/types/shop';
+import { createCart, combinationPrice, combinationText, type CartOptions } from '../../src/features/cart';
+import type { CartGoods, PropertyGroup } from '../../../contract/shop';
 import { createTestApp, flush, ok, fail, type TestApp } from '../platform';
 
 const USER = { id: 7, nick_name: '小禾' };

@@ -2,8 +2,9 @@
 import { buildUrl } from '../shell/jump';
 import type { ScreenContext } from '../shell/screen';
 import { isAuth } from './auth';
-import { fenToYuan, sumFen } from './money';
-import { OrderType, PartState, type Order, type OrderShop } from './types/order';
+import { fenToYuan, sumFen } from '../common/money';
+import { OrderType, PartState } from '../../../contract/states';
+import { type Order, type OrderShop } from '../../../contract/order';
 
 /** Texts of the order-shop states, by code. Unknown codes show nothing. */
 export const ORDER_SHOP_STATE_TEXT: Record<number, string> = {

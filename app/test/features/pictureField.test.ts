@@ -2,7 +2,7 @@
 import { describe, it, expect } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createTestApp, flush, ok, fail } from '../platform';
-import { createPictureField } from '../../src/common/pictureField';
+import { createPictureField } from '../../src/features/pictureField';
 import PictureUpload from '../../src/components/PictureUpload.vue';
 
 const FORM = { ossaccessKeyId: 'AK', host: 'http://oss.test/up', policy: 'p', signature: 's', expire: 1, callback: '', dir: 'review/' };

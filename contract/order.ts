@@ -68,26 +68,3 @@ export interface OrderLogistics {
   way_no: string;
   logistics?: LogisticsEvent[] | null;
 }
-
-/** Order.state */
-export const OrderState = { unpaid: 0, paid: 1, cancelled: 7 } as const;
-
-/** OrderShop.state: one shop's part of an order */
-export const PartState = {
-  unpaid: 0, // 待付款
-  waitAccept: 1, // 待接单
-  making: 2, // 制作中
-  waitDelivery: 3, // 待配送
-  delivering: 4, // 配送中
-  done: 5, // 已完成
-  reviewed: 6, // 已评价
-  cancelled: 7, // 已取消
-  refunded: 8, // 已退款
-} as const;
-export type PartStateValue = (typeof PartState)[keyof typeof PartState];
-
-/** the order (and cart) type */
-export const OrderType = { takeAway: 1, dineIn: 2, delivery: 3 } as const;
-export type OrderTypeValue = (typeof OrderType)[keyof typeof OrderType];
-
-export const PayType = { wechat: 1, alipay: 4 } as const;

@@ -4,7 +4,7 @@
 // a repeated sign-in as the same identity changes nothing, and one already
 // under way is left to finish (the calls after it wait for it).
 import type { ScreenContext } from '../shell/screen';
-import type { ChatShopSelf } from './types/chat';
+import type { ChatShopSelf } from '../../../contract/chat';
 
 export function keepShopSignedIn(ctx: Pick<ScreenContext, 'chat'>, shop: ChatShopSelf): void {
   const userID = String(shop.userImId ?? '');

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createWebStorage, STORAGE_PREFIX } from '../../src/platform/web/storage';
-import { createWebWeChat, DEVICE_KEY } from '../../src/platform/web/wechat';
-import { createWebHttp } from '../../src/platform/web/http';
+import { createWebStorage, STORAGE_PREFIX } from '../../../src/platform/web/storage';
+import { createWebWeChat, DEVICE_KEY } from '../../../src/platform/web/wechat';
+import { createWebHttp } from '../../../src/platform/web/http';
 
 beforeEach(() => localStorage.clear());
 afterEach(() => vi.unstubAllGlobals());
@@ -113,7 +113,7 @@ describe('web http', () => {
 
 describe('keyboard height on the web', () => {
   it('reports the height at once and then each change the visual viewport shows; unsubscribing ends the reports', async () => {
-    const { createWebDevice } = await import('../../src/platform/web/device');
+    const { createWebDevice } = await import('../../../src/platform/web/device');
     const vv = Object.assign(new EventTarget(), { height: window.innerHeight, offsetTop: 0 });
     vi.stubGlobal('visualViewport', vv);
     const device = createWebDevice({ toast() {}, modal: async () => true, showLoading() {}, hideLoading() {} });

@@ -3,7 +3,7 @@
 // bank card and the bank's province and city. BankSection.vue draws it.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../shell/screen';
-import type { BankProvince } from './types/account';
+import type { BankProvince, BankRecord } from '../../../contract/bank';
 
 export const AREA_JSON = 'static/wxapp/area.json';
 const FETCH_TIMEOUT_MS = 60000;
@@ -11,20 +11,6 @@ const FETCH_TIMEOUT_MS = 60000;
 export interface PickerOption {
   text: string;
   value: string;
-}
-
-/** the fields a bank section adds to a request */
-export interface BankFields {
-  true_name: string;
-  id_card: string;
-  valid_type: number;
-  cert_begin_date: string;
-  cert_end_date: string;
-  card_name: string;
-  card_no: string;
-  mobile_no: string;
-  prov_id: string;
-  area_id: string;
 }
 
 export type DateTarget = 'cert_begin_date' | 'cert_end_date';
@@ -37,7 +23,7 @@ export function eightDigits(year: number, month: number, day: number): string {
 }
 
 /** The checks in order; the first failing one's text, or '' when all pass. */
-export function bankError(f: Pick<BankFields, Exclude<keyof BankFields, 'valid_type' | 'prov_id' | 'area_id'>> & { area_arr: string }): string {
+export function bankError(f: Pick<BankRecord, Exclude<keyof BankRecord, 'valid_type' | 'prov_id' | 'area_id'>> & { area_arr: string }): string {
   if (!f.true_name) return '请输入真实姓名';
   if (!f.id_card) return '请输入身份证号';
   if (!f.cert_begin_date) return '请选择证件开始日期';
@@ -156,7 +142,7 @@ export function createBankSection(ctx: Ctx) {
     check(): string {
       return bankError(state);
     },
-    fields(): BankFields {
+    fields(): BankRecord {
       return {
         true_name: state.true_name,
         id_card: state.id_card,

@@ -46,9 +46,13 @@ export interface FavoritePage {
   goodsCount: number;
 }
 
-/** 1 system, 2 order, 3 payment, anything else refund */
+/** Notice.type: the kind of notice, which picks the list's icon */
+export const NoticeKind = { system: 1, order: 2, payment: 3, refund: 4 } as const;
+export type NoticeKindValue = (typeof NoticeKind)[keyof typeof NoticeKind];
+
 export interface Notice {
   id: number;
+  /** `NoticeKind`; an unknown kind shows as a refund */
   type: number;
   title: string;
   add_time: string;
@@ -63,11 +67,4 @@ export interface HelpEntry {
   id: number;
   title: string;
   content?: string;
-}
-
-/** a province of static/wxapp/area.json, with its cities */
-export interface BankProvince {
-  label: string;
-  value: string | number;
-  children?: Array<{ label: string; value: string | number }>;
 }

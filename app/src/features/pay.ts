@@ -1,8 +1,8 @@
 // Handing a payment to Alipay, and starting payments of customer orders and stock purchases.
 import type { ScreenContext } from '../shell/screen';
-import type { AlipayStart } from './types/checkout';
-import { PayType } from './types/order';
-import { never } from './request';
+import type { AlipayStart } from '../../../contract/checkout';
+import { PayType } from '../../../contract/states';
+import { never } from '../common/request';
 
 type Ctx = Pick<ScreenContext, 'platform' | 'request'>;
 

@@ -1,9 +1,6 @@
 // The staff roles a customer account can carry, written once: the "my" page's
 // entries and the staff sign-in both read this table.
-
-/** The role code sent in the sign-in link (`/pages/my/login?role=`). */
-export const StaffRoleCode = { rider: 1, shop: 2, partner: 3 } as const;
-export type StaffRoleCodeValue = (typeof StaffRoleCode)[keyof typeof StaffRoleCode];
+import { StaffRoleCode, type StaffRoleCodeValue } from '../../../../contract/roles';
 
 export interface StaffRole {
   code: StaffRoleCodeValue;

@@ -6,9 +6,9 @@
 import { reactive } from 'vue';
 import type { ChatMessage } from '../platform/types';
 import type { ScreenContext } from '../shell/screen';
-import { formatSeconds } from './format';
-import { throttle } from './throttle';
-import { prewImage } from './preview';
+import { formatSeconds } from '../common/format';
+import { throttle } from '../common/throttle';
+import { prewImage } from '../common/preview';
 
 /** a message with its display time ("2026-03-03 09:05:07"); '' without a numeric time */
 export type ShownMessage = ChatMessage & { timeChange: string };

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { createAddressBar } from '../../src/platform/web/addressBar';
+import { createAddressBar } from '../../../src/platform/web/addressBar';
 
 const popTo = (state: unknown, hash: string) => {
   window.history.replaceState(state, '', hash);

@@ -6,10 +6,10 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../shell/screen';
 import { buildUrl } from '../shell/jump';
 import { isAuth } from './auth';
-import { throttle } from './throttle';
-import { compareMoney, fenToYuan, toFen } from './money';
-import type { Amount, CartGoods, CartSummary, GoodsProperty, PropertyGroup } from './types/shop';
-import { OrderType } from './types/order';
+import { throttle } from '../common/throttle';
+import { compareMoney, fenToYuan, toFen } from '../common/money';
+import type { Amount, CartGoods, CartSummary, GoodsProperty, PropertyGroup } from '../../../contract/shop';
+import { OrderType } from '../../../contract/states';
 
 export const LIMIT_TOAST = '数量已达库存量，请稍等';
 export const SOLD_OUT_TOAST = '已售罄!';

@@ -2,7 +2,7 @@
 // figures and the id the order screen sends as rider_id.
 import type { ScreenContext } from '../../shell/screen';
 import { getUser } from '../auth';
-import { StaffRoleCode } from './roles';
+import { StaffRoleCode } from '../../../../contract/roles';
 
 export interface RiderInfo {
   id?: number;

@@ -159,19 +159,3 @@ export interface ShopReview {
   /** picture URLs; arrives as one text separated by "," */
   img_list: string[];
 }
-
-/** Shop.type: a buying shop (sells to customers, buys stock) or a supplying store */
-export const ShopType = { buying: 1, supplying: 2 } as const;
-
-/** Shop.delivery_role: who bears the delivery fee */
-export const DeliveryRole = { customer: 1, shop: 2 } as const;
-
-/** Shop.is_use: open for business, or closed ("休息中") */
-export const ShopUse = { open: 1, closed: 2 } as const;
-
-/** A shop the list or its page shows as "休息中": any state but open, once the record is known. */
-export const isClosed = (shop: { is_use?: unknown } | null | undefined): boolean =>
-  !!shop && shop.is_use !== undefined && shop.is_use !== null && Number(shop.is_use) !== ShopUse.open;
-
-/** A goods drawn as "已售罄" with its plus dimmed; the taps still answer with their toast. */
-export const isSoldOut = (goods: { is_sell_out?: unknown }): boolean => Number(goods.is_sell_out) === 1;

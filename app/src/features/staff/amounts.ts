@@ -1,7 +1,7 @@
 // Amounts a shop types into its forms (prices, surcharges, coupon values,
 // delivery fees). The texts are sent as typed; they are read here once, so
 // every form judges them alike.
-import { parseMoneyInput, type Fen } from '../money';
+import { parseMoneyInput, type Fen } from '../../common/money';
 
 /** undefined for an empty field, null for a text that is no amount, else the amount in fen */
 export function typedAmount(v: unknown): Fen | null | undefined {

@@ -37,7 +37,7 @@ beforeEach(() => {
 afterEach(() => { vi.unstubAllGlobals(); vi.restoreAllMocks(); });
 
 async function load() {
-  return import('../../src/platform/web/update');
+  return import('../../../src/platform/web/update');
 }
 const tick = () => new Promise((r) => setTimeout(r, 0));
 

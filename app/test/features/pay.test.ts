@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, flush, ok, fail } from '../platform';
-import { openAlipayWithQrCodeUrl, payWithAlipay } from '../../src/common/pay';
+import { openAlipayWithQrCodeUrl, payWithAlipay } from '../../src/features/pay';
 
 const PAY_URL = 'https://pay.test/alipay/code?oid=12&sign=a+b/c=&amount=25.10';
 const LINK = 'alipays://platformapi/startapp?appId=20000067&url=' +

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp } from '../platform';
-import { createBankSection, bankError, eightDigits } from '../../src/common/bank';
+import { createBankSection, bankError, eightDigits } from '../../src/features/bank';
 
 const AREA = [
   { label: '浙江省', value: '330000', children: [{ label: '杭州市', value: '330100' }, { label: '湖州市', value: '330500' }] },

@@ -59,6 +59,3 @@ export interface StockOrder {
   shop_id: number;
   store_id: number;
 }
-
-/** stock_orders.state */
-export const StockState = { unpaid: 0, paid: 1, making: 2, waitDelivery: 3, delivering: 4, done: 5, cancelled: 6 } as const;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, fail, flush, ok } from '../platform';
-import { chatSignIn, getLoginId, isAuth } from '../../src/common/auth';
+import { chatSignIn, getLoginId, isAuth } from '../../src/features/auth';
 
 describe('isAuth', () => {
   beforeEach(() => vi.useFakeTimers());

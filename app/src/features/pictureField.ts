@@ -3,8 +3,8 @@
 // chooser and uploadFile, previewed full-screen, deleted one by one.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../shell/screen';
-import { tryUploadFile } from './upload';
-import { prewImage } from './preview';
+import { tryUploadFile } from '../common/upload';
+import { prewImage } from '../common/preview';
 
 /** one stored picture, as uploadFile yields it or as a loaded record gives it */
 export interface PictureEntry {
