@@ -52,3 +52,27 @@ export function takeStockAtPayment(db: DB, oid: number): void {
     if (l.property) skuQ.run(l.count, l.goods_id, l.property);
   }
 }
+
+export const STOCK_CHANGED_TEXT = '库存已变化，请刷新';
+
+/**
+ * A shop changes a goods' stock from the count its screen showed: only while
+ * it is still that count, so units an order took meanwhile are never
+ * conjured back ("库存已变化，请刷新" otherwise).
+ */
+export function changeStockFrom(db: DB, goodsId: number, from: number, to: number): void {
+  if (db.prepare('UPDATE goods SET limit_num = ? WHERE id = ? AND limit_num = ?').run(to, goodsId, from).changes !== 1) throw new ApiError(STOCK_CHANGED_TEXT);
+}
+
+/**
+ * The editor's save: the count typed less the count the editor was opened
+ * with is what the shop changed; orders placed or refunded meanwhile keep
+ * theirs. Refuses when the change would leave less than nothing.
+ */
+export function applyStockChange(db: DB, goodsId: number, openedWith: number, typed: number): void {
+  const delta = typed - openedWith;
+  if (delta === 0) return;
+  if (db.prepare('UPDATE goods SET limit_num = limit_num + ? WHERE id = ? AND limit_num + ? >= 0').run(delta, goodsId, delta).changes !== 1) {
+    throw new ApiError(STOCK_CHANGED_TEXT);
+  }
+}

@@ -10,6 +10,7 @@ import { yuan } from '../../shopping/money';
 import { amountField, ownShopId } from './dashboard';
 import { ShopType } from '../../roles';
 import { catalogueRecord, STOCK_GOODS } from '../../shopping/stock';
+import { applyStockChange, changeStockFrom } from '../../shopping/inventory';
 
 type ShopCtx = ContextFor<'shop'>;
 
@@ -80,10 +81,12 @@ function updownShopGoods(ctx: ShopCtx) {
   return null;
 }
 
+/** The stepper: from the count the screen showed to the new one, only while it is still that count. */
 function changeGoodsLimitNum(ctx: ShopCtx) {
   const g = ownGoods(ctx, 'id');
   const n = intField(ctx.data, 'limit_num', { min: 1, max: 1000000, label: '库存数' });
-  ctx.db.prepare('UPDATE goods SET limit_num = ? WHERE id = ?').run(n, g.id);
+  const from = intField(ctx.data, 'from_limit_num', { min: 0, max: 1000000, label: '原库存数' });
+  changeStockFrom(ctx.db, g.id, from, n);
   return null;
 }
 
@@ -141,10 +144,12 @@ function readPropList(v: unknown): Array<{ name: string; values: Array<{ name: s
       const vr = x as Record<string, unknown>;
       const vn = textField(vr, 'name', { optional: true, max: 20, label: '属性名' });
       if (!vn || vr.price === undefined || vr.price === null || vr.price === '') throw new ApiError('请完善规格');
-      const fen = amountField(vr, 'price', '规格金额');
+      const fen = amountField(vr, 'price', '规格价格');
       return { name: vn, fen };
     });
     if (!name) throw new ApiError('请完善规格');
+    // a group without values offers no choice: refused, never dropped in silence
+    if (values.length === 0) throw new ApiError(`请为规格“${name}”添加选项`);
     if (new Set(values.map((x) => x.name)).size !== values.length) throw new ApiError(`规格“${name}”的属性名重复`);
     return { name, values };
   });
@@ -181,20 +186,22 @@ function addOrUpdateShopGood(ctx: ShopCtx) {
   if (price <= 0) throw new ApiError('请输入商品价格');
   const sales = intField(ctx.data, 'sale_quantity', { min: 0, max: 100000000, label: '月销量' });
   const limit = intField(ctx.data, 'limit_num', { min: 1, max: 1000000, label: '限购数量' });
+  // the count the editor was opened with: what orders took since then is kept
+  const openedWith = intField(ctx.data, 'from_limit_num', { optional: -1, min: 0, max: 1000000, label: '原库存数' });
   const img = textField(ctx.data, 'img_url', { max: 1000, label: '商品图片' });
   if (!img) throw new ApiError('请上传图片');
   const sort = intField(ctx.data, 'sort_num', { optional: 1, min: 0, max: 1000000, label: '排序' });
   const groups = readPropList(ctx.data.propList);
-  // the option groups customers choose from: a group without values offers no choice
-  const offered = groups.filter((g) => g.values.length > 0);
 
   return ctx.db.transaction(() => {
     let goodsId = id;
     if (id > 0) {
       ownGoods(ctx, 'id');
       ctx.db
-        .prepare('UPDATE goods SET name = ?, cate_id = ?, price_fen = ?, sale_quantity = ?, limit_num = ?, img_url = ?, sort_num = ? WHERE id = ?')
-        .run(name, cate.id, price, sales, limit, img, sort, id);
+        .prepare('UPDATE goods SET name = ?, cate_id = ?, price_fen = ?, sale_quantity = ?, img_url = ?, sort_num = ? WHERE id = ?')
+        .run(name, cate.id, price, sales, img, sort, id);
+      if (openedWith >= 0) applyStockChange(ctx.db, id, openedWith, limit);
+      else ctx.db.prepare('UPDATE goods SET limit_num = ? WHERE id = ?').run(limit, id);
       ctx.db.prepare('DELETE FROM goods_option_groups WHERE goods_id = ?').run(id);
     } else {
       goodsId = Number(
@@ -208,7 +215,7 @@ function addOrUpdateShopGood(ctx: ShopCtx) {
     }
     const addGroup = ctx.db.prepare('INSERT INTO goods_option_groups (goods_id, name, sort_num) VALUES (?, ?, ?)');
     const addValue = ctx.db.prepare('INSERT INTO goods_option_values (group_id, name, price_fen, is_default, sort_num) VALUES (?, ?, ?, ?, ?)');
-    offered.forEach((g, gi) => {
+    groups.forEach((g, gi) => {
       const gid = Number(addGroup.run(goodsId, g.name, gi).lastInsertRowid);
       g.values.forEach((v, vi) => addValue.run(gid, v.name, v.fen, vi === 0 ? 1 : 0, vi));
     });
