@@ -12,6 +12,11 @@ import { createStandins, type Standins } from './standins/index';
 import { runSweeps } from './shopping/sweeps';
 import { sealPayoutAccounts } from './seal';
 import { plugin as adminPage } from './admin/page';
+import websocket from '@fastify/websocket';
+import { MAX_FRAME_BYTES as CHAT_MAX_FRAME_BYTES } from './standins/chat';
+import { plugin as eventsPlugin } from './events/socket';
+import type { EventHub, HubOptions } from './events/hub';
+import { plugin as tilesPlugin } from './routes/tiles';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -47,10 +52,12 @@ export interface AppDeps {
   settings: Settings;
   standins: Standins;
   actions: ActionTable;
+  /** this process's reader of the event stream (set once the socket route is up) */
+  events?: EventHub;
 }
 
 /** `logger`: true for every request, a level name ('warn') for what goes wrong only. */
-export async function buildApp(db: DB, settings: Settings, opts: { logger?: boolean | 'warn' | 'error' } = {}): Promise<FastifyInstance & { deps: AppDeps }> {
+export async function buildApp(db: DB, settings: Settings, opts: { logger?: boolean | 'warn' | 'error'; events?: HubOptions } = {}): Promise<FastifyInstance & { deps: AppDeps }> {
   const logger = typeof opts.logger === 'string' ? { level: opts.logger } : opts.logger ?? false;
   const app = Fastify({ logger, bodyLimit: 1024 * 1024 });
   // identity and card numbers kept in the clear by an older version are sealed now
@@ -113,7 +120,11 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
     return dispatch(`${a}/${b}/${action}`, req.body, token, req);
   });
 
+  // one WebSocket upgrade handler for every socket route (chat service, events); each route limits its own frames
+  await app.register(websocket, { options: { maxPayload: CHAT_MAX_FRAME_BYTES } });
   for (const p of await loadPlugins()) await p(app, deps);
+  deps.events = await eventsPlugin(app, deps, opts.events);
+  await tilesPlugin(app, deps);
   await adminPage(app, deps);
 
   // what happens by time (unpaid orders closed, served pick-ups completed, waiting

@@ -21,6 +21,7 @@ const AUDIENCE: Record<string, Audience> = {
   'home/WxApp/logout': 'customer',
   'home/WxApp/signOut': 'public',
   'home/WxApp/addUserPosition': 'customer',
+  'home/WxApp/getRiderTrack': 'customer',
   'home/WxApp/getConfigInfo': 'public',
   'home/WxApp/getConfigList': 'public',
   'home/WxApp/pagingHelp': 'public',

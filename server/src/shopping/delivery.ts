@@ -8,6 +8,7 @@ import { ApiError } from '../envelope';
 import { escapeHtml, notify, NoticeKind } from '../notices';
 import type { OrderShopRow } from './orderRecords';
 import { OrderType, PartState } from './states';
+import { emitPart } from '../events/orders';
 import { dateTimeText } from './views';
 
 /** rider_refusals.kind */
@@ -32,7 +33,10 @@ export function riderWaitLeft(p: Pick<OrderShopRow, 'serve_time'>, waitMinutes: 
 export function selfDeliver(db: DB, partId: number, shopId: number, at = now()): void {
   const r = db.prepare(`UPDATE order_shops SET state = ?, self_delivery = 1, accept_time = ? WHERE id = ? AND shop_id = ? AND state = ? AND rider_id = 0`)
     .run(PartState.delivering, at, partId, shopId, PartState.waitDelivery);
-  if (r.changes === 1) return;
+  if (r.changes === 1) {
+    emitPart(db, partId, { wasInHall: true });
+    return;
+  }
   if (!db.prepare('SELECT 1 FROM order_shops WHERE id = ? AND shop_id = ?').get(partId, shopId)) throw new ApiError('订单不存在');
   throw new ApiError('该订单已被骑手接单或状态已变更');
 }

@@ -11,6 +11,8 @@ import { escapeHtml, notify, NoticeKind } from '../notices';
 import { yuan } from './money';
 import type { GoodsLineRow, OrderRow, OrderShopRow } from './orderRecords';
 import { LineState, movePart, PartState } from './states';
+import { emitPart } from '../events/orders';
+import { EventType } from '../events/index';
 
 /** parts whose lines can still be refunded */
 export const REFUNDABLE_PART_STATES = [PartState.waitAccept, PartState.making, PartState.waitDelivery, PartState.delivering] as const;
@@ -42,6 +44,7 @@ export function refundLine(db: DB, lineId: number, opts: { shopId?: number; at?:
       .run(given, given, line.total_fen, part.id, given, part.state);
     if (p.changes !== 1) throw new ApiError('订单状态已变更，请刷新后重试');
     if (othersLeft === 0) movePart(db, part.id, part.state as (typeof REFUNDABLE_PART_STATES)[number], PartState.refunded, { shopId: part.shop_id });
+    else emitPart(db, part.id, { type: EventType.partRefund });
     // the units the line took are on offer again (the line moved to refunded once, so once)
     db.prepare('UPDATE goods SET limit_num = limit_num + ? WHERE id = ?').run(line.count, line.goods_id);
     if (line.property) db.prepare('UPDATE goods_skus SET stock = stock + ? WHERE goods_id = ? AND property = ? AND stock IS NOT NULL').run(line.count, line.goods_id, line.property);

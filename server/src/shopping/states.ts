@@ -3,7 +3,8 @@
 // way a part moves from one state to the next.
 import type { DB } from '../db/index';
 import { ApiError } from '../envelope';
-import type { PartStateValue } from '../../../contract/states';
+import { emitPart } from '../events/orders';
+import { PartState, type PartStateValue } from '../../../contract/states';
 
 export {
   OrderState, PartState, LineState, StockState, OrderType, PayType, RiderRowType,
@@ -51,7 +52,11 @@ export function movePart(db: DB, partId: number, from: PartStateValue | readonly
   const r = db
     .prepare(`UPDATE order_shops SET ${setSql} WHERE id = ?${ownerSql} AND state IN (${froms.map(() => '?').join(', ')})`)
     .run(to, ...sets.map(([, v]) => v), partId, ...args, ...froms);
-  if (r.changes === 1) return;
+  if (r.changes === 1) {
+    // the customer, the shop, its partner, the rider and the hall hear of it with the move
+    emitPart(db, partId, { wasInHall: froms.includes(PartState.waitDelivery) });
+    return;
+  }
   const exists = db.prepare(`SELECT state FROM order_shops WHERE id = ?${ownerSql}`).get(partId, ...args) as { state: number } | undefined;
   if (!exists) throw new ApiError('订单不存在');
   throw new ApiError(opts.refusal ?? '订单状态已变更，请刷新后重试');

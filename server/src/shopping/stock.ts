@@ -1,6 +1,7 @@
 // Stock orders: a buying shop buys one good of a supplying store, pays for it
 // on the pay page, the store makes it, and a rider takes it over from the
 // store to the buying shop. Every state change is one conditional update.
+import { emitStock } from '../events/orders';
 import type { DB } from '../db/index';
 import { now } from '../db/index';
 import { ApiError } from '../envelope';
@@ -129,6 +130,7 @@ export function moveStock(db: DB, id: number, from: StockStateValue | readonly S
     .prepare(`UPDATE stock_orders SET ${setSql} WHERE id = ?${ownerSql} AND state IN (${froms.map(() => '?').join(', ')})`)
     .run(to, ...sets.map(([, v]) => v), id, ...args, ...froms);
   if (r.changes !== 1) throw new ApiError(opts.refusal ?? '订单状态已变更，请刷新后重试');
+  emitStock(db, id, froms.includes(StockState.waitDelivery));
   return before;
 }
 

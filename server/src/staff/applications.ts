@@ -1,6 +1,7 @@
 // Applications to become a partner or to open a shop. They wait for an
 // administrator; approval creates the account with the password the
 // applicant chose, rejection keeps the application with its reason.
+import { emit, EventType, to } from '../events/index';
 import { randomBytes } from 'node:crypto';
 import type { DB } from '../db/index';
 import { now } from '../db/index';
@@ -70,6 +71,7 @@ export function approveApplication(db: DB, id: number): number {
     }
     const r = db.prepare('UPDATE staff_applications SET status = 1, third_id = ?, review_time = ? WHERE id = ? AND status = 0').run(thirdId, t, id);
     if (r.changes !== 1) throw new ApiError('申请不存在或已处理');
+    emit(db, { type: EventType.application, to: [to.user(a.user_id)], data: { application_id: id, status: 1 } });
     notify(db, 'user', a.user_id, '入驻申请已通过',
       textNotice(`您申请的${kindLabel(a.kind)}账号“${a.account}”已开通，请在“我的”中用该账号登录${kindLabel(a.kind)}端。`));
     return thirdId;
@@ -81,6 +83,7 @@ export function rejectApplication(db: DB, id: number, reason: string): void {
     const a = db.prepare('SELECT * FROM staff_applications WHERE id = ? AND status = 0').get(id) as ApplicationRow | undefined;
     const r = a ? db.prepare('UPDATE staff_applications SET status = 2, reason = ?, review_time = ? WHERE id = ? AND status = 0').run(reason, now(), id) : null;
     if (!a || !r || r.changes !== 1) throw new ApiError('申请不存在或已处理');
+    emit(db, { type: EventType.application, to: [to.user(a.user_id)], data: { application_id: id, status: 2 } });
     notify(db, 'user', a.user_id, '入驻申请未通过', textNotice(`您申请的${kindLabel(a.kind)}账号“${a.account}”未通过审核：${reason}`));
   }).immediate();
 }

@@ -8,6 +8,13 @@ import { notify, textNotice, NoticeKind, type RecipientType } from '../notices';
 import { yuan } from '../shopping/money';
 import { changeBalance } from '../shopping/ledger';
 import { STAFF_ROLES, staffRoleOfType, type StaffRole } from '../roles';
+import { emit, EventType, to, type AudienceKey } from '../events/index';
+
+const HEARER: Record<number, (id: number) => AudienceKey> = { 1: to.rider, 2: to.shop, 3: to.partner };
+
+/** the balance screens of the record refresh when a request of it moves */
+const tellRecord = (db: DB, w: { id: number; role: number; third_id: number }, status: number) =>
+  emit(db, { type: EventType.withdrawal, to: [HEARER[w.role](w.third_id)], data: { withdrawal_id: w.id, status, role: w.role } });
 
 export const WithdrawalStatus = { review: 1, paid: 2, rejected: 3 } as const;
 
@@ -34,6 +41,7 @@ export function requestWithdrawal(db: DB, role: StaffRole, thirdId: number, user
       .run(STAFF_ROLES[role].type, thirdId, userId, feeFen, now()).lastInsertRowid);
     // throws 可提现金额不足 when the balance is short, undoing the insert
     changeBalance(db, role, thirdId, -feeFen, 'withdrawal', { refId: id });
+    tellRecord(db, { id, role: STAFF_ROLES[role].type, third_id: thirdId }, WithdrawalStatus.review);
     return id;
   }).immediate();
 }
@@ -46,6 +54,7 @@ export function payOutWithdrawal(db: DB, id: number): void {
     const w = db.prepare('SELECT * FROM withdrawals WHERE id = ? AND status = 1').get(id) as WithdrawalRow | undefined;
     const r = w ? db.prepare('UPDATE withdrawals SET status = 2, review_time = ? WHERE id = ? AND status = 1').run(now(), id) : null;
     if (!w || !r || r.changes !== 1) throw new ApiError('提现申请不存在或已处理');
+    tellRecord(db, w, WithdrawalStatus.paid);
     notify(db, RECIPIENT[w.role], w.third_id, '提现已到账', textNotice(`您申请的提现 ¥${yuan(w.fee_fen)} 已打款。`), NoticeKind.payment);
   }).immediate();
 }
@@ -57,6 +66,7 @@ export function rejectWithdrawal(db: DB, id: number, reason: string): void {
     const r = w ? db.prepare('UPDATE withdrawals SET status = 3, reason = ?, review_time = ? WHERE id = ? AND status = 1').run(reason, now(), id) : null;
     if (!w || !r || r.changes !== 1) throw new ApiError('提现申请不存在或已处理');
     changeBalance(db, staffRoleOfType(w.role)!, w.third_id, w.fee_fen, 'withdrawal_back', { refId: w.id });
+    tellRecord(db, w, WithdrawalStatus.rejected);
     notify(db, RECIPIENT[w.role], w.third_id, '提现已驳回', textNotice(`您申请的提现 ¥${yuan(w.fee_fen)} 已驳回，金额已退回余额：${reason}`), NoticeKind.payment);
   }).immediate();
 }

@@ -13,19 +13,19 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, openSync, readSync, closeSync, writeFileSync } from 'node:fs';
 import { dirname, resolve, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import websocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
 import type { WebSocket } from 'ws';
 import type { AppDeps } from '../app';
 import type { DB } from '../db/index';
 import type { Settings } from '../settings';
 import { verifyUserSig } from '../chatSig';
+import { emit, EventType, to } from '../events/index';
 import { origin, pictureType } from './oss';
 
 export const PAGE_SIZE = 15;
 export const MAX_TEXT_BYTES = 12 * 1024;
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
-const MAX_FRAME_BYTES = 64 * 1024;
+export const MAX_FRAME_BYTES = 64 * 1024;
 const HEARTBEAT_MS = 30000;
 
 /** answer codes besides those of the signature check */
@@ -137,6 +137,7 @@ export class ChatStore {
       );
       upsert.run(from, to, id, 0);
       upsert.run(to, from, id, 1);
+      this.tellShopUnread(to);
       return { id, msg_id: msgId, from_id: from, to_id: to, type, payload: JSON.stringify(payload), time };
     })();
   }
@@ -190,7 +191,23 @@ export class ChatStore {
 
   markRead(owner: string, conversationID: unknown): void {
     const peer = peerOf(conversationID);
-    this.db.prepare('UPDATE chat_conversations SET unread_count = 0 WHERE owner_id = ? AND peer_id = ?').run(owner, peer);
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE chat_conversations SET unread_count = 0 WHERE owner_id = ? AND peer_id = ?').run(owner, peer);
+      this.tellShopUnread(owner);
+    })();
+  }
+
+  /** A shop's dashboard shows its unread count: the platform tells the shop when it changes. */
+  private tellShopUnread(owner: string): void {
+    let shop: { id: number } | undefined;
+    try {
+      shop = this.db.prepare('SELECT id FROM shops WHERE userImId = ?').get(owner) as { id: number } | undefined;
+    } catch {
+      return; // a database without shops yet
+    }
+    if (!shop) return;
+    const { n } = this.db.prepare('SELECT COALESCE(SUM(unread_count), 0) AS n FROM chat_conversations WHERE owner_id = ?').get(owner) as { n: number };
+    emit(this.db, { type: EventType.chatUnread, to: [to.shop(shop.id)], data: { unread: n } });
   }
 }
 
@@ -406,8 +423,6 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
   app.addHook('onClose', async () => clearInterval(heartbeat));
 
   await app.register(async (scope) => {
-    await scope.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
-
     scope.get('/public/chat/ws', { websocket: true }, (socket, req) => {
       const conn: Conn = { socket, userID: null, ticket: null };
       const base = origin(settings, req);

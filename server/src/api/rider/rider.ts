@@ -3,6 +3,8 @@
 // delivery orders that their shop has served (3), and stock orders that their
 // store has made (3). Taking one is a conditional move, so of several riders
 // only the first gets it.
+import { emitPart } from '../../events/orders';
+import { emit, EventType, to } from '../../events/index';
 import type { DB } from '../../db/index';
 import { now } from '../../db/index';
 import { ApiError } from '../../envelope';
@@ -223,7 +225,16 @@ function addRiderRefuseRecord(ctx: RiderCtx) {
     : hallStock(ctx, id).state === StockState.waitDelivery;
   if (!waiting) throw new ApiError('该订单已不在抢单大厅');
   ctx.db.transaction(() => {
+    // kept for the shop's card and notice; the order stays in every other rider's hall
     recordRefusal(ctx.db, { riderId: ctx.rider.id, userId: ctx.me.id, kind, refId: id, reason, riderName: ctx.rider.name });
+    // the shop hears of the refusal, and this rider's own hall drops the order
+    if (kind === RiderRowType.customerOrder) {
+      const shopId = (ctx.db.prepare('SELECT shop_id FROM order_shops WHERE id = ?').get(id) as { shop_id: number }).shop_id;
+      emitPart(ctx.db, id, { type: EventType.partRefused, only: [shopId > 0 ? to.shop(shopId) : to.rider(ctx.rider.id), to.rider(ctx.rider.id)], data: { reason } });
+    } else {
+      const o = ctx.db.prepare('SELECT store_id, state FROM stock_orders WHERE id = ?').get(id) as { store_id: number; state: number };
+      emit(ctx.db, { type: EventType.stock, to: [to.shop(o.store_id), to.rider(ctx.rider.id)], data: { stock_order_id: id, oid: id, state: o.state, refused: true, reason } });
+    }
   })();
   return null;
 }

@@ -1,0 +1,159 @@
+// The event stream's reading side, one per process: it tails the events
+// table by id (woken at once by a write of its own process, and polling for
+// the writes of others), and hands each new event to the open connections
+// whose keys it names. Several processes on one database each deliver every
+// event to the connections they hold.
+import type { DB } from '../db/index';
+import { now as unixNow } from '../db/index';
+import { onEmit } from './index';
+
+/** an event is kept this long, so a client back within a day gets what it missed */
+export const KEEP_SECONDS = 86_400;
+
+export interface EventConn {
+  keys: Set<string>;
+  send(text: string): void;
+}
+
+interface EventRow { id: number; type: string; audience: string; data: string }
+
+export interface HubOptions {
+  /** how often the table is read for other processes' events */
+  pollMs?: number;
+  keepSeconds?: number;
+  clock?: () => number;
+}
+
+const frameOf = (r: EventRow): string => {
+  const data = r.data === '{}' ? '' : r.data.slice(1, -1);
+  // type and id first, then the event's own fields
+  return `{"type":${JSON.stringify(r.type)},"id":${r.id}${data ? ',' + data : ''}}`;
+};
+
+export class EventHub {
+  /** the highest id handed out by this hub */
+  last = 0;
+  private byKey = new Map<string, Set<EventConn>>();
+  private timer?: NodeJS.Timeout;
+  private purgeTimer?: NodeJS.Timeout;
+  private unwake?: () => void;
+  private readonly pollMs: number;
+  readonly keepSeconds: number;
+  readonly clock: () => number;
+
+  constructor(private db: DB, opts: HubOptions = {}) {
+    this.pollMs = opts.pollMs ?? 100;
+    this.keepSeconds = opts.keepSeconds ?? KEEP_SECONDS;
+    this.clock = opts.clock ?? unixNow;
+    this.last = (db.prepare('SELECT MAX(id) AS m FROM events').get() as { m: number | null }).m ?? 0;
+  }
+
+  start(): void {
+    this.unwake = onEmit(() => this.tail());
+    this.timer = setInterval(() => this.tail(), this.pollMs);
+    this.timer.unref();
+    this.purge();
+    this.purgeTimer = setInterval(() => this.purge(), 60_000);
+    this.purgeTimer.unref();
+  }
+
+  stop(): void {
+    this.unwake?.();
+    clearInterval(this.timer);
+    clearInterval(this.purgeTimer);
+  }
+
+  get connections(): number {
+    const all = new Set<EventConn>();
+    for (const set of this.byKey.values()) for (const c of set) all.add(c);
+    return all.size;
+  }
+
+  /** Reads what was written since the last read and delivers it. */
+  tail(): number {
+    let n = 0;
+    for (;;) {
+      const rows = this.db.prepare('SELECT id, type, audience, data FROM events WHERE id > ? ORDER BY id LIMIT 500').all(this.last) as EventRow[];
+      for (const r of rows) {
+        this.last = r.id;
+        this.deliver(r);
+        n++;
+      }
+      if (rows.length < 500) return n;
+    }
+  }
+
+  private deliver(r: EventRow): void {
+    const keys = r.audience.trim().split(' ');
+    let text: string | undefined;
+    const sent = keys.length > 1 ? new Set<EventConn>() : undefined;
+    for (const k of keys) {
+      const conns = this.byKey.get(k);
+      if (!conns) continue;
+      text ??= frameOf(r);
+      for (const c of conns) {
+        if (sent) {
+          if (sent.has(c)) continue;
+          sent.add(c);
+        }
+        c.send(text);
+      }
+    }
+  }
+
+  /**
+   * Opens a connection's stream. With `lastId`, what it missed since is sent
+   * first; answers false when that is more than was kept (the client then
+   * reloads what it shows instead).
+   */
+  attach(conn: EventConn, lastId?: number): boolean {
+    // catch up with the table first, so a replay and the live stream meet at `last`
+    this.tail();
+    const floor = this.purgedUpTo();
+    // events purged before this process read them will never come
+    if (floor > this.last) this.last = floor;
+    let complete = true;
+    if (lastId !== undefined && (lastId > this.last || lastId < floor)) complete = false;
+    else if (lastId !== undefined && lastId < this.last) {
+      const rows = this.db.prepare('SELECT id, type, audience, data FROM events WHERE id > ? AND id <= ? ORDER BY id').all(lastId, this.last) as EventRow[];
+      for (const r of rows) if (r.audience.trim().split(' ').some((k) => conn.keys.has(k))) conn.send(frameOf(r));
+    }
+    for (const k of conn.keys) this.index(conn, k);
+    return complete;
+  }
+
+  detach(conn: EventConn): void {
+    for (const k of conn.keys) {
+      const set = this.byKey.get(k);
+      set?.delete(conn);
+      if (set && set.size === 0) this.byKey.delete(k);
+    }
+  }
+
+  /** A connection's audience changed (a staff sign-in or sign-out, an account switched off). */
+  rekey(conn: EventConn, keys: Set<string>): void {
+    this.detach(conn);
+    conn.keys = keys;
+    for (const k of keys) this.index(conn, k);
+  }
+
+  private index(conn: EventConn, k: string): void {
+    let set = this.byKey.get(k);
+    if (!set) this.byKey.set(k, (set = new Set()));
+    set.add(conn);
+  }
+
+  /** the highest id that may have been purged: everything up to it is gone */
+  private purgedUpTo(): number {
+    const min = (this.db.prepare('SELECT MIN(id) AS m FROM events').get() as { m: number | null }).m;
+    if (min !== null) return min - 1;
+    const seq = this.db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'events'").get() as { seq: number } | undefined;
+    return seq?.seq ?? 0;
+  }
+
+  purge(): void {
+    const cutoff = this.clock() - this.keepSeconds;
+    this.db.prepare('DELETE FROM events WHERE create_time < ?').run(cutoff);
+    this.db.prepare('DELETE FROM rider_positions WHERE create_time < ?').run(cutoff);
+  }
+}

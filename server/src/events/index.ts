@@ -1,0 +1,82 @@
+// The event stream's writing side. A change that a person should see calls
+// `emit` inside its own transaction: the event row commits or rolls back with
+// the change, so nothing goes out for a change undone and nothing is lost for
+// one made. Every process tails the table (see hub.ts) and delivers.
+import type { DB } from '../db/index';
+import { now } from '../db/index';
+
+/**
+ * Who hears an event: a customer, a shop, a rider, a partner (table
+ * operates), or every rider (the order hall).
+ */
+export type AudienceKey = `u:${number}` | `s:${number}` | `r:${number}` | `o:${number}` | 'hall';
+
+export const to = {
+  user: (id: number): AudienceKey => `u:${id}`,
+  shop: (id: number): AudienceKey => `s:${id}`,
+  rider: (id: number): AudienceKey => `r:${id}`,
+  partner: (id: number): AudienceKey => `o:${id}`,
+  hall: 'hall' as AudienceKey,
+};
+
+/** The kinds of event, as the client's screens tell them apart. */
+export const EventType = {
+  /** a shop part of an order changed state: { oid, order_shop_id, state, shop_id, order_type } */
+  part: 'order.part',
+  /** a goods line of a part was refunded while the part goes on: { oid, order_shop_id, state } */
+  partRefund: 'order.refund',
+  /** a rider turned a hall order down: { oid, order_shop_id, state, reason } */
+  partRefused: 'order.refused',
+  /** a stock order changed state: { stock_order_id, state, shop_id, store_id } */
+  stock: 'stock.state',
+  /** a new in-app notice: { notice_id, title } */
+  notice: 'notice',
+  /** a withdrawal was requested, paid or rejected: { withdrawal_id, status, role } */
+  withdrawal: 'withdrawal',
+  /** an application to become a partner or open a shop was decided: { application_id, status } */
+  application: 'application',
+  /** the shop's chat unread count changed: { unread } */
+  chatUnread: 'chat.unread',
+  /** a rider delivering this order reported a position: { oid, order_shop_id, latitude, longitude, time } */
+  riderPosition: 'rider.position',
+} as const;
+export type EventTypeValue = (typeof EventType)[keyof typeof EventType];
+
+export interface EventInput {
+  type: EventTypeValue;
+  to: Array<AudienceKey | null | undefined | false>;
+  data?: Record<string, unknown>;
+}
+
+/** Processes' tailers that want to hear at once of an event written here. */
+const wakers = new Set<() => void>();
+
+/** A tailer asks to be woken after a local write (the write's transaction has committed by then). */
+export function onEmit(wake: () => void): () => void {
+  wakers.add(wake);
+  return () => wakers.delete(wake);
+}
+
+let wakeScheduled = false;
+const wakeAll = () => {
+  wakeScheduled = false;
+  for (const w of wakers) w();
+};
+
+/**
+ * Writes an event for its audience; call it inside the transaction of the
+ * change it reports. An event nobody is to hear is not written.
+ */
+export function emit(db: DB, e: EventInput): number {
+  const keys = [...new Set(e.to.filter((k): k is AudienceKey => Boolean(k)))];
+  if (keys.length === 0) return 0;
+  const r = db
+    .prepare('INSERT INTO events (type, audience, data, create_time) VALUES (?, ?, ?, ?)')
+    .run(e.type, ` ${keys.join(' ')} `, JSON.stringify(e.data ?? {}), now());
+  // synchronous transactions have committed (or rolled back) before this runs
+  if (!wakeScheduled && wakers.size) {
+    wakeScheduled = true;
+    setImmediate(wakeAll);
+  }
+  return Number(r.lastInsertRowid);
+}

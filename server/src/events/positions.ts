@@ -1,0 +1,68 @@
+// Riders' positions while they deliver: written here (table rider_positions)
+// and reported as an event to the customers whose orders they carry.
+import type { DB } from '../db/index';
+import { emit, EventType, to } from './index';
+import { OrderType, PartState, StockState } from '../../../contract/states';
+
+/** a rider reports every 15 s; closer reports than this are refused */
+export const MIN_REPORT_SECONDS = 10;
+/** the path a customer's map draws: the last half hour of the delivery */
+export const PATH_SECONDS = 30 * 60;
+const PATH_POINTS = 120;
+
+const DELIVERING_PART = PartState.delivering;
+const DELIVERING_STOCK = StockState.delivering;
+const DELIVERY_ORDER = OrderType.delivery;
+
+export class PositionRefusal extends Error {
+  constructor(readonly code: number, message: string) {
+    super(message);
+  }
+}
+
+export const POSITION_CODES = { noDelivery: 4403, outOfRange: 4422, tooFrequent: 4429 } as const;
+
+const coordinate = (v: unknown, max: number): number | null => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) && Math.abs(n) <= max ? n : null;
+};
+
+/**
+ * Stores a rider's reported position and tells the customers of the
+ * deliveries under way; refuses a rider with nothing under way, a position
+ * off the globe and a report sooner than MIN_REPORT_SECONDS after the last.
+ */
+export function reportPosition(db: DB, riderId: number, latitude: unknown, longitude: unknown, at: number): void {
+  const lat = coordinate(latitude, 90);
+  const lng = coordinate(longitude, 180);
+  if (lat === null || lng === null || (lat === 0 && lng === 0)) throw new PositionRefusal(POSITION_CODES.outOfRange, '位置超出范围');
+  db.transaction(() => {
+    const parts = db.prepare(
+      `SELECT os.id, os.order_id, os.user_id, os.shop_id FROM order_shops os JOIN orders o ON o.id = os.order_id
+       WHERE os.rider_id = ? AND os.state = ? AND o.type = ?`,
+    ).all(riderId, DELIVERING_PART, DELIVERY_ORDER) as Array<{ id: number; order_id: number; user_id: number; shop_id: number }>;
+    const stock = db.prepare('SELECT COUNT(*) AS n FROM stock_orders WHERE rider_id = ? AND state = ?').get(riderId, DELIVERING_STOCK) as { n: number };
+    if (parts.length === 0 && stock.n === 0) throw new PositionRefusal(POSITION_CODES.noDelivery, '当前没有配送中的订单');
+    const last = db.prepare('SELECT create_time FROM rider_positions WHERE rider_id = ? ORDER BY id DESC LIMIT 1').get(riderId) as { create_time: number } | undefined;
+    if (last && at - last.create_time < MIN_REPORT_SECONDS) throw new PositionRefusal(POSITION_CODES.tooFrequent, '位置上报过于频繁');
+    db.prepare('INSERT INTO rider_positions (rider_id, latitude, longitude, create_time) VALUES (?, ?, ?, ?)').run(riderId, lat, lng, at);
+    for (const p of parts) {
+      emit(db, {
+        type: EventType.riderPosition,
+        to: [to.user(p.user_id), p.shop_id > 0 && to.shop(p.shop_id)],
+        data: { oid: p.order_id, order_shop_id: p.id, state: DELIVERING_PART, latitude: lat, longitude: lng, time: at },
+      });
+    }
+  }).immediate();
+}
+
+export interface TrackPoint { latitude: number; longitude: number; time: number }
+
+/** The rider's path since `since` (at most the last half hour), oldest first. */
+export function riderPath(db: DB, riderId: number, since: number, at: number): TrackPoint[] {
+  const rows = db.prepare(
+    `SELECT latitude, longitude, create_time AS time FROM rider_positions
+     WHERE rider_id = ? AND create_time >= ? ORDER BY id DESC LIMIT ?`,
+  ).all(riderId, Math.max(since, at - PATH_SECONDS), PATH_POINTS) as TrackPoint[];
+  return rows.reverse();
+}
