@@ -113,7 +113,6 @@ describe('what customers see', () => {
       propList: [
         { name: '份量', propertyJson: [{ name: '半只', price: '28.5' }, { name: '整只', price: '52' }] },
         { name: '辣度', propertyJson: [{ name: '不辣', price: '0' }, { name: '微辣', price: '0' }] },
-        { name: '备注', propertyJson: [] },
       ],
       sort_num: 1,
     });
