@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
+import local from './eslint/plugin.mjs';
 
 // Import rules between folders, matched on the written path of an import.
 const PLATFORM_WEB = { regex: '(^|/)platform/web(/|$)', message: 'Only start-up code reaches the browser platform; take the device from the ScreenContext.' };
@@ -12,7 +13,31 @@ const FEATURES = { regex: '(^|/)features(/|$)', message: 'common is infrastructu
 const SHELL = { regex: '(^|/)shell(/|$)', message: 'common never imports the shell: take what it needs as a parameter (Services).' };
 // contract/ is the leaf both sides import: nothing but its own files
 const OUTSIDE_CONTRACT = { regex: '^(?!\\./)', message: 'The wire contract imports nothing but its own files.' };
-const SERVER_API = { regex: '(^|/)api(/|$)', message: 'The domain modules never import the action modules.' };
+
+// The server's layers, judged on the file an import names (repository paths).
+const SERVER_LAYERS = [
+  {
+    from: '^server/src/((shopping|staff|db)/|(?!app\\.ts$|main\\.ts$)[^/]+\\.ts$)',
+    to: '^server/src/api/',
+    message: 'Only the composition (app.ts) loads the actions: the domain and the platform modules never import api/',
+  },
+  {
+    from: '^server/src/(shopping|staff)/',
+    to: '^server/src/(standins|routes|admin)/',
+    message: 'The domain never imports the stand-ins or the platform routes',
+  },
+  {
+    from: '^server/src/standins/',
+    to: '^server/src/(api|routes|admin)/',
+    message: 'A stand-in plays an outside party: it never imports the actions or the platform routes',
+  },
+  {
+    from: '^server/src/api/(customer|shop|rider|partner|shared)/',
+    to: '^server/src/api/(customer|shop|rider|partner)/',
+    sameFolder: true,
+    message: "An audience folder never imports another's: what two audiences share lives in shopping/, staff/ or api/shared/",
+  },
+];
 
 function restrict(files, patterns) {
   return { files, rules: { 'no-restricted-imports': ['error', { patterns }] } };
@@ -60,5 +85,11 @@ export default [
     files: ['app/src/common/**', 'app/src/features/**', 'app/src/pages/**', 'app/src/shell/**', 'contract/**'],
     rules: { 'no-restricted-globals': ['error', ...BROWSER_GLOBALS] },
   },
-  restrict(['server/src/shopping/**', 'server/src/db/**', 'server/src/roles.ts'], [SERVER_API]),
+  // no import circle in either source tree, nor in the contract
+  {
+    files: ['server/src/**/*.ts', 'app/src/**/*.ts', 'app/src/**/*.vue', 'contract/**/*.ts'],
+    plugins: { local },
+    rules: { 'local/no-import-cycle': ['error', { roots: ['server/src', 'app/src', 'contract'] }] },
+  },
+  { files: ['server/src/**/*.ts'], plugins: { local }, rules: { 'local/layers': ['error', SERVER_LAYERS] } },
 ];

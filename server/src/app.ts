@@ -1,71 +1,52 @@
+// The composition: builds the Fastify instance from the database and the
+// settings, with the stand-ins, the action table and every group of routes.
+// Nothing imports this module but the start-up and the tests.
 import Fastify, { type FastifyInstance } from 'fastify';
-import { readdirSync } from 'node:fs';
-import { dirname, join, sep } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { DB } from './db/index';
-import type { UserRow } from './roles';
 import type { Settings } from './settings';
-import { ActionTable, WithInfo, type ApiModule, type ActionContext } from './api/registry';
-import { ApiError, decryptPayload, failEnv, okEnv } from './envelope';
-import { requireUser, resolveAudience, userByToken } from './session';
-import { createStandins, type Standins } from './standins/index';
+import type { RoutePlugin } from './deps';
+import { failEnv } from './envelope';
+import { dispatch, loadActions, type ActionTable } from './api/dispatch';
+import { createStandins, type LocalDeps } from './standins/index';
 import { runSweeps } from './shopping/sweeps';
 import { sealPayoutAccounts } from './seal';
 import { plugin as adminPage } from './admin/page';
+import { plugin as staticFiles } from './routes/static';
+import { plugin as invitePictures } from './routes/invite';
+import { plugin as uploadCallback } from './routes/uploadCallback';
+import { plugin as testHooks } from './routes/testHooks';
+import { plugin as alipay } from './standins/alipay';
+import { plugin as chat } from './standins/chat';
+import { plugin as oss } from './standins/oss';
+import { plugin as wechat } from './standins/wechat';
+import { plugin as wechatPay } from './standins/wechatpay';
 import websocket from '@fastify/websocket';
 import { MAX_FRAME_BYTES as CHAT_MAX_FRAME_BYTES } from './standins/chat';
 import { plugin as eventsPlugin } from './events/socket';
 import type { EventHub, HubOptions } from './events/hub';
 import { plugin as tilesPlugin } from './routes/tiles';
 
-const here = dirname(fileURLToPath(import.meta.url));
+/**
+ * The route groups: the stand-ins of the outside parties (standins/), the
+ * platform's own routes (routes/); the event socket, the map tiles and the
+ * administrator page follow them.
+ */
+const ROUTES: Array<RoutePlugin<LocalDeps>> = [
+  alipay, chat, invitePictures, oss, uploadCallback, staticFiles, testHooks, wechat, wechatPay,
+];
 
-/** Every module in api/ and its audience folders (but the registry) exports `register(table)`. */
-async function loadActions(): Promise<ActionTable> {
-  const table = new ActionTable();
-  const root = join(here, 'api');
-  const files = (readdirSync(root, { recursive: true }) as string[])
-    .map((f) => f.split(sep).join('/'))
-    .filter((f) => /\.(ts|js)$/.test(f) && !f.endsWith('.d.ts') && f !== 'registry.ts' && f !== 'registry.js')
-    .sort();
-  for (const f of files) {
-    const mod = (await import(pathToFileURL(join(root, f)).href)) as { register?: ApiModule };
-    mod.register?.(table);
-  }
-  return table;
-}
-
-/** Server plugins (static files, upload host, chat socket, pay pages) live in standins/ and export `plugin`. */
-async function loadPlugins(): Promise<Array<(app: FastifyInstance, deps: AppDeps) => Promise<void> | void>> {
-  const dir = join(here, 'standins');
-  const files = readdirSync(dir).filter((f) => /\.(ts|js)$/.test(f) && !f.endsWith('.d.ts') && !/^index\./.test(f)).sort();
-  const out = [];
-  for (const f of files) {
-    const mod = (await import(pathToFileURL(join(dir, f)).href)) as { plugin?: (app: FastifyInstance, deps: AppDeps) => Promise<void> | void };
-    if (mod.plugin) out.push(mod.plugin);
-  }
-  return out;
-}
-
-export interface AppDeps {
-  db: DB;
-  settings: Settings;
-  standins: Standins;
-  actions: ActionTable;
-  /** this process's reader of the event stream (set once the socket route is up) */
-  events?: EventHub;
-}
+/** `events`: this process's reader of the event stream, set once its socket route is up. */
+export type App = FastifyInstance & { deps: LocalDeps & { events?: EventHub }; actions: ActionTable };
 
 /** `logger`: true for every request, a level name ('warn') for what goes wrong only. */
-export async function buildApp(db: DB, settings: Settings, opts: { logger?: boolean | 'warn' | 'error'; events?: HubOptions } = {}): Promise<FastifyInstance & { deps: AppDeps }> {
+export async function buildApp(db: DB, settings: Settings, opts: { logger?: boolean | 'warn' | 'error'; events?: HubOptions } = {}): Promise<App> {
   const logger = typeof opts.logger === 'string' ? { level: opts.logger } : opts.logger ?? false;
-  const app = Fastify({ logger, bodyLimit: 1024 * 1024 });
   // identity and card numbers kept in the clear by an older version are sealed now
   sealPayoutAccounts(db, settings.admin.sealKey);
-  const standins = createStandins(db, settings);
+  const deps: LocalDeps = { db, settings, standins: createStandins(db, settings) };
   const actions = await loadActions();
-  const deps: AppDeps = { db, settings, standins, actions };
-  (app as unknown as { deps: AppDeps }).deps = deps;
+  // tests reach the stand-ins and the action table through the instance
+  const app: App = Object.assign(Fastify({ logger, bodyLimit: 1024 * 1024 }), { deps, actions });
 
   app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
     // bad JSON, oversized bodies and the like still answer the envelope
@@ -79,51 +60,16 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
     return reply.code(status).send({ error: status >= 500 ? '服务器繁忙' : err.message });
   });
 
-  const dispatch = async (key: string, body: unknown, token: string, req: import('fastify').FastifyRequest) => {
-    const def = actions.get(key);
-    if (!def) return failEnv('接口不存在', 404);
-    try {
-      let data: Record<string, unknown> = {};
-      if (body !== undefined && body !== null) {
-        if (typeof body !== 'object' || Array.isArray(body)) throw new ApiError('请求数据格式错误');
-        data = body as Record<string, unknown>;
-      }
-      if (typeof data.submitData === 'string') {
-        const plain = decryptPayload(data.submitData, settings.payloadKey);
-        if (typeof plain !== 'object' || plain === null || Array.isArray(plain)) throw new ApiError('请求数据格式错误');
-        data = plain as Record<string, unknown>;
-      }
-      // the caller's role is settled here, before any handler runs; the user
-      // it read serves the handler too, so a request reads its session once
-      const caller = resolveAudience(db, token, def.audience, settings.sessionIdleDays);
-      const me = (caller as { me?: UserRow }).me;
-      const base: ActionContext = {
-        db, settings, standins, data, token, req,
-        user: () => me ?? requireUser(db, token, settings.sessionIdleDays),
-        optionalUser: () => me ?? userByToken(db, token, settings.sessionIdleDays),
-        as: (audience) => resolveAudience(db, token, audience, settings.sessionIdleDays),
-      };
-      const ctx = Object.assign(base, caller);
-      const result = await def.handler(ctx as ActionContext & Record<string, unknown>);
-      if (result instanceof WithInfo) return okEnv(result.data, result.info);
-      return okEnv(result === undefined ? null : result, def.info ?? '操作成功');
-    } catch (e) {
-      if (e instanceof ApiError) return failEnv(e.message, e.code);
-      req.log.error(e);
-      return failEnv('服务器繁忙,请稍后再试', 500);
-    }
-  };
-
   app.post('/public/:a/:b/:action', async (req) => {
     const { a, b, action } = req.params as { a: string; b: string; action: string };
     const token = typeof req.headers.token === 'string' ? req.headers.token : '';
-    return dispatch(`${a}/${b}/${action}`, req.body, token, req);
+    return dispatch(deps, actions, `${a}/${b}/${action}`, req.body, token, req);
   });
 
   // one WebSocket upgrade handler for every socket route (chat service, events); each route limits its own frames
   await app.register(websocket, { options: { maxPayload: CHAT_MAX_FRAME_BYTES } });
-  for (const p of await loadPlugins()) await p(app, deps);
-  deps.events = await eventsPlugin(app, deps, opts.events);
+  for (const routes of ROUTES) await routes(app, deps);
+  app.deps.events = await eventsPlugin(app, deps, opts.events);
   await tilesPlugin(app, deps);
   await adminPage(app, deps);
 
@@ -144,5 +90,5 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
     sweeper.unref();
   });
   app.addHook('onClose', async () => clearInterval(sweeper));
-  return app as unknown as FastifyInstance & { deps: AppDeps };
+  return app;
 }

@@ -4,7 +4,6 @@
 import { randomBytes } from 'node:crypto';
 import type { DB } from './db/index';
 import { now } from './db/index';
-import { qrcodePath } from './standins/invite';
 import { StaffRoleCode, type ShopTypeValue } from '../../contract/roles';
 
 export { DeliveryRole, ShopType, ShopUse, type ShopTypeValue } from '../../contract/roles';
@@ -122,6 +121,9 @@ export function ownsShop(user: UserRow | null, shop: Pick<ShopRow, 'id' | 'opera
 
 /** The shop a user is bound to (0: none), whether that shop is active or not. */
 export const boundShopId = (user: UserRow): number => Number(user.shop_id ?? 0);
+
+/** The user record's invitation picture, served by the platform (routes/invite.ts). */
+export const qrcodePath = (userId: number) => `static/qrcode/${userId}.png`;
 
 export function newUserImId(): string {
   return 'hs_' + randomBytes(8).toString('hex');

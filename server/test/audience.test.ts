@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServerHandle } from './helpers';
 import { createUser } from '../src/roles';
 import { createSession } from '../src/session';
-import type { Audience } from '../src/api/registry';
+import type { Audience } from '../src/api/audience';
 import { DEMO } from '../src/db/demo';
 
 const AUDIENCE: Record<string, Audience> = {
@@ -163,7 +163,7 @@ const isRoleRefusal = (r: { errorCode: number; errorInfo: string }) => r.errorCo
 
 describe('who may call each action', () => {
   it('every registered action has the audience listed here', () => {
-    const registered = Object.fromEntries(s.app.deps.actions.entries().map(([k, d]) => [k, d.audience]));
+    const registered = Object.fromEntries(s.app.actions.entries().map(([k, d]) => [k, d.audience]));
     expect(registered).toEqual(AUDIENCE);
   });
 

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { createHash, createHmac } from 'node:crypto';
 import { startTestServer, type TestServerHandle } from './helpers';
 import { issueWechatCode } from '../src/standins/wechat';
-import { SmsOutbox } from '../src/standins/index';
+import { SmsOutbox } from '../src/standins/sms';
 import { verifyUserSig } from '../src/chatSig';
 import { DEMO, demoPassword } from '../src/db/demo';
 import { shop } from './shopFixtures';

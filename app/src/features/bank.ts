@@ -1,7 +1,7 @@
 // The bank section of the forms that open a payout account (profile, shop and
 // partner registration, add shop): the owner's identity, certificate dates,
 // bank card and the bank's province and city. BankSection.vue draws it.
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../shell/screen';
 import type { BankProvince, BankRecord } from '../../../contract/bank';
 
@@ -80,8 +80,17 @@ export function createBankSection(ctx: Ctx) {
     state.areaPositions = [p, 0];
   }
 
+  const view = reactive({
+    /** the shared date as the picker's [year, month, day] texts */
+    dateValue: computed((): string[] => {
+      const d = new Date(state.today);
+      return [String(d.getFullYear()), pad2(d.getMonth() + 1), pad2(d.getDate())];
+    }),
+  });
+
   return {
     state,
+    view,
     /** Fetches the province/city table; a failure leaves the picker empty and says nothing. */
     async loadTable(): Promise<void> {
       try {
@@ -93,11 +102,6 @@ export function createBankSection(ctx: Ctx) {
     },
     setValidType(v: 0 | 1) {
       state.valid_type = v;
-    },
-    /** the shared date as the picker's [year, month, day] texts */
-    get dateValue(): string[] {
-      const d = new Date(state.today);
-      return [String(d.getFullYear()), pad2(d.getMonth() + 1), pad2(d.getDate())];
     },
     openDate(target: DateTarget) {
       state.dateTarget = target;

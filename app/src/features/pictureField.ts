@@ -1,7 +1,7 @@
 // The picture upload field of forms (reviews, avatar, goods, shop forms): a
 // list of stored pictures, at most `max`, added through the device's picture
 // chooser and uploadFile, previewed full-screen, deleted one by one.
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../shell/screen';
 import { tryUploadFile } from '../common/upload';
 import { prewImage } from '../common/preview';
@@ -36,15 +36,15 @@ export function createPictureField(ctx: Ctx, opts: PictureFieldOptions) {
   let seq = 0;
   const free = () => state.max - state.list.length - state.pending.length;
 
+  const view = reactive({
+    canAdd: computed((): boolean => free() > 0),
+    /** the urls, in order, e.g. for joining with "," */
+    urls: computed((): string[] => state.list.map((e) => e.url)),
+  });
+
   return {
     state,
-    get canAdd(): boolean {
-      return free() > 0;
-    },
-    /** the urls, in order, e.g. for joining with "," */
-    get urls(): string[] {
-      return state.list.map((e) => e.url);
-    },
+    view,
     async add(): Promise<void> {
       if (free() <= 0) return;
       if (opts.beforeChoose && !(await opts.beforeChoose())) return;

@@ -53,7 +53,7 @@ describe('bank section date pickers', () => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(2026, 11, 23, 10, 0));
     const { bank } = section();
-    expect(bank.dateValue).toEqual(['2026', '12', '23']);
+    expect(bank.view.dateValue).toEqual(['2026', '12', '23']);
     expect(bank.state.minDate).toEqual(new Date(1996, 0, 1));
     expect(bank.state.maxDate).toEqual(new Date(2056, 0, 1));
     bank.openDate('cert_begin_date');
@@ -61,7 +61,7 @@ describe('bank section date pickers', () => {
     expect(bank.state.cert_begin_date).toBe('20210105');
     expect(bank.state.dateTarget).toBe('');
     bank.openDate('cert_end_date');
-    expect(bank.dateValue).toEqual(['2021', '01', '05']);
+    expect(bank.view.dateValue).toEqual(['2021', '01', '05']);
     bank.closeDate();
     expect(bank.state.cert_end_date).toBe('');
     bank.openDate('cert_end_date');

@@ -25,7 +25,7 @@ describe('picture field', () => {
     expect(platform.deviceCalls('choosePictures')[0].args[0]).toBe(8);
     expect(platform.uploads.map((u) => u.filePath)).toEqual(['blob:local/1', 'blob:local/2', 'blob:local/3']);
     expect(platform.uploads[0].formData.key).toMatch(/^review\/[0-9a-zA-Z]{30}\.jpg$/);
-    expect(field.urls).toEqual(['https://old/1.png', ...platform.uploads.map((u) => 'https://oss.test/' + u.formData.key)]);
+    expect(field.view.urls).toEqual(['https://old/1.png', ...platform.uploads.map((u) => 'https://oss.test/' + u.formData.key)]);
     expect(field.state.list[1]).toMatchObject({ status: 'success', message: '' });
     expect(field.state.pending).toEqual([]);
     expect(changes).toHaveLength(1);
@@ -36,11 +36,11 @@ describe('picture field', () => {
     await field.add();
     expect(platform.deviceCalls('choosePictures')[0].args[0]).toBe(2);
     expect(field.state.list).toHaveLength(2);
-    expect(field.canAdd).toBe(false);
+    expect(field.view.canAdd).toBe(false);
     await field.add();
     expect(platform.deviceCalls('choosePictures')).toHaveLength(1);
     field.remove(0);
-    expect(field.canAdd).toBe(true);
+    expect(field.view.canAdd).toBe(true);
     expect(field.state.list).toHaveLength(1);
   });
 
@@ -57,7 +57,7 @@ describe('picture field', () => {
     expect(platform.deviceCalls('choosePictures').map((c) => c.args[0])).toEqual([3, 1]);
     gates.forEach((g) => g());
     await Promise.all([first, second]);
-    expect(field.urls.sort()).toEqual(['u:blob:local/1', 'u:blob:local/2', 'u:blob:local/7']);
+    expect(field.view.urls.sort()).toEqual(['u:blob:local/1', 'u:blob:local/2', 'u:blob:local/7']);
     expect(field.state.pending).toEqual([]);
   });
 
@@ -106,7 +106,7 @@ describe('PictureUpload view', () => {
     expect(platform.deviceCalls('previewImage')[0].args[0]).toBe('https://x/a.png');
     await wrapper.findAll('.van-uploader__preview-delete')[0].trigger('click');
     await flush();
-    expect(field.urls).toEqual(['https://oss.test/' + platform.uploads[0].formData.key]);
+    expect(field.view.urls).toEqual(['https://oss.test/' + platform.uploads[0].formData.key]);
     expect(wrapper.get('.van-uploader__upload').attributes('style') ?? '').not.toContain('display: none');
   });
 });

@@ -102,7 +102,7 @@ const ROWS: Array<[string, () => Promise<Guarded>]> = [
       .on('pagingRiderOrder', ok([]));
     const { model: m } = await openScreen(a, createRiderHall);
     a.platform.modalAnswers = Array(4).fill(false);
-    return { tap: () => m.accept(m.list.list[0]), acted: () => a.platform.modals.length };
+    return { tap: () => m.accept(m.view.list[0]), acted: () => a.platform.modals.length };
   }],
   ['profile "完善信息"', async () => {
     const a = createTestApp({ token: 'tok', user: { id: 5 } });

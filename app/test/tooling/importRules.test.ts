@@ -1,16 +1,18 @@
 // The folder import rules are enforced by the linter: each case lints a small
-// file as if it sat in the named folder, with the repository's own config.
+// file as if it sat at the named path, with the repository's own config.
 import { describe, expect, it } from 'vitest';
 import { ESLint } from 'eslint';
 
 const eslint = new ESLint({ cwd: process.cwd() });
 
-async function restricted(filePath: string, code: string, rule = 'no-restricted-imports'): Promise<string[]> {
+async function messages(filePath: string, code: string, ruleId: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath });
-  return result.messages.filter((m) => m.ruleId === rule).map((m) => m.message);
+  return result.messages.filter((m) => m.ruleId === ruleId).map((m) => m.message);
 }
 
-describe('folder import rules', () => {
+describe('client folder rules', () => {
+  const restricted = (file: string, code: string) => messages(file, code, 'no-restricted-imports');
+
   it.each<[string, string]>([
     ['app/src/pages/order/x.ts', "import { createWebPlatform } from '../../platform/web';\nexport const p = createWebPlatform;\n"],
     ['app/src/pages/my/store/x.ts', "import { device } from '../../../platform/web/device';\nexport const d = device;\n"],
@@ -28,9 +30,6 @@ describe('folder import rules', () => {
     ['contract/x.ts', "import { money } from '../app/src/common/money';\nexport const m = money;\n"],
     ['contract/x.ts', "import type { DB } from '../server/src/db/index';\nexport type D = DB;\n"],
     ['contract/x.ts', "import { reactive } from 'vue';\nexport const r = reactive;\n"],
-    ['server/src/shopping/x.ts', "import { register } from '../api/customer/orders';\nexport const r = register;\n"],
-    ['server/src/db/x.ts', "import type { ActionTable } from '../api/registry';\nexport type T = ActionTable;\n"],
-    ['server/src/roles.ts', "import { register } from './api/shop/orders';\nexport const r = register;\n"],
   ])('refuses in %s', async (file, code) => {
     expect(await restricted(file, code)).toHaveLength(1);
   });
@@ -44,8 +43,6 @@ describe('folder import rules', () => {
     ['contract/x.ts', "import type { Amount } from './shop';\nexport type A = Amount;\n"],
     ['server/src/shopping/x.ts', "import { PartState } from '../../../contract/states';\nexport const p = PartState;\n"],
     ['app/src/main.ts', "import { createWebPlatform } from './platform/web';\nexport const p = createWebPlatform;\n"],
-    ['server/src/api/customer/x.ts', "import { placeOrder } from '../../shopping/orders';\nexport const p = placeOrder;\n"],
-    ['server/src/shopping/x.ts', "import { openDb } from '../db';\nexport const o = openDb;\n"],
   ])('allows in %s', async (file, code) => {
     expect(await restricted(file, code)).toEqual([]);
   });
@@ -61,6 +58,73 @@ describe('folder import rules', () => {
     ['app/src/platform/web/x.ts', 'export const read = () => localStorage.getItem("token");\n', 0],
     ['app/src/components/x.ts', 'export const w = () => window.innerWidth;\n', 0],
   ])('browser globals in %s: %s', async (file, code, count) => {
-    expect(await restricted(file, code, 'no-restricted-globals')).toHaveLength(count);
+    expect(await messages(file, code, 'no-restricted-globals')).toHaveLength(count);
+  });
+});
+
+describe('server layers', () => {
+  const layer = (file: string, code: string) => messages(file, code, 'local/layers');
+
+  it.each<[string, string, RegExp]>([
+    ['server/src/shopping/x.ts', "import { register } from '../api/customer/order';\nexport const r = register;\n", /never import api/],
+    ['server/src/staff/x.ts', "import type { ActionTable } from '../api/dispatch';\nexport type T = ActionTable;\n", /never import api/],
+    ['server/src/db/x.ts', "import type { Audience } from '../api/audience';\nexport type A = Audience;\n", /never import api/],
+    ['server/src/roles.ts', "import { register } from './api/shop/orders';\nexport const r = register;\n", /never import api/],
+    ['server/src/session.ts', "import { resolveAudience } from './api/audience';\nexport const r = resolveAudience;\n", /never import api/],
+    // written paths that name no file yet are judged all the same
+    ['server/src/shopping/x.ts', "import { y } from '../api/later/y';\nexport const r = y;\n", /never import api/],
+    ['server/src/shopping/x.ts', "import { CourierStandin } from '../standins/courier';\nexport const c = CourierStandin;\n", /never imports the stand-ins/],
+    ['server/src/staff/x.ts', "import { plugin } from '../routes/static';\nexport const p = plugin;\n", /never imports the stand-ins/],
+    ['server/src/standins/x.ts', "import type { ActionContext } from '../api/dispatch';\nexport type C = ActionContext;\n", /plays an outside party/],
+    ['server/src/standins/x.ts', "import { plugin } from '../routes/invite';\nexport const p = plugin;\n", /plays an outside party/],
+    ['server/src/api/rider/x.ts', "import { register } from '../partner/partner';\nexport const r = register;\n", /audience folder/],
+    ['server/src/api/partner/x.ts', "import { register } from '../customer/account';\nexport const r = register;\n", /audience folder/],
+    ['server/src/api/customer/x.ts', "import { ownShopId } from '../../api/shop/dashboard';\nexport const o = ownShopId;\n", /audience folder/],
+    ['server/src/api/shared/x.ts', "import { ownShopId } from '../shop/dashboard';\nexport const o = ownShopId;\n", /audience folder/],
+  ])('refuses in %s: %s', async (file, code, why) => {
+    const found = await layer(file, code);
+    expect(found).toHaveLength(1);
+    expect(found[0]).toMatch(why);
+  });
+
+  it.each<[string, string]>([
+    ['server/src/api/customer/x.ts', "import { placeOrder } from '../../shopping/orders';\nexport const p = placeOrder;\n"],
+    // a module of the same audience folder, whatever its name
+    ['server/src/api/customer/x.ts', "import { likePattern } from './shop';\nexport const l = likePattern;\n"],
+    ['server/src/api/shop/x.ts', "import { ownShopId } from './dashboard';\nimport { takeSmsCode } from '../shared/auth';\nimport type { ActionTable } from '../dispatch';\nexport const o = [ownShopId, takeSmsCode];\nexport type T = ActionTable;\n"],
+    ['server/src/app.ts', "import { loadActions } from './api/dispatch';\nexport const l = loadActions;\n"],
+    ['server/src/standins/x.ts', "import { confirmPayment } from '../shopping/payments';\nexport const c = confirmPayment;\n"],
+    ['server/src/shopping/x.ts', "import { openDatabase } from '../db';\nexport const o = openDatabase;\n"],
+  ])('allows in %s', async (file, code) => {
+    expect(await layer(file, code)).toEqual([]);
+  });
+});
+
+describe('import cycles', () => {
+  const cycles = (file: string, code: string) => messages(file, code, 'local/no-import-cycle');
+
+  it.each<[string, string, string]>([
+    // db/index.ts is imported by roles.ts
+    ['server/src/db/index.ts', "import { createUser } from '../roles';\nexport const c = createUser;\n", 'db/index.ts → roles.ts → db/index.ts'],
+    // a type-only import closes a circle as well
+    ['server/src/deps.ts', "import type { App } from './app';\nexport type A = App;\n", 'deps.ts → app.ts'],
+    ['server/src/envelope.ts', "export { requireUser } from './session';\n", 'envelope.ts → session.ts → envelope.ts'],
+    ['server/src/roles.ts', "import { roles } from './roles';\nexport const r = roles;\n", 'roles.ts → roles.ts'],
+    // through a view: the component imports common/money
+    ['app/src/common/money.ts', "import OrderCard from '../components/OrderCard.vue';\nexport const c = OrderCard;\n", 'common/money.ts → components/OrderCard.vue'],
+    // a lazy import counts too
+    ['app/src/common/money.ts', "export const later = () => import('../pages/my/partner/index');\n", 'common/money.ts → pages/my/partner/index.ts'],
+  ])('reports %s', async (file, code, path) => {
+    const found = await cycles(file, code);
+    expect(found).toHaveLength(1);
+    expect(found[0]).toContain(path);
+  });
+
+  it.each<[string, string]>([
+    // nothing imports a new file, so nothing leads back to it
+    ['server/src/x.ts', "import { buildApp } from './app';\nexport const b = buildApp;\n"],
+    ['app/src/pages/x.ts', "import { money } from '../common/money';\nexport const m = money;\n"],
+  ])('allows %s', async (file, code) => {
+    expect(await cycles(file, code)).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@
 // password of the settings; the session is a random cookie kept in memory.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppDeps } from '../app';
+import type { AppDeps } from '../deps';
 import type { DB } from '../db/index';
 import { ApiError } from '../envelope';
 import { yuan } from '../shopping/money';

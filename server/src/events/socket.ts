@@ -6,7 +6,7 @@
 // code of 44xx; faults after sign-in answer an "error" frame and keep it.
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { AppDeps } from '../app';
+import type { AppDeps } from '../deps';
 import type { DB } from '../db/index';
 import { userByToken } from '../session';
 import type { UserRow } from '../roles';

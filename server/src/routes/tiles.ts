@@ -4,7 +4,7 @@
 // tile-source setting can point at a real service instead.
 import type { FastifyInstance } from 'fastify';
 import { PNG } from 'pngjs';
-import type { AppDeps } from '../app';
+import type { AppDeps } from '../deps';
 
 export const TILE_PATH = '/public/tiles/';
 const SIZE = 256;

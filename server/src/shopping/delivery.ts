@@ -6,7 +6,6 @@ import type { DB } from '../db/index';
 import { now } from '../db/index';
 import { ApiError } from '../envelope';
 import { escapeHtml, notify, NoticeKind } from '../notices';
-import type { OrderShopRow } from './orderRecords';
 import { OrderType, PartState } from './states';
 import { emitPart } from '../events/orders';
 import { dateTimeText } from './views';
@@ -15,14 +14,17 @@ import { dateTimeText } from './views';
 export const RefusalKind = { part: 1, stock: 2 } as const;
 export type RefusalKindValue = (typeof RefusalKind)[keyof typeof RefusalKind];
 
+/** what the waiting rules read of a part (order_shops) */
+interface WaitingPart { state: number; rider_id: number; serve_time: number; self_delivery: number }
+
 /** Whole minutes a served part has waited for a rider (0 when it is not waiting). */
-export function waitedMinutes(p: Pick<OrderShopRow, 'state' | 'rider_id' | 'serve_time' | 'self_delivery'>, at = now()): number {
+export function waitedMinutes(p: WaitingPart, at = now()): number {
   if (p.state !== PartState.waitDelivery || p.rider_id > 0 || p.self_delivery === 1 || p.serve_time <= 0) return 0;
   return Math.max(0, Math.floor((at - p.serve_time) / 60));
 }
 
 /** Minutes (rounded up) before the shop may deliver a waiting part itself; 0 when it may now. */
-export function riderWaitLeft(p: Pick<OrderShopRow, 'serve_time'>, waitMinutes: number, at = now()): number {
+export function riderWaitLeft(p: Pick<WaitingPart, 'serve_time'>, waitMinutes: number, at = now()): number {
   // a part served before serve_time was kept has waited long enough
   if (p.serve_time <= 0) return 0;
   const left = p.serve_time + Math.round(waitMinutes * 60) - at;

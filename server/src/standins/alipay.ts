@@ -2,7 +2,7 @@
 // page, which shows the order number and amount; "确认付款" pays once.
 // The URL is signed with the pay secret, so amounts and numbers cannot be forged.
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app';
+import type { AppDeps } from '../deps';
 import { now } from '../db/index';
 import { ApiError } from '../envelope';
 import { alipaySignature, confirmPayment, paymentByTradeNo, paymentView, sameText } from '../shopping/payments';

@@ -1,6 +1,7 @@
 // The cameras behind the video hall. A real device is steered through its
 // vendor's cloud; this stand-in turns the recorded view of the device by one
 // step per operation, within the range a pan-tilt head can reach.
+import type { CameraControl, CameraOperation, CameraView } from '../deps';
 import type { DB } from '../db/index';
 import { now } from '../db/index';
 
@@ -9,12 +10,11 @@ export const TILT_STEP = 10;
 export const PAN_LIMIT = 180;
 export const TILT_LIMIT = 60;
 
-/** 0 up, 1 down, 2 left, 3 right */
-export type Operation = 0 | 1 | 2 | 3;
+export type Operation = CameraOperation;
 
 const clamp = (v: number, limit: number) => Math.max(-limit, Math.min(limit, v));
 
-export interface View { pan: number; tilt: number }
+export type View = CameraView;
 
 /** Turns the camera of a device record and logs the operation; answers the new view. */
 export function operate(db: DB, deviceRowId: number, userId: number, op: Operation): View {
@@ -29,4 +29,11 @@ export function operate(db: DB, deviceRowId: number, userId: number, op: Operati
       .run(deviceRowId, userId, op, next.pan, next.tilt, now());
     return next;
   })();
+}
+
+export class CameraStandin implements CameraControl {
+  constructor(private readonly db: DB) {}
+  operate(deviceRowId: number, userId: number, op: Operation): View {
+    return operate(this.db, deviceRowId, userId, op);
+  }
 }

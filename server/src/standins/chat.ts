@@ -15,12 +15,13 @@ import { dirname, resolve, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { WebSocket } from 'ws';
-import type { AppDeps } from '../app';
+import type { AppDeps, ChatService } from '../deps';
 import type { DB } from '../db/index';
 import type { Settings } from '../settings';
 import { verifyUserSig } from '../chatSig';
 import { emit, EventType, to } from '../events/index';
-import { origin, pictureType } from './oss';
+import { publicOrigin as origin } from '../publicOrigin';
+import { pictureType } from './oss';
 
 export const PAGE_SIZE = 15;
 export const MAX_TEXT_BYTES = 12 * 1024;
@@ -264,7 +265,7 @@ interface Conn {
   ticket: string | null;
 }
 
-export class ChatHub {
+export class ChatHub implements ChatService {
   readonly store: ChatStore;
   private readonly byUser = new Map<string, Set<Conn>>();
   private readonly tickets = new Map<string, Conn>();
@@ -402,12 +403,12 @@ export class ChatHub {
   }
 }
 
-export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void> {
-  const { db, settings } = deps;
-  const fileDir = resolve(settings.dataDir, 'chat');
+/** The service's socket, upload and files routes, over the local hub. */
+export async function plugin(app: FastifyInstance, deps: AppDeps & { standins: { chat: ChatHub } }): Promise<void> {
+  const { settings } = deps;
+  const hub = deps.standins.chat;
+  const fileDir = hub.fileDir;
   mkdirSync(fileDir, { recursive: true, mode: 0o700 });
-  const hub = new ChatHub(db, settings, fileDir);
-  deps.standins.chat = hub;
 
   // a connection that misses a ping's answer for a whole round is gone (a phone
   // that slept, a dropped network): end it so its sign-in is forgotten

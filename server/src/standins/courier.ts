@@ -1,23 +1,11 @@
 // The courier companies' tracking service, played locally. A real tracking
 // query (company code + waybill number → events, newest first) can replace it
 // behind the same interface.
-import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app';
+import type { CourierTracking, TrackingEvent } from '../deps';
 import type { DB } from '../db/index';
 import { now } from '../db/index';
 
-export interface TrackingEvent {
-  /** short state of the shipment: 已揽收, 运输中, 派送中 … */
-  status: string;
-  /** 'YYYY-MM-DD HH:mm:ss', China time */
-  time: string;
-  context: string;
-}
-
-export interface CourierTracking {
-  /** the events known for a waybill, newest first; none for an unknown waybill */
-  track(company: string, wayNo: string): TrackingEvent[];
-}
+export type { CourierTracking, TrackingEvent } from '../deps';
 
 /** company codes (as shops send them) and their names */
 export const COURIER_COMPANIES: Record<string, string> = {
@@ -70,13 +58,4 @@ export class CourierStandin implements CourierTracking {
       .map((step) => ({ status: step.status, time: chinaTime(row.ship_time + step.after), context: step.context(name) }))
       .reverse();
   }
-}
-
-/** makes the courier available to the actions as standins.courier */
-export function plugin(_app: FastifyInstance, deps: AppDeps): void {
-  if (!deps.standins.courier) deps.standins.courier = new CourierStandin(deps.db);
-}
-
-export function courierOf(standins: Record<string, unknown>, db: DB): CourierTracking {
-  return (standins.courier as CourierTracking | undefined) ?? new CourierStandin(db);
 }

@@ -1,35 +1,36 @@
 // The outside parties the platform talks to, played locally. Each stand-in
-// keeps the real party's form so a real service can replace it.
+// keeps the real party's form so a real service can replace it behind the
+// interface deps.ts names for it.
+import { resolve } from 'node:path';
+import type { AppDeps, Standins } from '../deps';
 import type { DB } from '../db/index';
 import type { Settings } from '../settings';
+import { CameraStandin } from './camera';
+import { ChatHub } from './chat';
+import { CourierStandin } from './courier';
+import { OssStandin } from './oss';
+import { SmsOutbox } from './sms';
+import { WechatStandin } from './wechat';
 
-export interface SmsMessage {
-  phone: string;
-  code: string;
-  time: number;
-}
-
-export class SmsOutbox {
-  static readonly KEEP = 1000;
-  readonly sent: SmsMessage[] = [];
-  constructor(private readonly print: boolean) {}
-  send(phone: string, code: string): void {
-    this.sent.push({ phone, code, time: Date.now() });
-    // the newest codes are all anyone reads; a long-running server keeps no more
-    if (this.sent.length > SmsOutbox.KEEP) this.sent.splice(0, this.sent.length - SmsOutbox.KEEP);
-    if (this.print) console.log(`短信验证码 ${phone} ${code}`);
-  }
-  lastFor(phone: string): string | undefined {
-    for (let i = this.sent.length - 1; i >= 0; i--) if (this.sent[i].phone === phone) return this.sent[i].code;
-    return undefined;
-  }
-}
-
-export interface Standins {
+/** The local stand-ins, each of its own class: their routes reach what the interfaces do not name. */
+export interface LocalStandins extends Standins {
   sms: SmsOutbox;
-  [name: string]: unknown;
+  chat: ChatHub;
+  wechat: WechatStandin;
+  courier: CourierStandin;
+  cameras: CameraStandin;
+  oss: OssStandin;
 }
 
-export function createStandins(_db: DB, settings: Settings): Standins {
-  return { sms: new SmsOutbox(!settings.production && settings.printSms !== false) };
+export type LocalDeps = AppDeps & { standins: LocalStandins };
+
+export function createStandins(db: DB, settings: Settings): LocalStandins {
+  return {
+    sms: new SmsOutbox(!settings.production && settings.printSms !== false),
+    chat: new ChatHub(db, settings, resolve(settings.dataDir, 'chat')),
+    wechat: new WechatStandin(db),
+    courier: new CourierStandin(db),
+    cameras: new CameraStandin(db),
+    oss: new OssStandin(settings),
+  };
 }

@@ -3,17 +3,17 @@
 // would (signature, expiry, key prefix, size) and also that the file is a
 // picture, and stores it under DATA_DIR/oss. Like the storage service, it then
 // posts the stored object's facts to the callback URL of the form (the
-// platform's /public/oss/callback, which answers the envelope with `url` and
-// `filename`) and relays that answer to the uploader; a file whose callback
-// fails is removed again. One policy stores at most POLICY_MAX_BYTES in all.
-// Files are served back.
+// platform's /public/oss/callback, routes/uploadCallback.ts, which answers the
+// envelope with `url` and `filename`) and relays that answer to the uploader;
+// a file whose callback fails is removed again. One policy stores at most
+// POLICY_MAX_BYTES in all. Files are served back.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, resolve, sep } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppDeps } from '../app';
+import type { AppDeps, ObjectStorage, UploadForm } from '../deps';
 import type { DB } from '../db/index';
 import { failEnv, okEnv } from '../envelope';
 import type { Settings } from '../settings';
@@ -35,10 +35,13 @@ export const signPolicy = (policyB64: string, secret: string) => createHmac('sha
 export const signCallback = (body: string, secret: string) => createHmac('sha256', secret).update('callback\n' + body).digest('base64');
 
 /** The origin of addresses handed back to the phone. */
-export const origin = publicOrigin;
+const origin = publicOrigin;
+
+/** Where the stored objects lie. */
+export const ossStoreDir = (settings: Settings) => resolve(settings.dataDir, 'oss');
 
 /** The upload form for a directory, valid POLICY_VALID_S seconds from `nowMs`. */
-export function uploadForm(settings: Settings, base: string, dir: string, nowMs = Date.now()) {
+export function uploadForm(settings: Settings, base: string, dir: string, nowMs = Date.now()): UploadForm {
   const expire = Math.floor(nowMs / 1000) + POLICY_VALID_S;
   const policy = Buffer.from(JSON.stringify({
     expiration: new Date(expire * 1000).toISOString(),
@@ -239,16 +242,16 @@ async function upload(app: FastifyInstance, req: FastifyRequest, reply: FastifyR
   return reply.code(200).send(okEnv({ url: `${origin(settings, req)}/oss/${key}`, filename: key }, '上传成功'));
 }
 
-export async function plugin(app: FastifyInstance, { settings, actions, db }: AppDeps): Promise<void> {
-  const store = resolve(settings.dataDir, 'oss');
-  mkdirSync(store, { recursive: true, mode: 0o700 });
+export class OssStandin implements ObjectStorage {
+  constructor(private readonly settings: Settings) {}
+  uploadForm(base: string, dir: string, nowMs = Date.now()): UploadForm {
+    return uploadForm(this.settings, base, dir, nowMs);
+  }
+}
 
-  actions.add('oss/Index', 'getOss', 'customer', (ctx) => {
-    const user = ctx.user();
-    const day = new Date().toISOString().slice(0, 10).replace(/-/g, '');
-    // each customer uploads into a folder of their own
-    return uploadForm(settings, origin(settings, ctx.req), `uploads/${user.id}/${day}/`);
-  }, '获取成功');
+export async function plugin(app: FastifyInstance, { settings, db }: AppDeps): Promise<void> {
+  const store = ossStoreDir(settings);
+  mkdirSync(store, { recursive: true, mode: 0o700 });
 
   await app.register(async (scope) => {
     await scope.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, fieldSize: MAX_FIELD_BYTES } });
@@ -257,23 +260,6 @@ export async function plugin(app: FastifyInstance, { settings, actions, db }: Ap
       if (!exists) req.log.error(e);
       return reply.code(exists ? 409 : 500).send(failEnv(exists ? '文件已存在' : '上传失败', exists ? 409 : 500));
     }));
-  });
-
-  // the platform's upload callback: the storage service tells it what was stored
-  await app.register(async (scope) => {
-    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8 * 1024 }, (_req, body, done) => done(null, body));
-    scope.post(CALLBACK_PATH, async (req, reply) => {
-      const body = typeof req.body === 'string' ? req.body : '';
-      const sig = String(req.headers['x-oss-callback-signature'] ?? '');
-      const want = Buffer.from(signCallback(body, settings.secrets.oss));
-      if (!sig || want.length !== Buffer.byteLength(sig) || !timingSafeEqual(want, Buffer.from(sig))) {
-        return reply.code(403).send(failEnv('回调签名无效', 403));
-      }
-      const filename = new URLSearchParams(body).get('filename') ?? '';
-      const path = resolve(store, filename);
-      if (!filename || !path.startsWith(store + sep) || !existsSync(path)) return reply.code(404).send(failEnv('文件不存在', 404));
-      return okEnv({ url: `${origin(settings, req)}/oss/${filename}`, filename }, '上传成功');
-    });
   });
 
   await app.register(fastifyStatic, {

@@ -5,7 +5,7 @@
 // first time a number is bound to the WeChat user it asks for an SMS code.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app';
+import type { AppDeps, WechatService } from '../deps';
 import type { DB } from '../db/index';
 import { now } from '../db/index';
 
@@ -40,6 +40,13 @@ export function resolveWechatCode(db: DB, code: string, kind: 'login' | 'phone')
   const r = db.prepare('UPDATE wechat_codes SET used = 1 WHERE code = ? AND used = 0').run(code);
   if (r.changes !== 1) return undefined;
   return { openid: row.openid, phone: row.phone };
+}
+
+export class WechatStandin implements WechatService {
+  constructor(private readonly db: DB) {}
+  resolveCode(code: string, kind: 'login' | 'phone') {
+    return resolveWechatCode(this.db, code, kind);
+  }
 }
 
 export function plugin(app: FastifyInstance, { db, standins }: AppDeps): void {

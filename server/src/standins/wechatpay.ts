@@ -2,7 +2,7 @@
 // parameters here. The signature is checked and the payment confirmed once;
 // the answer is WeChat's err_msg.
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app';
+import type { AppDeps } from '../deps';
 import { now } from '../db/index';
 import { ApiError } from '../envelope';
 import { confirmPayment, paymentByTradeNo, sameText, wechatPaySign, PAY_VALID_S, WECHAT_APP_ID } from '../shopping/payments';

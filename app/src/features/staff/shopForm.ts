@@ -2,7 +2,7 @@
 // registration carries: the shop's texts, its account, the category sheet,
 // three picture fields (licence 1, shop picture 1, carousel up to 9) and,
 // when a new account is opened, the bank section. ShopFormFields.vue draws it.
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../../shell/screen';
 import { createPictureField, type PictureEntry } from '../pictureField';
 import { createBankSection } from '../bank';
@@ -86,8 +86,13 @@ export function createShopForm(ctx: Ctx) {
   const carousel = createPictureField(ctx, { max: PICTURE_LIMITS.carousel });
   const bank = createBankSection(ctx);
 
+  const view = reactive({
+    cateActions: computed((): Array<{ name: string }> => state.categoryList.map((c) => ({ name: c.name }))),
+  });
+
   return {
     state,
+    view,
     /** fileList1 */
     licence,
     /** fileList */
@@ -107,9 +112,6 @@ export function createShopForm(ctx: Ctx) {
         return;
       }
       if (env.errorCode === 0 && Array.isArray(env.data)) state.categoryList = env.data;
-    },
-    get cateActions(): Array<{ name: string }> {
-      return state.categoryList.map((c) => ({ name: c.name }));
     },
     openCate() {
       state.cateShow = true;
@@ -143,9 +145,9 @@ export function createShopForm(ctx: Ctx) {
         type: state.type,
         longitude: state.longitude,
         latitude: state.latitude,
-        slide_img_list: carousel.urls.join(','),
-        img_url: picture.urls[0] ?? '',
-        business_license: licence.urls[0] ?? '',
+        slide_img_list: carousel.view.urls.join(','),
+        img_url: picture.view.urls[0] ?? '',
+        business_license: licence.view.urls[0] ?? '',
         is_use: state.is_use,
         account: state.account,
         password: state.password,

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../../shell/screen';
 import { createPagedList } from '../../common/pagedList';
+import { pagedScreen } from '../../common/pagedScreen';
 import type { UserInfo } from '../../features/auth';
 import type { PosterCanvas } from '../../platform/types';
 
@@ -125,14 +126,14 @@ export function createModel(ctx: ScreenContext) {
     /** the card's picture, from the server's static files */
     inviteBackground: config.BASE_URL + 'static/wxapp/invite.png',
     avatarOf: (f: Friend) => f.head_img_url || config.DEFAULT_AVATAR,
-    onLoad() {
-      void loadPoster();
-      void loadUser();
-      void friends.restart();
-    },
-    onReachBottom() {
-      return friends.more();
-    },
+    // the poster and the record load beside the friends list; no pull-down on this screen
+    ...pagedScreen(friends, {
+      on: 'onLoad',
+      before: () => {
+        void loadPoster();
+        void loadUser();
+      },
+    }),
     async invite() {
       if (!state.userInfo.huifu_id) {
         feedback.toast('请先完善银行卡信息用于后期分佣');

@@ -30,7 +30,7 @@ export function createModel(ctx: ScreenContext) {
   });
 
   const submit = throttle(2000, async () => {
-    const img_list = pictures.urls.join(',');
+    const img_list = pictures.view.urls.join(',');
     // blanks alone are no review: the server would refuse them without a word
     if (!state.content.trim()) return platform.feedback.toast('请输入内容');
     if (!img_list) return platform.feedback.toast('请上传图片');

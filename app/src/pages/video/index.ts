@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../../shell/screen';
 import { buildUrl } from '../../shell/jump';
 import { createPagedList } from '../../common/pagedList';
+import { pagedScreen } from '../../common/pagedScreen';
 
 export interface VideoEntry {
   id: number;
@@ -32,15 +33,7 @@ export function createModel(ctx: ScreenContext) {
     state,
     view,
     pictureOf: (e: VideoEntry) => e.thumbnail || VIDEO_PLACEHOLDER_PICTURE,
-    onLoad() {
-      return paged.restart();
-    },
-    onPullDownRefresh() {
-      return paged.refresh();
-    },
-    onReachBottom() {
-      return paged.more();
-    },
+    ...pagedScreen(paged, { on: 'onLoad' }),
     setKeyword(text: string) {
       state.keyword = text;
     },

@@ -98,13 +98,13 @@ describe('order review', () => {
     await pick(a, m, 6, 5);
     expect(a.platform.deviceCalls('choosePictures').map((c) => c.args[0])).toEqual([9, 4]);
     expect(m.view.fileList).toHaveLength(MAX_PICTURES);
-    expect(m.pictures.canAdd).toBe(false);
+    expect(m.pictures.view.canAdd).toBe(false);
     await m.pictures.add();
     expect(a.platform.deviceCalls('choosePictures')).toHaveLength(2);
     const second = m.view.fileList[1].url;
     m.pictures.remove(0);
     expect(m.view.fileList[0].url).toBe(second);
-    expect(m.pictures.canAdd).toBe(true);
+    expect(m.pictures.view.canAdd).toBe(true);
   });
 
   it('leaves out a picture whose upload fails and keeps the others', async () => {

@@ -1,6 +1,6 @@
 // The customer's cart per shop and order type: adding, changing counts
 // (plain goods and option combinations), the summary, the list and deletion.
-import type { ActionContext, ActionTable } from '../registry';
+import type { ActionContext, ActionTable } from '../dispatch';
 import { ApiError } from '../../envelope';
 import { findShop, goodsOrRefuse, hasOptions } from '../../shopping/catalog';
 import {

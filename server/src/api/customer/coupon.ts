@@ -1,5 +1,5 @@
 // A shop's coupons as customers see them, and taking one.
-import type { ActionContext, ActionTable } from '../registry';
+import type { ActionContext, ActionTable } from '../dispatch';
 import { ApiError } from '../../envelope';
 import { now } from '../../db/index';
 import { activeShop } from '../../shopping/catalog';

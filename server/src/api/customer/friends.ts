@@ -1,5 +1,5 @@
 // The distribution centre's list: the users the caller has invited.
-import type { ActionTable, ContextFor } from '../registry';
+import type { ActionTable, ContextFor } from '../dispatch';
 import { paging } from '../../shopping/fields';
 import { dateTimeText } from '../../shopping/views';
 

@@ -1,5 +1,5 @@
 // The goods page: one goods with its device link, its options, and the goods favourite switch.
-import type { ActionContext, ActionTable } from '../registry';
+import type { ActionContext, ActionTable } from '../dispatch';
 import { ApiError } from '../../envelope';
 import { now } from '../../db/index';
 import { defaultChoice, goodsOrRefuse, jsonList, optionGroups, combination, PROPERTY_SEP } from '../../shopping/catalog';

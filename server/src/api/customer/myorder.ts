@@ -1,8 +1,8 @@
 // The customer's own orders after placement: list, detail, cancel, receipt,
 // review and courier tracking. A customer only ever sees and changes their own.
 import { completePart } from '../../shopping/completion';
-import { withInfo, type ActionContext, type ActionTable, type UserRow } from '../registry';
-import { boundShopId } from '../../roles';
+import { withInfo, type ActionContext, type ActionTable } from '../dispatch';
+import { boundShopId, type UserRow } from '../../roles';
 import type { DB } from '../../db/index';
 import { now } from '../../db/index';
 import { ApiError } from '../../envelope';
@@ -11,7 +11,6 @@ import { intField, textField, paging } from '../../shopping/fields';
 import { cancelUnpaidOrder, closeOverdueOrders } from '../../shopping/orders';
 import { orderRecord, partsOf, type OrderRow, type OrderShopRow } from '../../shopping/orderRecords';
 import { movePart, OrderState, OrderType, PartState } from '../../shopping/states';
-import { courierOf } from '../../standins/courier';
 
 /**
  * What each filter tab of the order list selects, as a condition on a part
@@ -147,7 +146,7 @@ export function getOrderLogistics(ctx: ActionContext) {
     .prepare('SELECT os.* FROM order_shops os JOIN orders o ON o.id = os.order_id WHERE os.id = ? AND (o.user_id = ? OR (os.shop_id > 0 AND os.shop_id = ?))')
     .get(id, user.id, boundShopId(user)) as OrderShopRow | undefined;
   if (!part) throw new ApiError('订单不存在');
-  const logistics = part.way_no ? courierOf(ctx.standins, ctx.db).track(part.way_company, part.way_no) : [];
+  const logistics = part.way_no ? ctx.standins.courier.track(part.way_company, part.way_no) : [];
   return { id: part.id, way_company: part.way_company, way_no: part.way_no, state: part.state, logistics };
 }
 

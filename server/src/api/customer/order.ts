@@ -1,5 +1,5 @@
 // Order previews of the checkout and placing the order.
-import type { ActionContext, ActionTable } from '../registry';
+import type { ActionContext, ActionTable } from '../dispatch';
 import { ApiError } from '../../envelope';
 import { pricedEntries, type CartItemRow } from '../../shopping/cart';
 import { blocksOf, previewAnswer } from '../../shopping/checkout';

@@ -1,6 +1,6 @@
 // Starting payments of customer orders and of shops' stock orders:
 // with pay_type 4 through Alipay's pay page, otherwise WeChat Pay (JSAPI).
-import type { ActionContext, ActionTable } from '../registry';
+import type { ActionContext, ActionTable } from '../dispatch';
 import { ApiError } from '../../envelope';
 import { intField } from '../../shopping/fields';
 import { startPayment, type PayKind } from '../../shopping/payments';

@@ -1,6 +1,6 @@
 // Shop categories, banners, recommendations, the shop list, shop records,
 // the shop's goods categories and menu, reviews and the shop favourite switch.
-import type { ActionContext, ActionTable } from '../registry';
+import type { ActionContext, ActionTable } from '../dispatch';
 import { STOCK_GOODS } from '../../shopping/stock';
 import { ApiError } from '../../envelope';
 import { now } from '../../db/index';

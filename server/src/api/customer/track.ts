@@ -2,7 +2,7 @@
 // position the customer's phone reported when ordering) and, while a rider
 // carries it, the rider's position and recent path. The customer's map
 // loads this once and then moves with the rider's position events.
-import type { ActionTable, ContextFor } from '../registry';
+import type { ActionTable, ContextFor } from '../dispatch';
 import { now } from '../../db/index';
 import { ApiError } from '../../envelope';
 import { intField } from '../../shopping/fields';

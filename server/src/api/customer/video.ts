@@ -1,8 +1,8 @@
 // The video hall: the live camera devices, one device's record, and steering it.
 import { ApiError } from '../../envelope';
-import type { ActionContext, ActionTable, ContextFor } from '../registry';
+import type { ActionContext, ActionTable, ContextFor } from '../dispatch';
 import { intField, paging, textField } from '../../shopping/fields';
-import { operate, type Operation } from '../../standins/camera';
+import type { CameraOperation as Operation } from '../../deps';
 import { likePattern } from './shop';
 
 interface DeviceRow {
@@ -49,7 +49,7 @@ function operateDevice(ctx: ContextFor<'customer'>) {
   const op = intField(ctx.data, 'operation', { min: 0, max: 3, label: '操作' }) as Operation;
   const d = code ? (ctx.db.prepare('SELECT id FROM devices WHERE device_id = ? AND status = 1').get(code) as { id: number } | undefined) : undefined;
   if (!d) throw new ApiError('设备不存在');
-  return operate(ctx.db, d.id, ctx.me.id, op);
+  return ctx.standins.cameras.operate(d.id, ctx.me.id, op);
 }
 
 export function register(table: ActionTable): void {

@@ -12,14 +12,9 @@ import { PartState } from '../../shopping/states';
 import type { ShopRow } from '../../roles';
 import { checkShopAccountFree, insertShop, newPassword, readShopForm } from '../../staff/shopForm';
 import { newShopImId } from '../../staff/applications';
-import { sealBank } from '../../staff/bank';
-import { bankItems } from '../customer/account';
-import type { ActionTable, ContextFor } from '../registry';
-
-/** Midnight of today in China time, in Unix seconds. */
-export function chinaDayStart(at = now()): number {
-  return Math.floor((at + 8 * 3600) / 86400) * 86400 - 8 * 3600;
-}
+import { bankItems, sealBank } from '../../staff/bank';
+import { chinaDayStart } from '../../time';
+import type { ActionTable, ContextFor } from '../dispatch';
 
 // paid parts, whatever became of them since, but not cancelled or refunded ones
 const COUNTED = [PartState.waitAccept, PartState.making, PartState.waitDelivery, PartState.delivering, PartState.done, PartState.reviewed];
@@ -30,7 +25,7 @@ function getOperateData(ctx: ContextFor<'partner'>) {
     `SELECT COUNT(*) AS n FROM order_shops p JOIN shops s ON s.id = p.shop_id
      WHERE s.operate_id = ? AND p.state IN (${COUNTED.join(', ')}) AND p.pay_time >= ?`,
   ).get(partner.id, from) as { n: number }).n;
-  const today = chinaDayStart();
+  const today = chinaDayStart(now());
   return {
     operate_id: partner.id,
     name: partner.name,

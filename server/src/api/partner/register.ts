@@ -6,9 +6,8 @@ import { textField } from '../../shopping/fields';
 import { ApiError } from '../../envelope';
 import { accountName, newPassword, readShopForm } from '../../staff/shopForm';
 import { addApplication, ApplicationKind } from '../../staff/applications';
-import { sealBank } from '../../staff/bank';
-import { bankItems } from '../customer/account';
-import type { ActionTable, ContextFor } from '../registry';
+import { bankItems, sealBank } from '../../staff/bank';
+import type { ActionTable, ContextFor } from '../dispatch';
 
 async function operateRegister(ctx: ContextFor<'customer'>) {
   const { data } = ctx;

@@ -18,8 +18,8 @@ import { riderPartRecords, type OrderRow, type OrderShopRow } from '../../shoppi
 import { movePart, OrderType, PartState, RiderRowType, StockState, type RiderRowTypeValue } from '../../shopping/states';
 import { moveStock, riderStockRecords, settleStockOrder, type StockOrderRow } from '../../shopping/stock';
 import { escapeHtml } from '../../shopping/views';
-import { chinaDayStart } from '../partner/partner';
-import type { ActionTable, ContextFor } from '../registry';
+import { chinaDayStart } from '../../time';
+import type { ActionTable, ContextFor } from '../dispatch';
 
 type RiderCtx = ContextFor<'rider'>;
 
@@ -52,7 +52,7 @@ function getRiderInfo(ctx: RiderCtx) {
   const asked = intField(ctx.data, 'user_id', { optional: ctx.me.id, min: 0, label: '用户' });
   if (asked !== ctx.me.id) throw new ApiError('无权查看该骑手的信息');
   const { db, rider } = ctx;
-  const today = chinaDayStart();
+  const today = chinaDayStart(now());
   // held by requests under review and paid out; a rejected request gave its amount back
   const withdrawn = -earned(db, 'rider', rider.id, ['withdrawal', 'withdrawal_back']);
   return {

@@ -7,8 +7,7 @@ import { ApiError } from '../../envelope';
 import { verifyPassword } from '../../password';
 import { createSession, endSession } from '../../session';
 import { genUserSig } from '../../chatSig';
-import { resolveWechatCode } from '../../standins/wechat';
-import type { ActionContext, ActionTable } from '../registry';
+import type { ActionContext, ActionTable } from '../dispatch';
 import { createUser, staffRoleOfType, STAFF_ROLES, type StaffRole, type UserRow } from '../../roles';
 import { checkText } from '../../shopping/fields';
 
@@ -132,7 +131,7 @@ function login(ctx: ActionContext) {
   const code = textField(ctx.data, 'code', '验证码');
   const wxCode = optionalText(ctx.data, 'wxCode');
   // the WeChat code is checked before the SMS code is spent, so a stale one can be retried
-  const openid = wxCode ? resolveWechatCode(db, wxCode, 'login')?.openid : '';
+  const openid = wxCode ? ctx.standins.wechat.resolveCode(wxCode, 'login')?.openid : '';
   if (openid === undefined) throw new ApiError('微信授权已失效，请重试');
   // outside the transaction below: a wrong guess must stay counted
   takeSmsCode(db, ctx.settings.secrets.sms, phone, code);
@@ -165,7 +164,7 @@ function getOpenIdByCode(ctx: ActionContext) {
   }
   const parentId = /^\d{1,12}$/.test(String(rawParent ?? '').trim()) ? Number(String(rawParent).trim()) : 0;
   return db.transaction(() => {
-    const resolved = resolveWechatCode(db, jsCode, 'login');
+    const resolved = ctx.standins.wechat.resolveCode(jsCode, 'login');
     if (!resolved) throw new ApiError('微信登录已失效，请重试');
     const existing = db.prepare('SELECT * FROM users WHERE open_id = ? AND status = 1 ORDER BY id LIMIT 1').get(resolved.openid) as UserRow | undefined;
     if (existing) return signedIn(ctx, existing);
@@ -189,7 +188,7 @@ export function grantPhoneProof(db: DB, userId: number, phone: string): void {
 function getWxPhone(ctx: ActionContext) {
   const user = ctx.user();
   const code = textField(ctx.data, 'code', '授权码');
-  const resolved = resolveWechatCode(ctx.db, code, 'phone');
+  const resolved = ctx.standins.wechat.resolveCode(code, 'phone');
   if (!resolved || !resolved.phone) throw new ApiError('手机号授权已失效，请重新授权');
   ctx.db.transaction(() => {
     let own = !!user.open_id && resolved.openid === user.open_id;

@@ -1,6 +1,6 @@
 // Configuration lookups: one item by key, or several by id keyed by their names.
 import { ApiError } from '../../envelope';
-import type { ActionContext, ActionTable } from '../registry';
+import type { ActionContext, ActionTable } from '../dispatch';
 
 interface Item { id: number; item_key: string; value: string; value_type: string }
 

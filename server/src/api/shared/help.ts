@@ -1,6 +1,6 @@
 // The help centre: a list of questions and each one's answer (rich text).
 import { ApiError } from '../../envelope';
-import type { ActionContext, ActionTable } from '../registry';
+import type { ActionContext, ActionTable } from '../dispatch';
 import { intField, paging } from '../../shopping/fields';
 
 function pagingHelp(ctx: ActionContext) {

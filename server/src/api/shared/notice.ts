@@ -4,7 +4,7 @@
 import { ApiError } from '../../envelope';
 import type { DB } from '../../db/index';
 import type { RecipientType } from '../../notices';
-import type { ActionContext, ActionTable } from '../registry';
+import type { ActionContext, ActionTable } from '../dispatch';
 import { STAFF_ROLES, type StaffRole, type UserRow } from '../../roles';
 import { idList, intField, paging, textField } from '../../shopping/fields';
 import { dateTimeText } from '../../shopping/views';

@@ -2,13 +2,13 @@
 // record come with the request (`role`, `third_id`); both must be the
 // caller's own, so one role's balance is never reached through another.
 import { ApiError } from '../../envelope';
-import { staffRecordOf } from '../../session';
+import { staffRecordOf } from '../audience';
 import { STAFF_ROLES } from '../../roles';
 import { paging } from '../../shopping/fields';
 import { toFen, yuan } from '../../shopping/money';
 import { dateTimeText } from '../../shopping/views';
 import { requestWithdrawal, staffLog } from '../../staff/withdrawals';
-import type { ActionTable, ContextFor } from '../registry';
+import type { ActionTable, ContextFor } from '../dispatch';
 
 function withdrawal(ctx: ContextFor<'customer'>) {
   const rec = staffRecordOf(ctx.db, ctx.me, ctx.data.role, ctx.data.third_id ?? '');

@@ -1,7 +1,7 @@
 // What the shop's chat screens ask of the platform besides the chat service:
 // the app record behind a customer's chat identity.
 import { ApiError } from '../../envelope';
-import type { ActionTable, ContextFor } from '../registry';
+import type { ActionTable, ContextFor } from '../dispatch';
 import { textField } from '../../shopping/fields';
 
 /** shown for a customer who has closed the account since writing to the shop */

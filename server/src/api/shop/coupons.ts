@@ -1,6 +1,6 @@
 // The shop's own coupons in the back office: list, issue or change, delete.
 // A coupon id of another shop answers "not found".
-import type { ActionTable, ContextFor } from '../registry';
+import type { ActionTable, ContextFor } from '../dispatch';
 import { ApiError } from '../../envelope';
 import { now } from '../../db/index';
 import { intField, paging, textField } from '../../shopping/fields';

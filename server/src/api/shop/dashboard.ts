@@ -1,7 +1,7 @@
 // The shop dashboard: the caller's own shop with its figures and chat signature,
 // open/closed, and the delivery fee settings. Every action works on ctx.shop:
 // a shop id in the request must name the caller's own shop.
-import type { ActionTable, ContextFor } from '../registry';
+import type { ActionTable, ContextFor } from '../dispatch';
 import { ApiError } from '../../envelope';
 import { genUserSig } from '../../chatSig';
 import { intField } from '../../shopping/fields';

@@ -1,7 +1,7 @@
 // The shop's own goods and goods categories in the back office. A goods or a
 // category id that is not the caller's shop's answers "not found", so another
 // shop's records can be neither read nor changed.
-import type { ActionTable, ContextFor } from '../registry';
+import type { ActionTable, ContextFor } from '../dispatch';
 import { ApiError } from '../../envelope';
 import { now } from '../../db/index';
 import { optionGroups, parseProperty, type GoodsRow } from '../../shopping/catalog';

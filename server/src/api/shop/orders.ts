@@ -1,7 +1,7 @@
 // The shop order hall: the caller's shop's parts of customer orders, accepting,
 // serving or shipping them, and refunding single goods lines. A part of
 // another shop answers "订单不存在".
-import type { ActionTable, ContextFor } from '../registry';
+import type { ActionTable, ContextFor } from '../dispatch';
 import type { DB } from '../../db/index';
 import { now } from '../../db/index';
 import { ApiError } from '../../envelope';

@@ -1,7 +1,7 @@
 // Stock purchasing: a buying shop orders a supplying store's good (paid on the
 // pay page through startStockPayOrder), both sides list their stock orders,
 // either may cancel one that has not been made, and the store reports it made.
-import type { ActionTable, ContextFor } from '../registry';
+import type { ActionTable, ContextFor } from '../dispatch';
 import { ApiError } from '../../envelope';
 import { intField, paging } from '../../shopping/fields';
 import { cancelStockOrder, finishStockMaking, placeStockOrder, stockOrderRecords, MAX_STOCK_COUNT, type StockOrderRow } from '../../shopping/stock';

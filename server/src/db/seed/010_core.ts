@@ -3,8 +3,7 @@ import type { DB } from '../index';
 import { now } from '../index';
 import { hashPassword } from '../../password';
 import { DEMO, demoPassword } from '../demo';
-import { newUserImId } from '../../roles';
-import { qrcodePath } from '../../standins/invite';
+import { newUserImId, qrcodePath } from '../../roles';
 
 const agreement = (title: string, paragraphs: string[]) =>
   `<h3 style="text-align:center">${title}</h3>` + paragraphs.map((p) => `<p>${p}</p>`).join('');

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../../../shell/screen';
 import { buildUrl } from '../../../shell/jump';
 import { createPagedList } from '../../../common/pagedList';
+import { pagedScreen } from '../../../common/pagedScreen';
 import type { HelpEntry } from '../../../../../contract/account';
 
 /** the two rows above the help entries */
@@ -22,12 +23,8 @@ export function createModel(ctx: ScreenContext) {
   return {
     state,
     view,
-    onLoad() {
-      return paged.restart();
-    },
-    onReachBottom() {
-      return paged.more();
-    },
+    // no pull-down on this screen: only the start and the bottom are used
+    ...pagedScreen(paged, { on: 'onLoad' }),
     openAgreement(id: number) {
       ctx.jumpPage(buildUrl('/pages/my/singlePage', { id }));
     },

@@ -3,6 +3,7 @@ import type { Query } from '../../../platform/types';
 import type { ScreenContext } from '../../../shell/screen';
 import { buildUrl } from '../../../shell/jump';
 import { createPagedList } from '../../../common/pagedList';
+import { pagedScreen } from '../../../common/pagedScreen';
 import { NoticeKind, type Notice } from '../../../../../contract/account';
 
 /** The icon of a notice kind; any other kind is a refund's. */
@@ -86,15 +87,15 @@ export function createModel(ctx: ScreenContext) {
     view,
     icon: noticeIcon,
     line: plainLine,
-    onLoad(query: Query) {
-      state.shopId = toId(query.shop_id);
-      state.riderId = toId(query.rider_id);
-      state.operate_id = toId(query.operate_id);
-      return paged.restart();
-    },
-    onReachBottom() {
-      return paged.more();
-    },
+    // no pull-down on this screen: only the start and the bottom are used
+    ...pagedScreen(paged, {
+      on: 'onLoad',
+      before: (query: Query) => {
+        state.shopId = toId(query.shop_id);
+        state.riderId = toId(query.rider_id);
+        state.operate_id = toId(query.operate_id);
+      },
+    }),
     /** "管理": the rows keep their marks while selection mode is off */
     toggleManage() {
       state.showRead = !state.showRead;

@@ -1,9 +1,10 @@
 // The withdrawal log of a rider, shop or partner (`role`, `third_id`), paged
 // by page/limit; a rejected request shows its reason when tapped.
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { Query } from '../../../platform/types';
 import type { ScreenContext } from '../../../shell/screen';
 import { createPagedList } from '../../../common/pagedList';
+import { pagedScreen } from '../../../common/pagedScreen';
 
 export interface WithdrawalRecord {
   id?: number | string;
@@ -44,20 +45,25 @@ export function createModel(ctx: ScreenContext) {
     options: { auth: true, toast: false },
   });
 
+  const view = reactive({
+    list: computed(() => list.state.list),
+    loaded: computed(() => list.state.loaded),
+  });
+
   return {
     state,
-    list,
+    view,
     statusText,
     recordTitle,
     recordNote,
     statusClass: (r: WithdrawalRecord) => (isFee(r) ? 'fee-taken' : `s${r.status}`),
-    async onLoad(query: Query) {
-      state.third_id = query.third_id ?? 0;
-      state.role = query.role ?? 1;
-      await list.more();
-    },
-    onPullDownRefresh: () => list.refresh(),
-    onReachBottom: () => list.more(),
+    ...pagedScreen(list, {
+      on: 'onLoad',
+      before: (query: Query) => {
+        state.third_id = query.third_id ?? 0;
+        state.role = query.role ?? 1;
+      },
+    }),
     tapRecord(r: WithdrawalRecord) {
       if (!isFee(r) && Number(r.status) === 3 && r.reason) ctx.platform.feedback.toast(r.reason);
     },

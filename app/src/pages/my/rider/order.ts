@@ -1,10 +1,11 @@
 // The rider's orders: the hall of orders waiting for a rider, the rider's own
 // to deliver, and the delivered ones; accept, refuse with a reason, delivery
 // done. After an action only the row acted on leaves the list.
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../../../shell/screen';
 import { getUser } from '../../../features/auth';
 import { createPagedList } from '../../../common/pagedList';
+import { pagedScreen } from '../../../common/pagedScreen';
 import { amount, fenText2, money, toFen } from '../../../common/money';
 import { throttle } from '../../../common/throttle';
 import { RIDER_BAR, barAction } from '../../../features/staff/bars';
@@ -160,6 +161,26 @@ export function createModel(ctx: ScreenContext) {
   };
   const now = () => platform.now();
 
+  const view = reactive({
+    list: computed(() => list.state.list),
+    loaded: computed(() => list.state.loaded),
+    /** the page the next bottom asks for */
+    page: computed(() => list.state.page),
+    /** nothing is drawn until the rider record is known */
+    ready: computed(() => Boolean(state.riderInfo.id)),
+    /** each row with what it shows */
+    rows: computed(() => list.state.list.map((row, index) => ({ row, index, view: rowView(row) }))),
+  });
+
+  const hooks = pagedScreen(list, {
+    on: 'onLoad',
+    before: async () => {
+      const info = await fetchRiderInfo(ctx);
+      if (!info) return false;
+      state.riderInfo = info;
+    },
+  });
+
   const accept = throttle(2000, async (row: OrderRow) => {
     if (!(await platform.feedback.modal({ title: '提示', content: '确认接单？' }))) return;
     const okay = await send('home/WxApp/dealRiderReceiveOrder', {
@@ -203,38 +224,26 @@ export function createModel(ctx: ScreenContext) {
 
   return {
     state,
-    list: list.state,
+    view,
     tabs: TABS,
-    get ready(): boolean {
-      return Boolean(state.riderInfo.id);
-    },
-    /** each row with what it shows */
-    get rows() {
-      return list.state.list.map((row, index) => ({ row, index, view: rowView(row) }));
-    },
     setTitle(v: string) {
       state.title = v;
     },
     setReason(v: string) {
       state.reason = v;
     },
-    async onLoad() {
-      const info = await fetchRiderInfo(ctx);
-      if (!info) return;
-      state.riderInfo = info;
-      await list.restart();
-    },
+    onLoad: hooks.onLoad,
     onPullDownRefresh() {
       // without a rider record there is nothing to list; the indicator still stops
       if (!state.riderInfo.id) {
         platform.setTimeout(() => platform.nav.stopPullDownRefresh(), 500);
         return;
       }
-      return list.refresh();
+      return hooks.onPullDownRefresh();
     },
     onReachBottom() {
       // while a page is on its way the next one is not known yet: asking again would list its rows twice
-      if (state.riderInfo.id && !list.state.loading) return list.more();
+      if (state.riderInfo.id && !list.state.loading) return hooks.onReachBottom();
     },
     tapTab(navId: 1 | 2 | 3) {
       state.navId = navId;

@@ -149,7 +149,7 @@ export function createModel(ctx: ScreenContext) {
   }
 
   const save = throttle(2000, async () => {
-    const urls = picture.urls;
+    const urls = picture.view.urls;
     const error = goodsError(state, urls);
     if (error) return toast(error);
     await ctx.request(

@@ -1,5 +1,5 @@
 // The shop's own record as customers see it; nothing here can be changed.
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { Query } from '../../../platform/types';
 import type { ScreenContext } from '../../../shell/screen';
 import { prewImage } from '../../../common/preview';
@@ -19,16 +19,15 @@ export interface ShopInfo {
 
 export function createModel(ctx: ScreenContext) {
   const state = reactive({ shop_id: 0, info: {} as ShopInfo, current: 0 });
-  const slides = () => (Array.isArray(state.info.slideImgList) ? state.info.slideImgList : []);
+  const view = reactive({
+    /** nothing is drawn until the shop's record is known */
+    shown: computed((): boolean => Boolean(state.info.id)),
+    slides: computed((): string[] => (Array.isArray(state.info.slideImgList) ? state.info.slideImgList : [])),
+  });
 
   return {
     state,
-    get shown(): boolean {
-      return Boolean(state.info.id);
-    },
-    get slides(): string[] {
-      return slides();
-    },
+    view,
     async onLoad(query: Query) {
       state.shop_id = queryId(query.shop_id);
       const env = await ctx.request<ShopInfo>('home/WxApp/getShopInfo', { shop_id: state.shop_id }, { auth: true, toast: false, encrypt: true });
@@ -39,7 +38,7 @@ export function createModel(ctx: ScreenContext) {
       state.current = index;
     },
     previewSlide() {
-      const list = slides();
+      const list = view.slides;
       if (list.length) prewImage(ctx, list[state.current] ?? list[0], list);
     },
     previewPicture() {

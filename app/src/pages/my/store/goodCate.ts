@@ -1,5 +1,5 @@
 // The shop's goods categories: add, rename, delete.
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { Query } from '../../../platform/types';
 import type { ScreenContext } from '../../../shell/screen';
 import { throttle } from '../../../common/throttle';
@@ -31,11 +31,13 @@ export function createModel(ctx: ScreenContext) {
     state.popupOpen = false;
   }, () => platform.now());
 
+  const view = reactive({
+    buttonText: computed((): string => (state.editIndex >= 0 ? '编辑' : '添加') + '分类'),
+  });
+
   return {
     state,
-    get buttonText(): string {
-      return (state.editIndex >= 0 ? '编辑' : '添加') + '分类';
-    },
+    view,
     onLoad(query: Query) {
       state.shop_id = queryId(query.shop_id);
     },

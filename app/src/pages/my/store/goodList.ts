@@ -2,8 +2,9 @@
 // way to the goods editor and the categories.
 import type { Query } from '../../../platform/types';
 import type { ScreenContext, ScreenLifecycle } from '../../../shell/screen';
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { createPagedList } from '../../../common/pagedList';
+import { pagedScreen } from '../../../common/pagedScreen';
 import { throttle } from '../../../common/throttle';
 import { buildUrl } from '../../../shell/jump';
 import { queryId } from '../../../common/content';
@@ -84,24 +85,21 @@ export function createModel(ctx: ScreenContext) {
     else if (env.errorInfo === STOCK_CHANGED) await reloadRow(good);
   }
 
+  const view = reactive({
+    list: computed((): ShopGood[] => paged.state.list),
+    /** the page the next bottom asks for */
+    page: computed((): number => paged.state.page),
+  });
+
   return {
     state,
-    get list(): ShopGood[] {
-      return paged.state.list;
-    },
-    get page(): number {
-      return paged.state.page;
-    },
-    onLoad(query: Query) {
-      state.shop_id = queryId(query.shop_id);
-      return paged.more();
-    },
-    onPullDownRefresh() {
-      return paged.refresh();
-    },
-    onReachBottom() {
-      return paged.more();
-    },
+    view,
+    ...pagedScreen(paged, {
+      on: 'onLoad',
+      before: (query: Query) => {
+        state.shop_id = queryId(query.shop_id);
+      },
+    }),
     /** offered to the goods editor: page 1 again, an empty list, and a page loaded */
     reloadFromStart() {
       return paged.restart();

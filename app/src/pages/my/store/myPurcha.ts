@@ -35,12 +35,16 @@ export function createModel(ctx: ScreenContext) {
     cates: [] as Array<{ id: number; name: string }>,
     /** the selected category, 0 for all */
     cateId: 0,
-    list: computed((): StockGood[] => paged.state.list),
-    loaded: computed((): boolean => paged.state.loaded),
     /** kept until an order succeeds, whichever good the pop-up shows */
     count: 1,
     index: -1,
     popup: false,
+  });
+
+  const view = reactive({
+    list: computed((): StockGood[] => paged.state.list),
+    loaded: computed((): boolean => paged.state.loaded),
+    /** the good the pop-up shows */
     good: computed((): StockGood | null => (state.popup ? paged.state.list[state.index] ?? null : null)),
   });
 
@@ -52,7 +56,7 @@ export function createModel(ctx: ScreenContext) {
   const hooks = pagedScreen(paged, { on: 'onLoad' });
 
   const order = throttle(2000, async () => {
-    const good = state.good;
+    const good = view.good;
     if (!good) return;
     const env = await ctx.request<number>(
       'home/WxApp/addShopStockOrder',
@@ -70,6 +74,7 @@ export function createModel(ctx: ScreenContext) {
 
   return {
     state,
+    view,
     showOriPrice: (g: StockGood) => isPositive(g.ori_price),
     async onLoad(query: Query) {
       state.shopId = idOf(query.shop_id);

@@ -126,6 +126,9 @@ export function createModel(ctx: ScreenContext) {
     companies: [] as CourierCompany[],
     ship: { open: false, wayNo: '', name: '', en: '', index: -1 },
     companySheet: false,
+  });
+
+  const view = reactive({
     list: computed((): HallRecord[] => paged.state.list),
     loaded: computed((): boolean => paged.state.loaded),
     /** nothing is drawn until the shop is known */
@@ -189,7 +192,7 @@ export function createModel(ctx: ScreenContext) {
   }, now);
 
   const ship = throttle(2000, (r: HallRecord) => {
-    state.ship.index = state.list.indexOf(r);
+    state.ship.index = view.list.indexOf(r);
     state.ship.open = true;
   }, now);
 
@@ -214,7 +217,7 @@ export function createModel(ctx: ScreenContext) {
     const f = state.ship;
     if (!f.wayNo.trim()) return platform.feedback.toast('请输入快递单号');
     if (!f.en) return platform.feedback.toast('请选中快递公司');
-    const record = state.list[f.index];
+    const record = view.list[f.index];
     if (!record) return;
     await ctx.request('home/WxApp/shopDiningOrder', { id: record.id, way_no: f.wayNo.trim(), way_company: f.en }, { auth: true });
     platform.feedback.toast('已发货');
@@ -239,6 +242,7 @@ export function createModel(ctx: ScreenContext) {
 
   return {
     state,
+    view,
     bar: SHOP_BAR,
     screen: SCREEN,
     buttons: hallButtons,
@@ -250,9 +254,9 @@ export function createModel(ctx: ScreenContext) {
       state.pickerAt = now();
       await Promise.all([hooks.onLoad(), loadCompanies()]);
     },
-    onPullDownRefresh: () => (state.ready ? hooks.onPullDownRefresh() : platform.nav.stopPullDownRefresh()),
+    onPullDownRefresh: () => (view.ready ? hooks.onPullDownRefresh() : platform.nav.stopPullDownRefresh()),
     // while a page is on its way the next one is not known yet: asking again would list its rows twice
-    onReachBottom: () => (state.ready && !paged.state.loading ? hooks.onReachBottom() : undefined),
+    onReachBottom: () => (view.ready && !paged.state.loading ? hooks.onReachBottom() : undefined),
     setKeyword(text: string) {
       state.keyword = text;
     },

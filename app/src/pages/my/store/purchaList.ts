@@ -67,6 +67,9 @@ export function createModel(ctx: ScreenContext) {
     type: 1,
     tabs: STOCK_TABS,
     navIndex: 0,
+  });
+
+  const view = reactive({
     list: computed((): StockOrder[] => paged.state.list),
     loaded: computed((): boolean => paged.state.loaded),
     buyer: computed((): boolean => state.type === 1),
@@ -74,7 +77,7 @@ export function createModel(ctx: ScreenContext) {
 
   const cancel = throttle(2000, async (o: StockOrder) => {
     if (!(await platform.feedback.modal({ title: '提示', content: '确认要取消此进货订单？' }))) return;
-    await ctx.request('home/WxApp/cancelShopStockOrder', { id: o.id, shop_id: state.buyer ? o.shop_id : o.store_id }, { auth: true, encrypt: true });
+    await ctx.request('home/WxApp/cancelShopStockOrder', { id: o.id, shop_id: view.buyer ? o.shop_id : o.store_id }, { auth: true, encrypt: true });
     platform.feedback.toast('已取消');
     const i = paged.state.list.findIndex((x) => x.id === o.id);
     if (i >= 0) paged.state.list.splice(i, 1);
@@ -97,8 +100,9 @@ export function createModel(ctx: ScreenContext) {
 
   return {
     state,
+    view,
     stateText: stockStateText,
-    buttons: (o: StockOrder) => stockButtons(o, state.buyer),
+    buttons: (o: StockOrder) => stockButtons(o, view.buyer),
     ...hooks,
     // while a page is on its way the next one is not known yet: asking again would list its orders twice
     onReachBottom: () => (paged.state.loading ? Promise.resolve() : hooks.onReachBottom()),

@@ -103,9 +103,9 @@ describe('shop form: pictures, category, pickers', () => {
     expect([m.form.licence.state.max, m.form.picture.state.max, m.form.carousel.state.max]).toEqual([1, 1, 9]);
     await upload(a, m.form.picture, 1, 2);
     expect(m.form.picture.state.list).toHaveLength(1);
-    expect(m.form.picture.canAdd).toBe(false);
+    expect(m.form.picture.view.canAdd).toBe(false);
     await upload(a, m.form.carousel, 3, 4, 5);
-    const [A, B, C] = m.form.carousel.urls;
+    const [A, B, C] = m.form.carousel.view.urls;
     expect(m.form.fields(false).slide_img_list).toBe([A, B, C].join(','));
     m.form.carousel.remove(1);
     expect(m.form.fields(false).slide_img_list).toBe(`${A},${C}`);
@@ -122,7 +122,7 @@ describe('shop form: pictures, category, pickers', () => {
 
   it('the category sheet lists the categories; choosing sets name and id, cancelling changes nothing', async () => {
     const { m } = await open(createModel, { operate_id: '7' });
-    expect(m.form.cateActions).toEqual([{ name: '美食' }, { name: '生鲜' }]);
+    expect(m.form.view.cateActions).toEqual([{ name: '美食' }, { name: '生鲜' }]);
     m.form.openCate();
     m.form.closeCate();
     expect(m.form.state).toMatchObject({ cate_id: 0, cate_name: '', cateShow: false });
@@ -149,7 +149,7 @@ describe('shop form: pictures, category, pickers', () => {
     bank.confirmDate(['2031', '03', '01']);
     expect(bank.state.cert_begin_date).toBe('20310301');
     bank.openDate('cert_end_date');
-    expect(bank.dateValue).toEqual(['2031', '03', '01']);
+    expect(bank.view.dateValue).toEqual(['2031', '03', '01']);
     bank.openArea();
     bank.changeArea(1, 1);
     bank.changeArea(0, 1);

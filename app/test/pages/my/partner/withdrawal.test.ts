@@ -88,17 +88,20 @@ describe('withdrawal log', () => {
     await m.onReachBottom();
     expect(a.server.of('pagingWithdrawal').map((r) => r.data)).toEqual([1, 2, 3, 4].map((p) => ({ third_id: '7', role: '2', page: p, limit: 10 })));
     expect(a.server.of('pagingWithdrawal')[0].encrypted).toBe(false);
-    expect(m.list.state.list).toHaveLength(13);
+    expect(m.view.list).toHaveLength(13);
   });
 
   it('a failed page changes nothing and shows nothing', async () => {
     const a = createTestApp({ token: 'tok' });
-    a.server.on('pagingWithdrawal', ok({ data: page(10) }), fail('坏'));
+    a.server.on('pagingWithdrawal', ok({ data: page(10) }), fail('坏'), ok({ data: [] }));
     const { model: m } = await openScreen(a, createFeeLog, { third_id: '7', role: '3' });
     void m.onReachBottom();
     await flush();
-    expect([m.list.state.page, m.list.state.list.length]).toEqual([2, 10]);
+    expect(m.view.list).toHaveLength(10);
     expect(a.platform.toasts).toEqual([]);
+    // the refused page is asked for again at the next bottom
+    await m.onReachBottom();
+    expect(a.server.of('pagingWithdrawal').map((r) => r.data.page)).toEqual([1, 2, 2]);
   });
 
   it('pull-down restarts at page 1 with an empty list and stops the indicator 500 ms later', async () => {
@@ -108,7 +111,7 @@ describe('withdrawal log', () => {
     const { model: m } = await openScreen(a, createFeeLog, { third_id: '7', role: '3' });
     await m.onPullDownRefresh();
     expect(a.server.of('pagingWithdrawal').map((r) => r.data.page)).toEqual([1, 1]);
-    expect(m.list.state.list.map((r) => r.id)).toEqual([50, 51]);
+    expect(m.view.list.map((r) => r.id)).toEqual([50, 51]);
     await vi.advanceTimersByTimeAsync(500);
     expect(a.platform.navs).toEqual([{ op: 'stopPullDownRefresh' }]);
   });

@@ -37,7 +37,7 @@ async function open(o: { rider?: Answer; hall?: Answer[] } = {}) {
 }
 
 const pageReq = (r: { action: string; data: Record<string, unknown> }) => [r.action, r.data];
-const ids = (m: Awaited<ReturnType<typeof open>>['m']) => m.list.list.map((r) => r.id);
+const ids = (m: Awaited<ReturnType<typeof open>>['m']) => m.view.list.map((r) => r.id);
 
 afterEach(() => {
   vi.useRealTimers();
@@ -50,15 +50,15 @@ describe('rider orders: loading and the tabs', () => {
     expect(a.server.last('getRiderInfo')).toEqual({ user_id: 7 });
     expect(a.server.last('pagingOrderHall')).toEqual({ pageIndex: 1, pageSize: 10, rider_id: 4, state: 1, title: '' });
     expect(ids(m)).toEqual([1, 2, 3]);
-    expect(m.list.page).toBe(2);
-    expect(m.ready).toBe(true);
+    expect(m.view.page).toBe(2);
+    expect(m.view.ready).toBe(true);
   });
 
   it('a refused rider record is shown as a toast; nothing is listed or requested', async () => {
     const { a, m } = await open({ rider: fail('您还不是骑手') });
     expect(a.platform.toasts).toEqual(['您还不是骑手']);
     expect(a.server.of('pagingOrderHall')).toEqual([]);
-    expect(m.ready).toBe(false);
+    expect(m.view.ready).toBe(false);
     await m.onReachBottom();
     expect(a.server.of('pagingOrderHall')).toEqual([]);
   });
@@ -126,7 +126,7 @@ describe('rider orders: loading and the tabs', () => {
     answerHall([customerRow(9)]);
     await flush();
     expect(ids(m)).toEqual([8]);
-    expect(m.list.page).toBe(2);
+    expect(m.view.page).toBe(2);
   });
 
   it('pull-down restarts the current tab and stops the indicator 500 ms later, answered or not', async () => {
@@ -135,7 +135,7 @@ describe('rider orders: loading and the tabs', () => {
     a.server.on('pagingOrderHall', () => 'pending');
     void m.onPullDownRefresh();
     await vi.advanceTimersByTimeAsync(499);
-    expect(m.list.list).toEqual([]);
+    expect(m.view.list).toEqual([]);
     expect(a.platform.navs).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(a.platform.navs).toEqual([{ op: 'stopPullDownRefresh' }]);
@@ -155,7 +155,7 @@ describe('rider orders: the rows', () => {
 
   it('totals are added to each row as its page arrives: count and two decimals', async () => {
     const { m } = await open();
-    expect(m.list.list.map((r) => [r.total_count, r.total_fee])).toEqual([[3, '14.50'], [1, '7.50'], [3, '14.50']]);
+    expect(m.view.list.map((r) => [r.total_count, r.total_fee])).toEqual([[3, '14.50'], [1, '7.50'], [3, '14.50']]);
     expect(withTotals(customerRow(4, { good: [] }))).toMatchObject({ total_count: 0, total_fee: '0.00' });
   });
 
@@ -197,13 +197,13 @@ describe('rider orders: the rows', () => {
 describe('rider orders: accept, refuse, delivery done', () => {
   it('accept asks first, sends the row, and removes only that row; the page is unchanged', async () => {
     const { a, m } = await open();
-    await m.accept(m.list.list[1]);
+    await m.accept(m.view.list[1]);
     expect(a.platform.modals).toEqual([expect.objectContaining({ title: '提示', content: '确认接单？' })]);
     expect(a.server.last('dealRiderReceiveOrder')).toEqual({ rider_id: 4, oid: 2, shop_id: 9, order_shop_id: 2, type: 2 });
     expect(a.server.of('dealRiderReceiveOrder')[0].encrypted).toBe(true);
     expect(a.platform.toasts).toEqual(['接单成功']);
     expect(ids(m)).toEqual([1, 3]);
-    expect(m.list.page).toBe(2);
+    expect(m.view.page).toBe(2);
     expect(a.server.of('pagingOrderHall')).toHaveLength(1);
   });
 
@@ -211,11 +211,11 @@ describe('rider orders: accept, refuse, delivery done', () => {
     vi.useFakeTimers();
     const { a, m } = await open();
     a.platform.modalAnswers = [false];
-    await m.accept(m.list.list[0]);
+    await m.accept(m.view.list[0]);
     expect(a.server.of('dealRiderReceiveOrder')).toEqual([]);
     await vi.advanceTimersByTimeAsync(2000);
     a.server.on('dealRiderReceiveOrder', fail('该订单已被其他骑手接单'));
-    void m.accept(m.list.list[0]);
+    void m.accept(m.view.list[0]);
     await vi.advanceTimersByTimeAsync(0);
     expect(a.platform.toasts).toEqual(['该订单已被其他骑手接单']);
     expect(ids(m)).toEqual([1, 2, 3]);
@@ -260,7 +260,7 @@ describe('rider orders: accept, refuse, delivery done', () => {
     const { a, m } = await open();
     a.server.on('pagingRiderOrder', ok([customerRow(1, { state: 4 }), stockRow(2, { state: 4 })]));
     await m.tapTab(2);
-    await m.finish(m.list.list[0]);
+    await m.finish(m.view.list[0]);
     expect(a.platform.modals).toEqual([expect.objectContaining({ title: '提示', content: '确认完成配送？' })]);
     expect(a.server.last('riderSuccessOrder')).toEqual({ oid: 101, shop_id: 3, type: 1 });
     expect(a.platform.toasts).toEqual(['操作成功']);

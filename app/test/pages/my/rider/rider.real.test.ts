@@ -45,23 +45,23 @@ describe('rider screens on the real platform', () => {
     const a = app();
     const { model } = await openScreen(a, orders.createModel);
     await settle();
-    const row = model.list.list.find((r) => r.id === part)!;
+    const row = model.view.list.find((r) => r.id === part)!;
     expect(orders.rowView(row)).toMatchObject({ label: '待配送', accept: true, total: '共2份，合计：¥ 8', client: { name: '小满', place: '永安街8号' } });
     await model.accept(row);
     await settle();
     expect(a.platform.toasts).toEqual(['接单成功']);
-    expect(model.list.list.some((r) => r.id === part)).toBe(false);
+    expect(model.view.list.some((r) => r.id === part)).toBe(false);
 
     await model.tapTab(2);
     await settle();
-    const mine = model.list.list.find((r) => r.id === part)!;
+    const mine = model.view.list.find((r) => r.id === part)!;
     expect(orders.rowView(mine)).toMatchObject({ label: '待完成', finish: true });
     await model.finish(mine);
     await settle();
     expect(a.platform.lastToast).toBe('操作成功');
     await model.tapTab(3);
     await settle();
-    expect(model.list.list.find((r) => r.id === part)?.state).toBe(5);
+    expect(model.view.list.find((r) => r.id === part)?.state).toBe(5);
 
     const d = await openScreen(app(), dashboard.createModel);
     await settle();

@@ -66,8 +66,8 @@ describe('the back office on the real platform', () => {
     a.platform.pictures = [{ path: 'blob:duck', name: 'duck.png', size: 128 }];
     await m.picture.add();
     await settle();
-    expect(m.picture.urls).toEqual([expect.stringMatching(/\/oss\/uploads\/.+\.png$/)]);
-    const picture = m.picture.urls[0];
+    expect(m.picture.view.urls).toEqual([expect.stringMatching(/\/oss\/uploads\/.+\.png$/)]);
+    const picture = m.picture.view.urls[0];
     m.addSpec();
     Object.assign(m.state.propList[0], { name: '份量' });
     Object.assign(m.state.propList[0].propertyJson[0], { name: '半只', price: '28.5' });
@@ -79,9 +79,9 @@ describe('the back office on the real platform', () => {
     await m.save();
     await settle();
     expect(a.platform.toasts).toContain('操作成功');
-    expect(list.model.list[0]).toMatchObject({ name: '卤鸭', price: '28.50', is_use: 1, limit_num: 6 });
+    expect(list.model.view.list[0]).toMatchObject({ name: '卤鸭', price: '28.50', is_use: 1, limit_num: 6 });
 
-    const gid = list.model.list[0].id;
+    const gid = list.model.view.list[0].id;
     const options = await h.call('getShopGoodProperty', { gid, shop_id: shopId, type: 3 });
     expect(options.data.property_json.map((g: { name: string; propertyJson: Array<{ name: string }> }) => [g.name, g.propertyJson.map((v) => v.name)]))
       .toEqual([['份量', ['半只', '整只']], ['辣度', ['微辣']]]);
@@ -89,7 +89,7 @@ describe('the back office on the real platform', () => {
     expect(menu.data.map((g: { name: string; img_url: string }) => [g.name, g.img_url])).toEqual([['卤鸭', picture]]);
 
     // taken off the shelf, it leaves the menu
-    await list.model.setShelf(list.model.list[0], 2);
+    await list.model.setShelf(list.model.view.list[0], 2);
     await settle();
     expect((await h.call('getShopGoodList', { shop_id: shopId, cate_id: cate.id })).data).toEqual([]);
   });

@@ -41,7 +41,7 @@ describe('goods categories', () => {
   it('editing one and then adding opens the add pop-up with the old name, and saves a new category of that name', async () => {
     const { a, m } = await open([ok([{ id: 1, name: '蔬菜' }, { id: 2, name: '熟食' }])]);
     m.edit(1);
-    expect([m.state.name, m.buttonText, m.state.popupOpen]).toEqual(['熟食', '编辑分类', true]);
+    expect([m.state.name, m.view.buttonText, m.state.popupOpen]).toEqual(['熟食', '编辑分类', true]);
     m.setName('卤味');
     await m.save();
     expect(a.server.last('addOrUpdateShopGoodCate')).toEqual({ id: 2, shop_id: 3, name: '卤味' });
@@ -50,7 +50,7 @@ describe('goods categories', () => {
     vi.useFakeTimers();
     await vi.advanceTimersByTimeAsync(2000);
     m.add();
-    expect([m.state.name, m.buttonText]).toEqual(['卤味', '添加分类']);
+    expect([m.state.name, m.view.buttonText]).toEqual(['卤味', '添加分类']);
     await m.save();
     expect(a.server.last('addOrUpdateShopGoodCate')).toEqual({ id: 0, shop_id: 3, name: '卤味' });
     expect(a.platform.toasts).toEqual(['操作成功', '操作成功']);
@@ -288,7 +288,7 @@ describe('shop information', () => {
     const a = createTestApp({ token: 'tok' });
     a.server.on('getShopInfo', fail('商家不存在'));
     const { model } = await openScreen(a, info.createModel, { shop_id: '3' });
-    expect(model.shown).toBe(false);
+    expect(model.view.shown).toBe(false);
     expect(a.platform.toasts).toEqual([]);
     expect(a.server.of('getShopInfo').map((r) => [r.data, r.encrypted])).toEqual([[{ shop_id: 3 }, true]]);
   });
@@ -297,7 +297,7 @@ describe('shop information', () => {
     const a = createTestApp({ token: 'tok' });
     a.server.on('getShopInfo', ok(SHOP));
     const { model: m } = await openScreen(a, info.createModel, { shop_id: '3' });
-    expect(m.shown).toBe(true);
+    expect(m.view.shown).toBe(true);
     m.changeSlide(2);
     m.previewSlide();
     m.previewPicture();

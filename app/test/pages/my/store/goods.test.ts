@@ -25,16 +25,16 @@ describe('goods list', () => {
     await m.onReachBottom();
     await m.onReachBottom();
     expect(a.server.of('pagingGoodsByShop').map((r) => r.data.page)).toEqual([1, 2, 3]);
-    expect(m.list.map((g) => g.id)).toEqual([1, 2, 3]);
-    expect(m.page).toBe(4);
+    expect(m.view.list.map((g) => g.id)).toEqual([1, 2, 3]);
+    expect(m.view.page).toBe(4);
   });
 
   it('a failed page shows nothing and leaves the list and the page number', async () => {
     const { a, m } = await openList(page(good(1)), fail('坏'));
     await Promise.race([m.onReachBottom(), flush()]);
     expect(a.platform.toasts).toEqual([]);
-    expect(m.list.map((g) => g.id)).toEqual([1]);
-    expect(m.page).toBe(2);
+    expect(m.view.list.map((g) => g.id)).toEqual([1]);
+    expect(m.view.page).toBe(2);
   });
 
   it.each([
@@ -43,23 +43,23 @@ describe('goods list', () => {
     ['"上架" on a goods off the shelf', 2, 1, ['确认上架？'], ['已上架'], 1],
   ])('%s', async (_n, isUse, target, questions, toasts, after) => {
     const { a, m } = await openList(page(good(1, { is_use: isUse })));
-    await m.setShelf(m.list[0], target as 1 | 2);
+    await m.setShelf(m.view.list[0], target as 1 | 2);
     expect(a.platform.modals.map((d) => [d.title, d.content])).toEqual(questions.map((q) => ['提示', q]));
     expect(a.server.of('updownShopGoods').map((r) => r.data)).toEqual(questions.length ? [{ id: 1, is_use: target }] : []);
     expect(a.platform.toasts).toEqual(toasts);
-    expect(m.list[0].is_use).toBe(after);
+    expect(m.view.list[0].is_use).toBe(after);
     expect(a.server.of('pagingGoodsByShop')).toHaveLength(1);
   });
 
   it('a declined or refused shelf change leaves the goods; the refusal shows the server text', async () => {
     const { a, m } = await openList(page(good(1), good(2)));
     a.platform.modalAnswers = [false];
-    await m.setShelf(m.list[0], 2);
+    await m.setShelf(m.view.list[0], 2);
     expect(a.server.of('updownShopGoods')).toEqual([]);
     a.server.on('updownShopGoods', fail('商品不存在'));
-    await Promise.race([m.setShelf(m.list[1], 2), flush()]);
+    await Promise.race([m.setShelf(m.view.list[1], 2), flush()]);
     expect(a.platform.toasts).toEqual(['商品不存在']);
-    expect(m.list.map((g) => g.is_use)).toEqual([1, 1]);
+    expect(m.view.list.map((g) => g.is_use)).toEqual([1, 1]);
   });
 
   it.each([
@@ -68,19 +68,19 @@ describe('goods list', () => {
     ['plus on the text "7"', '7', 1, 8, [], 8],
   ])('stock: %s', async (_n, limit, by, sent, toasts, after) => {
     const { a, m } = await openList(page(good(1, { limit_num: limit })));
-    await m.stepStock(m.list[0], by as 1 | -1);
+    await m.stepStock(m.view.list[0], by as 1 | -1);
     expect(a.server.of('changeGoodsLimitNum').map((r) => r.data)).toEqual(sent === null ? [] : [{ id: 1, from_limit_num: Number(limit), limit_num: sent }]);
     expect(a.platform.toasts).toEqual(toasts);
-    expect(Number(m.list[0].limit_num)).toBe(after);
+    expect(Number(m.view.list[0].limit_num)).toBe(after);
   });
 
   it('each stepper button of each row ignores taps within 1000 ms; a refused step leaves the count', async () => {
     vi.useFakeTimers();
     const { a, m } = await openList(page(good(1), good(2)));
-    void m.stepStock(m.list[0], 1);
-    void m.stepStock(m.list[0], 1);
-    void m.stepStock(m.list[0], -1);
-    void m.stepStock(m.list[1], 1);
+    void m.stepStock(m.view.list[0], 1);
+    void m.stepStock(m.view.list[0], 1);
+    void m.stepStock(m.view.list[0], -1);
+    void m.stepStock(m.view.list[1], 1);
     await vi.advanceTimersByTimeAsync(0);
     // the minus counts from 5: the plus had not been answered yet (the server refuses whichever comes second)
     expect(a.server.of('changeGoodsLimitNum').map((r) => r.data)).toEqual([
@@ -88,21 +88,21 @@ describe('goods list', () => {
     ]);
     a.server.on('changeGoodsLimitNum', fail('库存太多'));
     await vi.advanceTimersByTimeAsync(1000);
-    void m.stepStock(m.list[1], 1);
+    void m.stepStock(m.view.list[1], 1);
     await vi.advanceTimersByTimeAsync(0);
     expect(a.platform.toasts).toEqual(['库存太多']);
-    expect(m.list[1].limit_num).toBe(6);
+    expect(m.view.list[1].limit_num).toBe(6);
   });
 
   it('a step the server finds stale shows its text and reloads the row from the server', async () => {
     const { a, m } = await openList(page(good(1, { limit_num: 31 })));
     a.server.on('changeGoodsLimitNum', fail('库存已变化，请刷新'));
     a.server.on('getGoodByShopDetail', ok({ id: 1, limit_num: 23 }));
-    await m.stepStock(m.list[0], 1);
+    await m.stepStock(m.view.list[0], 1);
     expect(a.server.of('changeGoodsLimitNum').map((r) => r.data)).toEqual([{ id: 1, from_limit_num: 31, limit_num: 32 }]);
     expect(a.platform.toasts).toEqual(['库存已变化，请刷新']);
     expect(a.server.of('getGoodByShopDetail').map((r) => r.data)).toEqual([{ gid: 1 }]);
-    expect(m.list[0].limit_num).toBe(23);
+    expect(m.view.list[0].limit_num).toBe(23);
   });
 
   it('pull-down restarts at page 1 with an empty list and stops the indicator 500 ms later', async () => {
@@ -110,17 +110,17 @@ describe('goods list', () => {
     const { a, m } = await openList(page(good(1)), page(good(2)), page(good(9)));
     await m.onReachBottom();
     void m.onPullDownRefresh();
-    expect(m.list).toEqual([]);
+    expect(m.view.list).toEqual([]);
     await vi.advanceTimersByTimeAsync(500);
     expect(a.server.last('pagingGoodsByShop')).toEqual({ shop_id: 3, page: 1, limit: 10 });
-    expect(m.list.map((g) => g.id)).toEqual([9]);
+    expect(m.view.list.map((g) => g.id)).toEqual([9]);
     expect(a.platform.navs).toEqual([{ op: 'stopPullDownRefresh' }]);
   });
 
   it('opens the editor for a goods or a new one, and the categories', async () => {
     vi.useFakeTimers();
     const { a, m } = await openList(page(good(7)));
-    m.openGood(m.list[0]);
+    m.openGood(m.view.list[0]);
     m.addGood();
     m.openCategories();
     await vi.advanceTimersByTimeAsync(0);
@@ -293,8 +293,8 @@ describe('goods editor: saving', () => {
     expect(m.state).toMatchObject({ name: '', cate_name: '', cate_id: 0, price: '', limit_num: '', propList: [] });
     expect(m.picture.state.list).toEqual([]);
     expect(a.server.of('pagingGoodsByShop').map((r) => r.data.page)).toEqual([1, 2, 1]);
-    expect(beneath.model.list.map((g) => g.id)).toEqual([5, 1]);
-    expect(beneath.model.page).toBe(2);
+    expect(beneath.model.view.list.map((g) => g.id)).toEqual([5, 1]);
+    expect(beneath.model.view.page).toBe(2);
     await vi.advanceTimersByTimeAsync(799);
     expect(a.platform.navs).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);

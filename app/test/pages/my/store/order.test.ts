@@ -83,19 +83,19 @@ describe('shop order hall: records', () => {
     const m = await open(a, [page([r])]);
     a.server.on(action, fail('该订单当前不能完成'), ok(null));
     a.platform.modalAnswers = [false];
-    await m.tapButton(kind, m.state.list[0]);
+    await m.tapButton(kind, m.view.list[0]);
     expect(a.server.of(action)).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(2000);
-    void m.tapButton(kind, m.state.list[0]);
+    void m.tapButton(kind, m.view.list[0]);
     await flush();
     expect(a.platform.calls.filter((c) => c.kind === 'modal')).toMatchObject([{ options: { content: question } }, { options: { content: question } }]);
     expect(a.platform.lastToast).toBe('该订单当前不能完成');
-    expect(m.state.list[0].state).toBe(r.state);
+    expect(m.view.list[0].state).toBe(r.state);
     await vi.advanceTimersByTimeAsync(2000);
-    await m.tapButton(kind, m.state.list[0]);
+    await m.tapButton(kind, m.view.list[0]);
     expect(a.server.last(action)).toEqual({ id: r.id });
     expect(a.platform.lastToast).toBe(toast);
-    expect(m.state.list[0].state).toBe(to);
+    expect(m.view.list[0].state).toBe(to);
     vi.useRealTimers();
   });
 
@@ -133,15 +133,15 @@ describe('shop order hall: loading', () => {
     const m = await open(a, [page([record()])]);
     expect(a.server.of('pagingShopOrder')[0].encrypted).toBe(true);
     expect(a.server.last('pagingShopOrder')).toEqual({ page: 1, limit: 10, shop_id: 9, keyword: '', start_date: '', end_date: '', state: 0 });
-    expect(m.state.ready).toBe(true);
-    expect(m.state.list[0].shop_price).toBe('10.30');
+    expect(m.view.ready).toBe(true);
+    expect(m.view.list[0].shop_price).toBe('10.30');
     expect(m.state.companies.map((c) => c.en)).toEqual(['shunfeng', 'yuantong']);
   });
 
   it('draws nothing and asks for no page when the shop cannot be loaded', async () => {
     const a = app();
     const m = await open(a, [page([])], fail('无权访问', 2));
-    expect(m.state.ready).toBe(false);
+    expect(m.view.ready).toBe(false);
     expect(a.server.of('pagingShopOrder')).toHaveLength(0);
     expect(a.platform.toasts).toEqual([]);
     await m.onReachBottom();
@@ -194,7 +194,7 @@ describe('shop order hall: loading', () => {
     release(page([record({ id: 2 })]));
     await stale;
     await flush();
-    expect(m.state.list.map((r) => r.id)).toEqual([1]);
+    expect(m.view.list.map((r) => r.id)).toEqual([1]);
   });
 
   it('pull-down restarts and stops the indicator 500 ms later', async () => {
@@ -203,7 +203,7 @@ describe('shop order hall: loading', () => {
     const m = await open(a, [page([record()]), page([record()])]);
     await m.onPullDownRefresh();
     expect(a.server.last('pagingShopOrder')).toMatchObject({ page: 1 });
-    expect(m.state.list).toHaveLength(1);
+    expect(m.view.list).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(500);
     expect(a.platform.calls.filter((c) => c.kind === 'nav' && c.op === 'stopPullDownRefresh')).toHaveLength(1);
   });
@@ -230,11 +230,11 @@ describe('shop order hall: moves', () => {
     const r = record({ state }, type);
     const m = await open(a, [page([r])]);
     a.server.on(action, ok(null));
-    await m.tapButton(kind, m.state.list[0]);
+    await m.tapButton(kind, m.view.list[0]);
     expect(a.platform.calls.find((c) => c.kind === 'modal')).toMatchObject({ options: { title: '提示', content: question } });
     expect(a.server.last(action)).toEqual({ id: r.id });
     expect(a.platform.lastToast).toBe(toast);
-    expect(m.state.list[0].state).toBe(to);
+    expect(m.view.list[0].state).toBe(to);
   });
 
   it('a declined dialog sends nothing; a refusal shows the server text and keeps the state', async () => {
@@ -242,21 +242,21 @@ describe('shop order hall: moves', () => {
     const m = await open(a, [page([record({ state: 1 })])]);
     a.server.on('shopReceiveOrder', fail('该订单当前不能接单'));
     a.platform.modalAnswers = [false];
-    await m.tapButton('accept', m.state.list[0]);
+    await m.tapButton('accept', m.view.list[0]);
     expect(a.server.of('shopReceiveOrder')).toHaveLength(0);
     vi.useFakeTimers();
     await vi.advanceTimersByTimeAsync(2000);
-    void m.tapButton('accept', m.state.list[0]);
+    void m.tapButton('accept', m.view.list[0]);
     await flush();
     expect(a.platform.lastToast).toBe('该订单当前不能接单');
-    expect(m.state.list[0].state).toBe(1);
+    expect(m.view.list[0].state).toBe(1);
   });
 
   it('a second tap within 2 s is ignored', async () => {
     const a = app();
     const m = await open(a, [page([record({ state: 1 })])]);
     a.server.on('shopReceiveOrder', ok(null));
-    await Promise.all([m.tapButton('accept', m.state.list[0]), m.tapButton('accept', m.state.list[0])]);
+    await Promise.all([m.tapButton('accept', m.view.list[0]), m.tapButton('accept', m.view.list[0])]);
     expect(a.server.of('shopReceiveOrder')).toHaveLength(1);
   });
 
@@ -266,7 +266,7 @@ describe('shop order hall: moves', () => {
     const r = record({ state: 2 }, 3);
     const m = await open(a, [page([record({ state: 1 }), r])]);
     a.server.on('shopDiningOrder', fail('请选中快递公司'), ok(null));
-    await m.tapButton('ship', m.state.list[1]);
+    await m.tapButton('ship', m.view.list[1]);
     expect(a.platform.calls.filter((c) => c.kind === 'modal')).toHaveLength(0);
     expect(m.state.ship).toMatchObject({ open: true, index: 1 });
 
@@ -289,28 +289,28 @@ describe('shop order hall: moves', () => {
     void m.confirmShip();
     await flush();
     expect(m.state.ship).toMatchObject({ open: true, wayNo: 'SF1234567890', en: 'shunfeng' });
-    expect(m.state.list[1].state).toBe(2);
+    expect(m.view.list[1].state).toBe(2);
 
     await vi.advanceTimersByTimeAsync(2000);
     await m.confirmShip();
     expect(a.server.last('shopDiningOrder')).toEqual({ id: r.id, way_no: 'SF1234567890', way_company: 'shunfeng' });
     expect(a.platform.lastToast).toBe('已发货');
-    expect(m.state.list[1].state).toBe(4);
+    expect(m.view.list[1].state).toBe(4);
     expect(m.state.ship).toEqual({ open: false, wayNo: '', name: '', en: '', index: -1 });
     // no waybill in the list entry yet, so no tracking button until a reload
-    expect(hallButtons(m.state.list[1])).toEqual([]);
+    expect(hallButtons(m.view.list[1])).toEqual([]);
   });
 
   it('a tap outside the form empties it for the next record', async () => {
     const a = app();
     const m = await open(a, [page([record({ state: 2 }, 3), record({ state: 2 }, 3)])]);
-    await m.tapButton('ship', m.state.list[0]);
+    await m.tapButton('ship', m.view.list[0]);
     m.setWayNo('YT1');
     m.chooseCompany({ name: '圆通速递', en: 'yuantong' });
     m.closeShipForm();
     vi.useFakeTimers();
     await vi.advanceTimersByTimeAsync(2000);
-    await m.tapButton('ship', m.state.list[1]);
+    await m.tapButton('ship', m.view.list[1]);
     expect(m.state.ship).toEqual({ open: true, wayNo: '', name: '', en: '', index: 1 });
   });
 
@@ -320,7 +320,7 @@ describe('shop order hall: moves', () => {
     await m.tapTab(2);
     await m.onReachBottom();
     a.server.on('refundOrderGood', ok(null));
-    const line = m.state.list[0].order_goods[1];
+    const line = m.view.list[0].order_goods[1];
     await m.refundLine(line);
     expect(a.platform.calls.filter((c) => c.kind === 'modal').at(-1)).toMatchObject({ options: { content: '确认要将此菜品退单？' } });
     expect(a.server.last('refundOrderGood')).toEqual({ id: line.id });
@@ -333,7 +333,7 @@ describe('shop order hall: moves', () => {
     const a = app();
     const r = record({ state: 4, way_no: 'SF1' });
     const m = await open(a, [page([r])]);
-    await m.tapButton('logistics', m.state.list[0]);
+    await m.tapButton('logistics', m.view.list[0]);
     await vi.advanceTimersByTimeAsync(0);
     expect(a.platform.top).toBe(`/pages/order/logistics?order_shop_id=${r.id}`);
   });

@@ -48,7 +48,7 @@ describe('shop orders on the real platform', () => {
     const a = app(shop.token);
     const { model } = await openScreen(a, hall.createModel);
     await settle();
-    const rec = model.state.list.find((r) => r.id === part)!;
+    const rec = model.view.list.find((r) => r.id === part)!;
     expect(rec).toMatchObject({ shop_price: '8.00', order_info: { order_num: 'REAL0001', type: 3 } });
     expect(model.buttons(rec)).toEqual(['accept']);
     await model.tapButton('accept', rec);
@@ -82,7 +82,7 @@ describe('shop orders on the real platform', () => {
     const s = app(store.token);
     const list = (await openScreen(s, stockList.createModel, { shop_id: String(store.id), type: '2' })).model;
     await settle();
-    const o = list.state.list.find((x) => x.id === row.id)!;
+    const o = list.view.list.find((x) => x.id === row.id)!;
     expect(o.good_json.name).toBe('五常大米');
     expect(list.buttons(o)).toEqual(['cancel', 'finish']);
     await list.tapButton('finish', o);

@@ -46,7 +46,7 @@ describe('stock catalogue', () => {
     expect(m.state.popup).toBe(true);
     m.closePopup();
     m.openOrder(1);
-    expect(m.state.good?.name).toBe('手作辣酱');
+    expect(m.view.good?.name).toBe('手作辣酱');
     expect(m.state.count).toBe(3);
   });
 
@@ -112,7 +112,7 @@ describe('stock-order list', () => {
   it('without a type the list is the buyer\'s view', async () => {
     const a = createTestApp({ token: 't' });
     const m = await open(a, { shop_id: '5' }, [page([])]);
-    expect(m.state.buyer).toBe(true);
+    expect(m.view.buyer).toBe(true);
     expect(a.server.last('pagingShopStockOrder')).toMatchObject({ type: 1, shop_id: 5 });
   });
 
@@ -137,36 +137,36 @@ describe('stock-order list', () => {
     const a = createTestApp({ token: 't' });
     const m = await open(a, { shop_id: String(shopId), type }, [page([order(1, 2), order(2, 1)])]);
     a.server.on('cancelShopStockOrder', ok(null));
-    await m.tapButton('cancel', m.state.list[0]);
+    await m.tapButton('cancel', m.view.list[0]);
     expect(a.platform.calls.find((c) => c.kind === 'modal')).toMatchObject({ options: { title: '提示', content: '确认要取消此进货订单？' } });
     expect(a.server.of('cancelShopStockOrder')[0]).toMatchObject({ encrypted: true, data: { id: 1, shop_id: shopId } });
     expect(a.platform.lastToast).toBe('已取消');
-    expect(m.state.list.map((o) => o.id)).toEqual([2]);
+    expect(m.view.list.map((o) => o.id)).toEqual([2]);
   });
 
   it('完成制作 moves the order to 待配送, the same state it sends', async () => {
     const a = createTestApp({ token: 't' });
     const m = await open(a, { shop_id: '8', type: '2' }, [page([order(1, 2)])]);
     a.server.on('changeShopStockOrder', ok(null));
-    await m.tapButton('finish', m.state.list[0]);
+    await m.tapButton('finish', m.view.list[0]);
     expect(a.platform.calls.find((c) => c.kind === 'modal')).toMatchObject({ options: { content: '确认完成制作进入待配送？' } });
     expect(a.server.last('changeShopStockOrder')).toEqual({ id: 1, shop_id: 8, state: 3 });
     expect(a.platform.lastToast).toBe('操作成功');
-    expect(m.state.list[0].state).toBe(3);
-    expect(m.buttons(m.state.list[0])).toEqual([]);
+    expect(m.view.list[0].state).toBe(3);
+    expect(m.buttons(m.view.list[0])).toEqual([]);
   });
 
   it('a refused change keeps the order as it was', async () => {
     const a = createTestApp({ token: 't' });
     const m = await open(a, { shop_id: '8', type: '2' }, [page([order(1, 2)])]);
     a.server.on('changeShopStockOrder', fail('该进货订单当前不能完成制作')).on('cancelShopStockOrder', fail('该进货订单当前不能取消'));
-    void m.tapButton('finish', m.state.list[0]);
+    void m.tapButton('finish', m.view.list[0]);
     await flush();
     expect(a.platform.lastToast).toBe('该进货订单当前不能完成制作');
-    void m.tapButton('cancel', m.state.list[0]);
+    void m.tapButton('cancel', m.view.list[0]);
     await flush();
     expect(a.platform.lastToast).toBe('该进货订单当前不能取消');
-    expect(m.state.list.map((o) => [o.id, o.state])).toEqual([[1, 2]]);
+    expect(m.view.list.map((o) => [o.id, o.state])).toEqual([[1, 2]]);
   });
 });
 
@@ -192,12 +192,12 @@ describe('reaching the bottom while a page is on its way', () => {
     await first;
     await flush();
     expect(a.server.of(action).map((r) => r.data.page)).toEqual([1, 2]);
-    expect(m.state.list.map((r: { id: number }) => r.id)).toEqual([1, 2]);
+    expect(m.view.list.map((r: { id: number }) => r.id)).toEqual([1, 2]);
     // the refused page 3 shows nothing; the next bottom asks for it again
     await m.onReachBottom();
     await m.onReachBottom();
     expect(a.server.of(action).map((r) => r.data.page)).toEqual([1, 2, 3, 3]);
-    expect(m.state.list.map((r: { id: number }) => r.id)).toEqual([1, 2, 3]);
+    expect(m.view.list.map((r: { id: number }) => r.id)).toEqual([1, 2, 3]);
     expect(a.platform.toasts).toEqual([]);
   });
 });

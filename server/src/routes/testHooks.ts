@@ -2,10 +2,11 @@
 // reading the SMS outbox, lifting the wait between codes, and ending a
 // session as if it had expired.
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app';
+import type { AppDeps } from '../deps';
 import { endSession } from '../session';
+import type { SmsOutbox } from '../standins/sms';
 
-export function plugin(app: FastifyInstance, { db, settings, standins }: AppDeps): void {
+export function plugin(app: FastifyInstance, { db, settings, standins }: AppDeps & { standins: { sms: SmsOutbox } }): void {
   if (!settings.testHooks) return;
 
   app.get('/standin/test/sms', async (req, reply) => {

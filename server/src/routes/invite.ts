@@ -6,14 +6,12 @@ import { createRequire } from 'node:module';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app';
-import { origin } from './oss';
+import type { AppDeps } from '../deps';
+import { publicOrigin as origin } from '../publicOrigin';
 
 const QRCode = createRequire(import.meta.url)('qrcode') as {
   toBuffer(text: string, opts: { type: 'png'; width: number; margin: number; errorCorrectionLevel: 'M'; color?: { dark: string; light: string } }): Promise<Buffer>;
 };
-
-export const qrcodePath = (userId: number) => `static/qrcode/${userId}.png`;
 
 /** What a friend's phone opens when scanning the code of `userId`. */
 export const invitationLink = (base: string, userId: number) => `${base}/#/pages/index/index?scene=${userId}`;

@@ -1,0 +1,137 @@
+// The action table and the dispatcher: every POST /public/<a>/<b>/<action>
+// is looked up here, its payload opened, its caller resolved for the action's
+// audience, and the handler's result or refusal answered as the envelope.
+import { readdirSync } from 'node:fs';
+import { dirname, join, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { FastifyRequest } from 'fastify';
+import type { AppDeps, Standins } from '../deps';
+import type { DB } from '../db/index';
+import type { Settings } from '../settings';
+import type { UserRow } from '../roles';
+import { ApiError, decryptPayload, failEnv, okEnv } from '../envelope';
+import { requireUser, userByToken } from '../session';
+import { AUDIENCES, resolveAudience, type Audience, type StaffContext } from './audience';
+
+export type { Audience, StaffContext } from './audience';
+
+export interface ActionContext {
+  db: DB;
+  settings: Settings;
+  standins: Standins;
+  /** the record sent (decrypted when it came as submitData) */
+  data: Record<string, unknown>;
+  /** the token header as sent, or '' */
+  token: string;
+  /** the signed-in user; throws the 666 refusal when there is none */
+  user(): UserRow;
+  /** the signed-in user or null */
+  optionalUser(): UserRow | null;
+  /**
+   * The caller resolved as another audience by the dispatcher's own rule, or
+   * its refusal: for the rare action one name serves to two audiences.
+   */
+  as<A extends Audience>(audience: A): StaffContext[A];
+  req: FastifyRequest;
+}
+
+export type ContextFor<A extends Audience> = ActionContext & StaffContext[A];
+
+export type Handler<A extends Audience = Audience> = (ctx: ContextFor<A>) => unknown | Promise<unknown>;
+
+/** `home/WxApp/<action>`, `home/WxOrderPayNew/<action>`, `oss/Index/getOss` */
+export type Controller = 'home/WxApp' | 'home/WxOrderPayNew' | 'oss/Index';
+
+export interface ActionDef {
+  audience: Audience;
+  handler: (ctx: ActionContext & Record<string, unknown>) => unknown | Promise<unknown>;
+  /** the success message; handlers may return {__info} via okWithInfo instead */
+  info?: string;
+}
+
+export class ActionTable {
+  private table = new Map<string, ActionDef>();
+
+  /** Registers an action for one audience; the dispatcher checks the caller before the handler runs. */
+  add<A extends Audience>(controller: Controller, action: string, audience: A, handler: Handler<A>, info?: string): this {
+    const key = `${controller}/${action}`;
+    if (this.table.has(key)) throw new Error(`action registered twice: ${key}`);
+    if (!AUDIENCES.includes(audience)) throw new Error(`unknown audience of ${key}: ${String(audience)}`);
+    this.table.set(key, { audience, handler: handler as ActionDef['handler'], info });
+    return this;
+  }
+
+  get(key: string): ActionDef | undefined {
+    return this.table.get(key);
+  }
+
+  keys(): string[] {
+    return [...this.table.keys()];
+  }
+
+  entries(): Array<[string, ActionDef]> {
+    return [...this.table.entries()];
+  }
+}
+
+/** Each api module exports register(table). */
+export type ApiModule = (table: ActionTable) => void;
+
+/** A handler returns this to answer success with its own message. */
+export class WithInfo<T> {
+  constructor(readonly data: T, readonly info: string) {}
+}
+export const withInfo = <T>(data: T, info: string) => new WithInfo(data, info);
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** Every module of the audience folders (customer/, shop/, …, shared/) that exports `register(table)`. */
+export async function loadActions(): Promise<ActionTable> {
+  const table = new ActionTable();
+  const files = (readdirSync(here, { recursive: true }) as string[])
+    .map((f) => f.split(sep).join('/'))
+    .filter((f) => f.includes('/') && /\.(ts|js)$/.test(f) && !f.endsWith('.d.ts'))
+    .sort();
+  for (const f of files) {
+    const mod = (await import(pathToFileURL(join(here, f)).href)) as { register?: ApiModule };
+    mod.register?.(table);
+  }
+  return table;
+}
+
+/** Answers one action call with the envelope; never throws. */
+export async function dispatch(deps: AppDeps, actions: ActionTable, key: string, body: unknown, token: string, req: FastifyRequest) {
+  const { db, settings, standins } = deps;
+  const def = actions.get(key);
+  if (!def) return failEnv('接口不存在', 404);
+  try {
+    let data: Record<string, unknown> = {};
+    if (body !== undefined && body !== null) {
+      if (typeof body !== 'object' || Array.isArray(body)) throw new ApiError('请求数据格式错误');
+      data = body as Record<string, unknown>;
+    }
+    if (typeof data.submitData === 'string') {
+      const plain = decryptPayload(data.submitData, settings.payloadKey);
+      if (typeof plain !== 'object' || plain === null || Array.isArray(plain)) throw new ApiError('请求数据格式错误');
+      data = plain as Record<string, unknown>;
+    }
+    // the caller's role is settled here, before any handler runs; the user
+    // it read serves the handler too, so a request reads its session once
+    const caller = resolveAudience(db, token, def.audience, settings.sessionIdleDays);
+    const me = (caller as { me?: UserRow }).me;
+    const base: ActionContext = {
+      db, settings, standins, data, token, req,
+      user: () => me ?? requireUser(db, token, settings.sessionIdleDays),
+      optionalUser: () => me ?? userByToken(db, token, settings.sessionIdleDays),
+      as: (audience) => resolveAudience(db, token, audience, settings.sessionIdleDays),
+    };
+    const ctx = Object.assign(base, caller);
+    const result = await def.handler(ctx as ActionContext & Record<string, unknown>);
+    if (result instanceof WithInfo) return okEnv(result.data, result.info);
+    return okEnv(result === undefined ? null : result, def.info ?? '操作成功');
+  } catch (e) {
+    if (e instanceof ApiError) return failEnv(e.message, e.code);
+    req.log.error(e);
+    return failEnv('服务器繁忙,请稍后再试', 500);
+  }
+}
