@@ -1,6 +1,7 @@
 // Vant's icon styles carry the icon font inline (about 28 KB gzip), which
 // would make every screen's CSS heavy. The build moves it into a font file
-// of its own, fetched once by the browser and cached beside the styles.
+// of its own, fetched once by the browser and cached beside the styles, and
+// drops the sheet's fallback to a copy of the font on a CDN.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
@@ -18,7 +19,10 @@ export function iconFontFile(): Plugin {
       const m = /url\(["']?data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)["']?\)/.exec(code);
       if (!m) return null;
       font = Buffer.from(m[1], 'base64');
-      return { code: usedGlyphsOnly(code.replace(m[0], `url(/${ICON_FONT_FILE})`)), map: null };
+      // the sheet's fallback fetches the font from a CDN: the app loads nothing
+      // from other hosts (its content security policy would refuse it anyway)
+      const own = code.replace(m[0], `url(/${ICON_FONT_FILE})`).replace(/,\s*url\(["']?(?:https?:)?\/\/[^)]*\)\s*format\(["'][^"']*["']\)/g, '');
+      return { code: usedGlyphsOnly(own), map: null };
     },
     generateBundle() {
       if (font) this.emitFile({ type: 'asset', fileName: ICON_FONT_FILE, source: font });

@@ -168,6 +168,19 @@ export const test = base.extend<TestFixtures, { server: LocalPlatform }>({
     await use(server.url);
   },
 
+  // every page of a test runs under the platform's content security policy:
+  // anything it refuses (an inline script, a picture from elsewhere) fails the test
+  context: async ({ context }, use) => {
+    const refused: string[] = [];
+    const watch = (p: Page) => p.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) refused.push(`${p.url()}: ${m.text()}`);
+    });
+    context.pages().forEach(watch);
+    context.on('page', watch);
+    await use(context);
+    expect(refused, 'what the content security policy refused').toEqual([]);
+  },
+
   signIn: async ({ server }, use) => {
     await use(async (page, phone) => {
       await server.resetSms(phone);

@@ -23,4 +23,22 @@ test.describe('the local platform under the browser', () => {
     // signing the same phone in again at once goes to the same customer
     expect((await server.apiSignIn(phone)).userInfo.id).toBe(userInfo.id);
   });
+
+  test('no other site can frame the app, the pay page or the administrator page', async ({ browser, server }) => {
+    // a context of its own: the refusals it provokes are the point here
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const refused: string[] = [];
+    page.on('console', (m) => { if (/frame-ancestors|X-Frame-Options/i.test(m.text())) refused.push(m.text()); });
+    for (const path of ['/', '/#/pages/index/order/storeCenter?shop_id=1', '/standin/alipay/pay?out_trade_no=1', '/admin']) {
+      refused.length = 0;
+      await page.setContent(`<iframe src="${server.url}${path}" width="300" height="300"></iframe>`);
+      await expect.poll(() => refused.length, { message: path }).toBeGreaterThan(0);
+      const frame = page.frames()[1];
+      // the frame holds Chromium's error page, not the platform's
+      expect(await frame.evaluate(() => document.querySelector('#app, form, .card') === null).catch(() => true)).toBe(true);
+    }
+    await context.close();
+  });
 });
+

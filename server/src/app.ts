@@ -11,6 +11,8 @@ import { createStandins, type LocalDeps } from './standins/index';
 import { runSweeps } from './shopping/sweeps';
 import { sealPayoutAccounts } from './seal';
 import { plugin as adminPage } from './admin/page';
+import { installSecurityHeaders } from './headers';
+import { capConnectionsPerClient } from './connections';
 import { plugin as staticFiles } from './routes/static';
 import { plugin as invitePictures } from './routes/invite';
 import { plugin as uploadCallback } from './routes/uploadCallback';
@@ -46,7 +48,22 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
   const deps: LocalDeps = { db, settings, standins: createStandins(db, settings) };
   const actions = await loadActions();
   // tests reach the stand-ins and the action table through the instance
-  const app: App = Object.assign(Fastify({ logger, bodyLimit: 1024 * 1024 }), { deps, actions });
+  const timeoutMs = settings.requestTimeoutS * 1000;
+  const fastify = Fastify({
+    logger,
+    bodyLimit: 1024 * 1024,
+    // a client that sends its headers or body slowly, or nothing at all, is cut
+    // off: else a few hundred of them hold every file descriptor the process has
+    requestTimeout: timeoutMs,
+    http: {
+      headersTimeout: Math.min(timeoutMs, 15_000),
+      // how often the deadlines are looked at
+      connectionsCheckingInterval: Math.min(5000, Math.max(250, timeoutMs / 4)),
+    },
+  });
+  const app: App = Object.assign(fastify, { deps, actions });
+  installSecurityHeaders(app, settings);
+  capConnectionsPerClient(app, settings.maxConnectionsPerClient);
 
   app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
     // bad JSON, oversized bodies and the like still answer the envelope

@@ -3,7 +3,7 @@
 // disk never leaves a half-written file behind. Start-up failures that come
 // from the folder are answered with one line an operator can act on.
 import Database from 'better-sqlite3';
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 
@@ -41,6 +41,29 @@ export function writeFileAtomic(file: string, data: string | Buffer, mode = 0o60
 }
 
 /**
+ * Writes a new file whole or not at all, refusing (EEXIST) when the name is
+ * taken: a temporary file beside it, flushed, then linked under the name
+ * (a link never replaces a file) and the temporary name removed. A failure
+ * part-way, such as a full disk, leaves no file under the name, so nothing
+ * truncated is ever served and the same name can be written again.
+ */
+export function writeNewFile(file: string, data: Buffer, mode = 0o600): void {
+  const tmp = join(dirname(file), `.${basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  let fd: number | undefined;
+  try {
+    fd = openSync(tmp, 'wx', mode);
+    for (let off = 0; off < data.length;) off += writeSync(fd, data, off, data.length - off);
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = undefined;
+    linkSync(tmp, file);
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+    rmSync(tmp, { force: true });
+  }
+}
+
+/**
  * Reads a JSON record kept in the data folder; undefined when the file is
  * absent or empty (a write that never completed under an older version).
  * Anything else that is not a JSON object is refused: silently starting
@@ -57,7 +80,7 @@ export function readJsonRecord(file: string): Record<string, unknown> | undefine
     v = undefined;
   }
   if (!v || typeof v !== 'object' || Array.isArray(v)) {
-    throw new StartError(`文件 ${file} 已损坏（不是有效的 JSON）。请从备份恢复它；删除它会生成新的密钥，已签发的签名随之失效。`);
+    throw new StartError(`文件 ${file} 已损坏（不是有效的 JSON）。请从备份恢复它。`);
   }
   return v as Record<string, unknown>;
 }

@@ -7,6 +7,10 @@ import { DEMO, demoPassword } from './db/demo';
 import { buildApp } from './app';
 import { dataDirFailure, takeDataDir, type DataDirLock } from './dataDir';
 
+// every file this process creates (the lock, the database's journals, uploads,
+// temporary files) is its own alone, whatever the shell's umask
+process.umask(0o077);
+
 // the data folder is taken first: nothing is written to it (secrets, database)
 // before it is known to be this server's alone and writable
 let lock: DataDirLock | undefined;

@@ -41,10 +41,30 @@ export function userByToken(db: DB, token: string, idleDays = DEFAULT_IDLE_DAYS)
     return null;
   }
   if (row.id === null || row.id === undefined) return null;
-  if (t - lastUsed >= TOUCH_EVERY_S) db.prepare('UPDATE sessions SET last_used = ? WHERE token = ?').run(t, key);
+  if (t - lastUsed >= TOUCH_EVERY_S) touchSession(db, key, t);
   const user = row as Partial<typeof row>;
   delete user.session_last_used;
   return user as UserRow;
+}
+
+/**
+ * Notes a session's last use. It is bookkeeping, not the caller's request:
+ * when the database takes no writes (a full or read-only disk), reads go on
+ * being answered and only the note is skipped.
+ */
+function touchSession(db: DB, key: string, t: number): void {
+  try {
+    db.prepare('UPDATE sessions SET last_used = ? WHERE token = ?').run(t, key);
+  } catch (e) {
+    if (!isWriteFailure(e)) throw e;
+  }
+}
+
+/** A write the database or its disk refused: full, read-only, out of quota, an I/O error or the lock held too long. */
+export function isWriteFailure(e: unknown): boolean {
+  const code = String((e as { code?: unknown })?.code ?? '');
+  return code === 'SQLITE_FULL' || code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_IOERR') || code === 'SQLITE_BUSY'
+    || code === 'ENOSPC' || code === 'EDQUOT' || code === 'EROFS' || code === 'EIO';
 }
 
 export function requireUser(db: DB, token: string, idleDays = DEFAULT_IDLE_DAYS): UserRow {

@@ -1,4 +1,5 @@
-import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { readJsonRecord, writeFileAtomic, StartError } from './dataDir';
@@ -43,19 +44,67 @@ export interface Settings {
   /** SMS codes sent per phone, and per client address, in one day */
   smsDailyPerPhone: number;
   smsDailyPerClient: number;
+  /** a request, body included, must have arrived whole within this many seconds */
+  requestTimeoutS: number;
+  /** connections open at once from one client address; more are refused */
+  maxConnectionsPerClient: number;
   /** the administrator page's password, and the key that seals bank details at rest */
   admin: { password: string; sealKey: string };
 }
 
 /**
+ * Whether the data folder's database already holds the marketplace's data:
+ * then the numbers sealed and the links and codes signed with the keys in
+ * the folder depend on those keys, and a missing key file is never made
+ * anew. A file that is no SQLite database at all is left to the database's
+ * own check, which names it; any doubt counts as holding data.
+ */
+export function holdsData(dataDir: string): boolean {
+  const file = join(dataDir, 'market.db');
+  if (!existsSync(file) || statSync(file).size === 0) return false;
+  const head = Buffer.alloc(16);
+  const fd = openSync(file, 'r');
+  try { readSync(fd, head, 0, 16, 0); } finally { closeSync(fd); }
+  if (head.toString('latin1') !== 'SQLite format 3\0') return false;
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+    const tables = new Set((db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>).map((t) => t.name));
+    return ['users', 'shops', 'riders', 'operates', 'staff_applications'].some((t) => tables.has(t) && db!.prepare(`SELECT 1 FROM ${t} LIMIT 1`).get() !== undefined);
+  } catch {
+    return true;
+  } finally {
+    db?.close();
+  }
+}
+
+/** What is wrong with a key file, in the words of the one start-up line. */
+function keyFileState(file: string): string {
+  return existsSync(file) ? '是空的' : '不存在';
+}
+
+/**
  * The administrator password (ADMIN_PASSWORD, else generated) and the sealing
  * key, kept in DATA_DIR/admin.json beside the other secrets. A password given
- * in the environment is never written to disk.
+ * in the environment is never written to disk. They are generated only for a
+ * data folder without data; once there is data, the file must be there whole.
  */
-function loadAdminSecrets(dataDir: string, env: NodeJS.ProcessEnv): Settings['admin'] {
+function loadAdminSecrets(dataDir: string, env: NodeJS.ProcessEnv, established: boolean): Settings['admin'] {
   const file = join(dataDir, 'admin.json');
-  const stored = (readJsonRecord(file) ?? {}) as { password?: string; sealKey?: string };
-  const keep = { ...stored };
+  const stored = readJsonRecord(file) as { password?: unknown; sealKey?: unknown } | undefined;
+  if (!stored && established) {
+    throw new StartError(`密钥文件 ${file} ${keyFileState(file)}，而数据目录中已有数据：身份证号和银行卡号用其中的密钥加密保存。请从备份恢复这个文件后再启动（不会生成新的密钥）。`);
+  }
+  const keep = { ...(stored ?? {}) };
+  if (keep.sealKey !== undefined && (typeof keep.sealKey !== 'string' || Buffer.from(keep.sealKey, 'base64').length !== 32)) {
+    throw new StartError(`密钥文件 ${file} 已损坏（加密密钥不是 32 字节）。请从备份恢复它；身份证号和银行卡号没有它无法读取。`);
+  }
+  if (keep.password !== undefined && (typeof keep.password !== 'string' || keep.password === '')) {
+    throw new StartError(`密钥文件 ${file} 已损坏（管理员密码不是文本）。请从备份恢复它。`);
+  }
+  if (!keep.sealKey && established) {
+    throw new StartError(`密钥文件 ${file} 已损坏（缺少加密密钥）。请从备份恢复它；身份证号和银行卡号没有它无法读取。`);
+  }
   let changed = false;
   if (!env.ADMIN_PASSWORD && !keep.password) {
     // readable enough to type from the log, long enough not to be guessed
@@ -72,7 +121,7 @@ function loadAdminSecrets(dataDir: string, env: NodeJS.ProcessEnv): Settings['ad
   }
   // a file kept from an older version may have been created readable
   if (existsSync(file)) chmodSync(file, 0o600);
-  return { password: env.ADMIN_PASSWORD || keep.password!, sealKey: keep.sealKey! };
+  return { password: env.ADMIN_PASSWORD || (keep.password as string), sealKey: keep.sealKey as string };
 }
 
 const SECRET_KEYS = ['oss', 'chat', 'pay', 'sms'] as const;
@@ -80,16 +129,23 @@ const SECRET_KEYS = ['oss', 'chat', 'pay', 'sms'] as const;
 /**
  * Secrets from the environment, else from DATA_DIR/secrets.json; missing ones
  * are generated and kept there, so signatures stay valid across restarts.
- * Secrets given in the environment are never written to disk.
+ * Secrets given in the environment are never written to disk. A folder that
+ * holds data needs the file (unless the environment gives every secret): one
+ * missing or emptied would silently void every outstanding link and code.
  */
-function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv): Settings['secrets'] {
+function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv, established: boolean): Settings['secrets'] {
   const file = join(dataDir, 'secrets.json');
-  const stored = (readJsonRecord(file) ?? {}) as Partial<Settings['secrets']>;
-  if (Object.values(stored).some((v) => typeof v !== 'string')) throw new StartError(`文件 ${file} 已损坏（密钥不是文本）。请从备份恢复它。`);
+  const read = readJsonRecord(file) as Partial<Record<string, unknown>> | undefined;
+  const stored = (read ?? {}) as Partial<Settings['secrets']>;
+  if (Object.values(stored).some((v) => typeof v !== 'string' || v === '')) throw new StartError(`文件 ${file} 已损坏（密钥不是文本）。请从备份恢复它。`);
   const fromEnv = { oss: env.OSS_SECRET, chat: env.CHAT_SECRET, pay: env.PAY_SECRET, sms: env.SMS_SECRET };
+  if (!read && established && SECRET_KEYS.some((k) => !fromEnv[k])) {
+    throw new StartError(`密钥文件 ${file} ${keyFileState(file)}，而数据目录中已有数据：未完成的支付链接、短信验证码和聊天签名用其中的密钥签发。请从备份恢复这个文件（或在环境中给出 OSS_SECRET、CHAT_SECRET、PAY_SECRET、SMS_SECRET）后再启动。`);
+  }
   const keep = { ...stored };
   let changed = false;
   for (const k of SECRET_KEYS) {
+    // a secret added by a newer version signed nothing yet: it may be made for a folder with data
     if (!fromEnv[k] && !keep[k]) {
       keep[k] = randomBytes(32).toString('base64');
       changed = true;
@@ -151,6 +207,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   // the client takes the key's 16 characters as the 16 bytes of key and IV
   if (!/^[\x20-\x7e]{16}$/.test(payloadKey)) throw new Error('PAYLOAD_KEY must be 16 ASCII characters');
   if (production && payloadKey === DEV_PAYLOAD_KEY) throw new Error('refusing to start in production with the development payload key');
+  let holds: boolean | undefined;
+  const established = () => (holds ??= holdsData(dataDir));
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
   return {
@@ -158,7 +216,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     dataDir,
     production,
     payloadKey,
-    secrets: overrides.secrets ?? loadSecrets(dataDir, env),
+    secrets: overrides.secrets ?? loadSecrets(dataDir, env, established()),
     chatAppId: Number(env.CHAT_APP_ID ?? 1400000001),
     publicUrl: env.PUBLIC_URL ?? '',
     // never in production, whatever the environment says
@@ -173,7 +231,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     sessionIdleDays: positive(env, 'SESSION_IDLE_DAYS', 30),
     smsDailyPerPhone: positive(env, 'SMS_DAILY_PER_PHONE', 10),
     smsDailyPerClient: positive(env, 'SMS_DAILY_PER_CLIENT', 50),
-    admin: overrides.admin ?? loadAdminSecrets(dataDir, env),
+    requestTimeoutS: positive(env, 'REQUEST_TIMEOUT_S', 120),
+    maxConnectionsPerClient: positive(env, 'MAX_CONNECTIONS_PER_CLIENT', 64),
+    admin: overrides.admin ?? loadAdminSecrets(dataDir, env, established()),
     ...overrides,
   };
 }

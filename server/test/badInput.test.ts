@@ -143,3 +143,29 @@ describe('bad uploads are refused by the upload host and store nothing', () => {
     expect(res.json().errorInfo).toBe('请使用表单上传');
   });
 });
+
+describe('a text that is not well-formed Unicode', () => {
+  const profile = (nick: string) => ({ head_img_url: '/a.png', nick_name: nick, phone: DEMO.customerPhone, area: '浙江省 杭州市', address: '永安街1号' });
+  const nickNow = () => (s.db.prepare('SELECT nick_name FROM users WHERE phone = ?').get(DEMO.customerPhone) as { nick_name: string }).nick_name;
+
+  it.each<[string, string]>([
+    ['a high half alone', '小满\ud83c'],
+    ['a low half alone', '\udf51小满'],
+    ['two halves the wrong way round', '小\udf51\ud83c满'],
+  ])('is refused, plain or sealed: %s', async (_name, nick) => {
+    const before = nickNow();
+    // JSON.stringify writes a lone half as its \u escape, as a client's JSON would
+    expect(JSON.stringify(nick)).toMatch(/\\ud[89a-f]/);
+    for (const req of [json('prefectUserInfo', profile(nick)), sealed('prefectUserInfo', profile(nick))]) {
+      const res = await s.app.inject({ method: 'POST', ...req });
+      expect(res.json()).toEqual({ errorCode: 1, errorInfo: '用户昵称含有不支持的字符', data: null });
+    }
+    expect(nickNow()).toBe(before);
+  });
+
+  it('a character written as a pair of halves is kept whole', async () => {
+    const res = await s.app.inject({ method: 'POST', ...sealed('prefectUserInfo', profile('小满🍑')) });
+    expect(res.json().errorCode).toBe(0);
+    expect(Buffer.from(nickNow(), 'utf8').toString('hex')).toBe(Buffer.from('小满🍑', 'utf8').toString('hex'));
+  });
+});

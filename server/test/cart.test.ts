@@ -184,3 +184,26 @@ describe('cart list and deletion', () => {
     expect((await call('deleteCartByIds', { cartIds: '1,abc' }, user)).errorCode).toBe(1);
   });
 });
+
+describe('a supplying store', () => {
+  it('sells nothing to customers: not into the cart, not through an order placed on cart rows already there', async () => {
+    const store = shop(s.db, { name: '供货门店', type: 2 });
+    const g = goods(s.db, store, { name: '面粉' });
+    const user = customer(s.db);
+    for (const [action, extra] of [['addCartGood', {}], ['dealCartGoodCount', { count: 2 }]] as const) {
+      expect(await call(action, { shop_id: store, gid: g, type: 3, ...extra }, user)).toMatchObject({ errorCode: 1, errorInfo: '该店铺仅向商家供货' });
+    }
+    expect(rows(user.id)).toEqual([]);
+
+    // a row that reached the cart some other way (an older version) cannot be ordered
+    const cartId = Number(s.db.prepare(
+      "INSERT INTO cart_items (user_id, shop_id, type, number, goods_id, property, price_fen, count, create_time) VALUES (?, ?, 3, '', ?, '', 500, 1, 0)",
+    ).run(user.id, store, g).lastInsertRowid);
+    const placed = await call('addOrder', {
+      type: 3, name: '顾客', phone: '13800138000', address: '永安街2号', pay_type: 1,
+      shop_good_json: JSON.stringify([{ goodList: [{ cart_id: cartId }] }]),
+    }, user);
+    expect(placed).toMatchObject({ errorCode: 1, errorInfo: '该店铺仅向商家供货' });
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?').get(user.id)).toEqual({ n: 0 });
+  });
+});

@@ -40,6 +40,14 @@ function newPartner(): { id: number; token: string } {
 
 const call = (action: string, data: Record<string, unknown>, token: string) => s.call(action, data, { token, encrypt: true });
 
+/** The notice bar of the page an administrator's form leads back to ('' when it shows none). */
+async function noticeAfter(r: { headers: Record<string, unknown> }, cookie: string): Promise<string> {
+  const location = String(r.headers.location ?? '');
+  expect(location).toMatch(/^\/admin(\?msg=\w+)?$/);
+  const page = (await s.app.inject({ method: 'GET', url: location, headers: { cookie } })).body;
+  return /<div class="msg[^"]*" role="status">([^<]*)<\/div>/.exec(page)?.[1] ?? '';
+}
+
 /** The administrator page, signed in: returns a poster of its forms. */
 async function admin() {
   const login = await s.app.inject({ method: 'POST', url: '/admin/login', headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -54,7 +62,7 @@ async function admin() {
     post: async (url: string, fields: Record<string, string> = {}) => {
       const r = await s.app.inject({ method: 'POST', url, headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
         payload: new URLSearchParams({ csrf, ...fields }).toString() });
-      return decodeURIComponent(String(r.headers.location ?? '').replace(/\+/g, ' '));
+      return noticeAfter(r, cookie);
     },
   };
 }
@@ -149,12 +157,10 @@ describe('applications', () => {
     const rider = customer('rider_id', riderId);
     expect((await call('withdrawal', { role: 1, third_id: riderId, fee: '1' }, rider.token)).errorCode).toBe(0);
     const a = await admin();
-    const withMsg = (await s.app.inject({ method: 'GET', url: `/admin?msg=${encodeURIComponent(evil)}&bad=1`, headers: { cookie: a.cookie } })).body;
-    for (const page of [await a.html(), withMsg]) {
-      expect(page).not.toMatch(/<script>alert|<img src=x|<svg|<b>王五/);
-      expect(page).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
-    }
-    expect(withMsg).toContain('&lt;img src=x onerror=alert(2)&gt;');
+    const page = await a.html();
+    expect(page).not.toMatch(/<script>alert|<img src=x|<svg|<b>王五/);
+    expect(page).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+    expect(page).toContain('&lt;img src=x onerror=alert(2)&gt;');
   });
 
   it('refuses the administrator page without the password, and its forms without a session or the page token', async () => {
@@ -171,7 +177,7 @@ describe('applications', () => {
     const a = await admin();
     const forged = await s.app.inject({ method: 'POST', url: `/admin/applications/${id}/approve`,
       headers: { cookie: a.cookie, 'content-type': 'application/x-www-form-urlencoded' }, payload: 'csrf=forged' });
-    expect(decodeURIComponent(String(forged.headers.location))).toContain('页面已过期');
+    expect(await noticeAfter(forged, a.cookie)).toBe('页面已过期，请重试');
     expect(s.db.prepare('SELECT status FROM staff_applications WHERE id = ?').get(id)).toEqual({ status: 0 });
   });
 });

@@ -3,7 +3,7 @@
 // mount; otherwise those cases are skipped and say so).
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -170,7 +170,7 @@ describe('two processes on one database', () => {
       import { buildApp } from ${JSON.stringify(join(root, 'server/src/app.ts'))};
       import { loadSettings } from ${JSON.stringify(join(root, 'server/src/settings.ts'))};
       const db = openDatabase(${JSON.stringify(file)});
-      const settings = loadSettings({}, { dataDir: ${JSON.stringify(dirname(file))}, secrets: { oss: 'a', chat: 'b', pay: 'c' } });
+      const settings = loadSettings({}, { dataDir: ${JSON.stringify(dirname(file))}, secrets: { oss: 'a', chat: 'b', pay: 'c', sms: 'd' }, admin: { password: 'p', sealKey: Buffer.alloc(32).toString('base64') } });
       const app = await buildApp(db, settings);
       let failed = 0;
       for (let i = 0; i < ${steps}; i++) {
@@ -210,7 +210,7 @@ describe('two processes placing orders on one database', () => {
       import { buildApp } from ${JSON.stringify(join(root, 'server/src/app.ts'))};
       import { loadSettings } from ${JSON.stringify(join(root, 'server/src/settings.ts'))};
       const db = openDatabase(${JSON.stringify(file)});
-      const settings = loadSettings({}, { dataDir: ${JSON.stringify(dirname(file))}, secrets: { oss: 'a', chat: 'b', pay: 'c', sms: 'd' } });
+      const settings = loadSettings({}, { dataDir: ${JSON.stringify(dirname(file))}, secrets: { oss: 'a', chat: 'b', pay: 'c', sms: 'd' }, admin: { password: 'p', sealKey: Buffer.alloc(32).toString('base64') } });
       const app = await buildApp(db, settings);
       const call = async (action, token, payload) => (await app.inject({ method: 'POST', url: '/public/home/WxApp/' + action, headers: { token }, payload })).json();
       const placed = [];
@@ -319,4 +319,69 @@ describe('writeFileAtomic', () => {
     expect(readFileSync(file, 'utf8')).toBe('{"a":"old"}');
     expect(readdirSync(m).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
+});
+
+describe('the files the server creates', () => {
+  it("are its own alone, whatever umask it was started with: lock, database, journals, secrets, uploads' folder", async () => {
+    const dir = join(tempDir(), 'data');
+    const before = process.umask(0o022);
+    let s: Started;
+    try {
+      s = startServer(dir);
+    } finally {
+      process.umask(before);
+    }
+    const url = await s.url;
+    // a write, so the journals exist
+    await fetch(`${url}/public/home/WxApp/getCode`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"phone":"13800138000"}' });
+    const open = (readdirSync(dir, { recursive: true }) as string[])
+      .map((f) => [f, statSync(join(dir, f)).mode & 0o077] as const)
+      .filter(([, others]) => others !== 0);
+    expect(readdirSync(dir)).toEqual(expect.arrayContaining(['server.lock', 'market.db', 'market.db-wal', 'secrets.json', 'admin.json', 'oss']));
+    expect(open).toEqual([]);
+    await stop(s);
+  }, 60_000);
+});
+
+describe('the key files of a data folder that holds data', () => {
+  const people = (dir: string) => {
+    const db = new Database(join(dir, 'market.db'), { readonly: true });
+    try {
+      return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+    } finally {
+      db.close();
+    }
+  };
+
+  it.each<[string, string, (f: string) => void]>([
+    ['admin.json emptied (a crash can truncate it)', 'admin.json', (f) => writeFileSync(f, '')],
+    ['admin.json deleted', 'admin.json', (f) => rmSync(f)],
+    ['admin.json with a damaged key', 'admin.json', (f) => writeFileSync(f, JSON.stringify({ ...JSON.parse(readFileSync(f, 'utf8')), sealKey: 'c2hvcnQ=' }))],
+    ['admin.json cut off mid-way', 'admin.json', (f) => writeFileSync(f, readFileSync(f, 'utf8').slice(0, 20))],
+    ['secrets.json emptied', 'secrets.json', (f) => writeFileSync(f, '')],
+    ['secrets.json deleted', 'secrets.json', (f) => rmSync(f)],
+  ])('%s stops the start with one line naming the file; put back, the server starts on the old keys', async (_name, name, damage) => {
+    const dir = join(tempDir(), 'data');
+    const first = startServer(dir);
+    await first.url;
+    await stop(first);
+    // the demo seed wrote the marketplace's data under these keys
+    expect(people(dir)).toBeGreaterThan(0);
+    const file = join(dir, name);
+    const good = readFileSync(file);
+    damage(file);
+    const damaged = existsSync(file) ? readFileSync(file) : null;
+
+    const line = await refused(startServer(dir));
+    expect(line).toContain(file);
+    expect(line).toContain('从备份恢复');
+    // nothing was generated in its place
+    expect(existsSync(file) ? readFileSync(file) : null).toEqual(damaged);
+
+    writeFileSync(file, good, { mode: 0o600 });
+    const again = startServer(dir);
+    expect(await answers(await again.url)).toBe(true);
+    await stop(again);
+    expect(readFileSync(file)).toEqual(good);
+  }, 60_000);
 });

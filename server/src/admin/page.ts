@@ -3,6 +3,8 @@
 // requests (pay out or reject with a reason). Behind the administrator
 // password of the settings; the session is a random cookie kept in memory.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppDeps } from '../deps';
 import type { DB } from '../db/index';
@@ -15,6 +17,8 @@ import { approveApplication, listApplications, rejectApplication, type Applicati
 import { listWithdrawals, payOutWithdrawal, rejectWithdrawal, type WithdrawalRow } from '../staff/withdrawals';
 import { maskedBank, unsealBank } from '../staff/bank';
 import type { ShopForm } from '../staff/shopForm';
+import { secureCookies } from '../headers';
+import { WXAPP_DIR } from '../routes/static';
 
 const COOKIE = 'hs_admin';
 const SESSION_S = 8 * 3600;
@@ -109,6 +113,30 @@ function applicantPhone(db: DB, userId: number): string {
   return (db.prepare('SELECT phone FROM users WHERE id = ?').get(userId) as { phone: string } | undefined)?.phone ?? '';
 }
 
+/**
+ * The path on this platform of a picture an applicant named, when the
+ * platform itself stores it (an upload, or a server-hosted picture); else
+ * null. The page loads only such paths, from its own origin, so no other
+ * host learns when applications are looked at.
+ */
+function storedPicture(deps: AppDeps, u: string): string | null {
+  let path: string;
+  try {
+    // a base of our own: "//host/x.png" and "https://host/x.png" come out with a host other than it
+    const url = new URL(u, 'http://platform.invalid');
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    path = decodeURIComponent(url.pathname);
+  } catch {
+    return null;
+  }
+  const m = /^\/oss\/(uploads\/[A-Za-z0-9/_.-]+)$/.exec(path) ?? /^\/public\/static\/wxapp\/([A-Za-z0-9_.-]+)$/.exec(path);
+  if (!m || m[1].split('/').some((seg) => seg === '..' || seg === '.' || seg === '')) return null;
+  const root = path.startsWith('/oss/') ? resolve(deps.settings.dataDir, 'oss') : WXAPP_DIR;
+  const file = resolve(root, m[1]);
+  if (!file.startsWith(root + sep) || !existsSync(file)) return null;
+  return path.startsWith('/oss/') ? `/oss/${m[1]}` : `/public/static/wxapp/${m[1]}`;
+}
+
 function applicationItem(deps: AppDeps, a: ApplicationRow, csrf: string): string {
   const bank = unsealBank(a.bank_sealed, deps.settings.admin.sealKey);
   const m = bank ? maskedBank(bank) : null;
@@ -117,7 +145,12 @@ function applicationItem(deps: AppDeps, a: ApplicationRow, csrf: string): string
     const f = JSON.parse(a.shop_json) as Partial<ShopForm>;
     const cate = f.cate_id ? (deps.db.prepare('SELECT name FROM shop_categories WHERE id = ?').get(f.cate_id) as { name: string } | undefined)?.name : '';
     const pics = [f.logo, f.business_license, ...(f.slide_imgs ?? [])].filter(Boolean)
-      .map((u) => `<a href="${esc(u)}" target="_blank" rel="noopener"><img src="${esc(u)}" alt="店铺图片"></a>`).join('');
+      .map((u) => {
+        const path = storedPicture(deps, String(u));
+        return path
+          ? `<a href="${esc(path)}" target="_blank" rel="noopener noreferrer"><img src="${esc(path)}" alt="店铺图片"></a>`
+          : '<span class="tag bad">图片不在平台存储中</span>';
+      }).join('');
     shopFacts = `<div>分类 ${esc(cate)} · 联系人 ${esc(f.owner_name)} ${esc(f.phone)} · 营业时间 ${esc(f.work_time)} · 起送价 ¥${esc(yuan(f.start_delivery_fen ?? 0))}</div>
 <div class="pics">${pics}</div>`;
   }
@@ -152,7 +185,9 @@ function doneItems(deps: AppDeps): string {
   return lines.join('') || '<div class="empty">暂无记录</div>';
 }
 
-function dashboard(deps: AppDeps, csrf: string, msg: string, bad: boolean): string {
+function dashboard(deps: AppDeps, csrf: string, notice: NoticeCode | null): string {
+  const msg = notice ? NOTICES[notice].text : '';
+  const bad = notice ? NOTICES[notice].bad : false;
   const apps = listApplications(deps.db, 0);
   const ws = listWithdrawals(deps.db, { status: 1 }, 100);
   return page('禾穗集市 · 平台管理', `<header><h1>禾穗集市 · 平台管理</h1>
@@ -170,12 +205,40 @@ function loginPage(msg = ''): string {
 <button class="main" type="submit">登录</button></form>`);
 }
 
-const html = (reply: FastifyReply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').header('x-frame-options', 'DENY');
-const back = (reply: FastifyReply, msg: string, bad = false) =>
-  reply.redirect(`/admin?${new URLSearchParams({ msg, ...(bad ? { bad: '1' } : {}) }).toString()}`, 303);
+const html = (reply: FastifyReply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
+/**
+ * The notices the page shows after an action, chosen by a code in the
+ * address: a link someone else made can choose among these and show nothing
+ * of its own. Refusals of the records' rules map to their code by their text.
+ */
+const NOTICES = {
+  approved: { text: '已通过，账号已开通', bad: false },
+  rejected: { text: '已驳回申请', bad: false },
+  paid: { text: '已打款', bad: false },
+  withdrawalRejected: { text: '已驳回提现，金额已退回余额', bad: false },
+  expired: { text: '页面已过期，请重试', bad: true },
+  missing: { text: '记录不存在', bad: true },
+  applicationHandled: { text: '申请不存在或已处理', bad: true },
+  withdrawalHandled: { text: '提现申请不存在或已处理', bad: true },
+  accountTaken: { text: '该账号已被使用', bad: true },
+  noBalance: { text: '可提现金额不足', bad: true },
+  noAccount: { text: '账户不存在', bad: true },
+  noReason: { text: '请填写驳回原因', bad: true },
+  reasonTooLong: { text: '驳回原因不能超过100字', bad: true },
+  reasonChars: { text: '驳回原因含有不支持的字符', bad: true },
+  failed: { text: '操作未完成，请刷新后重试', bad: true },
+} as const;
+type NoticeCode = keyof typeof NOTICES;
+const isNotice = (c: unknown): c is NoticeCode => typeof c === 'string' && Object.prototype.hasOwnProperty.call(NOTICES, c);
+const noticeOfText = (text: string): NoticeCode =>
+  (Object.keys(NOTICES) as NoticeCode[]).find((c) => NOTICES[c].text === text) ?? 'failed';
+
+const back = (reply: FastifyReply, code: NoticeCode) => reply.redirect(`/admin?msg=${code}`, 303);
 
 export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void> {
   const st: AdminState = { sessions: new Map(), failures: new Map(), csrfKey: randomBytes(32) };
+  // behind https the cookie is never sent in the clear
+  const secure = secureCookies(deps.settings) ? '; Secure' : '';
 
   await app.register(async (scope) => {
     scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8192 }, (_req, body, done) => {
@@ -188,7 +251,7 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
       const token = sessionOf(st, req);
       if (!token) return loginPage();
       const q = req.query as Record<string, unknown>;
-      return dashboard(deps, csrfOf(st, token), typeof q.msg === 'string' ? q.msg.slice(0, 200) : '', q.bad === '1');
+      return dashboard(deps, csrfOf(st, token), isNotice(q.msg) ? q.msg : null);
     });
 
     scope.post('/admin/login', async (req, reply) => {
@@ -205,7 +268,7 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
       st.failures.delete(ip);
       const token = randomBytes(24).toString('base64url');
       st.sessions.set(digest(token).toString('base64url'), nowS() + SESSION_S);
-      reply.header('set-cookie', `${COOKIE}=${token}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${SESSION_S}`);
+      reply.header('set-cookie', `${COOKIE}=${token}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${SESSION_S}${secure}`);
       return reply.redirect('/admin', 303);
     });
 
@@ -219,7 +282,7 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
       }
       const want = csrfOf(st, token);
       if (typeof body.csrf !== 'string' || !sameSecret(body.csrf, want)) {
-        back(reply, '页面已过期，请重试', true);
+        back(reply, 'expired');
         return null;
       }
       return body;
@@ -228,20 +291,20 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
     scope.post('/admin/logout', async (req, reply) => {
       if (!guard(req, reply)) return reply;
       st.sessions.delete(digest(cookieOf(req)).toString('base64url'));
-      reply.header('set-cookie', `${COOKIE}=; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=0`);
+      reply.header('set-cookie', `${COOKIE}=; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=0${secure}`);
       return reply.redirect('/admin', 303);
     });
 
-    const act = (path: string, run: (id: number, body: Record<string, string>) => string) => {
+    const act = (path: string, run: (id: number, body: Record<string, string>) => NoticeCode) => {
       scope.post(path, async (req, reply) => {
         const body = guard(req, reply);
         if (!body) return reply;
         const id = Number((req.params as { id: string }).id);
-        if (!Number.isSafeInteger(id) || id <= 0) return back(reply, '记录不存在', true);
+        if (!Number.isSafeInteger(id) || id <= 0) return back(reply, 'missing');
         try {
           return back(reply, run(id, body));
         } catch (e) {
-          if (e instanceof ApiError) return back(reply, e.message, true);
+          if (e instanceof ApiError) return back(reply, noticeOfText(e.message));
           throw e;
         }
       });
@@ -256,19 +319,19 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
 
     act('/admin/applications/:id/approve', (id) => {
       approveApplication(deps.db, id);
-      return '已通过，账号已开通';
+      return 'approved';
     });
     act('/admin/applications/:id/reject', (id, body) => {
       rejectApplication(deps.db, id, reason(body));
-      return '已驳回申请';
+      return 'rejected';
     });
     act('/admin/withdrawals/:id/pay', (id) => {
       payOutWithdrawal(deps.db, id);
-      return '已打款';
+      return 'paid';
     });
     act('/admin/withdrawals/:id/reject', (id, body) => {
       rejectWithdrawal(deps.db, id, reason(body));
-      return '已驳回提现，金额已退回余额';
+      return 'withdrawalRejected';
     });
   });
 }

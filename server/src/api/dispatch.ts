@@ -10,8 +10,11 @@ import type { DB } from '../db/index';
 import type { Settings } from '../settings';
 import type { UserRow } from '../roles';
 import { ApiError, decryptPayload, failEnv, okEnv } from '../envelope';
-import { requireUser, userByToken } from '../session';
+import { isWriteFailure, requireUser, userByToken } from '../session';
 import { AUDIENCES, resolveAudience, type Audience, type StaffContext } from './audience';
+
+/** The answer to an action whose write the database or its disk refused. */
+export const WRITE_FAILED_TEXT = '服务器暂时无法保存数据，本次操作未完成，请稍后再试';
 
 export type { Audience, StaffContext } from './audience';
 
@@ -132,6 +135,8 @@ export async function dispatch(deps: AppDeps, actions: ActionTable, key: string,
   } catch (e) {
     if (e instanceof ApiError) return failEnv(e.message, e.code);
     req.log.error(e);
+    // nothing was changed: the transaction that failed rolled back whole
+    if (isWriteFailure(e)) return failEnv(WRITE_FAILED_TEXT, 503);
     return failEnv('服务器繁忙,请稍后再试', 500);
   }
 }

@@ -12,6 +12,9 @@ export function openDatabase(file: string): DB {
   if (file !== ':memory:') ownOnly(file);
   const db = cachePrepared(new Database(file));
   db.pragma('journal_mode = WAL');
+  // every commit is on disk before it is acknowledged: with NORMAL a power cut
+  // can take back the last payments that were answered as done
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

@@ -49,11 +49,20 @@ export class EventHub {
   }
 
   start(): void {
-    this.unwake = onEmit(() => this.tail());
-    this.timer = setInterval(() => this.tail(), this.pollMs);
+    // a database that fails for a while (a full or read-only disk, an I/O
+    // error) must not end the process from a timer: the next round tries again
+    const safely = (f: () => unknown) => () => {
+      try {
+        f();
+      } catch {
+        /* tried again on the next round */
+      }
+    };
+    this.unwake = onEmit(safely(() => this.tail()));
+    this.timer = setInterval(safely(() => this.tail()), this.pollMs);
     this.timer.unref();
-    this.purge();
-    this.purgeTimer = setInterval(() => this.purge(), 60_000);
+    safely(() => this.purge())();
+    this.purgeTimer = setInterval(safely(() => this.purge()), 60_000);
     this.purgeTimer.unref();
   }
 

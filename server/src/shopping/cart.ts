@@ -3,7 +3,7 @@
 import type { DB } from '../db/index';
 import { now } from '../db/index';
 import { ApiError } from '../envelope';
-import { ShopUse } from '../roles';
+import { ShopType, ShopUse } from '../roles';
 import { combination, findShop, type GoodsRow } from './catalog';
 
 export const LIMIT_TEXT = '数量已达库存量，请稍等';
@@ -40,10 +40,14 @@ export function comboCount(db: DB, k: CartKey, goodsId: number, property: string
   return r?.count ?? 0;
 }
 
-/** Whether the shop takes orders now (open for business). */
+export const SUPPLY_ONLY_TEXT = '该店铺仅向商家供货';
+
+/** Whether the shop takes customers' orders now: open for business, and not a store that supplies shops only. */
 export function assertShopOpen(db: DB, shopId: number): void {
   const s = findShop(db, shopId);
   if (!s || s.status !== 1) throw new ApiError('商家不存在');
+  // a supplying store sells to shops through stock orders, never to customers
+  if (s.type === ShopType.supplying) throw new ApiError(SUPPLY_ONLY_TEXT);
   if (s.is_use !== ShopUse.open) throw new ApiError('商家休息中，暂不接单');
 }
 

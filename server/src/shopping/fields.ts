@@ -29,6 +29,16 @@ const FORBIDDEN = /[\u0000-\u001f\u007f-\u009f\u061c\u200b\u200e\u200f\u2028\u20
 // eslint-disable-next-line no-control-regex -- as above, newline allowed
 const FORBIDDEN_MULTILINE = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u061c\u200b\u200e\u200f\u2028\u2029\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/u;
 
+/**
+ * A UTF-16 half of a character pair standing alone: JSON lets a client send
+ * one (\ud800), and it cannot be stored as UTF-8, so SQLite would keep
+ * broken bytes in its place.
+ */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Whether a text is well-formed Unicode (no lone surrogate). */
+export const wellFormed = (s: string): boolean => !LONE_SURROGATE.test(s);
+
 /** Length in characters (code points), as people count them: "🍑" is one. */
 export const charCount = (s: string): number => {
   let n = 0;
@@ -39,10 +49,12 @@ export const charCount = (s: string): number => {
 /**
  * The one rule for a typed text, already trimmed: a one-line text holds no
  * control or direction characters; a multi-line one (a review, a remark) may
- * hold newlines too (CR LF and CR become LF). `max` counts characters.
+ * hold newlines too (CR LF and CR become LF). Neither holds a lone
+ * surrogate. `max` counts characters.
  */
 export function checkText(raw: string, label: string, opts: { max: number; multiline?: boolean }): string {
   const s = opts.multiline ? raw.replace(/\r\n?/g, '\n') : raw;
+  if (!wellFormed(s)) throw new ApiError(`${label}含有不支持的字符`);
   if ((opts.multiline ? FORBIDDEN_MULTILINE : FORBIDDEN).test(s)) throw new ApiError(`${label}含有不支持的字符`);
   if (charCount(s) > opts.max) throw new ApiError(`${label}过长`);
   return s;

@@ -37,6 +37,8 @@ const details = (orderNum: string, amount: string) =>
 <div class="row"><span>订单编号</span><span>${esc(orderNum)}</span></div>
 <div class="row"><span>收款方</span><span>禾穗集市</span></div>`;
 
+const PAY_SCRIPT = `document.querySelector('form')?.addEventListener('submit', (e) => { e.currentTarget.querySelector('button').disabled = true; });\n`;
+
 const BACK = '<a href="/#/pages/order/index">返回禾穗集市</a>';
 
 interface PayQuery { out_trade_no?: unknown; total_amount?: unknown; expires?: unknown; sign?: unknown }
@@ -65,6 +67,20 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
       done(null, Object.fromEntries(new URLSearchParams(String(body))));
     });
 
+    // a failure of the platform (its database, its disk) answers a page of
+    // its own, as the rest of the pay page does, never a bare JSON record
+    scope.setErrorHandler((err, req, reply) => {
+      req.log.error(err);
+      return reply.code(503).type('text/html; charset=utf-8').header('cache-control', 'no-store')
+        .send(page('支付失败', `<div class="card"><div class="msg bad">支付服务暂时不可用，请稍后再试</div><div style="color:#999;font-size:13px">本次没有扣款。</div></div>${BACK}`));
+    });
+
+    // a second tap while the first is on its way pays nothing twice, but would show a failure
+    scope.get('/standin/alipay/pay.js', async (_req, reply) => {
+      reply.type('text/javascript; charset=utf-8').header('cache-control', 'public, max-age=3600');
+      return PAY_SCRIPT;
+    });
+
     scope.get('/standin/alipay/pay', async (req, reply) => {
       reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
       const link = checkLink(deps, req.query as PayQuery);
@@ -85,7 +101,8 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
       return page(
         '确认付款',
         `<div class="card">${details(v.order_num, v.amount)}</div>
-<form method="post" action="/standin/alipay/pay" onsubmit="this.querySelector('button').disabled=true">${hidden}<button type="submit">确认付款</button></form>${BACK}`,
+<form method="post" action="/standin/alipay/pay">${hidden}<button type="submit">确认付款</button></form>${BACK}
+<script src="/standin/alipay/pay.js" defer></script>`,
       );
     });
 

@@ -8,7 +8,7 @@
 // a file whose callback fails is removed again. One policy stores at most
 // POLICY_MAX_BYTES in all. Files are served back.
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, resolve, sep } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -18,6 +18,7 @@ import type { DB } from '../db/index';
 import { failEnv, okEnv } from '../envelope';
 import type { Settings } from '../settings';
 import { originHeaders, publicOrigin } from '../publicOrigin';
+import { writeNewFile } from '../dataDir';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 /** what all uploads under one policy may store together (a review's nine photos fit) */
@@ -225,7 +226,7 @@ async function upload(app: FastifyInstance, req: FastifyRequest, reply: FastifyR
   if (!chargePolicy(db, fields.signature, expire, file.length)) return refuse(413, '本次上传的文件总量已达上限，请稍后重新上传');
   try {
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-    writeFileSync(path, file, { flag: 'wx', mode: 0o600 });
+    writeNewFile(path, file);
   } catch (e) {
     refundPolicy(db, fields.signature, file.length);
     throw e;
@@ -256,9 +257,11 @@ export async function plugin(app: FastifyInstance, { settings, db }: AppDeps): P
   await app.register(async (scope) => {
     await scope.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, fieldSize: MAX_FIELD_BYTES } });
     scope.post('/standin/oss/upload', (req, reply) => upload(app, req, reply, settings, db, store).catch((e: unknown) => {
-      const exists = (e as { code?: string }).code === 'EEXIST';
-      if (!exists) req.log.error(e);
-      return reply.code(exists ? 409 : 500).send(failEnv(exists ? '文件已存在' : '上传失败', exists ? 409 : 500));
+      const code = (e as { code?: string }).code;
+      if (code === 'EEXIST') return reply.code(409).send(failEnv('文件已存在', 409));
+      req.log.error(e);
+      if (code === 'ENOSPC' || code === 'EDQUOT') return reply.code(507).send(failEnv('存储空间不足，上传失败，请稍后重试', 507));
+      return reply.code(500).send(failEnv('上传失败', 500));
     }));
   });
 

@@ -1,7 +1,7 @@
 // WeChat Pay stand-in: the browser's getBrandWCPayRequest posts the JSAPI
 // parameters here. The signature is checked and the payment confirmed once;
 // the answer is WeChat's err_msg.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppDeps } from '../deps';
 import { now } from '../db/index';
 import { ApiError } from '../envelope';
@@ -14,6 +14,16 @@ const FAIL = 'get_brand_wcpay_request:fail';
 
 export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void> {
   app.post('/standin/wechat/pay', async (req) => {
+    try {
+      return pay(req);
+    } catch (e) {
+      // the client reads WeChat's own answer, also when the platform fails
+      req.log.error(e);
+      return { err_msg: FAIL, err_desc: '支付服务暂时不可用，请稍后再试' };
+    }
+  });
+
+  function pay(req: FastifyRequest) {
     const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
     const text = (k: string) => (typeof b[k] === 'string' ? (b[k] as string) : typeof b[k] === 'number' ? String(b[k]) : '');
     const p = { appId: text('appId'), timeStamp: text('timeStamp'), nonceStr: text('nonceStr'), package: text('package'), signType: text('signType') };
@@ -34,5 +44,5 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
       throw e;
     }
     return { err_msg: OK };
-  });
+  }
 }
