@@ -93,7 +93,7 @@ try {
     const ms = await page.evaluate(
       ([t, p, timed]) => (0, eval)(timed)(
         () => [...document.querySelectorAll('.hs-tabbar .van-tabbar-item')].find((e) => e.textContent?.includes(t))?.dispatchEvent(new MouseEvent('click', { bubbles: true })),
-        () => { const el = document.querySelector(`.hs-screen[data-path="${p}"]`); return !!el && el.offsetParent !== null && el.querySelector('.hs-screen__body')?.childElementCount; },
+        () => { const el = document.querySelector(`.hs-screen[data-path="${p}"]`); return !!el && el.offsetParent !== null && el.querySelector('.hs-screen-body')?.childElementCount; },
       ),
       [text, path, TIMED],
     );
@@ -102,7 +102,7 @@ try {
 
   // the order tab, paged to the end by scrolling as a person would
   await page.locator('.hs-tabbar .van-tabbar-item', { hasText: '订单' }).click();
-  const scroller = '.hs-screen[data-path="/pages/order/index"] .hs-screen__body';
+  const scroller = '.hs-screen[data-path="/pages/order/index"] .hs-screen-body';
   await page.locator(`${scroller} [data-test="order"]`).first().waitFor({ timeout: 60_000 });
   let pages = 1;
   page.on('response', (r) => { if (r.url().endsWith('/pagingMyOrder')) pages++; });

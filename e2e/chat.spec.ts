@@ -12,7 +12,7 @@ const PICTURE = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'publ
 
 /** every picture of the conversation has arrived and decodes */
 async function picturesDecoded(page: Page) {
-  return page.locator('.bubble--picture img').evaluateAll((imgs) =>
+  return page.locator('.bubble.picture img').evaluateAll((imgs) =>
     imgs.length > 0 && imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0));
 }
 
@@ -48,13 +48,13 @@ test('a customer writes to a shop from its page; the shop sees it unread, opens 
 
     await customerScreen.getByPlaceholder('说点什么...').fill('老板，今天的草莓还有吗？');
     await customerScreen.getByRole('button', { name: '发送', exact: true }).click();
-    await expect(customerScreen.locator('.line--mine .bubble--text')).toHaveText(['老板，今天的草莓还有吗？']);
+    await expect(customerScreen.locator('.line.mine .bubble.text')).toHaveText(['老板，今天的草莓还有吗？']);
     await expect(customerScreen.getByPlaceholder('说点什么...')).toHaveValue('');
 
     const chooser = customer.waitForEvent('filechooser');
     await customerScreen.getByRole('button', { name: '发送图片' }).click();
     await (await chooser).setFiles(PICTURE);
-    await expect(customerScreen.locator('.line--mine .bubble--picture img')).toHaveCount(1);
+    await expect(customerScreen.locator('.line.mine .bubble.picture img')).toHaveCount(1);
     await expect.poll(() => picturesDecoded(customer)).toBe(true);
     await shot(customer, 'customer-sent');
 
@@ -79,17 +79,17 @@ test('a customer writes to a shop from its page; the shop sees it unread, opens 
     await expect(owner).toHaveURL(/#\/pages\/my\/store\/chat\?userImId=/);
     const shopScreen = owner.locator('.hs-screen[data-path="/pages/my/store/chat"]');
     await expect(shopScreen.locator('.van-nav-bar__title')).toHaveText(nick);
-    await expect(shopScreen.locator('.line--theirs .bubble--text')).toHaveText(['老板，今天的草莓还有吗？']);
-    await expect(shopScreen.locator('.line--theirs .bubble--picture img')).toHaveCount(1);
+    await expect(shopScreen.locator('.line.theirs .bubble.text')).toHaveText(['老板，今天的草莓还有吗？']);
+    await expect(shopScreen.locator('.line.theirs .bubble.picture img')).toHaveCount(1);
     await expect.poll(() => picturesDecoded(owner)).toBe(true);
 
     await shopScreen.getByPlaceholder('说点什么...').fill('有的，早上刚摘的。');
     await shopScreen.getByRole('button', { name: '发送', exact: true }).click();
-    await expect(shopScreen.locator('.line--mine .bubble--text')).toHaveText(['有的，早上刚摘的。']);
+    await expect(shopScreen.locator('.line.mine .bubble.text')).toHaveText(['有的，早上刚摘的。']);
     await shot(owner, 'shop-answered');
 
     // the customer's open screen shows the answer by itself
-    await expect(customerScreen.locator('.line--theirs .bubble--text')).toHaveText(['有的，早上刚摘的。']);
+    await expect(customerScreen.locator('.line.theirs .bubble.text')).toHaveText(['有的，早上刚摘的。']);
     await shot(customer, 'customer-answered');
 
     // back in the list the badge stays as it was loaded; built again (through "商家中心" and "消息") it is gone
@@ -121,7 +121,7 @@ test('a long conversation opens at its newest message; a pull at the top brings 
 
     await page.goto(`/#/pages/my/chat?shop_id=${shop.id}`);
     const screen = page.locator('.hs-screen[data-path="/pages/my/chat"]');
-    const bubbles = screen.locator('.bubble--text');
+    const bubbles = screen.locator('.bubble.text');
     await expect(bubbles).toHaveCount(15);
     await expect(bubbles.first()).toHaveText('第6条消息');
     await expect(bubbles.last()).toHaveText('第20条消息');
@@ -129,8 +129,8 @@ test('a long conversation opens at its newest message; a pull at the top brings 
     await expect(bubbles.first()).not.toBeInViewport();
 
     // to the top of the list, then a finger pulls it down
-    await screen.locator('.chat__list').evaluate((el) => { el.scrollTop = 0; });
-    const box = (await screen.locator('.chat__list').boundingBox())!;
+    await screen.locator('.chat-list').evaluate((el) => { el.scrollTop = 0; });
+    const box = (await screen.locator('.chat-list').boundingBox())!;
     const cdp = await page.context().newCDPSession(page);
     const x = box.x + box.width / 2;
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>

@@ -35,7 +35,7 @@ test.describe('app shell', () => {
     await page.goto('/#/pages/index/order/list?cate_id=0');
     await expect(visibleScreen(page)).toHaveAttribute('data-path', '/pages/index/order/list');
     await expect(page.locator('.hs-tabbar')).toBeHidden();
-    const list = page.locator('section[data-path="/pages/index/order/list"] .hs-screen__body');
+    const list = page.locator('section[data-path="/pages/index/order/list"] .hs-screen-body');
     await expect(page.getByText('进店').nth(1)).toBeVisible();
     await list.evaluate((el) => { el.scrollTop = 200; });
     await page.getByText('进店').nth(1).click();
@@ -45,7 +45,7 @@ test.describe('app shell', () => {
     await expect(page).toHaveURL(/#\/pages\/index\/order\/list\?cate_id=0$/);
     expect(await list.evaluate((el) => el.scrollTop)).toBe(200);
     // the only screen offers the way home
-    await page.locator('.hs-screen__bar .van-nav-bar__left').click();
+    await page.locator('.hs-screen-bar .van-nav-bar__left').click();
     await expect(page).toHaveURL(/#\/pages\/index\/index$/);
   });
 

@@ -121,7 +121,7 @@ test('a customer orders fruit for delivery and pays with Alipay on the web', asy
   await expect(page.locator('.field-area input')).toHaveValue('北京市北京市东城区');
   await page.getByPlaceholder('请输入地址').fill('武康街道英溪北路 99 号 2 幢');
   await page.getByPlaceholder('请输入备注信息').fill('桃子请轻放');
-  const payable = (await page.locator('.checkout-bar__fee').innerText()).replace('¥', '');
+  const payable = (await page.locator('.checkout-bar-fee').innerText()).replace('¥', '');
   await atRest(page);
   await shot('10-checkout-filled');
 

@@ -1,9 +1,9 @@
 // `npm run ledger:check`: proves the ledger of the data folder DATA_DIR names
 // (./data by default) and prints its figures; exits 1 when it does not balance.
 // The database is opened read-only, so a running server is not disturbed.
-import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { hasTable, openReadOnly } from './db/index';
 import { dataDirOf } from './settings';
 import { checkLedger, ledgerReportLines } from './shopping/ledgerCheck';
 
@@ -12,9 +12,8 @@ if (!existsSync(file)) {
   console.error(`没有数据库：${file}（先用同一个 DATA_DIR 启动一次服务器）`);
   process.exit(1);
 }
-const db = new Database(file, { readonly: true, fileMustExist: true });
-const applied = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'platform_account'").get();
-if (!applied) {
+const db = openReadOnly(file);
+if (!hasTable(db, 'platform_account')) {
   console.error(`数据库 ${file} 还没有平台账户（先用新版本启动一次服务器以升级它）`);
   process.exit(1);
 }

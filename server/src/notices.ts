@@ -29,3 +29,66 @@ export function notify(
   emit(db, { type: EventType.notice, to: [AUDIENCE_OF[recipientType](recipientId)], data: { notice_id: id, title, kind } });
   return id;
 }
+
+export interface Recipient { type: RecipientType; id: number }
+
+export interface NoticeRow {
+  id: number;
+  recipient_type: RecipientType;
+  recipient_id: number;
+  type: number;
+  title: string;
+  content: string;
+  is_read: number;
+  create_time: number;
+}
+
+/** Notices of any of these recipients, as SQL and its arguments. */
+function ofAny(recipients: readonly Recipient[]): { sql: string; args: Array<string | number> } {
+  return {
+    sql: `(${recipients.map(() => '(recipient_type = ? AND recipient_id = ?)').join(' OR ')})`,
+    args: recipients.flatMap((r) => [r.type, r.id]),
+  };
+}
+
+/** One recipient's notices, newest first, of a kind (0: any) and created in [from, to) when given, and how many there are. */
+export function noticePage(db: DB, r: Recipient, q: { kind: number; from: number | null; to: number | null; size: number; offset: number }) {
+  const where = ['recipient_type = ?', 'recipient_id = ?'];
+  const args: Array<string | number> = [r.type, r.id];
+  if (q.kind > 0) { where.push('type = ?'); args.push(q.kind); }
+  if (q.from !== null) { where.push('create_time >= ?'); args.push(q.from); }
+  if (q.to !== null) { where.push('create_time < ?'); args.push(q.to); }
+  const sql = `FROM notices WHERE ${where.join(' AND ')}`;
+  const total = (db.prepare(`SELECT COUNT(*) AS n ${sql}`).get(...args) as { n: number }).n;
+  const rows = db.prepare(`SELECT * ${sql} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, q.size, q.offset) as NoticeRow[];
+  return { rows, total };
+}
+
+/** How many of these notice ids belong to one of the recipients. */
+export function noticesHeld(db: DB, ids: number[], recipients: readonly Recipient[]): number {
+  const own = ofAny(recipients);
+  return (db.prepare(`SELECT id FROM notices WHERE id IN (${ids.map(() => '?').join(',')}) AND ${own.sql}`).all(...ids, ...own.args) as Array<{ id: number }>).length;
+}
+
+/** A notice of one of the recipients. */
+export function heldNotice(db: DB, id: number, recipients: readonly Recipient[]): NoticeRow | undefined {
+  const own = ofAny(recipients);
+  return db.prepare(`SELECT * FROM notices WHERE id = ? AND ${own.sql}`).get(id, ...own.args) as NoticeRow | undefined;
+}
+
+export function markAllRead(db: DB, r: Recipient): void {
+  db.prepare('UPDATE notices SET is_read = 1 WHERE recipient_type = ? AND recipient_id = ? AND is_read = 0').run(r.type, r.id);
+}
+
+export function markRead(db: DB, ids: number[]): void {
+  db.prepare(`UPDATE notices SET is_read = 1 WHERE id IN (${ids.map(() => '?').join(',')})`).run(...ids);
+}
+
+export function deleteNotices(db: DB, ids: number[]): void {
+  db.prepare(`DELETE FROM notices WHERE id IN (${ids.map(() => '?').join(',')})`).run(...ids);
+}
+
+/** Every notice left for a customer (closing the account). */
+export function deleteUserNotices(db: DB, userId: number): void {
+  db.prepare("DELETE FROM notices WHERE recipient_type = 'user' AND recipient_id = ?").run(userId);
+}

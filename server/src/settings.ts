@@ -1,9 +1,9 @@
-import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { readJsonRecord, writeFileAtomic, StartError } from './dataDir';
 import { DEFAULT_FEE_RATES } from './shopping/ledger';
+import { fileHoldsAccounts } from './db/index';
 
 export const DEV_PAYLOAD_KEY = 'hs2026devkey0001';
 
@@ -66,16 +66,7 @@ export function holdsData(dataDir: string): boolean {
   const fd = openSync(file, 'r');
   try { readSync(fd, head, 0, 16, 0); } finally { closeSync(fd); }
   if (head.toString('latin1') !== 'SQLite format 3\0') return false;
-  let db: Database.Database | undefined;
-  try {
-    db = new Database(file, { readonly: true, fileMustExist: true });
-    const tables = new Set((db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>).map((t) => t.name));
-    return ['users', 'shops', 'riders', 'operates', 'staff_applications'].some((t) => tables.has(t) && db!.prepare(`SELECT 1 FROM ${t} LIMIT 1`).get() !== undefined);
-  } catch {
-    return true;
-  } finally {
-    db?.close();
-  }
+  return fileHoldsAccounts(file);
 }
 
 /** What is wrong with a key file, in the words of the one start-up line. */

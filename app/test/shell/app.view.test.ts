@@ -88,7 +88,7 @@ describe('shell view', () => {
     await stack.reLaunch('/pages/my/collect');
     const w = mount(App, { props: { stack, jumpPage } });
     await flushPromises();
-    const body = w.get('.hs-screen__body').element;
+    const body = w.get('.hs-screen-body').element;
     scrollTo(body, 100, 2000);
     expect(log).toEqual([]);
     scrollTo(body, 1360, 2000);

@@ -4,6 +4,11 @@ import type { DB } from '../db/index';
 import { ApiError } from '../envelope';
 import { requireUser, DEFAULT_IDLE_DAYS } from '../session';
 import { ShopType, STAFF_ROLES, staffRoleOfType, type StaffRole, type PartnerRow, type RiderRow, type ShopRow, type UserRow } from '../roles';
+import { activeShopRow } from '../shopping/shops';
+import { activePartner, activeRider } from '../shopping/accounts';
+
+/** The active record of each staff role by its id. */
+const ACTIVE: Record<StaffRole, (db: DB, id: number) => { id: number } | undefined> = { shop: activeShopRow, rider: activeRider, partner: activePartner };
 
 /**
  * Who may call an action:
@@ -45,19 +50,19 @@ export function resolveAudience<A extends Audience>(db: DB, token: string, audie
     case 'shop':
     case 'buyingShop':
     case 'store': {
-      const shop = me.shop_id > 0 ? (db.prepare('SELECT * FROM shops WHERE id = ? AND status = 1').get(me.shop_id) as ShopRow | undefined) : undefined;
+      const shop = me.shop_id > 0 ? activeShopRow(db, me.shop_id) : undefined;
       if (!shop) throw refuse(STAFF_ROLES.shop.label);
       if (audience === 'buyingShop' && shop.type !== ShopType.buying) throw new ApiError('仅商家可进货', 2);
       if (audience === 'store' && shop.type !== ShopType.supplying) throw new ApiError('仅供货门店可操作', 2);
       return { me, shop } as StaffContext[A];
     }
     case 'rider': {
-      const rider = me.rider_id > 0 ? (db.prepare('SELECT * FROM riders WHERE id = ? AND status = 1').get(me.rider_id) as RiderRow | undefined) : undefined;
+      const rider = me.rider_id > 0 ? activeRider(db, me.rider_id) : undefined;
       if (!rider) throw refuse(STAFF_ROLES.rider.label);
       return { me, rider } as StaffContext[A];
     }
     case 'partner': {
-      const partner = me.operate_id > 0 ? (db.prepare('SELECT * FROM operates WHERE id = ? AND status = 1').get(me.operate_id) as PartnerRow | undefined) : undefined;
+      const partner = me.operate_id > 0 ? activePartner(db, me.operate_id) : undefined;
       if (!partner) throw refuse(STAFF_ROLES.partner.label);
       return { me, partner } as StaffContext[A];
     }
@@ -82,7 +87,7 @@ export function staffRecordOf(db: DB, me: UserRow, role: unknown, thirdId?: unkn
   if (!name) throw new ApiError('账户类型错误', 2);
   const r = STAFF_ROLES[name];
   const id = Number(me[r.column]);
-  const row = id > 0 ? (db.prepare(`SELECT id FROM ${r.table} WHERE id = ? AND status = 1`).get(id) as { id: number } | undefined) : undefined;
+  const row = id > 0 ? ACTIVE[name](db, id) : undefined;
   if (!row) throw refuse(r.label);
   if (thirdId !== undefined && String(thirdId).trim() !== String(row.id)) throw new ApiError('账户不存在', 2);
   return { role: name, id: row.id };

@@ -79,3 +79,28 @@ export function migrate(db: DB): void {
 }
 
 export const now = (): number => Math.floor(Date.now() / 1000);
+
+/**
+ * Whether a database file already holds accounts (customers, shops, riders,
+ * partners or applications), read without changing it; a file that cannot
+ * be read counts as holding them, so nothing is started over on it.
+ */
+/** A database file opened read-only, as it is (no migrations): for tools that only look. */
+export const openReadOnly = (file: string): DB => new Database(file, { readonly: true, fileMustExist: true });
+
+/** Whether the database has a table of that name. */
+export const hasTable = (db: DB, name: string): boolean =>
+  !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name);
+
+export function fileHoldsAccounts(file: string): boolean {
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+    const tables = new Set((db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>).map((t) => t.name));
+    return ['users', 'shops', 'riders', 'operates', 'staff_applications'].some((t) => tables.has(t) && db!.prepare(`SELECT 1 FROM ${t} LIMIT 1`).get() !== undefined);
+  } catch {
+    return true;
+  } finally {
+    db?.close();
+  }
+}

@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { activeUserExists } from '../shopping/customers';
 import type { AppDeps } from '../deps';
 import { publicOrigin as origin } from '../publicOrigin';
 
@@ -47,9 +48,9 @@ export function plugin(app: FastifyInstance, { db, settings }: AppDeps): void {
   const dir = join(settings.dataDir, 'qrcode');
   app.get('/public/static/qrcode/:file', async (req, reply) => {
     const m = /^(\d{1,12})\.png$/.exec((req.params as { file: string }).file);
-    const user = m ? (db.prepare('SELECT id FROM users WHERE id = ? AND status = 1').get(Number(m[1])) as { id: number } | undefined) : undefined;
-    if (!user) return reply.code(404).send({ error: 'not found' });
-    const png = await invitationPicture(dir, user.id, invitationLink(origin(settings, req), user.id));
+    const userId = m && activeUserExists(db, Number(m[1])) ? Number(m[1]) : 0;
+    if (!userId) return reply.code(404).send({ error: 'not found' });
+    const png = await invitationPicture(dir, userId, invitationLink(origin(settings, req), userId));
     reply.type('image/png').header('cache-control', 'public, max-age=3600');
     // the link follows the address the phone used unless PUBLIC_URL is set: a shared cache must keep one per address
     if (!settings.publicUrl) reply.header('vary', 'host, x-forwarded-host, x-forwarded-proto, forwarded');

@@ -1,10 +1,12 @@
-// The server-side cart: one row per customer, shop, order type, goods and
-// option combination. Every change is checked here, whatever the client did.
+// The server-side cart (table cart_items, read and written here only): one row
+// per customer, shop, order type, goods and option combination. Every change is
+// checked here, whatever the client did.
 import type { DB } from '../db/index';
 import { now } from '../db/index';
 import { ApiError } from '../envelope';
 import { ShopType, ShopUse } from '../roles';
-import { combination, findShop, type GoodsRow } from './catalog';
+import { combination, findGoods, goodsLimits, type GoodsRow } from './catalog';
+import { findShop } from './shops';
 
 export const LIMIT_TEXT = '数量已达库存量，请稍等';
 export const SOLD_OUT_TEXT = '已售罄!';
@@ -91,7 +93,7 @@ export function addOneToCombo(db: DB, k: CartKey, goods: GoodsRow, property: str
   const combo = combination(db, goods, property);
   return db.transaction(() => {
     assertShopOpen(db, goods.shop_id);
-    const g = db.prepare('SELECT limit_num, is_sell_out FROM goods WHERE id = ?').get(goods.id) as Pick<GoodsRow, 'limit_num' | 'is_sell_out'>;
+    const g = goodsLimits(db, goods.id);
     if (g.is_sell_out === 1) throw new ApiError(SOLD_OUT_TEXT);
     const r = db
       .prepare(
@@ -117,10 +119,9 @@ export interface PricedEntry extends CartItemRow {
  * or whose combination no longer exists are left out.
  */
 export function pricedEntries(db: DB, rows: CartItemRow[]): PricedEntry[] {
-  const gq = db.prepare('SELECT g.* FROM goods g JOIN shops s ON s.id = g.shop_id WHERE g.id = ? AND g.status = 1 AND g.is_delete = 0 AND s.status = 1');
   const out: PricedEntry[] = [];
   for (const r of rows) {
-    const goods = gq.get(r.goods_id) as GoodsRow | undefined;
+    const goods = findGoods(db, r.goods_id);
     if (!goods) continue;
     try {
       out.push({ ...r, goods, unit_fen: combination(db, goods, r.property).price_fen });
@@ -142,4 +143,41 @@ export function cartSummary(db: DB, k: CartKey): { num: number; fen: number } {
     fen += e.unit_fen * e.count;
   }
   return { num, fen };
+}
+
+/** A customer's own cart row of an order type, or undefined. */
+export const cartRow = (db: DB, id: number, userId: number, type: number): CartItemRow | undefined =>
+  db.prepare("SELECT * FROM cart_items WHERE id = ? AND user_id = ? AND type = ? AND number = ''").get(id, userId, type) as CartItemRow | undefined;
+
+/** A customer's cart rows of one shop and order type, in the order they were added. */
+export const shopCartRows = (db: DB, k: CartKey): CartItemRow[] =>
+  db.prepare("SELECT * FROM cart_items WHERE user_id = ? AND shop_id = ? AND type = ? AND number = '' ORDER BY id").all(k.userId, k.shopId, k.type) as CartItemRow[];
+
+/** A customer's cart rows of an order type across shops; the shop `first` comes first. */
+export const allCartRows = (db: DB, userId: number, type: number, first: number): CartItemRow[] =>
+  db.prepare("SELECT * FROM cart_items WHERE user_id = ? AND type = ? AND number = '' ORDER BY (shop_id = ?) DESC, shop_id, id")
+    .all(userId, type, first) as CartItemRow[];
+
+/** Units of each goods in one cart. */
+export function countsByGoods(db: DB, k: CartKey): Map<number, number> {
+  const rows = db.prepare(
+    "SELECT goods_id, SUM(count) AS n FROM cart_items WHERE user_id = ? AND shop_id = ? AND type = ? AND number = '' GROUP BY goods_id",
+  ).all(k.userId, k.shopId, k.type) as Array<{ goods_id: number; n: number }>;
+  return new Map(rows.map((r) => [r.goods_id, r.n]));
+}
+
+/** Removes one of the customer's cart rows; false when it is not theirs (or gone). */
+export const deleteCartRow = (db: DB, id: number, userId: number): boolean =>
+  db.prepare('DELETE FROM cart_items WHERE id = ? AND user_id = ?').run(id, userId).changes === 1;
+
+/** Removes cart rows of the customer, all or none: refuses when one is not theirs. */
+export function deleteCartRows(db: DB, ids: number[], userId: number): void {
+  db.transaction(() => {
+    for (const id of ids) if (!deleteCartRow(db, id, userId)) throw new ApiError('购物车记录不存在');
+  })();
+}
+
+/** Empties everything a customer has in carts (closing the account). */
+export function deleteUserCart(db: DB, userId: number): void {
+  db.prepare('DELETE FROM cart_items WHERE user_id = ?').run(userId);
 }

@@ -1,7 +1,10 @@
-// Shops, goods and their option combinations as the shopping actions use them.
+// The goods and their option combinations: the tables goods, goods_categories,
+// goods_option_groups, goods_option_values and goods_skus are read and written
+// here only (the stock counts for inventory.ts, the shop's editing for its back
+// office), with the rules of combinations and prices.
 import type { DB } from '../db/index';
 import { ApiError } from '../envelope';
-import type { ShopRow } from '../roles';
+import { ShopType } from '../roles';
 
 /** The shop record is typed once, with the other staff records. */
 export type { ShopRow } from '../roles';
@@ -45,17 +48,6 @@ export const jsonList = <T = unknown>(text: string): T[] => {
     return [];
   }
 };
-
-export function findShop(db: DB, id: number): ShopRow | undefined {
-  return db.prepare('SELECT * FROM shops WHERE id = ?').get(id) as ShopRow | undefined;
-}
-
-/** A shop customers may see and buy from. */
-export function activeShop(db: DB, id: number): ShopRow {
-  const s = findShop(db, id);
-  if (!s || s.status !== 1) throw new ApiError('商家不存在');
-  return s;
-}
 
 /** Goods on sale (not deleted, not taken off the shelf) in a shop customers may see. */
 export function findGoods(db: DB, id: number): GoodsRow | undefined {
@@ -145,14 +137,6 @@ export function distanceMetres(lat1: number, lng1: number, lat2: number, lng2: n
   return 2 * 6371000 * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
-/**
- * distanceMetres in SQL, from the named parameters :lat and :lng to a shop
- * aliased s; the same haversine, so both sides agree to the metre.
- */
-export const DISTANCE_SQL = `(2 * 6371000 * asin(min(1, sqrt(
-  power(sin((s.latitude - :lat) * ${Math.PI / 180} / 2), 2)
-  + cos(:lat * ${Math.PI / 180}) * cos(s.latitude * ${Math.PI / 180}) * power(sin((s.longitude - :lng) * ${Math.PI / 180} / 2), 2)))))`;
-
 export function distanceText(metres: number): string {
   if (metres < 1000) return `${Math.max(1, Math.round(metres))}m`;
   if (metres < 100000) return `${(metres / 1000).toFixed(1)}km`;
@@ -163,4 +147,202 @@ export function timeText(metres: number): string {
   const min = deliveryMinutes(metres);
   if (min < 120) return `${min}分钟`;
   return `${Math.round(min / 60)}小时`;
+}
+
+// ---- lists of goods
+
+/** A shop's three best-selling goods on sale. */
+export const hotGoods = (db: DB, shopId: number) =>
+  db.prepare('SELECT id, img_url, name, price_fen FROM goods WHERE shop_id = ? AND status = 1 AND is_delete = 0 ORDER BY sale_quantity DESC, id LIMIT 3')
+    .all(shopId) as Array<Pick<GoodsRow, 'id' | 'img_url' | 'name' | 'price_fen'>>;
+
+/** The columns of goods a menu row shows. */
+export type MenuGoods = Pick<GoodsRow, 'id' | 'shop_id' | 'cate_id' | 'name' | 'img_url' | 'price_fen' | 'specs' | 'limit_num' | 'is_sell_out' | 'sale_quantity'>;
+const MENU_COLUMNS = 'id, shop_id, cate_id, name, img_url, price_fen, specs, limit_num, is_sell_out, sale_quantity';
+
+/** A shop's goods on sale in one category (0: all), in menu order. */
+export const menuGoods = (db: DB, shopId: number, cate: number): MenuGoods[] =>
+  db.prepare(`SELECT ${MENU_COLUMNS} FROM goods WHERE shop_id = ? AND status = 1 AND is_delete = 0 ${cate > 0 ? 'AND cate_id = ?' : ''} ORDER BY sort_num, id`)
+    .all(...(cate > 0 ? [shopId, cate] : [shopId])) as MenuGoods[];
+
+/** The goods of a shop that have an option group with values (as the option pop-up shows them). */
+export function goodsWithOptions(db: DB, shopId: number): Set<number> {
+  const rows = db.prepare(
+    `SELECT DISTINCT og.goods_id AS id FROM goods g JOIN goods_option_groups og ON og.goods_id = g.id
+     WHERE g.shop_id = ? AND EXISTS (SELECT 1 FROM goods_option_values v WHERE v.group_id = og.id)`,
+  ).all(shopId) as Array<{ id: number }>;
+  return new Set(rows.map((r) => r.id));
+}
+
+/** A shop's goods categories, in menu order. */
+export const goodsCategories = (db: DB, shopId: number) =>
+  db.prepare('SELECT id, name, sort_num FROM goods_categories WHERE shop_id = ? ORDER BY sort_num, id').all(shopId);
+
+// ---- the stock catalogue: goods of active supplying stores, on the shelf
+
+const STOCK_GOODS = `FROM goods g JOIN shops s ON s.id = g.shop_id
+  WHERE s.type = ${ShopType.supplying} AND s.status = 1 AND g.status = 1 AND g.is_delete = 0`;
+
+export const stockGoods = (db: DB, goodsId: number): GoodsRow | undefined =>
+  db.prepare(`SELECT g.* ${STOCK_GOODS} AND g.id = ?`).get(goodsId) as GoodsRow | undefined;
+
+/** One page of the stock catalogue, in one category (0: all), with the count of all. */
+export function stockGoodsPage(db: DB, cate: number, size: number, offset: number): { rows: GoodsRow[]; total: number } {
+  const where = cate > 0 ? ' AND g.cate_id = ?' : '';
+  const args = cate > 0 ? [cate] : [];
+  const total = (db.prepare(`SELECT COUNT(*) AS n ${STOCK_GOODS}${where}`).get(...args) as { n: number }).n;
+  const rows = db.prepare(`SELECT g.* ${STOCK_GOODS}${where} ORDER BY s.sort_num, g.sort_num, g.id LIMIT ? OFFSET ?`).all(...args, size, offset) as GoodsRow[];
+  return { rows, total };
+}
+
+/** The categories of the stock catalogue that hold goods on offer. */
+export const stockCategories = (db: DB) =>
+  db.prepare(`SELECT c.id, c.name, c.sort_num FROM goods_categories c JOIN shops s ON s.id = c.shop_id
+    WHERE s.type = ${ShopType.supplying} AND s.status = 1 AND EXISTS (SELECT 1 ${STOCK_GOODS} AND g.cate_id = c.id) ORDER BY s.sort_num, c.sort_num, c.id`).all();
+
+// ---- stock counts (the rules are inventory.ts's)
+
+export const goodsLimits = (db: DB, id: number) =>
+  db.prepare('SELECT limit_num, is_sell_out FROM goods WHERE id = ?').get(id) as Pick<GoodsRow, 'limit_num' | 'is_sell_out'>;
+
+/** Takes `count` units of a goods if it has them; false (nothing changed) when it is short. */
+export const takeGoodsUnits = (db: DB, goodsId: number, count: number): boolean =>
+  db.prepare('UPDATE goods SET limit_num = limit_num - ? WHERE id = ? AND limit_num >= ?').run(count, goodsId, count).changes === 1;
+
+/** Whether a combination keeps its own count. */
+export const comboCounted = (db: DB, goodsId: number, property: string): boolean =>
+  !!db.prepare('SELECT 1 FROM goods_skus WHERE goods_id = ? AND property = ? AND stock IS NOT NULL').get(goodsId, property);
+
+/** Takes `count` units of a counted combination if it has them; false (nothing changed) when it is short. */
+export const takeComboUnits = (db: DB, goodsId: number, property: string, count: number): boolean =>
+  db.prepare('UPDATE goods_skus SET stock = stock - ? WHERE goods_id = ? AND property = ? AND stock IS NOT NULL AND stock >= ?')
+    .run(count, goodsId, property, count).changes === 1;
+
+/** Gives units back to a goods and (when it keeps its own count) to its combination. */
+export function giveBackUnits(db: DB, goodsId: number, property: string, count: number): void {
+  db.prepare('UPDATE goods SET limit_num = limit_num + ? WHERE id = ?').run(count, goodsId);
+  if (property) db.prepare('UPDATE goods_skus SET stock = stock + ? WHERE goods_id = ? AND property = ? AND stock IS NOT NULL').run(count, goodsId, property);
+}
+
+/** Takes units already sold, never below 0. */
+export function takeSoldUnits(db: DB, goodsId: number, property: string, count: number): void {
+  db.prepare('UPDATE goods SET limit_num = MAX(0, limit_num - ?) WHERE id = ?').run(count, goodsId);
+  if (property) db.prepare('UPDATE goods_skus SET stock = MAX(0, stock - ?) WHERE goods_id = ? AND property = ? AND stock IS NOT NULL').run(count, goodsId, property);
+}
+
+export function addGoodsSales(db: DB, goodsId: number, count: number): void {
+  db.prepare('UPDATE goods SET sale_quantity = sale_quantity + ? WHERE id = ?').run(count, goodsId);
+}
+
+// ---- a shop's own goods in its back office
+
+/** A goods of this shop that is not deleted, on the shelf or not. */
+export const shopGoods = (db: DB, id: number, shopId: number): GoodsRow | undefined =>
+  db.prepare('SELECT * FROM goods WHERE id = ? AND shop_id = ? AND is_delete = 0').get(id, shopId) as GoodsRow | undefined;
+
+export function shopGoodsPage(db: DB, shopId: number, size: number, offset: number): { rows: GoodsRow[]; total: number } {
+  const total = (db.prepare('SELECT COUNT(*) AS n FROM goods WHERE shop_id = ? AND is_delete = 0').get(shopId) as { n: number }).n;
+  const rows = db.prepare('SELECT * FROM goods WHERE shop_id = ? AND is_delete = 0 ORDER BY sort_num, id DESC LIMIT ? OFFSET ?').all(shopId, size, offset) as GoodsRow[];
+  return { rows, total };
+}
+
+/** On the shelf (1) or off it (0). */
+export function setGoodsStatus(db: DB, id: number, status: 0 | 1): void {
+  db.prepare('UPDATE goods SET status = ? WHERE id = ?').run(status, id);
+}
+
+/** Sets the count only while it is still `from`; false (nothing changed) otherwise. */
+export const setGoodsLimitFrom = (db: DB, id: number, from: number, to: number): boolean =>
+  db.prepare('UPDATE goods SET limit_num = ? WHERE id = ? AND limit_num = ?').run(to, id, from).changes === 1;
+
+/** Adds (or, negative, takes) units unless the count would go below zero; false (nothing changed) then. */
+export const addGoodsLimit = (db: DB, id: number, delta: number): boolean =>
+  db.prepare('UPDATE goods SET limit_num = limit_num + ? WHERE id = ? AND limit_num + ? >= 0').run(delta, id, delta).changes === 1;
+
+/** The option groups of a goods with all their values, groups without values too (the shop's editor shows them). */
+export function editorOptionGroups(db: DB, goodsId: number): Array<{ id: number; name: string; values: Array<{ id: number; name: string; price_fen: number }> }> {
+  const groups = db.prepare('SELECT id, name FROM goods_option_groups WHERE goods_id = ? ORDER BY sort_num, id').all(goodsId) as Array<{ id: number; name: string }>;
+  const vq = db.prepare('SELECT id, name, price_fen FROM goods_option_values WHERE group_id = ? ORDER BY sort_num, id');
+  return groups.map((g) => ({ id: g.id, name: g.name, values: vq.all(g.id) as Array<{ id: number; name: string; price_fen: number }> }));
+}
+
+export interface GoodsFields { name: string; cate_id: number; price_fen: number; sale_quantity: number; limit_num: number; img_url: string; sort_num: number }
+
+/** The editor's fields; the stock count too unless `keepLimit` (the editor then changes it by what the shop typed). */
+export function updateGoods(db: DB, id: number, f: GoodsFields, keepLimit = false): void {
+  if (keepLimit) {
+    db.prepare('UPDATE goods SET name = ?, cate_id = ?, price_fen = ?, sale_quantity = ?, img_url = ?, sort_num = ? WHERE id = ?')
+      .run(f.name, f.cate_id, f.price_fen, f.sale_quantity, f.img_url, f.sort_num, id);
+    return;
+  }
+  db.prepare('UPDATE goods SET name = ?, cate_id = ?, price_fen = ?, sale_quantity = ?, limit_num = ?, img_url = ?, sort_num = ? WHERE id = ?')
+    .run(f.name, f.cate_id, f.price_fen, f.sale_quantity, f.limit_num, f.img_url, f.sort_num, id);
+}
+
+/** A new goods of the shop, on the shelf; returns its id. */
+export function insertGoods(db: DB, shopId: number, f: GoodsFields, at: number): number {
+  return Number(
+    db.prepare(
+      `INSERT INTO goods (shop_id, cate_id, name, img_url, price_fen, limit_num, sale_quantity, content, price_text, sort_num, status, create_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?, '', '', ?, 1, ?)`,
+    ).run(shopId, f.cate_id, f.name, f.img_url, f.price_fen, f.limit_num, f.sale_quantity, f.sort_num, at).lastInsertRowid,
+  );
+}
+
+/**
+ * Writes a goods' option groups anew (the first value of each is the
+ * default). A combination that still exists keeps its own stock count (a
+ * sold-out one stays sold out) and takes the price of its options as just
+ * set; a combination of options that are gone is dropped.
+ */
+export function replaceOptions(db: DB, goodsId: number, groups: Array<{ name: string; values: Array<{ name: string; fen: number }> }>, baseFen: number): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM goods_option_groups WHERE goods_id = ?').run(goodsId);
+    const addGroup = db.prepare('INSERT INTO goods_option_groups (goods_id, name, sort_num) VALUES (?, ?, ?)');
+    const addValue = db.prepare('INSERT INTO goods_option_values (group_id, name, price_fen, is_default, sort_num) VALUES (?, ?, ?, ?, ?)');
+    groups.forEach((g, gi) => {
+      const gid = Number(addGroup.run(goodsId, g.name, gi).lastInsertRowid);
+      g.values.forEach((v, vi) => addValue.run(gid, v.name, v.fen, vi === 0 ? 1 : 0, vi));
+    });
+    const fresh = optionGroups(db, goodsId);
+    const skus = db.prepare('SELECT id, property FROM goods_skus WHERE goods_id = ?').all(goodsId) as Array<{ id: number; property: string }>;
+    const reprice = db.prepare('UPDATE goods_skus SET price_fen = ? WHERE id = ?');
+    const drop = db.prepare('DELETE FROM goods_skus WHERE id = ?');
+    for (const sku of skus) {
+      const chosen = fresh.length ? parseProperty(fresh, sku.property) : null;
+      if (!chosen) {
+        drop.run(sku.id);
+        continue;
+      }
+      const sum = chosen.reduce((n, v) => n + v.price_fen, 0);
+      reprice.run(sum > 0 ? sum : baseFen, sku.id);
+    }
+  })();
+}
+
+// ---- a shop's goods categories
+
+export const shopCategory = (db: DB, id: number, shopId: number): { id: number; name: string } | undefined =>
+  db.prepare('SELECT id, name FROM goods_categories WHERE id = ? AND shop_id = ?').get(id, shopId) as { id: number; name: string } | undefined;
+
+/** Whether the shop has another category (than `exceptId`) of this name. */
+export const categoryNameTaken = (db: DB, shopId: number, name: string, exceptId: number): boolean =>
+  !!db.prepare('SELECT id FROM goods_categories WHERE shop_id = ? AND name = ? AND id != ?').get(shopId, name, exceptId);
+
+export function renameCategory(db: DB, id: number, name: string): void {
+  db.prepare('UPDATE goods_categories SET name = ? WHERE id = ?').run(name, id);
+}
+
+/** A new category of the shop, after its others; returns its id. */
+export function insertCategory(db: DB, shopId: number, name: string, at: number): number {
+  const next = (db.prepare('SELECT COALESCE(MAX(sort_num), 0) + 1 AS n FROM goods_categories WHERE shop_id = ?').get(shopId) as { n: number }).n;
+  return Number(db.prepare('INSERT INTO goods_categories (shop_id, name, sort_num, create_time) VALUES (?, ?, ?, ?)').run(shopId, name, next, at).lastInsertRowid);
+}
+
+/** Goods of the shop (not deleted) in a category. */
+export const goodsInCategory = (db: DB, cateId: number, shopId: number): number =>
+  (db.prepare('SELECT COUNT(*) AS n FROM goods WHERE cate_id = ? AND shop_id = ? AND is_delete = 0').get(cateId, shopId) as { n: number }).n;
+
+export function deleteCategory(db: DB, id: number): void {
+  db.prepare('DELETE FROM goods_categories WHERE id = ?').run(id);
 }

@@ -2,8 +2,9 @@
 // customer's delivery fee by the shop's rules, usable coupons.
 import type { DB } from '../db/index';
 import { ApiError } from '../envelope';
-import { DeliveryRole } from '../roles';
-import { findShop, type ShopRow } from './catalog';
+import { heldCoupon, usableCouponById, usableCoupons as usableToday, type UsableCoupon } from './coupons';
+import { findShop } from './shops';
+import { DeliveryRole, type ShopRow } from '../roles';
 import type { PricedEntry } from './cart';
 import { yuan } from './money';
 import { CouponState, OrderType } from './states';
@@ -25,37 +26,17 @@ export function deliveryFee(shop: ShopRow, goodsFen: number, type: number): { us
   return shop.delivery_role === DeliveryRole.shop ? { user_fen: 0, shop_fen: fee } : { user_fen: fee, shop_fen: 0 };
 }
 
-export interface UsableCoupon {
-  id: number; // user_coupons.id
-  coupon_id: number;
-  name: string;
-  value_fen: number;
-  condition_fen: number;
-  valid_start: string;
-  valid_end: string;
-}
-
-const USABLE_SQL = `SELECT uc.id, c.id AS coupon_id, c.name, c.value_fen, c.condition_fen, c.valid_start, c.valid_end
-  FROM user_coupons uc JOIN coupons c ON c.id = uc.coupon_id
-  WHERE uc.user_id = ? AND uc.state = ${CouponState.held} AND c.shop_id = ? AND c.is_delete = 0
-    AND c.valid_start <= ? AND c.valid_end >= ? AND c.condition_fen <= ? AND c.value_fen <= ?`;
-
 /**
  * The customer's unused coupons of a shop that this goods amount may use:
  * valid today, its minimum reached, and worth no more than the goods.
  */
-export function usableCoupons(db: DB, userId: number, shopId: number, goodsFen: number): UsableCoupon[] {
-  const today = todayText();
-  return db.prepare(`${USABLE_SQL} ORDER BY c.value_fen DESC, uc.id`).all(userId, shopId, today, today, goodsFen, goodsFen) as UsableCoupon[];
-}
+export const usableCoupons = (db: DB, userId: number, shopId: number, goodsFen: number): UsableCoupon[] =>
+  usableToday(db, userId, shopId, goodsFen, todayText());
 
 export function usableCoupon(db: DB, userId: number, shopId: number, goodsFen: number, userCouponId: number): UsableCoupon {
-  const today = todayText();
-  const c = db.prepare(`${USABLE_SQL} AND uc.id = ?`).get(userId, shopId, today, today, goodsFen, goodsFen, userCouponId) as UsableCoupon | undefined;
+  const c = usableCouponById(db, userId, shopId, goodsFen, todayText(), userCouponId);
   if (c) return c;
-  const held = db
-    .prepare('SELECT uc.state, c.shop_id FROM user_coupons uc JOIN coupons c ON c.id = uc.coupon_id WHERE uc.id = ? AND uc.user_id = ?')
-    .get(userCouponId, userId) as { state: number; shop_id: number } | undefined;
+  const held = heldCoupon(db, userCouponId, userId);
   if (!held) throw new ApiError('优惠券不存在');
   if (held.state !== CouponState.held) throw new ApiError('优惠券已使用');
   if (held.shop_id !== shopId) throw new ApiError('该优惠券不能在此商家使用');

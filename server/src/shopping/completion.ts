@@ -7,7 +7,7 @@ import type { DB } from '../db/index';
 import { now } from '../db/index';
 import { notify, NoticeKind, escapeHtml } from '../notices';
 import { settlePart, type FeeRates } from './ledger';
-import type { OrderRow } from './orderRecords';
+import { servedPartsDue, shippedPartsDue, type DuePart } from './orderStore';
 import { movePart, OrderType, PartState, type MoveOptions, type PartStateValue } from './states';
 
 /**
@@ -22,8 +22,6 @@ export function completePart(db: DB, rates: FeeRates, partId: number, from: Part
   })();
 }
 
-interface DuePart { id: number; shop_id: number; user_id: number; order_num: string; type: number }
-
 const orderNumText = (o: { order_num: string }) => escapeHtml(o.order_num);
 
 /**
@@ -32,14 +30,8 @@ const orderNumText = (o: { order_num: string }) => escapeHtml(o.order_num);
  * customer and the shop are told. Answers how many were completed.
  */
 export function completeOverdueParts(db: DB, rates: FeeRates, limits: { autoCompleteHours: number; autoReceiveDays: number }, at = now()): number {
-  const servedCut = at - Math.round(limits.autoCompleteHours * 3600);
-  const shippedCut = at - Math.round(limits.autoReceiveDays * 86400);
-  const served = db.prepare(`SELECT os.id, os.shop_id, os.user_id, o.order_num, o.type FROM order_shops os JOIN orders o ON o.id = os.order_id
-      WHERE os.state = ? AND os.serve_time > 0 AND os.serve_time <= ? AND o.type IN (?, ?)`)
-    .all(PartState.waitDelivery, servedCut, OrderType.takeAway, OrderType.dineIn) as DuePart[];
-  const shipped = db.prepare(`SELECT os.id, os.shop_id, os.user_id, o.order_num, o.type FROM order_shops os JOIN orders o ON o.id = os.order_id
-      WHERE os.state = ? AND os.way_no <> '' AND os.ship_time > 0 AND os.ship_time <= ?`)
-    .all(PartState.delivering, shippedCut) as DuePart[];
+  const served = servedPartsDue(db, at - Math.round(limits.autoCompleteHours * 3600), [OrderType.takeAway, OrderType.dineIn]);
+  const shipped = shippedPartsDue(db, at - Math.round(limits.autoReceiveDays * 86400));
   let done = 0;
   const run = (p: DuePart, from: PartStateValue, user: [string, string], shop: [string, string]) => {
     db.transaction(() => {
@@ -64,5 +56,3 @@ export function completeOverdueParts(db: DB, rates: FeeRates, limits: { autoComp
   return done;
 }
 
-/** the order of a part, for notices */
-export const orderOf = (db: DB, orderId: number): OrderRow => db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow;

@@ -6,13 +6,11 @@ import type { DB } from '../db/index';
 import { now } from '../db/index';
 import { ApiError } from '../envelope';
 import { escapeHtml, notify, NoticeKind } from '../notices';
-import { OrderType, PartState } from './states';
 import { emitPart } from '../events/orders';
+import { markRiderWaitNotice, orderById, partById, shopPart, takeForSelfDelivery, waitingDeliveriesDue } from './orderStore';
+import { addRefusal, refusalsOfParts } from './riderHall';
+import { OrderType, PartState, RiderRowType, type RiderRowTypeValue } from './states';
 import { dateTimeText } from './views';
-
-/** rider_refusals.kind */
-export const RefusalKind = { part: 1, stock: 2 } as const;
-export type RefusalKindValue = (typeof RefusalKind)[keyof typeof RefusalKind];
 
 /** what the waiting rules read of a part (order_shops) */
 interface WaitingPart { state: number; rider_id: number; serve_time: number; self_delivery: number }
@@ -33,13 +31,11 @@ export function riderWaitLeft(p: Pick<WaitingPart, 'serve_time'>, waitMinutes: n
 
 /** The shop takes a waiting part to deliver itself (3 → 4, no rider). */
 export function selfDeliver(db: DB, partId: number, shopId: number, at = now()): void {
-  const r = db.prepare(`UPDATE order_shops SET state = ?, self_delivery = 1, accept_time = ? WHERE id = ? AND shop_id = ? AND state = ? AND rider_id = 0`)
-    .run(PartState.delivering, at, partId, shopId, PartState.waitDelivery);
-  if (r.changes === 1) {
+  if (takeForSelfDelivery(db, partId, shopId, at)) {
     emitPart(db, partId, { wasInHall: true });
     return;
   }
-  if (!db.prepare('SELECT 1 FROM order_shops WHERE id = ? AND shop_id = ?').get(partId, shopId)) throw new ApiError('订单不存在');
+  if (!shopPart(db, partId, shopId)) throw new ApiError('订单不存在');
   throw new ApiError('该订单已被骑手接单或状态已变更');
 }
 
@@ -47,19 +43,14 @@ export function selfDeliver(db: DB, partId: number, shopId: number, at = now()):
  * Records a rider's refusal of a hall row; a second refusal of the same row by
  * the same rider is refused. For a customer's part the shop is told the reason.
  */
-export function recordRefusal(db: DB, r: { riderId: number; userId: number; kind: RefusalKindValue; refId: number; reason: string; riderName: string }): void {
-  const at = now();
-  const ins = db
-    .prepare('INSERT OR IGNORE INTO rider_refusals (rider_id, user_id, kind, ref_id, reason, create_time) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(r.riderId, r.userId, r.kind, r.refId, r.reason, at);
-  if (ins.changes !== 1) throw new ApiError('您已拒绝过该订单');
-  if (r.kind !== RefusalKind.part) return;
-  const p = db.prepare('SELECT os.shop_id, o.order_num FROM order_shops os JOIN orders o ON o.id = os.order_id WHERE os.id = ?').get(r.refId) as
-    | { shop_id: number; order_num: string }
-    | undefined;
-  if (p && p.shop_id > 0) {
+export function recordRefusal(db: DB, r: { riderId: number; userId: number; kind: RiderRowTypeValue; refId: number; reason: string; riderName: string }): void {
+  if (!addRefusal(db, { ...r, at: now() })) throw new ApiError('您已拒绝过该订单');
+  if (r.kind !== RiderRowType.customerOrder) return;
+  const p = partById(db, r.refId);
+  const o = p ? orderById(db, p.order_id) : undefined;
+  if (p && o && p.shop_id > 0) {
     notify(db, 'shop', p.shop_id, '骑手已拒单',
-      `<p>订单${escapeHtml(p.order_num)}被骑手${escapeHtml(r.riderName || '')}拒单：${escapeHtml(r.reason)}。订单仍在抢单大厅等待其他骑手。</p>`, NoticeKind.order);
+      `<p>订单${escapeHtml(o.order_num)}被骑手${escapeHtml(r.riderName || '')}拒单：${escapeHtml(r.reason)}。订单仍在抢单大厅等待其他骑手。</p>`, NoticeKind.order);
   }
 }
 
@@ -68,12 +59,7 @@ export interface RefusalRecord { reason: string; time: string }
 /** The refusals of customer parts, newest first, by part id. */
 export function refusalsOf(db: DB, partIds: number[]): Map<number, RefusalRecord[]> {
   const out = new Map<number, RefusalRecord[]>();
-  if (!partIds.length) return out;
-  const rows = db
-    .prepare(`SELECT ref_id, reason, create_time FROM rider_refusals WHERE kind = ${RefusalKind.part} AND ref_id IN (${partIds.map(() => '?').join(',')})
-      ORDER BY create_time DESC, id DESC`)
-    .all(...partIds) as Array<{ ref_id: number; reason: string; create_time: number }>;
-  for (const r of rows) {
+  for (const r of refusalsOfParts(db, RiderRowType.customerOrder, partIds)) {
     const list = out.get(r.ref_id) ?? [];
     list.push({ reason: r.reason, time: dateTimeText(r.create_time) });
     out.set(r.ref_id, list);
@@ -87,14 +73,10 @@ export function refusalsOf(db: DB, partIds: number[]): Map<number, RefusalRecord
  * shops were told.
  */
 export function announceWaitingParts(db: DB, minutes: number, at = now()): number {
-  const cut = at - Math.round(minutes * 60);
-  const due = db.prepare(`SELECT os.id, os.shop_id, o.order_num FROM order_shops os JOIN orders o ON o.id = os.order_id
-      WHERE os.state = ? AND os.rider_id = 0 AND os.self_delivery = 0 AND os.rider_wait_notice = 0 AND os.serve_time > 0 AND os.serve_time <= ? AND o.type = ?`)
-    .all(PartState.waitDelivery, cut, OrderType.delivery) as Array<{ id: number; shop_id: number; order_num: string }>;
   let told = 0;
-  for (const p of due) {
+  for (const p of waitingDeliveriesDue(db, at - Math.round(minutes * 60), OrderType.delivery)) {
     db.transaction(() => {
-      if (db.prepare('UPDATE order_shops SET rider_wait_notice = 1 WHERE id = ? AND rider_wait_notice = 0').run(p.id).changes !== 1) return;
+      if (!markRiderWaitNotice(db, p.id)) return;
       told++;
       notify(db, 'shop', p.shop_id, '订单等待骑手接单',
         `<p>订单${escapeHtml(p.order_num)}已等待骑手接单${minutes}分钟，您可以在订单大厅选择“商家自配送”。</p>`, NoticeKind.order);

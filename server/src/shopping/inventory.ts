@@ -6,35 +6,26 @@
 import type { DB } from '../db/index';
 import { ApiError } from '../envelope';
 import { LIMIT_TEXT } from './cart';
+import { addGoodsLimit, comboCounted, giveBackUnits, setGoodsLimitFrom, takeComboUnits, takeGoodsUnits, takeSoldUnits } from './catalog';
+import { holdsStock, orderLineCounts, releaseStockMark } from './orderStore';
 
 export interface StockLine { goods_id: number; name: string; property: string; count: number }
 
 /** Takes the units of every line; refuses (and the caller's transaction rolls back) when one is short. */
 export function takeStock(db: DB, lines: StockLine[]): void {
-  const goodsQ = db.prepare('UPDATE goods SET limit_num = limit_num - ? WHERE id = ? AND limit_num >= ?');
-  const skuQ = db.prepare('UPDATE goods_skus SET stock = stock - ? WHERE goods_id = ? AND property = ? AND stock IS NOT NULL AND stock >= ?');
-  const skuCounted = db.prepare('SELECT 1 FROM goods_skus WHERE goods_id = ? AND property = ? AND stock IS NOT NULL');
   for (const l of lines) {
     if (l.count <= 0) continue;
-    if (goodsQ.run(l.count, l.goods_id, l.count).changes !== 1) throw new ApiError(`${l.name}${LIMIT_TEXT}`);
-    if (l.property && skuCounted.get(l.goods_id, l.property) && skuQ.run(l.count, l.goods_id, l.property, l.count).changes !== 1) {
+    if (!takeGoodsUnits(db, l.goods_id, l.count)) throw new ApiError(`${l.name}${LIMIT_TEXT}`);
+    if (l.property && comboCounted(db, l.goods_id, l.property) && !takeComboUnits(db, l.goods_id, l.property, l.count)) {
       throw new ApiError(`${l.name}${LIMIT_TEXT}`);
     }
   }
 }
 
-const linesOf = (db: DB, oid: number) =>
-  db.prepare('SELECT goods_id, property, count FROM order_goods WHERE order_id = ?').all(oid) as Array<{ goods_id: number; property: string; count: number }>;
-
 /** Gives back the stock an order holds, once: only the caller that clears the order's mark restores. */
 export function giveBackStock(db: DB, oid: number): void {
-  if (db.prepare('UPDATE orders SET stock_held = 0 WHERE id = ? AND stock_held = 1').run(oid).changes !== 1) return;
-  const goodsQ = db.prepare('UPDATE goods SET limit_num = limit_num + ? WHERE id = ?');
-  const skuQ = db.prepare('UPDATE goods_skus SET stock = stock + ? WHERE goods_id = ? AND property = ? AND stock IS NOT NULL');
-  for (const l of linesOf(db, oid)) {
-    goodsQ.run(l.count, l.goods_id);
-    if (l.property) skuQ.run(l.count, l.goods_id, l.property);
-  }
+  if (!releaseStockMark(db, oid)) return;
+  for (const l of orderLineCounts(db, oid)) giveBackUnits(db, l.goods_id, l.property, l.count);
 }
 
 /**
@@ -43,14 +34,9 @@ export function giveBackStock(db: DB, oid: number): void {
  * stock are left alone, so nothing is counted twice.
  */
 export function takeStockAtPayment(db: DB, oid: number): void {
-  const o = db.prepare('SELECT stock_held FROM orders WHERE id = ?').get(oid) as { stock_held: number } | undefined;
-  if (!o || o.stock_held === 1) return;
-  const goodsQ = db.prepare('UPDATE goods SET limit_num = MAX(0, limit_num - ?) WHERE id = ?');
-  const skuQ = db.prepare('UPDATE goods_skus SET stock = MAX(0, stock - ?) WHERE goods_id = ? AND property = ? AND stock IS NOT NULL');
-  for (const l of linesOf(db, oid)) {
-    goodsQ.run(l.count, l.goods_id);
-    if (l.property) skuQ.run(l.count, l.goods_id, l.property);
-  }
+  const held = holdsStock(db, oid);
+  if (held === undefined || held) return;
+  for (const l of orderLineCounts(db, oid)) takeSoldUnits(db, l.goods_id, l.property, l.count);
 }
 
 export const STOCK_CHANGED_TEXT = '库存已变化，请刷新';
@@ -61,7 +47,7 @@ export const STOCK_CHANGED_TEXT = '库存已变化，请刷新';
  * conjured back ("库存已变化，请刷新" otherwise).
  */
 export function changeStockFrom(db: DB, goodsId: number, from: number, to: number): void {
-  if (db.prepare('UPDATE goods SET limit_num = ? WHERE id = ? AND limit_num = ?').run(to, goodsId, from).changes !== 1) throw new ApiError(STOCK_CHANGED_TEXT);
+  if (!setGoodsLimitFrom(db, goodsId, from, to)) throw new ApiError(STOCK_CHANGED_TEXT);
 }
 
 /**
@@ -72,7 +58,7 @@ export function changeStockFrom(db: DB, goodsId: number, from: number, to: numbe
 export function applyStockChange(db: DB, goodsId: number, openedWith: number, typed: number): void {
   const delta = typed - openedWith;
   if (delta === 0) return;
-  if (db.prepare('UPDATE goods SET limit_num = limit_num + ? WHERE id = ? AND limit_num + ? >= 0').run(delta, goodsId, delta).changes !== 1) {
+  if (!addGoodsLimit(db, goodsId, delta)) {
     throw new ApiError(STOCK_CHANGED_TEXT);
   }
 }

@@ -9,6 +9,11 @@ import type { DB } from '../db/index';
 import { now } from '../db/index';
 import { ApiError } from '../envelope';
 import { STAFF_ROLES, type StaffRole } from '../roles';
+import { accountBalance, addAccountBalance, partnerExists } from './accounts';
+import { markPartSettled, partForSettling, recordPartSplit, type PartForSettling } from './orderStore';
+import { addShopBalance, shopBalance, shopFeePermille, shopPartnerId } from './shops';
+import { yuan } from './money';
+import { OrderType, PartState, StockState } from './states';
 
 /** fee_ledger.role of the platform's own account (third_id 0) */
 export const PLATFORM_ROLE = 4;
@@ -24,8 +29,6 @@ export interface FeeRates {
 /** the rates when the settings name none */
 export const DEFAULT_FEE_RATES: FeeRates = { platformFeePermille: 80, partnerSharePermille: 50 };
 
-const TABLE = { rider: 'riders', shop: 'shops', partner: 'operates' } as const;
-
 export type LedgerKind = 'income' | 'commission' | 'fee' | 'withdrawal' | 'withdrawal_back';
 
 export interface LedgerRef { orderShopId?: number; refId?: number }
@@ -38,15 +41,13 @@ const writeRow = (db: DB, role: number, id: number, kind: LedgerKind, amountFen:
 export function changeBalance(db: DB, role: StaffRole, id: number, amountFen: number, kind: LedgerKind, ref: LedgerRef = {}): void {
   if (!Number.isInteger(amountFen) || amountFen === 0) return;
   db.transaction(() => {
-    const r = db
-      .prepare(`UPDATE ${TABLE[role]} SET balance_fen = balance_fen + ? WHERE id = ? AND balance_fen + ? >= 0`)
-      .run(amountFen, id, amountFen);
-    if (r.changes !== 1) throw new ApiError(amountFen < 0 ? '可提现金额不足' : '账户不存在');
+    const changed = role === 'shop' ? addShopBalance(db, id, amountFen) : addAccountBalance(db, role, id, amountFen);
+    if (!changed) throw new ApiError(amountFen < 0 ? '可提现金额不足' : '账户不存在');
     writeRow(db, STAFF_ROLES[role].type, id, kind, amountFen, ref);
   })();
 }
 
-/** The platform's own account, like a staff balance. */
+/** The platform's own account (platform_account, one row), like a staff balance. */
 export function changePlatformBalance(db: DB, amountFen: number, kind: LedgerKind, ref: LedgerRef = {}): void {
   if (!Number.isInteger(amountFen) || amountFen === 0) return;
   db.transaction(() => {
@@ -57,8 +58,7 @@ export function changePlatformBalance(db: DB, amountFen: number, kind: LedgerKin
 }
 
 export function balanceOf(db: DB, role: StaffRole, id: number): number {
-  const row = db.prepare(`SELECT balance_fen FROM ${TABLE[role]} WHERE id = ?`).get(id) as { balance_fen: number } | undefined;
-  return row?.balance_fen ?? 0;
+  return (role === 'shop' ? shopBalance(db, id) : accountBalance(db, role, id)) ?? 0;
 }
 
 export const platformBalance = (db: DB): number =>
@@ -73,28 +73,8 @@ export function earned(db: DB, role: StaffRole, id: number, kinds: LedgerKind[],
   return row.fen;
 }
 
-interface PartForSettling {
-  id: number;
-  shop_id: number;
-  rider_id: number;
-  goods_fen: number;
-  delivery_fee_fen: number;
-  shop_delivery_fee_fen: number;
-  coupon_fen: number;
-  total_fen: number;
-}
-
 /** The fee rate of a shop: its own, else the setting. */
-export function feePermilleOf(db: DB, shopId: number, rates: FeeRates): number {
-  const row = db.prepare('SELECT fee_permille FROM shops WHERE id = ?').get(shopId) as { fee_permille: number | null } | undefined;
-  return row?.fee_permille ?? rates.platformFeePermille;
-}
-
-/** Sets (or, with null, clears) a shop's own fee rate. */
-export function setShopFeePermille(db: DB, shopId: number, permille: number | null): void {
-  if (permille !== null && (!Number.isInteger(permille) || permille < 0 || permille > 1000)) throw new ApiError('费率应为0到1000之间的整数（‰）');
-  if (db.prepare('UPDATE shops SET fee_permille = ? WHERE id = ?').run(permille, shopId).changes !== 1) throw new ApiError('商家不存在');
-}
+export const feePermilleOf = (db: DB, shopId: number, rates: FeeRates): number => shopFeePermille(db, shopId) ?? rates.platformFeePermille;
 
 /**
  * How a part's money is split, from what the customer kept paid (`total_fen`,
@@ -117,20 +97,19 @@ export function splitOf(p: PartForSettling, feePermille: number, sharePermille: 
  * transaction as the move. Settling twice does nothing the second time.
  */
 export function settlePart(db: DB, partId: number, rates: FeeRates): void {
-  const p = db.prepare('SELECT id, shop_id, rider_id, goods_fen, delivery_fee_fen, shop_delivery_fee_fen, coupon_fen, total_fen FROM order_shops WHERE id = ?')
-    .get(partId) as PartForSettling | undefined;
+  const p = partForSettling(db, partId);
   if (!p) return;
   db.transaction(() => {
     // settled once, however many callers complete the part
-    if (db.prepare('UPDATE order_shops SET settle_time = ? WHERE id = ? AND settle_time = 0').run(now(), p.id).changes !== 1) return;
+    if (!markPartSettled(db, p.id, now())) return;
     const ref = { orderShopId: p.id };
     if (p.shop_id <= 0) {
       // the platform's own presale: its takings are the platform's
       changePlatformBalance(db, Math.max(0, p.total_fen), 'income', ref);
       return;
     }
-    const shop = db.prepare('SELECT operate_id FROM shops WHERE id = ?').get(p.shop_id) as { operate_id: number } | undefined;
-    const hasPartner = !!shop && shop.operate_id > 0 && !!db.prepare('SELECT 1 FROM operates WHERE id = ?').get(shop.operate_id);
+    const partnerId = shopPartnerId(db, p.shop_id) ?? 0;
+    const hasPartner = partnerId > 0 && partnerExists(db, partnerId);
     const split = splitOf(p, feePermilleOf(db, p.shop_id, rates), rates.partnerSharePermille, hasPartner);
     changeBalance(db, 'shop', p.shop_id, split.shopGross, 'income', ref);
     if (split.rider > 0) changeBalance(db, 'rider', p.rider_id, split.rider, 'commission', ref);
@@ -138,8 +117,121 @@ export function settlePart(db: DB, partId: number, rates: FeeRates): void {
     changePlatformBalance(db, split.fee, 'fee', ref);
     if (split.partner > 0) {
       changePlatformBalance(db, -split.partner, 'commission', ref);
-      changeBalance(db, 'partner', shop!.operate_id, split.partner, 'commission', ref);
+      changeBalance(db, 'partner', partnerId, split.partner, 'commission', ref);
     }
-    db.prepare('UPDATE order_shops SET platform_fee_fen = ?, partner_fen = ? WHERE id = ?').run(split.fee, split.partner, p.id);
+    recordPartSplit(db, p.id, split.fee, split.partner);
   })();
 }
+
+// ---- the proof, on any database: every fen a customer or a buying shop paid
+// is refunded, credited to a shop, rider or partner, kept by the platform, or
+// still in flight on a part not yet settled; every balance is the sum of its
+// ledger rows and none is negative; each settled part's rows add up to what
+// was kept paid for it; and no part sits in a state no road leaves it in.
+
+export interface LedgerFigures {
+  orderPayments: number;
+  stockPayments: number;
+  payments: number;
+  refunds: number;
+  shopCredits: number;
+  riderCredits: number;
+  partnerCredits: number;
+  /** the platform's fees less the partners' shares paid out of them, and its own sales */
+  platformNet: number;
+  platformFees: number;
+  inFlight: number;
+  withdrawn: number;
+}
+
+export interface LedgerReport { figures: LedgerFigures; problems: string[] }
+
+const sum = (db: DB, sql: string, ...args: unknown[]): number => (db.prepare(sql).get(...args) as { n: number | null }).n ?? 0;
+
+export function checkLedger(db: DB): LedgerReport {
+  const problems: string[] = [];
+  const orderPayments = sum(db, "SELECT SUM(amount_fen) AS n FROM payments WHERE state = 1 AND kind = 'order'");
+  const stockPayments = sum(db, "SELECT SUM(amount_fen) AS n FROM payments WHERE state = 1 AND kind = 'stock'");
+  const refunds = sum(db, 'SELECT SUM(refund_fen) AS n FROM order_shops') + sum(db, 'SELECT SUM(refund_fen) AS n FROM stock_orders');
+  const credits = (role: number) => sum(db, "SELECT SUM(amount_fen) AS n FROM fee_ledger WHERE role = ? AND kind IN ('income', 'commission', 'fee')", role);
+  const figures: LedgerFigures = {
+    orderPayments,
+    stockPayments,
+    payments: orderPayments + stockPayments,
+    refunds,
+    shopCredits: credits(2),
+    riderCredits: credits(1),
+    partnerCredits: credits(3),
+    platformNet: credits(PLATFORM_ROLE),
+    platformFees: sum(db, "SELECT SUM(amount_fen) AS n FROM fee_ledger WHERE role = ? AND kind = 'fee'", PLATFORM_ROLE),
+    inFlight: sum(db, 'SELECT SUM(total_fen) AS n FROM order_shops WHERE pay_time > 0 AND settle_time = 0')
+      + sum(db, 'SELECT SUM(total_fen - refund_fen) AS n FROM stock_orders WHERE pay_time > 0 AND settle_time = 0'),
+    withdrawn: -sum(db, "SELECT SUM(amount_fen) AS n FROM fee_ledger WHERE kind IN ('withdrawal', 'withdrawal_back')"),
+  };
+  const f = figures;
+  const accounted = f.refunds + f.shopCredits + f.riderCredits + f.partnerCredits + f.platformNet + f.inFlight;
+  if (accounted !== f.payments) problems.push(`支付 ¥${yuan(f.payments)} ≠ 退款、入账与在途之和 ¥${yuan(accounted)}（差 ¥${yuan(f.payments - accounted)}）`);
+
+  // each balance is its rows' sum, and never negative
+  const accounts: Array<[string, number, string]> = [['riders', 1, '骑手'], ['shops', 2, '商家'], ['operates', 3, '合伙人']];
+  for (const [table, role, label] of accounts) {
+    const bad = db.prepare(`SELECT a.id, a.balance_fen, COALESCE((SELECT SUM(amount_fen) FROM fee_ledger l WHERE l.role = ? AND l.third_id = a.id), 0) AS rows_fen
+      FROM ${table} a WHERE a.balance_fen < 0 OR a.balance_fen <> COALESCE((SELECT SUM(amount_fen) FROM fee_ledger l WHERE l.role = ? AND l.third_id = a.id), 0)`)
+      .all(role, role) as Array<{ id: number; balance_fen: number; rows_fen: number }>;
+    for (const b of bad) problems.push(`${label} ${b.id} 余额 ¥${yuan(b.balance_fen)}，账目合计 ¥${yuan(b.rows_fen)}`);
+    const orphan = sum(db, `SELECT COUNT(*) AS n FROM fee_ledger l WHERE l.role = ? AND NOT EXISTS (SELECT 1 FROM ${table} a WHERE a.id = l.third_id)`, role);
+    if (orphan > 0) problems.push(`${orphan} 条${label}账目没有对应账户`);
+  }
+  const platform = sum(db, 'SELECT balance_fen AS n FROM platform_account WHERE id = 1');
+  const platformRows = sum(db, 'SELECT SUM(amount_fen) AS n FROM fee_ledger WHERE role = ?', PLATFORM_ROLE);
+  if (platform < 0 || platform !== platformRows) problems.push(`平台账户余额 ¥${yuan(platform)}，账目合计 ¥${yuan(platformRows)}`);
+
+  // withdrawals: held when requested, given back only when rejected
+  const held = sum(db, "SELECT -SUM(amount_fen) AS n FROM fee_ledger WHERE kind = 'withdrawal'");
+  const requested = sum(db, 'SELECT SUM(fee_fen) AS n FROM withdrawals');
+  const back = sum(db, "SELECT SUM(amount_fen) AS n FROM fee_ledger WHERE kind = 'withdrawal_back'");
+  const rejected = sum(db, 'SELECT SUM(fee_fen) AS n FROM withdrawals WHERE status = 3');
+  if (held !== requested) problems.push(`提现扣款 ¥${yuan(held)} ≠ 提现申请 ¥${yuan(requested)}`);
+  if (back !== rejected) problems.push(`提现退回 ¥${yuan(back)} ≠ 驳回的提现 ¥${yuan(rejected)}`);
+
+  // each settled part's rows add up to what was kept paid for it; nothing else is credited for it
+  const parts = db.prepare(`SELECT os.id, os.total_fen, COALESCE(SUM(l.amount_fen), 0) AS rows_fen, COUNT(l.id) AS n FROM order_shops os
+      LEFT JOIN fee_ledger l ON l.order_shop_id = os.id AND l.kind IN ('income', 'commission', 'fee')
+      WHERE os.settle_time > 0 OR l.id IS NOT NULL GROUP BY os.id HAVING rows_fen <> os.total_fen OR (os.total_fen > 0 AND n = 0)`)
+    .all() as Array<{ id: number; total_fen: number; rows_fen: number }>;
+  for (const p of parts.slice(0, 20)) problems.push(`订单部分 ${p.id} 实付 ¥${yuan(p.total_fen)}，入账 ¥${yuan(p.rows_fen)}`);
+  const unsettledRows = sum(db, `SELECT COUNT(*) AS n FROM fee_ledger l JOIN order_shops os ON os.id = l.order_shop_id WHERE os.settle_time = 0`);
+  if (unsettledRows > 0) problems.push(`${unsettledRows} 条账目属于未结算的订单部分`);
+
+  // states no road leaves a part in
+  const S = PartState;
+  const states: Array<[string, string]> = [
+    [`state IN (${S.done}, ${S.reviewed}) AND settle_time = 0`, '已完成却未结算'],
+    [`state NOT IN (${S.done}, ${S.reviewed}) AND settle_time > 0`, '未完成却已结算'],
+    [`state IN (${S.waitAccept}, ${S.making}, ${S.waitDelivery}, ${S.delivering}, ${S.done}, ${S.reviewed}, ${S.refunded}) AND pay_time = 0`, '未支付却在处理中'],
+    [`state IN (${S.delivering}, ${S.done}, ${S.reviewed}) AND rider_id = 0 AND way_no = '' AND self_delivery = 0
+      AND order_id IN (SELECT id FROM orders WHERE type = ${OrderType.delivery})`, '已配送却没有配送人'],
+    [`state = ${S.refunded} AND EXISTS (SELECT 1 FROM order_goods g WHERE g.order_shop_id = order_shops.id AND g.state <> ${S.refunded})`, '已退款却有未退的商品'],
+    [`state = ${S.refunded} AND total_fen <> 0`, '已退款却仍有实付金额'],
+    [`state IN (${S.unpaid}, ${S.cancelled}) AND (refund_fen > 0 OR pay_time > 0)`, '已取消或未支付却有支付或退款'],
+  ];
+  for (const [where, text] of states) {
+    const n = sum(db, `SELECT COUNT(*) AS n FROM order_shops WHERE ${where}`);
+    if (n > 0) problems.push(`${n} 个订单部分${text}`);
+  }
+  const stock: Array<[string, string]> = [
+    [`state = ${StockState.done} AND settle_time = 0`, '已完成却未结算'],
+    [`state = ${StockState.done} AND rider_id = 0`, '已完成却没有骑手'],
+    [`state <> ${StockState.done} AND settle_time > 0`, '未完成却已结算'],
+    [`state IN (${StockState.paid}, ${StockState.making}, ${StockState.waitDelivery}, ${StockState.delivering}, ${StockState.done}) AND pay_time = 0`, '未支付却在处理中'],
+  ];
+  for (const [where, text] of stock) {
+    const n = sum(db, `SELECT COUNT(*) AS n FROM stock_orders WHERE ${where}`);
+    if (n > 0) problems.push(`${n} 个进货订单${text}`);
+  }
+  const paidOrders = sum(db, `SELECT COUNT(*) AS n FROM orders o WHERE o.state = 1 AND o.total_fen > 0
+    AND NOT EXISTS (SELECT 1 FROM payments p WHERE p.kind = 'order' AND p.ref_id = o.id AND p.state = 1)`);
+  if (paidOrders > 0) problems.push(`${paidOrders} 个已支付订单没有支付记录`);
+  return { figures, problems };
+}
+

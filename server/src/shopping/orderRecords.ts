@@ -2,84 +2,15 @@
 // with their shop parts, and the parts alone as a shop's (later a rider's)
 // hall lists them. Built here once, so the lists cannot drift apart.
 import type { DB } from '../db/index';
+import { linesOfParts, ordersByIds, partsOfOrders, type GoodsLineRow, type OrderRow, type OrderShopRow } from './orderStore';
+import { shopsOf, type ShopBrief } from './shops';
+import { usersBrief } from './customers';
 import { OrderType, PartState } from './states';
 import { yuan } from './money';
 import { dateTimeSecondsText } from './views';
 import { refusalsOf, riderWaitLeft, waitedMinutes } from './delivery';
 
-export interface OrderRow {
-  id: number;
-  order_num: string;
-  user_id: number;
-  type: number;
-  number: string;
-  get_num: string;
-  name: string;
-  phone: string;
-  area: string;
-  address: string;
-  remark: string;
-  pay_type: number;
-  goods_fen: number;
-  delivery_fee_fen: number;
-  coupon_fen: number;
-  total_fen: number;
-  state: number;
-  parent_id: number;
-  add_time: number;
-  pay_time: number;
-  cancel_time: number;
-}
-
-/** order_shops: one shop's part of an order */
-export interface OrderShopRow {
-  id: number;
-  order_id: number;
-  shop_id: number;
-  user_id: number;
-  state: number;
-  goods_fen: number;
-  delivery_fee_fen: number;
-  shop_delivery_fee_fen: number;
-  coupon_fen: number;
-  user_coupon_id: number;
-  coupon_name: string;
-  total_fen: number;
-  refund_fen: number;
-  way_company: string;
-  way_no: string;
-  rider_id: number;
-  add_time: number;
-  pay_time: number;
-  accept_time: number;
-  ship_time: number;
-  finish_time: number;
-  settle_time: number;
-  /** when the shop served it (2 → 3) */
-  serve_time: number;
-  /** 1: the shop delivers it itself */
-  self_delivery: number;
-  rider_wait_notice: number;
-  platform_fee_fen: number;
-  partner_fen: number;
-}
-
-/** order_goods: a goods line, copied from the goods at order time */
-export interface GoodsLineRow {
-  id: number;
-  order_id: number;
-  order_shop_id: number;
-  goods_id: number;
-  good_name: string;
-  img_url: string;
-  property: string;
-  price_fen: number;
-  count: number;
-  total_fen: number;
-  /** 0 while it goes with its part, 8 once refunded */
-  state: number;
-  refund_fen: number;
-}
+export type { GoodsLineRow, OrderRow, OrderShopRow } from './orderStore';
 
 /** the line's state as the lists show it: refunded (8), else its part's state */
 export const lineState = (line: Pick<GoodsLineRow, 'state'>, part: Pick<OrderShopRow, 'state'>): number =>
@@ -100,31 +31,6 @@ function lineRecord(l: GoodsLineRow) {
 
 /** a hall's line also says whether it may still be refunded */
 const hallLineRecord = (l: GoodsLineRow, part: OrderShopRow) => ({ ...lineRecord(l), state: lineState(l, part) });
-
-const marks = (ids: readonly unknown[]) => ids.map(() => '?').join(',');
-
-function linesOfParts(db: DB, partIds: number[]): Map<number, GoodsLineRow[]> {
-  const out = new Map<number, GoodsLineRow[]>();
-  if (!partIds.length) return out;
-  const lines = db.prepare(`SELECT * FROM order_goods WHERE order_shop_id IN (${marks(partIds)}) ORDER BY id`).all(...partIds) as GoodsLineRow[];
-  for (const l of lines) {
-    const list = out.get(l.order_shop_id) ?? [];
-    list.push(l);
-    out.set(l.order_shop_id, list);
-  }
-  return out;
-}
-
-interface ShopBrief { id: number; name: string; logo: string; phone: string; address: string }
-
-export function shopsOf(db: DB, ids: number[]): Map<number, ShopBrief> {
-  const out = new Map<number, ShopBrief>();
-  const wanted = [...new Set(ids.filter((id) => id > 0))];
-  if (!wanted.length) return out;
-  const rows = db.prepare(`SELECT id, name, logo, phone, address FROM shops WHERE id IN (${marks(wanted)})`).all(...wanted) as ShopBrief[];
-  for (const s of rows) out.set(s.id, s);
-  return out;
-}
 
 export type PartRecord = ReturnType<typeof customerPart>;
 
@@ -150,13 +56,13 @@ function customerPart(p: OrderShopRow, shop: ShopBrief | undefined, lines: Goods
 export function partsOf(db: DB, orderIds: number[]): Map<number, PartRecord[]> {
   const out = new Map<number, PartRecord[]>();
   if (!orderIds.length) return out;
-  const parts = db.prepare(`SELECT os.*, o.type AS order_type FROM order_shops os JOIN orders o ON o.id = os.order_id
-    WHERE os.order_id IN (${marks(orderIds)}) ORDER BY os.id`).all(...orderIds) as Array<OrderShopRow & { order_type: number }>;
+  const parts = partsOfOrders(db, orderIds);
+  const types = new Map([...ordersByIds(db, orderIds)].map(([id, o]) => [id, o.type]));
   const lines = linesOfParts(db, parts.map((p) => p.id));
   const shops = shopsOf(db, parts.map((p) => p.shop_id));
   for (const p of parts) {
     const list = out.get(p.order_id) ?? [];
-    list.push(customerPart(p, shops.get(p.shop_id), lines.get(p.id) ?? [], p.order_type));
+    list.push(customerPart(p, shops.get(p.shop_id), lines.get(p.id) ?? [], types.get(p.order_id) ?? 0));
     out.set(p.order_id, list);
   }
   return out;
@@ -191,14 +97,7 @@ export function orderRecord(o: OrderRow, parts: PartRecord[]) {
  * Parts as a hall lists them (the shop's order hall, the rider's): each part
  * with its goods lines and the order it belongs to (`order_info`).
  */
-function ordersOf(db: DB, parts: OrderShopRow[]): Map<number, OrderRow> {
-  const orderIds = [...new Set(parts.map((p) => p.order_id))];
-  const orders = new Map<number, OrderRow>();
-  if (orderIds.length) {
-    for (const o of db.prepare(`SELECT * FROM orders WHERE id IN (${marks(orderIds)})`).all(...orderIds) as OrderRow[]) orders.set(o.id, o);
-  }
-  return orders;
-}
+const ordersOf = (db: DB, parts: OrderShopRow[]): Map<number, OrderRow> => ordersByIds(db, parts.map((p) => p.order_id));
 
 export function hallPartRecords(db: DB, parts: OrderShopRow[], opts: { riderWaitMinutes: number }) {
   const orders = ordersOf(db, parts);
@@ -248,12 +147,7 @@ export function riderPartRecords(db: DB, parts: OrderShopRow[]) {
   const orders = ordersOf(db, parts);
   const lines = linesOfParts(db, parts.map((p) => p.id));
   const shops = shopsOf(db, parts.map((p) => p.shop_id));
-  const userIds = [...new Set(parts.map((p) => p.user_id))];
-  const users = new Map<number, { nick_name: string; phone: string }>();
-  if (userIds.length) {
-    const rows = db.prepare(`SELECT id, nick_name, phone FROM users WHERE id IN (${marks(userIds)})`).all(...userIds) as Array<{ id: number; nick_name: string; phone: string }>;
-    for (const u of rows) users.set(u.id, { nick_name: u.nick_name, phone: u.phone });
-  }
+  const users = usersBrief(db, parts.map((p) => p.user_id));
   return parts.map((p) => {
     const o = orders.get(p.order_id);
     const shop = shops.get(p.shop_id);

@@ -4,17 +4,23 @@ import type { DB } from '../db/index';
 import { now } from '../db/index';
 import { ApiError } from '../envelope';
 import { notify, NoticeKind } from '../notices';
-import { combination } from './catalog';
-import { assertShopOpen, pricedEntries, SOLD_OUT_TEXT, LIMIT_TEXT, type CartItemRow } from './cart';
+import { addGoodsSales, combination } from './catalog';
+import { assertShopOpen, cartRow, deleteCartRow, pricedEntries, SOLD_OUT_TEXT, LIMIT_TEXT, type CartItemRow } from './cart';
+import { releaseOrderCoupons, useCoupon } from './coupons';
 import { blocksOf, usableCoupon, type Block } from './checkout';
-import { registerPayable } from './payments';
+import { closeOpenPayments, registerPayable } from './payments';
 import { yuan } from './money';
 import { giveBackStock, takeStock, takeStockAtPayment } from './inventory';
+import {
+  cancelOrderRow, customerOrder, insertLine, insertOrder, insertPart, markOrderRowPaid, orderById, orderLinesWithShop, orderNumTaken,
+  ordersOfTypeSince, partIdsInState, shopIdsOfOrder, unpaidOrdersDue, type OrderRow,
+} from './orderStore';
+import { addShopSales } from './shops';
+import { movePart, OrderState, OrderType, PartState, PayType, type OrderTypeValue } from './states';
 import { closeOverdueStockOrders } from './stock';
-import type { OrderRow } from './orderRecords';
-import { CouponState, movePart, OrderState, OrderType, PartState, PaymentState, PayType, type OrderTypeValue } from './states';
 
-export type { OrderRow } from './orderRecords';
+export type { OrderRow } from './orderStore';
+export { releaseOrderCoupons } from './coupons';
 
 export interface PlaceInput {
   userId: number;
@@ -38,14 +44,14 @@ function newOrderNum(db: DB, at: number): string {
   const d = new Date(at * 1000 + 8 * 3600 * 1000).toISOString().replace(/\D/g, '').slice(0, 14);
   for (;;) {
     const num = d + String(randomInt(0, 1000000)).padStart(6, '0');
-    if (!db.prepare('SELECT 1 FROM orders WHERE order_num = ?').get(num)) return num;
+    if (!orderNumTaken(db, num)) return num;
   }
 }
 
 /** Pick-up numbers count up through the day: 001, 002 ... */
 function nextPickUpNumber(db: DB, at: number): string {
   const dayStart = Math.floor((at + 8 * 3600) / 86400) * 86400 - 8 * 3600;
-  const n = (db.prepare('SELECT COUNT(*) AS n FROM orders WHERE type = ? AND add_time >= ?').get(OrderType.takeAway, dayStart) as { n: number }).n;
+  const n = ordersOfTypeSince(db, OrderType.takeAway, dayStart);
   return String(n + 1).padStart(3, '0');
 }
 
@@ -60,7 +66,6 @@ export function placeOrder(db: DB, input: PlaceInput): { oid: number; order_num:
   return db.transaction(() => {
     const t = now();
     const seen = new Set<number>();
-    const rowQ = db.prepare("SELECT * FROM cart_items WHERE id = ? AND user_id = ? AND type = ? AND number = ''");
     const blocks: Array<{ block: Block; couponId: number }> = [];
     const shopsSeen = new Set<number>();
     for (const b of input.blocks) {
@@ -68,7 +73,7 @@ export function placeOrder(db: DB, input: PlaceInput): { oid: number; order_num:
       for (const id of b.cartIds) {
         if (seen.has(id)) throw new ApiError('订单数据错误，请返回重新结算');
         seen.add(id);
-        const row = rowQ.get(id, input.userId, input.type) as CartItemRow | undefined;
+        const row = cartRow(db, id, input.userId, input.type);
         if (!row) throw new ApiError('购物车商品不存在，请返回重新结算');
         rows.push(row);
       }
@@ -111,40 +116,28 @@ export function placeOrder(db: DB, input: PlaceInput): { oid: number; order_num:
     });
     const total = goods + delivery - coupons;
     const orderNum = newOrderNum(db, t);
-    const o = db
-      .prepare(
-        `INSERT INTO orders (order_num, user_id, type, number, get_num, name, phone, area, address, remark, pay_type,
-           goods_fen, delivery_fee_fen, coupon_fen, total_fen, state, parent_id, add_time, stock_held)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
-      )
-      .run(
-        orderNum, input.userId, input.type, input.type === OrderType.dineIn ? input.number : '', input.type === OrderType.takeAway ? nextPickUpNumber(db, t) : '',
-        input.name, input.phone, input.area, input.address, input.remark, input.payType,
-        goods, delivery, coupons, total, OrderState.unpaid, input.parentId, t,
-      );
-    const oid = Number(o.lastInsertRowid);
+    const oid = insertOrder(db, {
+      order_num: orderNum, user_id: input.userId, type: input.type,
+      number: input.type === OrderType.dineIn ? input.number : '', get_num: input.type === OrderType.takeAway ? nextPickUpNumber(db, t) : '',
+      name: input.name, phone: input.phone, area: input.area, address: input.address, remark: input.remark, pay_type: input.payType,
+      goods_fen: goods, delivery_fee_fen: delivery, coupon_fen: coupons, total_fen: total, parent_id: input.parentId, add_time: t,
+    });
     // the units are taken here, conditionally: a short line refuses the whole order
     takeStock(db, blocks.flatMap(({ block }) => block.entries.map((e) => ({ goods_id: e.goods_id, name: e.goods.name, property: e.property, count: e.count }))));
-    const osQ = db.prepare(
-      `INSERT INTO order_shops (order_id, shop_id, user_id, state, goods_fen, delivery_fee_fen, shop_delivery_fee_fen, coupon_fen,
-         user_coupon_id, coupon_name, total_fen, add_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const ogQ = db.prepare(
-      'INSERT INTO order_goods (order_id, order_shop_id, goods_id, good_name, img_url, property, price_fen, count, total_fen) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    const useQ = db.prepare(`UPDATE user_coupons SET state = ${CouponState.used}, order_id = ?, use_time = ? WHERE id = ? AND user_id = ? AND state = ${CouponState.held}`);
-    const delQ = db.prepare('DELETE FROM cart_items WHERE id = ? AND user_id = ?');
     for (const p of parts) {
-      const os = osQ.run(
-        oid, p.block.shop.id, input.userId, PartState.unpaid, p.block.goods_fen, p.block.user_delivery_fen, p.block.shop_delivery_fen, p.couponFen,
-        p.coupon?.id ?? 0, p.coupon?.name ?? '', p.total, t,
-      );
-      const osId = Number(os.lastInsertRowid);
+      const osId = insertPart(db, {
+        order_id: oid, shop_id: p.block.shop.id, user_id: input.userId, goods_fen: p.block.goods_fen, delivery_fee_fen: p.block.user_delivery_fen,
+        shop_delivery_fee_fen: p.block.shop_delivery_fen, coupon_fen: p.couponFen, user_coupon_id: p.coupon?.id ?? 0, coupon_name: p.coupon?.name ?? '',
+        total_fen: p.total, add_time: t,
+      });
       for (const e of p.block.entries) {
-        ogQ.run(oid, osId, e.goods_id, e.goods.name, e.goods.img_url, e.property, e.unit_fen, e.count, e.unit_fen * e.count);
-        delQ.run(e.id, input.userId);
+        insertLine(db, {
+          order_id: oid, order_shop_id: osId, goods_id: e.goods_id, good_name: e.goods.name, img_url: e.goods.img_url, property: e.property,
+          price_fen: e.unit_fen, count: e.count, total_fen: e.unit_fen * e.count,
+        });
+        deleteCartRow(db, e.id, input.userId);
       }
-      if (p.coupon && useQ.run(oid, t, p.coupon.id, input.userId).changes !== 1) throw new ApiError('优惠券已使用');
+      if (p.coupon && !useCoupon(db, p.coupon.id, input.userId, oid, t)) throw new ApiError('优惠券已使用');
     }
     let state: number = OrderState.unpaid;
     if (total === 0) {
@@ -159,31 +152,22 @@ export function placeOrder(db: DB, input: PlaceInput): { oid: number; order_num:
 
 /** Marks an unpaid order and its shop parts paid (待接单) and counts the sales; the stock was taken at placing. */
 export function markOrderPaid(db: DB, oid: number, payType: number, at: number): void {
-  const o = db.prepare('SELECT * FROM orders WHERE id = ?').get(oid) as OrderRow | undefined;
+  const o = orderById(db, oid);
   if (!o) throw new ApiError('订单不存在');
-  const paid = db.prepare('UPDATE orders SET state = ?, pay_time = ?, pay_type = ? WHERE id = ? AND state = ?')
-    .run(OrderState.paid, at, payType, oid, OrderState.unpaid);
-  if (paid.changes !== 1) throw new ApiError(o.state === OrderState.cancelled ? '订单已取消' : '该订单已支付，请勿重复付款');
-  const parts = db.prepare('SELECT id FROM order_shops WHERE order_id = ? AND state = ?').all(oid, PartState.unpaid) as Array<{ id: number }>;
-  for (const p of parts) movePart(db, p.id, PartState.unpaid, PartState.waitAccept, { set: { pay_time: at } });
-  const lines = db
-    .prepare('SELECT og.goods_id, og.property, og.count, os.shop_id FROM order_goods og JOIN order_shops os ON os.id = og.order_shop_id WHERE og.order_id = ?')
-    .all(oid) as Array<{ goods_id: number; property: string; count: number; shop_id: number }>;
-  const goodsQ = db.prepare('UPDATE goods SET sale_quantity = sale_quantity + ? WHERE id = ?');
-  const shopQ = db.prepare('UPDATE shops SET sale_quantity = sale_quantity + ? WHERE id = ?');
-  for (const l of lines) {
-    goodsQ.run(l.count, l.goods_id);
-    shopQ.run(l.count, l.shop_id);
+  if (!markOrderRowPaid(db, oid, payType, at)) throw new ApiError(o.state === OrderState.cancelled ? '订单已取消' : '该订单已支付，请勿重复付款');
+  for (const id of partIdsInState(db, oid, PartState.unpaid)) movePart(db, id, PartState.unpaid, PartState.waitAccept, { set: { pay_time: at } });
+  for (const l of orderLinesWithShop(db, oid)) {
+    addGoodsSales(db, l.goods_id, l.count);
+    addShopSales(db, l.shop_id, l.count);
   }
   takeStockAtPayment(db, oid);
   notify(db, 'user', o.user_id, '支付成功', `<p>订单${o.order_num}已支付¥${yuan(o.total_fen)}，等待商家接单。</p>`, NoticeKind.payment);
-  const shops = db.prepare('SELECT DISTINCT shop_id FROM order_shops WHERE order_id = ? AND shop_id > 0').all(oid) as Array<{ shop_id: number }>;
-  for (const s of shops) notify(db, 'shop', s.shop_id, '新订单', `<p>您有一笔新订单${o.order_num}，请及时接单。</p>`, NoticeKind.order);
+  for (const shopId of shopIdsOfOrder(db, oid)) notify(db, 'shop', shopId, '新订单', `<p>您有一笔新订单${o.order_num}，请及时接单。</p>`, NoticeKind.order);
 }
 
 registerPayable('order', {
   load(db, id, userId) {
-    const o = db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?').get(id, userId) as OrderRow | undefined;
+    const o: OrderRow | undefined = customerOrder(db, id, userId);
     if (!o) throw new ApiError('订单不存在');
     if (o.state === OrderState.cancelled) throw new ApiError('订单已取消');
     if (o.state !== OrderState.unpaid) throw new ApiError('该订单已支付，请勿重复付款');
@@ -192,12 +176,8 @@ registerPayable('order', {
   markPaid(db, id, payType, at) {
     markOrderPaid(db, id, payType === PayType.alipay ? PayType.alipay : PayType.wechat, at);
   },
+  orderNum: (db, id) => orderById(db, id)?.order_num,
 });
-
-/** Gives back the coupons an order used; for cancelling an unpaid order. */
-export function releaseOrderCoupons(db: DB, oid: number): void {
-  db.prepare(`UPDATE user_coupons SET state = ${CouponState.held}, order_id = 0, use_time = 0 WHERE order_id = ? AND state = ${CouponState.used}`).run(oid);
-}
 
 /**
  * Cancels an unpaid order with all its parts: its stock and coupons are
@@ -207,13 +187,11 @@ export function releaseOrderCoupons(db: DB, oid: number): void {
  */
 export function cancelUnpaidOrder(db: DB, oid: number, at: number): boolean {
   return db.transaction(() => {
-    const moved = db.prepare('UPDATE orders SET state = ?, cancel_time = ? WHERE id = ? AND state = ?').run(OrderState.cancelled, at, oid, OrderState.unpaid);
-    if (moved.changes !== 1) return false;
-    const parts = db.prepare('SELECT id FROM order_shops WHERE order_id = ? AND state = ?').all(oid, PartState.unpaid) as Array<{ id: number }>;
-    for (const p of parts) movePart(db, p.id, PartState.unpaid, PartState.cancelled);
+    if (!cancelOrderRow(db, oid, at)) return false;
+    for (const id of partIdsInState(db, oid, PartState.unpaid)) movePart(db, id, PartState.unpaid, PartState.cancelled);
     releaseOrderCoupons(db, oid);
     giveBackStock(db, oid);
-    db.prepare(`UPDATE payments SET state = ${PaymentState.closed} WHERE kind = 'order' AND ref_id = ? AND state = ${PaymentState.open}`).run(oid);
+    closeOpenPayments(db, 'order', oid);
     return true;
   })();
 }
@@ -225,11 +203,7 @@ export function cancelUnpaidOrder(db: DB, oid: number, at: number): boolean {
  */
 export function closeOverdueOrders(db: DB, minutes: number, only: { userId?: number; orderId?: number } = {}, at = now()): number {
   const cut = at - Math.round(minutes * 60);
-  let sql = 'SELECT id, order_num, user_id FROM orders WHERE state = ? AND add_time <= ?';
-  const args: number[] = [OrderState.unpaid, cut];
-  if (only.userId !== undefined) { sql += ' AND user_id = ?'; args.push(only.userId); }
-  if (only.orderId !== undefined) { sql += ' AND id = ?'; args.push(only.orderId); }
-  const due = db.prepare(sql).all(...args) as Array<{ id: number; order_num: string; user_id: number }>;
+  const due = unpaidOrdersDue(db, cut, only);
   let closed = 0;
   for (const o of due) {
     db.transaction(() => {

@@ -30,6 +30,8 @@ export interface PayableKind {
   load(db: DB, id: number, userId: number): Payable;
   /** Marks it paid; runs inside the confirming transaction. Refuses when it is no longer payable. */
   markPaid(db: DB, id: number, payType: number, at: number): void;
+  /** The payable's number as the pay page shows it, whatever its state; undefined when it is gone. */
+  orderNum(db: DB, id: number): string | undefined;
 }
 
 const kinds = new Map<PayKind, PayableKind>();
@@ -132,14 +134,7 @@ export interface PaymentView { order_num: string; amount: string; paid: boolean 
 
 /** What the pay page shows of a started payment. */
 export function paymentView(db: DB, p: PaymentRow): PaymentView {
-  let order_num = p.out_trade_no;
-  if (p.kind === 'order') {
-    const o = db.prepare('SELECT order_num FROM orders WHERE id = ?').get(p.ref_id) as { order_num: string } | undefined;
-    if (o) order_num = o.order_num;
-  } else if (p.kind === 'stock') {
-    const o = db.prepare('SELECT order_num FROM stock_orders WHERE id = ?').get(p.ref_id) as { order_num: string } | undefined;
-    if (o) order_num = o.order_num;
-  }
+  const order_num = kinds.get(p.kind)?.orderNum(db, p.ref_id) ?? p.out_trade_no;
   return { order_num, amount: yuan(p.amount_fen), paid: isPaid(db, p.kind, p.ref_id) };
 }
 
@@ -169,4 +164,9 @@ export function confirmPayment(db: DB, tradeNo: string, payType: number): Paymen
     db.prepare(`UPDATE payments SET state = ${PaymentState.closed} WHERE kind = ? AND ref_id = ? AND state = ${PaymentState.open}`).run(p.kind, p.ref_id);
     return { ...p, state: PaymentState.paid, paid_time: t };
   })();
+}
+
+/** Closes the payments still open for a payable (cancelled, or paid another way). */
+export function closeOpenPayments(db: DB, kind: PayKind, refId: number): void {
+  db.prepare(`UPDATE payments SET state = ${PaymentState.closed} WHERE kind = ? AND ref_id = ? AND state = ${PaymentState.open}`).run(kind, refId);
 }

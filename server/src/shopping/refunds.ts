@@ -9,7 +9,8 @@ import { now } from '../db/index';
 import { ApiError } from '../envelope';
 import { escapeHtml, notify, NoticeKind } from '../notices';
 import { yuan } from './money';
-import type { GoodsLineRow, OrderRow, OrderShopRow } from './orderRecords';
+import { giveBackUnits } from './catalog';
+import { lineById, markLineRefunded, orderById, otherOpenLines, partById, takeRefundFromPart, type GoodsLineRow, type OrderRow } from './orderStore';
 import { LineState, movePart, PartState } from './states';
 import { emitPart } from '../events/orders';
 import { EventType } from '../events/index';
@@ -25,29 +26,23 @@ export interface RefundResult { given: number; partRefunded: boolean; line: Good
  */
 export function refundLine(db: DB, lineId: number, opts: { shopId?: number; at?: number } = {}): RefundResult {
   return db.transaction(() => {
-    const line = db.prepare('SELECT * FROM order_goods WHERE id = ?').get(lineId) as GoodsLineRow | undefined;
-    const part = line ? (db.prepare('SELECT * FROM order_shops WHERE id = ?').get(line.order_shop_id) as OrderShopRow | undefined) : undefined;
+    const line = lineById(db, lineId);
+    const part = line ? partById(db, line.order_shop_id) : undefined;
     if (!line || !part || (opts.shopId !== undefined && part.shop_id !== opts.shopId)) throw new ApiError('商品不存在');
     if (line.state === LineState.refunded) throw new ApiError('该商品已退单');
     if (!(REFUNDABLE_PART_STATES as readonly number[]).includes(part.state)) throw new ApiError('该订单当前不能退单');
-    const order = db.prepare('SELECT * FROM orders WHERE id = ?').get(part.order_id) as OrderRow;
+    const order = orderById(db, part.order_id) as OrderRow;
     const t = opts.at ?? now();
-    const othersLeft = (db.prepare(`SELECT COUNT(*) AS n FROM order_goods WHERE order_shop_id = ? AND state = ${LineState.withPart} AND id <> ?`).get(part.id, lineId) as { n: number }).n;
+    const othersLeft = otherOpenLines(db, part.id, lineId);
     // while other lines are still to be delivered, the customer's delivery fee stays paid: after a coupon a
     // line's price can be more than what is left for the goods
     const given = othersLeft === 0 ? part.total_fen : Math.min(line.total_fen, Math.max(0, part.total_fen - part.delivery_fee_fen));
-    const r = db.prepare(`UPDATE order_goods SET state = ?, refund_fen = ?, refund_time = ? WHERE id = ? AND state = ${LineState.withPart}`).run(LineState.refunded, given, t, lineId);
-    if (r.changes !== 1) throw new ApiError('该商品已退单');
-    const p = db
-      .prepare(`UPDATE order_shops SET refund_fen = refund_fen + ?, total_fen = total_fen - ?, goods_fen = MAX(0, goods_fen - ?)
-        WHERE id = ? AND total_fen >= ? AND state = ?`)
-      .run(given, given, line.total_fen, part.id, given, part.state);
-    if (p.changes !== 1) throw new ApiError('订单状态已变更，请刷新后重试');
+    if (!markLineRefunded(db, lineId, given, t)) throw new ApiError('该商品已退单');
+    if (!takeRefundFromPart(db, part.id, given, line.total_fen, part.state)) throw new ApiError('订单状态已变更，请刷新后重试');
     if (othersLeft === 0) movePart(db, part.id, part.state as (typeof REFUNDABLE_PART_STATES)[number], PartState.refunded, { shopId: part.shop_id });
     else emitPart(db, part.id, { type: EventType.partRefund });
     // the units the line took are on offer again (the line moved to refunded once, so once)
-    db.prepare('UPDATE goods SET limit_num = limit_num + ? WHERE id = ?').run(line.count, line.goods_id);
-    if (line.property) db.prepare('UPDATE goods_skus SET stock = stock + ? WHERE goods_id = ? AND property = ? AND stock IS NOT NULL').run(line.count, line.goods_id, line.property);
+    giveBackUnits(db, line.goods_id, line.property, line.count);
     notify(db, 'user', order.user_id, '商品已退单',
       `<p>订单${escapeHtml(order.order_num)}中的${escapeHtml(line.good_name)}已由商家退单，¥${yuan(given)}已原路退回。${othersLeft === 0 ? '该订单已全部退款。' : ''}</p>`,
       NoticeKind.refund);

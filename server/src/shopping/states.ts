@@ -1,9 +1,10 @@
 // The named states of orders and their shop parts, order types and pay types
 // (the wire's, from contract/), the states only the server keeps, and the one
-// way a part moves from one state to the next.
+// way a part moves from one state to the next (its conditional update is orderStore.ts's).
 import type { DB } from '../db/index';
 import { ApiError } from '../envelope';
 import { emitPart } from '../events/orders';
+import { updatePartState } from './orderStore';
 import { PartState, type PartStateValue } from '../../../contract/states';
 
 export {
@@ -40,24 +41,14 @@ const COLUMN = /^[a-z_]+$/;
  */
 export function movePart(db: DB, partId: number, from: PartStateValue | readonly PartStateValue[], to: PartStateValue, opts: MoveOptions = {}): void {
   const froms = (Array.isArray(from) ? from : [from]) as PartStateValue[];
-  const owner: string[] = [];
-  const args: Array<string | number> = [];
-  if (opts.shopId !== undefined) { owner.push('shop_id = ?'); args.push(opts.shopId); }
-  if (opts.userId !== undefined) { owner.push('user_id = ?'); args.push(opts.userId); }
-  if (opts.riderId !== undefined) { owner.push('rider_id = ?'); args.push(opts.riderId); }
-  const ownerSql = owner.length ? ` AND ${owner.join(' AND ')}` : '';
   const sets = Object.entries(opts.set ?? {});
   for (const [c] of sets) if (!COLUMN.test(c)) throw new Error(`bad column ${c}`);
-  const setSql = ['state = ?', ...sets.map(([c]) => `${c} = ?`)].join(', ');
-  const r = db
-    .prepare(`UPDATE order_shops SET ${setSql} WHERE id = ?${ownerSql} AND state IN (${froms.map(() => '?').join(', ')})`)
-    .run(to, ...sets.map(([, v]) => v), partId, ...args, ...froms);
-  if (r.changes === 1) {
+  const moved = updatePartState(db, partId, froms, to, { shopId: opts.shopId, userId: opts.userId, riderId: opts.riderId }, sets);
+  if (moved === 'moved') {
     // the customer, the shop, its partner, the rider and the hall hear of it with the move
     emitPart(db, partId, { wasInHall: froms.includes(PartState.waitDelivery) });
     return;
   }
-  const exists = db.prepare(`SELECT state FROM order_shops WHERE id = ?${ownerSql}`).get(partId, ...args) as { state: number } | undefined;
-  if (!exists) throw new ApiError('订单不存在');
+  if (moved === 'missing') throw new ApiError('订单不存在');
   throw new ApiError(opts.refusal ?? '订单状态已变更，请刷新后重试');
 }

@@ -6,13 +6,12 @@ import type { DB } from '../db/index';
 import { now } from '../db/index';
 import { ApiError } from '../envelope';
 import { notify, NoticeKind } from '../notices';
-import { ShopType } from '../roles';
-import type { GoodsRow } from './catalog';
+import { stockGoods, type GoodsRow } from './catalog';
 import { changeBalance } from './ledger';
 import { yuan } from './money';
-import { shopsOf } from './orderRecords';
-import { registerPayable } from './payments';
-import { PaymentState, PayType, StockState, type StockStateValue } from './states';
+import { shopDeliveryFee, shopName as nameOfShop, shopsOf } from './shops';
+import { closeOpenPayments, registerPayable } from './payments';
+import { PayType, StockState, type StockStateValue } from './states';
 import { dateTimeSecondsText, escapeHtml } from './views';
 
 export interface StockOrderRow {
@@ -60,10 +59,6 @@ export function catalogueRecord(g: GoodsRow) {
   };
 }
 
-/** goods of active supplying stores, on the shelf */
-export const STOCK_GOODS = `FROM goods g JOIN shops s ON s.id = g.shop_id
-  WHERE s.type = ${ShopType.supplying} AND s.status = 1 AND g.status = 1 AND g.is_delete = 0`;
-
 export const MAX_STOCK_COUNT = 9999;
 
 function newStockNum(db: DB, at: number): string {
@@ -80,7 +75,7 @@ function newStockNum(db: DB, at: number): string {
  */
 export function placeStockOrder(db: DB, buyer: { shopId: number; userId: number }, goodsId: number, count: number): number {
   if (!Number.isInteger(count) || count < 1 || count > MAX_STOCK_COUNT) throw new ApiError('进货数量错误');
-  const g = db.prepare(`SELECT g.* ${STOCK_GOODS} AND g.id = ?`).get(goodsId) as GoodsRow | undefined;
+  const g = stockGoods(db, goodsId);
   if (!g) throw new ApiError('商品不存在或已下架');
   if (g.shop_id === buyer.shopId) throw new ApiError('不能向自己进货');
   const t = now();
@@ -134,8 +129,7 @@ export function moveStock(db: DB, id: number, from: StockStateValue | readonly S
   return before;
 }
 
-const shopName = (db: DB, id: number): string =>
-  escapeHtml((db.prepare('SELECT name FROM shops WHERE id = ?').get(id) as { name: string } | undefined)?.name ?? '');
+const shopName = (db: DB, id: number): string => escapeHtml(nameOfShop(db, id) ?? '');
 
 const goodName = (o: StockOrderRow): string => {
   try {
@@ -187,9 +181,8 @@ export function settleStockOrder(db: DB, id: number): void {
     const o = db.prepare('SELECT * FROM stock_orders WHERE id = ? AND state = ?').get(id, StockState.done) as StockOrderRow | undefined;
     if (!o) return;
     if (db.prepare('UPDATE stock_orders SET settle_time = ? WHERE id = ? AND settle_time = 0').run(now(), id).changes !== 1) return;
-    const store = db.prepare('SELECT delivery_fee_fen FROM shops WHERE id = ?').get(o.store_id) as { delivery_fee_fen: number } | undefined;
     const takings = Math.max(0, o.total_fen - o.refund_fen);
-    const riderFen = o.rider_id > 0 ? Math.min(store?.delivery_fee_fen ?? 0, takings) : 0;
+    const riderFen = o.rider_id > 0 ? Math.min(shopDeliveryFee(db, o.store_id) ?? 0, takings) : 0;
     changeBalance(db, 'shop', o.store_id, takings - riderFen, 'income', { refId: o.id });
     if (riderFen > 0) changeBalance(db, 'rider', o.rider_id, riderFen, 'commission', { refId: o.id });
     db.prepare('UPDATE stock_orders SET rider_fee_fen = ? WHERE id = ?').run(riderFen, o.id);
@@ -211,7 +204,7 @@ export function closeOverdueStockOrders(db: DB, minutes: number, only: { id?: nu
     db.transaction(() => {
       const r = db.prepare('UPDATE stock_orders SET state = ?, cancel_time = ? WHERE id = ? AND state = ?').run(StockState.cancelled, at, o.id, StockState.unpaid);
       if (r.changes !== 1) return;
-      db.prepare(`UPDATE payments SET state = ${PaymentState.closed} WHERE kind = 'stock' AND ref_id = ? AND state = ${PaymentState.open}`).run(o.id);
+      closeOpenPayments(db, 'stock', o.id);
       closed++;
       notify(db, 'shop', o.shop_id, '进货订单已取消', `进货订单${escapeHtml(o.order_num)}超过${minutes}分钟未支付，已自动取消。`, NoticeKind.order);
     }).immediate();
@@ -273,4 +266,29 @@ registerPayable('stock', {
   markPaid(db, id, payType, at) {
     markStockPaid(db, id, payType === PayType.alipay ? PayType.alipay : PayType.wechat, at);
   },
+  orderNum: (db, id) => stockOrderById(db, id)?.order_num,
 });
+
+export const stockOrderById = (db: DB, id: number): StockOrderRow | undefined =>
+  db.prepare('SELECT * FROM stock_orders WHERE id = ?').get(id) as StockOrderRow | undefined;
+
+export const stockOrdersByIds = (db: DB, ids: number[]): StockOrderRow[] =>
+  ids.length ? (db.prepare(`SELECT * FROM stock_orders WHERE id IN (${ids.map(() => '?').join(',')})`).all(...ids) as StockOrderRow[]) : [];
+
+/**
+ * A page of a shop's stock orders, newest first: those it placed (`buyer`),
+ * or those it supplies (a store learns of an order once it is paid); in
+ * these states when given.
+ */
+export function shopStockPage(db: DB, shopId: number, buyer: boolean, states: readonly number[] | null, size: number, offset: number): StockOrderRow[] {
+  const where = [buyer ? 'shop_id = ?' : 'store_id = ?'];
+  const args: number[] = [shopId];
+  if (!buyer) { where.push('state <> ?'); args.push(StockState.unpaid); }
+  if (states) { where.push(`state IN (${states.map(() => '?').join(', ')})`); args.push(...states); }
+  return db.prepare(`SELECT * FROM stock_orders WHERE ${where.join(' AND ')} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, size, offset) as StockOrderRow[];
+}
+
+/** Stock orders a rider took since `from` that are in these states. */
+export const riderStockCount = (db: DB, riderId: number, states: readonly number[], from: number): number =>
+  (db.prepare(`SELECT COUNT(*) AS n FROM stock_orders WHERE rider_id = ? AND state IN (${states.map(Number).join(',')}) AND accept_time >= ?`)
+    .get(riderId, from) as { n: number }).n;

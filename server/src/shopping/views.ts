@@ -1,7 +1,10 @@
 // Records as the customer screens read them.
 import type { DB } from '../db/index';
 import { ownsShop, type UserRow } from '../roles';
-import { jsonList, type GoodsRow, type ShopRow } from './catalog';
+import { goodsWithOptions, jsonList, type MenuGoods, type ShopRow } from './catalog';
+import { countsByGoods } from './cart';
+import { isFavorite as favoured, type FavoriteTypeValue } from './favorites';
+import { shopCategoryName } from './shops';
 import { yuan } from './money';
 
 // text typed by a user or a shop, made safe inside HTML: one escaping, beside the notices
@@ -20,12 +23,12 @@ export function dateTimeSecondsText(sec: number): string {
   return `${d.slice(0, 10)} ${d.slice(11, 19)}`;
 }
 
-export const isFavorite = (db: DB, user: UserRow | null, type: 0 | 1, thingId: number): number =>
-  user && db.prepare('SELECT 1 FROM favorites WHERE user_id = ? AND type = ? AND thing_id = ?').get(user.id, type, thingId) ? 1 : 0;
+export const isFavorite = (db: DB, user: UserRow | null, type: FavoriteTypeValue, thingId: number): number =>
+  user && favoured(db, user.id, type, thingId) ? 1 : 0;
 
 /** The shop record of getShopInfo; the sign-in and private fields only for the shop itself and its partner. */
 export function shopRecord(db: DB, s: ShopRow, user: UserRow | null) {
-  const cate = db.prepare('SELECT name FROM shop_categories WHERE id = ?').get(s.cate_id) as { name: string } | undefined;
+  const cateName = shopCategoryName(db, s.cate_id);
   const slides = jsonList<string>(s.slide_imgs).filter((x) => typeof x === 'string');
   const rec: Record<string, unknown> = {
     id: s.id,
@@ -35,7 +38,7 @@ export function shopRecord(db: DB, s: ShopRow, user: UserRow | null) {
     shop_img: s.logo,
     type: s.type,
     cate_id: s.cate_id,
-    cate_name: cate?.name ?? '',
+    cate_name: cateName ?? '',
     sale_quantity: s.sale_quantity,
     score: s.score,
     label_text: jsonList<string>(s.label_text).filter((x) => typeof x === 'string'),
@@ -82,9 +85,6 @@ export const offerOf = (s: Pick<ShopRow, 'id' | 'name' | 'delivery_fee_fen' | 'd
   reduct_delivery_fee: yuan(s.reduct_delivery_fee_fen),
 });
 
-/** The columns of goods a menu row shows. */
-export type MenuGoods = Pick<GoodsRow, 'id' | 'shop_id' | 'cate_id' | 'name' | 'img_url' | 'price_fen' | 'specs' | 'limit_num' | 'is_sell_out' | 'sale_quantity'>;
-export const MENU_COLUMNS = 'id, shop_id, cate_id, name, img_url, price_fen, specs, limit_num, is_sell_out, sale_quantity';
 
 /**
  * Goods rows of one shop's menu, with the caller's cart count for the order
@@ -93,22 +93,9 @@ export const MENU_COLUMNS = 'id, shop_id, cate_id, name, img_url, price_fen, spe
  * statements per goods.
  */
 export function menuRows(db: DB, shopId: number, rows: MenuGoods[], user: UserRow | null, type: number) {
-  const counts = new Map<number, number>();
-  if (user && type && rows.length) {
-    const q = db.prepare(
-      "SELECT goods_id, SUM(count) AS n FROM cart_items WHERE user_id = ? AND shop_id = ? AND type = ? AND number = '' GROUP BY goods_id",
-    );
-    for (const r of q.all(user.id, shopId, type) as Array<{ goods_id: number; n: number }>) counts.set(r.goods_id, r.n);
-  }
-  const withOptions = new Set<number>();
-  if (rows.length) {
-    // a group counts only when it has values, as the option pop-up shows it
-    const q = db.prepare(
-      `SELECT DISTINCT og.goods_id AS id FROM goods g JOIN goods_option_groups og ON og.goods_id = g.id
-       WHERE g.shop_id = ? AND EXISTS (SELECT 1 FROM goods_option_values v WHERE v.group_id = og.id)`,
-    );
-    for (const r of q.all(shopId) as Array<{ id: number }>) withOptions.add(r.id);
-  }
+  const counts = user && type && rows.length ? countsByGoods(db, { userId: user.id, shopId, type }) : new Map<number, number>();
+  // a group counts only when it has values, as the option pop-up shows it
+  const withOptions = rows.length ? goodsWithOptions(db, shopId) : new Set<number>();
   return rows.map((g) => ({
     id: g.id,
     shop_id: g.shop_id,

@@ -8,7 +8,10 @@ import { now } from '../db/index';
 import { ApiError } from '../envelope';
 import { notify, textNotice } from '../notices';
 import { StaffRoleCode } from '../../../contract/roles';
-import { checkPartnerAccountFree, checkShopAccountFree, insertShop, type ShopForm } from './shopForm';
+import type { ShopForm } from './shopForm';
+import { insertPartner, partnerAccountTaken } from '../shopping/accounts';
+import { insertShop, shopAccountTaken } from '../shopping/shops';
+import { addPartnerBank, addShopBank } from './bank';
 
 /** staff_applications.kind: the role applied for, by its code */
 export const ApplicationKind = { shop: StaffRoleCode.shop, partner: StaffRoleCode.partner } as const;
@@ -59,15 +62,14 @@ export function approveApplication(db: DB, id: number): number {
     const t = now();
     let thirdId: number;
     if (a.kind === ApplicationKind.partner) {
-      if (db.prepare('SELECT 1 FROM operates WHERE account = ?').get(a.account)) throw new ApiError('该账号已被使用');
-      thirdId = Number(db.prepare('INSERT INTO operates (account, password_hash, name, status, create_time) VALUES (?, ?, ?, 1, ?)')
-        .run(a.account, a.password_hash, a.name, t).lastInsertRowid);
-      if (a.bank_sealed) db.prepare('INSERT INTO operate_bank_details (operate_id, bank_sealed, create_time) VALUES (?, ?, ?)').run(thirdId, a.bank_sealed, t);
+      if (partnerAccountTaken(db, a.account)) throw new ApiError('该账号已被使用');
+      thirdId = insertPartner(db, { account: a.account, passwordHash: a.password_hash, name: a.name, at: t });
+      if (a.bank_sealed) addPartnerBank(db, thirdId, a.bank_sealed, t);
     } else {
-      if (db.prepare('SELECT 1 FROM shops WHERE account = ?').get(a.account)) throw new ApiError('该账号已被使用');
+      if (shopAccountTaken(db, a.account)) throw new ApiError('该账号已被使用');
       const form = JSON.parse(a.shop_json) as ShopForm;
       thirdId = insertShop(db, { ...form, account: a.account }, { passwordHash: a.password_hash, operateId: 0, status: 1, createTime: t, userImId: newShopImId() });
-      if (a.bank_sealed) db.prepare('INSERT INTO shop_bank_details (shop_id, bank_sealed, create_time) VALUES (?, ?, ?)').run(thirdId, a.bank_sealed, t);
+      if (a.bank_sealed) addShopBank(db, thirdId, a.bank_sealed, t);
     }
     const r = db.prepare('UPDATE staff_applications SET status = 1, third_id = ?, review_time = ? WHERE id = ? AND status = 0').run(thirdId, t, id);
     if (r.changes !== 1) throw new ApiError('申请不存在或已处理');
@@ -89,3 +91,20 @@ export function rejectApplication(db: DB, id: number, reason: string): void {
 }
 
 const kindLabel = (kind: number) => (kind === ApplicationKind.partner ? '合伙人' : '商家');
+
+/** Refuses a shop account name already used by another shop or a waiting shop application. */
+export function checkShopAccountFree(db: DB, account: string, exceptShopId = 0): void {
+  const taken = shopAccountTaken(db, account, exceptShopId)
+    || db.prepare('SELECT 1 FROM staff_applications WHERE kind = 2 AND status = 0 AND account = ?').get(account);
+  if (taken) throw new ApiError('该账号已被使用');
+}
+
+export function checkPartnerAccountFree(db: DB, account: string): void {
+  const taken = partnerAccountTaken(db, account)
+    || db.prepare('SELECT 1 FROM staff_applications WHERE kind = 3 AND status = 0 AND account = ?').get(account);
+  if (taken) throw new ApiError('该账号已被使用');
+}
+
+/** Applications decided lately (approved or rejected), the latest first. */
+export const decidedApplications = (db: DB, limit: number): ApplicationRow[] =>
+  db.prepare('SELECT * FROM staff_applications WHERE status <> 0 ORDER BY review_time DESC, id DESC LIMIT ?').all(limit) as ApplicationRow[];

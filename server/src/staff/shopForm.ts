@@ -5,8 +5,9 @@ import { ApiError } from '../envelope';
 import { charCount, intField, textField } from '../shopping/fields';
 import { toFen } from '../shopping/money';
 import type { ShopTypeValue } from '../roles';
+import { shopCategoryOpen, type ShopFields } from '../shopping/shops';
 
-export interface ShopForm {
+export interface ShopForm extends ShopFields {
   name: string;
   cate_id: number;
   owner_name: string;
@@ -65,7 +66,7 @@ export function newPassword(v: unknown): string {
 export function readShopForm(db: DB, data: Data): ShopForm {
   const name = required(data, 'name', '店铺名称', 50);
   const cate_id = intField(data, 'cate_id', { min: 1, label: '店铺分类' });
-  if (!db.prepare('SELECT 1 FROM shop_categories WHERE id = ? AND status = 1').get(cate_id)) throw new ApiError('店铺分类不存在');
+  if (!shopCategoryOpen(db, cate_id)) throw new ApiError('店铺分类不存在');
   const owner_name = required(data, 'owner_name', '联系人', 30);
   const phone = required(data, 'phone', '电话', 20);
   const start = textField(data, 'start_delivery', { optional: true, max: 12, label: '起送价' });
@@ -88,28 +89,4 @@ export function readShopForm(db: DB, data: Data): ShopForm {
     name, cate_id, owner_name, phone, start_delivery_fen, sale_quantity, work_time, type, is_use,
     latitude, longitude, logo, business_license, slide_imgs, account: accountName(data),
   };
-}
-
-/** Refuses a shop account name already used by another shop or a waiting shop application. */
-export function checkShopAccountFree(db: DB, account: string, exceptShopId = 0): void {
-  const taken = db.prepare('SELECT 1 FROM shops WHERE account = ? AND id <> ?').get(account, exceptShopId)
-    || db.prepare('SELECT 1 FROM staff_applications WHERE kind = 2 AND status = 0 AND account = ?').get(account);
-  if (taken) throw new ApiError('该账号已被使用');
-}
-
-export function checkPartnerAccountFree(db: DB, account: string): void {
-  const taken = db.prepare('SELECT 1 FROM operates WHERE account = ?').get(account)
-    || db.prepare('SELECT 1 FROM staff_applications WHERE kind = 3 AND status = 0 AND account = ?').get(account);
-  if (taken) throw new ApiError('该账号已被使用');
-}
-
-/** Inserts a shop from the form; returns its id. */
-export function insertShop(db: DB, f: ShopForm, o: { passwordHash: string; operateId: number; status: number; createTime: number; userImId: string }): number {
-  const r = db.prepare(
-    `INSERT INTO shops (account, password_hash, type, cate_id, operate_id, name, logo, slide_imgs, work_time, phone, owner_name,
-      latitude, longitude, business_license, userImId, start_delivery_fen, sale_quantity, is_use, status, create_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(f.account, o.passwordHash, f.type, f.cate_id, o.operateId, f.name, f.logo, JSON.stringify(f.slide_imgs), f.work_time, f.phone,
-    f.owner_name, f.latitude, f.longitude, f.business_license, o.userImId, f.start_delivery_fen, f.sale_quantity, f.is_use, o.status, o.createTime);
-  return Number(r.lastInsertRowid);
 }

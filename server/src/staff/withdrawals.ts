@@ -104,3 +104,7 @@ export function listWithdrawals(db: DB, where: { role: number; thirdId: number }
   return db.prepare('SELECT * FROM withdrawals WHERE role = ? AND third_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
     .all(where.role, where.thirdId, limit, offset) as WithdrawalRow[];
 }
+
+/** Requests decided lately (paid out or rejected), the latest first. */
+export const decidedWithdrawals = (db: DB, limit: number): WithdrawalRow[] =>
+  db.prepare('SELECT * FROM withdrawals WHERE status <> 1 ORDER BY review_time DESC, id DESC LIMIT ?').all(limit) as WithdrawalRow[];

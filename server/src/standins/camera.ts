@@ -4,6 +4,7 @@
 import type { CameraControl, CameraOperation, CameraView } from '../deps';
 import type { DB } from '../db/index';
 import { now } from '../db/index';
+import { deviceView, recordOperation } from '../shopping/devices';
 
 export const PAN_STEP = 15;
 export const TILT_STEP = 10;
@@ -19,14 +20,12 @@ export type View = CameraView;
 /** Turns the camera of a device record and logs the operation; answers the new view. */
 export function operate(db: DB, deviceRowId: number, userId: number, op: Operation): View {
   return db.transaction(() => {
-    const cur = db.prepare('SELECT pan, tilt FROM devices WHERE id = ?').get(deviceRowId) as View;
+    const cur = deviceView(db, deviceRowId);
     const next: View = {
       pan: clamp(cur.pan + (op === 2 ? -PAN_STEP : op === 3 ? PAN_STEP : 0), PAN_LIMIT),
       tilt: clamp(cur.tilt + (op === 0 ? TILT_STEP : op === 1 ? -TILT_STEP : 0), TILT_LIMIT),
     };
-    db.prepare('UPDATE devices SET pan = ?, tilt = ? WHERE id = ?').run(next.pan, next.tilt, deviceRowId);
-    db.prepare('INSERT INTO device_operations (device_id, user_id, operation, pan, tilt, create_time) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(deviceRowId, userId, op, next.pan, next.tilt, now());
+    recordOperation(db, deviceRowId, userId, op, next, now());
     return next;
   })();
 }

@@ -34,6 +34,6 @@ export function createWebPlatform(nav: Navigation, baseUrl: string): Platform {
 export function hideSplash(): void {
   const el = document.getElementById('hs-splash');
   if (!el) return;
-  el.classList.add('hs-splash--gone');
+  el.classList.add('gone');
   setTimeout(() => el.remove(), 300);
 }

@@ -6,9 +6,9 @@ import { showDialog } from 'vant/es/dialog';
 import 'vant/es/dialog/style';
 import type { WeChat, WeChatPayParams } from '../types';
 import { STORAGE_PREFIX } from './storage';
+import { MOBILE_PATTERN } from '../../../../contract/phone';
 
 export const DEVICE_KEY = 'wechat-standin:device';
-const MOBILE = /^1[3-9]\d{9}$/;
 
 interface DeviceRecord {
   device_id: string;
@@ -58,7 +58,7 @@ async function askPhone(post: Post, deviceId: string, known: string | undefined)
 
   const sendCode = async () => {
     const v = phone.value.replace(/\s+/g, '');
-    if (!MOBILE.test(v)) { error.value = '请输入正确的手机号'; return; }
+    if (!MOBILE_PATTERN.test(v)) { error.value = '请输入正确的手机号'; return; }
     if (wait.value > 0) return;
     try {
       const r = await post('phoneSms', { device_id: deviceId, phone: v });
@@ -118,7 +118,7 @@ async function askPhone(post: Post, deviceId: string, known: string | undefined)
       beforeClose: async (action) => {
         if (action !== 'confirm') return true;
         const v = phone.value.replace(/\s+/g, '');
-        if (!MOBILE.test(v)) {
+        if (!MOBILE_PATTERN.test(v)) {
           error.value = '请输入正确的手机号';
           return false;
         }

@@ -21,7 +21,7 @@ describe('sign-in views', () => {
     expect(model.state.agreed).toBe(true);
     await line.get('span span').trigger('click');
     expect(model.state.agreed).toBe(false);
-    const names = line.findAll('.hs-agree__name');
+    const names = line.findAll('.hs-agree-name');
     await names[0].trigger('click');
     await names[1].trigger('click');
     expect(model.state.agreed).toBe(false);
@@ -48,7 +48,7 @@ describe('sign-in views', () => {
     app.server.on('getCode', ok(null));
     const { model } = await openScreen(app, customerModel);
     const w = mount(CustomerView, { props: { model } });
-    const button = () => w.get('.hs-login__code');
+    const button = () => w.get('.hs-login-code');
     await w.findAll('input')[0].setValue('13800138000');
     await button().trigger('click');
     await flush();
@@ -92,7 +92,7 @@ describe('sign-in views', () => {
     const w = mount(StaffView, { props: { model } });
     expect(w.get('h1').text()).toBe(title);
     expect(w.get('.hs-agree').text()).toBe(line);
-    expect(w.find('.hs-staff__register').exists()).toBe(register);
+    expect(w.find('.hs-staff-register').exists()).toBe(register);
     expect(w.find('input[type=password]').attributes('placeholder')).toBe('请输入登录密码');
   });
 

@@ -30,14 +30,14 @@ describe('conversation view', () => {
     const w = mount(CustomerChatView, { props: { model } });
     await flush();
     const lines = w.findAll('[data-test="message"]');
-    expect(lines.map((l) => l.classes().includes('line--mine'))).toEqual([false, true, false]);
+    expect(lines.map((l) => l.classes().includes('mine'))).toEqual([false, true, false]);
     expect(lines[0].find('.avatar').attributes('src')).toBe('shop.png');
     expect(lines[0].get('.bubble').text()).toBe('欢迎光临');
     expect(lines[1].find('.avatar').attributes('src')).toBe('me.png');
     expect(lines[1].get('.bubble img').attributes('src')).toBe('berry.png');
     expect(lines[2].get('.bubble').text()).toBe('');
     expect(lines.map((l) => l.get('.time').text())).toEqual(Array(3).fill(model.conv.state.list[0].timeChange));
-    await lines[1].get('.bubble--picture').trigger('click');
+    await lines[1].get('.bubble.picture').trigger('click');
     expect(a.platform.deviceCalls('previewImage').map((c) => c.args)).toEqual([['berry.png', ['berry.png']]]);
     expect(w.get('textarea').attributes('placeholder')).toBe('说点什么...');
   });
@@ -81,7 +81,7 @@ describe('shop chat list view', () => {
     expect(rows.map((r) => [r.get('.name').text(), r.get('.preview').text(), r.find('[data-test="unread"]').exists() ? r.get('[data-test="unread"]').text() : null]))
       .toEqual([['顾客a', '[图片]', '3'], ['顾客b', '[图片]', null]]);
     expect(rows[0].get('.avatar').attributes('src')).toBe('/static/my/avatar.png');
-    expect(w.findAll('.staff-bar__item').map((b) => [b.text(), b.attributes('aria-current') ?? ''])).toEqual([
+    expect(w.findAll('.staff-bar-item').map((b) => [b.text(), b.attributes('aria-current') ?? ''])).toEqual([
       ['订单大厅', ''], ['商家中心', ''], ['消息', 'page'],
     ]);
   });

@@ -5,25 +5,26 @@ import { ApiError } from '../../envelope';
 import { now, type DB } from '../../db/index';
 import type { ActionContext, ActionTable } from '../dispatch';
 import { intField, paging, textField } from '../../shopping/fields';
-import { jsonList } from '../../shopping/catalog';
+import { hotGoods, jsonList } from '../../shopping/catalog';
 import { yuan } from '../../shopping/money';
 import { takeSmsCode } from '../shared/auth';
-import { seal } from '../../seal';
-import { ShopType, type UserRow } from '../../roles';
+import { type UserRow } from '../../roles';
 import { bankItems } from '../../staff/bank';
+import { hotShops } from '../../shopping/shops';
+import { closeUser, hasPhoneProof, phoneHeldByOther, setPayoutId, spendPhoneProof, updateProfile } from '../../shopping/customers';
+import { deleteUserCart } from '../../shopping/cart';
+import {
+  deleteUserFavorites, favoriteGoodsCount, favoriteGoodsPage, favoriteShopCount, favoriteShopPage, removeFavoriteById,
+} from '../../shopping/favorites';
+import { addPayoutAccount, deletePayoutAccounts, payoutIdTaken } from '../../staff/bank';
+import { deleteUserNotices } from '../../notices';
 
 const MOBILE = /^1[3-9]\d{9}$/;
 
 /** Shops customers buy from (supplying stores serve shops only), best sellers first. */
 function pagingHotShopList(ctx: ActionContext) {
   const { size, offset } = paging(ctx.data, 'page', 'limit');
-  const data = ctx.db
-    .prepare(
-      `SELECT id, logo AS img_url, name, address FROM shops WHERE status = 1 AND type = ${ShopType.buying}
-       ORDER BY sale_quantity DESC, id LIMIT ? OFFSET ?`,
-    )
-    .all(size, offset);
-  return { data };
+  return { data: hotShops(ctx.db, size, offset) };
 }
 
 // ---- profile ----
@@ -46,9 +47,8 @@ function checkPhone(ctx: ActionContext, user: UserRow, phone: string): 'same' | 
   const { db } = ctx;
   if (!MOBILE.test(phone)) throw new ApiError('手机号格式错误');
   if (phone === user.phone) return 'same';
-  const holder = db.prepare('SELECT id FROM users WHERE phone = ? AND status = 1 AND id <> ?').get(phone, user.id);
-  if (holder) throw new ApiError('该手机号已绑定其他账号');
-  if (db.prepare('SELECT 1 FROM phone_proofs WHERE user_id = ? AND phone = ? AND expires_at >= ?').get(user.id, phone, now())) return 'proof';
+  if (phoneHeldByOther(db, phone, user.id)) throw new ApiError('该手机号已绑定其他账号');
+  if (hasPhoneProof(db, user.id, phone, now())) return 'proof';
   const smsCode = textField(ctx.data, 'sms_code', { optional: true, max: 10, label: '验证码' });
   if (!smsCode) throw new ApiError('请先授权手机号');
   // outside any transaction: a wrong guess must stay counted
@@ -59,7 +59,7 @@ function checkPhone(ctx: ActionContext, user: UserRow, phone: string): 'same' | 
 function newHuifuId(db: DB): string {
   for (;;) {
     const id = '6666' + String(randomInt(0, 1e9)).padStart(12, '0');
-    if (!db.prepare('SELECT 1 FROM payout_accounts WHERE huifu_id = ?').get(id)) return id;
+    if (!payoutIdTaken(db, id)) return id;
   }
 }
 
@@ -81,13 +81,11 @@ function prefectUserInfo(ctx: ActionContext) {
   const proof = checkPhone(ctx, user, phone);
   const key = ctx.settings.admin.sealKey;
   ctx.db.transaction(() => {
-    if (proof === 'proof' && ctx.db.prepare('DELETE FROM phone_proofs WHERE user_id = ? AND phone = ?').run(user.id, phone).changes !== 1) {
+    if (proof === 'proof' && !spendPhoneProof(ctx.db, user.id, phone)) {
       throw new ApiError('请先授权手机号');
     }
     try {
-      ctx.db
-        .prepare('UPDATE users SET head_img_url = ?, nick_name = ?, phone = ?, area = ?, address = ? WHERE id = ?')
-        .run(head, nick, phone, area, address, user.id);
+      updateProfile(ctx.db, user.id, { head_img_url: head, nick_name: nick, phone, area, address });
     } catch (e) {
       // another account took the phone in the meantime
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ApiError('该手机号已绑定其他账号');
@@ -95,14 +93,8 @@ function prefectUserInfo(ctx: ActionContext) {
     }
     if (!bank) return;
     const huifu = newHuifuId(ctx.db);
-    ctx.db
-      .prepare(
-        `INSERT INTO payout_accounts (user_id, huifu_id, true_name, id_card, valid_type, cert_begin_date, cert_end_date,
-         card_name, card_no, mobile_no, prov_id, area_id, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(user.id, huifu, bank.true_name, seal(bank.id_card, key), bank.valid_type, bank.cert_begin_date, bank.cert_end_date,
-        bank.card_name, seal(bank.card_no, key), bank.mobile_no, bank.prov_id, bank.area_id, now());
-    ctx.db.prepare('UPDATE users SET huifu_id = ? WHERE id = ?').run(huifu, user.id);
+    addPayoutAccount(ctx.db, user.id, huifu, bank, key, now());
+    setPayoutId(ctx.db, user.id, huifu);
   })();
   return null;
 }
@@ -116,14 +108,11 @@ function cancelAccount(ctx: ActionContext) {
   const user = ctx.user();
   const db = ctx.db;
   db.transaction(() => {
-    for (const table of ['favorites', 'cart_items', 'payout_accounts', 'user_positions']) {
-      db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(user.id);
-    }
-    db.prepare("DELETE FROM notices WHERE recipient_type = 'user' AND recipient_id = ?").run(user.id);
-    db.prepare(
-      `UPDATE users SET status = 0, phone = '', open_id = '', nick_name = '', head_img_url = '', address = '', area = '',
-       huifu_id = '', shop_id = 0, rider_id = 0, operate_id = 0 WHERE id = ?`,
-    ).run(user.id);
+    deleteUserFavorites(db, user.id);
+    deleteUserCart(db, user.id);
+    deletePayoutAccounts(db, user.id);
+    deleteUserNotices(db, user.id);
+    closeUser(db, user.id);
     db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id);
   })();
   // the chat service forgets the account too: its open connections end
@@ -133,27 +122,13 @@ function cancelAccount(ctx: ActionContext) {
 
 // ---- favourites ----
 
-interface FavShop { id: number; fid: number; logo: string; name: string; label_text: string; sale_quantity: number }
-interface FavGoods { fid: number; img_url: string; name: string; sale_quantity: number; price_fen: number; shop_id: number; shop_img: string; shop_name: string }
-
-const SHOP_FAVS = `FROM favorites f JOIN shops s ON s.id = f.thing_id AND s.status = 1 WHERE f.user_id = ? AND f.type = 0`;
-const GOODS_FAVS = `FROM favorites f JOIN goods g ON g.id = f.thing_id AND g.is_delete = 0
-  JOIN shops s ON s.id = g.shop_id AND s.status = 1 WHERE f.user_id = ? AND f.type = 1`;
-
 function pagingMyFavorite(ctx: ActionContext) {
   const user = ctx.user();
   const { size, offset } = paging(ctx.data, 'page', 'limit');
   const type = intField(ctx.data, 'type', { optional: 0, min: 0, max: 1, label: '类型' });
-  const count = (sql: string) => (ctx.db.prepare(`SELECT COUNT(*) AS n ${sql}`).get(user.id) as { n: number }).n;
   let data: unknown[];
   if (type === 0) {
-    const hot = ctx.db.prepare(
-      'SELECT id, img_url, name, price_fen FROM goods WHERE shop_id = ? AND status = 1 AND is_delete = 0 ORDER BY sale_quantity DESC, id LIMIT 3',
-    );
-    const rows = ctx.db
-      .prepare(`SELECT f.id AS fid, s.id, s.logo, s.name, s.label_text, s.sale_quantity ${SHOP_FAVS} ORDER BY f.id DESC LIMIT ? OFFSET ?`)
-      .all(user.id, size, offset) as FavShop[];
-    data = rows.map((r) => ({
+    data = favoriteShopPage(ctx.db, user.id, size, offset).map((r) => ({
       id: r.fid,
       things_info: {
         id: r.id,
@@ -161,19 +136,13 @@ function pagingMyFavorite(ctx: ActionContext) {
         name: r.name,
         label_text: jsonList<string>(r.label_text).filter((x) => typeof x === 'string'),
         sale_quantity: r.sale_quantity,
-        goods_list: (hot.all(r.id) as Array<{ id: number; img_url: string; name: string; price_fen: number }>).map((g) => ({
+        goods_list: hotGoods(ctx.db, r.id).map((g) => ({
           id: g.id, img_url: g.img_url, name: g.name, price: yuan(g.price_fen),
         })),
       },
     }));
   } else {
-    const rows = ctx.db
-      .prepare(
-        `SELECT f.id AS fid, g.id, g.img_url, g.name, g.sale_quantity, g.price_fen, s.id AS shop_id, s.logo AS shop_img, s.name AS shop_name
-         ${GOODS_FAVS} ORDER BY f.id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(user.id, size, offset) as Array<FavGoods & { id: number }>;
-    data = rows.map((r) => ({
+    data = favoriteGoodsPage(ctx.db, user.id, size, offset).map((r) => ({
       id: r.fid,
       things_info: {
         id: r.id, img_url: r.img_url, name: r.name, sale_quantity: r.sale_quantity, price: yuan(r.price_fen),
@@ -181,14 +150,13 @@ function pagingMyFavorite(ctx: ActionContext) {
       },
     }));
   }
-  return { data, shopCount: count(SHOP_FAVS), goodsCount: count(GOODS_FAVS) };
+  return { data, shopCount: favoriteShopCount(ctx.db, user.id), goodsCount: favoriteGoodsCount(ctx.db, user.id) };
 }
 
 function cancelFavoriteById(ctx: ActionContext) {
   const user = ctx.user();
   const id = intField(ctx.data, 'id', { min: 1, label: '收藏' });
-  const r = ctx.db.prepare('DELETE FROM favorites WHERE id = ? AND user_id = ?').run(id, user.id);
-  if (r.changes === 0) throw new ApiError('收藏不存在');
+  if (!removeFavoriteById(ctx.db, id, user.id)) throw new ApiError('收藏不存在');
   return null;
 }
 

@@ -2,9 +2,10 @@
 // (plain goods and option combinations), the summary, the list and deletion.
 import type { ActionContext, ActionTable } from '../dispatch';
 import { ApiError } from '../../envelope';
-import { findShop, goodsOrRefuse, hasOptions } from '../../shopping/catalog';
+import { goodsOrRefuse, hasOptions } from '../../shopping/catalog';
+import { findShop } from '../../shopping/shops';
 import {
-  addOneToCombo, cartSummary, comboCount, pricedEntries, setComboCount, type CartItemRow, type CartKey,
+  addOneToCombo, allCartRows, cartSummary, comboCount, deleteCartRows, pricedEntries, setComboCount, type CartKey,
 } from '../../shopping/cart';
 import { idList, intField, orderType, textField } from '../../shopping/fields';
 import { yuan } from '../../shopping/money';
@@ -74,9 +75,7 @@ function getUserCartList(ctx: ActionContext) {
   const user = ctx.user();
   const shopId = intField(ctx.data, 'shop_id', { optional: 0, min: 0, label: '商家' });
   const type = orderType(ctx.data);
-  const rows = ctx.db
-    .prepare("SELECT * FROM cart_items WHERE user_id = ? AND type = ? AND number = '' ORDER BY (shop_id = ?) DESC, shop_id, id")
-    .all(user.id, type, shopId) as CartItemRow[];
+  const rows = allCartRows(ctx.db, user.id, type, shopId);
   const groups = new Map<number, ReturnType<typeof pricedEntries>>();
   for (const e of pricedEntries(ctx.db, rows)) {
     const list = groups.get(e.shop_id) ?? [];
@@ -109,10 +108,7 @@ function getUserCartList(ctx: ActionContext) {
 function deleteCartByIds(ctx: ActionContext) {
   const user = ctx.user();
   const ids = idList(ctx.data.cartIds, '购物车记录');
-  ctx.db.transaction(() => {
-    const del = ctx.db.prepare('DELETE FROM cart_items WHERE id = ? AND user_id = ?');
-    for (const id of ids) if (del.run(id, user.id).changes !== 1) throw new ApiError('购物车记录不存在');
-  })();
+  deleteCartRows(ctx.db, ids, user.id);
   return null;
 }
 

@@ -7,6 +7,8 @@ import { comboCount, goodsCount } from '../../shopping/cart';
 import { intField } from '../../shopping/fields';
 import { yuan } from '../../shopping/money';
 import { isFavorite } from '../../shopping/views';
+import { goodsDevice } from '../../shopping/devices';
+import { addFavorite, FavoriteType, removeFavorite } from '../../shopping/favorites';
 
 /** Cart type of a read: 1..3, or 0 when the caller has no cart context (price notes). */
 const readType = (data: Record<string, unknown>) => intField(data, 'type', { optional: 3, min: 0, max: 3, label: '订单类型' });
@@ -16,11 +18,7 @@ function getShopGoodInfo(ctx: ActionContext) {
   const type = readType(ctx.data);
   const g = goodsOrRefuse(ctx.db, gid);
   const user = ctx.optionalUser();
-  const device = g.device_id
-    ? (ctx.db.prepare('SELECT id, device_id, title, link, thumbnail FROM devices WHERE id = ? AND status = 1').get(g.device_id) as
-        | Record<string, unknown>
-        | undefined)
-    : undefined;
+  const device = g.device_id ? goodsDevice(ctx.db, g.device_id) : undefined;
   const rows = jsonList<{ title?: unknown; text?: unknown }>(g.descript_text)
     .filter((r) => r && typeof r === 'object')
     .map((r) => ({ title: String(r.title ?? ''), text: String(r.text ?? '') }));
@@ -35,7 +33,7 @@ function getShopGoodInfo(ctx: ActionContext) {
     limit_num: g.limit_num,
     sale_quantity: g.sale_quantity,
     share_fee: g.share_fee_fen > 0 ? yuan(g.share_fee_fen) : null,
-    is_favorite: isFavorite(ctx.db, user, 1, g.id),
+    is_favorite: isFavorite(ctx.db, user, FavoriteType.goods, g.id),
     count: user && type ? goodsCount(ctx.db, { userId: user.id, shopId: g.shop_id, type }, g.id) : 0,
     is_sell_out: g.is_sell_out,
     is_property: optionGroups(ctx.db, g.id).length > 0 ? 1 : 0,
@@ -78,14 +76,14 @@ function addGoodsFavorite(ctx: ActionContext) {
   const user = ctx.user();
   const id = intField(ctx.data, 'thing_id', { min: 1, label: '商品' });
   goodsOrRefuse(ctx.db, id);
-  ctx.db.prepare('INSERT OR IGNORE INTO favorites (user_id, type, thing_id, create_time) VALUES (?, 1, ?, ?)').run(user.id, id, now());
+  addFavorite(ctx.db, user.id, FavoriteType.goods, id, now());
   return { is_favorite: 1 };
 }
 
 function cancelGoodsFavorite(ctx: ActionContext) {
   const user = ctx.user();
   const id = intField(ctx.data, 'thing_id', { min: 1, label: '商品' });
-  ctx.db.prepare('DELETE FROM favorites WHERE user_id = ? AND type = 1 AND thing_id = ?').run(user.id, id);
+  removeFavorite(ctx.db, user.id, FavoriteType.goods, id);
   return { is_favorite: 0 };
 }
 

@@ -10,6 +10,8 @@ import { escapeHtml, notify, textNotice } from '../../notices';
 import { intField, textField, paging } from '../../shopping/fields';
 import { cancelUnpaidOrder, closeOverdueOrders } from '../../shopping/orders';
 import { orderRecord, partsOf, type OrderRow, type OrderShopRow } from '../../shopping/orderRecords';
+import { customerOrder, customerOrderPage, customerOrShopPart, customerPart, partOfOrderShop } from '../../shopping/orderStore';
+import { insertReview } from '../../shopping/reviews';
 import { movePart, OrderState, OrderType, PartState } from '../../shopping/states';
 
 /**
@@ -30,15 +32,13 @@ const FILTERS: Record<number, string> = {
 
 /** the caller's own order, or a refusal that does not tell whether it exists */
 function ownOrder(db: DB, user: UserRow, oid: number): OrderRow {
-  const o = db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?').get(oid, user.id) as OrderRow | undefined;
+  const o = customerOrder(db, oid, user.id);
   if (!o) throw new ApiError('订单不存在');
   return o;
 }
 
 function ownPart(db: DB, user: UserRow, orderShopId: number): OrderShopRow {
-  const p = db
-    .prepare('SELECT os.* FROM order_shops os JOIN orders o ON o.id = os.order_id WHERE os.id = ? AND o.user_id = ?')
-    .get(orderShopId, user.id) as OrderShopRow | undefined;
+  const p = customerPart(db, orderShopId, user.id);
   if (!p) throw new ApiError('订单不存在');
   return p;
 }
@@ -52,10 +52,7 @@ export function pagingMyOrder(ctx: ActionContext) {
   const { size, offset } = paging(ctx.data, 'page', 'limit');
   const filter = intField(ctx.data, 'state', { optional: 0, label: '订单状态' });
   if (filter !== 0 && !FILTERS[filter]) throw new ApiError('订单状态错误');
-  const where = filter === 0 ? '' : `AND EXISTS (SELECT 1 FROM order_shops os WHERE os.order_id = o.id AND ${FILTERS[filter]})`;
-  const rows = ctx.db
-    .prepare(`SELECT o.* FROM orders o WHERE o.user_id = ? ${where} ORDER BY o.id DESC LIMIT ? OFFSET ?`)
-    .all(user.id, size, offset) as OrderRow[];
+  const rows = customerOrderPage(ctx.db, user.id, filter === 0 ? '' : FILTERS[filter], size, offset);
   const parts = partsOf(ctx.db, rows.map((r) => r.id));
   return { data: rows.map((o) => orderRecord(o, parts.get(o.id) ?? [])) };
 }
@@ -123,15 +120,13 @@ export function addComment(ctx: ActionContext) {
   if (pictures.length > 9) throw new ApiError('最多上传9张图片');
   if (!pictures.every((u) => PICTURE_URL.test(u))) throw new ApiError('图片地址错误');
   ownOrder(ctx.db, user, oid);
-  const part = ctx.db.prepare('SELECT * FROM order_shops WHERE order_id = ? AND shop_id = ?').get(oid, shopId) as OrderShopRow | undefined;
+  const part = partOfOrderShop(ctx.db, oid, shopId);
   if (!part) throw new ApiError('订单不存在');
   if (part.state === PartState.reviewed) throw new ApiError('该订单已评价');
   if (part.state !== PartState.done) throw new ApiError('订单完成后才能评价');
   ctx.db.transaction(() => {
     movePart(ctx.db, part.id, PartState.done, PartState.reviewed, { userId: user.id, refusal: '该订单已评价' });
-    ctx.db
-      .prepare('INSERT INTO comments (user_id, shop_id, order_id, order_shop_id, content, img_list, status, create_time) VALUES (?, ?, ?, ?, ?, ?, 1, ?)')
-      .run(user.id, shopId, oid, part.id, content, pictures.join(','), now());
+    insertReview(ctx.db, { userId: user.id, shopId, orderId: oid, partId: part.id, content, pictures: pictures.join(','), at: now() });
   })();
   // the preview is cut by characters, so an emoji is never split in half
   notify(ctx.db, 'shop', shopId, '您收到一条新评价', textNotice([...content].slice(0, 60).join('')));
@@ -142,9 +137,7 @@ export function getOrderLogistics(ctx: ActionContext) {
   const user = ctx.user();
   const id = intField(ctx.data, 'order_shop_id', { min: 1, label: '订单' });
   // the customer of the order, and the shop that shipped it
-  const part = ctx.db
-    .prepare('SELECT os.* FROM order_shops os JOIN orders o ON o.id = os.order_id WHERE os.id = ? AND (o.user_id = ? OR (os.shop_id > 0 AND os.shop_id = ?))')
-    .get(id, user.id, boundShopId(user)) as OrderShopRow | undefined;
+  const part = customerOrShopPart(ctx.db, id, user.id, boundShopId(user));
   if (!part) throw new ApiError('订单不存在');
   const logistics = part.way_no ? ctx.standins.courier.track(part.way_company, part.way_no) : [];
   return { id: part.id, way_company: part.way_company, way_no: part.way_no, state: part.state, logistics };

@@ -1,7 +1,7 @@
 // Order previews of the checkout and placing the order.
 import type { ActionContext, ActionTable } from '../dispatch';
 import { ApiError } from '../../envelope';
-import { pricedEntries, type CartItemRow } from '../../shopping/cart';
+import { cartRow, pricedEntries, shopCartRows, type CartItemRow } from '../../shopping/cart';
 import { blocksOf, previewAnswer } from '../../shopping/checkout';
 import { idList, intField, orderType, textField, MOBILE_RE } from '../../shopping/fields';
 import { placeOrder, type PlaceInput } from '../../shopping/orders';
@@ -19,9 +19,8 @@ function byCart(ctx: ActionContext) {
   const user = ctx.user();
   const type = orderType(ctx.data);
   const ids = idList(ctx.data.cartIds, '购物车记录');
-  const q = ctx.db.prepare("SELECT * FROM cart_items WHERE id = ? AND user_id = ? AND type = ? AND number = ''");
   const rows = ids.map((id) => {
-    const r = q.get(id, user.id, type) as CartItemRow | undefined;
+    const r = cartRow(ctx.db, id, user.id, type);
     if (!r) throw new ApiError('购物车商品不存在，请返回重新选择');
     return r;
   });
@@ -33,9 +32,7 @@ function byType(ctx: ActionContext) {
   const user = ctx.user();
   const type = orderType(ctx.data);
   const shopId = intField(ctx.data, 'shop_id', { min: 1, label: '商家' });
-  const rows = ctx.db
-    .prepare("SELECT * FROM cart_items WHERE user_id = ? AND shop_id = ? AND type = ? AND number = '' ORDER BY id")
-    .all(user.id, shopId, type) as CartItemRow[];
+  const rows = shopCartRows(ctx.db, { userId: user.id, shopId, type });
   return preview(ctx, user.id, type, rows);
 }
 

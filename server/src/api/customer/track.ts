@@ -8,22 +8,17 @@ import { ApiError } from '../../envelope';
 import { intField } from '../../shopping/fields';
 import { OrderType, PartState } from '../../shopping/states';
 import { riderPath } from '../../events/positions';
-
-interface Place { latitude: number; longitude: number }
+import { carriedPart, customerOrder, type CarriedPart } from '../../shopping/orderStore';
+import { positionBy } from '../../shopping/customers';
 
 function getRiderTrack(ctx: ContextFor<'customer'>) {
   const oid = intField(ctx.data, 'oid', { min: 1, label: '订单' });
   const { db, me } = ctx;
-  const order = db.prepare('SELECT id, type, add_time FROM orders WHERE id = ? AND user_id = ?').get(oid, me.id) as
-    { id: number; type: number; add_time: number } | undefined;
+  const order = customerOrder(db, oid, me.id);
   if (!order || order.type !== OrderType.delivery) throw new ApiError('订单不存在');
   // the part a rider carries, else the first
-  const part = db.prepare(
-    `SELECT os.id, os.state, os.rider_id, os.accept_time, s.name, s.latitude, s.longitude FROM order_shops os
-     LEFT JOIN shops s ON s.id = os.shop_id WHERE os.order_id = ? ORDER BY (os.rider_id > 0) DESC, os.id LIMIT 1`,
-  ).get(oid) as { id: number; state: number; rider_id: number; accept_time: number; name: string | null; latitude: number | null; longitude: number | null };
-  const address = (db.prepare('SELECT latitude, longitude FROM user_positions WHERE user_id = ? AND create_time <= ? ORDER BY id DESC LIMIT 1').get(me.id, order.add_time + 60)
-    ?? db.prepare('SELECT latitude, longitude FROM user_positions WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(me.id)) as Place | undefined;
+  const part = carriedPart(db, oid) as CarriedPart;
+  const address = positionBy(db, me.id, order.add_time + 60);
   const carrying = part.state === PartState.delivering && part.rider_id > 0;
   const path = carrying ? riderPath(db, part.rider_id, part.accept_time, now()) : [];
   const last = path[path.length - 1];

@@ -3,36 +3,16 @@ import { ApiError } from '../../envelope';
 import type { ActionContext, ActionTable, ContextFor } from '../dispatch';
 import { intField, paging, textField } from '../../shopping/fields';
 import type { CameraOperation as Operation } from '../../deps';
-import { likePattern } from './shop';
-
-interface DeviceRow {
-  id: number;
-  device_id: string;
-  title: string;
-  content: string;
-  thumbnail: string;
-  link: string;
-  pan: number;
-  tilt: number;
-}
+import { devicePage, liveDevice, liveDeviceId, type DeviceRow } from '../../shopping/devices';
 
 function getVideoList(ctx: ActionContext) {
   const { size, offset } = paging(ctx.data, 'page', 'limit');
   const word = textField(ctx.data, 'keyword', { optional: true, max: 50, label: '关键词' });
-  const where = ['status = 1'];
-  const args: unknown[] = [];
-  if (word) {
-    where.push("(title LIKE ? ESCAPE '\\' OR content LIKE ? ESCAPE '\\')");
-    args.push(likePattern(word), likePattern(word));
-  }
-  const sql = `FROM devices WHERE ${where.join(' AND ')}`;
-  const total = (ctx.db.prepare(`SELECT COUNT(*) AS n ${sql}`).get(...args) as { n: number }).n;
-  const data = ctx.db.prepare(`SELECT id, title, thumbnail ${sql} ORDER BY sort_num, id LIMIT ? OFFSET ?`).all(...args, size, offset);
-  return { total, data };
+  return devicePage(ctx.db, word, size, offset);
 }
 
 function deviceOrRefuse(ctx: ActionContext, id: number): DeviceRow {
-  const d = ctx.db.prepare('SELECT * FROM devices WHERE id = ? AND status = 1').get(id) as DeviceRow | undefined;
+  const d = liveDevice(ctx.db, id);
   if (!d) throw new ApiError('设备不存在');
   return d;
 }
@@ -47,9 +27,9 @@ function getDeviceDetail(ctx: ActionContext) {
 function operateDevice(ctx: ContextFor<'customer'>) {
   const code = textField(ctx.data, 'device_id', { max: 64, label: '设备' });
   const op = intField(ctx.data, 'operation', { min: 0, max: 3, label: '操作' }) as Operation;
-  const d = code ? (ctx.db.prepare('SELECT id FROM devices WHERE device_id = ? AND status = 1').get(code) as { id: number } | undefined) : undefined;
-  if (!d) throw new ApiError('设备不存在');
-  return ctx.standins.cameras.operate(d.id, ctx.me.id, op);
+  const id = code ? liveDeviceId(ctx.db, code) : undefined;
+  if (id === undefined) throw new ApiError('设备不存在');
+  return ctx.standins.cameras.operate(id, ctx.me.id, op);
 }
 
 export function register(table: ActionTable): void {

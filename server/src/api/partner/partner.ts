@@ -9,10 +9,12 @@ import { jsonList } from '../../shopping/catalog';
 import { yuan } from '../../shopping/money';
 import { balanceOf, earned } from '../../shopping/ledger';
 import { PartState } from '../../shopping/states';
-import type { ShopRow } from '../../roles';
-import { checkShopAccountFree, insertShop, newPassword, readShopForm } from '../../staff/shopForm';
-import { newShopImId } from '../../staff/applications';
-import { bankItems, sealBank } from '../../staff/bank';
+import { newPassword, readShopForm } from '../../staff/shopForm';
+import { checkShopAccountFree, newShopImId } from '../../staff/applications';
+import { addShopBank, bankItems, sealBank } from '../../staff/bank';
+import { insertShop, partnerShop, partnerShops, setShopPassword, updateShopFields } from '../../shopping/shops';
+import { partnerPartCount } from '../../shopping/orderStore';
+import { unbindShop } from '../../shopping/customers';
 import { chinaDayStart } from '../../time';
 import type { ActionTable, ContextFor } from '../dispatch';
 
@@ -21,10 +23,7 @@ const COUNTED = [PartState.waitAccept, PartState.making, PartState.waitDelivery,
 
 function getOperateData(ctx: ContextFor<'partner'>) {
   const { db, partner } = ctx;
-  const count = (from: number) => (db.prepare(
-    `SELECT COUNT(*) AS n FROM order_shops p JOIN shops s ON s.id = p.shop_id
-     WHERE s.operate_id = ? AND p.state IN (${COUNTED.join(', ')}) AND p.pay_time >= ?`,
-  ).get(partner.id, from) as { n: number }).n;
+  const count = (from: number) => partnerPartCount(db, partner.id, COUNTED, from);
   const today = chinaDayStart(now());
   return {
     operate_id: partner.id,
@@ -40,7 +39,7 @@ function getOperateData(ctx: ContextFor<'partner'>) {
 function getOperateShopList(ctx: ContextFor<'partner'>) {
   const asked = intField(ctx.data, 'operate_id', { optional: ctx.partner.id, min: 0, label: '合伙人' });
   if (asked !== ctx.partner.id) throw new ApiError('无权查看该合伙人的商家');
-  const rows = ctx.db.prepare('SELECT * FROM shops WHERE operate_id = ? AND status <> 2 ORDER BY id DESC').all(ctx.partner.id) as ShopRow[];
+  const rows = partnerShops(ctx.db, ctx.partner.id);
   return rows.map((s) => ({
     id: s.id,
     name: s.name,
@@ -65,25 +64,21 @@ async function addOrUpdateShop(ctx: ContextFor<'partner'>) {
   return db.transaction(() => {
     if (id > 0) {
       // a shop of another partner is answered as missing, like one that does not exist
-      const shop = db.prepare('SELECT * FROM shops WHERE id = ? AND operate_id = ?').get(id, partner.id) as ShopRow | undefined;
+      const shop = partnerShop(db, id, partner.id);
       if (!shop) throw new ApiError('商家不存在');
       checkShopAccountFree(db, form.account, id);
-      db.prepare(
-        `UPDATE shops SET account = ?, type = ?, cate_id = ?, name = ?, logo = ?, slide_imgs = ?, work_time = ?, phone = ?, owner_name = ?,
-          latitude = ?, longitude = ?, business_license = ?, start_delivery_fen = ?, sale_quantity = ?, is_use = ? WHERE id = ?`,
-      ).run(form.account, form.type, form.cate_id, form.name, form.logo, JSON.stringify(form.slide_imgs), form.work_time, form.phone,
-        form.owner_name, form.latitude, form.longitude, form.business_license, form.start_delivery_fen, form.sale_quantity, form.is_use, id);
+      updateShopFields(db, id, form);
       if (passwordHash !== null) {
-        db.prepare('UPDATE shops SET password_hash = ? WHERE id = ?').run(passwordHash, id);
+        setShopPassword(db, id, passwordHash);
         // a new password is how a shop shuts out someone who knew the old one: they sign in again
-        db.prepare('UPDATE users SET shop_id = 0 WHERE shop_id = ?').run(id);
+        unbindShop(db, id);
       }
       return { id };
     }
     checkShopAccountFree(db, form.account);
     const t = now();
     const shopId = insertShop(db, form, { passwordHash: passwordHash!, operateId: partner.id, status: 1, createTime: t, userImId: newShopImId() });
-    db.prepare('INSERT INTO shop_bank_details (shop_id, bank_sealed, create_time) VALUES (?, ?, ?)').run(shopId, sealBank(bank!, ctx.settings.admin.sealKey), t);
+    addShopBank(db, shopId, sealBank(bank!, ctx.settings.admin.sealKey), t);
     return { id: shopId };
   }).immediate();
 }

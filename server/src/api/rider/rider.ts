@@ -16,7 +16,11 @@ import { recordRefusal } from '../../shopping/delivery';
 import { yuan } from '../../shopping/money';
 import { riderPartRecords, type OrderRow, type OrderShopRow } from '../../shopping/orderRecords';
 import { movePart, OrderType, PartState, RiderRowType, StockState, type RiderRowTypeValue } from '../../shopping/states';
-import { moveStock, riderStockRecords, settleStockOrder, type StockOrderRow } from '../../shopping/stock';
+import { orderById, partById, partsByIds, riderPart, riderPartCount } from '../../shopping/orderStore';
+import { hallPage, riderPage, type Found } from '../../shopping/riderHall';
+import {
+  moveStock, riderStockCount, riderStockRecords, settleStockOrder, stockOrderById, stockOrdersByIds, type StockOrderRow,
+} from '../../shopping/stock';
 import { escapeHtml } from '../../shopping/views';
 import { chinaDayStart } from '../../time';
 import type { ActionTable, ContextFor } from '../dispatch';
@@ -41,11 +45,7 @@ const TAKEN_PARTS = [PartState.delivering, PartState.done, PartState.reviewed];
 const TAKEN_STOCK = [StockState.delivering, StockState.done];
 
 function deliveries(db: DB, riderId: number, from: number): number {
-  const parts = db.prepare(`SELECT COUNT(*) AS n FROM order_shops WHERE rider_id = ? AND state IN (${TAKEN_PARTS.join(',')}) AND accept_time >= ?`)
-    .get(riderId, from) as { n: number };
-  const stock = db.prepare(`SELECT COUNT(*) AS n FROM stock_orders WHERE rider_id = ? AND state IN (${TAKEN_STOCK.join(',')}) AND accept_time >= ?`)
-    .get(riderId, from) as { n: number };
-  return parts.n + stock.n;
+  return riderPartCount(db, riderId, TAKEN_PARTS, from) + riderStockCount(db, riderId, TAKEN_STOCK, from);
 }
 
 function getRiderInfo(ctx: RiderCtx) {
@@ -68,74 +68,28 @@ function getRiderInfo(ctx: RiderCtx) {
   };
 }
 
-const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
-
-interface Found { kind: Kind; id: number }
 
 /** Loads the rows of a page of (kind, id) pairs, in that order. */
 function rowsOf(db: DB, found: Found[]) {
   const ids = (k: Kind) => found.filter((f) => f.kind === k).map((f) => f.id);
-  const marks = (a: number[]) => a.map(() => '?').join(',');
-  const partIds = ids(RiderRowType.customerOrder);
-  const stockIds = ids(RiderRowType.stockOrder);
-  const parts = partIds.length ? (db.prepare(`SELECT * FROM order_shops WHERE id IN (${marks(partIds)})`).all(...partIds) as OrderShopRow[]) : [];
-  const stock = stockIds.length ? (db.prepare(`SELECT * FROM stock_orders WHERE id IN (${marks(stockIds)})`).all(...stockIds) as StockOrderRow[]) : [];
+  const parts = partsByIds(db, ids(RiderRowType.customerOrder));
+  const stock = stockOrdersByIds(db, ids(RiderRowType.stockOrder));
   const byKey = new Map<string, unknown>();
   riderPartRecords(db, parts).forEach((r) => byKey.set(`1:${r.id}`, r));
   riderStockRecords(db, stock).forEach((r) => byKey.set(`2:${r.id}`, r));
   return found.map((f) => byKey.get(`${f.kind}:${f.id}`)).filter((r) => r !== undefined);
 }
 
-/** keyword conditions of each kind, with their arguments */
-function keywordSql(title: string) {
-  if (!title) return { part: '', stock: '', partArgs: [] as string[], stockArgs: [] as string[] };
-  const k = likeText(title);
-  return {
-    part: ` AND (o.order_num LIKE ? ESCAPE '\\' OR o.name LIKE ? ESCAPE '\\' OR o.phone LIKE ? ESCAPE '\\' OR o.address LIKE ? ESCAPE '\\'
-      OR s.name LIKE ? ESCAPE '\\' OR EXISTS (SELECT 1 FROM order_goods og WHERE og.order_shop_id = os.id AND og.good_name LIKE ? ESCAPE '\\'))`,
-    partArgs: [k, k, k, k, k, k],
-    stock: ` AND (so.order_num LIKE ? ESCAPE '\\' OR b.name LIKE ? ESCAPE '\\' OR st.name LIKE ? ESCAPE '\\' OR json_extract(so.good_json, '$.name') LIKE ? ESCAPE '\\')`,
-    stockArgs: [k, k, k, k],
-  };
-}
-
-function listPage(ctx: RiderCtx, partWhere: string, partArgs: unknown[], stockWhere: string, stockArgs: unknown[], order: string) {
+/** The list query of a request: its keyword and page. */
+function listQuery(ctx: RiderCtx) {
   const { size, offset } = paging(ctx.data, 'pageIndex', 'pageSize');
-  const title = textField(ctx.data, 'title', { optional: true, max: 50, label: '关键词' });
-  const kw = keywordSql(title);
-  const parts = partWhere
-    ? `SELECT 1 AS kind, os.id AS id, os.add_time AS add_time, os.accept_time AS accept_time
-       FROM order_shops os JOIN orders o ON o.id = os.order_id LEFT JOIN shops s ON s.id = os.shop_id
-       WHERE ${partWhere}${kw.part}`
-    : '';
-  const stock = stockWhere
-    ? `SELECT 2 AS kind, so.id AS id, so.add_time AS add_time, so.accept_time AS accept_time
-       FROM stock_orders so LEFT JOIN shops b ON b.id = so.shop_id LEFT JOIN shops st ON st.id = so.store_id
-       WHERE ${stockWhere}${kw.stock}`
-    : '';
-  const union = [parts, stock].filter(Boolean).join(' UNION ALL ');
-  const args = [...(parts ? [...partArgs, ...kw.partArgs] : []), ...(stock ? [...stockArgs, ...kw.stockArgs] : [])];
-  const found = union
-    ? (ctx.db.prepare(`SELECT kind, id FROM (${union}) ORDER BY ${order} LIMIT ? OFFSET ?`).all(...args, size, offset) as Found[])
-    : [];
-  return rowsOf(ctx.db, found);
+  return { title: textField(ctx.data, 'title', { optional: true, max: 50, label: '关键词' }), size, offset };
 }
-
-const notRefused = (kind: Kind, col: string) =>
-  `NOT EXISTS (SELECT 1 FROM rider_refusals rr WHERE rr.rider_id = ? AND rr.kind = ${kind} AND rr.ref_id = ${col})`;
 
 /** What waits for a rider, oldest first, without what this rider has refused. */
 function pagingOrderHall(ctx: RiderCtx) {
   ownRider(ctx);
-  const r = ctx.rider.id;
-  return listPage(
-    ctx,
-    `os.state = ${PartState.waitDelivery} AND os.rider_id = 0 AND o.type = ${OrderType.delivery} AND os.pay_time > 0 AND ${notRefused(RiderRowType.customerOrder, 'os.id')}`,
-    [r],
-    `so.state = ${StockState.waitDelivery} AND so.rider_id = 0 AND ${notRefused(RiderRowType.stockOrder, 'so.id')}`,
-    [r],
-    'add_time ASC, kind ASC, id ASC',
-  );
+  return rowsOf(ctx.db, hallPage(ctx.db, ctx.rider.id, listQuery(ctx)));
 }
 
 /** The part states a rider's tab asks for ("4", or "5,6"), and the stock states that read alike. */
@@ -152,32 +106,24 @@ function tabStates(v: unknown): { parts: number[]; stock: number[] } {
 /** The rider's own deliveries in the asked states, latest taken first. */
 function pagingRiderOrder(ctx: RiderCtx) {
   ownRider(ctx);
-  const s = tabStates(ctx.data.state);
-  const r = ctx.rider.id;
-  return listPage(
-    ctx,
-    `os.rider_id = ? AND os.state IN (${s.parts.join(',')})`,
-    [r],
-    s.stock.length ? `so.rider_id = ? AND so.state IN (${s.stock.join(',')})` : '',
-    [r],
-    'accept_time DESC, kind ASC, id DESC',
-  );
+  const states = tabStates(ctx.data.state);
+  return rowsOf(ctx.db, riderPage(ctx.db, ctx.rider.id, states, listQuery(ctx)));
 }
 
 /** The row named by a request, checked against the order and shop sent with it. */
 function hallPart(ctx: RiderCtx, id: number): { part: OrderShopRow; order: OrderRow } {
-  const part = ctx.db.prepare('SELECT * FROM order_shops WHERE id = ?').get(id) as OrderShopRow | undefined;
+  const part = partById(ctx.db, id);
   const oid = intField(ctx.data, 'oid', { optional: part?.order_id ?? 0, label: '订单' });
   const shopId = intField(ctx.data, 'shop_id', { optional: part?.shop_id ?? 0, min: 0, label: '商家' });
   if (!part || part.order_id !== oid || part.shop_id !== shopId) throw new ApiError('订单不存在');
-  const order = ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(part.order_id) as OrderRow;
+  const order = orderById(ctx.db, part.order_id) as OrderRow;
   // take-away and dine-in parts are served in the shop, never delivered
   if (order.type !== OrderType.delivery || part.pay_time === 0) throw new ApiError('订单不存在');
   return { part, order };
 }
 
 function hallStock(ctx: RiderCtx, id: number): StockOrderRow {
-  const o = ctx.db.prepare('SELECT * FROM stock_orders WHERE id = ?').get(id) as StockOrderRow | undefined;
+  const o = stockOrderById(ctx.db, id);
   const oid = intField(ctx.data, 'oid', { optional: o?.id ?? 0, label: '订单' });
   const shopId = intField(ctx.data, 'shop_id', { optional: o?.shop_id ?? 0, min: 0, label: '商家' });
   if (!o || o.id !== oid || o.shop_id !== shopId) throw new ApiError('订单不存在');
@@ -229,10 +175,10 @@ function addRiderRefuseRecord(ctx: RiderCtx) {
     recordRefusal(ctx.db, { riderId: ctx.rider.id, userId: ctx.me.id, kind, refId: id, reason, riderName: ctx.rider.name });
     // the shop hears of the refusal, and this rider's own hall drops the order
     if (kind === RiderRowType.customerOrder) {
-      const shopId = (ctx.db.prepare('SELECT shop_id FROM order_shops WHERE id = ?').get(id) as { shop_id: number }).shop_id;
+      const shopId = (partById(ctx.db, id) as OrderShopRow).shop_id;
       emitPart(ctx.db, id, { type: EventType.partRefused, only: [shopId > 0 ? to.shop(shopId) : to.rider(ctx.rider.id), to.rider(ctx.rider.id)], data: { reason } });
     } else {
-      const o = ctx.db.prepare('SELECT store_id, state FROM stock_orders WHERE id = ?').get(id) as { store_id: number; state: number };
+      const o = stockOrderById(ctx.db, id) as StockOrderRow;
       emit(ctx.db, { type: EventType.stock, to: [to.shop(o.store_id), to.rider(ctx.rider.id)], data: { stock_order_id: id, oid: id, state: o.state, refused: true, reason } });
     }
   })();
@@ -248,9 +194,9 @@ function riderSuccessOrder(ctx: RiderCtx) {
   if (kind === RiderRowType.customerOrder) {
     // one part per shop and order: the order and the shop name it
     const shopId = intField(ctx.data, 'shop_id', { min: 0, label: '商家' });
-    const part = ctx.db.prepare('SELECT * FROM order_shops WHERE order_id = ? AND shop_id = ? AND rider_id = ?').get(oid, shopId, rider.id) as OrderShopRow | undefined;
+    const part = riderPart(ctx.db, oid, shopId, rider.id);
     if (!part) throw new ApiError('订单不存在');
-    const order = ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(oid) as OrderRow;
+    const order = orderById(ctx.db, oid) as OrderRow;
     ctx.db.transaction(() => {
       completePart(ctx.db, ctx.settings, part.id, PartState.delivering, { riderId: rider.id, refusal }, t);
       tellCustomer(ctx.db, order, '订单已送达', '已送达，欢迎评价本次订单。');

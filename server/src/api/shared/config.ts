@@ -1,15 +1,14 @@
 // Configuration lookups: one item by key, or several by id keyed by their names.
 import { ApiError } from '../../envelope';
 import type { ActionContext, ActionTable } from '../dispatch';
-
-interface Item { id: number; item_key: string; value: string; value_type: string }
+import { configById, configByKey, type ConfigItem as Item } from '../../shopping/content';
 
 const valueOf = (it: Item): string | number => (it.value_type === 'number' ? Number(it.value) : it.value);
 
 function getConfigInfo(ctx: ActionContext) {
   const key = ctx.data.item_key;
   if (typeof key !== 'string' || !key.trim()) throw new ApiError('请填写配置项');
-  const it = ctx.db.prepare('SELECT * FROM config_items WHERE item_key = ?').get(key.trim()) as Item | undefined;
+  const it = configByKey(ctx.db, key.trim());
   if (!it) throw new ApiError('配置项不存在');
   return valueOf(it);
 }
@@ -20,10 +19,9 @@ function getConfigList(ctx: ActionContext) {
   if (typeof raw !== 'string' && typeof raw !== 'number') throw new ApiError('请填写配置编号');
   const ids = String(raw).split(',').map((s) => s.trim()).filter(Boolean);
   if (ids.length === 0 || ids.length > 50 || ids.some((s) => !/^\d{1,9}$/.test(s))) throw new ApiError('配置编号格式错误');
-  const q = ctx.db.prepare('SELECT * FROM config_items WHERE id = ?');
   const out: Record<string, string | number> = {};
   for (const id of ids) {
-    const it = q.get(Number(id)) as Item | undefined;
+    const it = configById(ctx.db, Number(id));
     if (it) out[it.item_key] = valueOf(it);
   }
   return out;

@@ -2,19 +2,16 @@
 import { ApiError } from '../../envelope';
 import type { ActionContext, ActionTable } from '../dispatch';
 import { intField, paging } from '../../shopping/fields';
+import { helpArticle, helpPage } from '../../shopping/content';
 
 function pagingHelp(ctx: ActionContext) {
   const { size, offset } = paging(ctx.data, 'page', 'limit');
-  const total = (ctx.db.prepare('SELECT COUNT(*) AS n FROM help_articles WHERE status = 1').get() as { n: number }).n;
-  const data = ctx.db
-    .prepare('SELECT id, title FROM help_articles WHERE status = 1 ORDER BY sort_num, id LIMIT ? OFFSET ?')
-    .all(size, offset);
-  return { data, total };
+  return helpPage(ctx.db, size, offset);
 }
 
 function getHelpDetail(ctx: ActionContext) {
   const id = intField(ctx.data, 'id', { min: 0, label: '问题' });
-  const row = ctx.db.prepare('SELECT id, title, content FROM help_articles WHERE id = ? AND status = 1').get(id);
+  const row = helpArticle(ctx.db, id);
   if (!row) throw new ApiError('问题不存在');
   return row;
 }

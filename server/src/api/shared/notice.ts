@@ -3,24 +3,13 @@
 // another recipient's notices.
 import { ApiError } from '../../envelope';
 import type { DB } from '../../db/index';
-import type { RecipientType } from '../../notices';
+import {
+  deleteNotices, heldNotice, markAllRead, markRead, noticePage, noticesHeld, type NoticeRow, type Recipient, type RecipientType,
+} from '../../notices';
 import type { ActionContext, ActionTable } from '../dispatch';
 import { STAFF_ROLES, type StaffRole, type UserRow } from '../../roles';
 import { idList, intField, paging, textField } from '../../shopping/fields';
 import { dateTimeText } from '../../shopping/views';
-
-interface Recipient { type: RecipientType; id: number }
-
-interface NoticeRow {
-  id: number;
-  recipient_type: RecipientType;
-  recipient_id: number;
-  type: number;
-  title: string;
-  content: string;
-  is_read: number;
-  create_time: number;
-}
 
 const NOT_YOURS = '无权查看该消息';
 
@@ -42,18 +31,14 @@ function recipientOf(user: UserRow, data: Record<string, unknown>): Recipient {
   return { type: 'user', id: user.id };
 }
 
-/** Every recipient the caller speaks for, as SQL and its arguments. */
-function ownedBy(user: UserRow): { sql: string; args: Array<string | number> } {
-  const parts = ['(recipient_type = ? AND recipient_id = ?)'];
-  const args: Array<string | number> = ['user', user.id];
+/** Every recipient the caller speaks for. */
+function ownedBy(user: UserRow): Recipient[] {
+  const out: Recipient[] = [{ type: 'user', id: user.id }];
   for (const role of ROLES) {
     const id = user[STAFF_ROLES[role].column];
-    if (id > 0) {
-      parts.push('(recipient_type = ? AND recipient_id = ?)');
-      args.push(RECIPIENT[role], id);
-    }
+    if (id > 0) out.push({ type: RECIPIENT[role], id });
   }
-  return { sql: `(${parts.join(' OR ')})`, args };
+  return out;
 }
 
 const view = (n: NoticeRow) => ({
@@ -78,10 +63,7 @@ function dayStart(data: Record<string, unknown>, name: string): number | null {
 
 /** The caller's notices among `ids`; refuses when one of them is not theirs or does not exist. */
 function ownIds(db: DB, user: UserRow, ids: number[]): number[] {
-  const own = ownedBy(user);
-  const marks = ids.map(() => '?').join(',');
-  const found = db.prepare(`SELECT id FROM notices WHERE id IN (${marks}) AND ${own.sql}`).all(...ids, ...own.args) as Array<{ id: number }>;
-  if (found.length !== ids.length) throw new ApiError('消息不存在');
+  if (noticesHeld(db, ids, ownedBy(user)) !== ids.length) throw new ApiError('消息不存在');
   return ids;
 }
 
@@ -92,14 +74,7 @@ function pagingNotice(ctx: ActionContext) {
   const kind = intField(ctx.data, 'type', { optional: 0, min: 0, label: '类型' });
   const from = dayStart(ctx.data, 'from_add_time');
   const to = dayStart(ctx.data, 'to_add_time');
-  const where = ['recipient_type = ?', 'recipient_id = ?'];
-  const args: Array<string | number> = [r.type, r.id];
-  if (kind > 0) { where.push('type = ?'); args.push(kind); }
-  if (from !== null) { where.push('create_time >= ?'); args.push(from); }
-  if (to !== null) { where.push('create_time < ?'); args.push(to + 24 * 3600); }
-  const sql = `FROM notices WHERE ${where.join(' AND ')}`;
-  const total = (ctx.db.prepare(`SELECT COUNT(*) AS n ${sql}`).get(...args) as { n: number }).n;
-  const rows = ctx.db.prepare(`SELECT * ${sql} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, size, offset) as NoticeRow[];
+  const { rows, total } = noticePage(ctx.db, r, { kind, from, to: to === null ? null : to + 24 * 3600, size, offset });
   return { data: rows.map(view), total };
 }
 
@@ -109,26 +84,25 @@ function readyNotice(ctx: ActionContext) {
   const raw = ctx.data.ids;
   if (raw === -1 || raw === '-1') {
     const r = recipientOf(user, ctx.data);
-    ctx.db.prepare('UPDATE notices SET is_read = 1 WHERE recipient_type = ? AND recipient_id = ? AND is_read = 0').run(r.type, r.id);
+    markAllRead(ctx.db, r);
     return null;
   }
   const ids = ownIds(ctx.db, user, idList(raw, '消息'));
-  ctx.db.prepare(`UPDATE notices SET is_read = 1 WHERE id IN (${ids.map(() => '?').join(',')})`).run(...ids);
+  markRead(ctx.db, ids);
   return null;
 }
 
 function deleteNotice(ctx: ActionContext) {
   const user = ctx.user();
   const ids = ownIds(ctx.db, user, idList(ctx.data.ids, '消息'));
-  ctx.db.prepare(`DELETE FROM notices WHERE id IN (${ids.map(() => '?').join(',')})`).run(...ids);
+  deleteNotices(ctx.db, ids);
   return null;
 }
 
 function getNoticeDetail(ctx: ActionContext) {
   const user = ctx.user();
   const id = intField(ctx.data, 'id', { min: 1, label: '消息' });
-  const own = ownedBy(user);
-  const row = ctx.db.prepare(`SELECT * FROM notices WHERE id = ? AND ${own.sql}`).get(id, ...own.args) as NoticeRow | undefined;
+  const row = heldNotice(ctx.db, id, ownedBy(user));
   if (!row) throw new ApiError('消息不存在');
   return view(row);
 }

@@ -3,6 +3,7 @@
 import { ApiError } from '../../envelope';
 import type { ActionTable, ContextFor } from '../dispatch';
 import { textField } from '../../shopping/fields';
+import { userByImId } from '../../shopping/customers';
 
 /** shown for a customer who has closed the account since writing to the shop */
 export const CLOSED_ACCOUNT_NAME = '已注销用户';
@@ -14,8 +15,7 @@ export const CLOSED_ACCOUNT_NAME = '已注销用户';
 function getUserInfoById(ctx: ContextFor<'shop'>) {
   const imId = textField(ctx.data, 'userImId', { max: 128, label: '用户' });
   if (!imId) throw new ApiError('用户不存在');
-  const u = ctx.db.prepare('SELECT userImId, nick_name, head_img_url, status FROM users WHERE userImId = ?').get(imId) as
-    | { userImId: string; nick_name: string; head_img_url: string; status: number } | undefined;
+  const u = userByImId(ctx.db, imId);
   if (u && u.status === 1) return { userImId: u.userImId, nick_name: u.nick_name, head_img_url: u.head_img_url };
   // The chat list shows only when every peer has been looked up, so one closed account among the shop's
   // conversations would hide them all: a peer the shop has a conversation with is answered, without a face.

@@ -5,20 +5,9 @@ import { ApiError } from '../../envelope';
 import { now } from '../../db/index';
 import { intField, paging, textField } from '../../shopping/fields';
 import { amountField, ownShopId } from './dashboard';
+import { insertCoupon, markCouponDeleted, shopCouponPage, updateCoupon } from '../../shopping/coupons';
 
 type ShopCtx = ContextFor<'shop'>;
-
-interface CouponRow {
-  id: number;
-  name: string;
-  value_fen: number;
-  condition_fen: number;
-  valid_start: string;
-  valid_end: string;
-  spare_quantity: number;
-  get_quantity: number;
-  user_limit: number;
-}
 
 /** 'YYYY-MM-DD' naming a real day */
 function dateField(data: Record<string, unknown>, name: string): string {
@@ -35,10 +24,7 @@ function dateField(data: Record<string, unknown>, name: string): string {
 function getShopCouponList(ctx: ShopCtx) {
   const shopId = ownShopId(ctx);
   const { page, size, offset } = paging(ctx.data, 'page', 'limit');
-  const rows = ctx.db
-    .prepare('SELECT * FROM coupons WHERE shop_id = ? AND is_delete = 0 ORDER BY id DESC LIMIT ? OFFSET ?')
-    .all(shopId, size, offset) as CouponRow[];
-  const total = (ctx.db.prepare('SELECT COUNT(*) AS n FROM coupons WHERE shop_id = ? AND is_delete = 0').get(shopId) as { n: number }).n;
+  const { rows, total } = shopCouponPage(ctx.db, shopId, size, offset);
   const data = rows.map((c) => ({
     id: c.id,
     name: c.name,
@@ -66,30 +52,18 @@ function addOrUpdateShopCoupon(ctx: ShopCtx) {
   const end = dateField(ctx.data, 'valid_end');
   const quantity = intField(ctx.data, 'spare_quantity', { min: 1, max: 1000000, label: '优惠券数量' });
   const limit = intField(ctx.data, 'user_limit', { min: 1, max: 1000, label: '限领次数' });
+  const fields = { name, value_fen: value, condition_fen: condition, valid_start: start, valid_end: end, spare_quantity: quantity, user_limit: limit };
   if (id > 0) {
-    const r = ctx.db
-      .prepare(
-        `UPDATE coupons SET name = ?, value_fen = ?, condition_fen = ?, valid_start = ?, valid_end = ?, spare_quantity = ?, user_limit = ?
-         WHERE id = ? AND shop_id = ? AND is_delete = 0`,
-      )
-      .run(name, value, condition, start, end, quantity, limit, id, shopId);
-    if (r.changes !== 1) throw new ApiError('优惠券不存在');
+    if (!updateCoupon(ctx.db, id, shopId, fields)) throw new ApiError('优惠券不存在');
     return { id };
   }
-  const r = ctx.db
-    .prepare(
-      `INSERT INTO coupons (shop_id, name, value_fen, condition_fen, valid_start, valid_end, spare_quantity, user_limit, create_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(shopId, name, value, condition, start, end, quantity, limit, now());
-  return { id: Number(r.lastInsertRowid) };
+  return { id: insertCoupon(ctx.db, shopId, fields, now()) };
 }
 
 function deleteShopCoupon(ctx: ShopCtx) {
   const id = intField(ctx.data, 'id', { min: 1, label: '优惠券' });
   // coupons already taken stay readable in customers' orders: the row is only marked
-  const r = ctx.db.prepare('UPDATE coupons SET is_delete = 1 WHERE id = ? AND shop_id = ? AND is_delete = 0').run(id, ctx.shop.id);
-  if (r.changes !== 1) throw new ApiError('优惠券不存在');
+  if (!markCouponDeleted(ctx.db, id, ctx.shop.id)) throw new ApiError('优惠券不存在');
   return null;
 }
 

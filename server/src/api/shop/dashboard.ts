@@ -9,6 +9,8 @@ import { toFen, yuan } from '../../shopping/money';
 import { PartState } from '../../shopping/states';
 import { balanceOf } from '../../shopping/ledger';
 import { newUserImId } from '../../roles';
+import { ensureShopImId, setDeliveryFees, setShopOpen } from '../../shopping/shops';
+import { shopTakings } from '../../shopping/orderStore';
 
 type ShopCtx = ContextFor<'shop'>;
 
@@ -27,16 +29,9 @@ function getShopData(ctx: ShopCtx) {
   let imId = s.userImId;
   if (!imId) {
     // shops registered before chat existed get their identity on first use
-    imId = newUserImId();
-    ctx.db.prepare('UPDATE shops SET userImId = ? WHERE id = ? AND userImId IS NULL').run(imId, s.id);
-    imId = (ctx.db.prepare('SELECT userImId FROM shops WHERE id = ?').get(s.id) as { userImId: string }).userImId;
+    imId = ensureShopImId(ctx.db, s.id, newUserImId());
   }
-  const figures = ctx.db
-    .prepare(
-      `SELECT COUNT(*) AS n, COALESCE(SUM(total_fen), 0) AS fen FROM order_shops
-       WHERE shop_id = ? AND state IN (${COUNTED_STATES.map(() => '?').join(', ')})`,
-    )
-    .get(s.id, ...COUNTED_STATES) as { n: number; fen: number };
+  const figures = shopTakings(ctx.db, s.id, COUNTED_STATES);
   return {
     shop_id: s.id,
     name: s.name,
@@ -58,7 +53,7 @@ function setShopState(ctx: ShopCtx) {
   const id = ownShopId(ctx);
   const isUse = intField(ctx.data, 'is_use', { label: '营业状态' });
   if (isUse !== 1 && isUse !== 2) throw new ApiError('营业状态错误');
-  ctx.db.prepare('UPDATE shops SET is_use = ? WHERE id = ?').run(isUse, id);
+  setShopOpen(ctx.db, id, isUse);
   return null;
 }
 
@@ -82,9 +77,7 @@ function editDeliveryFee(ctx: ShopCtx) {
   // a record without a choice keeps the one it has
   const role = intField(ctx.data, 'delivery_role', { optional: ctx.shop.delivery_role, label: '配送费承担方' });
   if (role !== 1 && role !== 2) throw new ApiError('配送费承担方错误');
-  ctx.db
-    .prepare('UPDATE shops SET reduct_delivery_fee_fen = ?, reduct_start_fee_fen = ?, delivery_fee_fen = ?, delivery_role = ? WHERE id = ?')
-    .run(reduct, start, fee, role, id);
+  setDeliveryFees(ctx.db, id, { reduct_fen: reduct, start_fen: start, fee_fen: fee, role });
   return null;
 }
 

@@ -4,12 +4,15 @@
 import type { ActionTable, ContextFor } from '../dispatch';
 import { ApiError } from '../../envelope';
 import { now } from '../../db/index';
-import { optionGroups, parseProperty, type GoodsRow } from '../../shopping/catalog';
+import {
+  categoryNameTaken, deleteCategory, editorOptionGroups, goodsInCategory, insertCategory, insertGoods, renameCategory, replaceOptions,
+  setGoodsStatus, shopCategory, shopGoods, shopGoodsPage, stockGoodsPage, updateGoods, type GoodsRow,
+} from '../../shopping/catalog';
 import { intField, paging, textField } from '../../shopping/fields';
 import { yuan } from '../../shopping/money';
 import { amountField, ownShopId } from './dashboard';
 import { ShopType } from '../../roles';
-import { catalogueRecord, STOCK_GOODS } from '../../shopping/stock';
+import { catalogueRecord } from '../../shopping/stock';
 import { applyStockChange, changeStockFrom } from '../../shopping/inventory';
 
 type ShopCtx = ContextFor<'shop'>;
@@ -23,15 +26,13 @@ const MAX_VALUES = 20;
 
 function ownGoods(ctx: ShopCtx, field: string): GoodsRow {
   const id = intField(ctx.data, field, { min: 1, label: '商品' });
-  const g = ctx.db.prepare('SELECT * FROM goods WHERE id = ? AND shop_id = ? AND is_delete = 0').get(id, ctx.shop.id) as GoodsRow | undefined;
+  const g = shopGoods(ctx.db, id, ctx.shop.id);
   if (!g) throw new ApiError('商品不存在');
   return g;
 }
 
 function ownCategory(ctx: ShopCtx, id: number): { id: number; name: string } {
-  const c = ctx.db.prepare('SELECT id, name FROM goods_categories WHERE id = ? AND shop_id = ?').get(id, ctx.shop.id) as
-    | { id: number; name: string }
-    | undefined;
+  const c = shopCategory(ctx.db, id, ctx.shop.id);
   if (!c) throw new ApiError('商品分类不存在');
   return c;
 }
@@ -41,12 +42,7 @@ function stockCatalogue(ctx: ShopCtx) {
   if (ctx.shop.type !== ShopType.buying) throw new ApiError('供货商家无需进货');
   const { page, size, offset } = paging(ctx.data, 'page', 'limit');
   const cate = intField(ctx.data, 'cate_id', { optional: 0, min: 0, label: '分类' });
-  const where = cate > 0 ? ' AND g.cate_id = ?' : '';
-  const args = cate > 0 ? [cate] : [];
-  const total = (ctx.db.prepare(`SELECT COUNT(*) AS n ${STOCK_GOODS}${where}`).get(...args) as { n: number }).n;
-  const rows = ctx.db
-    .prepare(`SELECT g.* ${STOCK_GOODS}${where} ORDER BY s.sort_num, g.sort_num, g.id LIMIT ? OFFSET ?`)
-    .all(...args, size, offset) as GoodsRow[];
+  const { rows, total } = stockGoodsPage(ctx.db, cate, size, offset);
   return { data: rows.map(catalogueRecord), total, page, limit: size };
 }
 
@@ -55,10 +51,7 @@ function pagingGoodsByShop(ctx: ShopCtx) {
   // type 2: the stock catalogue, not the shop's own goods
   if (intField(ctx.data, 'type', { optional: 0, label: '类型' }) === 2) return stockCatalogue(ctx);
   const { page, size, offset } = paging(ctx.data, 'page', 'limit');
-  const total = (ctx.db.prepare('SELECT COUNT(*) AS n FROM goods WHERE shop_id = ? AND is_delete = 0').get(shopId) as { n: number }).n;
-  const rows = ctx.db
-    .prepare('SELECT * FROM goods WHERE shop_id = ? AND is_delete = 0 ORDER BY sort_num, id DESC LIMIT ? OFFSET ?')
-    .all(shopId, size, offset) as GoodsRow[];
+  const { rows, total } = shopGoodsPage(ctx.db, shopId, size, offset);
   const data = rows.map((g) => ({
     id: g.id,
     cate_id: g.cate_id,
@@ -77,7 +70,7 @@ function updownShopGoods(ctx: ShopCtx) {
   const g = ownGoods(ctx, 'id');
   const isUse = intField(ctx.data, 'is_use', { label: '上下架状态' });
   if (isUse !== 1 && isUse !== 2) throw new ApiError('上下架状态错误');
-  ctx.db.prepare('UPDATE goods SET status = ? WHERE id = ?').run(STATUS_OF_SHELF[isUse], g.id);
+  setGoodsStatus(ctx.db, g.id, STATUS_OF_SHELF[isUse]);
   return null;
 }
 
@@ -94,18 +87,16 @@ interface PropValue { id: number; name: string; price: string }
 interface PropGroup { id: number; name: string; propertyJson: PropValue[] }
 
 function propListOf(ctx: ShopCtx, goodsId: number): PropGroup[] {
-  const groups = ctx.db.prepare('SELECT id, name FROM goods_option_groups WHERE goods_id = ? ORDER BY sort_num, id').all(goodsId) as Array<{ id: number; name: string }>;
-  const vq = ctx.db.prepare('SELECT id, name, price_fen FROM goods_option_values WHERE group_id = ? ORDER BY sort_num, id');
-  return groups.map((g) => ({
+  return editorOptionGroups(ctx.db, goodsId).map((g) => ({
     id: g.id,
     name: g.name,
-    propertyJson: (vq.all(g.id) as Array<{ id: number; name: string; price_fen: number }>).map((v) => ({ id: v.id, name: v.name, price: yuan(v.price_fen) })),
+    propertyJson: g.values.map((v) => ({ id: v.id, name: v.name, price: yuan(v.price_fen) })),
   }));
 }
 
 function getGoodByShopDetail(ctx: ShopCtx) {
   const g = ownGoods(ctx, 'gid');
-  const cate = ctx.db.prepare('SELECT name FROM goods_categories WHERE id = ? AND shop_id = ?').get(g.cate_id, ctx.shop.id) as { name: string } | undefined;
+  const cate = shopCategory(ctx.db, g.cate_id, ctx.shop.id);
   return {
     id: g.id,
     cate_id: g.cate_id,
@@ -155,27 +146,6 @@ function readPropList(v: unknown): Array<{ name: string; values: Array<{ name: s
   });
 }
 
-/**
- * After the options were written anew: a combination that still exists keeps
- * its own stock count (a sold-out one stays sold out) and takes the price of
- * its options as just set; a combination of options that are gone is dropped.
- */
-function keepCombinations(ctx: ShopCtx, goodsId: number, baseFen: number) {
-  const groups = optionGroups(ctx.db, goodsId);
-  const skus = ctx.db.prepare('SELECT id, property FROM goods_skus WHERE goods_id = ?').all(goodsId) as Array<{ id: number; property: string }>;
-  const reprice = ctx.db.prepare('UPDATE goods_skus SET price_fen = ? WHERE id = ?');
-  const drop = ctx.db.prepare('DELETE FROM goods_skus WHERE id = ?');
-  for (const sku of skus) {
-    const chosen = groups.length ? parseProperty(groups, sku.property) : null;
-    if (!chosen) {
-      drop.run(sku.id);
-      continue;
-    }
-    const sum = chosen.reduce((n, v) => n + v.price_fen, 0);
-    reprice.run(sum > 0 ? sum : baseFen, sku.id);
-  }
-}
-
 function addOrUpdateShopGood(ctx: ShopCtx) {
   const shopId = ownShopId(ctx);
   const id = intField(ctx.data, 'id', { optional: 0, min: 0, label: '商品' });
@@ -193,33 +163,18 @@ function addOrUpdateShopGood(ctx: ShopCtx) {
   const sort = intField(ctx.data, 'sort_num', { optional: 1, min: 0, max: 1000000, label: '排序' });
   const groups = readPropList(ctx.data.propList);
 
+  const fields = { name, cate_id: cate.id, price_fen: price, sale_quantity: sales, limit_num: limit, img_url: img, sort_num: sort };
+
   return ctx.db.transaction(() => {
     let goodsId = id;
     if (id > 0) {
       ownGoods(ctx, 'id');
-      ctx.db
-        .prepare('UPDATE goods SET name = ?, cate_id = ?, price_fen = ?, sale_quantity = ?, img_url = ?, sort_num = ? WHERE id = ?')
-        .run(name, cate.id, price, sales, img, sort, id);
+      updateGoods(ctx.db, id, fields, openedWith >= 0);
       if (openedWith >= 0) applyStockChange(ctx.db, id, openedWith, limit);
-      else ctx.db.prepare('UPDATE goods SET limit_num = ? WHERE id = ?').run(limit, id);
-      ctx.db.prepare('DELETE FROM goods_option_groups WHERE goods_id = ?').run(id);
     } else {
-      goodsId = Number(
-        ctx.db
-          .prepare(
-            `INSERT INTO goods (shop_id, cate_id, name, img_url, price_fen, limit_num, sale_quantity, content, price_text, sort_num, status, create_time)
-             VALUES (?, ?, ?, ?, ?, ?, ?, '', '', ?, 1, ?)`,
-          )
-          .run(shopId, cate.id, name, img, price, limit, sales, sort, now()).lastInsertRowid,
-      );
+      goodsId = insertGoods(ctx.db, shopId, fields, now());
     }
-    const addGroup = ctx.db.prepare('INSERT INTO goods_option_groups (goods_id, name, sort_num) VALUES (?, ?, ?)');
-    const addValue = ctx.db.prepare('INSERT INTO goods_option_values (group_id, name, price_fen, is_default, sort_num) VALUES (?, ?, ?, ?, ?)');
-    groups.forEach((g, gi) => {
-      const gid = Number(addGroup.run(goodsId, g.name, gi).lastInsertRowid);
-      g.values.forEach((v, vi) => addValue.run(gid, v.name, v.fen, vi === 0 ? 1 : 0, vi));
-    });
-    keepCombinations(ctx, goodsId, price);
+    replaceOptions(ctx.db, goodsId, groups, price);
     return { id: goodsId };
   })();
 }
@@ -229,24 +184,21 @@ function addOrUpdateShopGoodCate(ctx: ShopCtx) {
   const id = intField(ctx.data, 'id', { optional: 0, min: 0, label: '商品分类' });
   const name = textField(ctx.data, 'name', { max: 20, label: '分类名称' });
   if (!name) throw new ApiError('请输入商品分类');
-  const same = ctx.db.prepare('SELECT id FROM goods_categories WHERE shop_id = ? AND name = ? AND id != ?').get(shopId, name, id);
-  if (same) throw new ApiError('已有同名的商品分类');
+  if (categoryNameTaken(ctx.db, shopId, name, id)) throw new ApiError('已有同名的商品分类');
   if (id > 0) {
     ownCategory(ctx, id);
-    ctx.db.prepare('UPDATE goods_categories SET name = ? WHERE id = ?').run(name, id);
+    renameCategory(ctx.db, id, name);
     return { id };
   }
-  const next = (ctx.db.prepare('SELECT COALESCE(MAX(sort_num), 0) + 1 AS n FROM goods_categories WHERE shop_id = ?').get(shopId) as { n: number }).n;
-  const r = ctx.db.prepare('INSERT INTO goods_categories (shop_id, name, sort_num, create_time) VALUES (?, ?, ?, ?)').run(shopId, name, next, now());
-  return { id: Number(r.lastInsertRowid) };
+  return { id: insertCategory(ctx.db, shopId, name, now()) };
 }
 
 function deleteShopGoodCate(ctx: ShopCtx) {
   const cate = ownCategory(ctx, intField(ctx.data, 'id', { min: 1, label: '商品分类' }));
   return ctx.db.transaction(() => {
-    const used = ctx.db.prepare('SELECT COUNT(*) AS n FROM goods WHERE cate_id = ? AND shop_id = ? AND is_delete = 0').get(cate.id, ctx.shop.id) as { n: number };
-    if (used.n > 0) throw new ApiError(`该分类下还有${used.n}件商品，请先将商品移到其他分类`);
-    ctx.db.prepare('DELETE FROM goods_categories WHERE id = ?').run(cate.id);
+    const used = goodsInCategory(ctx.db, cate.id, ctx.shop.id);
+    if (used > 0) throw new ApiError(`该分类下还有${used}件商品，请先将商品移到其他分类`);
+    deleteCategory(ctx.db, cate.id);
     return null;
   })();
 }

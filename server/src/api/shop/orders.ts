@@ -8,6 +8,7 @@ import { ApiError } from '../../envelope';
 import { notify, NoticeKind, type NoticeKindValue } from '../../notices';
 import { intField, paging, textField } from '../../shopping/fields';
 import { hallPartRecords, type OrderRow, type OrderShopRow } from '../../shopping/orderRecords';
+import { orderById, shopHallPage, shopPart } from '../../shopping/orderStore';
 import { movePart, OrderType, PartState } from '../../shopping/states';
 import { completePart } from '../../shopping/completion';
 import { refundLine } from '../../shopping/refunds';
@@ -33,8 +34,6 @@ function dayStart(data: Record<string, unknown>, name: string, label: string): n
   return ms / 1000 - 8 * 3600;
 }
 
-const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
-
 function pagingShopOrder(ctx: ShopCtx) {
   const shopId = ownShopId(ctx);
   const { size, offset } = paging(ctx.data, 'page', 'limit');
@@ -43,28 +42,14 @@ function pagingShopOrder(ctx: ShopCtx) {
   const keyword = textField(ctx.data, 'keyword', { optional: true, max: 50, label: '关键词' });
   const from = dayStart(ctx.data, 'start_date', '开始日期');
   const to = dayStart(ctx.data, 'end_date', '结束日期');
-  // a shop sees an order once it is paid
-  const where = ['os.shop_id = ?', 'os.pay_time > 0'];
-  const args: Array<string | number> = [shopId];
-  if (state !== 0) { where.push('os.state = ?'); args.push(state); }
-  if (from !== null) { where.push('os.add_time >= ?'); args.push(from); }
-  if (to !== null) { where.push('os.add_time < ?'); args.push(to + 86400); }
-  if (keyword) {
-    where.push(`(o.order_num LIKE ? ESCAPE '\\' OR o.name LIKE ? ESCAPE '\\' OR o.phone LIKE ? ESCAPE '\\'
-      OR EXISTS (SELECT 1 FROM order_goods og WHERE og.order_shop_id = os.id AND og.good_name LIKE ? ESCAPE '\\'))`);
-    const k = likeText(keyword);
-    args.push(k, k, k, k);
-  }
-  const rows = ctx.db
-    .prepare(`SELECT os.* FROM order_shops os JOIN orders o ON o.id = os.order_id WHERE ${where.join(' AND ')} ORDER BY os.id DESC LIMIT ? OFFSET ?`)
-    .all(...args, size, offset) as OrderShopRow[];
+  const rows = shopHallPage(ctx.db, { shopId, state, from, to: to === null ? null : to + 86400, keyword, size, offset });
   return { data: hallPartRecords(ctx.db, rows, { riderWaitMinutes: ctx.settings.riderWaitMinutes }) };
 }
 
 function ownPart(ctx: ShopCtx, id: number): { part: OrderShopRow; order: OrderRow } {
-  const part = ctx.db.prepare('SELECT * FROM order_shops WHERE id = ? AND shop_id = ?').get(id, ctx.shop.id) as OrderShopRow | undefined;
+  const part = shopPart(ctx.db, id, ctx.shop.id);
   if (!part) throw new ApiError('订单不存在');
-  const order = ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(part.order_id) as OrderRow;
+  const order = orderById(ctx.db, part.order_id) as OrderRow;
   return { part, order };
 }
 

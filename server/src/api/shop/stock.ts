@@ -4,7 +4,7 @@
 import type { ActionTable, ContextFor } from '../dispatch';
 import { ApiError } from '../../envelope';
 import { intField, paging } from '../../shopping/fields';
-import { cancelStockOrder, finishStockMaking, placeStockOrder, stockOrderRecords, MAX_STOCK_COUNT, type StockOrderRow } from '../../shopping/stock';
+import { cancelStockOrder, finishStockMaking, placeStockOrder, shopStockPage, stockOrderRecords, MAX_STOCK_COUNT } from '../../shopping/stock';
 import { StockState } from '../../shopping/states';
 import { ownShopId } from './dashboard';
 
@@ -41,15 +41,7 @@ function pagingShopStockOrder(ctx: ContextFor<'shop'>) {
   if (!Object.hasOwn(STOCK_TABS, key)) throw new ApiError('订单状态错误');
   // 1: the orders this shop placed; anything else: the orders it supplies
   const buyer = intField(ctx.data, 'type', { optional: 1, label: '类型' }) === 1;
-  const where = [buyer ? 'shop_id = ?' : 'store_id = ?'];
-  const args: number[] = [shopId];
-  // a store learns of an order once it is paid
-  if (!buyer) { where.push('state <> ?'); args.push(StockState.unpaid); }
-  const states = STOCK_TABS[key];
-  if (states) { where.push(`state IN (${states.map(() => '?').join(', ')})`); args.push(...states); }
-  const rows = ctx.db
-    .prepare(`SELECT * FROM stock_orders WHERE ${where.join(' AND ')} ORDER BY id DESC LIMIT ? OFFSET ?`)
-    .all(...args, size, offset) as StockOrderRow[];
+  const rows = shopStockPage(ctx.db, shopId, buyer, STOCK_TABS[key], size, offset);
   return { data: stockOrderRecords(ctx.db, rows) };
 }
 

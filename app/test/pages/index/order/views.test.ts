@@ -27,12 +27,12 @@ describe('cart view', () => {
     const { app, model, wrapper } = await mountCart([
       { shop_id: 3, shop_name: '稻香小厨', shop_img: '', is_selected: 0, goodList: [entry(11, '12.50', 2), entry(12, '0.10', 1)] },
     ]);
-    await wrapper.get('.cart-shop__name').trigger('click');
+    await wrapper.get('.cart-shop-name').trigger('click');
     await vi.advanceTimersByTimeAsync(0);
     expect(app.platform.navs).toEqual([{ op: 'navigateTo', url: '/pages/index/order/storeCenter?shop_id=3' }]);
     expect(model.state.list[0].is_selected).toBe(false);
 
-    await wrapper.get('.cart-shop__tick').trigger('click');
+    await wrapper.get('.cart-shop-tick').trigger('click');
     expect(model.state.list[0].goodList.map((e) => e.is_selected)).toEqual([true, true]);
     await wrapper.findAll('.cart-entry')[0].trigger('click');
     await nextTick();

@@ -40,8 +40,8 @@ describe('dashboard view', () => {
     expect(w.findAll('.tool').map((t) => t.text())).toEqual(cells);
     expect(w.get('[data-test="total-order"]').text()).toBe('12');
     expect(w.get('[data-test="total-fee"]').text()).toBe('￥96');
-    expect(w.findAll('.state--active').map((b) => b.text())).toEqual(['下线停业']);
-    expect(w.findAll('.staff-bar__item--active').map((b) => b.text())).toEqual(['商家中心']);
+    expect(w.findAll('.state.active').map((b) => b.text())).toEqual(['下线停业']);
+    expect(w.findAll('.staff-bar-item.active').map((b) => b.text())).toEqual(['商家中心']);
     expect(w.get('.banner img').attributes('src')).toBe('top.png');
   });
 });
@@ -57,7 +57,7 @@ describe('goods list view', () => {
     const w = mount(GoodListView, { props: { model } });
     await flush();
     const rows = w.findAll('[data-test="good"]');
-    expect(rows.map((r) => [r.find('.good__name').text(), r.find('.price').text(), (r.find('.stock__count').element as HTMLInputElement).value, r.find('.shelf__btn--active').text()]))
+    expect(rows.map((r) => [r.find('.good-name').text(), r.find('.price').text(), (r.find('.stock-count').element as HTMLInputElement).value, r.find('.shelf-btn.active').text()]))
       .toEqual([['青菜', '¥3.50', '5', '上架'], ['豆腐', '¥2.00', '1', '下架']]);
 
     const empty = createTestApp({ token: 't' });

@@ -1,0 +1,82 @@
+// The customers: the users table (a customer account, and the staff accounts
+// bound to it through shop_id / rider_id / operate_id) and the positions
+// customers report. Every statement on them is here.
+import type { DB } from '../db/index';
+
+const marks = (ids: readonly unknown[]) => ids.map(() => '?').join(',');
+
+/** Nick name and phone of each of these customers, by id. */
+export function usersBrief(db: DB, ids: number[]): Map<number, { nick_name: string; phone: string }> {
+  const wanted = [...new Set(ids)];
+  const out = new Map<number, { nick_name: string; phone: string }>();
+  if (!wanted.length) return out;
+  const rows = db.prepare(`SELECT id, nick_name, phone FROM users WHERE id IN (${marks(wanted)})`).all(...wanted) as Array<{ id: number; nick_name: string; phone: string }>;
+  for (const u of rows) out.set(u.id, { nick_name: u.nick_name, phone: u.phone });
+  return out;
+}
+
+/** The active customers a customer invited: how many, and one page of them, newest first. */
+export function invitedPage(db: DB, parentId: number, size: number, offset: number) {
+  const total = (db.prepare('SELECT COUNT(*) AS n FROM users WHERE parent_id = ? AND status = 1').get(parentId) as { n: number }).n;
+  const rows = db
+    .prepare('SELECT id, nick_name, head_img_url, create_time FROM users WHERE parent_id = ? AND status = 1 ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?')
+    .all(parentId, size, offset) as Array<{ id: number; nick_name: string; head_img_url: string; create_time: number }>;
+  return { total, rows };
+}
+
+/** The face of a chat identity: nick name, avatar, and whether the account is active. */
+export const userByImId = (db: DB, imId: string) =>
+  db.prepare('SELECT userImId, nick_name, head_img_url, status FROM users WHERE userImId = ?').get(imId) as
+    | { userImId: string; nick_name: string; head_img_url: string; status: number } | undefined;
+
+/** Unbinds every customer from a shop account (after its password changed, they sign in again). */
+export function unbindShop(db: DB, shopId: number): void {
+  db.prepare('UPDATE users SET shop_id = 0 WHERE shop_id = ?').run(shopId);
+}
+
+/** Whether another active customer than `exceptId` has this phone. */
+export const phoneHeldByOther = (db: DB, phone: string, exceptId: number): boolean =>
+  !!db.prepare('SELECT id FROM users WHERE phone = ? AND status = 1 AND id <> ?').get(phone, exceptId);
+
+export interface ProfileFields { head_img_url: string; nick_name: string; phone: string; area: string; address: string }
+
+/** Writes a customer's profile; a phone another account holds fails on the unique index (SQLITE_CONSTRAINT_UNIQUE). */
+export function updateProfile(db: DB, userId: number, p: ProfileFields): void {
+  db.prepare('UPDATE users SET head_img_url = ?, nick_name = ?, phone = ?, area = ?, address = ? WHERE id = ?')
+    .run(p.head_img_url, p.nick_name, p.phone, p.area, p.address, userId);
+}
+
+export function setPayoutId(db: DB, userId: number, huifuId: string): void {
+  db.prepare('UPDATE users SET huifu_id = ? WHERE id = ?').run(huifuId, userId);
+}
+
+/**
+ * Closes a customer's record: its personal fields are emptied and its staff
+ * accounts unbound, so the phone and WeChat identity are free again.
+ */
+export function closeUser(db: DB, userId: number): void {
+  db.prepare(
+    `UPDATE users SET status = 0, phone = '', open_id = '', nick_name = '', head_img_url = '', address = '', area = '',
+     huifu_id = '', shop_id = 0, rider_id = 0, operate_id = 0 WHERE id = ?`,
+  ).run(userId);
+  db.prepare('DELETE FROM user_positions WHERE user_id = ?').run(userId);
+}
+
+// ---- phone proofs: a phone this customer showed to be theirs, for a while
+
+/** Whether the customer holds an unexpired proof of this phone at `at`. */
+export const hasPhoneProof = (db: DB, userId: number, phone: string, at: number): boolean =>
+  !!db.prepare('SELECT 1 FROM phone_proofs WHERE user_id = ? AND phone = ? AND expires_at >= ?').get(userId, phone, at);
+
+/** Spends the customer's proof of a phone; false when there was none. */
+export const spendPhoneProof = (db: DB, userId: number, phone: string): boolean =>
+  db.prepare('DELETE FROM phone_proofs WHERE user_id = ? AND phone = ?').run(userId, phone).changes === 1;
+
+export interface Place { latitude: number; longitude: number }
+
+/** The last position a customer reported by `at` (Unix seconds), else the last one at all. */
+export const positionBy = (db: DB, userId: number, at: number): Place | undefined =>
+  (db.prepare('SELECT latitude, longitude FROM user_positions WHERE user_id = ? AND create_time <= ? ORDER BY id DESC LIMIT 1').get(userId, at)
+    ?? db.prepare('SELECT latitude, longitude FROM user_positions WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId)) as Place | undefined;
+
+export const activeUserExists = (db: DB, id: number): boolean => !!db.prepare('SELECT id FROM users WHERE id = ? AND status = 1').get(id);

@@ -1,0 +1,397 @@
+// The customers' orders: the tables orders, order_shops (one shop's part of an
+// order) and order_goods (its goods lines). Every statement on them is here;
+// a state changes through one conditional update that refuses from the wrong state.
+import type { DB } from '../db/index';
+import { OrderState, PartState, type OrderTypeValue, type PartStateValue } from '../../../contract/states';
+
+export interface OrderRow {
+  id: number;
+  order_num: string;
+  user_id: number;
+  type: number;
+  number: string;
+  get_num: string;
+  name: string;
+  phone: string;
+  area: string;
+  address: string;
+  remark: string;
+  pay_type: number;
+  goods_fen: number;
+  delivery_fee_fen: number;
+  coupon_fen: number;
+  total_fen: number;
+  state: number;
+  parent_id: number;
+  add_time: number;
+  pay_time: number;
+  cancel_time: number;
+}
+
+/** order_shops: one shop's part of an order */
+export interface OrderShopRow {
+  id: number;
+  order_id: number;
+  shop_id: number;
+  user_id: number;
+  state: number;
+  goods_fen: number;
+  delivery_fee_fen: number;
+  shop_delivery_fee_fen: number;
+  coupon_fen: number;
+  user_coupon_id: number;
+  coupon_name: string;
+  total_fen: number;
+  refund_fen: number;
+  way_company: string;
+  way_no: string;
+  rider_id: number;
+  add_time: number;
+  pay_time: number;
+  accept_time: number;
+  ship_time: number;
+  finish_time: number;
+  settle_time: number;
+  /** when the shop served it (2 → 3) */
+  serve_time: number;
+  /** 1: the shop delivers it itself */
+  self_delivery: number;
+  rider_wait_notice: number;
+  platform_fee_fen: number;
+  partner_fen: number;
+}
+
+/** order_goods: a goods line, copied from the goods at order time */
+export interface GoodsLineRow {
+  id: number;
+  order_id: number;
+  order_shop_id: number;
+  goods_id: number;
+  good_name: string;
+  img_url: string;
+  property: string;
+  price_fen: number;
+  count: number;
+  total_fen: number;
+  /** 0 while it goes with its part, 8 once refunded */
+  state: number;
+  refund_fen: number;
+}
+
+const marks = (ids: readonly unknown[]) => ids.map(() => '?').join(',');
+
+// ---- orders
+
+export const orderById = (db: DB, id: number): OrderRow | undefined =>
+  db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
+
+/** The customer's own order. */
+export const customerOrder = (db: DB, id: number, userId: number): OrderRow | undefined =>
+  db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?').get(id, userId) as OrderRow | undefined;
+
+export function ordersByIds(db: DB, ids: number[]): Map<number, OrderRow> {
+  const wanted = [...new Set(ids)];
+  const out = new Map<number, OrderRow>();
+  if (wanted.length) {
+    for (const o of db.prepare(`SELECT * FROM orders WHERE id IN (${marks(wanted)})`).all(...wanted) as OrderRow[]) out.set(o.id, o);
+  }
+  return out;
+}
+
+export const orderNumTaken = (db: DB, num: string): boolean => !!db.prepare('SELECT 1 FROM orders WHERE order_num = ?').get(num);
+
+/** Orders of a type placed since `from` (Unix seconds). */
+export const ordersOfTypeSince = (db: DB, type: number, from: number): number =>
+  (db.prepare('SELECT COUNT(*) AS n FROM orders WHERE type = ? AND add_time >= ?').get(type, from) as { n: number }).n;
+
+/**
+ * A page of a customer's orders, newest first; with `partWhere` (a condition
+ * on order_shops aliased os) only the orders with such a part.
+ */
+export function customerOrderPage(db: DB, userId: number, partWhere: string, size: number, offset: number): OrderRow[] {
+  const where = partWhere ? `AND EXISTS (SELECT 1 FROM order_shops os WHERE os.order_id = o.id AND ${partWhere})` : '';
+  return db.prepare(`SELECT o.* FROM orders o WHERE o.user_id = ? ${where} ORDER BY o.id DESC LIMIT ? OFFSET ?`).all(userId, size, offset) as OrderRow[];
+}
+
+/** Unpaid orders placed at or before `cut`, of one customer or one order when given. */
+export function unpaidOrdersDue(db: DB, cut: number, only: { userId?: number; orderId?: number }): Array<{ id: number; order_num: string; user_id: number }> {
+  let sql = 'SELECT id, order_num, user_id FROM orders WHERE state = ? AND add_time <= ?';
+  const args: number[] = [OrderState.unpaid, cut];
+  if (only.userId !== undefined) { sql += ' AND user_id = ?'; args.push(only.userId); }
+  if (only.orderId !== undefined) { sql += ' AND id = ?'; args.push(only.orderId); }
+  return db.prepare(sql).all(...args) as Array<{ id: number; order_num: string; user_id: number }>;
+}
+
+export interface NewOrder {
+  order_num: string; user_id: number; type: OrderTypeValue; number: string; get_num: string;
+  name: string; phone: string; area: string; address: string; remark: string; pay_type: number;
+  goods_fen: number; delivery_fee_fen: number; coupon_fen: number; total_fen: number; parent_id: number; add_time: number;
+}
+
+/** An unpaid order that holds its stock; returns its id. */
+export function insertOrder(db: DB, o: NewOrder): number {
+  const r = db.prepare(
+    `INSERT INTO orders (order_num, user_id, type, number, get_num, name, phone, area, address, remark, pay_type,
+       goods_fen, delivery_fee_fen, coupon_fen, total_fen, state, parent_id, add_time, stock_held)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
+  ).run(
+    o.order_num, o.user_id, o.type, o.number, o.get_num, o.name, o.phone, o.area, o.address, o.remark, o.pay_type,
+    o.goods_fen, o.delivery_fee_fen, o.coupon_fen, o.total_fen, OrderState.unpaid, o.parent_id, o.add_time,
+  );
+  return Number(r.lastInsertRowid);
+}
+
+/** unpaid → paid; false when the order was not unpaid. */
+export const markOrderRowPaid = (db: DB, id: number, payType: number, at: number): boolean =>
+  db.prepare('UPDATE orders SET state = ?, pay_time = ?, pay_type = ? WHERE id = ? AND state = ?')
+    .run(OrderState.paid, at, payType, id, OrderState.unpaid).changes === 1;
+
+/** unpaid → cancelled; false when the order was not unpaid. */
+export const cancelOrderRow = (db: DB, id: number, at: number): boolean =>
+  db.prepare('UPDATE orders SET state = ?, cancel_time = ? WHERE id = ? AND state = ?')
+    .run(OrderState.cancelled, at, id, OrderState.unpaid).changes === 1;
+
+/** Whether the order holds the stock of its lines (taken at placing). */
+export const holdsStock = (db: DB, id: number): boolean | undefined => {
+  const o = db.prepare('SELECT stock_held FROM orders WHERE id = ?').get(id) as { stock_held: number } | undefined;
+  return o ? o.stock_held === 1 : undefined;
+};
+
+/** Clears the order's stock mark; true for the one caller that cleared it. */
+export const releaseStockMark = (db: DB, id: number): boolean =>
+  db.prepare('UPDATE orders SET stock_held = 0 WHERE id = ? AND stock_held = 1').run(id).changes === 1;
+
+// ---- parts
+
+export const partById = (db: DB, id: number): OrderShopRow | undefined =>
+  db.prepare('SELECT * FROM order_shops WHERE id = ?').get(id) as OrderShopRow | undefined;
+
+export const partsByIds = (db: DB, ids: number[]): OrderShopRow[] =>
+  ids.length ? (db.prepare(`SELECT * FROM order_shops WHERE id IN (${marks(ids)})`).all(...ids) as OrderShopRow[]) : [];
+
+/** A part of this shop. */
+export const shopPart = (db: DB, id: number, shopId: number): OrderShopRow | undefined =>
+  db.prepare('SELECT * FROM order_shops WHERE id = ? AND shop_id = ?').get(id, shopId) as OrderShopRow | undefined;
+
+/** A part of one of the customer's orders. */
+export const customerPart = (db: DB, id: number, userId: number): OrderShopRow | undefined =>
+  db.prepare('SELECT os.* FROM order_shops os JOIN orders o ON o.id = os.order_id WHERE os.id = ? AND o.user_id = ?').get(id, userId) as OrderShopRow | undefined;
+
+/** A part of the customer's order, or one the shop (id > 0) sold. */
+export const customerOrShopPart = (db: DB, id: number, userId: number, shopId: number): OrderShopRow | undefined =>
+  db.prepare('SELECT os.* FROM order_shops os JOIN orders o ON o.id = os.order_id WHERE os.id = ? AND (o.user_id = ? OR (os.shop_id > 0 AND os.shop_id = ?))')
+    .get(id, userId, shopId) as OrderShopRow | undefined;
+
+/** The part of an order that a shop sold (one per shop and order). */
+export const partOfOrderShop = (db: DB, orderId: number, shopId: number): OrderShopRow | undefined =>
+  db.prepare('SELECT * FROM order_shops WHERE order_id = ? AND shop_id = ?').get(orderId, shopId) as OrderShopRow | undefined;
+
+/** The part of an order that a shop sold and this rider took. */
+export const riderPart = (db: DB, orderId: number, shopId: number, riderId: number): OrderShopRow | undefined =>
+  db.prepare('SELECT * FROM order_shops WHERE order_id = ? AND shop_id = ? AND rider_id = ?').get(orderId, shopId, riderId) as OrderShopRow | undefined;
+
+export const partsOfOrders = (db: DB, orderIds: number[]): OrderShopRow[] =>
+  orderIds.length ? (db.prepare(`SELECT * FROM order_shops WHERE order_id IN (${marks(orderIds)}) ORDER BY id`).all(...orderIds) as OrderShopRow[]) : [];
+
+/** The ids of an order's parts in one state. */
+export const partIdsInState = (db: DB, orderId: number, state: PartStateValue): number[] =>
+  (db.prepare('SELECT id FROM order_shops WHERE order_id = ? AND state = ?').all(orderId, state) as Array<{ id: number }>).map((p) => p.id);
+
+/** The shops an order buys from. */
+export const shopIdsOfOrder = (db: DB, orderId: number): number[] =>
+  (db.prepare('SELECT DISTINCT shop_id FROM order_shops WHERE order_id = ? AND shop_id > 0').all(orderId) as Array<{ shop_id: number }>).map((s) => s.shop_id);
+
+/** Count and takings of a shop's parts in these states. */
+export const shopTakings = (db: DB, shopId: number, states: readonly number[]): { n: number; fen: number } =>
+  db.prepare(`SELECT COUNT(*) AS n, COALESCE(SUM(total_fen), 0) AS fen FROM order_shops WHERE shop_id = ? AND state IN (${marks(states)})`)
+    .get(shopId, ...states) as { n: number; fen: number };
+
+/** Parts of a partner's shops in these states paid since `from`. */
+export const partnerPartCount = (db: DB, partnerId: number, states: readonly number[], from: number): number =>
+  (db.prepare(
+    `SELECT COUNT(*) AS n FROM order_shops p JOIN shops s ON s.id = p.shop_id
+     WHERE s.operate_id = ? AND p.state IN (${states.map(Number).join(', ')}) AND p.pay_time >= ?`,
+  ).get(partnerId, from) as { n: number }).n;
+
+/** Parts a rider took since `from` that are in these states. */
+export const riderPartCount = (db: DB, riderId: number, states: readonly number[], from: number): number =>
+  (db.prepare(`SELECT COUNT(*) AS n FROM order_shops WHERE rider_id = ? AND state IN (${states.map(Number).join(',')}) AND accept_time >= ?`)
+    .get(riderId, from) as { n: number }).n;
+
+const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+
+/**
+ * A page of a shop's paid parts (a shop sees an order once it is paid),
+ * newest first: in one state (0: any), placed in [from, to) when given, and
+ * matching a keyword in the order number, the recipient or a goods name.
+ */
+export function shopHallPage(db: DB, q: { shopId: number; state: number; from: number | null; to: number | null; keyword: string; size: number; offset: number }): OrderShopRow[] {
+  const where = ['os.shop_id = ?', 'os.pay_time > 0'];
+  const args: Array<string | number> = [q.shopId];
+  if (q.state !== 0) { where.push('os.state = ?'); args.push(q.state); }
+  if (q.from !== null) { where.push('os.add_time >= ?'); args.push(q.from); }
+  if (q.to !== null) { where.push('os.add_time < ?'); args.push(q.to); }
+  if (q.keyword) {
+    where.push(`(o.order_num LIKE ? ESCAPE '\\' OR o.name LIKE ? ESCAPE '\\' OR o.phone LIKE ? ESCAPE '\\'
+      OR EXISTS (SELECT 1 FROM order_goods og WHERE og.order_shop_id = os.id AND og.good_name LIKE ? ESCAPE '\\'))`);
+    const k = likeText(q.keyword);
+    args.push(k, k, k, k);
+  }
+  return db.prepare(`SELECT os.* FROM order_shops os JOIN orders o ON o.id = os.order_id WHERE ${where.join(' AND ')} ORDER BY os.id DESC LIMIT ? OFFSET ?`)
+    .all(...args, q.size, q.offset) as OrderShopRow[];
+}
+
+export interface NewPart {
+  order_id: number; shop_id: number; user_id: number; goods_fen: number; delivery_fee_fen: number; shop_delivery_fee_fen: number;
+  coupon_fen: number; user_coupon_id: number; coupon_name: string; total_fen: number; add_time: number;
+}
+
+/** An unpaid part; returns its id. */
+export function insertPart(db: DB, p: NewPart): number {
+  const r = db.prepare(
+    `INSERT INTO order_shops (order_id, shop_id, user_id, state, goods_fen, delivery_fee_fen, shop_delivery_fee_fen, coupon_fen,
+       user_coupon_id, coupon_name, total_fen, add_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(p.order_id, p.shop_id, p.user_id, PartState.unpaid, p.goods_fen, p.delivery_fee_fen, p.shop_delivery_fee_fen, p.coupon_fen,
+    p.user_coupon_id, p.coupon_name, p.total_fen, p.add_time);
+  return Number(r.lastInsertRowid);
+}
+
+/**
+ * Moves a part from one of `froms` to `to` (setting the further columns
+ * with it) with one conditional update, so two callers racing for the same
+ * move cannot both win; only a part of the given shop, customer or rider
+ * counts. Answers 'moved', or why not: 'missing' (no such part of theirs)
+ * or 'elsewhere' (in another state). The column names are the caller's own.
+ */
+export function updatePartState(
+  db: DB, partId: number, froms: readonly PartStateValue[], to: PartStateValue,
+  owner: { shopId?: number; userId?: number; riderId?: number }, sets: Array<[string, string | number]>,
+): 'moved' | 'missing' | 'elsewhere' {
+  const where: string[] = [];
+  const args: Array<string | number> = [];
+  if (owner.shopId !== undefined) { where.push('shop_id = ?'); args.push(owner.shopId); }
+  if (owner.userId !== undefined) { where.push('user_id = ?'); args.push(owner.userId); }
+  if (owner.riderId !== undefined) { where.push('rider_id = ?'); args.push(owner.riderId); }
+  const ownerSql = where.length ? ` AND ${where.join(' AND ')}` : '';
+  const setSql = ['state = ?', ...sets.map(([c]) => `${c} = ?`)].join(', ');
+  const r = db
+    .prepare(`UPDATE order_shops SET ${setSql} WHERE id = ?${ownerSql} AND state IN (${froms.map(() => '?').join(', ')})`)
+    .run(to, ...sets.map(([, v]) => v), partId, ...args, ...froms);
+  if (r.changes === 1) return 'moved';
+  return db.prepare(`SELECT state FROM order_shops WHERE id = ?${ownerSql}`).get(partId, ...args) ? 'elsewhere' : 'missing';
+}
+
+/** What settling a completed part reads. */
+export interface PartForSettling {
+  id: number;
+  shop_id: number;
+  rider_id: number;
+  goods_fen: number;
+  delivery_fee_fen: number;
+  shop_delivery_fee_fen: number;
+  coupon_fen: number;
+  total_fen: number;
+}
+
+export const partForSettling = (db: DB, id: number): PartForSettling | undefined =>
+  db.prepare('SELECT id, shop_id, rider_id, goods_fen, delivery_fee_fen, shop_delivery_fee_fen, coupon_fen, total_fen FROM order_shops WHERE id = ?')
+    .get(id) as PartForSettling | undefined;
+
+/** Marks a part settled; true for the one caller that marked it. */
+export const markPartSettled = (db: DB, id: number, at: number): boolean =>
+  db.prepare('UPDATE order_shops SET settle_time = ? WHERE id = ? AND settle_time = 0').run(at, id).changes === 1;
+
+// ---- parts the clock moves, and the shop's own delivery
+
+/** A part due to move by time, with what its notices name. */
+export interface DuePart { id: number; shop_id: number; user_id: number; order_num: string; type: number }
+
+/** Served parts of these order types waiting since `cut` or earlier (3). */
+export const servedPartsDue = (db: DB, cut: number, types: readonly number[]): DuePart[] =>
+  db.prepare(`SELECT os.id, os.shop_id, os.user_id, o.order_num, o.type FROM order_shops os JOIN orders o ON o.id = os.order_id
+      WHERE os.state = ${PartState.waitDelivery} AND os.serve_time > 0 AND os.serve_time <= ? AND o.type IN (${types.map(() => '?').join(', ')})`)
+    .all(cut, ...types) as DuePart[];
+
+/** Courier shipments out since `cut` or earlier (4 with a waybill). */
+export const shippedPartsDue = (db: DB, cut: number): DuePart[] =>
+  db.prepare(`SELECT os.id, os.shop_id, os.user_id, o.order_num, o.type FROM order_shops os JOIN orders o ON o.id = os.order_id
+      WHERE os.state = ${PartState.delivering} AND os.way_no <> '' AND os.ship_time > 0 AND os.ship_time <= ?`)
+    .all(cut) as DuePart[];
+
+/** Served delivery parts no rider has taken since `cut`, whose shop has not been told yet. */
+export const waitingDeliveriesDue = (db: DB, cut: number, deliveryType: number): DuePart[] =>
+  db.prepare(`SELECT os.id, os.shop_id, os.user_id, o.order_num, o.type FROM order_shops os JOIN orders o ON o.id = os.order_id
+      WHERE os.state = ${PartState.waitDelivery} AND os.rider_id = 0 AND os.self_delivery = 0 AND os.rider_wait_notice = 0
+        AND os.serve_time > 0 AND os.serve_time <= ? AND o.type = ?`)
+    .all(cut, deliveryType) as DuePart[];
+
+/** Marks that the shop was told a part waits for a rider; true for the one caller that marked it. */
+export const markRiderWaitNotice = (db: DB, id: number): boolean =>
+  db.prepare('UPDATE order_shops SET rider_wait_notice = 1 WHERE id = ? AND rider_wait_notice = 0').run(id).changes === 1;
+
+/** The shop takes a waiting part of its own to deliver itself (3 → 4, no rider); false when it is not waiting. */
+export const takeForSelfDelivery = (db: DB, id: number, shopId: number, at: number): boolean =>
+  db.prepare(`UPDATE order_shops SET state = ${PartState.delivering}, self_delivery = 1, accept_time = ? WHERE id = ? AND shop_id = ?
+      AND state = ${PartState.waitDelivery} AND rider_id = 0`).run(at, id, shopId).changes === 1;
+
+// ---- refunds of single lines
+
+/** Lines of a part still going with it, but this one. */
+export const otherOpenLines = (db: DB, partId: number, lineId: number): number =>
+  (db.prepare('SELECT COUNT(*) AS n FROM order_goods WHERE order_shop_id = ? AND state = 0 AND id <> ?').get(partId, lineId) as { n: number }).n;
+
+/** Marks a line refunded with what was given back for it; false when it already was. */
+export const markLineRefunded = (db: DB, lineId: number, givenFen: number, at: number): boolean =>
+  db.prepare(`UPDATE order_goods SET state = ${PartState.refunded}, refund_fen = ?, refund_time = ? WHERE id = ? AND state = 0`).run(givenFen, at, lineId).changes === 1;
+
+/** Takes a refund off what remains paid for a part still in `state`; false when it moved or has less left. */
+export const takeRefundFromPart = (db: DB, partId: number, givenFen: number, lineFen: number, state: number): boolean =>
+  db.prepare(`UPDATE order_shops SET refund_fen = refund_fen + ?, total_fen = total_fen - ?, goods_fen = MAX(0, goods_fen - ?)
+      WHERE id = ? AND total_fen >= ? AND state = ?`).run(givenFen, givenFen, lineFen, partId, givenFen, state).changes === 1;
+
+/** What settling took as the platform's fee, and of it the partner's share. */
+export function recordPartSplit(db: DB, id: number, feeFen: number, partnerFen: number): void {
+  db.prepare('UPDATE order_shops SET platform_fee_fen = ?, partner_fen = ? WHERE id = ?').run(feeFen, partnerFen, id);
+}
+
+// ---- goods lines
+
+export function insertLine(db: DB, l: Omit<GoodsLineRow, 'id' | 'state' | 'refund_fen'>): number {
+  return Number(db.prepare(
+    'INSERT INTO order_goods (order_id, order_shop_id, goods_id, good_name, img_url, property, price_fen, count, total_fen) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  ).run(l.order_id, l.order_shop_id, l.goods_id, l.good_name, l.img_url, l.property, l.price_fen, l.count, l.total_fen).lastInsertRowid);
+}
+
+export const lineById = (db: DB, id: number): GoodsLineRow | undefined =>
+  db.prepare('SELECT * FROM order_goods WHERE id = ?').get(id) as GoodsLineRow | undefined;
+
+/** The goods, combination and count of each of an order's lines. */
+export const orderLineCounts = (db: DB, orderId: number) =>
+  db.prepare('SELECT goods_id, property, count FROM order_goods WHERE order_id = ?').all(orderId) as Array<{ goods_id: number; property: string; count: number }>;
+
+/** An order's lines with the shop that sells each. */
+export const orderLinesWithShop = (db: DB, orderId: number) =>
+  db.prepare('SELECT og.goods_id, og.property, og.count, os.shop_id FROM order_goods og JOIN order_shops os ON os.id = og.order_shop_id WHERE og.order_id = ?')
+    .all(orderId) as Array<{ goods_id: number; property: string; count: number; shop_id: number }>;
+
+/** The lines of these parts, by part id, in line order. */
+export function linesOfParts(db: DB, partIds: number[]): Map<number, GoodsLineRow[]> {
+  const out = new Map<number, GoodsLineRow[]>();
+  if (!partIds.length) return out;
+  const lines = db.prepare(`SELECT * FROM order_goods WHERE order_shop_id IN (${marks(partIds)}) ORDER BY id`).all(...partIds) as GoodsLineRow[];
+  for (const l of lines) {
+    const list = out.get(l.order_shop_id) ?? [];
+    list.push(l);
+    out.set(l.order_shop_id, list);
+  }
+  return out;
+}
+
+export interface CarriedPart { id: number; state: number; rider_id: number; accept_time: number; name: string | null; latitude: number | null; longitude: number | null }
+
+/** The part of an order a rider carries, else its first, with where its shop is. */
+export const carriedPart = (db: DB, orderId: number): CarriedPart | undefined =>
+  db.prepare(
+    `SELECT os.id, os.state, os.rider_id, os.accept_time, s.name, s.latitude, s.longitude FROM order_shops os
+     LEFT JOIN shops s ON s.id = os.shop_id WHERE os.order_id = ? ORDER BY (os.rider_id > 0) DESC, os.id LIMIT 1`,
+  ).get(orderId) as CarriedPart | undefined;

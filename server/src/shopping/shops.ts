@@ -1,0 +1,259 @@
+// The shops table with its spatial index (shop_places, kept by triggers), the
+// shop categories and the home banners: every statement on them is here.
+// A shop is both a catalogue entry and a staff account (sign-in, balance).
+import type { DB } from '../db/index';
+import { ApiError } from '../envelope';
+import { ShopType, type ShopRow, type ShopTypeValue } from '../roles';
+
+export function findShop(db: DB, id: number): ShopRow | undefined {
+  return db.prepare('SELECT * FROM shops WHERE id = ?').get(id) as ShopRow | undefined;
+}
+
+/** A shop customers may see and buy from. */
+export function activeShop(db: DB, id: number): ShopRow {
+  const s = findShop(db, id);
+  if (!s || s.status !== 1) throw new ApiError('商家不存在');
+  return s;
+}
+
+/** The shop with this id when it is active (status 1). */
+export const activeShopRow = (db: DB, id: number): ShopRow | undefined =>
+  db.prepare('SELECT * FROM shops WHERE id = ? AND status = 1').get(id) as ShopRow | undefined;
+
+export const shopName = (db: DB, id: number): string | undefined =>
+  (db.prepare('SELECT name FROM shops WHERE id = ?').get(id) as { name: string } | undefined)?.name;
+
+export const shopPartnerId = (db: DB, id: number): number | undefined =>
+  (db.prepare('SELECT operate_id FROM shops WHERE id = ?').get(id) as { operate_id: number } | undefined)?.operate_id;
+
+const marks = (ids: readonly unknown[]) => ids.map(() => '?').join(',');
+
+export interface ShopBrief { id: number; name: string; logo: string; phone: string; address: string }
+
+/** Name, logo, phone and address of each of these shops, by id. */
+export function shopsOf(db: DB, ids: number[]): Map<number, ShopBrief> {
+  const out = new Map<number, ShopBrief>();
+  const wanted = [...new Set(ids.filter((id) => id > 0))];
+  if (!wanted.length) return out;
+  const rows = db.prepare(`SELECT id, name, logo, phone, address FROM shops WHERE id IN (${marks(wanted)})`).all(...wanted) as ShopBrief[];
+  for (const s of rows) out.set(s.id, s);
+  return out;
+}
+
+/** A partner's own shops that are not disabled, newest first. */
+export const partnerShops = (db: DB, partnerId: number): ShopRow[] =>
+  db.prepare('SELECT * FROM shops WHERE operate_id = ? AND status <> 2 ORDER BY id DESC').all(partnerId) as ShopRow[];
+
+/** A shop of this partner, whatever its status. */
+export const partnerShop = (db: DB, shopId: number, partnerId: number): ShopRow | undefined =>
+  db.prepare('SELECT * FROM shops WHERE id = ? AND operate_id = ?').get(shopId, partnerId) as ShopRow | undefined;
+
+/** Whether another shop than `exceptShopId` signs in with this account name. */
+export const shopAccountTaken = (db: DB, account: string, exceptShopId = 0): boolean =>
+  !!db.prepare('SELECT 1 FROM shops WHERE account = ? AND id <> ?').get(account, exceptShopId);
+
+/** A shop's sign-in record by account name. */
+export const shopByAccount = (db: DB, account: string): { id: number; password_hash: string | null; status: number } | undefined =>
+  db.prepare('SELECT * FROM shops WHERE account = ?').get(account) as { id: number; password_hash: string | null; status: number } | undefined;
+
+export const shopPasswordHash = (db: DB, id: number): string | null | undefined =>
+  (db.prepare('SELECT password_hash FROM shops WHERE id = ?').get(id) as { password_hash: string | null } | undefined)?.password_hash;
+
+/** The fields of a shop its partner or applicant fills in. */
+export interface ShopFields {
+  account: string;
+  type: ShopTypeValue;
+  cate_id: number;
+  name: string;
+  logo: string;
+  slide_imgs: string[];
+  work_time: string;
+  phone: string;
+  owner_name: string;
+  latitude: number;
+  longitude: number;
+  business_license: string;
+  start_delivery_fen: number;
+  sale_quantity: number;
+  is_use: 1 | 2;
+}
+
+/** Inserts a shop; returns its id. */
+export function insertShop(db: DB, f: ShopFields, o: { passwordHash: string; operateId: number; status: number; createTime: number; userImId: string }): number {
+  const r = db.prepare(
+    `INSERT INTO shops (account, password_hash, type, cate_id, operate_id, name, logo, slide_imgs, work_time, phone, owner_name,
+      latitude, longitude, business_license, userImId, start_delivery_fen, sale_quantity, is_use, status, create_time)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(f.account, o.passwordHash, f.type, f.cate_id, o.operateId, f.name, f.logo, JSON.stringify(f.slide_imgs), f.work_time, f.phone,
+    f.owner_name, f.latitude, f.longitude, f.business_license, o.userImId, f.start_delivery_fen, f.sale_quantity, f.is_use, o.status, o.createTime);
+  return Number(r.lastInsertRowid);
+}
+
+/** Writes the form's fields over a shop's. */
+export function updateShopFields(db: DB, id: number, f: ShopFields): void {
+  db.prepare(
+    `UPDATE shops SET account = ?, type = ?, cate_id = ?, name = ?, logo = ?, slide_imgs = ?, work_time = ?, phone = ?, owner_name = ?,
+      latitude = ?, longitude = ?, business_license = ?, start_delivery_fen = ?, sale_quantity = ?, is_use = ? WHERE id = ?`,
+  ).run(f.account, f.type, f.cate_id, f.name, f.logo, JSON.stringify(f.slide_imgs), f.work_time, f.phone,
+    f.owner_name, f.latitude, f.longitude, f.business_license, f.start_delivery_fen, f.sale_quantity, f.is_use, id);
+}
+
+export function setShopPassword(db: DB, id: number, passwordHash: string): void {
+  db.prepare('UPDATE shops SET password_hash = ? WHERE id = ?').run(passwordHash, id);
+}
+
+/** Open (1) or resting (2). */
+export function setShopOpen(db: DB, id: number, isUse: 1 | 2): void {
+  db.prepare('UPDATE shops SET is_use = ? WHERE id = ?').run(isUse, id);
+}
+
+export function setDeliveryFees(db: DB, id: number, f: { reduct_fen: number; start_fen: number; fee_fen: number; role: number }): void {
+  db.prepare('UPDATE shops SET reduct_delivery_fee_fen = ?, reduct_start_fee_fen = ?, delivery_fee_fen = ?, delivery_role = ? WHERE id = ?')
+    .run(f.reduct_fen, f.start_fen, f.fee_fen, f.role, id);
+}
+
+/** Gives a shop a chat identity when it has none; answers the one it keeps. */
+export function ensureShopImId(db: DB, id: number, imId: string): string {
+  db.prepare('UPDATE shops SET userImId = ? WHERE id = ? AND userImId IS NULL').run(imId, id);
+  return (db.prepare('SELECT userImId FROM shops WHERE id = ?').get(id) as { userImId: string }).userImId;
+}
+
+export function addShopSales(db: DB, id: number, count: number): void {
+  db.prepare('UPDATE shops SET sale_quantity = sale_quantity + ? WHERE id = ?').run(count, id);
+}
+
+/** Adds (or, negative, takes) an amount; false when the shop is missing or the balance would go below zero. */
+export function addShopBalance(db: DB, id: number, amountFen: number): boolean {
+  return db.prepare('UPDATE shops SET balance_fen = balance_fen + ? WHERE id = ? AND balance_fen + ? >= 0').run(amountFen, id, amountFen).changes === 1;
+}
+
+/** The delivery fee a shop (a store too: its stock deliveries) pays its rider. */
+export const shopDeliveryFee = (db: DB, id: number): number | undefined =>
+  (db.prepare('SELECT delivery_fee_fen FROM shops WHERE id = ?').get(id) as { delivery_fee_fen: number } | undefined)?.delivery_fee_fen;
+
+/** The shop's own platform fee rate in per mille; null: the setting's. */
+export const shopFeePermille = (db: DB, id: number): number | null =>
+  (db.prepare('SELECT fee_permille FROM shops WHERE id = ?').get(id) as { fee_permille: number | null } | undefined)?.fee_permille ?? null;
+
+/** Sets (or, with null, clears) a shop's own platform fee rate: what the operator's console sets. */
+export function setShopFeePermille(db: DB, id: number, permille: number | null): void {
+  if (permille !== null && (!Number.isInteger(permille) || permille < 0 || permille > 1000)) throw new ApiError('费率应为0到1000之间的整数（‰）');
+  if (db.prepare('UPDATE shops SET fee_permille = ? WHERE id = ?').run(permille, id).changes !== 1) throw new ApiError('商家不存在');
+}
+
+export const shopBalance = (db: DB, id: number): number | undefined =>
+  (db.prepare('SELECT balance_fen FROM shops WHERE id = ?').get(id) as { balance_fen: number } | undefined)?.balance_fen;
+
+// ---- shop categories and banners
+
+export const shopCategories = (db: DB) => db.prepare('SELECT id, name, img_url FROM shop_categories WHERE status = 1 ORDER BY sort_num, id').all();
+
+export const shopCategoryName = (db: DB, id: number): string | undefined =>
+  (db.prepare('SELECT name FROM shop_categories WHERE id = ?').get(id) as { name: string } | undefined)?.name;
+
+export const shopCategoryOpen = (db: DB, id: number): boolean => !!db.prepare('SELECT 1 FROM shop_categories WHERE id = ? AND status = 1').get(id);
+
+export const bannerList = (db: DB) => db.prepare('SELECT id, img_url FROM banners WHERE status = 1 ORDER BY sort_num, id').all();
+
+// ---- the customers' shop lists
+
+/**
+ * distanceMetres in SQL, from the named parameters :lat and :lng to a shop
+ * aliased s; the same haversine, so both sides agree to the metre.
+ */
+export const DISTANCE_SQL = `(2 * 6371000 * asin(min(1, sqrt(
+  power(sin((s.latitude - :lat) * ${Math.PI / 180} / 2), 2)
+  + cos(:lat * ${Math.PI / 180}) * cos(s.latitude * ${Math.PI / 180}) * power(sin((s.longitude - :lng) * ${Math.PI / 180} / 2), 2)))))`;
+
+/** How many goods the home tab recommends. */
+export const RECOMMENDED = 30;
+
+export interface RecommendedRow {
+  id: number;
+  shop_id: number;
+  img_url: string;
+  name: string;
+  price_fen: number;
+  score: number;
+  sale_quantity: number;
+  limit_num: number;
+  rank: string;
+  delivery_fee_fen: number;
+  delivery_role: number;
+  reduct_start_fee_fen: number;
+  reduct_delivery_fee_fen: number;
+  /** the shop's distance in metres */
+  m: number;
+  shop_name: string;
+}
+
+/**
+ * The recommended goods of the open shops found by `from` (on shops s),
+ * nearest shop first. The shops are ranked by distance first (every ranked
+ * shop has a recommended goods, so the goods come from the shops up to the
+ * 30th nearest, and from those at its very distance), then only those shops'
+ * goods are sorted.
+ */
+const recommendedSql = (from: string) => `WITH ranked AS MATERIALIZED (
+    SELECT s.id, ${DISTANCE_SQL} AS m ${from}
+      AND s.status = 1 AND s.type = ${ShopType.buying}
+      AND EXISTS (SELECT 1 FROM goods g WHERE g.shop_id = s.id AND g.is_recommend = 1 AND g.status = 1 AND g.is_delete = 0)
+  ),
+  reach AS (SELECT m FROM ranked ORDER BY m LIMIT 1 OFFSET ${RECOMMENDED - 1})
+  SELECT g.id, g.shop_id, g.img_url, g.name, g.price_fen, g.score, g.sale_quantity, g.limit_num, g.rank, r.m,
+         s.name AS shop_name, s.delivery_fee_fen, s.delivery_role, s.reduct_start_fee_fen, s.reduct_delivery_fee_fen
+  FROM ranked r JOIN shops s ON s.id = r.id JOIN goods g ON g.shop_id = r.id
+  WHERE r.m <= COALESCE((SELECT m FROM reach), 1e300) AND g.is_recommend = 1 AND g.status = 1 AND g.is_delete = 0
+  ORDER BY r.m, g.sale_quantity DESC, g.id
+  LIMIT ${RECOMMENDED}`;
+
+const IN_BOX = recommendedSql(`FROM shop_places p CROSS JOIN shops s ON s.id = p.id
+  WHERE p.max_lat >= :lat - :dLat AND p.min_lat <= :lat + :dLat AND p.max_lng >= :lng - :dLng AND p.min_lng <= :lng + :dLng`);
+const ANYWHERE = recommendedSql('FROM shops s WHERE 1');
+
+/** Recommended goods of the shops in a box around the position (half-sizes in degrees), or of every shop without a box. */
+export function recommendedGoods(db: DB, at: { lat: number; lng: number }, box?: { dLat: number; dLng: number }): RecommendedRow[] {
+  return box
+    ? (db.prepare(IN_BOX).all({ lat: at.lat, lng: at.lng, dLat: box.dLat, dLng: box.dLng }) as RecommendedRow[])
+    : (db.prepare(ANYWHERE).all({ lat: at.lat, lng: at.lng }) as RecommendedRow[]);
+}
+
+/** "%", "_" and "\" in a search word match themselves. */
+export const likePattern = (word: string): string => `%${word.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+
+/**
+ * One page of the open buying shops (supplying stores sell to shops, not to
+ * customers), by category (0: all) and by a word in the shop's or its goods'
+ * names, with the count of all matches.
+ */
+export function shopPage(db: DB, q: { cate: number; word: string; size: number; offset: number }): { shops: ShopRow[]; total: number } {
+  const where = ['s.status = 1', `s.type = ${ShopType.buying}`];
+  const args: unknown[] = [];
+  if (q.cate > 0) {
+    where.push('s.cate_id = ?');
+    args.push(q.cate);
+  }
+  if (q.word) {
+    // the goods are searched in one pass, not shop by shop; ESCAPE costs a
+    // third of the scan, so it is only added when the word needs it
+    const esc = /[\\%_]/.test(q.word) ? " ESCAPE '\\'" : '';
+    where.push(`(s.name LIKE ?${esc} OR s.id IN (SELECT g.shop_id FROM goods g WHERE g.status = 1 AND g.is_delete = 0 AND g.name LIKE ?${esc}))`);
+    args.push(likePattern(q.word), likePattern(q.word));
+  }
+  const sql = `FROM shops s WHERE ${where.join(' AND ')}`;
+  const order = 'ORDER BY s.sort_num, s.is_use, s.sale_quantity DESC, s.id LIMIT ? OFFSET ?';
+  const countAll = () => (db.prepare(`SELECT COUNT(*) AS n ${sql}`).get(...args) as { n: number }).n;
+  if (q.word) {
+    // the page carries the count of all matches, so the search runs once;
+    // only a page past the end has to count on its own
+    const rows = db.prepare(`SELECT s.*, COUNT(*) OVER () AS total_rows ${sql} ${order}`).all(...args, q.size, q.offset) as Array<ShopRow & { total_rows: number }>;
+    return { shops: rows, total: rows.length > 0 ? rows[0].total_rows : countAll() };
+  }
+  // without a word the count reads the list's index alone
+  return { shops: db.prepare(`SELECT s.* ${sql} ${order}`).all(...args, q.size, q.offset) as ShopRow[], total: countAll() };
+}
+
+/** Open buying shops (supplying stores serve shops only), best sellers first. */
+export const hotShops = (db: DB, size: number, offset: number) =>
+  db.prepare(`SELECT id, logo AS img_url, name, address FROM shops WHERE status = 1 AND type = ${ShopType.buying} ORDER BY sale_quantity DESC, id LIMIT ? OFFSET ?`)
+    .all(size, offset);
