@@ -45,3 +45,10 @@ export type PayTypeValue = (typeof PayType)[keyof typeof PayType];
 /** the `type` of a row in the rider's lists: a customer order's shop part, or a stock order */
 export const RiderRowType = { customerOrder: 1, stockOrder: 2 } as const;
 export type RiderRowTypeValue = (typeof RiderRowType)[keyof typeof RiderRowType];
+
+/** goods' `is_use` as the shop's goods screens send and read it: on the shelf, or off */
+export const GoodsShelf = { on: 1, off: 2 } as const;
+export type GoodsShelfValue = (typeof GoodsShelf)[keyof typeof GoodsShelf];
+
+/** withdrawals.status: under review, paid out, or rejected (with a reason) */
+export const WithdrawalStatus = { review: 1, paid: 2, rejected: 3 } as const;

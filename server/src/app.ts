@@ -2,6 +2,7 @@
 // settings, with the stand-ins, the action table and every group of routes.
 // Nothing imports this module but the start-up and the tests.
 import Fastify, { type FastifyInstance } from 'fastify';
+import { resolve } from 'node:path';
 import type { DB } from './db/index';
 import type { Settings } from './settings';
 import type { RoutePlugin } from './deps';
@@ -9,10 +10,11 @@ import { failEnv } from './envelope';
 import { dispatch, loadActions, type ActionTable } from './api/dispatch';
 import { createStandins, type LocalDeps } from './standins/index';
 import { runSweeps } from './shopping/sweeps';
-import { sealPayoutAccounts } from './seal';
+import { sealPayoutAccounts } from './staff/bank';
 import { plugin as adminPage } from './admin/page';
 import { installSecurityHeaders } from './headers';
 import { capConnectionsPerClient } from './connections';
+import { sweepUnreferencedUploads } from './uploads';
 import { plugin as staticFiles } from './routes/static';
 import { plugin as invitePictures } from './routes/invite';
 import { plugin as uploadCallback } from './routes/uploadCallback';
@@ -107,5 +109,26 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
     sweeper.unref();
   });
   app.addHook('onClose', async () => clearInterval(sweeper));
+
+  // uploaded files no record refers to a day later are removed: every hour,
+  // the first time a minute after start so that start-up stays quick
+  const uploadRoots = [
+    { dir: resolve(settings.dataDir, 'oss'), urlPath: '/oss/' },
+    { dir: resolve(settings.dataDir, 'chat'), urlPath: '/public/chat/files/' },
+  ];
+  let uploadSweeper: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    uploadSweeper = setTimeout(function again() {
+      try {
+        sweepUnreferencedUploads(db, uploadRoots);
+      } catch (e) {
+        app.log.error(e);
+      }
+      uploadSweeper = setTimeout(again, 3600_000);
+      uploadSweeper.unref();
+    }, 60_000);
+    uploadSweeper.unref();
+  });
+  app.addHook('onClose', async () => clearTimeout(uploadSweeper));
   return app;
 }

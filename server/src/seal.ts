@@ -2,9 +2,10 @@
 // from the data folder's secrets, so a copy of the database alone does not
 // give them away.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import type { DB } from './db/index';
 
-const PREFIX = 'gcm1:';
+/** what a sealed value starts with */
+export const SEALED_PREFIX = 'gcm1:';
+const PREFIX = SEALED_PREFIX;
 
 function keyOf(secret: string): Buffer {
   const key = Buffer.from(secret, 'base64');
@@ -30,17 +31,3 @@ export function unseal(stored: string, secret: string): string {
 }
 
 export const isSealed = (stored: string): boolean => stored.startsWith(PREFIX);
-
-/** Seals the ID card and card numbers of payout accounts still stored in the clear (a start-up step). */
-export function sealPayoutAccounts(db: DB, secret: string): number {
-  const rows = db.prepare(`SELECT id, id_card, card_no FROM payout_accounts WHERE id_card NOT LIKE '${PREFIX}%' OR card_no NOT LIKE '${PREFIX}%'`).all() as
-    Array<{ id: number; id_card: string; card_no: string }>;
-  if (rows.length === 0) return 0;
-  const put = db.prepare('UPDATE payout_accounts SET id_card = ?, card_no = ? WHERE id = ?');
-  db.transaction(() => {
-    for (const r of rows) {
-      put.run(isSealed(r.id_card) ? r.id_card : seal(r.id_card, secret), isSealed(r.card_no) ? r.card_no : seal(r.card_no, secret), r.id);
-    }
-  })();
-  return rows.length;
-}

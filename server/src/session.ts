@@ -20,6 +20,11 @@ export function createSession(db: DB, userId: number, idleDays = DEFAULT_IDLE_DA
   return token;
 }
 
+/** Ends every session of a customer (closing the account). */
+export function endUserSessions(db: DB, userId: number): void {
+  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+}
+
 /** Ends one session (a token that is not stored ends nothing). */
 export function endSession(db: DB, token: string): number {
   return db.prepare('DELETE FROM sessions WHERE token = ?').run(tokenKey(token)).changes;

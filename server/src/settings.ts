@@ -44,6 +44,9 @@ export interface Settings {
   /** SMS codes sent per phone, and per client address, in one day */
   smsDailyPerPhone: number;
   smsDailyPerClient: number;
+  /** what one person may upload (object storage and chat pictures together) in a day: bytes and files */
+  uploadDailyBytes: number;
+  uploadDailyFiles: number;
   /** a request, body included, must have arrived whole within this many seconds */
   requestTimeoutS: number;
   /** connections open at once from one client address; more are refused */
@@ -222,6 +225,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     sessionIdleDays: positive(env, 'SESSION_IDLE_DAYS', 30),
     smsDailyPerPhone: positive(env, 'SMS_DAILY_PER_PHONE', 10),
     smsDailyPerClient: positive(env, 'SMS_DAILY_PER_CLIENT', 50),
+    uploadDailyBytes: positive(env, 'UPLOAD_DAILY_MB', 200) * 1024 * 1024,
+    uploadDailyFiles: positive(env, 'UPLOAD_DAILY_FILES', 300),
     requestTimeoutS: positive(env, 'REQUEST_TIMEOUT_S', 120),
     maxConnectionsPerClient: positive(env, 'MAX_CONNECTIONS_PER_CLIENT', 64),
     admin: overrides.admin ?? loadAdminSecrets(dataDir, env, established()),

@@ -15,17 +15,14 @@ const SRC = join(__dirname, '../src');
  */
 const PENDING: Record<string, { writes?: string[]; reads?: true }> = {
   'api/shared/auth.ts': { writes: ['users', 'sms_codes', 'sms_sends', 'phone_proofs', 'staff_login_failures', 'user_positions'], reads: true },
-  'api/customer/account.ts': { writes: ['sessions'] },
   'api/shop/chat.ts': { reads: true },
   'roles.ts': { writes: ['users'], reads: true },
-  'seal.ts': { writes: ['payout_accounts'], reads: true },
   'admin/page.ts': { reads: true },
   'routes/testHooks.ts': { writes: ['sms_codes', 'sms_sends'] },
+  // the WeChat stand-in's texts count in the SMS budget, whose writes move with the SMS codes
+  'standins/wechat.ts': { writes: ['sms_sends'] },
   'standins/alipay.ts': { reads: true },
   'standins/courier.ts': { reads: true },
-  'events/hub.ts': { writes: ['events', 'rider_positions'], reads: true },
-  'events/orders.ts': { reads: true },
-  'events/socket.ts': { reads: true },
 };
 
 interface OwnerRow { tables: string[]; module: string; readOnly: boolean }

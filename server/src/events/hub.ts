@@ -5,7 +5,8 @@
 // event to the connections they hold.
 import type { DB } from '../db/index';
 import { now as unixNow } from '../db/index';
-import { onEmit } from './index';
+import { eventsAfter, eventsBetween, latestEventId, onEmit, purgedUpTo, purgeEvents, type EventRow } from './index';
+import { purgePositions } from './positions';
 
 /** an event is kept this long, so a client back within a day gets what it missed */
 export const KEEP_SECONDS = 86_400;
@@ -15,7 +16,6 @@ export interface EventConn {
   send(text: string): void;
 }
 
-interface EventRow { id: number; type: string; audience: string; data: string }
 
 export interface HubOptions {
   /** how often the table is read for other processes' events */
@@ -45,7 +45,7 @@ export class EventHub {
     this.pollMs = opts.pollMs ?? 100;
     this.keepSeconds = opts.keepSeconds ?? KEEP_SECONDS;
     this.clock = opts.clock ?? unixNow;
-    this.last = (db.prepare('SELECT MAX(id) AS m FROM events').get() as { m: number | null }).m ?? 0;
+    this.last = latestEventId(db);
   }
 
   start(): void {
@@ -82,7 +82,7 @@ export class EventHub {
   tail(): number {
     let n = 0;
     for (;;) {
-      const rows = this.db.prepare('SELECT id, type, audience, data FROM events WHERE id > ? ORDER BY id LIMIT 500').all(this.last) as EventRow[];
+      const rows = eventsAfter(this.db, this.last, 500);
       for (const r of rows) {
         this.last = r.id;
         this.deliver(r);
@@ -118,13 +118,13 @@ export class EventHub {
   attach(conn: EventConn, lastId?: number): boolean {
     // catch up with the table first, so a replay and the live stream meet at `last`
     this.tail();
-    const floor = this.purgedUpTo();
+    const floor = purgedUpTo(this.db);
     // events purged before this process read them will never come
     if (floor > this.last) this.last = floor;
     let complete = true;
     if (lastId !== undefined && (lastId > this.last || lastId < floor)) complete = false;
     else if (lastId !== undefined && lastId < this.last) {
-      const rows = this.db.prepare('SELECT id, type, audience, data FROM events WHERE id > ? AND id <= ? ORDER BY id').all(lastId, this.last) as EventRow[];
+      const rows = eventsBetween(this.db, lastId, this.last);
       for (const r of rows) if (r.audience.trim().split(' ').some((k) => conn.keys.has(k))) conn.send(frameOf(r));
     }
     for (const k of conn.keys) this.index(conn, k);
@@ -152,17 +152,10 @@ export class EventHub {
     set.add(conn);
   }
 
-  /** the highest id that may have been purged: everything up to it is gone */
-  private purgedUpTo(): number {
-    const min = (this.db.prepare('SELECT MIN(id) AS m FROM events').get() as { m: number | null }).m;
-    if (min !== null) return min - 1;
-    const seq = this.db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'events'").get() as { seq: number } | undefined;
-    return seq?.seq ?? 0;
-  }
 
   purge(): void {
     const cutoff = this.clock() - this.keepSeconds;
-    this.db.prepare('DELETE FROM events WHERE create_time < ?').run(cutoff);
-    this.db.prepare('DELETE FROM rider_positions WHERE create_time < ?').run(cutoff);
+    purgeEvents(this.db, cutoff);
+    purgePositions(this.db, cutoff);
   }
 }

@@ -80,3 +80,30 @@ export function emit(db: DB, e: EventInput): number {
   }
   return Number(r.lastInsertRowid);
 }
+
+// ---- reading the stream back (the hub of each process)
+
+export interface EventRow { id: number; type: string; audience: string; data: string }
+
+export const latestEventId = (db: DB): number => (db.prepare('SELECT MAX(id) AS m FROM events').get() as { m: number | null }).m ?? 0;
+
+/** Up to `limit` events after `id`, in order. */
+export const eventsAfter = (db: DB, id: number, limit: number): EventRow[] =>
+  db.prepare('SELECT id, type, audience, data FROM events WHERE id > ? ORDER BY id LIMIT ?').all(id, limit) as EventRow[];
+
+/** The events after `from` up to `to`, in order. */
+export const eventsBetween = (db: DB, from: number, to: number): EventRow[] =>
+  db.prepare('SELECT id, type, audience, data FROM events WHERE id > ? AND id <= ? ORDER BY id').all(from, to) as EventRow[];
+
+/** The highest id that may have been purged: everything up to it is gone. */
+export function purgedUpTo(db: DB): number {
+  const min = (db.prepare('SELECT MIN(id) AS m FROM events').get() as { m: number | null }).m;
+  if (min !== null) return min - 1;
+  const seq = db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'events'").get() as { seq: number } | undefined;
+  return seq?.seq ?? 0;
+}
+
+/** Forgets the events written before `cutoff` (Unix seconds). */
+export function purgeEvents(db: DB, cutoff: number): void {
+  db.prepare('DELETE FROM events WHERE create_time < ?').run(cutoff);
+}

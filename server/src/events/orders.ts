@@ -2,23 +2,13 @@
 // the rows themselves so that every move (whoever makes it) reports alike.
 import type { DB } from '../db/index';
 import { emit, EventType, to, type AudienceKey, type EventTypeValue } from './index';
+import { partFacts } from '../shopping/orderStore';
 
 import { OrderType, PartState, StockState } from '../../../contract/states';
 
 const HALL_PART_STATE = PartState.waitDelivery;
 const DELIVERY_ORDER = OrderType.delivery;
 const HALL_STOCK_STATE = StockState.waitDelivery;
-
-interface PartFacts {
-  order_id: number; shop_id: number; user_id: number; rider_id: number; state: number; order_type: number; operate_id: number | null;
-}
-
-function partFacts(db: DB, partId: number): PartFacts | undefined {
-  return db.prepare(
-    `SELECT os.order_id, os.shop_id, os.user_id, os.rider_id, os.state, o.type AS order_type, s.operate_id
-     FROM order_shops os JOIN orders o ON o.id = os.order_id LEFT JOIN shops s ON s.id = os.shop_id WHERE os.id = ?`,
-  ).get(partId) as PartFacts | undefined;
-}
 
 /**
  * Reports a part's change to its customer, its shop, the shop's partner and
@@ -44,14 +34,11 @@ export function emitPart(db: DB, partId: number, opts: { type?: EventTypeValue; 
   });
 }
 
-/** Reports a stock order's change to the buying shop, the store, its rider, and the hall as it enters or leaves it. */
-export function emitStock(db: DB, stockId: number, wasInHall = false): void {
-  const o = db.prepare('SELECT shop_id, store_id, rider_id, state FROM stock_orders WHERE id = ?').get(stockId) as
-    { shop_id: number; store_id: number; rider_id: number; state: number } | undefined;
-  if (!o) return;
+/** Reports a stock order's change (as it is after the change) to the buying shop, the store, its rider, and the hall as it enters or leaves it. */
+export function emitStock(db: DB, o: { id: number; shop_id: number; store_id: number; rider_id: number; state: number }, wasInHall = false): void {
   emit(db, {
     type: EventType.stock,
     to: [to.shop(o.shop_id), to.shop(o.store_id), o.rider_id > 0 && to.rider(o.rider_id), (o.state === HALL_STOCK_STATE || wasInHall) && to.hall],
-    data: { stock_order_id: stockId, oid: stockId, state: o.state, shop_id: o.shop_id, store_id: o.store_id },
+    data: { stock_order_id: o.id, oid: o.id, state: o.state, shop_id: o.shop_id, store_id: o.store_id },
   });
 }

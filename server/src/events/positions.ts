@@ -2,6 +2,8 @@
 // and reported as an event to the customers whose orders they carry.
 import type { DB } from '../db/index';
 import { emit, EventType, to } from './index';
+import { deliveringParts } from '../shopping/orderStore';
+import { riderStockCount } from '../shopping/stock';
 import { OrderType, PartState, StockState } from '../../../contract/states';
 
 /** a rider reports every 15 s; closer reports than this are refused */
@@ -37,12 +39,8 @@ export function reportPosition(db: DB, riderId: number, latitude: unknown, longi
   const lng = coordinate(longitude, 180);
   if (lat === null || lng === null || (lat === 0 && lng === 0)) throw new PositionRefusal(POSITION_CODES.outOfRange, '位置超出范围');
   db.transaction(() => {
-    const parts = db.prepare(
-      `SELECT os.id, os.order_id, os.user_id, os.shop_id FROM order_shops os JOIN orders o ON o.id = os.order_id
-       WHERE os.rider_id = ? AND os.state = ? AND o.type = ?`,
-    ).all(riderId, DELIVERING_PART, DELIVERY_ORDER) as Array<{ id: number; order_id: number; user_id: number; shop_id: number }>;
-    const stock = db.prepare('SELECT COUNT(*) AS n FROM stock_orders WHERE rider_id = ? AND state = ?').get(riderId, DELIVERING_STOCK) as { n: number };
-    if (parts.length === 0 && stock.n === 0) throw new PositionRefusal(POSITION_CODES.noDelivery, '当前没有配送中的订单');
+    const parts = deliveringParts(db, riderId, DELIVERING_PART, DELIVERY_ORDER);
+    if (parts.length === 0 && riderStockCount(db, riderId, [DELIVERING_STOCK], 0) === 0) throw new PositionRefusal(POSITION_CODES.noDelivery, '当前没有配送中的订单');
     const last = db.prepare('SELECT create_time FROM rider_positions WHERE rider_id = ? ORDER BY id DESC LIMIT 1').get(riderId) as { create_time: number } | undefined;
     if (last && at - last.create_time < MIN_REPORT_SECONDS) throw new PositionRefusal(POSITION_CODES.tooFrequent, '位置上报过于频繁');
     db.prepare('INSERT INTO rider_positions (rider_id, latitude, longitude, create_time) VALUES (?, ?, ?, ?)').run(riderId, lat, lng, at);
@@ -65,4 +63,9 @@ export function riderPath(db: DB, riderId: number, since: number, at: number): T
      WHERE rider_id = ? AND create_time >= ? ORDER BY id DESC LIMIT ?`,
   ).all(riderId, Math.max(since, at - PATH_SECONDS), PATH_POINTS) as TrackPoint[];
   return rows.reverse();
+}
+
+/** Forgets the positions reported before `cutoff` (Unix seconds). */
+export function purgePositions(db: DB, cutoff: number): void {
+  db.prepare('DELETE FROM rider_positions WHERE create_time < ?').run(cutoff);
 }

@@ -9,6 +9,8 @@ import type { WebSocket } from 'ws';
 import type { AppDeps } from '../deps';
 import type { DB } from '../db/index';
 import { userByToken } from '../session';
+import { activeShopRow } from '../shopping/shops';
+import { activePartner, activeRider } from '../shopping/accounts';
 import type { UserRow } from '../roles';
 import { EventHub, type EventConn, type HubOptions } from './hub';
 import { PositionRefusal, reportPosition } from './positions';
@@ -35,13 +37,13 @@ const HEARTBEAT_MS = 30_000;
 /** The keys of what a signed-in person hears: as a customer, and as each active staff account bound. */
 export function keysOf(db: DB, user: UserRow): Set<string> {
   const keys = new Set<string>([`u:${user.id}`]);
-  const active = (table: string, id: number) => id > 0 && Boolean(db.prepare(`SELECT 1 FROM ${table} WHERE id = ? AND status = 1`).get(id));
-  if (active('shops', Number(user.shop_id))) keys.add(`s:${user.shop_id}`);
-  if (active('riders', Number(user.rider_id))) {
+  const active = (find: (db: DB, id: number) => unknown, id: number) => id > 0 && Boolean(find(db, id));
+  if (active(activeShopRow, Number(user.shop_id))) keys.add(`s:${user.shop_id}`);
+  if (active(activeRider, Number(user.rider_id))) {
     keys.add(`r:${user.rider_id}`);
     keys.add('hall');
   }
-  if (active('operates', Number(user.operate_id))) keys.add(`o:${user.operate_id}`);
+  if (active(activePartner, Number(user.operate_id))) keys.add(`o:${user.operate_id}`);
   return keys;
 }
 

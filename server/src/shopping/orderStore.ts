@@ -395,3 +395,21 @@ export const carriedPart = (db: DB, orderId: number): CarriedPart | undefined =>
     `SELECT os.id, os.state, os.rider_id, os.accept_time, s.name, s.latitude, s.longitude FROM order_shops os
      LEFT JOIN shops s ON s.id = os.shop_id WHERE os.order_id = ? ORDER BY (os.rider_id > 0) DESC, os.id LIMIT 1`,
   ).get(orderId) as CarriedPart | undefined;
+
+/** What the event stream reports of a part: whom it concerns and where it stands. */
+export interface PartFacts {
+  order_id: number; shop_id: number; user_id: number; rider_id: number; state: number; order_type: number; operate_id: number | null;
+}
+
+export const partFacts = (db: DB, partId: number): PartFacts | undefined =>
+  db.prepare(
+    `SELECT os.order_id, os.shop_id, os.user_id, os.rider_id, os.state, o.type AS order_type, s.operate_id
+     FROM order_shops os JOIN orders o ON o.id = os.order_id LEFT JOIN shops s ON s.id = os.shop_id WHERE os.id = ?`,
+  ).get(partId) as PartFacts | undefined;
+
+/** The parts of delivery orders a rider has under way, with whom they concern. */
+export const deliveringParts = (db: DB, riderId: number, state: number, orderType: number) =>
+  db.prepare(
+    `SELECT os.id, os.order_id, os.user_id, os.shop_id FROM order_shops os JOIN orders o ON o.id = os.order_id
+     WHERE os.rider_id = ? AND os.state = ? AND o.type = ?`,
+  ).all(riderId, state, orderType) as Array<{ id: number; order_id: number; user_id: number; shop_id: number }>;

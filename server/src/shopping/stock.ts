@@ -125,7 +125,7 @@ export function moveStock(db: DB, id: number, from: StockStateValue | readonly S
     .prepare(`UPDATE stock_orders SET ${setSql} WHERE id = ?${ownerSql} AND state IN (${froms.map(() => '?').join(', ')})`)
     .run(to, ...sets.map(([, v]) => v), id, ...args, ...froms);
   if (r.changes !== 1) throw new ApiError(opts.refusal ?? '订单状态已变更，请刷新后重试');
-  emitStock(db, id, froms.includes(StockState.waitDelivery));
+  emitStock(db, stockOrderById(db, id) as StockOrderRow, froms.includes(StockState.waitDelivery));
   return before;
 }
 

@@ -4,7 +4,7 @@
 import type { DB } from '../db/index';
 import type { BankRecord } from '../../../contract/bank';
 import { ApiError } from '../envelope';
-import { seal, unseal } from '../seal';
+import { isSealed, seal, SEALED_PREFIX, unseal } from '../seal';
 import { intField, textField } from '../shopping/fields';
 
 const MOBILE = /^1[3-9]\d{9}$/;
@@ -99,4 +99,18 @@ export function addPayoutAccount(db: DB, userId: number, huifuId: string, b: Ban
 
 export function deletePayoutAccounts(db: DB, userId: number): void {
   db.prepare('DELETE FROM payout_accounts WHERE user_id = ?').run(userId);
+}
+
+/** Seals the ID card and card numbers of payout accounts still stored in the clear (a start-up step). */
+export function sealPayoutAccounts(db: DB, secret: string): number {
+  const rows = db.prepare(`SELECT id, id_card, card_no FROM payout_accounts WHERE id_card NOT LIKE '${SEALED_PREFIX}%' OR card_no NOT LIKE '${SEALED_PREFIX}%'`).all() as
+    Array<{ id: number; id_card: string; card_no: string }>;
+  if (rows.length === 0) return 0;
+  const put = db.prepare('UPDATE payout_accounts SET id_card = ?, card_no = ? WHERE id = ?');
+  db.transaction(() => {
+    for (const r of rows) {
+      put.run(isSealed(r.id_card) ? r.id_card : seal(r.id_card, secret), isSealed(r.card_no) ? r.card_no : seal(r.card_no, secret), r.id);
+    }
+  })();
+  return rows.length;
 }

@@ -9,6 +9,7 @@ import { yuan } from '../shopping/money';
 import { changeBalance } from '../shopping/ledger';
 import { STAFF_ROLES, staffRoleOfType, type StaffRole } from '../roles';
 import { emit, EventType, to, type AudienceKey } from '../events/index';
+import { WithdrawalStatus } from '../../../contract/states';
 
 const HEARER: Record<number, (id: number) => AudienceKey> = { 1: to.rider, 2: to.shop, 3: to.partner };
 
@@ -16,7 +17,7 @@ const HEARER: Record<number, (id: number) => AudienceKey> = { 1: to.rider, 2: to
 const tellRecord = (db: DB, w: { id: number; role: number; third_id: number }, status: number) =>
   emit(db, { type: EventType.withdrawal, to: [HEARER[w.role](w.third_id)], data: { withdrawal_id: w.id, status, role: w.role } });
 
-export const WithdrawalStatus = { review: 1, paid: 2, rejected: 3 } as const;
+export { WithdrawalStatus };
 
 /** the smallest amount worth a transfer, in fen */
 export const MIN_WITHDRAWAL_FEN = 1;

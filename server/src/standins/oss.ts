@@ -19,6 +19,7 @@ import { failEnv, okEnv } from '../envelope';
 import type { Settings } from '../settings';
 import { originHeaders, publicOrigin } from '../publicOrigin';
 import { writeNewFile } from '../dataDir';
+import { chargeDailyUpload, refundDailyUpload, QUOTA_TEXT } from '../uploads';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 /** what all uploads under one policy may store together (a review's nine photos fit) */
@@ -79,8 +80,8 @@ class UploadRefused extends Error {
   constructor(readonly status: number, message: string) { super(message); }
 }
 
-/** Checks the form fields against the signed policy; answers the size limit it allows and its expiry (Unix seconds). */
-function checkPolicy(fields: Record<string, string>, secret: string, nowMs: number): { max: number; expire: number } {
+/** Checks the form fields against the signed policy; answers the size limit it allows, its expiry (Unix seconds) and its folder. */
+function checkPolicy(fields: Record<string, string>, secret: string, nowMs: number): { max: number; expire: number; dir: string } {
   const { policy = '', signature = '', key = '' } = fields;
   const accessKey = fields.OSSAccessKeyId ?? fields.ossaccessKeyId ?? '';
   if (!policy || !signature) throw new UploadRefused(403, '上传凭证缺失');
@@ -98,14 +99,22 @@ function checkPolicy(fields: Record<string, string>, secret: string, nowMs: numb
   if (!Number.isFinite(exp) || exp <= nowMs) throw new UploadRefused(403, '上传凭证已过期');
   if (!KEY_RE.test(key) || key.split('/').some((s) => s === '..' || s === '.' || s === '')) throw new UploadRefused(400, '文件名不合法');
   let max = MAX_UPLOAD_BYTES;
+  let dir = '';
   for (const c of Array.isArray(doc.conditions) ? doc.conditions : []) {
     if (!Array.isArray(c)) continue;
-    if (c[0] === 'starts-with' && c[1] === '$key' && typeof c[2] === 'string' && !key.startsWith(c[2])) {
-      throw new UploadRefused(403, '文件路径不在允许的目录内');
+    if (c[0] === 'starts-with' && c[1] === '$key' && typeof c[2] === 'string') {
+      if (!key.startsWith(c[2])) throw new UploadRefused(403, '文件路径不在允许的目录内');
+      dir = c[2];
     }
     if (c[0] === 'content-length-range' && typeof c[2] === 'number') max = Math.min(max, c[2]);
   }
-  return { max, expire: Math.ceil(exp / 1000) };
+  return { max, expire: Math.ceil(exp / 1000), dir };
+}
+
+/** Whose daily quota an upload counts against: the person whose folder the signed policy names. */
+function quotaOwner(dir: string, signature: string): string {
+  const m = /^uploads\/(\d+)\//.exec(dir);
+  return m ? `user:${m[1]}` : `policy:${signature}`;
 }
 
 interface CallbackSpec { callbackUrl?: unknown; callbackBody?: unknown; callbackBodyType?: unknown }
@@ -187,6 +196,7 @@ async function upload(app: FastifyInstance, req: FastifyRequest, reply: FastifyR
   let file: Buffer | undefined;
   let max = MAX_UPLOAD_BYTES;
   let expire = 0;
+  let dir = '';
   try {
     for await (const part of req.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, fieldSize: MAX_FIELD_BYTES, files: 1, fields: 20 } })) {
       if (part.type === 'field') {
@@ -196,7 +206,7 @@ async function upload(app: FastifyInstance, req: FastifyRequest, reply: FastifyR
       }
       if (part.fieldname !== 'file') { await part.toBuffer(); continue; }
       // the storage service reads the policy before the file, which comes last
-      ({ max, expire } = checkPolicy(fields, settings.secrets.oss, Date.now()));
+      ({ max, expire, dir } = checkPolicy(fields, settings.secrets.oss, Date.now()));
       file = await part.toBuffer();
     }
   } catch (e) {
@@ -224,11 +234,21 @@ async function upload(app: FastifyInstance, req: FastifyRequest, reply: FastifyR
   if (!path.startsWith(store + sep)) return refuse(400, '文件名不合法');
   if (existsSync(path)) return refuse(409, '文件已存在');
   if (!chargePolicy(db, fields.signature, expire, file.length)) return refuse(413, '本次上传的文件总量已达上限，请稍后重新上传');
+  // each form is new, so the form's bound alone would not bound a person: a day's uploads are counted too
+  const owner = quotaOwner(dir, fields.signature);
+  if (!chargeDailyUpload(db, settings, owner, file.length)) {
+    refundPolicy(db, fields.signature, file.length);
+    return refuse(429, QUOTA_TEXT);
+  }
+  const giveBack = () => {
+    refundPolicy(db, fields.signature, file.length);
+    refundDailyUpload(db, owner, file.length);
+  };
   try {
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     writeNewFile(path, file);
   } catch (e) {
-    refundPolicy(db, fields.signature, file.length);
+    giveBack();
     throw e;
   }
   if (callback) {
@@ -236,7 +256,7 @@ async function upload(app: FastifyInstance, req: FastifyRequest, reply: FastifyR
     if (!took) {
       // the platform never learnt of it: nothing refers to the file, so it goes
       rmSync(path, { force: true });
-      refundPolicy(db, fields.signature, file.length);
+      giveBack();
     }
     return reply;
   }

@@ -8,6 +8,8 @@ import type { FastifyInstance } from 'fastify';
 import type { AppDeps, WechatService } from '../deps';
 import type { DB } from '../db/index';
 import { now } from '../db/index';
+import type { Settings } from '../settings';
+import { DAY_S } from '../time';
 
 export const WECHAT_CODE_VALID_S = 5 * 60;
 const PHONE_SMS_VALID_S = 5 * 60;
@@ -49,7 +51,23 @@ export class WechatStandin implements WechatService {
   }
 }
 
-export function plugin(app: FastifyInstance, { db, standins }: AppDeps): void {
+/**
+ * Counts one text against the day's SMS budget (the table the platform's own
+ * codes are counted in); answers why it is refused, or undefined.
+ */
+function takeSmsBudget(db: DB, settings: Pick<Settings, 'smsDailyPerPhone' | 'smsDailyPerClient'>, phone: string, client: string, t: number): string | undefined {
+  return db.transaction(() => {
+    db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?').run(t - DAY_S);
+    const count = (col: 'phone' | 'client', v: string) =>
+      (db.prepare(`SELECT COUNT(*) AS n FROM sms_sends WHERE ${col} = ? AND sent_at > ?`).get(v, t - DAY_S) as { n: number }).n;
+    if (count('phone', phone) >= settings.smsDailyPerPhone) return 'daily limit: phone';
+    if (count('client', client) >= settings.smsDailyPerClient) return 'daily limit: client';
+    db.prepare('INSERT INTO sms_sends (phone, client, sent_at) VALUES (?, ?, ?)').run(phone, client, t);
+    return undefined;
+  }).immediate();
+}
+
+export function plugin(app: FastifyInstance, { db, standins, settings }: AppDeps): void {
   const deviceOf = (body: unknown): string | undefined => {
     const id = (body as { device_id?: unknown } | null)?.device_id;
     return typeof id === 'string' && DEVICE_RE.test(id) ? id : undefined;
@@ -74,6 +92,10 @@ export function plugin(app: FastifyInstance, { db, standins }: AppDeps): void {
     if (!PHONE_RE.test(phone)) return reply.code(400).send({ error: 'invalid phone' });
     const t = now();
     if (t - (lastSent.get(phone) ?? -Infinity) < PHONE_SMS_INTERVAL_S) return reply.code(429).send({ error: 'too frequent' });
+    // the texts come out of the platform's one SMS budget, under the limits of its own codes:
+    // a day's texts per phone and per client address, whatever device ids the client makes up
+    const refused = takeSmsBudget(db, settings, phone, req.ip || '', t);
+    if (refused) return reply.code(429).send({ error: refused });
     const code = String(randomInt(0, 1000000)).padStart(6, '0');
     if (lastSent.size > 1000) for (const [k, at] of lastSent) if (t - at >= PHONE_SMS_VALID_S) lastSent.delete(k);
     if (pending.size > 1000) for (const [k, v] of pending) if (v.expires < t) pending.delete(k);

@@ -62,7 +62,11 @@ async function askPhone(post: Post, deviceId: string, known: string | undefined)
     if (wait.value > 0) return;
     try {
       const r = await post('phoneSms', { device_id: deviceId, phone: v });
-      if (!r.ok) { error.value = r.status === 429 ? '发送过于频繁，请稍后再试' : '验证码发送失败'; return; }
+      if (!r.ok) {
+        const why = String((r.body as { error?: unknown } | null)?.error ?? '');
+        error.value = why.startsWith('daily limit') ? '今日获取验证码次数已达上限，请明天再试' : r.status === 429 ? '发送过于频繁，请稍后再试' : '验证码发送失败';
+        return;
+      }
     } catch {
       error.value = '验证码发送失败';
       return;

@@ -18,6 +18,7 @@ import {
 } from '../../shopping/favorites';
 import { addPayoutAccount, deletePayoutAccounts, payoutIdTaken } from '../../staff/bank';
 import { deleteUserNotices } from '../../notices';
+import { endUserSessions } from '../../session';
 
 const MOBILE = /^1[3-9]\d{9}$/;
 
@@ -113,7 +114,7 @@ function cancelAccount(ctx: ActionContext) {
     deletePayoutAccounts(db, user.id);
     deleteUserNotices(db, user.id);
     closeUser(db, user.id);
-    db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id);
+    endUserSessions(db, user.id);
   })();
   // the chat service forgets the account too: its open connections end
   ctx.standins.chat.endIdentity(String(user.userImId));

@@ -5,6 +5,7 @@ import type { Query } from '../../../platform/types';
 import type { ScreenContext } from '../../../shell/screen';
 import { createPagedList } from '../../../common/pagedList';
 import { pagedScreen } from '../../../common/pagedScreen';
+import { WithdrawalStatus } from '../../../../../contract/states';
 
 export interface WithdrawalRecord {
   id?: number | string;
@@ -30,8 +31,8 @@ export const recordNote = (r: Pick<WithdrawalRecord, 'kind' | 'order_num'>): str
 export function statusText(status: unknown, r: Pick<WithdrawalRecord, 'kind'> = {}): string {
   if (isFee(r)) return '已扣除';
   const s = Number(status);
-  if (s === 2) return '已到账';
-  if (s === 3) return '已驳回';
+  if (s === WithdrawalStatus.paid) return '已到账';
+  if (s === WithdrawalStatus.rejected) return '已驳回';
   return '审核中';
 }
 
@@ -65,7 +66,7 @@ export function createModel(ctx: ScreenContext) {
       },
     }),
     tapRecord(r: WithdrawalRecord) {
-      if (!isFee(r) && Number(r.status) === 3 && r.reason) ctx.platform.feedback.toast(r.reason);
+      if (!isFee(r) && Number(r.status) === WithdrawalStatus.rejected && r.reason) ctx.platform.feedback.toast(r.reason);
     },
   };
 }

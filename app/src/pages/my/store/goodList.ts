@@ -8,6 +8,7 @@ import { pagedScreen } from '../../../common/pagedScreen';
 import { throttle } from '../../../common/throttle';
 import { buildUrl } from '../../../shell/jump';
 import { queryId } from '../../../common/content';
+import { GoodsShelf, type GoodsShelfValue } from '../../../../../contract/states';
 
 export interface ShopGood {
   id: number;
@@ -28,8 +29,8 @@ export const isGoodsList = (m: ScreenLifecycle | undefined): m is ScreenLifecycl
   typeof (m as Partial<GoodsListReload> | undefined)?.reloadFromStart === 'function';
 
 const SHELF = {
-  1: { question: '确认上架？', done: '已上架' },
-  2: { question: '确认下架？', done: '已下架' },
+  [GoodsShelf.on]: { question: '确认上架？', done: '已上架' },
+  [GoodsShelf.off]: { question: '确认下架？', done: '已下架' },
 } as const;
 
 export const STOCK_TOO_LOW = '库存数 不可小于1';
@@ -61,7 +62,7 @@ export function createModel(ctx: ScreenContext) {
     return t(...args);
   }
 
-  async function shelf(good: ShopGood, target: 1 | 2) {
+  async function shelf(good: ShopGood, target: GoodsShelfValue) {
     if (Number(good.is_use) === target) return;
     if (!(await platform.feedback.modal({ title: '提示', content: SHELF[target].question }))) return;
     await ctx.request('home/WxApp/updownShopGoods', { id: good.id, is_use: target }, { auth: true, encrypt: true });
@@ -104,7 +105,7 @@ export function createModel(ctx: ScreenContext) {
     reloadFromStart() {
       return paged.restart();
     },
-    setShelf(good: ShopGood, target: 1 | 2) {
+    setShelf(good: ShopGood, target: GoodsShelfValue) {
       return tapOnce(`shelf:${good.id}:${target}`, 2000, shelf, good, target);
     },
     stepStock(good: ShopGood, by: 1 | -1) {

@@ -6,7 +6,7 @@ import { throttle } from '../../../common/throttle';
 import { money } from '../../../common/money';
 import { buildUrl } from '../../../shell/jump';
 import { SHOP_BAR, barAction } from '../../../features/staff/bars';
-import { ShopType } from '../../../../../contract/roles';
+import { ShopType, ShopUse } from '../../../../../contract/roles';
 
 /** the shop's own record, the data of getShopData */
 export interface ShopData {
@@ -42,8 +42,8 @@ export const BUY_TOOL: Tool = { text: '我要进货', path: '/pages/my/store/myP
 
 /** open (1) and closed (2), with the question asked before switching */
 export const SHOP_STATES = [
-  { code: 1, text: '在线营业', question: '确定要在线营业吗？' },
-  { code: 2, text: '下线停业', question: '确定要下线停业吗？' },
+  { code: ShopUse.open, text: '在线营业', question: '确定要在线营业吗？' },
+  { code: ShopUse.closed, text: '下线停业', question: '确定要下线停业吗？' },
 ] as const;
 
 /** the shop role's code for logout and the withdrawal screens */
