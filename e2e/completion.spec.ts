@@ -91,7 +91,10 @@ test('a take-away order is completed by the shop when collected, and reviewed by
   await page.locator('.van-uploader__upload').click();
   await (await chooser).setFiles({ name: 'green.png', mimeType: 'image/png', buffer: PNG_GREEN });
   await expect(page.locator('.van-uploader__preview-image')).toHaveCount(1);
+  // the picture counts once it is stored, not while its preview shows it uploading
+  await expect(page.locator('.van-uploader__mask')).toHaveCount(0);
   await page.getByRole('button', { name: '提交' }).click();
+  await expect(page.getByText('已评价')).toBeVisible();
   await expect(page).toHaveURL(/pages\/order\/index/);
   await expect(orderCard(page, orderNum)).toContainText('已评价');
   await shot('2-reviewed');
