@@ -45,10 +45,10 @@ export interface Order {
   total_price: string;
   /** 0: not paid yet */
   state: number;
-  /** 1 take-away, 2 dine-in, 3 delivery */
-  type?: number;
   order_shop: OrderShop[];
   // read by the detail screen
+  /** 1 take-away, 2 dine-in, 3 delivery */
+  type?: number;
   number?: string;
   get_num?: string;
   delivery_fee?: string;

@@ -6,7 +6,7 @@ import { devices } from '@playwright/test';
 import { test, expect, uniquePhone, openDb, SCREENSHOT_DIR, type Page } from './fixtures';
 import { staffSignIn } from './helpers';
 import { DEMO, demoPassword } from '../server/src/db/demo';
-import { ChatStore } from '../server/src/standins/chat';
+import { ChatStore } from '../server/src/standins/chatStore';
 
 const PICTURE = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'public', 'static', 'app', 'icon-192.png');
 

@@ -96,7 +96,8 @@ test('a customer follows an order from payment to review', async ({ page, server
   await expect(page.locator('.van-uploader__preview-image')).toHaveCount(2);
   await shot('5-review');
   await page.getByRole('button', { name: '提交' }).click();
-  await expect(page.getByText('已评价')).toBeVisible();
+  // the toast; the order list beneath already shows the part as 已评价 too
+  await expect(page.locator('.van-toast').getByText('已评价')).toBeVisible();
   await expect(page).toHaveURL(/pages\/order\/index/);
   await expect(card(page, payNum)).toContainText('已评价');
   await expect(card(page, payNum).getByRole('button')).toHaveCount(0);

@@ -82,7 +82,8 @@ test('an uploaded avatar and an uploaded review picture load and decode where th
   await (await pick).setFiles({ name: 'dish.png', mimeType: 'image/png', buffer: PNG_RED });
   await expect.poll(() => naturalSize(page.locator('.van-uploader__preview-image img'))).toEqual([16, 16]);
   await page.getByRole('button', { name: '提交' }).click();
-  await expect(page.getByText('已评价')).toBeVisible();
+  // the toast; the order list beneath already shows the part as 已评价 too
+  await expect(page.locator('.van-toast').getByText('已评价')).toBeVisible();
 
   const comments = await server.call('pagingShopComment', { pageIndex: 1, pageSize: 10, shop_id: order.shopId }, token);
   const mine = (comments.data.data as Array<{ content: string; img_list: string }>).find((c) => c.content === text)!;

@@ -2,7 +2,7 @@
 // (which folder may import which), both judged on the file an import names.
 import { dirname, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { pathBack, resolveSpecifier, depsOf } from './importGraph.mjs';
+import { pathBack, resolveSpecifier, depsOf } from '../scripts/importGraph.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const repoPath = (abs) => relative(ROOT, abs).split(sep).join('/');

@@ -1,30 +1,18 @@
 // npm start: builds the client into dist/ (or DIST_DIR, the folder the server
-// serves) when it is missing or older than the client's sources, then runs the
-// local platform (PORT, default 8080).
+// serves) when it is missing or older than one of the client's sources (those
+// of clientSources.mjs, the files the Vite config imports among them), then
+// runs the local platform (PORT, default 8080).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildIsStale } from './clientSources.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-function newest(path) {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let t = 0;
-  for (const f of readdirSync(path)) t = Math.max(t, newest(join(path, f)));
-  return t;
-}
-
-const sources = ['contract', 'app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/.env', 'package.json'];
 const distDir = process.env.DIST_DIR ? resolve(process.env.DIST_DIR) : join(root, 'dist');
 const built = join(distDir, 'index.html');
-const sourceTime = Math.max(...sources.map((p) => newest(join(root, p))));
-const builtTime = existsSync(built) ? statSync(built).mtimeMs : 0;
-
-if (builtTime < sourceTime) {
-  console.log(builtTime ? '客户端源码有更新，正在重新构建…' : '首次启动，正在构建客户端…');
+if (buildIsStale(root, built)) {
+  console.log(existsSync(built) ? '客户端源码有更新，正在重新构建…' : '首次启动，正在构建客户端…');
   const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'app/vite.config.ts', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: root, stdio: 'inherit',
   });

@@ -12,6 +12,8 @@ export interface AppConfig {
   PAYLOAD_KEY: string;
   CHAT_APP_ID: number;
   DEFAULT_AVATAR: string;
+  /** map tiles: a URL template with {z}, {x} and {y}; the local platform draws plain ones */
+  MAP_TILE_URL: string;
 }
 
 function baseUrl(): string {
@@ -21,11 +23,14 @@ function baseUrl(): string {
   return origin + '/public/';
 }
 
+const base = baseUrl();
+
 export const config: AppConfig = {
-  BASE_URL: baseUrl(),
+  BASE_URL: base,
   FILE_URL: '../../',
   OSS_URL: '../../',
   PAYLOAD_KEY: String(env.VITE_PAYLOAD_KEY ?? ''),
   CHAT_APP_ID: Number(env.VITE_CHAT_APP_ID ?? 0),
   DEFAULT_AVATAR: String(env.VITE_DEFAULT_AVATAR ?? '/static/my/avatar.png'),
+  MAP_TILE_URL: String(env.VITE_MAP_TILE_URL || base + 'tiles/{z}/{x}/{y}.png'),
 };

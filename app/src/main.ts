@@ -14,6 +14,7 @@ import { watchForUpdates } from './shell/update';
 import type { ScreenContext } from './shell/screen';
 import type { ChatClient, Navigation } from './platform/types';
 import { createRequest, type Request } from './common/request';
+import { EventStream, eventsUrl } from './common/events';
 import { createAddressBar, createWebPlatform, hideSplash, registerServiceWorker, chatUploadPlugin, whenIdle } from './platform/web';
 import { parseUrl } from './shell/jump';
 
@@ -27,6 +28,7 @@ const stack: ScreenStack = new ScreenStack({
     jumpPage: createJumpPage(platform, nav),
     chat,
     config,
+    events,
     isOnlyScreen: () => stack.isOnly(entry),
     screenBelow: () => {
       const s = stack.state.stack;
@@ -73,6 +75,9 @@ const chat: ChatClient = platform.chat.create({ SDKAppID: config.CHAT_APP_ID });
 chat.setLogLevel(0);
 chat.registerPlugin({ 'tim-upload-plugin': chatUploadPlugin });
 app.provide('chat', chat);
+
+// 6. the event stream of the signed-in person, opened by the first screen that listens
+const events = new EventStream(platform, eventsUrl(config.BASE_URL));
 
 watchForUpdates(platform);
 platform.device.onVisibility((visible) => stack.appVisible(visible));

@@ -4,8 +4,9 @@ import { createDecipheriv } from 'node:crypto';
 import { effectScope } from 'vue';
 import type {
   Platform, Navigation, ChatClient, ChatMessage, ChatConversation, ModalOptions, Position, ChosenPicture,
-  WeChatPayParams, PosterCanvas, HttpResponse, UploadRequest, Query,
+  WeChatPayParams, PosterCanvas, HttpResponse, UploadRequest, Query, EventSocketHandlers, EventTransport,
 } from '../src/platform/types';
+import { EventStream } from '../src/common/events';
 import { createRequest, type Envelope } from '../src/common/request';
 import { createJumpPage, parseUrl } from '../src/shell/jump';
 import type { ModelFactory, ScreenContext, ScreenLifecycle } from '../src/shell/screen';
@@ -21,6 +22,7 @@ export const testConfig: AppConfig = {
   PAYLOAD_KEY: TEST_KEY,
   CHAT_APP_ID: 1400000001,
   DEFAULT_AVATAR: '/static/my/avatar.png',
+  MAP_TILE_URL: BASE + 'tiles/{z}/{x}/{y}.png',
 };
 
 export function decrypt(b64: string, key = TEST_KEY): string {
@@ -399,6 +401,9 @@ export class TestPlatform implements Platform {
       return c;
     },
     onUpdateReady: (h: (apply: () => void) => void) => { this.updateHandler = h; },
+    vibrate: (ms: number) => this.rec('vibrate', ms),
+    chime: () => this.rec('chime'),
+    setAttentionCount: (n: number) => this.rec('setAttentionCount', n),
     onVisibility: (h: (visible: boolean) => void) => { this.visibilityHandlers.add(h); return () => this.visibilityHandlers.delete(h); },
   };
   keyboardHandlers = new Set<(height: number) => void>();
@@ -425,10 +430,59 @@ export class TestPlatform implements Platform {
   };
 
   chat = { create: () => this.chatClient };
+  readonly eventServer = new FakeEventServer();
+  events: EventTransport = this.eventServer;
 
   setTimeout(fn: () => void, ms: number) { return setTimeout(fn, ms); }
   clearTimeout(h: unknown) { clearTimeout(h as ReturnType<typeof setTimeout>); }
   now() { return Date.now(); }
+}
+
+/**
+ * The event socket's far end, driven by the test: it sees what the client
+ * sends (the sign-in frame, positions) and pushes frames or closes.
+ */
+export class FakeEventServer implements EventTransport {
+  /** every socket the client opened, in order */
+  readonly sockets: Array<{ url: string; sent: Array<Record<string, unknown>>; open: boolean; on: EventSocketHandlers }> = [];
+  /** the server answers the sign-in frame with "ready" on its own, unless set to false */
+  autoReady = true;
+  private nextId = 1;
+
+  connect(url: string, on: EventSocketHandlers) {
+    const s = { url, sent: [] as Array<Record<string, unknown>>, open: true, on };
+    this.sockets.push(s);
+    queueMicrotask(() => { if (s.open) on.open(); });
+    return {
+      send: (text: string) => {
+        const frame = JSON.parse(text) as Record<string, unknown>;
+        s.sent.push(frame);
+        if (this.autoReady && 'token' in frame) queueMicrotask(() => this.push({ type: 'ready', id: this.nextId - 1 }));
+      },
+      close: () => { s.open = false; },
+    };
+  }
+
+  get current() {
+    return [...this.sockets].reverse().find((s) => s.open);
+  }
+
+  /** Sends a frame to the open socket; an event without an id gets the next one. */
+  push(frame: Record<string, unknown>): void {
+    const s = this.current;
+    if (!s) throw new Error('no open event socket');
+    const f = { ...frame };
+    if (f.type !== 'ready' && f.type !== 'error' && f.id === undefined) f.id = this.nextId++;
+    s.on.message(JSON.stringify(f));
+  }
+
+  /** The server (or the network) closes the open socket. */
+  drop(code = 1006): void {
+    const s = this.current;
+    if (!s) return;
+    s.open = false;
+    s.on.close(code);
+  }
 }
 
 export interface TestApp {
@@ -457,6 +511,7 @@ export function createTestApp(opts: TestPlatformOptions & { token?: string; user
     jumpPage,
     chat: platform.chatClient,
     config: testConfig,
+    events: new EventStream(platform, 'ws://test.local/public/events/ws'),
     isOnlyScreen: () => platform.stack.length <= 1,
   };
   const app: TestApp = { platform, server: platform.server, ctx };

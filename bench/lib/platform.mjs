@@ -3,11 +3,12 @@
 // temporary DATA_DIR (the demo seed), and the system Chromium.
 // (bench/run.mjs runs only the .mjs files directly in bench/, not this folder.)
 import { execSync, spawn, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildIsStale } from '../../scripts/clientSources.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const POSITION = { latitude: 30.5426, longitude: 119.9776 };
@@ -78,15 +79,6 @@ export function scratch(prefix, timeoutMs) {
   };
 }
 
-function newest(path) {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let t = 0;
-  for (const f of readdirSync(path)) t = Math.max(t, newest(join(path, f)));
-  return t;
-}
-
 /**
  * A built client in `out`: a copy of dist/ when it is newer than the client's
  * sources and compressed (so a rebuild of dist/ during the run cannot pull
@@ -95,10 +87,7 @@ function newest(path) {
  */
 export async function prepareClient(out, { forceBuild = false } = {}) {
   const dist = join(root, 'dist');
-  const sources = ['contract', 'app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/.env', 'package.json'];
-  const sourceTime = Math.max(...sources.map((p) => newest(join(root, p))));
-  const index = join(dist, 'index.html');
-  const current = existsSync(index) && statSync(index).mtimeMs >= sourceTime
+  const current = !buildIsStale(root, join(dist, 'index.html'))
     && existsSync(join(dist, 'assets')) && readdirSync(join(dist, 'assets')).some((f) => f.endsWith('.js.gz'));
   if (current && !forceBuild) {
     cpSync(dist, out, { recursive: true });

@@ -1,16 +1,12 @@
 import type { DB } from './db/index';
 import { now } from './db/index';
 import { emit, EventType, to, type AudienceKey } from './events/index';
+import { escapeHtml } from './html';
 import { NoticeKind, type NoticeKindValue } from '../../contract/account';
 
 export { NoticeKind, type NoticeKindValue };
 
 export type RecipientType = 'user' | 'shop' | 'rider' | 'operate';
-
-const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-/** Text for HTML: what someone typed is shown as text, never read as markup. */
-export const escapeHtml = (s: string): string => s.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
 
 /** A notice body from plain text someone typed: escaped, one paragraph, line breaks kept. */
 export const textNotice = (s: string): string => `<p>${escapeHtml(s).replace(/\n/g, '<br>')}</p>`;
@@ -26,7 +22,7 @@ export function notify(
     .run(recipientType, recipientId, title, content, kind, now());
   const id = Number(r.lastInsertRowid);
   // the notice badge counts up where the recipient has the app open
-  emit(db, { type: EventType.notice, to: [AUDIENCE_OF[recipientType](recipientId)], data: { notice_id: id, title, kind } });
+  emit(db, { type: EventType.notice, to: [AUDIENCE_OF[recipientType](recipientId)], data: { notice_id: id, title, kind, recipient: recipientType } });
   return id;
 }
 

@@ -5,11 +5,12 @@ import { readdirSync, rmSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { DB } from './db/index';
 import type { Settings } from './settings';
+import { stampText } from './time';
 
 export const QUOTA_TEXT = '今日上传的图片已达上限，请明天再试';
 
-/** The day an upload counts on, in the marketplace's time zone (UTC+8), YYYYMMDD. */
-const dayOf = (ms: number) => new Date(ms + 8 * 3600 * 1000).toISOString().slice(0, 10).replace(/-/g, '');
+/** The day an upload counts on, in China time, YYYYMMDD. */
+const dayOf = (ms: number) => stampText(Math.floor(ms / 1000)).slice(0, 8);
 
 /**
  * Counts one file of `bytes` against its owner's quota of the day; false when

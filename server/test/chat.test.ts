@@ -3,7 +3,8 @@ import WebSocket from 'ws';
 import { deflateSync, inflateSync } from 'node:zlib';
 import { startTestServer, type TestServerHandle } from './helpers';
 import { genUserSig, verifyUserSig, SIG_EXPIRED, SIG_INVALID, SIG_WRONG_USER } from '../src/chatSig';
-import { imageSize, PAGE_SIZE } from '../src/standins/chat';
+import { imageSize } from '../src/standins/pictures';
+import { PAGE_SIZE } from '../src/standins/chatStore';
 import { createSession } from '../src/session';
 import { shop } from './shopFixtures';
 

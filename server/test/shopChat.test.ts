@@ -4,7 +4,7 @@ import { startTestServer, type TestServerHandle } from './helpers';
 import { createUser } from '../src/roles';
 import { createSession } from '../src/session';
 import { DEMO } from '../src/db/demo';
-import { ChatStore } from '../src/standins/chat';
+import { ChatStore } from '../src/standins/chatStore';
 
 let s: TestServerHandle;
 let shopToken: string;

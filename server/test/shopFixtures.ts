@@ -4,7 +4,7 @@ import type { DB } from '../src/db/index';
 import { createSession } from '../src/session';
 import { hashPassword } from '../src/password';
 import { TOWN_CENTRE } from '../src/db/demo';
-import { todayText } from '../src/shopping/checkout';
+import { DAY_S, todayText } from '../src/time';
 
 let seq = 0;
 
@@ -73,7 +73,7 @@ export function goods(db: DB, shopId: number, o: GoodsOpts = {}): number {
   return id;
 }
 
-export const day = (offset: number) => todayText(Date.now() + offset * 86400 * 1000);
+export const day = (offset: number) => todayText(Math.floor(Date.now() / 1000) + offset * DAY_S);
 
 export interface CouponOpts { value?: number; condition?: number; quantity?: number; taken?: number; perCustomer?: number; start?: number; end?: number }
 

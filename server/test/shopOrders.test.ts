@@ -99,6 +99,8 @@ describe('the shop order hall: listing', () => {
     ["another shop's id", { shop_id: -1 }, '无权操作该商家'],
     ['a state without a tab', { state: 4 }, '订单状态错误'],
     ['a date that is no day', { start_date: '2026-02-30' }, '开始日期格式错误'],
+    // the month is checked too, not only the day of the month
+    ['a month that is none', { start_date: '2026-13-01' }, '开始日期格式错误'],
     ['a date in another form', { end_date: '2026/03/07' }, '结束日期格式错误'],
   ])('refuses %s', async (_name, extra, text) => {
     const data = { page: 1, limit: 10, shop_id: mine.shopId, state: 0, ...extra };

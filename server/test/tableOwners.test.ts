@@ -14,7 +14,10 @@ const SRC = join(__dirname, '../src');
  * goes once its file is done.
  */
 const PENDING: Record<string, { writes?: string[]; reads?: true }> = {
-  'api/shared/auth.ts': { writes: ['users', 'sms_codes', 'sms_sends', 'phone_proofs', 'staff_login_failures', 'user_positions'], reads: true },
+  'api/shared/signIn.ts': { writes: ['users', 'phone_proofs'], reads: true },
+  'api/shared/smsCode.ts': { reads: true },
+  'api/shared/staffSignIn.ts': { writes: ['users'], reads: true },
+  'api/shared/position.ts': { writes: ['user_positions'] },
   'api/shop/chat.ts': { reads: true },
   'roles.ts': { writes: ['users'], reads: true },
   'admin/page.ts': { reads: true },

@@ -4,6 +4,7 @@
 import type { ChatClient, Platform } from '../platform/types';
 import type { AppConfig } from '../config';
 import type { Request } from './request';
+import type { EventStream } from './events';
 
 export interface Services {
   platform: Platform;
@@ -11,4 +12,6 @@ export interface Services {
   /** the app-wide chat client */
   chat: ChatClient;
   config: AppConfig;
+  /** the app-wide event stream of the signed-in person */
+  events: EventStream;
 }

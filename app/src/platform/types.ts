@@ -101,6 +101,12 @@ export interface Device {
   onVisibility(handler: (visible: boolean) => void): () => void;
   /** subscribe to "a new version is downloaded and ready"; the callback gets apply() */
   onUpdateReady(handler: (apply: () => void) => void): void;
+  /** a short vibration, where the device has one and allows it */
+  vibrate(ms: number): void;
+  /** the short chime of something new (a new order), where the device allows sound */
+  chime(): void;
+  /** shows a count in the app's window or tab title while it is in the background (0 clears it) */
+  setAttentionCount(count: number): void;
 }
 
 /**
@@ -203,6 +209,24 @@ export interface ChatFactory {
   create(opts: { SDKAppID: number }): ChatClient;
 }
 
+// ---- the event stream: one socket to the platform server ----
+
+export interface EventSocketHandlers {
+  open(): void;
+  message(text: string): void;
+  /** the socket closed (or could not open); `code` is the close code, 1006 when the network dropped */
+  close(code: number): void;
+}
+
+export interface EventSocket {
+  send(text: string): void;
+  close(): void;
+}
+
+export interface EventTransport {
+  connect(url: string, handlers: EventSocketHandlers): EventSocket;
+}
+
 export interface Platform {
   nav: Navigation;
   storage: KeyValueStorage;
@@ -211,6 +235,7 @@ export interface Platform {
   device: Device;
   wechat: WeChat;
   chat: ChatFactory;
+  events: EventTransport;
   /** timers go through here so tests can drive them */
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;

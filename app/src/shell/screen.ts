@@ -19,6 +19,8 @@ export interface ScreenLifecycle {
   onUnload?(): void;
   onPullDownRefresh?(): void | Promise<void>;
   onReachBottom?(): void | Promise<void>;
+  /** the screen's scroll area moved: its distance from the top, in pixels */
+  onPageScroll?(top: number): void;
 }
 
 /**

@@ -184,6 +184,10 @@ export class ScreenStack {
     void entry.model.onReachBottom?.();
   }
 
+  pageScroll(entry: ScreenEntry, top: number): void {
+    entry.model.onPageScroll?.(top);
+  }
+
   /**
    * The moves as a screen asks for them: fire and forget. A move that fails
    * (a page chunk that does not load) leaves the user where they are.

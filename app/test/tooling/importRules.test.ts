@@ -91,7 +91,7 @@ describe('server layers', () => {
     ['server/src/api/customer/x.ts', "import { placeOrder } from '../../shopping/orders';\nexport const p = placeOrder;\n"],
     // a module of the same audience folder, whatever its name
     ['server/src/api/customer/x.ts', "import { likePattern } from './shop';\nexport const l = likePattern;\n"],
-    ['server/src/api/shop/x.ts', "import { ownShopId } from './dashboard';\nimport { takeSmsCode } from '../shared/auth';\nimport type { ActionTable } from '../dispatch';\nexport const o = [ownShopId, takeSmsCode];\nexport type T = ActionTable;\n"],
+    ['server/src/api/shop/x.ts', "import { ownShopId } from './dashboard';\nimport { takeSmsCode } from '../shared/smsCode';\nimport type { ActionTable } from '../dispatch';\nexport const o = [ownShopId, takeSmsCode];\nexport type T = ActionTable;\n"],
     ['server/src/app.ts', "import { loadActions } from './api/dispatch';\nexport const l = loadActions;\n"],
     ['server/src/standins/x.ts', "import { confirmPayment } from '../shopping/payments';\nexport const c = confirmPayment;\n"],
     ['server/src/shopping/x.ts', "import { openDatabase } from '../db';\nexport const o = openDatabase;\n"],

@@ -9,9 +9,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppDeps } from '../deps';
 import type { DB } from '../db/index';
 import { ApiError } from '../envelope';
+import { escapeHtml } from '../html';
 import { yuan } from '../shopping/money';
-import { charCount, checkText } from '../shopping/fields';
-import { dateTimeText } from '../shopping/views';
+import { charCount, checkText } from '../fields';
+import { dateTimeText } from '../time';
 import { STAFF_ROLES, staffRoleOfType } from '../roles';
 import { approveApplication, listApplications, rejectApplication, type ApplicationRow } from '../staff/applications';
 import { listWithdrawals, payOutWithdrawal, rejectWithdrawal, type WithdrawalRow } from '../staff/withdrawals';
@@ -26,8 +27,7 @@ const SESSION_S = 8 * 3600;
 const MAX_FAILURES = 5;
 const LOCK_S = 60;
 
-const esc = (s: unknown): string =>
-  String(s ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+const esc = (s: unknown): string => escapeHtml(String(s ?? ''));
 
 function page(title: string, body: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">

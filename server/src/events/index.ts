@@ -21,7 +21,7 @@ export const to = {
 
 /** The kinds of event, as the client's screens tell them apart. */
 export const EventType = {
-  /** a shop part of an order changed state: { oid, order_shop_id, state, shop_id, order_type } */
+  /** a shop part of an order changed state: { oid, order_shop_id, state, shop_id, order_type, rider_id } */
   part: 'order.part',
   /** a goods line of a part was refunded while the part goes on: { oid, order_shop_id, state } */
   partRefund: 'order.refund',
@@ -29,7 +29,7 @@ export const EventType = {
   partRefused: 'order.refused',
   /** a stock order changed state: { stock_order_id, state, shop_id, store_id } */
   stock: 'stock.state',
-  /** a new in-app notice: { notice_id, title } */
+  /** a new in-app notice: { notice_id, title, kind, recipient: user | shop | rider | operate } */
   notice: 'notice',
   /** a withdrawal was requested, paid or rejected: { withdrawal_id, status, role } */
   withdrawal: 'withdrawal',

@@ -30,7 +30,7 @@ export function emitPart(db: DB, partId: number, opts: { type?: EventTypeValue; 
   emit(db, {
     type: opts.type ?? EventType.part,
     to: audience,
-    data: { oid: p.order_id, order_shop_id: partId, state: p.state, shop_id: p.shop_id, order_type: p.order_type, ...opts.data },
+    data: { oid: p.order_id, order_shop_id: partId, state: p.state, shop_id: p.shop_id, order_type: p.order_type, rider_id: p.rider_id, ...opts.data },
   });
 }
 
@@ -39,6 +39,6 @@ export function emitStock(db: DB, o: { id: number; shop_id: number; store_id: nu
   emit(db, {
     type: EventType.stock,
     to: [to.shop(o.shop_id), to.shop(o.store_id), o.rider_id > 0 && to.rider(o.rider_id), (o.state === HALL_STOCK_STATE || wasInHall) && to.hall],
-    data: { stock_order_id: o.id, oid: o.id, state: o.state, shop_id: o.shop_id, store_id: o.store_id },
+    data: { stock_order_id: o.id, oid: o.id, state: o.state, shop_id: o.shop_id, store_id: o.store_id, rider_id: o.rider_id },
   });
 }

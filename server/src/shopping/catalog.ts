@@ -6,9 +6,6 @@ import type { DB } from '../db/index';
 import { ApiError } from '../envelope';
 import { ShopType } from '../roles';
 
-/** The shop record is typed once, with the other staff records. */
-export type { ShopRow } from '../roles';
-
 export interface GoodsRow {
   id: number;
   shop_id: number;

@@ -8,11 +8,7 @@ import { DeliveryRole, type ShopRow } from '../roles';
 import type { PricedEntry } from './cart';
 import { yuan } from './money';
 import { CouponState, OrderType } from './states';
-
-/** Today's date in the marketplace's time zone (China, UTC+8), 'YYYY-MM-DD'. */
-export function todayText(at = Date.now()): string {
-  return new Date(at + 8 * 3600 * 1000).toISOString().slice(0, 10);
-}
+import { todayText } from '../time';
 
 /**
  * Delivery fee of one shop's part. Only delivery orders (type 3) have one.

@@ -5,7 +5,8 @@
 // the part once in the same transaction.
 import type { DB } from '../db/index';
 import { now } from '../db/index';
-import { notify, NoticeKind, escapeHtml } from '../notices';
+import { notify, NoticeKind } from '../notices';
+import { escapeHtml } from '../html';
 import { settlePart, type FeeRates } from './ledger';
 import { servedPartsDue, shippedPartsDue, type DuePart } from './orderStore';
 import { movePart, OrderType, PartState, type MoveOptions, type PartStateValue } from './states';

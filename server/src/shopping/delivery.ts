@@ -5,12 +5,13 @@
 import type { DB } from '../db/index';
 import { now } from '../db/index';
 import { ApiError } from '../envelope';
-import { escapeHtml, notify, NoticeKind } from '../notices';
+import { notify, NoticeKind } from '../notices';
+import { escapeHtml } from '../html';
 import { emitPart } from '../events/orders';
 import { markRiderWaitNotice, orderById, partById, shopPart, takeForSelfDelivery, waitingDeliveriesDue } from './orderStore';
 import { addRefusal, refusalsOfParts } from './riderHall';
 import { OrderType, PartState, RiderRowType, type RiderRowTypeValue } from './states';
-import { dateTimeText } from './views';
+import { dateTimeText } from '../time';
 
 /** what the waiting rules read of a part (order_shops) */
 interface WaitingPart { state: number; rider_id: number; serve_time: number; self_delivery: number }

@@ -1,7 +1,7 @@
 // The cameras of the video hall as the marketplace lists them (a goods may
 // show one): the devices table and the log of their operations.
 import type { DB } from '../db/index';
-import { likePattern } from './shops';
+import { likePattern } from '../fields';
 
 export interface DeviceRow {
   id: number;

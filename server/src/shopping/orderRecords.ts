@@ -7,7 +7,7 @@ import { shopsOf, type ShopBrief } from './shops';
 import { usersBrief } from './customers';
 import { OrderType, PartState } from './states';
 import { yuan } from './money';
-import { dateTimeSecondsText } from './views';
+import { dateTimeSecondsText } from '../time';
 import { refusalsOf, riderWaitLeft, waitedMinutes } from './delivery';
 
 export type { GoodsLineRow, OrderRow, OrderShopRow } from './orderStore';

@@ -3,6 +3,7 @@
 // a state changes through one conditional update that refuses from the wrong state.
 import type { DB } from '../db/index';
 import { OrderState, PartState, type OrderTypeValue, type PartStateValue } from '../../../contract/states';
+import { likePattern } from '../fields';
 
 export interface OrderRow {
   id: number;
@@ -218,8 +219,6 @@ export const riderPartCount = (db: DB, riderId: number, states: readonly number[
   (db.prepare(`SELECT COUNT(*) AS n FROM order_shops WHERE rider_id = ? AND state IN (${states.map(Number).join(',')}) AND accept_time >= ?`)
     .get(riderId, from) as { n: number }).n;
 
-const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
-
 /**
  * A page of a shop's paid parts (a shop sees an order once it is paid),
  * newest first: in one state (0: any), placed in [from, to) when given, and
@@ -234,7 +233,7 @@ export function shopHallPage(db: DB, q: { shopId: number; state: number; from: n
   if (q.keyword) {
     where.push(`(o.order_num LIKE ? ESCAPE '\\' OR o.name LIKE ? ESCAPE '\\' OR o.phone LIKE ? ESCAPE '\\'
       OR EXISTS (SELECT 1 FROM order_goods og WHERE og.order_shop_id = os.id AND og.good_name LIKE ? ESCAPE '\\'))`);
-    const k = likeText(q.keyword);
+    const k = likePattern(q.keyword);
     args.push(k, k, k, k);
   }
   return db.prepare(`SELECT os.* FROM order_shops os JOIN orders o ON o.id = os.order_id WHERE ${where.join(' AND ')} ORDER BY os.id DESC LIMIT ? OFFSET ?`)

@@ -18,6 +18,7 @@ import {
 import { addShopSales } from './shops';
 import { movePart, OrderState, OrderType, PartState, PayType, type OrderTypeValue } from './states';
 import { closeOverdueStockOrders } from './stock';
+import { chinaDayStart, stampText } from '../time';
 
 export type { OrderRow } from './orderStore';
 export { releaseOrderCoupons } from './coupons';
@@ -41,7 +42,7 @@ export interface PlaceInput {
 }
 
 function newOrderNum(db: DB, at: number): string {
-  const d = new Date(at * 1000 + 8 * 3600 * 1000).toISOString().replace(/\D/g, '').slice(0, 14);
+  const d = stampText(at);
   for (;;) {
     const num = d + String(randomInt(0, 1000000)).padStart(6, '0');
     if (!orderNumTaken(db, num)) return num;
@@ -50,7 +51,7 @@ function newOrderNum(db: DB, at: number): string {
 
 /** Pick-up numbers count up through the day: 001, 002 ... */
 function nextPickUpNumber(db: DB, at: number): string {
-  const dayStart = Math.floor((at + 8 * 3600) / 86400) * 86400 - 8 * 3600;
+  const dayStart = chinaDayStart(at);
   const n = ordersOfTypeSince(db, OrderType.takeAway, dayStart);
   return String(n + 1).padStart(3, '0');
 }

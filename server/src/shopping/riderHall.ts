@@ -3,15 +3,14 @@
 // leave on hall rows (table rider_refusals, written here only).
 import type { DB } from '../db/index';
 import { OrderType, PartState, RiderRowType, StockState, type RiderRowTypeValue } from './states';
+import { likePattern } from '../fields';
 
 export interface Found { kind: RiderRowTypeValue; id: number }
-
-const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
 
 /** keyword conditions of each kind, with their arguments */
 function keywordSql(title: string) {
   if (!title) return { part: '', stock: '', partArgs: [] as string[], stockArgs: [] as string[] };
-  const k = likeText(title);
+  const k = likePattern(title);
   return {
     part: ` AND (o.order_num LIKE ? ESCAPE '\\' OR o.name LIKE ? ESCAPE '\\' OR o.phone LIKE ? ESCAPE '\\' OR o.address LIKE ? ESCAPE '\\'
       OR s.name LIKE ? ESCAPE '\\' OR EXISTS (SELECT 1 FROM order_goods og WHERE og.order_shop_id = os.id AND og.good_name LIKE ? ESCAPE '\\'))`,

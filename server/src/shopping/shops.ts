@@ -4,6 +4,7 @@
 import type { DB } from '../db/index';
 import { ApiError } from '../envelope';
 import { ShopType, type ShopRow, type ShopTypeValue } from '../roles';
+import { likePattern } from '../fields';
 
 export function findShop(db: DB, id: number): ShopRow | undefined {
   return db.prepare('SELECT * FROM shops WHERE id = ?').get(id) as ShopRow | undefined;
@@ -217,9 +218,6 @@ export function recommendedGoods(db: DB, at: { lat: number; lng: number }, box?:
     ? (db.prepare(IN_BOX).all({ lat: at.lat, lng: at.lng, dLat: box.dLat, dLng: box.dLng }) as RecommendedRow[])
     : (db.prepare(ANYWHERE).all({ lat: at.lat, lng: at.lng }) as RecommendedRow[]);
 }
-
-/** "%", "_" and "\" in a search word match themselves. */
-export const likePattern = (word: string): string => `%${word.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
 
 /**
  * One page of the open buying shops (supplying stores sell to shops, not to

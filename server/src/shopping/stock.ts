@@ -12,7 +12,8 @@ import { yuan } from './money';
 import { shopDeliveryFee, shopName as nameOfShop, shopsOf } from './shops';
 import { closeOpenPayments, registerPayable } from './payments';
 import { PayType, StockState, type StockStateValue } from './states';
-import { dateTimeSecondsText, escapeHtml } from './views';
+import { escapeHtml } from '../html';
+import { dateTimeSecondsText, stampText } from '../time';
 
 export interface StockOrderRow {
   id: number;
@@ -62,7 +63,7 @@ export function catalogueRecord(g: GoodsRow) {
 export const MAX_STOCK_COUNT = 9999;
 
 function newStockNum(db: DB, at: number): string {
-  const d = new Date(at * 1000 + 8 * 3600 * 1000).toISOString().replace(/\D/g, '').slice(0, 14);
+  const d = stampText(at);
   for (let i = 0; ; i++) {
     const num = `ST${d}${String(Math.floor(Math.random() * 1e6)).padStart(6, '0')}`;
     if (!db.prepare('SELECT 1 FROM stock_orders WHERE order_num = ?').get(num) || i > 20) return num;

@@ -1,27 +1,11 @@
 // Records as the customer screens read them.
 import type { DB } from '../db/index';
-import { ownsShop, type UserRow } from '../roles';
-import { goodsWithOptions, jsonList, type MenuGoods, type ShopRow } from './catalog';
+import { ownsShop, type ShopRow, type UserRow } from '../roles';
+import { goodsWithOptions, jsonList, type MenuGoods } from './catalog';
 import { countsByGoods } from './cart';
 import { isFavorite as favoured, type FavoriteTypeValue } from './favorites';
 import { shopCategoryName } from './shops';
 import { yuan } from './money';
-
-// text typed by a user or a shop, made safe inside HTML: one escaping, beside the notices
-export { escapeHtml } from '../notices';
-
-/** 'YYYY-MM-DD HH:mm' in China time. */
-export function dateTimeText(sec: number): string {
-  if (!sec) return '';
-  const d = new Date(sec * 1000 + 8 * 3600 * 1000).toISOString();
-  return `${d.slice(0, 10)} ${d.slice(11, 16)}`;
-}
-
-export function dateTimeSecondsText(sec: number): string {
-  if (!sec) return '';
-  const d = new Date(sec * 1000 + 8 * 3600 * 1000).toISOString();
-  return `${d.slice(0, 10)} ${d.slice(11, 19)}`;
-}
 
 export const isFavorite = (db: DB, user: UserRow | null, type: FavoriteTypeValue, thingId: number): number =>
   user && favoured(db, user.id, type, thingId) ? 1 : 0;

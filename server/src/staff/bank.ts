@@ -5,42 +5,25 @@ import type { DB } from '../db/index';
 import type { BankRecord } from '../../../contract/bank';
 import { ApiError } from '../envelope';
 import { isSealed, seal, SEALED_PREFIX, unseal } from '../seal';
-import { intField, textField } from '../shopping/fields';
-
-const MOBILE = /^1[3-9]\d{9}$/;
-
-function required(data: Record<string, unknown>, name: string, label: string, max: number): string {
-  const s = textField(data, name, { label, max });
-  if (!s) throw new ApiError(`请填写${label}`);
-  return s;
-}
-
-function dateText(data: Record<string, unknown>, name: string, label: string): string {
-  const s = required(data, name, label, 20);
-  const m = /^(\d{4})(\d{2})(\d{2})$/.exec(s);
-  const d = m ? new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))) : null;
-  if (!m || !d || d.getUTCMonth() !== Number(m[2]) - 1 || d.getUTCDate() !== Number(m[3])) throw new ApiError(`${label}格式错误`);
-  return s;
-}
-
+import { compactDateField, intField, isMobile, requiredText } from '../fields';
 
 /** The identity and card of a payout account, each checked as the payment service would. */
 export function bankItems(data: Record<string, unknown>): BankRecord {
   const items: BankRecord = {
-    true_name: required(data, 'true_name', '真实姓名', 30),
-    id_card: required(data, 'id_card', '身份证号', 18).toUpperCase(),
+    true_name: requiredText(data, 'true_name', '真实姓名', 30),
+    id_card: requiredText(data, 'id_card', '身份证号', 18).toUpperCase(),
     valid_type: intField(data, 'valid_type', { min: 0, max: 1, label: '证件类型' }),
-    cert_begin_date: dateText(data, 'cert_begin_date', '证件开始日期'),
-    cert_end_date: dateText(data, 'cert_end_date', '证件到期日期'),
-    card_name: required(data, 'card_name', '卡户名', 30),
-    card_no: required(data, 'card_no', '银行卡号', 30).replace(/\s+/g, ''),
-    mobile_no: required(data, 'mobile_no', '开户手机号', 20).replace(/\s+/g, ''),
-    prov_id: required(data, 'prov_id', '银行所在省', 20),
-    area_id: required(data, 'area_id', '银行所在市', 20),
+    cert_begin_date: compactDateField(data, 'cert_begin_date', '证件开始日期'),
+    cert_end_date: compactDateField(data, 'cert_end_date', '证件到期日期'),
+    card_name: requiredText(data, 'card_name', '卡户名', 30),
+    card_no: requiredText(data, 'card_no', '银行卡号', 30).replace(/\s+/g, ''),
+    mobile_no: requiredText(data, 'mobile_no', '开户手机号', 20).replace(/\s+/g, ''),
+    prov_id: requiredText(data, 'prov_id', '银行所在省', 20),
+    area_id: requiredText(data, 'area_id', '银行所在市', 20),
   };
   if (!/^\d{17}[\dX]$/.test(items.id_card)) throw new ApiError('身份证号格式错误');
   if (!/^\d{12,19}$/.test(items.card_no)) throw new ApiError('银行卡号格式错误');
-  if (!MOBILE.test(items.mobile_no)) throw new ApiError('开户手机号格式错误');
+  if (!isMobile(items.mobile_no)) throw new ApiError('开户手机号格式错误');
   if (items.cert_end_date < items.cert_begin_date) throw new ApiError('证件到期日期不能早于开始日期');
   return items;
 }

@@ -2,7 +2,7 @@
 // shop registration carries: every field read and checked here once.
 import type { DB } from '../db/index';
 import { ApiError } from '../envelope';
-import { charCount, intField, textField } from '../shopping/fields';
+import { charCount, intField, textField } from '../fields';
 import { toFen } from '../shopping/money';
 import type { ShopTypeValue } from '../roles';
 import { shopCategoryOpen, type ShopFields } from '../shopping/shops';

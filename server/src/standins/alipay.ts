@@ -5,13 +5,12 @@ import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
 import { now } from '../db/index';
 import { ApiError } from '../envelope';
+import { escapeHtml as esc } from '../html';
 import { alipaySignature, confirmPayment, paymentByTradeNo, paymentView, sameText } from '../shopping/payments';
 import { yuan } from '../shopping/money';
 import { OrderState, PaymentState, PayType } from '../shopping/states';
 import { closeIfOverdue } from '../shopping/orders';
 
-const esc = (s: string): string =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 function page(title: string, body: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">

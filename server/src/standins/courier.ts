@@ -4,6 +4,7 @@
 import type { CourierTracking, TrackingEvent } from '../deps';
 import type { DB } from '../db/index';
 import { now } from '../db/index';
+import { dateTimeSecondsText } from '../time';
 
 export type { CourierTracking, TrackingEvent } from '../deps';
 
@@ -33,11 +34,6 @@ const ROUTE: Array<{ after: number; status: string; context: (company: string) =
   { after: 14 * HOUR, status: '派送中', context: () => '【湖州市】德清武康营业部 快递员 王师傅（13512340000）正在为您派件' },
 ];
 
-const chinaTime = (sec: number) => {
-  const d = new Date(sec * 1000 + 8 * HOUR * 1000).toISOString();
-  return `${d.slice(0, 10)} ${d.slice(11, 19)}`;
-};
-
 /**
  * The local courier learns of a parcel when the shop hands it over (the
  * part's ship time) and reports the route's steps as their time comes.
@@ -55,7 +51,7 @@ export class CourierStandin implements CourierTracking {
     const name = courierName(company) ?? (company || '快递');
     const t = this.clock();
     return ROUTE.filter((step) => row.ship_time + step.after <= t)
-      .map((step) => ({ status: step.status, time: chinaTime(row.ship_time + step.after), context: step.context(name) }))
+      .map((step) => ({ status: step.status, time: dateTimeSecondsText(row.ship_time + step.after), context: step.context(name) }))
       .reverse();
   }
 }

@@ -6,7 +6,7 @@ import type { AppDeps, Standins } from '../deps';
 import type { DB } from '../db/index';
 import type { Settings } from '../settings';
 import { CameraStandin } from './camera';
-import { ChatHub } from './chat';
+import { ChatHub } from './chatHub';
 import { CourierStandin } from './courier';
 import { OssStandin } from './oss';
 import { SmsOutbox } from './sms';

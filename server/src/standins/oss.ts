@@ -18,6 +18,7 @@ import type { DB } from '../db/index';
 import { failEnv, okEnv } from '../envelope';
 import type { Settings } from '../settings';
 import { originHeaders, publicOrigin } from '../publicOrigin';
+import { pictureType } from './pictures';
 import { writeNewFile } from '../dataDir';
 import { chargeDailyUpload, refundDailyUpload, QUOTA_TEXT } from '../uploads';
 
@@ -63,15 +64,6 @@ export function uploadForm(settings: Settings, base: string, dir: string, nowMs 
     callback,
     dir,
   };
-}
-
-/** Recognises PNG, JPEG, GIF and WebP by their first bytes. */
-export function pictureType(b: Buffer): string | undefined {
-  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
-  if (b.length >= 6 && (b.subarray(0, 6).toString('latin1') === 'GIF87a' || b.subarray(0, 6).toString('latin1') === 'GIF89a')) return 'image/gif';
-  if (b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp';
-  return undefined;
 }
 
 interface Policy { expiration?: unknown; conditions?: unknown }

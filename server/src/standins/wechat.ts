@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppDeps, WechatService } from '../deps';
 import type { DB } from '../db/index';
 import { now } from '../db/index';
+import { isMobile } from '../fields';
 import type { Settings } from '../settings';
 import { DAY_S } from '../time';
 
@@ -16,7 +17,6 @@ const PHONE_SMS_VALID_S = 5 * 60;
 const PHONE_SMS_INTERVAL_S = 60;
 const PHONE_SMS_ATTEMPTS = 5;
 const DEVICE_RE = /^[A-Za-z0-9_-]{8,128}$/;
-const PHONE_RE = /^1[3-9]\d{9}$/;
 
 function identityOf(db: DB, deviceId: string): string {
   const row = db.prepare('SELECT openid FROM wechat_identities WHERE device_id = ?').get(deviceId) as { openid: string } | undefined;
@@ -89,7 +89,7 @@ export function plugin(app: FastifyInstance, { db, standins, settings }: AppDeps
     const deviceId = deviceOf(req.body);
     const phone = phoneOf(req.body);
     if (!deviceId) return reply.code(400).send({ error: 'invalid device_id' });
-    if (!PHONE_RE.test(phone)) return reply.code(400).send({ error: 'invalid phone' });
+    if (!isMobile(phone)) return reply.code(400).send({ error: 'invalid phone' });
     const t = now();
     if (t - (lastSent.get(phone) ?? -Infinity) < PHONE_SMS_INTERVAL_S) return reply.code(429).send({ error: 'too frequent' });
     // the texts come out of the platform's one SMS budget, under the limits of its own codes:
@@ -112,7 +112,7 @@ export function plugin(app: FastifyInstance, { db, standins, settings }: AppDeps
     const phone = phoneOf(req.body);
     const smsCode = String((req.body as { sms_code?: unknown } | null)?.sms_code ?? '');
     if (!deviceId) return reply.code(400).send({ error: 'invalid device_id' });
-    if (!PHONE_RE.test(phone)) return reply.code(400).send({ error: 'invalid phone' });
+    if (!isMobile(phone)) return reply.code(400).send({ error: 'invalid phone' });
     const openid = identityOf(db, deviceId);
     const bound = (db.prepare('SELECT phone FROM wechat_identities WHERE openid = ?').get(openid) as { phone: string }).phone;
     if (phone !== bound) {

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../../shell/screen';
 import { buildUrl } from '../../shell/jump';
 import { getToken, isAuth, type UserInfo } from '../../features/auth';
+import { live, LiveType } from '../../common/events';
 import type { HotShop } from '../../../../contract/account';
 import { STAFF_ROLES } from '../../features/staff/roles';
 import { type StaffRoleCodeValue } from '../../../../contract/roles';
@@ -43,6 +44,15 @@ export function createModel(ctx: ScreenContext) {
     showService: false,
     headerImage: ctx.config.BASE_URL + 'static/wxapp/header_bg1.png',
     defaultAvatar: ctx.config.DEFAULT_AVATAR,
+    /** notices that came while the app was open, until the notice list is opened */
+    newNotices: 0,
+  });
+
+  // the notice badge counts up as notices come
+  live(ctx, {
+    types: [LiveType.notice],
+    on: (e) => { if (e.recipient === 'user') state.newNotices++; },
+    refresh: () => undefined,
   });
 
   /** a silent request: the data on success, null otherwise (the part keeps what it had) */
@@ -104,6 +114,7 @@ export function createModel(ctx: ScreenContext) {
       ctx.jumpPage(LOGIN, 'relaunch', 800);
     },
     openMessages() {
+      state.newNotices = 0;
       ctx.jumpPage('/pages/my/msg/index');
     },
     /** 0 is "全部订单" */

@@ -6,7 +6,10 @@ import { oneAtATime, throttle } from '../../common/throttle';
 import { startAlipay } from '../../features/pay';
 import { canCollect, collectPart, commitUrl, riderWaitText, withSubtotals } from '../../features/order';
 import { isPositive } from '../../common/money';
-import { OrderState, PayType } from '../../../../contract/states';
+import { OrderState, OrderType, PartState, PayType } from '../../../../contract/states';
+import { live, LiveType } from '../../common/events';
+import { applyPartEvent } from '../../features/liveOrders';
+import { createRiderTrack } from '../../features/track';
 import { type Order, type OrderShop } from '../../../../contract/order';
 
 const filled = (v: unknown) => v !== undefined && v !== null && String(v) !== '';
@@ -28,13 +31,38 @@ export function createModel(ctx: ScreenContext) {
     await collectPart(ctx, part);
   }, () => ctx.platform.now());
 
+  const track = createRiderTrack(ctx);
+
+  /** a rider (not a courier) carries a part of this delivery order: the map follows it */
+  const riding = (o: Order | null) => !!o && Number(o.type) === OrderType.delivery
+    && o.order_shop.some((p) => Number(p.state) === PartState.delivering && !p.way_no);
+
   /** a refused answer leaves the screen as it was, silently */
   function load() {
     void ctx.request<Order>('home/WxApp/getOrderDetail', { oid: state.oid }, { auth: true, toast: false, catch: true }).then((env) => {
       state.answered = true;
       if (env.errorCode === 0 && env.data && typeof env.data === 'object') state.orderInfo = withSubtotals(env.data);
+      followRider();
     }, () => { state.answered = true; });
   }
+
+  function followRider() {
+    if (riding(state.orderInfo)) void track.open(state.oid);
+    else track.clear();
+  }
+
+  // the order's state changes on the screen as it happens
+  live(ctx, {
+    types: [LiveType.part, LiveType.partRefund],
+    on(e) {
+      if (e.oid !== state.oid || !state.orderInfo) return;
+      applyPartEvent([state.orderInfo], e);
+      followRider();
+      // amounts and times come with the full record
+      load();
+    },
+    refresh: load,
+  });
 
   const cancelOrder = throttle(2000, async () => {
     const o = state.orderInfo;
@@ -84,6 +112,10 @@ export function createModel(ctx: ScreenContext) {
     /** "取消订单" and "去支付" stand at the bottom while the order is unpaid */
     unpaid: computed(() => !!state.orderInfo && Number(state.orderInfo.state) === OrderState.unpaid),
     paying: computed(() => payOrder.busy),
+    /** the map of the rider's way, while a rider carries the order */
+    track: computed(() => track.state.track),
+    tileUrl: ctx.config.MAP_TILE_URL,
+    eta: track.eta,
   });
 
   return {

@@ -7,6 +7,8 @@ import { oneAtATime, throttle } from '../../common/throttle';
 import { isAuth } from '../../features/auth';
 import { canCollect, commitUrl, canReview, collectPart, withSubtotals, type OrderCardButton } from '../../features/order';
 import { startAlipay } from '../../features/pay';
+import { live, LiveType } from '../../common/events';
+import { applyPartEvent } from '../../features/liveOrders';
 import { OrderState, PartState } from '../../../../contract/states';
 import { type Order, type OrderShop } from '../../../../contract/order';
 
@@ -74,6 +76,13 @@ export function createModel(ctx: ScreenContext) {
     page: computed(() => paged.state.page),
     /** true once a page has answered since the last restart: the empty view waits for it */
     loaded: computed(() => paged.state.loaded),
+  });
+
+  // each shown order's state changes as it happens; without a stream, the list reloads now and then
+  live(ctx, {
+    types: [LiveType.part],
+    on: (e) => { applyPartEvent(paged.state.list, e); },
+    refresh: () => paged.restart(),
   });
 
   function removeOrder(id: number) {

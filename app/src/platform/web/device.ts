@@ -174,5 +174,51 @@ export function createWebDevice(feedback: Feedback): Device {
     system,
     createPosterCanvas: (_name, width, height) => createPosterCanvas(width, height),
     onUpdateReady,
+    vibrate(ms) {
+      try {
+        navigator.vibrate?.(ms);
+      } catch {
+        // not allowed without a user gesture on some browsers
+      }
+    },
+    chime,
+    setAttentionCount,
   };
+}
+
+let audio: AudioContext | undefined;
+/** Two short tones; a browser plays them only after the user has touched the page once. */
+function chime(): void {
+  try {
+    const Ctx = window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+    if (!Ctx) return;
+    audio ??= new Ctx();
+    if (audio.state === 'suspended') void audio.resume();
+    const t = audio.currentTime;
+    for (const [i, f] of [880, 1320].entries()) {
+      const o = audio.createOscillator();
+      const g = audio.createGain();
+      o.frequency.value = f;
+      g.gain.setValueAtTime(0.0001, t + i * 0.18);
+      g.gain.exponentialRampToValueAtTime(0.3, t + i * 0.18 + 0.02);
+      g.gain.exponentialRampToValueAtTime(0.0001, t + i * 0.18 + 0.16);
+      o.connect(g).connect(audio.destination);
+      o.start(t + i * 0.18);
+      o.stop(t + i * 0.18 + 0.17);
+    }
+  } catch {
+    // no sound on this device
+  }
+}
+
+const COUNT_PREFIX = /^\(\d+\) /;
+let countShown = 0;
+/** "(3) 禾穗集市" while the tab is hidden; the plain title once it is shown again. */
+function setAttentionCount(count: number): void {
+  countShown = count;
+  const base = document.title.replace(COUNT_PREFIX, '');
+  document.title = count > 0 && document.hidden ? `(${count}) ${base}` : base;
+}
+if (typeof document !== 'undefined') {
+  document.addEventListener('visibilitychange', () => setAttentionCount(document.hidden ? countShown : 0));
 }

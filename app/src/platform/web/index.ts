@@ -6,6 +6,7 @@ import { createWebFeedback } from './feedback';
 import { createWebDevice } from './device';
 import { createWebWeChat } from './wechat';
 import { uploadPlugin, webChat } from './chat';
+import { webEvents } from './events';
 
 export { createAddressBar } from './addressBar';
 export { registerServiceWorker } from './update';
@@ -24,6 +25,7 @@ export function createWebPlatform(nav: Navigation, baseUrl: string): Platform {
     device: createWebDevice(feedback),
     wechat: createWebWeChat(baseUrl),
     chat: webChat,
+    events: webEvents,
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),
     clearTimeout: (h) => window.clearTimeout(h as number),
     now: () => Date.now(),

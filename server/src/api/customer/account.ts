@@ -4,10 +4,10 @@ import { randomInt } from 'node:crypto';
 import { ApiError } from '../../envelope';
 import { now, type DB } from '../../db/index';
 import type { ActionContext, ActionTable } from '../dispatch';
-import { intField, paging, textField } from '../../shopping/fields';
+import { intField, isMobile, paging, requiredText, textField } from '../../fields';
 import { hotGoods, jsonList } from '../../shopping/catalog';
 import { yuan } from '../../shopping/money';
-import { takeSmsCode } from '../shared/auth';
+import { takeSmsCode } from '../shared/smsCode';
 import { type UserRow } from '../../roles';
 import { bankItems } from '../../staff/bank';
 import { hotShops } from '../../shopping/shops';
@@ -20,8 +20,6 @@ import { addPayoutAccount, deletePayoutAccounts, payoutIdTaken } from '../../sta
 import { deleteUserNotices } from '../../notices';
 import { endUserSessions } from '../../session';
 
-const MOBILE = /^1[3-9]\d{9}$/;
-
 /** Shops customers buy from (supplying stores serve shops only), best sellers first. */
 function pagingHotShopList(ctx: ActionContext) {
   const { size, offset } = paging(ctx.data, 'page', 'limit');
@@ -29,12 +27,6 @@ function pagingHotShopList(ctx: ActionContext) {
 }
 
 // ---- profile ----
-
-function required(data: Record<string, unknown>, name: string, label: string, max: number): string {
-  const s = textField(data, name, { label, max });
-  if (!s) throw new ApiError(`请填写${label}`);
-  return s;
-}
 
 /**
  * The phone a profile may carry: the one already on the account, or one
@@ -46,7 +38,7 @@ function required(data: Record<string, unknown>, name: string, label: string, ma
  */
 function checkPhone(ctx: ActionContext, user: UserRow, phone: string): 'same' | 'proof' | 'sms' {
   const { db } = ctx;
-  if (!MOBILE.test(phone)) throw new ApiError('手机号格式错误');
+  if (!isMobile(phone)) throw new ApiError('手机号格式错误');
   if (phone === user.phone) return 'same';
   if (phoneHeldByOther(db, phone, user.id)) throw new ApiError('该手机号已绑定其他账号');
   if (hasPhoneProof(db, user.id, phone, now())) return 'proof';
@@ -69,12 +61,12 @@ const BANK_FIELDS = ['true_name', 'id_card', 'valid_type', 'cert_begin_date', 'c
 function prefectUserInfo(ctx: ActionContext) {
   const user = ctx.user();
   const d = ctx.data;
-  const head = required(d, 'head_img_url', '头像', 500);
+  const head = requiredText(d, 'head_img_url', '头像', 500);
   if (!/^(https?:\/\/|\/)/.test(head)) throw new ApiError('头像地址错误');
-  const nick = required(d, 'nick_name', '用户昵称', 30);
+  const nick = requiredText(d, 'nick_name', '用户昵称', 30);
   const phone = textField(d, 'phone', { label: '手机号', max: 20 });
-  const area = required(d, 'area', '省市区', 100);
-  const address = required(d, 'address', '详细地址', 200);
+  const area = requiredText(d, 'area', '省市区', 100);
+  const address = requiredText(d, 'address', '详细地址', 200);
   // open_id is the WeChat identity the account signs in with: never taken from the client
   const withBank = BANK_FIELDS.some((f) => d[f] !== undefined);
   const bank = withBank ? bankItems(d) : null;

@@ -7,7 +7,7 @@ import { findShop } from '../../shopping/shops';
 import {
   addOneToCombo, allCartRows, cartSummary, comboCount, deleteCartRows, pricedEntries, setComboCount, type CartKey,
 } from '../../shopping/cart';
-import { idList, intField, orderType, textField } from '../../shopping/fields';
+import { idList, intField, orderType, textField } from '../../fields';
 import { yuan } from '../../shopping/money';
 
 /** The caller, the goods and the cart it goes into; the goods must be the shop's. */

@@ -4,8 +4,8 @@ import { ApiError } from '../../envelope';
 import { now } from '../../db/index';
 import { activeShop } from '../../shopping/shops';
 import { couponById, offeredCoupons, takeCoupon, takenCount } from '../../shopping/coupons';
-import { todayText } from '../../shopping/checkout';
-import { intField, paging } from '../../shopping/fields';
+import { todayText } from '../../time';
+import { intField, paging } from '../../fields';
 import { yuan } from '../../shopping/money';
 
 /** The shop's coupons that have not expired; `received` is true while the caller may still take one. */

@@ -1,7 +1,7 @@
 // The distribution centre's list: the users the caller has invited.
 import type { ActionTable, ContextFor } from '../dispatch';
-import { paging } from '../../shopping/fields';
-import { dateTimeText } from '../../shopping/views';
+import { paging } from '../../fields';
+import { dateTimeText } from '../../time';
 import { invitedPage } from '../../shopping/customers';
 
 function pagingFriend(ctx: ContextFor<'customer'>) {

@@ -4,7 +4,7 @@ import { ApiError } from '../../envelope';
 import { now } from '../../db/index';
 import { defaultChoice, goodsOrRefuse, jsonList, optionGroups, combination, PROPERTY_SEP } from '../../shopping/catalog';
 import { comboCount, goodsCount } from '../../shopping/cart';
-import { intField } from '../../shopping/fields';
+import { intField } from '../../fields';
 import { yuan } from '../../shopping/money';
 import { isFavorite } from '../../shopping/views';
 import { goodsDevice } from '../../shopping/devices';

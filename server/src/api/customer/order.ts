@@ -3,7 +3,7 @@ import type { ActionContext, ActionTable } from '../dispatch';
 import { ApiError } from '../../envelope';
 import { cartRow, pricedEntries, shopCartRows, type CartItemRow } from '../../shopping/cart';
 import { blocksOf, previewAnswer } from '../../shopping/checkout';
-import { idList, intField, orderType, textField, MOBILE_RE } from '../../shopping/fields';
+import { idList, intField, orderType, textField, isMobile } from '../../fields';
 import { placeOrder, type PlaceInput } from '../../shopping/orders';
 import { toFen, yuan } from '../../shopping/money';
 import { OrderType, PayType } from '../../shopping/states';
@@ -86,7 +86,7 @@ function addOrder(ctx: ActionContext) {
   if (!name) throw new ApiError('请输入收货人');
   if (!phone) throw new ApiError('请输入手机号');
   // the shop and the rider call this number
-  if (!MOBILE_RE.test(phone)) throw new ApiError('请输入正确手机号码');
+  if (!isMobile(phone)) throw new ApiError('请输入正确手机号码');
   if (type === OrderType.dineIn && !number) throw new ApiError('桌号不存在');
   if (type === OrderType.delivery && !address) throw new ApiError('请选择地址');
   const r = placeOrder(ctx.db, {

@@ -2,7 +2,7 @@
 // with pay_type 4 through Alipay's pay page, otherwise WeChat Pay (JSAPI).
 import type { ActionContext, ActionTable } from '../dispatch';
 import { ApiError } from '../../envelope';
-import { intField } from '../../shopping/fields';
+import { intField } from '../../fields';
 import { startPayment, type PayKind } from '../../shopping/payments';
 import { PayType } from '../../shopping/states';
 import { closeOverdueOrders } from '../../shopping/orders';

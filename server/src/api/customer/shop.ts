@@ -4,8 +4,9 @@ import type { ActionContext, ActionTable } from '../dispatch';
 import { ApiError } from '../../envelope';
 import { now } from '../../db/index';
 import { distanceText, goodsCategories as shopGoodsCategories, hotGoods, menuGoods, stockCategories, timeText } from '../../shopping/catalog';
-import { floatField, intField, paging, textField } from '../../shopping/fields';
-import { dateTimeText, menuRows, offerOf, shopRecord } from '../../shopping/views';
+import { floatField, intField, paging, textField } from '../../fields';
+import { dateTimeText } from '../../time';
+import { menuRows, offerOf, shopRecord } from '../../shopping/views';
 import { ownsShop } from '../../roles';
 import { yuan } from '../../shopping/money';
 import {
@@ -13,8 +14,6 @@ import {
 } from '../../shopping/shops';
 import { addFavorite, FavoriteType, removeFavorite } from '../../shopping/favorites';
 import { shopReviewPage } from '../../shopping/reviews';
-
-export { likePattern } from '../../shopping/shops';
 
 const shopCategories = (ctx: ActionContext) => categories(ctx.db);
 

@@ -5,7 +5,7 @@
 import type { ActionTable, ContextFor } from '../dispatch';
 import { now } from '../../db/index';
 import { ApiError } from '../../envelope';
-import { intField } from '../../shopping/fields';
+import { intField } from '../../fields';
 import { OrderType, PartState } from '../../shopping/states';
 import { riderPath } from '../../events/positions';
 import { carriedPart, customerOrder, type CarriedPart } from '../../shopping/orderStore';

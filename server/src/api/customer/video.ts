@@ -1,7 +1,7 @@
 // The video hall: the live camera devices, one device's record, and steering it.
 import { ApiError } from '../../envelope';
 import type { ActionContext, ActionTable, ContextFor } from '../dispatch';
-import { intField, paging, textField } from '../../shopping/fields';
+import { intField, paging, textField } from '../../fields';
 import type { CameraOperation as Operation } from '../../deps';
 import { devicePage, liveDevice, liveDeviceId, type DeviceRow } from '../../shopping/devices';
 

@@ -4,7 +4,7 @@
 import { now } from '../../db/index';
 import { ApiError } from '../../envelope';
 import { hashPasswordAsync } from '../../password';
-import { intField } from '../../shopping/fields';
+import { intField } from '../../fields';
 import { jsonList } from '../../shopping/catalog';
 import { yuan } from '../../shopping/money';
 import { balanceOf, earned } from '../../shopping/ledger';

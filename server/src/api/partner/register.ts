@@ -2,7 +2,7 @@
 // without a partner. They wait for an administrator (the administrator page);
 // the account is created on approval with the password chosen here.
 import { hashPasswordAsync } from '../../password';
-import { textField } from '../../shopping/fields';
+import { textField } from '../../fields';
 import { ApiError } from '../../envelope';
 import { accountName, newPassword, readShopForm } from '../../staff/shopForm';
 import { addApplication, ApplicationKind } from '../../staff/applications';

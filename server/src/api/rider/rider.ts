@@ -9,7 +9,7 @@ import type { DB } from '../../db/index';
 import { now } from '../../db/index';
 import { ApiError } from '../../envelope';
 import { notify, NoticeKind } from '../../notices';
-import { intField, paging, textField } from '../../shopping/fields';
+import { intField, paging, textField } from '../../fields';
 import { balanceOf, earned } from '../../shopping/ledger';
 import { completePart } from '../../shopping/completion';
 import { recordRefusal } from '../../shopping/delivery';
@@ -21,7 +21,7 @@ import { hallPage, riderPage, type Found } from '../../shopping/riderHall';
 import {
   moveStock, riderStockCount, riderStockRecords, settleStockOrder, stockOrderById, stockOrdersByIds, type StockOrderRow,
 } from '../../shopping/stock';
-import { escapeHtml } from '../../shopping/views';
+import { escapeHtml } from '../../html';
 import { chinaDayStart } from '../../time';
 import type { ActionTable, ContextFor } from '../dispatch';
 

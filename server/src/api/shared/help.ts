@@ -1,7 +1,7 @@
 // The help centre: a list of questions and each one's answer (rich text).
 import { ApiError } from '../../envelope';
 import type { ActionContext, ActionTable } from '../dispatch';
-import { intField, paging } from '../../shopping/fields';
+import { intField, paging } from '../../fields';
 import { helpArticle, helpPage } from '../../shopping/content';
 
 function pagingHelp(ctx: ActionContext) {

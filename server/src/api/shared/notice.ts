@@ -8,8 +8,8 @@ import {
 } from '../../notices';
 import type { ActionContext, ActionTable } from '../dispatch';
 import { STAFF_ROLES, type StaffRole, type UserRow } from '../../roles';
-import { idList, intField, paging, textField } from '../../shopping/fields';
-import { dateTimeText } from '../../shopping/views';
+import { dayStartField, idList, intField, paging } from '../../fields';
+import { dateTimeText, DAY_S } from '../../time';
 
 const NOT_YOURS = '无权查看该消息';
 
@@ -50,17 +50,6 @@ const view = (n: NoticeRow) => ({
   is_read: n.is_read ? 1 : 0,
 });
 
-/** 'YYYY-MM-DD' as China-time Unix seconds at the start of that day; null when empty. */
-function dayStart(data: Record<string, unknown>, name: string): number | null {
-  const s = textField(data, name, { optional: true, max: 10 });
-  if (!s) return null;
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);
-  const t = m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : NaN;
-  // a day that does not exist (02-30) rolls over in Date.UTC: refuse it instead
-  if (!Number.isFinite(t) || new Date(t).toISOString().slice(0, 10) !== s) throw new ApiError('日期格式错误');
-  return t / 1000 - 8 * 3600;
-}
-
 /** The caller's notices among `ids`; refuses when one of them is not theirs or does not exist. */
 function ownIds(db: DB, user: UserRow, ids: number[]): number[] {
   if (noticesHeld(db, ids, ownedBy(user)) !== ids.length) throw new ApiError('消息不存在');
@@ -72,9 +61,9 @@ function pagingNotice(ctx: ActionContext) {
   const r = recipientOf(user, ctx.data);
   const { size, offset } = paging(ctx.data, 'page', 'limit');
   const kind = intField(ctx.data, 'type', { optional: 0, min: 0, label: '类型' });
-  const from = dayStart(ctx.data, 'from_add_time');
-  const to = dayStart(ctx.data, 'to_add_time');
-  const { rows, total } = noticePage(ctx.db, r, { kind, from, to: to === null ? null : to + 24 * 3600, size, offset });
+  const from = dayStartField(ctx.data, 'from_add_time', { invalid: '日期格式错误' });
+  const to = dayStartField(ctx.data, 'to_add_time', { invalid: '日期格式错误' });
+  const { rows, total } = noticePage(ctx.db, r, { kind, from, to: to === null ? null : to + DAY_S, size, offset });
   return { data: rows.map(view), total };
 }
 

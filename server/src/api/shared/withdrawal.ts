@@ -4,9 +4,9 @@
 import { ApiError } from '../../envelope';
 import { staffRecordOf } from '../audience';
 import { STAFF_ROLES } from '../../roles';
-import { paging } from '../../shopping/fields';
+import { paging } from '../../fields';
 import { toFen, yuan } from '../../shopping/money';
-import { dateTimeText } from '../../shopping/views';
+import { dateTimeText } from '../../time';
 import { requestWithdrawal, staffLog } from '../../staff/withdrawals';
 import type { ActionTable, ContextFor } from '../dispatch';
 

@@ -2,7 +2,7 @@
 // the app record behind a customer's chat identity.
 import { ApiError } from '../../envelope';
 import type { ActionTable, ContextFor } from '../dispatch';
-import { textField } from '../../shopping/fields';
+import { textField } from '../../fields';
 import { userByImId } from '../../shopping/customers';
 
 /** shown for a customer who has closed the account since writing to the shop */

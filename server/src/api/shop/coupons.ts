@@ -3,23 +3,13 @@
 import type { ActionTable, ContextFor } from '../dispatch';
 import { ApiError } from '../../envelope';
 import { now } from '../../db/index';
-import { intField, paging, textField } from '../../shopping/fields';
-import { amountField, ownShopId } from './dashboard';
+import { amountField, dateField, intField, paging, textField } from '../../fields';
+import { ownShopId } from './dashboard';
 import { insertCoupon, markCouponDeleted, shopCouponPage, updateCoupon } from '../../shopping/coupons';
 
 type ShopCtx = ContextFor<'shop'>;
 
-/** 'YYYY-MM-DD' naming a real day */
-function dateField(data: Record<string, unknown>, name: string): string {
-  const v = textField(data, name, { optional: true, max: 10, label: '有效期' });
-  if (!v) throw new ApiError('请选中有效期');
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(v);
-  const d = m ? new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))) : null;
-  if (!m || !d || d.getUTCFullYear() !== Number(m[1]) || d.getUTCMonth() !== Number(m[2]) - 1 || d.getUTCDate() !== Number(m[3])) {
-    throw new ApiError('有效期格式错误');
-  }
-  return v;
-}
+const COUPON_DATE = { label: '有效期', empty: '请选中有效期', invalid: '有效期格式错误' };
 
 function getShopCouponList(ctx: ShopCtx) {
   const shopId = ownShopId(ctx);
@@ -48,8 +38,8 @@ function addOrUpdateShopCoupon(ctx: ShopCtx) {
   const value = amountField(ctx.data, 'value', '减免金额');
   if (value <= 0) throw new ApiError('请输入减免金额');
   const condition = amountField(ctx.data, 'condition', '最低消费金额', { optional: true });
-  const start = dateField(ctx.data, 'valid_start');
-  const end = dateField(ctx.data, 'valid_end');
+  const start = dateField(ctx.data, 'valid_start', COUPON_DATE);
+  const end = dateField(ctx.data, 'valid_end', COUPON_DATE);
   const quantity = intField(ctx.data, 'spare_quantity', { min: 1, max: 1000000, label: '优惠券数量' });
   const limit = intField(ctx.data, 'user_limit', { min: 1, max: 1000, label: '限领次数' });
   const fields = { name, value_fen: value, condition_fen: condition, valid_start: start, valid_end: end, spare_quantity: quantity, user_limit: limit };

@@ -4,8 +4,8 @@
 import type { ActionTable, ContextFor } from '../dispatch';
 import { ApiError } from '../../envelope';
 import { genUserSig } from '../../chatSig';
-import { intField } from '../../shopping/fields';
-import { toFen, yuan } from '../../shopping/money';
+import { amountField, intField } from '../../fields';
+import { yuan } from '../../shopping/money';
 import { PartState } from '../../shopping/states';
 import { balanceOf } from '../../shopping/ledger';
 import { newUserImId } from '../../roles';
@@ -55,18 +55,6 @@ function setShopState(ctx: ShopCtx) {
   if (isUse !== 1 && isUse !== 2) throw new ApiError('营业状态错误');
   setShopOpen(ctx.db, id, isUse);
   return null;
-}
-
-/** An amount in yuan of at least 0, as typed ("12", "12.5", "0"). */
-export function amountField(data: Record<string, unknown>, name: string, label: string, opts: { optional?: boolean } = {}): number {
-  const v = data[name];
-  if (v === undefined || v === null || v === '') {
-    if (opts.optional) return 0;
-    throw new ApiError(`请输入${label}`);
-  }
-  const fen = toFen(v);
-  if (fen === null || fen < 0) throw new ApiError(`${label}格式错误`);
-  return fen;
 }
 
 function editDeliveryFee(ctx: ShopCtx) {

@@ -8,9 +8,9 @@ import {
   categoryNameTaken, deleteCategory, editorOptionGroups, goodsInCategory, insertCategory, insertGoods, renameCategory, replaceOptions,
   setGoodsStatus, shopCategory, shopGoods, shopGoodsPage, stockGoodsPage, updateGoods, type GoodsRow,
 } from '../../shopping/catalog';
-import { intField, paging, textField } from '../../shopping/fields';
+import { amountField, intField, paging, textField } from '../../fields';
 import { yuan } from '../../shopping/money';
-import { amountField, ownShopId } from './dashboard';
+import { ownShopId } from './dashboard';
 import { ShopType } from '../../roles';
 import { catalogueRecord } from '../../shopping/stock';
 import { applyStockChange, changeStockFrom } from '../../shopping/inventory';

@@ -6,14 +6,15 @@ import type { DB } from '../../db/index';
 import { now } from '../../db/index';
 import { ApiError } from '../../envelope';
 import { notify, NoticeKind, type NoticeKindValue } from '../../notices';
-import { intField, paging, textField } from '../../shopping/fields';
+import { dayStartField, intField, paging, textField } from '../../fields';
+import { DAY_S } from '../../time';
 import { hallPartRecords, type OrderRow, type OrderShopRow } from '../../shopping/orderRecords';
 import { orderById, shopHallPage, shopPart } from '../../shopping/orderStore';
 import { movePart, OrderType, PartState } from '../../shopping/states';
 import { completePart } from '../../shopping/completion';
 import { refundLine } from '../../shopping/refunds';
 import { riderWaitLeft, selfDeliver } from '../../shopping/delivery';
-import { escapeHtml } from '../../shopping/views';
+import { escapeHtml } from '../../html';
 import { COURIER_COMPANIES, courierName } from '../../standins/courier';
 import { ownShopId } from './dashboard';
 
@@ -22,17 +23,6 @@ type ShopCtx = ContextFor<'shop'>;
 /** The hall's tabs: the part state each selects (0: every paid part). */
 const TAB_STATES = new Set<number>([0, PartState.waitAccept, PartState.making, PartState.waitDelivery, PartState.done, PartState.reviewed, PartState.cancelled]);
 
-const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** A 'YYYY-MM-DD' day as Unix seconds of its start in China time; null when empty. */
-function dayStart(data: Record<string, unknown>, name: string, label: string): number | null {
-  const text = textField(data, name, { optional: true, max: 10, label });
-  if (!text) return null;
-  const m = DATE.exec(text);
-  const ms = m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : NaN;
-  if (!m || Number.isNaN(ms) || new Date(ms).getUTCDate() !== Number(m[3])) throw new ApiError(`${label}格式错误`);
-  return ms / 1000 - 8 * 3600;
-}
 
 function pagingShopOrder(ctx: ShopCtx) {
   const shopId = ownShopId(ctx);
@@ -40,9 +30,9 @@ function pagingShopOrder(ctx: ShopCtx) {
   const state = intField(ctx.data, 'state', { optional: 0, label: '订单状态' });
   if (!TAB_STATES.has(state)) throw new ApiError('订单状态错误');
   const keyword = textField(ctx.data, 'keyword', { optional: true, max: 50, label: '关键词' });
-  const from = dayStart(ctx.data, 'start_date', '开始日期');
-  const to = dayStart(ctx.data, 'end_date', '结束日期');
-  const rows = shopHallPage(ctx.db, { shopId, state, from, to: to === null ? null : to + 86400, keyword, size, offset });
+  const from = dayStartField(ctx.data, 'start_date', { label: '开始日期', invalid: '开始日期格式错误' });
+  const to = dayStartField(ctx.data, 'end_date', { label: '结束日期', invalid: '结束日期格式错误' });
+  const rows = shopHallPage(ctx.db, { shopId, state, from, to: to === null ? null : to + DAY_S, keyword, size, offset });
   return { data: hallPartRecords(ctx.db, rows, { riderWaitMinutes: ctx.settings.riderWaitMinutes }) };
 }
 

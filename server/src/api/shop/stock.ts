@@ -3,7 +3,7 @@
 // either may cancel one that has not been made, and the store reports it made.
 import type { ActionTable, ContextFor } from '../dispatch';
 import { ApiError } from '../../envelope';
-import { intField, paging } from '../../shopping/fields';
+import { intField, paging } from '../../fields';
 import { cancelStockOrder, finishStockMaking, placeStockOrder, shopStockPage, stockOrderRecords, MAX_STOCK_COUNT } from '../../shopping/stock';
 import { StockState } from '../../shopping/states';
 import { ownShopId } from './dashboard';

@@ -6,7 +6,7 @@ import type { DB } from '../index';
 import { now } from '../index';
 import { DEMO, TOWN_CENTRE, demoPassword } from '../demo';
 import { hashPassword } from '../../password';
-import { todayText } from '../../shopping/checkout';
+import { DAY_S, todayText } from '../../time';
 
 const pic = (name: string) => `/public/static/wxapp/shop/${name}.svg`;
 const yuanFen = (y: number) => Math.round(y * 100);
@@ -228,7 +228,7 @@ export function seed(db: DB): void {
   });
 
   const password = hashPassword(demoPassword());
-  const day = (offset: number) => todayText(Date.now() + offset * 86400 * 1000);
+  const day = (offset: number) => todayText(now() + offset * DAY_S);
   const shopIds: number[] = [];
   SHOPS.forEach((s, si) => {
     const shop = db

@@ -8,6 +8,7 @@ import { now } from '../index';
 import { DEMO } from '../demo';
 import { DEFAULT_FEE_RATES, settlePart } from '../../shopping/ledger';
 import { requestWithdrawal } from '../../staff/withdrawals';
+import { stampText } from '../../time';
 
 interface ShopPick { id: number; name: string; delivery_fee_fen: number }
 interface GoodsPick { id: number; name: string; img_url: string; price_fen: number; property: string }
@@ -42,8 +43,7 @@ const PRESALE: GoodsPick[] = [
 ];
 
 function orderNum(at: number, id: number): string {
-  const d = new Date(at * 1000 + 8 * HOUR * 1000).toISOString();
-  return 'HS' + d.slice(0, 10).replace(/-/g, '') + d.slice(11, 19).replace(/:/g, '') + String(id).padStart(4, '0');
+  return 'HS' + stampText(at) + String(id).padStart(4, '0');
 }
 
 export function seed(db: DB): void {

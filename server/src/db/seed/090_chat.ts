@@ -2,7 +2,7 @@
 // its chat list and the customer's chat screen have something to show.
 import type { DB } from '../index';
 import { DEMO } from '../demo';
-import { ChatStore } from '../../standins/chat';
+import { ChatStore } from '../../standins/chatStore';
 
 export function seed(db: DB): void {
   const imOf = (sql: string, arg: string) => (db.prepare(sql).get(arg) as { userImId: string } | undefined)?.userImId;

@@ -1,6 +1,7 @@
 // The partner's home: figures of the partner's shops, the shop list (add,
 // edit, carousel preview), notices, the withdrawal entries, and sign-out of
 // the partner role (the customer stays signed in).
+import { live, LiveType } from '../../../common/events';
 import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../../../shell/screen';
 import { buildUrl } from '../../../shell/jump';
@@ -71,6 +72,20 @@ export function createModel(ctx: ScreenContext) {
     if (env && env.errorCode === 0 && env.data) state.operateData = { ...state.operateData, surplus_fee: env.data.surplus_fee };
   }
 
+  /** the figures again: an order of one of the shops moved, or a withdrawal */
+  async function refigure() {
+    const env = await fetchRecord();
+    if (env && env.errorCode === 0 && env.data) state.operateData = { ...state.operateData, ...env.data };
+  }
+  live(ctx, {
+    types: [LiveType.part, LiveType.partRefund, LiveType.withdrawal],
+    on: (e) => {
+      const mine = e.type === LiveType.withdrawal || state.shopList.some((s) => Number(s.id) === e.shop_id);
+      if (mine && operateId() > 0) void refigure();
+    },
+    refresh: () => (operateId() > 0 ? refigure() : undefined),
+  });
+
   const yen = (v: unknown) => (state.operateData.operate_id === undefined ? '' : '￥' + money(v));
 
   const view = reactive({
@@ -93,6 +108,7 @@ export function createModel(ctx: ScreenContext) {
     state,
     view,
     async onLoad() {
+      ctx.events.rekey();
       state.userInfo = getUser(ctx);
       await load();
     },

@@ -7,6 +7,8 @@ import { buildUrl } from '../../../shell/jump';
 import { getUser, type UserInfo } from '../../../features/auth';
 import { money } from '../../../common/money';
 import { RIDER_BAR, barAction } from '../../../features/staff/bars';
+import { positionReport } from '../../../features/staff/positionReport';
+import { live, LiveType } from '../../../common/events';
 import { fetchRiderInfo, RIDER_ROLE_CODE, type RiderInfo } from '../../../features/staff/rider';
 
 export const CURRENT = '/pages/my/rider/index';
@@ -35,13 +37,29 @@ export function createModel(ctx: ScreenContext) {
     withdrawn: computed((): string => '历史提现：' + yen(state.riderInfo.withdrawal_fee)),
   });
 
+  // the figures and the balance follow the deliveries and withdrawals
+  const refigure = async () => {
+    if (!state.riderInfo.id) return;
+    const info = await fetchRiderInfo(ctx);
+    if (info) state.riderInfo = info;
+  };
+  live(ctx, {
+    types: [LiveType.part, LiveType.stock, LiveType.withdrawal],
+    on: (e) => { if (e.type === LiveType.withdrawal || e.rider_id === state.riderInfo.id) void refigure(); },
+    refresh: refigure,
+  });
+
   return {
     state,
     view,
     async onLoad() {
+      ctx.events.rekey();
       state.userInfo = getUser(ctx);
       const info = await fetchRiderInfo(ctx);
-      if (info) state.riderInfo = info;
+      if (info) {
+        state.riderInfo = info;
+        positionReport(ctx).start(Number(info.id));
+      }
     },
     openMessages() {
       ctx.jumpPage(buildUrl('/pages/my/msg/index', { operate_id: 0, shop_id: 0, rider_id: text(state.riderInfo.id) }));

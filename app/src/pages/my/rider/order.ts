@@ -2,6 +2,8 @@
 // to deliver, and the delivered ones; accept, refuse with a reason, delivery
 // done. After an action only the row acted on leaves the list.
 import { computed, reactive } from 'vue';
+import { live, LiveType, type LiveEvent } from '../../../common/events';
+import { positionReport } from '../../../features/staff/positionReport';
 import type { ScreenContext } from '../../../shell/screen';
 import { getUser } from '../../../features/auth';
 import { createPagedList } from '../../../common/pagedList';
@@ -130,6 +132,9 @@ export function createModel(ctx: ScreenContext) {
     showReasonStatus: false,
     refuseIndex: 0,
     reason: '',
+    /** orders that entered the hall while the list was scrolled: the bar "有N条新订单" */
+    pending: 0,
+    scrolled: false,
   });
   const tab = () => TABS.find((t) => t.navId === state.navId) ?? TABS[0];
 
@@ -178,7 +183,47 @@ export function createModel(ctx: ScreenContext) {
       const info = await fetchRiderInfo(ctx);
       if (!info) return false;
       state.riderInfo = info;
+      positionReport(ctx).start(Number(info.id));
     },
+  });
+
+  /** the row an event is about: a part by its id, a stock order by its own */
+  const rowOf = (e: LiveEvent) => {
+    const stock = e.type === LiveType.stock;
+    const id = stock ? e.stock_order_id : e.order_shop_id;
+    return list.state.list.find((r) => r.id === id && isCustomerOrder(r) !== stock);
+  };
+  const TAB_STATES: Record<1 | 2 | 3, number[]> = { 1: [PartState.waitDelivery], 2: [PartState.delivering], 3: [PartState.done, PartState.reviewed] };
+
+  function bringNew() {
+    state.pending = 0;
+    return list.restart();
+  }
+
+  // the hall gains what shops serve and loses what other riders take; the rider's own lists follow its deliveries
+  live(ctx, {
+    types: [LiveType.part, LiveType.stock, LiveType.partRefused],
+    on(e) {
+      if (!state.riderInfo.id) return;
+      const row = rowOf(e);
+      if (e.type === LiveType.partRefused || (e.type === LiveType.stock && e.refused)) {
+        if (row && state.navId === 1) remove(row);
+        return;
+      }
+      const s = Number(e.state);
+      if (row) {
+        if (TAB_STATES[state.navId].includes(s)) row.state = s;
+        else remove(row);
+        return;
+      }
+      // something new for the tab shown: in the hall, a part of a delivery order (a take-away never comes here)
+      const isNew = state.navId === 1 ? s === PartState.waitDelivery && (e.type === LiveType.stock || e.order_type === 3)
+        : e.rider_id === state.riderInfo.id && TAB_STATES[state.navId].includes(s);
+      if (!isNew) return;
+      if (state.scrolled) state.pending++;
+      else void list.restart();
+    },
+    refresh: () => (state.riderInfo.id ? list.restart() : undefined),
   });
 
   const accept = throttle(2000, async (row: OrderRow) => {
@@ -232,7 +277,10 @@ export function createModel(ctx: ScreenContext) {
     setReason(v: string) {
       state.reason = v;
     },
-    onLoad: hooks.onLoad,
+    onLoad() {
+      ctx.events.rekey();
+      return hooks.onLoad();
+    },
     onPullDownRefresh() {
       // without a rider record there is nothing to list; the indicator still stops
       if (!state.riderInfo.id) {
@@ -245,7 +293,13 @@ export function createModel(ctx: ScreenContext) {
       // while a page is on its way the next one is not known yet: asking again would list its rows twice
       if (state.riderInfo.id && !list.state.loading) return hooks.onReachBottom();
     },
+    onPageScroll(top: number) {
+      state.scrolled = top > 40;
+      if (!state.scrolled && state.pending) void bringNew();
+    },
+    bringNew,
     tapTab(navId: 1 | 2 | 3) {
+      state.pending = 0;
       state.navId = navId;
       return list.restart();
     },

@@ -7,6 +7,8 @@ import { money } from '../../../common/money';
 import { buildUrl } from '../../../shell/jump';
 import { SHOP_BAR, barAction } from '../../../features/staff/bars';
 import { ShopType, ShopUse } from '../../../../../contract/roles';
+import { orderAlerts } from '../../../features/staff/orderAlerts';
+import { live, LiveType } from '../../../common/events';
 
 /** the shop's own record, the data of getShopData */
 export interface ShopData {
@@ -54,7 +56,14 @@ export const CURRENT = '/pages/my/store/index';
 export function createModel(ctx: ScreenContext) {
   const { platform } = ctx;
   const toast = (t: string) => platform.feedback.toast(t);
-  const state = reactive({ banner: '', shopData: {} as ShopData });
+  const state = reactive({
+    banner: '', shopData: {} as ShopData,
+    /** notices that came while this screen was open, until they are read */
+    newNotices: 0,
+    /** the chat unread count, as the platform last told it */
+    chatUnread: 0,
+  });
+  const alerts = orderAlerts(ctx);
 
   const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   const toolQuery = () => ({ shop_id: text(state.shopData.shop_id), type: text(state.shopData.type) });
@@ -64,6 +73,8 @@ export function createModel(ctx: ScreenContext) {
     /** five tools and a sixth cell: "我要进货" for a buying shop, an empty cell otherwise */
     grid: computed<Array<Tool | null>>(() => [...TOOLS, Number(state.shopData.type) === ShopType.buying ? BUY_TOOL : null]),
     isUse: computed(() => Number(state.shopData.isUse)),
+    soundOn: computed(() => !alerts.state.soundOff),
+    badges: computed((): Record<string, number> => ({ ...alerts.badges(), '/pages/my/store/chatList': state.chatUnread })),
   });
 
   async function loadBanner() {
@@ -79,6 +90,7 @@ export function createModel(ctx: ScreenContext) {
       return;
     }
     state.shopData = env.data ?? {};
+    if (state.shopData.shop_id) alerts.watch(Number(state.shopData.shop_id));
     // a repeated sign-in of the same user counts as success; a failure is not shown
     ctx.chat.login({ userID: text(state.shopData.userImId), userSig: text(state.shopData.userSig) }).catch(() => undefined);
   }
@@ -97,10 +109,29 @@ export function createModel(ctx: ScreenContext) {
 
   const go = barAction(ctx.jumpPage, CURRENT);
 
+  /** the figures and the balance again, without signing in to chat again */
+  async function refreshFigures() {
+    const env = await ctx.request<ShopData>('home/WxApp/getShopData', {}, { auth: true, toast: false, catch: true });
+    if (env.errorCode === 0 && env.data) state.shopData = { ...state.shopData, ...env.data };
+  }
+
+  // figures and balance follow the orders and withdrawals; the badges count up
+  live(ctx, {
+    types: [LiveType.part, LiveType.partRefund, LiveType.withdrawal, LiveType.notice, LiveType.chatUnread],
+    on(e) {
+      if (e.type === LiveType.notice) state.newNotices += e.recipient === 'shop' ? 1 : 0;
+      else if (e.type === LiveType.chatUnread) state.chatUnread = Number(e.unread) || 0;
+      else if (e.type === LiveType.withdrawal || e.shop_id === Number(state.shopData.shop_id)) void refreshFigures();
+    },
+    refresh: () => (state.shopData.shop_id ? refreshFigures() : undefined),
+  });
+
   return {
     state,
     view,
     onLoad() {
+      // the shop's events from now on
+      ctx.events.rekey();
       ctx.chat.logout().catch(() => undefined);
       void loadBanner();
       return loadShop();
@@ -109,6 +140,7 @@ export function createModel(ctx: ScreenContext) {
       ctx.jumpPage(buildUrl(tool.path, toolQuery()));
     },
     openNotices() {
+      state.newNotices = 0;
       ctx.jumpPage(buildUrl('/pages/my/msg/index', { shop_id: text(state.shopData.shop_id), rider_id: 0, operate_id: 0 }));
     },
     /** the shop's money: the withdrawal screen and its log, for the shop role */
@@ -126,6 +158,10 @@ export function createModel(ctx: ScreenContext) {
       if (env.errorCode !== 0) return;
       toast('已退出登录');
       ctx.jumpPage(-1, 'navigate', 500);
+    },
+    /** the dashboard's switch: the chime of a new order on or off (the vibration stays) */
+    setSound(on: boolean) {
+      alerts.setSoundOff(!on);
     },
     bar: SHOP_BAR,
     current: CURRENT,

@@ -1,6 +1,6 @@
 // The shop order hall: the shop's parts of customer orders by tab, keyword and
 // dates; accepting, serving, shipping through a courier, refunding a line.
-import { computed, reactive } from 'vue';
+import { computed, onScopeDispose, reactive } from 'vue';
 import type { ScreenContext } from '../../../shell/screen';
 import { buildUrl } from '../../../shell/jump';
 import { createPagedList } from '../../../common/pagedList';
@@ -8,6 +8,8 @@ import { pagedScreen } from '../../../common/pagedScreen';
 import { throttle } from '../../../common/throttle';
 import { fenText2, sumFen } from '../../../common/money';
 import { barAction, SHOP_BAR } from '../../../features/staff/bars';
+import { orderAlerts } from '../../../features/staff/orderAlerts';
+import { live, LiveType } from '../../../common/events';
 import { OrderType, PartState } from '../../../../../contract/states';
 import type { CourierCompany, HallGoodsLine, HallRecord, ShopData } from '../../../../../contract/shopOrder';
 
@@ -120,6 +122,14 @@ export function createModel(ctx: ScreenContext) {
     endDate: '',
     /** the date both pickers open at: the load moment, then the last confirmed date */
     pickerAt: 0,
+    /** between onShow and onHide */
+    shown: false,
+    /** new orders waiting above a scrolled list: the bar "有N条新订单" */
+    pending: 0,
+    /** the list is scrolled away from its top: new orders wait for a tap instead of moving it */
+    scrolled: false,
+    /** this screen is on top and the app in the foreground */
+    visible: false,
     /** which picker is open */
     picker: null as 'start' | 'end' | null,
     pickerValue: [] as string[],
@@ -133,7 +143,54 @@ export function createModel(ctx: ScreenContext) {
     loaded: computed((): boolean => paged.state.loaded),
     /** nothing is drawn until the shop is known */
     ready: computed((): boolean => !!state.shopData.shop_id),
+    badges: computed((): Record<string, number> => alerts.badges()),
   });
+
+  const alerts = orderAlerts(ctx);
+
+  /** a new paid order belongs in the list shown: all or 待接单, and no search */
+  const showsNew = () => [0, PartState.waitAccept].includes(HALL_TABS[state.navIndex].code)
+    && !state.keyword && !state.startDate && !state.endDate;
+
+  /** Puts the newest orders not yet listed at the top. */
+  async function bringNew() {
+    state.pending = 0;
+    const env = await ctx.request<{ data: HallRecord[] }>('home/WxApp/pagingShopOrder', {
+      shop_id: state.shopData.shop_id, keyword: '', start_date: '', end_date: '', state: HALL_TABS[state.navIndex].code, page: 1, limit: 10,
+    }, { auth: true, toast: false, catch: true, encrypt: true });
+    const rows = env.errorCode === 0 && Array.isArray(env.data?.data) ? env.data.data : [];
+    const have = new Set(paged.state.list.map((r) => r.id));
+    const fresh = rows.filter((r) => !have.has(r.id)).map((r) => ({ ...r, shop_price: subtotal(r) }));
+    if (fresh.length) paged.state.list.unshift(...fresh);
+  }
+
+  onScopeDispose(alerts.onNewOrder(() => {
+    if (state.visible) alerts.seen();
+    if (!view.ready || !showsNew()) return;
+    if (state.scrolled) state.pending++;
+    else void bringNew();
+  }), true);
+
+  // the records shown change state as their orders move (a rider takes one, the customer cancels)
+  live(ctx, {
+    types: [LiveType.part, LiveType.partRefund, LiveType.partRefused],
+    on(e) {
+      const r = paged.state.list.find((x) => x.id === e.order_shop_id);
+      if (e.type === LiveType.partRefused) {
+        platform.feedback.toast(`骑手拒绝了订单${r?.order_info?.order_num ? ' ' + r.order_info.order_num : ''}：${String(e.reason ?? '')}`);
+        return;
+      }
+      if (!r) return;
+      if (e.type === LiveType.partRefund) return void search();
+      if (typeof e.state === 'number') r.state = e.state;
+    },
+    refresh: () => (view.ready ? search() : undefined),
+  });
+  const stopVisibility = platform.device.onVisibility((v) => {
+    state.visible = v && state.shown;
+    if (state.visible) alerts.seen();
+  });
+  onScopeDispose(stopVisibility, true);
 
   const search = () => paged.restart();
 
@@ -229,6 +286,7 @@ export function createModel(ctx: ScreenContext) {
     const env = await ctx.request<ShopData>('home/WxApp/getShopData', {}, { auth: true, toast: false });
     if (env.errorCode !== 0 || !env.data?.shop_id) return false;
     state.shopData = env.data;
+    alerts.watch(Number(env.data.shop_id));
     return true;
   }
 
@@ -254,6 +312,21 @@ export function createModel(ctx: ScreenContext) {
       state.pickerAt = now();
       await Promise.all([hooks.onLoad(), loadCompanies()]);
     },
+    onShow() {
+      state.shown = true;
+      state.visible = true;
+      alerts.seen();
+    },
+    onHide() {
+      state.shown = false;
+      state.visible = false;
+    },
+    onPageScroll(top: number) {
+      state.scrolled = top > 40;
+      if (!state.scrolled && state.pending) void bringNew();
+    },
+    /** the bar "有N条新订单": the new orders come in at the top (the view scrolls up) */
+    bringNew,
     onPullDownRefresh: () => (view.ready ? hooks.onPullDownRefresh() : platform.nav.stopPullDownRefresh()),
     // while a page is on its way the next one is not known yet: asking again would list its rows twice
     onReachBottom: () => (view.ready && !paged.state.loading ? hooks.onReachBottom() : undefined),

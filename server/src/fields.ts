@@ -1,5 +1,12 @@
-// Reading request fields: every field is checked for presence and type.
-import { ApiError } from '../envelope';
+// Reading request fields, the one home of their rules: every field is checked
+// for presence and type; texts for control characters and length; numbers,
+// amounts, phones, days and ids for their form. The refusal texts differ by
+// screen (a form asks "请填写…", an action's own parameter "缺少参数…"), so
+// each reader says which it answers.
+import { ApiError } from './envelope';
+import { toFen } from './shopping/money';
+import { chinaDayStartOf } from './time';
+import { MOBILE_PATTERN } from '../../contract/phone';
 
 type Data = Record<string, unknown>;
 
@@ -72,12 +79,60 @@ export function textField(data: Data, name: string, opts: { optional?: boolean; 
   return checkText(String(v).trim(), label, { max: opts.max ?? 500, multiline: opts.multiline });
 }
 
+/** A text a form requires: absent is "缺少参数…", empty (after trimming) "请填写…". */
+export function requiredText(data: Data, name: string, label: string, max: number): string {
+  const s = textField(data, name, { label, max });
+  if (!s) throw new ApiError(`请填写${label}`);
+  return s;
+}
+
+/**
+ * A text the sign-in forms require, at most 200 characters: absent or empty
+ * is "请填写…", a value that is no text "…格式错误".
+ */
+export function filledText(data: Data, name: string, label: string): string {
+  const v = data[name];
+  if (v === undefined || v === null || v === '') throw new ApiError(`请填写${label}`);
+  if (typeof v !== 'string' && typeof v !== 'number') throw new ApiError(`${label}格式错误`);
+  const s = checkText(String(v).trim(), label, { max: 200 });
+  if (!s) throw new ApiError(`请填写${label}`);
+  return s;
+}
+
+/** A text the client may leave out (a code it passes on), at most 200 characters; '' when absent. */
+export function optionalText(data: Data, name: string): string {
+  const v = data[name];
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string' && typeof v !== 'number') throw new ApiError('请求数据格式错误');
+  return checkText(String(v).trim(), name, { max: 200 });
+}
+
 /** A number such as a latitude, sent as a number or a decimal text. */
 export function floatField(data: Data, name: string, label = name): number {
   const v = data[name];
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^-?\d+(\.\d+)?$/.test(v.trim()) ? Number(v) : NaN;
   if (!Number.isFinite(n)) throw new ApiError(`参数${label}格式错误`);
   return n;
+}
+
+/** A coordinate sent as a number or a numeric text, within ±`limit` degrees. */
+export function coordinateField(data: Data, name: string, label: string, limit: number): number {
+  const v = data[name];
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  if (!Number.isFinite(n) || Math.abs(n) > limit) throw new ApiError(`${label}格式错误`);
+  return n;
+}
+
+/** An amount in yuan of at least 0, as typed ("12", "12.5", "0"), in fen. */
+export function amountField(data: Data, name: string, label: string, opts: { optional?: boolean } = {}): number {
+  const v = data[name];
+  if (v === undefined || v === null || v === '') {
+    if (opts.optional) return 0;
+    throw new ApiError(`请输入${label}`);
+  }
+  const fen = toFen(v);
+  if (fen === null || fen < 0) throw new ApiError(`${label}格式错误`);
+  return fen;
 }
 
 /** The order type of a cart context: 1 take-away, 2 dine-in, 3 delivery. */
@@ -94,6 +149,9 @@ export function paging(data: Data, pageName: 'page' | 'pageIndex', sizeName: 'li
   return { page, size, offset: (page - 1) * size };
 }
 
+/** A search word as a LIKE pattern (with ESCAPE '\\'): the word anywhere, its % and _ taken as themselves. */
+export const likePattern = (word: string): string => `%${word.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+
 /** "1,2,3" or [1,2,3] → ids, each a positive whole number, no more than `max`. */
 export function idList(v: unknown, label: string, max = 200): number[] {
   const parts = Array.isArray(v) ? v.map((x) => String(x)) : typeof v === 'string' || typeof v === 'number' ? String(v).split(',') : null;
@@ -104,5 +162,51 @@ export function idList(v: unknown, label: string, max = 200): number[] {
   return [...new Set(ids.map(Number))];
 }
 
-/** A mainland mobile number, as phones' kits check it (spaces removed first). */
-export const MOBILE_RE = /^1[3-9]\d{9}$/;
+/** A mainland mobile number, as phones' kits check it (spaces removed first); the client checks the same. */
+export const MOBILE_RE = MOBILE_PATTERN;
+
+export const isMobile = (s: string): boolean => MOBILE_RE.test(s);
+
+/** The phone of a sign-in form: required, spaces removed, a mobile number. */
+export function phoneField(data: Data, name = 'phone'): string {
+  const phone = filledText(data, name, '手机号').replace(/\s+/g, '');
+  if (!isMobile(phone)) throw new ApiError('请输入正确手机号码');
+  return phone;
+}
+
+export interface Day { year: number; month: number; day: number }
+
+/** The day a 'YYYY-MM-DD' text names (`compact`: 'YYYYMMDD'), or null when it names none (2024-02-30, 2024-13-01). */
+export function parseDay(text: string, compact = false): Day | null {
+  const m = (compact ? /^(\d{4})(\d{2})(\d{2})$/ : /^(\d{4})-(\d{2})-(\d{2})$/).exec(text);
+  if (!m) return null;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const d = new Date(Date.UTC(year, month - 1, day));
+  // Date.UTC rolls a day that does not exist over into the next month: refuse it instead
+  if (d.getUTCFullYear() !== year || d.getUTCMonth() !== month - 1 || d.getUTCDate() !== day) return null;
+  return { year, month, day };
+}
+
+/** A required 'YYYYMMDD' day (a certificate's dates), kept as sent. */
+export function compactDateField(data: Data, name: string, label: string): string {
+  const s = requiredText(data, name, label, 20);
+  if (!parseDay(s, true)) throw new ApiError(`${label}格式错误`);
+  return s;
+}
+
+/** A 'YYYY-MM-DD' day, kept as sent: `empty` answers a missing one, `invalid` one that names no day. */
+export function dateField(data: Data, name: string, texts: { label: string; empty: string; invalid: string }): string {
+  const v = textField(data, name, { optional: true, max: 10, label: texts.label });
+  if (!v) throw new ApiError(texts.empty);
+  if (!parseDay(v)) throw new ApiError(texts.invalid);
+  return v;
+}
+
+/** A 'YYYY-MM-DD' day as Unix seconds of its start in China time; null when empty. */
+export function dayStartField(data: Data, name: string, texts: { label?: string; invalid: string }): number | null {
+  const s = textField(data, name, { optional: true, max: 10, label: texts.label });
+  if (!s) return null;
+  const d = parseDay(s);
+  if (!d) throw new ApiError(texts.invalid);
+  return chinaDayStartOf(d.year, d.month, d.day);
+}

@@ -1,0 +1,325 @@
+// The screens that change in place: the event stream's own rules (sign-in
+// frame, reconnect with the last id, back-off, an expired login, resync),
+// and each screen's change from an event and from the timed refresh while
+// the stream is down.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTestApp, openScreen, ok, flush, type TestApp } from '../platform';
+import { OFFLINE_REFRESH_MS } from '../../src/common/events';
+import { createModel as orderList } from '../../src/pages/order/index';
+import { createModel as orderDetail } from '../../src/pages/order/detail';
+import { createModel as shopHall } from '../../src/pages/my/store/order';
+import { createModel as shopDashboard } from '../../src/pages/my/store/index';
+import { createModel as riderHall } from '../../src/pages/my/rider/order';
+import { REPORT_EVERY_MS } from '../../src/features/staff/positionReport';
+import { etaText } from '../../src/features/track';
+import { order, part, USER } from '../pages/order/fixtures';
+
+afterEach(() => { vi.useRealTimers(); });
+
+const page = (list: unknown[]) => ok({ data: list });
+const signedIn = () => createTestApp({ token: 'tok-1', user: USER });
+const devices = (a: TestApp, op: string) => a.platform.calls.filter((c) => c.kind === 'device' && c.op === op);
+
+describe('the event stream', () => {
+  it('signs in with the stored token, and after a drop reconnects with back-off and the last id it saw', async () => {
+    vi.useFakeTimers();
+    const a = signedIn();
+    const seen: number[] = [];
+    a.ctx.events.subscribe(['order.part'], (e) => seen.push(e.id));
+    await flush();
+    const ev = a.platform.eventServer;
+    expect(ev.sockets.map((s) => [s.url, s.sent])).toEqual([['ws://test.local/public/events/ws', [{ token: 'tok-1' }]]]);
+    expect(a.ctx.events.state.connected).toBe(true);
+    ev.push({ type: 'order.part', id: 41, oid: 1, order_shop_id: 2, state: 2 });
+    ev.drop();
+    expect(a.ctx.events.state.connected).toBe(false);
+    // the first retry after a connection that worked comes at once (1 s), then the waits grow while it fails
+    ev.autoReady = false;
+    await vi.advanceTimersByTimeAsync(999);
+    expect(ev.sockets).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ev.sockets[1].sent).toEqual([{ token: 'tok-1', last_id: 41 }]);
+    ev.drop();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(ev.sockets).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ev.sockets).toHaveLength(3);
+    ev.drop();
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(ev.sockets).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ev.sockets).toHaveLength(4);
+    // what was missed comes on the new socket and is heard once
+    ev.push({ type: 'ready', id: 43 });
+    ev.push({ type: 'order.part', id: 42, oid: 1, order_shop_id: 2, state: 3 });
+    expect(seen).toEqual([41, 42]);
+    expect(a.ctx.events.lastId).toBe(43);
+  });
+
+  it('an expired login is not retried; a new token opens a new socket', async () => {
+    vi.useFakeTimers();
+    const a = signedIn();
+    a.ctx.events.subscribe(null, () => undefined);
+    await flush();
+    a.platform.eventServer.drop(4401);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(a.platform.eventServer.sockets).toHaveLength(1);
+    a.platform.store.set('token', 'tok-2');
+    a.ctx.events.ensure();
+    await flush();
+    expect(a.platform.eventServer.sockets.map((s) => s.sent[0])).toEqual([{ token: 'tok-1' }, { token: 'tok-2' }]);
+  });
+
+  it('without a token nothing is opened', async () => {
+    const a = createTestApp();
+    a.ctx.events.subscribe(null, () => undefined);
+    await flush();
+    expect(a.platform.eventServer.sockets).toEqual([]);
+  });
+});
+
+describe('customer orders', () => {
+  it('the list changes a part\'s state in place; an order paid elsewhere leaves 待付款', async () => {
+    const a = signedIn();
+    const p1 = part({ state: 0 });
+    const o1 = order({ state: 0 }, [p1]);
+    a.server.on('pagingMyOrder', page([o1]));
+    const { model: m } = await openScreen(a, orderList);
+    await flush();
+    expect(m.buttons(m.view.list[0], m.view.list[0].order_shop[0])).toEqual(['cancel', 'pay']);
+    a.platform.eventServer.push({ type: 'order.part', oid: o1.id, order_shop_id: p1.id, state: 1 });
+    expect(m.view.list[0].state).toBe(1);
+    expect(m.view.list[0].order_shop[0].state).toBe(1);
+    expect(m.buttons(m.view.list[0], m.view.list[0].order_shop[0])).toEqual([]);
+    // an event of an order not shown changes nothing and asks for nothing
+    a.platform.eventServer.push({ type: 'order.part', oid: 999, order_shop_id: 998, state: 2 });
+    expect(a.server.of('pagingMyOrder')).toHaveLength(1);
+  });
+
+  it('while the stream is down the list reloads every 30 s; once it is back the timed reloads stop', async () => {
+    vi.useFakeTimers();
+    const a = signedIn();
+    a.platform.eventServer.autoReady = false;
+    a.server.on('pagingMyOrder', page([order()]));
+    await openScreen(a, orderList);
+    expect(a.server.of('pagingMyOrder')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(OFFLINE_REFRESH_MS);
+    expect(a.server.of('pagingMyOrder')).toHaveLength(2);
+    expect(a.server.last('pagingMyOrder')).toMatchObject({ page: 1 });
+    a.platform.eventServer.push({ type: 'ready', id: 5 });
+    await vi.advanceTimersByTimeAsync(OFFLINE_REFRESH_MS * 3);
+    expect(a.server.of('pagingMyOrder')).toHaveLength(2);
+    // a resync (the last id is too old) reloads at once
+    a.platform.eventServer.push({ type: 'resync', code: 4410 });
+    await flush();
+    expect(a.server.of('pagingMyOrder')).toHaveLength(3);
+  });
+
+  it('the detail reloads on its own order\'s event, and shows the rider moving with the distance left', async () => {
+    const a = signedIn();
+    const p = part({ state: 3 });
+    const o = order({ type: 3 }, [p]);
+    const delivering = { ...o, order_shop: [{ ...p, state: 4 }] };
+    a.server.on('getOrderDetail', ok(o), ok(delivering)).on('getRiderTrack', ok({
+      oid: o.id, order_shop_id: p.id, state: 4,
+      shop: { name: '青禾果园', latitude: 30.5426, longitude: 119.9776 },
+      address: { latitude: 30.5526, longitude: 119.9776 },
+      rider: { latitude: 30.5426, longitude: 119.9776, time: 1 },
+      path: [[30.5426, 119.9776]],
+    }));
+    const { model: m } = await openScreen(a, orderDetail, { id: String(o.id) });
+    await flush();
+    expect(m.view.track).toBeNull();
+    expect(a.server.of('getRiderTrack')).toHaveLength(0);
+    // another order's event: nothing
+    a.platform.eventServer.push({ type: 'order.part', oid: o.id + 1000, order_shop_id: 1, state: 4 });
+    await flush();
+    expect(a.server.of('getOrderDetail')).toHaveLength(1);
+    a.platform.eventServer.push({ type: 'order.part', oid: o.id, order_shop_id: p.id, state: 4 });
+    await flush();
+    await flush();
+    expect(a.server.of('getOrderDetail')).toHaveLength(2);
+    expect(m.state.orderInfo?.order_shop[0].state).toBe(4);
+    expect(a.server.last('getRiderTrack')).toEqual({ oid: o.id });
+    expect(m.view.eta).toBe('骑手距您约1.1公里，预计7分钟送达');
+    a.platform.eventServer.push({ type: 'rider.position', oid: o.id, order_shop_id: p.id, latitude: 30.5476, longitude: 119.9776, time: 16 });
+    expect(m.view.track?.rider).toEqual({ latitude: 30.5476, longitude: 119.9776, time: 16 });
+    expect(m.view.track?.path).toEqual([[30.5426, 119.9776], [30.5476, 119.9776]]);
+    expect(m.view.eta).toBe('骑手距您约0.6公里，预计4分钟送达');
+    // another order's rider does not move this map
+    a.platform.eventServer.push({ type: 'rider.position', oid: o.id + 1, order_shop_id: 5, latitude: 31, longitude: 120, time: 17 });
+    expect(m.view.track?.path).toHaveLength(2);
+  });
+
+  it.each([
+    [0, 0.00001, '骑手距您约0.1公里，预计1分钟送达'],
+    [0.0108, 0, '骑手距您约1.2公里，预计8分钟送达'],
+  ])('the distance text: %s° north, %s° east', (dLat, dLng, text) => {
+    expect(etaText({ latitude: 30.5, longitude: 120 }, { latitude: 30.5 + dLat, longitude: 120 + dLng })).toBe(text);
+  });
+});
+
+let rec = 900;
+const hallRecord = (state = 1) => {
+  rec++;
+  return { id: rec, state, add_time: '2026-12-25 10:00:00', way_no: '', coupon_money: '0.00', order_goods: [], order_info: { order_num: 'N' + rec, type: 3 }, shop_price: '0' };
+};
+
+async function openHall(a: TestApp, first: unknown[]) {
+  a.server.on('getShopData', ok({ shop_id: 9, name: '甲店', type: 1 })).on('getWayCompany', ok([])).on('pagingShopOrder', page(first));
+  const { model } = await openScreen(a, shopHall, {});
+  await flush();
+  return model;
+}
+
+describe('the shop\'s order hall', () => {
+  it('puts a new paid order at the top, with a vibration and a chime; a part moved elsewhere changes where it is shown', async () => {
+    const a = createTestApp({ token: 'tok-s' });
+    const old = hallRecord(1);
+    const m = await openHall(a, [old]);
+    const fresh = hallRecord(1);
+    a.server.on('pagingShopOrder', page([fresh, old]));
+    a.platform.eventServer.push({ type: 'order.part', oid: 77, order_shop_id: fresh.id, state: 1, shop_id: 9 });
+    await flush();
+    expect(m.view.list.map((r) => r.id)).toEqual([fresh.id, old.id]);
+    expect(a.server.last('pagingShopOrder')).toMatchObject({ page: 1, state: 0, shop_id: 9 });
+    expect(devices(a, 'vibrate')).toHaveLength(1);
+    expect(devices(a, 'chime')).toHaveLength(1);
+    // another shop's new order (the owner's own purchase elsewhere) is not this hall's
+    a.platform.eventServer.push({ type: 'order.part', oid: 78, order_shop_id: 5, state: 1, shop_id: 4 });
+    await flush();
+    expect(devices(a, 'chime')).toHaveLength(1);
+    // the customer cancelled / a rider took it
+    a.platform.eventServer.push({ type: 'order.part', oid: 1, order_shop_id: old.id, state: 4, shop_id: 9 });
+    expect(m.view.list[1].state).toBe(4);
+    // a rider's refusal is told
+    a.platform.eventServer.push({ type: 'order.refused', oid: 1, order_shop_id: old.id, state: 3, reason: '太远了' });
+    expect(a.platform.calls.filter((c) => c.kind === 'toast').map((c) => (c as { text: string }).text)).toContain(`骑手拒绝了订单 ${old.order_info.order_num}：太远了`);
+  });
+
+  it('while the list is scrolled, new orders wait behind the bar "有N条新订单" and come in with its tap', async () => {
+    const a = createTestApp({ token: 'tok-s' });
+    const old = hallRecord(1);
+    const m = await openHall(a, [old]);
+    m.onPageScroll(600);
+    const n1 = hallRecord(1);
+    const n2 = hallRecord(1);
+    a.platform.eventServer.push({ type: 'order.part', oid: 1, order_shop_id: n1.id, state: 1, shop_id: 9 });
+    a.platform.eventServer.push({ type: 'order.part', oid: 2, order_shop_id: n2.id, state: 1, shop_id: 9 });
+    await flush();
+    expect(m.state.pending).toBe(2);
+    expect(m.view.list.map((r) => r.id)).toEqual([old.id]);
+    expect(a.server.of('pagingShopOrder')).toHaveLength(1);
+    a.server.on('pagingShopOrder', page([n2, n1, old]));
+    await m.bringNew();
+    expect(m.state.pending).toBe(0);
+    expect(m.view.list.map((r) => r.id)).toEqual([n2.id, n1.id, old.id]);
+  });
+
+  it('a new order on a tab that cannot hold it only alerts', async () => {
+    const a = createTestApp({ token: 'tok-s' });
+    const m = await openHall(a, []);
+    await m.tapTab(5);
+    await flush();
+    const before = a.server.of('pagingShopOrder').length;
+    a.platform.eventServer.push({ type: 'order.part', oid: 1, order_shop_id: 3, state: 1, shop_id: 9 });
+    await flush();
+    expect(a.server.of('pagingShopOrder')).toHaveLength(before);
+    expect(devices(a, 'vibrate')).toHaveLength(1);
+  });
+
+  it('the dashboard counts new orders on the bar\'s order entry and in the hidden tab\'s title; its switch silences the chime', async () => {
+    const a = createTestApp({ token: 'tok-s' });
+    a.server.on('getConfigInfo', ok('')).on('getShopData', ok({ shop_id: 9, name: '甲店', type: 1, userImId: 's9', userSig: 'x', totalOrder: 3 }), ok({ shop_id: 9, totalOrder: 4 }));
+    const { model: d } = await openScreen(a, shopDashboard, {});
+    await flush();
+    expect(a.platform.eventServer.current?.sent).toEqual([{ token: 'tok-s' }, { type: 'rekey' }]);
+    d.setSound(false);
+    expect(a.platform.store.get('orderSoundOff')).toBe(true);
+    a.platform.eventServer.push({ type: 'order.part', oid: 1, order_shop_id: 3, state: 1, shop_id: 9 });
+    a.platform.eventServer.push({ type: 'order.part', oid: 2, order_shop_id: 4, state: 1, shop_id: 9 });
+    await flush();
+    expect(d.view.badges['/pages/my/store/order']).toBe(2);
+    expect(devices(a, 'setAttentionCount').map((c) => (c as { args: unknown[] }).args[0])).toEqual([1, 2]);
+    expect(devices(a, 'vibrate')).toHaveLength(2);
+    expect(devices(a, 'chime')).toHaveLength(0);
+    // the figures follow
+    expect(a.server.of('getShopData').length).toBeGreaterThanOrEqual(2);
+    expect(d.state.shopData.totalOrder).toBe(4);
+    // the chat unread count and the notices
+    a.platform.eventServer.push({ type: 'chat.unread', unread: 3 });
+    a.platform.eventServer.push({ type: 'notice', recipient: 'shop', title: '新订单' });
+    a.platform.eventServer.push({ type: 'notice', recipient: 'user', title: '支付成功' });
+    expect(d.view.badges['/pages/my/store/chatList']).toBe(3);
+    expect(d.state.newNotices).toBe(1);
+    // opening the hall sees them
+    a.server.on('getWayCompany', ok([])).on('pagingShopOrder', page([]));
+    const { model: h } = await openScreen(a, shopHall, {});
+    await flush();
+    expect(h.view.badges['/pages/my/store/order']).toBe(0);
+  });
+});
+
+const riderRow = (id: number, state = 3, type = 1) => ({ id, oid: id + 1000, shop_id: 9, type, state, good: [], total_count: 0, total_fee: '0' });
+
+describe('the rider', () => {
+  async function openRiderHall(a: TestApp, rows: unknown[]) {
+    a.server.on('getRiderInfo', ok({ id: 5, name: '骑手' })).on('pagingOrderHall', ok(rows));
+    const { model } = await openScreen(a, riderHall, {});
+    await flush();
+    return model;
+  }
+
+  it('the hall drops an order another rider took and gains one a shop served', async () => {
+    const a = createTestApp({ token: 'tok-r', user: { id: 3, rider_id: 5 } });
+    const m = await openRiderHall(a, [riderRow(1), riderRow(2), riderRow(2, 3, 2)]);
+    a.platform.eventServer.push({ type: 'order.part', oid: 1001, order_shop_id: 1, state: 4, rider_id: 6, order_type: 3 });
+    expect(m.view.list.map((r) => [r.type, r.id])).toEqual([[1, 2], [2, 2]]);
+    // a stock order of the same number is another row
+    a.platform.eventServer.push({ type: 'stock.state', stock_order_id: 2, state: 4, rider_id: 6 });
+    expect(m.view.list.map((r) => [r.type, r.id])).toEqual([[1, 2]]);
+    a.server.on('pagingOrderHall', ok([riderRow(2), riderRow(7)]));
+    a.platform.eventServer.push({ type: 'order.part', oid: 1007, order_shop_id: 7, state: 3, order_type: 3 });
+    await flush();
+    expect(m.view.list.map((r) => r.id)).toEqual([2, 7]);
+    // a take-away served never comes to the hall
+    a.platform.eventServer.push({ type: 'order.part', oid: 1008, order_shop_id: 8, state: 3, order_type: 1 });
+    await flush();
+    expect(a.server.of('pagingOrderHall')).toHaveLength(2);
+    // scrolled: a bar instead
+    m.onPageScroll(500);
+    a.platform.eventServer.push({ type: 'order.part', oid: 1009, order_shop_id: 9, state: 3, order_type: 3 });
+    expect(m.state.pending).toBe(1);
+    expect(a.server.of('pagingOrderHall')).toHaveLength(2);
+  });
+
+  it('reports the position every 15 s while delivering, rests when nothing is under way and starts again on taking an order', async () => {
+    vi.useFakeTimers();
+    const a = createTestApp({ token: 'tok-r', user: { id: 3, rider_id: 5 } });
+    a.platform.position = { latitude: 30.1234567, longitude: 120.5 };
+    await openRiderHall(a, []);
+    const positions = () => (a.platform.eventServer.current?.sent ?? []).filter((f) => f.type === 'position');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(positions()).toEqual([{ type: 'position', latitude: 30.123457, longitude: 120.5 }]);
+    await vi.advanceTimersByTimeAsync(REPORT_EVERY_MS - 1);
+    expect(positions()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(positions()).toHaveLength(2);
+    a.platform.eventServer.push({ type: 'error', code: 4403, message: '当前没有配送中的订单' });
+    await vi.advanceTimersByTimeAsync(REPORT_EVERY_MS * 4);
+    expect(positions()).toHaveLength(2);
+    // another rider's take does not wake it; this rider's does, at once
+    a.platform.eventServer.push({ type: 'order.part', oid: 1, order_shop_id: 1, state: 4, rider_id: 6 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(positions()).toHaveLength(2);
+    a.platform.eventServer.push({ type: 'order.part', oid: 1, order_shop_id: 2, state: 4, rider_id: 5 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(positions()).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(REPORT_EVERY_MS);
+    expect(positions()).toHaveLength(4);
+    // without the location permission nothing is sent
+    a.platform.permission = 'denied';
+    await vi.advanceTimersByTimeAsync(REPORT_EVERY_MS);
+    expect(positions()).toHaveLength(4);
+  });
+});

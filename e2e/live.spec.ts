@@ -1,0 +1,125 @@
+// Screens that change without a touch: the shop's order hall shows the order a
+// customer has just paid in another browser, and the customer's order detail
+// shows the rider moving on the map as the rider's app reports positions.
+import WebSocket from 'ws';
+import { join } from 'node:path';
+import { test, expect, uniquePhone, openDb, SCREENSHOT_DIR, type Page, type LocalPlatform } from './fixtures';
+import { orderableGoods, payOrderOnWeb, placeOrder, nameCustomer } from './helpers';
+import { DEMO, demoPassword } from '../server/src/db/demo';
+
+const PHONE_CONTEXT = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' };
+
+/** A second person on another phone: a browser context of its own, signed in through the screens. */
+async function secondPhone(browser: import('@playwright/test').Browser, server: LocalPlatform, signIn: (p: Page, phone: string) => Promise<void>) {
+  const context = await browser.newContext({ ...PHONE_CONTEXT, baseURL: server.url });
+  const page = await context.newPage();
+  await signIn(page, uniquePhone());
+  return { context, page };
+}
+
+/** The rider's app as far as the platform sees it: the event socket, reporting positions. */
+async function riderSocket(server: LocalPlatform, token: string) {
+  const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/public/events/ws');
+  const frames: Array<Record<string, unknown>> = [];
+  ws.on('message', (raw) => frames.push(JSON.parse(String(raw)) as Record<string, unknown>));
+  await new Promise<void>((ok, fail) => { ws.once('open', () => ok()); ws.once('error', fail); });
+  ws.send(JSON.stringify({ token }));
+  await expect.poll(() => frames.some((f) => f.type === 'ready')).toBe(true);
+  return {
+    async report(latitude: number, longitude: number) {
+      const before = frames.length;
+      ws.send(JSON.stringify({ type: 'position', latitude, longitude }));
+      await expect.poll(() => frames.slice(before).find((f) => f.type === 'position.ok' || f.type === 'error')).toMatchObject({ type: 'position.ok' });
+    },
+    close: () => ws.close(),
+  };
+}
+
+test('the shop\'s hall shows the order a customer has just paid, without a touch', async ({ page, browser, server, signIn, tokenOf }) => {
+  test.setTimeout(90_000);
+  const shop = await secondPhone(browser, server, signIn);
+  try {
+    const login = await server.call('shopLogin', { account: DEMO.shopAccount, password: demoPassword() }, await tokenOf(shop.page));
+    expect(login.errorInfo).toBe('登录成功');
+    await shop.page.goto('/#/pages/my/store/order');
+    await expect(shop.page.locator('.staff-bar')).toContainText('订单大厅');
+    const firstRecord = shop.page.locator('[data-test="hall-record"]').first();
+    await expect(firstRecord).toBeVisible();
+
+    // the customer, on the other phone, orders from that shop and pays
+    const phone = uniquePhone();
+    await signIn(page, phone);
+    await nameCustomer(page, server, phone, '实时客');
+    const token = await tokenOf(page);
+    const placed = await placeOrder(server, token, orderableGoods(server, { shopAccount: DEMO.shopAccount }),
+      { name: '沈小禾', phone: '13900002222', address: '武康街道永安街60号' });
+    // unpaid, it is not the shop's yet
+    await shop.page.waitForTimeout(300);
+    await expect(shop.page.locator('[data-test="hall-record"]').filter({ hasText: placed.order_num })).toHaveCount(0);
+    await payOrderOnWeb(page, server, token, placed.oid);
+
+    // at the top of the hall within a second or two, nobody touched the shop's phone
+    await expect(firstRecord).toContainText(placed.order_num, { timeout: 3000 });
+    await expect(firstRecord.getByRole('button', { name: '接单' })).toBeVisible();
+    await shop.page.screenshot({ path: join(SCREENSHOT_DIR, 'live-shop-hall.png') });
+  } finally {
+    await shop.context.close();
+  }
+});
+
+test('the customer\'s order detail shows the rider moving on the map', async ({ page, server, signIn, tokenOf }) => {
+  test.setTimeout(90_000);
+  const phone = uniquePhone();
+  await signIn(page, phone);
+  await nameCustomer(page, server, phone, '看地图');
+  const token = await tokenOf(page);
+  // where the customer's phone was when ordering: the delivery address on the map
+  expect((await server.call('addUserPosition', { latitude: '30.552600', longitude: '119.977600', user_id: '' }, token)).errorCode).toBe(0);
+  const goods = orderableGoods(server, { shopAccount: DEMO.shopAccount });
+  const placed = await placeOrder(server, token, goods, { name: '沈小禾', phone: '13900003333', address: '武康街道永安街62号' });
+  await payOrderOnWeb(page, server, token, placed.oid);
+
+  const shopUser = await server.apiSignIn(uniquePhone());
+  expect((await server.call('shopLogin', { account: DEMO.shopAccount, password: demoPassword() }, shopUser.token)).errorCode).toBe(0);
+  const db = openDb(server);
+  const partId = (db.prepare('SELECT id FROM order_shops WHERE order_id = ?').get(placed.oid) as { id: number }).id;
+  db.close();
+  expect((await server.call('shopReceiveOrder', { id: partId }, shopUser.token)).errorCode).toBe(0);
+
+  await page.goto(`/#/pages/order/detail?id=${placed.oid}`);
+  await expect(page.getByText('制作中').first()).toBeVisible();
+  await expect(page.locator('[data-test="rider-map"]')).toHaveCount(0);
+
+  // the shop hands it to the riders and a rider takes it: the detail changes state and shows the map by itself
+  expect((await server.call('shopDiningOrder', { id: partId }, shopUser.token)).errorCode).toBe(0);
+  await expect(page.getByText('待配送').first()).toBeVisible({ timeout: 3000 });
+  const riderUser = await server.apiSignIn(uniquePhone());
+  expect((await server.call('riderLogin', { account: DEMO.riderAccount, password: demoPassword() }, riderUser.token)).errorCode).toBe(0);
+  const rider = await riderSocket(server, riderUser.token);
+  try {
+    expect((await server.call('dealRiderReceiveOrder', { type: 1, order_shop_id: partId, oid: placed.oid, shop_id: goods.shop_id }, riderUser.token)).errorCode).toBe(0);
+    const map = page.locator('[data-test="rider-map"]');
+    await expect(map).toBeVisible({ timeout: 3000 });
+    await expect(map.locator('.leaflet-tile-loaded').first()).toBeVisible();
+
+    await rider.report(30.5418, 119.9776);
+    const eta = page.locator('[data-test="eta"]');
+    await expect(eta).toHaveText('骑手距您约1.2公里，预计8分钟送达', { timeout: 3000 });
+    const pin = map.locator('.hs-map-pin--rider');
+    const first = await pin.boundingBox();
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'live-rider-map-1.png') });
+
+    // fifteen seconds on (the report before is made older instead of waiting), the rider is nearer
+    const d = openDb(server);
+    d.prepare('UPDATE rider_positions SET create_time = create_time - 15').run();
+    d.close();
+    await rider.report(30.5480, 119.9776);
+    await expect(eta).toHaveText('骑手距您约0.5公里，预计3分钟送达', { timeout: 3000 });
+    const second = await pin.boundingBox();
+    expect(first && second && second.y < first.y - 10, `the rider's pin moved north: ${JSON.stringify([first, second])}`).toBe(true);
+    await expect(map.locator('path.leaflet-interactive')).toHaveCount(1);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'live-rider-map-2.png') });
+  } finally {
+    rider.close();
+  }
+});

@@ -1,0 +1,155 @@
+// Customer sign-in (SMS code, WeChat), the phone WeChat proves, sign-out, and
+// the user record as the client reads it.
+import type { DB } from '../../db/index';
+import { now } from '../../db/index';
+import { ApiError } from '../../envelope';
+import { createSession, endSession } from '../../session';
+import { genUserSig } from '../../chatSig';
+import { createUser, type UserRow } from '../../roles';
+import { filledText, optionalText, phoneField } from '../../fields';
+import type { ActionContext, ActionTable } from '../dispatch';
+import { takeSmsCode } from './smsCode';
+
+/** a proven phone waits this long for the profile that takes it */
+export const PHONE_PROOF_VALID_S = 30 * 60;
+
+/** The user record as the client reads it. */
+export function userRecord(db: DB, u: UserRow): Record<string, unknown> {
+  const friends = (db.prepare('SELECT COUNT(*) AS n FROM users WHERE parent_id = ? AND status = 1').get(u.id) as { n: number }).n;
+  return {
+    id: u.id,
+    nick_name: u.nick_name,
+    phone: u.phone,
+    head_img_url: u.head_img_url,
+    address: u.address,
+    area: u.area,
+    userImId: u.userImId,
+    qrcode: u.qrcode,
+    friend_count: friends,
+    parent_id: u.parent_id,
+    shop_id: u.shop_id,
+    rider_id: u.rider_id,
+    operate_id: u.operate_id,
+    open_id: u.open_id,
+    huifu_id: u.huifu_id,
+    from_type: u.from_type,
+    create_time: u.create_time,
+  };
+}
+
+const reload = (db: DB, id: number) => db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
+
+function signedIn(ctx: ActionContext, u: UserRow) {
+  return { token: createSession(ctx.db, u.id, ctx.settings.sessionIdleDays), userInfo: userRecord(ctx.db, u) };
+}
+
+function login(ctx: ActionContext) {
+  const { db } = ctx;
+  const phone = phoneField(ctx.data);
+  const code = filledText(ctx.data, 'code', '验证码');
+  const wxCode = optionalText(ctx.data, 'wxCode');
+  // the WeChat code is checked before the SMS code is spent, so a stale one can be retried
+  const openid = wxCode ? ctx.standins.wechat.resolveCode(wxCode, 'login')?.openid : '';
+  if (openid === undefined) throw new ApiError('微信授权已失效，请重试');
+  // outside the transaction below: a wrong guess must stay counted
+  takeSmsCode(db, ctx.settings.secrets.sms, phone, code);
+  return db.transaction(() => {
+    // one active account per phone (a unique index keeps it so)
+    let user = db.prepare('SELECT * FROM users WHERE phone = ? AND status = 1').get(phone) as UserRow | undefined;
+    const holder = openid
+      ? (db.prepare('SELECT * FROM users WHERE open_id = ? AND status = 1 ORDER BY id LIMIT 1').get(openid) as UserRow | undefined)
+      : undefined;
+    if (!user && holder && !holder.phone) {
+      // the account made by a silent WeChat sign-in on this device becomes the phone's account
+      db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, holder.id);
+      user = reload(db, holder.id);
+    }
+    if (!user) user = createUser(db, { phone, open_id: holder ? '' : openid });
+    else if (openid && !user.open_id && !holder) {
+      db.prepare('UPDATE users SET open_id = ? WHERE id = ?').run(openid, user.id);
+      user = reload(db, user.id);
+    }
+    return signedIn(ctx, user);
+  })();
+}
+
+function getOpenIdByCode(ctx: ActionContext) {
+  const { db } = ctx;
+  const jsCode = filledText(ctx.data, 'jsCode', '微信登录码');
+  const rawParent = ctx.data.parent_id;
+  if (rawParent !== undefined && rawParent !== null && typeof rawParent !== 'string' && typeof rawParent !== 'number') {
+    throw new ApiError('请求数据格式错误');
+  }
+  const parentId = /^\d{1,12}$/.test(String(rawParent ?? '').trim()) ? Number(String(rawParent).trim()) : 0;
+  return db.transaction(() => {
+    const resolved = ctx.standins.wechat.resolveCode(jsCode, 'login');
+    if (!resolved) throw new ApiError('微信登录已失效，请重试');
+    const existing = db.prepare('SELECT * FROM users WHERE open_id = ? AND status = 1 ORDER BY id LIMIT 1').get(resolved.openid) as UserRow | undefined;
+    if (existing) return signedIn(ctx, existing);
+    const parent = parentId > 0 ? db.prepare('SELECT id FROM users WHERE id = ? AND status = 1').get(parentId) : undefined;
+    return signedIn(ctx, createUser(db, { open_id: resolved.openid, parent_id: parent ? parentId : 0 }));
+  })();
+}
+
+/**
+ * A phone proven to this caller, which the profile may take once. Only a code
+ * WeChat issued to the caller's own WeChat identity proves anything: a code
+ * spent by someone else, or by an account without that identity, does not.
+ */
+export function grantPhoneProof(db: DB, userId: number, phone: string): void {
+  const t = now();
+  db.prepare('DELETE FROM phone_proofs WHERE expires_at < ?').run(t);
+  db.prepare('INSERT INTO phone_proofs (user_id, phone, expires_at) VALUES (?, ?, ?) ON CONFLICT(user_id, phone) DO UPDATE SET expires_at = excluded.expires_at')
+    .run(userId, phone, t + PHONE_PROOF_VALID_S);
+}
+
+function getWxPhone(ctx: ActionContext) {
+  const user = ctx.user();
+  const code = filledText(ctx.data, 'code', '授权码');
+  const resolved = ctx.standins.wechat.resolveCode(code, 'phone');
+  if (!resolved || !resolved.phone) throw new ApiError('手机号授权已失效，请重新授权');
+  ctx.db.transaction(() => {
+    let own = !!user.open_id && resolved.openid === user.open_id;
+    if (!user.open_id) {
+      // an account without a WeChat identity takes the one of this device, as
+      // the SMS sign-in does, unless another account already holds it
+      const held = ctx.db.prepare('SELECT 1 FROM users WHERE open_id = ? AND status = 1 AND id <> ?').get(resolved.openid, user.id);
+      if (!held) {
+        ctx.db.prepare("UPDATE users SET open_id = ? WHERE id = ? AND open_id = ''").run(resolved.openid, user.id);
+        own = true;
+      }
+    }
+    if (own) grantPhoneProof(ctx.db, user.id, resolved.phone);
+  })();
+  return resolved.phone;
+}
+
+/**
+ * Ends the session of the token sent (the customer's sign-out); other devices
+ * stay signed in. Open to anyone: it only ever ends the sender's own token,
+ * and a token that already ran out is signed out all the same.
+ */
+function signOut(ctx: ActionContext) {
+  if (ctx.token) endSession(ctx.db, ctx.token);
+  return null;
+}
+
+function userSig(ctx: ActionContext) {
+  const user = ctx.user();
+  return genUserSig(String(user.userImId), ctx.settings);
+}
+
+function getUserInfo(ctx: ActionContext) {
+  return userRecord(ctx.db, ctx.user());
+}
+
+export function register(table: ActionTable): void {
+  const w = 'home/WxApp' as const;
+  table
+    .add(w, 'login', 'public', login, '登录成功')
+    .add(w, 'getOpenIdByCode', 'public', getOpenIdByCode, '登录成功')
+    .add(w, 'getWxPhone', 'customer', getWxPhone, '获取成功')
+    .add(w, 'genUserSig', 'customer', userSig, '获取成功')
+    .add(w, 'getUserInfo', 'customer', getUserInfo, '获取成功')
+    .add(w, 'signOut', 'public', signOut, '已退出登录');
+}

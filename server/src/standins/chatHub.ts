@@ -1,0 +1,176 @@
+// The chat service's protocol over its connections: sign-in with a user
+// signature, the operations of the frames ({id, op, data} → {id, code,
+// message, data}), pushes of stored messages to every signed-in connection of
+// the recipient (and the sender's other ones), and the pictures uploaded with
+// a connection's ticket.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, openSync, readSync, closeSync, writeFileSync } from 'node:fs';
+import { dirname, resolve, sep } from 'node:path';
+import type { WebSocket } from 'ws';
+import type { ChatService } from '../deps';
+import type { DB } from '../db/index';
+import type { Settings } from '../settings';
+import { verifyUserSig } from '../chatSig';
+import { ChatError, ChatStore, CODE, type ImageInfo, type Payload, type WireMessage } from './chatStore';
+import { imageSize, pictureType } from './pictures';
+
+export const MAX_TEXT_BYTES = 12 * 1024;
+export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+
+const EXT: Record<string, string> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/gif': 'gif', 'image/webp': 'webp' };
+const UPLOAD_KEY = /^\d{8}\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
+export const FILES_PATH = '/public/chat/files/';
+
+/** original, large (≤ 720) and thumbnail (≤ 198) entries, as the service describes a picture */
+function imageInfoArray(url: string, size: { width: number; height: number }): ImageInfo[] {
+  const fit = (max: number) => {
+    const { width, height } = size;
+    const scale = width > 0 && height > 0 ? Math.min(1, max / Math.max(width, height)) : 1;
+    return { imageUrl: url, width: Math.round(width * scale), height: Math.round(height * scale) };
+  };
+  return [{ imageUrl: url, ...size }, fit(720), fit(198)];
+}
+
+export interface Conn {
+  socket: WebSocket;
+  userID: string | null;
+  ticket: string | null;
+}
+
+export class ChatHub implements ChatService {
+  readonly store: ChatStore;
+  private readonly byUser = new Map<string, Set<Conn>>();
+  private readonly tickets = new Map<string, Conn>();
+
+  constructor(db: DB, private readonly settings: Settings, readonly fileDir: string) {
+    this.store = new ChatStore(db);
+  }
+
+  /** number of signed-in connections of a user */
+  connections(userID: string): number {
+    return this.byUser.get(userID)?.size ?? 0;
+  }
+
+  private signOut(conn: Conn) {
+    if (conn.userID) {
+      const set = this.byUser.get(conn.userID);
+      set?.delete(conn);
+      if (set && set.size === 0) this.byUser.delete(conn.userID);
+    }
+    if (conn.ticket) this.tickets.delete(conn.ticket);
+    conn.userID = null;
+    conn.ticket = null;
+  }
+
+  closed(conn: Conn) {
+    this.signOut(conn);
+  }
+
+  /** Signs out and closes every connection of an identity (its account was closed). */
+  endIdentity(userID: string): void {
+    for (const c of [...(this.byUser.get(userID) ?? [])]) {
+      this.signOut(c);
+      try { c.socket.close(4001, 'account closed'); } catch { /* already closing */ }
+    }
+  }
+
+  uploaderOf(ticket: string): string | undefined {
+    return this.tickets.get(ticket)?.userID ?? undefined;
+  }
+
+  private push(userID: string, except: Conn | null, messages: WireMessage[]) {
+    const frame = JSON.stringify({ event: 'onMessageReceived', data: messages });
+    for (const c of this.byUser.get(userID) ?? []) {
+      if (c !== except && c.socket.readyState === c.socket.OPEN) c.socket.send(frame);
+    }
+  }
+
+  private me(conn: Conn): string {
+    if (!conn.userID) throw new ChatError(CODE.NOT_LOGGED_IN, '未登录');
+    return conn.userID;
+  }
+
+  private imagePayload(data: Record<string, unknown>, base: string): Payload {
+    const key = data.uploadKey;
+    if (typeof key !== 'string' || !UPLOAD_KEY.test(key)) throw new ChatError(CODE.BAD_REQUEST, '图片无效');
+    const path = resolve(this.fileDir, key);
+    if (!path.startsWith(this.fileDir + sep) || !existsSync(path)) throw new ChatError(CODE.BAD_REQUEST, '图片无效');
+    const head = Buffer.alloc(65536);
+    const fd = openSync(path, 'r');
+    let n: number;
+    try { n = readSync(fd, head, 0, head.length, 0); } finally { closeSync(fd); }
+    return { imageInfoArray: imageInfoArray(`${base}${FILES_PATH}${key}`, imageSize(head.subarray(0, n))) };
+  }
+
+  handle(conn: Conn, op: string, data: Record<string, unknown>, base: string): unknown {
+    switch (op) {
+      case 'login': {
+        const { userID, userSig, SDKAppID } = data;
+        if (typeof userID !== 'string' || !userID || userID.length > 128 || typeof userSig !== 'string') {
+          throw new ChatError(CODE.BAD_REQUEST, '缺少 userID 或 userSig');
+        }
+        if (SDKAppID !== undefined && Number(SDKAppID) !== this.settings.chatAppId) throw new ChatError(70014, 'SDKAppID 不符');
+        const check = verifyUserSig(userSig, this.settings, userID);
+        if (!check.ok) throw new ChatError(check.code, check.message);
+        // a signature outlives the account it was issued for
+        if (this.store.isClosed(userID)) throw new ChatError(CODE.ACCOUNT_CLOSED, '账号已注销');
+        if (conn.userID === userID) return { repeatLogin: true, uploadTicket: conn.ticket };
+        this.signOut(conn);
+        conn.userID = userID;
+        conn.ticket = randomBytes(24).toString('base64url');
+        this.tickets.set(conn.ticket, conn);
+        let set = this.byUser.get(userID);
+        if (!set) this.byUser.set(userID, (set = new Set()));
+        set.add(conn);
+        return { repeatLogin: false, uploadTicket: conn.ticket };
+      }
+      case 'logout':
+        this.signOut(conn);
+        return {};
+      case 'getConversationList':
+        return { conversationList: this.store.conversations(this.me(conn)) };
+      case 'getMessageList':
+        return this.store.page(this.me(conn), data.conversationID, data.nextReqMessageID);
+      case 'syncMessages':
+        return { messageList: this.store.receivedSince(this.me(conn), data.since) };
+      case 'setMessageRead':
+        this.store.markRead(this.me(conn), data.conversationID);
+        return {};
+      case 'sendMessage': {
+        const from = this.me(conn);
+        const { to, type } = data;
+        if (typeof to !== 'string' || !to || to.length > 128) throw new ChatError(CODE.BAD_REQUEST, '缺少接收方');
+        let payload: Payload;
+        if (type === 'TIMTextElem') {
+          const text = (data.payload as { text?: unknown } | undefined)?.text;
+          if (typeof text !== 'string' || text.trim() === '') throw new ChatError(CODE.BAD_REQUEST, '消息内容不能为空');
+          if (Buffer.byteLength(text) > MAX_TEXT_BYTES) throw new ChatError(CODE.TEXT_TOO_LONG, '消息内容过长');
+          payload = { text };
+        } else if (type === 'TIMImageElem') {
+          payload = this.imagePayload((data.payload ?? {}) as Record<string, unknown>, base);
+        } else {
+          throw new ChatError(CODE.BAD_REQUEST, '不支持的消息类型');
+        }
+        const row = this.store.send(from, to, type, payload);
+        this.push(to, null, [this.store.wire(row, to)]);
+        this.push(from, conn, [this.store.wire(row, from)]);
+        return { message: this.store.wire(row, from) };
+      }
+      default:
+        throw new ChatError(CODE.BAD_REQUEST, '未知操作');
+    }
+  }
+
+  /** stores an uploaded picture and answers its key and facts */
+  savePicture(body: Buffer, base: string) {
+    const type = pictureType(body);
+    if (!type) throw new ChatError(CODE.BAD_REQUEST, '只能上传图片');
+    const day = new Date().toISOString().slice(0, 10).replace(/-/g, '');
+    const key = `${day}/${randomBytes(16).toString('hex')}.${EXT[type]}`;
+    const path = resolve(this.fileDir, key);
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    writeFileSync(path, body, { flag: 'wx', mode: 0o600 });
+    const size = imageSize(body);
+    return { uploadKey: key, url: `${base}${FILES_PATH}${key}`, ...size };
+  }
+}
