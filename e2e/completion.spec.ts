@@ -94,7 +94,7 @@ test('a take-away order is completed by the shop when collected, and reviewed by
   // the picture counts once it is stored, not while its preview shows it uploading
   await expect(page.locator('.van-uploader__mask')).toHaveCount(0);
   await page.getByRole('button', { name: '提交' }).click();
-  await expect(page.getByText('已评价')).toBeVisible();
+  await expect(page.locator('.van-toast').getByText('已评价')).toBeVisible();
   await expect(page).toHaveURL(/pages\/order\/index/);
   await expect(orderCard(page, orderNum)).toContainText('已评价');
   await shot('2-reviewed');
