@@ -2,7 +2,7 @@
 // its audience, so an action added without one, or with a wider one, fails.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServerHandle } from './helpers';
-import { createUser } from '../src/roles';
+import { createUser } from '../src/shopping/customers';
 import { createSession } from '../src/session';
 import type { Audience } from '../src/api/audience';
 import { DEMO } from '../src/db/demo';
@@ -22,6 +22,7 @@ const AUDIENCE: Record<string, Audience> = {
   'home/WxApp/signOut': 'public',
   'home/WxApp/addUserPosition': 'customer',
   'home/WxApp/getRiderTrack': 'customer',
+  'home/WxApp/getShopOrderTrack': 'shop',
   'home/WxApp/getConfigInfo': 'public',
   'home/WxApp/getConfigList': 'public',
   'home/WxApp/pagingHelp': 'public',

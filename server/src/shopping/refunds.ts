@@ -11,7 +11,7 @@ import { notify, NoticeKind } from '../notices';
 import { escapeHtml } from '../html';
 import { yuan } from './money';
 import { giveBackUnits } from './catalog';
-import { lineById, markLineRefunded, orderById, otherOpenLines, partById, takeRefundFromPart, type GoodsLineRow, type OrderRow } from './orderStore';
+import { lineById, markLineRefunded, orderById, linesLeftWithPart, partById, takeRefundFromPart, type GoodsLineRow, type OrderRow } from './orderStore';
 import { LineState, movePart, PartState } from './states';
 import { emitPart } from '../events/orders';
 import { EventType } from '../events/index';
@@ -50,7 +50,7 @@ export function refundLine(db: DB, lineId: number, opts: { shopId?: number; at?:
     if (!isRefundablePart(part.state)) throw new ApiError('该订单当前不能退单');
     const order = orderById(db, part.order_id) as OrderRow;
     const t = opts.at ?? now();
-    const othersLeft = otherOpenLines(db, part.id, lineId);
+    const othersLeft = linesLeftWithPart(db, part.id, lineId);
     const given = lineRefundFen(part, line.total_fen, othersLeft === 0);
     if (!markLineRefunded(db, lineId, given, t)) throw new ApiError('该商品已退单');
     if (!takeRefundFromPart(db, part.id, given, line.total_fen, part.state)) throw new ApiError('订单状态已变更，请刷新后重试');

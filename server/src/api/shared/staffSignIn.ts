@@ -5,9 +5,13 @@ import type { DB } from '../../db/index';
 import { now } from '../../db/index';
 import { ApiError } from '../../envelope';
 import { verifyPassword } from '../../password';
-import { staffRoleOfType, STAFF_ROLES, type StaffRole } from '../../roles';
+import { staffRoleOfType, type StaffRole } from '../../roles';
 import { filledText } from '../../fields';
 import type { ActionContext, ActionTable } from '../dispatch';
+import { clearFailures, failuresOf, saveFailures } from '../../staff/lockout';
+import { accountByName, accountPasswordHash } from '../../shopping/accounts';
+import { shopByAccount, shopPasswordHash } from '../../shopping/shops';
+import { bindStaff } from '../../shopping/customers';
 
 /** wrong staff passwords in a row before the account is locked, and for how long */
 export const STAFF_MAX_FAILURES = 5;
@@ -17,6 +21,13 @@ export const LOCKED_TEXT = `密码错误次数过多，账号已锁定，请${ST
 
 export const BUSY_TEXT = '登录尝试过于频繁，请稍后再试';
 
+/** The sign-in record of a staff account by its name. */
+const signInRecord = (db: DB, role: StaffRole, account: string): { id: number; password_hash: string | null; status?: number } | undefined =>
+  role === 'shop' ? shopByAccount(db, account) : accountByName(db, role, account);
+
+const passwordHashOf = (db: DB, role: StaffRole, id: number): string | null | undefined =>
+  role === 'shop' ? shopPasswordHash(db, id) : accountPasswordHash(db, role, id);
+
 /**
  * Password checks under way per account name. An attempt still being checked
  * counts against the limit, so that parallel guesses cannot get past it; the
@@ -24,11 +35,8 @@ export const BUSY_TEXT = '登录尝试过于频繁，请稍后再试';
  */
 const checking = new Map<string, number>();
 
-interface Failures { failures: number; locked_until: number; last_failure: number }
-
-function failuresOf(db: DB, role: StaffRole, account: string, t: number): number {
-  const row = db.prepare('SELECT failures, locked_until, last_failure FROM staff_login_failures WHERE role = ? AND account = ?').get(role, account) as
-    | Failures | undefined;
+function failureCount(db: DB, role: StaffRole, account: string, t: number): number {
+  const row = failuresOf(db, role, account);
   if (!row) return 0;
   if (row.locked_until > t) throw new ApiError(LOCKED_TEXT);
   // a lock that ran out, or failures long ago, start the count afresh
@@ -41,16 +49,13 @@ function recordFailure(db: DB, role: StaffRole, account: string): boolean {
   return db.transaction(() => {
     let before: number;
     try {
-      before = failuresOf(db, role, account, t);
+      before = failureCount(db, role, account, t);
     } catch {
       return true; // locked meanwhile by a parallel attempt
     }
     const failures = before + 1;
     const locked = failures >= STAFF_MAX_FAILURES;
-    db.prepare(
-      `INSERT INTO staff_login_failures (role, account, failures, locked_until, last_failure) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT(role, account) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until, last_failure = excluded.last_failure`,
-    ).run(role, account, failures, locked ? t + STAFF_LOCK_S : 0, t);
+    saveFailures(db, role, account, { failures, locked_until: locked ? t + STAFF_LOCK_S : 0, last_failure: t });
     return locked;
   })();
 }
@@ -61,12 +66,10 @@ function staffLogin(role: StaffRole) {
     const user = ctx.user();
     const account = filledText(ctx.data, 'account', '账号');
     const password = filledText(ctx.data, 'password', '密码');
-    const { table, column } = STAFF_ROLES[role];
     const key = `${role}\n${account}`;
     const inFlight = checking.get(key) ?? 0;
-    if (failuresOf(db, role, account, now()) + inFlight >= STAFF_MAX_FAILURES) throw new ApiError(BUSY_TEXT);
-    const row = db.prepare(`SELECT * FROM ${table} WHERE account = ?`).get(account) as
-      | { id: number; password_hash: string; status?: number } | undefined;
+    if (failureCount(db, role, account, now()) + inFlight >= STAFF_MAX_FAILURES) throw new ApiError(BUSY_TEXT);
+    const row = signInRecord(db, role, account);
     checking.set(key, inFlight + 1);
     let right: boolean;
     try {
@@ -77,15 +80,14 @@ function staffLogin(role: StaffRole) {
       else checking.delete(key);
     }
     // a password changed while this one was being checked is no longer the password
-    const still = !!row && (db.prepare(`SELECT password_hash FROM ${table} WHERE id = ?`).get(row.id) as { password_hash: string } | undefined)
-      ?.password_hash === row.password_hash;
+    const still = !!row && passwordHashOf(db, role, row.id) === row.password_hash;
     // the same answer for an unknown account and a wrong password
     if (!row || !right || !still) throw new ApiError(recordFailure(db, role, account) ? LOCKED_TEXT : '账号或密码错误');
-    db.prepare('DELETE FROM staff_login_failures WHERE role = ? AND account = ?').run(role, account);
+    clearFailures(db, role, account);
     // 1 active; a registered shop waits for review (0); 2 switched off
     if (row.status === 0) throw new ApiError('账号审核中，请耐心等待');
     if (row.status !== undefined && row.status !== 1) throw new ApiError('账号已被停用');
-    db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(row.id, user.id);
+    bindStaff(db, user.id, role, row.id);
     return null;
   };
 }
@@ -94,7 +96,7 @@ function logout(ctx: ActionContext) {
   const user = ctx.user();
   const role = staffRoleOfType(ctx.data.type);
   if (!role) throw new ApiError('退出类型错误');
-  ctx.db.prepare(`UPDATE users SET ${STAFF_ROLES[role].column} = 0 WHERE id = ?`).run(user.id);
+  bindStaff(ctx.db, user.id, role, 0);
   return null;
 }
 
