@@ -8,6 +8,7 @@ import { customer, goods, shop } from './shopFixtures';
 import { balanceOf, platformBalance } from '../src/shopping/ledger';
 import { checkLedger } from '../src/shopping/ledgerCheck';
 import { runSweeps } from '../src/shopping/sweeps';
+import { refundOnComplaint } from '../src/shopping/refunds';
 import { PartState, StockState } from '../src/shopping/states';
 
 let s: TestServerHandle;
@@ -109,6 +110,8 @@ interface Road {
   /** who was credited what: rider's delivery fee, the shop's own delivery */
   rider?: boolean;
   settled: boolean;
+  /** goods taken back after settling: the fee stays what settling took */
+  refundedAfter?: number;
 }
 
 const roads: Road[] = [
@@ -234,6 +237,18 @@ const roads: Road[] = [
     },
   },
   {
+    name: 'delivered, settled, then partly refunded on a complaint from the shop\'s balance', type: 3, end: PartState.done, settled: true, rider: true, refundedAfter: 150,
+    async go(p) {
+      await serve(p);
+      const r = newRider();
+      await take(p, r);
+      await deliver(p, r);
+      const shopBefore = balanceOf(s.db, 'shop', p.shopId);
+      expect(refundOnComplaint(s.db, { partId: p.partId, amountFen: 150, reason: '少送了一份', adminId: 1 })).toMatchObject({ given: 150, fromBalance: 150 });
+      expect(balanceOf(s.db, 'shop', p.shopId)).toBe(shopBefore - 150);
+    },
+  },
+  {
     name: 'cancelled unpaid by the customer', type: 3, pay: false, end: PartState.cancelled, settled: false,
     async go(p) { await ok('cancelUserOrder', { oid: p.oid }, p.buyer); },
   },
@@ -254,7 +269,7 @@ describe('every road reaches its end and the ledger balances', () => {
     if (road.settled) {
       // the platform's 80‰ of the goods kept, of which the partner's 50‰
       const kept = s.db.prepare('SELECT goods_fen, coupon_fen FROM order_shops WHERE id = ?').get(p.partId) as { goods_fen: number; coupon_fen: number };
-      const base = kept.goods_fen - kept.coupon_fen;
+      const base = kept.goods_fen + (road.refundedAfter ?? 0) - kept.coupon_fen;
       expect({ fee: after.platform_fee_fen, partner: after.partner_fen }).toEqual({ fee: Math.floor(base * 0.08), partner: Math.floor(base * 0.05) });
       expect(platformBalance(s.db) - before.platform).toBe(after.platform_fee_fen - after.partner_fen);
       const riderFen = road.rider ? 400 : 0;

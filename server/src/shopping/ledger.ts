@@ -29,7 +29,8 @@ export interface FeeRates {
 /** the rates when the settings name none */
 export const DEFAULT_FEE_RATES: FeeRates = { platformFeePermille: 80, partnerSharePermille: 50 };
 
-export type LedgerKind = 'income' | 'commission' | 'fee' | 'withdrawal' | 'withdrawal_back';
+/** 'fee': the platform's service fee; 'refund': taken back from a shop for a settled part refunded later */
+export type LedgerKind = 'income' | 'commission' | 'fee' | 'withdrawal' | 'withdrawal_back' | 'refund';
 
 export interface LedgerRef { orderShopId?: number; refId?: number }
 
@@ -153,7 +154,8 @@ export function checkLedger(db: DB): LedgerReport {
   const orderPayments = sum(db, "SELECT SUM(amount_fen) AS n FROM payments WHERE state = 1 AND kind = 'order'");
   const stockPayments = sum(db, "SELECT SUM(amount_fen) AS n FROM payments WHERE state = 1 AND kind = 'stock'");
   const refunds = sum(db, 'SELECT SUM(refund_fen) AS n FROM order_shops') + sum(db, 'SELECT SUM(refund_fen) AS n FROM stock_orders');
-  const credits = (role: number) => sum(db, "SELECT SUM(amount_fen) AS n FROM fee_ledger WHERE role = ? AND kind IN ('income', 'commission', 'fee')", role);
+  // a refund taken back from a shop after settlement is part of what the shop was credited
+  const credits = (role: number) => sum(db, "SELECT SUM(amount_fen) AS n FROM fee_ledger WHERE role = ? AND kind IN ('income', 'commission', 'fee', 'refund')", role);
   const figures: LedgerFigures = {
     orderPayments,
     stockPayments,
@@ -196,7 +198,7 @@ export function checkLedger(db: DB): LedgerReport {
 
   // each settled part's rows add up to what was kept paid for it; nothing else is credited for it
   const parts = db.prepare(`SELECT os.id, os.total_fen, COALESCE(SUM(l.amount_fen), 0) AS rows_fen, COUNT(l.id) AS n FROM order_shops os
-      LEFT JOIN fee_ledger l ON l.order_shop_id = os.id AND l.kind IN ('income', 'commission', 'fee')
+      LEFT JOIN fee_ledger l ON l.order_shop_id = os.id AND l.kind IN ('income', 'commission', 'fee', 'refund')
       WHERE os.settle_time > 0 OR l.id IS NOT NULL GROUP BY os.id HAVING rows_fen <> os.total_fen OR (os.total_fen > 0 AND n = 0)`)
     .all() as Array<{ id: number; total_fen: number; rows_fen: number }>;
   for (const p of parts.slice(0, 20)) problems.push(`订单部分 ${p.id} 实付 ¥${yuan(p.total_fen)}，入账 ¥${yuan(p.rows_fen)}`);

@@ -31,20 +31,20 @@ INSERT INTO platform_account (id, balance_fen) VALUES (1, 0);
 -- platform's service fee, negative on the shop that pays it and positive on
 -- the platform. A partner's share is 'commission' on the partner and a
 -- negative 'commission' on the platform.
-ALTER TABLE fee_ledger RENAME TO fee_ledger_old;
-DROP INDEX fee_ledger_owner;
-CREATE TABLE fee_ledger (
+CREATE TABLE fee_ledger_new (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   role INTEGER NOT NULL CHECK (role IN (1, 2, 3, 4)),
   third_id INTEGER NOT NULL,
-  kind TEXT NOT NULL CHECK (kind IN ('income', 'commission', 'fee', 'withdrawal', 'withdrawal_back')),
+  kind TEXT NOT NULL CHECK (kind IN ('income', 'commission', 'fee', 'withdrawal', 'withdrawal_back', 'refund')),
   amount_fen INTEGER NOT NULL,
   order_shop_id INTEGER NOT NULL DEFAULT 0,
   ref_id INTEGER NOT NULL DEFAULT 0,
   create_time INTEGER NOT NULL
 );
-INSERT INTO fee_ledger (id, role, third_id, kind, amount_fen, order_shop_id, ref_id, create_time)
-  SELECT id, role, third_id, kind, amount_fen, order_shop_id, ref_id, create_time FROM fee_ledger_old;
-DROP TABLE fee_ledger_old;
+INSERT INTO fee_ledger_new (id, role, third_id, kind, amount_fen, order_shop_id, ref_id, create_time)
+  SELECT id, role, third_id, kind, amount_fen, order_shop_id, ref_id, create_time FROM fee_ledger;
+DROP TABLE fee_ledger;
+ALTER TABLE fee_ledger_new RENAME TO fee_ledger;
 CREATE INDEX fee_ledger_owner ON fee_ledger(role, third_id, create_time);
+CREATE INDEX fee_ledger_time ON fee_ledger(create_time);
 CREATE INDEX fee_ledger_part ON fee_ledger(order_shop_id);
