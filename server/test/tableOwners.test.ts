@@ -13,14 +13,7 @@ const SRC = join(__dirname, '../src');
  * piece of work moves them; each must still hold such a statement, so an entry
  * goes once its file is done.
  */
-const PENDING: Record<string, { writes?: string[]; reads?: true }> = {
-  // the console's lists, details, figures and exports: reports across many tables, still to move into their owners
-  'console/routes/dashboard.ts': { reads: true },
-  'console/routes/export.ts': { reads: true },
-  'console/routes/orders.ts': { reads: true },
-  'console/routes/reviews.ts': { reads: true },
-  'console/routes/staff.ts': { reads: true },
-};
+const PENDING: Record<string, { writes?: string[]; reads?: true }> = {};
 
 interface OwnerRow { tables: string[]; module: string; readOnly: boolean }
 
