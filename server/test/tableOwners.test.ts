@@ -91,6 +91,9 @@ describe('the SQL scanner', () => {
     expect(writes('shopping/orderStore.ts')).toEqual(new Set(['orders', 'order_shops', 'order_goods']));
     expect(writes('shopping/cart.ts')).toEqual(new Set(['cart_items']));
     expect(writes('shopping/catalog.ts')).toEqual(new Set(['goods', 'goods_categories', 'goods_option_groups', 'goods_option_values', 'goods_skus']));
+    // the walk over the source reaches the handlers and finds the owners' statements
+    expect(tsFiles(SRC).filter((f) => f.startsWith('api/')).length).toBeGreaterThan(20);
+    expect([...codeStatements().keys()]).toEqual(expect.arrayContaining(['shopping/orderStore.ts', 'shopping/cart.ts', 'staff/withdrawals.ts', 'session.ts']));
   });
 });
 
