@@ -18,8 +18,6 @@ const PENDING: Record<string, { writes?: string[]; reads?: true }> = {
   'console/routes/dashboard.ts': { reads: true },
   'console/routes/export.ts': { reads: true },
   'console/routes/orders.ts': { reads: true },
-  'console/routes/reviews.ts': { reads: true },
-  'console/routes/staff.ts': { reads: true },
 };
 
 interface OwnerRow { tables: string[]; module: string; readOnly: boolean }

@@ -3,6 +3,7 @@
 // shops because the ledger credits all three. Every statement on them is here.
 import type { DB } from '../db/index';
 import type { PartnerRow, RiderRow } from '../roles';
+import { likePattern } from '../fields';
 
 export type PaidAccount = 'rider' | 'partner';
 
@@ -81,3 +82,19 @@ export function setRiderPassword(db: DB, id: number, passwordHash: string): void
 
 export const activeAccountIds = (db: DB, who: PaidAccount): number[] =>
   (db.prepare(who === 'rider' ? 'SELECT id FROM riders WHERE status = 1' : 'SELECT id FROM operates WHERE status = 1').all() as Array<{ id: number }>).map((r) => r.id);
+
+/** Name and phone of a rider or partner account, whatever its status. */
+export const accountContact = (db: DB, who: PaidAccount, id: number): { name: string; phone: string } | undefined =>
+  db.prepare(who === 'rider' ? 'SELECT name, phone FROM riders WHERE id = ?' : 'SELECT name, phone FROM operates WHERE id = ?').get(id) as
+    | { name: string; phone: string } | undefined;
+
+/** A page of rider accounts, newest first, by a word in the name, account or phone; with the count of all and each one's completed deliveries. */
+export function riderPage(db: DB, keyword: string, size: number, offset: number): { total: number; rows: Array<RiderRow & { balance_fen: number; delivered: number }> } {
+  const like = likePattern(keyword);
+  const w = keyword ? "WHERE r.name LIKE ? ESCAPE '\\' OR r.account LIKE ? ESCAPE '\\' OR r.phone LIKE ? ESCAPE '\\'" : '';
+  const args = keyword ? [like, like, like] : [];
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM riders r ${w}`).get(...args) as { n: number }).n;
+  const rows = db.prepare(`SELECT r.*, (SELECT COUNT(*) FROM order_shops os WHERE os.rider_id = r.id AND os.state IN (5, 6)) AS delivered
+    FROM riders r ${w} ORDER BY r.id DESC LIMIT ? OFFSET ?`).all(...args, size, offset) as Array<RiderRow & { balance_fen: number; delivered: number }>;
+  return { total, rows };
+}

@@ -181,3 +181,18 @@ export const isDisabledIdentity = (db: DB, by: { phone?: string; openId?: string
   (!!by.openId && !!db.prepare('SELECT 1 FROM users WHERE open_id = ? AND status = 2').get(by.openId));
 
 export const activeUserIds = (db: DB): number[] => (db.prepare('SELECT id FROM users WHERE status = 1').all() as Array<{ id: number }>).map((r) => r.id);
+
+/** A page of customers, newest first, by a word in the phone or nick name, or the id. */
+export function userPage(db: DB, keyword: string, size: number, offset: number): { total: number; rows: UserRow[] } {
+  // escaped here, not through ../fields: this module sits under the database's own imports
+  const like = `%${keyword.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+  const w = keyword ? "WHERE phone LIKE ? ESCAPE '\\' OR nick_name LIKE ? ESCAPE '\\' OR CAST(id AS TEXT) = ?" : '';
+  const args = keyword ? [like, like, keyword] : [];
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM users ${w}`).get(...args) as { n: number }).n;
+  const rows = db.prepare(`SELECT * FROM users ${w} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, size, offset) as UserRow[];
+  return { total, rows };
+}
+
+/** The customers bound to a rider account. */
+export const usersOfRider = (db: DB, riderId: number): Array<{ id: number; phone: string; nick_name: string }> =>
+  db.prepare('SELECT id, phone, nick_name FROM users WHERE rider_id = ?').all(riderId) as Array<{ id: number; phone: string; nick_name: string }>;

@@ -400,3 +400,24 @@ export const takeRefundOffPart = (db: DB, p: { id: number; givenFen: number; goo
   db.prepare(`UPDATE order_shops SET refund_fen = refund_fen + ?, total_fen = total_fen - ?, goods_fen = MAX(0, goods_fen - ?)
       WHERE id = ? AND total_fen >= ? AND state = ? AND settle_time = ?`)
     .run(p.givenFen, p.givenFen, p.goodsFen, p.id, p.givenFen, p.state, p.settleTime).changes === 1;
+
+// ---- what the operators' console reads of a shop's, a rider's or a customer's orders
+
+export interface RecentPart { id: number; order_id: number; order_num: string; state: number; total_fen: number; add_time: number; shop_name: string | null }
+
+const RECENT_PARTS = {
+  shop: 'os.shop_id = ?',
+  rider: 'os.rider_id = ?',
+  user: 'os.user_id = ?',
+} as const;
+
+/** The latest 20 order parts of a shop, a rider or a customer, with their order number and shop name. */
+export const recentParts = (db: DB, of: keyof typeof RECENT_PARTS, id: number): RecentPart[] =>
+  db.prepare(`SELECT os.id, os.order_id, o.order_num, os.state, os.total_fen, os.add_time, s.name AS shop_name
+    FROM order_shops os JOIN orders o ON o.id = os.order_id LEFT JOIN shops s ON s.id = os.shop_id
+    WHERE ${RECENT_PARTS[of]} ORDER BY os.id DESC LIMIT 20`).all(id) as RecentPart[];
+
+/** A shop's parts paid since `from`: how many, what is still paid, what was refunded. */
+export const shopPaidSince = (db: DB, shopId: number, from: number): { orders: number; paid_fen: number; refund_fen: number } =>
+  db.prepare(`SELECT COUNT(*) AS orders, COALESCE(SUM(total_fen), 0) AS paid_fen, COALESCE(SUM(refund_fen), 0) AS refund_fen
+    FROM order_shops WHERE shop_id = ? AND pay_time >= ?`).get(shopId, from) as { orders: number; paid_fen: number; refund_fen: number };

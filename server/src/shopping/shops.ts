@@ -276,3 +276,19 @@ export function updateCategory(db: DB, id: number, c: Omit<CategoryRow, 'id'>): 
 }
 
 export const activeShopIds = (db: DB): number[] => (db.prepare('SELECT id FROM shops WHERE status = 1').all() as Array<{ id: number }>).map((r) => r.id);
+
+/** For the operators: a page of shops of every status (-1) or one, newest first, by a word in the name, account or phone, or the id. */
+export function consoleShopPage(db: DB, keyword: string, status: number, size: number, offset: number): { total: number; rows: ShopRow[] } {
+  const where: string[] = [];
+  const args: Array<string | number> = [];
+  if (keyword) {
+    const like = likePattern(keyword);
+    where.push("(name LIKE ? ESCAPE '\\' OR account LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\' OR CAST(id AS TEXT) = ?)");
+    args.push(like, like, like, keyword);
+  }
+  if (status >= 0) { where.push('status = ?'); args.push(status); }
+  const w = where.length ? `WHERE ${where.join(' AND ')}` : '';
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM shops ${w}`).get(...args) as { n: number }).n;
+  const rows = db.prepare(`SELECT * FROM shops ${w} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, size, offset) as ShopRow[];
+  return { total, rows };
+}
