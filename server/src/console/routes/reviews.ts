@@ -9,17 +9,17 @@ import type { DB } from '../../db/index';
 import { yuan } from '../../shopping/money';
 import { STAFF_ROLES, staffRoleOfType } from '../../roles';
 import { applicationById, approveApplication, pageApplications, rejectApplication, type ApplicationRow } from '../../staff/applications';
-import { maskedBank, sealedBankOf, unsealBank } from '../../staff/bank';
-import { accountContact } from '../../shopping/accounts';
-import { userById } from '../../shopping/customers';
-import { categoryById, findShop } from '../../shopping/shops';
+import { maskedBank, partnerBankSealed, shopBankSealed, unsealBank } from '../../staff/bank';
 import type { ShopForm } from '../../staff/shopForm';
 import { pageWithdrawals, payOutWithdrawal, rejectWithdrawal, withdrawalById, type WithdrawalRow } from '../../staff/withdrawals';
+import { phoneOf as userPhone } from '../../shopping/customers';
+import { shopCategoryName, shopContact } from '../../shopping/shops';
+import { accountContact } from '../../shopping/accounts';
 
 const APP_STATUS: Record<number, string> = { 0: '待审核', 1: '已通过', 2: '已驳回' };
 const WD_STATUS: Record<number, string> = { 1: '待打款', 2: '已打款', 3: '已驳回' };
 
-const phoneOf = (db: DB, userId: number): string => userById(db, userId)?.phone ?? '';
+const phoneOf = (db: DB, userId: number): string => userPhone(db, userId) ?? '';
 
 /** Pictures with what each one shows; only the platform's own stored pictures are handed on. */
 function labelled(settings: ConsoleCtx['settings'], list: Array<[string, unknown]>): Array<{ label: string; url: string }> {
@@ -37,7 +37,7 @@ function applicationView(ctx: ConsoleCtx, a: ApplicationRow) {
   let pictures: Array<{ label: string; url: string }> = [];
   if (a.kind === 2) {
     const f = JSON.parse(a.shop_json) as Partial<ShopForm>;
-    const cate = f.cate_id ? categoryById(ctx.db, f.cate_id)?.name : '';
+    const cate = f.cate_id ? shopCategoryName(ctx.db, f.cate_id) : '';
     shop = {
       category: cate ?? '', owner_name: f.owner_name ?? '', phone: f.phone ?? '', work_time: f.work_time ?? '',
       start_delivery: yuan(f.start_delivery_fen ?? 0), type_label: f.type === 2 ? '供货门店' : '商家',
@@ -54,16 +54,21 @@ function applicationView(ctx: ConsoleCtx, a: ApplicationRow) {
 }
 
 function payeeOf(ctx: ConsoleCtx, w: WithdrawalRow): Record<string, string> | null {
-  // riders are paid to the payout account of the person; shops and partners to the payee they gave
-  const sealed = w.role === 2 ? sealedBankOf(ctx.db, 'shop', w.third_id) : w.role === 3 ? sealedBankOf(ctx.db, 'partner', w.third_id) : undefined;
-  const b = sealed ? unsealBank(sealed, ctx.settings.admin.sealKey) : null;
-  return b ? maskedBank(b) : null;
+  const key = ctx.settings.admin.sealKey;
+  if (w.role === 2) {
+    const b = unsealBank(shopBankSealed(ctx.db, w.third_id), key);
+    return b ? maskedBank(b) : null;
+  }
+  if (w.role === 3) {
+    const b = unsealBank(partnerBankSealed(ctx.db, w.third_id), key);
+    return b ? maskedBank(b) : null;
+  }
+  return null;
 }
 
 function withdrawalView(ctx: ConsoleCtx, w: WithdrawalRow) {
   const role = staffRoleOfType(w.role);
-  const shop = role === 'shop' ? findShop(ctx.db, w.third_id) : undefined;
-  const owner = role === 'shop' ? (shop ? { name: shop.name, phone: shop.phone } : undefined) : role ? accountContact(ctx.db, role, w.third_id) : undefined;
+  const owner = role ? (role === 'shop' ? shopContact(ctx.db, w.third_id) : accountContact(ctx.db, role, w.third_id)) : undefined;
   return {
     id: w.id, role: w.role, role_label: role ? STAFF_ROLES[role].label : '', third_id: w.third_id,
     owner_name: owner?.name ?? '', owner_phone: owner?.phone ?? '', applicant_phone: phoneOf(ctx.db, w.user_id),

@@ -11,13 +11,16 @@ import { MOBILE_RE } from '../../fields';
 import { yuan } from '../../shopping/money';
 import { STAFF_ROLES, type ShopRow, type StaffRole, type UserRow } from '../../roles';
 import { accountName, newPassword } from '../../staff/shopForm';
-import { accountContact, insertRider, riderAccountTaken, riderById, riderPage, setRiderPassword, setRiderStatus } from '../../shopping/accounts';
+import { insertRider, riderAccountTaken, riderById, setRiderPassword, setRiderStatus } from '../../shopping/accounts';
 import { goodsRecommendation, setGoodsRecommended, shopGoodsForConsole } from '../../shopping/catalog';
-import { setUserStatus, unbindRider, unbindStaffRole, userById, userPage, usersOfRider, usersOfShop } from '../../shopping/customers';
-import { categoryById, consoleShopPage, findShop, setShopStatus } from '../../shopping/shops';
-import { recentParts, shopPaidSince } from '../../shopping/orderStore';
+import { setUserStatus, unbindRider, unbindStaffRole, usersOfShop } from '../../shopping/customers';
+import { setShopStatus } from '../../shopping/shops';
 import { endUserSessions } from '../../session';
 import { PART_STATE_LABELS } from './orders';
+import { consoleShopPage, findShop, shopCategoryName } from '../../shopping/shops';
+import { accountContact, consoleRiderPage } from '../../shopping/accounts';
+import { consoleUserPage, userById, usersOfRider } from '../../shopping/customers';
+import { recentParts as latestParts, shopFigures } from '../../shopping/orderStore';
 
 const SHOP_STATUS: Record<number, string> = { 0: '待审核', 1: '营业中', 2: '已停用' };
 const ACTIVE_STATUS: Record<number, string> = { 1: '正常', 2: '已停用' };
@@ -30,8 +33,8 @@ function shopOf(ctx: ConsoleCtx): ShopRow {
   return s;
 }
 
-const partsOf = (ctx: ConsoleCtx, of: 'shop' | 'rider' | 'user', id: number) =>
-  recentParts(ctx.db, of, id)
+const recentParts = (ctx: ConsoleCtx, col: 'shop_id' | 'rider_id' | 'user_id', id: number) =>
+  latestParts(ctx.db, col === 'shop_id' ? 'shop' : col === 'rider_id' ? 'rider' : 'user', id)
     .map((p) => ({ ...p, shop_name: p.shop_name ?? '平台', total: yuan(p.total_fen), state_label: PART_STATE_LABELS[p.state] ?? '', add_text: timeText(p.add_time) }));
 
 export function routes(r: ConsoleRoutes): void {
@@ -40,7 +43,7 @@ export function routes(r: ConsoleRoutes): void {
     const { size, offset } = pageOf(ctx.query);
     const keyword = keywordOf(ctx);
     const status = ctx.query.status === undefined || ctx.query.status === '' ? -1 : Number(ctx.query.status);
-    const { total, rows } = consoleShopPage(ctx.db, keyword, [0, 1, 2].includes(status) ? status : -1, size, offset);
+    const { rows, total } = consoleShopPage(ctx.db, { keyword, status, size, offset });
     return {
       total,
       data: rows.map((s) => ({
@@ -54,18 +57,18 @@ export function routes(r: ConsoleRoutes): void {
   r.get('/shops/:id', 'shops.view', (ctx) => {
     const s = shopOf(ctx) as ShopRow & { balance_fen: number };
     const since = dayStartOf(now()) - 29 * 86400;
-    const fig = shopPaidSince(ctx.db, s.id, since);
+    const fig = shopFigures(ctx.db, s.id, since);
     const goods = shopGoodsForConsole(ctx.db, s.id)
       .map((g) => ({ ...g, img_url: ownPicture(ctx.settings, g.img_url), price: yuan(g.price_fen), status_label: g.status === 1 ? '在售' : '已下架' }));
     const partner = s.operate_id > 0 ? accountContact(ctx.db, 'partner', s.operate_id)?.name : '';
-    const category = categoryById(ctx.db, s.cate_id)?.name ?? '';
+    const category = shopCategoryName(ctx.db, s.cate_id) ?? '';
     return {
       id: s.id, name: s.name, account: s.account, phone: s.phone, owner_name: s.owner_name, address: `${s.area}${s.address}`,
       work_time: s.work_time, type_label: s.type === 2 ? '供货门店' : '商家', category, partner: partner ?? '',
       status: s.status, status_label: SHOP_STATUS[s.status] ?? '', is_use_label: s.is_use === 1 ? '营业' : '休息',
       balance: yuan(s.balance_fen), logo: ownPicture(ctx.settings, s.logo), license: ownPicture(ctx.settings, s.business_license),
       figures: { orders: fig.orders, paid: yuan(fig.paid_fen + fig.refund_fen), refunds: yuan(fig.refund_fen) },
-      goods, orders: partsOf(ctx, 'shop', s.id),
+      goods, orders: recentParts(ctx, 'shop_id', s.id),
     };
   });
 
@@ -103,7 +106,7 @@ export function routes(r: ConsoleRoutes): void {
   r.get('/riders', 'riders.view', (ctx) => {
     const { size, offset } = pageOf(ctx.query);
     const keyword = keywordOf(ctx);
-    const { total, rows } = riderPage(ctx.db, keyword, size, offset);
+    const { rows, total } = consoleRiderPage(ctx.db, { keyword, size, offset });
     return {
       total,
       data: rows.map((x) => ({ id: x.id, account: x.account, name: x.name, phone: x.phone, status: x.status, status_label: ACTIVE_STATUS[x.status] ?? '',
@@ -138,7 +141,7 @@ export function routes(r: ConsoleRoutes): void {
     const bound = usersOfRider(ctx.db, x.id);
     return {
       id: x.id, account: x.account, name: x.name, phone: x.phone, status: x.status, status_label: ACTIVE_STATUS[x.status] ?? '',
-      balance: yuan(x.balance_fen), create_text: timeText(x.create_time), bound, deliveries: partsOf(ctx, 'rider', x.id),
+      balance: yuan(x.balance_fen), create_text: timeText(x.create_time), bound, deliveries: recentParts(ctx, 'rider_id', x.id),
     };
   });
 
@@ -172,7 +175,7 @@ export function routes(r: ConsoleRoutes): void {
   r.get('/customers', 'customers.view', (ctx) => {
     const { size, offset } = pageOf(ctx.query);
     const keyword = keywordOf(ctx);
-    const { total, rows } = userPage(ctx.db, keyword, size, offset);
+    const { rows, total } = consoleUserPage(ctx.db, { keyword, size, offset });
     return { total, data: rows.map((u) => customerView(u)) };
   });
 
@@ -184,7 +187,7 @@ export function routes(r: ConsoleRoutes): void {
 
   r.get('/customers/:id', 'customers.view', (ctx) => {
     const u = userOf(ctx);
-    return { ...customerView(u), orders: partsOf(ctx, 'user', u.id) };
+    return { ...customerView(u), orders: recentParts(ctx, 'user_id', u.id) };
   });
 
   for (const [path, action, status] of [['disable', 'customers.disable', 2], ['enable', 'customers.enable', 1]] as const) {
