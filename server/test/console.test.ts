@@ -305,7 +305,7 @@ describe('refunds on a complaint', () => {
     expect((await api('POST', `/orders/${o.orderId}/refund`, tokens.ops, { part_id: o.partId, line_id: o.lines[1].id, reason: 'x' })).status).toBe(403);
     // completed and settled: the shop is credited what remains
     s.db.prepare('UPDATE order_shops SET state = 5, finish_time = ? WHERE id = ?').run(Math.floor(Date.now() / 1000), o.partId);
-    settlePart(s.db, o.partId);
+    settlePart(s.db, o.partId, s.settings);
     const income = s.db.prepare("SELECT amount_fen FROM fee_ledger WHERE order_shop_id = ? AND kind = 'income'").get(o.partId) as { amount_fen: number };
     expect(income.amount_fen).toBe(after.total_fen);
     ledgerHolds();
@@ -314,7 +314,7 @@ describe('refunds on a complaint', () => {
   it('refunds an amount of a settled part from the shop balance, never more than the shop was credited, and the ledger holds', async () => {
     const o = await paidOrder();
     s.db.prepare('UPDATE order_shops SET state = 5, finish_time = ? WHERE id = ?').run(Math.floor(Date.now() / 1000), o.partId);
-    settlePart(s.db, o.partId);
+    settlePart(s.db, o.partId, s.settings);
     const part = s.db.prepare('SELECT shop_id, total_fen FROM order_shops WHERE id = ?').get(o.partId) as { shop_id: number; total_fen: number };
     const balance = () => (s.db.prepare('SELECT balance_fen FROM shops WHERE id = ?').get(part.shop_id) as { balance_fen: number }).balance_fen;
     const b0 = balance();
