@@ -200,6 +200,7 @@ describe('each action writes its audit entry: who, what, which record, before an
     expect((await s.call('riderLogin', { account: 'phoneRider', password: 'rider789' }, { token, encrypt: true })).errorCode).toBe(0);
     expect((await s.call('getRiderInfo', {}, { token, encrypt: true })).errorCode).toBe(0);
     // the form is checked on the server
+    expect((await api('GET', '/riders?keyword=13712340002', tokens.finance)).body.data.map((x: { account: string }) => x.account)).toEqual(['phoneRider']);
     const bad = await api('POST', '/riders', tokens.ops, { account: 'phoneRider', password: 'rider789', phone: '1371234' });
     expect(bad).toMatchObject({ status: 400, body: { error: '请输入正确的手机号' } });
     expect((await api('POST', '/riders', tokens.ops, { account: 'phoneRider', password: 'rider789', phone: '13712340003' })).body.error).toBe('该骑手账号已存在');
@@ -213,6 +214,7 @@ describe('suspension', () => {
     s.db.prepare('UPDATE users SET shop_id = ? WHERE id = ?').run(shop.id, staff.id);
     const listed = async () => ((await s.call('pagingShop', { pageIndex: 1, pageSize: 50 })).data.data as Array<{ id: number }>).some((x) => x.id === shop.id);
     expect(await listed()).toBe(true);
+    expect((await api('GET', `/shops?keyword=${encodeURIComponent(shop.name)}`, tokens.finance)).body.data.map((x: { id: number }) => x.id)).toContain(shop.id);
     expect((await s.call('getShopData', {}, { token: staff.token, encrypt: true })).errorCode).toBe(0);
 
     expect((await api('POST', `/shops/${shop.id}/suspend`, tokens.ops, {})).body.error).toBe('请填写停用原因');
@@ -234,6 +236,9 @@ describe('suspension', () => {
   it('a disabled customer is signed out, cannot sign in again with the phone, and no new account takes the phone', async () => {
     const u = createUser(s.db, { phone: '13712349999' });
     const token = createSession(s.db, u.id);
+    const found = (await api('GET', '/customers?keyword=1371234999', tokens.ops)).body;
+    expect(found.data.map((x: { id: number }) => x.id)).toEqual([u.id]);
+    expect((await api('GET', '/customers?keyword=%25', tokens.ops)).body.total).toBe(0);
     expect((await api('POST', `/customers/${u.id}/disable`, tokens.ops)).status).toBe(200);
     expect((await s.call('getUserInfo', {}, { token, encrypt: true })).errorCode).toBe(666);
     await s.call('getCode', { phone: '13712349999' }, { encrypt: true });
