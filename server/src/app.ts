@@ -11,7 +11,7 @@ import { dispatch, loadActions, type ActionTable } from './api/dispatch';
 import { createStandins, type LocalDeps } from './standins/index';
 import { closeOverdueOrders } from './shopping/orders';
 import { sealPayoutAccounts } from './staff/bank';
-import { plugin as adminPage } from './admin/page';
+import { plugin as consoleApi } from './console/api';
 import { installSecurityHeaders } from './headers';
 import { capConnectionsPerClient } from './connections';
 import { sweepUnreferencedUploads } from './uploads';
@@ -33,7 +33,7 @@ import { plugin as tilesPlugin } from './routes/tiles';
 /**
  * The route groups: the stand-ins of the outside parties (standins/), the
  * platform's own routes (routes/); the event socket, the map tiles and the
- * administrator page follow them.
+ * operator's console follow them.
  */
 const ROUTES: Array<RoutePlugin<LocalDeps>> = [
   alipay, chat, invitePictures, oss, uploadCallback, staticFiles, testHooks, wechat, wechatPay,
@@ -90,7 +90,7 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
   for (const routes of ROUTES) await routes(app, deps);
   app.deps.events = await eventsPlugin(app, deps, opts.events);
   await tilesPlugin(app, deps);
-  await adminPage(app, deps);
+  await consoleApi(app, deps);
 
   // unpaid orders are closed when their time is up: at start, then every minute
   // (and also whenever the customer or a payment touches one)
