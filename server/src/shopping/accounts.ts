@@ -16,6 +16,15 @@ const BALANCE = {
   partner: 'SELECT balance_fen FROM operates WHERE id = ?',
 } as const satisfies Record<PaidAccount, string>;
 
+const REPLACE_PASSWORD = {
+  rider: 'UPDATE riders SET password_hash = ? WHERE id = ? AND password_hash = ?',
+  partner: 'UPDATE operates SET password_hash = ? WHERE id = ? AND password_hash = ?',
+} as const satisfies Record<PaidAccount, string>;
+
+/** Replaces the password only while it is still `oldHash`; false when it changed meanwhile. */
+export const replaceAccountPassword = (db: DB, who: PaidAccount, id: number, oldHash: string, newHash: string): boolean =>
+  db.prepare(REPLACE_PASSWORD[who]).run(newHash, id, oldHash).changes === 1;
+
 export const activeRider = (db: DB, id: number): RiderRow | undefined =>
   db.prepare('SELECT * FROM riders WHERE id = ? AND status = 1').get(id) as RiderRow | undefined;
 

@@ -31,6 +31,19 @@ export const userByImId = (db: DB, imId: string) =>
   db.prepare('SELECT userImId, nick_name, head_img_url, status FROM users WHERE userImId = ?').get(imId) as
     | { userImId: string; nick_name: string; head_img_url: string; status: number } | undefined;
 
+const STAFF_BOUND = {
+  shop_id: { list: 'SELECT id FROM users WHERE shop_id = ? AND id <> ?', unbind: 'UPDATE users SET shop_id = 0 WHERE shop_id = ? AND id <> ?' },
+  rider_id: { list: 'SELECT id FROM users WHERE rider_id = ? AND id <> ?', unbind: 'UPDATE users SET rider_id = 0 WHERE rider_id = ? AND id <> ?' },
+  operate_id: { list: 'SELECT id FROM users WHERE operate_id = ? AND id <> ?', unbind: 'UPDATE users SET operate_id = 0 WHERE operate_id = ? AND id <> ?' },
+} as const;
+
+/** Unbinds from a staff account every customer but `keepUserId`; answers who was unbound. */
+export function unbindStaffExcept(db: DB, column: keyof typeof STAFF_BOUND, staffId: number, keepUserId: number): number[] {
+  const ids = (db.prepare(STAFF_BOUND[column].list).all(staffId, keepUserId) as Array<{ id: number }>).map((r) => r.id);
+  db.prepare(STAFF_BOUND[column].unbind).run(staffId, keepUserId);
+  return ids;
+}
+
 /** Unbinds every customer from a shop account (after its password changed, they sign in again). */
 export function unbindShop(db: DB, shopId: number): void {
   db.prepare('UPDATE users SET shop_id = 0 WHERE shop_id = ?').run(shopId);

@@ -103,6 +103,10 @@ export function setShopPassword(db: DB, id: number, passwordHash: string): void 
   db.prepare('UPDATE shops SET password_hash = ? WHERE id = ?').run(passwordHash, id);
 }
 
+/** Replaces the password only while it is still `oldHash`; false when it changed meanwhile. */
+export const replaceShopPassword = (db: DB, id: number, oldHash: string, newHash: string): boolean =>
+  db.prepare('UPDATE shops SET password_hash = ? WHERE id = ? AND password_hash = ?').run(newHash, id, oldHash).changes === 1;
+
 /** Open (1) or resting (2). */
 export function setShopOpen(db: DB, id: number, isUse: 1 | 2): void {
   db.prepare('UPDATE shops SET is_use = ? WHERE id = ?').run(isUse, id);

@@ -8,6 +8,10 @@ import { yuan } from '../../shopping/money';
 import type { GoodsLineRow, OrderRow, OrderShopRow } from '../../shopping/orderRecords';
 import { COMPLAINT_PART_STATES, refundOnComplaint, refundsOfOrder, shopHoldsOfPart } from '../../shopping/refunds';
 import { OrderType, PartState } from '../../shopping/states';
+import { now } from '../../db/index';
+import { riderPath } from '../../events/positions';
+import { positionBy } from '../../shopping/customers';
+import { findShop } from '../../shopping/shops';
 
 export const PART_STATE_LABELS: Record<number, string> = {
   0: '待付款', 1: '待接单', 2: '制作中', 3: '待配送', 4: '配送中', 5: '已完成', 6: '已评价', 7: '已取消', 8: '已退款',
@@ -82,6 +86,25 @@ function timeline(ctx: ConsoleCtx, o: OrderRow & { add_time: number; pay_time: n
   return steps.sort((a, b) => a.time - b.time).map((s) => ({ ...s, time_text: timeText(s.time) }));
 }
 
+/**
+ * Where a delivery part went, for the detail's map: the shop, the customer's
+ * position when ordering, and the rider's path while it carried the part
+ * (null for a part no rider took).
+ */
+function trackOf(ctx: ConsoleCtx, o: OrderRow & { add_time: number }, p: OrderShopRow) {
+  if (o.type !== OrderType.delivery || p.rider_id <= 0 || !p.accept_time) return null;
+  const shop = p.shop_id > 0 ? findShop(ctx.db, p.shop_id) : undefined;
+  const address = positionBy(ctx.db, o.user_id, o.add_time + 60);
+  const path = riderPath(ctx.db, p.rider_id, p.accept_time, p.finish_time || now());
+  const last = path[path.length - 1];
+  return {
+    shop: shop?.latitude ? { latitude: shop.latitude, longitude: shop.longitude } : null,
+    address: address ? { latitude: address.latitude, longitude: address.longitude } : null,
+    rider: last ? { latitude: last.latitude, longitude: last.longitude } : null,
+    path: path.map((x) => [x.latitude, x.longitude] as [number, number]),
+  };
+}
+
 export function routes(r: ConsoleRoutes): void {
   r.get('/orders', 'orders.view', (ctx) => {
     const { size, offset } = pageOf(ctx.query);
@@ -113,6 +136,7 @@ export function routes(r: ConsoleRoutes): void {
         const refundable = (COMPLAINT_PART_STATES as readonly number[]).includes(p.state);
         const settled = p.settle_time > 0;
         return {
+          track: trackOf(ctx, o, p),
           id: p.id, shop_id: p.shop_id, shop_name: p.shop_name, state: p.state, state_label: PART_STATE_LABELS[p.state] ?? '',
           goods: yuan(p.goods_fen), delivery_fee: yuan(p.delivery_fee_fen), coupon: yuan(p.coupon_fen), total: yuan(p.total_fen), refund: yuan(p.refund_fen),
           settled, refundable, refundable_max: refundable ? yuan(settled ? Math.min(p.total_fen, shopHoldsOfPart(ctx.db, p)) : p.total_fen) : '0',
