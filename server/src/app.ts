@@ -29,6 +29,10 @@ import { MAX_FRAME_BYTES as CHAT_MAX_FRAME_BYTES } from './standins/chat';
 import { plugin as eventsPlugin } from './events/socket';
 import type { EventHub, HubOptions } from './events/hub';
 import { plugin as tilesPlugin } from './routes/tiles';
+import { holdLease, PROCESS_HOLDER, releaseLease } from './leases';
+
+/** apps built in this process, so that two on one database hold leases apart */
+let appSeq = 0;
 
 /**
  * The route groups: the stand-ins of the outside parties (standins/), the
@@ -89,21 +93,41 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
   await app.register(websocket, { options: { maxPayload: CHAT_MAX_FRAME_BYTES } });
   for (const routes of ROUTES) await routes(app, deps);
   app.deps.events = await eventsPlugin(app, deps, opts.events);
+  deps.standins.chat.useEvents(app.deps.events);
   await tilesPlugin(app, deps);
   await adminPage(app, deps);
+
+  // The sweeps run once per data folder, however many server processes share
+  // it: a round runs in the process that holds the sweep's lease (renewed
+  // each round; taken over by another once a dead holder's runs out).
+  const holder = `${PROCESS_HOLDER}.${++appSeq}`;
+  const leased = (name: string, periodMs: number, run: () => void) => () => {
+    try {
+      if (holdLease(db, name, holder, periodMs * 2.5)) run();
+    } catch (e) {
+      app.log.error(e);
+    }
+  };
+  const leases: string[] = [];
+  app.addHook('onClose', async () => {
+    for (const name of leases) {
+      try { releaseLease(db, name, holder); } catch { /* the lease runs out by itself */ }
+    }
+  });
 
   // unpaid orders are closed when their time is up: at start, then every minute
   // (and also whenever the customer or a payment touches one)
   let sweeper: NodeJS.Timeout | undefined;
-  const sweep = () => {
+  const sweep = leased('sweep.overdue', 60_000, () => closeOverdueOrders(db, settings.unpaidCloseMinutes));
+  leases.push('sweep.overdue');
+  app.addHook('onReady', async () => {
+    // at start whatever the lease: what was left while the server was down is closed now
+    // (the close is a conditional update, safe to run in several processes at once)
     try {
       closeOverdueOrders(db, settings.unpaidCloseMinutes);
     } catch (e) {
       app.log.error(e);
     }
-  };
-  app.addHook('onReady', async () => {
-    sweep();
     sweeper = setInterval(sweep, 60_000);
     sweeper.unref();
   });
@@ -116,13 +140,11 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
     { dir: resolve(settings.dataDir, 'chat'), urlPath: '/public/chat/files/' },
   ];
   let uploadSweeper: NodeJS.Timeout | undefined;
+  const uploadSweep = leased('sweep.uploads', 3600_000, () => sweepUnreferencedUploads(db, uploadRoots));
+  leases.push('sweep.uploads');
   app.addHook('onReady', async () => {
     uploadSweeper = setTimeout(function again() {
-      try {
-        sweepUnreferencedUploads(db, uploadRoots);
-      } catch (e) {
-        app.log.error(e);
-      }
+      uploadSweep();
       uploadSweeper = setTimeout(again, 3600_000);
       uploadSweeper.unref();
     }, 60_000);

@@ -1,8 +1,9 @@
 // The platform's administrator page: applications to become a partner or to
 // open a shop (approve, creating the account, or reject), and withdrawal
 // requests (pay out or reject with a reason). Behind the administrator
-// password of the settings; the session is a random cookie kept in memory.
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+// password of the settings; the session is a random cookie, kept (under its
+// hash, with its CSRF token) in the database, so every server process knows it.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -64,15 +65,54 @@ button.no{background:#fff;color:#d33;border:1px solid #d33}
 </style></head><body>${body}</body></html>`;
 }
 
-interface AdminState {
-  sessions: Map<string, number>;
-  failures: Map<string, { n: number; until: number }>;
-  csrfKey: Buffer;
-}
-
 const digest = (s: string) => createHash('sha256').update(s).digest();
 const sameSecret = (a: string, b: string) => timingSafeEqual(digest(a), digest(b));
 const nowS = () => Math.floor(Date.now() / 1000);
+const keyOf = (token: string) => digest(token).toString('base64url');
+
+// ---- the page's sessions and wrong passwords (tables admin_page_sessions, admin_page_failures)
+
+function openSession(db: DB, token: string, csrf: string, t: number): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM admin_page_sessions WHERE expires_at < ?').run(t);
+    db.prepare('INSERT INTO admin_page_sessions (key, csrf, expires_at) VALUES (?, ?, ?)').run(keyOf(token), csrf, t + SESSION_S);
+  })();
+}
+
+/** the CSRF token of a live session, else undefined */
+function csrfOfSession(db: DB, token: string, t: number): string | undefined {
+  const row = db.prepare('SELECT csrf, expires_at FROM admin_page_sessions WHERE key = ?').get(keyOf(token)) as { csrf: string; expires_at: number } | undefined;
+  if (!row) return undefined;
+  if (row.expires_at < t) {
+    db.prepare('DELETE FROM admin_page_sessions WHERE key = ?').run(keyOf(token));
+    return undefined;
+  }
+  return row.csrf;
+}
+
+const closeSession = (db: DB, token: string): void => {
+  db.prepare('DELETE FROM admin_page_sessions WHERE key = ?').run(keyOf(token));
+};
+
+const lockedOut = (db: DB, client: string, t: number): boolean => {
+  const f = db.prepare('SELECT failures, until FROM admin_page_failures WHERE client = ?').get(client) as { failures: number; until: number } | undefined;
+  return !!f && f.failures >= MAX_FAILURES && f.until > t;
+};
+
+/** a wrong password from `client`: counted while failures follow each other within the wait */
+function countFailure(db: DB, client: string, t: number): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM admin_page_failures WHERE until <= ?').run(t);
+    db.prepare(
+      `INSERT INTO admin_page_failures (client, failures, until) VALUES (?, 1, ?)
+       ON CONFLICT(client) DO UPDATE SET failures = failures + 1, until = excluded.until`,
+    ).run(client, t + LOCK_S);
+  })();
+}
+
+const clearFailures = (db: DB, client: string): void => {
+  db.prepare('DELETE FROM admin_page_failures WHERE client = ?').run(client);
+};
 
 function cookieOf(req: FastifyRequest): string {
   const raw = req.headers.cookie ?? '';
@@ -83,19 +123,13 @@ function cookieOf(req: FastifyRequest): string {
   return '';
 }
 
-function sessionOf(st: AdminState, req: FastifyRequest): string | null {
+/** the signed-in administrator's session: its cookie and CSRF token, or null */
+function sessionOf(db: DB, req: FastifyRequest): { token: string; csrf: string } | null {
   const token = cookieOf(req);
   if (!token) return null;
-  const key = digest(token).toString('base64url');
-  const until = st.sessions.get(key);
-  if (!until || until < nowS()) {
-    st.sessions.delete(key);
-    return null;
-  }
-  return token;
+  const csrf = csrfOfSession(db, token, nowS());
+  return csrf ? { token, csrf } : null;
 }
-
-const csrfOf = (st: AdminState, token: string) => createHmac('sha256', st.csrfKey).update(token).digest('base64url');
 
 const roleLabel = (role: number) => {
   const r = staffRoleOfType(role);
@@ -236,7 +270,7 @@ const noticeOfText = (text: string): NoticeCode =>
 const back = (reply: FastifyReply, code: NoticeCode) => reply.redirect(`/admin?msg=${code}`, 303);
 
 export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void> {
-  const st: AdminState = { sessions: new Map(), failures: new Map(), csrfKey: randomBytes(32) };
+  const { db } = deps;
   // behind https the cookie is never sent in the clear
   const secure = secureCookies(deps.settings) ? '; Secure' : '';
 
@@ -248,40 +282,37 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
 
     scope.get('/admin', async (req, reply) => {
       html(reply);
-      const token = sessionOf(st, req);
-      if (!token) return loginPage();
+      const session = sessionOf(db, req);
+      if (!session) return loginPage();
       const q = req.query as Record<string, unknown>;
-      return dashboard(deps, csrfOf(st, token), isNotice(q.msg) ? q.msg : null);
+      return dashboard(deps, session.csrf, isNotice(q.msg) ? q.msg : null);
     });
 
     scope.post('/admin/login', async (req, reply) => {
       html(reply);
       const ip = req.ip;
-      const f = st.failures.get(ip);
-      if (f && f.n >= MAX_FAILURES && f.until > nowS()) return loginPage('密码错误次数过多，请稍后再试');
+      if (lockedOut(db, ip, nowS())) return loginPage('密码错误次数过多，请稍后再试');
       const password = String(form(req).password ?? '');
       if (!password || !sameSecret(password, deps.settings.admin.password)) {
-        const n = f && f.until > nowS() ? f.n + 1 : 1;
-        st.failures.set(ip, { n, until: nowS() + LOCK_S });
+        countFailure(db, ip, nowS());
         return loginPage('密码错误');
       }
-      st.failures.delete(ip);
+      clearFailures(db, ip);
       const token = randomBytes(24).toString('base64url');
-      st.sessions.set(digest(token).toString('base64url'), nowS() + SESSION_S);
+      openSession(db, token, randomBytes(24).toString('base64url'), nowS());
       reply.header('set-cookie', `${COOKIE}=${token}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${SESSION_S}${secure}`);
       return reply.redirect('/admin', 303);
     });
 
     /** A signed-in administrator's form with its CSRF token, or null (answered already). */
     const guard = (req: FastifyRequest, reply: FastifyReply): Record<string, string> | null => {
-      const token = sessionOf(st, req);
+      const session = sessionOf(db, req);
       const body = form(req);
-      if (!token) {
+      if (!session) {
         reply.redirect('/admin', 303);
         return null;
       }
-      const want = csrfOf(st, token);
-      if (typeof body.csrf !== 'string' || !sameSecret(body.csrf, want)) {
+      if (typeof body.csrf !== 'string' || !sameSecret(body.csrf, session.csrf)) {
         back(reply, 'expired');
         return null;
       }
@@ -290,7 +321,7 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
 
     scope.post('/admin/logout', async (req, reply) => {
       if (!guard(req, reply)) return reply;
-      st.sessions.delete(digest(cookieOf(req)).toString('base64url'));
+      closeSession(db, cookieOf(req));
       reply.header('set-cookie', `${COOKIE}=; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=0${secure}`);
       return reply.redirect('/admin', 303);
     });

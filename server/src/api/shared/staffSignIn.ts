@@ -19,10 +19,25 @@ export const BUSY_TEXT = '登录尝试过于频繁，请稍后再试';
 
 /**
  * Password checks under way per account name. An attempt still being checked
- * counts against the limit, so that parallel guesses cannot get past it; the
- * count lives in memory because it lasts no longer than one request.
+ * counts against the limit, so that parallel guesses cannot get past it,
+ * whichever server process each reaches: the checks are rows of the
+ * database. A row older than this was left by a process that died mid-check.
  */
-const checking = new Map<string, number>();
+const CHECK_STALE_S = 60;
+
+/** Counts a check as under way, unless the failures and checks already reach the limit; answers its row or 0. */
+function startCheck(db: DB, role: StaffRole, account: string, t: number): number {
+  return db.transaction(() => {
+    db.prepare('DELETE FROM staff_login_checks WHERE started_at < ?').run(t - CHECK_STALE_S);
+    const inFlight = (db.prepare('SELECT COUNT(*) AS n FROM staff_login_checks WHERE role = ? AND account = ?').get(role, account) as { n: number }).n;
+    if (failuresOf(db, role, account, t) + inFlight >= STAFF_MAX_FAILURES) return 0;
+    return Number(db.prepare('INSERT INTO staff_login_checks (role, account, started_at) VALUES (?, ?, ?)').run(role, account, t).lastInsertRowid);
+  })();
+}
+
+const endCheck = (db: DB, id: number): void => {
+  db.prepare('DELETE FROM staff_login_checks WHERE id = ?').run(id);
+};
 
 interface Failures { failures: number; locked_until: number; last_failure: number }
 
@@ -62,19 +77,15 @@ function staffLogin(role: StaffRole) {
     const account = filledText(ctx.data, 'account', '账号');
     const password = filledText(ctx.data, 'password', '密码');
     const { table, column } = STAFF_ROLES[role];
-    const key = `${role}\n${account}`;
-    const inFlight = checking.get(key) ?? 0;
-    if (failuresOf(db, role, account, now()) + inFlight >= STAFF_MAX_FAILURES) throw new ApiError(BUSY_TEXT);
-    const row = db.prepare(`SELECT * FROM ${table} WHERE account = ?`).get(account) as
-      | { id: number; password_hash: string; status?: number } | undefined;
-    checking.set(key, inFlight + 1);
+    const check = startCheck(db, role, account, now());
+    if (!check) throw new ApiError(BUSY_TEXT);
+    let row: { id: number; password_hash: string; status?: number } | undefined;
     let right: boolean;
     try {
+      row = db.prepare(`SELECT * FROM ${table} WHERE account = ?`).get(account) as typeof row;
       right = !!row && !!row.password_hash && (await verifyPassword(password, row.password_hash));
     } finally {
-      const n = (checking.get(key) ?? 1) - 1;
-      if (n > 0) checking.set(key, n);
-      else checking.delete(key);
+      endCheck(db, check);
     }
     // a password changed while this one was being checked is no longer the password
     const still = !!row && (db.prepare(`SELECT password_hash FROM ${table} WHERE id = ?`).get(row.id) as { password_hash: string } | undefined)

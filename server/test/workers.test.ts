@@ -1,0 +1,167 @@
+// Several server processes on one data folder: what one process holds must
+// work through another. Two application instances on one database file stand
+// for two processes here (each its own connection, stand-ins and event hub);
+// the start-up tests run real ones.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { encryptForServer, startTestServer, type TestServerHandle } from './helpers';
+import { openDatabase, type DB } from '../src/db/index';
+import { buildApp } from '../src/app';
+import { DEMO, demoPassword } from '../src/db/demo';
+import { genUserSig } from '../src/chatSig';
+import { holdLease, releaseLease } from '../src/leases';
+import { STAFF_MAX_FAILURES } from '../src/api/shared/staffSignIn';
+
+type App = Awaited<ReturnType<typeof buildApp>>;
+let a: TestServerHandle;
+let bDb: DB;
+let b: App;
+
+const call = async (app: App, action: string, data: Record<string, unknown> = {}, token?: string) =>
+  (await app.inject({
+    method: 'POST', url: `/public/home/WxApp/${action}`,
+    headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
+    payload: JSON.stringify({ submitData: encryptForServer(data, a.settings.payloadKey) }),
+  })).json() as { errorCode: number; errorInfo: string; data: any };
+
+/** the code the SMS gateway sent, read through the test hook of `app` */
+const codeVia = async (app: App, phone: string) => (await app.inject({ method: 'GET', url: `/standin/test/sms?phone=${phone}` })).json().code as string;
+
+beforeAll(async () => {
+  a = await startTestServer();
+  bDb = openDatabase(join(a.dir, 'market.db'));
+  b = await buildApp(bDb, a.settings);
+  await b.ready();
+});
+afterAll(async () => {
+  await b.close();
+  bDb.close();
+  await a.close();
+});
+
+describe('two processes on one data folder', () => {
+  it('a code texted through one is read and signs in through the other; the session works through both', async () => {
+    const phone = '13711112222';
+    expect((await call(a.app, 'getCode', { phone })).errorCode).toBe(0);
+    // the outbox the test hooks read is shared
+    const code = await codeVia(b, phone);
+    expect(code).toMatch(/^\d{6}$/);
+    const login = await call(b, 'login', { phone, code, wxCode: '' });
+    expect(login.errorCode).toBe(0);
+    const token = login.data.token as string;
+    for (const app of [a.app, b]) expect((await call(app, 'getUserInfo', {}, token)).data.phone).toBe(phone);
+    // a code is used once, wherever
+    expect((await call(a.app, 'login', { phone, code, wxCode: '' })).errorCode).not.toBe(0);
+  });
+
+  it('a pending WeChat phone code sent through one proves the phone through the other, once; the wait between texts holds across both', async () => {
+    const device = 'device-twin-0001';
+    const phone = '13722223333';
+    const post = (app: App, url: string, payload: Record<string, unknown>) => app.inject({ method: 'POST', url, payload });
+    expect((await post(a.app, '/standin/wechat/phoneSms', { device_id: device, phone })).statusCode).toBe(200);
+    expect((await post(b, '/standin/wechat/phoneSms', { device_id: device, phone })).statusCode).toBe(429);
+    const code = await codeVia(b, phone);
+    const wrong = String((Number(code) + 1) % 1000000).padStart(6, '0');
+    expect((await post(b, '/standin/wechat/phone', { device_id: device, phone, sms_code: wrong })).json()).toEqual({ error: 'wrong code' });
+    const right = await post(b, '/standin/wechat/phone', { device_id: device, phone, sms_code: code });
+    expect(right.statusCode).toBe(200);
+    expect(a.db.prepare('SELECT phone FROM wechat_identities WHERE device_id = ?').get(device)).toEqual({ phone });
+    // used up: the number is bound now, so no code is asked; another number still needs one
+    expect((await post(a.app, '/standin/wechat/phone', { device_id: device, phone: '13722224444', sms_code: code })).json()).toEqual({ error: 'code expired' });
+  });
+
+  it('parallel wrong staff passwords split over both cannot slip past the limit', async () => {
+    const phone = '13733334444';
+    await call(a.app, 'getCode', { phone });
+    const token = (await call(a.app, 'login', { phone, code: await codeVia(a.app, phone), wxCode: '' })).data.token as string;
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) =>
+      call(i % 2 ? b : a.app, 'shopLogin', { account: DEMO.supplyAccount, password: `guess-${i}` }, token)));
+    const checked = answers.filter((r) => r.errorInfo === '账号或密码错误' || r.errorInfo.startsWith('密码错误次数过多'));
+    expect(checked).toHaveLength(STAFF_MAX_FAILURES);
+    expect(answers.filter((r) => r.errorInfo === '登录尝试过于频繁，请稍后再试')).toHaveLength(12 - STAFF_MAX_FAILURES);
+    // locked through both, the right password included
+    for (const app of [a.app, b]) {
+      expect((await call(app, 'shopLogin', { account: DEMO.supplyAccount, password: demoPassword() }, token)).errorInfo).toMatch(/^密码错误次数过多/);
+    }
+    expect(a.db.prepare('SELECT COUNT(*) AS n FROM staff_login_checks').get()).toEqual({ n: 0 });
+  });
+
+  it('an administrator signed in through one acts through the other; lock-outs count across both', async () => {
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    const login = await a.app.inject({ method: 'POST', url: '/admin/login', headers: form, payload: new URLSearchParams({ password: a.settings.admin.password }).toString() });
+    expect(login.statusCode).toBe(303);
+    const cookie = String(login.headers['set-cookie']).split(';')[0];
+    const home = await b.inject({ method: 'GET', url: '/admin', headers: { cookie } });
+    const csrf = /name="csrf" value="([^"]+)"/.exec(home.body)?.[1];
+    expect(csrf).toBeTruthy();
+    // the page token of one process is good in the other: sign out through it
+    const out = await a.app.inject({ method: 'POST', url: '/admin/logout', headers: { cookie, ...form }, payload: new URLSearchParams({ csrf: csrf! }).toString() });
+    expect(out.statusCode).toBe(303);
+    expect((await b.inject({ method: 'GET', url: '/admin', headers: { cookie } })).body).not.toContain('name="csrf"');
+
+    const wrong = (app: App) => app.inject({ method: 'POST', url: '/admin/login', headers: form, payload: 'password=nope', remoteAddress: '10.9.9.9' });
+    for (let i = 0; i < 5; i++) expect((await wrong(i % 2 ? b : a.app)).body).toContain('密码错误');
+    const locked = await b.inject({ method: 'POST', url: '/admin/login', headers: form, remoteAddress: '10.9.9.9', payload: new URLSearchParams({ password: a.settings.admin.password }).toString() });
+    expect(locked.body).toContain('密码错误次数过多');
+  });
+
+  it('a chat message sent through one reaches the recipient connected to the other; an upload ticket works through both', async () => {
+    const listen = async (app: App) => (await app.listen({ port: 0, host: '127.0.0.1' })).replace('http', 'ws') + '/public/chat/ws';
+    const [urlA, urlB] = [await listen(a.app), await listen(b)];
+    const sockets: WebSocket[] = [];
+    const client = async (url: string, userID: string) => {
+      const ws = new WebSocket(url);
+      sockets.push(ws);
+      await new Promise<void>((ok, fail) => { ws.once('open', () => ok()); ws.once('error', fail); });
+      const pushed: any[] = [];
+      const waiting: Array<(d: any) => void> = [];
+      const answers = new Map<number, (d: any) => void>();
+      ws.on('message', (raw) => {
+        const f = JSON.parse(raw.toString());
+        if (f.event) { pushed.push(f.data); waiting.shift()?.(f.data); } else answers.get(f.id)?.(f);
+      });
+      let seq = 0;
+      const ask = (op: string, data: Record<string, unknown>) => new Promise<any>((ok) => { const id = ++seq; answers.set(id, ok); ws.send(JSON.stringify({ id, op, data })); });
+      const signed = await ask('login', { userID, userSig: genUserSig(userID, a.settings) });
+      expect(signed.code).toBe(0);
+      return { ask, pushed, next: () => new Promise<any>((ok) => waiting.push(ok)), ticket: signed.data.uploadTicket as string };
+    };
+    try {
+      const shopId = (a.db.prepare("SELECT userImId FROM shops WHERE account = ?").get(DEMO.shopAccount) as { userImId: string }).userImId;
+      const customerId = (a.db.prepare('SELECT userImId FROM users WHERE phone = ?').get(DEMO.customerPhone) as { userImId: string }).userImId;
+      const shopOnA = await client(urlA, shopId);
+      const customerOnB = await client(urlB, customerId);
+      const customerOnA = await client(urlA, customerId);
+      const arriving = shopOnA.next();
+      const mine = customerOnA.next();
+      const sent = await customerOnB.ask('sendMessage', { to: shopId, type: 'TIMTextElem', payload: { text: '还有新鲜的草莓吗' } });
+      expect(sent.code).toBe(0);
+      expect((await arriving)[0]).toMatchObject({ ID: sent.data.message.ID, flow: 'in', payload: { text: '还有新鲜的草莓吗' } });
+      // the sender's other connection hears it as its own; the sending one does not hear it again
+      expect((await mine)[0]).toMatchObject({ ID: sent.data.message.ID, flow: 'out' });
+      expect(customerOnB.pushed).toEqual([]);
+
+      const png = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.from([0, 0, 0, 8, 0, 0, 0, 8]), Buffer.alloc(40)]);
+      const upload = await a.app.inject({ method: 'POST', url: '/public/chat/upload', headers: { 'content-type': 'image/png', 'x-chat-ticket': customerOnB.ticket }, payload: png });
+      expect(upload.statusCode).toBe(200);
+      expect(upload.json().data).toMatchObject({ width: 8, height: 8 });
+    } finally {
+      for (const s of sockets) s.terminate();
+    }
+  });
+});
+
+describe('leases', () => {
+  it('one holder at a time: renewed by it, taken over only once run out, free again when let go', () => {
+    const t = 1_000_000;
+    expect(holdLease(a.db, 'sweep.test', 'p1', 1000, t)).toBe(true);
+    expect(holdLease(bDb, 'sweep.test', 'p2', 1000, t + 10)).toBe(false);
+    expect(holdLease(a.db, 'sweep.test', 'p1', 1000, t + 900)).toBe(true);
+    expect(holdLease(bDb, 'sweep.test', 'p2', 1000, t + 1800)).toBe(false);
+    expect(holdLease(bDb, 'sweep.test', 'p2', 1000, t + 1900)).toBe(true);
+    expect(holdLease(a.db, 'sweep.test', 'p1', 1000, t + 1901)).toBe(false);
+    releaseLease(bDb, 'sweep.test', 'p2');
+    expect(holdLease(a.db, 'sweep.test', 'p1', 1000, t + 1902)).toBe(true);
+  });
+});
