@@ -2,6 +2,8 @@
 
 export interface OrderGoodsLine {
   id?: number;
+  /** the goods it was copied from */
+  good_id?: number;
   img_url: string;
   good_name: string;
   /** line total, decimal text in yuan */
@@ -23,15 +25,16 @@ export interface OrderShopInfo {
 /** One shop's part of an order. */
 export interface OrderShop {
   id: number;
+  order_id?: number;
   /** 0: goods sold by the platform itself ("平台预售") */
   shop_id: number;
   shop?: OrderShopInfo | null;
+  /** `PartState` */
   state: number;
-  /** courier waybill number; empty unless sent through a courier company */
+  /** courier company code and waybill number; empty unless sent through a courier company */
+  way_company?: string;
   way_no?: string;
   order_goods: OrderGoodsLine[];
-  /** computed by the client on arrival */
-  shop_price: number;
 }
 
 export interface Order {
@@ -39,17 +42,26 @@ export interface Order {
   order_num: string;
   add_time: string;
   total_price: string;
-  /** 0: not paid yet */
+  /** `OrderState` */
   state: number;
   order_shop: OrderShop[];
   // read by the detail screen
-  /** 1 take-away, 2 dine-in, 3 delivery */
+  /** `OrderType` */
   type?: number;
+  /** table number (dine-in) and pick-up number */
   number?: string;
   get_num?: string;
+  /** the recipient */
+  name?: string;
+  phone?: string;
+  area?: string;
+  address?: string;
+  remark?: string;
+  goods_price?: string;
   delivery_fee?: string;
   use_coupon_fee?: string;
   pay_time?: string;
+  /** `PayType` */
   pay_type?: number;
 }
 

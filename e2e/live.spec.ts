@@ -105,7 +105,7 @@ test('the customer\'s order detail shows the rider moving on the map', async ({ 
     await rider.report(30.5418, 119.9776);
     const eta = page.locator('[data-test="eta"]');
     await expect(eta).toHaveText('骑手距您约1.2公里，预计8分钟送达', { timeout: 3000 });
-    const pin = map.locator('.hs-map-pin--rider');
+    const pin = map.locator('.hs-map-pin.rider');
     const first = await pin.boundingBox();
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'live-rider-map-1.png') });
 

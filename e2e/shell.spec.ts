@@ -85,11 +85,13 @@ test.describe('sign-in screens', () => {
     await expect(page.getByRole('button', { name: '获取验证码' })).toBeVisible();
     const line = page.locator('.hs-agree');
     await expect(line).toHaveText('我已阅读并同意隐私协议和用户协议');
-    await expect(line).toHaveAttribute('aria-checked', 'false');
+    // the tick is the checkbox, named by the whole line
+    const tick = line.getByRole('checkbox', { name: '我已阅读并同意隐私协议和用户协议' });
+    await expect(tick).toHaveAttribute('aria-checked', 'false');
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await expect(page.getByText('请先阅读并同意')).toBeVisible();
     await line.getByText('我已阅读并同意').click();
-    await expect(line).toHaveAttribute('aria-checked', 'true');
+    await expect(tick).toHaveAttribute('aria-checked', 'true');
     await page.getByPlaceholder('请输入手机号').fill('12345');
     await page.getByRole('button', { name: '获取验证码' }).click();
     await expect(page.getByText('请输入正确手机号码')).toBeVisible();

@@ -2,8 +2,6 @@
 // A customer (users row) may be bound to one shop, one rider and one partner
 // account through shop_id / rider_id / operate_id.
 import { randomBytes } from 'node:crypto';
-import type { DB } from './db/index';
-import { now } from './db/index';
 import { StaffRoleCode, type ShopTypeValue } from '../../contract/roles';
 
 export { DeliveryRole, ShopType, ShopUse, type ShopTypeValue } from '../../contract/roles';
@@ -125,13 +123,4 @@ export const qrcodePath = (userId: number) => `static/qrcode/${userId}.png`;
 
 export function newUserImId(): string {
   return 'hs_' + randomBytes(8).toString('hex');
-}
-
-export function createUser(db: DB, fields: { phone?: string; open_id?: string; parent_id?: number; nick_name?: string }): UserRow {
-  const r = db
-    .prepare('INSERT INTO users (phone, open_id, parent_id, nick_name, userImId, create_time) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(fields.phone ?? '', fields.open_id ?? '', fields.parent_id ?? 0, fields.nick_name ?? '', newUserImId(), now());
-  const id = Number(r.lastInsertRowid);
-  db.prepare('UPDATE users SET qrcode = ? WHERE id = ?').run(qrcodePath(id), id);
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
 }

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { startTestServer, type TestServerHandle } from './helpers';
 import { issueWechatCode } from '../src/standins/wechat';
 import { createSession } from '../src/session';
-import { createUser } from '../src/roles';
+import { createUser } from '../src/shopping/customers';
 import { now } from '../src/db/index';
 import { unseal } from '../src/seal';
 import { shop as addShop } from './shopFixtures';

@@ -2,7 +2,7 @@
 // its audience, so an action added without one, or with a wider one, fails.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServerHandle } from './helpers';
-import { createUser } from '../src/roles';
+import { createUser } from '../src/shopping/customers';
 import { createSession } from '../src/session';
 import type { Audience } from '../src/api/audience';
 import { DEMO } from '../src/db/demo';

@@ -6,7 +6,7 @@ import { startTestServer, encryptForServer, type TestServerHandle } from './help
 import { multipart, pngBytes } from './multipart';
 import { uploadForm, MAX_UPLOAD_BYTES } from '../src/standins/oss';
 import { DEMO } from '../src/db/demo';
-import { createUser } from '../src/roles';
+import { createUser } from '../src/shopping/customers';
 import { createSession } from '../src/session';
 
 let s: TestServerHandle;

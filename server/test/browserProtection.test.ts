@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { startTestServer, type TestServerHandle } from './helpers';
 import { multipart, pngBytes } from './multipart';
 import { customer, goods, shop } from './shopFixtures';
-import { createUser } from '../src/roles';
+import { createUser } from '../src/shopping/customers';
 import { createSession } from '../src/session';
 
 let s: TestServerHandle;

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { migrate, openDatabase } from '../src/db/index';
 import { loadSettings } from '../src/settings';
 import { buildApp } from '../src/app';
-import { createUser } from '../src/roles';
+import { createUser } from '../src/shopping/customers';
 import { createSession } from '../src/session';
 import { seal, unseal } from '../src/seal';
 import { startTestServer, type TestServerHandle } from './helpers';

@@ -16,7 +16,7 @@ import { customer, goods, shop } from './shopFixtures';
 import { openDatabase } from '../src/db/index';
 import { buildApp } from '../src/app';
 import { loadSettings } from '../src/settings';
-import { createUser } from '../src/roles';
+import { createUser } from '../src/shopping/customers';
 import { createSession } from '../src/session';
 
 const made: string[] = [];

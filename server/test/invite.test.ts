@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import jsQR from 'jsqr';
 import { startTestServer, type TestServerHandle } from './helpers';
-import { createUser } from '../src/roles';
+import { createUser } from '../src/shopping/customers';
 import { createSession } from '../src/session';
 
 let s: TestServerHandle;

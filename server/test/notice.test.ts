@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { startTestServer, type TestServerHandle } from './helpers';
 import { createSession } from '../src/session';
-import { createUser } from '../src/roles';
+import { createUser } from '../src/shopping/customers';
 import { notify, NoticeKind, type RecipientType } from '../src/notices';
 import { DEMO } from '../src/db/demo';
 

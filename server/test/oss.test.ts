@@ -9,7 +9,7 @@ import { multipart, pngBytes } from './multipart';
 import { signCallback, uploadForm, MAX_UPLOAD_BYTES, POLICY_MAX_BYTES } from '../src/standins/oss';
 import { pictureType } from '../src/standins/pictures';
 import { createSession } from '../src/session';
-import { createUser } from '../src/roles';
+import { createUser } from '../src/shopping/customers';
 import { shop as addShop } from './shopFixtures';
 
 describe('object storage stand-in', () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestServer, type TestServerHandle } from './helpers';
-import { createUser } from '../src/roles';
+import { createUser } from '../src/shopping/customers';
 import { createSession } from '../src/session';
 import { hashPassword, verifyPassword } from '../src/password';
 import { balanceOf, changeBalance } from '../src/shopping/ledger';

@@ -1,7 +1,7 @@
 // The shop's side of chat beside the chat service: who is behind a chat ID.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServerHandle } from './helpers';
-import { createUser } from '../src/roles';
+import { createUser } from '../src/shopping/customers';
 import { createSession } from '../src/session';
 import { DEMO } from '../src/db/demo';
 import { ChatStore } from '../src/standins/chatStore';

@@ -81,7 +81,7 @@ describe('hall and rider records of a part', () => {
     const row = s.db.prepare('SELECT * FROM order_shops WHERE id = ?').get(partId) as OrderShopRow;
     const [rec] = riderPartRecords(s.db, [row]);
     expect(rec).toMatchObject({ id: partId, oid, type: 1, state: 3, name: '张三', address: '浙江省湖州市德清县武康街道 1 号', delivery_fee: '3.00' });
-    expect(rec.user.phone).not.toBe('');
+    expect(rec.user?.phone ?? '').not.toBe('');
     expect(rec.good).toHaveLength(2);
   });
 });

@@ -14,19 +14,7 @@ const SRC = join(__dirname, '../src');
  * goes once its file is done.
  */
 const PENDING: Record<string, { writes?: string[]; reads?: true }> = {
-  'api/shared/signIn.ts': { writes: ['users', 'phone_proofs'], reads: true },
-  'api/shared/smsCode.ts': { reads: true },
-  'api/shared/staffSignIn.ts': { writes: ['users'], reads: true },
-  'api/shared/position.ts': { writes: ['user_positions'] },
-  'api/shop/orders.ts': { writes: ['order_goods', 'order_shops'], reads: true },
-  'api/shop/chat.ts': { reads: true },
-  'roles.ts': { writes: ['users'], reads: true },
   'admin/page.ts': { reads: true },
-  'routes/testHooks.ts': { writes: ['sms_codes', 'sms_sends'] },
-  // the WeChat stand-in's texts count in the SMS budget, whose writes move with the SMS codes
-  'standins/wechat.ts': { writes: ['sms_sends'] },
-  'standins/alipay.ts': { reads: true },
-  'standins/courier.ts': { reads: true },
 };
 
 interface OwnerRow { tables: string[]; module: string; readOnly: boolean }

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'n
 import { dirname, join } from 'node:path';
 import { startTestServer, type TestServerHandle } from './helpers';
 import { multipart, pngBytes } from './multipart';
-import { createUser } from '../src/roles';
+import { createUser } from '../src/shopping/customers';
 import { createSession } from '../src/session';
 import { sweepUnreferencedUploads } from '../src/uploads';
 

@@ -1,7 +1,7 @@
 // The video hall: listing and searching devices, one device's record, steering its camera.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServerHandle } from './helpers';
-import { createUser } from '../src/roles';
+import { createUser } from '../src/shopping/customers';
 import { createSession } from '../src/session';
 import { PAN_LIMIT, PAN_STEP, TILT_STEP } from '../src/standins/camera';
 

@@ -31,19 +31,30 @@ export function stateTone(state: unknown): StateTone {
   return '';
 }
 
+/** A part as the order screens hold it: with its subtotal, worked out on arrival. */
+export interface ShownPart extends OrderShop {
+  shop_price: number;
+}
+
+/** An order as the order screens hold it. */
+export interface ShownOrder extends Omit<Order, 'order_shop'> {
+  order_shop: ShownPart[];
+}
+
 /** Sum of the lines' totals, each taken in whole fen. */
 export function shopSubtotal(part: Pick<OrderShop, 'order_goods'>): number {
   return fenToYuan(sumFen((part.order_goods ?? []).map((line) => line.total_fee)));
 }
 
 /** Gives every part of the order its subtotal (and an empty goods list when none was sent). */
-export function withSubtotals<T extends Order>(order: T): T {
-  for (const part of order.order_shop ?? []) {
+export function withSubtotals(order: Order): ShownOrder {
+  const shown = order as ShownOrder;
+  for (const part of shown.order_shop ?? []) {
     if (!Array.isArray(part.order_goods)) part.order_goods = [];
     part.shop_price = shopSubtotal(part);
   }
-  if (!Array.isArray(order.order_shop)) order.order_shop = [];
-  return order;
+  if (!Array.isArray(shown.order_shop)) shown.order_shop = [];
+  return shown;
 }
 
 /** A shop's own part (not "平台预售"). */
@@ -52,7 +63,7 @@ export const isShopPart = (part: Pick<OrderShop, 'shop_id'>): boolean => Number(
 export const canReview = (part: Pick<OrderShop, 'shop_id' | 'state'>): boolean => Number(part.state) === PartState.done && isShopPart(part);
 
 /** The review screen's address; each value is encoded so names with "&" or URLs with "?" arrive whole. */
-export function commitUrl(order: Pick<Order, 'id'>, part: OrderShop): string {
+export function commitUrl(order: Pick<Order, 'id'>, part: ShownPart): string {
   return buildUrl('/pages/order/commit', {
     oid: order.id,
     shop_id: part.shop_id,

@@ -104,8 +104,8 @@ describe('import cycles', () => {
   const cycles = (file: string, code: string) => messages(file, code, 'local/no-import-cycle');
 
   it.each<[string, string, string]>([
-    // db/index.ts is imported by roles.ts
-    ['server/src/db/index.ts', "import { createUser } from '../roles';\nexport const c = createUser;\n", 'db/index.ts → roles.ts → db/index.ts'],
+    // db/index.ts is imported by shopping/customers.ts
+    ['server/src/db/index.ts', "import { createUser } from '../shopping/customers';\nexport const c = createUser;\n", 'db/index.ts → shopping/customers.ts → db/index.ts'],
     // a type-only import closes a circle as well
     ['server/src/deps.ts', "import type { App } from './app';\nexport type A = App;\n", 'deps.ts → app.ts'],
     ['server/src/envelope.ts', "export { requireUser } from './session';\n", 'envelope.ts → session.ts → envelope.ts'],

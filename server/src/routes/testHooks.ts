@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps';
 import { endSession } from '../session';
 import type { SmsOutbox } from '../standins/sms';
+import { forgetPhone } from '../smsCodes';
 
 export function plugin(app: FastifyInstance, { db, settings, standins }: AppDeps & { standins: { sms: SmsOutbox } }): void {
   if (!settings.testHooks) return;
@@ -20,8 +21,7 @@ export function plugin(app: FastifyInstance, { db, settings, standins }: AppDeps
   // or running into the phone's daily count
   app.post('/standin/test/resetSms', async (req) => {
     const phone = String((req.body as { phone?: unknown } | null)?.phone ?? '');
-    db.prepare('DELETE FROM sms_sends WHERE phone = ?').run(phone);
-    return { deleted: db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone).changes };
+    return { deleted: forgetPhone(db, phone) };
   });
 
   app.post('/standin/test/expireSession', async (req) => {

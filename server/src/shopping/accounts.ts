@@ -38,3 +38,21 @@ export const addAccountBalance = (db: DB, who: PaidAccount, id: number, amountFe
 
 export const accountBalance = (db: DB, who: PaidAccount, id: number): number | undefined =>
   (db.prepare(BALANCE[who]).get(id) as { balance_fen: number } | undefined)?.balance_fen;
+
+/** A rider's or partner's sign-in record by account name. */
+export interface SignInRecord { id: number; password_hash: string; status?: number }
+
+const BY_ACCOUNT = {
+  rider: 'SELECT * FROM riders WHERE account = ?',
+  partner: 'SELECT * FROM operates WHERE account = ?',
+} as const satisfies Record<PaidAccount, string>;
+const PASSWORD = {
+  rider: 'SELECT password_hash FROM riders WHERE id = ?',
+  partner: 'SELECT password_hash FROM operates WHERE id = ?',
+} as const satisfies Record<PaidAccount, string>;
+
+export const accountByName = (db: DB, who: PaidAccount, account: string): SignInRecord | undefined =>
+  db.prepare(BY_ACCOUNT[who]).get(account) as SignInRecord | undefined;
+
+export const accountPasswordHash = (db: DB, who: PaidAccount, id: number): string | undefined =>
+  (db.prepare(PASSWORD[who]).get(id) as { password_hash: string } | undefined)?.password_hash;

@@ -2,6 +2,8 @@
 // bound to it through shop_id / rider_id / operate_id) and the positions
 // customers report. Every statement on them is here.
 import type { DB } from '../db/index';
+import { now } from '../db/index';
+import { newUserImId, qrcodePath, type StaffRole, type UserRow } from '../roles';
 
 const marks = (ids: readonly unknown[]) => ids.map(() => '?').join(',');
 
@@ -80,3 +82,68 @@ export const positionBy = (db: DB, userId: number, at: number): Place | undefine
     ?? db.prepare('SELECT latitude, longitude FROM user_positions WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId)) as Place | undefined;
 
 export const activeUserExists = (db: DB, id: number): boolean => !!db.prepare('SELECT id FROM users WHERE id = ? AND status = 1').get(id);
+
+// ---- signing in
+
+export const userById = (db: DB, id: number): UserRow | undefined => db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+
+/** The active customer with this phone (one at most: a unique index keeps it so). */
+export const activeUserByPhone = (db: DB, phone: string): UserRow | undefined =>
+  db.prepare('SELECT * FROM users WHERE phone = ? AND status = 1').get(phone) as UserRow | undefined;
+
+/** The first active customer signing in with this WeChat identity. */
+export const activeUserByOpenId = (db: DB, openId: string): UserRow | undefined =>
+  db.prepare('SELECT * FROM users WHERE open_id = ? AND status = 1 ORDER BY id LIMIT 1').get(openId) as UserRow | undefined;
+
+/** Whether an active customer other than `exceptId` signs in with this WeChat identity. */
+export const openIdHeldByOther = (db: DB, openId: string, exceptId: number): boolean =>
+  !!db.prepare('SELECT 1 FROM users WHERE open_id = ? AND status = 1 AND id <> ?').get(openId, exceptId);
+
+/** The customers a customer invited who are still active. */
+export const invitedCount = (db: DB, parentId: number): number =>
+  (db.prepare('SELECT COUNT(*) AS n FROM users WHERE parent_id = ? AND status = 1').get(parentId) as { n: number }).n;
+
+export function setPhone(db: DB, userId: number, phone: string): void {
+  db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, userId);
+}
+
+export function setOpenId(db: DB, userId: number, openId: string): void {
+  db.prepare('UPDATE users SET open_id = ? WHERE id = ?').run(openId, userId);
+}
+
+/** Gives a customer without a WeChat identity this one; false when it had one meanwhile. */
+export const takeOpenId = (db: DB, userId: number, openId: string): boolean =>
+  db.prepare("UPDATE users SET open_id = ? WHERE id = ? AND open_id = ''").run(openId, userId).changes === 1;
+
+/** A new customer with its chat identity and invitation picture path; answers the record. */
+export function createUser(db: DB, fields: { phone?: string; open_id?: string; parent_id?: number; nick_name?: string }): UserRow {
+  const r = db
+    .prepare('INSERT INTO users (phone, open_id, parent_id, nick_name, userImId, create_time) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(fields.phone ?? '', fields.open_id ?? '', fields.parent_id ?? 0, fields.nick_name ?? '', newUserImId(), now());
+  const id = Number(r.lastInsertRowid);
+  db.prepare('UPDATE users SET qrcode = ? WHERE id = ?').run(qrcodePath(id), id);
+  return userById(db, id) as UserRow;
+}
+
+// each statement names its column (the role's binding on the customer)
+const BIND = {
+  shop: 'UPDATE users SET shop_id = ? WHERE id = ?',
+  rider: 'UPDATE users SET rider_id = ? WHERE id = ?',
+  partner: 'UPDATE users SET operate_id = ? WHERE id = ?',
+} as const satisfies Record<StaffRole, string>;
+
+/** Binds a customer to a staff account of a role (0: unbinds it). */
+export function bindStaff(db: DB, userId: number, role: StaffRole, accountId: number): void {
+  db.prepare(BIND[role]).run(accountId, userId);
+}
+
+/** Leaves a proof that a customer showed a phone to be theirs, until `expiresAt`; proofs run out are cleared. */
+export function grantPhoneProofRow(db: DB, userId: number, phone: string, at: number, expiresAt: number): void {
+  db.prepare('DELETE FROM phone_proofs WHERE expires_at < ?').run(at);
+  db.prepare('INSERT INTO phone_proofs (user_id, phone, expires_at) VALUES (?, ?, ?) ON CONFLICT(user_id, phone) DO UPDATE SET expires_at = excluded.expires_at')
+    .run(userId, phone, expiresAt);
+}
+
+export function addPosition(db: DB, userId: number, latitude: number, longitude: number, at: number): void {
+  db.prepare('INSERT INTO user_positions (user_id, latitude, longitude, create_time) VALUES (?, ?, ?, ?)').run(userId, latitude, longitude, at);
+}

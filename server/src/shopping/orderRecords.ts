@@ -5,9 +5,11 @@ import type { DB } from '../db/index';
 import { linesOfParts, ordersByIds, partsOfOrders, type GoodsLineRow, type OrderRow, type OrderShopRow } from './orderStore';
 import { shopsOf, type ShopBrief } from './shops';
 import { usersBrief } from './customers';
-import { PartState } from './states';
+import { PartState, RiderRowType } from './states';
 import { yuan } from './money';
 import { dateTimeSecondsText } from '../time';
+import type { Order, OrderGoodsLine, OrderShop } from '../../../contract/order';
+import type { HallGoodsLine, HallRecord, RiderRow } from '../../../contract/shopOrder';
 
 export type { GoodsLineRow, OrderRow, OrderShopRow } from './orderStore';
 
@@ -15,7 +17,7 @@ export type { GoodsLineRow, OrderRow, OrderShopRow } from './orderStore';
 export const lineState = (line: Pick<GoodsLineRow, 'state'>, part: Pick<OrderShopRow, 'state'>): number =>
   line.state === PartState.refunded ? PartState.refunded : part.state;
 
-function lineRecord(l: GoodsLineRow) {
+function lineRecord(l: GoodsLineRow): OrderGoodsLine {
   return {
     id: l.id,
     good_id: l.goods_id,
@@ -29,11 +31,11 @@ function lineRecord(l: GoodsLineRow) {
 }
 
 /** a hall's line also says whether it may still be refunded */
-const hallLineRecord = (l: GoodsLineRow, part: OrderShopRow) => ({ ...lineRecord(l), state: lineState(l, part) });
+const hallLineRecord = (l: GoodsLineRow, part: OrderShopRow): HallGoodsLine => ({ ...lineRecord(l), id: l.id, state: lineState(l, part) });
 
-export type PartRecord = ReturnType<typeof customerPart>;
+export type PartRecord = OrderShop;
 
-function customerPart(p: OrderShopRow, shop: ShopBrief | undefined, lines: GoodsLineRow[]) {
+function customerPart(p: OrderShopRow, shop: ShopBrief | undefined, lines: GoodsLineRow[]): OrderShop {
   return {
     id: p.id,
     order_id: p.order_id,
@@ -62,7 +64,7 @@ export function partsOf(db: DB, orderIds: number[]): Map<number, PartRecord[]> {
 }
 
 /** A customer order with its parts. */
-export function orderRecord(o: OrderRow, parts: PartRecord[]) {
+export function orderRecord(o: OrderRow, parts: PartRecord[]): Order {
   return {
     id: o.id,
     order_num: o.order_num,
@@ -92,11 +94,11 @@ export function orderRecord(o: OrderRow, parts: PartRecord[]) {
  */
 const ordersOf = (db: DB, parts: OrderShopRow[]): Map<number, OrderRow> => ordersByIds(db, parts.map((p) => p.order_id));
 
-export function hallPartRecords(db: DB, parts: OrderShopRow[]) {
+export function hallPartRecords(db: DB, parts: OrderShopRow[]): HallRecord[] {
   const orders = ordersOf(db, parts);
   const lines = linesOfParts(db, parts.map((p) => p.id));
   const shops = shopsOf(db, parts.map((p) => p.shop_id));
-  return parts.map((p) => {
+  return parts.map((p): HallRecord => {
     const o = orders.get(p.order_id);
     const shop = shops.get(p.shop_id);
     return {
@@ -124,23 +126,23 @@ export function hallPartRecords(db: DB, parts: OrderShopRow[]) {
 }
 
 /**
- * Parts as the rider's lists show them: a customer order's part (`type` 1)
+ * Parts as the rider's lists show them: a customer order's part (`RiderRowType.customerOrder`)
  * with the selling shop, the recipient and the customer behind the order.
  * Stock orders, listed beside them, carry another `type`.
  */
-export function riderPartRecords(db: DB, parts: OrderShopRow[]) {
+export function riderPartRecords(db: DB, parts: OrderShopRow[]): RiderRow[] {
   const orders = ordersOf(db, parts);
   const lines = linesOfParts(db, parts.map((p) => p.id));
   const shops = shopsOf(db, parts.map((p) => p.shop_id));
   const users = usersBrief(db, parts.map((p) => p.user_id));
-  return parts.map((p) => {
+  return parts.map((p): RiderRow => {
     const o = orders.get(p.order_id);
     const shop = shops.get(p.shop_id);
     return {
       id: p.id,
       oid: p.order_id,
       shop_id: p.shop_id,
-      type: 1,
+      type: RiderRowType.customerOrder,
       state: p.state,
       order_num: o?.order_num ?? '',
       add_time: dateTimeSecondsText(p.add_time),

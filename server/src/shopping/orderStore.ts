@@ -2,7 +2,7 @@
 // order) and order_goods (its goods lines). Every statement on them is here;
 // a state changes through one conditional update that refuses from the wrong state.
 import type { DB } from '../db/index';
-import { OrderState, PartState, type OrderTypeValue, type PartStateValue } from '../../../contract/states';
+import { LineState, OrderState, PartState, type OrderTypeValue, type PartStateValue } from '../../../contract/states';
 import { likePattern } from '../fields';
 
 export interface OrderRow {
@@ -352,3 +352,28 @@ export const deliveringParts = (db: DB, riderId: number, state: number, orderTyp
     `SELECT os.id, os.order_id, os.user_id, os.shop_id FROM order_shops os JOIN orders o ON o.id = os.order_id
      WHERE os.rider_id = ? AND os.state = ? AND o.type = ?`,
   ).all(riderId, state, orderType) as Array<{ id: number; order_id: number; user_id: number; shop_id: number }>;
+
+// ---- refunds of single lines
+
+/** The part's lines still going with it, besides `exceptLineId`. */
+export const linesLeftWithPart = (db: DB, partId: number, exceptLineId: number): number =>
+  (db.prepare(`SELECT COUNT(*) AS n FROM order_goods WHERE order_shop_id = ? AND state = ${LineState.withPart} AND id <> ?`).get(partId, exceptLineId) as { n: number }).n;
+
+/** Marks a line refunded with what it gave back; false when it was refunded already. */
+export const markLineRefunded = (db: DB, lineId: number, refundFen: number, at: number): boolean =>
+  db.prepare(`UPDATE order_goods SET state = ?, refund_fen = ?, refund_time = ? WHERE id = ? AND state = ${LineState.withPart}`)
+    .run(LineState.refunded, refundFen, at, lineId).changes === 1;
+
+/**
+ * Takes a refund out of a part's amounts, while the part still holds that
+ * much and is in `state`; false (nothing changed) otherwise.
+ */
+export const takeRefundFromPart = (db: DB, partId: number, refundFen: number, lineTotalFen: number, state: number): boolean =>
+  db.prepare(`UPDATE order_shops SET refund_fen = refund_fen + ?, total_fen = total_fen - ?, goods_fen = MAX(0, goods_fen - ?)
+    WHERE id = ? AND total_fen >= ? AND state = ?`)
+    .run(refundFen, refundFen, lineTotalFen, partId, refundFen, state).changes === 1;
+
+/** When the part with this waybill (unique within its company) was shipped; undefined when none was. */
+export const shippedAt = (db: DB, company: string, wayNo: string): number | undefined =>
+  (db.prepare('SELECT ship_time FROM order_shops WHERE way_company = ? AND way_no = ? AND ship_time > 0 ORDER BY id DESC LIMIT 1')
+    .get(company, wayNo) as { ship_time: number } | undefined)?.ship_time;

@@ -241,3 +241,7 @@ export function shopPage(db: DB, q: { cate: number; word: string; size: number; 
 export const hotShops = (db: DB, size: number, offset: number) =>
   db.prepare(`SELECT id, logo AS img_url, name, address FROM shops WHERE status = 1 AND type = ${ShopType.buying} ORDER BY sale_quantity DESC, id LIMIT ? OFFSET ?`)
     .all(size, offset);
+
+/** The shop behind a chat identity: its id, name, logo and status. */
+export const shopByImId = (db: DB, imId: string): Pick<ShopRow, 'id' | 'name' | 'logo' | 'status'> | undefined =>
+  db.prepare('SELECT id, name, logo, status FROM shops WHERE userImId = ?').get(imId) as Pick<ShopRow, 'id' | 'name' | 'logo' | 'status'> | undefined;

@@ -11,7 +11,8 @@ import { changeBalance } from './ledger';
 import { yuan } from './money';
 import { shopName as nameOfShop, shopsOf } from './shops';
 import { registerPayable } from './payments';
-import { PayType, StockState, type StockStateValue } from './states';
+import { PayType, RiderRowType, StockState, type StockStateValue } from './states';
+import type { RiderRow, StockOrder } from '../../../contract/shopOrder';
 import { escapeHtml } from '../html';
 import { dateTimeSecondsText, stampText } from '../time';
 
@@ -192,9 +193,9 @@ const parseGood = (text: string): Record<string, unknown> => {
 };
 
 /** Stock orders as the buying shop's and the store's lists show them. */
-export function stockOrderRecords(db: DB, rows: StockOrderRow[]) {
+export function stockOrderRecords(db: DB, rows: StockOrderRow[]): StockOrder[] {
   const shops = shopsOf(db, rows.flatMap((o) => [o.shop_id, o.store_id]));
-  return rows.map((o) => {
+  return rows.map((o): StockOrder => {
     const buyer = shops.get(o.shop_id);
     const store = shops.get(o.store_id);
     return {
@@ -202,7 +203,8 @@ export function stockOrderRecords(db: DB, rows: StockOrderRow[]) {
       order_num: o.order_num,
       state: o.state,
       add_time: dateTimeSecondsText(o.add_time),
-      good_json: parseGood(o.good_json),
+      // stored as the shop sent it when ordering
+      good_json: parseGood(o.good_json) as StockOrder['good_json'],
       count: o.count,
       total_price: yuan(o.total_fen),
       shop_id: o.shop_id,
@@ -215,11 +217,11 @@ export function stockOrderRecords(db: DB, rows: StockOrderRow[]) {
 
 /**
  * Stock orders as the rider's lists show them, beside customer parts: `type`
- * 2, `oid` the stock order itself, `shop` the buying shop (where it goes),
+ * `RiderRowType.stockOrder`, `oid` the stock order itself, `shop` the buying shop (where it goes),
  * `store` the supplying store (where it is fetched).
  */
-export function riderStockRecords(db: DB, rows: StockOrderRow[]) {
-  return stockOrderRecords(db, rows).map((r) => ({ ...r, oid: r.id, type: 2 }));
+export function riderStockRecords(db: DB, rows: StockOrderRow[]): RiderRow[] {
+  return stockOrderRecords(db, rows).map((r): RiderRow => ({ ...r, oid: r.id, type: RiderRowType.stockOrder }));
 }
 
 registerPayable('stock', {

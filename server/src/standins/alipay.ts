@@ -10,6 +10,7 @@ import { alipaySignature, confirmPayment, paymentByTradeNo, paymentView, sameTex
 import { yuan } from '../shopping/money';
 import { OrderState, PaymentState, PayType } from '../shopping/states';
 import { closeIfOverdue } from '../shopping/orders';
+import { orderById } from '../shopping/orderStore';
 
 
 function page(title: string, body: string): string {
@@ -89,7 +90,7 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
         return page('已支付', `<div class="card">${details(v.order_num, v.amount)}<div class="msg ok" style="margin-top:16px">该订单已支付</div></div>${BACK}`);
       }
       if (link.payment.state !== PaymentState.open) {
-        const cancelled = link.payment.kind === 'order' && deps.db.prepare('SELECT 1 FROM orders WHERE id = ? AND state = ?').get(link.payment.ref_id, OrderState.cancelled);
+        const cancelled = link.payment.kind === 'order' && orderById(deps.db, link.payment.ref_id)?.state === OrderState.cancelled;
         const text = cancelled ? '订单已取消' : '支付单已关闭';
         return page('支付失败', `<div class="card">${details(v.order_num, v.amount)}<div class="msg bad" style="margin-top:16px">${text}</div></div>${BACK}`);
       }

@@ -4,6 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import type { DB } from '../db/index';
 import { emit, EventType, to as toKey } from '../events/index';
+import { userByImId } from '../shopping/customers';
+import { shopByImId } from '../shopping/shops';
 
 export const PAGE_SIZE = 15;
 
@@ -65,11 +67,10 @@ export class ChatStore {
 
   /** a chat identity is the userImId of a customer or of a shop */
   profile(userID: string): { userID: string; nick: string; avatar: string } | undefined {
-    const u = this.db.prepare('SELECT nick_name, head_img_url FROM users WHERE userImId = ?').get(userID) as
-      | { nick_name: string; head_img_url: string } | undefined;
+    const u = userByImId(this.db, userID);
     if (u) return { userID, nick: u.nick_name ?? '', avatar: u.head_img_url ?? '' };
     try {
-      const s = this.db.prepare('SELECT name, logo FROM shops WHERE userImId = ?').get(userID) as { name: string; logo: string } | undefined;
+      const s = shopByImId(this.db, userID);
       if (s) return { userID, nick: s.name ?? '', avatar: s.logo ?? '' };
     } catch {
       // a database without shops yet
@@ -79,11 +80,10 @@ export class ChatStore {
 
   /** An identity whose customer account was closed, or whose shop was switched off: it signs in no more. */
   isClosed(userID: string): boolean {
-    const u = this.db.prepare('SELECT status FROM users WHERE userImId = ?').get(userID) as { status: number } | undefined;
+    const u = userByImId(this.db, userID);
     if (u) return u.status !== 1;
     try {
-      const s = this.db.prepare('SELECT status FROM shops WHERE userImId = ?').get(userID) as { status: number } | undefined;
-      return s?.status === 2;
+      return shopByImId(this.db, userID)?.status === 2;
     } catch {
       return false; // a database without shops yet
     }
@@ -189,7 +189,7 @@ export class ChatStore {
   private tellShopUnread(owner: string): void {
     let shop: { id: number } | undefined;
     try {
-      shop = this.db.prepare('SELECT id FROM shops WHERE userImId = ?').get(owner) as { id: number } | undefined;
+      shop = shopByImId(this.db, owner);
     } catch {
       return; // a database without shops yet
     }
@@ -198,3 +198,7 @@ export class ChatStore {
     emit(this.db, { type: EventType.chatUnread, to: [toKey.shop(shop.id)], data: { unread: n } });
   }
 }
+
+/** Whether `owner` has a conversation with `peer`. */
+export const hasConversation = (db: DB, owner: string, peer: string): boolean =>
+  !!db.prepare('SELECT 1 FROM chat_conversations WHERE owner_id = ? AND peer_id = ?').get(owner, peer);

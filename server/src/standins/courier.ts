@@ -5,6 +5,7 @@ import type { CourierTracking, TrackingEvent } from '../deps';
 import type { DB } from '../db/index';
 import { now } from '../db/index';
 import { dateTimeSecondsText } from '../time';
+import { shippedAt } from '../shopping/orderStore';
 
 export type { CourierTracking, TrackingEvent } from '../deps';
 
@@ -43,15 +44,12 @@ export class CourierStandin implements CourierTracking {
 
   track(company: string, wayNo: string): TrackingEvent[] {
     if (!wayNo) return [];
-    const row = this.db
-      // a waybill number is only unique within its company
-      .prepare('SELECT ship_time FROM order_shops WHERE way_company = ? AND way_no = ? AND ship_time > 0 ORDER BY id DESC LIMIT 1')
-      .get(company, wayNo) as { ship_time: number } | undefined;
-    if (!row) return [];
+    const shipped = shippedAt(this.db, company, wayNo);
+    if (shipped === undefined) return [];
     const name = courierName(company) ?? (company || '快递');
     const t = this.clock();
-    return ROUTE.filter((step) => row.ship_time + step.after <= t)
-      .map((step) => ({ status: step.status, time: dateTimeSecondsText(row.ship_time + step.after), context: step.context(name) }))
+    return ROUTE.filter((step) => shipped + step.after <= t)
+      .map((step) => ({ status: step.status, time: dateTimeSecondsText(shipped + step.after), context: step.context(name) }))
       .reverse();
   }
 }

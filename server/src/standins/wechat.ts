@@ -11,6 +11,7 @@ import { now } from '../db/index';
 import { isMobile } from '../fields';
 import type { Settings } from '../settings';
 import { DAY_S } from '../time';
+import { forgetSendsUpTo, recordSend, sendsSince } from '../smsCodes';
 
 export const WECHAT_CODE_VALID_S = 5 * 60;
 const PHONE_SMS_VALID_S = 5 * 60;
@@ -107,12 +108,11 @@ export class WechatStandin implements WechatService {
  */
 function takeSmsBudget(db: DB, settings: Pick<Settings, 'smsDailyPerPhone' | 'smsDailyPerClient'>, phone: string, client: string, t: number): string | undefined {
   return db.transaction(() => {
-    db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?').run(t - DAY_S);
-    const count = (col: 'phone' | 'client', v: string) =>
-      (db.prepare(`SELECT COUNT(*) AS n FROM sms_sends WHERE ${col} = ? AND sent_at > ?`).get(v, t - DAY_S) as { n: number }).n;
+    forgetSendsUpTo(db, t - DAY_S);
+    const count = (col: 'phone' | 'client', v: string) => sendsSince(db, col, v, t - DAY_S);
     if (count('phone', phone) >= settings.smsDailyPerPhone) return 'daily limit: phone';
     if (count('client', client) >= settings.smsDailyPerClient) return 'daily limit: client';
-    db.prepare('INSERT INTO sms_sends (phone, client, sent_at) VALUES (?, ?, ?)').run(phone, client, t);
+    recordSend(db, phone, client, t);
     return undefined;
   }).immediate();
 }

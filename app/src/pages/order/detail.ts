@@ -10,19 +10,20 @@ import { OrderState, OrderType, PartState, PayType } from '../../../../contract/
 import { live, LiveType } from '../../common/events';
 import { applyPartEvent } from '../../features/liveOrders';
 import { createRiderTrack } from '../../features/track';
-import { type Order, type OrderShop } from '../../../../contract/order';
+import type { Order } from '../../../../contract/order';
+import type { ShownOrder, ShownPart } from '../../features/order';
 
 const filled = (v: unknown) => v !== undefined && v !== null && String(v) !== '';
 
 export function createModel(ctx: ScreenContext) {
   const state = reactive({
     oid: 0,
-    orderInfo: null as Order | null,
+    orderInfo: null as ShownOrder | null,
     /** the first answer has come (or was refused): the spinner gives way */
     answered: false,
   });
 
-  const goReview = throttle(2000, (part: OrderShop) => {
+  const goReview = throttle(2000, (part: ShownPart) => {
     if (!state.orderInfo || !isAuth(ctx)) return;
     ctx.jumpPage(commitUrl(state.orderInfo, part));
   }, () => ctx.platform.now());
@@ -127,7 +128,7 @@ export function createModel(ctx: ScreenContext) {
     onShow() {
       load();
     },
-    callShop(part: OrderShop) {
+    callShop(part: ShownPart) {
       const phone = part.shop?.phone;
       if (phone) ctx.platform.device.phoneCall(phone);
       else ctx.platform.feedback.toast('商家未留电话');

@@ -10,7 +10,8 @@ import { startAlipay } from '../../features/pay';
 import { live, LiveType } from '../../common/events';
 import { applyPartEvent } from '../../features/liveOrders';
 import { OrderState, PartState } from '../../../../contract/states';
-import { type Order, type OrderShop } from '../../../../contract/order';
+import type { Order, OrderShop } from '../../../../contract/order';
+import type { ShownOrder, ShownPart } from '../../features/order';
 
 /** The filter tabs; `code` is the server's selection key, not an order-shop state. */
 export const ORDER_TABS = [
@@ -29,7 +30,7 @@ export const BUTTON_TEXT: Record<OrderButton, string> = { cancel: '取消订单'
 const PRIMARY = new Set<OrderButton>(['pay', 'receive', 'review']);
 
 /** The buttons of one shop block, left to right. */
-export function orderButtons(order: Pick<Order, 'state'>, part: OrderShop): OrderButton[] {
+export function orderButtons(order: Pick<Order, 'state'>, part: Pick<OrderShop, 'state' | 'way_no' | 'shop_id'>): OrderButton[] {
   const out: OrderButton[] = [];
   if (Number(order.state) === OrderState.unpaid) out.push('cancel', 'pay');
   if (Number(part.state) === PartState.delivering && part.way_no) out.push('logistics', 'receive');
@@ -47,7 +48,7 @@ export function createModel(ctx: ScreenContext) {
   const { platform } = ctx;
   const now = () => platform.now();
 
-  const paged: PagedList<Order> = createPagedList<Order>({
+  const paged: PagedList<ShownOrder> = createPagedList<ShownOrder>({
     request: ctx.request,
     platform,
     path: 'home/WxApp/pagingMyOrder',
@@ -87,7 +88,7 @@ export function createModel(ctx: ScreenContext) {
     if (i >= 0) paged.state.list.splice(i, 1);
   }
 
-  const cancelOrder = throttle(2000, async (order: Order) => {
+  const cancelOrder = throttle(2000, async (order: ShownOrder) => {
     if (!isAuth(ctx)) return;
     const sure = await platform.feedback.modal({ title: '提示', content: '确认取消订单？' });
     if (!sure) return;
@@ -97,16 +98,16 @@ export function createModel(ctx: ScreenContext) {
   }, now);
 
   /** the same Alipay road as the checkout; the list shows the paid state once the app is shown again */
-  const payOrder = oneAtATime(async (order: Order) => {
+  const payOrder = oneAtATime(async (order: ShownOrder) => {
     if (!isAuth(ctx)) return;
     await startAlipay(ctx, 'startPayOrder', order.id);
   });
 
-  const viewLogistics = throttle(2000, (part: OrderShop) => {
+  const viewLogistics = throttle(2000, (part: ShownPart) => {
     ctx.jumpPage(buildUrl('/pages/order/logistics', { order_shop_id: part.id }));
   }, now);
 
-  const confirmReceipt = throttle(2000, async (part: OrderShop) => {
+  const confirmReceipt = throttle(2000, async (part: ShownPart) => {
     if (!isAuth(ctx)) return;
     const sure = await platform.feedback.modal({ title: '提示', content: '确认收货？' });
     if (!sure) return;
@@ -115,7 +116,7 @@ export function createModel(ctx: ScreenContext) {
     part.state = PartState.done;
   }, now);
 
-  const goReview = throttle(2000, (order: Order, part: OrderShop) => {
+  const goReview = throttle(2000, (order: ShownOrder, part: ShownPart) => {
     if (!isAuth(ctx)) return;
     ctx.jumpPage(commitUrl(order, part));
   }, now);
@@ -125,7 +126,7 @@ export function createModel(ctx: ScreenContext) {
     view,
     buttons: orderButtons,
     /** the buttons as the order card draws them; "去支付" busy while its start waits */
-    cardButtons(order: Order, part: OrderShop): OrderCardButton[] {
+    cardButtons(order: ShownOrder, part: ShownPart): OrderCardButton[] {
       return orderButtons(order, part).map((kind) => ({
         key: kind,
         text: BUTTON_TEXT[kind],
@@ -143,12 +144,12 @@ export function createModel(ctx: ScreenContext) {
       state.navIndex = storedTab(index);
       return paged.restart();
     },
-    openDetail(order: Order) {
+    openDetail(order: ShownOrder) {
       if (!isAuth(ctx)) return;
       ctx.jumpPage(buildUrl('/pages/order/detail', { id: order.id }));
     },
     /** one handler per button, so the view stays free of rules */
-    tapButton(kind: OrderButton, order: Order, part: OrderShop) {
+    tapButton(kind: OrderButton, order: ShownOrder, part: ShownPart) {
       if (kind === 'cancel') return cancelOrder(order);
       if (kind === 'pay') return payOrder(order);
       if (kind === 'logistics') return viewLogistics(part);

@@ -125,7 +125,8 @@ describe('shop page view', () => {
     expect(items.map((i) => [i.findAll('.minus-btn').length, i.find('.count').exists() ? i.get('.count').text() : '', i.findAll('.add-btn').length, i.find('.spec-btn').exists()]))
       .toEqual([[0, '', 1, false], [1, '2', 1, false], [0, '', 0, true]]);
     expect(text(items[2].get('.spec-badge'))).toContain('4');
-    expect(text(w.get('.summary-bar'))).toBe('2总计：¥25.5数量：2去购物车去结算');
+    // the cart icon carries its name for screen readers, then the badge's count
+    expect(text(w.get('.summary-bar'))).toBe('购物车2总计：¥25.5数量：2去购物车去结算');
     expect(text(w.get('.favorite'))).toBe('已收藏');
 
     await items[1].get('.add-btn').trigger('click');

@@ -30,8 +30,7 @@ describe('order review', () => {
   it('reads back exactly what the order list put in the query', async () => {
     const p = part({ state: 5, shop_id: 12, shop: { img_url: 'https://img.test/l.png?x=1&y=2', name: '王家&女儿 100%' } });
     const o = order({ id: 77 }, [p]);
-    p.shop_price = 25.5;
-    const { query } = parseUrl(commitUrl(o, p));
+    const { query } = parseUrl(commitUrl(o, { ...p, shop_price: 25.5 }));
     const { m } = await open(query);
     expect(m.state).toMatchObject({ oid: 77, shop_id: 12, fee: '25.5', avatar: 'https://img.test/l.png?x=1&y=2', name: '王家&女儿 100%' });
   });

@@ -14,7 +14,6 @@ export function part(over: Partial<OrderShop> = {}): OrderShop {
     state: 1,
     way_no: '',
     order_goods: [{ img_url: 'https://img.test/g1.png', good_name: '红心猕猴桃', total_fee: '10.10', price: '10.10', property: '一斤装', count: 1 }],
-    shop_price: 0,
     ...over,
   };
 }

@@ -2,12 +2,13 @@
 import { now } from '../../db/index';
 import { coordinateField } from '../../fields';
 import type { ActionContext, ActionTable } from '../dispatch';
+import { addPosition } from '../../shopping/customers';
 
 function addUserPosition(ctx: ActionContext) {
   const user = ctx.user();
   const lat = coordinateField(ctx.data, 'latitude', '纬度', 90);
   const lng = coordinateField(ctx.data, 'longitude', '经度', 180);
-  ctx.db.prepare('INSERT INTO user_positions (user_id, latitude, longitude, create_time) VALUES (?, ?, ?, ?)').run(user.id, lat, lng, now());
+  addPosition(ctx.db, user.id, lat, lng, now());
   return null;
 }
 

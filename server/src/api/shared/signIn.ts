@@ -5,17 +5,21 @@ import { now } from '../../db/index';
 import { ApiError } from '../../envelope';
 import { createSession, endSession } from '../../session';
 import { genUserSig } from '../../chatSig';
-import { createUser, type UserRow } from '../../roles';
+import type { UserRow } from '../../roles';
 import { filledText, optionalText, phoneField } from '../../fields';
 import type { ActionContext, ActionTable } from '../dispatch';
 import { takeSmsCode } from './smsCode';
+import {
+  activeUserByOpenId, activeUserByPhone, activeUserExists, createUser, grantPhoneProofRow, invitedCount, openIdHeldByOther, setOpenId, setPhone,
+  takeOpenId, userById,
+} from '../../shopping/customers';
 
 /** a proven phone waits this long for the profile that takes it */
 export const PHONE_PROOF_VALID_S = 30 * 60;
 
 /** The user record as the client reads it. */
 export function userRecord(db: DB, u: UserRow): Record<string, unknown> {
-  const friends = (db.prepare('SELECT COUNT(*) AS n FROM users WHERE parent_id = ? AND status = 1').get(u.id) as { n: number }).n;
+  const friends = invitedCount(db, u.id);
   return {
     id: u.id,
     nick_name: u.nick_name,
@@ -37,7 +41,7 @@ export function userRecord(db: DB, u: UserRow): Record<string, unknown> {
   };
 }
 
-const reload = (db: DB, id: number) => db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
+const reload = (db: DB, id: number) => userById(db, id) as UserRow;
 
 function signedIn(ctx: ActionContext, u: UserRow) {
   return { token: createSession(ctx.db, u.id, ctx.settings.sessionIdleDays), userInfo: userRecord(ctx.db, u) };
@@ -55,18 +59,16 @@ function login(ctx: ActionContext) {
   takeSmsCode(db, ctx.settings.secrets.sms, phone, code);
   return db.transaction(() => {
     // one active account per phone (a unique index keeps it so)
-    let user = db.prepare('SELECT * FROM users WHERE phone = ? AND status = 1').get(phone) as UserRow | undefined;
-    const holder = openid
-      ? (db.prepare('SELECT * FROM users WHERE open_id = ? AND status = 1 ORDER BY id LIMIT 1').get(openid) as UserRow | undefined)
-      : undefined;
+    let user = activeUserByPhone(db, phone);
+    const holder = openid ? activeUserByOpenId(db, openid) : undefined;
     if (!user && holder && !holder.phone) {
       // the account made by a silent WeChat sign-in on this device becomes the phone's account
-      db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, holder.id);
+      setPhone(db, holder.id, phone);
       user = reload(db, holder.id);
     }
     if (!user) user = createUser(db, { phone, open_id: holder ? '' : openid });
     else if (openid && !user.open_id && !holder) {
-      db.prepare('UPDATE users SET open_id = ? WHERE id = ?').run(openid, user.id);
+      setOpenId(db, user.id, openid);
       user = reload(db, user.id);
     }
     return signedIn(ctx, user);
@@ -84,9 +86,9 @@ function getOpenIdByCode(ctx: ActionContext) {
   return db.transaction(() => {
     const resolved = ctx.standins.wechat.resolveCode(jsCode, 'login');
     if (!resolved) throw new ApiError('微信登录已失效，请重试');
-    const existing = db.prepare('SELECT * FROM users WHERE open_id = ? AND status = 1 ORDER BY id LIMIT 1').get(resolved.openid) as UserRow | undefined;
+    const existing = activeUserByOpenId(db, resolved.openid);
     if (existing) return signedIn(ctx, existing);
-    const parent = parentId > 0 ? db.prepare('SELECT id FROM users WHERE id = ? AND status = 1').get(parentId) : undefined;
+    const parent = parentId > 0 && activeUserExists(db, parentId);
     return signedIn(ctx, createUser(db, { open_id: resolved.openid, parent_id: parent ? parentId : 0 }));
   })();
 }
@@ -98,9 +100,7 @@ function getOpenIdByCode(ctx: ActionContext) {
  */
 export function grantPhoneProof(db: DB, userId: number, phone: string): void {
   const t = now();
-  db.prepare('DELETE FROM phone_proofs WHERE expires_at < ?').run(t);
-  db.prepare('INSERT INTO phone_proofs (user_id, phone, expires_at) VALUES (?, ?, ?) ON CONFLICT(user_id, phone) DO UPDATE SET expires_at = excluded.expires_at')
-    .run(userId, phone, t + PHONE_PROOF_VALID_S);
+  grantPhoneProofRow(db, userId, phone, t, t + PHONE_PROOF_VALID_S);
 }
 
 function getWxPhone(ctx: ActionContext) {
@@ -113,9 +113,8 @@ function getWxPhone(ctx: ActionContext) {
     if (!user.open_id) {
       // an account without a WeChat identity takes the one of this device, as
       // the SMS sign-in does, unless another account already holds it
-      const held = ctx.db.prepare('SELECT 1 FROM users WHERE open_id = ? AND status = 1 AND id <> ?').get(resolved.openid, user.id);
-      if (!held) {
-        ctx.db.prepare("UPDATE users SET open_id = ? WHERE id = ? AND open_id = ''").run(resolved.openid, user.id);
+      if (!openIdHeldByOther(ctx.db, resolved.openid, user.id)) {
+        takeOpenId(ctx.db, user.id, resolved.openid);
         own = true;
       }
     }

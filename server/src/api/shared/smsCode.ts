@@ -7,6 +7,7 @@ import { ApiError } from '../../envelope';
 import { phoneField } from '../../fields';
 import { DAY_S } from '../../time';
 import type { ActionContext, ActionTable } from '../dispatch';
+import { countWrongGuess, forgetSendsUpTo, recordSend, sendsSince, smsCodeOf, spendSmsCode, storeSmsCode } from '../../smsCodes';
 
 export const SMS_VALID_S = 5 * 60;
 export const SMS_INTERVAL_S = 60;
@@ -26,18 +27,15 @@ function getCode(ctx: ActionContext) {
   const t = now();
   const code = String(randomInt(0, 1000000)).padStart(6, '0');
   db.transaction(() => {
-    const prev = db.prepare('SELECT sent_at FROM sms_codes WHERE phone = ?').get(phone) as { sent_at: number } | undefined;
+    const prev = smsCodeOf(db, phone);
     if (prev && t - prev.sent_at < SMS_INTERVAL_S) throw new ApiError('发送过于频繁');
     // besides the interval, a day's codes are bounded per phone and per client address
-    db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?').run(t - DAY_S);
-    const count = (col: 'phone' | 'client', v: string) =>
-      (db.prepare(`SELECT COUNT(*) AS n FROM sms_sends WHERE ${col} = ? AND sent_at > ?`).get(v, t - DAY_S) as { n: number }).n;
+    forgetSendsUpTo(db, t - DAY_S);
+    const count = (col: 'phone' | 'client', v: string) => sendsSince(db, col, v, t - DAY_S);
     if (count('phone', phone) >= settings.smsDailyPerPhone) throw new ApiError('该手机号今日获取验证码次数已达上限，请明天再试');
     if (count('client', client) >= settings.smsDailyPerClient) throw new ApiError('获取验证码次数过多，请明天再试');
-    db.prepare('INSERT INTO sms_sends (phone, client, sent_at) VALUES (?, ?, ?)').run(phone, client, t);
-    db.prepare('INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, 0) ' +
-      'ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at, expires_at = excluded.expires_at, attempts = 0')
-      .run(phone, hashCode(settings.secrets.sms, phone, code).toString('base64'), t, t + SMS_VALID_S);
+    recordSend(db, phone, client, t);
+    storeSmsCode(db, phone, hashCode(settings.secrets.sms, phone, code).toString('base64'), t, t + SMS_VALID_S);
   })();
   ctx.standins.sms.send(phone, code);
   return null;
@@ -45,17 +43,16 @@ function getCode(ctx: ActionContext) {
 
 /** Checks and consumes the SMS code of a phone. */
 export function takeSmsCode(db: DB, secret: string, phone: string, code: string): void {
-  const row = db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as
-    | { code_hash: string; expires_at: number; attempts: number } | undefined;
+  const row = smsCodeOf(db, phone);
   if (!row || row.expires_at < now() || row.attempts >= SMS_MAX_ATTEMPTS) throw new ApiError('验证码已失效，请重新获取');
   const want = Buffer.from(row.code_hash, 'base64');
   const got = hashCode(secret, phone, code);
   if (want.length !== got.length || !timingSafeEqual(want, got)) {
-    db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ?').run(phone);
+    countWrongGuess(db, phone);
     throw new ApiError('验证码错误');
   }
   // keep sent_at so the 60 s interval still holds, but the code cannot be used twice
-  db.prepare('UPDATE sms_codes SET expires_at = 0 WHERE phone = ?').run(phone);
+  spendSmsCode(db, phone);
 }
 
 export function register(table: ActionTable): void {

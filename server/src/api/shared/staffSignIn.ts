@@ -5,9 +5,13 @@ import type { DB } from '../../db/index';
 import { now } from '../../db/index';
 import { ApiError } from '../../envelope';
 import { verifyPassword } from '../../password';
-import { staffRoleOfType, STAFF_ROLES, type StaffRole } from '../../roles';
+import { staffRoleOfType, type StaffRole } from '../../roles';
 import { filledText } from '../../fields';
 import type { ActionContext, ActionTable } from '../dispatch';
+import { clearFailures, endCheck, failuresOf, saveFailures, startCheck } from '../../staff/lockout';
+import { accountByName, accountPasswordHash } from '../../shopping/accounts';
+import { shopByAccount, shopPasswordHash } from '../../shopping/shops';
+import { bindStaff } from '../../shopping/customers';
 
 /** wrong staff passwords in a row before the account is locked, and for how long */
 export const STAFF_MAX_FAILURES = 5;
@@ -17,33 +21,19 @@ export const LOCKED_TEXT = `密码错误次数过多，账号已锁定，请${ST
 
 export const BUSY_TEXT = '登录尝试过于频繁，请稍后再试';
 
-/**
- * Password checks under way per account name. An attempt still being checked
- * counts against the limit, so that parallel guesses cannot get past it,
- * whichever server process each reaches: the checks are rows of the
- * database. A row older than this was left by a process that died mid-check.
- */
-const CHECK_STALE_S = 60;
+/** The sign-in record of a staff account by its name. */
+const signInRecord = (db: DB, role: StaffRole, account: string): { id: number; password_hash: string | null; status?: number } | undefined =>
+  role === 'shop' ? shopByAccount(db, account) : accountByName(db, role, account);
 
-/** Counts a check as under way, unless the failures and checks already reach the limit; answers its row or 0. */
-function startCheck(db: DB, role: StaffRole, account: string, t: number): number {
-  return db.transaction(() => {
-    db.prepare('DELETE FROM staff_login_checks WHERE started_at < ?').run(t - CHECK_STALE_S);
-    const inFlight = (db.prepare('SELECT COUNT(*) AS n FROM staff_login_checks WHERE role = ? AND account = ?').get(role, account) as { n: number }).n;
-    if (failuresOf(db, role, account, t) + inFlight >= STAFF_MAX_FAILURES) return 0;
-    return Number(db.prepare('INSERT INTO staff_login_checks (role, account, started_at) VALUES (?, ?, ?)').run(role, account, t).lastInsertRowid);
-  })();
-}
+const passwordHashOf = (db: DB, role: StaffRole, id: number): string | null | undefined =>
+  role === 'shop' ? shopPasswordHash(db, id) : accountPasswordHash(db, role, id);
 
-const endCheck = (db: DB, id: number): void => {
-  db.prepare('DELETE FROM staff_login_checks WHERE id = ?').run(id);
-};
+// Password checks under way count against the limit, so that parallel
+// guesses cannot get past it, whichever server process each reaches: they
+// are rows of the database (staff/lockout.ts).
 
-interface Failures { failures: number; locked_until: number; last_failure: number }
-
-function failuresOf(db: DB, role: StaffRole, account: string, t: number): number {
-  const row = db.prepare('SELECT failures, locked_until, last_failure FROM staff_login_failures WHERE role = ? AND account = ?').get(role, account) as
-    | Failures | undefined;
+function failureCount(db: DB, role: StaffRole, account: string, t: number): number {
+  const row = failuresOf(db, role, account);
   if (!row) return 0;
   if (row.locked_until > t) throw new ApiError(LOCKED_TEXT);
   // a lock that ran out, or failures long ago, start the count afresh
@@ -56,16 +46,13 @@ function recordFailure(db: DB, role: StaffRole, account: string): boolean {
   return db.transaction(() => {
     let before: number;
     try {
-      before = failuresOf(db, role, account, t);
+      before = failureCount(db, role, account, t);
     } catch {
       return true; // locked meanwhile by a parallel attempt
     }
     const failures = before + 1;
     const locked = failures >= STAFF_MAX_FAILURES;
-    db.prepare(
-      `INSERT INTO staff_login_failures (role, account, failures, locked_until, last_failure) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT(role, account) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until, last_failure = excluded.last_failure`,
-    ).run(role, account, failures, locked ? t + STAFF_LOCK_S : 0, t);
+    saveFailures(db, role, account, { failures, locked_until: locked ? t + STAFF_LOCK_S : 0, last_failure: t });
     return locked;
   })();
 }
@@ -76,27 +63,26 @@ function staffLogin(role: StaffRole) {
     const user = ctx.user();
     const account = filledText(ctx.data, 'account', '账号');
     const password = filledText(ctx.data, 'password', '密码');
-    const { table, column } = STAFF_ROLES[role];
-    const check = startCheck(db, role, account, now());
+    const t = now();
+    const check = startCheck(db, role, account, t, (inFlight) => failureCount(db, role, account, t) + inFlight < STAFF_MAX_FAILURES);
     if (!check) throw new ApiError(BUSY_TEXT);
-    let row: { id: number; password_hash: string; status?: number } | undefined;
+    let row: ReturnType<typeof signInRecord>;
     let right: boolean;
     try {
-      row = db.prepare(`SELECT * FROM ${table} WHERE account = ?`).get(account) as typeof row;
+      row = signInRecord(db, role, account);
       right = !!row && !!row.password_hash && (await verifyPassword(password, row.password_hash));
     } finally {
       endCheck(db, check);
     }
     // a password changed while this one was being checked is no longer the password
-    const still = !!row && (db.prepare(`SELECT password_hash FROM ${table} WHERE id = ?`).get(row.id) as { password_hash: string } | undefined)
-      ?.password_hash === row.password_hash;
+    const still = !!row && passwordHashOf(db, role, row.id) === row.password_hash;
     // the same answer for an unknown account and a wrong password
     if (!row || !right || !still) throw new ApiError(recordFailure(db, role, account) ? LOCKED_TEXT : '账号或密码错误');
-    db.prepare('DELETE FROM staff_login_failures WHERE role = ? AND account = ?').run(role, account);
+    clearFailures(db, role, account);
     // 1 active; a registered shop waits for review (0); 2 switched off
     if (row.status === 0) throw new ApiError('账号审核中，请耐心等待');
     if (row.status !== undefined && row.status !== 1) throw new ApiError('账号已被停用');
-    db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(row.id, user.id);
+    bindStaff(db, user.id, role, row.id);
     return null;
   };
 }
@@ -105,7 +91,7 @@ function logout(ctx: ActionContext) {
   const user = ctx.user();
   const role = staffRoleOfType(ctx.data.type);
   if (!role) throw new ApiError('退出类型错误');
-  ctx.db.prepare(`UPDATE users SET ${STAFF_ROLES[role].column} = 0 WHERE id = ?`).run(user.id);
+  bindStaff(ctx.db, user.id, role, 0);
   return null;
 }
 

@@ -4,6 +4,7 @@ import { ApiError } from '../../envelope';
 import type { ActionTable, ContextFor } from '../dispatch';
 import { textField } from '../../fields';
 import { userByImId } from '../../shopping/customers';
+import { hasConversation } from '../../standins/chatStore';
 
 /** shown for a customer who has closed the account since writing to the shop */
 export const CLOSED_ACCOUNT_NAME = '已注销用户';
@@ -20,7 +21,7 @@ function getUserInfoById(ctx: ContextFor<'shop'>) {
   // The chat list shows only when every peer has been looked up, so one closed account among the shop's
   // conversations would hide them all: a peer the shop has a conversation with is answered, without a face.
   const talked = u && ctx.shop.userImId
-    && ctx.db.prepare('SELECT 1 FROM chat_conversations WHERE owner_id = ? AND peer_id = ?').get(ctx.shop.userImId, imId);
+    && hasConversation(ctx.db, ctx.shop.userImId, imId);
   if (!talked) throw new ApiError('用户不存在');
   return { userImId: u.userImId, nick_name: CLOSED_ACCOUNT_NAME, head_img_url: '' };
 }

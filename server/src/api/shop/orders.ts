@@ -11,9 +11,9 @@ import { notify, NoticeKind, type NoticeKindValue } from '../../notices';
 import { dayStartField, intField, paging, textField } from '../../fields';
 import { DAY_S } from '../../time';
 import { yuan } from '../../shopping/money';
-import { hallPartRecords, type GoodsLineRow, type OrderRow, type OrderShopRow } from '../../shopping/orderRecords';
-import { orderById, shopHallPage, shopPart } from '../../shopping/orderStore';
-import { LineState, movePart, OrderType, PartState } from '../../shopping/states';
+import { hallPartRecords, type OrderRow, type OrderShopRow } from '../../shopping/orderRecords';
+import { linesLeftWithPart, lineById, markLineRefunded, orderById, partById, shopHallPage, shopPart, takeRefundFromPart } from '../../shopping/orderStore';
+import { movePart, OrderType, PartState } from '../../shopping/states';
 import { escapeHtml } from '../../html';
 import { COURIER_COMPANIES, courierName } from '../../standins/courier';
 import { ownShopId } from './dashboard';
@@ -98,7 +98,7 @@ function shopDiningOrder(ctx: ShopCtx) {
  */
 function refundOrderGood(ctx: ShopCtx) {
   const id = intField(ctx.data, 'id', { min: 1, label: '商品' });
-  const line = ctx.db.prepare('SELECT * FROM order_goods WHERE id = ?').get(id) as GoodsLineRow | undefined;
+  const line = lineById(ctx.db, id);
   if (!line) throw new ApiError('商品不存在');
   const { part, order } = (() => {
     try {
@@ -112,16 +112,11 @@ function refundOrderGood(ctx: ShopCtx) {
   let given = 0;
   ctx.db.transaction(() => {
     const t = now();
-    const fresh = ctx.db.prepare('SELECT * FROM order_shops WHERE id = ?').get(part.id) as OrderShopRow;
-    const othersLeft = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM order_goods WHERE order_shop_id = ? AND state = ${LineState.withPart} AND id <> ?`).get(part.id, id) as { n: number }).n;
+    const fresh = partById(ctx.db, part.id) as OrderShopRow;
+    const othersLeft = linesLeftWithPart(ctx.db, part.id, id);
     given = lineRefundFen(fresh, line.total_fen, othersLeft === 0);
-    const r = ctx.db.prepare(`UPDATE order_goods SET state = ?, refund_fen = ?, refund_time = ? WHERE id = ? AND state = ${LineState.withPart}`).run(LineState.refunded, given, t, id);
-    if (r.changes !== 1) throw new ApiError('该商品已退单');
-    const p = ctx.db
-      .prepare(`UPDATE order_shops SET refund_fen = refund_fen + ?, total_fen = total_fen - ?, goods_fen = MAX(0, goods_fen - ?)
-        WHERE id = ? AND total_fen >= ? AND state = ?`)
-      .run(given, given, line.total_fen, part.id, given, fresh.state);
-    if (p.changes !== 1) throw new ApiError('订单状态已变更，请刷新后重试');
+    if (!markLineRefunded(ctx.db, id, given, t)) throw new ApiError('该商品已退单');
+    if (!takeRefundFromPart(ctx.db, part.id, given, line.total_fen, fresh.state)) throw new ApiError('订单状态已变更，请刷新后重试');
     if (othersLeft === 0) movePart(ctx.db, part.id, fresh.state as RefundablePartState, PartState.refunded, { shopId: ctx.shop.id });
     else emitPart(ctx.db, part.id, { type: EventType.partRefund });
     const what = `中的${escapeHtml(line.good_name)}已由商家退单`;

@@ -13,6 +13,7 @@ import { throttle } from '../../../common/throttle';
 import { RIDER_BAR, barAction } from '../../../features/staff/bars';
 import { fetchRiderInfo, type RiderInfo } from '../../../features/staff/rider';
 import { PartState, RiderRowType } from '../../../../../contract/states';
+import type { RiderRow } from '../../../../../contract/shopOrder';
 
 export const CURRENT = '/pages/my/rider/order';
 
@@ -29,36 +30,8 @@ export const TABS: readonly Tab[] = [
   { navId: 3, text: '已完成', path: 'home/WxApp/pagingRiderOrder', state: '5,6' },
 ];
 
-interface Named { name?: string; address?: string }
-
-export interface GoodLine {
-  img_url?: string;
-  good_name?: string;
-  price?: string;
-  count?: number | string;
-  total_fee?: string;
-}
-
-/** one shop's part of a customer order (type 1), or a stock order (any other type) */
-export interface OrderRow {
-  id: number;
-  oid: number;
-  shop_id: number;
-  type: number;
-  state: number;
-  order_num?: string;
-  good?: GoodLine[];
-  shop?: Named | null;
-  name?: string;
-  phone?: string;
-  user?: { nick_name?: string; phone?: string } | null;
-  number?: string;
-  get_num?: string;
-  address?: string;
-  store?: Named | null;
-  good_json?: { img_url?: string; name?: string; price?: string | number } | null;
-  count?: number | string;
-  /** added when the page arrives */
+/** a row of the rider's lists, with its totals added when the page arrives */
+export interface OrderRow extends RiderRow {
   total_count: number;
   total_fee: string;
 }

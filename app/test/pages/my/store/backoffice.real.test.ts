@@ -5,7 +5,7 @@ import { createTestApp, openScreen, settle } from '../../../platform';
 import { connectToRealServer } from '../../../realServer';
 import { startTestServer, type TestServerHandle } from '../../../../../server/test/helpers';
 import { createSession } from '../../../../../server/src/session';
-import { createUser } from '../../../../../server/src/roles';
+import { createUser } from '../../../../../server/src/shopping/customers';
 import { DEMO } from '../../../../../server/src/db/demo';
 import * as goodCate from '../../../../src/pages/my/store/goodCate';
 import * as goodList from '../../../../src/pages/my/store/goodList';

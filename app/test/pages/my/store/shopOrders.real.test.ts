@@ -6,7 +6,7 @@ import { createTestApp, openScreen, settle } from '../../../platform';
 import { connectToRealServer } from '../../../realServer';
 import { startTestServer, type TestServerHandle } from '../../../../../server/test/helpers';
 import { createSession } from '../../../../../server/src/session';
-import { createUser } from '../../../../../server/src/roles';
+import { createUser } from '../../../../../server/src/shopping/customers';
 import { DEMO } from '../../../../../server/src/db/demo';
 import * as hall from '../../../../src/pages/my/store/order';
 import * as catalogue from '../../../../src/pages/my/store/myPurcha';
