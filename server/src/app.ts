@@ -3,7 +3,7 @@
 // Nothing imports this module but the start-up and the tests.
 import Fastify, { type FastifyInstance } from 'fastify';
 import { resolve } from 'node:path';
-import type { DB } from './db/index';
+import { boundWrites, type DB } from './db/index';
 import type { Settings } from './settings';
 import type { RoutePlugin } from './deps';
 import { failEnv } from './envelope';
@@ -51,6 +51,7 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
   const logger = typeof opts.logger === 'string' ? { level: opts.logger } : opts.logger ?? false;
   // identity and card numbers kept in the clear by an older version are sealed now
   sealPayoutAccounts(db, settings.admin.sealKey);
+  boundWrites(db);
   const deps: LocalDeps = { db, settings, standins: createStandins(db, settings) };
   const actions = await loadActions();
   // tests reach the stand-ins and the action table through the instance

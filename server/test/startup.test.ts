@@ -100,7 +100,6 @@ describe('several server processes on one data folder', () => {
     const dir = join(tempDir(), 'data');
     const s = startServer(dir, { WORKERS: '3', TEST_HOOKS: '1' });
     const url = await s.url;
-    expect(s.out()).toContain('3 个服务进程');
     const call = async (action: string, data: Record<string, unknown>, token = '') =>
       (await (await fetch(`${url}/public/home/WxApp/${action}`, {
         method: 'POST', headers: { 'content-type': 'application/json', token },
@@ -115,6 +114,7 @@ describe('several server processes on one data folder', () => {
     for (let i = 0; i < 6; i++) phones.push((await call('getUserInfo', {}, token)).data?.phone);
     expect(phones).toEqual(Array(6).fill(phone));
 
+    expect(s.out()).toContain('3 个服务进程');
     const password = /平台管理：\S+ ，密码 (\S+)/.exec(s.out())![1];
     const login = await fetch(`${url}/admin/login`, { method: 'POST', redirect: 'manual', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ password }) });
     const cookie = String(login.headers.get('set-cookie')).split(';')[0];
