@@ -1,7 +1,7 @@
 // A partner's whole road: a customer applies as a partner, an administrator
-// approves it on the platform's administrator page, the partner signs in and
+// approves it in the operator's console, the partner signs in and
 // adds a shop with pictures and bank details, the new shop signs in with its
-// own account; then a withdrawal is asked for, paid out on the administrator
+// own account; then a withdrawal is asked for, paid out in the console
 // page, and the log shows it arrived.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -36,15 +36,24 @@ async function fillBank(page: Page, name: string) {
   await expect(visible(page.getByPlaceholder('请选择银行所在省市'))).not.toHaveValue('');
 }
 
-/** Signs the administrator in on a page of its own. */
+/** Signs the first administrator in to the console, in a desktop window of its own. */
 async function adminPage(page: Page, dataDir: string): Promise<Page> {
-  const admin = await page.context().newPage();
+  const ctx = await page.context().browser()!.newContext({ viewport: { width: 1280, height: 800 }, baseURL: new URL(page.url()).origin, locale: 'zh-CN' });
+  const admin = await ctx.newPage();
   const { password } = JSON.parse(readFileSync(join(dataDir, 'admin.json'), 'utf8')) as { password: string };
-  await admin.goto('/admin');
-  await admin.getByLabel('管理员密码').fill(password);
+  await admin.goto('/admin/');
+  await admin.getByLabel('账号').fill('admin');
+  await admin.getByLabel('密码').fill(password);
   await admin.getByRole('button', { name: '登录' }).click();
-  await expect(admin.getByText('待审核的入驻申请')).toBeVisible();
+  await expect(admin.getByRole('heading', { name: '经营概览' })).toBeVisible();
   return admin;
+}
+
+/** Clicks 确定 in the console's confirmation that shows `text`. */
+async function confirmBox(admin: Page, text: string | RegExp): Promise<void> {
+  const box = admin.locator('.el-message-box').filter({ hasText: text });
+  await expect(box).toBeVisible();
+  await box.getByRole('button', { name: '确定' }).click();
 }
 
 test('a partner applies, is approved, adds a shop that signs in, and withdraws its commission', async ({ page, server, signIn, tokenOf, shot }) => {
@@ -74,11 +83,13 @@ test('a partner applies, is approved, adds a shop that signs in, and withdraws i
 
   // ---- the administrator approves it
   const admin = await adminPage(page, server.dataDir);
-  const application = admin.locator('.item').filter({ hasText: partnerAccount });
+  await admin.getByRole('navigation').getByRole('link', { name: '入驻申请' }).click();
+  const application = admin.locator(`[data-application="${partnerAccount}"]`);
   await expect(application).toContainText('沈合伙');
   await expect(application).toContainText('6222***********3445');
   await admin.screenshot({ path: join('e2e', 'screenshots', 'partner-2-admin-application.png'), fullPage: true });
   await application.getByRole('button', { name: '通过' }).click();
+  await confirmBox(admin, partnerAccount);
   await expect(admin.getByText('已通过，账号已开通')).toBeVisible();
 
   // ---- the partner signs in and adds a shop
@@ -162,9 +173,10 @@ test('a partner applies, is approved, adds a shop that signs in, and withdraws i
 
   // ---- paid out on the administrator page
   await admin.bringToFront();
-  await admin.goto('/admin');
-  const request = admin.locator('.item').filter({ hasText: '沈合伙' }).filter({ hasText: '¥56.80' });
+  await admin.goto('/admin/#/withdrawals');
+  const request = admin.locator('article').filter({ hasText: '沈合伙' }).filter({ hasText: '¥56.80' });
   await request.getByRole('button', { name: '打款' }).click();
+  await confirmBox(admin, '¥56.80');
   await expect(admin.getByText('已打款', { exact: true }).first()).toBeVisible();
 
   await page.bringToFront();

@@ -24,13 +24,13 @@ test.describe('the local platform under the browser', () => {
     expect((await server.apiSignIn(phone)).userInfo.id).toBe(userInfo.id);
   });
 
-  test('no other site can frame the app, the pay page or the administrator page', async ({ browser, server }) => {
+  test('no other site can frame the app, the pay page or the operator\'s console', async ({ browser, server }) => {
     // a context of its own: the refusals it provokes are the point here
     const context = await browser.newContext();
     const page = await context.newPage();
     const refused: string[] = [];
     page.on('console', (m) => { if (/frame-ancestors|X-Frame-Options/i.test(m.text())) refused.push(m.text()); });
-    for (const path of ['/', '/#/pages/index/order/storeCenter?shop_id=1', '/standin/alipay/pay?out_trade_no=1', '/admin']) {
+    for (const path of ['/', '/#/pages/index/order/storeCenter?shop_id=1', '/standin/alipay/pay?out_trade_no=1', '/admin/']) {
       refused.length = 0;
       await page.setContent(`<iframe src="${server.url}${path}" width="300" height="300"></iframe>`);
       await expect.poll(() => refused.length, { message: path }).toBeGreaterThan(0);

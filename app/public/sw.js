@@ -26,6 +26,8 @@ function cacheable(request) {
   // answers of the platform and its stand-ins are never kept
   if (url.pathname.startsWith('/public/home/') || url.pathname.startsWith('/public/oss/') || url.pathname.startsWith('/standin/')) return false;
   if (url.pathname.startsWith('/chat/')) return false;
+  // the operator's console and its answers are never kept in a cache others of this browser could read
+  if (url.pathname === '/admin' || url.pathname.startsWith('/admin/')) return false;
   return true;
 }
 

@@ -11,7 +11,7 @@ import { dispatch, loadActions, type ActionTable } from './api/dispatch';
 import { createStandins, type LocalDeps } from './standins/index';
 import { closeOverdueOrders } from './shopping/orders';
 import { sealPayoutAccounts } from './staff/bank';
-import { plugin as adminPage } from './admin/page';
+import { plugin as consoleApi } from './console/api';
 import { installSecurityHeaders } from './headers';
 import { capConnectionsPerClient } from './connections';
 import { sweepUnreferencedUploads } from './uploads';
@@ -37,7 +37,7 @@ let appSeq = 0;
 /**
  * The route groups: the stand-ins of the outside parties (standins/), the
  * platform's own routes (routes/); the event socket, the map tiles and the
- * administrator page follow them.
+ * operator's console follow them.
  */
 const ROUTES: Array<RoutePlugin<LocalDeps>> = [
   alipay, chat, invitePictures, oss, uploadCallback, staticFiles, testHooks, wechat, wechatPay,
@@ -96,7 +96,7 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
   app.deps.events = await eventsPlugin(app, deps, opts.events);
   deps.standins.chat.useEvents(app.deps.events);
   await tilesPlugin(app, deps);
-  await adminPage(app, deps);
+  await consoleApi(app, deps);
 
   // The sweeps run once per data folder, however many server processes share
   // it: a round runs in the process that holds the sweep's lease (renewed

@@ -28,7 +28,7 @@ function printBanner(address: string, settings: Settings, seeded: boolean, worke
   console.log(`  骑手    ${DEMO.riderAccount} / ${pw}（/#/pages/my/login?role=1）`);
   console.log(`  合伙人  ${DEMO.partnerAccount} / ${pw}（我的 → 合伙人端）`);
   // the administrator password is a setting (ADMIN_PASSWORD), else generated into the data folder
-  console.log(`平台管理：${address.replace(/\/$/, '')}/admin ，密码 ${settings.admin.password}`);
+  console.log(`运营控制台：${address.replace(/\/$/, '')}/admin/ ，账号 admin，初始密码 ${settings.admin.password}`);
 }
 
 /** A start-up failure: one line, then out; a worker hands the line to its primary instead. */

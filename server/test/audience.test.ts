@@ -22,6 +22,7 @@ const AUDIENCE: Record<string, Audience> = {
   'home/WxApp/signOut': 'public',
   'home/WxApp/addUserPosition': 'customer',
   'home/WxApp/getRiderTrack': 'customer',
+  'home/WxApp/getShopOrderTrack': 'shop',
   'home/WxApp/getConfigInfo': 'public',
   'home/WxApp/getConfigList': 'public',
   'home/WxApp/pagingHelp': 'public',

@@ -1,7 +1,7 @@
 // What every answer tells the browser: a strict content security policy, no
 // sniffing, no framing, no referrer to other sites; cookies that stay on
-// https; and an administrator page that loads nothing from other hosts and
-// shows only notices of its own.
+// https; and an operator's console that loads nothing from other hosts and
+// puts nothing of its address into its page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,12 +17,12 @@ afterAll(() => s.close());
 
 type Answer = { statusCode: number; headers: Record<string, unknown>; body: string };
 
-async function adminCookie(h: TestServerHandle = s): Promise<{ cookie: string; setCookie: string }> {
-  const login = await h.app.inject({ method: 'POST', url: '/admin/login', headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({ password: h.settings.admin.password }).toString() });
-  expect(login.statusCode).toBe(303);
-  const setCookie = String(login.headers['set-cookie']);
-  return { cookie: setCookie.split(';')[0], setCookie };
+/** The console's sign-in answer and its Bearer header. */
+async function adminLogin(h: TestServerHandle = s): Promise<{ answer: Answer; authorization: string }> {
+  const answer = await h.app.inject({ method: 'POST', url: '/admin/api/login', headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify({ account: 'admin', password: h.settings.admin.password }) });
+  expect(answer.statusCode).toBe(200);
+  return { answer, authorization: `Bearer ${answer.json().token}` };
 }
 
 /** An unpaid order's Alipay pay-page address. */
@@ -76,8 +76,9 @@ describe('every answer carries the browser protections', () => {
     ['a body that is not JSON', () => s.app.inject({ method: 'POST', url: '/public/home/WxApp/login', headers: { 'content-type': 'application/json' }, payload: '{' })],
     ['the pay page', async () => s.app.inject({ method: 'GET', url: await payLink() })],
     ['a pay page link that is forged', () => s.app.inject({ method: 'GET', url: '/standin/alipay/pay?out_trade_no=1&total_amount=1&expires=1&sign=x' })],
-    ['the administrator sign-in', () => s.app.inject({ method: 'GET', url: '/admin' })],
-    ['the administrator page', async () => s.app.inject({ method: 'GET', url: '/admin', headers: { cookie: (await adminCookie()).cookie } })],
+    ['the console page', () => s.app.inject({ method: 'GET', url: '/admin/' })],
+    ['a console answer', async () => s.app.inject({ method: 'GET', url: '/admin/api/me', headers: { authorization: (await adminLogin()).authorization } })],
+    ['a console refusal', () => s.app.inject({ method: 'GET', url: '/admin/api/me' })],
   ])('%s', async (_name, get) => {
     const r = await get();
     expect(r.statusCode).toBeLessThan(500);
@@ -105,35 +106,32 @@ describe('every answer carries the browser protections', () => {
     const js = await s.app.inject({ method: 'GET', url: script! });
     expect(js.statusCode).toBe(200);
     expect(js.headers['content-type']).toMatch(/^text\/javascript/);
-    const admin = await s.app.inject({ method: 'GET', url: '/admin', headers: { cookie: (await adminCookie()).cookie } });
-    for (const html of [pay.body, admin.body, (await s.app.inject({ method: 'GET', url: '/admin' })).body]) noInlineScript(html);
+    for (const html of [pay.body, (await s.app.inject({ method: 'GET', url: '/admin/' })).body]) noInlineScript(html);
   });
 });
 
 describe('cookies', () => {
-  it('the administrator cookie is Secure when the platform is reached over https, and only then', async () => {
+  it('the console sets no cookie at all, over https or not: it signs in with a Bearer token', async () => {
     const https = await startTestServer({ settings: { publicUrl: 'https://market.example' } });
     try {
-      expect((await adminCookie(https)).setCookie).toMatch(/;\s*Secure(;|$)/);
+      expect((await adminLogin(https)).answer.headers['set-cookie']).toBeUndefined();
       const r = await https.app.inject({ method: 'GET', url: '/' });
       // the public origin's own socket address is allowed for the chat and events
       expect(directives(String(r.headers['content-security-policy'])).get('connect-src')).toEqual(["'self'", 'blob:', 'https://market.example', 'wss://market.example']);
     } finally {
       await https.close();
     }
-    const plain = (await adminCookie()).setCookie;
-    expect(plain).toMatch(/HttpOnly/);
-    expect(plain).not.toMatch(/Secure/);
+    expect((await adminLogin()).answer.headers['set-cookie']).toBeUndefined();
   });
 });
 
-describe('the administrator page', () => {
+describe("the operator's console", () => {
   const bank = {
     true_name: '张三', id_card: '330521199001011234', valid_type: 0, cert_begin_date: '20200101', cert_end_date: '20400101',
     card_name: '张三', card_no: '6222020200112233445', mobile_no: '13712345678', prov_id: '330000', area_id: '330500',
   };
 
-  it("shows only pictures the platform stores, from its own origin: a host an applicant names is never asked", async () => {
+  it("hands on only pictures the platform stores, as its own paths: a host an applicant names is never asked", async () => {
     const me = createUser(s.db, { phone: '' });
     const token = createSession(s.db, me.id);
     const stored = `uploads/${me.id}/20260101/real.png`;
@@ -147,28 +145,34 @@ describe('the administrator page', () => {
     }, { token, encrypt: true });
     expect(r.errorCode).toBe(0);
 
-    const page = (await s.app.inject({ method: 'GET', url: '/admin', headers: { cookie: (await adminCookie()).cookie } })).body;
-    const item = page.slice(page.indexOf('图片检查'));
-    const sources = [...item.slice(0, item.indexOf('</div>\n<form')).matchAll(/<img src="([^"]+)"/g)].map((m) => m[1]);
+    const answer = await s.app.inject({ method: 'GET', url: '/admin/api/applications?status=0&size=100', headers: { authorization: (await adminLogin()).authorization } });
+    const item = (answer.json().data as Array<{ name: string; pictures: Array<{ label: string; url: string }> }>).find((a) => a.name === '图片检查')!;
     // the stored upload, named by any host, is loaded from here; the others are not loaded at all
-    expect(sources).toEqual([`/oss/${stored}`, `/oss/${stored}`, '/public/static/wxapp/logo.png']);
-    expect(page).not.toMatch(/(src|href)="[^"]*tracker\.example/);
-    expect(page).not.toContain('admin.json');
-    expect(item.match(/图片不在平台存储中/g)).toHaveLength(3);
+    expect(item.pictures.map((p) => p.url)).toEqual(['', `/oss/${stored}`, `/oss/${stored}`, '', '', '/public/static/wxapp/logo.png']);
+    expect(item.pictures.map((p) => p.label)).toEqual(['店铺标志', '营业执照', '店铺轮播图1', '店铺轮播图2', '店铺轮播图3', '店铺轮播图4']);
+    expect(answer.body).not.toContain('tracker.example');
+    expect(answer.body).not.toContain('admin.json');
+  });
+
+  it('keeps for the app only pictures the platform stores, on its own origin', async () => {
+    const { authorization } = await adminLogin();
+    const save = (img_url: string) => s.app.inject({ method: 'POST', url: '/admin/api/content/banners', headers: { authorization, 'content-type': 'application/json' },
+      payload: JSON.stringify({ img_url, sort_num: 1, status: 1 }) });
+    for (const bad of ['https://tracker.example/public/static/wxapp/logo.png', '//tracker.example/x.png', '/oss/uploads/none.png', '/oss/uploads/../admin.json']) {
+      const r = await save(bad);
+      expect(r.statusCode, bad).toBe(400);
+      expect(r.json().error).toBe('轮播图须为平台存储的图片');
+    }
+    expect((await save('/public/static/wxapp/logo.png')).statusCode).toBe(200);
+    expect((await save('http://localhost/public/static/wxapp/logo.png')).statusCode).toBe(200);
   });
 
   it.each<[string, string]>([
-    ['an attacker-written notice', `/admin?msg=${encodeURIComponent('账号异常，请致电 400-000-0000 验证')}`],
-    ['markup in the notice', `/admin?msg=${encodeURIComponent('<b>x</b>')}&bad=1`],
-    ['a name of an object member', '/admin?msg=constructor'],
-  ])('shows no notice for %s', async (_name, url) => {
-    const page = (await s.app.inject({ method: 'GET', url, headers: { cookie: (await adminCookie()).cookie } })).body;
-    expect(page).not.toMatch(/class="msg/);
-    expect(page).not.toContain('400-000-0000');
-  });
-
-  it('shows the fixed notice a code names', async () => {
-    const page = (await s.app.inject({ method: 'GET', url: '/admin?msg=paid', headers: { cookie: (await adminCookie()).cookie } })).body;
-    expect(page).toMatch(/<div class="msg" role="status">已打款<\/div>/);
+    ['an attacker-written notice', `/admin/?msg=${encodeURIComponent('账号异常，请致电 400-000-0000 验证')}`],
+    ['markup in the address', `/admin/?msg=${encodeURIComponent('<b>x</b>')}&bad=1`],
+    ['a name of an object member', '/admin/?msg=constructor'],
+  ])('answers the same page for %s', async (_name, url) => {
+    const plain = (await s.app.inject({ method: 'GET', url: '/admin/' })).body;
+    expect((await s.app.inject({ method: 'GET', url })).body).toBe(plain);
   });
 });

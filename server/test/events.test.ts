@@ -300,6 +300,10 @@ describe('rider positions', () => {
     expect(track.data.rider).toMatchObject({ latitude: 30.541, longitude: 119.971 });
     expect(track.data.path).toHaveLength(1);
     expect((await s.call('getRiderTrack', { oid }, { token: people.otherBuyer.token, encrypt: true })).errorInfo).toBe('订单不存在');
+    // the shop's order card shows the same way; another shop may not look
+    const shopTrack = await s.call('getShopOrderTrack', { id }, { token: people.shop1.token, encrypt: true });
+    expect(shopTrack.data).toMatchObject({ oid, order_shop_id: id, rider: { latitude: 30.541, longitude: 119.971 }, path: [[30.541, 119.971]] });
+    expect((await s.call('getShopOrderTrack', { id }, { token: people.shop2.token, encrypt: true })).errorInfo).toBe('订单不存在');
     for (const c of [r, buyer, other]) c.close();
   });
 });

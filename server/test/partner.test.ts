@@ -40,29 +40,23 @@ function newPartner(): { id: number; token: string } {
 
 const call = (action: string, data: Record<string, unknown>, token: string) => s.call(action, data, { token, encrypt: true });
 
-/** The notice bar of the page an administrator's form leads back to ('' when it shows none). */
-async function noticeAfter(r: { headers: Record<string, unknown> }, cookie: string): Promise<string> {
-  const location = String(r.headers.location ?? '');
-  expect(location).toMatch(/^\/admin(\?msg=\w+)?$/);
-  const page = (await s.app.inject({ method: 'GET', url: location, headers: { cookie } })).body;
-  return /<div class="msg[^"]*" role="status">([^<]*)<\/div>/.exec(page)?.[1] ?? '';
-}
-
-/** The administrator page, signed in: returns a poster of its forms. */
+/** The operator's console API, signed in as the first administrator. */
 async function admin() {
-  const login = await s.app.inject({ method: 'POST', url: '/admin/login', headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({ password: s.settings.admin.password }).toString() });
-  expect(login.statusCode).toBe(303);
-  const cookie = String(login.headers['set-cookie']).split(';')[0];
-  const home = await s.app.inject({ method: 'GET', url: '/admin', headers: { cookie } });
-  const csrf = /name="csrf" value="([^"]+)"/.exec(home.body)![1];
+  const login = await s.app.inject({ method: 'POST', url: '/admin/api/login', headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify({ account: 'admin', password: s.settings.admin.password }) });
+  expect(login.statusCode).toBe(200);
+  const token = login.json().token as string;
+  const get = async (url: string) => (await s.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } })).body;
   return {
-    cookie, csrf,
-    html: async () => (await s.app.inject({ method: 'GET', url: '/admin', headers: { cookie } })).body,
+    token,
+    /** every application and withdrawal as the console receives them */
+    html: async () => (await get('/admin/api/applications?status=-1&size=100')) + (await get('/admin/api/withdrawals?status=0&size=100')),
+    /** the message of the answer, or its refusal */
     post: async (url: string, fields: Record<string, string> = {}) => {
-      const r = await s.app.inject({ method: 'POST', url, headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams({ csrf, ...fields }).toString() });
-      return noticeAfter(r, cookie);
+      const r = await s.app.inject({ method: 'POST', url: url.replace(/^\/admin\//, '/admin/api/'),
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, payload: JSON.stringify(fields) });
+      const body = r.json() as { message?: string; error?: string };
+      return body.message ?? body.error ?? '';
     },
   };
 }
@@ -146,7 +140,7 @@ describe('applications', () => {
     expect(done).toEqual(['read', 'read', 'read', 'write']);
   });
 
-  it('shows what applicants and staff typed on the administrator page as text, never as markup', async () => {
+  it('hands what applicants and staff typed to the console as data, and reflects nothing from an address', async () => {
     const evil = '<script>alert(1)</script><img src=x onerror=alert(2)>';
     const me = customer();
     const r = await call('shopRegister', { ...shopForm({ name: '<script>alert(1)</script>', owner_name: '<img src=x onerror=alert(2)>', work_time: '"><svg onload=alert(3)>' }),
@@ -157,27 +151,33 @@ describe('applications', () => {
     const rider = customer('rider_id', riderId);
     expect((await call('withdrawal', { role: 1, third_id: riderId, fee: '1' }, rider.token)).errorCode).toBe(0);
     const a = await admin();
-    const page = await a.html();
-    expect(page).not.toMatch(/<script>alert|<img src=x|<svg|<b>王五/);
-    expect(page).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
-    expect(page).toContain('&lt;img src=x onerror=alert(2)&gt;');
+    const apps = JSON.parse((await s.app.inject({ method: 'GET', url: '/admin/api/applications?status=0', headers: { authorization: `Bearer ${a.token}` } })).body);
+    expect(apps.data.find((x: { account: string }) => x.account === 'markupcheck')).toMatchObject({
+      name: '<script>alert(1)</script>', shop: { owner_name: '<img src=x onerror=alert(2)>' }, payee: { true_name: '<b>王五</b>' },
+    });
+    const wds = JSON.parse((await s.app.inject({ method: 'GET', url: '/admin/api/withdrawals', headers: { authorization: `Bearer ${a.token}` } })).body);
+    expect(wds.data.some((w: { owner_name: string }) => w.owner_name === `骑手${evil}`)).toBe(true);
+    // the console's page is one fixed document: nothing of the address is put into it
+    const page = (await s.app.inject({ method: 'GET', url: `/admin/?msg=${encodeURIComponent(evil)}&bad=1` })).body;
+    expect(page).not.toContain('alert(');
   });
 
-  it('refuses the administrator page without the password, and its forms without a session or the page token', async () => {
-    const wrong = await s.app.inject({ method: 'POST', url: '/admin/login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'password=nope' });
-    expect(wrong.body).toContain('密码错误');
+  it('refuses the console without the password, and its actions without a Bearer token', async () => {
+    const wrong = await s.app.inject({ method: 'POST', url: '/admin/api/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ account: 'admin', password: 'nope' }) });
+    expect(wrong.statusCode).toBe(401);
+    expect(wrong.json()).toEqual({ error: '账号或密码错误' });
     expect(wrong.headers['set-cookie']).toBeUndefined();
-    expect((await s.app.inject({ method: 'GET', url: '/admin' })).body).toContain('管理员密码');
 
     const me = customer();
     await call('operateRegister', { account: 'csrfcheck', password: 'pa55word', name: '跨站', ...bank }, me.token);
     const id = appId('csrfcheck');
-    const anon = await s.app.inject({ method: 'POST', url: `/admin/applications/${id}/approve`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
-    expect(anon.headers.location).toBe('/admin');
-    const a = await admin();
-    const forged = await s.app.inject({ method: 'POST', url: `/admin/applications/${id}/approve`,
-      headers: { cookie: a.cookie, 'content-type': 'application/x-www-form-urlencoded' }, payload: 'csrf=forged' });
-    expect(await noticeAfter(forged, a.cookie)).toBe('页面已过期，请重试');
+    // a form another site posts carries no Bearer header, whatever cookies the browser holds
+    const forged = await s.app.inject({ method: 'POST', url: `/admin/api/applications/${id}/approve`,
+      headers: { cookie: 'token=anything', 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+    expect([401, 415]).toContain(forged.statusCode);
+    const noToken = await s.app.inject({ method: 'POST', url: `/admin/api/applications/${id}/approve`,
+      headers: { cookie: 'token=anything', 'content-type': 'application/json' }, payload: '{}' });
+    expect(noToken.statusCode).toBe(401);
     expect(s.db.prepare('SELECT status FROM staff_applications WHERE id = ?').get(id)).toEqual({ status: 0 });
   });
 });
@@ -358,7 +358,7 @@ describe('withdrawals', () => {
     await withdraw(p, '12.5');
     const [first, second] = (s.db.prepare('SELECT id FROM withdrawals WHERE role = 3 AND third_id = ? ORDER BY id').all(p.id) as Array<{ id: number }>).map((r) => r.id);
     const a = await admin();
-    expect(await a.html()).toContain('¥12.50');
+    expect(await a.html()).toContain('"amount":"12.50"');
     expect(await a.post(`/admin/withdrawals/${first}/pay`)).toContain('已打款');
     expect(await a.post(`/admin/withdrawals/${second}/reject`, { reason: '银行卡<b>有误' })).toContain('已驳回');
     // the record is told of both, the reason as text

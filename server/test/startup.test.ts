@@ -115,12 +115,12 @@ describe('several server processes on one data folder', () => {
     expect(phones).toEqual(Array(6).fill(phone));
 
     expect(s.out()).toContain('3 个服务进程');
-    const password = /平台管理：\S+ ，密码 (\S+)/.exec(s.out())![1];
-    const login = await fetch(`${url}/admin/login`, { method: 'POST', redirect: 'manual', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ password }) });
-    const cookie = String(login.headers.get('set-cookie')).split(';')[0];
+    const password = /初始密码 (\S+)/.exec(s.out())![1];
+    const login = await fetch(`${url}/admin/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ account: 'admin', password }) });
+    const admin = ((await login.json()) as { token: string }).token;
     const pages = [];
-    for (let i = 0; i < 6; i++) pages.push((await (await fetch(`${url}/admin`, { headers: { cookie } })).text()).includes('name="csrf"'));
-    expect(pages).toEqual(Array(6).fill(true));
+    for (let i = 0; i < 6; i++) pages.push((await fetch(`${url}/admin/api/me`, { headers: { authorization: `Bearer ${admin}` } })).status);
+    expect(pages).toEqual(Array(6).fill(200));
 
     await stop(s, 'SIGKILL');
     // nobody answers once the primary is gone, and the folder is free for the next start

@@ -14,7 +14,12 @@ const SRC = join(__dirname, '../src');
  * goes once its file is done.
  */
 const PENDING: Record<string, { writes?: string[]; reads?: true }> = {
-  'admin/page.ts': { reads: true },
+  // the console's lists, details, figures and exports: reports across many tables, still to move into their owners
+  'console/routes/dashboard.ts': { reads: true },
+  'console/routes/export.ts': { reads: true },
+  'console/routes/orders.ts': { reads: true },
+  'console/routes/reviews.ts': { reads: true },
+  'console/routes/staff.ts': { reads: true },
 };
 
 interface OwnerRow { tables: string[]; module: string; readOnly: boolean }
@@ -42,8 +47,11 @@ function ownerMap(rows: OwnerRow[]): Map<string, string> {
 function migrationTables(): string[] {
   const dir = join(SRC, 'db/migrations');
   const out = new Set<string>(['migrations']);
-  for (const f of readdirSync(dir)) {
-    for (const m of readFileSync(join(dir, f), 'utf8').matchAll(/CREATE (?:VIRTUAL )?TABLE (?:IF NOT EXISTS )?([a-z_]+)/g)) out.add(m[1]);
+  for (const f of readdirSync(dir).sort()) {
+    const text = readFileSync(join(dir, f), 'utf8');
+    for (const m of text.matchAll(/CREATE (?:VIRTUAL )?TABLE (?:IF NOT EXISTS )?([a-z_]+)/g)) out.add(m[1]);
+    // a table rebuilt under a new name and renamed back is one table
+    for (const m of text.matchAll(/ALTER TABLE ([a-z_]+) RENAME TO ([a-z_]+)/g)) { out.delete(m[1]); out.add(m[2]); }
   }
   return [...out].sort();
 }

@@ -12,6 +12,7 @@ import { DEMO, demoPassword } from '../src/db/demo';
 import { genUserSig } from '../src/chatSig';
 import { holdLease, releaseLease } from '../src/leases';
 import { STAFF_MAX_FAILURES } from '../src/api/shared/staffSignIn';
+import { FREE_FAILURES } from '../src/console/accounts';
 
 type App = Awaited<ReturnType<typeof buildApp>>;
 let a: TestServerHandle;
@@ -87,23 +88,19 @@ describe('two processes on one data folder', () => {
     expect(a.db.prepare('SELECT COUNT(*) AS n FROM staff_login_checks').get()).toEqual({ n: 0 });
   });
 
-  it('an administrator signed in through one acts through the other; lock-outs count across both', async () => {
-    const form = { 'content-type': 'application/x-www-form-urlencoded' };
-    const login = await a.app.inject({ method: 'POST', url: '/admin/login', headers: form, payload: new URLSearchParams({ password: a.settings.admin.password }).toString() });
-    expect(login.statusCode).toBe(303);
-    const cookie = String(login.headers['set-cookie']).split(';')[0];
-    const home = await b.inject({ method: 'GET', url: '/admin', headers: { cookie } });
-    const csrf = /name="csrf" value="([^"]+)"/.exec(home.body)?.[1];
-    expect(csrf).toBeTruthy();
-    // the page token of one process is good in the other: sign out through it
-    const out = await a.app.inject({ method: 'POST', url: '/admin/logout', headers: { cookie, ...form }, payload: new URLSearchParams({ csrf: csrf! }).toString() });
-    expect(out.statusCode).toBe(303);
-    expect((await b.inject({ method: 'GET', url: '/admin', headers: { cookie } })).body).not.toContain('name="csrf"');
+  it('an administrator signed in through one is signed in through the other, and signed out through both; waits after wrong passwords count across both', async () => {
+    const login = (app: App, password: string, ip = '10.0.0.1') =>
+      app.inject({ method: 'POST', url: '/admin/api/login', remoteAddress: ip, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ account: 'admin', password }) });
+    const me = (app: App, token: string) => app.inject({ method: 'GET', url: '/admin/api/me', headers: { authorization: `Bearer ${token}` } });
+    const signedIn = await login(a.app, a.settings.admin.password);
+    expect(signedIn.statusCode).toBe(200);
+    const token = signedIn.json().token as string;
+    expect((await me(b, token)).statusCode).toBe(200);
+    expect((await b.inject({ method: 'POST', url: '/admin/api/logout', headers: { authorization: `Bearer ${token}` } })).statusCode).toBeLessThan(300);
+    for (const app of [a.app, b]) expect((await me(app, token)).statusCode).toBe(401);
 
-    const wrong = (app: App) => app.inject({ method: 'POST', url: '/admin/login', headers: form, payload: 'password=nope', remoteAddress: '10.9.9.9' });
-    for (let i = 0; i < 5; i++) expect((await wrong(i % 2 ? b : a.app)).body).toContain('密码错误');
-    const locked = await b.inject({ method: 'POST', url: '/admin/login', headers: form, remoteAddress: '10.9.9.9', payload: new URLSearchParams({ password: a.settings.admin.password }).toString() });
-    expect(locked.body).toContain('密码错误次数过多');
+    for (let i = 0; i < FREE_FAILURES; i++) expect((await login(i % 2 ? b : a.app, 'wrong-pass', '10.9.9.9')).statusCode).toBe(401);
+    for (const app of [a.app, b]) expect((await login(app, a.settings.admin.password, '10.9.9.9')).statusCode).toBe(429);
   });
 
   it('a chat message sent through one reaches the recipient connected to the other; an upload ticket works through both', async () => {

@@ -40,18 +40,22 @@ export function etaText(rider: MapPoint, address: MapPoint): string {
   return `骑手距您约${km}公里，预计${minutes}分钟送达`;
 }
 
+/** where a map's track comes from: the customer's order, or the shop's part of one */
+export type TrackSource = { action: 'home/WxApp/getRiderTrack'; data: { oid: number } } | { action: 'home/WxApp/getShopOrderTrack'; data: { id: number } };
+
 export function createRiderTrack(services: { platform: Platform; request: Request; events: EventStream }) {
-  const state = reactive({ oid: 0, track: null as RiderTrack | null });
+  const state = reactive({ source: null as TrackSource | null, track: null as RiderTrack | null });
   async function load(): Promise<void> {
-    if (!state.oid) return;
-    const env = await services.request<RiderTrack>('home/WxApp/getRiderTrack', { oid: state.oid }, { auth: true, toast: false, catch: true, encrypt: true });
-    if (env.errorCode === 0 && env.data) state.track = env.data;
+    const source = state.source;
+    if (!source) return;
+    const env = await services.request<RiderTrack>(source.action, source.data, { auth: true, toast: false, catch: true, encrypt: true });
+    if (env.errorCode === 0 && env.data && state.source === source) state.track = env.data;
   }
   live(services, {
     types: [LiveType.riderPosition],
     on(e) {
       const t = state.track;
-      if (!t || e.oid !== state.oid || typeof e.latitude !== 'number' || typeof e.longitude !== 'number') return;
+      if (!t || e.order_shop_id !== t.order_shop_id || typeof e.latitude !== 'number' || typeof e.longitude !== 'number') return;
       t.rider = { latitude: e.latitude, longitude: e.longitude, time: Number(e.time ?? 0) };
       t.path.push([e.latitude, e.longitude]);
       if (t.path.length > PATH_POINTS) t.path.splice(0, t.path.length - PATH_POINTS);
@@ -61,13 +65,15 @@ export function createRiderTrack(services: { platform: Platform; request: Reques
   return {
     state,
     eta: computed(() => (state.track?.rider && state.track.address ? etaText(state.track.rider, state.track.address) : '')),
-    /** follows the order `oid`; a new load replaces what was shown */
-    open(oid: number) {
-      state.oid = oid;
+    /** follows a delivery; a new load replaces what was shown */
+    open(source: TrackSource) {
+      if (JSON.stringify(source) !== JSON.stringify(state.source)) state.track = null;
+      state.source = source;
       return load();
     },
     load,
     clear() {
+      state.source = null;
       state.track = null;
     },
   };

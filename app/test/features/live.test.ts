@@ -323,3 +323,43 @@ describe('the rider', () => {
     expect(positions()).toHaveLength(4);
   });
 });
+
+describe('maps of the staff screens', () => {
+  it('a delivery card in the shop\'s hall opens its map, which then follows the rider; a second tap closes it', async () => {
+    const a = createTestApp({ token: 'tok-s' });
+    const r = hallRecord(4);
+    const m = await openHall(a, [r]);
+    expect(m.hasMap(r)).toBe(true);
+    expect(m.hasMap({ ...r, order_info: { order_num: 'x', type: 2 } })).toBe(false);
+    a.server.on('getShopOrderTrack', ok({
+      oid: 1, order_shop_id: r.id, state: 4, shop: { name: '甲店', latitude: 30.54, longitude: 119.97 },
+      address: { latitude: 30.55, longitude: 119.97 }, rider: { latitude: 30.541, longitude: 119.97, time: 1 }, path: [[30.541, 119.97]],
+    }));
+    await m.toggleMap(r);
+    expect(a.server.last('getShopOrderTrack')).toEqual({ id: r.id });
+    expect(m.view.mapFor).toBe(r.id);
+    a.platform.eventServer.push({ type: 'rider.position', oid: 1, order_shop_id: r.id, latitude: 30.545, longitude: 119.97, time: 16 });
+    expect(m.view.track?.rider).toMatchObject({ latitude: 30.545 });
+    expect(m.view.track?.path).toHaveLength(2);
+    await m.toggleMap(r);
+    expect(m.view.mapFor).toBe(0);
+    expect(m.view.track).toBeNull();
+  });
+
+  it('the partner\'s shop form takes its position from a tap on the map, or from the phone', async () => {
+    const { createShopForm } = await import('../../src/features/staff/shopForm');
+    const a = createTestApp({ token: 'tok-p' });
+    const form = createShopForm(a.ctx);
+    expect(form.view.position).toBeNull();
+    form.pickPosition({ latitude: 30.5431234, longitude: 119.98 });
+    expect(form.view.position).toEqual({ latitude: 30.543123, longitude: 119.98 });
+    expect(form.fields(false)).toMatchObject({ latitude: '30.543123', longitude: '119.980000' });
+    a.platform.position = { latitude: 30.6, longitude: 120.1 };
+    await form.useCurrentPosition();
+    expect(form.fields(false)).toMatchObject({ latitude: '30.600000', longitude: '120.100000' });
+    a.platform.permission = 'denied';
+    await form.useCurrentPosition();
+    expect(a.platform.calls.filter((c) => c.kind === 'toast')).toEqual([{ kind: 'toast', text: '请先开启定位位置权限' }]);
+    expect(form.view.position).toEqual({ latitude: 30.6, longitude: 120.1 });
+  });
+});

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildIsStale, configFiles } from '../../../scripts/clientSources.mjs';
+import { buildIsStale, configFiles, consoleSources } from '../../../scripts/clientSources.mjs';
 
 const dirs: string[] = [];
 afterEach(() => { for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true }); });
@@ -54,5 +54,20 @@ describe('client build sources', () => {
 
   it('of this repository take in the icon font module the Vite config imports', () => {
     expect(configFiles(process.cwd())).toContain('app/vite.iconFont.ts');
+  });
+
+  it("the console's build has its own sources: a change to a console screen makes it stale, not the client's", () => {
+    const root = repo(1000);
+    mkdirSync(join(root, 'console/src'), { recursive: true });
+    mkdirSync(join(root, 'dist/admin'), { recursive: true });
+    writeFileSync(join(root, 'console/vite.config.ts'), 'export default {};\n');
+    writeFileSync(join(root, 'console/src/App.vue'), '<template><div /></template>\n');
+    writeFileSync(join(root, 'dist/admin/index.html'), '<!doctype html>');
+    for (const f of ['console/vite.config.ts', 'console/src/App.vue']) utimesSync(join(root, f), 1000, 1000);
+    for (const f of ['dist/index.html', 'dist/admin/index.html']) utimesSync(join(root, f), 2000, 2000);
+    expect(buildIsStale(root, join(root, 'dist/admin/index.html'), consoleSources(root))).toBe(false);
+    utimesSync(join(root, 'console/src/App.vue'), 3000, 3000);
+    expect(buildIsStale(root, join(root, 'dist/admin/index.html'), consoleSources(root))).toBe(true);
+    expect(buildIsStale(root, join(root, 'dist/index.html'))).toBe(false);
   });
 });

@@ -56,3 +56,28 @@ export const accountByName = (db: DB, who: PaidAccount, account: string): SignIn
 
 export const accountPasswordHash = (db: DB, who: PaidAccount, id: number): string | undefined =>
   (db.prepare(PASSWORD[who]).get(id) as { password_hash: string } | undefined)?.password_hash;
+
+// ---- riders the platform's operators keep
+
+/** A new active rider account; returns its id (the unique account name refuses a second one). */
+export function insertRider(db: DB, r: { account: string; passwordHash: string; name: string; phone: string; at: number }): number {
+  return Number(db.prepare('INSERT INTO riders (account, password_hash, name, phone, status, create_time) VALUES (?, ?, ?, ?, 1, ?)')
+    .run(r.account, r.passwordHash, r.name, r.phone, r.at).lastInsertRowid);
+}
+
+export const riderById = (db: DB, id: number): (RiderRow & { balance_fen: number }) | undefined =>
+  db.prepare('SELECT * FROM riders WHERE id = ?').get(id) as (RiderRow & { balance_fen: number }) | undefined;
+
+export const riderAccountTaken = (db: DB, account: string): boolean => !!db.prepare('SELECT 1 FROM riders WHERE account = ?').get(account);
+
+/** Switches a rider on (1) or off (2). */
+export function setRiderStatus(db: DB, id: number, status: 1 | 2): void {
+  db.prepare('UPDATE riders SET status = ? WHERE id = ?').run(status, id);
+}
+
+export function setRiderPassword(db: DB, id: number, passwordHash: string): void {
+  db.prepare('UPDATE riders SET password_hash = ? WHERE id = ?').run(passwordHash, id);
+}
+
+export const activeAccountIds = (db: DB, who: PaidAccount): number[] =>
+  (db.prepare(who === 'rider' ? 'SELECT id FROM riders WHERE status = 1' : 'SELECT id FROM operates WHERE status = 1').all() as Array<{ id: number }>).map((r) => r.id);

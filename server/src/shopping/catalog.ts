@@ -333,3 +333,17 @@ export const goodsInCategory = (db: DB, cateId: number, shopId: number): number 
 export function deleteCategory(db: DB, id: number): void {
   db.prepare('DELETE FROM goods_categories WHERE id = ?').run(id);
 }
+
+/** A shop's goods (not deleted) as the operators' console lists them. */
+export const shopGoodsForConsole = (db: DB, shopId: number) =>
+  db.prepare(`SELECT id, name, img_url, price_fen, status, is_recommend, sale_quantity FROM goods
+    WHERE shop_id = ? AND is_delete = 0 ORDER BY sort_num, id LIMIT 200`).all(shopId) as
+    Array<{ id: number; name: string; img_url: string; price_fen: number; status: number; is_recommend: number; sale_quantity: number }>;
+
+export const goodsRecommendation = (db: DB, id: number): { id: number; is_recommend: number } | undefined =>
+  db.prepare('SELECT id, is_recommend FROM goods WHERE id = ? AND is_delete = 0').get(id) as { id: number; is_recommend: number } | undefined;
+
+/** Puts a goods on the home tab's recommendations (1) or takes it off (0). */
+export function setGoodsRecommended(db: DB, id: number, on: 0 | 1): void {
+  db.prepare('UPDATE goods SET is_recommend = ? WHERE id = ?').run(on, id);
+}

@@ -20,3 +20,25 @@ export function helpPage(db: DB, size: number, offset: number) {
 }
 
 export const helpArticle = (db: DB, id: number) => db.prepare('SELECT id, title, content FROM help_articles WHERE id = ? AND status = 1').get(id);
+
+// ---- what the operators edit
+
+export interface HelpRow { id: number; title: string; content: string; sort_num: number; status: number; create_time: number }
+
+export const allConfig = (db: DB): Array<{ id: number; item_key: string; title: string; value: string }> =>
+  db.prepare('SELECT id, item_key, title, value FROM config_items ORDER BY id').all() as Array<{ id: number; item_key: string; title: string; value: string }>;
+export function setConfigValue(db: DB, id: number, value: string): void {
+  db.prepare('UPDATE config_items SET value = ? WHERE id = ?').run(value, id);
+}
+
+export const allHelp = (db: DB): HelpRow[] => db.prepare('SELECT * FROM help_articles ORDER BY sort_num, id').all() as HelpRow[];
+export const helpById = (db: DB, id: number): HelpRow | undefined => db.prepare('SELECT * FROM help_articles WHERE id = ?').get(id) as HelpRow | undefined;
+export const insertHelp = (db: DB, h: Omit<HelpRow, 'id'>): number =>
+  Number(db.prepare('INSERT INTO help_articles (title, content, sort_num, status, create_time) VALUES (?, ?, ?, ?, ?)')
+    .run(h.title, h.content, h.sort_num, h.status, h.create_time).lastInsertRowid);
+export function updateHelp(db: DB, id: number, h: Pick<HelpRow, 'title' | 'content' | 'sort_num' | 'status'>): void {
+  db.prepare('UPDATE help_articles SET title = ?, content = ?, sort_num = ?, status = ? WHERE id = ?').run(h.title, h.content, h.sort_num, h.status, id);
+}
+export function deleteHelp(db: DB, id: number): void {
+  db.prepare('DELETE FROM help_articles WHERE id = ?').run(id);
+}

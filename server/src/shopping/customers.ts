@@ -147,3 +147,37 @@ export function grantPhoneProofRow(db: DB, userId: number, phone: string, at: nu
 export function addPosition(db: DB, userId: number, latitude: number, longitude: number, at: number): void {
   db.prepare('INSERT INTO user_positions (user_id, latitude, longitude, create_time) VALUES (?, ?, ?, ?)').run(userId, latitude, longitude, at);
 }
+
+/** Unbinds every customer from a rider account (it was switched off, or its password changed). */
+export function unbindRider(db: DB, riderId: number): void {
+  db.prepare('UPDATE users SET rider_id = 0 WHERE rider_id = ?').run(riderId);
+}
+
+/** The customers bound to a shop account. */
+export const usersOfShop = (db: DB, shopId: number): Array<{ id: number; userImId: string }> =>
+  db.prepare('SELECT id, userImId FROM users WHERE shop_id = ?').all(shopId) as Array<{ id: number; userImId: string }>;
+
+/**
+ * Disables (2) or enables (1) a customer account, from the other state;
+ * false when it was not in that state. A disabled account keeps its phone and
+ * WeChat identity, so no new account can be made with them.
+ */
+export const setUserStatus = (db: DB, id: number, status: 1 | 2): boolean =>
+  db.prepare('UPDATE users SET status = ? WHERE id = ? AND status = ?').run(status, id, status === 1 ? 2 : 1).changes === 1;
+
+/** Unbinds one customer from one staff role. */
+export function unbindStaffRole(db: DB, userId: number, role: 'shop' | 'rider' | 'partner'): void {
+  const sql = {
+    shop: 'UPDATE users SET shop_id = 0 WHERE id = ?',
+    rider: 'UPDATE users SET rider_id = 0 WHERE id = ?',
+    partner: 'UPDATE users SET operate_id = 0 WHERE id = ?',
+  } as const;
+  db.prepare(sql[role]).run(userId);
+}
+
+/** Whether a phone or WeChat identity belongs to an account an operator disabled. */
+export const isDisabledIdentity = (db: DB, by: { phone?: string; openId?: string }): boolean =>
+  (!!by.phone && !!db.prepare('SELECT 1 FROM users WHERE phone = ? AND status = 2').get(by.phone)) ||
+  (!!by.openId && !!db.prepare('SELECT 1 FROM users WHERE open_id = ? AND status = 2').get(by.openId));
+
+export const activeUserIds = (db: DB): number[] => (db.prepare('SELECT id FROM users WHERE status = 1').all() as Array<{ id: number }>).map((r) => r.id);

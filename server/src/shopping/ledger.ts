@@ -13,7 +13,8 @@ import { addShopBalance, shopBalance, shopPartnerId } from './shops';
 /** the partner's share of a completed part's goods amount, in per mille */
 export const PARTNER_SHARE_PERMILLE = Number(process.env.PARTNER_SHARE_PERMILLE ?? 50);
 
-export type LedgerKind = 'income' | 'commission' | 'withdrawal' | 'withdrawal_back';
+/** 'refund': taken back from a shop for a settled part refunded later */
+export type LedgerKind = 'income' | 'commission' | 'withdrawal' | 'withdrawal_back' | 'refund';
 
 /** Adds (or, negative, takes) an amount; refuses a debit larger than the balance. */
 export function changeBalance(db: DB, role: StaffRole, id: number, amountFen: number, kind: LedgerKind, ref: { orderShopId?: number; refId?: number } = {}): void {

@@ -377,3 +377,26 @@ export const takeRefundFromPart = (db: DB, partId: number, refundFen: number, li
 export const shippedAt = (db: DB, company: string, wayNo: string): number | undefined =>
   (db.prepare('SELECT ship_time FROM order_shops WHERE way_company = ? AND way_no = ? AND ship_time > 0 ORDER BY id DESC LIMIT 1')
     .get(company, wayNo) as { ship_time: number } | undefined)?.ship_time;
+
+// ---- refunds the platform gives on a complaint
+
+export const openLineCount = (db: DB, partId: number): number =>
+  (db.prepare(`SELECT COUNT(*) AS n FROM order_goods WHERE order_shop_id = ? AND state = ${LineState.withPart}`).get(partId) as { n: number }).n;
+
+export const lineOfPart = (db: DB, lineId: number, partId: number): GoodsLineRow | undefined =>
+  db.prepare('SELECT * FROM order_goods WHERE id = ? AND order_shop_id = ?').get(lineId, partId) as GoodsLineRow | undefined;
+
+/** Marks every open line of a part refunded (the whole part was given back). */
+export function markOpenLinesRefunded(db: DB, partId: number, at: number): void {
+  db.prepare(`UPDATE order_goods SET state = ?, refund_time = ? WHERE order_shop_id = ? AND state = ${LineState.withPart}`).run(LineState.refunded, at, partId);
+}
+
+/**
+ * Takes a refund off a part, while it is still in the state and settlement it
+ * was read in (a settlement in between would credit the shop what is being
+ * given back) and still holds that much; false otherwise.
+ */
+export const takeRefundOffPart = (db: DB, p: { id: number; givenFen: number; goodsFen: number; state: number; settleTime: number }): boolean =>
+  db.prepare(`UPDATE order_shops SET refund_fen = refund_fen + ?, total_fen = total_fen - ?, goods_fen = MAX(0, goods_fen - ?)
+      WHERE id = ? AND total_fen >= ? AND state = ? AND settle_time = ?`)
+    .run(p.givenFen, p.givenFen, p.goodsFen, p.id, p.givenFen, p.state, p.settleTime).changes === 1;

@@ -1,7 +1,22 @@
-// What a shop's refund of single goods lines gives back, beside the ledger's
-// settlement of what is kept: the money rules only, applied by the refund
-// action inside its transaction.
-import { PartState } from './states';
+// Refunds. The money rules of a shop's refund of single goods lines (applied
+// by the refund action inside its transaction), and the refunds the platform
+// gives on a customer's complaint: one goods line, or an amount of one shop's
+// part. Before the part is settled a complaint refund comes off what the shop
+// will be credited; after, it is taken back from the shop's balance as a
+// ledger row of kind 'refund'. Either way the customer is told, with the
+// reason, and the refund is kept in order_refunds (the one module that writes it).
+import type { DB } from '../db/index';
+import { now } from '../db/index';
+import { ApiError } from '../envelope';
+import { emitPart } from '../events/orders';
+import { EventType } from '../events/index';
+import { notify, NoticeKind } from '../notices';
+import { balanceOf, changeBalance } from './ledger';
+import { yuan } from './money';
+import type { GoodsLineRow, OrderShopRow } from './orderRecords';
+import { lineOfPart, markLineRefunded, markOpenLinesRefunded, openLineCount, orderById, partById, takeRefundOffPart } from './orderStore';
+import { LineState, movePart, PartState, type PartStateValue } from './states';
+import { escapeHtml } from '../html';
 
 /** A part's lines can still be refunded while it is paid and not yet completed. */
 export const REFUNDABLE_PART_STATES = [PartState.waitAccept, PartState.making, PartState.waitDelivery, PartState.delivering] as const;
@@ -20,4 +35,82 @@ export const isRefundablePart = (state: number): state is RefundablePartState =>
 export function lineRefundFen(part: { total_fen: number; delivery_fee_fen: number }, lineTotalFen: number, lastLine: boolean): number {
   if (lastLine) return part.total_fen;
   return Math.min(lineTotalFen, Math.max(0, part.total_fen - part.delivery_fee_fen));
+}
+
+/** parts a complaint can be refunded on: paid, not cancelled or refunded in full */
+export const COMPLAINT_PART_STATES = [...REFUNDABLE_PART_STATES, PartState.done, PartState.reviewed] as const;
+
+export interface RefundRow {
+  id: number;
+  order_shop_id: number;
+  order_goods_id: number;
+  amount_fen: number;
+  from_balance_fen: number;
+  reason: string;
+  admin_id: number;
+  create_time: number;
+}
+
+export const refundsOfOrder = (db: DB, orderId: number): RefundRow[] =>
+  db.prepare('SELECT r.* FROM order_refunds r JOIN order_shops os ON os.id = r.order_shop_id WHERE os.order_id = ? ORDER BY r.id').all(orderId) as RefundRow[];
+
+/** What the shop still holds of a settled part: its credit less what was taken back since. */
+export const shopHoldsOfPart = (db: DB, part: Pick<OrderShopRow, 'id' | 'shop_id'>): number =>
+  (db.prepare("SELECT COALESCE(SUM(amount_fen), 0) AS fen FROM fee_ledger WHERE role = 2 AND third_id = ? AND order_shop_id = ? AND kind IN ('income', 'refund')")
+    .get(part.shop_id, part.id) as { fen: number }).fen;
+
+export interface ComplaintRefund {
+  partId: number;
+  /** a goods line of the part, refunded whole (as far as the part allows) */
+  lineId?: number;
+  /** else an amount of the part, in fen */
+  amountFen?: number;
+  reason: string;
+  adminId: number;
+}
+
+/** Gives the refund; answers what was given and what of it came back from the shop's balance. */
+export function refundOnComplaint(db: DB, r: ComplaintRefund): { given: number; fromBalance: number; refundId: number } {
+  return db.transaction(() => {
+    const part = partById(db, r.partId);
+    if (!part) throw new ApiError('订单不存在');
+    if (!(COMPLAINT_PART_STATES as readonly number[]).includes(part.state)) throw new ApiError('该订单当前不能退款');
+    const order = orderById(db, part.order_id)!;
+    let line: GoodsLineRow | undefined;
+    if (r.lineId !== undefined) {
+      line = lineOfPart(db, r.lineId, part.id);
+      if (!line) throw new ApiError('商品不存在');
+      if (line.state === LineState.refunded) throw new ApiError('该商品已退款');
+    }
+    const wanted = line ? line.total_fen : r.amountFen ?? 0;
+    if (!Number.isSafeInteger(wanted) || wanted <= 0) throw new ApiError('退款金额错误');
+    const settled = part.settle_time > 0;
+    const openLines = openLineCount(db, part.id);
+    const lastLine = !!line && openLines === 1;
+    // before settling: a line other than the last leaves the delivery fee paid; after: never more than the shop was credited
+    const cap = settled ? Math.min(part.total_fen, shopHoldsOfPart(db, part)) : line ? lineRefundFen(part, line.total_fen, lastLine) : part.total_fen;
+    if (!line && wanted > cap) throw new ApiError(`退款金额不能超过¥${yuan(cap)}`);
+    const given = Math.min(wanted, cap);
+    if (given <= 0) throw new ApiError('该订单已无可退金额');
+    if (settled && balanceOf(db, 'shop', part.shop_id) < given) throw new ApiError('商家余额不足，无法退回已结算的金额');
+    const t = now();
+    if (line && !markLineRefunded(db, line.id, given, t)) throw new ApiError('该商品已退款');
+    if (!takeRefundOffPart(db, { id: part.id, givenFen: given, goodsFen: line ? line.total_fen : given, state: part.state, settleTime: part.settle_time })) {
+      throw new ApiError('订单状态已变更，请刷新后重试');
+    }
+    if (settled) changeBalance(db, 'shop', part.shop_id, -given, 'refund', { orderShopId: part.id });
+    // all of a part not yet completed given back: it is refunded, and its open lines with it
+    if (!settled && given === part.total_fen && part.state <= PartState.delivering) {
+      markOpenLinesRefunded(db, part.id, t);
+      movePart(db, part.id, part.state as PartStateValue, PartState.refunded);
+    } else {
+      emitPart(db, part.id, { type: EventType.partRefund });
+    }
+    const refundId = Number(db.prepare(`INSERT INTO order_refunds (order_shop_id, order_goods_id, amount_fen, from_balance_fen, reason, admin_id, create_time)
+      VALUES (?, ?, ?, ?, ?, ?, ?)`).run(part.id, line?.id ?? 0, given, settled ? given : 0, r.reason, r.adminId, t).lastInsertRowid);
+    const what = line ? `中的${escapeHtml(line.good_name)}` : '';
+    notify(db, 'user', order.user_id, '平台已退款',
+      `<p>订单${escapeHtml(order.order_num)}${what}已由平台退款，¥${yuan(given)}已原路退回。</p><p>退款原因：${escapeHtml(r.reason)}</p>`, NoticeKind.refund);
+    return { given, fromBalance: settled ? given : 0, refundId };
+  }).immediate();
 }

@@ -245,3 +245,34 @@ export const hotShops = (db: DB, size: number, offset: number) =>
 /** The shop behind a chat identity: its id, name, logo and status. */
 export const shopByImId = (db: DB, imId: string): Pick<ShopRow, 'id' | 'name' | 'logo' | 'status'> | undefined =>
   db.prepare('SELECT id, name, logo, status FROM shops WHERE userImId = ?').get(imId) as Pick<ShopRow, 'id' | 'name' | 'logo' | 'status'> | undefined;
+
+/** Suspends (2) or resumes (1) a shop, from the other state; false when it was not in that state. */
+export const setShopStatus = (db: DB, id: number, status: 1 | 2): boolean =>
+  db.prepare('UPDATE shops SET status = ? WHERE id = ? AND status = ?').run(status, id, status === 1 ? 2 : 1).changes === 1;
+
+// ---- what the operators edit: banners and shop categories
+
+export interface BannerRow { id: number; img_url: string; sort_num: number; status: number }
+export interface CategoryRow { id: number; name: string; img_url: string; sort_num: number; status: number }
+
+export const allBanners = (db: DB): BannerRow[] => db.prepare('SELECT * FROM banners ORDER BY sort_num, id').all() as BannerRow[];
+export const bannerById = (db: DB, id: number): BannerRow | undefined => db.prepare('SELECT * FROM banners WHERE id = ?').get(id) as BannerRow | undefined;
+export const insertBanner = (db: DB, b: Omit<BannerRow, 'id'>): number =>
+  Number(db.prepare('INSERT INTO banners (img_url, sort_num, status) VALUES (?, ?, ?)').run(b.img_url, b.sort_num, b.status).lastInsertRowid);
+export function updateBanner(db: DB, id: number, b: Omit<BannerRow, 'id'>): void {
+  db.prepare('UPDATE banners SET img_url = ?, sort_num = ?, status = ? WHERE id = ?').run(b.img_url, b.sort_num, b.status, id);
+}
+export function deleteBanner(db: DB, id: number): void {
+  db.prepare('DELETE FROM banners WHERE id = ?').run(id);
+}
+
+export const allCategories = (db: DB): CategoryRow[] => db.prepare('SELECT * FROM shop_categories ORDER BY sort_num, id').all() as CategoryRow[];
+export const categoryById = (db: DB, id: number): CategoryRow | undefined =>
+  db.prepare('SELECT * FROM shop_categories WHERE id = ?').get(id) as CategoryRow | undefined;
+export const insertCategory = (db: DB, c: Omit<CategoryRow, 'id'>): number =>
+  Number(db.prepare('INSERT INTO shop_categories (name, img_url, sort_num, status) VALUES (?, ?, ?, ?)').run(c.name, c.img_url, c.sort_num, c.status).lastInsertRowid);
+export function updateCategory(db: DB, id: number, c: Omit<CategoryRow, 'id'>): void {
+  db.prepare('UPDATE shop_categories SET name = ?, img_url = ?, sort_num = ?, status = ? WHERE id = ?').run(c.name, c.img_url, c.sort_num, c.status, id);
+}
+
+export const activeShopIds = (db: DB): number[] => (db.prepare('SELECT id FROM shops WHERE status = 1').all() as Array<{ id: number }>).map((r) => r.id);

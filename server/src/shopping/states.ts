@@ -8,7 +8,7 @@ import { updatePartState } from './orderStore';
 import { PartState, type PartStateValue } from '../../../contract/states';
 
 export {
-  OrderState, PartState, LineState, StockState, OrderType, PayType, RiderRowType,
+  OrderState, PartState, LineState, StockState, OrderType, PayType, RiderRowType, GoodsShelf,
   type OrderStateValue, type PartStateValue, type StockStateValue, type OrderTypeValue, type PayTypeValue, type RiderRowTypeValue,
 } from '../../../contract/states';
 

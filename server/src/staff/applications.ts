@@ -105,6 +105,14 @@ export function checkPartnerAccountFree(db: DB, account: string): void {
   if (taken) throw new ApiError('该账号已被使用');
 }
 
-/** Applications decided lately (approved or rejected), the latest first. */
-export const decidedApplications = (db: DB, limit: number): ApplicationRow[] =>
-  db.prepare('SELECT * FROM staff_applications WHERE status <> 0 ORDER BY review_time DESC, id DESC LIMIT ?').all(limit) as ApplicationRow[];
+/** A page of applications in a status (-1: every status), newest first, with the count of all of them. */
+export function pageApplications(db: DB, status: number, size: number, offset: number): { total: number; rows: ApplicationRow[] } {
+  const w = status >= 0 ? 'WHERE status = ?' : '';
+  const args = status >= 0 ? [status] : [];
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM staff_applications ${w}`).get(...args) as { n: number }).n;
+  const rows = db.prepare(`SELECT * FROM staff_applications ${w} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`).all(...args, size, offset) as ApplicationRow[];
+  return { total, rows };
+}
+
+export const applicationById = (db: DB, id: number): ApplicationRow | undefined =>
+  db.prepare('SELECT * FROM staff_applications WHERE id = ?').get(id) as ApplicationRow | undefined;

@@ -80,6 +80,14 @@ export function listWithdrawals(db: DB, where: { role: number; thirdId: number }
     .all(where.role, where.thirdId, limit, offset) as WithdrawalRow[];
 }
 
-/** Requests decided lately (paid out or rejected), the latest first. */
-export const decidedWithdrawals = (db: DB, limit: number): WithdrawalRow[] =>
-  db.prepare('SELECT * FROM withdrawals WHERE status <> 1 ORDER BY review_time DESC, id DESC LIMIT ?').all(limit) as WithdrawalRow[];
+/** A page of requests in a status (0: every status), newest first, with the count of all of them. */
+export function pageWithdrawals(db: DB, status: number, size: number, offset: number): { total: number; rows: WithdrawalRow[] } {
+  const w = status > 0 ? 'WHERE status = ?' : '';
+  const args = status > 0 ? [status] : [];
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM withdrawals ${w}`).get(...args) as { n: number }).n;
+  const rows = db.prepare(`SELECT * FROM withdrawals ${w} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`).all(...args, size, offset) as WithdrawalRow[];
+  return { total, rows };
+}
+
+export const withdrawalById = (db: DB, id: number): WithdrawalRow | undefined =>
+  db.prepare('SELECT * FROM withdrawals WHERE id = ?').get(id) as WithdrawalRow | undefined;

@@ -88,6 +88,13 @@ export function createShopForm(ctx: Ctx) {
 
   const view = reactive({
     cateActions: computed((): Array<{ name: string }> => state.categoryList.map((c) => ({ name: c.name }))),
+    /** the shop's position on the map, once one is chosen */
+    position: computed((): { latitude: number; longitude: number } | null => {
+      const lat = Number(state.latitude);
+      const lng = Number(state.longitude);
+      return state.latitude !== '' && state.longitude !== '' && Number.isFinite(lat) && Number.isFinite(lng) && (lat !== 0 || lng !== 0)
+        ? { latitude: lat, longitude: lng } : null;
+    }),
   });
 
   return {
@@ -125,6 +132,22 @@ export function createShopForm(ctx: Ctx) {
     },
     closeCate() {
       state.cateShow = false;
+    },
+    /** a tap on the map: the shop stands there (6 decimals, as positions are sent) */
+    pickPosition(p: { latitude: number; longitude: number }) {
+      state.latitude = p.latitude.toFixed(6);
+      state.longitude = p.longitude.toFixed(6);
+    },
+    /** the phone's own position, for a partner standing in the shop */
+    async useCurrentPosition(): Promise<void> {
+      try {
+        if ((await ctx.platform.device.locationPermission()) !== 'granted') throw new Error('denied');
+        const p = await ctx.platform.device.getPosition();
+        state.latitude = p.latitude.toFixed(6);
+        state.longitude = p.longitude.toFixed(6);
+      } catch {
+        ctx.platform.feedback.toast('请先开启定位位置权限');
+      }
     },
     /** the form's checks, then the bank section's when `withBank` */
     check(o: { passwordRequired: boolean; withBank: boolean }): string {

@@ -44,7 +44,7 @@ export function createModel(ctx: ScreenContext) {
   }
 
   function followRider() {
-    if (riding(state.orderInfo)) void track.open(state.oid);
+    if (riding(state.orderInfo)) void track.open({ action: 'home/WxApp/getRiderTrack', data: { oid: state.oid } });
     else track.clear();
   }
 

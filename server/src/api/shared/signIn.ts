@@ -10,8 +10,8 @@ import { filledText, optionalText, phoneField } from '../../fields';
 import type { ActionContext, ActionTable } from '../dispatch';
 import { takeSmsCode } from './smsCode';
 import {
-  activeUserByOpenId, activeUserByPhone, activeUserExists, createUser, grantPhoneProofRow, invitedCount, openIdHeldByOther, setOpenId, setPhone,
-  takeOpenId, userById,
+  activeUserByOpenId, activeUserByPhone, activeUserExists, createUser, grantPhoneProofRow, invitedCount, isDisabledIdentity, openIdHeldByOther, setOpenId,
+  setPhone, takeOpenId, userById,
 } from '../../shopping/customers';
 
 /** a proven phone waits this long for the profile that takes it */
@@ -47,6 +47,8 @@ function signedIn(ctx: ActionContext, u: UserRow) {
   return { token: createSession(ctx.db, u.id, ctx.settings.sessionIdleDays), userInfo: userRecord(ctx.db, u) };
 }
 
+export const DISABLED_TEXT = '该账号已被平台停用，如有疑问请联系客服';
+
 function login(ctx: ActionContext) {
   const { db } = ctx;
   const phone = phoneField(ctx.data);
@@ -57,6 +59,8 @@ function login(ctx: ActionContext) {
   if (openid === undefined) throw new ApiError('微信授权已失效，请重试');
   // outside the transaction below: a wrong guess must stay counted
   takeSmsCode(db, ctx.settings.secrets.sms, phone, code);
+  // an account the platform disabled keeps its phone: no new account is made with it
+  if (isDisabledIdentity(db, { phone })) throw new ApiError(DISABLED_TEXT);
   return db.transaction(() => {
     // one active account per phone (a unique index keeps it so)
     let user = activeUserByPhone(db, phone);
@@ -88,6 +92,7 @@ function getOpenIdByCode(ctx: ActionContext) {
     if (!resolved) throw new ApiError('微信登录已失效，请重试');
     const existing = activeUserByOpenId(db, resolved.openid);
     if (existing) return signedIn(ctx, existing);
+    if (isDisabledIdentity(db, { openId: resolved.openid })) throw new ApiError(DISABLED_TEXT);
     const parent = parentId > 0 && activeUserExists(db, parentId);
     return signedIn(ctx, createUser(db, { open_id: resolved.openid, parent_id: parent ? parentId : 0 }));
   })();

@@ -12,13 +12,14 @@ import { amountField, intField, paging, textField } from '../../fields';
 import { yuan } from '../../shopping/money';
 import { ownShopId } from './dashboard';
 import { ShopType } from '../../roles';
+import { GoodsShelf } from '../../shopping/states';
 import { catalogueRecord } from '../../shopping/stock';
 
 type ShopCtx = ContextFor<'shop'>;
 
-/** goods.status for the shelf state the screens send as is_use (1 on the shelf, 2 off) */
-const STATUS_OF_SHELF = { 1: 1, 2: 0 } as const;
-const shelfOf = (status: number) => (status === 1 ? 1 : 2);
+/** goods.status for the shelf state the screens send as is_use */
+const STATUS_OF_SHELF = { [GoodsShelf.on]: 1, [GoodsShelf.off]: 0 } as const;
+const shelfOf = (status: number) => (status === 1 ? GoodsShelf.on : GoodsShelf.off);
 
 const MAX_GROUPS = 10;
 const MAX_VALUES = 20;
@@ -68,7 +69,7 @@ function pagingGoodsByShop(ctx: ShopCtx) {
 function updownShopGoods(ctx: ShopCtx) {
   const g = ownGoods(ctx, 'id');
   const isUse = intField(ctx.data, 'is_use', { label: '上下架状态' });
-  if (isUse !== 1 && isUse !== 2) throw new ApiError('上下架状态错误');
+  if (isUse !== GoodsShelf.on && isUse !== GoodsShelf.off) throw new ApiError('上下架状态错误');
   setGoodsStatus(ctx.db, g.id, STATUS_OF_SHELF[isUse]);
   return null;
 }

@@ -22,18 +22,6 @@ CREATE TABLE staff_login_checks (
 );
 CREATE INDEX staff_login_checks_account ON staff_login_checks(role, account);
 
--- the administrator page's sessions (under a hash of the cookie) and wrong passwords per address
-CREATE TABLE admin_page_sessions (
-  key TEXT PRIMARY KEY,
-  csrf TEXT NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE TABLE admin_page_failures (
-  client TEXT PRIMARY KEY,
-  failures INTEGER NOT NULL,
-  until INTEGER NOT NULL
-);
-
 -- the chat service's upload tickets, one per signed-in connection
 CREATE TABLE chat_upload_tickets (
   ticket TEXT PRIMARY KEY,

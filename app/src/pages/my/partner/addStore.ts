@@ -31,6 +31,7 @@ export function createModel(ctx: ScreenContext) {
   const view = reactive({
     adding: computed((): boolean => adding()),
     passwordPlaceholder: computed((): string => (adding() ? '请输入密码' : '可输入,为空则不修改')),
+    tileUrl: ctx.config.MAP_TILE_URL,
   });
 
   return {

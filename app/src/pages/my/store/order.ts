@@ -10,6 +10,7 @@ import { fenText2, sumFen } from '../../../common/money';
 import { barAction, SHOP_BAR } from '../../../features/staff/bars';
 import { orderAlerts } from '../../../features/staff/orderAlerts';
 import { live, LiveType } from '../../../common/events';
+import { createRiderTrack } from '../../../features/track';
 import { OrderType, PartState } from '../../../../../contract/states';
 import type { CourierCompany, HallGoodsLine, HallRecord, ShopData } from '../../../../../contract/shopOrder';
 
@@ -133,9 +134,15 @@ export function createModel(ctx: ScreenContext) {
     /** nothing is drawn until the shop is known */
     ready: computed((): boolean => !!state.shopData.shop_id),
     badges: computed((): Record<string, number> => alerts.badges()),
+    /** the record whose map is open, and what the map shows */
+    mapFor: computed((): number => (track.state.source?.action === 'home/WxApp/getShopOrderTrack' ? track.state.source.data.id : 0)),
+    track: computed(() => track.state.track),
+    tileUrl: ctx.config.MAP_TILE_URL,
   });
 
   const alerts = orderAlerts(ctx);
+  const track = createRiderTrack(ctx);
+  const byCourier = new Set<number>();
 
   /** a new paid order belongs in the list shown: all or 待接单, and no search */
   const showsNew = () => [0, PartState.waitAccept].includes(HALL_TABS[state.navIndex].code)
@@ -245,6 +252,8 @@ export function createModel(ctx: ScreenContext) {
     await ctx.request('home/WxApp/shopDiningOrder', { id: record.id, way_no: f.wayNo.trim(), way_company: f.en }, { auth: true });
     platform.feedback.toast('已发货');
     record.state = PartState.delivering;
+    // its waybill comes with the next load; a courier's parcel has no map meanwhile
+    byCourier.add(record.id);
     clearShipForm();
   }, now);
 
@@ -292,6 +301,12 @@ export function createModel(ctx: ScreenContext) {
     },
     /** the bar "有N条新订单": the new orders come in at the top (the view scrolls up) */
     bringNew,
+    /** a delivery order's card can show where it goes (not one sent through a courier) */
+    hasMap: (r: HallRecord) => isDelivery(r) && !r.way_no && !byCourier.has(r.id),
+    toggleMap(r: HallRecord) {
+      if (view.mapFor === r.id) return track.clear();
+      return track.open({ action: 'home/WxApp/getShopOrderTrack', data: { id: r.id } });
+    },
     onPullDownRefresh: () => (view.ready ? hooks.onPullDownRefresh() : platform.nav.stopPullDownRefresh()),
     // while a page is on its way the next one is not known yet: asking again would list its rows twice
     onReachBottom: () => (view.ready && !paged.state.loading ? hooks.onReachBottom() : undefined),

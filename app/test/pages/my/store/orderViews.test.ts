@@ -31,7 +31,8 @@ describe('shop order hall view', () => {
     expect(lines[1].findAll('button')).toHaveLength(0);
     expect(lines[1].text()).toContain('已退单');
     expect(records[0].get('.foot').text()).toBe('优惠1.00元共2份，合计：¥10.30');
-    expect(records[0].findAll('.buttons button').map((b) => b.text())).toEqual(['已出餐', '已发货']);
+    // a delivery card also opens its map
+    expect(records[0].findAll('.buttons button').map((b) => b.text())).toEqual(['查看地图', '已出餐', '已发货']);
     expect(records[1].findAll('.buttons button').map((b) => b.text())).toEqual(['已出餐']);
     expect(w.get('.staff-bar').text()).toContain('订单大厅');
   });

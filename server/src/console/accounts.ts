@@ -1,0 +1,164 @@
+// Administrator accounts, their sessions and their failed sign-ins: the one
+// module that writes admin_accounts, admin_sessions and admin_login_failures.
+import { randomBytes } from 'node:crypto';
+import type { DB } from '../db/index';
+import { now } from '../db/index';
+import { hashPassword, hashPasswordAsync, verifyPassword } from '../password';
+import { tokenKey } from '../session';
+import type { ConsoleRole } from './roles';
+import { ConsoleError } from './errors';
+
+/** a console session ends after this long unused */
+export const ADMIN_IDLE_S = 8 * 3600;
+/** the last use is written at most this often */
+const TOUCH_EVERY_S = 30;
+
+export interface AdminRow {
+  id: number;
+  account: string;
+  name: string;
+  role: ConsoleRole;
+  password_hash: string;
+  status: number;
+  create_time: number;
+}
+
+export type AdminView = Omit<AdminRow, 'password_hash'>;
+export const adminView = ({ password_hash: _h, ...rest }: AdminRow): AdminView => rest;
+
+export const ACCOUNT_RE = /^[A-Za-z0-9_]{3,32}$/;
+
+/** A password of 8 to 64 characters with a letter and a digit. */
+export function checkAdminPassword(v: unknown, label = '密码'): string {
+  if (typeof v !== 'string' || v === '') throw new ConsoleError(`请填写${label}`);
+  if (v.length < 8 || v.length > 64) throw new ConsoleError(`${label}须为8到64位`);
+  if (!/[A-Za-z]/.test(v) || !/\d/.test(v)) throw new ConsoleError(`${label}须同时包含字母和数字`);
+  return v;
+}
+
+/** The first account, `admin` (超级管理员), when there is none yet, with the settings' administrator password. */
+export function ensureFirstAdmin(db: DB, password: string): void {
+  const any = db.prepare('SELECT 1 FROM admin_accounts LIMIT 1').get();
+  if (any) return;
+  db.prepare("INSERT OR IGNORE INTO admin_accounts (account, name, role, password_hash, status, create_time) VALUES ('admin', '管理员', 'super', ?, 1, ?)")
+    .run(hashPassword(password), now());
+}
+
+export const adminById = (db: DB, id: number): AdminRow | undefined =>
+  db.prepare('SELECT * FROM admin_accounts WHERE id = ?').get(id) as AdminRow | undefined;
+
+export const adminByAccount = (db: DB, account: string): AdminRow | undefined =>
+  db.prepare('SELECT * FROM admin_accounts WHERE account = ?').get(account) as AdminRow | undefined;
+
+export const listAdmins = (db: DB): AdminView[] =>
+  (db.prepare('SELECT * FROM admin_accounts ORDER BY id').all() as AdminRow[]).map(adminView);
+
+export async function createAdmin(db: DB, f: { account: string; name: string; role: ConsoleRole; password: string }): Promise<AdminRow> {
+  if (db.prepare('SELECT 1 FROM admin_accounts WHERE account = ?').get(f.account)) throw new ConsoleError('该账号已存在');
+  const hash = await hashPasswordAsync(f.password);
+  try {
+    const r = db.prepare('INSERT INTO admin_accounts (account, name, role, password_hash, status, create_time) VALUES (?, ?, ?, ?, 1, ?)')
+      .run(f.account, f.name, f.role, hash, now());
+    return adminById(db, Number(r.lastInsertRowid))!;
+  } catch (e) {
+    if (String((e as Error).message).includes('UNIQUE')) throw new ConsoleError('该账号已存在');
+    throw e;
+  }
+}
+
+/** Switches an account on (1) or off (2); switching off ends its sessions. */
+export function setAdminStatus(db: DB, id: number, status: 1 | 2): void {
+  db.transaction(() => {
+    db.prepare('UPDATE admin_accounts SET status = ? WHERE id = ?').run(status, id);
+    if (status !== 1) db.prepare('DELETE FROM admin_sessions WHERE admin_id = ?').run(id);
+  })();
+}
+
+/** A new password; every session of the account but `keepToken`'s ends. */
+export async function setAdminPassword(db: DB, id: number, password: string, keepToken = ''): Promise<void> {
+  const hash = await hashPasswordAsync(password);
+  db.transaction(() => {
+    db.prepare('UPDATE admin_accounts SET password_hash = ? WHERE id = ?').run(hash, id);
+    db.prepare('DELETE FROM admin_sessions WHERE admin_id = ? AND token <> ?').run(id, keepToken ? tokenKey(keepToken) : '');
+  })();
+}
+
+export const checkOwnPassword = async (a: AdminRow, password: string): Promise<boolean> =>
+  typeof password === 'string' && password !== '' && verifyPassword(password, a.password_hash);
+
+// ---- sessions ----
+
+export function createAdminSession(db: DB, adminId: number, at = now()): string {
+  const token = randomBytes(32).toString('base64url');
+  db.prepare('DELETE FROM admin_sessions WHERE last_used < ?').run(at - ADMIN_IDLE_S);
+  db.prepare('INSERT INTO admin_sessions (token, admin_id, create_time, last_used) VALUES (?, ?, ?, ?)').run(tokenKey(token), adminId, at, at);
+  return token;
+}
+
+/** The active account of a live session; a session unused for 8 hours ends. */
+export function adminBySession(db: DB, token: string, at = now()): AdminRow | null {
+  if (!token) return null;
+  const key = tokenKey(token);
+  const row = db.prepare('SELECT s.last_used AS session_last_used, a.* FROM admin_sessions s JOIN admin_accounts a ON a.id = s.admin_id WHERE s.token = ?')
+    .get(key) as (AdminRow & { session_last_used: number }) | undefined;
+  if (!row) return null;
+  if (at - row.session_last_used > ADMIN_IDLE_S || row.status !== 1) {
+    db.prepare('DELETE FROM admin_sessions WHERE token = ?').run(key);
+    return null;
+  }
+  if (at - row.session_last_used >= TOUCH_EVERY_S) db.prepare('UPDATE admin_sessions SET last_used = ? WHERE token = ?').run(at, key);
+  const { session_last_used: _t, ...admin } = row;
+  return admin;
+}
+
+export const endAdminSession = (db: DB, token: string): void => {
+  db.prepare('DELETE FROM admin_sessions WHERE token = ?').run(tokenKey(token));
+};
+
+// ---- sign-in delays ----
+
+/**
+ * Wrong passwords of one account name from one client address make the next
+ * try of that pair wait longer and longer (none for the first three, then 2 s,
+ * 4 s ... up to 15 minutes). Another address is not held up, so nobody can
+ * lock an administrator out from elsewhere; a pair's count is forgotten a day
+ * after its last failure and cleared by a right password.
+ */
+export const FREE_FAILURES = 3;
+export const MAX_DELAY_S = 15 * 60;
+const FORGET_S = 24 * 3600;
+
+export const delayAfter = (failures: number): number =>
+  failures < FREE_FAILURES ? 0 : Math.min(MAX_DELAY_S, 2 ** (failures - FREE_FAILURES + 1));
+
+interface FailureRow { failures: number; last_failure: number }
+
+/** Seconds the pair must still wait (0: it may try now). */
+export function waitFor(db: DB, account: string, client: string, at = now()): number {
+  const row = db.prepare('SELECT failures, last_failure FROM admin_login_failures WHERE account = ? AND client = ?').get(account, client) as FailureRow | undefined;
+  if (!row || at - row.last_failure > FORGET_S) return 0;
+  return Math.max(0, row.last_failure + delayAfter(row.failures) - at);
+}
+
+export function recordAdminFailure(db: DB, account: string, client: string, at = now()): void {
+  db.prepare(
+    `INSERT INTO admin_login_failures (account, client, failures, last_failure) VALUES (?, ?, 1, ?)
+     ON CONFLICT(account, client) DO UPDATE SET
+       failures = CASE WHEN ? - last_failure > ${FORGET_S} THEN 1 ELSE failures + 1 END, last_failure = excluded.last_failure`,
+  ).run(account, client, at, at);
+}
+
+export const clearAdminFailures = (db: DB, account: string, client: string): void => {
+  db.prepare('DELETE FROM admin_login_failures WHERE account = ? AND client = ?').run(account, client);
+};
+
+/** A hash to check unknown accounts against, so they take as long as known ones. */
+let dummyHash = '';
+export async function verifyAdminPassword(a: AdminRow | undefined, password: string): Promise<boolean> {
+  if (!a) {
+    dummyHash ||= hashPassword(randomBytes(12).toString('hex'));
+    await verifyPassword(password, dummyHash);
+    return false;
+  }
+  return verifyPassword(password, a.password_hash);
+}

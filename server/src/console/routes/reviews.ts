@@ -1,0 +1,141 @@
+// Applications to open a shop or become a partner (通过 creates the account,
+// 驳回 keeps a reason the applicant is told), and withdrawal requests (打款,
+// or 驳回 giving the amount back), each with the payee's details masked.
+import { idParam, pageOf, type ConsoleCtx, type ConsoleRoutes } from '../api';
+import { ConsoleError } from '../errors';
+import { ownPicture, text } from '../fields';
+import { timeText } from '../time';
+import type { DB } from '../../db/index';
+import { yuan } from '../../shopping/money';
+import { STAFF_ROLES, staffRoleOfType } from '../../roles';
+import { applicationById, approveApplication, pageApplications, rejectApplication, type ApplicationRow } from '../../staff/applications';
+import { maskedBank, unsealBank } from '../../staff/bank';
+import type { ShopForm } from '../../staff/shopForm';
+import { pageWithdrawals, payOutWithdrawal, rejectWithdrawal, withdrawalById, type WithdrawalRow } from '../../staff/withdrawals';
+
+const APP_STATUS: Record<number, string> = { 0: '待审核', 1: '已通过', 2: '已驳回' };
+const WD_STATUS: Record<number, string> = { 1: '待打款', 2: '已打款', 3: '已驳回' };
+
+const phoneOf = (db: DB, userId: number): string =>
+  (db.prepare('SELECT phone FROM users WHERE id = ?').get(userId) as { phone: string } | undefined)?.phone ?? '';
+
+/** Pictures with what each one shows; only the platform's own stored pictures are handed on. */
+function labelled(settings: ConsoleCtx['settings'], list: Array<[string, unknown]>): Array<{ label: string; url: string }> {
+  const out: Array<{ label: string; url: string }> = [];
+  for (const [label, u] of list) {
+    const url = typeof u === 'string' ? ownPicture(settings, u) : '';
+    if (typeof u === 'string' && u) out.push({ label, url });
+  }
+  return out;
+}
+
+function applicationView(ctx: ConsoleCtx, a: ApplicationRow) {
+  const bank = unsealBank(a.bank_sealed, ctx.settings.admin.sealKey);
+  let shop: Record<string, unknown> | null = null;
+  let pictures: Array<{ label: string; url: string }> = [];
+  if (a.kind === 2) {
+    const f = JSON.parse(a.shop_json) as Partial<ShopForm>;
+    const cate = f.cate_id ? (ctx.db.prepare('SELECT name FROM shop_categories WHERE id = ?').get(f.cate_id) as { name: string } | undefined)?.name : '';
+    shop = {
+      category: cate ?? '', owner_name: f.owner_name ?? '', phone: f.phone ?? '', work_time: f.work_time ?? '',
+      start_delivery: yuan(f.start_delivery_fen ?? 0), type_label: f.type === 2 ? '供货门店' : '商家',
+    };
+    pictures = labelled(ctx.settings, [['店铺标志', f.logo], ['营业执照', f.business_license], ...(f.slide_imgs ?? []).map((u, i): [string, unknown] => [`店铺轮播图${i + 1}`, u])]);
+  }
+  return {
+    id: a.id, kind: a.kind, kind_label: a.kind === 3 ? '合伙人' : '商家', name: a.name, account: a.account,
+    applicant_phone: phoneOf(ctx.db, a.user_id), user_id: a.user_id,
+    status: a.status, status_label: APP_STATUS[a.status] ?? '', reason: a.reason,
+    create_text: timeText(a.create_time), review_text: timeText(a.review_time),
+    shop, pictures, payee: bank ? maskedBank(bank) : null,
+  };
+}
+
+function payeeOf(ctx: ConsoleCtx, w: WithdrawalRow): Record<string, string> | null {
+  const key = ctx.settings.admin.sealKey;
+  if (w.role === 2) {
+    const r = ctx.db.prepare('SELECT bank_sealed FROM shop_bank_details WHERE shop_id = ?').get(w.third_id) as { bank_sealed: string } | undefined;
+    const b = r ? unsealBank(r.bank_sealed, key) : null;
+    return b ? maskedBank(b) : null;
+  }
+  if (w.role === 3) {
+    const r = ctx.db.prepare('SELECT bank_sealed FROM operate_bank_details WHERE operate_id = ?').get(w.third_id) as { bank_sealed: string } | undefined;
+    const b = r ? unsealBank(r.bank_sealed, key) : null;
+    return b ? maskedBank(b) : null;
+  }
+  return null;
+}
+
+function withdrawalView(ctx: ConsoleCtx, w: WithdrawalRow) {
+  const role = staffRoleOfType(w.role);
+  const owner = role
+    ? (ctx.db.prepare(`SELECT name, phone FROM ${STAFF_ROLES[role].table} WHERE id = ?`).get(w.third_id) as { name: string; phone: string } | undefined)
+    : undefined;
+  return {
+    id: w.id, role: w.role, role_label: role ? STAFF_ROLES[role].label : '', third_id: w.third_id,
+    owner_name: owner?.name ?? '', owner_phone: owner?.phone ?? '', applicant_phone: phoneOf(ctx.db, w.user_id),
+    amount: yuan(w.fee_fen), status: w.status, status_label: WD_STATUS[w.status] ?? '', reason: w.reason,
+    create_text: timeText(w.create_time), review_text: timeText(w.review_time), payee: payeeOf(ctx, w),
+  };
+}
+
+const reasonOf = (ctx: ConsoleCtx) => text(ctx.body.reason, '驳回原因', 100);
+
+export function routes(r: ConsoleRoutes): void {
+  r.get('/applications', 'applications.view', (ctx) => {
+    const { size, offset } = pageOf(ctx.query);
+    const s = ctx.query.status === undefined || ctx.query.status === '' ? 0 : Number(ctx.query.status);
+    if (![-1, 0, 1, 2].includes(s)) throw new ConsoleError('状态错误');
+    const { total, rows } = pageApplications(ctx.db, s, size, offset);
+    return { total, data: rows.map((a) => applicationView(ctx, a)) };
+  });
+
+  r.post('/applications/:id/approve', 'applications.approve', (ctx) => {
+    const id = idParam(ctx);
+    ctx.db.transaction(() => {
+      const thirdId = approveApplication(ctx.db, id);
+      const a = applicationById(ctx.db, id)!;
+      ctx.audit(`application:${id}`, { status: 0 }, { status: 1, account: a.account, [a.kind === 3 ? 'partner_id' : 'shop_id']: thirdId });
+    })();
+    return { ok: true, message: '已通过，账号已开通' };
+  });
+
+  r.post('/applications/:id/reject', 'applications.reject', (ctx) => {
+    const id = idParam(ctx);
+    const reason = reasonOf(ctx);
+    ctx.db.transaction(() => {
+      rejectApplication(ctx.db, id, reason);
+      ctx.audit(`application:${id}`, { status: 0 }, { status: 2, reason });
+    })();
+    return { ok: true, message: '已驳回申请' };
+  });
+
+  r.get('/withdrawals', 'withdrawals.view', (ctx) => {
+    const { size, offset } = pageOf(ctx.query);
+    const s = ctx.query.status === undefined || ctx.query.status === '' ? 1 : Number(ctx.query.status);
+    if (![0, 1, 2, 3].includes(s)) throw new ConsoleError('状态错误');
+    const { total, rows } = pageWithdrawals(ctx.db, s, size, offset);
+    return { total, data: rows.map((w) => withdrawalView(ctx, w)) };
+  });
+
+  r.post('/withdrawals/:id/pay', 'withdrawals.pay', (ctx) => {
+    const id = idParam(ctx);
+    ctx.db.transaction(() => {
+      payOutWithdrawal(ctx.db, id);
+      const w = withdrawalById(ctx.db, id)!;
+      ctx.audit(`withdrawal:${id}`, { status: 1 }, { status: 2, amount: yuan(w.fee_fen) });
+    })();
+    return { ok: true, message: '已打款' };
+  });
+
+  r.post('/withdrawals/:id/reject', 'withdrawals.reject', (ctx) => {
+    const id = idParam(ctx);
+    const reason = reasonOf(ctx);
+    ctx.db.transaction(() => {
+      rejectWithdrawal(ctx.db, id, reason);
+      const w = withdrawalById(ctx.db, id)!;
+      ctx.audit(`withdrawal:${id}`, { status: 1 }, { status: 3, reason, returned: yuan(w.fee_fen) });
+    })();
+    return { ok: true, message: '已驳回提现，金额已退回余额' };
+  });
+}

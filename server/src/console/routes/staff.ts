@@ -1,0 +1,249 @@
+// Shops (search, detail, suspend and resume, goods recommended on the home
+// tab), riders (create, suspend, new password, deliveries and balance) and
+// customers (search, orders, disable, unbind from a staff role).
+import { idParam, pageOf, type ConsoleCtx, type ConsoleRoutes } from '../api';
+import { ConsoleError } from '../errors';
+import { ownPicture, text } from '../fields';
+import { dayStartOf, timeText } from '../time';
+import { now } from '../../db/index';
+import { hashPasswordAsync } from '../../password';
+import { MOBILE_RE } from '../../fields';
+import { yuan } from '../../shopping/money';
+import { STAFF_ROLES, type RiderRow, type ShopRow, type StaffRole, type UserRow } from '../../roles';
+import { accountName, newPassword } from '../../staff/shopForm';
+import { insertRider, riderAccountTaken, riderById, setRiderPassword, setRiderStatus } from '../../shopping/accounts';
+import { goodsRecommendation, setGoodsRecommended, shopGoodsForConsole } from '../../shopping/catalog';
+import { setUserStatus, unbindRider, unbindStaffRole, usersOfShop } from '../../shopping/customers';
+import { setShopStatus } from '../../shopping/shops';
+import { endUserSessions } from '../../session';
+import { PART_STATE_LABELS } from './orders';
+
+const SHOP_STATUS: Record<number, string> = { 0: '待审核', 1: '营业中', 2: '已停用' };
+const ACTIVE_STATUS: Record<number, string> = { 1: '正常', 2: '已停用' };
+
+const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+const keywordOf = (ctx: ConsoleCtx) => text(ctx.query.keyword, '关键词', 50, { optional: true });
+
+function shopOf(ctx: ConsoleCtx): ShopRow {
+  const s = ctx.db.prepare('SELECT * FROM shops WHERE id = ?').get(idParam(ctx)) as ShopRow | undefined;
+  if (!s) throw new ConsoleError('商家不存在', 404);
+  return s;
+}
+
+const recentParts = (ctx: ConsoleCtx, col: 'shop_id' | 'rider_id' | 'user_id', id: number) =>
+  (ctx.db.prepare(`SELECT os.id, os.order_id, o.order_num, os.state, os.total_fen, os.add_time, s.name AS shop_name
+      FROM order_shops os JOIN orders o ON o.id = os.order_id LEFT JOIN shops s ON s.id = os.shop_id
+      WHERE os.${col} = ? ORDER BY os.id DESC LIMIT 20`).all(id) as Array<{ id: number; order_id: number; order_num: string; state: number; total_fen: number; add_time: number; shop_name: string | null }>)
+    .map((p) => ({ ...p, shop_name: p.shop_name ?? '平台', total: yuan(p.total_fen), state_label: PART_STATE_LABELS[p.state] ?? '', add_text: timeText(p.add_time) }));
+
+export function routes(r: ConsoleRoutes): void {
+  // ---- shops ----
+  r.get('/shops', 'shops.view', (ctx) => {
+    const { size, offset } = pageOf(ctx.query);
+    const keyword = keywordOf(ctx);
+    const status = ctx.query.status === undefined || ctx.query.status === '' ? -1 : Number(ctx.query.status);
+    const where: string[] = [];
+    const args: Array<string | number> = [];
+    if (keyword) {
+      where.push("(name LIKE ? ESCAPE '\\' OR account LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\' OR CAST(id AS TEXT) = ?)");
+      args.push(likeText(keyword), likeText(keyword), likeText(keyword), keyword);
+    }
+    if ([0, 1, 2].includes(status)) { where.push('status = ?'); args.push(status); }
+    const w = where.length ? `WHERE ${where.join(' AND ')}` : '';
+    const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM shops ${w}`).get(...args) as { n: number }).n;
+    const rows = ctx.db.prepare(`SELECT * FROM shops ${w} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, size, offset) as ShopRow[];
+    return {
+      total,
+      data: rows.map((s) => ({
+        id: s.id, name: s.name, account: s.account, phone: s.phone, owner_name: s.owner_name, type_label: s.type === 2 ? '供货门店' : '商家',
+        status: s.status, status_label: SHOP_STATUS[s.status] ?? '', is_use: s.is_use, balance: yuan((s as ShopRow & { balance_fen: number }).balance_fen),
+        logo: ownPicture(ctx.settings, s.logo), create_text: timeText(s.create_time),
+      })),
+    };
+  });
+
+  r.get('/shops/:id', 'shops.view', (ctx) => {
+    const s = shopOf(ctx) as ShopRow & { balance_fen: number };
+    const since = dayStartOf(now()) - 29 * 86400;
+    const fig = ctx.db.prepare(`SELECT COUNT(*) AS orders, COALESCE(SUM(total_fen), 0) AS paid_fen, COALESCE(SUM(refund_fen), 0) AS refund_fen
+      FROM order_shops WHERE shop_id = ? AND pay_time >= ?`).get(s.id, since) as { orders: number; paid_fen: number; refund_fen: number };
+    const goods = shopGoodsForConsole(ctx.db, s.id)
+      .map((g) => ({ ...g, img_url: ownPicture(ctx.settings, g.img_url), price: yuan(g.price_fen), status_label: g.status === 1 ? '在售' : '已下架' }));
+    const partner = s.operate_id > 0 ? (ctx.db.prepare('SELECT name FROM operates WHERE id = ?').get(s.operate_id) as { name: string } | undefined)?.name : '';
+    const category = (ctx.db.prepare('SELECT name FROM shop_categories WHERE id = ?').get(s.cate_id) as { name: string } | undefined)?.name ?? '';
+    return {
+      id: s.id, name: s.name, account: s.account, phone: s.phone, owner_name: s.owner_name, address: `${s.area}${s.address}`,
+      work_time: s.work_time, type_label: s.type === 2 ? '供货门店' : '商家', category, partner: partner ?? '',
+      status: s.status, status_label: SHOP_STATUS[s.status] ?? '', is_use_label: s.is_use === 1 ? '营业' : '休息',
+      balance: yuan(s.balance_fen), logo: ownPicture(ctx.settings, s.logo), license: ownPicture(ctx.settings, s.business_license),
+      figures: { orders: fig.orders, paid: yuan(fig.paid_fen + fig.refund_fen), refunds: yuan(fig.refund_fen) },
+      goods, orders: recentParts(ctx, 'shop_id', s.id),
+    };
+  });
+
+  for (const [path, action, status] of [['suspend', 'shops.suspend', 2], ['resume', 'shops.resume', 1]] as const) {
+    r.post(`/shops/:id/${path}`, action, (ctx) => {
+      const s = shopOf(ctx);
+      const reason = status === 2 ? text(ctx.body.reason, '停用原因', 100) : '';
+      const ended = ctx.db.transaction(() => {
+        if (!setShopStatus(ctx.db, s.id, status)) throw new ConsoleError(status === 1 ? '该商家未被停用' : '该商家当前不能停用');
+        // its people sign in again; the shop's back office refuses them while it is suspended
+        if (status === 2) for (const u of usersOfShop(ctx.db, s.id)) endUserSessions(ctx.db, u.id);
+        ctx.audit(`shop:${s.id}`, { status: s.status }, status === 2 ? { status, reason } : { status });
+        return status === 2 && s.userImId ? [s.userImId] : [];
+      })();
+      // the shop's chat identity signs out on every open connection
+      for (const id of ended) (ctx.standins.chat as { endIdentity?(id: string): void } | undefined)?.endIdentity?.(id);
+      return { ok: true, message: status === 2 ? '已停用该商家' : '已恢复该商家' };
+    });
+  }
+
+  r.post('/goods/:id/recommend', 'goods.recommend', (ctx) => {
+    const id = idParam(ctx);
+    if (typeof ctx.body.recommend !== 'boolean') throw new ConsoleError('推荐状态错误');
+    const want = ctx.body.recommend ? 1 : 0;
+    const g = goodsRecommendation(ctx.db, id);
+    if (!g) throw new ConsoleError('商品不存在', 404);
+    ctx.db.transaction(() => {
+      setGoodsRecommended(ctx.db, id, want);
+      ctx.audit(`goods:${id}`, { is_recommend: g.is_recommend }, { is_recommend: want });
+    })();
+    return { ok: true };
+  });
+
+  // ---- riders ----
+  r.get('/riders', 'riders.view', (ctx) => {
+    const { size, offset } = pageOf(ctx.query);
+    const keyword = keywordOf(ctx);
+    const w = keyword ? "WHERE name LIKE ? ESCAPE '\\' OR account LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\'" : '';
+    const args = keyword ? [likeText(keyword), likeText(keyword), likeText(keyword)] : [];
+    const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM riders ${w}`).get(...args) as { n: number }).n;
+    const rows = ctx.db.prepare(`SELECT r.*, (SELECT COUNT(*) FROM order_shops os WHERE os.rider_id = r.id AND os.state IN (5, 6)) AS delivered
+      FROM riders r ${w} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, size, offset) as Array<RiderRow & { balance_fen: number; delivered: number }>;
+    return {
+      total,
+      data: rows.map((x) => ({ id: x.id, account: x.account, name: x.name, phone: x.phone, status: x.status, status_label: ACTIVE_STATUS[x.status] ?? '',
+        balance: yuan(x.balance_fen), delivered: x.delivered, create_text: timeText(x.create_time) })),
+    };
+  });
+
+  r.post('/riders', 'riders.create', async (ctx) => {
+    const account = accountName(ctx.body);
+    const password = newPassword(ctx.body.password);
+    const phone = typeof ctx.body.phone === 'string' ? ctx.body.phone.trim() : '';
+    if (!MOBILE_RE.test(phone)) throw new ConsoleError('请输入正确的手机号');
+    const name = text(ctx.body.name, '姓名', 20, { optional: true });
+    const hash = await hashPasswordAsync(password);
+    const id = ctx.db.transaction(() => {
+      if (riderAccountTaken(ctx.db, account)) throw new ConsoleError('该骑手账号已存在');
+      const rid = insertRider(ctx.db, { account, passwordHash: hash, name, phone, at: now() });
+      ctx.audit(`rider:${rid}`, null, { account, name, phone });
+      return rid;
+    })();
+    return { id, message: '骑手账号已创建' };
+  });
+
+  const riderOf = (ctx: ConsoleCtx) => {
+    const x = riderById(ctx.db, idParam(ctx));
+    if (!x) throw new ConsoleError('骑手不存在', 404);
+    return x;
+  };
+
+  r.get('/riders/:id', 'riders.view', (ctx) => {
+    const x = riderOf(ctx);
+    const bound = ctx.db.prepare('SELECT id, phone, nick_name FROM users WHERE rider_id = ?').all(x.id);
+    return {
+      id: x.id, account: x.account, name: x.name, phone: x.phone, status: x.status, status_label: ACTIVE_STATUS[x.status] ?? '',
+      balance: yuan(x.balance_fen), create_text: timeText(x.create_time), bound, deliveries: recentParts(ctx, 'rider_id', x.id),
+    };
+  });
+
+  for (const [path, action, status] of [['suspend', 'riders.suspend', 2], ['resume', 'riders.resume', 1]] as const) {
+    r.post(`/riders/:id/${path}`, action, (ctx) => {
+      const x = riderOf(ctx);
+      if (x.status === status) throw new ConsoleError(status === 2 ? '该骑手已停用' : '该骑手未被停用');
+      ctx.db.transaction(() => {
+        setRiderStatus(ctx.db, x.id, status);
+        // switched off, nobody can act as the rider through an old binding
+        if (status === 2) unbindRider(ctx.db, x.id);
+        ctx.audit(`rider:${x.id}`, { status: x.status }, { status });
+      })();
+      return { ok: true, message: status === 2 ? '已停用该骑手' : '已恢复该骑手' };
+    });
+  }
+
+  r.post('/riders/:id/password', 'riders.password', async (ctx) => {
+    const x = riderOf(ctx);
+    const hash = await hashPasswordAsync(newPassword(ctx.body.password));
+    ctx.db.transaction(() => {
+      setRiderPassword(ctx.db, x.id, hash);
+      // whoever was signed in as the rider signs in again with the new password
+      unbindRider(ctx.db, x.id);
+      ctx.audit(`rider:${x.id}`, null, { password: '已重置' });
+    })();
+    return { ok: true, message: '密码已重置' };
+  });
+
+  // ---- customers ----
+  r.get('/customers', 'customers.view', (ctx) => {
+    const { size, offset } = pageOf(ctx.query);
+    const keyword = keywordOf(ctx);
+    const w = keyword ? "WHERE phone LIKE ? ESCAPE '\\' OR nick_name LIKE ? ESCAPE '\\' OR CAST(id AS TEXT) = ?" : '';
+    const args = keyword ? [likeText(keyword), likeText(keyword), keyword] : [];
+    const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM users ${w}`).get(...args) as { n: number }).n;
+    const rows = ctx.db.prepare(`SELECT * FROM users ${w} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, size, offset) as UserRow[];
+    return { total, data: rows.map((u) => customerView(u)) };
+  });
+
+  const userOf = (ctx: ConsoleCtx) => {
+    const u = ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(idParam(ctx)) as UserRow | undefined;
+    if (!u) throw new ConsoleError('顾客不存在', 404);
+    return u;
+  };
+
+  r.get('/customers/:id', 'customers.view', (ctx) => {
+    const u = userOf(ctx);
+    return { ...customerView(u), orders: recentParts(ctx, 'user_id', u.id) };
+  });
+
+  for (const [path, action, status] of [['disable', 'customers.disable', 2], ['enable', 'customers.enable', 1]] as const) {
+    r.post(`/customers/:id/${path}`, action, (ctx) => {
+      const u = userOf(ctx);
+      if (u.status === 0) throw new ConsoleError('该账号已注销');
+      if (u.status === status) throw new ConsoleError(status === 2 ? '该顾客已停用' : '该顾客未被停用');
+      try {
+        ctx.db.transaction(() => {
+          if (!setUserStatus(ctx.db, u.id, status)) throw new ConsoleError('顾客状态已变更，请刷新后重试');
+          if (status === 2) endUserSessions(ctx.db, u.id);
+          ctx.audit(`user:${u.id}`, { status: u.status }, { status });
+        })();
+      } catch (e) {
+        if (String((e as Error).message).includes('UNIQUE')) throw new ConsoleError('该手机号已被其他账号使用，无法恢复');
+        throw e;
+      }
+      if (status === 2) (ctx.standins.chat as { endIdentity?(id: string): void } | undefined)?.endIdentity?.(u.userImId);
+      return { ok: true, message: status === 2 ? '已停用该顾客' : '已恢复该顾客' };
+    });
+  }
+
+  r.post('/customers/:id/unbind', 'customers.unbind', (ctx) => {
+    const u = userOf(ctx);
+    const role = ctx.body.role;
+    if (role !== 'shop' && role !== 'rider' && role !== 'partner') throw new ConsoleError('请选择要解除的身份');
+    const col = STAFF_ROLES[role as StaffRole].column;
+    if (Number(u[col]) <= 0) throw new ConsoleError(`该顾客未绑定${STAFF_ROLES[role as StaffRole].label}身份`);
+    ctx.db.transaction(() => {
+      unbindStaffRole(ctx.db, u.id, role as StaffRole);
+      ctx.audit(`user:${u.id}`, { [col]: u[col] }, { [col]: 0 });
+    })();
+    return { ok: true, message: '已解除绑定' };
+  });
+}
+
+function customerView(u: UserRow) {
+  return {
+    id: u.id, phone: u.phone, nick_name: u.nick_name, status: u.status,
+    status_label: u.status === 1 ? '正常' : u.status === 2 ? '已停用' : '已注销',
+    shop_id: u.shop_id, rider_id: u.rider_id, operate_id: u.operate_id, create_text: timeText(u.create_time),
+  };
+}
