@@ -95,6 +95,11 @@ test('an administrator creates a rider, who signs in from the app with that phon
   // the console shows the delivery with the new rider
   await admin.goto(`/admin/#/orders?id=${order.oid}`);
   await expect(admin.getByText('骑手新来的周师傅')).toBeVisible();
+  // the part a rider carries has its map, on the platform's own tiles
+  await expect(admin.locator('[data-test="map"]')).toBeVisible();
+  await expect(admin.locator('[data-test="map"] img.leaflet-tile-loaded').first()).toBeVisible();
+  await admin.locator('[data-test="map"]').scrollIntoViewIfNeeded();
+  await shotOf(admin, 'order-map');
   await phoneCtx.close();
   await closeConsole(admin);
 });

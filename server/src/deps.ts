@@ -21,6 +21,12 @@ export interface SmsGateway {
 export interface ChatService {
   /** Signs out and closes every connection of an identity (its account was closed). */
   endIdentity(userID: string): void;
+  /**
+   * Checks every open connection again and closes those whose signer is no
+   * longer entitled to the identity they signed in as (a binding ended, an
+   * account closed, a shop switched off, a session ended).
+   */
+  recheck(): void;
 }
 
 /** WeChat's code exchange: a single-use code for the openid (and a proven phone) behind it. */

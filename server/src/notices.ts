@@ -88,3 +88,8 @@ export function deleteNotices(db: DB, ids: number[]): void {
 export function deleteUserNotices(db: DB, userId: number): void {
   db.prepare("DELETE FROM notices WHERE recipient_type = 'user' AND recipient_id = ?").run(userId);
 }
+
+/** The notices a customer was left whose text holds `word`, in order. */
+export const userNoticesMentioning = (db: DB, userId: number, word: string) =>
+  db.prepare("SELECT title, create_time FROM notices WHERE recipient_type = 'user' AND recipient_id = ? AND content LIKE ? ESCAPE '\\' ORDER BY id")
+    .all(userId, `%${word.replace(/[\\%_]/g, (c) => '\\' + c)}%`) as Array<{ title: string; create_time: number }>;

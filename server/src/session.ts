@@ -72,6 +72,24 @@ export function isWriteFailure(e: unknown): boolean {
     || code === 'ENOSPC' || code === 'EDQUOT' || code === 'EROFS' || code === 'EIO';
 }
 
+/**
+ * The reference by which the chat signatures issued to a session name it:
+ * random, made the first time one is issued, gone with the session.
+ */
+export function chatRefOf(db: DB, token: string): string | undefined {
+  const key = tokenKey(token);
+  db.prepare('UPDATE sessions SET chat_ref = ? WHERE token = ? AND chat_ref IS NULL').run(randomBytes(18).toString('base64url'), key);
+  return (db.prepare('SELECT chat_ref FROM sessions WHERE token = ?').get(key) as { chat_ref: string | null } | undefined)?.chat_ref ?? undefined;
+}
+
+/** The user of the live session a chat reference names; undefined once it ended, ran out or its user closed. */
+export function userOfChatRef(db: DB, ref: string, idleDays = DEFAULT_IDLE_DAYS): UserRow | undefined {
+  const row = db.prepare('SELECT s.last_used AS session_last_used, u.* FROM sessions s JOIN users u ON u.id = s.user_id AND u.status = 1 WHERE s.chat_ref = ?')
+    .get(ref) as (UserRow & { session_last_used: number }) | undefined;
+  if (!row || now() - row.session_last_used > idleDays * 86400) return undefined;
+  return row;
+}
+
 export function requireUser(db: DB, token: string, idleDays = DEFAULT_IDLE_DAYS): UserRow {
   const u = userByToken(db, token, idleDays);
   if (!u) throw new ApiError('登录态过期，请重新登录', LOGIN_EXPIRED);

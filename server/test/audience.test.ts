@@ -14,6 +14,7 @@ const AUDIENCE: Record<string, Audience> = {
   'home/WxApp/getOpenIdByCode': 'public',
   'home/WxApp/getWxPhone': 'customer',
   'home/WxApp/genUserSig': 'customer',
+  'home/WxApp/changePassword': 'customer',
   'home/WxApp/getUserInfo': 'customer',
   'home/WxApp/riderLogin': 'customer',
   'home/WxApp/shopLogin': 'customer',

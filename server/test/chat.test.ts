@@ -5,7 +5,7 @@ import { startTestServer, type TestServerHandle } from './helpers';
 import { genUserSig, verifyUserSig, SIG_EXPIRED, SIG_INVALID, SIG_WRONG_USER } from '../src/chatSig';
 import { imageSize } from '../src/standins/pictures';
 import { PAGE_SIZE } from '../src/standins/chatStore';
-import { createSession } from '../src/session';
+import { chatRefOf, createSession } from '../src/session';
 import { shop } from './shopFixtures';
 
 const SETTINGS = { secrets: { oss: 'o', chat: 'chat-secret', pay: 'p' }, chatAppId: 1400000001 };
@@ -120,7 +120,23 @@ afterAll(async () => {
   await srv.close();
 });
 
-const sig = (id: string, expire?: number, now?: number) => genUserSig(id, srv.settings, expire, now);
+/** A live session of the person behind a chat identity: the customer, or for a shop a person bound to it. */
+const sessions = new Map<string, string>();
+function sessionOf(id: string): string {
+  let token = sessions.get(id);
+  if (token) return token;
+  const user = srv.db.prepare('SELECT id FROM users WHERE userImId = ?').get(id) as { id: number } | undefined;
+  let userId = user?.id;
+  if (!userId) {
+    const s = srv.db.prepare('SELECT id FROM shops WHERE userImId = ?').get(id) as { id: number };
+    userId = Number(srv.db.prepare("INSERT INTO users (userImId, nick_name, shop_id, create_time) VALUES (?, '店员', ?, 0)").run(`staff_of_${id}`, s.id).lastInsertRowid);
+  }
+  token = createSession(srv.db, userId);
+  sessions.set(id, token);
+  return token;
+}
+/** A signature as the platform issues it: naming the signer's session. */
+const sig = (id: string, expire?: number, now?: number) => genUserSig(id, srv.settings, expire, now, `session:${chatRefOf(srv.db, sessionOf(id))}`);
 async function signedIn(id: string) {
   const c = await connect();
   const a = await c.call('login', { userID: id, userSig: sig(id), SDKAppID: srv.settings.chatAppId });

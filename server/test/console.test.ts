@@ -12,6 +12,7 @@ import { settlePart } from '../src/shopping/ledger';
 import { DEMO } from '../src/db/demo';
 import { confirmPayment } from '../src/shopping/payments';
 import { goods, shop } from './shopFixtures';
+import { reportPosition } from '../src/events/positions';
 
 let s: TestServerHandle;
 const tokens = {} as Record<ConsoleRole, string>;
@@ -351,6 +352,30 @@ describe('the dashboard', () => {
     expect(after.days[29].orders).toBe(after.today.orders);
     expect(after.top.length).toBeLessThanOrEqual(10);
     expect(after.waiting.applications).toBe((s.db.prepare('SELECT COUNT(*) AS n FROM staff_applications WHERE status = 0').get() as { n: number }).n);
+  });
+});
+
+describe('the order detail', () => {
+  it("draws a delivery's track: the shop, the rider's reported path while carrying it", async () => {
+    const c = customerToken();
+    const shopId = shop(s.db, { fee: 300 });
+    const g = goods(s.db, shopId, { price: 900, limit: 9 });
+    expect((await s.call('dealCartGoodCount', { shop_id: shopId, gid: g, type: 3, count: 1 }, { token: c.token, encrypt: true })).errorCode).toBe(0);
+    const preview = (await s.call('getShopGoodDataByType', { type: 3, shop_id: shopId }, { token: c.token, encrypt: true })).data;
+    const order = await s.call('addOrder', { type: 3, remark: '', name: '小满', phone: '13800138000', address: '永安街58号', area: '浙江省湖州市德清县', pay_type: 4, number: '',
+      shop_good_json: preview.data }, { token: c.token, encrypt: true });
+    const oid = Number(order.data.oid);
+    const before = (await api('GET', `/orders/${oid}`, tokens.ops)).body;
+    expect(before.parts[0].track).toBeNull();
+    // taken by a rider, who reports two positions on the way
+    const t = Math.floor(Date.now() / 1000);
+    s.db.prepare('UPDATE order_shops SET state = 4, rider_id = 1, pay_time = ?, accept_time = ? WHERE order_id = ?').run(t - 120, t - 100, oid);
+    reportPosition(s.db, 1, 30.543, 119.978, t - 60);
+    reportPosition(s.db, 1, 30.544, 119.979, t - 30);
+    const after = (await api('GET', `/orders/${oid}`, tokens.ops)).body;
+    expect(after.parts[0].track.shop).toMatchObject({ latitude: expect.any(Number), longitude: expect.any(Number) });
+    expect(after.parts[0].track.path).toEqual([[30.543, 119.978], [30.544, 119.979]]);
+    expect(after.parts[0].track.rider).toEqual({ latitude: 30.544, longitude: 119.979 });
   });
 });
 

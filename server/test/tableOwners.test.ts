@@ -13,14 +13,7 @@ const SRC = join(__dirname, '../src');
  * piece of work moves them; each must still hold such a statement, so an entry
  * goes once its file is done.
  */
-const PENDING: Record<string, { writes?: string[]; reads?: true }> = {
-  // the console's lists, details, figures and exports: reports across many tables, still to move into their owners
-  'console/routes/dashboard.ts': { reads: true },
-  'console/routes/export.ts': { reads: true },
-  'console/routes/orders.ts': { reads: true },
-  'console/routes/reviews.ts': { reads: true },
-  'console/routes/staff.ts': { reads: true },
-};
+const PENDING: Record<string, { writes?: string[]; reads?: true }> = {};
 
 interface OwnerRow { tables: string[]; module: string; readOnly: boolean }
 
@@ -98,6 +91,9 @@ describe('the SQL scanner', () => {
     expect(writes('shopping/orderStore.ts')).toEqual(new Set(['orders', 'order_shops', 'order_goods']));
     expect(writes('shopping/cart.ts')).toEqual(new Set(['cart_items']));
     expect(writes('shopping/catalog.ts')).toEqual(new Set(['goods', 'goods_categories', 'goods_option_groups', 'goods_option_values', 'goods_skus']));
+    // the walk over the source reaches the handlers and finds the owners' statements
+    expect(tsFiles(SRC).filter((f) => f.startsWith('api/')).length).toBeGreaterThan(20);
+    expect([...codeStatements().keys()]).toEqual(expect.arrayContaining(['shopping/orderStore.ts', 'shopping/cart.ts', 'staff/withdrawals.ts', 'session.ts']));
   });
 });
 

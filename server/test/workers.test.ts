@@ -9,7 +9,8 @@ import { encryptForServer, startTestServer, type TestServerHandle } from './help
 import { openDatabase, type DB } from '../src/db/index';
 import { buildApp } from '../src/app';
 import { DEMO, demoPassword } from '../src/db/demo';
-import { genUserSig } from '../src/chatSig';
+import { chatSignature } from '../src/chatAccess';
+import { createSession } from '../src/session';
 import { holdLease, releaseLease } from '../src/leases';
 import { STAFF_MAX_FAILURES } from '../src/api/shared/staffSignIn';
 import { FREE_FAILURES } from '../src/console/accounts';
@@ -107,7 +108,7 @@ describe('two processes on one data folder', () => {
     const listen = async (app: App) => (await app.listen({ port: 0, host: '127.0.0.1' })).replace('http', 'ws') + '/public/chat/ws';
     const [urlA, urlB] = [await listen(a.app), await listen(b)];
     const sockets: WebSocket[] = [];
-    const client = async (url: string, userID: string) => {
+    const client = async (url: string, userID: string, token: string) => {
       const ws = new WebSocket(url);
       sockets.push(ws);
       await new Promise<void>((ok, fail) => { ws.once('open', () => ok()); ws.once('error', fail); });
@@ -120,16 +121,22 @@ describe('two processes on one data folder', () => {
       });
       let seq = 0;
       const ask = (op: string, data: Record<string, unknown>) => new Promise<any>((ok) => { const id = ++seq; answers.set(id, ok); ws.send(JSON.stringify({ id, op, data })); });
-      const signed = await ask('login', { userID, userSig: genUserSig(userID, a.settings) });
+      const signed = await ask('login', { userID, userSig: chatSignature(a.db, a.settings, userID, token) });
       expect(signed.code).toBe(0);
       return { ask, pushed, next: () => new Promise<any>((ok) => waiting.push(ok)), ticket: signed.data.uploadTicket as string };
     };
     try {
-      const shopId = (a.db.prepare("SELECT userImId FROM shops WHERE account = ?").get(DEMO.shopAccount) as { userImId: string }).userImId;
-      const customerId = (a.db.prepare('SELECT userImId FROM users WHERE phone = ?').get(DEMO.customerPhone) as { userImId: string }).userImId;
-      const shopOnA = await client(urlA, shopId);
-      const customerOnB = await client(urlB, customerId);
-      const customerOnA = await client(urlA, customerId);
+      const shop = a.db.prepare('SELECT id, userImId FROM shops WHERE account = ?').get(DEMO.shopAccount) as { id: number; userImId: string };
+      const shopId = shop.userImId;
+      const customer = a.db.prepare('SELECT id, userImId FROM users WHERE phone = ?').get(DEMO.customerPhone) as { id: number; userImId: string };
+      const customerId = customer.userImId;
+      // the shop's chat is signed by a person bound to the shop
+      const clerk = a.db.prepare('SELECT id FROM users WHERE phone = ?').get('13900139000') as { id: number };
+      a.db.prepare('UPDATE users SET shop_id = ? WHERE id = ?').run(shop.id, clerk.id);
+      const shopOnA = await client(urlA, shopId, createSession(a.db, clerk.id));
+      const customerToken = createSession(a.db, customer.id);
+      const customerOnB = await client(urlB, customerId, customerToken);
+      const customerOnA = await client(urlA, customerId, customerToken);
       const arriving = shopOnA.next();
       const mine = customerOnA.next();
       const sent = await customerOnB.ask('sendMessage', { to: shopId, type: 'TIMTextElem', payload: { text: '还有新鲜的草莓吗' } });

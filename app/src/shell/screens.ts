@@ -42,6 +42,7 @@ export const SCREENS: readonly ScreenMeta[] = [
   { path: '/pages/singlePage/singlePage', title: '价格说明' },
   { path: '/pages/my/singlePage', title: '协议详情' },
   { path: '/pages/my/login', title: '登录', ownHeader: true },
+  { path: '/pages/my/password', title: '修改密码' },
   { path: '/pages/my/register', title: '合伙人注册' },
   { path: '/pages/my/registerStore', title: '商家注册' },
   { path: '/pages/my/partner/index', title: '合伙人端' },

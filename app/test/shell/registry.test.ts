@@ -8,9 +8,9 @@ const model = (name: string) => async () => ({ createModel: (() => ({ name })) a
 const view = (name: string) => async () => ({ default: { name } });
 
 describe('screen registry', () => {
-  it('has the 48 screens, each path once, the four tabs quitting the app', () => {
-    expect(SCREENS).toHaveLength(48);
-    expect(new Set(SCREENS.map((s) => s.path)).size).toBe(48);
+  it('has the 49 screens (the 48 of the app and 修改密码 of the staff accounts), each path once, the four tabs quitting the app', () => {
+    expect(SCREENS).toHaveLength(49);
+    expect(new Set(SCREENS.map((s) => s.path)).size).toBe(49);
     const tabs = SCREENS.filter((s) => s.tab);
     expect(tabs.map((s) => s.path).sort()).toEqual(TABS.map((t) => t.path).sort());
     expect(tabs.every((s) => s.quit)).toBe(true);

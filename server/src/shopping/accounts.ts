@@ -16,6 +16,15 @@ const BALANCE = {
   partner: 'SELECT balance_fen FROM operates WHERE id = ?',
 } as const satisfies Record<PaidAccount, string>;
 
+const REPLACE_PASSWORD = {
+  rider: 'UPDATE riders SET password_hash = ? WHERE id = ? AND password_hash = ?',
+  partner: 'UPDATE operates SET password_hash = ? WHERE id = ? AND password_hash = ?',
+} as const satisfies Record<PaidAccount, string>;
+
+/** Replaces the password only while it is still `oldHash`; false when it changed meanwhile. */
+export const replaceAccountPassword = (db: DB, who: PaidAccount, id: number, oldHash: string, newHash: string): boolean =>
+  db.prepare(REPLACE_PASSWORD[who]).run(newHash, id, oldHash).changes === 1;
+
 export const activeRider = (db: DB, id: number): RiderRow | undefined =>
   db.prepare('SELECT * FROM riders WHERE id = ? AND status = 1').get(id) as RiderRow | undefined;
 
@@ -81,3 +90,26 @@ export function setRiderPassword(db: DB, id: number, passwordHash: string): void
 
 export const activeAccountIds = (db: DB, who: PaidAccount): number[] =>
   (db.prepare(who === 'rider' ? 'SELECT id FROM riders WHERE status = 1' : 'SELECT id FROM operates WHERE status = 1').all() as Array<{ id: number }>).map((r) => r.id);
+
+// ---- the operators' console
+
+const NAME_PHONE = {
+  rider: 'SELECT name, phone FROM riders WHERE id = ?',
+  partner: 'SELECT name, phone FROM operates WHERE id = ?',
+} as const satisfies Record<PaidAccount, string>;
+
+/** Name and phone of a rider or partner account. */
+export const accountContact = (db: DB, who: PaidAccount, id: number): { name: string; phone: string } | undefined =>
+  db.prepare(NAME_PHONE[who]).get(id) as { name: string; phone: string } | undefined;
+
+const likePattern = (word: string): string => `%${word.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+
+/** A page of the riders, newest first, by a word in the name, account or phone, each with its completed deliveries. */
+export function consoleRiderPage(db: DB, q: { keyword: string; size: number; offset: number }) {
+  const w = q.keyword ? "WHERE name LIKE ? ESCAPE '\\' OR account LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\'" : '';
+  const args = q.keyword ? [likePattern(q.keyword), likePattern(q.keyword), likePattern(q.keyword)] : [];
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM riders ${w}`).get(...args) as { n: number }).n;
+  const rows = db.prepare(`SELECT r.*, (SELECT COUNT(*) FROM order_shops os WHERE os.rider_id = r.id AND os.state IN (5, 6)) AS delivered
+    FROM riders r ${w} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, q.size, q.offset) as Array<RiderRow & { balance_fen: number; delivered: number }>;
+  return { rows, total };
+}

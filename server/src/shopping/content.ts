@@ -1,7 +1,7 @@
 // What the platform publishes for the screens: configuration items (service
 // phone, agreement texts…) and the help centre's articles. The tables
-// config_items and help_articles are read here only; the seed and the
-// operator write them.
+// config_items and help_articles are read and written here only (the
+// operators' console edits them).
 import type { DB } from '../db/index';
 
 export interface ConfigItem { id: number; item_key: string; value: string; value_type: string }

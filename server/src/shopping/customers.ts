@@ -31,6 +31,19 @@ export const userByImId = (db: DB, imId: string) =>
   db.prepare('SELECT userImId, nick_name, head_img_url, status FROM users WHERE userImId = ?').get(imId) as
     | { userImId: string; nick_name: string; head_img_url: string; status: number } | undefined;
 
+const STAFF_BOUND = {
+  shop_id: { list: 'SELECT id FROM users WHERE shop_id = ? AND id <> ?', unbind: 'UPDATE users SET shop_id = 0 WHERE shop_id = ? AND id <> ?' },
+  rider_id: { list: 'SELECT id FROM users WHERE rider_id = ? AND id <> ?', unbind: 'UPDATE users SET rider_id = 0 WHERE rider_id = ? AND id <> ?' },
+  operate_id: { list: 'SELECT id FROM users WHERE operate_id = ? AND id <> ?', unbind: 'UPDATE users SET operate_id = 0 WHERE operate_id = ? AND id <> ?' },
+} as const;
+
+/** Unbinds from a staff account every customer but `keepUserId`; answers who was unbound. */
+export function unbindStaffExcept(db: DB, column: keyof typeof STAFF_BOUND, staffId: number, keepUserId: number): number[] {
+  const ids = (db.prepare(STAFF_BOUND[column].list).all(staffId, keepUserId) as Array<{ id: number }>).map((r) => r.id);
+  db.prepare(STAFF_BOUND[column].unbind).run(staffId, keepUserId);
+  return ids;
+}
+
 /** Unbinds every customer from a shop account (after its password changed, they sign in again). */
 export function unbindShop(db: DB, shopId: number): void {
   db.prepare('UPDATE users SET shop_id = 0 WHERE shop_id = ?').run(shopId);
@@ -181,3 +194,24 @@ export const isDisabledIdentity = (db: DB, by: { phone?: string; openId?: string
   (!!by.openId && !!db.prepare('SELECT 1 FROM users WHERE open_id = ? AND status = 2').get(by.openId));
 
 export const activeUserIds = (db: DB): number[] => (db.prepare('SELECT id FROM users WHERE status = 1').all() as Array<{ id: number }>).map((r) => r.id);
+
+// ---- the operators' console
+
+export const phoneOf = (db: DB, userId: number): string | undefined =>
+  (db.prepare('SELECT phone FROM users WHERE id = ?').get(userId) as { phone: string } | undefined)?.phone;
+
+/** The customers bound to a rider account. */
+export const usersOfRider = (db: DB, riderId: number) => db.prepare('SELECT id, phone, nick_name FROM users WHERE rider_id = ?').all(riderId);
+
+/** A page of all customers, newest first, by a word in the phone or nick name, or the id itself. */
+export function consoleUserPage(db: DB, q: { keyword: string; size: number; offset: number }): { rows: UserRow[]; total: number } {
+  const like = `%${q.keyword.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+  const w = q.keyword ? "WHERE phone LIKE ? ESCAPE '\\' OR nick_name LIKE ? ESCAPE '\\' OR CAST(id AS TEXT) = ?" : '';
+  const args = q.keyword ? [like, like, q.keyword] : [];
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM users ${w}`).get(...args) as { n: number }).n;
+  const rows = db.prepare(`SELECT * FROM users ${w} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, q.size, q.offset) as UserRow[];
+  return { rows, total };
+}
+
+/** Id, phone and nick name of a customer. */
+export const userBrief = (db: DB, id: number) => db.prepare('SELECT id, phone, nick_name FROM users WHERE id = ?').get(id);

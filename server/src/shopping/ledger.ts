@@ -65,3 +65,13 @@ export function settlePart(db: DB, partId: number): void {
     }
   })();
 }
+
+/** The partners' commissions credited in [from, to). */
+export const partnerCommissionsBetween = (db: DB, from: number, to: number): number =>
+  (db.prepare("SELECT COALESCE(SUM(amount_fen), 0) AS fen FROM fee_ledger WHERE role = 3 AND kind = 'commission' AND create_time >= ? AND create_time < ?").get(from, to) as { fen: number }).fen;
+
+export interface LedgerLine { id: number; role: number; third_id: number; kind: string; amount_fen: number; order_shop_id: number; ref_id: number; create_time: number }
+
+/** The ledger's lines written in [from, to), in order: the ledger export. */
+export const ledgerLinesBetween = (db: DB, from: number, to: number): LedgerLine[] =>
+  db.prepare('SELECT * FROM fee_ledger WHERE create_time >= ? AND create_time < ? ORDER BY id').all(from, to) as LedgerLine[];

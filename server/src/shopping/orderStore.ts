@@ -2,7 +2,7 @@
 // order) and order_goods (its goods lines). Every statement on them is here;
 // a state changes through one conditional update that refuses from the wrong state.
 import type { DB } from '../db/index';
-import { LineState, OrderState, PartState, type OrderTypeValue, type PartStateValue } from '../../../contract/states';
+import { LineState, OrderState, OrderType, PartState, type OrderTypeValue, type PartStateValue } from '../../../contract/states';
 import { likePattern } from '../fields';
 
 export interface OrderRow {
@@ -400,3 +400,127 @@ export const takeRefundOffPart = (db: DB, p: { id: number; givenFen: number; goo
   db.prepare(`UPDATE order_shops SET refund_fen = refund_fen + ?, total_fen = total_fen - ?, goods_fen = MAX(0, goods_fen - ?)
       WHERE id = ? AND total_fen >= ? AND state = ? AND settle_time = ?`)
     .run(p.givenFen, p.givenFen, p.goodsFen, p.id, p.givenFen, p.state, p.settleTime).changes === 1;
+
+// ---- the operators' console
+
+export interface RecentPart { id: number; order_id: number; order_num: string; state: number; total_fen: number; add_time: number; shop_name: string | null }
+
+// each statement names its column
+const RECENT_BY = {
+  shop: 'os.shop_id', rider: 'os.rider_id', user: 'os.user_id',
+} as const;
+
+/** The 20 latest parts of a shop, a rider or a customer, with their order number and shop name. */
+export const recentParts = (db: DB, by: keyof typeof RECENT_BY, id: number): RecentPart[] =>
+  db.prepare(`SELECT os.id, os.order_id, o.order_num, os.state, os.total_fen, os.add_time, s.name AS shop_name
+    FROM order_shops os JOIN orders o ON o.id = os.order_id LEFT JOIN shops s ON s.id = os.shop_id
+    WHERE ${RECENT_BY[by]} = ? ORDER BY os.id DESC LIMIT 20`).all(id) as RecentPart[];
+
+/** A shop's paid parts since `since`: how many, what they hold now and what was refunded. */
+export const shopFigures = (db: DB, shopId: number, since: number): { orders: number; paid_fen: number; refund_fen: number } =>
+  db.prepare(`SELECT COUNT(*) AS orders, COALESCE(SUM(total_fen), 0) AS paid_fen, COALESCE(SUM(refund_fen), 0) AS refund_fen
+    FROM order_shops WHERE shop_id = ? AND pay_time >= ?`).get(shopId, since) as { orders: number; paid_fen: number; refund_fen: number };
+
+// ---- the console's figures (Unix seconds, [from, to))
+
+export const ordersPlacedBetween = (db: DB, from: number, to: number): number =>
+  (db.prepare('SELECT COUNT(*) AS n FROM orders WHERE add_time >= ? AND add_time < ?').get(from, to) as { n: number }).n;
+
+/** What customers paid, at the time they paid. */
+export const paidBetween = (db: DB, from: number, to: number): number =>
+  (db.prepare('SELECT COALESCE(SUM(total_fen), 0) AS fen FROM orders WHERE pay_time >= ? AND pay_time < ?').get(from, to) as { fen: number }).fen;
+
+/** What single lines' refunds gave back, by when. */
+export const lineRefundsBetween = (db: DB, from: number, to: number): number =>
+  (db.prepare('SELECT COALESCE(SUM(refund_fen), 0) AS fen FROM order_goods WHERE refund_time >= ? AND refund_time < ?').get(from, to) as { fen: number }).fen;
+
+/** What the parts settled in the span held, and what the ledger credited shops and riders for them. */
+export const settledBetween = (db: DB, from: number, to: number): { paid_fen: number; credited_fen: number } =>
+  db.prepare(`SELECT COALESCE(SUM(os.total_fen), 0) AS paid_fen,
+      COALESCE((SELECT SUM(l.amount_fen) FROM fee_ledger l JOIN order_shops p ON p.id = l.order_shop_id
+        WHERE p.settle_time >= ? AND p.settle_time < ? AND l.kind IN ('income', 'commission', 'refund') AND l.role IN (1, 2)), 0) AS credited_fen
+      FROM order_shops os WHERE os.settle_time >= ? AND os.settle_time < ?`).get(from, to, from, to) as { paid_fen: number; credited_fen: number };
+
+/** Shops, riders and customers with a part paid in the span. */
+export const activeBetween = (db: DB, from: number, to: number): { shops: number; riders: number; customers: number } =>
+  db.prepare(`SELECT COUNT(DISTINCT NULLIF(shop_id, 0)) AS shops, COUNT(DISTINCT NULLIF(rider_id, 0)) AS riders, COUNT(DISTINCT user_id) AS customers
+      FROM order_shops WHERE pay_time >= ? AND pay_time < ?`).get(from, to) as { shops: number; riders: number; customers: number };
+
+/** Orders placed per China day (days since the epoch) from `from` on. */
+export const ordersPerDay = (db: DB, from: number) =>
+  db.prepare('SELECT (add_time + 28800) / 86400 AS d, COUNT(*) AS n FROM orders WHERE add_time >= ? GROUP BY d').all(from) as Array<{ d: number; n: number }>;
+
+/** What was paid per China day from `from` on. */
+export const paidPerDay = (db: DB, from: number) =>
+  db.prepare('SELECT (pay_time + 28800) / 86400 AS d, SUM(total_fen) AS fen FROM orders WHERE pay_time >= ? GROUP BY d').all(from) as Array<{ d: number; fen: number }>;
+
+/** Orders placed per hour of the day that starts at `dayStart`. */
+export const ordersPerHour = (db: DB, dayStart: number) =>
+  db.prepare('SELECT CAST((add_time - ?) / 3600 AS INTEGER) AS h, COUNT(*) AS n FROM orders WHERE add_time >= ? AND add_time < ? GROUP BY h')
+    .all(dayStart, dayStart, dayStart + 86400) as Array<{ h: number; n: number }>;
+
+/** The ten shops that took the most since `from`. */
+export const topShops = (db: DB, from: number) =>
+  db.prepare(`SELECT os.shop_id, s.name, COUNT(*) AS orders, SUM(os.total_fen) AS fen FROM order_shops os JOIN shops s ON s.id = os.shop_id
+    WHERE os.pay_time >= ? GROUP BY os.shop_id ORDER BY fen DESC, orders DESC LIMIT 10`).all(from) as Array<{ shop_id: number; name: string; orders: number; fen: number }>;
+
+/** Delivery parts paid before `before` still waiting for a rider, the longest waiting first. */
+export const waitingForRider = (db: DB, before: number) =>
+  db.prepare(`SELECT os.id, os.order_id, o.order_num, s.name AS shop_name, os.pay_time FROM order_shops os JOIN orders o ON o.id = os.order_id
+    JOIN shops s ON s.id = os.shop_id
+    WHERE os.state = ${PartState.waitDelivery} AND os.rider_id = 0 AND o.type = ${OrderType.delivery} AND os.pay_time > 0 AND os.pay_time < ?
+    ORDER BY os.pay_time LIMIT 20`).all(before) as Array<{ id: number; order_id: number; order_num: string; shop_name: string; pay_time: number }>;
+
+/** Every part of the orders placed in the span, with its order, customer phone and shop: the orders export. */
+export const partsForExport = (db: DB, from: number, to: number) =>
+  db.prepare(`SELECT o.order_num, o.add_time, o.pay_time, o.type, o.name, o.phone, u.phone AS user_phone, s.name AS shop_name,
+      os.state, os.goods_fen, os.delivery_fee_fen, os.coupon_fen, os.total_fen, os.refund_fen, os.finish_time
+    FROM order_shops os JOIN orders o ON o.id = os.order_id JOIN users u ON u.id = o.user_id LEFT JOIN shops s ON s.id = os.shop_id
+    WHERE o.add_time >= ? AND o.add_time < ? ORDER BY o.add_time, os.id`).all(from, to) as Array<Record<string, number | string>>;
+
+// ---- the console's order search
+
+export interface PartSearch { orderNum: string; phone: string; shop: string; from: number | null; to: number | null; state: number }
+
+export interface PartListRow extends OrderShopRow {
+  order_num: string; type: number; name: string; phone: string; user_phone: string; shop_name: string | null;
+}
+
+const PART_JOINS = 'FROM order_shops os JOIN orders o ON o.id = os.order_id JOIN users u ON u.id = o.user_id LEFT JOIN shops s ON s.id = os.shop_id';
+
+/**
+ * A page of parts, newest first: by a word in the order number, a phone (the
+ * recipient's or the customer's), a shop (its id, or a word in its name), the
+ * days placed ([from, to)) and the state (-1: any).
+ */
+export function partSearchPage(db: DB, q: PartSearch, size: number, offset: number): { rows: PartListRow[]; total: number } {
+  const where: string[] = [];
+  const args: Array<string | number> = [];
+  if (q.orderNum) { where.push("o.order_num LIKE ? ESCAPE '\\'"); args.push(likePattern(q.orderNum)); }
+  if (q.phone) { where.push("(o.phone LIKE ? ESCAPE '\\' OR u.phone LIKE ? ESCAPE '\\')"); args.push(likePattern(q.phone), likePattern(q.phone)); }
+  if (q.shop) {
+    if (/^\d+$/.test(q.shop)) { where.push('os.shop_id = ?'); args.push(Number(q.shop)); }
+    else { where.push("s.name LIKE ? ESCAPE '\\'"); args.push(likePattern(q.shop)); }
+  }
+  if (q.from !== null) { where.push('o.add_time >= ?'); args.push(q.from); }
+  if (q.to !== null) { where.push('o.add_time < ?'); args.push(q.to); }
+  if (q.state >= 0) { where.push('os.state = ?'); args.push(q.state); }
+  const w = where.length ? `WHERE ${where.join(' AND ')}` : '';
+  const total = (db.prepare(`SELECT COUNT(*) AS n ${PART_JOINS} ${w}`).get(...args) as { n: number }).n;
+  const rows = db.prepare(`SELECT os.*, o.order_num, o.type, o.name, o.phone, u.phone AS user_phone, s.name AS shop_name
+    ${PART_JOINS} ${w} ORDER BY os.id DESC LIMIT ? OFFSET ?`).all(...args, size, offset) as PartListRow[];
+  return { rows, total };
+}
+
+/** An order's parts with their shops' names, in order. */
+export const partsWithShopName = (db: DB, orderId: number): Array<OrderShopRow & { shop_name: string | null }> =>
+  db.prepare('SELECT os.*, s.name AS shop_name FROM order_shops os LEFT JOIN shops s ON s.id = os.shop_id WHERE os.order_id = ? ORDER BY os.id')
+    .all(orderId) as Array<OrderShopRow & { shop_name: string | null }>;
+
+/** A part's lines that were refunded, with what they gave back and when. */
+export const refundedLines = (db: DB, partId: number) =>
+  db.prepare('SELECT good_name, refund_fen, refund_time FROM order_goods WHERE order_shop_id = ? AND refund_time > 0').all(partId) as Array<{ good_name: string; refund_fen: number; refund_time: number }>;
+
+/** A part of this order. */
+export const partOfOrder = (db: DB, partId: number, orderId: number): OrderShopRow | undefined =>
+  db.prepare('SELECT * FROM order_shops WHERE id = ? AND order_id = ?').get(partId, orderId) as OrderShopRow | undefined;

@@ -114,3 +114,7 @@ export function refundOnComplaint(db: DB, r: ComplaintRefund): { given: number; 
     return { given, fromBalance: settled ? given : 0, refundId };
   }).immediate();
 }
+
+/** What the platform's refunds of amounts (not of a line) gave back in [from, to). */
+export const amountRefundsBetween = (db: DB, from: number, to: number): number =>
+  (db.prepare('SELECT COALESCE(SUM(amount_fen), 0) AS fen FROM order_refunds WHERE order_goods_id = 0 AND create_time >= ? AND create_time < ?').get(from, to) as { fen: number }).fen;

@@ -75,3 +75,8 @@ export function riderPage(db: DB, riderId: number, states: { parts: number[]; st
 export const addRefusal = (db: DB, r: { riderId: number; userId: number; kind: RiderRowTypeValue; refId: number; reason: string; at: number }): boolean =>
   db.prepare('INSERT OR IGNORE INTO rider_refusals (rider_id, user_id, kind, ref_id, reason, create_time) VALUES (?, ?, ?, ?, ?, ?)')
     .run(r.riderId, r.userId, r.kind, r.refId, r.reason, r.at).changes === 1;
+
+/** The riders' refusals of a part, with the riders' names. */
+export const refusalsOfPart = (db: DB, partId: number) =>
+  db.prepare(`SELECT rr.reason, rr.create_time, r.name FROM rider_refusals rr JOIN riders r ON r.id = rr.rider_id
+    WHERE rr.kind = 1 AND rr.ref_id = ?`).all(partId) as Array<{ reason: string; create_time: number; name: string }>;

@@ -103,6 +103,10 @@ export function setShopPassword(db: DB, id: number, passwordHash: string): void 
   db.prepare('UPDATE shops SET password_hash = ? WHERE id = ?').run(passwordHash, id);
 }
 
+/** Replaces the password only while it is still `oldHash`; false when it changed meanwhile. */
+export const replaceShopPassword = (db: DB, id: number, oldHash: string, newHash: string): boolean =>
+  db.prepare('UPDATE shops SET password_hash = ? WHERE id = ? AND password_hash = ?').run(newHash, id, oldHash).changes === 1;
+
 /** Open (1) or resting (2). */
 export function setShopOpen(db: DB, id: number, isUse: 1 | 2): void {
   db.prepare('UPDATE shops SET is_use = ? WHERE id = ?').run(isUse, id);
@@ -276,3 +280,24 @@ export function updateCategory(db: DB, id: number, c: Omit<CategoryRow, 'id'>): 
 }
 
 export const activeShopIds = (db: DB): number[] => (db.prepare('SELECT id FROM shops WHERE status = 1').all() as Array<{ id: number }>).map((r) => r.id);
+
+// ---- the operators' console
+
+/** A page of all shops, newest first: by a word in the name, account or phone, or the id itself, and by status (-1: any). */
+export function consoleShopPage(db: DB, q: { keyword: string; status: number; size: number; offset: number }): { rows: ShopRow[]; total: number } {
+  const where: string[] = [];
+  const args: Array<string | number> = [];
+  if (q.keyword) {
+    where.push("(name LIKE ? ESCAPE '\\' OR account LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\' OR CAST(id AS TEXT) = ?)");
+    args.push(likePattern(q.keyword), likePattern(q.keyword), likePattern(q.keyword), q.keyword);
+  }
+  if ([0, 1, 2].includes(q.status)) { where.push('status = ?'); args.push(q.status); }
+  const w = where.length ? `WHERE ${where.join(' AND ')}` : '';
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM shops ${w}`).get(...args) as { n: number }).n;
+  const rows = db.prepare(`SELECT * FROM shops ${w} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, q.size, q.offset) as ShopRow[];
+  return { rows, total };
+}
+
+/** Name and phone of a shop. */
+export const shopContact = (db: DB, id: number): { name: string; phone: string } | undefined =>
+  db.prepare('SELECT name, phone FROM shops WHERE id = ?').get(id) as { name: string; phone: string } | undefined;

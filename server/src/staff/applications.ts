@@ -116,3 +116,6 @@ export function pageApplications(db: DB, status: number, size: number, offset: n
 
 export const applicationById = (db: DB, id: number): ApplicationRow | undefined =>
   db.prepare('SELECT * FROM staff_applications WHERE id = ?').get(id) as ApplicationRow | undefined;
+
+export const waitingApplicationCount = (db: DB): number =>
+  (db.prepare('SELECT COUNT(*) AS n FROM staff_applications WHERE status = 0').get() as { n: number }).n;

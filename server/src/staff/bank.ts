@@ -97,3 +97,10 @@ export function sealPayoutAccounts(db: DB, secret: string): number {
   })();
   return rows.length;
 }
+
+/** The sealed payee details of a shop or a partner, or '' when there are none. */
+export const shopBankSealed = (db: DB, shopId: number): string =>
+  (db.prepare('SELECT bank_sealed FROM shop_bank_details WHERE shop_id = ?').get(shopId) as { bank_sealed: string } | undefined)?.bank_sealed ?? '';
+
+export const partnerBankSealed = (db: DB, partnerId: number): string =>
+  (db.prepare('SELECT bank_sealed FROM operate_bank_details WHERE operate_id = ?').get(partnerId) as { bank_sealed: string } | undefined)?.bank_sealed ?? '';

@@ -91,3 +91,7 @@ export function pageWithdrawals(db: DB, status: number, size: number, offset: nu
 
 export const withdrawalById = (db: DB, id: number): WithdrawalRow | undefined =>
   db.prepare('SELECT * FROM withdrawals WHERE id = ?').get(id) as WithdrawalRow | undefined;
+
+/** The requests under review: how many, and the amount they hold. */
+export const waitingWithdrawals = (db: DB): { n: number; fen: number } =>
+  db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(fee_fen), 0) AS fen FROM withdrawals WHERE status = 1').get() as { n: number; fen: number };

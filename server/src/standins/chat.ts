@@ -18,13 +18,14 @@ import type { AppDeps } from '../deps';
 import { publicOrigin as origin } from '../publicOrigin';
 import { ChatError, CODE } from './chatStore';
 import { FILES_PATH, MAX_PICTURE_BYTES, type ChatHub, type Conn } from './chatHub';
+import { chargeDailyUpload, refundDailyUpload, QUOTA_TEXT } from '../uploads';
 
 export const MAX_FRAME_BYTES = 64 * 1024;
 const HEARTBEAT_MS = 30000;
 
 /** The service's socket, upload and files routes, over the local hub. */
 export async function plugin(app: FastifyInstance, deps: AppDeps & { standins: { chat: ChatHub } }): Promise<void> {
-  const { settings } = deps;
+  const { settings, db } = deps;
   const hub = deps.standins.chat;
   const fileDir = hub.fileDir;
   mkdirSync(fileDir, { recursive: true, mode: 0o700 });
@@ -71,6 +72,7 @@ export async function plugin(app: FastifyInstance, deps: AppDeps & { standins: {
           }
         }
         if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(answer));
+        if (conn.closeAfterAnswer) socket.close(4001, 'access ended');
       });
       socket.on('close', () => { alive.delete(socket); hub.closed(conn); });
       socket.on('error', () => hub.closed(conn));
@@ -79,11 +81,16 @@ export async function plugin(app: FastifyInstance, deps: AppDeps & { standins: {
     scope.addContentTypeParser(/^image\//, { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES }, (_req, body, done) => done(null, body));
     scope.post('/public/chat/upload', { bodyLimit: MAX_PICTURE_BYTES }, async (req, reply) => {
       const ticket = typeof req.headers['x-chat-ticket'] === 'string' ? req.headers['x-chat-ticket'] : '';
-      if (!ticket || !hub.uploaderOf(ticket)) return reply.code(401).send({ code: CODE.NOT_LOGGED_IN, message: '未登录', data: null });
+      const uploader = ticket ? hub.uploaderOf(ticket) : undefined;
+      if (!uploader) return reply.code(401).send({ code: CODE.NOT_LOGGED_IN, message: '未登录', data: null });
       if (!Buffer.isBuffer(req.body)) return reply.code(415).send({ code: CODE.BAD_REQUEST, message: '只能上传图片', data: null });
+      // chat pictures count in the person's daily upload quota, as their other uploads do
+      const owner = `user:${uploader.person}`;
+      if (!chargeDailyUpload(db, settings, owner, req.body.length)) return reply.code(429).send({ code: CODE.QUOTA, message: QUOTA_TEXT, data: null });
       try {
         return { code: 0, message: '', data: hub.savePicture(req.body, origin(settings, req)) };
       } catch (e) {
+        refundDailyUpload(db, owner, req.body.length);
         if (e instanceof ChatError) return reply.code(415).send({ code: e.code, message: e.message, data: null });
         throw e;
       }

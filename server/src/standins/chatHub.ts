@@ -6,13 +6,15 @@
 // sent through one server process reaches the recipient's connections held
 // by any other; the upload tickets are rows for the same reason.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, openSync, readSync, closeSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, openSync, readSync, closeSync } from 'node:fs';
 import { dirname, resolve, sep } from 'node:path';
 import type { WebSocket } from 'ws';
 import type { ChatService } from '../deps';
 import type { DB } from '../db/index';
 import type { Settings } from '../settings';
-import { verifyUserSig } from '../chatSig';
+import { verifyUserSig, SIG_EXPIRED } from '../chatSig';
+import { chatSigner } from '../chatAccess';
+import { writeNewFile } from '../dataDir';
 import { ChatError, ChatStore, CODE, type ImageInfo, type Payload } from './chatStore';
 import { imageSize, pictureType } from './pictures';
 import { EventType, to as toKey } from '../events/index';
@@ -47,6 +49,11 @@ export interface Conn {
   ticket: string | null;
   /** this connection's place on the event stream while signed in */
   stream?: EventConn;
+  /** who signed in, as the signature's user buffer names them, and until when the signature holds */
+  userbuf?: string;
+  expiresAt?: number;
+  /** the signer lost their access: closed once the answer telling so is sent */
+  closeAfterAnswer?: boolean;
 }
 
 /** a connection's name on the stream, unique across the processes on one database */
@@ -81,6 +88,24 @@ export class ChatHub implements ChatService {
     conn.socket.send(JSON.stringify({ event: 'onMessageReceived', data: [this.store.wire(row, conn.userID)] }));
   }
 
+  /** The person behind a signed-in connection while they are still entitled to its identity. */
+  signerOf(conn: Conn): number | undefined {
+    return conn.userID ? chatSigner(this.db, this.settings, conn.userID, conn.userbuf) : undefined;
+  }
+
+  /** Signs a connection out and closes it: its signer lost the access it signed in with. */
+  private cut(conn: Conn, reason: string) {
+    this.signOut(conn);
+    try { conn.socket.close(4001, reason); } catch { /* already closing */ }
+  }
+
+  /** Checks every signed-in connection again; those whose signer is no longer entitled are closed. */
+  recheck(): void {
+    for (const set of [...this.byUser.values()]) {
+      for (const c of [...set]) if (this.signerOf(c) === undefined) this.cut(c, 'access ended');
+    }
+  }
+
   /** number of signed-in connections of a user */
   connections(userID: string): number {
     return this.byUser.get(userID)?.size ?? 0;
@@ -111,24 +136,41 @@ export class ChatHub implements ChatService {
 
   /** Signs out and closes every connection of an identity (its account was closed). */
   endIdentity(userID: string): void {
-    for (const c of [...(this.byUser.get(userID) ?? [])]) {
-      this.signOut(c);
-      try { c.socket.close(4001, 'account closed'); } catch { /* already closing */ }
-    }
+    for (const c of [...(this.byUser.get(userID) ?? [])]) this.cut(c, 'account closed');
     // and those other processes hold
     emit(this.db, { type: EventType.chatEnd, to: [toKey.chat(userID)] });
     this.db.prepare('DELETE FROM chat_upload_tickets WHERE user_id = ?').run(userID);
   }
 
-  uploaderOf(ticket: string): string | undefined {
-    const row = this.db.prepare('SELECT user_id, expires_at FROM chat_upload_tickets WHERE ticket = ?').get(ticket) as
-      | { user_id: string; expires_at: number } | undefined;
-    return row && row.expires_at > Math.floor(Date.now() / 1000) ? row.user_id : undefined;
+  /** The identity an upload ticket was given to (by whichever process), while its signer is still entitled; the person behind it. */
+  uploaderOf(ticket: string): { userID: string; person: number } | undefined {
+    const row = this.db.prepare('SELECT user_id, userbuf, expires_at FROM chat_upload_tickets WHERE ticket = ?').get(ticket) as
+      | { user_id: string; userbuf: string | null; expires_at: number } | undefined;
+    if (!row || row.expires_at <= Math.floor(Date.now() / 1000)) return undefined;
+    const person = chatSigner(this.db, this.settings, row.user_id, row.userbuf ?? undefined);
+    if (person === undefined) {
+      this.db.prepare('DELETE FROM chat_upload_tickets WHERE ticket = ?').run(ticket);
+      for (const c of [...(this.byUser.get(row.user_id) ?? [])]) if (c.ticket === ticket) this.cut(c, 'access ended');
+      return undefined;
+    }
+    return { userID: row.user_id, person };
   }
 
+  /** The identity of a signed-in connection, checked again at every operation: the signature's time and the signer's access. */
   private me(conn: Conn): string {
     if (!conn.userID) throw new ChatError(CODE.NOT_LOGGED_IN, '未登录');
-    return conn.userID;
+    if (conn.expiresAt !== undefined && Math.floor(Date.now() / 1000) >= conn.expiresAt) {
+      this.signOut(conn);
+      throw new ChatError(SIG_EXPIRED, 'UserSig 已过期');
+    }
+    const userID = conn.userID;
+    if (this.signerOf(conn) === undefined) {
+      // signed out now; the connection closes once this answer is sent
+      this.signOut(conn);
+      conn.closeAfterAnswer = true;
+      throw new ChatError(CODE.NOT_ENTITLED, '聊天登录已失效，请重新进入');
+    }
+    return userID;
   }
 
   private imagePayload(data: Record<string, unknown>, base: string): Payload {
@@ -155,14 +197,23 @@ export class ChatHub implements ChatService {
         if (!check.ok) throw new ChatError(check.code, check.message);
         // a signature outlives the account it was issued for
         if (this.store.isClosed(userID)) throw new ChatError(CODE.ACCOUNT_CLOSED, '账号已注销');
-        if (conn.userID === userID) return { repeatLogin: true, uploadTicket: conn.ticket };
+        // and the session and binding of the person who signed
+        if (chatSigner(this.db, this.settings, userID, check.userbuf) === undefined) throw new ChatError(CODE.NOT_ENTITLED, '聊天登录已失效，请重新进入');
+        if (conn.userID === userID) {
+          conn.userbuf = check.userbuf;
+          conn.expiresAt = check.expiresAt;
+          if (conn.ticket) this.db.prepare('UPDATE chat_upload_tickets SET userbuf = ? WHERE ticket = ?').run(conn.userbuf ?? null, conn.ticket);
+          return { repeatLogin: true, uploadTicket: conn.ticket };
+        }
         this.signOut(conn);
         conn.userID = userID;
+        conn.userbuf = check.userbuf;
+        conn.expiresAt = check.expiresAt;
         conn.ticket = randomBytes(24).toString('base64url');
         const t = Math.floor(Date.now() / 1000);
         this.db.transaction(() => {
           this.db.prepare('DELETE FROM chat_upload_tickets WHERE expires_at <= ?').run(t);
-          this.db.prepare('INSERT INTO chat_upload_tickets (ticket, user_id, expires_at) VALUES (?, ?, ?)').run(conn.ticket, userID, t + TICKET_S);
+          this.db.prepare('INSERT INTO chat_upload_tickets (ticket, user_id, userbuf, expires_at) VALUES (?, ?, ?, ?)').run(conn.ticket, userID, conn.userbuf ?? null, t + TICKET_S);
         })();
         let set = this.byUser.get(userID);
         if (!set) this.byUser.set(userID, (set = new Set()));
@@ -215,7 +266,7 @@ export class ChatHub implements ChatService {
     const key = `${day}/${randomBytes(16).toString('hex')}.${EXT[type]}`;
     const path = resolve(this.fileDir, key);
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-    writeFileSync(path, body, { flag: 'wx', mode: 0o600 });
+    writeNewFile(path, body);
     const size = imageSize(body);
     return { uploadKey: key, url: `${base}${FILES_PATH}${key}`, ...size };
   }

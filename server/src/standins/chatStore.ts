@@ -18,6 +18,10 @@ export const CODE = {
   BAD_CURSOR: 2107,
   BAD_FRAME: 2108,
   ACCOUNT_CLOSED: 2109,
+  /** the signer's session ended, or their binding to the identity */
+  NOT_ENTITLED: 2110,
+  /** the person's uploads of the day reached the quota */
+  QUOTA: 2111,
 } as const;
 
 export class ChatError extends Error {

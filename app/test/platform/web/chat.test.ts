@@ -3,6 +3,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServerHandle } from '../../../../server/test/helpers';
 import { genUserSig } from '../../../../server/src/chatSig';
+import { chatRefOf, createSession } from '../../../../server/src/session';
 import { createChatClient, createChatFactory, CHAT_ERROR } from '../../../src/platform/web/chat';
 import type { ChatMessage } from '../../../src/platform/types';
 
@@ -25,7 +26,18 @@ function client(opts: { reconnectMs?: number } = {}) {
   clients.push(c);
   return c;
 }
-const sig = (id: string, expire?: number, now?: number) => genUserSig(id, srv.settings, expire, now);
+/** A signature as the platform issues it: naming a live session of the customer behind the identity. */
+const sessions = new Map<string, string>();
+function sessionOf(id: string): string {
+  let token = sessions.get(id);
+  if (!token) {
+    const user = srv.db.prepare('SELECT id FROM users WHERE userImId = ?').get(id) as { id: number };
+    token = createSession(srv.db, user.id);
+    sessions.set(id, token);
+  }
+  return token;
+}
+const sig = (id: string, expire?: number, now?: number) => genUserSig(id, srv.settings, expire, now, `session:${chatRefOf(srv.db, sessionOf(id))}`);
 const until = async (test: () => boolean, ms = 3000) => {
   const end = Date.now() + ms;
   while (!test()) {

@@ -19,6 +19,7 @@ import {
 import { addPayoutAccount, deletePayoutAccounts, payoutIdTaken } from '../../staff/bank';
 import { deleteUserNotices } from '../../notices';
 import { endUserSessions } from '../../session';
+import { accessChanged } from '../../access';
 
 /** Shops customers buy from (supplying stores serve shops only), best sellers first. */
 function pagingHotShopList(ctx: ActionContext) {
@@ -108,8 +109,9 @@ function cancelAccount(ctx: ActionContext) {
     closeUser(db, user.id);
     endUserSessions(db, user.id);
   })();
-  // the chat service forgets the account too: its open connections end
+  // the chat service forgets the account too: its open connections end, also those as a shop it was bound to
   ctx.standins.chat.endIdentity(String(user.userImId));
+  accessChanged(ctx);
   return null;
 }
 

@@ -17,6 +17,7 @@ import { partnerPartCount } from '../../shopping/orderStore';
 import { unbindShop } from '../../shopping/customers';
 import { chinaDayStart } from '../../time';
 import type { ActionTable, ContextFor } from '../dispatch';
+import { accessChanged } from '../../access';
 
 // paid parts, whatever became of them since, but not cancelled or refunded ones
 const COUNTED = [PartState.waitAccept, PartState.making, PartState.waitDelivery, PartState.delivering, PartState.done, PartState.reviewed];
@@ -72,6 +73,7 @@ async function addOrUpdateShop(ctx: ContextFor<'partner'>) {
         setShopPassword(db, id, passwordHash);
         // a new password is how a shop shuts out someone who knew the old one: they sign in again
         unbindShop(db, id);
+        accessChanged(ctx);
       }
       return { id };
     }

@@ -4,7 +4,8 @@ import type { DB } from '../../db/index';
 import { now } from '../../db/index';
 import { ApiError } from '../../envelope';
 import { createSession, endSession } from '../../session';
-import { genUserSig } from '../../chatSig';
+import { chatSignature } from '../../chatAccess';
+import { accessChanged } from '../../access';
 import type { UserRow } from '../../roles';
 import { filledText, optionalText, phoneField } from '../../fields';
 import type { ActionContext, ActionTable } from '../dispatch';
@@ -135,12 +136,15 @@ function getWxPhone(ctx: ActionContext) {
  */
 function signOut(ctx: ActionContext) {
   if (ctx.token) endSession(ctx.db, ctx.token);
+  // chat signed in with this session ends with it
+  accessChanged(ctx);
   return null;
 }
 
 function userSig(ctx: ActionContext) {
   const user = ctx.user();
-  return genUserSig(String(user.userImId), ctx.settings);
+  // names the session: the signature is good only while it lasts
+  return chatSignature(ctx.db, ctx.settings, String(user.userImId), ctx.token) ?? '';
 }
 
 function getUserInfo(ctx: ActionContext) {

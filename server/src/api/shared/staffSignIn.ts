@@ -8,6 +8,7 @@ import { verifyPassword } from '../../password';
 import { staffRoleOfType, type StaffRole } from '../../roles';
 import { filledText } from '../../fields';
 import type { ActionContext, ActionTable } from '../dispatch';
+import { accessChanged } from '../../access';
 import { clearFailures, endCheck, failuresOf, saveFailures, startCheck } from '../../staff/lockout';
 import { accountByName, accountPasswordHash } from '../../shopping/accounts';
 import { shopByAccount, shopPasswordHash } from '../../shopping/shops';
@@ -92,6 +93,8 @@ function logout(ctx: ActionContext) {
   const role = staffRoleOfType(ctx.data.type);
   if (!role) throw new ApiError('退出类型错误');
   bindStaff(ctx.db, user.id, role, 0);
+  // chat signed in as the shop through this binding ends with it
+  accessChanged(ctx);
   return null;
 }
 

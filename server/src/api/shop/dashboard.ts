@@ -3,7 +3,7 @@
 // a shop id in the request must name the caller's own shop.
 import type { ActionTable, ContextFor } from '../dispatch';
 import { ApiError } from '../../envelope';
-import { genUserSig } from '../../chatSig';
+import { chatSignature } from '../../chatAccess';
 import { amountField, intField } from '../../fields';
 import { yuan } from '../../shopping/money';
 import { PartState } from '../../shopping/states';
@@ -43,7 +43,8 @@ function getShopData(ctx: ShopCtx) {
     isUse: s.is_use,
     type: s.type,
     userImId: imId,
-    userSig: genUserSig(imId, ctx.settings),
+    // names the person's session, so the signature ends with it or with the binding
+    userSig: chatSignature(ctx.db, ctx.settings, imId, ctx.token) ?? '',
     // the withdrawable balance, for the withdrawal screen
     surplus_fee: yuan(balanceOf(ctx.db, 'shop', s.id)),
   };

@@ -6,6 +6,10 @@ import { dayParam, dayText, timeText } from '../time';
 import { yuan } from '../../shopping/money';
 import { STAFF_ROLES, staffRoleOfType } from '../../roles';
 import { PART_STATE_LABELS } from './orders';
+import { partsForExport } from '../../shopping/orderStore';
+import { ledgerLinesBetween } from '../../shopping/ledger';
+import { shopName } from '../../shopping/shops';
+import { accountContact } from '../../shopping/accounts';
 
 /** the most days one export covers */
 const MAX_DAYS = 366;
@@ -42,10 +46,7 @@ const KIND_LABELS: Record<string, string> = { income: '订单收入', commission
 export function routes(r: ConsoleRoutes): void {
   r.get('/export/orders', 'export.orders', (ctx) => {
     const { from, to } = range(ctx);
-    const rows = ctx.db.prepare(`SELECT o.order_num, o.add_time, o.pay_time, o.type, o.name, o.phone, u.phone AS user_phone, s.name AS shop_name,
-        os.state, os.goods_fen, os.delivery_fee_fen, os.coupon_fen, os.total_fen, os.refund_fen, os.finish_time
-      FROM order_shops os JOIN orders o ON o.id = os.order_id JOIN users u ON u.id = o.user_id LEFT JOIN shops s ON s.id = os.shop_id
-      WHERE o.add_time >= ? AND o.add_time < ? ORDER BY o.add_time, os.id`).all(from, to) as Array<Record<string, number | string>>;
+    const rows = partsForExport(ctx.db, from, to);
     ctx.audit(`export:orders`, null, { from: dayText(from), to: dayText(to - 86400), rows: rows.length });
     return send(ctx, 'orders', from, to, csv(
       ['订单号', '下单时间', '支付时间', '类型', '商家', '顾客手机', '收货人', '收货电话', '状态', '商品金额', '配送费', '优惠', '实付', '已退款', '完成时间'],
@@ -60,16 +61,14 @@ export function routes(r: ConsoleRoutes): void {
 
   r.get('/export/ledger', 'export.ledger', (ctx) => {
     const { from, to } = range(ctx);
-    const rows = ctx.db.prepare('SELECT * FROM fee_ledger WHERE create_time >= ? AND create_time < ? ORDER BY id').all(from, to) as Array<{
-      id: number; role: number; third_id: number; kind: string; amount_fen: number; order_shop_id: number; ref_id: number; create_time: number;
-    }>;
+    const rows = ledgerLinesBetween(ctx.db, from, to);
     const names = new Map<string, string>();
     const nameOf = (role: number, id: number) => {
       const k = `${role}:${id}`;
       if (!names.has(k)) {
         const rr = staffRoleOfType(role);
-        const row = rr ? (ctx.db.prepare(`SELECT name FROM ${STAFF_ROLES[rr].table} WHERE id = ?`).get(id) as { name: string } | undefined) : undefined;
-        names.set(k, row?.name ?? '');
+        const name = rr ? (rr === 'shop' ? shopName(ctx.db, id) : accountContact(ctx.db, rr, id)?.name) : undefined;
+        names.set(k, name ?? '');
       }
       return names.get(k)!;
     };

@@ -9,15 +9,17 @@ import type { DB } from '../../db/index';
 import { yuan } from '../../shopping/money';
 import { STAFF_ROLES, staffRoleOfType } from '../../roles';
 import { applicationById, approveApplication, pageApplications, rejectApplication, type ApplicationRow } from '../../staff/applications';
-import { maskedBank, unsealBank } from '../../staff/bank';
+import { maskedBank, partnerBankSealed, shopBankSealed, unsealBank } from '../../staff/bank';
 import type { ShopForm } from '../../staff/shopForm';
 import { pageWithdrawals, payOutWithdrawal, rejectWithdrawal, withdrawalById, type WithdrawalRow } from '../../staff/withdrawals';
+import { phoneOf as userPhone } from '../../shopping/customers';
+import { shopCategoryName, shopContact } from '../../shopping/shops';
+import { accountContact } from '../../shopping/accounts';
 
 const APP_STATUS: Record<number, string> = { 0: '待审核', 1: '已通过', 2: '已驳回' };
 const WD_STATUS: Record<number, string> = { 1: '待打款', 2: '已打款', 3: '已驳回' };
 
-const phoneOf = (db: DB, userId: number): string =>
-  (db.prepare('SELECT phone FROM users WHERE id = ?').get(userId) as { phone: string } | undefined)?.phone ?? '';
+const phoneOf = (db: DB, userId: number): string => userPhone(db, userId) ?? '';
 
 /** Pictures with what each one shows; only the platform's own stored pictures are handed on. */
 function labelled(settings: ConsoleCtx['settings'], list: Array<[string, unknown]>): Array<{ label: string; url: string }> {
@@ -35,7 +37,7 @@ function applicationView(ctx: ConsoleCtx, a: ApplicationRow) {
   let pictures: Array<{ label: string; url: string }> = [];
   if (a.kind === 2) {
     const f = JSON.parse(a.shop_json) as Partial<ShopForm>;
-    const cate = f.cate_id ? (ctx.db.prepare('SELECT name FROM shop_categories WHERE id = ?').get(f.cate_id) as { name: string } | undefined)?.name : '';
+    const cate = f.cate_id ? shopCategoryName(ctx.db, f.cate_id) : '';
     shop = {
       category: cate ?? '', owner_name: f.owner_name ?? '', phone: f.phone ?? '', work_time: f.work_time ?? '',
       start_delivery: yuan(f.start_delivery_fen ?? 0), type_label: f.type === 2 ? '供货门店' : '商家',
@@ -54,13 +56,11 @@ function applicationView(ctx: ConsoleCtx, a: ApplicationRow) {
 function payeeOf(ctx: ConsoleCtx, w: WithdrawalRow): Record<string, string> | null {
   const key = ctx.settings.admin.sealKey;
   if (w.role === 2) {
-    const r = ctx.db.prepare('SELECT bank_sealed FROM shop_bank_details WHERE shop_id = ?').get(w.third_id) as { bank_sealed: string } | undefined;
-    const b = r ? unsealBank(r.bank_sealed, key) : null;
+    const b = unsealBank(shopBankSealed(ctx.db, w.third_id), key);
     return b ? maskedBank(b) : null;
   }
   if (w.role === 3) {
-    const r = ctx.db.prepare('SELECT bank_sealed FROM operate_bank_details WHERE operate_id = ?').get(w.third_id) as { bank_sealed: string } | undefined;
-    const b = r ? unsealBank(r.bank_sealed, key) : null;
+    const b = unsealBank(partnerBankSealed(ctx.db, w.third_id), key);
     return b ? maskedBank(b) : null;
   }
   return null;
@@ -68,9 +68,7 @@ function payeeOf(ctx: ConsoleCtx, w: WithdrawalRow): Record<string, string> | nu
 
 function withdrawalView(ctx: ConsoleCtx, w: WithdrawalRow) {
   const role = staffRoleOfType(w.role);
-  const owner = role
-    ? (ctx.db.prepare(`SELECT name, phone FROM ${STAFF_ROLES[role].table} WHERE id = ?`).get(w.third_id) as { name: string; phone: string } | undefined)
-    : undefined;
+  const owner = role ? (role === 'shop' ? shopContact(ctx.db, w.third_id) : accountContact(ctx.db, role, w.third_id)) : undefined;
   return {
     id: w.id, role: w.role, role_label: role ? STAFF_ROLES[role].label : '', third_id: w.third_id,
     owner_name: owner?.name ?? '', owner_phone: owner?.phone ?? '', applicant_phone: phoneOf(ctx.db, w.user_id),

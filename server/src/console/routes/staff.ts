@@ -9,7 +9,7 @@ import { now } from '../../db/index';
 import { hashPasswordAsync } from '../../password';
 import { MOBILE_RE } from '../../fields';
 import { yuan } from '../../shopping/money';
-import { STAFF_ROLES, type RiderRow, type ShopRow, type StaffRole, type UserRow } from '../../roles';
+import { STAFF_ROLES, type ShopRow, type StaffRole, type UserRow } from '../../roles';
 import { accountName, newPassword } from '../../staff/shopForm';
 import { insertRider, riderAccountTaken, riderById, setRiderPassword, setRiderStatus } from '../../shopping/accounts';
 import { goodsRecommendation, setGoodsRecommended, shopGoodsForConsole } from '../../shopping/catalog';
@@ -17,23 +17,24 @@ import { setUserStatus, unbindRider, unbindStaffRole, usersOfShop } from '../../
 import { setShopStatus } from '../../shopping/shops';
 import { endUserSessions } from '../../session';
 import { PART_STATE_LABELS } from './orders';
+import { consoleShopPage, findShop, shopCategoryName } from '../../shopping/shops';
+import { accountContact, consoleRiderPage } from '../../shopping/accounts';
+import { consoleUserPage, userById, usersOfRider } from '../../shopping/customers';
+import { recentParts as latestParts, shopFigures } from '../../shopping/orderStore';
 
 const SHOP_STATUS: Record<number, string> = { 0: '待审核', 1: '营业中', 2: '已停用' };
 const ACTIVE_STATUS: Record<number, string> = { 1: '正常', 2: '已停用' };
 
-const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
 const keywordOf = (ctx: ConsoleCtx) => text(ctx.query.keyword, '关键词', 50, { optional: true });
 
 function shopOf(ctx: ConsoleCtx): ShopRow {
-  const s = ctx.db.prepare('SELECT * FROM shops WHERE id = ?').get(idParam(ctx)) as ShopRow | undefined;
+  const s = findShop(ctx.db, idParam(ctx));
   if (!s) throw new ConsoleError('商家不存在', 404);
   return s;
 }
 
 const recentParts = (ctx: ConsoleCtx, col: 'shop_id' | 'rider_id' | 'user_id', id: number) =>
-  (ctx.db.prepare(`SELECT os.id, os.order_id, o.order_num, os.state, os.total_fen, os.add_time, s.name AS shop_name
-      FROM order_shops os JOIN orders o ON o.id = os.order_id LEFT JOIN shops s ON s.id = os.shop_id
-      WHERE os.${col} = ? ORDER BY os.id DESC LIMIT 20`).all(id) as Array<{ id: number; order_id: number; order_num: string; state: number; total_fen: number; add_time: number; shop_name: string | null }>)
+  latestParts(ctx.db, col === 'shop_id' ? 'shop' : col === 'rider_id' ? 'rider' : 'user', id)
     .map((p) => ({ ...p, shop_name: p.shop_name ?? '平台', total: yuan(p.total_fen), state_label: PART_STATE_LABELS[p.state] ?? '', add_text: timeText(p.add_time) }));
 
 export function routes(r: ConsoleRoutes): void {
@@ -42,16 +43,7 @@ export function routes(r: ConsoleRoutes): void {
     const { size, offset } = pageOf(ctx.query);
     const keyword = keywordOf(ctx);
     const status = ctx.query.status === undefined || ctx.query.status === '' ? -1 : Number(ctx.query.status);
-    const where: string[] = [];
-    const args: Array<string | number> = [];
-    if (keyword) {
-      where.push("(name LIKE ? ESCAPE '\\' OR account LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\' OR CAST(id AS TEXT) = ?)");
-      args.push(likeText(keyword), likeText(keyword), likeText(keyword), keyword);
-    }
-    if ([0, 1, 2].includes(status)) { where.push('status = ?'); args.push(status); }
-    const w = where.length ? `WHERE ${where.join(' AND ')}` : '';
-    const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM shops ${w}`).get(...args) as { n: number }).n;
-    const rows = ctx.db.prepare(`SELECT * FROM shops ${w} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, size, offset) as ShopRow[];
+    const { rows, total } = consoleShopPage(ctx.db, { keyword, status, size, offset });
     return {
       total,
       data: rows.map((s) => ({
@@ -65,12 +57,11 @@ export function routes(r: ConsoleRoutes): void {
   r.get('/shops/:id', 'shops.view', (ctx) => {
     const s = shopOf(ctx) as ShopRow & { balance_fen: number };
     const since = dayStartOf(now()) - 29 * 86400;
-    const fig = ctx.db.prepare(`SELECT COUNT(*) AS orders, COALESCE(SUM(total_fen), 0) AS paid_fen, COALESCE(SUM(refund_fen), 0) AS refund_fen
-      FROM order_shops WHERE shop_id = ? AND pay_time >= ?`).get(s.id, since) as { orders: number; paid_fen: number; refund_fen: number };
+    const fig = shopFigures(ctx.db, s.id, since);
     const goods = shopGoodsForConsole(ctx.db, s.id)
       .map((g) => ({ ...g, img_url: ownPicture(ctx.settings, g.img_url), price: yuan(g.price_fen), status_label: g.status === 1 ? '在售' : '已下架' }));
-    const partner = s.operate_id > 0 ? (ctx.db.prepare('SELECT name FROM operates WHERE id = ?').get(s.operate_id) as { name: string } | undefined)?.name : '';
-    const category = (ctx.db.prepare('SELECT name FROM shop_categories WHERE id = ?').get(s.cate_id) as { name: string } | undefined)?.name ?? '';
+    const partner = s.operate_id > 0 ? accountContact(ctx.db, 'partner', s.operate_id)?.name : '';
+    const category = shopCategoryName(ctx.db, s.cate_id) ?? '';
     return {
       id: s.id, name: s.name, account: s.account, phone: s.phone, owner_name: s.owner_name, address: `${s.area}${s.address}`,
       work_time: s.work_time, type_label: s.type === 2 ? '供货门店' : '商家', category, partner: partner ?? '',
@@ -115,11 +106,7 @@ export function routes(r: ConsoleRoutes): void {
   r.get('/riders', 'riders.view', (ctx) => {
     const { size, offset } = pageOf(ctx.query);
     const keyword = keywordOf(ctx);
-    const w = keyword ? "WHERE name LIKE ? ESCAPE '\\' OR account LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\'" : '';
-    const args = keyword ? [likeText(keyword), likeText(keyword), likeText(keyword)] : [];
-    const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM riders ${w}`).get(...args) as { n: number }).n;
-    const rows = ctx.db.prepare(`SELECT r.*, (SELECT COUNT(*) FROM order_shops os WHERE os.rider_id = r.id AND os.state IN (5, 6)) AS delivered
-      FROM riders r ${w} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, size, offset) as Array<RiderRow & { balance_fen: number; delivered: number }>;
+    const { rows, total } = consoleRiderPage(ctx.db, { keyword, size, offset });
     return {
       total,
       data: rows.map((x) => ({ id: x.id, account: x.account, name: x.name, phone: x.phone, status: x.status, status_label: ACTIVE_STATUS[x.status] ?? '',
@@ -151,7 +138,7 @@ export function routes(r: ConsoleRoutes): void {
 
   r.get('/riders/:id', 'riders.view', (ctx) => {
     const x = riderOf(ctx);
-    const bound = ctx.db.prepare('SELECT id, phone, nick_name FROM users WHERE rider_id = ?').all(x.id);
+    const bound = usersOfRider(ctx.db, x.id);
     return {
       id: x.id, account: x.account, name: x.name, phone: x.phone, status: x.status, status_label: ACTIVE_STATUS[x.status] ?? '',
       balance: yuan(x.balance_fen), create_text: timeText(x.create_time), bound, deliveries: recentParts(ctx, 'rider_id', x.id),
@@ -188,15 +175,12 @@ export function routes(r: ConsoleRoutes): void {
   r.get('/customers', 'customers.view', (ctx) => {
     const { size, offset } = pageOf(ctx.query);
     const keyword = keywordOf(ctx);
-    const w = keyword ? "WHERE phone LIKE ? ESCAPE '\\' OR nick_name LIKE ? ESCAPE '\\' OR CAST(id AS TEXT) = ?" : '';
-    const args = keyword ? [likeText(keyword), likeText(keyword), keyword] : [];
-    const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM users ${w}`).get(...args) as { n: number }).n;
-    const rows = ctx.db.prepare(`SELECT * FROM users ${w} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, size, offset) as UserRow[];
+    const { rows, total } = consoleUserPage(ctx.db, { keyword, size, offset });
     return { total, data: rows.map((u) => customerView(u)) };
   });
 
   const userOf = (ctx: ConsoleCtx) => {
-    const u = ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(idParam(ctx)) as UserRow | undefined;
+    const u = userById(ctx.db, idParam(ctx));
     if (!u) throw new ConsoleError('顾客不存在', 404);
     return u;
   };

@@ -26,6 +26,8 @@ CREATE INDEX staff_login_checks_account ON staff_login_checks(role, account);
 CREATE TABLE chat_upload_tickets (
   ticket TEXT PRIMARY KEY,
   user_id TEXT NOT NULL,
+  -- the signature's user buffer: who signed, checked again at each upload
+  userbuf TEXT,
   expires_at INTEGER NOT NULL
 );
 

@@ -141,6 +141,10 @@ export function createModel(ctx: ScreenContext) {
       if (!operateId()) return;
       ctx.jumpPage(buildUrl('/pages/my/partner/feeLog', { third_id: operateId(), role: PARTNER_ROLE }));
     },
+    /** 修改密码 of the partner account */
+    changePassword() {
+      ctx.jumpPage(buildUrl('/pages/my/password', { role: PARTNER_ROLE }));
+    },
     async signOut() {
       let env;
       try {

@@ -71,6 +71,10 @@ export function createModel(ctx: ScreenContext) {
       // the balance goes on exactly as the server wrote it
       ctx.jumpPage(buildUrl('/pages/my/partner/withdrawal', { third_id: text(state.riderInfo.id), role: RIDER_ROLE_CODE, surplus_fee: text(state.riderInfo.surplus_fee) }));
     },
+    /** 修改密码 of the rider account */
+    changePassword() {
+      ctx.jumpPage(buildUrl('/pages/my/password', { role: RIDER_ROLE_CODE }));
+    },
     async signOut() {
       let env;
       try {

@@ -139,6 +139,10 @@ export function createModel(ctx: ScreenContext) {
     openTool(tool: Tool) {
       ctx.jumpPage(buildUrl(tool.path, toolQuery()));
     },
+    /** 修改密码 of the shop account */
+    changePassword() {
+      ctx.jumpPage(buildUrl('/pages/my/password', { role: SHOP_ROLE }));
+    },
     openNotices() {
       state.newNotices = 0;
       ctx.jumpPage(buildUrl('/pages/my/msg/index', { shop_id: text(state.shopData.shop_id), rider_id: 0, operate_id: 0 }));
