@@ -34,6 +34,12 @@ export interface OrderShop {
   /** courier company code and waybill number; empty unless sent through a courier company */
   way_company?: string;
   way_no?: string;
+  /** 1: a served delivery part no rider has taken yet */
+  wait_rider?: number;
+  /** whole minutes it has waited for a rider */
+  wait_minutes?: number;
+  /** 1: the shop delivers it itself */
+  self_delivery?: number;
   order_goods: OrderGoodsLine[];
 }
 

@@ -26,6 +26,14 @@ export interface HallRecord {
     id?: number; order_num: string; type: number; get_num?: string; number?: string;
     name?: string; phone?: string; area?: string; address?: string; remark?: string;
   } | null;
+  /** the riders' refusals of a delivery part, newest first */
+  refuse_list?: Array<{ reason: string; time: string }>;
+  /** 1: no rider took the served delivery part in time; the shop may deliver it itself */
+  can_self_deliver?: number;
+  /** 1: the shop is delivering (or delivered) it itself */
+  self_delivery?: number;
+  /** whole minutes a served delivery part has waited for a rider */
+  wait_minutes?: number;
   /** the part's total; the hall shows the goods lines' sum instead, worked out on arrival */
   shop_price: string;
 }

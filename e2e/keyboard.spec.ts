@@ -18,7 +18,7 @@ async function press(page: Page, target: ReturnType<Page['locator']>, key: 'Ente
 }
 
 test.describe('keyboard', () => {
-  test('the home tab: every control reached in order; tiles, goods, search, messages and the tab bar work', async ({ page, signIn }) => {
+  test('the home tab: every control reached in order; tiles, goods, search, messages and the tab bar work', async ({ page, signIn, shot }) => {
     await signIn(page, DEMO.customerPhone);
     const home = screen(page, '/pages/index/index');
     await expect(home.locator('.category').first()).toBeVisible();
@@ -27,7 +27,9 @@ test.describe('keyboard', () => {
 
     const tile = home.locator('.category').first();
     const tileName = (await tile.innerText()).trim();
-    await press(page, tile, 'Enter');
+    await tabTo(page, tile);
+    await shot('home-focus-ring');
+    await page.keyboard.press('Enter');
     await expect(page).toHaveURL(/#\/pages\/index\/order\/list\?/);
     await expect(screen(page, '/pages/index/order/list').getByRole('tab', { name: tileName })).toHaveAttribute('aria-selected', 'true');
     await page.goBack();
@@ -50,7 +52,7 @@ test.describe('keyboard', () => {
     await expect(page).toHaveURL(/#\/pages\/my\/index/);
   });
 
-  test('a shop page: tabs, favourite, coupons, categories, goods, cart and chat from the keyboard', async ({ page, server, signIn }) => {
+  test('a shop page: tabs, favourite, coupons, categories, goods, cart and chat from the keyboard', async ({ page, server, signIn, shot }) => {
     const phone = uniquePhone();
     await signIn(page, phone);
     await nameCustomer(page, server, phone, '键盘顾客');
@@ -64,6 +66,7 @@ test.describe('keyboard', () => {
     await expectTabReachesAll(page);
 
     // the tabs: Enter opens 评价, the arrow key moves on to 商家
+    await shot('shop-menu');
     await press(page, store.getByRole('tab', { name: '评价' }), 'Enter');
     await expect(store.locator('.reviews')).toBeVisible();
     await page.keyboard.press('ArrowRight');
@@ -85,6 +88,7 @@ test.describe('keyboard', () => {
     const coupons = page.getByRole('dialog', { name: '本店优惠券' });
     await expect(coupons).toBeVisible();
     await expect.poll(() => focusInside(page, '.van-popup')).toBe(true);
+    await shot('shop-coupon-popup');
     await page.keyboard.press('Escape');
     await expect(coupons).toBeHidden();
     await expect(strip).toBeFocused();

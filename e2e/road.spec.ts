@@ -148,6 +148,8 @@ test('one delivery order walks from the customer through the shop and the rider 
     await customer.locator('.van-uploader__upload').click();
     await (await chooser).setFiles({ name: 'greens.png', mimeType: 'image/png', buffer: PNG_GREEN });
     await expect(customer.locator('.van-uploader__preview-image')).toHaveCount(1);
+    // the picture counts once it is stored, not while its preview shows it uploading
+    await expect(customer.locator('.van-uploader__mask')).toHaveCount(0);
     await customer.getByRole('button', { name: '提交' }).click();
     await expect(customer).toHaveURL(/pages\/order\/index/);
     await expect(card).toContainText('已评价');

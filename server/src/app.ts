@@ -9,7 +9,7 @@ import type { RoutePlugin } from './deps';
 import { failEnv } from './envelope';
 import { dispatch, loadActions, type ActionTable } from './api/dispatch';
 import { createStandins, type LocalDeps } from './standins/index';
-import { closeOverdueOrders } from './shopping/orders';
+import { runSweeps } from './shopping/sweeps';
 import { sealPayoutAccounts } from './staff/bank';
 import { plugin as consoleApi } from './console/api';
 import { installSecurityHeaders } from './headers';
@@ -116,16 +116,17 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
     }
   });
 
-  // unpaid orders are closed when their time is up: at start, then every minute
-  // (and also whenever the customer or a payment touches one)
+  // what happens by time (unpaid orders closed, served pick-ups completed, waiting
+  // deliveries announced): at start, then every minute (an unpaid order is also
+  // closed whenever the customer or a payment touches it)
   let sweeper: NodeJS.Timeout | undefined;
-  const sweep = leased('sweep.overdue', 60_000, () => closeOverdueOrders(db, settings.unpaidCloseMinutes));
+  const sweep = leased('sweep.overdue', 60_000, () => runSweeps(db, settings));
   leases.push('sweep.overdue');
   app.addHook('onReady', async () => {
-    // at start whatever the lease: what was left while the server was down is closed now
-    // (the close is a conditional update, safe to run in several processes at once)
+    // at start whatever the lease: what was left while the server was down is done now
+    // (each step is a conditional update, safe to run in several processes at once)
     try {
-      closeOverdueOrders(db, settings.unpaidCloseMinutes);
+      runSweeps(db, settings);
     } catch (e) {
       app.log.error(e);
     }

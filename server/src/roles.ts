@@ -57,6 +57,8 @@ export interface ShopRow {
   is_use: number;
   status: number;
   sort_num: number;
+  /** the platform's fee of this shop in per mille; null: the PLATFORM_FEE_PERMILLE setting */
+  fee_permille: number | null;
   create_time: number;
 }
 

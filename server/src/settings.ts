@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { availableParallelism } from 'node:os';
 import { readJsonRecord, writeFileAtomic, StartError } from './dataDir';
+import { DEFAULT_FEE_RATES } from './shopping/ledger';
 import { fileHoldsAccounts } from './db/index';
 
 export const DEV_PAYLOAD_KEY = 'hs2026devkey0001';
@@ -27,8 +28,18 @@ export interface Settings {
   distDir?: string;
   /** the SMS outbox prints each code on the log (development only) */
   printSms?: boolean;
-  /** minutes after which an unpaid order is closed */
+  /** minutes after which an unpaid order (a customer's or a shop's stock order) is closed */
   unpaidCloseMinutes: number;
+  /** hours after which a served take-away or dine-in part completes by itself */
+  autoCompleteHours: number;
+  /** days after which a part shipped by courier counts as received */
+  autoReceiveDays: number;
+  /** minutes a served delivery part waits for a rider before its shop may deliver it itself */
+  riderWaitMinutes: number;
+  /** the platform's fee of a shop's goods takings, per mille (a shop's own rate overrides it) */
+  platformFeePermille: number;
+  /** the partner's share of the same base, per mille, paid out of the platform's fee */
+  partnerSharePermille: number;
   /** a session unused this many days ends */
   sessionIdleDays: number;
   /** SMS codes sent per phone, and per client address, in one day */
@@ -172,6 +183,24 @@ export function workersOf(env: NodeJS.ProcessEnv = process.env, cores = availabl
   return positive(env, 'WORKERS', 1);
 }
 
+/** A per-mille rate from 0 to 1000. */
+function permille(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const v = env[name];
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0 || n > 1000) throw new Error(`${name} must be a whole number from 0 to 1000 (per mille), not "${v}"`);
+  return n;
+}
+
+/** A positive number, fractions allowed (minutes, hours, days). */
+function positiveAmount(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const v = env[name];
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, not "${v}"`);
+  return n;
+}
+
 /** The data folder the settings name (DATA_DIR, ./data by default). */
 export const dataDirOf = (env: NodeJS.ProcessEnv = process.env): string => resolve(env.DATA_DIR || './data');
 
@@ -198,6 +227,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     testHooks: !production && env.TEST_HOOKS === '1',
     distDir: env.DIST_DIR ? resolve(env.DIST_DIR) : undefined,
     unpaidCloseMinutes: unpaidCloseMinutes(env),
+    autoCompleteHours: positiveAmount(env, 'AUTO_COMPLETE_HOURS', 24),
+    autoReceiveDays: positiveAmount(env, 'AUTO_RECEIVE_DAYS', 7),
+    riderWaitMinutes: positiveAmount(env, 'RIDER_WAIT_MINUTES', 10),
+    platformFeePermille: permille(env, 'PLATFORM_FEE_PERMILLE', DEFAULT_FEE_RATES.platformFeePermille),
+    partnerSharePermille: permille(env, 'PARTNER_SHARE_PERMILLE', DEFAULT_FEE_RATES.partnerSharePermille),
     sessionIdleDays: positive(env, 'SESSION_IDLE_DAYS', 30),
     smsDailyPerPhone: positive(env, 'SMS_DAILY_PER_PHONE', 10),
     smsDailyPerClient: positive(env, 'SMS_DAILY_PER_CLIENT', 50),

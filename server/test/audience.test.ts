@@ -99,6 +99,9 @@ const AUDIENCE: Record<string, Audience> = {
   'home/WxApp/shopReceiveOrder': 'shop',
   'home/WxApp/shopDiningOrder': 'shop',
   'home/WxApp/refundOrderGood': 'shop',
+  'home/WxApp/shopCompleteOrder': 'shop',
+  'home/WxApp/shopSelfDeliver': 'shop',
+  'home/WxApp/shopDeliveredOrder': 'shop',
   // the shop's chat screens
   'home/WxApp/getUserInfoById': 'shop',
   // stock purchases

@@ -113,7 +113,6 @@ describe('what customers see', () => {
       propList: [
         { name: '份量', propertyJson: [{ name: '半只', price: '28.5' }, { name: '整只', price: '52' }] },
         { name: '辣度', propertyJson: [{ name: '不辣', price: '0' }, { name: '微辣', price: '0' }] },
-        { name: '备注', propertyJson: [] },
       ],
       sort_num: 1,
     });
@@ -175,7 +174,7 @@ describe('what customers see', () => {
 
   it.each([
     ['an option value without a surcharge', { propList: [{ name: '份量', propertyJson: [{ name: '大', price: '' }] }] }, '请完善规格'],
-    ['an option value with a surcharge that is no amount', { propList: [{ name: '份量', propertyJson: [{ name: '大', price: '两元' }] }] }, '规格金额格式错误'],
+    ['an option value with a surcharge that is no amount', { propList: [{ name: '份量', propertyJson: [{ name: '大', price: '两元' }] }] }, '规格价格格式错误'],
     ['an option group without a name', { propList: [{ name: '', propertyJson: [] }] }, '请完善规格'],
     ['a price of 0', { price: '0' }, '请输入商品价格'],
     ['a price with three decimals', { price: '1.234' }, '商品价格格式错误'],

@@ -200,6 +200,7 @@ describe('each action writes its audit entry: who, what, which record, before an
     expect((await s.call('riderLogin', { account: 'phoneRider', password: 'rider789' }, { token, encrypt: true })).errorCode).toBe(0);
     expect((await s.call('getRiderInfo', {}, { token, encrypt: true })).errorCode).toBe(0);
     // the form is checked on the server
+    expect((await api('GET', '/riders?keyword=13712340002', tokens.finance)).body.data.map((x: { account: string }) => x.account)).toEqual(['phoneRider']);
     const bad = await api('POST', '/riders', tokens.ops, { account: 'phoneRider', password: 'rider789', phone: '1371234' });
     expect(bad).toMatchObject({ status: 400, body: { error: '请输入正确的手机号' } });
     expect((await api('POST', '/riders', tokens.ops, { account: 'phoneRider', password: 'rider789', phone: '13712340003' })).body.error).toBe('该骑手账号已存在');
@@ -213,6 +214,7 @@ describe('suspension', () => {
     s.db.prepare('UPDATE users SET shop_id = ? WHERE id = ?').run(shop.id, staff.id);
     const listed = async () => ((await s.call('pagingShop', { pageIndex: 1, pageSize: 50 })).data.data as Array<{ id: number }>).some((x) => x.id === shop.id);
     expect(await listed()).toBe(true);
+    expect((await api('GET', `/shops?keyword=${encodeURIComponent(shop.name)}`, tokens.finance)).body.data.map((x: { id: number }) => x.id)).toContain(shop.id);
     expect((await s.call('getShopData', {}, { token: staff.token, encrypt: true })).errorCode).toBe(0);
 
     expect((await api('POST', `/shops/${shop.id}/suspend`, tokens.ops, {})).body.error).toBe('请填写停用原因');
@@ -234,6 +236,9 @@ describe('suspension', () => {
   it('a disabled customer is signed out, cannot sign in again with the phone, and no new account takes the phone', async () => {
     const u = createUser(s.db, { phone: '13712349999' });
     const token = createSession(s.db, u.id);
+    const found = (await api('GET', '/customers?keyword=1371234999', tokens.ops)).body;
+    expect(found.data.map((x: { id: number }) => x.id)).toEqual([u.id]);
+    expect((await api('GET', '/customers?keyword=%25', tokens.ops)).body.total).toBe(0);
     expect((await api('POST', `/customers/${u.id}/disable`, tokens.ops)).status).toBe(200);
     expect((await s.call('getUserInfo', {}, { token, encrypt: true })).errorCode).toBe(666);
     await s.call('getCode', { phone: '13712349999' }, { encrypt: true });
@@ -300,7 +305,7 @@ describe('refunds on a complaint', () => {
     expect((await api('POST', `/orders/${o.orderId}/refund`, tokens.ops, { part_id: o.partId, line_id: o.lines[1].id, reason: 'x' })).status).toBe(403);
     // completed and settled: the shop is credited what remains
     s.db.prepare('UPDATE order_shops SET state = 5, finish_time = ? WHERE id = ?').run(Math.floor(Date.now() / 1000), o.partId);
-    settlePart(s.db, o.partId);
+    settlePart(s.db, o.partId, s.settings);
     const income = s.db.prepare("SELECT amount_fen FROM fee_ledger WHERE order_shop_id = ? AND kind = 'income'").get(o.partId) as { amount_fen: number };
     expect(income.amount_fen).toBe(after.total_fen);
     ledgerHolds();
@@ -309,7 +314,7 @@ describe('refunds on a complaint', () => {
   it('refunds an amount of a settled part from the shop balance, never more than the shop was credited, and the ledger holds', async () => {
     const o = await paidOrder();
     s.db.prepare('UPDATE order_shops SET state = 5, finish_time = ? WHERE id = ?').run(Math.floor(Date.now() / 1000), o.partId);
-    settlePart(s.db, o.partId);
+    settlePart(s.db, o.partId, s.settings);
     const part = s.db.prepare('SELECT shop_id, total_fen FROM order_shops WHERE id = ?').get(o.partId) as { shop_id: number; total_fen: number };
     const balance = () => (s.db.prepare('SELECT balance_fen FROM shops WHERE id = ?').get(part.shop_id) as { balance_fen: number }).balance_fen;
     const b0 = balance();

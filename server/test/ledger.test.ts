@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServerHandle } from './helpers';
-import { balanceOf, changeBalance, settlePart } from '../src/shopping/ledger';
+import { balanceOf, changeBalance, platformBalance, settlePart } from '../src/shopping/ledger';
+import { checkLedger } from '../src/shopping/ledgerCheck';
 import { now } from '../src/db/index';
 
 let s: TestServerHandle;
@@ -17,17 +18,29 @@ function completedPart(rider: boolean): number {
 }
 
 describe('staff balances', () => {
-  it('settles a completed part once: the shop its takings, the rider the delivery fees, the partner a share', () => {
-    s.db.prepare('UPDATE shops SET operate_id = 1 WHERE id = 1').run();
-    const before = { shop: balanceOf(s.db, 'shop', 1), rider: balanceOf(s.db, 'rider', 1), partner: balanceOf(s.db, 'partner', 1) };
+  // a part of goods 30.00, coupon 10.00 (base 20.00), delivery 5.00 + 2.00 borne by the shop, paid 25.00
+  it.each([
+    { name: 'default rates: the fee on the base, the partner paid out of it', shopRate: null, partner: 1, rates: { platformFeePermille: 80, partnerSharePermille: 50 },
+      want: { shop: 1800 - 160, rider: 700, partner: 100, platform: 60 } },
+    { name: 'a shop rate below the partner share: the partner gets the whole fee, never more', shopRate: 30, partner: 1, rates: { platformFeePermille: 80, partnerSharePermille: 50 },
+      want: { shop: 1800 - 60, rider: 700, partner: 60, platform: 0 } },
+    { name: 'no partner: the platform keeps the whole fee', shopRate: null, partner: 0, rates: { platformFeePermille: 80, partnerSharePermille: 50 },
+      want: { shop: 1800 - 160, rider: 700, partner: 0, platform: 160 } },
+    { name: 'a fee rate above what the shop keeps is capped at its takings', shopRate: 1000, partner: 1, rates: { platformFeePermille: 80, partnerSharePermille: 50 },
+      want: { shop: 0, rider: 700, partner: 100, platform: 1700 } },
+  ])('settles a completed part once: $name', ({ shopRate, partner, rates, want }) => {
+    s.db.prepare('UPDATE shops SET operate_id = ?, fee_permille = ? WHERE id = 1').run(partner, shopRate);
+    const before = { shop: balanceOf(s.db, 'shop', 1), rider: balanceOf(s.db, 'rider', 1), partner: balanceOf(s.db, 'partner', 1), platform: platformBalance(s.db) };
     const id = completedPart(true);
-    settlePart(s.db, id);
-    settlePart(s.db, id);
+    settlePart(s.db, id, rates);
+    settlePart(s.db, id, rates);
     expect({
       shop: balanceOf(s.db, 'shop', 1) - before.shop,
       rider: balanceOf(s.db, 'rider', 1) - before.rider,
       partner: balanceOf(s.db, 'partner', 1) - before.partner,
-    }).toEqual({ shop: 2500 - 700, rider: 700, partner: 100 });
+      platform: platformBalance(s.db) - before.platform,
+    }).toEqual(want);
+    expect(checkLedger(s.db).problems.filter((p) => p.includes(`订单部分 ${id} `))).toEqual([]);
   });
 
   it('refuses a debit larger than the balance and leaves it as it was', () => {

@@ -216,9 +216,10 @@ describe('delivery done', () => {
     expect(partRow(a.id).state).toBe(5);
     expect(partRow(a.id).settle_time).toBeGreaterThan(0);
     expect(titles('user', buyer.id).slice(before)).toEqual(['订单已送达']);
-    // the customer's 3.00 and the shop's 1.00 of delivery are the rider's; the shop keeps the rest of what was paid
+    // the customer's 3.00 and the shop's 1.00 of delivery are the rider's; the shop keeps the rest of what was paid,
+    // less the platform's 80‰ of the 12.50 of goods
     expect(balanceOf(s.db, 'rider', r.id)).toBe(400);
-    expect(balanceOf(s.db, 'shop', shopId) - shopBefore).toBe(1150);
+    expect(balanceOf(s.db, 'shop', shopId) - shopBefore).toBe(1150 - 100);
     expect(await info()).toMatchObject({ today_order_num: 1, total_order_num: 1, todayFee: '4.00', total_fee: '4.00', surplus_fee: '4.00' });
     expect(await mine(r, 4)).not.toContain(`1:${a.id}`);
     expect(await mine(r, '5,6')).toContain(`1:${a.id}`);

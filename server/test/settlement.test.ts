@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServerHandle } from './helpers';
 import { coupon, customer, goods, shop, takenCoupon } from './shopFixtures';
 import { balanceOf } from '../src/shopping/ledger';
+import { checkLedger } from '../src/shopping/ledgerCheck';
 
 let s: TestServerHandle;
 beforeAll(async () => { s = await startTestServer({ seed: false }); });
@@ -73,6 +74,7 @@ async function deliver(c: Case) {
   expect({ state: after.state, settled: after.settle_time > 0 }).toEqual({ state: 5, settled: true });
   const credited = { shop: balanceOf(s.db, 'shop', shopId), rider: balanceOf(s.db, 'rider', riderId) };
   const riderWithdraws = await s.call('withdrawal', { role: 1, third_id: riderId, fee: '1000.00' }, { token: rider.token, encrypt: true });
+  expect(checkLedger(s.db).problems).toEqual([]);
   return { paid: part.total_fen, kept: part.total_fen - after.refund_fen, credited, riderWithdraws };
 }
 
@@ -80,7 +82,8 @@ describe('settling a delivered order', () => {
   it('pays the shop its takings and the rider the whole delivery fee when the order covers them', async () => {
     // 3.00 of goods and 5.00 delivery paid by the customer
     const r = await deliver({ fees: { delivery_fee: '5', delivery_role: 1 }, lines: [300] });
-    expect(r).toMatchObject({ paid: 800, kept: 800, credited: { shop: 300, rider: 500 } });
+    // the shop pays the platform 80‰ of its 3.00 of goods
+    expect(r).toMatchObject({ paid: 800, kept: 800, credited: { shop: 300 - 24, rider: 500 } });
   });
 
   it.each<[string, Case, { paid: number; kept: number; rider: number }]>([

@@ -183,7 +183,8 @@ describe('the shop order hall: moves', () => {
     await call('refundOrderGood', { id: p.lines[1] }, mine.token);
     const before = balanceOf(s.db, 'shop', mine.shopId);
     expect((await s.call('sureReceiveOrderShop', { order_shop_id: p.id }, { token: buyer.token })).errorCode).toBe(0);
-    expect(balanceOf(s.db, 'shop', mine.shopId) - before).toBe(1350 - 200);
+    // what remains paid, less the platform's 80‰ of the 10.50 of goods left
+    expect(balanceOf(s.db, 'shop', mine.shopId) - before).toBe(1350 - 200 - 84);
   });
 });
 

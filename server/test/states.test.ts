@@ -70,7 +70,7 @@ describe('hall and rider records of a part', () => {
   it('the shop hall shows each line with its own state and the order behind the part', () => {
     const { partId } = part(PartState.making);
     const row = s.db.prepare('SELECT * FROM order_shops WHERE id = ?').get(partId) as OrderShopRow;
-    const [rec] = hallPartRecords(s.db, [row]);
+    const [rec] = hallPartRecords(s.db, [row], { riderWaitMinutes: 10 });
     expect(rec.order_goods.map((l) => [l.good_name, l.total_fee, l.state])).toEqual([['青菜', '10.50', PartState.making], ['豆腐', '2.00', PartState.refunded]]);
     expect(rec.order_info).toMatchObject({ type: 3, name: '张三' });
     expect(rec.shop?.id).toBe(1);

@@ -201,3 +201,75 @@ describe('the sweep at start', () => {
     await again.close();
   });
 });
+
+describe('the shop\'s stock cannot be conjured', () => {
+  /** the offer's shop with an owner signed in, and one category for the editor */
+  function owned(of: ReturnType<typeof offer>) {
+    const owner = customer(s.db, '店主');
+    s.db.prepare('UPDATE users SET shop_id = ? WHERE id = ?').run(of.shopId, owner.id);
+    const cate = Number(s.db.prepare("INSERT INTO goods_categories (shop_id, name, sort_num, create_time) VALUES (?, '点心', 1, 0)").run(of.shopId).lastInsertRowid);
+    s.db.prepare('UPDATE goods SET cate_id = ?, img_url = ? WHERE id = ?').run(cate, '/g.png', of.gid);
+    return { owner, cate };
+  }
+  async function sell(of: ReturnType<typeof offer>, count: number) {
+    const { user, blocks } = await customerWith(of, count);
+    const r = await call('addOrder', { ...placeArgs, shop_good_json: blocks }, user);
+    expect(r.errorCode).toBe(0);
+    return { user, oid: r.data.oid as number };
+  }
+
+  it('a step from a count an order has changed meanwhile is refused; parallel steps from one count move it once', async () => {
+    const of = offer({ limit: 31 });
+    const { owner } = owned(of);
+    // the shop's row shows 31; a customer's order takes 8 while it is open
+    await sell(of, 8);
+    const stale = await call('changeGoodsLimitNum', { id: of.gid, from_limit_num: 31, limit_num: 32 }, owner);
+    expect([stale.errorCode, stale.errorInfo]).toEqual([1, '库存已变化，请刷新']);
+    expect(left(of).limit_num).toBe(23);
+    // the reloaded row steps from 23; five taps of it at once make one step
+    const taps = await Promise.all([1, 2, 3, 4, 5].map(() => call('changeGoodsLimitNum', { id: of.gid, from_limit_num: 23, limit_num: 24 }, owner)));
+    expect(taps.filter((t) => t.errorCode === 0)).toHaveLength(1);
+    expect(left(of).limit_num).toBe(24);
+    expect((await call('changeGoodsLimitNum', { id: of.gid, limit_num: 30 }, owner)).errorInfo).toBe('缺少参数原库存数');
+  });
+
+  it('the editor\'s save keeps what orders took since it was opened', async () => {
+    const of = offer({ limit: 31 });
+    const { owner, cate } = owned(of);
+    const opened = (await call('getGoodByShopDetail', { gid: of.gid }, owner)).data as { limit_num: number };
+    expect(opened.limit_num).toBe(31);
+    await sell(of, 8);
+    const form = { id: of.gid, shop_id: of.shopId, cate_id: cate, name: '桂花糕', price: '5', sale_quantity: '0', img_url: '/g.png', content: '', price_text: '', propList: [], sort_num: 1 };
+    // saved with the count unchanged: the 8 sold stay sold
+    expect((await call('addOrUpdateShopGood', { ...form, limit_num: '31', from_limit_num: 31 }, owner)).errorCode).toBe(0);
+    expect(left(of).limit_num).toBe(23);
+    // ten more typed on top of what the editor showed: ten more on offer
+    expect((await call('addOrUpdateShopGood', { ...form, limit_num: '41', from_limit_num: 31 }, owner)).errorCode).toBe(0);
+    expect(left(of).limit_num).toBe(33);
+  });
+
+  it('refuses an option group with a name and no values instead of dropping it', async () => {
+    // the goods' own 份量 group stays as it was
+    const of = offer({ limit: 5, stock: 3 });
+    const { owner, cate } = owned(of);
+    const r = await call('addOrUpdateShopGood', {
+      id: of.gid, shop_id: of.shopId, cate_id: cate, name: '桂花糕', price: '5', sale_quantity: '0', limit_num: '5', from_limit_num: 5, img_url: '/g.png',
+      content: '', price_text: '', sort_num: 1, propList: [{ name: '份量', propertyJson: [{ name: '大', price: '9' }] }, { name: '备注', propertyJson: [] }],
+    }, owner);
+    expect([r.errorCode, r.errorInfo]).toEqual([1, '请为规格“备注”添加选项']);
+    expect(s.db.prepare('SELECT name FROM goods_option_groups WHERE goods_id = ? ORDER BY sort_num').all(of.gid)).toEqual([{ name: '份量' }]);
+  });
+
+  it('a refunded line gives its units back once, also to its combination', async () => {
+    const of = offer({ limit: 20, stock: 8 });
+    const { owner } = owned(of);
+    const { user, oid } = await sell(of, 3);
+    const qr = (await s.call('home/WxOrderPayNew/startPayOrder', { oid, pay_type: 4 }, { token: user.token })).data.data.data.qr_code as string;
+    await s.app.inject({ method: 'POST', url: '/standin/alipay/pay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URL(qr).searchParams.toString() });
+    expect(left(of)).toEqual({ limit_num: 17, stock: 5 });
+    const line = s.db.prepare('SELECT id FROM order_goods WHERE order_id = ?').get(oid) as { id: number };
+    const twice = await Promise.all([1, 2].map(() => call('refundOrderGood', { id: line.id }, owner)));
+    expect(twice.map((r) => r.errorInfo).sort()).toEqual(['该商品已退单', '退单成功']);
+    expect(left(of)).toEqual({ limit_num: 20, stock: 8 });
+  });
+});

@@ -100,6 +100,11 @@ describe('two processes on one data folder', () => {
     expect((await b.inject({ method: 'POST', url: '/admin/api/logout', headers: { authorization: `Bearer ${token}` } })).statusCode).toBeLessThan(300);
     for (const app of [a.app, b]) expect((await me(app, token)).statusCode).toBe(401);
 
+    // one check at a time per account and address, across both
+    const both = await Promise.all([login(a.app, 'wrong-once', '10.7.7.7'), login(b, 'wrong-once', '10.7.7.7')]);
+    expect(both.map((r) => r.statusCode).sort()).toEqual([401, 429]);
+    expect(a.db.prepare('SELECT COUNT(*) AS n FROM admin_login_checks').get()).toEqual({ n: 0 });
+
     for (let i = 0; i < FREE_FAILURES; i++) expect((await login(i % 2 ? b : a.app, 'wrong-pass', '10.9.9.9')).statusCode).toBe(401);
     for (const app of [a.app, b]) expect((await login(app, a.settings.admin.password, '10.9.9.9')).statusCode).toBe(429);
   });

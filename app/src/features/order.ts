@@ -1,7 +1,9 @@
 // Rules shared by the order screens: state texts, subtotals, the review link.
 import { buildUrl } from '../shell/jump';
+import type { ScreenContext } from '../shell/screen';
+import { isAuth } from './auth';
 import { fenToYuan, sumFen } from '../common/money';
-import { PartState } from '../../../contract/states';
+import { OrderType, PartState } from '../../../contract/states';
 import { type Order, type OrderShop } from '../../../contract/order';
 
 /** Texts of the order-shop states, by code. Unknown codes show nothing. */
@@ -59,6 +61,30 @@ export function withSubtotals(order: Order): ShownOrder {
 
 /** A shop's own part (not "平台预售"). */
 export const isShopPart = (part: Pick<OrderShop, 'shop_id'>): boolean => Number(part.shop_id) > 0;
+
+/** A served take-away part the customer collects ("确认取餐"). */
+export const canCollect = (order: Pick<Order, 'type'>, part: Pick<OrderShop, 'state'>): boolean =>
+  Number(order.type) === OrderType.takeAway && Number(part.state) === PartState.waitDelivery;
+
+/** "等待骑手接单" with the minutes waited, for a served delivery part no rider has taken; '' otherwise. */
+export function riderWaitText(part: Pick<OrderShop, 'wait_rider' | 'wait_minutes'>): string {
+  if (Number(part.wait_rider) !== 1) return '';
+  const n = Number(part.wait_minutes) || 0;
+  return n > 0 ? `等待骑手接单 · 已等待${n}分钟` : '等待骑手接单';
+}
+
+/**
+ * "确认取餐": asks, tells the server, and on success shows the part
+ * completed, so that it offers "去评价" at once. Answers whether it moved.
+ */
+export async function collectPart(ctx: ScreenContext, part: OrderShop): Promise<boolean> {
+  if (!isAuth(ctx)) return false;
+  if (!(await ctx.platform.feedback.modal({ title: '提示', content: '确认已取餐？' }))) return false;
+  await ctx.request('home/WxApp/sureReceiveOrderShop', { order_shop_id: part.id }, { auth: true });
+  ctx.platform.feedback.toast('取餐成功');
+  part.state = PartState.done;
+  return true;
+}
 
 export const canReview = (part: Pick<OrderShop, 'shop_id' | 'state'>): boolean => Number(part.state) === PartState.done && isShopPart(part);
 

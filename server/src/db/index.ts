@@ -115,6 +115,13 @@ export const now = (): number => Math.floor(Date.now() / 1000);
  * partners or applications), read without changing it; a file that cannot
  * be read counts as holding them, so nothing is started over on it.
  */
+/** A database file opened read-only, as it is (no migrations): for tools that only look. */
+export const openReadOnly = (file: string): DB => new Database(file, { readonly: true, fileMustExist: true });
+
+/** Whether the database has a table of that name. */
+export const hasTable = (db: DB, name: string): boolean =>
+  !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name);
+
 export function fileHoldsAccounts(file: string): boolean {
   let db: Database.Database | undefined;
   try {

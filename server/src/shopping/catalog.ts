@@ -248,9 +248,13 @@ export function setGoodsStatus(db: DB, id: number, status: 0 | 1): void {
   db.prepare('UPDATE goods SET status = ? WHERE id = ?').run(status, id);
 }
 
-export function setGoodsLimit(db: DB, id: number, limit: number): void {
-  db.prepare('UPDATE goods SET limit_num = ? WHERE id = ?').run(limit, id);
-}
+/** Sets the count only while it is still `from`; false (nothing changed) otherwise. */
+export const setGoodsLimitFrom = (db: DB, id: number, from: number, to: number): boolean =>
+  db.prepare('UPDATE goods SET limit_num = ? WHERE id = ? AND limit_num = ?').run(to, id, from).changes === 1;
+
+/** Adds (or, negative, takes) units unless the count would go below zero; false (nothing changed) then. */
+export const addGoodsLimit = (db: DB, id: number, delta: number): boolean =>
+  db.prepare('UPDATE goods SET limit_num = limit_num + ? WHERE id = ? AND limit_num + ? >= 0').run(delta, id, delta).changes === 1;
 
 /** The option groups of a goods with all their values, groups without values too (the shop's editor shows them). */
 export function editorOptionGroups(db: DB, goodsId: number): Array<{ id: number; name: string; values: Array<{ id: number; name: string; price_fen: number }> }> {
@@ -261,7 +265,13 @@ export function editorOptionGroups(db: DB, goodsId: number): Array<{ id: number;
 
 export interface GoodsFields { name: string; cate_id: number; price_fen: number; sale_quantity: number; limit_num: number; img_url: string; sort_num: number }
 
-export function updateGoods(db: DB, id: number, f: GoodsFields): void {
+/** The editor's fields; the stock count too unless `keepLimit` (the editor then changes it by what the shop typed). */
+export function updateGoods(db: DB, id: number, f: GoodsFields, keepLimit = false): void {
+  if (keepLimit) {
+    db.prepare('UPDATE goods SET name = ?, cate_id = ?, price_fen = ?, sale_quantity = ?, img_url = ?, sort_num = ? WHERE id = ?')
+      .run(f.name, f.cate_id, f.price_fen, f.sale_quantity, f.img_url, f.sort_num, id);
+    return;
+  }
   db.prepare('UPDATE goods SET name = ?, cate_id = ?, price_fen = ?, sale_quantity = ?, limit_num = ?, img_url = ?, sort_num = ? WHERE id = ?')
     .run(f.name, f.cate_id, f.price_fen, f.sale_quantity, f.limit_num, f.img_url, f.sort_num, id);
 }

@@ -6,7 +6,7 @@
 import type { DB } from '../db/index';
 import { ApiError } from '../envelope';
 import { LIMIT_TEXT } from './cart';
-import { comboCounted, giveBackUnits, takeComboUnits, takeGoodsUnits, takeSoldUnits } from './catalog';
+import { addGoodsLimit, comboCounted, giveBackUnits, setGoodsLimitFrom, takeComboUnits, takeGoodsUnits, takeSoldUnits } from './catalog';
 import { holdsStock, orderLineCounts, releaseStockMark } from './orderStore';
 
 export interface StockLine { goods_id: number; name: string; property: string; count: number }
@@ -37,4 +37,28 @@ export function takeStockAtPayment(db: DB, oid: number): void {
   const held = holdsStock(db, oid);
   if (held === undefined || held) return;
   for (const l of orderLineCounts(db, oid)) takeSoldUnits(db, l.goods_id, l.property, l.count);
+}
+
+export const STOCK_CHANGED_TEXT = '库存已变化，请刷新';
+
+/**
+ * A shop changes a goods' stock from the count its screen showed: only while
+ * it is still that count, so units an order took meanwhile are never
+ * conjured back ("库存已变化，请刷新" otherwise).
+ */
+export function changeStockFrom(db: DB, goodsId: number, from: number, to: number): void {
+  if (!setGoodsLimitFrom(db, goodsId, from, to)) throw new ApiError(STOCK_CHANGED_TEXT);
+}
+
+/**
+ * The editor's save: the count typed less the count the editor was opened
+ * with is what the shop changed; orders placed or refunded meanwhile keep
+ * theirs. Refuses when the change would leave less than nothing.
+ */
+export function applyStockChange(db: DB, goodsId: number, openedWith: number, typed: number): void {
+  const delta = typed - openedWith;
+  if (delta === 0) return;
+  if (!addGoodsLimit(db, goodsId, delta)) {
+    throw new ApiError(STOCK_CHANGED_TEXT);
+  }
 }

@@ -5,11 +5,12 @@ import type { DB } from '../db/index';
 import { linesOfParts, ordersByIds, partsOfOrders, type GoodsLineRow, type OrderRow, type OrderShopRow } from './orderStore';
 import { shopsOf, type ShopBrief } from './shops';
 import { usersBrief } from './customers';
-import { PartState, RiderRowType } from './states';
+import { OrderType, PartState, RiderRowType } from './states';
 import { yuan } from './money';
 import { dateTimeSecondsText } from '../time';
 import type { Order, OrderGoodsLine, OrderShop } from '../../../contract/order';
 import type { HallGoodsLine, HallRecord, RiderRow } from '../../../contract/shopOrder';
+import { refusalsOf, riderWaitLeft, waitedMinutes } from './delivery';
 
 export type { GoodsLineRow, OrderRow, OrderShopRow } from './orderStore';
 
@@ -35,7 +36,8 @@ const hallLineRecord = (l: GoodsLineRow, part: OrderShopRow): HallGoodsLine => (
 
 export type PartRecord = OrderShop;
 
-function customerPart(p: OrderShopRow, shop: ShopBrief | undefined, lines: GoodsLineRow[]): OrderShop {
+function customerPart(p: OrderShopRow, shop: ShopBrief | undefined, lines: GoodsLineRow[], orderType: number): OrderShop {
+  const waitRider = orderType === OrderType.delivery && p.state === PartState.waitDelivery && p.rider_id === 0 && p.self_delivery === 0;
   return {
     id: p.id,
     order_id: p.order_id,
@@ -44,6 +46,10 @@ function customerPart(p: OrderShopRow, shop: ShopBrief | undefined, lines: Goods
     state: p.state,
     way_company: p.way_company,
     way_no: p.way_no,
+    // a served delivery part no rider has taken yet: "等待骑手接单", minutes waited
+    wait_rider: waitRider ? 1 : 0,
+    wait_minutes: waitRider ? waitedMinutes(p) : 0,
+    self_delivery: p.self_delivery,
     order_goods: lines.map((l) => lineRecord(l)),
   };
 }
@@ -53,11 +59,12 @@ export function partsOf(db: DB, orderIds: number[]): Map<number, PartRecord[]> {
   const out = new Map<number, PartRecord[]>();
   if (!orderIds.length) return out;
   const parts = partsOfOrders(db, orderIds);
+  const types = new Map([...ordersByIds(db, orderIds)].map(([id, o]) => [id, o.type]));
   const lines = linesOfParts(db, parts.map((p) => p.id));
   const shops = shopsOf(db, parts.map((p) => p.shop_id));
   for (const p of parts) {
     const list = out.get(p.order_id) ?? [];
-    list.push(customerPart(p, shops.get(p.shop_id), lines.get(p.id) ?? []));
+    list.push(customerPart(p, shops.get(p.shop_id), lines.get(p.id) ?? [], types.get(p.order_id) ?? 0));
     out.set(p.order_id, list);
   }
   return out;
@@ -94,13 +101,15 @@ export function orderRecord(o: OrderRow, parts: PartRecord[]): Order {
  */
 const ordersOf = (db: DB, parts: OrderShopRow[]): Map<number, OrderRow> => ordersByIds(db, parts.map((p) => p.order_id));
 
-export function hallPartRecords(db: DB, parts: OrderShopRow[]): HallRecord[] {
+export function hallPartRecords(db: DB, parts: OrderShopRow[], opts: { riderWaitMinutes: number }): HallRecord[] {
   const orders = ordersOf(db, parts);
   const lines = linesOfParts(db, parts.map((p) => p.id));
   const shops = shopsOf(db, parts.map((p) => p.shop_id));
+  const refusals = refusalsOf(db, parts.map((p) => p.id));
   return parts.map((p): HallRecord => {
     const o = orders.get(p.order_id);
     const shop = shops.get(p.shop_id);
+    const waiting = o?.type === OrderType.delivery && p.state === PartState.waitDelivery && p.rider_id === 0;
     return {
       id: p.id,
       order_id: p.order_id,
@@ -111,6 +120,12 @@ export function hallPartRecords(db: DB, parts: OrderShopRow[]): HallRecord[] {
       way_company: p.way_company,
       way_no: p.way_no,
       rider_id: p.rider_id,
+      // the riders' refusals, newest first
+      refuse_list: refusals.get(p.id) ?? [],
+      wait_minutes: waitedMinutes(p),
+      // no rider took it in time: the shop may deliver it itself
+      can_self_deliver: waiting && riderWaitLeft(p, opts.riderWaitMinutes) === 0 ? 1 : 0,
+      self_delivery: p.self_delivery,
       coupon_money: yuan(p.coupon_fen),
       delivery_fee: yuan(p.delivery_fee_fen),
       shop_price: yuan(p.total_fen),

@@ -53,6 +53,13 @@ export interface OrderShopRow {
   ship_time: number;
   finish_time: number;
   settle_time: number;
+  /** when the shop served it (2 → 3) */
+  serve_time: number;
+  /** 1: the shop delivers it itself */
+  self_delivery: number;
+  rider_wait_notice: number;
+  platform_fee_fen: number;
+  partner_fen: number;
 }
 
 /** order_goods: a goods line, copied from the goods at order time */
@@ -292,6 +299,44 @@ export const partForSettling = (db: DB, id: number): PartForSettling | undefined
 /** Marks a part settled; true for the one caller that marked it. */
 export const markPartSettled = (db: DB, id: number, at: number): boolean =>
   db.prepare('UPDATE order_shops SET settle_time = ? WHERE id = ? AND settle_time = 0').run(at, id).changes === 1;
+
+// ---- parts the clock moves, and the shop's own delivery
+
+/** A part due to move by time, with what its notices name. */
+export interface DuePart { id: number; shop_id: number; user_id: number; order_num: string; type: number }
+
+/** Served parts of these order types waiting since `cut` or earlier (3). */
+export const servedPartsDue = (db: DB, cut: number, types: readonly number[]): DuePart[] =>
+  db.prepare(`SELECT os.id, os.shop_id, os.user_id, o.order_num, o.type FROM order_shops os JOIN orders o ON o.id = os.order_id
+      WHERE os.state = ${PartState.waitDelivery} AND os.serve_time > 0 AND os.serve_time <= ? AND o.type IN (${types.map(() => '?').join(', ')})`)
+    .all(cut, ...types) as DuePart[];
+
+/** Courier shipments out since `cut` or earlier (4 with a waybill). */
+export const shippedPartsDue = (db: DB, cut: number): DuePart[] =>
+  db.prepare(`SELECT os.id, os.shop_id, os.user_id, o.order_num, o.type FROM order_shops os JOIN orders o ON o.id = os.order_id
+      WHERE os.state = ${PartState.delivering} AND os.way_no <> '' AND os.ship_time > 0 AND os.ship_time <= ?`)
+    .all(cut) as DuePart[];
+
+/** Served delivery parts no rider has taken since `cut`, whose shop has not been told yet. */
+export const waitingDeliveriesDue = (db: DB, cut: number, deliveryType: number): DuePart[] =>
+  db.prepare(`SELECT os.id, os.shop_id, os.user_id, o.order_num, o.type FROM order_shops os JOIN orders o ON o.id = os.order_id
+      WHERE os.state = ${PartState.waitDelivery} AND os.rider_id = 0 AND os.self_delivery = 0 AND os.rider_wait_notice = 0
+        AND os.serve_time > 0 AND os.serve_time <= ? AND o.type = ?`)
+    .all(cut, deliveryType) as DuePart[];
+
+/** Marks that the shop was told a part waits for a rider; true for the one caller that marked it. */
+export const markRiderWaitNotice = (db: DB, id: number): boolean =>
+  db.prepare('UPDATE order_shops SET rider_wait_notice = 1 WHERE id = ? AND rider_wait_notice = 0').run(id).changes === 1;
+
+/** The shop takes a waiting part of its own to deliver itself (3 → 4, no rider); false when it is not waiting. */
+export const takeForSelfDelivery = (db: DB, id: number, shopId: number, at: number): boolean =>
+  db.prepare(`UPDATE order_shops SET state = ${PartState.delivering}, self_delivery = 1, accept_time = ? WHERE id = ? AND shop_id = ?
+      AND state = ${PartState.waitDelivery} AND rider_id = 0`).run(at, id, shopId).changes === 1;
+
+/** What settling took as the platform's fee, and of it the partner's share. */
+export function recordPartSplit(db: DB, id: number, feeFen: number, partnerFen: number): void {
+  db.prepare('UPDATE order_shops SET platform_fee_fen = ?, partner_fen = ? WHERE id = ?').run(feeFen, partnerFen, id);
+}
 
 // ---- goods lines
 

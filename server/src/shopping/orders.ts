@@ -17,6 +17,7 @@ import {
 } from './orderStore';
 import { addShopSales } from './shops';
 import { movePart, OrderState, OrderType, PartState, PayType, type OrderTypeValue } from './states';
+import { closeOverdueStockOrders } from './stock';
 import { chinaDayStart, stampText } from '../time';
 
 export type { OrderRow } from './orderStore';
@@ -218,4 +219,5 @@ export function closeOverdueOrders(db: DB, minutes: number, only: { userId?: num
 /** Before a payment of an order is confirmed or shown: closes the order first if it stayed unpaid too long. */
 export function closeIfOverdue(db: DB, minutes: number, payment: { kind: string; ref_id: number } | undefined): void {
   if (payment?.kind === 'order') closeOverdueOrders(db, minutes, { orderId: payment.ref_id });
+  if (payment?.kind === 'stock') closeOverdueStockOrders(db, minutes, { id: payment.ref_id });
 }

@@ -1,10 +1,13 @@
-// Refunds. The money rules of a shop's refund of single goods lines (applied
-// by the refund action inside its transaction), and the refunds the platform
-// gives on a customer's complaint: one goods line, or an amount of one shop's
-// part. Before the part is settled a complaint refund comes off what the shop
-// will be credited; after, it is taken back from the shop's balance as a
-// ledger row of kind 'refund'. Either way the customer is told, with the
-// reason, and the refund is kept in order_refunds (the one module that writes it).
+// Refunds. A shop's refund of single goods lines of a paid part not yet
+// completed (its total given back, never more than is still paid for the part,
+// the customer's delivery fee kept while other lines are still to be delivered;
+// with the last line the rest goes back and the part is 已退款; the line's units
+// go back on offer, once), and the refunds the platform gives on a customer's
+// complaint: one goods line, or an amount of one shop's part. Before the part
+// is settled a complaint refund comes off what the shop will be credited;
+// after, it is taken back from the shop's balance as a ledger row of kind
+// 'refund'. Either way the customer is told, with the reason, and a complaint
+// refund is kept in order_refunds (the one module that writes it).
 import type { DB } from '../db/index';
 import { now } from '../db/index';
 import { ApiError } from '../envelope';
@@ -13,8 +16,11 @@ import { EventType } from '../events/index';
 import { notify, NoticeKind } from '../notices';
 import { balanceOf, changeBalance } from './ledger';
 import { yuan } from './money';
-import type { GoodsLineRow, OrderShopRow } from './orderRecords';
-import { lineOfPart, markLineRefunded, markOpenLinesRefunded, openLineCount, orderById, partById, takeRefundOffPart } from './orderStore';
+import { giveBackUnits } from './catalog';
+import type { GoodsLineRow, OrderRow, OrderShopRow } from './orderRecords';
+import {
+  lineById, lineOfPart, linesLeftWithPart, markLineRefunded, markOpenLinesRefunded, openLineCount, orderById, partById, takeRefundFromPart, takeRefundOffPart,
+} from './orderStore';
 import { LineState, movePart, PartState, type PartStateValue } from './states';
 import { escapeHtml } from '../html';
 
@@ -37,6 +43,36 @@ export function lineRefundFen(part: { total_fen: number; delivery_fee_fen: numbe
   return Math.min(lineTotalFen, Math.max(0, part.total_fen - part.delivery_fee_fen));
 }
 
+export interface RefundResult { given: number; partRefunded: boolean; line: GoodsLineRow; order: OrderRow }
+
+/**
+ * Refunds one line; `shopId` limits it to that shop's parts (another shop's
+ * line is "商品不存在"). The customer is told. Runs in one transaction.
+ */
+export function refundLine(db: DB, lineId: number, opts: { shopId?: number; at?: number } = {}): RefundResult {
+  return db.transaction(() => {
+    const line = lineById(db, lineId);
+    const part = line ? partById(db, line.order_shop_id) : undefined;
+    if (!line || !part || (opts.shopId !== undefined && part.shop_id !== opts.shopId)) throw new ApiError('商品不存在');
+    if (line.state === LineState.refunded) throw new ApiError('该商品已退单');
+    if (!isRefundablePart(part.state)) throw new ApiError('该订单当前不能退单');
+    const order = orderById(db, part.order_id) as OrderRow;
+    const t = opts.at ?? now();
+    const othersLeft = linesLeftWithPart(db, part.id, lineId);
+    const given = lineRefundFen(part, line.total_fen, othersLeft === 0);
+    if (!markLineRefunded(db, lineId, given, t)) throw new ApiError('该商品已退单');
+    if (!takeRefundFromPart(db, part.id, given, line.total_fen, part.state)) throw new ApiError('订单状态已变更，请刷新后重试');
+    if (othersLeft === 0) movePart(db, part.id, part.state, PartState.refunded, { shopId: part.shop_id });
+    else emitPart(db, part.id, { type: EventType.partRefund });
+    // the units the line took are on offer again (the line moved to refunded once, so once)
+    giveBackUnits(db, line.goods_id, line.property, line.count);
+    notify(db, 'user', order.user_id, '商品已退单',
+      `<p>订单${escapeHtml(order.order_num)}中的${escapeHtml(line.good_name)}已由商家退单，¥${yuan(given)}已原路退回。${othersLeft === 0 ? '该订单已全部退款。' : ''}</p>`,
+      NoticeKind.refund);
+    return { given, partRefunded: othersLeft === 0, line, order };
+  }).immediate();
+}
+
 /** parts a complaint can be refunded on: paid, not cancelled or refunded in full */
 export const COMPLAINT_PART_STATES = [...REFUNDABLE_PART_STATES, PartState.done, PartState.reviewed] as const;
 
@@ -54,9 +90,9 @@ export interface RefundRow {
 export const refundsOfOrder = (db: DB, orderId: number): RefundRow[] =>
   db.prepare('SELECT r.* FROM order_refunds r JOIN order_shops os ON os.id = r.order_shop_id WHERE os.order_id = ? ORDER BY r.id').all(orderId) as RefundRow[];
 
-/** What the shop still holds of a settled part: its credit less what was taken back since. */
+/** What the shop still holds of a settled part: its credit, less the platform's fee it paid and what was taken back since. */
 export const shopHoldsOfPart = (db: DB, part: Pick<OrderShopRow, 'id' | 'shop_id'>): number =>
-  (db.prepare("SELECT COALESCE(SUM(amount_fen), 0) AS fen FROM fee_ledger WHERE role = 2 AND third_id = ? AND order_shop_id = ? AND kind IN ('income', 'refund')")
+  (db.prepare("SELECT COALESCE(SUM(amount_fen), 0) AS fen FROM fee_ledger WHERE role = 2 AND third_id = ? AND order_shop_id = ? AND kind IN ('income', 'fee', 'refund')")
     .get(part.shop_id, part.id) as { fen: number }).fen;
 
 export interface ComplaintRefund {

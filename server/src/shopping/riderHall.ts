@@ -71,6 +71,13 @@ export function riderPage(db: DB, riderId: number, states: { parts: number[]; st
   );
 }
 
+/** The refusals of customer parts, newest first. */
+export const refusalsOfParts = (db: DB, kind: RiderRowTypeValue, partIds: number[]): Array<{ ref_id: number; reason: string; create_time: number }> =>
+  partIds.length
+    ? db.prepare(`SELECT ref_id, reason, create_time FROM rider_refusals WHERE kind = ? AND ref_id IN (${partIds.map(() => '?').join(',')})
+        ORDER BY create_time DESC, id DESC`).all(kind, ...partIds) as Array<{ ref_id: number; reason: string; create_time: number }>
+    : [];
+
 /** Records a rider's refusal of a hall row; false when this rider had refused it already. */
 export const addRefusal = (db: DB, r: { riderId: number; userId: number; kind: RiderRowTypeValue; refId: number; reason: string; at: number }): boolean =>
   db.prepare('INSERT OR IGNORE INTO rider_refusals (rider_id, user_id, kind, ref_id, reason, create_time) VALUES (?, ?, ?, ?, ?, ?)')

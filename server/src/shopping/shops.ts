@@ -132,6 +132,20 @@ export function addShopBalance(db: DB, id: number, amountFen: number): boolean {
   return db.prepare('UPDATE shops SET balance_fen = balance_fen + ? WHERE id = ? AND balance_fen + ? >= 0').run(amountFen, id, amountFen).changes === 1;
 }
 
+/** The delivery fee a shop (a store too: its stock deliveries) pays its rider. */
+export const shopDeliveryFee = (db: DB, id: number): number | undefined =>
+  (db.prepare('SELECT delivery_fee_fen FROM shops WHERE id = ?').get(id) as { delivery_fee_fen: number } | undefined)?.delivery_fee_fen;
+
+/** The shop's own platform fee rate in per mille; null: the setting's. */
+export const shopFeePermille = (db: DB, id: number): number | null =>
+  (db.prepare('SELECT fee_permille FROM shops WHERE id = ?').get(id) as { fee_permille: number | null } | undefined)?.fee_permille ?? null;
+
+/** Sets (or, with null, clears) a shop's own platform fee rate: what the operator's console sets. */
+export function setShopFeePermille(db: DB, id: number, permille: number | null): void {
+  if (permille !== null && (!Number.isInteger(permille) || permille < 0 || permille > 1000)) throw new ApiError('费率应为0到1000之间的整数（‰）');
+  if (db.prepare('UPDATE shops SET fee_permille = ? WHERE id = ?').run(permille, id).changes !== 1) throw new ApiError('商家不存在');
+}
+
 export const shopBalance = (db: DB, id: number): number | undefined =>
   (db.prepare('SELECT balance_fen FROM shops WHERE id = ?').get(id) as { balance_fen: number } | undefined)?.balance_fen;
 

@@ -9,8 +9,8 @@ import { notify, NoticeKind } from '../notices';
 import { stockGoods, type GoodsRow } from './catalog';
 import { changeBalance } from './ledger';
 import { yuan } from './money';
-import { shopName as nameOfShop, shopsOf } from './shops';
-import { registerPayable } from './payments';
+import { shopDeliveryFee, shopName as nameOfShop, shopsOf } from './shops';
+import { closeOpenPayments, registerPayable } from './payments';
 import { PayType, RiderRowType, StockState, type StockStateValue } from './states';
 import type { RiderRow, StockOrder } from '../../../contract/shopOrder';
 import { escapeHtml } from '../html';
@@ -34,6 +34,8 @@ export interface StockOrderRow {
   pay_type: number;
   rider_id: number;
   refund_fen: number;
+  /** what its rider was paid of the store's takings */
+  rider_fee_fen: number;
   settle_time: number;
   add_time: number;
   pay_time: number;
@@ -172,15 +174,44 @@ export function finishStockMaking(db: DB, id: number, storeId: number): void {
 
 /**
  * Credits the store once a rider has delivered a stock order (state 5); call
- * it in the same transaction as the move. A second call does nothing.
+ * it in the same transaction as the move. The rider is paid the store's
+ * delivery fee out of the store's takings (never more than them). A second
+ * call does nothing.
  */
 export function settleStockOrder(db: DB, id: number): void {
   db.transaction(() => {
     const o = db.prepare('SELECT * FROM stock_orders WHERE id = ? AND state = ?').get(id, StockState.done) as StockOrderRow | undefined;
     if (!o) return;
     if (db.prepare('UPDATE stock_orders SET settle_time = ? WHERE id = ? AND settle_time = 0').run(now(), id).changes !== 1) return;
-    changeBalance(db, 'shop', o.store_id, o.total_fen, 'income', { refId: o.id });
+    const takings = Math.max(0, o.total_fen - o.refund_fen);
+    const riderFen = o.rider_id > 0 ? Math.min(shopDeliveryFee(db, o.store_id) ?? 0, takings) : 0;
+    changeBalance(db, 'shop', o.store_id, takings - riderFen, 'income', { refId: o.id });
+    if (riderFen > 0) changeBalance(db, 'rider', o.rider_id, riderFen, 'commission', { refId: o.id });
+    db.prepare('UPDATE stock_orders SET rider_fee_fen = ? WHERE id = ?').run(riderFen, o.id);
   })();
+}
+
+/**
+ * Closes every stock order unpaid for longer than `minutes`, like a
+ * customer's order: cancelled, started payments closed, the buying shop told.
+ */
+export function closeOverdueStockOrders(db: DB, minutes: number, only: { id?: number } = {}, at = now()): number {
+  const cut = at - Math.round(minutes * 60);
+  const due = (only.id !== undefined
+    ? db.prepare('SELECT id, order_num, shop_id FROM stock_orders WHERE state = ? AND add_time <= ? AND id = ?').all(StockState.unpaid, cut, only.id)
+    : db.prepare('SELECT id, order_num, shop_id FROM stock_orders WHERE state = ? AND add_time <= ?').all(StockState.unpaid, cut)) as
+    Array<{ id: number; order_num: string; shop_id: number }>;
+  let closed = 0;
+  for (const o of due) {
+    db.transaction(() => {
+      const r = db.prepare('UPDATE stock_orders SET state = ?, cancel_time = ? WHERE id = ? AND state = ?').run(StockState.cancelled, at, o.id, StockState.unpaid);
+      if (r.changes !== 1) return;
+      closeOpenPayments(db, 'stock', o.id);
+      closed++;
+      notify(db, 'shop', o.shop_id, '进货订单已取消', `进货订单${escapeHtml(o.order_num)}超过${minutes}分钟未支付，已自动取消。`, NoticeKind.order);
+    }).immediate();
+  }
+  return closed;
 }
 
 const parseGood = (text: string): Record<string, unknown> => {

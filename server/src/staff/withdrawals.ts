@@ -72,6 +72,32 @@ export function rejectWithdrawal(db: DB, id: number, reason: string): void {
   }).immediate();
 }
 
+export interface LogRow {
+  kind: 'withdrawal' | 'fee';
+  id: number;
+  fee_fen: number;
+  status: number;
+  reason: string;
+  create_time: number;
+  order_num: string;
+}
+
+/**
+ * A staff account's log, latest first: its withdrawal requests and, for a
+ * shop, the platform's service fee of each settled order.
+ */
+export function staffLog(db: DB, role: number, thirdId: number, limit: number, offset = 0): LogRow[] {
+  return db.prepare(`SELECT * FROM (
+      SELECT 'withdrawal' AS kind, w.id, w.fee_fen, w.status, w.reason, w.create_time, '' AS order_num
+        FROM withdrawals w WHERE w.role = ? AND w.third_id = ?
+      UNION ALL
+      SELECT 'fee' AS kind, l.id, -l.amount_fen AS fee_fen, 2 AS status, '' AS reason, l.create_time, COALESCE(o.order_num, '') AS order_num
+        FROM fee_ledger l LEFT JOIN order_shops os ON os.id = l.order_shop_id LEFT JOIN orders o ON o.id = os.order_id
+        WHERE l.role = ? AND l.third_id = ? AND l.kind = 'fee' AND l.amount_fen < 0
+    ) ORDER BY create_time DESC, kind DESC, id DESC LIMIT ? OFFSET ?`)
+    .all(role, thirdId, role, thirdId, limit, offset) as LogRow[];
+}
+
 export function listWithdrawals(db: DB, where: { role: number; thirdId: number } | { status: number }, limit: number, offset = 0): WithdrawalRow[] {
   if ('status' in where) {
     return db.prepare('SELECT * FROM withdrawals WHERE status = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(where.status, limit, offset) as WithdrawalRow[];

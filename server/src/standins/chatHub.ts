@@ -83,6 +83,11 @@ export class ChatHub implements ChatService {
       return;
     }
     if (e.type !== EventType.chatMessage || e.from_conn === connName(conn)) return;
+    // access may have ended through another process, which cannot close this connection
+    if (this.signerOf(conn) === undefined) {
+      this.cut(conn, 'access ended');
+      return;
+    }
     const row = this.store.message(Number(e.message_id));
     if (!row || conn.socket.readyState !== conn.socket.OPEN) return;
     conn.socket.send(JSON.stringify({ event: 'onMessageReceived', data: [this.store.wire(row, conn.userID)] }));

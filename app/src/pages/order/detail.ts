@@ -4,7 +4,7 @@ import type { ScreenContext } from '../../shell/screen';
 import { isAuth } from '../../features/auth';
 import { oneAtATime, throttle } from '../../common/throttle';
 import { startAlipay } from '../../features/pay';
-import { commitUrl, withSubtotals } from '../../features/order';
+import { canCollect, collectPart, commitUrl, riderWaitText, withSubtotals } from '../../features/order';
 import { isPositive } from '../../common/money';
 import { OrderState, OrderType, PartState, PayType } from '../../../../contract/states';
 import { live, LiveType } from '../../common/events';
@@ -26,6 +26,10 @@ export function createModel(ctx: ScreenContext) {
   const goReview = throttle(2000, (part: ShownPart) => {
     if (!state.orderInfo || !isAuth(ctx)) return;
     ctx.jumpPage(commitUrl(state.orderInfo, part));
+  }, () => ctx.platform.now());
+
+  const confirmCollect = throttle(2000, async (part: ShownPart) => {
+    await collectPart(ctx, part);
   }, () => ctx.platform.now());
 
   const track = createRiderTrack(ctx);
@@ -134,5 +138,10 @@ export function createModel(ctx: ScreenContext) {
       else ctx.platform.feedback.toast('商家未留电话');
     },
     goReview,
+    /** "确认取餐" on a served take-away part */
+    canCollect: (part: ShownPart) => !!state.orderInfo && canCollect(state.orderInfo, part),
+    confirmCollect,
+    /** "等待骑手接单" with the minutes waited, or '' */
+    riderWait: riderWaitText,
   };
 }

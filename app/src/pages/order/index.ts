@@ -5,7 +5,7 @@ import { createPagedList, type PagedList } from '../../common/pagedList';
 import { pagedScreen } from '../../common/pagedScreen';
 import { oneAtATime, throttle } from '../../common/throttle';
 import { isAuth } from '../../features/auth';
-import { commitUrl, canReview, withSubtotals, type OrderCardButton } from '../../features/order';
+import { canCollect, commitUrl, canReview, collectPart, withSubtotals, type OrderCardButton } from '../../features/order';
 import { startAlipay } from '../../features/pay';
 import { live, LiveType } from '../../common/events';
 import { applyPartEvent } from '../../features/liveOrders';
@@ -24,16 +24,19 @@ export const ORDER_TABS = [
   { text: '取消', code: 7 },
 ] as const;
 
-export type OrderButton = 'cancel' | 'pay' | 'logistics' | 'receive' | 'review';
+export type OrderButton = 'cancel' | 'pay' | 'logistics' | 'receive' | 'collect' | 'review';
 
-export const BUTTON_TEXT: Record<OrderButton, string> = { cancel: '取消订单', pay: '去支付', logistics: '查看物流', receive: '确认收货', review: '去评价' };
-const PRIMARY = new Set<OrderButton>(['pay', 'receive', 'review']);
+export const BUTTON_TEXT: Record<OrderButton, string> = {
+  cancel: '取消订单', pay: '去支付', logistics: '查看物流', receive: '确认收货', collect: '确认取餐', review: '去评价',
+};
+const PRIMARY = new Set<OrderButton>(['pay', 'receive', 'collect', 'review']);
 
 /** The buttons of one shop block, left to right. */
-export function orderButtons(order: Pick<Order, 'state'>, part: Pick<OrderShop, 'state' | 'way_no' | 'shop_id'>): OrderButton[] {
+export function orderButtons(order: Pick<Order, 'state' | 'type'>, part: Pick<OrderShop, 'state' | 'way_no' | 'shop_id'>): OrderButton[] {
   const out: OrderButton[] = [];
   if (Number(order.state) === OrderState.unpaid) out.push('cancel', 'pay');
   if (Number(part.state) === PartState.delivering && part.way_no) out.push('logistics', 'receive');
+  if (canCollect(order, part)) out.push('collect');
   if (canReview(part)) out.push('review');
   return out;
 }
@@ -116,6 +119,8 @@ export function createModel(ctx: ScreenContext) {
     part.state = PartState.done;
   }, now);
 
+  const confirmCollect = throttle(2000, (part: ShownPart) => collectPart(ctx, part), now);
+
   const goReview = throttle(2000, (order: ShownOrder, part: ShownPart) => {
     if (!isAuth(ctx)) return;
     ctx.jumpPage(commitUrl(order, part));
@@ -154,12 +159,14 @@ export function createModel(ctx: ScreenContext) {
       if (kind === 'pay') return payOrder(order);
       if (kind === 'logistics') return viewLogistics(part);
       if (kind === 'receive') return confirmReceipt(part);
+      if (kind === 'collect') return confirmCollect(part);
       return goReview(order, part);
     },
     cancelOrder,
     payOrder,
     viewLogistics,
     confirmReceipt,
+    confirmCollect,
     goReview,
     onShareAppMessage() {
       return { path: '/pages/index/index' };

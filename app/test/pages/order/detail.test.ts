@@ -116,3 +116,27 @@ describe('order detail: an unpaid order', () => {
     expect(m.view.unpaid).toBe(false);
   });
 });
+
+describe('order detail: pick-up and waiting for a rider', () => {
+  it.each([
+    ['a served delivery part no rider has taken', 3, { state: 3, wait_rider: 1, wait_minutes: 12 }, '等待骑手接单 · 已等待12分钟', false],
+    ['just served', 3, { state: 3, wait_rider: 1, wait_minutes: 0 }, '等待骑手接单', false],
+    ['taken by a rider', 3, { state: 4, wait_rider: 0, wait_minutes: 0 }, '', false],
+    ['a served take-away part', 1, { state: 3 }, '', true],
+    ['a served dine-in part', 2, { state: 3 }, '', false],
+  ])('%s', async (_n, type, over, waitText, collect) => {
+    const { m } = await open(order({ type }, [part(over)]));
+    const p = m.state.orderInfo!.order_shop[0];
+    expect([m.riderWait(p), m.canCollect(p)]).toEqual([waitText, collect]);
+  });
+
+  it('"确认取餐" completes the part on the server and offers the review', async () => {
+    const { a, m } = await open(order({ type: 1 }, [part({ state: 3, shop_id: 3 })]));
+    a.server.on('sureReceiveOrderShop', ok(null));
+    const p = m.state.orderInfo!.order_shop[0];
+    await m.confirmCollect(p);
+    expect(a.server.of('sureReceiveOrderShop').map((r) => r.data)).toEqual([{ order_shop_id: p.id }]);
+    expect(a.platform.toasts).toEqual(['取餐成功']);
+    expect([p.state, m.canCollect(p)]).toEqual([5, false]);
+  });
+});

@@ -146,6 +146,39 @@ describe('order list: buttons per state', () => {
     const p = part({ state: partState, way_no: wayNo, shop_id: shopId, shop: shopId ? part().shop : null });
     expect(orderButtons({ state: orderState }, p)).toEqual(expected);
   });
+
+  it.each([
+    // order type, part state, buttons: only a served take-away part is collected by the customer
+    [1, 3, ['collect']],
+    [1, 2, []],
+    [1, 5, ['review']],
+    [2, 3, []],
+    [3, 3, []],
+  ])('order type %i, part %i', (type, partState, expected) => {
+    expect(orderButtons({ state: 1, type }, part({ state: partState }))).toEqual(expected);
+  });
+});
+
+describe('order list: 确认取餐', () => {
+  it('asks, tells the server, and shows the part completed with "去评价"; a refusal keeps it served', async () => {
+    vi.useFakeTimers();
+    const a = app();
+    const m = await open(a, page([order({ type: 1 }, [part({ state: 3 })])]));
+    a.server.on('sureReceiveOrderShop', fail('该订单当前不能确认取餐'), ok(null));
+    const o = m.view.list[0];
+    void m.tapButton('collect', o, o.order_shop[0]);
+    await flush();
+    expect(a.platform.toasts).toEqual(['该订单当前不能确认取餐']);
+    expect(o.order_shop[0].state).toBe(3);
+    await vi.advanceTimersByTimeAsync(2000);
+    await m.tapButton('collect', o, o.order_shop[0]);
+    await flush();
+    expect(a.platform.modals).toEqual([{ title: '提示', content: '确认已取餐？' }, { title: '提示', content: '确认已取餐？' }]);
+    expect(a.server.of('sureReceiveOrderShop').map((r) => r.data)).toEqual([{ order_shop_id: o.order_shop[0].id }, { order_shop_id: o.order_shop[0].id }]);
+    expect(a.platform.toasts).toEqual(['该订单当前不能确认取餐', '取餐成功']);
+    expect(m.buttons(o, o.order_shop[0])).toEqual(['review']);
+    vi.useRealTimers();
+  });
 });
 
 describe('order list: actions', () => {

@@ -1,7 +1,7 @@
 // The customer's own orders after placement: list, detail, cancel, receipt,
 // review and courier tracking. A customer only ever sees and changes their own.
-import { settlePart } from '../../shopping/ledger';
-import type { ActionContext, ActionTable } from '../dispatch';
+import { completePart } from '../../shopping/completion';
+import { withInfo, type ActionContext, type ActionTable } from '../dispatch';
 import { boundShopId, type UserRow } from '../../roles';
 import type { DB } from '../../db/index';
 import { now } from '../../db/index';
@@ -13,7 +13,7 @@ import { cancelUnpaidOrder, closeOverdueOrders } from '../../shopping/orders';
 import { orderRecord, partsOf, type OrderRow, type OrderShopRow } from '../../shopping/orderRecords';
 import { customerOrder, customerOrderPage, customerOrShopPart, customerPart, partOfOrderShop } from '../../shopping/orderStore';
 import { insertReview } from '../../shopping/reviews';
-import { movePart, OrderState, PartState } from '../../shopping/states';
+import { movePart, OrderState, OrderType, PartState } from '../../shopping/states';
 
 /**
  * What each filter tab of the order list selects, as a condition on a part
@@ -79,17 +79,30 @@ export function cancelUserOrder(ctx: ActionContext) {
   return null;
 }
 
+/**
+ * The customer confirms a courier shipment received (4 → 5), or collects a
+ * served take-away part ("确认取餐", 3 → 5). Either settles the part once.
+ */
 export function sureReceiveOrderShop(ctx: ActionContext) {
   const user = ctx.user();
   const id = intField(ctx.data, 'order_shop_id', { min: 1, label: '订单' });
   const part = ownPart(ctx.db, user, id);
+  const order = ownOrder(ctx.db, user, part.order_id);
+  if (order.type === OrderType.takeAway && part.state !== PartState.delivering) {
+    const refusal = '该订单当前不能确认取餐';
+    if (part.state !== PartState.waitDelivery) throw new ApiError(refusal);
+    ctx.db.transaction(() => {
+      completePart(ctx.db, ctx.settings, id, PartState.waitDelivery, { userId: user.id, refusal });
+      if (part.shop_id > 0) notify(ctx.db, 'shop', part.shop_id, '顾客已取餐', `<p>取餐号 ${escapeHtml(order.get_num)} 的订单已由顾客确认取餐。</p>`);
+    })();
+    return withInfo(null, '取餐成功');
+  }
   const refusal = '该订单当前不能确认收货';
   if (part.state !== PartState.delivering || !part.way_no) throw new ApiError(refusal);
   ctx.db.transaction(() => {
-    movePart(ctx.db, id, PartState.delivering, PartState.done, { userId: user.id, set: { finish_time: now() }, refusal });
-    settlePart(ctx.db, id);
+    completePart(ctx.db, ctx.settings, id, PartState.delivering, { userId: user.id, refusal });
+    if (part.shop_id > 0) notify(ctx.db, 'shop', part.shop_id, '顾客已确认收货', `运单号 ${escapeHtml(part.way_no)} 的订单已由顾客确认收货。`);
   })();
-  if (part.shop_id > 0) notify(ctx.db, 'shop', part.shop_id, '顾客已确认收货', `运单号 ${escapeHtml(part.way_no)} 的订单已由顾客确认收货。`);
   return null;
 }
 

@@ -6,7 +6,7 @@ import { intField } from '../../fields';
 import { startPayment, type PayKind } from '../../shopping/payments';
 import { PayType } from '../../shopping/states';
 import { closeOverdueOrders } from '../../shopping/orders';
-import '../../shopping/stock';
+import { closeOverdueStockOrders } from '../../shopping/stock';
 
 const start = (kind: PayKind) => (ctx: ActionContext) => {
   const user = ctx.user();
@@ -15,6 +15,7 @@ const start = (kind: PayKind) => (ctx: ActionContext) => {
   const payType = intField(ctx.data, 'pay_type', { optional: PayType.wechat, label: '支付方式' });
   if (payType !== PayType.alipay && payType !== PayType.wechat) throw new ApiError('支付方式错误');
   if (kind === 'order') closeOverdueOrders(ctx.db, ctx.settings.unpaidCloseMinutes, { orderId: oid });
+  else closeOverdueStockOrders(ctx.db, ctx.settings.unpaidCloseMinutes, { id: oid });
   return startPayment(ctx.db, ctx.settings, ctx.req, kind, oid, user.id, payType);
 };
 

@@ -10,12 +10,14 @@ import { now } from '../../db/index';
 import { ApiError } from '../../envelope';
 import { notify, NoticeKind } from '../../notices';
 import { intField, paging, textField } from '../../fields';
-import { balanceOf, earned, settlePart } from '../../shopping/ledger';
+import { balanceOf, earned } from '../../shopping/ledger';
+import { completePart } from '../../shopping/completion';
+import { recordRefusal } from '../../shopping/delivery';
 import { yuan } from '../../shopping/money';
 import { riderPartRecords, type OrderRow, type OrderShopRow } from '../../shopping/orderRecords';
 import { movePart, OrderType, PartState, RiderRowType, StockState, type RiderRowTypeValue } from '../../shopping/states';
 import { orderById, partById, partsByIds, riderPart, riderPartCount } from '../../shopping/orderStore';
-import { addRefusal, hallPage, riderPage, type Found } from '../../shopping/riderHall';
+import { hallPage, riderPage, type Found } from '../../shopping/riderHall';
 import {
   moveStock, riderStockCount, riderStockRecords, settleStockOrder, stockOrderById, stockOrdersByIds, type StockOrderRow,
 } from '../../shopping/stock';
@@ -168,15 +170,18 @@ function addRiderRefuseRecord(ctx: RiderCtx) {
     ? hallPart(ctx, id).part.state === PartState.waitDelivery
     : hallStock(ctx, id).state === StockState.waitDelivery;
   if (!waiting) throw new ApiError('该订单已不在抢单大厅');
-  if (!addRefusal(ctx.db, { riderId: ctx.rider.id, userId: ctx.me.id, kind, refId: id, reason, at: now() })) throw new ApiError('您已拒绝过该订单');
-  // the shop hears of the refusal, and this rider's own hall drops the order
-  if (kind === RiderRowType.customerOrder) {
-    const shopId = (partById(ctx.db, id) as OrderShopRow).shop_id;
-    emitPart(ctx.db, id, { type: EventType.partRefused, only: [shopId > 0 ? to.shop(shopId) : to.rider(ctx.rider.id), to.rider(ctx.rider.id)], data: { reason } });
-  } else {
-    const o = stockOrderById(ctx.db, id) as StockOrderRow;
-    emit(ctx.db, { type: EventType.stock, to: [to.shop(o.store_id), to.rider(ctx.rider.id)], data: { stock_order_id: id, oid: id, state: o.state, refused: true, reason } });
-  }
+  ctx.db.transaction(() => {
+    // kept for the shop's card and notice; the order stays in every other rider's hall
+    recordRefusal(ctx.db, { riderId: ctx.rider.id, userId: ctx.me.id, kind, refId: id, reason, riderName: ctx.rider.name });
+    // the shop hears of the refusal, and this rider's own hall drops the order
+    if (kind === RiderRowType.customerOrder) {
+      const shopId = (partById(ctx.db, id) as OrderShopRow).shop_id;
+      emitPart(ctx.db, id, { type: EventType.partRefused, only: [shopId > 0 ? to.shop(shopId) : to.rider(ctx.rider.id), to.rider(ctx.rider.id)], data: { reason } });
+    } else {
+      const o = stockOrderById(ctx.db, id) as StockOrderRow;
+      emit(ctx.db, { type: EventType.stock, to: [to.shop(o.store_id), to.rider(ctx.rider.id)], data: { stock_order_id: id, oid: id, state: o.state, refused: true, reason } });
+    }
+  })();
   return null;
 }
 
@@ -193,8 +198,7 @@ function riderSuccessOrder(ctx: RiderCtx) {
     if (!part) throw new ApiError('订单不存在');
     const order = orderById(ctx.db, oid) as OrderRow;
     ctx.db.transaction(() => {
-      movePart(ctx.db, part.id, PartState.delivering, PartState.done, { riderId: rider.id, set: { finish_time: t }, refusal });
-      settlePart(ctx.db, part.id);
+      completePart(ctx.db, ctx.settings, part.id, PartState.delivering, { riderId: rider.id, refusal }, t);
       tellCustomer(ctx.db, order, '订单已送达', '已送达，欢迎评价本次订单。');
     })();
   } else {

@@ -7,7 +7,7 @@ import { STAFF_ROLES } from '../../roles';
 import { paging } from '../../fields';
 import { toFen, yuan } from '../../shopping/money';
 import { dateTimeText } from '../../time';
-import { listWithdrawals, requestWithdrawal } from '../../staff/withdrawals';
+import { requestWithdrawal, staffLog } from '../../staff/withdrawals';
 import type { ActionTable, ContextFor } from '../dispatch';
 
 function withdrawal(ctx: ContextFor<'customer'>) {
@@ -21,15 +21,12 @@ function withdrawal(ctx: ContextFor<'customer'>) {
 function pagingWithdrawal(ctx: ContextFor<'customer'>) {
   const rec = staffRecordOf(ctx.db, ctx.me, ctx.data.role, ctx.data.third_id ?? '');
   const { page, size, offset } = paging(ctx.data, 'page', 'limit');
-  const rows = listWithdrawals(ctx.db, { role: STAFF_ROLES[rec.role].type, thirdId: rec.id }, size, offset);
+  const rows = staffLog(ctx.db, STAFF_ROLES[rec.role].type, rec.id, size, offset);
   return {
-    data: rows.map((w) => ({
-      id: w.id,
-      fee: yuan(w.fee_fen),
-      add_date: dateTimeText(w.create_time),
-      status: w.status,
-      reason: w.reason,
-    })),
+    // a shop's log also shows the platform's service fee of each settled order
+    data: rows.map((w) => (w.kind === 'fee'
+      ? { id: `fee${w.id}`, kind: 'fee', title: '平台服务费', fee: yuan(w.fee_fen), add_date: dateTimeText(w.create_time), status: w.status, reason: '', order_num: w.order_num }
+      : { id: w.id, kind: 'withdrawal', title: '提现-微信', fee: yuan(w.fee_fen), add_date: dateTimeText(w.create_time), status: w.status, reason: w.reason })),
     page,
     limit: size,
   };

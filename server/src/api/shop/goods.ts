@@ -6,7 +6,7 @@ import { ApiError } from '../../envelope';
 import { now } from '../../db/index';
 import {
   categoryNameTaken, deleteCategory, editorOptionGroups, goodsInCategory, insertCategory, insertGoods, renameCategory, replaceOptions,
-  setGoodsLimit, setGoodsStatus, shopCategory, shopGoods, shopGoodsPage, stockGoodsPage, updateGoods, type GoodsRow,
+  setGoodsStatus, shopCategory, shopGoods, shopGoodsPage, stockGoodsPage, updateGoods, type GoodsRow,
 } from '../../shopping/catalog';
 import { amountField, intField, paging, textField } from '../../fields';
 import { yuan } from '../../shopping/money';
@@ -14,6 +14,7 @@ import { ownShopId } from './dashboard';
 import { ShopType } from '../../roles';
 import { GoodsShelf } from '../../shopping/states';
 import { catalogueRecord } from '../../shopping/stock';
+import { applyStockChange, changeStockFrom } from '../../shopping/inventory';
 
 type ShopCtx = ContextFor<'shop'>;
 
@@ -74,10 +75,12 @@ function updownShopGoods(ctx: ShopCtx) {
   return null;
 }
 
+/** The stepper: from the count the screen showed to the new one, only while it is still that count. */
 function changeGoodsLimitNum(ctx: ShopCtx) {
   const g = ownGoods(ctx, 'id');
   const n = intField(ctx.data, 'limit_num', { min: 1, max: 1000000, label: '库存数' });
-  setGoodsLimit(ctx.db, g.id, n);
+  const from = intField(ctx.data, 'from_limit_num', { min: 0, max: 1000000, label: '原库存数' });
+  changeStockFrom(ctx.db, g.id, from, n);
   return null;
 }
 
@@ -133,10 +136,12 @@ function readPropList(v: unknown): Array<{ name: string; values: Array<{ name: s
       const vr = x as Record<string, unknown>;
       const vn = textField(vr, 'name', { optional: true, max: 20, label: '属性名' });
       if (!vn || vr.price === undefined || vr.price === null || vr.price === '') throw new ApiError('请完善规格');
-      const fen = amountField(vr, 'price', '规格金额');
+      const fen = amountField(vr, 'price', '规格价格');
       return { name: vn, fen };
     });
     if (!name) throw new ApiError('请完善规格');
+    // a group without values offers no choice: refused, never dropped in silence
+    if (values.length === 0) throw new ApiError(`请为规格“${name}”添加选项`);
     if (new Set(values.map((x) => x.name)).size !== values.length) throw new ApiError(`规格“${name}”的属性名重复`);
     return { name, values };
   });
@@ -152,12 +157,12 @@ function addOrUpdateShopGood(ctx: ShopCtx) {
   if (price <= 0) throw new ApiError('请输入商品价格');
   const sales = intField(ctx.data, 'sale_quantity', { min: 0, max: 100000000, label: '月销量' });
   const limit = intField(ctx.data, 'limit_num', { min: 1, max: 1000000, label: '限购数量' });
+  // the count the editor was opened with: what orders took since then is kept
+  const openedWith = intField(ctx.data, 'from_limit_num', { optional: -1, min: 0, max: 1000000, label: '原库存数' });
   const img = textField(ctx.data, 'img_url', { max: 1000, label: '商品图片' });
   if (!img) throw new ApiError('请上传图片');
   const sort = intField(ctx.data, 'sort_num', { optional: 1, min: 0, max: 1000000, label: '排序' });
   const groups = readPropList(ctx.data.propList);
-  // the option groups customers choose from: a group without values offers no choice
-  const offered = groups.filter((g) => g.values.length > 0);
 
   const fields = { name, cate_id: cate.id, price_fen: price, sale_quantity: sales, limit_num: limit, img_url: img, sort_num: sort };
 
@@ -165,11 +170,12 @@ function addOrUpdateShopGood(ctx: ShopCtx) {
     let goodsId = id;
     if (id > 0) {
       ownGoods(ctx, 'id');
-      updateGoods(ctx.db, id, fields);
+      updateGoods(ctx.db, id, fields, openedWith >= 0);
+      if (openedWith >= 0) applyStockChange(ctx.db, id, openedWith, limit);
     } else {
       goodsId = insertGoods(ctx.db, shopId, fields, now());
     }
-    replaceOptions(ctx.db, goodsId, offered, price);
+    replaceOptions(ctx.db, goodsId, groups, price);
     return { id: goodsId };
   })();
 }

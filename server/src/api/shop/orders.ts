@@ -1,8 +1,6 @@
 // The shop order hall: the caller's shop's parts of customer orders, accepting,
 // serving or shipping them, and refunding single goods lines. A part of
 // another shop answers "订单不存在".
-import { emitPart } from '../../events/orders';
-import { EventType } from '../../events/index';
 import type { ActionTable, ContextFor } from '../dispatch';
 import type { DB } from '../../db/index';
 import { now } from '../../db/index';
@@ -10,14 +8,15 @@ import { ApiError } from '../../envelope';
 import { notify, NoticeKind, type NoticeKindValue } from '../../notices';
 import { dayStartField, intField, paging, textField } from '../../fields';
 import { DAY_S } from '../../time';
-import { yuan } from '../../shopping/money';
 import { hallPartRecords, type OrderRow, type OrderShopRow } from '../../shopping/orderRecords';
-import { linesLeftWithPart, lineById, markLineRefunded, orderById, partById, shopHallPage, shopPart, takeRefundFromPart } from '../../shopping/orderStore';
+import { orderById, shopHallPage, shopPart } from '../../shopping/orderStore';
 import { movePart, OrderType, PartState } from '../../shopping/states';
+import { completePart } from '../../shopping/completion';
+import { refundLine } from '../../shopping/refunds';
+import { riderWaitLeft, selfDeliver } from '../../shopping/delivery';
 import { escapeHtml } from '../../html';
 import { COURIER_COMPANIES, courierName } from '../../standins/courier';
 import { ownShopId } from './dashboard';
-import { isRefundablePart, lineRefundFen, type RefundablePartState } from '../../shopping/refunds';
 
 type ShopCtx = ContextFor<'shop'>;
 
@@ -34,7 +33,7 @@ function pagingShopOrder(ctx: ShopCtx) {
   const from = dayStartField(ctx.data, 'start_date', { label: '开始日期', invalid: '开始日期格式错误' });
   const to = dayStartField(ctx.data, 'end_date', { label: '结束日期', invalid: '结束日期格式错误' });
   const rows = shopHallPage(ctx.db, { shopId, state, from, to: to === null ? null : to + DAY_S, keyword, size, offset });
-  return { data: hallPartRecords(ctx.db, rows) };
+  return { data: hallPartRecords(ctx.db, rows, { riderWaitMinutes: ctx.settings.riderWaitMinutes }) };
 }
 
 function ownPart(ctx: ShopCtx, id: number): { part: OrderShopRow; order: OrderRow } {
@@ -72,7 +71,7 @@ function shopDiningOrder(ctx: ShopCtx) {
   const shipping = wayNo !== '' || company !== '';
   ctx.db.transaction(() => {
     if (!shipping) {
-      movePart(ctx.db, id, PartState.making, PartState.waitDelivery, { shopId: ctx.shop.id, refusal });
+      movePart(ctx.db, id, PartState.making, PartState.waitDelivery, { shopId: ctx.shop.id, set: { serve_time: now() }, refusal });
       if (order.type === OrderType.delivery) tellCustomer(ctx.db, order, '商家已出餐', '已出餐，正在等待骑手配送。');
       else if (order.type === OrderType.takeAway) tellCustomer(ctx.db, order, '商家已出餐', `已出餐，请凭取餐号${escapeHtml(order.get_num)}取餐。`);
       else tellCustomer(ctx.db, order, '商家已出餐', `已出餐，请留意${escapeHtml(order.number)}号桌。`);
@@ -91,36 +90,49 @@ function shopDiningOrder(ctx: ShopCtx) {
   return null;
 }
 
-/**
- * Takes one goods line back out of a part not yet completed. The line's total
- * is given back (never more than is still paid for the part); with the last
- * line the rest of the part is given back too and the part is 已退款.
- */
+/** Takes one goods line back out of a part not yet completed; its money and its units go back. */
 function refundOrderGood(ctx: ShopCtx) {
   const id = intField(ctx.data, 'id', { min: 1, label: '商品' });
-  const line = lineById(ctx.db, id);
-  if (!line) throw new ApiError('商品不存在');
-  const { part, order } = (() => {
-    try {
-      return ownPart(ctx, line.order_shop_id);
-    } catch {
-      throw new ApiError('商品不存在');
-    }
-  })();
-  if (line.state === PartState.refunded) throw new ApiError('该商品已退单');
-  if (!isRefundablePart(part.state)) throw new ApiError('该订单当前不能退单');
-  let given = 0;
+  refundLine(ctx.db, id, { shopId: ctx.shop.id });
+  return null;
+}
+
+/** A served take-away or dine-in part collected by the customer (3 → 5): settled once. */
+function shopCompleteOrder(ctx: ShopCtx) {
+  const id = intField(ctx.data, 'id', { min: 1, label: '订单' });
+  const { part, order } = ownPart(ctx, id);
+  if (order.type === OrderType.delivery) throw new ApiError('外卖订单由配送完成，不能在此完成');
+  if (part.state === PartState.waitAccept || part.state === PartState.making) throw new ApiError('请先出餐');
   ctx.db.transaction(() => {
-    const t = now();
-    const fresh = partById(ctx.db, part.id) as OrderShopRow;
-    const othersLeft = linesLeftWithPart(ctx.db, part.id, id);
-    given = lineRefundFen(fresh, line.total_fen, othersLeft === 0);
-    if (!markLineRefunded(ctx.db, id, given, t)) throw new ApiError('该商品已退单');
-    if (!takeRefundFromPart(ctx.db, part.id, given, line.total_fen, fresh.state)) throw new ApiError('订单状态已变更，请刷新后重试');
-    if (othersLeft === 0) movePart(ctx.db, part.id, fresh.state as RefundablePartState, PartState.refunded, { shopId: ctx.shop.id });
-    else emitPart(ctx.db, part.id, { type: EventType.partRefund });
-    const what = `中的${escapeHtml(line.good_name)}已由商家退单`;
-    tellCustomer(ctx.db, order, '商品已退单', `${what}，¥${yuan(given)}已原路退回。${othersLeft === 0 ? '该订单已全部退款。' : ''}`, NoticeKind.refund);
+    completePart(ctx.db, ctx.settings, id, PartState.waitDelivery, { shopId: ctx.shop.id, refusal: '该订单当前不能完成' });
+    tellCustomer(ctx.db, order, '订单已完成', '已取餐完成，欢迎评价本次订单。');
+  })();
+  return null;
+}
+
+/** No rider took a served delivery part in time: the shop delivers it itself (3 → 4) and keeps the fee. */
+function shopSelfDeliver(ctx: ShopCtx) {
+  const id = intField(ctx.data, 'id', { min: 1, label: '订单' });
+  const { part, order } = ownPart(ctx, id);
+  if (order.type !== OrderType.delivery) throw new ApiError('该订单无需配送');
+  if (part.state !== PartState.waitDelivery || part.rider_id > 0) throw new ApiError('该订单当前不能自配送');
+  const left = riderWaitLeft(part, ctx.settings.riderWaitMinutes);
+  if (left > 0) throw new ApiError(`骑手接单等待中，${left}分钟后可自配送`);
+  ctx.db.transaction(() => {
+    selfDeliver(ctx.db, id, ctx.shop.id);
+    tellCustomer(ctx.db, order, '商家配送中', `将由${escapeHtml(ctx.shop.name)}亲自为您配送。`);
+  })();
+  return null;
+}
+
+/** The shop's own delivery arrived (4 → 5): settled once, the delivery fee the shop's. */
+function shopDeliveredOrder(ctx: ShopCtx) {
+  const id = intField(ctx.data, 'id', { min: 1, label: '订单' });
+  const { part, order } = ownPart(ctx, id);
+  if (part.self_delivery !== 1) throw new ApiError(part.state === PartState.delivering ? '该订单由骑手或快递配送' : '该订单当前不能确认送达');
+  ctx.db.transaction(() => {
+    completePart(ctx.db, ctx.settings, id, PartState.delivering, { shopId: ctx.shop.id, refusal: '该订单当前不能确认送达' });
+    tellCustomer(ctx.db, order, '订单已送达', '已由商家送达，欢迎评价本次订单。');
   })();
   return null;
 }
@@ -135,5 +147,8 @@ export function register(table: ActionTable): void {
     .add('home/WxApp', 'pagingShopOrder', 'shop', pagingShopOrder, '获取成功')
     .add('home/WxApp', 'shopReceiveOrder', 'shop', shopReceiveOrder, '接单成功')
     .add('home/WxApp', 'shopDiningOrder', 'shop', shopDiningOrder, '操作成功')
-    .add('home/WxApp', 'refundOrderGood', 'shop', refundOrderGood, '退单成功');
+    .add('home/WxApp', 'refundOrderGood', 'shop', refundOrderGood, '退单成功')
+    .add('home/WxApp', 'shopCompleteOrder', 'shop', shopCompleteOrder, '已完成')
+    .add('home/WxApp', 'shopSelfDeliver', 'shop', shopSelfDeliver, '已开始自配送')
+    .add('home/WxApp', 'shopDeliveredOrder', 'shop', shopDeliveredOrder, '已送达');
 }

@@ -22,6 +22,14 @@ CREATE TABLE staff_login_checks (
 );
 CREATE INDEX staff_login_checks_account ON staff_login_checks(role, account);
 
+-- the console's sign-in checks under way, one per account and client address
+CREATE TABLE admin_login_checks (
+  account TEXT NOT NULL,
+  client TEXT NOT NULL,
+  started_at INTEGER NOT NULL,
+  PRIMARY KEY (account, client)
+);
+
 -- the chat service's upload tickets, one per signed-in connection
 CREATE TABLE chat_upload_tickets (
   ticket TEXT PRIMARY KEY,

@@ -1,8 +1,13 @@
 // The demo customer's orders: one in every state a customer meets, on the
 // seeded shops and goods, so the order screens show real things at once.
+// Each is a history a real road leaves: paid orders have their payment,
+// delivered parts their rider, refunded parts their refunded lines, and
+// completed parts are settled into the ledger at the default rates.
 import type { DB } from '../index';
 import { now } from '../index';
 import { DEMO } from '../demo';
+import { DEFAULT_FEE_RATES, settlePart } from '../../shopping/ledger';
+import { requestWithdrawal } from '../../staff/withdrawals';
 import { stampText } from '../../time';
 
 interface ShopPick { id: number; name: string; delivery_fee_fen: number }
@@ -97,6 +102,7 @@ export function seed(db: DB): void {
     { ago: 10 * 60, type: 3, state: 0, coupon: true, parts: [{ shop: s1, state: 0, lines: [[pick(s1, 1), 2], [pick(s1, 3), 1]] }] },
   ];
 
+  const rider = db.prepare('SELECT id FROM riders WHERE account = ?').get(DEMO.riderAccount) as { id: number } | undefined;
   const t = now();
   const insOrder = db.prepare(`INSERT INTO orders (order_num, user_id, type, number, get_num, name, phone, area, address, remark, pay_type,
     goods_fen, delivery_fee_fen, coupon_fen, total_fen, state, add_time, pay_time, cancel_time)
@@ -130,6 +136,10 @@ export function seed(db: DB): void {
         plan.payType ?? 4, sum('goods'), sum('delivery'), sum('off'), sum('total'), plan.state, at, payTime, plan.state === 7 ? at + 600 : 0).lastInsertRowid,
     );
     db.prepare('UPDATE orders SET order_num = ? WHERE id = ?').run(orderNum(at, oid), oid);
+    if (paid && sum('total') > 0) {
+      db.prepare('INSERT INTO payments (kind, ref_id, pay_type, out_trade_no, amount_fen, user_id, state, create_time, paid_time) VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)')
+        .run('order', oid, plan.payType ?? 4, `HSDEMO${oid}`, sum('total'), customer.id, at + 30, payTime);
+    }
     for (const p of parts) {
       let userCouponId = 0;
       if (p.off && coupon) {
@@ -145,6 +155,22 @@ export function seed(db: DB): void {
           p.wayCompany ?? '', p.wayNo ?? '', at, payTime, accepted, shipped, finished).lastInsertRowid,
       );
       for (const [line, count] of p.lines) insLine.run(oid, psId, line.id, line.name, line.img_url, line.property, line.price_fen, count, line.price_fen * count);
+      // served parts were served some minutes after they were accepted
+      if (p.state >= 3 && p.state <= 6) db.prepare('UPDATE order_shops SET serve_time = ? WHERE id = ?').run(accepted + 15 * 60, psId);
+      // a delivery part out or delivered without a courier went with the demo rider
+      if (plan.type === 3 && !p.wayNo && p.state >= 4 && p.state <= 6 && rider) db.prepare('UPDATE order_shops SET rider_id = ? WHERE id = ?').run(rider.id, psId);
+      if (p.state === 8) {
+        // refunded line by line by the shop: the last line gave back the rest
+        const refundAt = payTime + 600;
+        db.prepare('UPDATE order_goods SET state = 8, refund_fen = total_fen, refund_time = ? WHERE order_shop_id = ?').run(refundAt, psId);
+        db.prepare('UPDATE order_goods SET refund_fen = refund_fen + ? WHERE id = (SELECT MAX(id) FROM order_goods WHERE order_shop_id = ?)').run(p.delivery - p.off, psId);
+        db.prepare('UPDATE order_shops SET refund_fen = total_fen, total_fen = 0, goods_fen = 0 WHERE id = ?').run(psId);
+      }
+      if (p.state === 5 || p.state === 6) {
+        settlePart(db, psId, DEFAULT_FEE_RATES);
+        db.prepare('UPDATE fee_ledger SET create_time = ? WHERE order_shop_id = ?').run(finished, psId);
+        db.prepare('UPDATE order_shops SET settle_time = ? WHERE id = ?').run(finished, psId);
+      }
       if (p.state === 6 && p.shop) {
         db.prepare(`INSERT INTO comments (user_id, shop_id, order_id, order_shop_id, content, img_list, status, create_time) VALUES (?, ?, ?, ?, ?, ?, 1, ?)`).run(
           customer.id, p.shop.id, oid, psId, '东西很新鲜，包装也仔细，配送小哥很准时，下次还来买。',
@@ -153,4 +179,8 @@ export function seed(db: DB): void {
       }
     }
   }
+  // the rider asked to withdraw part of what the deliveries earned
+  const riderBalance = rider ? (db.prepare('SELECT balance_fen FROM riders WHERE id = ?').get(rider.id) as { balance_fen: number }).balance_fen : 0;
+  const riderUser = db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO.customerPhone) as { id: number } | undefined;
+  if (rider && riderUser && riderBalance >= 200) requestWithdrawal(db, 'rider', rider.id, riderUser.id, Math.floor(riderBalance / 2));
 }

@@ -8,15 +8,28 @@ import { pagedScreen } from '../../../common/pagedScreen';
 import { WithdrawalStatus } from '../../../../../contract/states';
 
 export interface WithdrawalRecord {
-  id?: number;
+  id?: number | string;
+  /** 'fee': the platform's service fee of a shop's settled order */
+  kind?: 'withdrawal' | 'fee';
+  title?: string;
+  order_num?: string;
   fee: string;
   add_date: string;
   status: number | string;
   reason?: string;
 }
 
-/** paid out, rejected, anything else under review */
-export function statusText(status: unknown): string {
+const isFee = (r: Pick<WithdrawalRecord, 'kind'>) => r.kind === 'fee';
+
+/** The line's label: "平台服务费" for a fee, else the withdrawal's "提现-微信". */
+export const recordTitle = (r: Pick<WithdrawalRecord, 'kind'>): string => (isFee(r) ? '平台服务费' : '提现-微信');
+
+/** Under the date: the order a fee was taken on. */
+export const recordNote = (r: Pick<WithdrawalRecord, 'kind' | 'order_num'>): string => (isFee(r) && r.order_num ? `订单${r.order_num}` : '');
+
+/** 2 paid out, 3 rejected, anything else under review; a fee was deducted */
+export function statusText(status: unknown, r: Pick<WithdrawalRecord, 'kind'> = {}): string {
+  if (isFee(r)) return '已扣除';
   const s = Number(status);
   if (s === WithdrawalStatus.paid) return '已到账';
   if (s === WithdrawalStatus.rejected) return '已驳回';
@@ -42,6 +55,9 @@ export function createModel(ctx: ScreenContext) {
     state,
     view,
     statusText,
+    recordTitle,
+    recordNote,
+    statusClass: (r: WithdrawalRecord) => (isFee(r) ? 'fee-taken' : `s${r.status}`),
     ...pagedScreen(list, {
       on: 'onLoad',
       before: (query: Query) => {
@@ -50,7 +66,7 @@ export function createModel(ctx: ScreenContext) {
       },
     }),
     tapRecord(r: WithdrawalRecord) {
-      if (Number(r.status) === WithdrawalStatus.rejected && r.reason) ctx.platform.feedback.toast(r.reason);
+      if (!isFee(r) && Number(r.status) === WithdrawalStatus.rejected && r.reason) ctx.platform.feedback.toast(r.reason);
     },
   };
 }

@@ -1,12 +1,18 @@
 // The goods editor: a new goods or a change of one, with its category, one
-// picture and its option groups (each with values and their surcharges).
-import { reactive } from 'vue';
+// picture and its option groups (each with values and their prices). Under the
+// groups it shows what a customer pays for each combination, by the rule the
+// goods page charges: the chosen options' prices added up, or the goods'
+// price when they add up to 0.
+import { computed, reactive } from 'vue';
 import type { Query } from '../../../platform/types';
 import type { ScreenContext } from '../../../shell/screen';
 import { throttle } from '../../../common/throttle';
 import { queryId } from '../../../common/content';
 import { createPictureField, type PictureEntry } from '../../../features/pictureField';
 import { typedAmount, typedCount } from '../../../features/staff/amounts';
+import { combinationPrice } from '../../../features/cart';
+import { money } from '../../../common/money';
+import type { PropertyGroup } from '../../../../../contract/shop';
 import { isGoodsList } from './goodList';
 
 export interface SpecValue {
@@ -34,6 +40,38 @@ export function specsComplete(specs: Spec[]): boolean {
   return specs.every((s) => !blank(s.name) && (s.propertyJson ?? []).every((v) => !blank(v.name) && !blank(v.price)));
 }
 
+/** The first option group without values that has a name: customers could choose nothing in it. */
+export const emptySpec = (specs: Spec[]): Spec | undefined => specs.find((s) => !blank(s.name) && (s.propertyJson ?? []).length === 0);
+
+export interface PricedCombination { text: string; price: string }
+
+/** at most this many combinations are listed; the count says how many there are */
+export const PREVIEW_MAX = 24;
+
+/**
+ * Every combination of one value per group (groups with values and names
+ * only), in group order, with what a customer pays for it.
+ */
+export function pricePreview(specs: Spec[], basePrice: string): { list: PricedCombination[]; total: number } {
+  const groups = specs.map((s) => (s.propertyJson ?? []).filter((v) => !blank(v.name))).filter((vs) => vs.length > 0);
+  if (!groups.length) return { list: [], total: 0 };
+  const total = groups.reduce((n, vs) => n * vs.length, 1);
+  const list: PricedCombination[] = [];
+  const pick = Array(groups.length).fill(0) as number[];
+  for (let k = 0; k < Math.min(total, PREVIEW_MAX); k++) {
+    const chosen = groups.map((vs, gi) => vs[pick[gi]]);
+    // the goods page's rule, on the same selection it would send
+    const asSelected: PropertyGroup[] = chosen.map((v) => ({ name: '', propertyJson: [{ name: v.name, price: typedAmount(v.price) === null ? 0 : v.price || 0, is_selected: 1 }] }));
+    list.push({ text: chosen.map((v) => v.name).join('、'), price: `¥${money(combinationPrice(asSelected, blank(basePrice) ? 0 : basePrice))}` });
+    for (let gi = groups.length - 1; gi >= 0; gi--) {
+      pick[gi]++;
+      if (pick[gi] < groups[gi].length) break;
+      pick[gi] = 0;
+    }
+  }
+  return { list, total };
+}
+
 interface Form {
   name: string;
   cate_id: number;
@@ -46,8 +84,10 @@ interface Form {
 /** The checks of the save, in order; the toast of the first that fails, or '' when all pass. */
 export function goodsError(f: Form, urls: string[]): string {
   if (!specsComplete(f.propList)) return '请完善规格';
-  // the server refuses a surcharge that is no amount; say so here, where the value was typed
-  if (f.propList.some((s) => s.propertyJson.some((v) => typedAmount(v.price) === null))) return '请输入正确的增加金额';
+  const empty = emptySpec(f.propList);
+  if (empty) return `请为规格“${empty.name}”添加选项`;
+  // the server refuses a price that is no amount; say so here, where the value was typed
+  if (f.propList.some((s) => s.propertyJson.some((v) => typedAmount(v.price) === null))) return '请输入正确的规格价格';
   if (!urls.length) return '请上传图片';
   if (blank(f.name)) return '请输入商品名称';
   if (!(Number(f.cate_id) > 0)) return '请选中商品类别';
@@ -73,6 +113,8 @@ export function createModel(ctx: ScreenContext) {
     price: '',
     sale_quantity: '',
     limit_num: '',
+    /** the stock count the editor was opened with; what orders take meanwhile is kept on save */
+    loadedLimit: null as number | null,
     sort_num: 1,
     propList: [] as Spec[],
     categories: [] as Category[],
@@ -92,6 +134,7 @@ export function createModel(ctx: ScreenContext) {
     state.price = text(d.price);
     state.sale_quantity = text(d.sale_quantity);
     state.limit_num = text(d.limit_num);
+    state.loadedLimit = Number.isInteger(Number(d.limit_num)) && text(d.limit_num) !== '' ? Number(d.limit_num) : null;
     state.propList = Array.isArray(d.propList)
       ? (d.propList as Spec[]).map((s) => ({ ...s, propertyJson: Array.isArray(s.propertyJson) ? s.propertyJson.map((v) => ({ ...v })) : [] }))
       : [];
@@ -118,6 +161,7 @@ export function createModel(ctx: ScreenContext) {
         price: state.price,
         sale_quantity: state.sale_quantity,
         limit_num: state.limit_num,
+        ...(state.gid > 0 && state.loadedLimit !== null ? { from_limit_num: state.loadedLimit } : {}),
         img_url: urls.join(','),
         shop_id: state.shop_id,
         content: '',
@@ -135,8 +179,14 @@ export function createModel(ctx: ScreenContext) {
     ctx.jumpPage(-1, 'navigate', 800);
   }, () => platform.now());
 
+  const view = reactive({
+    /** what customers pay for each combination of the groups as typed */
+    preview: computed(() => pricePreview(state.propList, state.price)),
+  });
+
   return {
     state,
+    view,
     picture,
     onLoad(query: Query) {
       state.shop_id = queryId(query.shop_id);

@@ -34,6 +34,8 @@ const SHELF = {
 } as const;
 
 export const STOCK_TOO_LOW = '库存数 不可小于1';
+/** the server's answer when an order changed the count since the row was loaded */
+export const STOCK_CHANGED = '库存已变化，请刷新';
 
 export function createModel(ctx: ScreenContext) {
   const { platform } = ctx;
@@ -68,11 +70,20 @@ export function createModel(ctx: ScreenContext) {
     good.is_use = target;
   }
 
+  /** the row's count as the server has it now */
+  async function reloadRow(good: ShopGood) {
+    const env = await ctx.request<{ limit_num?: number | string }>('home/WxApp/getGoodByShopDetail', { gid: good.id }, { auth: true, toast: false, catch: true, encrypt: true });
+    if (env.errorCode === 0 && env.data && env.data.limit_num !== undefined) good.limit_num = env.data.limit_num;
+  }
+
+  // the step names the count it stepped from: an order that took units meanwhile refuses it, and the row reloads
   async function step(good: ShopGood, by: 1 | -1) {
-    const next = (Number(good.limit_num) || 0) + by;
+    const from = Number(good.limit_num) || 0;
+    const next = from + by;
     if (next < 1) return toast(STOCK_TOO_LOW);
-    await ctx.request('home/WxApp/changeGoodsLimitNum', { id: good.id, limit_num: next }, { auth: true, encrypt: true });
-    good.limit_num = next;
+    const env = await ctx.request('home/WxApp/changeGoodsLimitNum', { id: good.id, from_limit_num: from, limit_num: next }, { auth: true, encrypt: true, catch: true });
+    if (env.errorCode === 0) good.limit_num = next;
+    else if (env.errorInfo === STOCK_CHANGED) await reloadRow(good);
   }
 
   const view = reactive({

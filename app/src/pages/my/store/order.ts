@@ -38,19 +38,30 @@ export function orderTypeInfo(order: HallRecord['order_info']): { badge: string;
 
 const isDelivery = (r: HallRecord) => Number(r.order_info?.type) === OrderType.delivery;
 
-export type HallButton = 'accept' | 'served' | 'ship' | 'logistics';
+export type HallButton = 'accept' | 'served' | 'ship' | 'logistics' | 'complete' | 'selfDeliver' | 'delivered';
 
 /**
  * The record's buttons. A delivery order being made may be handed to the
- * riders ("已出餐") or shipped through a courier ("已发货").
+ * riders ("已出餐") or shipped through a courier ("已发货"); a served
+ * take-away or dine-in order is completed when collected ("完成"); a served
+ * delivery no rider took in time may be delivered by the shop itself
+ * ("商家自配送", then "已送达").
  */
 export function hallButtons(r: HallRecord): HallButton[] {
   const state = Number(r.state);
   if (state === PartState.waitAccept) return ['accept'];
   if (state === PartState.making) return isDelivery(r) ? ['served', 'ship'] : ['served'];
+  if (state === PartState.waitDelivery) {
+    if (!isDelivery(r)) return ['complete'];
+    return Number(r.can_self_deliver) === 1 ? ['selfDeliver'] : [];
+  }
+  if (state === PartState.delivering && Number(r.self_delivery) === 1) return ['delivered'];
   if (state === PartState.delivering && r.way_no) return ['logistics'];
   return [];
 }
+
+/** "骑手已拒单：<reason>" for each refusal, newest first. */
+export const refusalTexts = (r: Pick<HallRecord, 'refuse_list'>): string[] => (r.refuse_list ?? []).map((x) => `骑手已拒单：${x.reason}`);
 
 const REFUNDABLE: readonly number[] = [PartState.waitAccept, PartState.making, PartState.waitDelivery, PartState.delivering];
 
@@ -221,6 +232,29 @@ export function createModel(ctx: ScreenContext) {
     r.state = PartState.waitDelivery;
   }, now);
 
+  const complete = throttle(2000, async (r: HallRecord) => {
+    if (!(await platform.feedback.modal({ title: '提示', content: '确认顾客已取餐？' }))) return;
+    await ctx.request('home/WxApp/shopCompleteOrder', { id: r.id }, { auth: true });
+    platform.feedback.toast('已完成');
+    r.state = PartState.done;
+  }, now);
+
+  const selfDeliver = throttle(2000, async (r: HallRecord) => {
+    if (!(await platform.feedback.modal({ title: '提示', content: '确认由商家自行配送此订单？' }))) return;
+    await ctx.request('home/WxApp/shopSelfDeliver', { id: r.id }, { auth: true });
+    platform.feedback.toast('已开始自配送');
+    r.state = PartState.delivering;
+    r.self_delivery = 1;
+    r.can_self_deliver = 0;
+  }, now);
+
+  const delivered = throttle(2000, async (r: HallRecord) => {
+    if (!(await platform.feedback.modal({ title: '提示', content: '确认订单已送达？' }))) return;
+    await ctx.request('home/WxApp/shopDeliveredOrder', { id: r.id }, { auth: true });
+    platform.feedback.toast('已送达');
+    r.state = PartState.done;
+  }, now);
+
   const ship = throttle(2000, (r: HallRecord) => {
     state.ship.index = view.list.indexOf(r);
     state.ship.open = true;
@@ -279,6 +313,7 @@ export function createModel(ctx: ScreenContext) {
     bar: SHOP_BAR,
     screen: SCREEN,
     buttons: hallButtons,
+    refusals: refusalTexts,
     lineControl,
     typeInfo: (r: HallRecord) => orderTypeInfo(r.order_info),
     pickerRange: () => pickerRange(state.pickerAt || now()),
@@ -328,6 +363,9 @@ export function createModel(ctx: ScreenContext) {
       if (kind === 'accept') return accept(r);
       if (kind === 'served') return served(r);
       if (kind === 'ship') return ship(r);
+      if (kind === 'complete') return complete(r);
+      if (kind === 'selfDeliver') return selfDeliver(r);
+      if (kind === 'delivered') return delivered(r);
       return viewLogistics(r);
     },
     refundLine,

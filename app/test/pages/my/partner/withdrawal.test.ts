@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, openScreen, ok, fail, flush } from '../../../platform';
 import { createModel } from '../../../../src/pages/my/partner/withdrawal';
-import { createModel as createFeeLog, statusText } from '../../../../src/pages/my/partner/feeLog';
+import { createModel as createFeeLog, recordNote, recordTitle, statusText, type WithdrawalRecord } from '../../../../src/pages/my/partner/feeLog';
 
 async function open(query: Record<string, string> = {}) {
   const a = createTestApp({ token: 'tok' });
@@ -124,5 +124,15 @@ describe('withdrawal log', () => {
     m.tapRecord({ fee: '1', add_date: '', status: 3, reason: '' });
     m.tapRecord({ fee: '1', add_date: '', status: 1, reason: '不该显示' });
     expect(a.platform.toasts).toEqual(['银行卡信息有误']);
+  });
+});
+
+describe('fee log: the platform\'s service fee of a shop', () => {
+  it.each<[WithdrawalRecord, string[]]>([
+    [{ kind: 'fee', order_num: 'HS2026001', status: 2, fee: '1.48', add_date: '' }, ['平台服务费', '订单HS2026001', '已扣除']],
+    [{ kind: 'withdrawal', status: 2, fee: '10.00', add_date: '' }, ['提现-微信', '', '已到账']],
+    [{ status: 1, fee: '10.00', add_date: '' }, ['提现-微信', '', '审核中']],
+  ])('%o', (r, expected) => {
+    expect([recordTitle(r), recordNote(r), statusText(r.status, r)]).toEqual(expected);
   });
 });

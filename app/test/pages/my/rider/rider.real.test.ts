@@ -14,10 +14,11 @@ import * as orders from '../../../../src/pages/my/rider/order';
 let h: TestServerHandle;
 let rider: { userId: number; token: string };
 let shopId: number;
+let riderId: number;
 
 beforeAll(async () => {
   h = await startTestServer();
-  const riderId = (h.db.prepare('SELECT id FROM riders WHERE account = ?').get(DEMO.riderAccount) as { id: number }).id;
+  riderId = (h.db.prepare('SELECT id FROM riders WHERE account = ?').get(DEMO.riderAccount) as { id: number }).id;
   const u = createUser(h.db, { phone: '13700003331', nick_name: '陈师傅' });
   h.db.prepare('UPDATE users SET rider_id = ? WHERE id = ?').run(riderId, u.id);
   rider = { userId: u.id, token: createSession(h.db, u.id) };
@@ -64,7 +65,11 @@ describe('rider screens on the real platform', () => {
 
     const d = await openScreen(app(), dashboard.createModel);
     await settle();
-    expect(d.model.view.figures.map((f) => f.value)).toEqual(['1', '1', '￥3.00', '￥3']);
-    expect(d.model.view.balance).toBe('￥3');
+    // the demo rider's seeded deliveries count in the totals; today's figures are this one alone
+    const seeded = h.db.prepare("SELECT COUNT(*) AS n, COALESCE(SUM(amount_fen), 0) AS fen FROM fee_ledger WHERE role = 1 AND third_id = ? AND kind = 'commission' AND order_shop_id <> ?")
+      .get(riderId, part) as { n: number; fen: number };
+    const balance = (h.db.prepare('SELECT balance_fen FROM riders WHERE id = ?').get(riderId) as { balance_fen: number }).balance_fen;
+    expect(d.model.view.figures.map((f) => f.value)).toEqual(['1', String(1 + seeded.n), '￥3.00', `￥${(300 + seeded.fen) / 100}`]);
+    expect(d.model.view.balance).toBe(`￥${balance / 100}`);
   });
 });

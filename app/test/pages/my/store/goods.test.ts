@@ -69,7 +69,7 @@ describe('goods list', () => {
   ])('stock: %s', async (_n, limit, by, sent, toasts, after) => {
     const { a, m } = await openList(page(good(1, { limit_num: limit })));
     await m.stepStock(m.view.list[0], by as 1 | -1);
-    expect(a.server.of('changeGoodsLimitNum').map((r) => r.data)).toEqual(sent === null ? [] : [{ id: 1, limit_num: sent }]);
+    expect(a.server.of('changeGoodsLimitNum').map((r) => r.data)).toEqual(sent === null ? [] : [{ id: 1, from_limit_num: Number(limit), limit_num: sent }]);
     expect(a.platform.toasts).toEqual(toasts);
     expect(Number(m.view.list[0].limit_num)).toBe(after);
   });
@@ -82,14 +82,27 @@ describe('goods list', () => {
     void m.stepStock(m.view.list[0], -1);
     void m.stepStock(m.view.list[1], 1);
     await vi.advanceTimersByTimeAsync(0);
-    // the minus counts from 5: the plus had not been answered yet
-    expect(a.server.of('changeGoodsLimitNum').map((r) => r.data)).toEqual([{ id: 1, limit_num: 6 }, { id: 1, limit_num: 4 }, { id: 2, limit_num: 6 }]);
+    // the minus counts from 5: the plus had not been answered yet (the server refuses whichever comes second)
+    expect(a.server.of('changeGoodsLimitNum').map((r) => r.data)).toEqual([
+      { id: 1, from_limit_num: 5, limit_num: 6 }, { id: 1, from_limit_num: 5, limit_num: 4 }, { id: 2, from_limit_num: 5, limit_num: 6 },
+    ]);
     a.server.on('changeGoodsLimitNum', fail('库存太多'));
     await vi.advanceTimersByTimeAsync(1000);
     void m.stepStock(m.view.list[1], 1);
     await vi.advanceTimersByTimeAsync(0);
     expect(a.platform.toasts).toEqual(['库存太多']);
     expect(m.view.list[1].limit_num).toBe(6);
+  });
+
+  it('a step the server finds stale shows its text and reloads the row from the server', async () => {
+    const { a, m } = await openList(page(good(1, { limit_num: 31 })));
+    a.server.on('changeGoodsLimitNum', fail('库存已变化，请刷新'));
+    a.server.on('getGoodByShopDetail', ok({ id: 1, limit_num: 23 }));
+    await m.stepStock(m.view.list[0], 1);
+    expect(a.server.of('changeGoodsLimitNum').map((r) => r.data)).toEqual([{ id: 1, from_limit_num: 31, limit_num: 32 }]);
+    expect(a.platform.toasts).toEqual(['库存已变化，请刷新']);
+    expect(a.server.of('getGoodByShopDetail').map((r) => r.data)).toEqual([{ gid: 1 }]);
+    expect(m.view.list[0].limit_num).toBe(23);
   });
 
   it('pull-down restarts at page 1 with an empty list and stops the indicator 500 ms later', async () => {
@@ -210,7 +223,11 @@ describe('goods editor: saving', () => {
     }, '请完善规格'],
     ['an option group without a name and without values', (m) => { m.state.propList = [{ name: '', propertyJson: [] }]; }, '请完善规格'],
     ['an option group with values but no name', (m) => { m.state.propList = [{ name: '', propertyJson: [{ name: '大', price: '2' }] }]; }, '请完善规格'],
-    ['a surcharge that is no amount', (m) => { m.state.propList = [{ name: '份量', propertyJson: [{ name: '大', price: '两元' }] }]; }, '请输入正确的增加金额'],
+    // a group customers could choose nothing in is never dropped in silence
+    ['an option group with a name and no values', (m) => {
+      m.state.propList = [{ name: '辣度', propertyJson: [{ name: '微辣', price: '0' }] }, { name: '备注', propertyJson: [] }];
+    }, '请为规格“备注”添加选项'],
+    ['a surcharge that is no amount', (m) => { m.state.propList = [{ name: '份量', propertyJson: [{ name: '大', price: '两元' }] }]; }, '请输入正确的规格价格'],
     ['no picture and no name', (m) => { m.picture.set([]); m.setField('name', ''); }, '请上传图片'],
     ['no name', (m) => m.setField('name', ''), '请输入商品名称'],
     ['no category', (m) => { m.state.cate_id = 0; }, '请选中商品类别'],
@@ -235,11 +252,8 @@ describe('goods editor: saving', () => {
     const { a, m } = await openEditor();
     fill(m);
     m.addSpec();
-    Object.assign(m.state.propList[0], { name: '备注' });
-    m.state.propList[0].propertyJson = [];
-    m.addSpec();
-    Object.assign(m.state.propList[1], { name: '辣度' });
-    Object.assign(m.state.propList[1].propertyJson[0], { name: '微辣', price: '0' });
+    Object.assign(m.state.propList[0], { name: '辣度' });
+    Object.assign(m.state.propList[0].propertyJson[0], { name: '微辣', price: '0' });
     await m.save();
     const sent = a.server.of('addOrUpdateShopGood')[0];
     expect(sent.encrypted).toBe(true);
@@ -247,7 +261,7 @@ describe('goods editor: saving', () => {
     expect(sent.data).toEqual({
       id: 0, name: '青菜', cate_id: 4, price: '3.5', sale_quantity: '0', limit_num: '9', img_url: 'https://oss.test/a.png', shop_id: 3,
       content: '', price_text: '',
-      propList: [{ name: '备注', propertyJson: [] }, { name: '辣度', propertyJson: [{ name: '微辣', price: '0' }] }],
+      propList: [{ name: '辣度', propertyJson: [{ name: '微辣', price: '0' }] }],
       sort_num: 1,
     });
   });
@@ -258,7 +272,8 @@ describe('goods editor: saving', () => {
     Object.assign(m.state.propList[0].propertyJson[2], { name: '一对', price: '99' });
     await m.save();
     expect(a.server.last('addOrUpdateShopGood')).toMatchObject({
-      id: 8, sort_num: 7, img_url: 'https://oss.test/duck.png',
+      // the stock it was opened with, so the server keeps what orders took meanwhile
+      id: 8, sort_num: 7, img_url: 'https://oss.test/duck.png', limit_num: '6', from_limit_num: 6,
       propList: [{ id: 31, name: '份量', propertyJson: [{ id: 41, name: '半只', price: '28.50' }, { id: 42, name: '整只', price: '52.00' }, { name: '一对', price: '99' }] }],
     });
   });
@@ -298,5 +313,29 @@ describe('goods editor: saving', () => {
     expect(a.server.of('addOrUpdateShopGood')).toHaveLength(1);
     expect(m.state.name).toBe('青菜');
     expect(a.platform.navs).toEqual([]);
+  });
+});
+
+describe('goods editor: what customers pay', () => {
+  const spec = (name: string, values: Array<[string, string]>) => ({ name, propertyJson: values.map(([n, price]) => ({ name: n, price })) });
+  it.each([
+    // the carrot of ¥8.80 whose weight option is priced 0: the chosen prices add up, the goods' price only when they sum to 0
+    ['option prices that add up', '8.80', [spec('重量', [['500克', '0']]), spec('辣度', [['不辣', '0'], ['微辣', '0.5']])],
+      [['500克、不辣', '¥8.8'], ['500克、微辣', '¥0.5']], 2],
+    ['full prices per option', '28.50', [spec('份量', [['半只', '28.50'], ['整只', '52']])], [['半只', '¥28.5'], ['整只', '¥52']], 2],
+    ['values without names are left out; no groups, no list', '3', [spec('份量', [['', '2']])], [], 0],
+    ['three decimals count as nothing', '6', [spec('份量', [['大', '3.333'], ['小', '1']])], [['大', '¥6'], ['小', '¥1']], 2],
+  ])('%s', async (_n, price, groups, list, total) => {
+    const { m } = await openEditor();
+    m.setField('price', price);
+    m.state.propList = groups;
+    expect(m.view.preview.list.map((c) => [c.text, c.price])).toEqual(list);
+    expect(m.view.preview.total).toBe(total);
+  });
+
+  it('lists at most 24 of many combinations and says how many there are', () => {
+    const many = Array.from({ length: 3 }, (_, g) => spec(`组${g}`, Array.from({ length: 5 }, (_x, v): [string, string] => [`选${v}`, '1'])));
+    const p = editor.pricePreview(many, '9');
+    expect([p.list.length, p.total, p.list[0], p.list[5].text]).toEqual([editor.PREVIEW_MAX, 125, { text: '选0、选0、选0', price: '¥3' }, '选0、选1、选0']);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, openScreen, ok, fail, flush, type TestApp } from '../../../platform';
 import {
-  createModel, dateText, hallButtons, HALL_TABS, lineControl, orderTypeInfo, pickerRange, pickerValues, subtotal,
+  createModel, dateText, hallButtons, HALL_TABS, lineControl, orderTypeInfo, pickerRange, pickerValues, refusalTexts, subtotal,
 } from '../../../../src/pages/my/store/order';
 import type { HallRecord } from '../../../../../contract/shopOrder';
 import type { Envelope } from '../../../../src/common/request';
@@ -53,12 +53,50 @@ describe('shop order hall: records', () => {
     ['a delivery order being made: both ways on', 2, 3, '', ['served', 'ship']],
     ['a dine-in order being made', 2, 2, '', ['served']],
     ['another type being made', 2, 7, '', ['served']],
-    ['待配送', 3, 3, '', []],
+    ['a delivery waiting for a rider', 3, 3, '', []],
+    ['a delivery no rider took in time', 3, 3, '', ['selfDeliver'], { can_self_deliver: 1 }],
+    ['a served take-away order', 3, 1, '', ['complete']],
+    ['a served dine-in order', 3, 2, '', ['complete']],
     ['shipped, waybill known', 4, 3, 'SF1', ['logistics']],
     ['shipped, waybill not yet in the list', 4, 3, '', []],
+    ['on its way with the shop itself', 4, 3, '', ['delivered'], { self_delivery: 1 }],
     ['completed', 5, 3, 'SF1', []],
-  ])('buttons: %s', (_n, state, type, way_no, buttons) => {
-    expect(hallButtons(record({ state, way_no }, type))).toEqual(buttons);
+    ['completed by the shop\'s own delivery', 5, 3, '', [], { self_delivery: 1 }],
+  ] as Array<[string, number, number, string, string[], Partial<HallRecord>?]>)('buttons: %s', (_n, state, type, way_no, buttons, over) => {
+    expect(hallButtons(record({ state, way_no, ...over }, type))).toEqual(buttons);
+  });
+
+  it('shows each rider\'s refusal with its reason, newest first as sent', () => {
+    const r = record({ state: 3, refuse_list: [{ reason: '电动车没电', time: '2026-03-07 10:20' }, { reason: '太远了', time: '2026-03-07 10:05' }] }, 3);
+    expect(refusalTexts(r)).toEqual(['骑手已拒单：电动车没电', '骑手已拒单：太远了']);
+    expect(refusalTexts(record({}, 3))).toEqual([]);
+  });
+
+  it.each([
+    ['完成', 'complete', 1, '确认顾客已取餐？', 'shopCompleteOrder', '已完成', 5, {}],
+    ['商家自配送', 'selfDeliver', 3, '确认由商家自行配送此订单？', 'shopSelfDeliver', '已开始自配送', 4, { can_self_deliver: 1 }],
+    ['已送达', 'delivered', 3, '确认订单已送达？', 'shopDeliveredOrder', '已送达', 5, { self_delivery: 1, state: 4 }],
+  ] as const)('"%s" asks, sends the part, and moves it on success only', async (_t, kind, type, question, action, toast, to, over) => {
+    vi.useFakeTimers();
+    const a = app();
+    const r = record({ state: 3, ...over }, type);
+    const m = await open(a, [page([r])]);
+    a.server.on(action, fail('该订单当前不能完成'), ok(null));
+    a.platform.modalAnswers = [false];
+    await m.tapButton(kind, m.view.list[0]);
+    expect(a.server.of(action)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(2000);
+    void m.tapButton(kind, m.view.list[0]);
+    await flush();
+    expect(a.platform.calls.filter((c) => c.kind === 'modal')).toMatchObject([{ options: { content: question } }, { options: { content: question } }]);
+    expect(a.platform.lastToast).toBe('该订单当前不能完成');
+    expect(m.view.list[0].state).toBe(r.state);
+    await vi.advanceTimersByTimeAsync(2000);
+    await m.tapButton(kind, m.view.list[0]);
+    expect(a.server.last(action)).toEqual({ id: r.id });
+    expect(a.platform.lastToast).toBe(toast);
+    expect(m.view.list[0].state).toBe(to);
+    vi.useRealTimers();
   });
 
   it.each([[1, 'refund'], [2, 'refund'], [3, 'refund'], [4, 'refund'], [8, 'refunded'], [5, null], [6, null], [7, null]] as const)(
