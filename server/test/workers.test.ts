@@ -12,7 +12,7 @@ import { DEMO, demoPassword } from '../src/db/demo';
 import { chatSignature } from '../src/chatAccess';
 import { createSession } from '../src/session';
 import { holdLease, releaseLease } from '../src/leases';
-import { STAFF_MAX_FAILURES } from '../src/api/shared/staffSignIn';
+import { FREE_FAILURES as FREE_STAFF_FAILURES } from '../src/staff/lockout';
 import { FREE_FAILURES } from '../src/console/accounts';
 
 type App = Awaited<ReturnType<typeof buildApp>>;
@@ -77,15 +77,18 @@ describe('two processes on one data folder', () => {
     const phone = '13733334444';
     await call(a.app, 'getCode', { phone });
     const token = (await call(a.app, 'login', { phone, code: await codeVia(a.app, phone), wxCode: '' })).data.token as string;
-    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) =>
-      call(i % 2 ? b : a.app, 'shopLogin', { account: DEMO.supplyAccount, password: `guess-${i}` }, token)));
-    const checked = answers.filter((r) => r.errorInfo === '账号或密码错误' || r.errorInfo.startsWith('密码错误次数过多'));
-    expect(checked).toHaveLength(STAFF_MAX_FAILURES);
-    expect(answers.filter((r) => r.errorInfo === '登录尝试过于频繁，请稍后再试')).toHaveLength(12 - STAFF_MAX_FAILURES);
-    // locked through both, the right password included
-    for (const app of [a.app, b]) {
-      expect((await call(app, 'shopLogin', { account: DEMO.supplyAccount, password: demoPassword() }, token)).errorInfo).toMatch(/^密码错误次数过多/);
-    }
+    const guess = (app: App, password: string) =>
+      app.inject({
+        method: 'POST', url: '/public/home/WxApp/shopLogin', remoteAddress: '10.6.6.6',
+        headers: { 'content-type': 'application/json', token },
+        payload: JSON.stringify({ submitData: encryptForServer({ account: DEMO.supplyAccount, password }, a.settings.payloadKey) }),
+      }).then((r) => r.json() as { errorCode: number; errorInfo: string });
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => guess(i % 2 ? b : a.app, `guess-${i}`)));
+    // as many are checked as one client may get wrong for free, the rest refused while those are under way
+    expect(answers.filter((r) => r.errorInfo.startsWith('账号或密码错误'))).toHaveLength(FREE_STAFF_FAILURES);
+    expect(answers.filter((r) => r.errorInfo === '登录尝试过于频繁，请稍后再试' || r.errorInfo.startsWith('密码错误次数过多'))).toHaveLength(12 - FREE_STAFF_FAILURES);
+    // that client waits now, through both
+    for (const app of [a.app, b]) expect((await guess(app, demoPassword())).errorInfo).toMatch(/^密码错误次数过多/);
     expect(a.db.prepare('SELECT COUNT(*) AS n FROM staff_login_checks').get()).toEqual({ n: 0 });
   });
 

@@ -13,14 +13,15 @@ CREATE TABLE wechat_phone_sends (
   sent_at INTEGER NOT NULL
 );
 
--- staff password checks under way: each counts against the lock-out while it runs
+-- staff password checks under way, per account name and client: each counts as a failure while it runs
 CREATE TABLE staff_login_checks (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   role TEXT NOT NULL,
   account TEXT NOT NULL,
+  client TEXT NOT NULL,
   started_at INTEGER NOT NULL
 );
-CREATE INDEX staff_login_checks_account ON staff_login_checks(role, account);
+CREATE INDEX staff_login_checks_account ON staff_login_checks(role, account, client);
 
 -- the console's sign-in checks under way, one per account and client address
 CREATE TABLE admin_login_checks (
