@@ -1,6 +1,12 @@
 // Grows a demo-seeded database to a town's size: 5,000 customers, 2,000 shops,
 // 50,000 goods (a fifth with options), 100,000 orders with about 220,000 goods
-// lines. Deterministic: the same numbers give the same rows.
+// lines, 60 riders and 40 partners. Every order is a history a real road
+// leaves: paid ones have their payment, delivered parts their rider (or their
+// courier), served pick-ups their serving time, refunded parts their refunded
+// lines, cancelled ones were never paid, and completed parts are settled into
+// the ledger at the default rates; riders withdraw some of their earnings.
+// One busy shop (the long menu's) takes a tenth of all orders.
+// Deterministic: the same numbers give the same rows.
 //   node --import tsx bench/lib/grow.ts <data dir>
 import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
@@ -8,8 +14,10 @@ import { openDatabase, type DB } from '../../server/src/db/index';
 import { runSeeds } from '../../server/src/db/seed';
 import { loadSettings } from '../../server/src/settings';
 import { TOWN_CENTRE, DEMO } from '../../server/src/db/demo';
+import { DEFAULT_FEE_RATES, settlePart } from '../../server/src/shopping/ledger';
+import { requestWithdrawal } from '../../server/src/staff/withdrawals';
 
-export const GROWN = { users: 5000, shops: 2000, goods: 50000, orders: 100000, menuShopGoods: 300 } as const;
+export const GROWN = { users: 5000, shops: 2000, goods: 50000, orders: 100000, menuShopGoods: 300, riders: 60, partners: 40 } as const;
 
 /** mulberry32: small, fast and the same everywhere */
 function random(seed: number) {
@@ -50,6 +58,13 @@ export function grow(db: DB): GrownInfo {
       userIds.push(Number(userIns.run(`150${String(i).padStart(8, '0')}`, `街坊${i}`, `grow-user-${i}`, parent, t0 - r.int(0, 8e6)).lastInsertRowid));
     }
 
+    const riderIns = db.prepare("INSERT INTO riders (account, password_hash, name, phone, create_time) VALUES (?, 'x', ?, ?, ?)");
+    const riderIds: number[] = [];
+    for (let i = 0; i < GROWN.riders; i++) riderIds.push(Number(riderIns.run(`grow-rider-${i}`, `骑手${i}`, `137${String(i).padStart(8, '0')}`, t0 - 9e6).lastInsertRowid));
+    const partnerIns = db.prepare("INSERT INTO operates (account, password_hash, name, phone, create_time) VALUES (?, 'x', ?, ?, ?)");
+    const partnerIds: number[] = [];
+    for (let i = 0; i < GROWN.partners; i++) partnerIds.push(Number(partnerIns.run(`grow-partner-${i}`, `合伙人${i}`, `136${String(i).padStart(8, '0')}`, t0 - 9e6).lastInsertRowid));
+
     const shopIns = db.prepare(
       `INSERT INTO shops (type, cate_id, name, logo, label_text, work_time, address, latitude, longitude, userImId, start_delivery_fen, delivery_fee_fen,
          delivery_role, reduct_start_fee_fen, reduct_delivery_fee_fen, sale_quantity, score, is_use, status, sort_num, create_time)
@@ -81,6 +96,9 @@ export function grow(db: DB): GrownInfo {
     // the first grown shop gets the long menu, the rest share what remains
     const perShop = shopIds.map((_, i) => (i === 0 ? GROWN.menuShopGoods : 0));
     for (let left = GROWN.goods - GROWN.menuShopGoods; left > 0; left--) perShop[1 + Math.floor(r.next() * (shopIds.length - 1))]++;
+    // most shops were brought in by a partner
+    const partnerOf = db.prepare('UPDATE shops SET operate_id = ? WHERE id = ?');
+    for (const shopId of shopIds) if (r.next() < 0.6) partnerOf.run(r.pick(partnerIds), shopId);
     const goodsOf = new Map<number, Array<{ id: number; price: number }>>();
     shopIds.forEach((shopId, si) => {
       const cateIds = [0, 1, 2, 3, 4].map((k) => Number(cateIns.run(shopId, `分类${k + 1}`, k, t0).lastInsertRowid));
@@ -109,9 +127,16 @@ export function grow(db: DB): GrownInfo {
        VALUES (?, ?, ?, ?, ?, '街坊', '13800138000', '浙江省湖州市德清县', '永安街1号', 4, ?, ?, ?, ?, ?, ?)`,
     );
     const partIns = db.prepare(
-      `INSERT INTO order_shops (order_id, shop_id, user_id, state, goods_fen, delivery_fee_fen, total_fen, add_time, pay_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO order_shops (order_id, shop_id, user_id, state, goods_fen, delivery_fee_fen, total_fen, add_time, pay_time,
+         accept_time, serve_time, ship_time, finish_time, rider_id, way_company, way_no)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
+    const payIns = db.prepare(
+      "INSERT INTO payments (kind, ref_id, pay_type, out_trade_no, amount_fen, user_id, state, create_time, paid_time) VALUES ('order', ?, 4, ?, ?, ?, 1, ?, ?)",
+    );
+    const refundLines = db.prepare('UPDATE order_goods SET state = 8, refund_fen = total_fen, refund_time = ? WHERE order_shop_id = ?');
+    const refundPart = db.prepare('UPDATE order_shops SET refund_fen = total_fen, total_fen = 0, goods_fen = 0 WHERE id = ?');
+    const toSettle: Array<{ id: number; at: number }> = [];
     const lineIns = db.prepare(
       `INSERT INTO order_goods (order_id, order_shop_id, goods_id, good_name, img_url, price_fen, count, total_fen)
        VALUES (?, ?, ?, '青菜', '/public/static/wxapp/shop/veg_greens.svg', ?, ?, ?)`,
@@ -119,6 +144,7 @@ export function grow(db: DB): GrownInfo {
     const totals = db.prepare('UPDATE orders SET goods_fen = ?, total_fen = ? + delivery_fee_fen WHERE id = ?');
     const buyers = [...userIds, ...Array(200).fill(customerId)];
     const sellers = shopIds.filter((_, i) => i % 20 !== 19);
+    const busy = shopIds[0];
     for (let i = 0; i < GROWN.orders; i++) {
       const user = r.pick(buyers);
       const type = r.int(1, 3);
@@ -126,20 +152,35 @@ export function grow(db: DB): GrownInfo {
       // done, reviewed, cancelled or refunded; none is left unpaid, since the
       // sweeper closes an unpaid order within minutes
       const recent = i >= GROWN.orders - 400;
-      const state = recent ? r.pick([1, 2, 3, 4]) : r.pick([5, 5, 5, 5, 6, 6, 7, 8]);
+      // a take-away or dine-in part is never out for delivery
+      const state = recent ? r.pick(type === 3 ? [1, 2, 3, 4] : [1, 2, 3]) : r.pick([5, 5, 5, 5, 6, 6, 7, 8]);
       const orderState = state === 7 ? 7 : 1;
       const at = recent ? t0 - r.int(0, 7200) : t0 - r.int(7200, 180 * 86400);
+      // a cancelled order was cancelled unpaid
+      const paidAt = state === 7 ? 0 : at + 60;
       const fee = type === 3 ? 300 : 0;
       const orderId = Number(
-        orderIns.run(`G${String(i).padStart(9, '0')}`, user, type, type === 2 ? 'A1' : '', type === 1 ? String(1000 + (i % 9000)) : '', 0, fee, 0, orderState, at, at + 60)
+        orderIns.run(`G${String(i).padStart(9, '0')}`, user, type, type === 2 ? 'A1' : '', type === 1 ? String(1000 + (i % 9000)) : '', 0, fee, 0, orderState, at, paidAt)
           .lastInsertRowid,
       );
+      const refunded: number[] = [];
       let orderFen = 0;
       const parts = r.next() < 0.1 ? 2 : 1;
       for (let p = 0; p < parts; p++) {
-        const shopId = r.pick(sellers);
+        const shopId = p === 0 && r.next() < 0.1 ? busy : r.pick(sellers);
         const list = goodsOf.get(shopId)!;
-        const partId = Number(partIns.run(orderId, shopId, user, state, 0, p === 0 ? fee : 0, 0, at, at + 60).lastInsertRowid);
+        const accepted = state >= 2 && state <= 6 || state === 8 ? at + 120 : 0;
+        const served = state >= 3 && state <= 6 ? at + 900 : 0;
+        const finished = state === 5 || state === 6 ? at + 2400 : 0;
+        // a delivery out or done went with a rider, one in ten by courier
+        const courier = type === 3 && state >= 4 && state <= 6 && r.next() < 0.1;
+        const rider = type === 3 && state >= 4 && state <= 6 && !courier ? r.pick(riderIds) : 0;
+        const partId = Number(partIns.run(
+          orderId, shopId, user, state, 0, p === 0 ? fee : 0, 0, at, paidAt, accepted, courier ? 0 : served, courier ? at + 900 : 0, finished, rider,
+          courier ? 'yuantong' : '', courier ? `YT${String(i).padStart(10, '0')}` : '',
+        ).lastInsertRowid);
+        if (state === 8) refunded.push(partId);
+        if (state === 5 || state === 6) toSettle.push({ id: partId, at: finished });
         let partFen = 0;
         // 2.2 lines an order on average
         const lines = list.length === 0 ? 0 : parts === 2 ? r.int(1, 2) : r.pick([1, 1, 2, 2, 2, 2, 3, 4]);
@@ -153,6 +194,26 @@ export function grow(db: DB): GrownInfo {
         orderFen += partFen;
       }
       totals.run(orderFen, orderFen, orderId);
+      const total = orderFen + fee;
+      if (paidAt > 0 && total > 0) payIns.run(orderId, `GROW${i}`, total, user, at + 30, paidAt);
+      // refunded line by line to the end: the lines and the whole part given back
+      for (const partId of refunded) {
+        refundLines.run(at + 600, partId);
+        refundPart.run(partId);
+      }
+    }
+    // completed parts are settled as their completion did, dated when they completed
+    const dated = db.prepare('UPDATE fee_ledger SET create_time = ? WHERE order_shop_id = ?');
+    const settledAt = db.prepare('UPDATE order_shops SET settle_time = ? WHERE id = ?');
+    for (const p of toSettle) {
+      settlePart(db, p.id, DEFAULT_FEE_RATES);
+      dated.run(p.at, p.id);
+      settledAt.run(p.at, p.id);
+    }
+    // a third of the riders asked to withdraw half of what they earned
+    for (const riderId of riderIds.filter((_, k) => k % 3 === 0)) {
+      const bal = (db.prepare('SELECT balance_fen FROM riders WHERE id = ?').get(riderId) as { balance_fen: number }).balance_fen;
+      if (bal >= 2) requestWithdrawal(db, 'rider', riderId, customerId, Math.floor(bal / 2));
     }
     return { menuShopId: shopIds[0], customerId };
   })();

@@ -2,6 +2,7 @@
 // seed and on the grown town side by side; then the query plans of the
 // statements that still scan a large table on the grown data.
 //   node --import tsx bench/lib/heavy.ts [--runs 200] [--seconds 3]
+import { checkLedger } from '../../server/src/shopping/ledgerCheck';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -84,6 +85,10 @@ async function openTown(name: string, grown: boolean): Promise<Town> {
   await runSeeds(db);
   let menuShop = (db.prepare("SELECT id FROM shops WHERE type = 1 AND status = 1 ORDER BY (SELECT COUNT(*) FROM goods g WHERE g.shop_id = shops.id) DESC LIMIT 1").get() as { id: number }).id;
   if (grown) menuShop = grow(db).menuShopId;
+  // the data measured is data a road can leave: its books balance
+  const books = checkLedger(db);
+  console.log(`${grown ? 'grown town' : 'demo seed'}: ledger ${books.problems.length ? `does not balance: ${books.problems.join('; ')}` : 'balances'}`);
+  if (books.problems.length) process.exit(1);
   db.pragma('optimize');
   const seen = new Map<string, Seen>();
   const watch = { recording: false, statements: 0, spent: new Map<string, number>() };

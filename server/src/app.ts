@@ -13,7 +13,7 @@ import { runSweeps } from './shopping/sweeps';
 import { sealPayoutAccounts } from './staff/bank';
 import { plugin as consoleApi } from './console/api';
 import { installSecurityHeaders } from './headers';
-import { capConnectionsPerClient } from './connections';
+import { addressMatcher, capConnectionsPerClient } from './connections';
 import { sweepUnreferencedUploads } from './uploads';
 import { plugin as staticFiles } from './routes/static';
 import { plugin as invitePictures } from './routes/invite';
@@ -57,6 +57,8 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
     // a client that sends its headers or body slowly, or nothing at all, is cut
     // off: else a few hundred of them hold every file descriptor the process has
     requestTimeout: timeoutMs,
+    // the client address (req.ip) is the forwarded one only behind a proxy the settings name
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     http: {
       headersTimeout: Math.min(timeoutMs, 15_000),
       // how often the deadlines are looked at
@@ -65,7 +67,8 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
   });
   const app: App = Object.assign(fastify, { deps, actions });
   installSecurityHeaders(app, settings);
-  capConnectionsPerClient(app, settings.maxConnectionsPerClient);
+  // a trusted proxy carries many clients' connections: the cap counts the others
+  capConnectionsPerClient(app, settings.maxConnectionsPerClient, addressMatcher(settings.trustProxy));
 
   app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
     // bad JSON, oversized bodies and the like still answer the envelope

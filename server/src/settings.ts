@@ -1,6 +1,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
+import { isIP } from 'node:net';
 import { readJsonRecord, writeFileAtomic, StartError } from './dataDir';
 import { DEFAULT_FEE_RATES } from './shopping/ledger';
 import { fileHoldsAccounts } from './db/index';
@@ -47,6 +48,11 @@ export interface Settings {
   /** what one person may upload (object storage and chat pictures together) in a day: bytes and files */
   uploadDailyBytes: number;
   uploadDailyFiles: number;
+  /**
+   * the reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For names
+   * the client: only then is a forwarded address what the limits per client count
+   */
+  trustProxy: string[];
   /** a request, body included, must have arrived whole within this many seconds */
   requestTimeoutS: number;
   /** connections open at once from one client address; more are refused */
@@ -173,6 +179,20 @@ function unpaidCloseMinutes(env: NodeJS.ProcessEnv): number {
   return n;
 }
 
+/** TRUST_PROXY: addresses and CIDR ranges, separated by commas; none by default. */
+function proxyList(v: string | undefined): string[] {
+  const list = (v ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  for (const p of list) {
+    const [ip, bits, extra] = p.split('/');
+    const family = isIP(ip);
+    const maxBits = family === 6 ? 128 : 32;
+    if (!family || extra !== undefined || (bits !== undefined && !(/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits))) {
+      throw new Error(`TRUST_PROXY must list addresses or CIDR ranges, not "${p}"`);
+    }
+  }
+  return list;
+}
+
 /** A per-mille rate from 0 to 1000. */
 function permille(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const v = env[name];
@@ -227,6 +247,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     smsDailyPerClient: positive(env, 'SMS_DAILY_PER_CLIENT', 50),
     uploadDailyBytes: positive(env, 'UPLOAD_DAILY_MB', 200) * 1024 * 1024,
     uploadDailyFiles: positive(env, 'UPLOAD_DAILY_FILES', 300),
+    trustProxy: proxyList(env.TRUST_PROXY),
     requestTimeoutS: positive(env, 'REQUEST_TIMEOUT_S', 120),
     maxConnectionsPerClient: positive(env, 'MAX_CONNECTIONS_PER_CLIENT', 64),
     admin: overrides.admin ?? loadAdminSecrets(dataDir, env, established()),

@@ -345,43 +345,84 @@ describe('staff sign-in', () => {
     expect((await s.call('getUserInfo', {}, { token })).data.rider_id).toBe(userInfo.rider_id);
   });
 
-  it('locks an account name for 15 minutes after 5 wrong passwords, with a clear text, even for the right one', async () => {
+  /** A staff sign-in from one client address. */
+  const from = (ip: string, token: string, account: string = DEMO.riderAccount, action = 'riderLogin', headers: Record<string, string> = {}) =>
+    async (password: string) => (await s.app.inject({
+      method: 'POST', url: `/public/home/WxApp/${action}`, remoteAddress: ip,
+      headers: { 'content-type': 'application/json', token, ...headers }, payload: JSON.stringify({ account, password }),
+    })).json() as { errorCode: number; errorInfo: string };
+
+  it("makes one client wait longer after each wrong password; another client's guesses never make the owner wait", async () => {
     const { token } = await signIn(DEMO.customerPhone);
     vi.useFakeTimers({ toFake: ['Date'] });
     const start = new Date('2026-03-01T08:00:00Z').getTime();
     vi.setSystemTime(start);
-    const guess = (password: string, account: string = DEMO.riderAccount) => s.call('riderLogin', { account, password }, { token, encrypt: true });
-    for (let i = 0; i < 4; i++) expect((await guess(`wrong-${i}`)).errorInfo).toBe('账号或密码错误');
-    const locked = '密码错误次数过多，账号已锁定，请15分钟后再试';
-    expect((await guess('wrong-4')).errorInfo).toBe(locked);
-    expect((await guess(demoPassword())).errorInfo).toBe(locked);
-    // the lock is on that account name of that role only
-    expect((await s.call('operateLogin', { account: DEMO.partnerAccount, password: demoPassword() }, { token, encrypt: true })).errorCode).toBe(0);
-    vi.setSystemTime(start + 14 * 60_000);
-    expect((await guess(demoPassword())).errorInfo).toBe(locked);
-    vi.setSystemTime(start + 15 * 60_000 + 1000);
-    expect((await guess(demoPassword())).errorCode).toBe(0);
-    // a success starts the count afresh
-    for (let i = 0; i < 4; i++) await guess('wrong');
-    expect((await guess(demoPassword())).errorCode).toBe(0);
-    expect((await guess('wrong')).errorInfo).toBe('账号或密码错误');
+    const attacker = from('10.9.0.1', token);
+    const owner = from('10.9.0.2', token);
+    // three cost nothing, then each one doubles the wait: 2 s, 4 s, 8 s …
+    for (let i = 0; i < 2; i++) expect((await attacker(`wrong-${i}`)).errorInfo).toBe('账号或密码错误');
+    expect((await attacker('wrong-2')).errorInfo).toBe('账号或密码错误，密码错误次数过多，请2秒后再试');
+    expect((await attacker(demoPassword())).errorInfo).toBe('密码错误次数过多，请2秒后再试');
+    vi.setSystemTime(start + 2000);
+    expect((await attacker('wrong-3')).errorInfo).toBe('账号或密码错误，密码错误次数过多，请4秒后再试');
+    for (let i = 0, t = start + 6000; i < 12; i++) {
+      vi.setSystemTime(t);
+      const r = await attacker(`wrong-more-${i}`);
+      t += 1000 * Math.min(900, 2 ** (i + 3));
+      expect(r.errorInfo).toMatch(/^账号或密码错误，密码错误次数过多，请\d+(秒|分钟)后再试$/);
+    }
+    // the wait stops growing at 15 minutes
+    expect((await attacker('again')).errorInfo).toBe('密码错误次数过多，请15分钟后再试');
+    // the owner, from their own phone, signs in at once, as often as they like
+    expect((await owner(demoPassword())).errorCode).toBe(0);
+    expect((await owner(demoPassword())).errorCode).toBe(0);
+    // a success starts the client's count afresh
+    vi.setSystemTime(start + 3 * 3600_000);
+    for (let i = 0; i < 2; i++) await owner('typo');
+    expect((await owner(demoPassword())).errorCode).toBe(0);
+    expect((await owner('typo')).errorInfo).toBe('账号或密码错误');
   });
 
-  it('parallel guesses cannot slip past the limit, and parallel right ones lock nothing', async () => {
+  it('parallel guesses from one client cannot slip past the waits, and parallel right ones make nobody wait', async () => {
     const { token } = await signIn(DEMO.customerPhone);
-    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) =>
-      s.call('shopLogin', { account: DEMO.shopAccount, password: `guess-${i}` }, { token, encrypt: true })));
+    const guess = from('10.9.1.1', token, DEMO.shopAccount, 'shopLogin');
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => guess(`guess-${i}`)));
     const texts = answers.map((a) => a.errorInfo);
-    // five are checked, the rest refused while those are under way
-    expect(texts.filter((t) => t === '账号或密码错误')).toHaveLength(4);
-    expect(texts.filter((t) => t.startsWith('密码错误次数过多'))).toHaveLength(1);
-    expect(texts.filter((t) => t === '登录尝试过于频繁，请稍后再试')).toHaveLength(7);
-    expect((await s.call('shopLogin', { account: DEMO.shopAccount, password: demoPassword() }, { token, encrypt: true })).errorInfo).toMatch(/^密码错误次数过多/);
+    // three are checked, the rest refused while those are under way or waiting
+    expect(texts.filter((t) => t.startsWith('账号或密码错误'))).toHaveLength(3);
+    expect(texts.filter((t) => t === '登录尝试过于频繁，请稍后再试' || t.startsWith('密码错误次数过多'))).toHaveLength(9);
+    expect((await guess(demoPassword())).errorInfo).toMatch(/^密码错误次数过多/);
+    // the shop's owner elsewhere is not held back
+    expect((await from('10.9.1.2', token, DEMO.shopAccount, 'shopLogin')(demoPassword())).errorCode).toBe(0);
 
-    const right = await Promise.all(Array.from({ length: 4 }, () =>
-      s.call('riderLogin', { account: DEMO.riderAccount, password: demoPassword() }, { token, encrypt: true })));
-    expect(right.map((a) => a.errorCode)).toEqual([0, 0, 0, 0]);
-    expect((await s.call('riderLogin', { account: DEMO.riderAccount, password: demoPassword() }, { token, encrypt: true })).errorCode).toBe(0);
+    // as many at once as a client may get wrong for free
+    const right = await Promise.all(Array.from({ length: 3 }, () => from('10.9.1.3', token)(demoPassword())));
+    expect(right.map((a) => a.errorCode)).toEqual([0, 0, 0]);
+    expect((await from('10.9.1.3', token)(demoPassword())).errorCode).toBe(0);
+  });
+
+  it('counts a forwarded client address only behind a proxy the TRUST_PROXY setting names', async () => {
+    const { token } = await signIn(DEMO.customerPhone);
+    // no proxy trusted: a made-up X-Forwarded-For changes nothing, the guesses count against the real address
+    for (let i = 0; i < 3; i++) await from('10.9.2.1', token, DEMO.partnerAccount, 'operateLogin', { 'x-forwarded-for': `1.2.3.${i}` })(`wrong-${i}`);
+    expect((await from('10.9.2.1', token, DEMO.partnerAccount, 'operateLogin', { 'x-forwarded-for': '1.2.3.99' })(demoPassword())).errorInfo).toMatch(/^密码错误次数过多/);
+
+    const behind = await startTestServer({ settings: { trustProxy: ['10.9.3.0/24'] } });
+    try {
+      const phone = DEMO.customerPhone;
+      await behind.call('getCode', { phone });
+      const t = (await behind.call('login', { phone, code: behind.app.deps.standins.sms.lastFor(phone), wxCode: '' })).data.token as string;
+      const via = (client: string) => async (password: string) => (await behind.app.inject({
+        method: 'POST', url: '/public/home/WxApp/operateLogin', remoteAddress: '10.9.3.7',
+        headers: { 'content-type': 'application/json', token: t, 'x-forwarded-for': client }, payload: JSON.stringify({ account: DEMO.partnerAccount, password }),
+      })).json() as { errorCode: number; errorInfo: string };
+      for (let i = 0; i < 3; i++) await via('203.0.113.5')(`wrong-${i}`);
+      expect((await via('203.0.113.5')(demoPassword())).errorInfo).toMatch(/^密码错误次数过多/);
+      // another client behind the same proxy is a client of its own
+      expect((await via('203.0.113.6')(demoPassword())).errorCode).toBe(0);
+    } finally {
+      await behind.close();
+    }
   });
 
   it('checks a password off the event loop: other requests are answered meanwhile', async () => {

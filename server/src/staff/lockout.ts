@@ -1,20 +1,51 @@
-// Wrong staff passwords per role and account name, and the lock they lead to
-// (table staff_login_failures): every statement on it is here; the limits
-// are the staff sign-in's.
+// Wrong staff passwords per role, account name and client address (table
+// staff_login_failures): every statement on it is here, with the rule of the
+// delays they lead to.
 import type { DB } from '../db/index';
 
-export interface FailureRow { failures: number; locked_until: number; last_failure: number }
+/** failures of one pair that cost nothing; after them each one doubles the wait, up to MAX_DELAY_S */
+export const FREE_FAILURES = 3;
+export const MAX_DELAY_S = 15 * 60;
+/** a pair quiet this long starts afresh */
+export const FORGET_AFTER_S = 24 * 3600;
 
-export const failuresOf = (db: DB, role: string, account: string): FailureRow | undefined =>
-  db.prepare('SELECT failures, locked_until, last_failure FROM staff_login_failures WHERE role = ? AND account = ?').get(role, account) as FailureRow | undefined;
+export interface FailureRow { failures: number; last_failure: number }
 
-export function saveFailures(db: DB, role: string, account: string, f: FailureRow): void {
-  db.prepare(
-    `INSERT INTO staff_login_failures (role, account, failures, locked_until, last_failure) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT(role, account) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until, last_failure = excluded.last_failure`,
-  ).run(role, account, f.failures, f.locked_until, f.last_failure);
+/** Seconds a pair with `failures` wrong passwords waits after the last one before it may try again. */
+export const delayAfter = (failures: number): number =>
+  failures < FREE_FAILURES ? 0 : Math.min(MAX_DELAY_S, 2 ** (failures - FREE_FAILURES + 1));
+
+export function failuresOf(db: DB, role: string, account: string, client: string, t: number): FailureRow {
+  const row = db.prepare('SELECT failures, last_failure FROM staff_login_failures WHERE role = ? AND account = ? AND client = ?')
+    .get(role, account, client) as FailureRow | undefined;
+  return row && t - row.last_failure < FORGET_AFTER_S ? row : { failures: 0, last_failure: 0 };
 }
 
-export function clearFailures(db: DB, role: string, account: string): void {
+/** Seconds the pair must still wait before its next try (0: it may try now). */
+export function waitLeft(db: DB, role: string, account: string, client: string, t: number): number {
+  const f = failuresOf(db, role, account, client, t);
+  return Math.max(0, f.last_failure + delayAfter(f.failures) - t);
+}
+
+/** Counts one wrong password of the pair; answers the wait it now has before the next try. */
+export function recordFailure(db: DB, role: string, account: string, client: string, t: number): number {
+  return db.transaction(() => {
+    const failures = failuresOf(db, role, account, client, t).failures + 1;
+    db.prepare(
+      `INSERT INTO staff_login_failures (role, account, client, failures, last_failure) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(role, account, client) DO UPDATE SET failures = excluded.failures, last_failure = excluded.last_failure`,
+    ).run(role, account, client, failures, t);
+    db.prepare('DELETE FROM staff_login_failures WHERE last_failure < ?').run(t - FORGET_AFTER_S);
+    return delayAfter(failures);
+  }).immediate();
+}
+
+/** A right password clears the pair's count. */
+export function clearFailures(db: DB, role: string, account: string, client: string): void {
+  db.prepare('DELETE FROM staff_login_failures WHERE role = ? AND account = ? AND client = ?').run(role, account, client);
+}
+
+/** Every pair's count of an account: its owner proved who they are another way (a code texted to its phone). */
+export function clearAccountFailures(db: DB, role: string, account: string): void {
   db.prepare('DELETE FROM staff_login_failures WHERE role = ? AND account = ?').run(role, account);
 }

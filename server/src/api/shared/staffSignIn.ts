@@ -9,16 +9,13 @@ import { staffRoleOfType, type StaffRole } from '../../roles';
 import { filledText } from '../../fields';
 import type { ActionContext, ActionTable } from '../dispatch';
 import { accessChanged } from '../../access';
-import { clearFailures, failuresOf, saveFailures } from '../../staff/lockout';
+import { clearFailures, failuresOf, recordFailure, waitLeft, FREE_FAILURES } from '../../staff/lockout';
 import { accountByName, accountPasswordHash } from '../../shopping/accounts';
 import { shopByAccount, shopPasswordHash } from '../../shopping/shops';
 import { bindStaff } from '../../shopping/customers';
 
-/** wrong staff passwords in a row before the account is locked, and for how long */
-export const STAFF_MAX_FAILURES = 5;
-export const STAFF_LOCK_S = 15 * 60;
-
-export const LOCKED_TEXT = `密码错误次数过多，账号已锁定，请${STAFF_LOCK_S / 60}分钟后再试`;
+/** The answer to a try made while the pair still waits; `s` seconds are left. */
+export const waitText = (s: number): string => `密码错误次数过多，请${s >= 60 ? `${Math.ceil(s / 60)}分钟` : `${s}秒`}后再试`;
 
 export const BUSY_TEXT = '登录尝试过于频繁，请稍后再试';
 
@@ -30,36 +27,12 @@ const passwordHashOf = (db: DB, role: StaffRole, id: number): string | null | un
   role === 'shop' ? shopPasswordHash(db, id) : accountPasswordHash(db, role, id);
 
 /**
- * Password checks under way per account name. An attempt still being checked
- * counts against the limit, so that parallel guesses cannot get past it; the
- * count lives in memory because it lasts no longer than one request.
+ * Password checks under way per account name and client. An attempt still
+ * being checked counts as the pair's next failure, so that parallel guesses
+ * cannot get past the delays; the count lives in memory because it lasts no
+ * longer than one request.
  */
 const checking = new Map<string, number>();
-
-function failureCount(db: DB, role: StaffRole, account: string, t: number): number {
-  const row = failuresOf(db, role, account);
-  if (!row) return 0;
-  if (row.locked_until > t) throw new ApiError(LOCKED_TEXT);
-  // a lock that ran out, or failures long ago, start the count afresh
-  return row.locked_until === 0 && t - row.last_failure < STAFF_LOCK_S ? row.failures : 0;
-}
-
-/** Counts a wrong password; the one that reaches the limit locks the name. Answers whether it did. */
-function recordFailure(db: DB, role: StaffRole, account: string): boolean {
-  const t = now();
-  return db.transaction(() => {
-    let before: number;
-    try {
-      before = failureCount(db, role, account, t);
-    } catch {
-      return true; // locked meanwhile by a parallel attempt
-    }
-    const failures = before + 1;
-    const locked = failures >= STAFF_MAX_FAILURES;
-    saveFailures(db, role, account, { failures, locked_until: locked ? t + STAFF_LOCK_S : 0, last_failure: t });
-    return locked;
-  })();
-}
 
 function staffLogin(role: StaffRole) {
   return async (ctx: ActionContext) => {
@@ -67,9 +40,15 @@ function staffLogin(role: StaffRole) {
     const user = ctx.user();
     const account = filledText(ctx.data, 'account', '账号');
     const password = filledText(ctx.data, 'password', '密码');
-    const key = `${role}\n${account}`;
+    // the count is per account name and client: another client's guesses never make the owner wait
+    const client = ctx.req.ip || '';
+    const key = `${role}\n${account}\n${client}`;
+    const t = now();
+    const left = waitLeft(db, role, account, client, t);
+    if (left > 0) throw new ApiError(waitText(left));
+    // tries under way count as failures: had they failed, this one would have to wait
     const inFlight = checking.get(key) ?? 0;
-    if (failureCount(db, role, account, now()) + inFlight >= STAFF_MAX_FAILURES) throw new ApiError(BUSY_TEXT);
+    if (inFlight > 0 && failuresOf(db, role, account, client, t).failures + inFlight >= FREE_FAILURES) throw new ApiError(BUSY_TEXT);
     const row = signInRecord(db, role, account);
     checking.set(key, inFlight + 1);
     let right: boolean;
@@ -83,8 +62,11 @@ function staffLogin(role: StaffRole) {
     // a password changed while this one was being checked is no longer the password
     const still = !!row && passwordHashOf(db, role, row.id) === row.password_hash;
     // the same answer for an unknown account and a wrong password
-    if (!row || !right || !still) throw new ApiError(recordFailure(db, role, account) ? LOCKED_TEXT : '账号或密码错误');
-    clearFailures(db, role, account);
+    if (!row || !right || !still) {
+      const wait = recordFailure(db, role, account, client, now());
+      throw new ApiError(wait > 0 ? `账号或密码错误，${waitText(wait)}` : '账号或密码错误');
+    }
+    clearFailures(db, role, account, client);
     // 1 active; a registered shop waits for review (0); 2 switched off
     if (row.status === 0) throw new ApiError('账号审核中，请耐心等待');
     if (row.status !== undefined && row.status !== 1) throw new ApiError('账号已被停用');
