@@ -42,6 +42,8 @@ export interface Receiver {
   address: string;
   /** the region; 浙江省湖州市德清县 unless given */
   area?: string;
+  /** the customer's remark to the shop; none unless given */
+  remark?: string;
 }
 
 export interface PlacedOrder {
@@ -62,7 +64,7 @@ export async function placeOrder(
   const preview = await server.call('getShopGoodDataByType', { type: 3, shop_id: goods.shop_id }, token);
   expect(preview.errorCode).toBe(0);
   const order = await server.call('addOrder', {
-    type: 3, shop_good_json: JSON.stringify(preview.data.data), remark: '', name: receiver.name, phone: receiver.phone,
+    type: 3, shop_good_json: JSON.stringify(preview.data.data), remark: receiver.remark ?? '', name: receiver.name, phone: receiver.phone,
     address: receiver.address, area: receiver.area ?? '浙江省湖州市德清县', pay_type: payType, number: '',
   }, token);
   expect(order.errorInfo).toBe('下单成功');

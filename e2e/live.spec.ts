@@ -3,7 +3,7 @@
 // shows the rider moving on the map as the rider's app reports positions.
 import WebSocket from 'ws';
 import { join } from 'node:path';
-import { test, expect, uniquePhone, openDb, SCREENSHOT_DIR, type Page, type LocalPlatform } from './fixtures';
+import { test, expect, uniquePhone, openDb, confirmDialog, SCREENSHOT_DIR, type Page, type LocalPlatform } from './fixtures';
 import { orderableGoods, payOrderOnWeb, placeOrder, nameCustomer } from './helpers';
 import { DEMO, demoPassword } from '../server/src/db/demo';
 
@@ -121,5 +121,67 @@ test('the customer\'s order detail shows the rider moving on the map', async ({ 
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'live-rider-map-2.png') });
   } finally {
     rider.close();
+  }
+});
+
+test('one order on three phones: each step shows on the others within a second, with no reload', async ({ page, browser, server, signIn, tokenOf }) => {
+  test.setTimeout(120_000);
+  const SOON = { timeout: 1000 };
+  const shop = await secondPhone(browser, server, signIn);
+  const rider = await secondPhone(browser, server, signIn);
+  try {
+    expect((await server.call('shopLogin', { account: DEMO.shopAccount, password: demoPassword() }, await tokenOf(shop.page))).errorCode).toBe(0);
+    expect((await server.call('riderLogin', { account: DEMO.riderAccount, password: demoPassword() }, await tokenOf(rider.page))).errorCode).toBe(0);
+
+    // the customer places the order; each phone has its screen open
+    const phone = uniquePhone();
+    await signIn(page, phone);
+    await nameCustomer(page, server, phone, '三方客');
+    const token = await tokenOf(page);
+    const placed = await placeOrder(server, token, orderableGoods(server, { shopAccount: DEMO.shopAccount }),
+      { name: '沈小禾', phone: '13900004444', address: '武康街道永安街64号' });
+    await page.goto(`/#/pages/order/detail?id=${placed.oid}`);
+    const partState = page.locator('[data-test="part"] .state');
+    await expect(partState).toHaveText('待付款');
+    await shop.page.goto('/#/pages/my/store/order');
+    await expect(shop.page.locator('[data-test="hall-record"]').first()).toBeVisible();
+    await rider.page.goto('/#/pages/my/rider/order');
+    await expect(rider.page.locator('.staff-bar')).toContainText('抢单大厅');
+    const inHall = rider.page.locator('[data-test="rider-order"]').filter({ hasText: placed.order_num });
+    await expect(inHall).toHaveCount(0);
+
+    // paid: the customer's detail and the shop's hall
+    await payOrderOnWeb(page, server, token, placed.oid);
+    await expect(partState).toHaveText('待接单', SOON);
+    const card = shop.page.locator('[data-test="hall-record"]').filter({ hasText: placed.order_num });
+    await expect(card).toBeVisible(SOON);
+
+    // the shop accepts and serves on its phone
+    await card.getByRole('button', { name: '接单', exact: true }).click();
+    await confirmDialog(shop.page, '确认接单？');
+    await expect(partState).toHaveText('制作中', SOON);
+    await card.getByRole('button', { name: '已出餐' }).click();
+    await confirmDialog(shop.page, '确认已出餐？');
+    await expect(partState).toHaveText('待配送', SOON);
+    await expect(inHall).toBeVisible(SOON);
+
+    // the rider takes it: the customer sees the map, the shop's card leaves 待配送's buttons
+    await inHall.getByRole('button', { name: '接单', exact: true }).click();
+    await confirmDialog(rider.page, '确认接单？');
+    await expect(partState).toHaveText('配送中', SOON);
+    await expect(page.locator('[data-test="rider-map"]')).toBeVisible(SOON);
+    await expect(inHall).toHaveCount(0);
+
+    // delivered, from the rider's own list
+    await rider.page.getByRole('tab', { name: '待完成' }).click();
+    const mine = rider.page.locator('[data-test="rider-order"]').filter({ hasText: placed.order_num });
+    await mine.getByRole('button', { name: '配送完成' }).click();
+    await confirmDialog(rider.page, '确认完成配送？');
+    await expect(partState).toHaveText('已完成', SOON);
+    await expect(page.locator('[data-test="rider-map"]')).toHaveCount(0);
+    await expect(card).toBeVisible();
+  } finally {
+    await shop.context.close();
+    await rider.context.close();
   }
 });

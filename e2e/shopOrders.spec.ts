@@ -20,7 +20,7 @@ async function signInAsShop(page: Page, server: LocalPlatform, signIn: (p: Page,
   return shopId;
 }
 
-test('a shop ships a delivery order the customer then follows and receives, and serves a dine-in order', async ({ page, server, signIn, shot, tokenOf }) => {
+test('a shop fulfils a delivery order from its card alone, ships it, the customer follows and receives it; a dine-in order is served', async ({ page, server, signIn, shot, tokenOf }) => {
   test.setTimeout(150_000);
   // ---- the customer orders for delivery from the demo shop and pays on the pay page
   const customerPhone = uniquePhone();
@@ -29,7 +29,7 @@ test('a shop ships a delivery order the customer then follows and receives, and 
   const token = await tokenOf(page);
   const goods = orderableGoods(server, { shopAccount: DEMO.shopAccount });
   const placed = await placeOrder(server, token, goods,
-    { name: '沈小禾', phone: '13900001111', address: '武康街道永安街58号' });
+    { name: '沈小禾', phone: '13900001111', address: '武康街道永安街58号', remark: '放门口，不要按门铃' });
   const deliveryNum = placed.order_num;
   await payOrderOnWeb(page, server, token, placed.oid);
 
@@ -51,16 +51,23 @@ test('a shop ships a delivery order the customer then follows and receives, and 
   await page.goto('/#/pages/my/store/order');
   const delivery = record(page, deliveryNum);
   await expect(delivery).toContainText('外卖');
-  await expect(delivery).toContainText('共1份，合计：¥');
+  await expect(delivery.locator('[data-test="hall-state"]')).toHaveText('待接单');
+  await expect(delivery).toContainText(`共${goods.count}份，合计：¥`);
+  // who it is for, how to reach them, where it goes and what they asked: all on the card
+  await expect(delivery.locator('[data-test="hall-name"]')).toHaveText('沈小禾');
+  await expect(delivery.getByRole('button', { name: '拨打顾客电话 13900001111' })).toBeVisible();
+  await expect(delivery.locator('[data-test="hall-address"]')).toHaveText('浙江省湖州市德清县武康街道永安街58号');
+  await expect(delivery.locator('[data-test="hall-remark"]')).toHaveText('放门口，不要按门铃');
   await expect(page.locator('.staff-bar')).toContainText('商家中心');
   await shot('1-hall');
 
   await delivery.getByRole('button', { name: '接单' }).click();
   await confirmDialog(page, '确认接单？');
   await expect(page.getByText('已接单')).toBeVisible();
-  // a delivery order being made goes to the riders or out by courier
-  await expect(delivery.getByRole('button', { name: '已出餐' })).toBeVisible();
-  await delivery.getByRole('button', { name: '已发货' }).click();
+  await expect(delivery.locator('[data-test="hall-state"]')).toHaveText('制作中');
+  // a delivery order being made goes to the riders or out by courier, each way named
+  await expect(delivery.getByRole('button', { name: '已出餐（骑手配送）' })).toBeVisible();
+  await delivery.getByRole('button', { name: '已发货（快递）' }).click();
   const form = page.getByRole('dialog', { name: '发货信息' });
   await expect(form).toBeVisible();
   await form.getByRole('button', { name: '确认发货' }).click();
@@ -75,11 +82,15 @@ test('a shop ships a delivery order the customer then follows and receives, and 
   await form.getByRole('button', { name: '确认发货' }).click();
   await expect(page.getByText('已发货', { exact: true }).last()).toBeVisible();
   await expect(form).toBeHidden();
-  await expect(delivery.getByRole('button')).toHaveCount(1); // only the line's 退单 is left
+  await expect(delivery.locator('[data-test="hall-state"]')).toHaveText('配送中');
+  // only the line's 退单 and the phone are left
+  await expect(delivery.getByRole('button')).toHaveCount(2);
+  await expect(delivery.getByRole('button', { name: '退单' })).toBeVisible();
 
   const dine = record(page, dineNum);
   await expect(dine).toContainText('堂食');
-  await expect(dine).toContainText('A08');
+  await expect(dine.locator('[data-test="hall-figure"]')).toHaveText('桌号 A08');
+  await expect(dine.locator('[data-test="hall-address"]')).toHaveCount(0);
   await dine.getByRole('button', { name: '接单' }).click();
   await confirmDialog(page, '确认接单？');
   await expect(dine.getByRole('button', { name: '已发货' })).toHaveCount(0);
@@ -99,6 +110,11 @@ test('a shop ships a delivery order the customer then follows and receives, and 
   await expect(page.locator('[data-test="start-date"]')).toHaveText(/^\d{4}-\d{2}-\d{2}$/);
   await expect(record(page, deliveryNum)).toBeVisible();
   await shot('3-hall-after');
+  // the chosen date is cleared again
+  await page.getByRole('button', { name: '清除' }).click();
+  await expect(page.locator('[data-test="start-date"]')).toHaveText('开始');
+  await expect(page.getByRole('button', { name: '清除' })).toHaveCount(0);
+  await expect(record(page, deliveryNum)).toBeVisible();
 
   // ---- the customer: 配送中, the tracking, the receipt
   await signIn(page, customerPhone);

@@ -8,7 +8,7 @@ import { loadConsoleRoutes } from '../src/console/api';
 import { CONSOLE_ACTIONS, CONSOLE_ROLES, PERMISSIONS, refusalText, type ConsoleRole } from '../src/console/roles';
 import { createSession } from '../src/session';
 import { createUser } from '../src/shopping/customers';
-import { settlePart } from '../src/shopping/ledger';
+import { checkLedger, settlePart } from '../src/shopping/ledger';
 import { DEMO } from '../src/db/demo';
 import { confirmPayment } from '../src/shopping/payments';
 import { goods, shop } from './shopFixtures';
@@ -157,6 +157,7 @@ describe('each action writes its audit entry: who, what, which record, before an
     ['riders.suspend', 'ops', async () => api('POST', `/riders/${riderId('newrider1')}/suspend`, tokens.ops), 'rider:', { status: 1 }, { status: 2 }],
     ['riders.resume', 'super', async () => api('POST', `/riders/${riderId('newrider1')}/resume`, tokens.super), 'rider:', { status: 2 }, { status: 1 }],
     ['riders.password', 'ops', async () => api('POST', `/riders/${riderId('newrider1')}/password`, tokens.ops, { password: 'rider456' }), 'rider:', null, { password: '已重置' }],
+    ['shops.fee', 'finance', () => api('POST', '/shops/1/fee', tokens.finance, { fee_permille: 60 }), 'shop:1', { fee_permille: null }, { fee_permille: 60 }],
     ['goods.recommend', 'ops', () => api('POST', '/goods/1/recommend', tokens.ops, { recommend: false }), 'goods:1', {}, { is_recommend: 0 }],
     ['content.edit', 'ops', () => api('POST', '/content/banners', tokens.ops, { img_url: '/public/static/wxapp/logo.png', sort_num: 5, status: 1 }), 'banner:', null, { img_url: '/public/static/wxapp/logo.png' }],
     ['notices.send', 'ops', () => api('POST', '/notices', tokens.ops, { audience: 'rider', title: '平台通知', content: '明日暴雨，注意安全' }), 'notice:rider', null, { title: '平台通知' }],
@@ -253,6 +254,8 @@ describe('suspension', () => {
 
 /** Payments = what is still paid for the parts + what was refunded, and every balance is the sum of its ledger rows. */
 function ledgerHolds(): void {
+  // the platform's own check: payments = refunds + credits + fees + what is in flight, no balance below zero
+  expect(checkLedger(s.db).problems).toEqual([]);
   const paid = (s.db.prepare("SELECT COALESCE(SUM(amount_fen), 0) AS fen FROM payments WHERE kind = 'order' AND state = 1").get() as { fen: number }).fen;
   const parts = s.db.prepare(`SELECT COALESCE(SUM(os.total_fen + os.refund_fen), 0) AS fen FROM order_shops os
     WHERE os.order_id IN (SELECT ref_id FROM payments WHERE kind = 'order' AND state = 1)`).get() as { fen: number };
@@ -288,6 +291,13 @@ describe('refunds on a complaint', () => {
     return { orderId: oid, partId: part.id, lines };
   }
 
+  /** Delivered by the demo rider and settled, as the rider's confirmation leaves a part. */
+  const delivered = (partId: number) => {
+    const t = Math.floor(Date.now() / 1000);
+    s.db.prepare('UPDATE order_shops SET state = 5, rider_id = 1, accept_time = ?, finish_time = ? WHERE id = ?').run(t - 600, t, partId);
+    settlePart(s.db, partId, s.settings);
+  };
+
   it('refunds a line of a part not yet settled: the customer is told the reason, the shop is later credited less', async () => {
     const o = await paidOrder();
     const c = customerToken();
@@ -304,17 +314,16 @@ describe('refunds on a complaint', () => {
     // 运营 may not give money back
     expect((await api('POST', `/orders/${o.orderId}/refund`, tokens.ops, { part_id: o.partId, line_id: o.lines[1].id, reason: 'x' })).status).toBe(403);
     // completed and settled: the shop is credited what remains
-    s.db.prepare('UPDATE order_shops SET state = 5, finish_time = ? WHERE id = ?').run(Math.floor(Date.now() / 1000), o.partId);
-    settlePart(s.db, o.partId, s.settings);
-    const income = s.db.prepare("SELECT amount_fen FROM fee_ledger WHERE order_shop_id = ? AND kind = 'income'").get(o.partId) as { amount_fen: number };
-    expect(income.amount_fen).toBe(after.total_fen);
+    delivered(o.partId);
+    // what remains paid is shared out in full: the shop's takings, the rider's fee, the platform's fee
+    const shared = s.db.prepare('SELECT SUM(amount_fen) AS fen FROM fee_ledger WHERE order_shop_id = ?').get(o.partId) as { fen: number };
+    expect(shared.fen).toBe(after.total_fen);
     ledgerHolds();
   });
 
   it('refunds an amount of a settled part from the shop balance, never more than the shop was credited, and the ledger holds', async () => {
     const o = await paidOrder();
-    s.db.prepare('UPDATE order_shops SET state = 5, finish_time = ? WHERE id = ?').run(Math.floor(Date.now() / 1000), o.partId);
-    settlePart(s.db, o.partId, s.settings);
+    delivered(o.partId);
     const part = s.db.prepare('SELECT shop_id, total_fen FROM order_shops WHERE id = ?').get(o.partId) as { shop_id: number; total_fen: number };
     const balance = () => (s.db.prepare('SELECT balance_fen FROM shops WHERE id = ?').get(part.shop_id) as { balance_fen: number }).balance_fen;
     const b0 = balance();

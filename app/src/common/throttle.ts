@@ -38,3 +38,22 @@ export function oneAtATime<A extends unknown[], R>(fn: (...args: A) => R | Promi
   Object.defineProperty(run, 'busy', { get: () => running.value });
   return run as OneAtATime<A, R>;
 }
+
+/**
+ * `throttle` with a window of its own for each key (a record's id): taps on
+ * two records within `ms` both run, a second tap on the same record does not.
+ */
+export function throttleBy<A extends unknown[], R>(
+  ms: number, key: (...args: A) => string | number, fn: (...args: A) => R, now: () => number = Date.now,
+): (...args: A) => R | undefined {
+  const windows = new Map<string | number, (...args: A) => R | undefined>();
+  return (...args: A) => {
+    const k = key(...args);
+    let t = windows.get(k);
+    if (!t) {
+      t = throttle(ms, fn, now);
+      windows.set(k, t);
+    }
+    return t(...args);
+  };
+}

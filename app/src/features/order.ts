@@ -44,6 +44,10 @@ export interface ShownOrder extends Omit<Order, 'order_shop'> {
 }
 
 /** Sum of the lines' totals, each taken in whole fen. */
+/** "共N份": the units of a part's lines, not the number of lines. */
+export const unitsOf = (lines: ReadonlyArray<{ count?: number | string }> | undefined): number =>
+  (lines ?? []).reduce((n, l) => n + (Math.max(0, Math.floor(Number(l.count))) || 0), 0);
+
 export function shopSubtotal(part: Pick<OrderShop, 'order_goods'>): number {
   return fenToYuan(sumFen((part.order_goods ?? []).map((line) => line.total_fee)));
 }

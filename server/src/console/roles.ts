@@ -32,6 +32,7 @@ export const PERMISSIONS = {
   'shops.view': ALL,
   'shops.suspend': OPS,
   'shops.resume': OPS,
+  'shops.fee': MONEY,
   'goods.recommend': OPS,
   'riders.view': ALL,
   'riders.create': OPS,

@@ -8,6 +8,8 @@ import { USER, order, part } from './fixtures';
 async function open(detail: Order | ReturnType<typeof fail>, query: Record<string, string> = { id: '42' }) {
   const a = createTestApp({ token: 't', user: USER });
   a.server.on('getOrderDetail', 'errorCode' in detail ? detail : ok(detail));
+  // a part under way with a rider makes the screen ask for the rider's track
+  a.server.on('getRiderTrack', fail('暂无骑手位置'));
   const { model } = await openScreen(a, createModel, query);
   return { a, m: model };
 }
@@ -125,9 +127,10 @@ describe('order detail: pick-up and waiting for a rider', () => {
     ['a served take-away part', 1, { state: 3 }, '', true],
     ['a served dine-in part', 2, { state: 3 }, '', false],
   ])('%s', async (_n, type, over, waitText, collect) => {
-    const { m } = await open(order({ type }, [part(over)]));
+    const { a, m } = await open(order({ type }, [part(over)]));
     const p = m.state.orderInfo!.order_shop[0];
     expect([m.riderWait(p), m.canCollect(p)]).toEqual([waitText, collect]);
+    expect(a.server.of('getRiderTrack').length).toBe(over.state === 4 ? 1 : 0);
   });
 
   it('"确认取餐" completes the part on the server and offers the review', async () => {

@@ -37,7 +37,7 @@ describe('order list view', () => {
       order({ order_num: 'N2', total_price: '32.50', state: 1 }, [
         part({ state: 4, way_no: 'SF1' }),
         part({ state: 5, shop_id: 0, shop: null, order_goods: [
-          { img_url: 'x', good_name: '新米', total_fee: '12.00' }, { img_url: 'y', good_name: '菜籽油', total_fee: '10.40' },
+          { img_url: 'x', good_name: '新米', total_fee: '12.00', count: 2 }, { img_url: 'y', good_name: '菜籽油', total_fee: '10.40', count: 1 },
         ] }),
       ]),
     ]);
@@ -47,7 +47,8 @@ describe('order list view', () => {
     expect(parts.map((p) => texts(p.get('.shop-row'), 'span'))).toEqual([['青禾果园', '配送中'], ['平台预售', '已完成']]);
     expect(parts[0].get('.state').classes()).toContain('tone-blue');
     expect(parts[1].get('.state').classes()).toContain('tone-grey');
-    expect(texts(parts[1].get('.goods-sum'), 'div')).toEqual(['¥22.4', '共2份']);
+    // two lines, three units
+    expect(texts(parts[1].get('.goods-sum'), 'div')).toEqual(['¥22.4', '共3份']);
     expect(parts.map((p) => p.findAll('button').map((b) => b.text()))).toEqual([['查看物流', '确认收货'], []]);
   });
 

@@ -3,7 +3,7 @@
 // customers (search, orders, disable, unbind from a staff role).
 import { idParam, pageOf, type ConsoleCtx, type ConsoleRoutes } from '../api';
 import { ConsoleError } from '../errors';
-import { ownPicture, text } from '../fields';
+import { ownPicture, text, whole } from '../fields';
 import { dayStartOf, timeText } from '../time';
 import { now } from '../../db/index';
 import { hashPasswordAsync } from '../../password';
@@ -17,7 +17,7 @@ import { setUserStatus, unbindRider, unbindStaffRole, usersOfShop } from '../../
 import { setShopStatus } from '../../shopping/shops';
 import { endUserSessions } from '../../session';
 import { PART_STATE_LABELS } from './orders';
-import { consoleShopPage, findShop, shopCategoryName } from '../../shopping/shops';
+import { consoleShopPage, findShop, setShopFeePermille, shopCategoryName, shopFeePermille } from '../../shopping/shops';
 import { accountContact, consoleRiderPage } from '../../shopping/accounts';
 import { consoleUserPage, userById, usersOfRider } from '../../shopping/customers';
 import { recentParts as latestParts, shopFigures } from '../../shopping/orderStore';
@@ -67,6 +67,8 @@ export function routes(r: ConsoleRoutes): void {
       work_time: s.work_time, type_label: s.type === 2 ? '供货门店' : '商家', category, partner: partner ?? '',
       status: s.status, status_label: SHOP_STATUS[s.status] ?? '', is_use_label: s.is_use === 1 ? '营业' : '休息',
       balance: yuan(s.balance_fen), logo: ownPicture(ctx.settings, s.logo), license: ownPicture(ctx.settings, s.business_license),
+      // the platform fee on its goods takings: its own rate, or the setting for every shop
+      fee_permille: shopFeePermille(ctx.db, s.id), default_fee_permille: ctx.settings.platformFeePermille,
       figures: { orders: fig.orders, paid: yuan(fig.paid_fen + fig.refund_fen), refunds: yuan(fig.refund_fen) },
       goods, orders: recentParts(ctx, 'shop_id', s.id),
     };
@@ -88,6 +90,18 @@ export function routes(r: ConsoleRoutes): void {
       return { ok: true, message: status === 2 ? '已停用该商家' : '已恢复该商家' };
     });
   }
+
+  r.post('/shops/:id/fee', 'shops.fee', (ctx) => {
+    const s = shopOf(ctx);
+    const v = ctx.body.fee_permille;
+    const permille = v === null || v === '' ? null : whole(v, '平台服务费率', 0, 1000);
+    const before = shopFeePermille(ctx.db, s.id);
+    ctx.db.transaction(() => {
+      setShopFeePermille(ctx.db, s.id, permille);
+      ctx.audit(`shop:${s.id}`, { fee_permille: before }, { fee_permille: permille });
+    })();
+    return { ok: true, message: permille === null ? '已恢复默认费率' : `费率已设为${permille}‰` };
+  });
 
   r.post('/goods/:id/recommend', 'goods.recommend', (ctx) => {
     const id = idParam(ctx);

@@ -1,6 +1,8 @@
 // The partner's home: figures of the partner's shops, the shop list (add,
 // edit, carousel preview), notices, the withdrawal entries, and sign-out of
 // the partner role (the customer stays signed in).
+import { staffSignOut } from '../../../features/staff/signOut';
+import { PARTNER_ROLE as PARTNER_STAFF_ROLE } from '../../../features/staff/roles';
 import { live, LiveType } from '../../../common/events';
 import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../../../shell/screen';
@@ -145,16 +147,7 @@ export function createModel(ctx: ScreenContext) {
     changePassword() {
       ctx.jumpPage(buildUrl('/pages/my/password', { role: PARTNER_ROLE }));
     },
-    async signOut() {
-      let env;
-      try {
-        env = await ctx.request('home/WxApp/logout', { type: PARTNER_ROLE }, { auth: true, toast: false, catch: true, encrypt: true });
-      } catch {
-        return;
-      }
-      if (env.errorCode !== 0) return;
-      platform.feedback.toast('已退出登录');
-      ctx.jumpPage(-1, 'navigate', 500);
-    },
+    /** asks, signs out of the role, and shows its sign-in */
+    signOut: () => staffSignOut(ctx, PARTNER_STAFF_ROLE),
   };
 }

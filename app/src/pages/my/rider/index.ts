@@ -1,6 +1,8 @@
 // The rider's home: the figures of the rider record, the balance with the
 // withdrawal entries, notices, sign-out of the rider role (the customer stays
 // signed in), and the bottom bar to the order hall.
+import { staffSignOut } from '../../../features/staff/signOut';
+import { RIDER_ROLE } from '../../../features/staff/roles';
 import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../../../shell/screen';
 import { buildUrl } from '../../../shell/jump';
@@ -75,17 +77,8 @@ export function createModel(ctx: ScreenContext) {
     changePassword() {
       ctx.jumpPage(buildUrl('/pages/my/password', { role: RIDER_ROLE_CODE }));
     },
-    async signOut() {
-      let env;
-      try {
-        env = await ctx.request('home/WxApp/logout', { type: RIDER_ROLE_CODE }, { auth: true, toast: false, catch: true, encrypt: true });
-      } catch {
-        return;
-      }
-      if (env.errorCode !== 0) return;
-      platform.feedback.toast('已退出登录');
-      ctx.jumpPage(-1, 'navigate', 500);
-    },
+    /** asks, signs out of the role, and shows its sign-in */
+    signOut: () => staffSignOut(ctx, RIDER_ROLE),
     bar: RIDER_BAR,
     current: CURRENT,
     go: barAction(ctx.jumpPage, CURRENT),

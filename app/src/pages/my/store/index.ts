@@ -1,5 +1,7 @@
 // The shop dashboard: the signed-in shop's figures, its tools, open/closed,
 // sign-out of the shop role, and the chat client signed in as the shop.
+import { staffSignOut } from '../../../features/staff/signOut';
+import { SHOP_ROLE as SHOP_STAFF_ROLE } from '../../../features/staff/roles';
 import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../../../shell/screen';
 import { throttle } from '../../../common/throttle';
@@ -157,12 +159,8 @@ export function createModel(ctx: ScreenContext) {
     setState(code: number) {
       return switchers.get(code as 1 | 2)?.();
     },
-    async signOut() {
-      const env = await ctx.request('home/WxApp/logout', { type: SHOP_ROLE }, { auth: true, toast: false, catch: true, encrypt: true });
-      if (env.errorCode !== 0) return;
-      toast('已退出登录');
-      ctx.jumpPage(-1, 'navigate', 500);
-    },
+    /** asks, signs out of the shop role, and shows the shop sign-in */
+    signOut: () => staffSignOut(ctx, SHOP_STAFF_ROLE),
     /** the dashboard's switch: the chime of a new order on or off (the vibration stays) */
     setSound(on: boolean) {
       alerts.setSoundOff(!on);

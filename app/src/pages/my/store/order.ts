@@ -5,12 +5,13 @@ import type { ScreenContext } from '../../../shell/screen';
 import { buildUrl } from '../../../shell/jump';
 import { createPagedList } from '../../../common/pagedList';
 import { pagedScreen } from '../../../common/pagedScreen';
-import { throttle } from '../../../common/throttle';
+import { throttle, throttleBy } from '../../../common/throttle';
 import { fenText2, sumFen } from '../../../common/money';
 import { barAction, SHOP_BAR } from '../../../features/staff/bars';
 import { orderAlerts } from '../../../features/staff/orderAlerts';
 import { live, LiveType } from '../../../common/events';
 import { createRiderTrack } from '../../../features/track';
+import { stateText, stateTone, unitsOf } from '../../../features/order';
 import { OrderType, PartState } from '../../../../../contract/states';
 import type { CourierCompany, HallGoodsLine, HallRecord, ShopData } from '../../../../../contract/shopOrder';
 
@@ -27,13 +28,36 @@ export const HALL_TABS = [
   { text: '已取消', code: PartState.cancelled },
 ] as const;
 
-/** The badge and extra figure of an order type. */
-export function orderTypeInfo(order: HallRecord['order_info']): { badge: string; figure: string } {
+/** The badge of an order type, and its pick-up or table number with what that number is. */
+export function orderTypeInfo(order: HallRecord['order_info']): { badge: string; figure: string; figureLabel: string } {
   const type = Number(order?.type);
-  if (type === OrderType.takeAway) return { badge: '外带', figure: String(order?.get_num ?? '') };
-  if (type === OrderType.dineIn) return { badge: '堂食', figure: String(order?.number ?? '') };
-  if (type === OrderType.delivery) return { badge: '外卖', figure: '' };
-  return { badge: '', figure: '' };
+  if (type === OrderType.takeAway) return { badge: '外带', figure: String(order?.get_num ?? ''), figureLabel: '取餐号' };
+  if (type === OrderType.dineIn) return { badge: '堂食', figure: String(order?.number ?? ''), figureLabel: '桌号' };
+  if (type === OrderType.delivery) return { badge: '外卖', figure: '', figureLabel: '' };
+  return { badge: '', figure: '', figureLabel: '' };
+}
+
+/** The state a record's card names, and its colour. */
+export const recordState = (r: Pick<HallRecord, 'state'>): { text: string; tone: string } => ({ text: stateText(r.state), tone: stateTone(r.state) });
+
+/** Who the order is for and what they asked: the card shows what is there, the address only for a delivery. */
+export interface HallContact {
+  name: string;
+  phone: string;
+  address: string;
+  remark: string;
+}
+
+export function hallContact(r: Pick<HallRecord, 'order_info'>): HallContact {
+  const o = r.order_info;
+  const text = (v: unknown) => String(v ?? '').trim();
+  const delivery = Number(o?.type) === OrderType.delivery;
+  return {
+    name: text(o?.name),
+    phone: text(o?.phone),
+    address: delivery ? `${text(o?.area)}${text(o?.address)}` : '',
+    remark: text(o?.remark),
+  };
 }
 
 const isDelivery = (r: HallRecord) => Number(r.order_info?.type) === OrderType.delivery;
@@ -60,6 +84,19 @@ export function hallButtons(r: HallRecord): HallButton[] {
   return [];
 }
 
+const BUTTON_TEXT: Record<HallButton, string> = {
+  accept: '接单', served: '已出餐', ship: '已发货（快递）', logistics: '查看物流', complete: '完成', selfDeliver: '商家自配送', delivered: '已送达',
+};
+
+/**
+ * A button's text. A delivery order being made has two ways out, each named
+ * by who carries it: the riders, or a courier with a waybill.
+ */
+export function hallButtonText(kind: HallButton, r: HallRecord): string {
+  if (kind === 'served' && isDelivery(r)) return '已出餐（骑手配送）';
+  return BUTTON_TEXT[kind];
+}
+
 /** "骑手已拒单：<reason>" for each refusal, newest first. */
 export const refusalTexts = (r: Pick<HallRecord, 'refuse_list'>): string[] => (r.refuse_list ?? []).map((x) => `骑手已拒单：${x.reason}`);
 
@@ -73,8 +110,14 @@ export function lineControl(line: Pick<HallGoodsLine, 'state'>): 'refund' | 'ref
   return null;
 }
 
-/** The subtotal of a record: its lines' totals, with two decimals. */
-export const subtotal = (r: Pick<HallRecord, 'order_goods'>): string => fenText2(sumFen((r.order_goods ?? []).map((l) => l.total_fee)));
+const isRefundedLine = (l: Pick<HallGoodsLine, 'state'>) => Number(l.state) === PartState.refunded;
+
+/** The subtotal of a record: the totals of its lines not refunded, with two decimals. */
+export const subtotal = (r: Pick<HallRecord, 'order_goods'>): string =>
+  fenText2(sumFen((r.order_goods ?? []).filter((l) => !isRefundedLine(l)).map((l) => l.total_fee)));
+
+/** "共N份": the units still ordered, not the lines. */
+export const unitCount = (r: Pick<HallRecord, 'order_goods'>): number => unitsOf((r.order_goods ?? []).filter((l) => !isRefundedLine(l)));
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -121,7 +164,7 @@ export function createModel(ctx: ScreenContext) {
     keyword: '',
     startDate: '',
     endDate: '',
-    /** the date both pickers open at: the load moment, then the last confirmed date */
+    /** the date both pickers open at: the load moment, then the last confirmed date (their range is from today) */
     pickerAt: 0,
     /** between onShow and onHide */
     shown: false,
@@ -218,28 +261,31 @@ export function createModel(ctx: ScreenContext) {
     return search();
   }
 
-  const accept = throttle(2000, async (r: HallRecord) => {
+  // each record's buttons keep their own tap window: two orders accepted within 2 s both go through
+  const byRecord = (r: HallRecord) => r.id;
+
+  const accept = throttleBy(2000, byRecord, async (r: HallRecord) => {
     if (!(await platform.feedback.modal({ title: '提示', content: '确认接单？' }))) return;
     await ctx.request('home/WxApp/shopReceiveOrder', { id: r.id }, { auth: true });
     platform.feedback.toast('已接单');
     r.state = PartState.making;
   }, now);
 
-  const served = throttle(2000, async (r: HallRecord) => {
+  const served = throttleBy(2000, byRecord, async (r: HallRecord) => {
     if (!(await platform.feedback.modal({ title: '提示', content: '确认已出餐？' }))) return;
     await ctx.request('home/WxApp/shopDiningOrder', { id: r.id }, { auth: true });
     platform.feedback.toast('已出餐');
     r.state = PartState.waitDelivery;
   }, now);
 
-  const complete = throttle(2000, async (r: HallRecord) => {
+  const complete = throttleBy(2000, byRecord, async (r: HallRecord) => {
     if (!(await platform.feedback.modal({ title: '提示', content: '确认顾客已取餐？' }))) return;
     await ctx.request('home/WxApp/shopCompleteOrder', { id: r.id }, { auth: true });
     platform.feedback.toast('已完成');
     r.state = PartState.done;
   }, now);
 
-  const selfDeliver = throttle(2000, async (r: HallRecord) => {
+  const selfDeliver = throttleBy(2000, byRecord, async (r: HallRecord) => {
     if (!(await platform.feedback.modal({ title: '提示', content: '确认由商家自行配送此订单？' }))) return;
     await ctx.request('home/WxApp/shopSelfDeliver', { id: r.id }, { auth: true });
     platform.feedback.toast('已开始自配送');
@@ -248,23 +294,23 @@ export function createModel(ctx: ScreenContext) {
     r.can_self_deliver = 0;
   }, now);
 
-  const delivered = throttle(2000, async (r: HallRecord) => {
+  const delivered = throttleBy(2000, byRecord, async (r: HallRecord) => {
     if (!(await platform.feedback.modal({ title: '提示', content: '确认订单已送达？' }))) return;
     await ctx.request('home/WxApp/shopDeliveredOrder', { id: r.id }, { auth: true });
     platform.feedback.toast('已送达');
     r.state = PartState.done;
   }, now);
 
-  const ship = throttle(2000, (r: HallRecord) => {
+  const ship = throttleBy(2000, byRecord, (r: HallRecord) => {
     state.ship.index = view.list.indexOf(r);
     state.ship.open = true;
   }, now);
 
-  const viewLogistics = throttle(2000, (r: HallRecord) => {
+  const viewLogistics = throttleBy(2000, byRecord, (r: HallRecord) => {
     ctx.jumpPage(buildUrl('/pages/order/logistics', { order_shop_id: r.id }));
   }, now);
 
-  const refundLine = throttle(2000, async (line: HallGoodsLine) => {
+  const refundLine = throttleBy(2000, (line: HallGoodsLine) => line.id, async (line: HallGoodsLine) => {
     if (!(await platform.feedback.modal({ title: '提示', content: '确认要将此菜品退单？' }))) return;
     await ctx.request('home/WxApp/refundOrderGood', { id: line.id }, { auth: true });
     platform.feedback.toast('已将此菜品退单');
@@ -313,10 +359,19 @@ export function createModel(ctx: ScreenContext) {
     bar: SHOP_BAR,
     screen: SCREEN,
     buttons: hallButtons,
+    buttonText: hallButtonText,
     refusals: refusalTexts,
     lineControl,
     typeInfo: (r: HallRecord) => orderTypeInfo(r.order_info),
-    pickerRange: () => pickerRange(state.pickerAt || now()),
+    pickerRange: () => pickerRange(now()),
+    stateOf: recordState,
+    contact: hallContact,
+    units: unitCount,
+    /** the customer's phone, dialled from the card */
+    call(r: HallRecord) {
+      const phone = hallContact(r).phone;
+      if (phone) platform.device.phoneCall(phone);
+    },
     async onLoad() {
       state.pickerAt = now();
       await Promise.all([hooks.onLoad(), loadCompanies()]);
@@ -358,6 +413,14 @@ export function createModel(ctx: ScreenContext) {
     confirmDate,
     closePicker() {
       state.picker = null;
+    },
+    /** back to every date */
+    clearDates() {
+      if (!state.startDate && !state.endDate) return;
+      state.startDate = '';
+      state.endDate = '';
+      state.pickerAt = now();
+      return search();
     },
     tapButton(kind: HallButton, r: HallRecord) {
       if (kind === 'accept') return accept(r);

@@ -86,15 +86,15 @@ describe('partner dashboard', () => {
     expect(m.view.figures[0].value).toBe('3');
   });
 
-  it('signs out of the partner role at once, toasts and goes back 500 ms later; a refusal changes nothing', async () => {
+  it('asks "确定退出合伙人端？", signs out of the partner role and shows its sign-in 500 ms later; a refusal says why and stays', async () => {
     vi.useFakeTimers();
     const { a, m } = await open();
     await m.signOut();
     expect(a.server.of('logout')[0]).toMatchObject({ data: { type: 3 }, encrypted: true });
-    expect(a.platform.modals).toEqual([]);
+    expect(a.platform.modals.map((x) => x.content)).toEqual(['确定退出合伙人端？']);
     expect(a.platform.lastToast).toBe('已退出登录');
     await vi.advanceTimersByTimeAsync(500);
-    expect(a.platform.navs).toEqual([{ op: 'navigateBack' }]);
+    expect(a.platform.navs).toEqual([{ op: 'redirectTo', url: '/pages/my/login?role=3' }]);
     // the customer stays signed in
     expect(a.platform.store.get('token')).toBe('tok');
 
@@ -102,7 +102,7 @@ describe('partner dashboard', () => {
     b.a.server.on('logout', fail('坏'));
     await b.m.signOut();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(b.a.platform.toasts).toEqual([]);
+    expect(b.a.platform.toasts).toEqual(['坏']);
     expect(b.a.platform.navs).toEqual([]);
   });
 });

@@ -70,25 +70,25 @@ describe('rider dashboard', () => {
     expect(m.bar.map((e) => e.text)).toEqual(['抢单大厅', '骑手中心']);
   });
 
-  it('signs out of the rider role at once, toasts and goes back 500 ms later; a refusal changes nothing', async () => {
+  it('asks "确定退出骑手端？", signs out of the rider role and shows its sign-in 500 ms later; a refusal says why and stays', async () => {
     vi.useFakeTimers();
     const { a, m } = await open();
     await m.signOut();
     expect(a.server.last('logout')).toEqual({ type: 1 });
     expect(a.server.of('logout')[0].encrypted).toBe(true);
-    expect(a.platform.modals).toEqual([]);
+    expect(a.platform.modals.map((x) => x.content)).toEqual(['确定退出骑手端？']);
     expect(a.platform.toasts).toEqual(['已退出登录']);
     await vi.advanceTimersByTimeAsync(499);
     expect(a.platform.navs).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(a.platform.navs).toEqual([{ op: 'navigateBack' }]);
+    expect(a.platform.navs).toEqual([{ op: 'redirectTo', url: '/pages/my/login?role=1' }]);
     expect(a.platform.store.get('token')).toBe('tok');
 
     const b = await open();
     b.a.server.on('logout', fail('退出失败'));
     await b.m.signOut();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(b.a.platform.toasts).toEqual([]);
+    expect(b.a.platform.toasts).toEqual(['退出失败']);
     expect(b.a.platform.navs).toEqual([]);
   });
 });

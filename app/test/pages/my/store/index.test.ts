@@ -152,26 +152,31 @@ describe('shop dashboard: open and closed', () => {
 });
 
 describe('shop dashboard: signing out of the shop role', () => {
-  it('sends type 2 at once, toasts "已退出登录" and goes back 500 ms later; the customer login and the chat stay', async () => {
+  it('asks "确定退出商家端？", sends type 2, toasts "已退出登录" and shows the shop sign-in 500 ms later; the customer login stays', async () => {
     vi.useFakeTimers();
     const { a, m } = await open();
+    a.platform.stack = ['/pages/my/index', '/pages/my/store/index'];
     await m.signOut();
+    expect(a.platform.modals.map((x) => x.content)).toEqual(['确定退出商家端？']);
     expect(a.server.of('logout').map((r) => [r.data, r.encrypted])).toEqual([[{ type: 2 }, true]]);
-    expect(a.platform.modals).toEqual([]);
     expect(a.platform.toasts).toEqual(['已退出登录']);
     await vi.advanceTimersByTimeAsync(500);
-    expect(a.platform.navs).toEqual([{ op: 'navigateBack' }]);
+    // the sign-in replaces the dashboard: back goes to "my", never to the signed-out dashboard
+    expect(a.platform.navs).toEqual([{ op: 'redirectTo', url: '/pages/my/login?role=2' }]);
     expect(a.platform.store.get('token')).toBe('tok');
     expect(a.platform.chatClient.calls.map((c) => c.op)).toEqual(['logout', 'login']);
   });
 
-  it('a refused sign-out shows nothing and stays', async () => {
+  it('a declined question sends nothing; a refused sign-out says why and stays', async () => {
     vi.useFakeTimers();
     const { a, m } = await open();
+    a.platform.modalAnswers = [false];
+    await m.signOut();
+    expect(a.server.of('logout')).toHaveLength(0);
     a.server.on('logout', fail('失败'));
     await m.signOut();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(a.platform.toasts).toEqual([]);
+    expect(a.platform.toasts).toEqual(['失败']);
     expect(a.platform.navs).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, openScreen, ok, fail, flush, type TestApp } from '../../../platform';
 import {
-  createModel, dateText, hallButtons, HALL_TABS, lineControl, orderTypeInfo, pickerRange, pickerValues, refusalTexts, subtotal,
+  createModel, dateText, hallButtons, hallButtonText, hallContact, HALL_TABS, lineControl, orderTypeInfo, pickerRange, pickerValues,
+  recordState, refusalTexts, subtotal, unitCount,
 } from '../../../../src/pages/my/store/order';
 import type { HallRecord } from '../../../../../contract/shopOrder';
 import type { Envelope } from '../../../../src/common/request';
@@ -40,12 +41,54 @@ afterEach(() => { vi.useRealTimers(); });
 
 describe('shop order hall: records', () => {
   it.each([
-    ['take-away', 1, '外带', '012'],
-    ['dine-in', 2, '堂食', 'A08'],
-    ['delivery', 3, '外卖', ''],
-    ['another type', 9, '', ''],
-  ])('a %s order shows its badge and figure', (_n, type, badge, figure) => {
-    expect(orderTypeInfo(record({}, type).order_info)).toEqual({ badge, figure });
+    ['take-away', 1, '外带', '012', '取餐号'],
+    ['dine-in', 2, '堂食', 'A08', '桌号'],
+    ['delivery', 3, '外卖', '', ''],
+    ['another type', 9, '', '', ''],
+  ])('a %s order shows its badge and its number named', (_n, type, badge, figure, figureLabel) => {
+    expect(orderTypeInfo(record({}, type).order_info)).toEqual({ badge, figure, figureLabel });
+  });
+
+  it.each([
+    [1, '待接单'], [2, '制作中'], [3, '待配送'], [4, '配送中'], [5, '已完成'], [6, '已评价'], [7, '已取消'], [8, '已退款'],
+  ])('a record in state %i says %s on its card', (state, text) => {
+    expect(recordState({ state }).text).toBe(text);
+  });
+
+  it.each([
+    ['a delivery: who, phone, area and address joined, remark', 3,
+      { name: ' 禾穗小满 ', phone: '138 0013 8000', area: '浙江省杭州市', address: '文一路1号', remark: '少辣' },
+      { name: '禾穗小满', phone: '138 0013 8000', address: '浙江省杭州市文一路1号', remark: '少辣' }],
+    ['a take-away: no address even if one was kept', 1,
+      { name: '阿青', phone: '13900139000', area: 'x', address: 'y', remark: '' },
+      { name: '阿青', phone: '13900139000', address: '', remark: '' }],
+    ['nothing given', 2, {}, { name: '', phone: '', address: '', remark: '' }],
+  ])('contact: %s', (_n, type, info, want) => {
+    expect(hallContact(record({ order_info: { order_num: 'N', type, ...info } }))).toEqual(want);
+    expect(hallContact({ order_info: null })).toEqual({ name: '', phone: '', address: '', remark: '' });
+  });
+
+  it.each([
+    ['accept', 3, '接单'],
+    ['served', 3, '已出餐（骑手配送）'],
+    ['ship', 3, '已发货（快递）'],
+    ['served', 1, '已出餐'],
+    ['served', 2, '已出餐'],
+    ['logistics', 3, '查看物流'],
+  ] as const)('button %s on type %i reads %s', (kind, type, text) => {
+    expect(hallButtonText(kind, record({}, type))).toBe(text);
+  });
+
+  it.each([
+    ['every line', [[3, 1], [1, 1]], 4, '10.30'],
+    ['the refunded line left out', [[3, 1], [1, 8]], 3, '10.10'],
+    ['all refunded', [[3, 8], [1, 8]], 0, '0.00'],
+    ['a count the server sent as text', [['2', 1], [1, 1]], 3, '10.30'],
+  ] as const)('共N份 and the foot: %s', (_n, lines, units, total) => {
+    const r = record();
+    r.order_goods = r.order_goods.map((l, i) => ({ ...l, count: lines[i][0] as number, state: lines[i][1] }));
+    expect(unitCount(r)).toBe(units);
+    expect(subtotal(r)).toBe(total);
   });
 
   it.each([
@@ -111,7 +154,7 @@ describe('shop order hall: records', () => {
     expect(subtotal({ order_goods: [{ id: 1, img_url: '', good_name: '', total_fee: '12.5', state: 1 }] })).toBe('12.50');
   });
 
-  it('date texts pad month and day, and the pickers span thirty years either side', () => {
+  it('date texts pad month and day, and the pickers span thirty years either side of this year', () => {
     expect(dateText(2026, 3, 7)).toBe('2026-03-07');
     expect(dateText(2026, 12, 31)).toBe('2026-12-31');
     const at = new Date(2026, 2, 7, 15, 30).getTime();
@@ -172,6 +215,44 @@ describe('shop order hall: loading', () => {
     expect(m.state.pickerValue).toEqual(['2026', '03', '07']);
     m.closePicker();
     expect(m.state.endDate).toBe('');
+  });
+
+  it('the picker range is from today, not from the date last confirmed', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 4, 20, 9, 0));
+    const a = app();
+    const m = await open(a, [page([]), page([])]);
+    m.openPicker('start');
+    await m.confirmDate(['1997', '01', '02']);
+    const r = m.pickerRange();
+    expect([r.min.getFullYear(), r.max.getFullYear()]).toEqual([1996, 2056]);
+    // the next picker still opens at that date
+    m.openPicker('end');
+    expect(m.state.pickerValue).toEqual(['1997', '01', '02']);
+  });
+
+  it('chosen dates can be cleared: the list comes again for every date', async () => {
+    const a = app();
+    const m = await open(a, [page([]), page([]), page([]), page([])]);
+    m.openPicker('start');
+    await m.confirmDate(['2026', '03', '07']);
+    m.openPicker('end');
+    await m.confirmDate(['2026', '03', '09']);
+    await m.clearDates();
+    expect([m.state.startDate, m.state.endDate]).toEqual(['', '']);
+    expect(a.server.last('pagingShopOrder')).toMatchObject({ page: 1, start_date: '', end_date: '' });
+    const asked = a.server.of('pagingShopOrder').length;
+    // nothing to clear: no request
+    await m.clearDates();
+    expect(a.server.of('pagingShopOrder')).toHaveLength(asked);
+  });
+
+  it('the customer\'s phone is dialled from the card; none, nothing dialled', async () => {
+    const a = app();
+    const m = await open(a, [page([record({ order_info: { order_num: 'N1', type: 3, phone: '13800138000' } }), record()])]);
+    m.call(m.view.list[0]);
+    m.call(m.view.list[1]);
+    expect(a.platform.calls.flatMap((c) => (c.kind === 'device' && c.op === 'phoneCall' ? [c.args] : []))).toEqual([['13800138000']]);
   });
 
   it('the pickers open first at the moment the screen loaded', async () => {
@@ -252,12 +333,23 @@ describe('shop order hall: moves', () => {
     expect(m.view.list[0].state).toBe(1);
   });
 
-  it('a second tap within 2 s is ignored', async () => {
+  it('a second tap on the same record within 2 s is ignored; another record has its own window', async () => {
     const a = app();
-    const m = await open(a, [page([record({ state: 1 })])]);
+    const m = await open(a, [page([record({ state: 1 }), record({ state: 1 })])]);
     a.server.on('shopReceiveOrder', ok(null));
-    await Promise.all([m.tapButton('accept', m.view.list[0]), m.tapButton('accept', m.view.list[0])]);
-    expect(a.server.of('shopReceiveOrder')).toHaveLength(1);
+    const [first, second] = m.view.list;
+    await Promise.all([m.tapButton('accept', first), m.tapButton('accept', first), m.tapButton('accept', second)]);
+    expect(a.server.of('shopReceiveOrder').map((d) => d.body.id)).toEqual([first.id, second.id]);
+    expect(m.view.list.map((r) => r.state)).toEqual([2, 2]);
+  });
+
+  it('refunding lines of two records within 2 s refunds both', async () => {
+    const a = app();
+    const m = await open(a, [page([record({ state: 2 }), record({ state: 2 })])]);
+    a.server.on('refundOrderGood', ok(null)).on('pagingShopOrder', page([]));
+    const [first, second] = m.view.list;
+    await Promise.all([m.refundLine(first.order_goods[0]), m.refundLine(second.order_goods[1])]);
+    expect(a.server.of('refundOrderGood').map((d) => d.body.id)).toEqual([first.order_goods[0].id, second.order_goods[1].id]);
   });
 
   it('shipping: the form checks waybill then company, sends both, and closes emptied', async () => {
@@ -326,6 +418,18 @@ describe('shop order hall: moves', () => {
     expect(a.server.last('refundOrderGood')).toEqual({ id: line.id });
     expect(a.platform.lastToast).toBe('已将此菜品退单');
     expect(a.server.last('pagingShopOrder')).toMatchObject({ page: 1, state: 2 });
+  });
+
+  it('after a refund the reloaded record leaves the refunded line out of its foot', async () => {
+    const a = app();
+    const r = record({ state: 2 });
+    const m = await open(a, [page([r])]);
+    const refunded = { ...r, order_goods: [r.order_goods[0], { ...r.order_goods[1], state: 8 }] };
+    a.server.on('refundOrderGood', ok(null)).on('pagingShopOrder', page([refunded]));
+    await m.refundLine(m.view.list[0].order_goods[1]);
+    expect(lineControl(m.view.list[0].order_goods[1])).toBe('refunded');
+    expect(m.view.list[0].shop_price).toBe('10.10');
+    expect(unitCount(m.view.list[0])).toBe(3);
   });
 
   it('查看物流 opens the tracking of the part', async () => {

@@ -13,7 +13,9 @@ describe('shop order hall view', () => {
   it('draws badge, figure, lines with their controls, the foot and the buttons', async () => {
     const a = createTestApp({ token: 't' });
     a.server.on('getShopData', ok({ shop_id: 9 })).on('getWayCompany', ok([])).on('pagingShopOrder', ok({ data: [
-      { id: 1, state: 2, add_time: '2026-03-07 10:00:00', coupon_money: '1.00', order_goods: [line(1, 2, '10.10'), line(2, 8, '0.20')], order_info: { order_num: 'N1', type: 3 } },
+      { id: 1, state: 2, add_time: '2026-03-07 10:00:00', coupon_money: '1.00', order_goods: [line(1, 2, '10.10'), line(2, 8, '0.20')], order_info: {
+        order_num: 'N1', type: 3, name: '禾穗小满', phone: '13800138000', area: '杭州市', address: '文一路1号', remark: '不要香菜',
+      } },
       { id: 2, state: 2, add_time: '2026-03-07 10:05:00', coupon_money: '0.00', order_goods: [line(3, 2, '7.00')], order_info: { order_num: 'N2', type: 1, get_num: '012' } },
     ] }));
     const { model } = await openScreen(a, hall.createModel, {});
@@ -24,15 +26,29 @@ describe('shop order hall view', () => {
     expect(records[0].get('.badge').text()).toBe('外卖');
     expect(records[0].find('.figure').exists()).toBe(false);
     expect(records[1].get('.badge').text()).toBe('外带');
-    expect(records[1].get('.figure').text()).toBe('012');
+    expect(records[1].get('.figure').text()).toBe('取餐号 012');
+    expect(records.map((r) => r.get('[data-test="hall-state"]').text())).toEqual(['制作中', '制作中']);
+    // what the shop needs to fulfil the delivery, on the card
+    expect(records[0].get('[data-test="hall-name"]').text()).toBe('禾穗小满');
+    expect(records[0].get('[data-test="hall-phone"]').text()).toBe('13800138000');
+    expect(records[0].get('[data-test="hall-address"]').text()).toBe('杭州市文一路1号');
+    expect(records[0].get('[data-test="hall-remark"]').text()).toBe('不要香菜');
+    await records[0].get('[data-test="hall-phone"]').trigger('click');
+    expect(a.platform.calls.flatMap((c) => (c.kind === 'device' && c.op === 'phoneCall' ? [c.args] : []))).toEqual([['13800138000']]);
+    // a take-away shows no address, and a card without a customer no contact rows
+    expect(records[1].find('[data-test="hall-address"]').exists()).toBe(false);
+    expect(records[1].find('[data-test="hall-name"]').exists()).toBe(false);
     const lines = records[0].findAll('[data-test="hall-line"]');
     expect(lines[0].text()).toContain('微辣');
     expect(lines[0].findAll('button').map((b) => b.text())).toEqual(['退单']);
     expect(lines[1].findAll('button')).toHaveLength(0);
     expect(lines[1].text()).toContain('已退单');
-    expect(records[0].get('.foot').text()).toBe('优惠1.00元共2份，合计：¥10.30');
-    // a delivery card also opens its map
-    expect(records[0].findAll('.buttons button').map((b) => b.text())).toEqual(['查看地图', '已出餐', '已发货']);
+    expect(lines[1].classes()).toContain('refunded');
+    expect(lines[0].classes()).not.toContain('refunded');
+    // the refunded line is out of the foot: two units of one line, its total alone
+    expect(records[0].get('.foot').text()).toBe('优惠1.00元共2份，合计：¥10.10');
+    // a delivery card also opens its map; its two ways out say who carries the order
+    expect(records[0].findAll('.buttons button').map((b) => b.text())).toEqual(['查看地图', '已出餐（骑手配送）', '已发货（快递）']);
     expect(records[1].findAll('.buttons button').map((b) => b.text())).toEqual(['已出餐']);
     expect(w.get('.staff-bar').text()).toContain('订单大厅');
   });
