@@ -16,7 +16,6 @@ import { fetchRiderInfo, RIDER_ROLE_CODE, type RiderInfo } from '../../../featur
 export const CURRENT = '/pages/my/rider/index';
 
 export function createModel(ctx: ScreenContext) {
-  const { platform } = ctx;
   const state = reactive({ userInfo: {} as UserInfo, riderInfo: {} as RiderInfo });
   const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   const yen = (v: unknown) => '￥' + money(v);
