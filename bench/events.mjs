@@ -43,7 +43,7 @@ try {
   const port = await freePort();
   server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
     cwd: root, stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test', SKIP_PREFLIGHT: '1',
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test', SKIP_PREFLIGHT: '1', WORKERS: process.env.WORKERS || '1',
       // every client of this bench comes from one loopback address
       MAX_CONNECTIONS_PER_CLIENT: String(MAX + 64) },
   });

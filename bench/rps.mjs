@@ -78,7 +78,7 @@ try {
   const port = await freePort();
   const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, TEST_HOOKS: '1', NODE_ENV: 'test' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, TEST_HOOKS: '1', NODE_ENV: 'test', WORKERS: process.env.WORKERS || '1' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   children.push(server);

@@ -68,8 +68,9 @@ async function startPlatform(): Promise<{ platform: LocalPlatform; stop: () => P
   const url = `http://127.0.0.1:${port}`;
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
     cwd: root,
-    // every test's browser comes from the one local address, so its daily SMS count is lifted
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, TEST_HOOKS: '1', NODE_ENV: 'test', PUBLIC_URL: '', SMS_DAILY_PER_CLIENT: '100000' },
+    // every test's browser comes from the one local address, so its daily SMS count is lifted;
+    // two server processes, so that every road also crosses from one to the other
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, TEST_HOOKS: '1', NODE_ENV: 'test', PUBLIC_URL: '', SMS_DAILY_PER_CLIENT: '100000', WORKERS: process.env.E2E_SERVER_WORKERS || '2' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

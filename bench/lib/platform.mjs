@@ -112,7 +112,7 @@ export async function startPlatform(s, distDir, { testHooks = false } = {}) {
   // node with tsx loaded in-process, so the PID is the server itself
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: distDir, NODE_ENV: 'development', TEST_HOOKS: testHooks ? '1' : '' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: distDir, NODE_ENV: 'development', TEST_HOOKS: testHooks ? '1' : '', WORKERS: process.env.WORKERS || '1' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   s.setServer(child);

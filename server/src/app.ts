@@ -3,7 +3,7 @@
 // Nothing imports this module but the start-up and the tests.
 import Fastify, { type FastifyInstance } from 'fastify';
 import { resolve } from 'node:path';
-import type { DB } from './db/index';
+import { boundWrites, type DB } from './db/index';
 import type { Settings } from './settings';
 import type { RoutePlugin } from './deps';
 import { failEnv } from './envelope';
@@ -29,6 +29,10 @@ import { MAX_FRAME_BYTES as CHAT_MAX_FRAME_BYTES } from './standins/chat';
 import { plugin as eventsPlugin } from './events/socket';
 import type { EventHub, HubOptions } from './events/hub';
 import { plugin as tilesPlugin } from './routes/tiles';
+import { holdLease, PROCESS_HOLDER, releaseLease } from './leases';
+
+/** apps built in this process, so that two on one database hold leases apart */
+let appSeq = 0;
 
 /**
  * The route groups: the stand-ins of the outside parties (standins/), the
@@ -47,6 +51,7 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
   const logger = typeof opts.logger === 'string' ? { level: opts.logger } : opts.logger ?? false;
   // identity and card numbers kept in the clear by an older version are sealed now
   sealPayoutAccounts(db, settings.admin.sealKey);
+  boundWrites(db);
   const deps: LocalDeps = { db, settings, standins: createStandins(db, settings) };
   const actions = await loadActions();
   // tests reach the stand-ins and the action table through the instance
@@ -92,22 +97,42 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
   await app.register(websocket, { options: { maxPayload: CHAT_MAX_FRAME_BYTES } });
   for (const routes of ROUTES) await routes(app, deps);
   app.deps.events = await eventsPlugin(app, deps, opts.events);
+  deps.standins.chat.useEvents(app.deps.events);
   await tilesPlugin(app, deps);
   await consoleApi(app, deps);
+
+  // The sweeps run once per data folder, however many server processes share
+  // it: a round runs in the process that holds the sweep's lease (renewed
+  // each round; taken over by another once a dead holder's runs out).
+  const holder = `${PROCESS_HOLDER}.${++appSeq}`;
+  const leased = (name: string, periodMs: number, run: () => void) => () => {
+    try {
+      if (holdLease(db, name, holder, periodMs * 2.5)) run();
+    } catch (e) {
+      app.log.error(e);
+    }
+  };
+  const leases: string[] = [];
+  app.addHook('onClose', async () => {
+    for (const name of leases) {
+      try { releaseLease(db, name, holder); } catch { /* the lease runs out by itself */ }
+    }
+  });
 
   // what happens by time (unpaid orders closed, served pick-ups completed, waiting
   // deliveries announced): at start, then every minute (an unpaid order is also
   // closed whenever the customer or a payment touches it)
   let sweeper: NodeJS.Timeout | undefined;
-  const sweep = () => {
+  const sweep = leased('sweep.overdue', 60_000, () => runSweeps(db, settings));
+  leases.push('sweep.overdue');
+  app.addHook('onReady', async () => {
+    // at start whatever the lease: what was left while the server was down is done now
+    // (each step is a conditional update, safe to run in several processes at once)
     try {
       runSweeps(db, settings);
     } catch (e) {
       app.log.error(e);
     }
-  };
-  app.addHook('onReady', async () => {
-    sweep();
     sweeper = setInterval(sweep, 60_000);
     sweeper.unref();
   });
@@ -120,13 +145,11 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
     { dir: resolve(settings.dataDir, 'chat'), urlPath: '/public/chat/files/' },
   ];
   let uploadSweeper: NodeJS.Timeout | undefined;
+  const uploadSweep = leased('sweep.uploads', 3600_000, () => sweepUnreferencedUploads(db, uploadRoots));
+  leases.push('sweep.uploads');
   app.addHook('onReady', async () => {
     uploadSweeper = setTimeout(function again() {
-      try {
-        sweepUnreferencedUploads(db, uploadRoots);
-      } catch (e) {
-        app.log.error(e);
-      }
+      uploadSweep();
       uploadSweeper = setTimeout(again, 3600_000);
       uploadSweeper.unref();
     }, 60_000);

@@ -157,3 +157,28 @@ export function takeDataDir(dir: string): DataDirLock {
     },
   };
 }
+
+/** set by the primary process in its workers' environment: the folder whose lock it holds for them */
+export const HELD_FOR_WORKERS = 'HESUI_DATA_DIR_HELD';
+
+/**
+ * A worker process's share of its primary's hold on the data folder: the
+ * primary took the lock (takeDataDir) and named the folder in the worker's
+ * environment; the lock must still be taken, by someone other than this
+ * process, else the worker refuses to serve a folder nobody holds.
+ */
+export function shareDataDir(dir: string, env: NodeJS.ProcessEnv = process.env): DataDirLock {
+  if (env[HELD_FOR_WORKERS] !== dir) throw new StartError(`数据目录 ${dir} 不是主进程持有的数据目录。`);
+  let probe: Database.Database | undefined;
+  try {
+    probe = new Database(join(dir, 'server.lock'), { timeout: 0, fileMustExist: true });
+    probe.exec('BEGIN EXCLUSIVE');
+    probe.exec('ROLLBACK');
+  } catch (e) {
+    if (code(e) === 'SQLITE_BUSY' || code(e) === 'SQLITE_LOCKED') return { release() {} };
+    throw new StartError(dataDirFailure(e, dir) ?? `数据目录 ${dir} 无法打开（${code(e) || (e as Error).message}）。`);
+  } finally {
+    probe?.close();
+  }
+  throw new StartError(`数据目录 ${dir} 的主进程已退出。`);
+}

@@ -1,6 +1,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
+import { availableParallelism } from 'node:os';
 import { isIP } from 'node:net';
 import { readJsonRecord, writeFileAtomic, StartError } from './dataDir';
 import { DEFAULT_FEE_RATES } from './shopping/ledger';
@@ -177,6 +178,15 @@ function unpaidCloseMinutes(env: NodeJS.ProcessEnv): number {
   const n = Number(env.UNPAID_CLOSE_MINUTES);
   if (!Number.isFinite(n) || n <= 0) throw new Error(`UNPAID_CLOSE_MINUTES must be a positive number of minutes, not "${env.UNPAID_CLOSE_MINUTES}"`);
   return n;
+}
+
+/**
+ * How many server processes serve the data folder (WORKERS): by default one
+ * for each core of the machine, at most 8; 1 serves from a single process.
+ */
+export function workersOf(env: NodeJS.ProcessEnv = process.env, cores = availableParallelism()): number {
+  if (env.WORKERS === undefined || env.WORKERS === '') return Math.max(1, Math.min(8, cores));
+  return positive(env, 'WORKERS', 1);
 }
 
 /** TRUST_PROXY: addresses and CIDR ranges, separated by commas; none by default. */

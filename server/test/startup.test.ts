@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 import { writeFileAtomic } from '../src/dataDir';
 import { openDatabase } from '../src/db/index';
 import { customer, goods, shop } from './shopFixtures';
+import { encryptForServer } from './helpers';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const made: string[] = [];
@@ -49,11 +50,14 @@ const isRoot = process.getuid?.() === 0;
 
 interface Started { child: ChildProcess; out: () => string; err: () => string; exit: Promise<number | null>; url: Promise<string> }
 
-/** Starts the server as `npm start` does (without the client build), on a free port. */
-function startServer(dataDir: string): Started {
+/**
+ * Starts the server as `npm start` does (without the client build), on a free
+ * port: a primary and two worker processes unless `env` says otherwise.
+ */
+function startServer(dataDir: string, env: Record<string, string> = {}): Started {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test', PUBLIC_URL: '', TEST_HOOKS: '' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test', PUBLIC_URL: '', TEST_HOOKS: '', WORKERS: '2', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -90,6 +94,42 @@ async function refused(s: Started): Promise<string> {
 
 const secretsIn = (dir: string) => JSON.parse(readFileSync(join(dir, 'secrets.json'), 'utf8')) as Record<string, string>;
 const answers = async (url: string) => (await fetch(`${url}/public/static/wxapp/area.json`)).ok;
+
+describe('several server processes on one data folder', () => {
+  it('serves one sign-in and one administrator session through every worker; the workers end with their primary', async () => {
+    const dir = join(tempDir(), 'data');
+    const s = startServer(dir, { WORKERS: '3', TEST_HOOKS: '1' });
+    const url = await s.url;
+    const call = async (action: string, data: Record<string, unknown>, token = '') =>
+      (await (await fetch(`${url}/public/home/WxApp/${action}`, {
+        method: 'POST', headers: { 'content-type': 'application/json', token },
+        body: JSON.stringify({ submitData: encryptForServer(data) }),
+      })).json()) as { errorCode: number; data: any };
+    const phone = '13744445555';
+    expect((await call('getCode', { phone })).errorCode).toBe(0);
+    const code = ((await (await fetch(`${url}/standin/test/sms?phone=${phone}`)).json()) as { code: string }).code;
+    const token = (await call('login', { phone, code, wxCode: '' })).data.token as string;
+    // the connections are dealt out among the workers in turn: each request may meet another one
+    const phones = [];
+    for (let i = 0; i < 6; i++) phones.push((await call('getUserInfo', {}, token)).data?.phone);
+    expect(phones).toEqual(Array(6).fill(phone));
+
+    expect(s.out()).toContain('3 个服务进程');
+    const password = /初始密码 (\S+)/.exec(s.out())![1];
+    const login = await fetch(`${url}/admin/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ account: 'admin', password }) });
+    const admin = ((await login.json()) as { token: string }).token;
+    const pages = [];
+    for (let i = 0; i < 6; i++) pages.push((await fetch(`${url}/admin/api/me`, { headers: { authorization: `Bearer ${admin}` } })).status);
+    expect(pages).toEqual(Array(6).fill(200));
+
+    await stop(s, 'SIGKILL');
+    // nobody answers once the primary is gone, and the folder is free for the next start
+    await expect(fetch(`${url}/public/static/wxapp/area.json`)).rejects.toThrow();
+    const next = startServer(dir, { WORKERS: '1' });
+    expect(await answers(await next.url)).toBe(true);
+    await stop(next);
+  }, 60_000);
+});
 
 describe('one server per data folder', () => {
   it('a second server on the folder refuses while the first runs; the folder is free again once the first has gone, even killed', async () => {

@@ -162,3 +162,21 @@ export async function verifyAdminPassword(a: AdminRow | undefined, password: str
   }
   return verifyPassword(password, a.password_hash);
 }
+
+// ---- sign-in checks under way (table admin_login_checks): rows, so that
+// every server process on the database sees the others' checks
+
+/** a row older than this was left by a process that died mid-check */
+const CHECK_STALE_S = 60;
+
+/** Takes the one check of `account` from `client`; false while another is under way. */
+export function startAdminCheck(db: DB, account: string, client: string, at = now()): boolean {
+  return db.transaction(() => {
+    db.prepare('DELETE FROM admin_login_checks WHERE started_at < ?').run(at - CHECK_STALE_S);
+    return db.prepare('INSERT OR IGNORE INTO admin_login_checks (account, client, started_at) VALUES (?, ?, ?)').run(account, client, at).changes === 1;
+  })();
+}
+
+export function endAdminCheck(db: DB, account: string, client: string): void {
+  db.prepare('DELETE FROM admin_login_checks WHERE account = ? AND client = ?').run(account, client);
+}

@@ -15,7 +15,7 @@ import type { Settings } from '../settings';
 import { DEFAULT_DIST } from '../routes/static';
 import {
   adminByAccount, adminBySession, adminView, clearAdminFailures, createAdminSession, endAdminSession, ensureFirstAdmin, recordAdminFailure,
-  verifyAdminPassword, waitFor, type AdminRow,
+  verifyAdminPassword, waitFor, startAdminCheck, endAdminCheck, type AdminRow,
 } from './accounts';
 import { writeAudit } from './audit';
 import { ConsoleError } from './errors';
@@ -81,8 +81,6 @@ const bearer = (req: FastifyRequest): string => {
 
 const record = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 
-/** Checks of one sign-in still under way per account and address: a second one at once waits its turn by being refused. */
-const checking = new Set<string>();
 
 export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void> {
   const { db, settings, standins } = deps;
@@ -114,18 +112,19 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
       if (!password) throw new ConsoleError('请输入密码');
       if (account.length > 64 || password.length > 200) throw new ConsoleError('账号或密码错误', 401);
       const client = req.ip;
-      const key = `${account}\n${client}`;
       const wait = waitFor(db, account, client);
       if (wait > 0) throw new ConsoleError(`密码错误次数过多，请${wait}秒后再试`, 429);
-      if (checking.has(key)) throw new ConsoleError('登录尝试过于频繁，请稍后再试', 429);
-      checking.add(key);
+      // one check at a time per account and address, whichever server process it reaches:
+      // a second one at once waits its turn by being refused
+      const check = startAdminCheck(db, account, client);
+      if (!check) throw new ConsoleError('登录尝试过于频繁，请稍后再试', 429);
       let admin: AdminRow | undefined;
       let right: boolean;
       try {
         admin = adminByAccount(db, account);
         right = await verifyAdminPassword(admin, password);
       } finally {
-        checking.delete(key);
+        endAdminCheck(db, account, client);
       }
       if (!admin || !right) {
         db.transaction(() => {

@@ -16,8 +16,38 @@ export function openDatabase(file: string): DB {
   // can take back the last payments that were answered as done
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  // the migrations and the seed of another process starting on the same file
+  // take seconds: opening waits for them (serving waits less, see boundWrites)
+  db.pragma(`busy_timeout = ${START_WAIT_MS}`);
+  writeFirst(db);
   migrate(db);
+  return db;
+}
+
+/** the longest a statement waits for another process's write lock while serving */
+export const BUSY_WAIT_MS = 500;
+const START_WAIT_MS = 60_000;
+
+/**
+ * Several server processes share the file: while serving, a write waits
+ * this long at most for another's, so a stuck writer costs one request an
+ * error, never the whole event loop many seconds.
+ */
+export function boundWrites(db: Database.Database): void {
+  db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
+}
+
+/**
+ * Transactions take the write lock when they begin (BEGIN IMMEDIATE). A
+ * transaction begun deferred that reads, then writes after another process
+ * has committed, fails at once with SQLITE_BUSY, whatever the busy wait:
+ * its snapshot is stale. Taking the lock first makes it wait its turn
+ * instead. `.deferred` stays at hand for the rare read-only transaction.
+ */
+export function writeFirst(db: Database.Database): Database.Database {
+  const transaction = db.transaction.bind(db);
+  // the immediate variant carries the others (.deferred, .exclusive) as properties
+  db.transaction = ((fn: (...args: never[]) => unknown) => transaction(fn).immediate) as typeof db.transaction;
   return db;
 }
 

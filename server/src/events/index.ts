@@ -9,7 +9,7 @@ import { now } from '../db/index';
  * Who hears an event: a customer, a shop, a rider, a partner (table
  * operates), or every rider (the order hall).
  */
-export type AudienceKey = `u:${number}` | `s:${number}` | `r:${number}` | `o:${number}` | 'hall';
+export type AudienceKey = `u:${number}` | `s:${number}` | `r:${number}` | `o:${number}` | 'hall' | `c:${string}`;
 
 export const to = {
   user: (id: number): AudienceKey => `u:${id}`,
@@ -17,6 +17,8 @@ export const to = {
   rider: (id: number): AudienceKey => `r:${id}`,
   partner: (id: number): AudienceKey => `o:${id}`,
   hall: 'hall' as AudienceKey,
+  /** the chat service's connections of a chat identity (any process's) */
+  chat: (userID: string): AudienceKey => `c:${encodeURIComponent(userID)}`,
 };
 
 /** The kinds of event, as the client's screens tell them apart. */
@@ -39,6 +41,10 @@ export const EventType = {
   chatUnread: 'chat.unread',
   /** a rider delivering this order reported a position: { oid, order_shop_id, latitude, longitude, time } */
   riderPosition: 'rider.position',
+  /** the chat service stored a message; its connections push it: { message_id, from_conn } */
+  chatMessage: 'chat.message',
+  /** the chat service ended an identity (its account was closed): its connections close */
+  chatEnd: 'chat.end',
 } as const;
 export type EventTypeValue = (typeof EventType)[keyof typeof EventType];
 

@@ -12,8 +12,7 @@ export function plugin(app: FastifyInstance, { db, settings, standins }: AppDeps
 
   app.get('/standin/test/sms', async (req, reply) => {
     const phone = String((req.query as { phone?: unknown }).phone ?? '');
-    const sent = standins.sms.sent.filter((m) => m.phone === phone);
-    const last = sent[sent.length - 1];
+    const last = standins.sms.lastMessageFor(phone);
     if (!last) return reply.code(404).send({ error: 'no code sent to this phone' });
     return { phone, code: last.code, time: last.time };
   });

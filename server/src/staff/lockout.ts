@@ -49,3 +49,27 @@ export function clearFailures(db: DB, role: string, account: string, client: str
 export function clearAccountFailures(db: DB, role: string, account: string): void {
   db.prepare('DELETE FROM staff_login_failures WHERE role = ? AND account = ?').run(role, account);
 }
+
+// ---- password checks under way (table staff_login_checks): rows, so that
+// every server process on the database counts the others' checks
+
+/** a row older than this was left by a process that died mid-check */
+const CHECK_STALE_S = 60;
+
+/**
+ * Counts a check as under way, unless `allowed` (given the checks under way
+ * now) refuses it; answers the check's row, or 0 when refused. One write
+ * transaction, so that parallel attempts in several processes count in turn.
+ */
+export function startCheck(db: DB, role: string, account: string, client: string, t: number, allowed: (inFlight: number) => boolean): number {
+  return db.transaction(() => {
+    db.prepare('DELETE FROM staff_login_checks WHERE started_at < ?').run(t - CHECK_STALE_S);
+    const inFlight = (db.prepare('SELECT COUNT(*) AS n FROM staff_login_checks WHERE role = ? AND account = ? AND client = ?').get(role, account, client) as { n: number }).n;
+    if (!allowed(inFlight)) return 0;
+    return Number(db.prepare('INSERT INTO staff_login_checks (role, account, client, started_at) VALUES (?, ?, ?, ?)').run(role, account, client, t).lastInsertRowid);
+  })();
+}
+
+export function endCheck(db: DB, id: number): void {
+  db.prepare('DELETE FROM staff_login_checks WHERE id = ?').run(id);
+}

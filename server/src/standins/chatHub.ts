@@ -2,7 +2,9 @@
 // signature, the operations of the frames ({id, op, data} → {id, code,
 // message, data}), pushes of stored messages to every signed-in connection of
 // the recipient (and the sender's other ones), and the pictures uploaded with
-// a connection's ticket.
+// a connection's ticket. Pushes go through the event stream, so a message
+// sent through one server process reaches the recipient's connections held
+// by any other; the upload tickets are rows for the same reason.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, openSync, readSync, closeSync } from 'node:fs';
 import { dirname, resolve, sep } from 'node:path';
@@ -13,8 +15,16 @@ import type { Settings } from '../settings';
 import { verifyUserSig, SIG_EXPIRED } from '../chatSig';
 import { chatSigner } from '../chatAccess';
 import { writeNewFile } from '../dataDir';
-import { ChatError, ChatStore, CODE, type ImageInfo, type Payload, type WireMessage } from './chatStore';
+import { ChatError, ChatStore, CODE, type ImageInfo, type Payload } from './chatStore';
 import { imageSize, pictureType } from './pictures';
+import { EventType, to as toKey } from '../events/index';
+import type { EventConn, EventHub } from '../events/hub';
+import { emit } from '../events/index';
+import { PROCESS_HOLDER } from '../leases';
+
+/** an upload ticket outlives its connection no longer than this, should its process die */
+const TICKET_S = 24 * 3600;
+let connSeq = 0;
 
 export const MAX_TEXT_BYTES = 12 * 1024;
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
@@ -37,6 +47,8 @@ export interface Conn {
   socket: WebSocket;
   userID: string | null;
   ticket: string | null;
+  /** this connection's place on the event stream while signed in */
+  stream?: EventConn;
   /** who signed in, as the signature's user buffer names them, and until when the signature holds */
   userbuf?: string;
   expiresAt?: number;
@@ -44,13 +56,41 @@ export interface Conn {
   closeAfterAnswer?: boolean;
 }
 
+/** a connection's name on the stream, unique across the processes on one database */
+const connName = (conn: Conn & { name?: string }): string => (conn.name ??= `${PROCESS_HOLDER}.${++connSeq}`);
+
 export class ChatHub implements ChatService {
   readonly store: ChatStore;
   private readonly byUser = new Map<string, Set<Conn>>();
-  private readonly tickets = new Map<string, Conn>();
+  private events?: EventHub;
 
   constructor(private readonly db: DB, private readonly settings: Settings, readonly fileDir: string) {
     this.store = new ChatStore(db);
+  }
+
+  /** The process's reader of the event stream, through which pushes arrive. */
+  useEvents(events: EventHub): void {
+    this.events = events;
+  }
+
+  /** An event for a signed-in connection: a stored message to push, or its identity ended. */
+  private heard(conn: Conn, text: string): void {
+    if (!conn.userID) return;
+    const e = JSON.parse(text) as { type: string; message_id?: number; from_conn?: string };
+    if (e.type === EventType.chatEnd) {
+      this.signOut(conn);
+      try { conn.socket.close(4001, 'account closed'); } catch { /* already closing */ }
+      return;
+    }
+    if (e.type !== EventType.chatMessage || e.from_conn === connName(conn)) return;
+    // access may have ended through another process, which cannot close this connection
+    if (this.signerOf(conn) === undefined) {
+      this.cut(conn, 'access ended');
+      return;
+    }
+    const row = this.store.message(Number(e.message_id));
+    if (!row || conn.socket.readyState !== conn.socket.OPEN) return;
+    conn.socket.send(JSON.stringify({ event: 'onMessageReceived', data: [this.store.wire(row, conn.userID)] }));
   }
 
   /** The person behind a signed-in connection while they are still entitled to its identity. */
@@ -82,7 +122,15 @@ export class ChatHub implements ChatService {
       set?.delete(conn);
       if (set && set.size === 0) this.byUser.delete(conn.userID);
     }
-    if (conn.ticket) this.tickets.delete(conn.ticket);
+    if (conn.ticket && this.db.open) {
+      try {
+        this.db.prepare('DELETE FROM chat_upload_tickets WHERE ticket = ?').run(conn.ticket);
+      } catch {
+        /* a ticket left behind runs out by itself */
+      }
+    }
+    if (conn.stream) this.events?.detach(conn.stream);
+    conn.stream = undefined;
     conn.userID = null;
     conn.ticket = null;
   }
@@ -94,25 +142,23 @@ export class ChatHub implements ChatService {
   /** Signs out and closes every connection of an identity (its account was closed). */
   endIdentity(userID: string): void {
     for (const c of [...(this.byUser.get(userID) ?? [])]) this.cut(c, 'account closed');
+    // and those other processes hold
+    emit(this.db, { type: EventType.chatEnd, to: [toKey.chat(userID)] });
+    this.db.prepare('DELETE FROM chat_upload_tickets WHERE user_id = ?').run(userID);
   }
 
-  /** The connection an upload ticket belongs to, while its signer is still entitled; the person behind it. */
+  /** The identity an upload ticket was given to (by whichever process), while its signer is still entitled; the person behind it. */
   uploaderOf(ticket: string): { userID: string; person: number } | undefined {
-    const conn = this.tickets.get(ticket);
-    if (!conn?.userID) return undefined;
-    const person = this.signerOf(conn);
+    const row = this.db.prepare('SELECT user_id, userbuf, expires_at FROM chat_upload_tickets WHERE ticket = ?').get(ticket) as
+      | { user_id: string; userbuf: string | null; expires_at: number } | undefined;
+    if (!row || row.expires_at <= Math.floor(Date.now() / 1000)) return undefined;
+    const person = chatSigner(this.db, this.settings, row.user_id, row.userbuf ?? undefined);
     if (person === undefined) {
-      this.cut(conn, 'access ended');
+      this.db.prepare('DELETE FROM chat_upload_tickets WHERE ticket = ?').run(ticket);
+      for (const c of [...(this.byUser.get(row.user_id) ?? [])]) if (c.ticket === ticket) this.cut(c, 'access ended');
       return undefined;
     }
-    return { userID: conn.userID, person };
-  }
-
-  private push(userID: string, except: Conn | null, messages: WireMessage[]) {
-    const frame = JSON.stringify({ event: 'onMessageReceived', data: messages });
-    for (const c of this.byUser.get(userID) ?? []) {
-      if (c !== except && c.socket.readyState === c.socket.OPEN) c.socket.send(frame);
-    }
+    return { userID: row.user_id, person };
   }
 
   /** The identity of a signed-in connection, checked again at every operation: the signature's time and the signer's access. */
@@ -161,6 +207,7 @@ export class ChatHub implements ChatService {
         if (conn.userID === userID) {
           conn.userbuf = check.userbuf;
           conn.expiresAt = check.expiresAt;
+          if (conn.ticket) this.db.prepare('UPDATE chat_upload_tickets SET userbuf = ? WHERE ticket = ?').run(conn.userbuf ?? null, conn.ticket);
           return { repeatLogin: true, uploadTicket: conn.ticket };
         }
         this.signOut(conn);
@@ -168,10 +215,17 @@ export class ChatHub implements ChatService {
         conn.userbuf = check.userbuf;
         conn.expiresAt = check.expiresAt;
         conn.ticket = randomBytes(24).toString('base64url');
-        this.tickets.set(conn.ticket, conn);
+        const t = Math.floor(Date.now() / 1000);
+        this.db.transaction(() => {
+          this.db.prepare('DELETE FROM chat_upload_tickets WHERE expires_at <= ?').run(t);
+          this.db.prepare('INSERT INTO chat_upload_tickets (ticket, user_id, userbuf, expires_at) VALUES (?, ?, ?, ?)').run(conn.ticket, userID, conn.userbuf ?? null, t + TICKET_S);
+        })();
         let set = this.byUser.get(userID);
         if (!set) this.byUser.set(userID, (set = new Set()));
         set.add(conn);
+        const stream: EventConn = { keys: new Set([toKey.chat(userID)]), send: (text) => this.heard(conn, text) };
+        conn.stream = stream;
+        this.events?.attach(stream);
         return { repeatLogin: false, uploadTicket: conn.ticket };
       }
       case 'logout':
@@ -201,9 +255,7 @@ export class ChatHub implements ChatService {
         } else {
           throw new ChatError(CODE.BAD_REQUEST, '不支持的消息类型');
         }
-        const row = this.store.send(from, to, type, payload);
-        this.push(to, null, [this.store.wire(row, to)]);
-        this.push(from, conn, [this.store.wire(row, from)]);
+        const row = this.store.send(from, to, type, payload, undefined, connName(conn));
         return { message: this.store.wire(row, from) };
       }
       default:

@@ -3,7 +3,7 @@
 // the tests and the shop's screens can use it on its own.
 import { randomBytes } from 'node:crypto';
 import type { DB } from '../db/index';
-import { emit, EventType, to } from '../events/index';
+import { emit, EventType, to as toKey } from '../events/index';
 import { userByImId } from '../shopping/customers';
 import { shopByImId } from '../shopping/shops';
 
@@ -53,7 +53,7 @@ export interface WireConversation {
   lastMessage: { lastTime: number; messageForShow: string; fromAccount: string; type: string };
 }
 
-interface MessageRow { id: number; msg_id: string; from_id: string; to_id: string; type: string; payload: string; time: number }
+export interface MessageRow { id: number; msg_id: string; from_id: string; to_id: string; type: string; payload: string; time: number }
 
 const preview = (type: string, payload: Payload) =>
   type === 'TIMTextElem' ? payload.text ?? '' : type === 'TIMImageElem' ? '[图片]' : '[消息]';
@@ -102,8 +102,17 @@ export class ChatStore {
     };
   }
 
-  /** stores a message and updates both parties' conversations in one step */
-  send(from: string, to: string, type: string, payload: Payload, time = Math.floor(Date.now() / 1000)): MessageRow {
+  /** a stored message by its row id */
+  message(id: number): MessageRow | undefined {
+    return this.db.prepare('SELECT id, msg_id, from_id, to_id, type, payload, time FROM chat_messages WHERE id = ?').get(id) as MessageRow | undefined;
+  }
+
+  /**
+   * Stores a message and updates both parties' conversations in one step;
+   * the stream tells every process's connections of both parties (but the
+   * sender's own connection `fromConn`).
+   */
+  send(from: string, to: string, type: string, payload: Payload, time = Math.floor(Date.now() / 1000), fromConn = ''): MessageRow {
     if (from === to) throw new ChatError(CODE.BAD_REQUEST, '不能给自己发消息');
     if (!this.profile(to)) throw new ChatError(CODE.UNKNOWN_PEER, '接收方不存在');
     const msgId = `${time}-${randomBytes(8).toString('hex')}`;
@@ -120,6 +129,7 @@ export class ChatStore {
       upsert.run(from, to, id, 0);
       upsert.run(to, from, id, 1);
       this.tellShopUnread(to);
+      emit(this.db, { type: EventType.chatMessage, to: [toKey.chat(to), toKey.chat(from)], data: { message_id: id, from_conn: fromConn } });
       return { id, msg_id: msgId, from_id: from, to_id: to, type, payload: JSON.stringify(payload), time };
     })();
   }
@@ -189,7 +199,7 @@ export class ChatStore {
     }
     if (!shop) return;
     const { n } = this.db.prepare('SELECT COALESCE(SUM(unread_count), 0) AS n FROM chat_conversations WHERE owner_id = ?').get(owner) as { n: number };
-    emit(this.db, { type: EventType.chatUnread, to: [to.shop(shop.id)], data: { unread: n } });
+    emit(this.db, { type: EventType.chatUnread, to: [toKey.shop(shop.id)], data: { unread: n } });
   }
 }
 

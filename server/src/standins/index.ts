@@ -26,7 +26,7 @@ export type LocalDeps = AppDeps & { standins: LocalStandins };
 
 export function createStandins(db: DB, settings: Settings): LocalStandins {
   return {
-    sms: new SmsOutbox(!settings.production && settings.printSms !== false),
+    sms: new SmsOutbox(!settings.production && settings.printSms !== false, settings.testHooks && !settings.production ? db : undefined),
     chat: new ChatHub(db, settings, resolve(settings.dataDir, 'chat')),
     wechat: new WechatStandin(db),
     courier: new CourierStandin(db),

@@ -45,6 +45,56 @@ export function resolveWechatCode(db: DB, code: string, kind: 'login' | 'phone')
   return { openid: row.openid, phone: row.phone };
 }
 
+interface PendingPhone { phone: string; hash: Buffer; expires_at: number; attempts: number }
+
+// WeChat's own state, in the database so every server process sees the same codes
+
+/** Answers whether `phone` may be texted now, and if so counts the text as sent at `t`. */
+function takePhoneSendSlot(db: DB, phone: string, t: number): boolean {
+  return db.transaction(() => {
+    db.prepare('DELETE FROM wechat_phone_sends WHERE sent_at <= ?').run(t - PHONE_SMS_VALID_S);
+    const r = db
+      .prepare(
+        `INSERT INTO wechat_phone_sends (phone, sent_at) VALUES (?, ?)
+         ON CONFLICT(phone) DO UPDATE SET sent_at = excluded.sent_at WHERE wechat_phone_sends.sent_at <= ?`,
+      )
+      .run(phone, t, t - PHONE_SMS_INTERVAL_S);
+    return r.changes === 1;
+  })();
+}
+
+/** Gives back a slot taken for a text that was not sent after all. */
+function returnPhoneSendSlot(db: DB, phone: string, t: number): void {
+  db.prepare('DELETE FROM wechat_phone_sends WHERE phone = ? AND sent_at = ?').run(phone, t);
+}
+
+function setPendingPhone(db: DB, deviceId: string, phone: string, hash: Buffer, expiresAt: number, t: number): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM wechat_phone_codes WHERE expires_at < ?').run(t);
+    db.prepare(
+      `INSERT INTO wechat_phone_codes (device_id, phone, hash, expires_at, attempts) VALUES (?, ?, ?, ?, 0)
+       ON CONFLICT(device_id) DO UPDATE SET phone = excluded.phone, hash = excluded.hash, expires_at = excluded.expires_at, attempts = 0`,
+    ).run(deviceId, phone, hash, expiresAt);
+  })();
+}
+
+const pendingPhoneOf = (db: DB, deviceId: string): PendingPhone | undefined =>
+  db.prepare('SELECT phone, hash, expires_at, attempts FROM wechat_phone_codes WHERE device_id = ?').get(deviceId) as PendingPhone | undefined;
+
+/** Counts a wrong code; answers false when the attempts were used up meanwhile (by a parallel guess). */
+const countWrongPhoneCode = (db: DB, deviceId: string): boolean =>
+  db.prepare('UPDATE wechat_phone_codes SET attempts = attempts + 1 WHERE device_id = ? AND attempts < ?').run(deviceId, PHONE_SMS_ATTEMPTS).changes === 1;
+
+/** Uses a pending code up and binds its phone to the WeChat user, once. */
+function provePhone(db: DB, deviceId: string, openid: string, phone: string, hash: Buffer): boolean {
+  return db.transaction(() => {
+    const r = db.prepare('DELETE FROM wechat_phone_codes WHERE device_id = ? AND phone = ? AND hash = ? AND attempts < ?').run(deviceId, phone, hash, PHONE_SMS_ATTEMPTS);
+    if (r.changes !== 1) return false;
+    db.prepare('UPDATE wechat_identities SET phone = ? WHERE openid = ?').run(phone, openid);
+    return true;
+  })();
+}
+
 export class WechatStandin implements WechatService {
   constructor(private readonly db: DB) {}
   resolveCode(code: string, kind: 'login' | 'phone') {
@@ -74,9 +124,6 @@ export function plugin(app: FastifyInstance, { db, standins, settings }: AppDeps
   };
   const phoneOf = (body: unknown): string => String((body as { phone?: unknown } | null)?.phone ?? '').replace(/\s+/g, '');
   const hash = (device: string, phone: string, code: string) => createHash('sha256').update(`${device}:${phone}:${code}`).digest();
-  // codes that prove a phone to WeChat; WeChat's own state, so kept in memory
-  const pending = new Map<string, { phone: string; hash: Buffer; expires: number; attempts: number }>();
-  const lastSent = new Map<string, number>();
 
   app.post('/standin/wechat/login', async (req, reply) => {
     const deviceId = deviceOf(req.body);
@@ -91,16 +138,16 @@ export function plugin(app: FastifyInstance, { db, standins, settings }: AppDeps
     if (!deviceId) return reply.code(400).send({ error: 'invalid device_id' });
     if (!isMobile(phone)) return reply.code(400).send({ error: 'invalid phone' });
     const t = now();
-    if (t - (lastSent.get(phone) ?? -Infinity) < PHONE_SMS_INTERVAL_S) return reply.code(429).send({ error: 'too frequent' });
+    if (!takePhoneSendSlot(db, phone, t)) return reply.code(429).send({ error: 'too frequent' });
     // the texts come out of the platform's one SMS budget, under the limits of its own codes:
     // a day's texts per phone and per client address, whatever device ids the client makes up
     const refused = takeSmsBudget(db, settings, phone, req.ip || '', t);
-    if (refused) return reply.code(429).send({ error: refused });
+    if (refused) {
+      returnPhoneSendSlot(db, phone, t);
+      return reply.code(429).send({ error: refused });
+    }
     const code = String(randomInt(0, 1000000)).padStart(6, '0');
-    if (lastSent.size > 1000) for (const [k, at] of lastSent) if (t - at >= PHONE_SMS_VALID_S) lastSent.delete(k);
-    if (pending.size > 1000) for (const [k, v] of pending) if (v.expires < t) pending.delete(k);
-    lastSent.set(phone, t);
-    pending.set(deviceId, { phone, hash: hash(deviceId, phone, code), expires: t + PHONE_SMS_VALID_S, attempts: 0 });
+    setPendingPhone(db, deviceId, phone, hash(deviceId, phone, code), t + PHONE_SMS_VALID_S, t);
     standins.sms.send(phone, code);
     return { sent: true };
   });
@@ -116,15 +163,13 @@ export function plugin(app: FastifyInstance, { db, standins, settings }: AppDeps
     const openid = identityOf(db, deviceId);
     const bound = (db.prepare('SELECT phone FROM wechat_identities WHERE openid = ?').get(openid) as { phone: string }).phone;
     if (phone !== bound) {
-      const p = pending.get(deviceId);
+      const p = pendingPhoneOf(db, deviceId);
       if (!smsCode) return reply.code(403).send({ error: 'phone not verified' });
-      if (!p || p.phone !== phone || p.expires < now() || p.attempts >= PHONE_SMS_ATTEMPTS) return reply.code(403).send({ error: 'code expired' });
+      if (!p || p.phone !== phone || p.expires_at < now() || p.attempts >= PHONE_SMS_ATTEMPTS) return reply.code(403).send({ error: 'code expired' });
       if (!timingSafeEqual(p.hash, hash(deviceId, phone, smsCode))) {
-        p.attempts += 1;
-        return reply.code(403).send({ error: 'wrong code' });
+        return reply.code(403).send({ error: countWrongPhoneCode(db, deviceId) ? 'wrong code' : 'code expired' });
       }
-      pending.delete(deviceId);
-      db.prepare('UPDATE wechat_identities SET phone = ? WHERE openid = ?').run(phone, openid);
+      if (!provePhone(db, deviceId, openid, phone, p.hash)) return reply.code(403).send({ error: 'code expired' });
     }
     return { code: issueWechatCode(db, deviceId, 'phone', phone) };
   });

@@ -9,7 +9,7 @@ import { staffRoleOfType, type StaffRole } from '../../roles';
 import { filledText } from '../../fields';
 import type { ActionContext, ActionTable } from '../dispatch';
 import { accessChanged } from '../../access';
-import { clearFailures, failuresOf, recordFailure, waitLeft, FREE_FAILURES } from '../../staff/lockout';
+import { clearFailures, endCheck, failuresOf, recordFailure, startCheck, waitLeft, FREE_FAILURES } from '../../staff/lockout';
 import { accountByName, accountPasswordHash } from '../../shopping/accounts';
 import { shopByAccount, shopPasswordHash } from '../../shopping/shops';
 import { bindStaff } from '../../shopping/customers';
@@ -26,13 +26,9 @@ const signInRecord = (db: DB, role: StaffRole, account: string): { id: number; p
 const passwordHashOf = (db: DB, role: StaffRole, id: number): string | null | undefined =>
   role === 'shop' ? shopPasswordHash(db, id) : accountPasswordHash(db, role, id);
 
-/**
- * Password checks under way per account name and client. An attempt still
- * being checked counts as the pair's next failure, so that parallel guesses
- * cannot get past the delays; the count lives in memory because it lasts no
- * longer than one request.
- */
-const checking = new Map<string, number>();
+// Password checks under way per account name and client count as the pair's
+// next failures, so that parallel guesses cannot get past the delays,
+// whichever server process each reaches: they are rows (staff/lockout.ts).
 
 function staffLogin(role: StaffRole) {
   return async (ctx: ActionContext) => {
@@ -42,22 +38,20 @@ function staffLogin(role: StaffRole) {
     const password = filledText(ctx.data, 'password', '密码');
     // the count is per account name and client: another client's guesses never make the owner wait
     const client = ctx.req.ip || '';
-    const key = `${role}\n${account}\n${client}`;
     const t = now();
     const left = waitLeft(db, role, account, client, t);
     if (left > 0) throw new ApiError(waitText(left));
     // tries under way count as failures: had they failed, this one would have to wait
-    const inFlight = checking.get(key) ?? 0;
-    if (inFlight > 0 && failuresOf(db, role, account, client, t).failures + inFlight >= FREE_FAILURES) throw new ApiError(BUSY_TEXT);
-    const row = signInRecord(db, role, account);
-    checking.set(key, inFlight + 1);
+    const check = startCheck(db, role, account, client, t,
+      (inFlight) => !(inFlight > 0 && failuresOf(db, role, account, client, t).failures + inFlight >= FREE_FAILURES));
+    if (!check) throw new ApiError(BUSY_TEXT);
+    let row: ReturnType<typeof signInRecord>;
     let right: boolean;
     try {
+      row = signInRecord(db, role, account);
       right = !!row && !!row.password_hash && (await verifyPassword(password, row.password_hash));
     } finally {
-      const n = (checking.get(key) ?? 1) - 1;
-      if (n > 0) checking.set(key, n);
-      else checking.delete(key);
+      endCheck(db, check);
     }
     // a password changed while this one was being checked is no longer the password
     const still = !!row && passwordHashOf(db, role, row.id) === row.password_hash;
