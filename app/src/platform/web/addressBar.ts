@@ -1,7 +1,12 @@
-// The address bar mirrors the top screen ("/#/pages/x?y=1"). Two history
-// entries are kept: a base one and the current one on top of it. The
-// browser's back button lands on the base entry, which becomes one jumpPage(-1);
-// the top entry is put back at once, so every press is one step.
+// The address bar mirrors the top screen ("/#/pages/x?y=1"). Three history
+// entries are kept: two spare ones and the current one on top of them. The
+// browser's back button lands on a spare entry, which becomes one jumpPage(-1);
+// the entries above it are put back at once, so every press is one step.
+//
+// Two spares, not one: the browser takes a second press from where it
+// stands, and when that press comes before this page has put the top entry
+// back (a busy phone, a quick double press), one spare would leave it
+// nothing but the page before the app to go to.
 
 export interface AddressBar {
   /** the screen url in the address bar ("/pages/x?y=1"), or null when there is none */
@@ -15,11 +20,21 @@ export interface AddressBar {
   listen(onBack: () => Promise<boolean>, onLink: (url: string) => void): () => void;
 }
 
-const BASE = 'hs-base';
-const TOP = 'hs-top';
+const MARK = 'hs';
+/** the level of the top entry; the spares below it are 0 .. TOP - 1 */
+const TOP = 2;
 
 export function createAddressBar(): AddressBar {
-  const mark = () => (window.history.state as { hs?: string } | null)?.hs;
+  /** the level of the entry the browser stands on, or null for an entry not made here */
+  const level = (): number | null => {
+    const s = window.history.state as { hs?: unknown; level?: unknown } | null;
+    return s?.hs === MARK && typeof s.level === 'number' ? s.level : null;
+  };
+  const entry = (n: number) => ({ hs: MARK, level: n });
+  /** from the entry at level `from`, pushes the ones above it up to the top */
+  const rebuild = (from: number, href: string) => {
+    for (let n = from + 1; n <= TOP; n++) window.history.pushState(entry(n), '', href);
+  };
   let shown = '';
   return {
     current() {
@@ -29,27 +44,29 @@ export function createAddressBar(): AddressBar {
     show(url) {
       shown = url;
       const href = '#' + url;
-      if (mark() === TOP) {
-        window.history.replaceState({ hs: TOP }, '', href);
+      const at = level();
+      if (at === TOP) {
+        window.history.replaceState(entry(TOP), '', href);
       } else {
-        window.history.replaceState({ hs: BASE }, '', href);
-        window.history.pushState({ hs: TOP }, '', href);
+        window.history.replaceState(entry(0), '', href);
+        rebuild(0, href);
       }
     },
     listen(onBack, onLink) {
       const onPop = () => {
-        const m = mark();
-        if (m === BASE) {
-          // Stand on the top entry again at once, so a second back pressed
-          // before this one has moved is another step back, not a way out.
-          window.history.pushState({ hs: TOP }, '', window.location.href);
+        const at = level();
+        if (at !== null && at < TOP) {
+          // Every press is one traversal of one entry back, wherever the
+          // browser counted it from: one step, and the top entry again.
+          rebuild(at, window.location.href);
           void onBack().then((moved) => {
-            if (!moved) window.history.go(-2);
+            // out past the spares and the top entry put back
+            if (!moved) window.history.go(-(TOP + 1));
           });
         } else {
           // a url typed in, or an entry of an earlier visit: open it as the only screen
           const url = this.current();
-          if (url && (m !== TOP || url !== shown)) onLink(url);
+          if (url && (at !== TOP || url !== shown)) onLink(url);
         }
       };
       window.addEventListener('popstate', onPop);

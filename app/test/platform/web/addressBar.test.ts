@@ -8,17 +8,21 @@ const popTo = (state: unknown, hash: string) => {
 };
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
+const spare = (level: number) => ({ hs: 'hs', level });
+const top = spare(2);
+
 describe('address bar', () => {
-  it('mirrors the top screen in the hash, keeping one entry to come back to', () => {
+  it('mirrors the top screen in the hash, keeping two spare entries to come back to', () => {
     window.history.replaceState(null, '', '/#/pages/index/order/storeCenter?shop_id=3&scene=12');
     const bar = createAddressBar();
     expect(bar.current()).toBe('/pages/index/order/storeCenter?shop_id=3&scene=12');
     const before = window.history.length;
     bar.show('/pages/index/order/storeCenter?shop_id=3&scene=12');
-    expect(window.history.length).toBe(before + 1);
+    expect(window.history.length).toBe(before + 2);
+    expect(window.history.state).toEqual(top);
     bar.show('/pages/order/detail?id=5');
     // later moves replace the top entry instead of piling up entries
-    expect(window.history.length).toBe(before + 1);
+    expect(window.history.length).toBe(before + 2);
     expect(window.location.hash).toBe('#/pages/order/detail?id=5');
   });
 
@@ -29,13 +33,13 @@ describe('address bar', () => {
     const onLink = vi.fn();
     const go = vi.spyOn(window.history, 'go').mockImplementation(() => undefined);
     const stop = bar.listen(onBack, onLink);
-    popTo({ hs: 'hs-base' }, '#/pages/index/index');
+    popTo(spare(1), '#/pages/index/index');
     await settle();
     expect(onBack).toHaveBeenCalledTimes(1);
-    // past the base entry and the top entry put back: out of the app
-    expect(go).toHaveBeenCalledWith(-2);
+    // past the two spares and the top entry put back: out of the app
+    expect(go).toHaveBeenCalledWith(-3);
     onBack.mockResolvedValueOnce(true);
-    popTo({ hs: 'hs-base' }, '#/pages/index/index');
+    popTo(spare(1), '#/pages/index/index');
     await settle();
     expect(go).toHaveBeenCalledTimes(1);
     expect(onLink).not.toHaveBeenCalled();
@@ -49,13 +53,32 @@ describe('address bar', () => {
     let release: (moved: boolean) => void = () => undefined;
     const onBack = vi.fn(() => new Promise<boolean>((r) => (release = r)));
     const stop = bar.listen(onBack, vi.fn());
-    popTo({ hs: 'hs-base' }, '#/pages/my/help/detail?id=1');
+    popTo(spare(1), '#/pages/my/help/detail?id=1');
     // the first step has not moved yet, but the top entry is back in place
-    expect(window.history.state).toEqual({ hs: 'hs-top' });
-    popTo({ hs: 'hs-base' }, '#/pages/my/help/detail?id=1');
+    expect(window.history.state).toEqual(top);
+    popTo(spare(1), '#/pages/my/help/detail?id=1');
     expect(onBack).toHaveBeenCalledTimes(2);
     release(true);
     await settle();
+    stop();
+  });
+
+  it('a second press the browser counted before the top entry was put back lands on the lower spare: still one step, inside the app', async () => {
+    const bar = createAddressBar();
+    bar.show('/pages/index/order/storeCenter?shop_id=3');
+    const onBack = vi.fn(async () => true);
+    const go = vi.spyOn(window.history, 'go').mockImplementation(() => undefined);
+    const stop = bar.listen(onBack, vi.fn());
+    const length = window.history.length;
+    popTo(spare(1), '#/pages/index/order/storeCenter?shop_id=3');
+    popTo(spare(0), '#/pages/index/order/storeCenter?shop_id=3');
+    await settle();
+    expect(onBack).toHaveBeenCalledTimes(2);
+    expect(go).not.toHaveBeenCalled();
+    // both spares and the top entry stand again for the next press
+    expect(window.history.state).toEqual(top);
+    expect(window.history.length).toBeGreaterThanOrEqual(length);
+    go.mockRestore();
     stop();
   });
 
