@@ -114,6 +114,10 @@ export interface RiderRow {
   get_num?: string;
   address?: string;
   delivery_fee?: string;
+  /** the customer's remark on the order */
+  remark?: string;
+  /** what the rider is credited for delivering it, in yuan */
+  rider_fee?: string;
   // a stock order
   store_id?: number;
   store?: Partial<StockParty> | null;

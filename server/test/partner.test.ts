@@ -317,9 +317,11 @@ describe('withdrawals', () => {
     expect(balanceOf(s.db, 'partner', p.id)).toBe(0);
   });
 
-  it.each([[''], ['0'], [0], ['-1'], ['1.001'], ['abc'], [null]])('refuses the amount %j', async (fee) => {
+  it.each([
+    [''], ['0'], [0], ['-1'], ['abc'], [null],
+  ].map(([fee]) => [fee, '请输入提现金额'] as [unknown, string]).concat([['1.001', '最多两位小数'], ['1.234', '最多两位小数'], [' 2.500 ', '最多两位小数']]))('refuses the amount %j: %s', async (fee, text) => {
     const p = partnerWith(1000);
-    expect((await withdraw(p, fee)).errorInfo).toBe('请输入提现金额');
+    expect((await withdraw(p, fee)).errorInfo).toBe(text);
     expect(balanceOf(s.db, 'partner', p.id)).toBe(1000);
   });
 

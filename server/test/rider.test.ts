@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServerHandle } from './helpers';
 import { customer, shop } from './shopFixtures';
 import { balanceOf } from '../src/shopping/ledger';
+import { shopDeliveryFee } from '../src/shopping/shops';
+import { payOutWithdrawal, rejectWithdrawal } from '../src/staff/withdrawals';
 import { PartState, StockState } from '../src/shopping/states';
 
 let s: TestServerHandle;
@@ -98,6 +100,12 @@ describe('the order hall', () => {
     expect(keys(rows)).toEqual([`1:${a.id}`, `2:${b.id}`, `1:${c.id}`]);
 
     const [custRow, stockRowShown] = rows;
+    s.db.prepare("UPDATE orders SET remark = '放门口' WHERE id = ?").run(a.oid);
+    // the remark and the rider's own pay: the customer's 3.00 and the shop's 1.00 of delivery
+    expect((await hall(r)).find((x) => x.id === a.id && x.type === 1)).toMatchObject({ remark: '放门口', rider_fee: '4.00' });
+    const storeFee = shopDeliveryFee(s.db, storeId) ?? 0;
+    // a stock order pays the store's delivery fee, never more than its 7.50
+    expect(stockRowShown.rider_fee).toBe((Math.min(storeFee, 750) / 100).toFixed(2));
     expect(custRow).toMatchObject({
       id: a.id, oid: a.oid, shop_id: shopId, type: 1, state: 3, order_num: a.num, name: '小满', phone: '13900000000',
       address: '德清县永安街8号', shop: { name: '甲店', address: '永安街1号' }, user: { nick_name: '食客' },
@@ -227,9 +235,20 @@ describe('delivery done', () => {
     expect((await done(r, a)).errorInfo).toBe('该订单当前不能完成配送');
     expect(balanceOf(s.db, 'rider', r.id)).toBe(400);
 
-    // a withdrawal takes from the balance and shows as withdrawn
-    expect((await s.call('withdrawal', { role: 1, third_id: r.id, fee: '1.50' }, { token: r.token, encrypt: true })).errorCode).toBe(0);
-    expect(await info()).toMatchObject({ surplus_fee: '2.50', withdrawal_fee: '1.50', total_fee: '4.00' });
+    // a request is held from the balance at once, but counts as withdrawn only once paid out;
+    // a rejected one gives its amount back and never counts
+    const ask = async (fee: string) => {
+      expect((await s.call('withdrawal', { role: 1, third_id: r.id, fee }, { token: r.token, encrypt: true })).errorCode).toBe(0);
+      return (s.db.prepare('SELECT MAX(id) AS id FROM withdrawals').get() as { id: number }).id;
+    };
+    const paid = await ask('1.50');
+    expect(await info()).toMatchObject({ surplus_fee: '2.50', withdrawal_fee: '0.00', total_fee: '4.00' });
+    payOutWithdrawal(s.db, paid);
+    expect(await info()).toMatchObject({ surplus_fee: '2.50', withdrawal_fee: '1.50' });
+    const rejected = await ask('1.00');
+    expect(await info()).toMatchObject({ surplus_fee: '1.50', withdrawal_fee: '1.50' });
+    rejectWithdrawal(s.db, rejected, '账户信息有误');
+    expect(await info()).toMatchObject({ surplus_fee: '2.50', withdrawal_fee: '1.50' });
   });
 
   it('a courier-shipped part in 4 has no rider and cannot be completed by one', async () => {

@@ -169,6 +169,9 @@ export function riderPartRecords(db: DB, parts: OrderShopRow[]): RiderRow[] {
       get_num: o?.get_num ?? '',
       address: o ? `${o.area}${o.address}` : '',
       delivery_fee: yuan(p.delivery_fee_fen + p.shop_delivery_fee_fen),
+      remark: o?.remark ?? '',
+      // what the rider is credited on delivery: the delivery fee, never more than the part's paid total
+      rider_fee: yuan(Math.min(p.delivery_fee_fen + p.shop_delivery_fee_fen, Math.max(0, p.total_fen))),
       good: (lines.get(p.id) ?? []).map((l) => lineRecord(l)),
     };
   });

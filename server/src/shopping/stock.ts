@@ -252,7 +252,13 @@ export function stockOrderRecords(db: DB, rows: StockOrderRow[]): StockOrder[] {
  * `store` the supplying store (where it is fetched).
  */
 export function riderStockRecords(db: DB, rows: StockOrderRow[]): RiderRow[] {
-  return stockOrderRecords(db, rows).map((r): RiderRow => ({ ...r, oid: r.id, type: RiderRowType.stockOrder }));
+  const byId = new Map(rows.map((o) => [o.id, o]));
+  return stockOrderRecords(db, rows).map((r): RiderRow => {
+    const o = byId.get(r.id) as StockOrderRow;
+    // settled: what was credited; before that, what settling will credit
+    const fen = o.settle_time > 0 ? o.rider_fee_fen : Math.min(shopDeliveryFee(db, o.store_id) ?? 0, Math.max(0, o.total_fen - o.refund_fen));
+    return { ...r, oid: r.id, type: RiderRowType.stockOrder, rider_fee: yuan(fen) };
+  });
 }
 
 registerPayable('stock', {

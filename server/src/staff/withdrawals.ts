@@ -121,3 +121,11 @@ export const withdrawalById = (db: DB, id: number): WithdrawalRow | undefined =>
 /** The requests under review: how many, and the amount they hold. */
 export const waitingWithdrawals = (db: DB): { n: number; fen: number } =>
   db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(fee_fen), 0) AS fen FROM withdrawals WHERE status = 1').get() as { n: number; fen: number };
+
+/** What has actually been paid out to a record, in fen: requests under review or rejected do not count. */
+export function paidOutFen(db: DB, role: StaffRole, thirdId: number): number {
+  const row = db
+    .prepare('SELECT COALESCE(SUM(fee_fen), 0) AS fen FROM withdrawals WHERE role = ? AND third_id = ? AND status = ?')
+    .get(STAFF_ROLES[role].type, thirdId, WithdrawalStatus.paid) as { fen: number };
+  return row.fen;
+}

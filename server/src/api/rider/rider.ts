@@ -22,6 +22,7 @@ import {
   moveStock, riderStockCount, riderStockRecords, settleStockOrder, stockOrderById, stockOrdersByIds, type StockOrderRow,
 } from '../../shopping/stock';
 import { escapeHtml } from '../../html';
+import { paidOutFen } from '../../staff/withdrawals';
 import { chinaDayStart } from '../../time';
 import type { ActionTable, ContextFor } from '../dispatch';
 
@@ -53,8 +54,8 @@ function getRiderInfo(ctx: RiderCtx) {
   if (asked !== ctx.me.id) throw new ApiError('无权查看该骑手的信息');
   const { db, rider } = ctx;
   const today = chinaDayStart(now());
-  // held by requests under review and paid out; a rejected request gave its amount back
-  const withdrawn = -earned(db, 'rider', rider.id, ['withdrawal', 'withdrawal_back']);
+  // only what was paid out: a request under review is still held, a rejected one came back
+  const withdrawn = paidOutFen(db, 'rider', rider.id);
   return {
     id: rider.id,
     name: rider.name,

@@ -12,6 +12,8 @@ import type { ActionTable, ContextFor } from '../dispatch';
 
 function withdrawal(ctx: ContextFor<'customer'>) {
   const rec = staffRecordOf(ctx.db, ctx.me, ctx.data.role, ctx.data.third_id ?? '');
+  // a third decimal is a typing slip, told as such rather than as a missing amount
+  if (/^\s*\d+\.\d{3,}\s*$/.test(String(ctx.data.fee ?? ''))) throw new ApiError('最多两位小数');
   const fen = toFen(ctx.data.fee);
   if (fen === null || fen <= 0) throw new ApiError('请输入提现金额');
   requestWithdrawal(ctx.db, rec.role, rec.id, ctx.me.id, fen);

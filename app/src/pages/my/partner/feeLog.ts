@@ -1,5 +1,5 @@
 // The withdrawal log of a rider, shop or partner (`role`, `third_id`), paged
-// by page/limit; a rejected request shows its reason when tapped.
+// by page/limit; a rejected request shows its reason in its row (and when tapped).
 import { computed, reactive } from 'vue';
 import type { Query } from '../../../platform/types';
 import type { ScreenContext } from '../../../shell/screen';
@@ -36,6 +36,10 @@ export function statusText(status: unknown, r: Pick<WithdrawalRecord, 'kind'> = 
   return '审核中';
 }
 
+/** A rejected withdrawal's reason, shown in its row; '' for anything else. */
+export const rejectReason = (r: Pick<WithdrawalRecord, 'kind' | 'status' | 'reason'>): string =>
+  !isFee(r) && Number(r.status) === WithdrawalStatus.rejected && r.reason ? '驳回原因：' + r.reason : '';
+
 export function createModel(ctx: ScreenContext) {
   const state = reactive({ third_id: '' as string | number, role: '' as string | number });
   const list = createPagedList<WithdrawalRecord>({
@@ -57,6 +61,7 @@ export function createModel(ctx: ScreenContext) {
     statusText,
     recordTitle,
     recordNote,
+    rejectReason,
     statusClass: (r: WithdrawalRecord) => (isFee(r) ? 'fee-taken' : `s${r.status}`),
     ...pagedScreen(list, {
       on: 'onLoad',

@@ -6,6 +6,14 @@ import type { ScreenContext } from '../../../shell/screen';
 import { throttle } from '../../../common/throttle';
 import { amount, money } from '../../../common/money';
 
+/** Why an amount cannot be sent, or '' when it can; the balance itself is the server's to check. */
+export function feeProblem(fee: unknown): string {
+  const t = typeof fee === 'number' ? String(fee) : String(fee ?? '').trim();
+  if (/^-?\d+\.\d{3,}$/.test(t) && Number(t) > 0) return '最多两位小数';
+  if (t === '' || !(Number(t) > 0)) return '请输入提现金额';
+  return '';
+}
+
 export function createModel(ctx: ScreenContext) {
   const { platform } = ctx;
   const state = reactive({
@@ -18,7 +26,8 @@ export function createModel(ctx: ScreenContext) {
 
   const withdraw = throttle(2000, async () => {
     const fee = state.fee;
-    if (fee === '' || fee === null || (!Number.isNaN(Number(fee)) && Number(fee) <= 0)) return platform.feedback.toast('请输入提现金额');
+    const problem = feeProblem(fee);
+    if (problem) return platform.feedback.toast(problem);
     await ctx.request('home/WxApp/withdrawal', { third_id: state.third_id, role: state.role, fee }, { auth: true, encrypt: true });
     platform.feedback.toast('已提交提现申请');
     state.fee = '';

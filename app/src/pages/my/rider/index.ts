@@ -62,6 +62,8 @@ export function createModel(ctx: ScreenContext) {
         positionReport(ctx).start(Number(info.id));
       }
     },
+    /** back from a withdrawal the balance has changed: "全部提现" must offer what is left */
+    onShow: refigure,
     openMessages() {
       ctx.jumpPage(buildUrl('/pages/my/msg/index', { operate_id: 0, shop_id: 0, rider_id: text(state.riderInfo.id) }));
     },

@@ -81,17 +81,23 @@ export function rowView(row: OrderRow) {
     ? {
       name: text(row.name) || text(row.user?.nick_name),
       // a table number, else a pick-up number, else the address
-      place: text(row.number) || text(row.get_num) || text(row.address),
-      sub: text(row.phone) || text(row.user?.phone),
+      place: text(row.number) || text(row.get_num),
+      sub: text(row.address),
+      phone: text(row.phone) || text(row.user?.phone),
     }
-    : { name: text(row.shop?.name), place: '', sub: text(row.shop?.address) };
+    : { name: text(row.shop?.name), place: '', sub: text(row.shop?.address), phone: text(row.shop?.phone) };
   return {
     orderNum: '订单号：' + text(row.order_num),
     ...st,
     shop,
     client,
     lines: line,
-    total: `共${row.total_count}份，合计：¥ ${money(row.total_fee)}`,
+    /** a phone link, digits only, so a tap dials */
+    tel: client.phone ? 'tel:' + client.phone.replace(/[^\d+]/g, '') : '',
+    remark: customer && text(row.remark).trim() ? '备注：' + text(row.remark).trim() : '',
+    pay: row.rider_fee === undefined ? '' : `配送收入：¥ ${money(row.rider_fee)}`,
+    // the goods only: the customer's payment also holds delivery and coupons
+    total: `共${row.total_count}份，商品合计：¥ ${money(row.total_fee)}`,
   };
 }
 

@@ -106,7 +106,7 @@ describe('partner and withdrawal views', () => {
     const w = mount(FeeLogView, { props: { model } });
     await flush();
     expect(w.findAll('.row').map((r) => r.text())).toEqual([
-      '提现-微信- 12.52026-12-23 10:00已到账', '提现-微信- 32026-12-22 09:00已驳回', '提现-微信- 12026-12-21 08:00审核中',
+      '提现-微信- 12.52026-12-23 10:00已到账', '提现-微信- 32026-12-22 09:00已驳回驳回原因：卡号有误', '提现-微信- 12026-12-21 08:00审核中',
     ]);
     await w.findAll('.row')[1].trigger('click');
     expect(a.platform.toasts).toEqual(['卡号有误']);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, openScreen, ok, fail, flush } from '../../../platform';
 import { createModel } from '../../../../src/pages/my/partner/withdrawal';
-import { createModel as createFeeLog, recordNote, recordTitle, statusText, type WithdrawalRecord } from '../../../../src/pages/my/partner/feeLog';
+import { createModel as createFeeLog, rejectReason, recordNote, recordTitle, statusText, type WithdrawalRecord } from '../../../../src/pages/my/partner/feeLog';
 
 async function open(query: Record<string, string> = {}) {
   const a = createTestApp({ token: 'tok' });
@@ -38,6 +38,27 @@ describe('withdrawal screen', () => {
     await m.withdraw();
     expect(a.platform.toasts).toEqual(['请输入提现金额']);
     expect(a.server.of('withdrawal')).toHaveLength(0);
+  });
+
+  it.each([
+    ['1.234', '最多两位小数'],
+    ['0.001', '最多两位小数'],
+    ['12.5000', '最多两位小数'],
+    ['abc', '请输入提现金额'],
+  ])('the amount %j gives %j and sends nothing', async (fee, text) => {
+    const { a, m } = await open({ third_id: '7', role: '3', surplus_fee: '10' });
+    m.setFee(fee);
+    await m.withdraw();
+    expect(a.platform.toasts).toEqual([text]);
+    expect(a.server.of('withdrawal')).toHaveLength(0);
+  });
+
+  it.each([['1.23'], ['1.2'], ['1'], [' 3.50 ']])('the amount %j is sent', async (fee) => {
+    const { a, m } = await open({ third_id: '7', role: '3', surplus_fee: '10' });
+    m.setFee(fee);
+    await m.withdraw();
+    expect(a.platform.toasts).toEqual(['已提交提现申请']);
+    expect(a.server.of('withdrawal')).toHaveLength(1);
   });
 
   it('the untouched amount 0 is refused too', async () => {
@@ -114,6 +135,17 @@ describe('withdrawal log', () => {
     expect(m.view.list.map((r) => r.id)).toEqual([50, 51]);
     await vi.advanceTimersByTimeAsync(500);
     expect(a.platform.navs).toEqual([{ op: 'stopPullDownRefresh' }]);
+  });
+
+  it.each([
+    [{ kind: 'withdrawal' as const, status: 3, reason: '银行卡信息有误' }, '驳回原因：银行卡信息有误'],
+    [{ status: '3', reason: '户名不符' }, '驳回原因：户名不符'],
+    [{ status: 3, reason: '' }, ''],
+    [{ status: 1, reason: '不该显示' }, ''],
+    [{ status: 2, reason: '不该显示' }, ''],
+    [{ kind: 'fee' as const, status: 3, reason: '不该显示' }, ''],
+  ])('the row of %j shows the reason %j', (r, text) => {
+    expect(rejectReason(r)).toBe(text);
   });
 
   it('a rejected record shows its reason when tapped; without a reason, or under review, nothing', async () => {

@@ -55,8 +55,23 @@ describe('rider dashboard', () => {
       { op: 'navigateTo', url: '/pages/my/partner/feeLog?third_id=4&role=1' },
       { op: 'navigateTo', url: '/pages/my/partner/withdrawal?third_id=4&role=1&surplus_fee=56.80' },
     ]);
-    // showing the screen again does not fetch the figures again
-    await (m as { onShow?: () => unknown }).onShow?.();
+  });
+
+  it('back from a withdrawal, the balance is asked again and "立即提现" passes on what is left', async () => {
+    vi.useFakeTimers();
+    const { a, m } = await open();
+    a.server.on('getRiderInfo', ok({ ...RIDER, surplus_fee: '6.80', withdrawal_fee: '63.20' }));
+    await m.onShow();
+    expect(a.server.of('getRiderInfo')).toHaveLength(2);
+    expect(m.view.balance).toBe('￥6.8');
+    m.openWithdrawal();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(a.platform.navs.at(-1)).toEqual({ op: 'navigateTo', url: '/pages/my/partner/withdrawal?third_id=4&role=1&surplus_fee=6.80' });
+  });
+
+  it('shown before the record has come, it asks for nothing more', async () => {
+    const { a, m } = await open(fail('您还不是骑手'));
+    await m.onShow();
     expect(a.server.of('getRiderInfo')).toHaveLength(1);
   });
 

@@ -144,9 +144,9 @@ describe('rider orders: loading and the tabs', () => {
 
 describe('rider orders: the rows', () => {
   it.each([
-    ['a customer order: the goods lines summed', customerRow(1), '共3份，合计：¥ 14.5', ['X2', 'X1']],
-    ['a stock order: one item of price × count', stockRow(2), '共1份，合计：¥ 7.5', ['X3']],
-    ['a customer order without lines', customerRow(3, { good: [] }), '共0份，合计：¥ 0', []],
+    ['a customer order: the goods lines summed', customerRow(1), '共3份，商品合计：¥ 14.5', ['X2', 'X1']],
+    ['a stock order: one item of price × count', stockRow(2), '共1份，商品合计：¥ 7.5', ['X3']],
+    ['a customer order without lines', customerRow(3, { good: [] }), '共0份，商品合计：¥ 0', []],
   ])('%s', (_, raw, total, counts) => {
     const row = withTotals(raw);
     expect(rowView(row).total).toBe(total);
@@ -173,17 +173,45 @@ describe('rider orders: the rows', () => {
   it.each([
     ['a table number before anything else', { number: 'A08', get_num: '012' }, 'A08'],
     ['the pick-up number without a table number', { get_num: '012' }, '012'],
-    ['the address without either', {}, '德清县永安街8号'],
-    ['nothing without all three', { address: '' }, ''],
-  ])("the customer's line shows %s", (_, o, place) => {
-    expect(rowView(withTotals(customerRow(1, o))).client.place).toBe(place);
+    ['nothing without either', {}, ''],
+  ])("the customer's line shows %s; the address goes on a line of its own", (_, o, place) => {
+    const v = rowView(withTotals(customerRow(1, o)));
+    expect(v.client.place).toBe(place);
+    expect(v.client.sub).toBe('德清县永安街8号');
+  });
+
+  it.each([
+    ['a remark, trimmed', { remark: ' 放门口 ' }, '备注：放门口'],
+    ['no remark', { remark: '' }, ''],
+    ['a blank remark', { remark: '   ' }, ''],
+  ])('a customer order shows %s', (_, o, remark) => {
+    expect(rowView(withTotals(customerRow(1, o))).remark).toBe(remark);
+  });
+
+  it.each([
+    ['a customer order', customerRow(1, { rider_fee: '4.00' }), '配送收入：¥ 4'],
+    ['a stock order', stockRow(2, { rider_fee: '2.50' }), '配送收入：¥ 2.5'],
+    ['a row without the figure', customerRow(1), ''],
+  ])("%s shows the rider's own pay", (_, raw, pay) => {
+    expect(rowView(withTotals(raw)).pay).toBe(pay);
+  });
+
+  it.each([
+    ['the recipient', customerRow(1), '13900000000', 'tel:13900000000'],
+    ["the user's, without a recipient's", customerRow(1, { phone: '' }), '13800000000', 'tel:13800000000'],
+    ['spaces and dashes left out of the link', customerRow(1, { phone: '139 0000-0000' }), '139 0000-0000', 'tel:13900000000'],
+    ["the buying shop's, for a stock order", stockRow(2, { shop: { name: '甲店', address: '城东路2号', phone: '0572-8888' } }), '0572-8888', 'tel:05728888'],
+    ['none', customerRow(1, { phone: '', user: { nick_name: '食客', phone: '' } }), '', ''],
+  ])('the phone to call is %s', (_, raw, phone, tel) => {
+    const v = rowView(withTotals(raw));
+    expect([v.client.phone, v.tel]).toEqual([phone, tel]);
   });
 
   it("a customer order shows the shop, or 平台预售 for shop 0; the recipient, else the user's nick name and phone", () => {
     const v = rowView(withTotals(customerRow(1)));
-    expect([v.orderNum, v.shop, v.client.name, v.client.sub]).toEqual(['订单号：NO1', { name: '禾丰农庄', address: '永安街1号' }, '小满', '13900000000']);
+    expect([v.orderNum, v.shop, v.client.name, v.client.phone]).toEqual(['订单号：NO1', { name: '禾丰农庄', address: '永安街1号' }, '小满', '13900000000']);
     const presale = rowView(withTotals(customerRow(1, { shop_id: 0, name: '', phone: '' })));
-    expect([presale.shop.name, presale.client.name, presale.client.sub]).toEqual(['平台预售', '食客', '13800000000']);
+    expect([presale.shop.name, presale.client.name, presale.client.phone]).toEqual(['平台预售', '食客', '13800000000']);
     expect(v.lines[0]).toEqual({ img: '/a.png', name: '土鸡蛋', price: '¥5.00', count: 'X2' });
   });
 

@@ -36,8 +36,8 @@ describe('rider screens on the real platform', () => {
   it('a served delivery order is taken from the hall, delivered, and shows in the figures', async () => {
     const user = createUser(h.db, { phone: '13700003332', nick_name: '顾客' });
     const t = Math.floor(Date.now() / 1000);
-    const oid = Number(h.db.prepare(`INSERT INTO orders (order_num, user_id, type, name, address, goods_fen, delivery_fee_fen, total_fen, state, add_time, pay_time)
-      VALUES ('RIDE0001', ?, 3, '小满', '永安街8号', 800, 300, 1100, 1, ?, ?)`).run(user.id, t, t).lastInsertRowid);
+    const oid = Number(h.db.prepare(`INSERT INTO orders (order_num, user_id, type, name, address, remark, goods_fen, delivery_fee_fen, total_fen, state, add_time, pay_time)
+      VALUES ('RIDE0001', ?, 3, '小满', '永安街8号', '少放辣', 800, 300, 1100, 1, ?, ?)`).run(user.id, t, t).lastInsertRowid);
     const part = Number(h.db.prepare(`INSERT INTO order_shops (order_id, shop_id, user_id, state, goods_fen, delivery_fee_fen, total_fen, add_time, pay_time)
       VALUES (?, ?, ?, 3, 800, 300, 1100, ?, ?)`).run(oid, shopId, user.id, t, t).lastInsertRowid);
     h.db.prepare("INSERT INTO order_goods (order_id, order_shop_id, goods_id, good_name, img_url, price_fen, count, total_fen) VALUES (?, ?, 1, '青菜', '', 400, 2, 800)").run(oid, part);
@@ -46,7 +46,7 @@ describe('rider screens on the real platform', () => {
     const { model } = await openScreen(a, orders.createModel);
     await settle();
     const row = model.view.list.find((r) => r.id === part)!;
-    expect(orders.rowView(row)).toMatchObject({ label: '待配送', accept: true, total: '共2份，合计：¥ 8', client: { name: '小满', place: '永安街8号' } });
+    expect(orders.rowView(row)).toMatchObject({ label: '待配送', accept: true, total: '共2份，商品合计：¥ 8', client: { name: '小满', sub: '永安街8号' }, remark: '备注：少放辣', pay: '配送收入：¥ 3' });
     await model.accept(row);
     await settle();
     expect(a.platform.toasts).toEqual(['接单成功']);
