@@ -35,3 +35,13 @@ for (const r of ROLES) {
     expect(await tokenOf(page)).toBe(token);
   });
 }
+
+test('a first-time rider opening the rider sign-in without a customer is told to sign in as a customer, and led there', async ({ page, shot }) => {
+  await page.goto('/#/pages/my/login?role=1');
+  const note = page.locator('[data-test="needs-customer"]');
+  await expect(note).toContainText('请先登录顾客账号');
+  await expect(page.getByText('登录态过期，请重新登录')).toHaveCount(0);
+  await shot('rider-needs-customer');
+  await note.getByRole('button', { name: '去登录' }).click();
+  await expect(page).toHaveURL(/#\/pages\/index\/login/);
+});

@@ -70,6 +70,7 @@ interface Town {
   customer: string;
   shopStaff: string;
   rider: string;
+  partner: string;
   menuShop: number;
   /** the shop the shop staff session is bound to */
   staffShop: number;
@@ -78,13 +79,35 @@ interface Town {
   watch: { recording: boolean; statements: number; spent: Map<string, number> };
 }
 
+/**
+ * The grown town's busy shop (the long menu's, with a tenth of the orders)
+ * is the one the shop staff session reads as, and the demo partner is given
+ * 400 shops, the busy one among them: the staff screens are timed at a busy
+ * shop's and a busy partner's size.
+ */
+function makeBusy(db: DB, busyShop: number): void {
+  const partner = (db.prepare('SELECT id FROM operates WHERE account = ?').get(DEMO.partnerAccount) as { id: number }).id;
+  db.transaction(() => {
+    const clerk = db.prepare('SELECT id FROM users WHERE shop_id > 0 ORDER BY id LIMIT 1').get() as { id: number } | undefined;
+    if (clerk) db.prepare('UPDATE users SET shop_id = ? WHERE id = ?').run(busyShop, clerk.id);
+    else db.prepare("INSERT INTO users (phone, nick_name, userImId, shop_id, create_time) VALUES ('', '店员', 'bench-busy-clerk', ?, 0)").run(busyShop);
+    db.prepare('UPDATE shops SET operate_id = ? WHERE id IN (SELECT id FROM shops WHERE id <> ? ORDER BY id LIMIT 399) OR id = ?').run(partner, busyShop, busyShop);
+  })();
+  const n = (db.prepare('SELECT COUNT(*) AS n FROM order_shops WHERE shop_id = ?').get(busyShop) as { n: number }).n;
+  const m = (db.prepare('SELECT COUNT(*) AS n FROM shops WHERE operate_id = ?').get(partner) as { n: number }).n;
+  console.log(`busy shop: ${n} parts; busy partner: ${m} shops`);
+}
+
 async function openTown(name: string, grown: boolean): Promise<Town> {
   const dir = mkdtempSync(join(tmpdir(), `hesui-heavy-${name}-`));
   const settings = loadSettings({}, { dataDir: dir, printSms: false, testHooks: true });
   const db = openDatabase(join(dir, 'market.db'));
   await runSeeds(db);
   let menuShop = (db.prepare("SELECT id FROM shops WHERE type = 1 AND status = 1 ORDER BY (SELECT COUNT(*) FROM goods g WHERE g.shop_id = shops.id) DESC LIMIT 1").get() as { id: number }).id;
-  if (grown) menuShop = grow(db).menuShopId;
+  if (grown) {
+    menuShop = grow(db).menuShopId;
+    makeBusy(db, menuShop);
+  }
   // the data measured is data a road can leave: its books balance
   const books = checkLedger(db);
   console.log(`${grown ? 'grown town' : 'demo seed'}: ledger ${books.problems.length ? `does not balance: ${books.problems.join('; ')}` : 'balances'}`);
@@ -97,7 +120,7 @@ async function openTown(name: string, grown: boolean): Promise<Town> {
   await app.ready();
   const customerId = (db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO.customerPhone) as { id: number }).id;
   // the staff lists read as the demo shop and rider
-  const staffUser = (column: 'shop_id' | 'rider_id', table: 'shops' | 'riders', account: string) => {
+  const staffUser = (column: 'shop_id' | 'rider_id' | 'operate_id', table: 'shops' | 'riders' | 'operates', account: string) => {
     const bound = db.prepare(`SELECT id FROM users WHERE ${column} > 0 ORDER BY id LIMIT 1`).get() as { id: number } | undefined;
     if (bound) return bound;
     const staff = db.prepare(`SELECT id FROM ${table} WHERE account = ?`).get(account) as { id: number } | undefined;
@@ -107,12 +130,14 @@ async function openTown(name: string, grown: boolean): Promise<Town> {
   };
   const shopUser = staffUser('shop_id', 'shops', DEMO.shopAccount);
   const riderUser = staffUser('rider_id', 'riders', DEMO.riderAccount);
+  const partnerUser = staffUser('operate_id', 'operates', DEMO.partnerAccount);
   const staffShop = shopUser ? (db.prepare('SELECT shop_id FROM users WHERE id = ?').get(shopUser.id) as { shop_id: number }).shop_id : 0;
   return {
     name, db, seen, watch, menuShop, staffShop,
     customer: createSession(db, customerId),
     shopStaff: shopUser ? createSession(db, shopUser.id) : '',
     rider: riderUser ? createSession(db, riderUser.id) : '',
+    partner: partnerUser ? createSession(db, partnerUser.id) : '',
     async call(action, data, token = '') {
       const full = action.includes('/') ? action : `home/WxApp/${action}`;
       const res = await app.inject({
@@ -180,6 +205,14 @@ const CASES: Case[] = [
   { label: 'pagingFriend', run: (t) => t.call('pagingFriend', { page: 1, limit: 10 }, t.customer) },
   // staff lists: timed once their actions exist
   { label: 'pagingShopOrder', run: (t) => t.call('pagingShopOrder', { page: 1, limit: 10, state: 0, keyword: '', start_date: '', end_date: '', shop_id: t.staffShop }, t.shopStaff) },
+  { label: 'pagingShopOrder 待接单', run: (t) => t.call('pagingShopOrder', { page: 1, limit: 10, state: 1, keyword: '', start_date: '', end_date: '', shop_id: t.staffShop }, t.shopStaff) },
+  { label: 'pagingShopOrder page 50', run: (t) => t.call('pagingShopOrder', { page: 50, limit: 10, state: 0, keyword: '', start_date: '', end_date: '', shop_id: t.staffShop }, t.shopStaff) },
+  // the work grows with the shop's orders: not comparable with the demo's
+  { label: 'pagingShopOrder 搜索无结果*', run: (t) => t.call('pagingShopOrder', { page: 1, limit: 10, state: 0, keyword: '无此订单', start_date: '', end_date: '', shop_id: t.staffShop }, t.shopStaff) },
+  { label: 'getShopData', run: (t) => t.call('getShopData', {}, t.shopStaff) },
+  { label: 'getOperateData', run: (t) => t.call('getOperateData', {}, t.partner) },
+  // answers every shop of the partner (400 on the grown town, 1 on the demo): not comparable
+  { label: 'getOperateShopList*', run: (t) => t.call('getOperateShopList', {}, t.partner) },
   { label: 'pagingOrderHall', run: (t) => t.call('pagingOrderHall', { pageIndex: 1, pageSize: 10, keyword: '' }, t.rider) },
   { label: 'pagingRiderOrder', run: (t) => t.call('pagingRiderOrder', { pageIndex: 1, pageSize: 10, state: 4, keyword: '' }, t.rider) },
 ];

@@ -210,8 +210,10 @@ export const shopTakings = (db: DB, shopId: number, states: readonly number[]): 
 /** Parts of a partner's shops in these states paid since `from`. */
 export const partnerPartCount = (db: DB, partnerId: number, states: readonly number[], from: number): number =>
   (db.prepare(
-    `SELECT COUNT(*) AS n FROM order_shops p JOIN shops s ON s.id = p.shop_id
-     WHERE s.operate_id = ? AND p.state IN (${states.map(Number).join(', ')}) AND p.pay_time >= ?`,
+    // from the partner's shops, each one's parts read off the figures index:
+    // a partner with few shops or none costs next to nothing, whatever the town's orders
+    `SELECT COUNT(*) AS n FROM order_shops p
+     WHERE p.shop_id IN (SELECT id FROM shops WHERE operate_id = ?) AND p.state IN (${states.map(Number).join(', ')}) AND p.pay_time >= ?`,
   ).get(partnerId, from) as { n: number }).n;
 
 /** Parts a rider took since `from` that are in these states. */

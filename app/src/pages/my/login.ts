@@ -6,6 +6,11 @@ import type { Query } from '../../platform/types';
 import { throttle } from '../../common/throttle';
 import { withSignInScreen } from '../../features/signInScreen';
 import { RIDER_ROLE, staffRole, type StaffRole } from '../../features/staff/roles';
+import { getToken } from '../../features/auth';
+import { LOGIN_PATH } from '../../common/request';
+
+/** a staff account is bound to the signed-in customer: without one there is nothing to sign in to yet */
+export const NEEDS_CUSTOMER = '请先登录顾客账号';
 
 export { staffRole, type StaffRole } from '../../features/staff/roles';
 
@@ -20,9 +25,16 @@ export function createModel(ctx: ScreenContext) {
     agreed: false,
     background: config.BASE_URL + 'static/wxapp/login_bg.png',
     logo: config.BASE_URL + 'static/wxapp/logo.png',
+    /** a customer is signed in on this device */
+    customer: false,
   });
+  const seeCustomer = () => {
+    state.customer = !!getToken(ctx);
+  };
 
   const signIn = throttle(2000, async () => {
+    seeCustomer();
+    if (!state.customer) return platform.feedback.toast(NEEDS_CUSTOMER);
     if (!state.agreed) return platform.feedback.toast('请先阅读并同意协议');
     const account = state.account.trim();
     if (!account) return platform.feedback.toast('请输入账号');
@@ -34,6 +46,7 @@ export function createModel(ctx: ScreenContext) {
 
   const view = reactive({
     title: computed(() => state.role.prefix + '端登录'),
+    needsCustomer: computed(() => !state.customer),
   });
 
   return withSignInScreen({
@@ -41,6 +54,13 @@ export function createModel(ctx: ScreenContext) {
     view,
     onLoad(query: Query) {
       Object.assign(state, { role: staffRole(query.role), account: '', password: '', agreed: false });
+      seeCustomer();
+    },
+    /** back from the customer sign-in */
+    onShow: seeCustomer,
+    /** the customer sign-in, offered while no customer is signed in */
+    goCustomerSignIn() {
+      jumpPage(LOGIN_PATH);
     },
     input(field: 'account' | 'password', value: string) {
       state[field] = value;

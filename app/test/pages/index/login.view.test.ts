@@ -97,11 +97,22 @@ describe('sign-in views', () => {
   });
 
   it('the staff "登录" button runs the sign-in once per tap', async () => {
-    const app = createTestApp();
+    const app = createTestApp({ token: 'cust' });
     const { model } = await openScreen(app, staffModel, { role: '2' });
     const w = mount(StaffView, { props: { model }, attachTo: document.body });
+    expect(w.find('[data-test="needs-customer"]').exists()).toBe(false);
     await w.get('button[type=submit]').trigger('click');
     expect(app.platform.toasts).toEqual(['请先阅读并同意协议']);
+    w.unmount();
+  });
+
+  it('without a customer the staff sign-in says so and offers the customer sign-in', async () => {
+    const app = createTestApp();
+    const { model } = await openScreen(app, staffModel, { role: '1' });
+    const w = mount(StaffView, { props: { model }, attachTo: document.body });
+    const note = w.get('[data-test="needs-customer"]');
+    expect(note.text()).toContain('请先登录顾客账号');
+    expect(note.findAll('button').map((b) => b.text())).toEqual(['去登录']);
     w.unmount();
   });
 });

@@ -91,3 +91,33 @@ describe('staff sign-in', () => {
     expect(model.view.title).toBe('合伙人端登录');
   });
 });
+
+describe('staff sign-in without a customer signed in', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([['1'], ['2'], ['3']])('role %s: says "请先登录顾客账号", sends nothing and offers the customer sign-in', async (role) => {
+    const app = createTestApp({});
+    const { model } = await openScreen(app, createModel, { role });
+    expect(model.view.needsCustomer).toBe(true);
+    fill(model, 'rider01', 'secret', true);
+    await model.signIn();
+    expect(app.platform.toasts).toEqual(['请先登录顾客账号']);
+    expect(app.server.requests).toHaveLength(0);
+    model.goCustomerSignIn();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.platform.top).toBe('/pages/index/login');
+  });
+
+  it('back from the customer sign-in, the screen signs in as usual', async () => {
+    const app = createTestApp({});
+    const { model } = await openScreen(app, createModel, { role: '1' });
+    app.platform.store.set('token', 'cust-token');
+    model.onShow();
+    expect(model.view.needsCustomer).toBe(false);
+    app.server.on('riderLogin', ok(null));
+    fill(model, 'rider01', 'secret', true);
+    await model.signIn();
+    expect(app.server.of('riderLogin')).toHaveLength(1);
+  });
+});

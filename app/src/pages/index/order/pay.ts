@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue';
+import { couponUse } from '../../../features/coupon';
 import type { ScreenContext } from '../../../shell/screen';
 import type { Query } from '../../../platform/types';
 import { oneAtATime, throttle } from '../../../common/throttle';
@@ -127,6 +128,8 @@ export function createModel(ctx: ScreenContext) {
   });
 
   return {
+    /** "满30元可使用", or "无门槛" */
+    couponUse,
     state,
     view,
     areaPicker,

@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue';
+import { couponUse } from '../../../features/coupon';
 import type { ScreenContext } from '../../../shell/screen';
 import { buildUrl } from '../../../shell/jump';
 import { getLoginId, isAuth } from '../../../features/auth';
@@ -146,6 +147,8 @@ export function createModel(ctx: ScreenContext) {
   }, now);
 
   return {
+    /** "满30元可使用", or "无门槛" */
+    couponUse,
     state,
     view,
     cart,

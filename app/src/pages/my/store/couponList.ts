@@ -18,8 +18,9 @@ export interface ShopCoupon {
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
-/** "满30元减5元"; without a minimum spend "满元减5元" */
-export const couponRule = (c: Pick<ShopCoupon, 'condition' | 'value'>): string => `满${text(c.condition)}元减${text(c.value)}元`;
+import { couponRule } from '../../../features/coupon';
+
+export { couponRule };
 export const couponValidity = (c: Pick<ShopCoupon, 'valid_start' | 'valid_end'>): string => `有效期：${text(c.valid_start)} - ${text(c.valid_end)}`;
 
 export function createModel(ctx: ScreenContext) {

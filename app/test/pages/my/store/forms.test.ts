@@ -89,8 +89,12 @@ const COUPON = { id: 6, name: '满30减5 & 更多=优惠', value: '5', condition
 describe('coupon list', () => {
   it.each([
     [{ condition: '30', value: '5' }, '满30元减5元'],
-    [{ condition: '', value: '5' }, '满元减5元'],
-  ])('%o reads %s', (c, text) => {
+    [{ condition: '29.9', value: '5' }, '满29.9元减5元'],
+    [{ condition: '', value: '5' }, '无门槛减5元'],
+    [{ condition: '0', value: '5' }, '无门槛减5元'],
+    [{ condition: '0.00', value: '5' }, '无门槛减5元'],
+    [{ condition: null, value: '5' }, '无门槛减5元'],
+  ] as Array<[{ condition: string | null; value: string }, string]>)('%o reads %s', (c, text) => {
     expect(coupons.couponRule(c)).toBe(text);
   });
 
