@@ -101,7 +101,9 @@ test('one delivery order walks from the customer through the shop and the rider 
     await expect(row).toContainText('待配送');
     await expect(row).toContainText(goods.shop_name);
     await expect(row).toContainText('沈小禾');
-    await expect(row).toContainText(`共${goods.count}份，合计：¥`);
+    await expect(row).toContainText(`共${goods.count}份，商品合计：¥`);
+    await expect(row.locator('[data-test="rider-pay"]')).toContainText('配送收入：¥');
+    await expect(row.locator('[data-test="rider-phone"]')).toHaveAttribute('href', /^tel:\d+$/);
     await snap(riderPage, '3-rider-hall');
     await row.getByRole('button', { name: '拒绝接单' }).click();
     await expect(riderPage.getByText('拒绝原因', { exact: true })).toBeVisible();
