@@ -6,6 +6,7 @@ import { createPictureField } from '../../features/pictureField';
 
 /** the most pictures one review holds */
 export const MAX_PICTURES = 9;
+export const UPLOADING_TEXT = '图片上传中，请稍候';
 
 const num = (v: string | undefined) => {
   const n = Number(v);
@@ -33,6 +34,8 @@ export function createModel(ctx: ScreenContext) {
     const img_list = pictures.view.urls.join(',');
     // blanks alone are no review: the server would refuse them without a word
     if (!state.content.trim()) return platform.feedback.toast('请输入内容');
+    // a picture still on its way is neither missing nor to be left out of the review
+    if (pictures.state.pending.length) return platform.feedback.toast(UPLOADING_TEXT);
     if (!img_list) return platform.feedback.toast('请上传图片');
     await ctx.request(
       'home/WxApp/addComment',

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, openScreen, ok, fail, flush, type TestApp } from '../../platform';
-import { createModel, MAX_PICTURES } from '../../../src/pages/order/commit';
+import { createModel, MAX_PICTURES, UPLOADING_TEXT } from '../../../src/pages/order/commit';
 import { commitUrl } from '../../../src/features/order';
 import { parseUrl } from '../../../src/shell/jump';
 import { USER, order, part } from './fixtures';
@@ -76,6 +76,32 @@ describe('order review', () => {
     expect(a.platform.navs).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(a.platform.navs).toEqual([{ op: 'navigateBack' }]);
+  });
+
+  it('a tap while a picture is still uploading waits for it: nothing sent, the form kept; sent once it is stored', async () => {
+    const { a, m } = await open();
+    await pick(a, m, 1);
+    // the second picture's upload is held until the test lets it land
+    const stored = a.platform.uploadAnswer;
+    let land: () => void = () => undefined;
+    a.platform.uploadAnswer = (req) => new Promise((r) => { land = () => r(stored(req)); });
+    const later = pick(a, m, 1, 1);
+    await flush();
+    expect(m.pictures.state.pending).toHaveLength(1);
+    a.server.on('addComment', ok(null));
+    m.setContent('很新鲜');
+    await m.submit();
+    expect(a.platform.toasts).toEqual([UPLOADING_TEXT]);
+    expect(a.server.of('addComment')).toHaveLength(0);
+    expect(m.state.content).toBe('很新鲜');
+    land();
+    await later;
+    expect(m.view.fileList).toHaveLength(2);
+    // past the two seconds in which a second tap is ignored (the platform's clock is Date.now)
+    vi.useFakeTimers();
+    vi.setSystemTime(Date.now() + 2500);
+    await m.submit();
+    expect(a.server.of('addComment').map((r) => String(r.data.img_list).split(',').length)).toEqual([2]);
   });
 
   it('a refused submission is silent and keeps text and pictures', async () => {
