@@ -10,6 +10,8 @@ import { DEMO } from '../src/db/demo';
 const AUDIENCE: Record<string, Audience> = {
   // sign-in, configuration, content
   'home/WxApp/getCode': 'public',
+  'home/WxApp/sendStaffUnlockCode': 'public',
+  'home/WxApp/unlockStaffSignIn': 'public',
   'home/WxApp/login': 'public',
   'home/WxApp/getOpenIdByCode': 'public',
   'home/WxApp/getWxPhone': 'customer',

@@ -436,6 +436,41 @@ describe('staff sign-in', () => {
     expect(done).toEqual(['read', 'read', 'read', 'login']);
   });
 
+  it.each([
+    ['shop', 2, 'shopLogin', DEMO.shopAccount, 'SELECT phone FROM shops WHERE account = ?'],
+    ['rider', 1, 'riderLogin', DEMO.riderAccount, 'SELECT phone FROM riders WHERE account = ?'],
+    ['partner', 3, 'operateLogin', DEMO.partnerAccount, 'SELECT phone FROM operates WHERE account = ?'],
+  ] as const)('a %s kept waiting is unlocked by its owner with the code texted to its bound phone only', async (_n, role, action, account, phoneSql) => {
+    const { token } = await signIn(DEMO.customerPhone);
+    const phone = (s.db.prepare(phoneSql).get(account) as { phone: string }).phone;
+    const guess = from('10.9.3.1', token, account, action);
+    for (let i = 0; i < 4; i++) await guess(`wrong-${i}`);
+    expect((await guess(demoPassword())).errorInfo).toMatch(/^密码错误次数过多/);
+    const outbox = s.app.deps.standins.sms.sent.length;
+    // an unknown account gets the same answer, and nobody is texted
+    const unknown = await s.call('sendStaffUnlockCode', { role, account: 'no-such-account' });
+    expect(unknown).toEqual({ errorCode: 0, errorInfo: '如账号存在，验证码已发送至其绑定手机', data: null });
+    expect(s.app.deps.standins.sms.sent.length).toBe(outbox);
+    expect(await s.call('unlockStaffSignIn', { role, account: 'no-such-account', code: '123456' })).toMatchObject({ errorCode: 1, errorInfo: '验证码已失效，请重新获取' });
+    expect(await s.call('sendStaffUnlockCode', { role, account })).toEqual(unknown);
+    const code = sms(phone)!;
+    expect(code).toMatch(/^\d{6}$/);
+    // the same limits as every code: one a minute per phone
+    expect(await s.call('sendStaffUnlockCode', { role, account })).toMatchObject({ errorCode: 1, errorInfo: '发送过于频繁' });
+    const wrong = code === '000000' ? '000001' : '000000';
+    expect(await s.call('unlockStaffSignIn', { role, account, code: wrong })).toMatchObject({ errorCode: 1, errorInfo: '验证码错误' });
+    // a code texted to another phone proves nothing about this account
+    await s.call('getCode', { phone: '13799990000' });
+    const other = sms('13799990000')!;
+    if (other !== code) expect(await s.call('unlockStaffSignIn', { role, account, code: other })).toMatchObject({ errorCode: 1, errorInfo: '验证码错误' });
+    expect((await guess(demoPassword())).errorInfo).toMatch(/^密码错误次数过多/);
+    expect(await s.call('unlockStaffSignIn', { role, account, code })).toMatchObject({ errorCode: 0, errorInfo: '已解锁，请重新登录' });
+    expect((await guess(demoPassword())).errorCode).toBe(0);
+    // the code is spent
+    expect(await s.call('unlockStaffSignIn', { role, account, code })).toMatchObject({ errorCode: 1, errorInfo: '验证码已失效，请重新获取' });
+    expect(await s.call('sendStaffUnlockCode', { role: 9, account })).toMatchObject({ errorCode: 1, errorInfo: '账号类型错误' });
+  });
+
   it('needs a signed-in customer, and logout needs a known type', async () => {
     expect((await s.call('riderLogin', { account: DEMO.riderAccount, password: demoPassword() })).errorCode).toBe(666);
     const { token } = await signIn(DEMO.customerPhone);

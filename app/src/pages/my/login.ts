@@ -16,6 +16,11 @@ export { staffRole, type StaffRole } from '../../features/staff/roles';
 
 export const USER_AGREEMENT = { id: 83, name: '用户协议' };
 
+export const UNLOCK_IDLE = '短信解锁';
+export const UNLOCK_COUNTDOWN_S = 60;
+/** the server's answer while the account and this client must wait after wrong passwords */
+export const isWaitAnswer = (text: unknown): boolean => String(text ?? '').includes('密码错误次数过多');
+
 export function createModel(ctx: ScreenContext) {
   const { platform, request, jumpPage, config } = ctx;
   const state = reactive({
@@ -27,7 +32,34 @@ export function createModel(ctx: ScreenContext) {
     logo: config.BASE_URL + 'static/wxapp/logo.png',
     /** a customer is signed in on this device */
     customer: false,
+    /** the server keeps this account waiting: the SMS unlock is offered */
+    locked: false,
+    /** an unlock code was texted to the account's phone: its field shows */
+    codeSent: false,
+    code: '',
+    unlockText: UNLOCK_IDLE,
   });
+  let timer: unknown = null;
+  const stopCountdown = () => {
+    if (timer !== null) platform.clearTimeout(timer);
+    timer = null;
+    state.unlockText = UNLOCK_IDLE;
+  };
+  const startCountdown = () => {
+    stopCountdown();
+    let left = UNLOCK_COUNTDOWN_S;
+    const tick = () => {
+      if (--left <= 0) return stopCountdown();
+      state.unlockText = `${left}s`;
+      timer = platform.setTimeout(tick, 1000);
+    };
+    state.unlockText = `${left}s`;
+    timer = platform.setTimeout(tick, 1000);
+  };
+  const resetUnlock = () => {
+    stopCountdown();
+    Object.assign(state, { locked: false, codeSent: false, code: '' });
+  };
   const seeCustomer = () => {
     state.customer = !!getToken(ctx);
   };
@@ -39,9 +71,37 @@ export function createModel(ctx: ScreenContext) {
     const account = state.account.trim();
     if (!account) return platform.feedback.toast('请输入账号');
     if (!state.password) return platform.feedback.toast('请输入密码');
-    await request(state.role.action, { account, password: state.password }, { auth: true, toast: true, encrypt: true });
+    const env = await request(state.role.action, { account, password: state.password }, { auth: true, toast: true, encrypt: true, catch: true });
+    if (env.errorCode !== 0) {
+      if (isWaitAnswer(env.errorInfo)) state.locked = true;
+      return;
+    }
+    resetUnlock();
     platform.feedback.toast('登录成功');
     jumpPage(state.role.home, 'redirect', 1000);
+  }, () => platform.now());
+
+  /** texts an unlock code to the phone bound to the account typed */
+  const sendUnlockCode = throttle(2000, async () => {
+    if (state.unlockText !== UNLOCK_IDLE) return;
+    const account = state.account.trim();
+    if (!account) return platform.feedback.toast('请输入账号');
+    const env = await request('home/WxApp/sendStaffUnlockCode', { role: state.role.code, account }, { toast: true, catch: true });
+    if (env.errorCode !== 0) return;
+    platform.feedback.toast(String(env.errorInfo));
+    state.codeSent = true;
+    startCountdown();
+  }, () => platform.now());
+
+  const unlock = throttle(2000, async () => {
+    const account = state.account.trim();
+    if (!account) return platform.feedback.toast('请输入账号');
+    const code = state.code.trim();
+    if (!code) return platform.feedback.toast('请输入验证码');
+    const env = await request('home/WxApp/unlockStaffSignIn', { role: state.role.code, account, code }, { toast: true, catch: true });
+    if (env.errorCode !== 0) return;
+    resetUnlock();
+    platform.feedback.toast(String(env.errorInfo));
   }, () => platform.now());
 
   const view = reactive({
@@ -53,6 +113,7 @@ export function createModel(ctx: ScreenContext) {
     state,
     view,
     onLoad(query: Query) {
+      resetUnlock();
       Object.assign(state, { role: staffRole(query.role), account: '', password: '', agreed: false });
       seeCustomer();
     },
@@ -62,10 +123,13 @@ export function createModel(ctx: ScreenContext) {
     goCustomerSignIn() {
       jumpPage(LOGIN_PATH);
     },
-    input(field: 'account' | 'password', value: string) {
+    input(field: 'account' | 'password' | 'code', value: string) {
       state[field] = value;
     },
     signIn,
+    sendUnlockCode,
+    unlock,
+    onUnload: stopCountdown,
     goRegister() {
       if (state.role.register) jumpPage(state.role.register, 'navigate', 1000);
     },

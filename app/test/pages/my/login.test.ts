@@ -121,3 +121,55 @@ describe('staff sign-in without a customer signed in', () => {
     expect(app.server.of('riderLogin')).toHaveLength(1);
   });
 });
+
+describe('staff sign-in kept waiting: the SMS unlock', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('offers "短信解锁" only on the waiting answer, texts a code, unlocks with it and signs in', async () => {
+    const { model, platform, server } = await open({ role: '2' });
+    fill(model, ' shop01 ', 'bad', true);
+    server.on('shopLogin', fail('账号或密码错误'));
+    await model.signIn();
+    expect(model.state.locked).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    server.on('shopLogin', fail('账号或密码错误，密码错误次数过多，请4秒后再试'));
+    await model.signIn();
+    expect(model.state.locked).toBe(true);
+    expect(platform.navs).toEqual([]);
+
+    server.on('sendStaffUnlockCode', ok(null, '如账号存在，验证码已发送至其绑定手机'));
+    await model.sendUnlockCode();
+    expect(server.of('sendStaffUnlockCode').map((r) => r.data)).toEqual([{ role: 2, account: 'shop01' }]);
+    expect(model.state).toMatchObject({ codeSent: true, unlockText: '60s' });
+    // the send control counts down and sends nothing more meanwhile
+    await vi.advanceTimersByTimeAsync(2000);
+    await model.sendUnlockCode();
+    expect(server.of('sendStaffUnlockCode')).toHaveLength(1);
+    expect(model.state.unlockText).toBe('58s');
+
+    await model.unlock();
+    expect(platform.toasts.at(-1)).toBe('请输入验证码');
+    // a wrong code leaves the unlock open
+    server.on('unlockStaffSignIn', fail('验证码错误'));
+    model.input('code', '000000');
+    await vi.advanceTimersByTimeAsync(2000);
+    await model.unlock();
+    expect(platform.toasts.at(-1)).toBe('验证码错误');
+    expect(model.state.locked).toBe(true);
+
+    server.on('unlockStaffSignIn', ok(null, '已解锁，请重新登录'));
+    model.input('code', ' 123456 ');
+    await vi.advanceTimersByTimeAsync(2000);
+    await model.unlock();
+    expect(server.of('unlockStaffSignIn').at(-1)!.data).toEqual({ role: 2, account: 'shop01', code: '123456' });
+    expect(platform.toasts.at(-1)).toBe('已解锁，请重新登录');
+    expect(model.state).toMatchObject({ locked: false, codeSent: false, code: '', unlockText: '短信解锁' });
+
+    server.on('shopLogin', ok(null));
+    model.input('password', 'right');
+    await model.signIn();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(platform.navs).toEqual([{ op: 'redirectTo', url: '/pages/my/store/index' }]);
+  });
+});

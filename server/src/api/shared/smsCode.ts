@@ -20,9 +20,9 @@ export const SMS_MAX_ATTEMPTS = 5;
  */
 const hashCode = (secret: string, phone: string, code: string) => createHmac('sha256', secret).update(`${phone}:${code}`).digest();
 
-function getCode(ctx: ActionContext) {
+/** Texts a fresh code to `phone`, under the interval and the daily bounds per phone and client address. */
+export function sendSmsCode(ctx: ActionContext, phone: string): void {
   const { db, settings } = ctx;
-  const phone = phoneField(ctx.data);
   const client = ctx.req.ip || '';
   const t = now();
   const code = String(randomInt(0, 1000000)).padStart(6, '0');
@@ -38,6 +38,10 @@ function getCode(ctx: ActionContext) {
     storeSmsCode(db, phone, hashCode(settings.secrets.sms, phone, code).toString('base64'), t, t + SMS_VALID_S);
   })();
   ctx.standins.sms.send(phone, code);
+}
+
+function getCode(ctx: ActionContext) {
+  sendSmsCode(ctx, phoneField(ctx.data));
   return null;
 }
 

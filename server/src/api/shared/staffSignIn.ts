@@ -9,9 +9,10 @@ import { staffRoleOfType, type StaffRole } from '../../roles';
 import { filledText } from '../../fields';
 import type { ActionContext, ActionTable } from '../dispatch';
 import { accessChanged } from '../../access';
-import { clearFailures, endCheck, failuresOf, recordFailure, startCheck, waitLeft, FREE_FAILURES } from '../../staff/lockout';
-import { accountByName, accountPasswordHash } from '../../shopping/accounts';
-import { shopByAccount, shopPasswordHash } from '../../shopping/shops';
+import { clearAccountFailures, clearFailures, endCheck, failuresOf, recordFailure, startCheck, waitLeft, FREE_FAILURES } from '../../staff/lockout';
+import { accountByName, accountContact, accountPasswordHash } from '../../shopping/accounts';
+import { shopByAccount, shopContact, shopPasswordHash } from '../../shopping/shops';
+import { sendSmsCode, takeSmsCode } from './smsCode';
 import { bindStaff } from '../../shopping/customers';
 
 /** The answer to a try made while the pair still waits; `s` seconds are left. */
@@ -69,6 +70,43 @@ function staffLogin(role: StaffRole) {
   };
 }
 
+// Unlocking: the owner of a staff account that is kept waiting proves who they
+// are with a code texted to the account's own phone, which clears the waits
+// of every client on the account.
+
+/** The phone bound to a staff account by its name ('' when there is none or no such account). */
+function boundPhone(db: DB, role: StaffRole, account: string): string {
+  const row = signInRecord(db, role, account);
+  if (!row) return '';
+  const contact = role === 'shop' ? shopContact(db, row.id) : accountContact(db, role, row.id);
+  return contact?.phone?.trim() ?? '';
+}
+
+function unlockTarget(ctx: ActionContext): { role: StaffRole; account: string } {
+  const role = staffRoleOfType(ctx.data.role);
+  if (!role) throw new ApiError('账号类型错误');
+  return { role, account: filledText(ctx.data, 'account', '账号') };
+}
+
+function sendStaffUnlockCode(ctx: ActionContext) {
+  const { role, account } = unlockTarget(ctx);
+  const phone = boundPhone(ctx.db, role, account);
+  // the same answer whether or not the account exists: nothing is texted for an unknown one
+  if (phone) sendSmsCode(ctx, phone);
+  return null;
+}
+
+function unlockStaffSignIn(ctx: ActionContext) {
+  const { role, account } = unlockTarget(ctx);
+  const code = filledText(ctx.data, 'code', '验证码');
+  const phone = boundPhone(ctx.db, role, account);
+  // an unknown account has no code waiting, as a known one before its code is sent
+  if (!phone) throw new ApiError('验证码已失效，请重新获取');
+  takeSmsCode(ctx.db, ctx.settings.secrets.sms, phone, code);
+  clearAccountFailures(ctx.db, role, account);
+  return null;
+}
+
 function logout(ctx: ActionContext) {
   const user = ctx.user();
   const role = staffRoleOfType(ctx.data.type);
@@ -85,5 +123,7 @@ export function register(table: ActionTable): void {
     .add(w, 'riderLogin', 'customer', staffLogin('rider'), '登录成功')
     .add(w, 'shopLogin', 'customer', staffLogin('shop'), '登录成功')
     .add(w, 'operateLogin', 'customer', staffLogin('partner'), '登录成功')
+    .add(w, 'sendStaffUnlockCode', 'public', sendStaffUnlockCode, '如账号存在，验证码已发送至其绑定手机')
+    .add(w, 'unlockStaffSignIn', 'public', unlockStaffSignIn, '已解锁，请重新登录')
     .add(w, 'logout', 'customer', logout, '退出成功');
 }
