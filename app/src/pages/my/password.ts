@@ -4,7 +4,7 @@
 import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../../shell/screen';
 import type { Query } from '../../platform/types';
-import { throttle } from '../../common/throttle';
+import { oneAtATime } from '../../common/throttle';
 import { RIDER_ROLE, STAFF_ROLES, type StaffRole } from '../../features/staff/roles';
 
 /** The role of the query's `role` code (1 rider, 2 shop, 3 partner). */
@@ -20,20 +20,27 @@ export function createModel(ctx: ScreenContext) {
   const state = reactive({ role: RIDER_ROLE as StaffRole, old: '', next: '', again: '' });
   const view = reactive({ hint: computed(() => `修改${state.role.prefix}账号的登录密码，其他已登录该账号的设备将退出登录`) });
 
-  const submit = throttle(2000, async () => {
+  // one change at a time; a refusal can be mended and sent again at once, a change
+  // made leaves the screen and takes no more taps
+  let changed = false;
+  const submit = oneAtATime(async () => {
+    if (changed) return;
     if (!state.old) return toast('请输入原密码');
     if (!state.next) return toast('请输入新密码');
     const length = [...state.next].length;
     if (length < 6 || length > 32) return toast('密码长度为6-32位');
     if (state.again !== state.next) return toast('两次输入的新密码不一致');
     if (state.next === state.old) return toast('新密码不能与原密码相同');
-    await request('home/WxApp/changePassword', {
+    const env = await request('home/WxApp/changePassword', {
       type: state.role.code, old_password: state.old, new_password: state.next, confirm_password: state.again,
-    }, { auth: true, toast: true, encrypt: true });
+    }, { auth: true, toast: true, catch: true, encrypt: true });
+    // the refusal's text is shown; what was typed stays to be mended
+    if (env.errorCode !== 0) return;
+    changed = true;
     toast('密码已修改');
     Object.assign(state, { old: '', next: '', again: '' });
     jumpPage(-1, 'navigate', 1000);
-  }, () => platform.now());
+  });
 
   return {
     state,

@@ -62,4 +62,24 @@ describe('修改密码', () => {
     expect(platform.navs).toEqual([]);
     expect(model.state.next).toBe('new-pass1');
   });
+
+  it('a refusal is sent again on the next tap; a tap while one is sent, or after the change, does nothing', async () => {
+    const { model, platform, server } = await open({ role: '1' });
+    server.on('changePassword', fail('原密码错误'));
+    fill(model, { old: 'wrong-old', next: 'new-pass1', again: 'new-pass1' });
+    const sent = [model.submit(), model.submit()].map((p) => Promise.resolve(p).catch(() => undefined));
+    await vi.advanceTimersByTimeAsync(100);
+    await Promise.all(sent);
+    expect(server.of('changePassword')).toHaveLength(1);
+    server.on('changePassword', ok(null));
+    model.input('old', 'right-old');
+    const again = Promise.resolve(model.submit()).catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(100);
+    await again;
+    const late = Promise.resolve(model.submit()).catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(100);
+    await late;
+    expect(server.of('changePassword').map((r) => r.data.old_password)).toEqual(['wrong-old', 'right-old']);
+    expect(platform.toasts).toEqual(['原密码错误', '密码已修改']);
+  });
 });
