@@ -25,7 +25,7 @@ test('a rider changes the password from the dashboard; the other signed-in perso
   await page.getByRole('button', { name: '确认修改' }).click();
   await expect(page.getByText('原密码错误')).toBeVisible();
 
-  // the button takes one tap per 2 s: the next one once the refusal has gone
+  // a refusal is mended and sent again
   await atRest(page);
   await shown(page.getByPlaceholder('请输入原密码')).fill(demoPassword());
   await page.getByRole('button', { name: '确认修改' }).click();
