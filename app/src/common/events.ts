@@ -4,6 +4,7 @@
 // event they show (`live`), and refresh every 30 s while there is no socket.
 import { onScopeDispose, reactive } from 'vue';
 import type { EventSocket, Platform } from '../platform/types';
+import { EventType, StreamFrame } from '../../../contract/events';
 
 /** One event as the server sends it; order events carry oid, order_shop_id and state. */
 export interface LiveEvent {
@@ -15,22 +16,8 @@ export interface LiveEvent {
   [field: string]: unknown;
 }
 
-/** the kinds of event (the server's names) */
-export const LiveType = {
-  part: 'order.part',
-  partRefund: 'order.refund',
-  partRefused: 'order.refused',
-  stock: 'stock.state',
-  notice: 'notice',
-  withdrawal: 'withdrawal',
-  application: 'application',
-  chatUnread: 'chat.unread',
-  riderPosition: 'rider.position',
-  /** what was missed cannot be replayed: reload what is shown */
-  resync: 'resync',
-  /** a frame this client sent was refused: { code, message } */
-  error: 'error',
-} as const;
+/** the kinds of event and the stream's own frames, as the server names them */
+export const LiveType = { ...EventType, ...StreamFrame } as const;
 
 /** how long a screen waits between refreshes while the stream is down */
 export const OFFLINE_REFRESH_MS = 30_000;

@@ -4,6 +4,7 @@
 // one made. Every process tails the table (see hub.ts) and delivers.
 import type { DB } from '../db/index';
 import { now } from '../db/index';
+import { EventType } from '../../../contract/events';
 
 /**
  * Who hears an event: a customer, a shop, a rider, a partner (table
@@ -22,30 +23,7 @@ export const to = {
 };
 
 /** The kinds of event, as the client's screens tell them apart. */
-export const EventType = {
-  /** a shop part of an order changed state: { oid, order_shop_id, state, shop_id, order_type, rider_id } */
-  part: 'order.part',
-  /** a goods line of a part was refunded while the part goes on: { oid, order_shop_id, state } */
-  partRefund: 'order.refund',
-  /** a rider turned a hall order down: { oid, order_shop_id, state, reason } */
-  partRefused: 'order.refused',
-  /** a stock order changed state: { stock_order_id, state, shop_id, store_id } */
-  stock: 'stock.state',
-  /** a new in-app notice: { notice_id, title, kind, recipient: user | shop | rider | operate } */
-  notice: 'notice',
-  /** a withdrawal was requested, paid or rejected: { withdrawal_id, status, role } */
-  withdrawal: 'withdrawal',
-  /** an application to become a partner or open a shop was decided: { application_id, status } */
-  application: 'application',
-  /** the shop's chat unread count changed: { unread } */
-  chatUnread: 'chat.unread',
-  /** a rider delivering this order reported a position: { oid, order_shop_id, latitude, longitude, time } */
-  riderPosition: 'rider.position',
-  /** the chat service stored a message; its connections push it: { message_id, from_conn } */
-  chatMessage: 'chat.message',
-  /** the chat service ended an identity (its account was closed): its connections close */
-  chatEnd: 'chat.end',
-} as const;
+export { EventType };
 export type EventTypeValue = (typeof EventType)[keyof typeof EventType];
 
 export interface EventInput {
