@@ -6,7 +6,7 @@ import { TOWN_CENTRE } from '../src/db/demo';
 
 let s: TestServerHandle;
 beforeAll(async () => { s = await startTestServer({ seed: false }); });
-afterAll(async () => s?.close());
+afterAll(async () => await s?.close());
 
 const tileOf = (lat: number, lng: number, z: number) => {
   const n = 2 ** z;

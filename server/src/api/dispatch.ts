@@ -27,14 +27,14 @@ export interface ActionContext {
   /** the token header as sent, or '' */
   token: string;
   /** the signed-in user; throws the 666 refusal when there is none */
-  user(): UserRow;
+  user(): Promise<UserRow>;
   /** the signed-in user or null */
-  optionalUser(): UserRow | null;
+  optionalUser(): Promise<UserRow | null>;
   /**
    * The caller resolved as another audience by the dispatcher's own rule, or
    * its refusal: for the rare action one name serves to two audiences.
    */
-  as<A extends Audience>(audience: A): StaffContext[A];
+  as<A extends Audience>(audience: A): Promise<StaffContext[A]>;
   req: FastifyRequest;
 }
 
@@ -120,13 +120,13 @@ export async function dispatch(deps: AppDeps, actions: ActionTable, key: string,
     }
     // the caller's role is settled here, before any handler runs; the user
     // it read serves the handler too, so a request reads its session once
-    const caller = resolveAudience(db, token, def.audience, settings.sessionIdleDays);
+    const caller = await resolveAudience(db, token, def.audience, settings.sessionIdleDays);
     const me = (caller as { me?: UserRow }).me;
     const base: ActionContext = {
       db, settings, standins, data, token, req,
-      user: () => me ?? requireUser(db, token, settings.sessionIdleDays),
-      optionalUser: () => me ?? userByToken(db, token, settings.sessionIdleDays),
-      as: (audience) => resolveAudience(db, token, audience, settings.sessionIdleDays),
+      user: async () => me ?? await requireUser(db, token, settings.sessionIdleDays),
+      optionalUser: async () => me ?? await userByToken(db, token, settings.sessionIdleDays),
+      as: async (audience) => await resolveAudience(db, token, audience, settings.sessionIdleDays),
     };
     const ctx = Object.assign(base, caller);
     const result = await def.handler(ctx as ActionContext & Record<string, unknown>);

@@ -35,7 +35,7 @@ export interface ConsoleCtx {
   req: FastifyRequest;
   reply: FastifyReply;
   /** writes this action's audit entry (call it inside the change's transaction) */
-  audit(record: string, before?: unknown, after?: unknown): void;
+  audit(record: string, before?: unknown, after?: unknown): Promise<unknown>;
 }
 
 export type ConsoleHandler = (ctx: ConsoleCtx) => unknown | Promise<unknown>;
@@ -84,7 +84,7 @@ const record = (v: unknown): Record<string, unknown> => (v && typeof v === 'obje
 
 export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void> {
   const { db, settings, standins } = deps;
-  ensureFirstAdmin(db, settings.admin.password);
+  await ensureFirstAdmin(db, settings.admin.password);
   const table = await loadConsoleRoutes();
 
   await app.register(async (scope) => {
@@ -112,52 +112,52 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
       if (!password) throw new ConsoleError('请输入密码');
       if (account.length > 64 || password.length > 200) throw new ConsoleError('账号或密码错误', 401);
       const client = req.ip;
-      const wait = waitFor(db, account, client);
+      const wait = await waitFor(db, account, client);
       if (wait > 0) throw new ConsoleError(`密码错误次数过多，请${wait}秒后再试`, 429);
       // one check at a time per account and address, whichever server process it reaches:
       // a second one at once waits its turn by being refused
-      const check = startAdminCheck(db, account, client);
+      const check = await startAdminCheck(db, account, client);
       if (!check) throw new ConsoleError('登录尝试过于频繁，请稍后再试', 429);
       let admin: AdminRow | undefined;
       let right: boolean;
       try {
-        admin = adminByAccount(db, account);
+        admin = await adminByAccount(db, account);
         right = await verifyAdminPassword(admin, password);
       } finally {
-        endAdminCheck(db, account, client);
+        await endAdminCheck(db, account, client);
       }
       if (!admin || !right) {
-        db.transaction(() => {
-          recordAdminFailure(db, account, client);
-          writeAudit(db, { id: admin?.id ?? 0, account }, 'login.failed', `admin:${admin?.id ?? 0}`, null, { client });
-        })();
+        await db.transaction(async () => {
+          await recordAdminFailure(db, account, client);
+          await writeAudit(db, { id: admin?.id ?? 0, account }, 'login.failed', `admin:${admin?.id ?? 0}`, null, { client });
+        });
         throw new ConsoleError('账号或密码错误', 401);
       }
       if (admin.status !== 1) throw new ConsoleError('账号已被停用', 403);
       const a = admin;
-      const token = db.transaction(() => {
-        clearAdminFailures(db, account, client);
-        writeAudit(db, a, 'login', `admin:${a.id}`, null, { client });
-        return createAdminSession(db, a.id);
-      })();
+      const token = await db.transaction(async () => {
+        await clearAdminFailures(db, account, client);
+        await writeAudit(db, a, 'login', `admin:${a.id}`, null, { client });
+        return await createAdminSession(db, a.id);
+      });
       return { token, admin: { ...adminView(a), role_label: CONSOLE_ROLES[a.role] } };
     });
 
     scope.post('/logout', async (req) => {
       const token = bearer(req);
-      const admin = adminBySession(db, token);
+      const admin = await adminBySession(db, token);
       if (!admin) throw new ConsoleError('登录已过期，请重新登录', 401);
-      db.transaction(() => {
-        writeAudit(db, admin, 'logout', `admin:${admin.id}`);
-        endAdminSession(db, token);
-      })();
+      await db.transaction(async () => {
+        await writeAudit(db, admin, 'logout', `admin:${admin.id}`);
+        await endAdminSession(db, token);
+      });
       return { ok: true };
     });
 
     for (const r of table.list) {
       const run = async (req: FastifyRequest, reply: FastifyReply) => {
         const token = bearer(req);
-        const admin = adminBySession(db, token);
+        const admin = await adminBySession(db, token);
         if (!admin) throw new ConsoleError('登录已过期，请重新登录', 401);
         if (!mayDo(admin.role, r.action)) throw new ConsoleError(refusalText(admin.role), 403);
         const ctx: ConsoleCtx = {
@@ -165,7 +165,7 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
           body: record(req.body),
           query: record(req.query),
           params: record(req.params) as Record<string, string>,
-          audit: (rec, before, after) => { writeAudit(db, admin, r.action, rec, before, after); },
+          audit: async (rec, before, after) => await writeAudit(db, admin, r.action, rec, before, after),
         };
         const out = await r.handler(ctx);
         return out === undefined ? { ok: true } : out;

@@ -63,10 +63,10 @@ export function newPassword(v: unknown): string {
   return s;
 }
 
-export function readShopForm(db: DB, data: Data): ShopForm {
+export async function readShopForm(db: DB, data: Data): Promise<ShopForm> {
   const name = required(data, 'name', '店铺名称', 50);
   const cate_id = intField(data, 'cate_id', { min: 1, label: '店铺分类' });
-  if (!shopCategoryOpen(db, cate_id)) throw new ApiError('店铺分类不存在');
+  if (!await shopCategoryOpen(db, cate_id)) throw new ApiError('店铺分类不存在');
   const owner_name = required(data, 'owner_name', '联系人', 30);
   const phone = required(data, 'phone', '电话', 20);
   const start = textField(data, 'start_delivery', { optional: true, max: 12, label: '起送价' });

@@ -44,7 +44,7 @@ const BACK = '<a href="/#/pages/order/index">返回禾穗集市</a>';
 interface PayQuery { out_trade_no?: unknown; total_amount?: unknown; expires?: unknown; sign?: unknown }
 
 /** Checks the signed link; answers the payment it names, or a refusal text. */
-function checkLink(deps: AppDeps, q: PayQuery) {
+async function checkLink(deps: AppDeps, q: PayQuery) {
   const tradeNo = typeof q.out_trade_no === 'string' ? q.out_trade_no : '';
   const amount = typeof q.total_amount === 'string' ? q.total_amount : '';
   const expiresText = typeof q.expires === 'string' ? q.expires : '';
@@ -54,8 +54,8 @@ function checkLink(deps: AppDeps, q: PayQuery) {
   if (!sameText(sign, alipaySignature(deps.settings, tradeNo, amount, expires))) return { error: '支付链接签名错误' };
   if (now() > expires) return { error: '支付链接已过期，请回到订单重新支付' };
   // an order left unpaid too long is closed before it can be paid
-  closeIfOverdue(deps.db, deps.settings.unpaidCloseMinutes, paymentByTradeNo(deps.db, tradeNo));
-  const p = paymentByTradeNo(deps.db, tradeNo);
+  await closeIfOverdue(deps.db, deps.settings.unpaidCloseMinutes, await paymentByTradeNo(deps.db, tradeNo));
+  const p = await paymentByTradeNo(deps.db, tradeNo);
   if (!p || p.pay_type !== PayType.alipay || yuan(p.amount_fen) !== amount) return { error: '支付单不存在' };
   return { payment: p };
 }
@@ -83,14 +83,14 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
 
     scope.get('/standin/alipay/pay', async (req, reply) => {
       reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
-      const link = checkLink(deps, req.query as PayQuery);
+      const link = await checkLink(deps, req.query as PayQuery);
       if (!link.payment) return page('支付失败', `<div class="card"><div class="msg bad">${esc(link.error!)}</div></div>${BACK}`);
-      const v = paymentView(deps.db, link.payment);
+      const v = await paymentView(deps.db, link.payment);
       if (v.paid) {
         return page('已支付', `<div class="card">${details(v.order_num, v.amount)}<div class="msg ok" style="margin-top:16px">该订单已支付</div></div>${BACK}`);
       }
       if (link.payment.state !== PaymentState.open) {
-        const cancelled = link.payment.kind === 'order' && orderById(deps.db, link.payment.ref_id)?.state === OrderState.cancelled;
+        const cancelled = link.payment.kind === 'order' && (await orderById(deps.db, link.payment.ref_id))?.state === OrderState.cancelled;
         const text = cancelled ? '订单已取消' : '支付单已关闭';
         return page('支付失败', `<div class="card">${details(v.order_num, v.amount)}<div class="msg bad" style="margin-top:16px">${text}</div></div>${BACK}`);
       }
@@ -109,11 +109,11 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
     scope.post('/standin/alipay/pay', async (req, reply) => {
       reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
       const body = (req.body && typeof req.body === 'object' ? req.body : {}) as PayQuery;
-      const link = checkLink(deps, body);
+      const link = await checkLink(deps, body);
       if (!link.payment) return page('支付失败', `<div class="card"><div class="msg bad">${esc(link.error!)}</div></div>${BACK}`);
-      const v = paymentView(deps.db, link.payment);
+      const v = await paymentView(deps.db, link.payment);
       try {
-        confirmPayment(deps.db, link.payment.out_trade_no, PayType.alipay);
+        await confirmPayment(deps.db, link.payment.out_trade_no, PayType.alipay);
       } catch (e) {
         if (!(e instanceof ApiError)) throw e;
         return page('支付失败', `<div class="card">${details(v.order_num, v.amount)}<div class="msg bad" style="margin-top:16px">${esc(e.message)}</div></div>${BACK}`);

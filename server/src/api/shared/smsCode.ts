@@ -21,42 +21,42 @@ export const SMS_MAX_ATTEMPTS = 5;
 const hashCode = (secret: string, phone: string, code: string) => createHmac('sha256', secret).update(`${phone}:${code}`).digest();
 
 /** Texts a fresh code to `phone`, under the interval and the daily bounds per phone and client address. */
-export function sendSmsCode(ctx: ActionContext, phone: string): void {
+export async function sendSmsCode(ctx: ActionContext, phone: string): Promise<void> {
   const { db, settings } = ctx;
   const client = ctx.req.ip || '';
   const t = now();
   const code = String(randomInt(0, 1000000)).padStart(6, '0');
-  db.transaction(() => {
-    const prev = smsCodeOf(db, phone);
+  await db.transaction(async () => {
+    const prev = await smsCodeOf(db, phone);
     if (prev && t - prev.sent_at < SMS_INTERVAL_S) throw new ApiError('发送过于频繁');
     // besides the interval, a day's codes are bounded per phone and per client address
-    forgetSendsUpTo(db, t - DAY_S);
-    const count = (col: 'phone' | 'client', v: string) => sendsSince(db, col, v, t - DAY_S);
-    if (count('phone', phone) >= settings.smsDailyPerPhone) throw new ApiError('该手机号今日获取验证码次数已达上限，请明天再试');
-    if (count('client', client) >= settings.smsDailyPerClient) throw new ApiError('获取验证码次数过多，请明天再试');
-    recordSend(db, phone, client, t);
-    storeSmsCode(db, phone, hashCode(settings.secrets.sms, phone, code).toString('base64'), t, t + SMS_VALID_S);
-  })();
-  ctx.standins.sms.send(phone, code);
+    await forgetSendsUpTo(db, t - DAY_S);
+    const count = async (col: 'phone' | 'client', v: string) => await sendsSince(db, col, v, t - DAY_S);
+    if (await count('phone', phone) >= settings.smsDailyPerPhone) throw new ApiError('该手机号今日获取验证码次数已达上限，请明天再试');
+    if (await count('client', client) >= settings.smsDailyPerClient) throw new ApiError('获取验证码次数过多，请明天再试');
+    await recordSend(db, phone, client, t);
+    await storeSmsCode(db, phone, hashCode(settings.secrets.sms, phone, code).toString('base64'), t, t + SMS_VALID_S);
+  });
+  await ctx.standins.sms.send(phone, code);
 }
 
-function getCode(ctx: ActionContext) {
-  sendSmsCode(ctx, phoneField(ctx.data));
+async function getCode(ctx: ActionContext) {
+  await sendSmsCode(ctx, phoneField(ctx.data));
   return null;
 }
 
 /** Checks and consumes the SMS code of a phone. */
-export function takeSmsCode(db: DB, secret: string, phone: string, code: string): void {
-  const row = smsCodeOf(db, phone);
+export async function takeSmsCode(db: DB, secret: string, phone: string, code: string): Promise<void> {
+  const row = await smsCodeOf(db, phone);
   if (!row || row.expires_at < now() || row.attempts >= SMS_MAX_ATTEMPTS) throw new ApiError('验证码已失效，请重新获取');
   const want = Buffer.from(row.code_hash, 'base64');
   const got = hashCode(secret, phone, code);
   if (want.length !== got.length || !timingSafeEqual(want, got)) {
-    countWrongGuess(db, phone);
+    await countWrongGuess(db, phone);
     throw new ApiError('验证码错误');
   }
   // keep sent_at so the 60 s interval still holds, but the code cannot be used twice
-  spendSmsCode(db, phone);
+  await spendSmsCode(db, phone);
 }
 
 export function register(table: ActionTable): void {

@@ -19,10 +19,10 @@ let token: string;
 let shopId: number;
 beforeAll(async () => {
   h = await startTestServer();
-  shopId = (h.db.prepare('SELECT id FROM shops WHERE account = ?').get(DEMO.shopAccount) as { id: number }).id;
-  const u = createUser(h.db, { phone: '13700001111', nick_name: '店长' });
-  h.db.prepare('UPDATE users SET shop_id = ? WHERE id = ?').run(shopId, u.id);
-  token = createSession(h.db, u.id);
+  shopId = (await h.db.prepare('SELECT id FROM shops WHERE account = ?').get(DEMO.shopAccount) as { id: number }).id;
+  const u = await createUser(h.db, { phone: '13700001111', nick_name: '店长' });
+  await h.db.prepare('UPDATE users SET shop_id = ? WHERE id = ?').run(shopId, u.id);
+  token = await createSession(h.db, u.id);
 });
 afterAll(async () => { await h.close(); });
 
