@@ -100,7 +100,8 @@ describe('customer orders', () => {
   it('a part the shop carries itself says so in place of waiting for a rider, in the list and the detail, and shows no rider map', async () => {
     const a = signedIn();
     const p1 = part({ state: 3, wait_rider: 1, wait_minutes: 11 });
-    const o1 = order({ state: 1, type: 3 }, [p1]);
+    const p2 = part({ state: 3, wait_rider: 1, wait_minutes: 2 });
+    const o1 = order({ state: 1, type: 3 }, [p1, p2]);
     a.server.on('pagingMyOrder', page([o1])).on('getOrderDetail', ok(order({ state: 1, type: 3 }, [part({ ...p1, state: 4, wait_rider: 0, self_delivery: 1 })])));
     const { model: list } = await openScreen(a, orderList);
     const { model: detail } = await openScreen(a, orderDetail, { id: String(o1.id) });
@@ -110,11 +111,9 @@ describe('customer orders', () => {
     a.platform.eventServer.push({ type: 'order.part', oid: o1.id, order_shop_id: p1.id, state: 4, rider_id: 0, self_delivery: 1 });
     await flush();
     expect(riderWaitText(shown())).toBe('商家自行配送中');
-    expect(detail.riderWait(detail.state.orderInfo!.order_shop[0])).toBe('商家自行配送中');
+    expect(riderWaitText(detail.state.orderInfo!.order_shop[0])).toBe('商家自行配送中');
     expect(a.server.of('getRiderTrack')).toHaveLength(0);
     // taken by a rider instead: the waiting line goes, nothing stands in its place
-    const p2 = part({ state: 3, wait_rider: 1, wait_minutes: 2 });
-    list.view.list[0].order_shop.push(p2);
     a.platform.eventServer.push({ type: 'order.part', oid: o1.id, order_shop_id: p2.id, state: 4, rider_id: 5, self_delivery: 0 });
     expect(riderWaitText(list.view.list[0].order_shop[1])).toBe('');
   });
