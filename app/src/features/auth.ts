@@ -42,8 +42,32 @@ export function isAuth(ctx: Ctx): boolean {
   return false;
 }
 
-/** Signs the app-wide chat client in as the stored customer; nothing is shown either way. */
+/** a chat signature lasts a day; it is renewed a little before */
+export const CHAT_RENEW_MS = 24 * 3600_000 - 10 * 60_000;
+
+// one renewal at a time for the app-wide chat client
+const renewals = new WeakMap<object, { timer: unknown; stop: () => void }>();
+const lastExpired = new WeakMap<object, number>();
+
+/**
+ * Signs the app-wide chat client in as the stored customer; nothing is shown
+ * either way. It stays signed in by itself: when the service answers that the
+ * signature has expired, or a day has passed, a fresh one is fetched and used.
+ */
 export async function chatSignIn(ctx: Ctx): Promise<void> {
+  const prev = renewals.get(ctx.chat);
+  if (prev) {
+    ctx.platform.clearTimeout(prev.timer);
+    prev.stop();
+  }
+  const renew = () => { if (getToken(ctx)) void chatSignIn(ctx); };
+  // a signature refused as soon as it is fetched is not fetched again and again
+  const onExpired = () => {
+    if (ctx.platform.now() - (lastExpired.get(ctx.chat) ?? -Infinity) < 60_000) return;
+    lastExpired.set(ctx.chat, ctx.platform.now());
+    renew();
+  };
+  renewals.set(ctx.chat, { timer: ctx.platform.setTimeout(renew, CHAT_RENEW_MS), stop: ctx.chat.onSignatureExpired(onExpired) });
   try {
     const env = await ctx.request<string>('home/WxApp/genUserSig', {}, { auth: true, toast: false });
     const user = getUser(ctx);
@@ -51,6 +75,15 @@ export async function chatSignIn(ctx: Ctx): Promise<void> {
   } catch {
     // no signature (network down) or the chat service refused: chat screens sign in again by themselves
   }
+}
+
+/** Signed out: no more renewals. */
+export function stopChatRenewal(ctx: Pick<Ctx, 'chat' | 'platform'>): void {
+  const prev = renewals.get(ctx.chat);
+  if (!prev) return;
+  ctx.platform.clearTimeout(prev.timer);
+  prev.stop();
+  renewals.delete(ctx.chat);
 }
 
 export interface LoginResult {

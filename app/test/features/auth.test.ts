@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, fail, flush, ok } from '../platform';
-import { chatSignIn, getLoginId, isAuth } from '../../src/features/auth';
+import { CHAT_RENEW_MS, chatSignIn, getLoginId, isAuth, stopChatRenewal } from '../../src/features/auth';
 
 describe('isAuth', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -114,5 +114,41 @@ describe('chatSignIn', () => {
     expect([req.headers.token, req.encrypted, req.data]).toEqual(['t', false, {}]);
     expect(platform.toasts).toEqual([]);
     expect(platform.chatClient.calls).toEqual([]);
+  });
+});
+
+describe('chat signature renewal', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('signs in again with a fresh signature when the service reports it expired, and when a day passes, until signed out', async () => {
+    const { platform, server, ctx } = createTestApp({ token: 't', user: { userImId: 'u1' } });
+    let n = 0;
+    server.on('genUserSig', () => ok(`sig-${++n}`));
+    const sigs = () => platform.chatClient.calls.filter((c) => c.op === 'login').map((c) => (c.args[0] as { userSig: string }).userSig);
+    await chatSignIn(ctx);
+    expect(sigs()).toEqual(['sig-1']);
+
+    platform.chatClient.expireSignature();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sigs()).toEqual(['sig-1', 'sig-2']);
+    expect(platform.chatClient.userID).toBe('u1');
+    // a signature refused again at once is not fetched again and again
+    platform.chatClient.expireSignature();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sigs()).toEqual(['sig-1', 'sig-2']);
+
+    // a day after the last sign-in, a fresh one before the old one runs out; one timer, not one per renewal
+    await vi.advanceTimersByTimeAsync(CHAT_RENEW_MS - 1);
+    expect(sigs()).toEqual(['sig-1', 'sig-2']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sigs()).toEqual(['sig-1', 'sig-2', 'sig-3']);
+    expect(vi.getTimerCount()).toBe(1);
+
+    stopChatRenewal(ctx);
+    platform.chatClient.expireSignature();
+    await vi.advanceTimersByTimeAsync(2 * CHAT_RENEW_MS);
+    expect(sigs()).toEqual(['sig-1', 'sig-2', 'sig-3']);
+    expect(server.of('genUserSig')).toHaveLength(3);
   });
 });

@@ -7,6 +7,7 @@ import type {
   ChatClient, ChatConversation, ChatFactory, ChatMessage, ChatResult, ChosenPicture,
 } from '../types';
 import { config } from '../../config';
+import { CHAT_SIG_EXPIRED } from '../types';
 
 export const CHAT_ERROR = {
   NETWORK: 2800,
@@ -76,6 +77,7 @@ export function createChatClient(SDKAppID: number, deps: ChatClientDeps): ChatCl
   const inFlight = new Map<number, { resolve: (d: any) => void; reject: (e: ChatError) => void; timer: unknown }>();
   let readyWaiters: Array<{ resolve: () => void; reject: (e: ChatError) => void; timer: unknown }> = [];
   const handlers = new Set<Handler>();
+  const expiredHandlers = new Set<() => void>();
   const files = new Map<string, Blob | ChosenPicture>();
   /** IDs of the latest received messages, so a catch-up after a reconnection repeats none */
   const seen: string[] = [];
@@ -141,7 +143,9 @@ export function createChatClient(SDKAppID: number, deps: ChatClientDeps): ChatCl
     inFlight.delete(frame.id as number);
     cancel(p.timer);
     if (frame.code === 0) p.resolve(frame.data);
-    else p.reject(chatError(Number(frame.code ?? 1), String(frame.message ?? '')));
+    else {
+      if (frame.code === CHAT_SIG_EXPIRED) for (const h of [...expiredHandlers]) { try { h(); } catch { /* the others still hear */ } }
+      p.reject(chatError(Number(frame.code ?? 1), String(frame.message ?? '')));
   }
 
   function deliver(messages: ChatMessage[]) {
@@ -406,6 +410,10 @@ export function createChatClient(SDKAppID: number, deps: ChatClientDeps): ChatCl
     },
     off(_event, handler) {
       handlers.delete(handler);
+    },
+    onSignatureExpired(handler) {
+      expiredHandlers.add(handler);
+      return () => { expiredHandlers.delete(handler); };
     },
 
     /** ends the connection for good (tests, page unload) */

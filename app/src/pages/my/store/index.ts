@@ -11,6 +11,7 @@ import { SHOP_BAR, barAction } from '../../../features/staff/bars';
 import { ShopType, ShopUse } from '../../../../../contract/roles';
 import { orderAlerts } from '../../../features/staff/orderAlerts';
 import { live, LiveType } from '../../../common/events';
+import { stopChatRenewal } from '../../../features/auth';
 
 /** the shop's own record, the data of getShopData */
 export interface ShopData {
@@ -134,6 +135,7 @@ export function createModel(ctx: ScreenContext) {
     onLoad() {
       // the shop's events from now on
       ctx.events.rekey();
+      stopChatRenewal(ctx);
       ctx.chat.logout().catch(() => undefined);
       void loadBanner();
       return loadShop();
