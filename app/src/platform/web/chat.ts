@@ -144,8 +144,10 @@ export function createChatClient(SDKAppID: number, deps: ChatClientDeps): ChatCl
     cancel(p.timer);
     if (frame.code === 0) p.resolve(frame.data);
     else {
-      if (frame.code === CHAT_SIG_EXPIRED) for (const h of [...expiredHandlers]) { try { h(); } catch { /* the others still hear */ } }
       p.reject(chatError(Number(frame.code ?? 1), String(frame.message ?? '')));
+      // the app fetches a fresh signature and signs in again
+      if (frame.code === CHAT_SIG_EXPIRED) for (const h of [...expiredHandlers]) { try { h(); } catch { /* the others still hear */ } }
+    }
   }
 
   function deliver(messages: ChatMessage[]) {
