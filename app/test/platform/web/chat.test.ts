@@ -82,11 +82,19 @@ describe('web chat client', () => {
 
   it('rejects an expired signature with the service\'s code, and waiting calls with it', async () => {
     const c = client();
+    let reports = 0;
+    const stop = c.onSignatureExpired(() => { reports++; });
     const login = c.login({ userID: 'hs_c1', userSig: sig('hs_c1', 60, 1000) });
     const waiting = c.getMessageList({ conversationID: 'C2Chs_c2' });
     await expect(login).rejects.toMatchObject({ code: 70001 });
     await expect(waiting).rejects.toMatchObject({ code: 70001 });
     expect(c.state).toBe('signedOut');
+    // the app hears of it, so that it fetches a fresh signature
+    expect(reports).toBe(1);
+    stop();
+    await expect(c.login({ userID: 'hs_c1', userSig: sig('hs_c1', 60, 1000) })).rejects.toMatchObject({ code: 70001 });
+    expect(reports).toBe(1);
+    await expect(c.login({ userID: 'hs_c1', userSig: sig('hs_c1') })).resolves.toMatchObject({ code: 0 });
   });
 
   it('sends text and pictures; the peer receives them, the sender does not', async () => {
