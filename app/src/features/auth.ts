@@ -1,4 +1,5 @@
 import type { ScreenContext } from '../shell/screen';
+import { keepChatSignedIn, type ChatIdentity } from './chatSession';
 
 export interface UserInfo {
   id?: number;
@@ -42,48 +43,28 @@ export function isAuth(ctx: Ctx): boolean {
   return false;
 }
 
-/** a chat signature lasts a day; it is renewed a little before */
-export const CHAT_RENEW_MS = 24 * 3600_000 - 10 * 60_000;
-
-// one renewal at a time for the app-wide chat client
-const renewals = new WeakMap<object, { timer: unknown; stop: () => void }>();
-const lastExpired = new WeakMap<object, number>();
-
-/**
- * Signs the app-wide chat client in as the stored customer; nothing is shown
- * either way. It stays signed in by itself: when the service answers that the
- * signature has expired, or a day has passed, a fresh one is fetched and used.
- */
-export async function chatSignIn(ctx: Ctx): Promise<void> {
-  const prev = renewals.get(ctx.chat);
-  if (prev) {
-    ctx.platform.clearTimeout(prev.timer);
-    prev.stop();
-  }
-  const renew = () => { if (getToken(ctx)) void chatSignIn(ctx); };
-  // a signature refused as soon as it is fetched is not fetched again and again
-  const onExpired = () => {
-    if (ctx.platform.now() - (lastExpired.get(ctx.chat) ?? -Infinity) < 60_000) return;
-    lastExpired.set(ctx.chat, ctx.platform.now());
-    renew();
-  };
-  renewals.set(ctx.chat, { timer: ctx.platform.setTimeout(renew, CHAT_RENEW_MS), stop: ctx.chat.onSignatureExpired(onExpired) });
-  try {
-    const env = await ctx.request<string>('home/WxApp/genUserSig', {}, { auth: true, toast: false });
-    const user = getUser(ctx);
-    await ctx.chat.login({ userID: String(user.userImId ?? ''), userSig: String(env.data ?? '') });
-  } catch {
-    // no signature (network down) or the chat service refused: chat screens sign in again by themselves
-  }
+/** The customer's chat identity with a fresh signature; null when signed out or none is issued. */
+export async function customerIdentity(ctx: Ctx): Promise<ChatIdentity | null> {
+  if (!getToken(ctx)) return null;
+  const env = await ctx.request<string>('home/WxApp/genUserSig', {}, { auth: true, toast: false, catch: true });
+  const userID = String(getUser(ctx).userImId ?? '');
+  return env.errorCode === 0 && userID && env.data ? { userID, userSig: String(env.data) } : null;
 }
 
-/** Signed out: no more renewals. */
-export function stopChatRenewal(ctx: Pick<Ctx, 'chat' | 'platform'>): void {
-  const prev = renewals.get(ctx.chat);
-  if (!prev) return;
-  ctx.platform.clearTimeout(prev.timer);
-  prev.stop();
-  renewals.delete(ctx.chat);
+/**
+ * Signs the app-wide chat client in as the stored customer, and keeps it
+ * signed in (see chatSession); nothing is shown either way. Completes once
+ * the sign-in has been started.
+ */
+export async function chatSignIn(ctx: Ctx): Promise<void> {
+  let now: ChatIdentity | null;
+  try {
+    now = await customerIdentity(ctx);
+  } catch {
+    // no signature (network down): chat screens sign in again by themselves
+    return;
+  }
+  if (now) keepChatSignedIn(ctx, now, () => customerIdentity(ctx));
 }
 
 export interface LoginResult {

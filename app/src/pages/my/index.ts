@@ -1,7 +1,8 @@
 import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../../shell/screen';
 import { buildUrl } from '../../shell/jump';
-import { getToken, isAuth, stopChatRenewal, type UserInfo } from '../../features/auth';
+import { getToken, isAuth, type UserInfo } from '../../features/auth';
+import { stopChatRenewal } from '../../features/chatSession';
 import { live, LiveType } from '../../common/events';
 import type { HotShop } from '../../../../contract/account';
 import { STAFF_ROLES } from '../../features/staff/roles';

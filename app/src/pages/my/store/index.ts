@@ -11,7 +11,8 @@ import { SHOP_BAR, barAction } from '../../../features/staff/bars';
 import { ShopType, ShopUse } from '../../../../../contract/roles';
 import { orderAlerts } from '../../../features/staff/orderAlerts';
 import { live, LiveType } from '../../../common/events';
-import { stopChatRenewal } from '../../../features/auth';
+import { stopChatRenewal } from '../../../features/chatSession';
+import { keepShopSignedIn } from '../../../features/shopChat';
 
 /** the shop's own record, the data of getShopData */
 export interface ShopData {
@@ -95,7 +96,7 @@ export function createModel(ctx: ScreenContext) {
     state.shopData = env.data ?? {};
     if (state.shopData.shop_id) alerts.watch(Number(state.shopData.shop_id));
     // a repeated sign-in of the same user counts as success; a failure is not shown
-    ctx.chat.login({ userID: text(state.shopData.userImId), userSig: text(state.shopData.userSig) }).catch(() => undefined);
+    keepShopSignedIn(ctx, state.shopData);
   }
 
   const switchers = new Map(
