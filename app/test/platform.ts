@@ -9,6 +9,7 @@ import type {
 import { EventStream } from '../src/common/events';
 import { createRequest, type Envelope } from '../src/common/request';
 import { createJumpPage, parseUrl } from '../src/shell/jump';
+import { ScreenTimers } from '../src/shell/screenTimers';
 import type { ModelFactory, ScreenContext, ScreenLifecycle } from '../src/shell/screen';
 import type { AppConfig } from '../src/config';
 
@@ -502,6 +503,8 @@ export interface TestApp {
   ctx: ScreenContext;
   /** the model a test puts beneath the screen it opens (what ctx.screenBelow answers) */
   beneath?: ScreenLifecycle;
+  /** the opened screen's own timers: `drop()` is the user leaving it, as the shell's stack does */
+  timers: ScreenTimers;
 }
 
 /** A signed-in (or not) app on the test platform. */
@@ -509,23 +512,25 @@ export function createTestApp(opts: TestPlatformOptions & { token?: string; user
   const platform = new TestPlatform(opts);
   if (opts.token !== undefined) platform.store.set('token', opts.token);
   if (opts.user) platform.store.set('userInfo', opts.user);
-  const jumpPage = createJumpPage(platform, platform.nav);
+  const timers = new ScreenTimers(platform);
+  const jumpPage = createJumpPage(timers, platform.nav);
   const request = createRequest({
     platform,
     baseUrl: BASE,
     payloadKey: TEST_KEY,
-    relaunch: (url, delay) => jumpPage(url, 'relaunch', delay),
+    relaunch: (url, delay) => createJumpPage(platform, platform.nav)(url, 'relaunch', delay),
   });
   const ctx: ScreenContext = {
     platform,
     request,
     jumpPage,
+    timers,
     chat: platform.chatClient,
     config: testConfig,
     events: new EventStream(platform, 'ws://test.local/public/events/ws'),
     isOnlyScreen: () => platform.stack.length <= 1,
   };
-  const app: TestApp = { platform, server: platform.server, ctx };
+  const app: TestApp = { platform, server: platform.server, ctx, timers };
   ctx.screenBelow = () => app.beneath;
   return app;
 }
