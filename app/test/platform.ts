@@ -111,7 +111,18 @@ export class FakeChat implements ChatClient {
   conversationsFail = false;
   messageListFail = false;
   private handlers = new Set<(e: { data: ChatMessage[] }) => void>();
+  private expiredHandlers = new Set<() => void>();
   private seq = 0;
+
+  onSignatureExpired(handler: () => void) {
+    this.expiredHandlers.add(handler);
+    return () => { this.expiredHandlers.delete(handler); };
+  }
+  /** the service answers a call that the signature has expired */
+  expireSignature() {
+    this.userID = '';
+    for (const h of [...this.expiredHandlers]) h();
+  }
 
   setLogLevel(level: number) { this.calls.push({ op: 'setLogLevel', args: [level] }); }
   registerPlugin(p: Record<string, unknown>) { this.calls.push({ op: 'registerPlugin', args: [Object.keys(p)] }); }
