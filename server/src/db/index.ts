@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { registerSearch } from './search';
 
 export type DB = Database.Database;
 
@@ -20,6 +21,8 @@ export function openDatabase(file: string): DB {
   // take seconds: opening waits for them (serving waits less, see boundWrites)
   db.pragma(`busy_timeout = ${START_WAIT_MS}`);
   writeFirst(db);
+  // the order search's triggers call it
+  registerSearch(db);
   migrate(db);
   return db;
 }
