@@ -84,7 +84,7 @@ export function createPagedList<T = any>(o: PagedListOptions<T>): PagedList<T> {
     if (myRound !== round || env.errorCode !== 0) return;
     // a page asked for meanwhile belongs to the list being replaced
     round += 1;
-    state.list = rowsOf(env);
+    (state as { list: T[] }).list = rowsOf(env);
     state.page = 2;
     state.loading = false;
     state.loaded = true;

@@ -21,8 +21,6 @@ export function openDatabase(file: string): DB {
   // take seconds: opening waits for them (serving waits less, see boundWrites)
   db.pragma(`busy_timeout = ${START_WAIT_MS}`);
   writeFirst(db);
-  // the order search's triggers call it
-  registerSearch(db);
   migrate(db);
   return db;
 }
@@ -98,6 +96,8 @@ function ownOnly(file: string): void {
  * of applying them again.
  */
 export function migrate(db: DB): void {
+  // the order search's triggers (and its migration) call it on this connection
+  registerSearch(db);
   const dir = join(here, 'migrations');
   const files = readdirSync(dir).filter((f) => f.endsWith('.sql')).sort();
   db.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
