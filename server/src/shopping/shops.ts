@@ -42,8 +42,9 @@ export async function shopsOf(db: DB, ids: number[]): Promise<Map<number, ShopBr
 }
 
 /** A partner's own shops that are not disabled, newest first. */
-export const partnerShops = async (db: DB, partnerId: number): Promise<ShopRow[]> =>
-  await db.prepare('SELECT * FROM shops WHERE operate_id = ? AND status <> 2 ORDER BY id DESC').all(partnerId) as ShopRow[];
+/** A page of a partner's shops (not the suspended ones), newest first, off the partner's index. */
+export const partnerShopPage = async (db: DB, partnerId: number, size: number, offset: number): Promise<ShopRow[]> =>
+  await db.prepare('SELECT * FROM shops WHERE operate_id = ? AND status <> 2 ORDER BY id DESC LIMIT ? OFFSET ?').all(partnerId, size, offset) as ShopRow[];
 
 /** A shop of this partner, whatever its status. */
 export const partnerShop = async (db: DB, shopId: number, partnerId: number): Promise<ShopRow | undefined> =>
@@ -117,6 +118,21 @@ export async function setDeliveryFees(db: DB, id: number, f: { reduct_fen: numbe
     .run(f.reduct_fen, f.start_fen, f.fee_fen, f.role, id);
 }
 
+/** What the owner changes of the shop from the back office. */
+export interface ShopProfile {
+  logo: string;
+  slide_imgs: string[];
+  work_time: string;
+  phone: string;
+  notice: string;
+  start_delivery_fen: number;
+}
+
+export async function setShopProfile(db: DB, id: number, p: ShopProfile): Promise<void> {
+  await db.prepare('UPDATE shops SET logo = ?, slide_imgs = ?, work_time = ?, phone = ?, notice = ?, start_delivery_fen = ? WHERE id = ?')
+    .run(p.logo, JSON.stringify(p.slide_imgs), p.work_time, p.phone, p.notice, p.start_delivery_fen, id);
+}
+
 /** Gives a shop a chat identity when it has none; answers the one it keeps. */
 export async function ensureShopImId(db: DB, id: number, imId: string): Promise<string> {
   await db.prepare('UPDATE shops SET userImId = ? WHERE id = ? AND userImId IS NULL').run(imId, id);
@@ -151,14 +167,14 @@ export const shopBalance = async (db: DB, id: number): Promise<number | undefine
 
 // ---- shop categories and banners
 
-export const shopCategories = async (db: DB) => await db.prepare('SELECT id, name, img_url FROM shop_categories WHERE status = 1 ORDER BY sort_num, id').all();
+export const shopCategories = (db: DB) => db.prepare('SELECT id, name, img_url FROM shop_categories WHERE status = 1 ORDER BY sort_num, id').all();
 
 export const shopCategoryName = async (db: DB, id: number): Promise<string | undefined> =>
   (await db.prepare('SELECT name FROM shop_categories WHERE id = ?').get(id) as { name: string } | undefined)?.name;
 
 export const shopCategoryOpen = async (db: DB, id: number): Promise<boolean> => !!await db.prepare('SELECT 1 FROM shop_categories WHERE id = ? AND status = 1').get(id);
 
-export const bannerList = async (db: DB) => await db.prepare('SELECT id, img_url FROM banners WHERE status = 1 ORDER BY sort_num, id').all();
+export const bannerList = (db: DB) => db.prepare('SELECT id, img_url FROM banners WHERE status = 1 ORDER BY sort_num, id').all();
 
 // ---- the customers' shop lists
 
@@ -226,9 +242,9 @@ export async function recommendedGoods(db: DB, at: { lat: number; lng: number },
 /**
  * One page of the open buying shops (supplying stores sell to shops, not to
  * customers), by category (0: all) and by a word in the shop's or its goods'
- * names, with the count of all matches.
+ * names; without a word, with the count of all of them.
  */
-export async function shopPage(db: DB, q: { cate: number; word: string; size: number; offset: number }): Promise<{ shops: ShopRow[]; total: number }> {
+export async function shopPage(db: DB, q: { cate: number; word: string; size: number; offset: number }): Promise<{ shops: ShopRow[]; total: number | null }> {
   const where = ['s.status = 1', `s.type = ${ShopType.buying}`];
   const args: unknown[] = [];
   if (q.cate > 0) {
@@ -236,28 +252,27 @@ export async function shopPage(db: DB, q: { cate: number; word: string; size: nu
     args.push(q.cate);
   }
   if (q.word) {
-    // the goods are searched in one pass, not shop by shop; ESCAPE costs a
-    // third of the scan, so it is only added when the word needs it
+    // the shops are walked in the list's own order (its index), each tested
+    // by its name or its own goods (their shop's index), until the page is
+    // full: a common word, even of one character, reads a page's worth of
+    // shops, not every match in town. ESCAPE costs a third of a LIKE, so it
+    // is only added when the word needs it
     const esc = /[\\%_]/.test(q.word) ? " ESCAPE '\\'" : '';
-    where.push(`(s.name LIKE ?${esc} OR s.id IN (SELECT g.shop_id FROM goods g WHERE g.status = 1 AND g.is_delete = 0 AND g.name LIKE ?${esc}))`);
+    where.push(`(s.name LIKE ?${esc} OR EXISTS (SELECT 1 FROM goods g WHERE g.shop_id = s.id AND g.status = 1 AND g.is_delete = 0 AND g.name LIKE ?${esc}))`);
     args.push(likePattern(q.word), likePattern(q.word));
   }
   const sql = `FROM shops s WHERE ${where.join(' AND ')}`;
   const order = 'ORDER BY s.sort_num, s.is_use, s.sale_quantity DESC, s.id LIMIT ? OFFSET ?';
-  const countAll = async () => (await db.prepare(`SELECT COUNT(*) AS n ${sql}`).get(...args) as { n: number }).n;
-  if (q.word) {
-    // the page carries the count of all matches, so the search runs once;
-    // only a page past the end has to count on its own
-    const rows = await db.prepare(`SELECT s.*, COUNT(*) OVER () AS total_rows ${sql} ${order}`).all(...args, q.size, q.offset) as Array<ShopRow & { total_rows: number }>;
-    return { shops: rows, total: rows.length > 0 ? rows[0].total_rows : await countAll() };
-  }
+  const rows = await db.prepare(`SELECT s.* ${sql} ${order}`).all(...args, q.size, q.offset) as ShopRow[];
+  // with a word, the count of every match would read them all: it is left out
+  if (q.word) return { shops: rows, total: null };
   // without a word the count reads the list's index alone
-  return { shops: await db.prepare(`SELECT s.* ${sql} ${order}`).all(...args, q.size, q.offset) as ShopRow[], total: await countAll() };
+  return { shops: rows, total: (await db.prepare(`SELECT COUNT(*) AS n ${sql}`).get(...args) as { n: number }).n };
 }
 
 /** Open buying shops (supplying stores serve shops only), best sellers first. */
-export const hotShops = async (db: DB, size: number, offset: number) =>
-  await db.prepare(`SELECT id, logo AS img_url, name, address FROM shops WHERE status = 1 AND type = ${ShopType.buying} ORDER BY sale_quantity DESC, id LIMIT ? OFFSET ?`)
+export const hotShops = (db: DB, size: number, offset: number) =>
+  db.prepare(`SELECT id, logo AS img_url, name, address FROM shops WHERE status = 1 AND type = ${ShopType.buying} ORDER BY sale_quantity DESC, id LIMIT ? OFFSET ?`)
     .all(size, offset);
 
 /** The shop behind a chat identity: its id, name, logo and status. */
