@@ -143,11 +143,14 @@ describe("one cap on a client's connections, whichever worker holds them", () =>
       return { sock, closed, opened: new Promise<void>((r) => sock.once('connect', () => r())) };
     };
     const within = (p: Promise<boolean>, ms: number) => Promise.race([p, new Promise<boolean>((r) => setTimeout(() => r(false), ms))]);
-    // dealt out in turn: one connection to each of the three workers
-    const held = [open(), open(), open()];
-    await Promise.all(held.map((c) => c.opened));
-    const extra = open();
-    expect(await within(extra.closed, 5000)).toBe(true);
+    // dealt out in turn, one to each of the three workers and the fourth to the first again;
+    // the workers ask the primary each in its own time, so any one of the four may be the one refused
+    const four = [open(), open(), open(), open()];
+    await Promise.all(four.map((c) => c.opened));
+    const refused = await within(Promise.race(four.map((c, i) => c.closed.then(() => i))).then((i) => { four.splice(i, 1); return true; }), 5000);
+    expect(refused).toBe(true);
+    await new Promise((r) => setTimeout(r, 300));
+    const held = four;
     for (const c of held) expect(c.sock.destroyed).toBe(false);
     held[0].sock.destroy();
     await held[0].closed;
