@@ -258,9 +258,12 @@ test('a stock order left unpaid is paid later from the list, which shows it paid
   const ask = page.locator('.van-dialog').filter({ hasText: '未检测到支付宝客户端，是否使用网页支付？' });
   await tap(ask.locator('.van-dialog__cancel'));
   await expect(page).toHaveURL(/pages\/my\/store\/purchaList\?shop_id=\d+&type=1/);
-  await expect(page.locator('[data-test="stock-order"]')).toHaveCount(2, { timeout: 15_000 });
+  // the newest first: the one just ordered (the demo shop may hold others from earlier roads)
+  await expect(page.locator('[data-test="stock-order"]').first()).toContainText('手作辣酱', { timeout: 15_000 });
   const later = await newestStockNum(page);
-  const dropped = (await page.locator('[data-test="stock-order"]').nth(1).locator('.split').first().innerText()).replace(/^订单号：/, '').split('\n')[0].trim();
+  const d1 = openDb(server);
+  const dropped = (d1.prepare('SELECT order_num FROM stock_orders WHERE id = ?').get(placed.data) as { order_num: string }).order_num;
+  d1.close();
   const card = stockCard(page, later);
   for (const num of [later, dropped]) {
     const c = stockCard(page, num);
