@@ -308,6 +308,8 @@ describe('withdrawals', () => {
     expect(balanceOf(s.db, 'partner', p.id)).toBe(630);
     expect((await withdraw(p, '6.31')).errorInfo).toBe('可提现金额不足');
     expect((await s.call('getOperateData', {}, { token: p.token })).data.surplus_fee).toBe('6.30');
+    // the withdrawal screen's own figure follows the same balance
+    expect((await call('getWithdrawalBalance', { role: 3, third_id: p.id }, p.token)).data).toEqual({ surplus_fee: '6.30' });
   });
 
   it('lets only one of two requests for the whole balance through', async () => {
@@ -335,6 +337,7 @@ describe('withdrawals', () => {
     expect((await withdraw(p, '1', 3, other.id)).errorInfo).toBe('账户不存在');
     expect((await withdraw(p, '1', 3, '')).errorInfo).toBe('账户不存在');
     expect((await call('pagingWithdrawal', { role: 3, third_id: other.id, page: 1, limit: 10 }, p.token)).errorInfo).toBe('账户不存在');
+    expect((await call('getWithdrawalBalance', { role: 3, third_id: other.id }, p.token)).errorInfo).toBe('账户不存在');
     expect((await withdraw(p, '1', 9)).errorInfo).toBe('账户类型错误');
     expect([balanceOf(s.db, 'partner', p.id), balanceOf(s.db, 'partner', other.id)]).toEqual([1000, 1000]);
   });
