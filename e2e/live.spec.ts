@@ -3,6 +3,7 @@
 // shows the rider moving on the map as the rider's app reports positions.
 import WebSocket from 'ws';
 import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { test, expect, uniquePhone, openDb, confirmDialog, signInOn, startPlatform, SCREENSHOT_DIR, type Page, type LocalPlatform } from './fixtures';
 import type { BrowserContext } from '@playwright/test';
 import { orderableGoods, payOrderOnWeb, placeOrder, nameCustomer } from './helpers';
@@ -232,6 +233,95 @@ test('one order on four phones (customer, shop, rider, partner): each step shows
     }
   } finally {
     for (const c of phones) await c.close();
+    await own.stop();
+  }
+});
+
+test('a rider\'s withdrawal screen, withdrawal log and notices change in place as a request is made elsewhere and rejected', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const SOON = { timeout: 1000 };
+  // a platform of its own: the demo rider's balance and log change here
+  const own = await startPlatform();
+  const server = own.platform;
+  const context = await browser.newContext({ ...PHONE_CONTEXT, baseURL: server.url, timezoneId: 'Asia/Shanghai' });
+  try {
+    const d = openDb(server);
+    const riderId = (d.prepare('SELECT id FROM riders WHERE account = ?').get(DEMO.riderAccount) as { id: number }).id;
+    // older notices enough to scroll the list
+    const older = Math.floor(Date.now() / 1000) - 7200;
+    for (let i = 0; i < 12; i++) {
+      d.prepare("INSERT INTO notices (recipient_type, recipient_id, title, content, is_read, create_time) VALUES ('rider', ?, ?, '<p>旧通知</p>', 1, ?)").run(riderId, `旧通知${i + 1}`, older + i);
+    }
+    d.close();
+    const phone = await context.newPage();
+    await signInOn(server, phone, uniquePhone());
+    const token = await phone.evaluate(() => {
+      for (let i = 0; i < localStorage.length; i++) {
+        const k = localStorage.key(i)!;
+        if (k === 'token' || k.endsWith(':token')) return String(JSON.parse(localStorage.getItem(k) ?? '""'));
+      }
+      return '';
+    });
+    expect((await server.call('riderLogin', { account: DEMO.riderAccount, password: demoPassword() }, token)).errorCode).toBe(0);
+    const balance = async () => (await server.call('getWithdrawalBalance', { role: 1, third_id: riderId }, token)).data.surplus_fee as string;
+    const start = await balance();
+    expect(Number(start)).toBeGreaterThanOrEqual(1);
+
+    // three screens open on the rider's phone: the withdrawal screen with an amount typed, the log, the notices
+    const screen = phone;
+    await screen.goto(`/#/pages/my/partner/withdrawal?third_id=${riderId}&role=1&surplus_fee=${start}`);
+    const tip = screen.locator('.tip');
+    await expect(tip).toContainText(`当前零钱余额${Number(start)}元`);
+    await screen.getByLabel('提现金额').fill('0.5');
+    const log = await context.newPage();
+    await log.goto(`/#/pages/my/partner/feeLog?third_id=${riderId}&role=1`);
+    await expect(log.getByText('暂无记录').or(log.locator('.row').first())).toBeVisible();
+    const rowsBefore = await log.locator('.row').count();
+    const notices = await context.newPage();
+    await notices.goto(`/#/pages/my/msg/index?rider_id=${riderId}`);
+    await expect(notices.locator('[data-test="notice"]').first()).toBeVisible();
+    // the rider has scrolled down the notices: what comes in waits behind a bar
+    await notices.locator('.hs-screen-body').evaluate((el) => el.scrollTo({ top: 500 }));
+    await notices.waitForTimeout(200);
+
+    // the rider asks for ¥1.00 on another phone
+    expect((await server.call('withdrawal', { role: 1, third_id: riderId, fee: '1.00' }, token)).errorCode).toBe(0);
+    const held = (Number(start) - 1).toFixed(2);
+    await expect(tip).toContainText(`当前零钱余额${Number(held)}元`, SOON);
+    await expect(screen.getByLabel('提现金额')).toHaveValue('0.5');
+    const first = log.locator('.row').first();
+    await expect(first).toContainText('审核中', SOON);
+    await expect(first).toContainText('1', SOON);
+    await expect(log.locator('.row')).toHaveCount(rowsBefore + 1);
+
+    // the platform rejects it: the row says so with the reason, the money is back, the notice arrives
+    const { password } = JSON.parse(readFileSync(join(server.dataDir, 'admin.json'), 'utf8')) as { password: string };
+    const admin = (await (await fetch(`${server.url}/admin/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ account: 'admin', password }) })).json()) as { token: string };
+    const w = openDb(server);
+    const wid = (w.prepare('SELECT MAX(id) AS id FROM withdrawals WHERE role = 1 AND third_id = ?').get(riderId) as { id: number }).id;
+    w.close();
+    const rejected = await fetch(`${server.url}/admin/api/withdrawals/${wid}/reject`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${admin.token}` }, body: JSON.stringify({ reason: '收款账户有误' }) });
+    expect(rejected.status).toBe(200);
+    await expect(first).toContainText('已驳回', SOON);
+    await expect(first.locator('[data-test="reject-reason"]')).toHaveText('驳回原因：收款账户有误', SOON);
+    await expect(tip).toContainText(`当前零钱余额${Number(start)}元`, SOON);
+    const bar = notices.locator('[data-test="new-notices"]');
+    await expect(bar).toHaveText('有1条新消息', SOON);
+    const notice = notices.locator('[data-test="notice"]').first();
+    await expect(notice).not.toContainText('提现已驳回');
+    await notices.screenshot({ path: join(SCREENSHOT_DIR, 'live-rider-notices-bar.png') });
+    await bar.click();
+    await expect(notice).toContainText('提现已驳回');
+    await expect(notice.locator('[data-test="unread"]')).toBeVisible();
+    await expect(bar).toHaveCount(0);
+    await expect.poll(() => notices.locator('.hs-screen-body').evaluate((el) => el.scrollTop)).toBe(0);
+    // fourteen notices, each once
+    await expect(notices.locator('[data-test="notice"]')).toHaveCount(14);
+    for (const [p, name] of [[screen, 'withdrawal'], [log, 'fee-log'], [notices, 'notices']] as const) {
+      await p.screenshot({ path: join(SCREENSHOT_DIR, `live-rider-${name}.png`) });
+    }
+  } finally {
+    await context.close();
     await own.stop();
   }
 });
