@@ -10,6 +10,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { registerSearch } from '../server/src/db/search';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const SCREENSHOT_DIR = join(root, 'e2e', 'screenshots');
@@ -237,6 +238,8 @@ export async function signInOn(server: LocalPlatform, page: Page, phone: string)
 export function openDb(server: LocalPlatform): Database.Database {
   const d = new Database(join(server.dataDir, 'market.db'));
   d.pragma('busy_timeout = 5000');
+  // orders written here are indexed for the shop's search by triggers that call it
+  registerSearch(d);
   return d;
 }
 

@@ -8,6 +8,7 @@ import { hashPassword, verifyPassword } from '../src/password';
 import { balanceOf, changeBalance } from '../src/shopping/ledger';
 import { now } from '../src/db/index';
 import { DEMO } from '../src/db/demo';
+import { shop } from './shopFixtures';
 
 let s: TestServerHandle;
 beforeAll(async () => { s = await startTestServer(); });
@@ -183,6 +184,29 @@ describe('applications', () => {
 });
 
 describe("a partner's shops", () => {
+  it('pages the shops newest first, ten at a time, without suspended ones or another partner\'s', async () => {
+    const p = newPartner();
+    const other = newPartner();
+    const add = (name: string, operate: number, status = 1) => {
+      const id = shop(s.db, { name });
+      s.db.prepare('UPDATE shops SET operate_id = ?, status = ? WHERE id = ?').run(operate, status, id);
+      return id;
+    };
+    const mine = Array.from({ length: 23 }, (_, i) => add(`分页店${i}`, p.id));
+    add('停业店', p.id, 2);
+    add('别家店', other.id);
+    const page = async (n: number, extra: Record<string, unknown> = {}) => {
+      const r = await s.call('getOperateShopList', { operate_id: p.id, page: n, limit: 10, ...extra }, { token: p.token });
+      expect(r.errorCode).toBe(0);
+      return (r.data as Array<{ id: number }>).map((x) => x.id);
+    };
+    const newest = [...mine].reverse();
+    expect([await page(1), await page(2), await page(3), await page(4)]).toEqual([newest.slice(0, 10), newest.slice(10, 20), newest.slice(20), []]);
+    // without paging fields: the first ten
+    expect((await s.call('getOperateShopList', { operate_id: p.id }, { token: p.token })).data.map((x: { id: number }) => x.id)).toEqual(newest.slice(0, 10));
+    expect((await s.call('getOperateShopList', { operate_id: p.id, page: 0 }, { token: p.token })).errorCode).toBe(1);
+  });
+
   it('adds a shop with its account and bank details; edits keep the password when it is left empty', async () => {
     const p = newPartner();
     const added = await call('addOrUpdateShop', { operate_id: p.id, id: 0, ...shopForm(), account: 'pshop_a', password: 'first1', ...bank }, p.token);

@@ -408,7 +408,7 @@ describe('maps of the staff screens', () => {
 });
 
 describe('the partner\'s dashboard', () => {
-  it('fetches its figures again when an order of one of its shops moves or a withdrawal is decided, not for other shops', async () => {
+  it('fetches its figures again when an order of one of its shops moves (paged in or not) or a withdrawal is decided', async () => {
     const { createModel: partnerDashboard } = await import('../../src/pages/my/partner/index');
     const a = createTestApp({ token: 'tok-p', user: { id: 4, operate_id: 2 } });
     a.server.on('getOperateData', ok({ operate_id: 2, todayOrder: 1, surplus_fee: '1.00' }), ok({ operate_id: 2, todayOrder: 2, surplus_fee: '1.50' }))
@@ -416,16 +416,17 @@ describe('the partner\'s dashboard', () => {
     const { model: m } = await openScreen(a, partnerDashboard, {});
     await flush();
     expect(a.server.of('getOperateData')).toHaveLength(1);
-    a.platform.eventServer.push({ type: 'order.part', oid: 1, order_shop_id: 2, state: 1, shop_id: 99 });
-    await flush();
-    expect(a.server.of('getOperateData')).toHaveLength(1);
     a.platform.eventServer.push({ type: 'order.part', oid: 1, order_shop_id: 3, state: 1, shop_id: 31 });
     await flush();
     expect(a.server.of('getOperateData')).toHaveLength(2);
     expect(m.view.figures[0]).toMatchObject({ label: '今日订单量', value: '2' });
-    a.platform.eventServer.push({ type: 'withdrawal', withdrawal_id: 5, status: 2, role: 3 });
+    // a shop on a page not yet scrolled to: the stream tells a partner of its own shops only
+    a.platform.eventServer.push({ type: 'order.part', oid: 1, order_shop_id: 2, state: 1, shop_id: 99 });
     await flush();
     expect(a.server.of('getOperateData')).toHaveLength(3);
+    a.platform.eventServer.push({ type: 'withdrawal', withdrawal_id: 5, status: 2, role: 3 });
+    await flush();
+    expect(a.server.of('getOperateData')).toHaveLength(4);
   });
 });
 
