@@ -149,10 +149,10 @@ test('a partner applies, is approved, adds a shop that signs in, and withdraws i
   await expect.poll(async () => (await server.call('getUserInfo', {}, token, false)).data.shop_id).toBe(shop.id);
 
   // ---- a commission arrives (as the ledger books a completed order part), then a withdrawal
-  d.transaction(async () => {
+  d.transaction(() => {
     d.prepare('UPDATE operates SET balance_fen = balance_fen + 5680 WHERE id = ?').run(partnerId);
     d.prepare("INSERT INTO fee_ledger (role, third_id, kind, amount_fen, create_time) VALUES (3, ?, 'commission', 5680, ?)").run(partnerId, Math.floor(Date.now() / 1000));
-  });
+  })();
   d.close();
   await page.goto('/#/pages/my/partner/index');
   await expect(page.getByText('￥56.8').first()).toBeVisible();

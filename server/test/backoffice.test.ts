@@ -276,7 +276,7 @@ describe('编辑门店', () => {
     const order = async (count: number) => {
       expect((await s.call('dealCartGoodCount', { shop_id: mine.shopId, gid: mine.goodsId, type: 3, count }, { token: buyer.token, encrypt: true })).errorCode).toBe(0);
       const preview = await s.call('getShopGoodDataByType', { type: 3, shop_id: mine.shopId }, { token: buyer.token, encrypt: true });
-      return s.call('addOrder', {
+      return await s.call('addOrder', {
         type: 3, shop_good_json: JSON.stringify(preview.data.data), remark: '', name: '买家', phone: '13800138000', address: '湖州路1号', area: '', pay_type: 4, number: '',
       }, { token: buyer.token, encrypt: true });
     };

@@ -84,7 +84,7 @@ export async function setAdminPassword(db: DB, id: number, password: string, kee
 }
 
 export const checkOwnPassword = async (a: AdminRow, password: string): Promise<boolean> =>
-  typeof password === 'string' && password !== '' && verifyPassword(password, a.password_hash);
+  typeof password === 'string' && password !== '' && await verifyPassword(password, a.password_hash);
 
 // ---- sessions ----
 
@@ -123,5 +123,5 @@ export async function verifyAdminPassword(a: AdminRow | undefined, password: str
     await verifyPassword(password, dummyHash);
     return false;
   }
-  return verifyPassword(password, a.password_hash);
+  return await verifyPassword(password, a.password_hash);
 }

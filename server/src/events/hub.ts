@@ -98,9 +98,9 @@ export class EventHub {
   /** Reads what was written since the last read and delivers it. */
   tail(): Promise<number> {
     if (this.tailQueued) return this.tailQueued;
-    const t = this.inTurn(() => {
+    const t = this.inTurn(async () => {
       this.tailQueued = undefined;
-      return this.tailNow();
+      return await this.tailNow();
     });
     this.tailQueued = t;
     return t;

@@ -131,8 +131,8 @@ async function hallStock(ctx: RiderCtx, id: number): Promise<StockOrderRow> {
   return o;
 }
 
-const tellCustomer = async (db: DB, o: OrderRow, title: string, text: string) =>
-  await notify(db, 'user', o.user_id, title, `<p>订单${escapeHtml(o.order_num)}${text}</p>`, NoticeKind.order);
+const tellCustomer = (db: DB, o: OrderRow, title: string, text: string) =>
+  notify(db, 'user', o.user_id, title, `<p>订单${escapeHtml(o.order_num)}${text}</p>`, NoticeKind.order);
 
 const TAKEN = '该订单已被其他骑手接单';
 
@@ -155,6 +155,7 @@ async function dealRiderReceiveOrder(ctx: RiderCtx) {
     await ctx.db.transaction(async () => {
       const o = await moveStock(ctx.db, id, StockState.waitDelivery, StockState.delivering, { set: { rider_id: rider.id, accept_time: t }, refusal: TAKEN });
       await notify(ctx.db, 'shop', o.shop_id, '进货订单配送中', `进货订单${escapeHtml(o.order_num)}已由骑手${who}接单，正在配送。`, NoticeKind.order);
+      await notify(ctx.db, 'shop', o.store_id, '骑手已接单', `进货订单${escapeHtml(o.order_num)}已由骑手${who}接单，将到店取货。`, NoticeKind.order);
     });
   }
   return null;
