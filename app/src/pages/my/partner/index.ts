@@ -10,7 +10,7 @@ import { buildUrl } from '../../../shell/jump';
 import { getUser, type UserInfo } from '../../../features/auth';
 import { money } from '../../../common/money';
 import { prewImage } from '../../../common/preview';
-import { StaffRoleCode } from '../../../../../contract/roles';
+import { ShopUse, StaffRoleCode } from '../../../../../contract/roles';
 
 export interface OperateData {
   operate_id: number;
@@ -28,7 +28,12 @@ export interface PartnerShop {
   work_time: string;
   address: string;
   slideImgList: string[];
+  /** 1 open, 2 resting */
+  is_use?: number;
 }
+
+/** The open state as the partner's shop card shows it. */
+export const openStateText = (isUse: unknown): string => (Number(isUse) === ShopUse.open ? '营业中' : '休息中');
 
 export const PARTNER_ROLE = StaffRoleCode.partner;
 
@@ -40,12 +45,17 @@ export function createModel(ctx: ScreenContext) {
     shopList: [] as PartnerShop[],
     /** a withdrawal may have been asked for: the balance is fetched again on return */
     balanceStale: false,
+    /** the shop list has been answered once: only then does an empty one mean none */
+    shopsLoaded: false,
   });
   const operateId = () => Number(state.operateData.operate_id) || 0;
 
   async function loadShops() {
     const env = await ctx.request<PartnerShop[]>('home/WxApp/getOperateShopList', { operate_id: operateId() }, { auth: true, toast: false });
-    if (Array.isArray(env.data)) state.shopList = env.data;
+    if (Array.isArray(env.data)) {
+      state.shopList = env.data;
+      state.shopsLoaded = true;
+    }
   }
 
   async function fetchRecord() {
@@ -104,6 +114,8 @@ export function createModel(ctx: ScreenContext) {
       ];
     }),
     balance: computed((): string => yen(state.operateData.surplus_fee)),
+    /** "暂无商家" under "我的商家", once the answer says so */
+    noShops: computed((): boolean => state.shopsLoaded && state.shopList.length === 0),
   });
 
   return {
@@ -130,6 +142,7 @@ export function createModel(ctx: ScreenContext) {
     editShop(shop: PartnerShop) {
       ctx.jumpPage(buildUrl('/pages/my/partner/addStore', { operate_id: operateId(), shop_id: shop.id }));
     },
+    openState: (shop: PartnerShop) => ({ text: openStateText(shop.is_use), open: Number(shop.is_use) === ShopUse.open }),
     previewShop(shop: PartnerShop) {
       const urls = shop.slideImgList ?? [];
       if (urls.length) prewImage(ctx, urls[0], urls);
