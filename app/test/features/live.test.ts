@@ -12,6 +12,7 @@ import { createModel as shopDashboard } from '../../src/pages/my/store/index';
 import { createModel as riderHall } from '../../src/pages/my/rider/order';
 import { REPORT_EVERY_MS } from '../../src/features/staff/positionReport';
 import { etaText } from '../../src/features/track';
+import { riderWaitText } from '../../src/features/order';
 import { order, part, USER } from '../pages/order/fixtures';
 
 afterEach(() => { vi.useRealTimers(); });
@@ -94,6 +95,27 @@ describe('customer orders', () => {
     // an event of an order not shown changes nothing and asks for nothing
     a.platform.eventServer.push({ type: 'order.part', oid: 999, order_shop_id: 998, state: 2 });
     expect(a.server.of('pagingMyOrder')).toHaveLength(1);
+  });
+
+  it('a part the shop carries itself says so in place of waiting for a rider, in the list and the detail, and shows no rider map', async () => {
+    const a = signedIn();
+    const p1 = part({ state: 3, wait_rider: 1, wait_minutes: 11 });
+    const p2 = part({ state: 3, wait_rider: 1, wait_minutes: 2 });
+    const o1 = order({ state: 1, type: 3 }, [p1, p2]);
+    a.server.on('pagingMyOrder', page([o1])).on('getOrderDetail', ok(order({ state: 1, type: 3 }, [part({ ...p1, state: 4, wait_rider: 0, self_delivery: 1 })])));
+    const { model: list } = await openScreen(a, orderList);
+    const { model: detail } = await openScreen(a, orderDetail, { id: String(o1.id) });
+    await flush();
+    const shown = () => list.view.list[0].order_shop[0];
+    expect(riderWaitText(shown())).toBe('等待骑手接单 · 已等待11分钟');
+    a.platform.eventServer.push({ type: 'order.part', oid: o1.id, order_shop_id: p1.id, state: 4, rider_id: 0, self_delivery: 1 });
+    await flush();
+    expect(riderWaitText(shown())).toBe('商家自行配送中');
+    expect(riderWaitText(detail.state.orderInfo!.order_shop[0])).toBe('商家自行配送中');
+    expect(a.server.of('getRiderTrack')).toHaveLength(0);
+    // taken by a rider instead: the waiting line goes, nothing stands in its place
+    a.platform.eventServer.push({ type: 'order.part', oid: o1.id, order_shop_id: p2.id, state: 4, rider_id: 5, self_delivery: 0 });
+    expect(riderWaitText(list.view.list[0].order_shop[1])).toBe('');
   });
 
   it('while the stream is down the list reloads every 30 s; once it is back the timed reloads stop', async () => {
@@ -195,6 +217,27 @@ describe('the shop\'s order hall', () => {
     // a rider's refusal is told
     a.platform.eventServer.push({ type: 'order.refused', oid: 1, order_shop_id: old.id, state: 3, reason: '太远了' });
     expect(a.platform.calls.filter((c) => c.kind === 'toast').map((c) => (c as { text: string }).text)).toContain(`骑手拒绝了订单 ${old.order_info.order_num}：太远了`);
+  });
+
+  it('a served delivery offers 商家自配送 once the riders\' wait is over, and follows its carrying done elsewhere', async () => {
+    const a = createTestApp({ token: 'tok-s' });
+    const waiting = hallRecord(3);
+    const other = { ...hallRecord(3), can_self_deliver: 1 };
+    const m = await openHall(a, [waiting, other]);
+    const buttons = () => m.view.list.map((r) => m.buttons(r));
+    expect(buttons()).toEqual([[], ['selfDeliver']]);
+    // no rider took it in time: the card offers the shop's own delivery
+    a.platform.eventServer.push({ type: 'order.part', oid: 1, order_shop_id: waiting.id, state: 3, shop_id: 9, rider_id: 0, self_delivery: 0, can_self_deliver: 1 });
+    expect(buttons()).toEqual([['selfDeliver'], ['selfDeliver']]);
+    // another phone of the shop took the first to deliver itself; a rider took the second just in time
+    a.platform.eventServer.push({ type: 'order.part', oid: 1, order_shop_id: waiting.id, state: 4, shop_id: 9, rider_id: 0, self_delivery: 1 });
+    a.platform.eventServer.push({ type: 'order.part', oid: 2, order_shop_id: other.id, state: 4, shop_id: 9, rider_id: 7, self_delivery: 0 });
+    expect(buttons()).toEqual([['delivered'], []]);
+    expect(m.view.list.map((r) => m.stateOf(r).text)).toEqual([m.stateOf({ ...waiting, state: 4 }).text, m.stateOf({ ...other, state: 4 }).text]);
+    // delivered from that other phone: nothing left to tap, and nothing was fetched for any of it
+    a.platform.eventServer.push({ type: 'order.part', oid: 1, order_shop_id: waiting.id, state: 5, shop_id: 9, rider_id: 0, self_delivery: 1 });
+    expect(buttons()).toEqual([[], []]);
+    expect(a.server.of('pagingShopOrder')).toHaveLength(1);
   });
 
   it('while the list is scrolled, new orders wait behind the bar "有N条新订单" and come in with its tap', async () => {

@@ -385,11 +385,12 @@ export const carriedPart = (db: DB, orderId: number): CarriedPart | undefined =>
 /** What the event stream reports of a part: whom it concerns and where it stands. */
 export interface PartFacts {
   order_id: number; shop_id: number; user_id: number; rider_id: number; state: number; order_type: number; operate_id: number | null;
+  self_delivery: number;
 }
 
 export const partFacts = (db: DB, partId: number): PartFacts | undefined =>
   db.prepare(
-    `SELECT os.order_id, os.shop_id, os.user_id, os.rider_id, os.state, o.type AS order_type, s.operate_id
+    `SELECT os.order_id, os.shop_id, os.user_id, os.rider_id, os.state, os.self_delivery, o.type AS order_type, s.operate_id
      FROM order_shops os JOIN orders o ON o.id = os.order_id LEFT JOIN shops s ON s.id = os.shop_id WHERE os.id = ?`,
   ).get(partId) as PartFacts | undefined;
 

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../../shell/screen';
 import { buildUrl } from '../../shell/jump';
 import { getToken, isAuth, type UserInfo } from '../../features/auth';
+import { stopChatRenewal } from '../../features/chatSession';
 import { live, LiveType } from '../../common/events';
 import type { HotShop } from '../../../../contract/account';
 import { STAFF_ROLES } from '../../features/staff/roles';
@@ -106,6 +107,7 @@ export function createModel(ctx: ScreenContext) {
       ctx.request('home/WxApp/signOut', {}, { auth: true, toast: false, catch: true }).catch(() => undefined);
       platform.storage.clear();
       // the app-wide chat client must not keep receiving for the one who left
+      stopChatRenewal(ctx);
       ctx.chat.logout().catch(() => undefined);
       platform.feedback.toast('已退出登录');
       ctx.jumpPage(LOGIN, 'relaunch', 800);
