@@ -8,6 +8,7 @@ import { hashPassword, verifyPassword } from '../src/password';
 import { balanceOf, changeBalance } from '../src/shopping/ledger';
 import { now } from '../src/db/index';
 import { DEMO } from '../src/db/demo';
+import { shop } from './shopFixtures';
 
 let s: TestServerHandle;
 beforeAll(async () => { s = await startTestServer(); });
@@ -183,6 +184,29 @@ describe('applications', () => {
 });
 
 describe("a partner's shops", () => {
+  it('pages the shops newest first, ten at a time, without suspended ones or another partner\'s', async () => {
+    const p = newPartner();
+    const other = newPartner();
+    const add = (name: string, operate: number, status = 1) => {
+      const id = shop(s.db, { name });
+      s.db.prepare('UPDATE shops SET operate_id = ?, status = ? WHERE id = ?').run(operate, status, id);
+      return id;
+    };
+    const mine = Array.from({ length: 23 }, (_, i) => add(`分页店${i}`, p.id));
+    add('停业店', p.id, 2);
+    add('别家店', other.id);
+    const page = async (n: number, extra: Record<string, unknown> = {}) => {
+      const r = await s.call('getOperateShopList', { operate_id: p.id, page: n, limit: 10, ...extra }, { token: p.token });
+      expect(r.errorCode).toBe(0);
+      return (r.data as Array<{ id: number }>).map((x) => x.id);
+    };
+    const newest = [...mine].reverse();
+    expect([await page(1), await page(2), await page(3), await page(4)]).toEqual([newest.slice(0, 10), newest.slice(10, 20), newest.slice(20), []]);
+    // without paging fields: the first ten
+    expect((await s.call('getOperateShopList', { operate_id: p.id }, { token: p.token })).data.map((x: { id: number }) => x.id)).toEqual(newest.slice(0, 10));
+    expect((await s.call('getOperateShopList', { operate_id: p.id, page: 0 }, { token: p.token })).errorCode).toBe(1);
+  });
+
   it('adds a shop with its account and bank details; edits keep the password when it is left empty', async () => {
     const p = newPartner();
     const added = await call('addOrUpdateShop', { operate_id: p.id, id: 0, ...shopForm(), account: 'pshop_a', password: 'first1', ...bank }, p.token);
@@ -406,6 +430,8 @@ describe('withdrawals', () => {
     expect(balanceOf(s.db, 'partner', p.id)).toBe(630);
     expect((await withdraw(p, '6.31')).errorInfo).toBe('可提现金额不足');
     expect((await s.call('getOperateData', {}, { token: p.token })).data.surplus_fee).toBe('6.30');
+    // the withdrawal screen's own figure follows the same balance
+    expect((await call('getWithdrawalBalance', { role: 3, third_id: p.id }, p.token)).data).toEqual({ surplus_fee: '6.30' });
   });
 
   it('lets only one of two requests for the whole balance through', async () => {
@@ -433,6 +459,7 @@ describe('withdrawals', () => {
     expect((await withdraw(p, '1', 3, other.id)).errorInfo).toBe('账户不存在');
     expect((await withdraw(p, '1', 3, '')).errorInfo).toBe('账户不存在');
     expect((await call('pagingWithdrawal', { role: 3, third_id: other.id, page: 1, limit: 10 }, p.token)).errorInfo).toBe('账户不存在');
+    expect((await call('getWithdrawalBalance', { role: 3, third_id: other.id }, p.token)).errorInfo).toBe('账户不存在');
     expect((await withdraw(p, '1', 9)).errorInfo).toBe('账户类型错误');
     expect([balanceOf(s.db, 'partner', p.id), balanceOf(s.db, 'partner', other.id)]).toEqual([1000, 1000]);
   });

@@ -95,6 +95,40 @@ describe('the shop order hall: listing', () => {
     expect(rec.order_goods.map((l: { total_fee: string; state: number }) => [l.total_fee, l.state])).toEqual([['10.50', 1], ['2.00', 1]]);
   });
 
+  it('finds a part by any piece of its order number, recipient, phone or goods names, of one shop, whatever the keyword\'s length', async () => {
+    const own = ownedShop('搜索店');
+    const elsewhere = ownedShop('隔壁店');
+    const a = paidPart(own.shopId, { name: 'Abby阿花' });
+    const b = paidPart(own.shopId, { state: PartState.making });
+    s.db.prepare("UPDATE orders SET phone = '13712345678' WHERE id = ?").run(b.oid);
+    s.db.prepare(`INSERT INTO order_goods (order_id, order_shop_id, goods_id, good_name, img_url, property, price_fen, count, total_fen)
+      VALUES (?, ?, 1, '清蒸"鲈鱼"', '/g.png', '', 100, 1, 100)`).run(b.oid, b.id);
+    const twin = paidPart(elsewhere.shopId, { name: 'Abby阿花' });
+    const ids = async (keyword: string, extra: Record<string, unknown> = {}) => {
+      const r = await call('pagingShopOrder', { page: 1, limit: 10, shop_id: own.shopId, keyword, start_date: '', end_date: '', state: 0, ...extra }, own.token);
+      expect(r.errorCode).toBe(0);
+      return (r.data.data as Array<{ id: number }>).map((x) => x.id);
+    };
+    const cases: Array<[string, number[]]> = [
+      [a.num.slice(-5), [a.id]], // the tail of an order number
+      ['5678', [b.id]], // a phone's last digits, changed after the order was written
+      ['鲈', [b.id]], // one character of a goods line added later
+      ['阿花', [a.id]], // two characters of a name
+      ['红烧肉', [b.id, a.id]],
+      ['ABB', [a.id]], // latin letters in either case
+      ['"鲈鱼"', [b.id]],
+      ['"', [b.id]],
+      ['肉米', []], // the end of one line and the start of the next are no match
+      ['烧肉米饭', []],
+      ['无此订单', []],
+      ['%', []],
+    ];
+    for (const [keyword, expected] of cases) expect([keyword, await ids(keyword)]).toEqual([keyword, expected]);
+    expect(await ids('红烧肉', { state: PartState.making })).toEqual([b.id]);
+    expect(await ids('红烧肉', { page: 2, limit: 1 })).toEqual([a.id]);
+    expect(await ids('阿花')).not.toContain(twin.id);
+  });
+
   it.each([
     ["another shop's id", { shop_id: -1 }, '无权操作该商家'],
     ['a state without a tab', { state: 4 }, '订单状态错误'],

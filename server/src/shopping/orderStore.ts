@@ -4,6 +4,7 @@
 import type { DB } from '../db/index';
 import { LineState, OrderState, OrderType, PartState, type OrderTypeValue, type PartStateValue } from '../../../contract/states';
 import { likePattern } from '../fields';
+import { partSearch } from '../db/search';
 
 export interface OrderRow {
   id: number;
@@ -232,14 +233,18 @@ export function shopHallPage(db: DB, q: { shopId: number; state: number; from: n
   if (q.state !== 0) { where.push('os.state = ?'); args.push(q.state); }
   if (q.from !== null) { where.push('os.add_time >= ?'); args.push(q.from); }
   if (q.to !== null) { where.push('os.add_time < ?'); args.push(q.to); }
-  if (q.keyword) {
-    where.push(`(o.order_num LIKE ? ESCAPE '\\' OR o.name LIKE ? ESCAPE '\\' OR o.phone LIKE ? ESCAPE '\\'
-      OR EXISTS (SELECT 1 FROM order_goods og WHERE og.order_shop_id = os.id AND og.good_name LIKE ? ESCAPE '\\'))`);
-    const k = likePattern(q.keyword);
-    args.push(k, k, k, k);
+  if (!q.keyword) {
+    return db.prepare(`SELECT os.* FROM order_shops os WHERE ${where.join(' AND ')} ORDER BY os.id DESC LIMIT ? OFFSET ?`)
+      .all(...args, q.size, q.offset) as OrderShopRow[];
   }
-  return db.prepare(`SELECT os.* FROM order_shops os JOIN orders o ON o.id = os.order_id WHERE ${where.join(' AND ')} ORDER BY os.id DESC LIMIT ? OFFSET ?`)
-    .all(...args, q.size, q.offset) as OrderShopRow[];
+  // a keyword reads the shop's matches off the search index, newest first, never every part of the shop
+  const search = partSearch(q.shopId, q.keyword);
+  if (!search) return [];
+  const rest = `${where.join(' AND ')} ORDER BY f.rowid DESC LIMIT ? OFFSET ?`;
+  const sql = search.table === 'part_search'
+    ? `SELECT os.* FROM part_search f JOIN order_shops os ON os.id = f.rowid WHERE part_search MATCH ? AND ${rest}`
+    : `SELECT os.* FROM part_search_chars f JOIN order_shops os ON os.id = f.rowid WHERE part_search_chars MATCH ? AND ${rest}`;
+  return db.prepare(sql).all(search.match, ...args, q.size, q.offset) as OrderShopRow[];
 }
 
 export interface NewPart {

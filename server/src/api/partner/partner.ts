@@ -4,7 +4,7 @@
 import { now } from '../../db/index';
 import { ApiError } from '../../envelope';
 import { hashPasswordAsync } from '../../password';
-import { intField } from '../../fields';
+import { intField, paging } from '../../fields';
 import { jsonList } from '../../shopping/catalog';
 import { yuan } from '../../shopping/money';
 import { balanceOf, earned } from '../../shopping/ledger';
@@ -12,7 +12,7 @@ import { PartState } from '../../shopping/states';
 import { newPassword, readShopForm } from '../../staff/shopForm';
 import { checkShopAccountFree, newShopImId } from '../../staff/applications';
 import { addShopBank, bankItems, sealBank } from '../../staff/bank';
-import { insertShop, partnerShop, partnerShops, setShopPassword, updateShopFields } from '../../shopping/shops';
+import { insertShop, partnerShop, partnerShopPage, setShopPassword, updateShopFields } from '../../shopping/shops';
 import { partnerPartCount } from '../../shopping/orderStore';
 import { unbindShop } from '../../shopping/customers';
 import { chinaDayStart } from '../../time';
@@ -37,10 +37,12 @@ function getOperateData(ctx: ContextFor<'partner'>) {
   };
 }
 
+/** A page of the partner's shops, newest first (a partner may have hundreds: the screen pages them in). */
 function getOperateShopList(ctx: ContextFor<'partner'>) {
   const asked = intField(ctx.data, 'operate_id', { optional: ctx.partner.id, min: 0, label: '合伙人' });
   if (asked !== ctx.partner.id) throw new ApiError('无权查看该合伙人的商家');
-  const rows = partnerShops(ctx.db, ctx.partner.id);
+  const { size, offset } = paging(ctx.data, 'page', 'limit');
+  const rows = partnerShopPage(ctx.db, ctx.partner.id, size, offset);
   return rows.map((s) => ({
     id: s.id,
     name: s.name,
