@@ -85,6 +85,7 @@ const AUDIENCE: Record<string, Audience> = {
   'home/WxApp/getShopData': 'shop',
   'home/WxApp/setShopState': 'shop',
   'home/WxApp/editDeliveryFee': 'shop',
+  'home/WxApp/editShopInfo': 'shop',
   'home/WxApp/pagingGoodsByShop': 'shop',
   'home/WxApp/updownShopGoods': 'shop',
   'home/WxApp/changeGoodsLimitNum': 'shop',

@@ -551,3 +551,38 @@ describe('withdrawals and notices', () => {
     expect(m.view.list.map((x) => x.id)).toEqual([8, 7, 6, 5, 4]);
   });
 });
+
+describe('the timed refresh while the stream is down', () => {
+  // each screen that listens, what it is opened with, and the request that reloads what it shows
+  const screens: Array<[string, () => Promise<{ createModel: (ctx: never) => unknown }>, Record<string, string>, Record<string, unknown>, string]> = [
+    ['the order detail', () => import('../../src/pages/order/detail'), { id: '1' }, { getOrderDetail: order({ id: 1 }, [part({ state: 2 })]) }, 'getOrderDetail'],
+    ['the shop\'s hall', () => import('../../src/pages/my/store/order'), {}, { getShopData: { shop_id: 9, name: '甲店', type: 1 }, getWayCompany: [], pagingShopOrder: { data: [] } }, 'pagingShopOrder'],
+    ['the shop\'s dashboard', () => import('../../src/pages/my/store/index'), {}, { getConfigInfo: '', getShopData: { shop_id: 9, name: '甲店', type: 1, userImId: 's9', userSig: 'x' } }, 'getShopData'],
+    ['the rider\'s hall', () => import('../../src/pages/my/rider/order'), {}, { getRiderInfo: { id: 5, name: '骑手' }, pagingOrderHall: [] }, 'pagingOrderHall'],
+    ['the rider\'s dashboard', () => import('../../src/pages/my/rider/index'), {}, { getRiderInfo: { id: 5, name: '骑手' } }, 'getRiderInfo'],
+    ['the partner\'s dashboard', () => import('../../src/pages/my/partner/index'), {}, { getOperateData: { operate_id: 2, todayOrder: 1 }, getOperateShopList: [] }, 'getOperateData'],
+    ['the withdrawal log', () => import('../../src/pages/my/partner/feeLog'), { role: '1', third_id: '5' }, { pagingWithdrawal: { data: [] } }, 'pagingWithdrawal'],
+    ['"我的"', () => import('../../src/pages/my/index'), {}, { getConfigList: [], getUserInfo: { id: 3, nick_name: '小禾' }, pagingHotShopList: { data: [] } }, 'getUserInfo'],
+  ];
+
+  it.each(screens)('%s reloads every 30 s, and stops once the stream is back', async (_name, load, query, answers, action) => {
+    vi.useFakeTimers();
+    const { createModel } = await load();
+    const a = createTestApp({ token: 'tok-x', user: { id: 3, shop_id: 9, rider_id: 5, operate_id: 2 } });
+    a.platform.eventServer.autoReady = false;
+    for (const [name, data] of Object.entries(answers)) a.server.on(name, ok(data));
+    await openScreen(a, createModel as never, query);
+    await flush();
+    const first = a.server.of(action).length;
+    await vi.advanceTimersByTimeAsync(OFFLINE_REFRESH_MS);
+    expect(a.server.of(action).length).toBeGreaterThan(first);
+    const second = a.server.of(action).length;
+    await vi.advanceTimersByTimeAsync(OFFLINE_REFRESH_MS);
+    expect(a.server.of(action).length).toBeGreaterThan(second);
+    // connected again: events take over, no more timed reloads
+    a.platform.eventServer.push({ type: 'ready', id: 1 });
+    const settled = a.server.of(action).length;
+    await vi.advanceTimersByTimeAsync(OFFLINE_REFRESH_MS * 3);
+    expect(a.server.of(action)).toHaveLength(settled);
+  });
+});

@@ -120,6 +120,21 @@ export function setDeliveryFees(db: DB, id: number, f: { reduct_fen: number; sta
     .run(f.reduct_fen, f.start_fen, f.fee_fen, f.role, id);
 }
 
+/** What the owner changes of the shop from the back office. */
+export interface ShopProfile {
+  logo: string;
+  slide_imgs: string[];
+  work_time: string;
+  phone: string;
+  notice: string;
+  start_delivery_fen: number;
+}
+
+export function setShopProfile(db: DB, id: number, p: ShopProfile): void {
+  db.prepare('UPDATE shops SET logo = ?, slide_imgs = ?, work_time = ?, phone = ?, notice = ?, start_delivery_fen = ? WHERE id = ?')
+    .run(p.logo, JSON.stringify(p.slide_imgs), p.work_time, p.phone, p.notice, p.start_delivery_fen, id);
+}
+
 /** Gives a shop a chat identity when it has none; answers the one it keeps. */
 export function ensureShopImId(db: DB, id: number, imId: string): string {
   db.prepare('UPDATE shops SET userImId = ? WHERE id = ? AND userImId IS NULL').run(imId, id);
