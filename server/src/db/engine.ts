@@ -93,7 +93,7 @@ export class SqliteDb implements DB {
 
   async transaction<T>(body: () => Promise<T>): Promise<T> {
     const outer = this.scope.getStore();
-    if (outer && outer === this.current) return this.savepoint(outer, body);
+    if (outer && outer === this.current) return await this.savepoint(outer, body);
     // the check and the taking are one synchronous step: no other transaction slips in between
     while (this.blocked()) await this.freed;
     const tx: TxScope = { open: true, depth: 0 };

@@ -120,6 +120,9 @@ export function migrate(db: Database.Database): void {
 
 export const now = (): number => Math.floor(Date.now() / 1000);
 
+/** The rows this connection has changed since it opened: a write between two readings moves it. */
+export const totalChanges = async (db: DB): Promise<number> => (await db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+
 /**
  * Whether a database file already holds accounts (customers, shops, riders,
  * partners or applications), read without changing it; a file that cannot
