@@ -15,19 +15,19 @@ import type { ScreenContext } from './shell/screen';
 import type { ChatClient, Navigation } from './platform/types';
 import { createRequest, type Request } from './common/request';
 import { EventStream, eventsUrl } from './common/events';
-import { createAddressBar, createWebPlatform, hideSplash, registerServiceWorker, chatUploadPlugin, whenLoadedAndIdle } from './platform/web';
+import { createAddressBar, createWebPlatform, hideSplash, registerServiceWorker, chatUploadPlugin, whenSettled } from './platform/web';
 import { parseUrl } from './shell/jump';
 
 const addressBar = createAddressBar();
 const loadPage = createPageLoader();
-// Once a tab screen shows the tab bar, the other tabs' chunks arrive while it is idle after
-// loading, so the first switch to a tab does not wait on the network. A screen opened by a
+// Once a tab screen shows the tab bar, the other tabs' chunks arrive when it has loaded and is
+// idle, so the first switch to a tab does not wait on the network. A screen opened by a
 // link (a shop page) does not show the bar, and its pictures have the network to themselves.
 let tabsFetched = false;
 function prefetchTabs() {
   if (tabsFetched) return;
   tabsFetched = true;
-  whenLoadedAndIdle(() => { for (const t of TABS) void loadPage(t.path).catch(() => undefined); }, 1000);
+  whenSettled(() => { for (const t of TABS) void loadPage(t.path).catch(() => undefined); });
 }
 const stack: ScreenStack = new ScreenStack({
   load: loadPage,
@@ -92,7 +92,7 @@ const events = new EventStream(platform, eventsUrl(config.BASE_URL));
 watchForUpdates(platform);
 platform.device.onVisibility((visible) => stack.appVisible(visible));
 // the worker's script, and its taking over of the page's fetches, wait until the first screen has loaded
-if (import.meta.env.PROD) whenLoadedAndIdle(() => registerServiceWorker(import.meta.url.split('/').pop() ?? ''), 3000);
+if (import.meta.env.PROD) whenSettled(() => registerServiceWorker(import.meta.url.split('/').pop() ?? ''));
 
 // a link names its screen: open it as the only one; otherwise the home tab
 function firstScreen(url: string | null): string {
