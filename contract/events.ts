@@ -1,7 +1,7 @@
 // The kinds of event on the stream, as the server writes them and the client hears them.
 
 export const EventType = {
-  /** a shop part of an order changed state: { oid, order_shop_id, state, shop_id, order_type, rider_id } */
+  /** a shop part of an order changed state: { oid, order_shop_id, state, shop_id, order_type, rider_id, self_delivery } */
   part: 'order.part',
   /** a goods line of a part was refunded while the part goes on: { oid, order_shop_id, state } */
   partRefund: 'order.refund',

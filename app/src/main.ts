@@ -31,10 +31,12 @@ function prefetchTabs() {
 }
 const stack: ScreenStack = new ScreenStack({
   load: loadPage,
-  context: (entry: ScreenEntry, nav: Navigation): ScreenContext => ({
+  clock: { setTimeout: (fn, ms) => platform.setTimeout(fn, ms), clearTimeout: (h) => platform.clearTimeout(h) },
+  context: (entry: ScreenEntry, nav: Navigation, own): ScreenContext => ({
     platform: { ...platform, nav },
     request,
-    jumpPage: createJumpPage(platform, nav),
+    jumpPage: own.jumpPage,
+    timers: own.timers,
     chat,
     config,
     events,

@@ -9,6 +9,7 @@ import type {
 import { EventStream } from '../src/common/events';
 import { createRequest, type Envelope } from '../src/common/request';
 import { createJumpPage, parseUrl } from '../src/shell/jump';
+import { ScreenTimers } from '../src/shell/screenTimers';
 import type { ModelFactory, ScreenContext, ScreenLifecycle } from '../src/shell/screen';
 import type { AppConfig } from '../src/config';
 
@@ -110,7 +111,18 @@ export class FakeChat implements ChatClient {
   conversationsFail = false;
   messageListFail = false;
   private handlers = new Set<(e: { data: ChatMessage[] }) => void>();
+  private expiredHandlers = new Set<() => void>();
   private seq = 0;
+
+  onSignatureExpired(handler: () => void) {
+    this.expiredHandlers.add(handler);
+    return () => { this.expiredHandlers.delete(handler); };
+  }
+  /** the service answers a call that the signature has expired */
+  expireSignature() {
+    this.userID = '';
+    for (const h of [...this.expiredHandlers]) h();
+  }
 
   setLogLevel(level: number) { this.calls.push({ op: 'setLogLevel', args: [level] }); }
   registerPlugin(p: Record<string, unknown>) { this.calls.push({ op: 'registerPlugin', args: [Object.keys(p)] }); }
@@ -491,6 +503,8 @@ export interface TestApp {
   ctx: ScreenContext;
   /** the model a test puts beneath the screen it opens (what ctx.screenBelow answers) */
   beneath?: ScreenLifecycle;
+  /** the opened screen's own timers: `drop()` is the user leaving it, as the shell's stack does */
+  timers: ScreenTimers;
 }
 
 /** A signed-in (or not) app on the test platform. */
@@ -498,23 +512,25 @@ export function createTestApp(opts: TestPlatformOptions & { token?: string; user
   const platform = new TestPlatform(opts);
   if (opts.token !== undefined) platform.store.set('token', opts.token);
   if (opts.user) platform.store.set('userInfo', opts.user);
-  const jumpPage = createJumpPage(platform, platform.nav);
+  const timers = new ScreenTimers(platform);
+  const jumpPage = createJumpPage(timers, platform.nav);
   const request = createRequest({
     platform,
     baseUrl: BASE,
     payloadKey: TEST_KEY,
-    relaunch: (url, delay) => jumpPage(url, 'relaunch', delay),
+    relaunch: (url, delay) => createJumpPage(platform, platform.nav)(url, 'relaunch', delay),
   });
   const ctx: ScreenContext = {
     platform,
     request,
     jumpPage,
+    timers,
     chat: platform.chatClient,
     config: testConfig,
     events: new EventStream(platform, 'ws://test.local/public/events/ws'),
     isOnlyScreen: () => platform.stack.length <= 1,
   };
-  const app: TestApp = { platform, server: platform.server, ctx };
+  const app: TestApp = { platform, server: platform.server, ctx, timers };
   ctx.screenBelow = () => app.beneath;
   return app;
 }

@@ -455,8 +455,10 @@ describe('staff sign-in', () => {
     expect(await s.call('sendStaffUnlockCode', { role, account })).toEqual(unknown);
     const code = sms(phone)!;
     expect(code).toMatch(/^\d{6}$/);
-    // the same limits as every code: one a minute per phone
-    expect(await s.call('sendStaffUnlockCode', { role, account })).toMatchObject({ errorCode: 1, errorInfo: '发送过于频繁' });
+    // one text a minute per phone, as for every code; a second ask within it answers the same and texts nothing
+    const texted = s.app.deps.standins.sms.sent.length;
+    expect(await s.call('sendStaffUnlockCode', { role, account })).toEqual(unknown);
+    expect(s.app.deps.standins.sms.sent.length).toBe(texted);
     const wrong = code === '000000' ? '000001' : '000000';
     expect(await s.call('unlockStaffSignIn', { role, account, code: wrong })).toMatchObject({ errorCode: 1, errorInfo: '验证码错误' });
     // a code texted to another phone proves nothing about this account
@@ -469,6 +471,37 @@ describe('staff sign-in', () => {
     // the code is spent
     expect(await s.call('unlockStaffSignIn', { role, account, code })).toMatchObject({ errorCode: 1, errorInfo: '验证码已失效，请重新获取' });
     expect(await s.call('sendStaffUnlockCode', { role: 9, account })).toMatchObject({ errorCode: 1, errorInfo: '账号类型错误' });
+  });
+
+  it('the unlock code tells an asker nothing of the account: the same answers for a known account and an unknown one, from the first ask to the daily bound', async () => {
+    const own = await startTestServer({ settings: { smsDailyPerPhone: 2, smsDailyPerClient: 4 } });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      let t = new Date('2026-03-02T08:00:00Z').getTime();
+      const ask = async (ip: string, account: string, wait: number) => {
+        t += wait;
+        vi.setSystemTime(t);
+        const r = await own.app.inject({ method: 'POST', url: '/public/home/WxApp/sendStaffUnlockCode', remoteAddress: ip, payload: { role: 2, account } });
+        return r.json() as { errorCode: number; errorInfo: string };
+      };
+      // asks at once (within the minute), a minute apart (the phone's daily bound is 2), and past the client's bound of 4
+      const waits = [0, 1000, 61_000, 61_000, 61_000, 61_000];
+      const answers = async (ip: string, account: string) => {
+        const out = [];
+        for (const w of waits) out.push(await ask(ip, account, w));
+        return out;
+      };
+      const known = await answers('10.4.4.1', DEMO.shopAccount);
+      const unknown = await answers('10.4.4.2', 'no-such-shop');
+      expect(unknown).toEqual(known);
+      expect(known.map((a) => a.errorInfo)).toEqual([...Array(4).fill('如账号存在，验证码已发送至其绑定手机'), '获取验证码次数过多，请明天再试', '获取验证码次数过多，请明天再试']);
+      // the bound phone got its two texts of the day, nobody else one
+      const phone = (own.db.prepare('SELECT phone FROM shops WHERE account = ?').get(DEMO.shopAccount) as { phone: string }).phone;
+      expect(own.app.deps.standins.sms.sent.map((m) => m.phone)).toEqual([phone, phone]);
+    } finally {
+      vi.useRealTimers();
+      await own.close();
+    }
   });
 
   it('needs a signed-in customer, and logout needs a known type', async () => {

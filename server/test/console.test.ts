@@ -1,9 +1,10 @@
 // The operator's console API: who may do what, sign-in and its delays, the
 // audit entry of every action, suspensions that end sessions, and refunds on
 // a complaint through the ledger.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServerHandle } from './helpers';
-import { createAdmin, delayAfter, FREE_FAILURES, ADMIN_IDLE_S } from '../src/console/accounts';
+import { createAdmin, ADMIN_IDLE_S } from '../src/console/accounts';
+import { delayAfter, FREE_FAILURES } from '../src/staff/lockout';
 import { loadConsoleRoutes } from '../src/console/api';
 import { CONSOLE_ACTIONS, CONSOLE_ROLES, PERMISSIONS, refusalText, type ConsoleRole } from '../src/console/roles';
 import { createSession } from '../src/session';
@@ -90,18 +91,73 @@ describe('sign-in and sessions', () => {
 
   it('grows the wait per account and address: another address still signs in, a right password clears the count', async () => {
     await createAdmin(s.db, { account: 'slow1', name: '测试', role: 'ops', password: 'right2026pw' });
-    for (let i = 1; i <= FREE_FAILURES; i += 1) expect((await login('slow1', 'wrong-pass', '10.9.9.9')).body.error).toBe('账号或密码错误');
+    for (let i = 1; i < FREE_FAILURES; i += 1) expect((await login('slow1', 'wrong-pass', '10.9.9.9')).body.error).toBe('账号或密码错误');
+    // the failure that brings a wait says how long
+    expect((await login('slow1', 'wrong-pass', '10.9.9.9')).body.error).toBe('账号或密码错误，密码错误次数过多，请2秒后再试');
     const held = await login('slow1', 'right2026pw', '10.9.9.9');
     expect(held.status).toBe(429);
     expect(held.body.error).toMatch(/^密码错误次数过多，请\d+秒后再试$/);
     // the owner, from elsewhere, is not locked out
     expect((await login('slow1', 'right2026pw', '10.8.8.8')).status).toBe(200);
     // once the wait has passed, the right password works and clears the pair
-    s.db.prepare("UPDATE admin_login_failures SET last_failure = last_failure - 3600 WHERE account = 'slow1'").run();
+    s.db.prepare("UPDATE staff_login_failures SET last_failure = last_failure - 3600 WHERE role = 'admin' AND account = 'slow1'").run();
     expect((await login('slow1', 'right2026pw', '10.9.9.9')).status).toBe(200);
-    expect(s.db.prepare("SELECT 1 FROM admin_login_failures WHERE account = 'slow1' AND client = '10.9.9.9'").get()).toBeUndefined();
+    expect(s.db.prepare("SELECT 1 FROM staff_login_failures WHERE role = 'admin' AND account = 'slow1' AND client = '10.9.9.9'").get()).toBeUndefined();
     expect([0, 1, 2, 3, 4, 5, 30].map(delayAfter)).toEqual([0, 0, 0, 2, 4, 8, 900]);
     expect(auditOf('login.failed')).toMatchObject({ admin_account: 'slow1' });
+  });
+
+  describe('as an attacker would call it', () => {
+    // the clock stands still, so a wait never runs out under a slow machine
+    beforeEach(() => { vi.useFakeTimers({ toFake: ['Date'] }); });
+    afterEach(() => { vi.useRealTimers(); });
+
+    it('guesses from elsewhere never keep the owner out; a made-up forwarded address neither spreads the guesses nor blames another', async () => {
+      await createAdmin(s.db, { account: 'target1', name: '测试', role: 'ops', password: 'owner2026pw' });
+      // the attacker rotates X-Forwarded-For: no proxy is trusted, so it is its own address that waits
+      const guesses = [];
+      for (let i = 0; i < 8; i += 1) {
+        guesses.push(await s.app.inject({
+          method: 'POST', url: '/admin/api/login', remoteAddress: '198.51.100.9',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.0.0.${i + 1}` },
+          payload: JSON.stringify({ account: 'target1', password: `guess-${i}` }),
+        }));
+      }
+      expect(guesses.map((r) => r.statusCode)).toEqual([401, 401, 401, 429, 429, 429, 429, 429]);
+      // the owner, whatever address the attacker named, signs in at once
+      for (const ip of ['10.0.0.1', '10.0.0.5', '192.0.2.1']) expect((await login('target1', 'owner2026pw', ip)).status).toBe(200);
+      // and the attacker still waits, right password or not
+      expect((await login('target1', 'owner2026pw', '198.51.100.9')).status).toBe(429);
+    });
+
+    it('parallel guesses from one client are checked one at a time: no burst gets past the waits', async () => {
+      await createAdmin(s.db, { account: 'target2', name: '测试', role: 'ops', password: 'owner2026pw' });
+      const burst = await Promise.all(Array.from({ length: 12 }, (_, i) => login('target2', `guess-${i}`, '198.51.100.10')));
+      const checked = burst.filter((r) => r.status === 401);
+      expect(checked.length).toBeLessThanOrEqual(FREE_FAILURES);
+      expect(burst.filter((r) => r.status === 429)).toHaveLength(12 - checked.length);
+      expect(s.db.prepare("SELECT COUNT(*) AS n FROM staff_login_checks WHERE role = 'admin'").get()).toEqual({ n: 0 });
+    });
+
+    it('behind a reverse proxy that TRUST_PROXY names, each forwarded client waits for its own guesses; without it everyone behind the proxy would', async () => {
+      const proxied = async (trustProxy: string[]) => {
+        const srv = await startTestServer({ settings: { trustProxy } });
+        const url = await srv.app.listen({ port: 0, host: '127.0.0.1' });
+        await createAdmin(srv.db, { account: 'target3', name: '测试', role: 'ops', password: 'owner2026pw' });
+        // every request reaches the platform from the proxy on 127.0.0.1, naming its client
+        const via = (client: string, password: string) => fetch(`${url}/admin/api/login`, {
+          method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-for': client }, body: JSON.stringify({ account: 'target3', password }),
+        }).then((r) => r.status);
+        for (let i = 0; i < 5; i += 1) await via('203.0.113.66', `guess-${i}`);
+        const attacker = await via('203.0.113.66', 'owner2026pw');
+        const owner = await via('203.0.113.77', 'owner2026pw');
+        await srv.close();
+        return { attacker, owner };
+      };
+      expect(await proxied(['127.0.0.1'])).toEqual({ attacker: 429, owner: 200 });
+      // the proxy's own address for everyone: the attacker's guesses hold the owner up too
+      expect(await proxied([])).toEqual({ attacker: 429, owner: 429 });
+    });
   });
 
   it('ends a session after 8 hours unused, and on sign-out', async () => {

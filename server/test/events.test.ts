@@ -16,6 +16,7 @@ import { notify } from '../src/notices';
 import { emit, EventType, to } from '../src/events/index';
 import { requestWithdrawal } from '../src/staff/withdrawals';
 import { changeBalance } from '../src/shopping/ledger';
+import { announceWaitingParts } from '../src/shopping/delivery';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -148,6 +149,83 @@ describe('who hears what', () => {
     for (const c of Object.values(clients)) c.close();
   });
 
+  it('the shop\'s own moves and a rider\'s refusal reach whom they concern; a refused move reaches nobody', async () => {
+    const names = Object.keys(people).filter((n) => !['expired', 'lateShop'].includes(n));
+    const clients = Object.fromEntries(await Promise.all(names.map(async (n) => [n, await EventClient.open(url, people[n].token)] as const)));
+    const takeAway = unpaidOrder(people.buyer, shop1, 1);
+    const own = unpaidOrder(people.buyer, shop1);
+    const left = unpaidOrder(people.buyer, shop1);
+    for (const o of [takeAway, own, left]) {
+      pay(o.oid);
+      await ok('shopReceiveOrder', { id: o.id }, people.shop1);
+      await ok('shopDiningOrder', { id: o.id }, people.shop1);
+    }
+    const latest = () => (s.db.prepare('SELECT MAX(id) AS m FROM events').get() as { m: number }).m;
+    const refusedMove = async (action: string, data: Record<string, unknown>, who: Person, text: string) => {
+      const before = latest();
+      const r = await s.call(action, data, { token: who.token, encrypt: true });
+      expect([action, r.errorInfo]).toEqual([action, text]);
+      expect(latest(), `${action} wrote no event`).toBe(before);
+    };
+
+    // refused moves first: each leaves the stream as it was
+    await refusedMove('shopSelfDeliver', { id: own.id }, people.shop1, '骑手接单等待中，10分钟后可自配送');
+    await refusedMove('shopCompleteOrder', { id: own.id }, people.shop1, '外卖订单由配送完成，不能在此完成');
+    await refusedMove('shopDeliveredOrder', { id: own.id }, people.shop1, '该订单当前不能确认送达');
+    await refusedMove('shopCompleteOrder', { id: takeAway.id }, people.shop2, '订单不存在');
+
+    const steps: Array<[string, () => unknown]> = [
+      ['collected', () => ok('shopCompleteOrder', { id: takeAway.id }, people.shop1)],
+      ['waited out', () => {
+        // the riders' wait is over: the shop alone is told its card may offer 商家自配送
+        s.db.prepare('UPDATE order_shops SET serve_time = serve_time - 3600 WHERE id = ?').run(own.id);
+        expect(announceWaitingParts(s.db, 10)).toBeGreaterThanOrEqual(1);
+      }],
+      ['self-delivered', () => ok('shopSelfDeliver', { id: own.id }, people.shop1)],
+      ['arrived', () => ok('shopDeliveredOrder', { id: own.id }, people.shop1)],
+      ['refused by rider1', () => ok('addRiderRefuseRecord', { type: 1, order_shop_id: left.id, oid: left.oid, shop_id: shop1, reason: '雨太大' }, people.rider1)],
+    ];
+    for (const [, run] of steps) await run();
+    await refusedMove('addRiderRefuseRecord', { type: 1, order_shop_id: left.id, oid: left.oid, shop_id: shop1, reason: '还是太远' }, people.rider1, '您已拒绝过该订单');
+    await refusedMove('shopSelfDeliver', { id: own.id }, people.shop1, '该订单当前不能自配送');
+    await settle(Object.values(clients));
+
+    const label = new Map([[takeAway.oid, 'takeAway'], [own.oid, 'own'], [left.oid, 'left']]);
+    const mark = (f: Frame) => f.type === EventType.partRefused ? `${label.get(f.oid as number)} refused` : `${label.get(f.oid as number)} ${f.state}`;
+    // only what happened after the three were served
+    const heard = (c: EventClient) => c.frames.filter((f) => label.has(f.oid as number)
+      && (f.type === EventType.partRefused || (f.type === EventType.part && (f.state as number) > PartState.waitDelivery))).map(mark);
+    const shopSide = ['takeAway 5', 'own 4', 'own 5'];
+    expect(Object.fromEntries(names.map((n) => [n, heard(clients[n])]))).toEqual({
+      buyer: shopSide,
+      otherBuyer: [],
+      shop1: [...shopSide, 'left refused'],
+      shop2: [],
+      // the self-delivered part leaves the hall: every rider hears it go, none hears it arrive
+      rider1: ['own 4', 'left refused'],
+      rider2: ['own 4'],
+      partner1: shopSide,
+      partner2: [],
+    });
+    const mayCarry = (c: EventClient) => c.frames.filter((f) => f.oid === own.oid && f.can_self_deliver === 1).map(mark);
+    expect(Object.fromEntries(names.map((n) => [n, mayCarry(clients[n])])).shop1).toEqual(['own 3']);
+    expect(names.filter((n) => mayCarry(clients[n]).length > 0)).toEqual(['shop1']);
+    const selfDelivered = clients.shop1.frames.find((f) => f.type === EventType.part && f.oid === own.oid && f.state === PartState.delivering);
+    expect(selfDelivered).toMatchObject({ rider_id: 0, self_delivery: 1 });
+    // a take-away part was never in the hall: no rider heard any of its moves
+    for (const r of [clients.rider1, clients.rider2]) expect(r.frames.some((f) => f.oid === takeAway.oid)).toBe(false);
+
+    // the refused order stays in the hall for the other rider, and only leaves it when taken
+    const hallIds = async (who: Person) => ((await ok('pagingOrderHall', { pageIndex: 1, pageSize: 50, state: 3, title: '' }, who)).data as Array<{ id: number; type: number }>)
+      .filter((r) => r.type === 1).map((r) => r.id);
+    expect(await hallIds(people.rider2)).toContain(left.id);
+    expect(await hallIds(people.rider1)).not.toContain(left.id);
+    await ok('dealRiderReceiveOrder', { type: 1, order_shop_id: left.id, oid: left.oid, shop_id: shop1 }, people.rider2);
+    await clients.rider1.next((f) => f.oid === left.oid && f.state === PartState.delivering);
+    expect(await hallIds(people.rider2)).not.toContain(left.id);
+    for (const c of Object.values(clients)) c.close();
+  });
+
   it('a staff account bound after connecting is heard once the client asks for its new audience', async () => {
     const late = person('lateShop');
     const c = await EventClient.open(url, late.token);
@@ -249,12 +327,17 @@ describe('bad input', () => {
   it('after sign-in, bad frames are refused one by one and the stream goes on', async () => {
     const c = await EventClient.open(url, people.shop1.token);
     c.send('not json');
+    // JSON that is not a record, and a binary frame
+    c.send('[1, 2]');
+    c.ws.send(Buffer.from('{"type":"ping"}'), { binary: true });
     c.send({ token: people.buyer.token });
     c.send({ type: 'dance' });
     c.send({ type: 'position', latitude: 30.5, longitude: 119.9 });
     c.send('x'.repeat(5000));
     await c.next((f) => f.type === 'error' && f.code === 4413);
-    expect(c.of('error').map((f) => f.code)).toEqual([4400, 4409, 4400, 4403, 4413]);
+    expect(c.of('error').map((f) => f.code)).toEqual([4400, 4400, 4400, 4409, 4400, 4403, 4413]);
+    // each says what was wrong, in words a person reads
+    expect(c.of('error').every((f) => typeof f.message === 'string' && /[\u4e00-\u9fa5]/.test(f.message))).toBe(true);
     // the second token changed nothing: the buyer's order is not heard by the shop of another
     const { oid } = unpaidOrder(people.buyer, shop2);
     const mine = unpaidOrder(people.otherBuyer, shop1);
@@ -280,14 +363,14 @@ describe('rider positions', () => {
     await ok('shopReceiveOrder', { id }, people.shop1);
     await ok('shopDiningOrder', { id }, people.shop1);
     await ok('dealRiderReceiveOrder', { type: 1, order_shop_id: id, oid, shop_id: shop1 }, people.rider1);
-    for (const bad of [{ latitude: 91, longitude: 10 }, { latitude: 'north', longitude: 10 }, { latitude: 30 }, { latitude: 0, longitude: 0 }]) {
+    for (const bad of [{ latitude: 91, longitude: 10 }, { latitude: 30, longitude: -180.5 }, { latitude: 'north', longitude: 10 }, { latitude: 30 }, { latitude: 0, longitude: 0 }]) {
       r.send({ type: 'position', ...bad });
     }
     r.send({ type: 'position', latitude: 30.541, longitude: 119.971 });
     await r.next((f) => f.type === 'position.ok');
     r.send({ type: 'position', latitude: 30.542, longitude: 119.972 });
     await r.next((f) => f.type === 'error' && f.code === 4429);
-    expect(r.of('error').map((f) => f.code)).toEqual([4403, 4422, 4422, 4422, 4422, 4429]);
+    expect(r.of('error').map((f) => f.code)).toEqual([4403, 4422, 4422, 4422, 4422, 4422, 4429]);
     const heard = await buyer.next((f) => f.type === EventType.riderPosition);
     expect(heard).toMatchObject({ oid, order_shop_id: id, latitude: 30.541, longitude: 119.971 });
     // the other customer hears of no rider

@@ -72,6 +72,16 @@ async function shopStaff() {
 let currentShopPassword = demoPassword();
 const demoShopId = () => (s.db.prepare('SELECT id FROM shops WHERE account = ?').get(DEMO.shopAccount) as { id: number }).id;
 
+/** An action of the operator's console, as the first administrator. */
+let adminToken = '';
+async function consoleCall(path: string, body: Record<string, unknown> = {}) {
+  if (!adminToken) {
+    const r = await s.app.inject({ method: 'POST', url: '/admin/api/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ account: 'admin', password: s.settings.admin.password }) });
+    adminToken = r.json().token;
+  }
+  return s.app.inject({ method: 'POST', url: `/admin/api${path}`, headers: { 'content-type': 'application/json', authorization: `Bearer ${adminToken}` }, payload: JSON.stringify(body) });
+}
+
 describe('chat signatures', () => {
   it('are valid for a day', async () => {
     const p = person();
@@ -116,6 +126,13 @@ describe('chat signatures', () => {
     }],
     ['the shop is switched off (by the operator)', async () => {
       endShopAccess(s.app.deps, demoShopId());
+    }],
+    ['the operator suspends the shop in the console (and resumes it)', async () => {
+      expect((await consoleCall(`/shops/${demoShopId()}/suspend`, { reason: '核查中' })).statusCode).toBe(200);
+      expect((await consoleCall(`/shops/${demoShopId()}/resume`)).statusCode).toBe(200);
+    }],
+    ["the operator ends the person's shop binding in the console", async (staff) => {
+      expect((await consoleCall(`/customers/${staff.id}/unbind`, { role: 'shop' })).statusCode).toBe(200);
     }],
   ])("a shop's signature ends when %s: the open connection closes, the signature signs in no more", async (_name, end) => {
     const staff = await shopStaff();

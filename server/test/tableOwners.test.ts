@@ -42,9 +42,13 @@ function migrationTables(): string[] {
   const out = new Set<string>(['migrations']);
   for (const f of readdirSync(dir).sort()) {
     const text = readFileSync(join(dir, f), 'utf8');
-    for (const m of text.matchAll(/CREATE (?:VIRTUAL )?TABLE (?:IF NOT EXISTS )?([a-z_]+)/g)) out.add(m[1]);
-    // a table rebuilt under a new name and renamed back is one table
-    for (const m of text.matchAll(/ALTER TABLE ([a-z_]+) RENAME TO ([a-z_]+)/g)) { out.delete(m[1]); out.add(m[2]); }
+    // in the order they come: a table may be dropped and created again in one file
+    for (const m of text.matchAll(/CREATE (?:VIRTUAL )?TABLE (?:IF NOT EXISTS )?([a-z_]+)|DROP TABLE (?:IF EXISTS )?([a-z_]+)|ALTER TABLE ([a-z_]+) RENAME TO ([a-z_]+)/g)) {
+      if (m[1]) out.add(m[1]);
+      else if (m[2]) out.delete(m[2]);
+      // a table rebuilt under a new name and renamed back is one table
+      else { out.delete(m[3]); out.add(m[4]); }
+    }
   }
   return [...out].sort();
 }

@@ -12,8 +12,7 @@ import { DEMO, demoPassword } from '../src/db/demo';
 import { chatSignature } from '../src/chatAccess';
 import { createSession } from '../src/session';
 import { holdLease, releaseLease } from '../src/leases';
-import { FREE_FAILURES as FREE_STAFF_FAILURES } from '../src/staff/lockout';
-import { FREE_FAILURES } from '../src/console/accounts';
+import { FREE_FAILURES } from '../src/staff/lockout';
 
 type App = Awaited<ReturnType<typeof buildApp>>;
 let a: TestServerHandle;
@@ -85,8 +84,8 @@ describe('two processes on one data folder', () => {
       }).then((r) => r.json() as { errorCode: number; errorInfo: string });
     const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => guess(i % 2 ? b : a.app, `guess-${i}`)));
     // as many are checked as one client may get wrong for free, the rest refused while those are under way
-    expect(answers.filter((r) => r.errorInfo.startsWith('账号或密码错误'))).toHaveLength(FREE_STAFF_FAILURES);
-    expect(answers.filter((r) => r.errorInfo === '登录尝试过于频繁，请稍后再试' || r.errorInfo.startsWith('密码错误次数过多'))).toHaveLength(12 - FREE_STAFF_FAILURES);
+    expect(answers.filter((r) => r.errorInfo.startsWith('账号或密码错误'))).toHaveLength(FREE_FAILURES);
+    expect(answers.filter((r) => r.errorInfo === '登录尝试过于频繁，请稍后再试' || r.errorInfo.startsWith('密码错误次数过多'))).toHaveLength(12 - FREE_FAILURES);
     // that client waits now, through both
     for (const app of [a.app, b]) expect((await guess(app, demoPassword())).errorInfo).toMatch(/^密码错误次数过多/);
     expect(a.db.prepare('SELECT COUNT(*) AS n FROM staff_login_checks').get()).toEqual({ n: 0 });
@@ -106,7 +105,7 @@ describe('two processes on one data folder', () => {
     // one check at a time per account and address, across both
     const both = await Promise.all([login(a.app, 'wrong-once', '10.7.7.7'), login(b, 'wrong-once', '10.7.7.7')]);
     expect(both.map((r) => r.statusCode).sort()).toEqual([401, 429]);
-    expect(a.db.prepare('SELECT COUNT(*) AS n FROM admin_login_checks').get()).toEqual({ n: 0 });
+    expect(a.db.prepare("SELECT COUNT(*) AS n FROM staff_login_checks WHERE role = 'admin'").get()).toEqual({ n: 0 });
 
     for (let i = 0; i < FREE_FAILURES; i++) expect((await login(i % 2 ? b : a.app, 'wrong-pass', '10.9.9.9')).statusCode).toBe(401);
     for (const app of [a.app, b]) expect((await login(app, a.settings.admin.password, '10.9.9.9')).statusCode).toBe(429);

@@ -1,4 +1,5 @@
 import type { ScreenContext } from '../shell/screen';
+import { keepChatSignedIn, type ChatIdentity } from './chatSession';
 
 export interface UserInfo {
   id?: number;
@@ -42,15 +43,28 @@ export function isAuth(ctx: Ctx): boolean {
   return false;
 }
 
-/** Signs the app-wide chat client in as the stored customer; nothing is shown either way. */
+/** The customer's chat identity with a fresh signature; null when signed out or none is issued. */
+export async function customerIdentity(ctx: Ctx): Promise<ChatIdentity | null> {
+  if (!getToken(ctx)) return null;
+  const env = await ctx.request<string>('home/WxApp/genUserSig', {}, { auth: true, toast: false, catch: true });
+  const userID = String(getUser(ctx).userImId ?? '');
+  return env.errorCode === 0 && userID && env.data ? { userID, userSig: String(env.data) } : null;
+}
+
+/**
+ * Signs the app-wide chat client in as the stored customer, and keeps it
+ * signed in (see chatSession); nothing is shown either way. Completes once
+ * the sign-in has been started.
+ */
 export async function chatSignIn(ctx: Ctx): Promise<void> {
+  let now: ChatIdentity | null;
   try {
-    const env = await ctx.request<string>('home/WxApp/genUserSig', {}, { auth: true, toast: false });
-    const user = getUser(ctx);
-    await ctx.chat.login({ userID: String(user.userImId ?? ''), userSig: String(env.data ?? '') });
+    now = await customerIdentity(ctx);
   } catch {
-    // no signature (network down) or the chat service refused: chat screens sign in again by themselves
+    // no signature (network down): chat screens sign in again by themselves
+    return;
   }
+  if (now) keepChatSignedIn(ctx, now, () => customerIdentity(ctx));
 }
 
 export interface LoginResult {

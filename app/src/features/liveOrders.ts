@@ -15,6 +15,9 @@ export function applyPartEvent(orders: Order[], e: LiveEvent): boolean {
     const part = o.order_shop.find((p) => p.id === e.order_shop_id);
     if (!part) return false;
     part.state = e.state;
+    // a part that left the hall waits for no rider any more; the shop may be carrying it itself
+    if (e.state !== PartState.waitDelivery) part.wait_rider = 0;
+    if (typeof e.self_delivery === 'number') part.self_delivery = e.self_delivery;
     if (Number(o.state) === OrderState.unpaid && e.state !== PartState.unpaid) {
       o.state = e.state === PartState.cancelled ? OrderState.cancelled : OrderState.paid;
     }

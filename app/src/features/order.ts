@@ -71,8 +71,10 @@ export const canCollect = (order: Pick<Order, 'type'>, part: Pick<OrderShop, 'st
   Number(order.type) === OrderType.takeAway && Number(part.state) === PartState.waitDelivery;
 
 /** "等待骑手接单" with the minutes waited, for a served delivery part no rider has taken; '' otherwise. */
-export function riderWaitText(part: Pick<OrderShop, 'wait_rider' | 'wait_minutes'>): string {
-  if (Number(part.wait_rider) !== 1) return '';
+export function riderWaitText(part: Pick<OrderShop, 'wait_rider' | 'wait_minutes' | 'state' | 'self_delivery'>): string {
+  const state = Number(part.state);
+  if (state === PartState.delivering && Number(part.self_delivery) === 1) return '商家自行配送中';
+  if (Number(part.wait_rider) !== 1 || (part.state !== undefined && state !== PartState.waitDelivery)) return '';
   const n = Number(part.wait_minutes) || 0;
   return n > 0 ? `等待骑手接单 · 已等待${n}分钟` : '等待骑手接单';
 }

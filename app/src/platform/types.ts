@@ -203,7 +203,12 @@ export interface ChatClient {
   setMessageRead(opts: { conversationID: string }): Promise<ChatResult<object>>;
   on(event: 'onMessageReceived', handler: (event: { data: ChatMessage[] }) => void): void;
   off(event: 'onMessageReceived', handler: (event: { data: ChatMessage[] }) => void): void;
+  /** `handler` runs whenever the service answers that the signature has expired; answers the way to stop */
+  onSignatureExpired(handler: () => void): () => void;
 }
+
+/** the service's answer to a call made with a signature past its time */
+export const CHAT_SIG_EXPIRED = 70001;
 
 export interface ChatFactory {
   create(opts: { SDKAppID: number }): ChatClient;

@@ -1,10 +1,14 @@
 import type { Query } from '../platform/types';
 import type { Services } from '../common/services';
 import type { JumpPage } from './jump';
+import type { ScreenTimers } from './screenTimers';
 
 /** Everything a screen model may use; nothing else reaches the device or the server. */
 export interface ScreenContext extends Services {
+  /** this screen's moves; a delayed one is dropped once the user has left the screen */
   jumpPage: JumpPage;
+  /** this screen's own timers, dropped with its delayed moves when the user leaves it */
+  timers: Pick<ScreenTimers, 'setTimeout' | 'clearTimeout'>;
   /** true when this screen is the only one on the stack (e.g. opened from a link) */
   isOnlyScreen(): boolean;
   /** the model of the screen just beneath this one in the stack, if any (a form reloads the list it was opened from) */

@@ -4,7 +4,8 @@
 import { effectScope, markRaw, shallowReactive, type EffectScope } from 'vue';
 import type { Navigation, Query } from '../platform/types';
 import type { ScreenContext, ScreenLifecycle } from './screen';
-import { buildUrl, parseUrl } from './jump';
+import { buildUrl, createJumpPage, parseUrl, type JumpPage } from './jump';
+import { ScreenTimers, type Clock } from './screenTimers';
 import { screenMeta, type ScreenMeta } from './screens';
 
 export interface LoadedPage {
@@ -27,13 +28,20 @@ export interface ScreenEntry {
   /** reactive: the pull-down indicator is showing */
   refreshing: boolean;
   scope: EffectScope;
+  /** what the screen scheduled (its delayed moves first of all); dropped when the user leaves it */
+  timers: ScreenTimers;
 }
 
 export interface StackDeps {
   /** the page module of a registered path; null when it is not built */
   load(path: string): Promise<LoadedPage | null>;
-  /** the context given to the model of this screen */
-  context(entry: ScreenEntry, nav: Navigation): ScreenContext;
+  /** the clock of the screens' own timers */
+  clock: Clock;
+  /**
+   * The context given to the model of this screen; `jumpPage` and `timers` are
+   * the screen's own, so what it schedules ends when the user leaves it.
+   */
+  context(entry: ScreenEntry, nav: Navigation, own: { jumpPage: JumpPage; timers: ScreenTimers }): ScreenContext;
   /** called after every move with the new top screen */
   onChange?(top: ScreenEntry | undefined): void;
 }
@@ -80,7 +88,7 @@ export class ScreenStack {
       if (!t || t.meta.tab) return false;
       const below = this.top;
       const entry = this.create(t);
-      if (below) below.model.onHide?.();
+      if (below) this.cover(below);
       this.state.stack = [...this.state.stack, entry];
       this.start(entry);
       return true;
@@ -125,7 +133,7 @@ export class ScreenStack {
       for (let i = stack.length - 1; i >= 0; i--) {
         const e = stack[i];
         if (e.meta.tab) {
-          if (e === current) e.model.onHide?.();
+          if (e === current) this.cover(e);
         } else {
           this.close(e);
         }
@@ -160,7 +168,8 @@ export class ScreenStack {
   /**
    * The app went to the background or came back: the top screen is hidden, or
    * shown again so that it can reload what may have changed meanwhile (a payment
-   * made in another tab).
+   * made in another tab). The user has not left the screen, so what it scheduled
+   * stays (the checkout's move to the order tab while Alipay is open).
    */
   appVisible(visible: boolean): void {
     const top = this.top;
@@ -234,13 +243,14 @@ export class ScreenStack {
       title: t.meta.title,
       refreshing: false,
       scope: markRaw(effectScope(true)),
+      timers: markRaw(new ScreenTimers(this.deps.clock, () => this.top === entry)),
     }) as ScreenEntry;
     const nav: Navigation = {
       ...this.moves(),
       setTitle: (title) => { entry.title = title; },
       stopPullDownRefresh: () => { entry.refreshing = false; },
     };
-    const ctx = this.deps.context(entry, nav);
+    const ctx = this.deps.context(entry, nav, { jumpPage: createJumpPage(entry.timers, nav), timers: entry.timers });
     const model = entry.scope.run(() => t.page.createModel(ctx));
     entry.model = markRaw(model ?? {});
     return entry;
@@ -253,13 +263,20 @@ export class ScreenStack {
     m.onReady?.();
   }
 
+  /** the user left a screen that stays alive (beneath another, or a hidden tab) */
+  private cover(entry: ScreenEntry): void {
+    entry.timers.drop();
+    entry.model.onHide?.();
+  }
+
   /** the screen leaves the stack: tab screens are only hidden, others closed */
   private leave(entry: ScreenEntry): void {
-    if (entry.meta.tab && this.state.tabs.includes(entry)) entry.model.onHide?.();
+    if (entry.meta.tab && this.state.tabs.includes(entry)) this.cover(entry);
     else this.close(entry);
   }
 
   private close(entry: ScreenEntry): void {
+    entry.timers.stop();
     try {
       entry.model.onUnload?.();
     } finally {

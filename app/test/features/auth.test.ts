@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, fail, flush, ok } from '../platform';
 import { chatSignIn, getLoginId, isAuth } from '../../src/features/auth';
+import { CHAT_RENEW_MS, EXPIRED_RETRY_MS, stopChatRenewal } from '../../src/features/chatSession';
+import { keepShopSignedIn } from '../../src/features/shopChat';
 
 describe('isAuth', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -114,5 +116,80 @@ describe('chatSignIn', () => {
     expect([req.headers.token, req.encrypted, req.data]).toEqual(['t', false, {}]);
     expect(platform.toasts).toEqual([]);
     expect(platform.chatClient.calls).toEqual([]);
+  });
+});
+
+describe('chat signature renewal', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('signs in again with a fresh signature when the service reports it expired, and when a day passes, until signed out', async () => {
+    const { platform, server, ctx } = createTestApp({ token: 't', user: { userImId: 'u1' } });
+    let n = 0;
+    server.on('genUserSig', () => ok(`sig-${++n}`));
+    const sigs = () => platform.chatClient.calls.filter((c) => c.op === 'login').map((c) => (c.args[0] as { userSig: string }).userSig);
+    await chatSignIn(ctx);
+    expect(sigs()).toEqual(['sig-1']);
+
+    platform.chatClient.expireSignature();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sigs()).toEqual(['sig-1', 'sig-2']);
+    expect(platform.chatClient.userID).toBe('u1');
+    // a signature refused again at once is not fetched again and again
+    platform.chatClient.expireSignature();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sigs()).toEqual(['sig-1', 'sig-2']);
+
+    // a day after the last sign-in, a fresh one before the old one runs out; one timer, not one per renewal
+    await vi.advanceTimersByTimeAsync(CHAT_RENEW_MS - 1);
+    expect(sigs()).toEqual(['sig-1', 'sig-2']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sigs()).toEqual(['sig-1', 'sig-2', 'sig-3']);
+    expect(vi.getTimerCount()).toBe(1);
+
+    stopChatRenewal(ctx);
+    platform.chatClient.expireSignature();
+    await vi.advanceTimersByTimeAsync(2 * CHAT_RENEW_MS);
+    expect(sigs()).toEqual(['sig-1', 'sig-2', 'sig-3']);
+    expect(server.of('genUserSig')).toHaveLength(3);
+  });
+
+  it('a renewal that answers after another identity signed in is dropped; the new identity is renewed from its own record', async () => {
+    const { platform, server, ctx } = createTestApp({ token: 't', user: { userImId: 'u1' } });
+    let answer!: (sig: string) => void;
+    server.on('genUserSig', ok('sig-1'), () => new Promise((r) => { answer = (sig) => r({ errorCode: 0, errorInfo: '', data: sig }); }));
+    server.on('getShopData', ok({ userImId: 'shop1', userSig: 'shop-sig-2' }));
+    const logins = () => platform.chatClient.calls.filter((c) => c.op === 'login').map((c) => c.args[0]);
+    await chatSignIn(ctx);
+    platform.chatClient.expireSignature();
+    await vi.advanceTimersByTimeAsync(0);
+    // the shop dashboard signs in as the shop while the customer's signature is still being fetched
+    keepShopSignedIn(ctx, { userImId: 'shop1', userSig: 'shop-sig-1' });
+    answer('sig-late');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logins()).toEqual([{ userID: 'u1', userSig: 'sig-1' }, { userID: 'shop1', userSig: 'shop-sig-1' }]);
+
+    await vi.advanceTimersByTimeAsync(EXPIRED_RETRY_MS);
+    platform.chatClient.expireSignature();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logins().at(-1)).toEqual({ userID: 'shop1', userSig: 'shop-sig-2' });
+    expect(server.of('genUserSig')).toHaveLength(2);
+    expect(vi.getTimerCount()).toBe(1);
+    stopChatRenewal(ctx);
+  });
+
+  it('no renewal for a shop whose record is refused (the binding ended) or a customer signed out', async () => {
+    const { platform, server, ctx } = createTestApp({ token: 't', user: { userImId: 'u1' } });
+    server.on('getShopData', fail('您已不是该店铺的店员'));
+    keepShopSignedIn(ctx, { userImId: 'shop1', userSig: 'shop-sig-1' });
+    await vi.advanceTimersByTimeAsync(CHAT_RENEW_MS);
+    expect(server.of('getShopData')).toHaveLength(1);
+    server.on('genUserSig', ok('sig-1'));
+    await chatSignIn(ctx);
+    platform.store.delete('token');
+    await vi.advanceTimersByTimeAsync(CHAT_RENEW_MS);
+    expect(server.of('genUserSig')).toHaveLength(1);
+    expect(platform.chatClient.calls.filter((c) => c.op === 'login')).toHaveLength(2);
+    expect(platform.toasts).toEqual([]);
   });
 });

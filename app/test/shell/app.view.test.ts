@@ -25,6 +25,7 @@ function setup() {
         onPullDownRefresh: () => { log.push(`${path}:pull`); },
       }),
     }),
+    clock: app.platform,
     context: (entry, nav) => { navs.set(entry, nav); return app.ctx; },
   });
   const jumpPage = vi.fn();

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive, ref, watch } from 'vue';
 import { ScreenStack, type LoadedPage, type ScreenEntry } from '../../src/shell/stack';
 import type { ScreenContext } from '../../src/shell/screen';
@@ -42,8 +42,9 @@ function setup(opts: { built?: string[]; delays?: Record<string, number>; broken
       if (opts.broken?.includes(path)) throw new Error('chunk failed to load');
       return built.has(path) ? page(path) : null;
     },
-    context: (entry, nav) => {
-      const ctx: ScreenContext = { ...app.ctx, isOnlyScreen: (): boolean => stack.isOnly(entry) };
+    clock: app.platform,
+    context: (entry, nav, own) => {
+      const ctx: ScreenContext = { ...app.ctx, ...own, isOnlyScreen: (): boolean => stack.isOnly(entry) };
       contexts.set(entry, { nav, ctx });
       return ctx;
     },
@@ -249,5 +250,83 @@ describe('screen stack, per screen', () => {
     s.contexts.get(s.stack.top!)!.nav.navigateTo('/pages/my/about');
     await flush(50);
     expect(s.paths()).toEqual(['/pages/index/index', '/pages/my/about']);
+  });
+});
+
+describe('a screen\'s delayed moves end when the user leaves it', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** home, the order detail, then about on top, which schedules `move` with its own jumpPage */
+  async function scheduled(move: (ctx: ScreenContext) => void) {
+    vi.useFakeTimers();
+    const s = await home();
+    await s.stack.navigateTo('/pages/order/detail?id=1');
+    await s.stack.navigateTo('/pages/my/about');
+    const about = s.stack.top!;
+    move(s.contexts.get(about)!.ctx);
+    s.take();
+    return { s, about, ctx: s.contexts.get(about)!.ctx };
+  }
+  const settleMoves = async () => { await vi.advanceTimersByTimeAsync(2000); await flush(50); };
+
+  it('a go-back that fires on the screen that scheduled it goes back once', async () => {
+    const { s } = await scheduled((ctx) => ctx.jumpPage(-1, 'navigate', 800));
+    await settleMoves();
+    expect(s.paths()).toEqual(['/pages/index/index', '/pages/order/detail']);
+  });
+
+  it.each([
+    ['the user goes back first', async (st: ScreenStack) => { await st.navigateBack(); }, ['/pages/index/index', '/pages/order/detail']],
+    ['another screen is pushed on top', async (st: ScreenStack) => { await st.navigateTo('/pages/my/collect'); }, ['/pages/index/index', '/pages/order/detail', '/pages/my/about', '/pages/my/collect']],
+    ['the user switches to another tab', async (st: ScreenStack) => { await st.switchTab('/pages/my/index'); }, ['/pages/my/index']],
+    ['the screen is replaced', async (st: ScreenStack) => { await st.redirectTo('/pages/my/collect'); }, ['/pages/index/index', '/pages/order/detail', '/pages/my/collect']],
+  ])('is dropped when %s', async (_name, leave, after) => {
+    const { s, about } = await scheduled((ctx) => ctx.jumpPage(-1, 'navigate', 800));
+    await leave(s.stack);
+    await settleMoves();
+    expect(s.paths()).toEqual(after);
+    expect(about.timers.size).toBe(0);
+  });
+
+  it('a screen covered and shown again keeps nothing it had scheduled, and may schedule anew', async () => {
+    const { s, ctx } = await scheduled((c) => c.jumpPage('/pages/my/login', 'navigate', 800));
+    await s.stack.navigateTo('/pages/my/collect');
+    await s.stack.navigateBack();
+    await settleMoves();
+    expect(s.paths()).toEqual(['/pages/index/index', '/pages/order/detail', '/pages/my/about']);
+    ctx.jumpPage(-1, 'navigate', 800);
+    await settleMoves();
+    expect(s.paths()).toEqual(['/pages/index/index', '/pages/order/detail']);
+  });
+
+  it('an answer arriving after the user left cannot move them: a closed screen schedules nothing, a covered one nothing that fires', async () => {
+    const { s, ctx } = await scheduled(() => undefined);
+    await s.stack.navigateTo('/pages/my/collect');
+    ctx.jumpPage(-1, 'navigate', 800); // covered: the save's answer came in late
+    await settleMoves();
+    expect(s.paths()).toEqual(['/pages/index/index', '/pages/order/detail', '/pages/my/about', '/pages/my/collect']);
+    await s.stack.navigateBack();
+    await s.stack.navigateBack();
+    ctx.jumpPage(-1, 'navigate', 0); // closed
+    await settleMoves();
+    expect(s.paths()).toEqual(['/pages/index/index', '/pages/order/detail']);
+  });
+
+  it('the app going to the background keeps them (Alipay opened, the order tab comes after)', async () => {
+    const { s } = await scheduled((ctx) => ctx.jumpPage('/pages/order/index', 'switchTab', 1000));
+    s.stack.appVisible(false);
+    await settleMoves();
+    expect(s.paths()).toEqual(['/pages/order/index']);
+  });
+
+  it('other timers of the screen go with it; the platform\'s own are untouched', async () => {
+    const { s, ctx } = await scheduled(() => undefined);
+    const own = vi.fn();
+    const app = vi.fn();
+    ctx.timers.setTimeout(own, 500);
+    ctx.platform.setTimeout(app, 500);
+    await s.stack.navigateBack();
+    await settleMoves();
+    expect([own.mock.calls.length, app.mock.calls.length]).toEqual([0, 1]);
   });
 });

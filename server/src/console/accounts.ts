@@ -1,5 +1,5 @@
-// Administrator accounts, their sessions and their failed sign-ins: the one
-// module that writes admin_accounts, admin_sessions and admin_login_failures.
+// Administrator accounts and their sessions: the one module that writes
+// admin_accounts and admin_sessions. Wrong passwords count in staff/lockout.ts.
 import { randomBytes } from 'node:crypto';
 import type { DB } from '../db/index';
 import { now } from '../db/index';
@@ -115,43 +115,6 @@ export const endAdminSession = (db: DB, token: string): void => {
   db.prepare('DELETE FROM admin_sessions WHERE token = ?').run(tokenKey(token));
 };
 
-// ---- sign-in delays ----
-
-/**
- * Wrong passwords of one account name from one client address make the next
- * try of that pair wait longer and longer (none for the first three, then 2 s,
- * 4 s ... up to 15 minutes). Another address is not held up, so nobody can
- * lock an administrator out from elsewhere; a pair's count is forgotten a day
- * after its last failure and cleared by a right password.
- */
-export const FREE_FAILURES = 3;
-export const MAX_DELAY_S = 15 * 60;
-const FORGET_S = 24 * 3600;
-
-export const delayAfter = (failures: number): number =>
-  failures < FREE_FAILURES ? 0 : Math.min(MAX_DELAY_S, 2 ** (failures - FREE_FAILURES + 1));
-
-interface FailureRow { failures: number; last_failure: number }
-
-/** Seconds the pair must still wait (0: it may try now). */
-export function waitFor(db: DB, account: string, client: string, at = now()): number {
-  const row = db.prepare('SELECT failures, last_failure FROM admin_login_failures WHERE account = ? AND client = ?').get(account, client) as FailureRow | undefined;
-  if (!row || at - row.last_failure > FORGET_S) return 0;
-  return Math.max(0, row.last_failure + delayAfter(row.failures) - at);
-}
-
-export function recordAdminFailure(db: DB, account: string, client: string, at = now()): void {
-  db.prepare(
-    `INSERT INTO admin_login_failures (account, client, failures, last_failure) VALUES (?, ?, 1, ?)
-     ON CONFLICT(account, client) DO UPDATE SET
-       failures = CASE WHEN ? - last_failure > ${FORGET_S} THEN 1 ELSE failures + 1 END, last_failure = excluded.last_failure`,
-  ).run(account, client, at, at);
-}
-
-export const clearAdminFailures = (db: DB, account: string, client: string): void => {
-  db.prepare('DELETE FROM admin_login_failures WHERE account = ? AND client = ?').run(account, client);
-};
-
 /** A hash to check unknown accounts against, so they take as long as known ones. */
 let dummyHash = '';
 export async function verifyAdminPassword(a: AdminRow | undefined, password: string): Promise<boolean> {
@@ -161,22 +124,4 @@ export async function verifyAdminPassword(a: AdminRow | undefined, password: str
     return false;
   }
   return verifyPassword(password, a.password_hash);
-}
-
-// ---- sign-in checks under way (table admin_login_checks): rows, so that
-// every server process on the database sees the others' checks
-
-/** a row older than this was left by a process that died mid-check */
-const CHECK_STALE_S = 60;
-
-/** Takes the one check of `account` from `client`; false while another is under way. */
-export function startAdminCheck(db: DB, account: string, client: string, at = now()): boolean {
-  return db.transaction(() => {
-    db.prepare('DELETE FROM admin_login_checks WHERE started_at < ?').run(at - CHECK_STALE_S);
-    return db.prepare('INSERT OR IGNORE INTO admin_login_checks (account, client, started_at) VALUES (?, ?, ?)').run(account, client, at).changes === 1;
-  })();
-}
-
-export function endAdminCheck(db: DB, account: string, client: string): void {
-  db.prepare('DELETE FROM admin_login_checks WHERE account = ? AND client = ?').run(account, client);
 }

@@ -14,9 +14,10 @@ import type { Settings } from '../settings';
 
 import { DEFAULT_DIST } from '../routes/static';
 import {
-  adminByAccount, adminBySession, adminView, clearAdminFailures, createAdminSession, endAdminSession, ensureFirstAdmin, recordAdminFailure,
-  verifyAdminPassword, waitFor, startAdminCheck, endAdminCheck, type AdminRow,
+  adminByAccount, adminBySession, adminView, createAdminSession, endAdminSession, ensureFirstAdmin, verifyAdminPassword, type AdminRow,
 } from './accounts';
+import { ADMIN_ROLE, clearFailures, endCheck, recordFailure, startCheck, waitLeft, waitText } from '../staff/lockout';
+import { now } from '../db/index';
 import { writeAudit } from './audit';
 import { ConsoleError } from './errors';
 import { CONSOLE_ROLES, mayDo, PERMISSIONS, refusalText, type ConsoleAction } from './roles';
@@ -111,12 +112,17 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
       if (!account) throw new ConsoleError('请输入账号');
       if (!password) throw new ConsoleError('请输入密码');
       if (account.length > 64 || password.length > 200) throw new ConsoleError('账号或密码错误', 401);
-      const client = req.ip;
-      const wait = waitFor(db, account, client);
-      if (wait > 0) throw new ConsoleError(`密码错误次数过多，请${wait}秒后再试`, 429);
-      // one check at a time per account and address, whichever server process it reaches:
+      // Wrong passwords make the next try of that account from that client wait longer and
+      // longer (the staff sign-in's rule); no other client is held up, so nobody can lock an
+      // administrator out from elsewhere. The client is the forwarded address only behind a
+      // proxy TRUST_PROXY names.
+      const client = req.ip || '';
+      const t = now();
+      const wait = waitLeft(db, ADMIN_ROLE, account, client, t);
+      if (wait > 0) throw new ConsoleError(waitText(wait), 429);
+      // one check at a time per account and client, whichever server process it reaches:
       // a second one at once waits its turn by being refused
-      const check = startAdminCheck(db, account, client);
+      const check = startCheck(db, ADMIN_ROLE, account, client, t, (inFlight) => inFlight === 0);
       if (!check) throw new ConsoleError('登录尝试过于频繁，请稍后再试', 429);
       let admin: AdminRow | undefined;
       let right: boolean;
@@ -124,19 +130,20 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
         admin = adminByAccount(db, account);
         right = await verifyAdminPassword(admin, password);
       } finally {
-        endAdminCheck(db, account, client);
+        endCheck(db, check);
       }
       if (!admin || !right) {
-        db.transaction(() => {
-          recordAdminFailure(db, account, client);
+        const next = db.transaction(() => {
+          const d = recordFailure(db, ADMIN_ROLE, account, client, now());
           writeAudit(db, { id: admin?.id ?? 0, account }, 'login.failed', `admin:${admin?.id ?? 0}`, null, { client });
+          return d;
         })();
-        throw new ConsoleError('账号或密码错误', 401);
+        throw new ConsoleError(next > 0 ? `账号或密码错误，${waitText(next)}` : '账号或密码错误', 401);
       }
       if (admin.status !== 1) throw new ConsoleError('账号已被停用', 403);
       const a = admin;
       const token = db.transaction(() => {
-        clearAdminFailures(db, account, client);
+        clearFailures(db, ADMIN_ROLE, account, client);
         writeAudit(db, a, 'login', `admin:${a.id}`, null, { client });
         return createAdminSession(db, a.id);
       })();

@@ -30,7 +30,7 @@ export function emitPart(db: DB, partId: number, opts: { type?: EventTypeValue; 
   emit(db, {
     type: opts.type ?? EventType.part,
     to: audience,
-    data: { oid: p.order_id, order_shop_id: partId, state: p.state, shop_id: p.shop_id, order_type: p.order_type, rider_id: p.rider_id, ...opts.data },
+    data: { oid: p.order_id, order_shop_id: partId, state: p.state, shop_id: p.shop_id, order_type: p.order_type, rider_id: p.rider_id, self_delivery: p.self_delivery, ...opts.data },
   });
 }
 

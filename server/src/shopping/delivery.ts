@@ -8,6 +8,7 @@ import { ApiError } from '../envelope';
 import { notify, NoticeKind } from '../notices';
 import { escapeHtml } from '../html';
 import { emitPart } from '../events/orders';
+import { to } from '../events/index';
 import { markRiderWaitNotice, orderById, partById, shopPart, takeForSelfDelivery, waitingDeliveriesDue } from './orderStore';
 import { addRefusal, refusalsOfParts } from './riderHall';
 import { OrderType, PartState, RiderRowType, type RiderRowTypeValue } from './states';
@@ -79,6 +80,8 @@ export function announceWaitingParts(db: DB, minutes: number, at = now()): numbe
     db.transaction(() => {
       if (!markRiderWaitNotice(db, p.id)) return;
       told++;
+      // the shop's hall offers "商家自配送" on the card at once
+      emitPart(db, p.id, { only: [to.shop(p.shop_id)], data: { can_self_deliver: 1 } });
       notify(db, 'shop', p.shop_id, '订单等待骑手接单',
         `<p>订单${escapeHtml(p.order_num)}已等待骑手接单${minutes}分钟，您可以在订单大厅选择“商家自配送”。</p>`, NoticeKind.order);
     }).immediate();

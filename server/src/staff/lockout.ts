@@ -1,7 +1,11 @@
-// Wrong staff passwords per role, account name and client address (table
+// Wrong passwords per role, account name and client address (table
 // staff_login_failures): every statement on it is here, with the rule of the
-// delays they lead to.
+// delays they lead to. The staff sign-ins (roles shop, rider, partner) and the
+// operator's console (role `admin`) both count here.
 import type { DB } from '../db/index';
+
+/** the console's administrators, beside the staff roles */
+export const ADMIN_ROLE = 'admin';
 
 /** failures of one pair that cost nothing; after them each one doubles the wait, up to MAX_DELAY_S */
 export const FREE_FAILURES = 3;
@@ -14,6 +18,9 @@ export interface FailureRow { failures: number; last_failure: number }
 /** Seconds a pair with `failures` wrong passwords waits after the last one before it may try again. */
 export const delayAfter = (failures: number): number =>
   failures < FREE_FAILURES ? 0 : Math.min(MAX_DELAY_S, 2 ** (failures - FREE_FAILURES + 1));
+
+/** The answer to a try made while the pair still waits; `s` seconds are left. */
+export const waitText = (s: number): string => `密码错误次数过多，请${s >= 60 ? `${Math.ceil(s / 60)}分钟` : `${s}秒`}后再试`;
 
 export function failuresOf(db: DB, role: string, account: string, client: string, t: number): FailureRow {
   const row = db.prepare('SELECT failures, last_failure FROM staff_login_failures WHERE role = ? AND account = ? AND client = ?')

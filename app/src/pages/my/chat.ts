@@ -2,7 +2,8 @@
 import { reactive } from 'vue';
 import type { Query } from '../../platform/types';
 import type { ScreenContext } from '../../shell/screen';
-import { getUser } from '../../features/auth';
+import { customerIdentity, getUser } from '../../features/auth';
+import { keepChatSignedIn } from '../../features/chatSession';
 import { createConversation } from '../../features/conversation';
 import type { Shop } from '../../../../contract/shop';
 
@@ -34,7 +35,8 @@ export function createModel(ctx: ScreenContext) {
     const sig = await ctx.request<string>('home/WxApp/genUserSig', {}, { auth: true, toast: false });
     // Not awaited: the chat client holds every call made meanwhile until the sign-in has completed
     // (the service's ready state), so the page fetched and the read mark below follow the sign-in.
-    ctx.chat.login({ userID: String(user.userImId ?? ''), userSig: String(sig.data ?? '') }).catch(() => undefined);
+    // The signature is renewed while the app stays open.
+    keepChatSignedIn(ctx, { userID: String(user.userImId ?? ''), userSig: String(sig.data ?? '') }, () => customerIdentity(ctx));
     const shop = await ctx.request<Shop>('home/WxApp/getShopInfo', { shop_id: state.shopId }, { auth: true, encrypt: true, toast: false });
     state.shop = shop.data ?? {};
     platform.nav.setTitle(String(state.shop.name ?? ''));

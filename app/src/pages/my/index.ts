@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../../shell/screen';
 import { buildUrl } from '../../shell/jump';
 import { getToken, isAuth, type UserInfo } from '../../features/auth';
+import { stopChatRenewal } from '../../features/chatSession';
 import { live, LiveType } from '../../common/events';
 import type { HotShop } from '../../../../contract/account';
 import { STAFF_ROLES } from '../../features/staff/roles';
@@ -48,11 +49,13 @@ export function createModel(ctx: ScreenContext) {
     newNotices: 0,
   });
 
-  // the notice badge counts up as notices come
+  // the notice badge counts up as notices come (those missed while the stream
+  // was down come with its replay); without the stream, the user record (and
+  // with it the staff entries) is fetched again
   live(ctx, {
     types: [LiveType.notice],
     on: (e) => { if (e.recipient === 'user') state.newNotices++; },
-    refresh: () => undefined,
+    refresh: () => (getToken(ctx) ? loadUser() : undefined),
   });
 
   /** a silent request: the data on success, null otherwise (the part keeps what it had) */
@@ -106,6 +109,7 @@ export function createModel(ctx: ScreenContext) {
       ctx.request('home/WxApp/signOut', {}, { auth: true, toast: false, catch: true }).catch(() => undefined);
       platform.storage.clear();
       // the app-wide chat client must not keep receiving for the one who left
+      stopChatRenewal(ctx);
       ctx.chat.logout().catch(() => undefined);
       platform.feedback.toast('已退出登录');
       ctx.jumpPage(LOGIN, 'relaunch', 800);

@@ -4,6 +4,7 @@ import type { ScreenContext } from '../../shell/screen';
 import { buildUrl } from '../../shell/jump';
 import { throttle } from '../../common/throttle';
 import { getUser, type UserInfo } from '../../features/auth';
+import { stopChatRenewal } from '../../features/chatSession';
 import { tryUploadFile } from '../../common/upload';
 import { createAreaPicker } from '../../common/region/picker';
 import { createBankSection } from '../../features/bank';
@@ -150,6 +151,7 @@ export function createModel(ctx: ScreenContext) {
       // the account is closed on the server too, so that its data really goes
       await ctx.request('home/WxApp/cancelAccount', {}, { auth: true });
       platform.storage.clear();
+      stopChatRenewal(ctx);
       ctx.chat.logout().catch(() => undefined);
       toast('已注销账号');
       ctx.jumpPage('/pages/index/login', 'relaunch', 800);

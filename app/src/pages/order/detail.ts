@@ -34,9 +34,9 @@ export function createModel(ctx: ScreenContext) {
 
   const track = createRiderTrack(ctx);
 
-  /** a rider (not a courier) carries a part of this delivery order: the map follows it */
+  /** a rider (not a courier, not the shop itself) carries a part of this delivery order: the map follows it */
   const riding = (o: Order | null) => !!o && Number(o.type) === OrderType.delivery
-    && o.order_shop.some((p) => Number(p.state) === PartState.delivering && !p.way_no);
+    && o.order_shop.some((p) => Number(p.state) === PartState.delivering && !p.way_no && Number(p.self_delivery) !== 1);
 
   /** a refused answer leaves the screen as it was, silently */
   function load() {

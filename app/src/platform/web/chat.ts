@@ -7,6 +7,7 @@ import type {
   ChatClient, ChatConversation, ChatFactory, ChatMessage, ChatResult, ChosenPicture,
 } from '../types';
 import { config } from '../../config';
+import { CHAT_SIG_EXPIRED } from '../types';
 
 export const CHAT_ERROR = {
   NETWORK: 2800,
@@ -73,9 +74,10 @@ export function createChatClient(SDKAppID: number, deps: ChatClientDeps): ChatCl
   let pause = firstPause;
   let reconnectTimer: unknown = null;
   let closedForGood = false;
-  const inFlight = new Map<number, { resolve: (d: any) => void; reject: (e: ChatError) => void; timer: unknown }>();
+  const inFlight = new Map<number, { op: string; resolve: (d: any) => void; reject: (e: ChatError) => void; timer: unknown }>();
   let readyWaiters: Array<{ resolve: () => void; reject: (e: ChatError) => void; timer: unknown }> = [];
   const handlers = new Set<Handler>();
+  const expiredHandlers = new Set<() => void>();
   const files = new Map<string, Blob | ChosenPicture>();
   /** IDs of the latest received messages, so a catch-up after a reconnection repeats none */
   const seen: string[] = [];
@@ -141,7 +143,17 @@ export function createChatClient(SDKAppID: number, deps: ChatClientDeps): ChatCl
     inFlight.delete(frame.id as number);
     cancel(p.timer);
     if (frame.code === 0) p.resolve(frame.data);
-    else p.reject(chatError(Number(frame.code ?? 1), String(frame.message ?? '')));
+    else {
+      if (frame.code === CHAT_SIG_EXPIRED && p.op !== 'login' && state === 'ready') {
+        // the service has signed this connection out: so are we, until a fresh signature comes
+        credentials = null;
+        state = 'signedOut';
+        ticket = '';
+      }
+      p.reject(chatError(Number(frame.code ?? 1), String(frame.message ?? '')));
+      // the app fetches a fresh signature and signs in again
+      if (frame.code === CHAT_SIG_EXPIRED) for (const h of [...expiredHandlers]) { try { h(); } catch { /* the others still hear */ } }
+    }
   }
 
   function deliver(messages: ChatMessage[]) {
@@ -249,7 +261,7 @@ export function createChatClient(SDKAppID: number, deps: ChatClientDeps): ChatCl
         inFlight.delete(id);
         reject(chatError(CHAT_ERROR.TIMEOUT, '请求超时'));
       }, timeoutMs);
-      inFlight.set(id, { resolve, reject, timer });
+      inFlight.set(id, { op, resolve, reject, timer });
       try {
         s.send(JSON.stringify({ id, op, data }));
       } catch {
@@ -312,7 +324,20 @@ export function createChatClient(SDKAppID: number, deps: ChatClientDeps): ChatCl
 
     async login({ userID, userSig }) {
       if (state === 'loggingIn') throw chatError(CHAT_ERROR.LOGIN_IN_PROGRESS, '登录中');
-      if (state === 'ready' && credentials?.userID === userID) return ok({ repeatLogin: true });
+      if (state === 'ready' && credentials?.userID === userID) {
+        if (credentials.userSig === userSig) return ok({ repeatLogin: true });
+        // a fresh signature for the identity signed in (its renewal): the service takes it on
+        // the open connection, and calls meanwhile go on under the old one
+        const prev = credentials;
+        const data = await rpc<{ uploadTicket?: string }>('login', { userID, userSig, SDKAppID });
+        if (credentials !== prev) {
+          if (credentials === null) void rpc('logout').catch(() => undefined);
+          throw chatError(CHAT_ERROR.NOT_LOGGED_IN, '已退出登录');
+        }
+        credentials = { userID, userSig };
+        ticket = data?.uploadTicket ?? ticket;
+        return ok({ repeatLogin: true });
+      }
       const creds = { userID: String(userID ?? ''), userSig: String(userSig ?? '') };
       credentials = creds;
       state = 'loggingIn';
@@ -406,6 +431,10 @@ export function createChatClient(SDKAppID: number, deps: ChatClientDeps): ChatCl
     },
     off(_event, handler) {
       handlers.delete(handler);
+    },
+    onSignatureExpired(handler) {
+      expiredHandlers.add(handler);
+      return () => { expiredHandlers.delete(handler); };
     },
 
     /** ends the connection for good (tests, page unload) */

@@ -124,13 +124,16 @@ describe('order detail: pick-up and waiting for a rider', () => {
     ['a served delivery part no rider has taken', 3, { state: 3, wait_rider: 1, wait_minutes: 12 }, '等待骑手接单 · 已等待12分钟', false],
     ['just served', 3, { state: 3, wait_rider: 1, wait_minutes: 0 }, '等待骑手接单', false],
     ['taken by a rider', 3, { state: 4, wait_rider: 0, wait_minutes: 0 }, '', false],
+    ['carried by the shop itself', 3, { state: 4, wait_rider: 0, self_delivery: 1 }, '商家自行配送中', false],
+    ['a stale waiting mark on a part a rider has', 3, { state: 4, wait_rider: 1, wait_minutes: 3 }, '', false],
     ['a served take-away part', 1, { state: 3 }, '', true],
     ['a served dine-in part', 2, { state: 3 }, '', false],
   ])('%s', async (_n, type, over, waitText, collect) => {
     const { a, m } = await open(order({ type }, [part(over)]));
     const p = m.state.orderInfo!.order_shop[0];
     expect([m.riderWait(p), m.canCollect(p)]).toEqual([waitText, collect]);
-    expect(a.server.of('getRiderTrack').length).toBe(over.state === 4 ? 1 : 0);
+    // a rider's map, not for the shop's own delivery
+    expect(a.server.of('getRiderTrack').length).toBe(over.state === 4 && !('self_delivery' in over) ? 1 : 0);
   });
 
   it('"确认取餐" completes the part on the server and offers the review', async () => {

@@ -1,5 +1,5 @@
 // The browser chat client against the real chat service on a free port.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, afterEach, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServerHandle } from '../../../../server/test/helpers';
 import { genUserSig } from '../../../../server/src/chatSig';
@@ -82,11 +82,55 @@ describe('web chat client', () => {
 
   it('rejects an expired signature with the service\'s code, and waiting calls with it', async () => {
     const c = client();
+    let reports = 0;
+    const stop = c.onSignatureExpired(() => { reports++; });
     const login = c.login({ userID: 'hs_c1', userSig: sig('hs_c1', 60, 1000) });
     const waiting = c.getMessageList({ conversationID: 'C2Chs_c2' });
     await expect(login).rejects.toMatchObject({ code: 70001 });
     await expect(waiting).rejects.toMatchObject({ code: 70001 });
     expect(c.state).toBe('signedOut');
+    // the app hears of it, so that it fetches a fresh signature
+    expect(reports).toBe(1);
+    stop();
+    await expect(c.login({ userID: 'hs_c1', userSig: sig('hs_c1', 60, 1000) })).rejects.toMatchObject({ code: 70001 });
+    expect(reports).toBe(1);
+    await expect(c.login({ userID: 'hs_c1', userSig: sig('hs_c1') })).resolves.toMatchObject({ code: 0 });
+  });
+
+  describe('a signature that runs out while signed in', () => {
+    // the service reads the clock at every call: only the date moves, sockets and timers stay real
+    afterEach(() => vi.useRealTimers());
+    const later = (hours: number) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() + hours * 3600_000);
+    };
+
+    it('a fresh one given while signed in reaches the service on the open connection', async () => {
+      const c = client();
+      await c.login({ userID: 'hs_c1', userSig: sig('hs_c1', 3600) });
+      const opened = sockets.length;
+      await expect(c.login({ userID: 'hs_c1', userSig: sig('hs_c1', 86400) })).resolves.toEqual({ code: 0, data: { repeatLogin: true } });
+      expect(sockets.length).toBe(opened);
+      later(2);
+      // past the first signature's hour, within the second's day
+      await expect(c.getConversationList()).resolves.toMatchObject({ code: 0 });
+      expect(c.state).toBe('ready');
+    });
+
+    it('an operation refused as expired signs the client out and tells the app; a fresh signature signs in again', async () => {
+      const c = client();
+      let reports = 0;
+      c.onSignatureExpired(() => { reports++; });
+      await c.login({ userID: 'hs_c1', userSig: sig('hs_c1', 3600) });
+      later(2);
+      await expect(c.getConversationList()).rejects.toMatchObject({ code: 70001 });
+      expect([c.state, reports]).toEqual(['signedOut', 1]);
+      await expect(c.getConversationList()).rejects.toMatchObject({ code: CHAT_ERROR.NOT_LOGGED_IN });
+      // the one the app fetches now is issued at the new time
+      await expect(c.login({ userID: 'hs_c1', userSig: sig('hs_c1', 86400, Math.floor(Date.now() / 1000)) })).resolves.toMatchObject({ code: 0 });
+      await expect(c.getConversationList()).resolves.toMatchObject({ code: 0 });
+      expect(reports).toBe(1);
+    });
   });
 
   it('sends text and pictures; the peer receives them, the sender does not', async () => {

@@ -20,24 +20,64 @@ export const SMS_MAX_ATTEMPTS = 5;
  */
 const hashCode = (secret: string, phone: string, code: string) => createHmac('sha256', secret).update(`${phone}:${code}`).digest();
 
+const INTERVAL_TEXT = '发送过于频繁';
+const PHONE_DAY_TEXT = '该手机号今日获取验证码次数已达上限，请明天再试';
+const CLIENT_DAY_TEXT = '获取验证码次数过多，请明天再试';
+
+/** Why `phone` may not be texted now ('' when it may): the interval, then its daily bound. */
+function phoneRefusal(db: DB, dailyPerPhone: number, phone: string, t: number): string {
+  const prev = smsCodeOf(db, phone);
+  if (prev && t - prev.sent_at < SMS_INTERVAL_S) return INTERVAL_TEXT;
+  if (sendsSince(db, 'phone', phone, t - DAY_S) >= dailyPerPhone) return PHONE_DAY_TEXT;
+  return '';
+}
+
+/** Stores a fresh code of `phone` and answers it, to be texted once the transaction is done. */
+function newCode(ctx: ActionContext, phone: string, client: string, t: number): string {
+  const code = String(randomInt(0, 1000000)).padStart(6, '0');
+  recordSend(ctx.db, phone, client, t);
+  storeSmsCode(ctx.db, phone, hashCode(ctx.settings.secrets.sms, phone, code).toString('base64'), t, t + SMS_VALID_S);
+  return code;
+}
+
 /** Texts a fresh code to `phone`, under the interval and the daily bounds per phone and client address. */
 export function sendSmsCode(ctx: ActionContext, phone: string): void {
   const { db, settings } = ctx;
   const client = ctx.req.ip || '';
   const t = now();
-  const code = String(randomInt(0, 1000000)).padStart(6, '0');
-  db.transaction(() => {
-    const prev = smsCodeOf(db, phone);
-    if (prev && t - prev.sent_at < SMS_INTERVAL_S) throw new ApiError('发送过于频繁');
+  const code = db.transaction(() => {
     // besides the interval, a day's codes are bounded per phone and per client address
     forgetSendsUpTo(db, t - DAY_S);
-    const count = (col: 'phone' | 'client', v: string) => sendsSince(db, col, v, t - DAY_S);
-    if (count('phone', phone) >= settings.smsDailyPerPhone) throw new ApiError('该手机号今日获取验证码次数已达上限，请明天再试');
-    if (count('client', client) >= settings.smsDailyPerClient) throw new ApiError('获取验证码次数过多，请明天再试');
-    recordSend(db, phone, client, t);
-    storeSmsCode(db, phone, hashCode(settings.secrets.sms, phone, code).toString('base64'), t, t + SMS_VALID_S);
+    const refused = phoneRefusal(db, settings.smsDailyPerPhone, phone, t);
+    if (refused) throw new ApiError(refused);
+    if (sendsSince(db, 'client', client, t - DAY_S) >= settings.smsDailyPerClient) throw new ApiError(CLIENT_DAY_TEXT);
+    return newCode(ctx, phone, client, t);
   })();
   ctx.standins.sms.send(phone, code);
+}
+
+/**
+ * A code asked for by an account's name, to the phone bound to it (`phone`,
+ * '' when there is no such account): the asker learns nothing of the account
+ * or its phone. Every ask counts in the client's daily bound, texted or not,
+ * and the phone's own interval and bound leave it untexted without a word
+ * (the code it got within the minute still holds).
+ */
+export function sendSmsCodeQuietly(ctx: ActionContext, phone: string): void {
+  const { db, settings } = ctx;
+  const client = ctx.req.ip || '';
+  const t = now();
+  const code = db.transaction(() => {
+    forgetSendsUpTo(db, t - DAY_S);
+    if (sendsSince(db, 'client', client, t - DAY_S) >= settings.smsDailyPerClient) throw new ApiError(CLIENT_DAY_TEXT);
+    if (!phone || phoneRefusal(db, settings.smsDailyPerPhone, phone, t)) {
+      // an ask that texts nobody is counted for its client only
+      recordSend(db, '', client, t);
+      return '';
+    }
+    return newCode(ctx, phone, client, t);
+  })();
+  if (code) ctx.standins.sms.send(phone, code);
 }
 
 function getCode(ctx: ActionContext) {

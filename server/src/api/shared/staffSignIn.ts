@@ -9,14 +9,12 @@ import { staffRoleOfType, type StaffRole } from '../../roles';
 import { filledText } from '../../fields';
 import type { ActionContext, ActionTable } from '../dispatch';
 import { accessChanged } from '../../access';
-import { clearAccountFailures, clearFailures, endCheck, failuresOf, recordFailure, startCheck, waitLeft, FREE_FAILURES } from '../../staff/lockout';
+import { clearAccountFailures, clearFailures, endCheck, failuresOf, recordFailure, startCheck, waitLeft, waitText, FREE_FAILURES } from '../../staff/lockout';
 import { accountByName, accountContact, accountPasswordHash } from '../../shopping/accounts';
 import { shopByAccount, shopContact, shopPasswordHash } from '../../shopping/shops';
-import { sendSmsCode, takeSmsCode } from './smsCode';
+import { sendSmsCodeQuietly, takeSmsCode } from './smsCode';
 import { bindStaff } from '../../shopping/customers';
 
-/** The answer to a try made while the pair still waits; `s` seconds are left. */
-export const waitText = (s: number): string => `密码错误次数过多，请${s >= 60 ? `${Math.ceil(s / 60)}分钟` : `${s}秒`}后再试`;
 
 export const BUSY_TEXT = '登录尝试过于频繁，请稍后再试';
 
@@ -91,8 +89,8 @@ function unlockTarget(ctx: ActionContext): { role: StaffRole; account: string } 
 function sendStaffUnlockCode(ctx: ActionContext) {
   const { role, account } = unlockTarget(ctx);
   const phone = boundPhone(ctx.db, role, account);
-  // the same answer whether or not the account exists: nothing is texted for an unknown one
-  if (phone) sendSmsCode(ctx, phone);
+  // the same answers whether or not the account exists: nothing is texted for an unknown one
+  sendSmsCodeQuietly(ctx, phone);
   return null;
 }
 

@@ -16,6 +16,7 @@ import { goodsRecommendation, setGoodsRecommended, shopGoodsForConsole } from '.
 import { setUserStatus, unbindRider, unbindStaffRole, usersOfShop } from '../../shopping/customers';
 import { setShopStatus } from '../../shopping/shops';
 import { endUserSessions } from '../../session';
+import { accessChanged } from '../../access';
 import { PART_STATE_LABELS } from './orders';
 import { consoleShopPage, findShop, setShopFeePermille, shopCategoryName, shopFeePermille } from '../../shopping/shops';
 import { accountContact, consoleRiderPage } from '../../shopping/accounts';
@@ -86,7 +87,9 @@ export function routes(r: ConsoleRoutes): void {
         return status === 2 && s.userImId ? [s.userImId] : [];
       })();
       // the shop's chat identity signs out on every open connection
-      for (const id of ended) (ctx.standins.chat as { endIdentity?(id: string): void } | undefined)?.endIdentity?.(id);
+      for (const id of ended) ctx.standins.chat.endIdentity(id);
+      // and whatever its people signed in to chat with (their sessions ended)
+      if (status === 2) accessChanged(ctx);
       return { ok: true, message: status === 2 ? '已停用该商家' : '已恢复该商家' };
     });
   }
@@ -219,7 +222,11 @@ export function routes(r: ConsoleRoutes): void {
         if (String((e as Error).message).includes('UNIQUE')) throw new ConsoleError('该手机号已被其他账号使用，无法恢复');
         throw e;
       }
-      if (status === 2) (ctx.standins.chat as { endIdentity?(id: string): void } | undefined)?.endIdentity?.(u.userImId);
+      if (status === 2) {
+        ctx.standins.chat.endIdentity(u.userImId);
+        // a shop's chat signed in by the customer ends with their sessions
+        accessChanged(ctx);
+      }
       return { ok: true, message: status === 2 ? '已停用该顾客' : '已恢复该顾客' };
     });
   }
@@ -234,6 +241,8 @@ export function routes(r: ConsoleRoutes): void {
       unbindStaffRole(ctx.db, u.id, role as StaffRole);
       ctx.audit(`user:${u.id}`, { [col]: u[col] }, { [col]: 0 });
     })();
+    // chat signed in as the shop through this binding closes at once
+    accessChanged(ctx);
     return { ok: true, message: '已解除绑定' };
   });
 }

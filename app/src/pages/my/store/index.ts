@@ -11,6 +11,8 @@ import { SHOP_BAR, barAction } from '../../../features/staff/bars';
 import { ShopType, ShopUse } from '../../../../../contract/roles';
 import { orderAlerts } from '../../../features/staff/orderAlerts';
 import { live, LiveType } from '../../../common/events';
+import { stopChatRenewal } from '../../../features/chatSession';
+import { keepShopSignedIn } from '../../../features/shopChat';
 
 /** the shop's own record, the data of getShopData */
 export interface ShopData {
@@ -94,7 +96,7 @@ export function createModel(ctx: ScreenContext) {
     state.shopData = env.data ?? {};
     if (state.shopData.shop_id) alerts.watch(Number(state.shopData.shop_id));
     // a repeated sign-in of the same user counts as success; a failure is not shown
-    ctx.chat.login({ userID: text(state.shopData.userImId), userSig: text(state.shopData.userSig) }).catch(() => undefined);
+    keepShopSignedIn(ctx, state.shopData);
   }
 
   const switchers = new Map(
@@ -134,6 +136,7 @@ export function createModel(ctx: ScreenContext) {
     onLoad() {
       // the shop's events from now on
       ctx.events.rekey();
+      stopChatRenewal(ctx);
       ctx.chat.logout().catch(() => undefined);
       void loadBanner();
       return loadShop();

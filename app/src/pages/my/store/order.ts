@@ -232,7 +232,13 @@ export function createModel(ctx: ScreenContext) {
       }
       if (!r) return;
       if (e.type === LiveType.partRefund) return void search();
-      if (typeof e.state === 'number') r.state = e.state;
+      if (typeof e.state !== 'number') return;
+      r.state = e.state;
+      // another phone of the shop may have taken it to deliver itself, or a rider took it first
+      if (typeof e.self_delivery === 'number') r.self_delivery = e.self_delivery;
+      if (e.state !== PartState.waitDelivery) r.can_self_deliver = 0;
+      // no rider took it in time: the shop may carry it itself
+      else if (e.can_self_deliver === 1) r.can_self_deliver = 1;
     },
     refresh: () => (view.ready ? search() : undefined),
   });
