@@ -251,6 +251,8 @@ test('a rider\'s withdrawal screen, withdrawal log and notices change in place a
     const older = Math.floor(Date.now() / 1000) - 7200;
     for (let i = 0; i < 12; i++) {
       d.prepare("INSERT INTO notices (recipient_type, recipient_id, title, content, is_read, create_time) VALUES ('rider', ?, ?, '<p>旧通知</p>', 1, ?)").run(riderId, `旧通知${i + 1}`, older + i);
+      // and paid-out requests of days before, enough to scroll the log
+      d.prepare('INSERT INTO withdrawals (role, third_id, user_id, fee_fen, status, create_time, review_time) VALUES (1, ?, 0, 200, 2, ?, ?)').run(riderId, older - 86400 * (i + 1), older);
     }
     d.close();
     const phone = await context.newPage();
@@ -275,8 +277,9 @@ test('a rider\'s withdrawal screen, withdrawal log and notices change in place a
     await screen.getByLabel('提现金额').fill('0.5');
     const log = await context.newPage();
     await log.goto(`/#/pages/my/partner/feeLog?third_id=${riderId}&role=1`);
-    await expect(log.getByText('暂无记录').or(log.locator('.row').first())).toBeVisible();
-    const rowsBefore = await log.locator('.row').count();
+    await expect(log.locator('.row').first()).toBeVisible();
+    await log.locator('.hs-screen-body').evaluate((el) => el.scrollTo({ top: 400 }));
+    await log.waitForTimeout(200);
     const notices = await context.newPage();
     await notices.goto(`/#/pages/my/msg/index?rider_id=${riderId}`);
     await expect(notices.locator('[data-test="notice"]').first()).toBeVisible();
@@ -289,10 +292,18 @@ test('a rider\'s withdrawal screen, withdrawal log and notices change in place a
     const held = (Number(start) - 1).toFixed(2);
     await expect(tip).toContainText(`当前零钱余额${Number(held)}元`, SOON);
     await expect(screen.getByLabel('提现金额')).toHaveValue('0.5');
+    // the log was scrolled: the new request waits behind the bar until tapped
+    const logBar = log.locator('[data-test="new-records"]');
+    await expect(logBar).toHaveText('有1条新记录', SOON);
+    // it stays in sight over the scrolled list
+    await expect(logBar).toBeInViewport();
+    await log.screenshot({ path: join(SCREENSHOT_DIR, 'live-rider-fee-log-bar.png') });
+    await logBar.click();
     const first = log.locator('.row').first();
-    await expect(first).toContainText('审核中', SOON);
-    await expect(first).toContainText('1', SOON);
-    await expect(log.locator('.row')).toHaveCount(rowsBefore + 1);
+    await expect(first).toContainText('审核中');
+    await expect(first.locator('.fee')).toHaveText('- 1');
+    // listed once, though it pushed the rows below it down a page
+    await expect(log.locator('.row .fee').filter({ hasText: /^- 1$/ })).toHaveCount(1);
 
     // the platform rejects it: the row says so with the reason, the money is back, the notice arrives
     const { password } = JSON.parse(readFileSync(join(server.dataDir, 'admin.json'), 'utf8')) as { password: string };
@@ -307,6 +318,7 @@ test('a rider\'s withdrawal screen, withdrawal log and notices change in place a
     await expect(tip).toContainText(`当前零钱余额${Number(start)}元`, SOON);
     const bar = notices.locator('[data-test="new-notices"]');
     await expect(bar).toHaveText('有1条新消息', SOON);
+    await expect(bar).toBeInViewport();
     const notice = notices.locator('[data-test="notice"]').first();
     await expect(notice).not.toContainText('提现已驳回');
     await notices.screenshot({ path: join(SCREENSHOT_DIR, 'live-rider-notices-bar.png') });

@@ -8,29 +8,27 @@ import { intField, paging } from '../../fields';
 import { jsonList } from '../../shopping/catalog';
 import { yuan } from '../../shopping/money';
 import { balanceOf, earned } from '../../shopping/ledger';
-import { PartState } from '../../shopping/states';
 import { newPassword, readShopForm } from '../../staff/shopForm';
 import { checkShopAccountFree, newShopImId } from '../../staff/applications';
 import { addShopBank, bankItems, sealBank } from '../../staff/bank';
 import { insertShop, partnerShop, partnerShopPage, setShopPassword, updateShopFields } from '../../shopping/shops';
-import { partnerPartCount } from '../../shopping/orderStore';
+import { partnerPartCounts } from '../../shopping/orderStore';
 import { unbindShop } from '../../shopping/customers';
 import { chinaDayStart } from '../../time';
 import type { ActionTable, ContextFor } from '../dispatch';
 import { accessChanged } from '../../access';
 
-// paid parts, whatever became of them since, but not cancelled or refunded ones
-const COUNTED = [PartState.waitAccept, PartState.making, PartState.waitDelivery, PartState.delivering, PartState.done, PartState.reviewed];
-
 function getOperateData(ctx: ContextFor<'partner'>) {
   const { db, partner } = ctx;
-  const count = (from: number) => partnerPartCount(db, partner.id, COUNTED, from);
+  // paid parts, whatever became of them since, but not cancelled or refunded
+  // ones: kept per shop and per day in step with every move, read a row a shop
+  const counts = partnerPartCounts(db, partner.id, now());
   const today = chinaDayStart(now());
   return {
     operate_id: partner.id,
     name: partner.name,
-    todayOrder: count(today),
-    totalOrder: count(0),
+    todayOrder: counts.today,
+    totalOrder: counts.total,
     todayFee: yuan(earned(db, 'partner', partner.id, ['commission'], today)),
     totalFee: yuan(earned(db, 'partner', partner.id, ['commission'])),
     surplus_fee: yuan(balanceOf(db, 'partner', partner.id)),
@@ -58,7 +56,7 @@ function getOperateShopList(ctx: ContextFor<'partner'>) {
 async function addOrUpdateShop(ctx: ContextFor<'partner'>) {
   const { db, data, partner } = ctx;
   const id = intField(data, 'id', { optional: 0, min: 0, label: '商家' });
-  const form = readShopForm(db, data);
+  const form = readShopForm(db, data, { isNew: id === 0 });
   const raw = data.password;
   // an empty password on edit keeps the old one; hashed before the write lock is taken
   const password = id > 0 && (raw === undefined || raw === null || raw === '') ? null : newPassword(raw);
