@@ -180,7 +180,7 @@ describe('the camera stand-in\'s live stream', () => {
   });
 
   it('the demo cameras play it', async () => {
-    const links = s.db.prepare("SELECT link FROM devices WHERE device_id IN ('HS-CAM-0001', 'HS-CAM-0002') ORDER BY device_id").all();
+    const links = await s.db.prepare("SELECT link FROM devices WHERE device_id IN ('HS-CAM-0001', 'HS-CAM-0002') ORDER BY device_id").all();
     expect(links).toEqual([{ link: liveLink('field') }, { link: liveLink('orchard') }]);
     for (const { link } of links as Array<{ link: string }>) expect((await s.app.inject({ method: 'GET', url: link })).statusCode).toBe(200);
   });
