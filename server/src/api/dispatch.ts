@@ -114,6 +114,8 @@ const wroteLast = new WeakMap<DB, Map<string, boolean>>();
  */
 async function runHandler(deps: AppDeps, key: string, run: () => unknown): Promise<unknown> {
   const { db, writeTurn } = deps;
+  // one process alone has nobody to take turns with
+  if (!writeTurn) return await run();
   let seen = wroteLast.get(db);
   if (!seen) wroteLast.set(db, (seen = new Map()));
   const once = async (): Promise<unknown> => {
@@ -124,7 +126,7 @@ async function runHandler(deps: AppDeps, key: string, run: () => unknown): Promi
       seen.set(key, await totalChanges(db) !== before);
     }
   };
-  if (!writeTurn || !seen.get(key)) return await once();
+  if (!seen.get(key)) return await once();
   const give = await writeTurn.take();
   try {
     return await once();
