@@ -11,13 +11,16 @@ export interface OrderableGoods {
   price_fen: number;
   limit_num: number;
   start_delivery_fen: number;
-  /** how many to order: the shop's delivery minimum, within the goods' limit */
+  /** how many to order: enough for the shop's delivery minimum */
   count: number;
 }
 
 /**
  * A goods without options of an open shop: of the shop with `shopAccount`, else of any
- * open shop (the first, or with `newest` the last added).
+ * open shop (the first, or with `newest` the last added), with units in stock for the
+ * order. Every order placed takes units of its goods (limit_num), so the roads that ran
+ * before on this worker's platform may have left too few for the shop's minimum: the
+ * goods is restocked to what the order needs, as its shop would.
  */
 export function orderableGoods(server: LocalPlatform, opts: { shopAccount?: string; newest?: boolean } = {}): OrderableGoods {
   const d = openDb(server);
@@ -30,7 +33,9 @@ export function orderableGoods(server: LocalPlatform, opts: { shopAccount?: stri
       ORDER BY g.id ${opts.newest ? 'DESC' : ''} LIMIT 1`)
       .get(opts.shopAccount === undefined ? {} : { account: opts.shopAccount }) as Omit<OrderableGoods, 'count'> | undefined;
     expect(g, 'an orderable goods in the demo seed').toBeTruthy();
-    return { ...g!, count: Math.min(g!.limit_num, Math.max(1, Math.ceil(g!.start_delivery_fen / g!.price_fen))) };
+    const count = Math.max(1, Math.ceil(g!.start_delivery_fen / g!.price_fen));
+    if (g!.limit_num < count) d.prepare('UPDATE goods SET limit_num = ? WHERE id = ? AND limit_num < ?').run(count, g!.id, count);
+    return { ...g!, limit_num: Math.max(g!.limit_num, count), count };
   } finally {
     d.close();
   }
