@@ -34,11 +34,16 @@ export function orderableGoods(server: LocalPlatform, opts: { shopAccount?: stri
       .get(opts.shopAccount === undefined ? {} : { account: opts.shopAccount }) as Omit<OrderableGoods, 'count'> | undefined;
     expect(g, 'an orderable goods in the demo seed').toBeTruthy();
     const count = Math.max(1, Math.ceil(g!.start_delivery_fen / g!.price_fen));
-    if (g!.limit_num < count) d.prepare('UPDATE goods SET limit_num = ? WHERE id = ? AND limit_num < ?').run(count, g!.id, count);
+    restock(d, g!.id, count);
     return { ...g!, limit_num: Math.max(g!.limit_num, count), count };
   } finally {
     d.close();
   }
+}
+
+/** Gives a goods at least `count` units in stock. */
+function restock(d: ReturnType<typeof openDb>, goodsId: number, count: number): void {
+  d.prepare('UPDATE goods SET limit_num = ? WHERE id = ? AND limit_num < ?').run(count, goodsId, count);
 }
 
 export interface Receiver {
@@ -58,12 +63,19 @@ export interface PlacedOrder {
 }
 
 /**
- * Puts `count` of a goods in the customer's cart and places a delivery order of that
+ * Puts `count` of a goods in the customer's cart (restocking it when it has fewer) and places a delivery order of that
  * shop's cart through the API, as the checkout does. Alipay (4) unless `payType` says otherwise.
  */
 export async function placeOrder(
   server: LocalPlatform, token: string, goods: { id: number; shop_id: number; count: number }, receiver: Receiver, payType = 4,
 ): Promise<PlacedOrder> {
+  // the units of an order placed just before with the same goods are taken already
+  const d = openDb(server);
+  try {
+    restock(d, goods.id, goods.count);
+  } finally {
+    d.close();
+  }
   const set = await server.call('dealCartGoodCount', { shop_id: goods.shop_id, gid: goods.id, type: 3, count: goods.count }, token);
   expect(set.errorInfo).toBe('操作成功');
   const preview = await server.call('getShopGoodDataByType', { type: 3, shop_id: goods.shop_id }, token);
