@@ -6,6 +6,7 @@
 //   node bench/longList.mjs [--orders 1000] [--slowdown 4] [--build]
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { register } from 'tsx/esm/api';
 import { chromiumArgs, chromiumPath, demoSession, freshProfile, PHONE_VIEWPORT, POSITION, prepareClient, scratch, startPlatform, tokenInitScript } from './lib/platform.mjs';
 
 const arg = (name, def) => {
@@ -29,10 +30,15 @@ if (!chromiumPath()) {
   process.exit(0);
 }
 
+register();
+const { registerSearch } = await import('../server/src/db/search.ts');
+
 /** 1,000 paid orders of the demo customer in the demo shops. */
 function seedOrders(file) {
   const db = new Database(file);
   db.pragma('busy_timeout = 5000');
+  // the shop's order search is kept by triggers that call the server's function
+  registerSearch(db);
   const user = db.prepare("SELECT id FROM users WHERE phone = '13800138000'").get();
   const goods = db.prepare('SELECT g.id, g.shop_id, g.name, g.img_url, g.price_fen FROM goods g JOIN shops s ON s.id = g.shop_id WHERE s.type = 1 AND g.status = 1 ORDER BY g.id').all();
   const order = db.prepare(`INSERT INTO orders (order_num, user_id, type, name, phone, area, address, pay_type, goods_fen, total_fen, state, add_time, pay_time)

@@ -3,19 +3,19 @@
 // reference.mjs: the same checks, columns and envelope) started in the same
 // run; then the same read while one client keeps reloading the home tab, and
 // while eight clients keep signing in as staff; then the read and a mixed road
-// of reads and cart writes with WORKERS=1 and WORKERS=4, side by side. The
-// load comes from several worker threads; each thread's busy share is printed
-// (near 100% would mean the generator, not the server, was the limit), and
+// of reads and cart writes with WORKERS=1 and WORKERS=4, in turn, round by
+// round. The load comes from several processes of raw keep-alive HTTP
+// (bench/lib/loadProc.mjs); each one's CPU is printed beside the figure (near
+// 1 core would mean the generator, not the server, was the limit), and so is
 // the CPU the server's processes used.
-//   node bench/rps.mjs [--seconds 5] [--threads 10] [--concurrency 100] [--demo] [--many 4]
-import { spawn, spawnSync } from 'node:child_process';
+//   node bench/rps.mjs [--seconds 5] [--procs 4] [--concurrency 100] [--rounds 3] [--demo] [--many 4]
+import { fork, spawn, spawnSync } from 'node:child_process';
 import { createCipheriv } from 'node:crypto';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -24,7 +24,8 @@ const arg = (name, def) => {
   return i > 0 ? Number(process.argv[i + 1]) : def;
 };
 const SECONDS = arg('seconds', 5);
-const THREADS = arg('threads', 10);
+const PROCS = arg('procs', 4);
+const ROUNDS = arg('rounds', 3);
 const CONCURRENCY = arg('concurrency', 100);
 const MANY = arg('many', 4);
 const GROWN = !process.argv.includes('--demo');
@@ -90,28 +91,35 @@ function cpuSeconds(pid) {
 }
 
 /**
- * THREADS threads of CONCURRENCY/THREADS clients each, for SECONDS: all on
- * `url` with `body`, or each going round `mix` ({ url, body } steps). `tokens`
- * gives each thread its own customer, else all share `token`.
+ * PROCS load processes (bench/lib/loadProc.mjs) of CONCURRENCY/PROCS raw
+ * keep-alive connections each, for SECONDS, on `base` (the server's action
+ * prefix). Connection c of process i takes the road `roadOf(i * per + c)`:
+ * one step ({ action, body, token }) or several gone round in turn. Each
+ * process's CPU is answered with the figures, and the CPU the server's
+ * processes used.
  */
-async function saturate(url, token, body, { mix, tokens, serverPid } = {}) {
+async function saturate(base, roadOf, { serverPid } = {}) {
+  const url = new URL(base);
   const until = Date.now() + SECONDS * 1000;
-  const per = Math.max(1, Math.round(CONCURRENCY / THREADS));
+  const per = Math.max(1, Math.round(CONCURRENCY / PROCS));
   const cpu0 = serverPid ? cpuSeconds(serverPid) : 0;
   const results = await Promise.all(
-    Array.from({ length: THREADS }, (_, i) => new Promise((ok, fail) => {
-      const w = new Worker(join(root, 'bench/lib/loadWorker.mjs'), { workerData: { url, token: tokens?.[i] ?? token, body, mix, concurrency: per, until } });
-      w.once('message', ok);
-      w.once('error', fail);
+    Array.from({ length: PROCS }, (_, i) => new Promise((ok, fail) => {
+      const p = fork(join(root, 'bench/lib/loadProc.mjs'), [], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+      children.push(p);
+      const roads = Array.from({ length: per }, (_, c) => roadOf(i * per + c).map((s) => ({ path: url.pathname + s.action, body: s.body, token: s.token })));
+      p.once('message', ok);
+      p.once('error', fail);
+      p.once('exit', (code) => { if (code !== 0) fail(new Error(`a load process stopped (${code})`)); });
+      p.send({ host: url.hostname, port: Number(url.port), roads, connections: per, until });
     })),
   );
   const serverCores = serverPid ? (cpuSeconds(serverPid) - cpu0) / SECONDS : 0;
   const lat = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const pct = (p) => lat[Math.min(lat.length - 1, Math.floor(lat.length * p))];
-  const busy = results.map((r) => r.busy);
   return {
     count: lat.length, failed: results.reduce((s, r) => s + r.failed, 0), firstError: results.find((r) => r.firstError)?.firstError ?? '',
-    rps: lat.length / SECONDS, p50: pct(0.5), p99: pct(0.99), serverCores, busy,
+    rps: lat.length / SECONDS, p50: pct(0.5), p99: pct(0.99), serverCores, loadCores: results.map((r) => r.cores),
   };
 }
 
@@ -148,15 +156,17 @@ async function startServer(dir, workers) {
   return { server, base, post, signIn, stop };
 }
 
-/** The road of the mixed load: a read of the profile, the cart and the shop list, and a write of the cart. */
-async function roadOf(s, goods, tokens) {
-  // a goods the cart takes, checked through the server
-  let g;
+/** A goods of the town the cart takes, checked through the server. */
+async function cartGoods(s, goods, token) {
   for (const x of goods) {
-    if ((await s.post('dealCartGoodCount', { shop_id: x.shop_id, gid: x.id, type: 3, count: 1 }, tokens[0])).errorCode === 0) { g = x; break; }
+    if ((await s.post('dealCartGoodCount', { shop_id: x.shop_id, gid: x.id, type: 3, count: 1 }, token)).errorCode === 0) return x;
   }
-  if (!g) throw new Error('no goods for the cart writes');
-  const step = (action, data) => ({ url: s.base + action, body: JSON.stringify({ submitData: encrypt(data) }) });
+  throw new Error('no goods for the cart writes');
+}
+
+/** The mixed road of one customer: reads of the profile, the cart and the shop list, and two writes of the cart. */
+function mixedRoad(g, token) {
+  const step = (action, data) => ({ action, body: JSON.stringify({ submitData: encrypt(data) }), token });
   return [
     step('getUserInfo', {}),
     step('dealCartGoodCount', { shop_id: g.shop_id, gid: g.id, type: 3, count: 2 }),
@@ -166,6 +176,9 @@ async function roadOf(s, goods, tokens) {
     step('getUserCartList', { shop_id: g.shop_id, type: 3 }),
   ];
 }
+
+/** The reads alone, signed in as one customer. */
+const readRoad = (token) => [{ action: 'getUserInfo', body: JSON.stringify({ submitData: encrypt({}) }), token }];
 
 try {
   if (GROWN) {
@@ -177,33 +190,48 @@ try {
   // the same town for the many-process server, in a folder of its own
   const manyDir = `${dataDir}-many`;
   cpSync(dataDir, manyDir, { recursive: true });
-  const one = await startServer(dataDir, 1);
   const goods = freeOfOptions(dataDir);
-  const { post } = one;
-  const base = one.base;
-  const token = await one.signIn(PHONE);
-  const body = JSON.stringify({ submitData: encrypt({}) });
-  const phones = Array.from({ length: THREADS }, (_, i) => `1370000${String(1000 + i)}`);
-  const tokensOne = [];
-  for (const p of phones) tokensOne.push(await one.signIn(p));
+  const one = await startServer(dataDir, 1);
+  const many = await startServer(manyDir, MANY);
+  // one customer for each connection of the mixed road, signed in on both servers
+  const phones = Array.from({ length: CONCURRENCY }, (_, i) => `1370000${String(1000 + i)}`);
+  const prepare = async (s) => {
+    const token = await s.signIn(PHONE);
+    const tokens = [];
+    for (const p of phones) tokens.push(await s.signIn(p));
+    const g = await cartGoods(s, goods, tokens[0]);
+    for (const t of tokens) await s.post('dealCartGoodCount', { shop_id: g.shop_id, gid: g.id, type: 3, count: 1 }, t);
+    return { token, read: () => readRoad(token), mixed: (c) => mixedRoad(g, tokens[c % tokens.length]) };
+  };
+  const oneRoads = await prepare(one);
+  const manyRoads = await prepare(many);
 
   const refPort = await freePort();
   const ref = spawn(process.execPath, [join(root, 'bench/lib/reference.mjs'), String(refPort), join(dataDir, 'market.db'), KEY], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
   children.push(ref);
-  const refUrl = `http://127.0.0.1:${refPort}/public/home/WxApp/getUserInfo`;
-  await waitFor(refUrl);
+  const refBase = `http://127.0.0.1:${refPort}/public/home/WxApp/`;
+  await waitFor(`${refBase}getUserInfo`);
 
-  // a first short round each, so both are measured compiled and warm
-  await saturate(refUrl, token, body);
-  await saturate(`${base}getUserInfo`, token, body);
+  // a first short round each, so all are measured compiled and warm
+  for (const [b, r] of [[refBase, oneRoads], [one.base, oneRoads], [many.base, manyRoads]]) {
+    await saturate(b, r.read);
+    await saturate(b, r.mixed);
+  }
 
-  const reference = await saturate(refUrl, token, body, { serverPid: ref.pid });
-  const signed = await saturate(`${base}getUserInfo`, token, body, { serverPid: one.server.pid });
-  const roadOne = await roadOf(one, goods, tokensOne);
-  await saturate('', '', '', { mix: roadOne, tokens: tokensOne });
-  const mixedOne = await saturate('', '', '', { mix: roadOne, tokens: tokensOne, serverPid: one.server.pid });
+  // the reference and the platform in turn, twice, the better round of each counted:
+  // a shared machine's other work then weighs on both alike
+  const best = (a, b) => (a.rps >= b.rps ? a : b);
+  let reference; let signed;
+  for (let round = 0; round < ROUNDS; round++) {
+    const r = await saturate(refBase, oneRoads.read, { serverPid: ref.pid });
+    const s = await saturate(one.base, oneRoads.read, { serverPid: one.server.pid });
+    reference = reference ? best(reference, r) : r;
+    signed = signed ? best(signed, s) : s;
+  }
+  ref.kill('SIGTERM');
 
   // one client reloading the home tab as fast as answers come back
+  const { post } = one;
   let reloading = true;
   let reloads = 0;
   const home = (async () => {
@@ -216,7 +244,7 @@ try {
       reloads++;
     }
   })();
-  const during = await saturate(`${base}getUserInfo`, token, body);
+  const during = await saturate(one.base, oneRoads.read);
   reloading = false;
   await home;
 
@@ -230,50 +258,51 @@ try {
   const staff = Array.from({ length: 8 }, async (_, i) => {
     const [action, account] = accounts[i % accounts.length];
     while (signing) {
-      const r = await post(action, { account, password: process.env.DEMO_PASSWORD || 'hesui123' }, token);
+      const r = await post(action, { account, password: process.env.DEMO_PASSWORD || 'hesui123' }, oneRoads.token);
       if (r.errorCode !== 0) { signInError = `${account}: ${r.errorInfo}`; return; }
       signIns++;
     }
   });
-  const signingIn = await saturate(`${base}getUserInfo`, token, body);
+  const signingIn = await saturate(one.base, oneRoads.read);
   signing = false;
   await Promise.all(staff);
   if (signInError) throw new Error(`staff sign-in failed: ${signInError}`);
 
+  // WORKERS=1 and WORKERS=MANY in turn, the same rounds
+  const rounds = { readOne: [], readMany: [], mixedOne: [], mixedMany: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    rounds.readOne.push(await saturate(one.base, oneRoads.read, { serverPid: one.server.pid }));
+    rounds.readMany.push(await saturate(many.base, manyRoads.read, { serverPid: many.server.pid }));
+    rounds.mixedOne.push(await saturate(one.base, oneRoads.mixed, { serverPid: one.server.pid }));
+    rounds.mixedMany.push(await saturate(many.base, manyRoads.mixed, { serverPid: many.server.pid }));
+  }
   await one.stop();
-  ref.kill('SIGTERM');
-
-  // the same town on MANY processes
-  const many = await startServer(manyDir, MANY);
-  const tokenMany = await many.signIn(PHONE);
-  const tokensMany = [];
-  for (const p of phones) tokensMany.push(await many.signIn(p));
-  await saturate(`${many.base}getUserInfo`, tokenMany, body);
-  const signedMany = await saturate(`${many.base}getUserInfo`, tokenMany, body, { serverPid: many.server.pid });
-  const roadMany = await roadOf(many, goods, tokensMany);
-  await saturate('', '', '', { mix: roadMany, tokens: tokensMany });
-  const mixedMany = await saturate('', '', '', { mix: roadMany, tokens: tokensMany, serverPid: many.server.pid });
   await many.stop();
   rmSync(manyDir, { recursive: true, force: true });
 
-  const pctOf = (x) => `${(x * 100).toFixed(0)}%`;
   const show = (name, r) =>
-    console.log(`  ${name.padEnd(52)} ${r.rps.toFixed(0).padStart(6)} req/s   median ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms${r.serverCores ? `, server ${r.serverCores.toFixed(2)} cores` : ''}${r.busy ? `, load threads busy ${pctOf(Math.min(...r.busy))}–${pctOf(Math.max(...r.busy))}` : ''}${r.failed ? `, ${r.failed} refused (${r.firstError})` : ''}`);
-  console.log(`${GROWN ? 'grown' : 'demo'} data, ${THREADS} load threads, ${CONCURRENCY} requests in flight, ${SECONDS} s each`);
+    console.log(`  ${name.padEnd(50)} ${r.rps.toFixed(0).padStart(6)} req/s   median ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms${r.serverCores ? `, server ${r.serverCores.toFixed(2)} cores` : ''}, load processes ${r.loadCores.map((c) => c.toFixed(2)).join(' ')} cores${r.failed ? `, ${r.failed} refused (${r.firstError})` : ''}`);
+  console.log(`${GROWN ? 'grown' : 'demo'} data, ${PROCS} load processes (raw keep-alive HTTP), ${CONCURRENCY} connections, ${SECONDS} s each; this machine has ${cpus().length} cores, load average ${loadavg().map((x) => x.toFixed(1)).join(' ')}`);
   show('reference: same work on a minimal server', reference);
   show('local platform: signed-in getUserInfo', signed);
   show('local platform: the same, one client reloading home', during);
   show('local platform: the same, 8 staff signing in', signingIn);
-  console.log(`  ratio signed-in / same-work reference: ${(signed.rps / reference.rps).toFixed(2)}   (goal ≥ 0.85)`);
+  console.log(`  ratio signed-in / same-work reference: ${(signed.rps / reference.rps).toFixed(2)}   (goal ≥ 0.85; the better of ${ROUNDS} rounds each, taken in turn)`);
   console.log(`  throughput lost to the home-tab reloads (${(reloads / SECONDS).toFixed(0)} reloads/s): ${((1 - during.rps / signed.rps) * 100).toFixed(0)}%   (goal ≤ 20%)`);
   console.log(`  throughput lost to the staff sign-ins (${(signIns / SECONDS).toFixed(0)} sign-ins/s): ${((1 - signingIn.rps / signed.rps) * 100).toFixed(0)}%`);
-  console.log(`WORKERS=1 beside WORKERS=${MANY}, the same town, the same load`);
-  show('WORKERS=1: signed-in getUserInfo', signed);
-  show(`WORKERS=${MANY}: signed-in getUserInfo`, signedMany);
-  show('WORKERS=1: mixed road (4 reads, 2 cart writes)', mixedOne);
-  show(`WORKERS=${MANY}: mixed road (4 reads, 2 cart writes)`, mixedMany);
-  console.log(`  signed-in read, WORKERS=${MANY} / WORKERS=1: ${(signedMany.rps / signed.rps).toFixed(2)}×   (goal ≥ 3 at 4)`);
-  console.log(`  mixed road, WORKERS=${MANY} / WORKERS=1: ${(mixedMany.rps / mixedOne.rps).toFixed(2)}×   (goal ≥ 2 at 4)`);
+  console.log(`WORKERS=1 beside WORKERS=${MANY}, the same town, the same load, ${ROUNDS} rounds taken in turn`);
+  const ratios = { read: [], mixed: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    show(`round ${round + 1} WORKERS=1: signed-in getUserInfo`, rounds.readOne[round]);
+    show(`round ${round + 1} WORKERS=${MANY}: signed-in getUserInfo`, rounds.readMany[round]);
+    show(`round ${round + 1} WORKERS=1: mixed road (4 reads, 2 writes)`, rounds.mixedOne[round]);
+    show(`round ${round + 1} WORKERS=${MANY}: mixed road (4 reads, 2 writes)`, rounds.mixedMany[round]);
+    ratios.read.push(rounds.readMany[round].rps / rounds.readOne[round].rps);
+    ratios.mixed.push(rounds.mixedMany[round].rps / rounds.mixedOne[round].rps);
+  }
+  const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  console.log(`  signed-in read, WORKERS=${MANY} / WORKERS=1: ${median(ratios.read).toFixed(2)}× median (rounds ${ratios.read.map((x) => x.toFixed(2)).join(', ')})   (goal ≥ 3 at 4)`);
+  console.log(`  mixed road, WORKERS=${MANY} / WORKERS=1: ${median(ratios.mixed).toFixed(2)}× median (rounds ${ratios.mixed.map((x) => x.toFixed(2)).join(', ')})   (goal ≥ 2 at 4)`);
 } finally {
   await stopAll();
 }

@@ -19,6 +19,8 @@ export interface CartGroup {
   shop_id: number;
   shop_name: string;
   shop_img: string;
+  /** the shop's minimum goods amount for delivery, yuan text */
+  start_delivery?: string;
   is_selected: Flag;
   goodList: CartEntry[];
 }

@@ -68,6 +68,8 @@ export interface Shop {
   phone?: string;
   slideImgList?: string[];
   content?: string;
+  /** the shop's notice to customers, plain text */
+  notice?: string;
   start_delivery?: Amount;
   /** `ShopUse` */
   is_use?: number;

@@ -75,7 +75,7 @@ export interface StockOrder {
   state: number;
   add_time: string;
   /** the good as it was when ordered */
-  good_json: { img_url?: string; name?: string; price?: string | number };
+  good_json: { img_url?: string; name?: string; price?: string | number; specs?: string; store_name?: string };
   count: number;
   total_price?: string;
   /** the buying shop */
@@ -84,6 +84,8 @@ export interface StockOrder {
   store_id: number;
   shop?: StockParty | null;
   store?: StockParty | null;
+  /** the rider who has taken it, once one has */
+  rider?: { name: string; phone: string } | null;
 }
 
 /**

@@ -163,6 +163,7 @@ test('a delivery the only rider refuses is delivered by the shop itself', async 
     // the customer's detail, open all along, says who carries it, without a reload and without a rider's map
     await expect(page.locator('[data-test="rider-wait"]')).toHaveText('商家自行配送中', { timeout: 1000 });
     await expect(page.locator('[data-test="rider-map"]')).toHaveCount(0);
+    await shot('4b-customer-shop-delivers');
     await rec.getByRole('button', { name: '已送达' }).click();
     await confirmDialog(shop, '确认订单已送达？');
     await expect(rec.getByRole('button', { name: '已送达' })).toHaveCount(0);

@@ -10,6 +10,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { registerSearch } from '../server/src/db/search';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const SCREENSHOT_DIR = join(root, 'e2e', 'screenshots');
@@ -62,7 +63,11 @@ export function uniquePhone(): string {
   return `15${worker}${stamp}${String(phoneSeq % 1000).padStart(3, '0')}`;
 }
 
-async function startPlatform(): Promise<{ platform: LocalPlatform; stop: () => Promise<void> }> {
+/**
+ * Starts a local platform of its own (free port, temporary DATA_DIR, the demo
+ * seed): for a road that changes what the worker's shared one shows others.
+ */
+export async function startPlatform(): Promise<{ platform: LocalPlatform; stop: () => Promise<void> }> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'hesui-e2e-'));
   const url = `http://127.0.0.1:${port}`;
@@ -183,18 +188,7 @@ export const test = base.extend<TestFixtures, { server: LocalPlatform }>({
   },
 
   signIn: async ({ server }, use) => {
-    await use(async (page, phone) => {
-      await server.resetSms(phone);
-      await page.goto('/#/pages/index/login');
-      await page.getByPlaceholder('请输入手机号').fill(phone);
-      const since = Date.now();
-      await page.getByText('获取验证码', { exact: true }).click();
-      const code = await server.smsCode(phone, since);
-      await page.getByPlaceholder('请输入验证码').fill(code);
-      await page.getByText('我已阅读并同意').click();
-      await page.getByRole('button', { name: '登录', exact: true }).click();
-      await expect(page).toHaveURL(/#\/pages\/index\/index/);
-    });
+    await use((page, phone) => signInOn(server, page, phone));
   },
 
   shot: async ({ page }, use, info) => {
@@ -226,10 +220,26 @@ export const test = base.extend<TestFixtures, { server: LocalPlatform }>({
   },
 });
 
+/** Signs a customer in through the sign-in screen of `server`'s app, as a person would, and waits for the home tab. */
+export async function signInOn(server: LocalPlatform, page: Page, phone: string): Promise<void> {
+  await server.resetSms(phone);
+  await page.goto('/#/pages/index/login');
+  await page.getByPlaceholder('请输入手机号').fill(phone);
+  const since = Date.now();
+  await page.getByText('获取验证码', { exact: true }).click();
+  const code = await server.smsCode(phone, since);
+  await page.getByPlaceholder('请输入验证码').fill(code);
+  await page.getByText('我已阅读并同意').click();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page).toHaveURL(/#\/pages\/index\/index/);
+}
+
 /** The test server's database, for setting up what no screen of this road does. */
 export function openDb(server: LocalPlatform): Database.Database {
   const d = new Database(join(server.dataDir, 'market.db'));
   d.pragma('busy_timeout = 5000');
+  // orders written here are indexed for the shop's search by triggers that call it
+  registerSearch(d);
   return d;
 }
 

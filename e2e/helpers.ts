@@ -134,6 +134,19 @@ export async function openWebPay(page: Page, tap: () => Promise<unknown>, onAsk?
   return payPage;
 }
 
+/** The browser reports the app's page hidden, then shown again, as when the user switches tabs and back. */
+export async function leaveAndReturn(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const set = (hidden: boolean) => {
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    set(true);
+    set(false);
+  });
+}
+
 export type StaffRole = 1 | 2 | 3;
 const ROLE_ENTRY: Record<StaffRole, string | undefined> = { 1: undefined, 2: '商户端', 3: '合伙人端' };
 

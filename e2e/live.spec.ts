@@ -3,7 +3,9 @@
 // shows the rider moving on the map as the rider's app reports positions.
 import WebSocket from 'ws';
 import { join } from 'node:path';
-import { test, expect, uniquePhone, openDb, confirmDialog, SCREENSHOT_DIR, type Page, type LocalPlatform } from './fixtures';
+import { readFileSync } from 'node:fs';
+import { test, expect, uniquePhone, openDb, confirmDialog, signInOn, startPlatform, SCREENSHOT_DIR, type Page, type LocalPlatform } from './fixtures';
+import type { BrowserContext } from '@playwright/test';
 import { orderableGoods, payOrderOnWeb, placeOrder, nameCustomer } from './helpers';
 import { DEMO, demoPassword } from '../server/src/db/demo';
 
@@ -124,64 +126,214 @@ test('the customer\'s order detail shows the rider moving on the map', async ({ 
   }
 });
 
-test('one order on three phones: each step shows on the others within a second, with no reload', async ({ page, browser, server, signIn, tokenOf }) => {
-  test.setTimeout(120_000);
+test('one order on four phones (customer, shop, rider, partner): each step shows on every screen of it within a second, with no reload', async ({ browser }) => {
+  test.setTimeout(150_000);
   const SOON = { timeout: 1000 };
-  const shop = await secondPhone(browser, server, signIn);
-  const rider = await secondPhone(browser, server, signIn);
+  // a road of its own: the demo shop is bound to the demo partner here only, so other roads' partner stays as it was
+  const own = await startPlatform();
+  const server = own.platform;
+  const phones: BrowserContext[] = [];
+  const phone = async () => {
+    const context = await browser.newContext({ ...PHONE_CONTEXT, baseURL: server.url, timezoneId: 'Asia/Shanghai' });
+    phones.push(context);
+    const page = await context.newPage();
+    await signInOn(server, page, uniquePhone());
+    return page;
+  };
   try {
-    expect((await server.call('shopLogin', { account: DEMO.shopAccount, password: demoPassword() }, await tokenOf(shop.page))).errorCode).toBe(0);
-    expect((await server.call('riderLogin', { account: DEMO.riderAccount, password: demoPassword() }, await tokenOf(rider.page))).errorCode).toBe(0);
+    const d = openDb(server);
+    d.prepare('UPDATE shops SET operate_id = (SELECT id FROM operates WHERE account = ?) WHERE account = ?').run(DEMO.partnerAccount, DEMO.shopAccount);
+    d.close();
+    const [customer, shop, rider, partner] = [await phone(), await phone(), await phone(), await phone()];
+    const tokenOn = (p: Page) => p.evaluate(() => {
+      for (let i = 0; i < localStorage.length; i++) {
+        const k = localStorage.key(i)!;
+        if (k === 'token' || k.endsWith(':token')) return String(JSON.parse(localStorage.getItem(k) ?? '""'));
+      }
+      return '';
+    });
+    for (const [p, action, account] of [[shop, 'shopLogin', DEMO.shopAccount], [rider, 'riderLogin', DEMO.riderAccount], [partner, 'operateLogin', DEMO.partnerAccount]] as const) {
+      expect((await server.call(action, { account, password: demoPassword() }, await tokenOn(p))).errorInfo).toBe('登录成功');
+    }
 
-    // the customer places the order; each phone has its screen open
-    const phone = uniquePhone();
-    await signIn(page, phone);
-    await nameCustomer(page, server, phone, '三方客');
-    const token = await tokenOf(page);
+    // the customer places the order; each phone has its screens open (the customer's and the shop's two each)
+    const token = await tokenOn(customer);
     const placed = await placeOrder(server, token, orderableGoods(server, { shopAccount: DEMO.shopAccount }),
       { name: '沈小禾', phone: '13900004444', address: '武康街道永安街64号' });
-    await page.goto(`/#/pages/order/detail?id=${placed.oid}`);
-    const partState = page.locator('[data-test="part"] .state');
+    const list = await customer.context().newPage();
+    await list.goto('/#/pages/order/index');
+    const card = list.locator('[data-test="order"]').filter({ hasText: placed.order_num });
+    await expect(card).toContainText('待付款');
+    await customer.goto(`/#/pages/order/detail?id=${placed.oid}`);
+    const partState = customer.locator('[data-test="part"] .state');
     await expect(partState).toHaveText('待付款');
-    await shop.page.goto('/#/pages/my/store/order');
-    await expect(shop.page.locator('[data-test="hall-record"]').first()).toBeVisible();
-    await rider.page.goto('/#/pages/my/rider/order');
-    await expect(rider.page.locator('.staff-bar')).toContainText('抢单大厅');
-    const inHall = rider.page.locator('[data-test="rider-order"]').filter({ hasText: placed.order_num });
+    await shop.goto('/#/pages/my/store/order');
+    await expect(shop.locator('.staff-bar')).toContainText('订单大厅');
+    const dashboard = await shop.context().newPage();
+    await dashboard.goto('/#/pages/my/store/index');
+    const shopOrders = dashboard.locator('[data-test="total-order"]');
+    await expect(shopOrders).toHaveText(/^\d+$/);
+    const shopOrdersBefore = Number(await shopOrders.textContent());
+    await rider.goto('/#/pages/my/rider/order');
+    await expect(rider.locator('.staff-bar')).toContainText('抢单大厅');
+    const inHall = rider.locator('[data-test="rider-order"]').filter({ hasText: placed.order_num });
     await expect(inHall).toHaveCount(0);
+    await partner.goto('/#/pages/my/partner/index');
+    const figure = (label: string) => partner.locator('.figure').filter({ hasText: label }).locator('.figure-value');
+    await expect(figure('今日订单量')).toHaveText(/^\d+$/);
+    const [todayBefore, totalBefore] = [Number(await figure('今日订单量').textContent()), Number(await figure('历史总订单量').textContent())];
+    const commissionBefore = await figure('今日总佣金').textContent();
 
-    // paid: the customer's detail and the shop's hall
-    await payOrderOnWeb(page, server, token, placed.oid);
+    // paid: the customer's two screens, the shop's hall and figures, the partner's figures
+    await payOrderOnWeb(customer, server, token, placed.oid);
     await expect(partState).toHaveText('待接单', SOON);
-    const card = shop.page.locator('[data-test="hall-record"]').filter({ hasText: placed.order_num });
-    await expect(card).toBeVisible(SOON);
+    await expect(card).toContainText('待接单', SOON);
+    const hallCard = shop.locator('[data-test="hall-record"]').filter({ hasText: placed.order_num });
+    await expect(hallCard).toBeVisible(SOON);
+    await expect(shopOrders).toHaveText(String(shopOrdersBefore + 1), SOON);
+    await expect(figure('今日订单量')).toHaveText(String(todayBefore + 1), SOON);
+    await expect(figure('历史总订单量')).toHaveText(String(totalBefore + 1), SOON);
+    await partner.screenshot({ path: join(SCREENSHOT_DIR, 'live-four-partner-paid.png') });
 
     // the shop accepts and serves on its phone
-    await card.getByRole('button', { name: '接单', exact: true }).click();
-    await confirmDialog(shop.page, '确认接单？');
+    await hallCard.getByRole('button', { name: '接单', exact: true }).click();
+    await confirmDialog(shop, '确认接单？');
     await expect(partState).toHaveText('制作中', SOON);
-    await card.getByRole('button', { name: '已出餐' }).click();
-    await confirmDialog(shop.page, '确认已出餐？');
+    await expect(card).toContainText('制作中', SOON);
+    await hallCard.getByRole('button', { name: '已出餐' }).click();
+    await confirmDialog(shop, '确认已出餐？');
     await expect(partState).toHaveText('待配送', SOON);
+    await expect(card).toContainText('待配送', SOON);
     await expect(inHall).toBeVisible(SOON);
 
-    // the rider takes it: the customer sees the map, the shop's card leaves 待配送's buttons
+    // the rider takes it: the customer sees the map, the shop's card moves on, the hall lets it go
     await inHall.getByRole('button', { name: '接单', exact: true }).click();
-    await confirmDialog(rider.page, '确认接单？');
+    await confirmDialog(rider, '确认接单？');
     await expect(partState).toHaveText('配送中', SOON);
-    await expect(page.locator('[data-test="rider-map"]')).toBeVisible(SOON);
+    await expect(card).toContainText('配送中', SOON);
+    await expect(customer.locator('[data-test="rider-map"]')).toBeVisible(SOON);
+    await expect(hallCard.locator('[data-test="hall-state"]')).toHaveText('配送中', SOON);
     await expect(inHall).toHaveCount(0);
 
-    // delivered, from the rider's own list
-    await rider.page.getByRole('tab', { name: '待完成' }).click();
-    const mine = rider.page.locator('[data-test="rider-order"]').filter({ hasText: placed.order_num });
+    // delivered, from the rider's own list: settled, the partner's commission comes in
+    await rider.getByRole('tab', { name: '待完成' }).click();
+    const mine = rider.locator('[data-test="rider-order"]').filter({ hasText: placed.order_num });
     await mine.getByRole('button', { name: '配送完成' }).click();
-    await confirmDialog(rider.page, '确认完成配送？');
+    await confirmDialog(rider, '确认完成配送？');
     await expect(partState).toHaveText('已完成', SOON);
-    await expect(page.locator('[data-test="rider-map"]')).toHaveCount(0);
-    await expect(card).toBeVisible();
+    await expect(card).toContainText('已完成', SOON);
+    await expect(customer.locator('[data-test="rider-map"]')).toHaveCount(0, SOON);
+    await expect(hallCard.locator('[data-test="hall-state"]')).toHaveText('已完成', SOON);
+    await expect(figure('今日总佣金')).not.toHaveText(commissionBefore ?? '', SOON);
+    await expect(figure('今日总佣金')).toHaveText(/^￥\d+(\.\d+)?$/);
+    // the counts stayed at one more: the order was counted once
+    await expect(figure('今日订单量')).toHaveText(String(todayBefore + 1));
+    for (const [p, name] of [[customer, 'customer'], [list, 'customer-list'], [shop, 'shop'], [rider, 'rider'], [partner, 'partner']] as const) {
+      await p.screenshot({ path: join(SCREENSHOT_DIR, `live-four-${name}-done.png`) });
+    }
   } finally {
-    await shop.context.close();
-    await rider.context.close();
+    for (const c of phones) await c.close();
+    await own.stop();
+  }
+});
+
+test('a rider\'s withdrawal screen, withdrawal log and notices change in place as a request is made elsewhere and rejected', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const SOON = { timeout: 1000 };
+  // a platform of its own: the demo rider's balance and log change here
+  const own = await startPlatform();
+  const server = own.platform;
+  const context = await browser.newContext({ ...PHONE_CONTEXT, baseURL: server.url, timezoneId: 'Asia/Shanghai' });
+  try {
+    const d = openDb(server);
+    const riderId = (d.prepare('SELECT id FROM riders WHERE account = ?').get(DEMO.riderAccount) as { id: number }).id;
+    // older notices enough to scroll the list
+    const older = Math.floor(Date.now() / 1000) - 7200;
+    for (let i = 0; i < 12; i++) {
+      d.prepare("INSERT INTO notices (recipient_type, recipient_id, title, content, is_read, create_time) VALUES ('rider', ?, ?, '<p>旧通知</p>', 1, ?)").run(riderId, `旧通知${i + 1}`, older + i);
+      // and paid-out requests of days before, enough to scroll the log
+      d.prepare('INSERT INTO withdrawals (role, third_id, user_id, fee_fen, status, create_time, review_time) VALUES (1, ?, 0, 200, 2, ?, ?)').run(riderId, older - 86400 * (i + 1), older);
+    }
+    d.close();
+    const phone = await context.newPage();
+    await signInOn(server, phone, uniquePhone());
+    const token = await phone.evaluate(() => {
+      for (let i = 0; i < localStorage.length; i++) {
+        const k = localStorage.key(i)!;
+        if (k === 'token' || k.endsWith(':token')) return String(JSON.parse(localStorage.getItem(k) ?? '""'));
+      }
+      return '';
+    });
+    expect((await server.call('riderLogin', { account: DEMO.riderAccount, password: demoPassword() }, token)).errorCode).toBe(0);
+    const balance = async () => (await server.call('getWithdrawalBalance', { role: 1, third_id: riderId }, token)).data.surplus_fee as string;
+    const start = await balance();
+    expect(Number(start)).toBeGreaterThanOrEqual(1);
+
+    // three screens open on the rider's phone: the withdrawal screen with an amount typed, the log, the notices
+    const screen = phone;
+    await screen.goto(`/#/pages/my/partner/withdrawal?third_id=${riderId}&role=1&surplus_fee=${start}`);
+    const tip = screen.locator('.tip');
+    await expect(tip).toContainText(`当前零钱余额${Number(start)}元`);
+    await screen.getByLabel('提现金额').fill('0.5');
+    const log = await context.newPage();
+    await log.goto(`/#/pages/my/partner/feeLog?third_id=${riderId}&role=1`);
+    await expect(log.locator('.row').first()).toBeVisible();
+    await log.locator('.hs-screen-body').evaluate((el) => el.scrollTo({ top: 400 }));
+    await log.waitForTimeout(200);
+    const notices = await context.newPage();
+    await notices.goto(`/#/pages/my/msg/index?rider_id=${riderId}`);
+    await expect(notices.locator('[data-test="notice"]').first()).toBeVisible();
+    // the rider has scrolled down the notices: what comes in waits behind a bar
+    await notices.locator('.hs-screen-body').evaluate((el) => el.scrollTo({ top: 500 }));
+    await notices.waitForTimeout(200);
+
+    // the rider asks for ¥1.00 on another phone
+    expect((await server.call('withdrawal', { role: 1, third_id: riderId, fee: '1.00' }, token)).errorCode).toBe(0);
+    const held = (Number(start) - 1).toFixed(2);
+    await expect(tip).toContainText(`当前零钱余额${Number(held)}元`, SOON);
+    await expect(screen.getByLabel('提现金额')).toHaveValue('0.5');
+    // the log was scrolled: the new request waits behind the bar until tapped
+    const logBar = log.locator('[data-test="new-records"]');
+    await expect(logBar).toHaveText('有1条新记录', SOON);
+    // it stays in sight over the scrolled list
+    await expect(logBar).toBeInViewport();
+    await log.screenshot({ path: join(SCREENSHOT_DIR, 'live-rider-fee-log-bar.png') });
+    await logBar.click();
+    const first = log.locator('.row').first();
+    await expect(first).toContainText('审核中');
+    await expect(first.locator('.fee')).toHaveText('- 1');
+    // listed once, though it pushed the rows below it down a page
+    await expect(log.locator('.row .fee').filter({ hasText: /^- 1$/ })).toHaveCount(1);
+
+    // the platform rejects it: the row says so with the reason, the money is back, the notice arrives
+    const { password } = JSON.parse(readFileSync(join(server.dataDir, 'admin.json'), 'utf8')) as { password: string };
+    const admin = (await (await fetch(`${server.url}/admin/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ account: 'admin', password }) })).json()) as { token: string };
+    const w = openDb(server);
+    const wid = (w.prepare('SELECT MAX(id) AS id FROM withdrawals WHERE role = 1 AND third_id = ?').get(riderId) as { id: number }).id;
+    w.close();
+    const rejected = await fetch(`${server.url}/admin/api/withdrawals/${wid}/reject`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${admin.token}` }, body: JSON.stringify({ reason: '收款账户有误' }) });
+    expect(rejected.status).toBe(200);
+    await expect(first).toContainText('已驳回', SOON);
+    await expect(first.locator('[data-test="reject-reason"]')).toHaveText('驳回原因：收款账户有误', SOON);
+    await expect(tip).toContainText(`当前零钱余额${Number(start)}元`, SOON);
+    const bar = notices.locator('[data-test="new-notices"]');
+    await expect(bar).toHaveText('有1条新消息', SOON);
+    await expect(bar).toBeInViewport();
+    const notice = notices.locator('[data-test="notice"]').first();
+    await expect(notice).not.toContainText('提现已驳回');
+    await notices.screenshot({ path: join(SCREENSHOT_DIR, 'live-rider-notices-bar.png') });
+    await bar.click();
+    await expect(notice).toContainText('提现已驳回');
+    await expect(notice.locator('[data-test="unread"]')).toBeVisible();
+    await expect(bar).toHaveCount(0);
+    await expect.poll(() => notices.locator('.hs-screen-body').evaluate((el) => el.scrollTop)).toBe(0);
+    // fourteen notices, each once
+    await expect(notices.locator('[data-test="notice"]')).toHaveCount(14);
+    for (const [p, name] of [[screen, 'withdrawal'], [log, 'fee-log'], [notices, 'notices']] as const) {
+      await p.screenshot({ path: join(SCREENSHOT_DIR, `live-rider-${name}.png`) });
+    }
+  } finally {
+    await context.close();
+    await own.stop();
   }
 });

@@ -1,21 +1,8 @@
 // An order left unpaid at the checkout is paid later from the order tab: "去支付"
 // opens the Alipay web page in another tab, and back in the app the order tab
 // shows it paid without a reload.
-import { test, expect, uniquePhone, type Page } from './fixtures';
-import { confirmAlipay, nameCustomer, openWebPay, orderableGoods, placeOrder } from './helpers';
-
-/** The browser reports the app's page hidden, then shown again, as when the user switches tabs and back. */
-async function leaveAndReturn(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const set = (hidden: boolean) => {
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
-    set(true);
-    set(false);
-  });
-}
+import { test, expect, uniquePhone } from './fixtures';
+import { confirmAlipay, leaveAndReturn, nameCustomer, openWebPay, orderableGoods, placeOrder } from './helpers';
 
 test('an unpaid order is paid later from the order tab, which shows it paid once the app is back in front', async ({ page, server, signIn, shot, tokenOf }) => {
   test.setTimeout(90_000);

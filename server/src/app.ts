@@ -13,7 +13,7 @@ import { runSweeps } from './shopping/sweeps';
 import { sealPayoutAccounts } from './staff/bank';
 import { plugin as consoleApi } from './console/api';
 import { installSecurityHeaders } from './headers';
-import { addressMatcher, capConnectionsPerClient } from './connections';
+import { addressMatcher, capConnectionsPerClient, type ConnectionCounter } from './connections';
 import { sweepUnreferencedUploads } from './uploads';
 import { plugin as staticFiles } from './routes/static';
 import { plugin as invitePictures } from './routes/invite';
@@ -47,7 +47,7 @@ const ROUTES: Array<RoutePlugin<LocalDeps>> = [
 export type App = FastifyInstance & { deps: LocalDeps & { events?: EventHub }; actions: ActionTable };
 
 /** `logger`: true for every request, a level name ('warn') for what goes wrong only. */
-export async function buildApp(db: DB, settings: Settings, opts: { logger?: boolean | 'warn' | 'error'; events?: HubOptions } = {}): Promise<App> {
+export async function buildApp(db: DB, settings: Settings, opts: { logger?: boolean | 'warn' | 'error'; events?: HubOptions; connections?: ConnectionCounter } = {}): Promise<App> {
   const logger = typeof opts.logger === 'string' ? { level: opts.logger } : opts.logger ?? false;
   // identity and card numbers kept in the clear by an older version are sealed now
   sealPayoutAccounts(db, settings.admin.sealKey);
@@ -73,7 +73,8 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
   const app: App = Object.assign(fastify, { deps, actions });
   installSecurityHeaders(app, settings);
   // a trusted proxy carries many clients' connections: the cap counts the others
-  capConnectionsPerClient(app, settings.maxConnectionsPerClient, addressMatcher(settings.trustProxy));
+  // a worker's connections are counted by its primary, with every other worker's
+  capConnectionsPerClient(app, settings.maxConnectionsPerClient, addressMatcher(settings.trustProxy), opts.connections);
 
   app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
     // bad JSON, oversized bodies and the like still answer the envelope

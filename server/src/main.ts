@@ -6,6 +6,7 @@ import { openDatabase, type DB } from './db/index';
 import { runSeeds } from './db/seed';
 import { DEMO, demoPassword } from './db/demo';
 import { buildApp } from './app';
+import { primaryCounter, workerCounter } from './connections';
 import { dataDirFailure, HELD_FOR_WORKERS, shareDataDir, takeDataDir, type DataDirLock } from './dataDir';
 
 // every file this process creates (the lock, the database's journals, uploads,
@@ -64,7 +65,7 @@ async function openFolder(): Promise<{ lock: DataDirLock; settings: Settings; db
 async function serve(workers: number): Promise<void> {
   const { lock, settings, db, seeded } = await openFolder();
   // failures of handlers and stand-ins go to the log; ordinary requests do not
-  const app = await buildApp(db, settings, { logger: 'warn' });
+  const app = await buildApp(db, settings, { logger: 'warn', connections: cluster.isWorker ? workerCounter() : undefined });
   try {
     // workers listen on one port: the primary holds it and hands them the connections
     await app.listen({ port: settings.port, host: process.env.HOST || '0.0.0.0' });
@@ -104,6 +105,8 @@ async function primary(workers: number): Promise<void> {
   const { lock, settings, db, seeded } = await openFolder();
   db.close();
   const env = { [HELD_FOR_WORKERS]: settings.dataDir };
+  // the cap on each client's connections holds for the server, whichever worker takes them
+  const connections = primaryCounter(settings.maxConnectionsPerClient);
   const ready = new Set<Worker>();
   let closing = false;
   let bannerShown = false;
@@ -125,6 +128,7 @@ async function primary(workers: number): Promise<void> {
 
   const fork = () => {
     const w = cluster.fork(env);
+    connections.serve(w);
     w.on('message', (note: WorkerNote) => {
       if ('failed' in note) {
         if (!closing) console.error(`无法启动：${note.failed}`);
@@ -139,6 +143,7 @@ async function primary(workers: number): Promise<void> {
     });
   };
   cluster.on('exit', (w, code, signal) => {
+    connections.gone(w);
     const served = ready.delete(w);
     if (closing) return finish(exitCode);
     if (!served) {

@@ -38,6 +38,8 @@ export interface ShopRow {
   slide_imgs: string;
   label_text: string;
   content: string;
+  /** the shop's notice to customers, plain text */
+  notice: string;
   work_time: string;
   phone: string;
   owner_name: string;

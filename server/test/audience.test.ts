@@ -85,6 +85,7 @@ const AUDIENCE: Record<string, Audience> = {
   'home/WxApp/getShopData': 'shop',
   'home/WxApp/setShopState': 'shop',
   'home/WxApp/editDeliveryFee': 'shop',
+  'home/WxApp/editShopInfo': 'shop',
   'home/WxApp/pagingGoodsByShop': 'shop',
   'home/WxApp/updownShopGoods': 'shop',
   'home/WxApp/changeGoodsLimitNum': 'shop',
@@ -120,6 +121,7 @@ const AUDIENCE: Record<string, Audience> = {
   'home/WxApp/addOrUpdateShop': 'partner',
   'home/WxApp/withdrawal': 'customer',
   'home/WxApp/pagingWithdrawal': 'customer',
+  'home/WxApp/getWithdrawalBalance': 'customer',
   // the rider's hall and deliveries
   'home/WxApp/getRiderInfo': 'rider',
   'home/WxApp/pagingOrderHall': 'rider',
@@ -191,7 +193,7 @@ describe('who may call each action', () => {
 });
 
 describe('withdrawals: the role and record sent must be the caller\'s own', () => {
-  it.each(['home/WxApp/withdrawal', 'home/WxApp/pagingWithdrawal'])('%s admits each caller on its own record only', async (action) => {
+  it.each(['home/WxApp/withdrawal', 'home/WxApp/pagingWithdrawal', 'home/WxApp/getWithdrawalBalance'])('%s admits each caller on its own record only', async (action) => {
     const idOf = (table: string, account: string) => (s.db.prepare(`SELECT id FROM ${table} WHERE account = ?`).get(account) as { id: number }).id;
     const records: Array<{ owner: keyof typeof tokens; role: number; third_id: number }> = [
       { owner: 'rider', role: 1, third_id: idOf('riders', DEMO.riderAccount) },

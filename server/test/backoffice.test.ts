@@ -34,11 +34,17 @@ beforeAll(async () => {
 afterAll(async () => { await s.close(); });
 
 const snapshot = () => ({
-  shop: s.db.prepare('SELECT is_use, delivery_fee_fen, reduct_start_fee_fen, reduct_delivery_fee_fen, delivery_role FROM shops WHERE id = ?').get(other.shopId),
+  shop: s.db.prepare('SELECT is_use, delivery_fee_fen, reduct_start_fee_fen, reduct_delivery_fee_fen, delivery_role, logo, slide_imgs, work_time, phone, notice, start_delivery_fen FROM shops WHERE id = ?').get(other.shopId),
   goods: s.db.prepare('SELECT name, status, limit_num, price_fen, cate_id FROM goods WHERE shop_id = ?').all(other.shopId),
   groups: s.db.prepare('SELECT COUNT(*) AS n FROM goods_option_groups WHERE goods_id = ?').get(other.goodsId),
   cates: s.db.prepare('SELECT id, name FROM goods_categories WHERE shop_id = ?').all(other.shopId),
   coupons: s.db.prepare('SELECT id, name, value_fen, is_delete FROM coupons WHERE shop_id = ?').all(other.shopId),
+});
+
+/** a complete "编辑门店" form of the caller's shop */
+const profile = (): Record<string, unknown> => ({
+  shop_id: mine.shopId, img_url: '/oss/u/logo.png', slide_img_list: '/oss/u/a.png,/oss/u/b.jpg', work_time: '08:00-21:00',
+  phone: '0572-1234567', notice: '本周蔬菜满30元送葱', start_delivery: '25.5',
 });
 
 describe("another shop's records", () => {
@@ -51,6 +57,7 @@ describe("another shop's records", () => {
   const cases: Array<[string, string, () => Record<string, unknown>]> = [
     ['setShopState', 'its open state', () => ({ shop_id: other.shopId, is_use: 2 })],
     ['editDeliveryFee', 'its delivery fee', () => ({ shop_id: other.shopId, reduct_delivery_fee: '1', reduct_start_fee: '1', delivery_fee: '99', delivery_role: 2 })],
+    ['editShopInfo', 'its pictures, hours, phone, notice and minimum order', () => ({ ...profile(), shop_id: other.shopId })],
     ['pagingGoodsByShop', 'its goods list', () => ({ shop_id: other.shopId, page: 1, limit: 10 })],
     ['updownShopGoods', 'its goods shelf', () => ({ id: other.goodsId, is_use: 2 })],
     ['changeGoodsLimitNum', 'its stock', () => ({ id: other.goodsId, limit_num: 99 })],
@@ -233,5 +240,70 @@ describe('what customers see', () => {
     expect((await call('editDeliveryFee', { shop_id: mine.shopId, reduct_delivery_fee: '0', reduct_start_fee: '0', delivery_fee: '0' })).errorCode).toBe(0);
     expect((await call('editDeliveryFee', { shop_id: mine.shopId, reduct_delivery_fee: '', reduct_start_fee: '0', delivery_fee: '0' })).errorInfo).toBe('请输入减免金额');
     expect((await call('editDeliveryFee', { shop_id: mine.shopId, reduct_delivery_fee: '1', reduct_start_fee: '1', delivery_fee: '-3' })).errorInfo).toBe('配送费格式错误');
+  });
+});
+
+describe('编辑门店', () => {
+  const shopRow = (id: number) => s.db.prepare('SELECT logo, slide_imgs, work_time, phone, notice, start_delivery_fen FROM shops WHERE id = ?').get(id);
+
+  it('is the shop owner\'s alone: a customer, a rider and a signed-out caller change nothing', async () => {
+    const rider = customer(s.db, '骑手甲');
+    const riderId = Number(s.db.prepare("INSERT INTO riders (account, password_hash, name, phone, status, create_time) VALUES ('r-edit', 'x', '骑手甲', '13700000001', 1, 0)").run().lastInsertRowid);
+    s.db.prepare('UPDATE users SET rider_id = ? WHERE id = ?').run(riderId, rider.id);
+    const before = shopRow(mine.shopId);
+    for (const token of [buyer.token, rider.token, '']) {
+      const r = await call('editShopInfo', profile(), token);
+      expect(r.errorCode).not.toBe(0);
+    }
+    expect(shopRow(mine.shopId)).toEqual(before);
+  });
+
+  it('saves what the owner typed, and the shop page shows it at once', async () => {
+    const r = await call('editShopInfo', { ...profile(), phone: ' 138 0013 8000 ', notice: '第一行\r\n第二行' });
+    expect({ code: r.errorCode, text: r.errorInfo }).toEqual({ code: 0, text: '保存成功' });
+    const page = await s.call('getShopInfo', { shop_id: mine.shopId }, { token: buyer.token, encrypt: true });
+    expect(page.data).toMatchObject({
+      img_url: '/oss/u/logo.png', slideImgList: ['/oss/u/a.png', '/oss/u/b.jpg'], work_time: '08:00-21:00',
+      phone: '13800138000', notice: '第一行\n第二行', start_delivery: '25.50',
+    });
+    // no slides and a minimum of 0 are choices too
+    expect((await call('editShopInfo', { ...profile(), slide_img_list: '', start_delivery: '0', notice: '' })).errorCode).toBe(0);
+    expect(shopRow(mine.shopId)).toMatchObject({ slide_imgs: '[]', start_delivery_fen: 0, notice: '' });
+  });
+
+  it('the new minimum holds at the checkout: below it the order is refused, at it placed', async () => {
+    expect((await call('editShopInfo', { ...profile(), start_delivery: '12' })).errorCode).toBe(0);
+    const order = async (count: number) => {
+      expect((await s.call('dealCartGoodCount', { shop_id: mine.shopId, gid: mine.goodsId, type: 3, count }, { token: buyer.token, encrypt: true })).errorCode).toBe(0);
+      const preview = await s.call('getShopGoodDataByType', { type: 3, shop_id: mine.shopId }, { token: buyer.token, encrypt: true });
+      return s.call('addOrder', {
+        type: 3, shop_good_json: JSON.stringify(preview.data.data), remark: '', name: '买家', phone: '13800138000', address: '湖州路1号', area: '', pay_type: 4, number: '',
+      }, { token: buyer.token, encrypt: true });
+    };
+    // the goods cost 5 yuan: 10 is short of 12, 15 is not
+    expect((await order(2)).errorInfo).toBe('甲店未达起送价');
+    expect((await order(3)).errorCode).toBe(0);
+  });
+
+  it.each([
+    ['no shop picture', { img_url: '' }, '请上传门店图片'],
+    ['a script for a picture', { img_url: 'javascript:alert(1)' }, '门店图片地址错误'],
+    ['a slide with a quote', { slide_img_list: '/oss/a.png,/oss/b".png' }, '轮播图地址错误'],
+    ['ten slides', { slide_img_list: Array.from({ length: 10 }, (_, i) => `/oss/${i}.png`).join(',') }, '轮播图最多9张'],
+    ['no opening hours', { work_time: '  ' }, '请输入营业时间'],
+    ['opening hours of 51 characters', { work_time: '早'.repeat(51) }, '营业时间过长'],
+    ['no phone', { phone: '' }, '请输入商家电话'],
+    ['a phone of letters', { phone: '12345abc' }, '请输入正确的商家电话'],
+    ['a notice of 201 characters', { notice: '好'.repeat(201) }, '门店公告过长'],
+    ['a notice with a control character', { notice: 'a\u0007b' }, '门店公告含有不支持的字符'],
+    ['no minimum', { start_delivery: '' }, '请输入起送价'],
+    ['a minimum of three decimals', { start_delivery: '1.234' }, '起送价格式错误'],
+    ['a negative minimum', { start_delivery: '-1' }, '起送价格式错误'],
+    ['a minimum above 10000', { start_delivery: '10000.01' }, '起送价不能超过10000元'],
+  ])('refuses %s and keeps the shop as it was', async (_what, change, text) => {
+    const before = shopRow(mine.shopId);
+    const r = await call('editShopInfo', { ...profile(), ...change });
+    expect({ code: r.errorCode, text: r.errorInfo }).toEqual({ code: 1, text });
+    expect(shopRow(mine.shopId)).toEqual(before);
   });
 });

@@ -327,12 +327,17 @@ describe('bad input', () => {
   it('after sign-in, bad frames are refused one by one and the stream goes on', async () => {
     const c = await EventClient.open(url, people.shop1.token);
     c.send('not json');
+    // JSON that is not a record, and a binary frame
+    c.send('[1, 2]');
+    c.ws.send(Buffer.from('{"type":"ping"}'), { binary: true });
     c.send({ token: people.buyer.token });
     c.send({ type: 'dance' });
     c.send({ type: 'position', latitude: 30.5, longitude: 119.9 });
     c.send('x'.repeat(5000));
     await c.next((f) => f.type === 'error' && f.code === 4413);
-    expect(c.of('error').map((f) => f.code)).toEqual([4400, 4409, 4400, 4403, 4413]);
+    expect(c.of('error').map((f) => f.code)).toEqual([4400, 4400, 4400, 4409, 4400, 4403, 4413]);
+    // each says what was wrong, in words a person reads
+    expect(c.of('error').every((f) => typeof f.message === 'string' && /[\u4e00-\u9fa5]/.test(f.message))).toBe(true);
     // the second token changed nothing: the buyer's order is not heard by the shop of another
     const { oid } = unpaidOrder(people.buyer, shop2);
     const mine = unpaidOrder(people.otherBuyer, shop1);
@@ -358,14 +363,14 @@ describe('rider positions', () => {
     await ok('shopReceiveOrder', { id }, people.shop1);
     await ok('shopDiningOrder', { id }, people.shop1);
     await ok('dealRiderReceiveOrder', { type: 1, order_shop_id: id, oid, shop_id: shop1 }, people.rider1);
-    for (const bad of [{ latitude: 91, longitude: 10 }, { latitude: 'north', longitude: 10 }, { latitude: 30 }, { latitude: 0, longitude: 0 }]) {
+    for (const bad of [{ latitude: 91, longitude: 10 }, { latitude: 30, longitude: -180.5 }, { latitude: 'north', longitude: 10 }, { latitude: 30 }, { latitude: 0, longitude: 0 }]) {
       r.send({ type: 'position', ...bad });
     }
     r.send({ type: 'position', latitude: 30.541, longitude: 119.971 });
     await r.next((f) => f.type === 'position.ok');
     r.send({ type: 'position', latitude: 30.542, longitude: 119.972 });
     await r.next((f) => f.type === 'error' && f.code === 4429);
-    expect(r.of('error').map((f) => f.code)).toEqual([4403, 4422, 4422, 4422, 4422, 4429]);
+    expect(r.of('error').map((f) => f.code)).toEqual([4403, 4422, 4422, 4422, 4422, 4422, 4429]);
     const heard = await buyer.next((f) => f.type === EventType.riderPosition);
     expect(heard).toMatchObject({ oid, order_shop_id: id, latitude: 30.541, longitude: 119.971 });
     // the other customer hears of no rider

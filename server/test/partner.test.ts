@@ -5,9 +5,11 @@ import { startTestServer, type TestServerHandle } from './helpers';
 import { createUser } from '../src/shopping/customers';
 import { createSession } from '../src/session';
 import { hashPassword, verifyPassword } from '../src/password';
-import { balanceOf, changeBalance } from '../src/shopping/ledger';
+import { balanceOf, changeBalance, checkLedger } from '../src/shopping/ledger';
+import { chinaDayStart } from '../src/time';
 import { now } from '../src/db/index';
 import { DEMO } from '../src/db/demo';
+import { shop } from './shopFixtures';
 
 let s: TestServerHandle;
 beforeAll(async () => { s = await startTestServer(); });
@@ -183,6 +185,29 @@ describe('applications', () => {
 });
 
 describe("a partner's shops", () => {
+  it('pages the shops newest first, ten at a time, without suspended ones or another partner\'s', async () => {
+    const p = newPartner();
+    const other = newPartner();
+    const add = (name: string, operate: number, status = 1) => {
+      const id = shop(s.db, { name });
+      s.db.prepare('UPDATE shops SET operate_id = ?, status = ? WHERE id = ?').run(operate, status, id);
+      return id;
+    };
+    const mine = Array.from({ length: 23 }, (_, i) => add(`分页店${i}`, p.id));
+    add('停业店', p.id, 2);
+    add('别家店', other.id);
+    const page = async (n: number, extra: Record<string, unknown> = {}) => {
+      const r = await s.call('getOperateShopList', { operate_id: p.id, page: n, limit: 10, ...extra }, { token: p.token });
+      expect(r.errorCode).toBe(0);
+      return (r.data as Array<{ id: number }>).map((x) => x.id);
+    };
+    const newest = [...mine].reverse();
+    expect([await page(1), await page(2), await page(3), await page(4)]).toEqual([newest.slice(0, 10), newest.slice(10, 20), newest.slice(20), []]);
+    // without paging fields: the first ten
+    expect((await s.call('getOperateShopList', { operate_id: p.id }, { token: p.token })).data.map((x: { id: number }) => x.id)).toEqual(newest.slice(0, 10));
+    expect((await s.call('getOperateShopList', { operate_id: p.id, page: 0 }, { token: p.token })).errorCode).toBe(1);
+  });
+
   it('adds a shop with its account and bank details; edits keep the password when it is left empty', async () => {
     const p = newPartner();
     const added = await call('addOrUpdateShop', { operate_id: p.id, id: 0, ...shopForm(), account: 'pshop_a', password: 'first1', ...bank }, p.token);
@@ -308,6 +333,8 @@ describe('withdrawals', () => {
     expect(balanceOf(s.db, 'partner', p.id)).toBe(630);
     expect((await withdraw(p, '6.31')).errorInfo).toBe('可提现金额不足');
     expect((await s.call('getOperateData', {}, { token: p.token })).data.surplus_fee).toBe('6.30');
+    // the withdrawal screen's own figure follows the same balance
+    expect((await call('getWithdrawalBalance', { role: 3, third_id: p.id }, p.token)).data).toEqual({ surplus_fee: '6.30' });
   });
 
   it('lets only one of two requests for the whole balance through', async () => {
@@ -335,6 +362,7 @@ describe('withdrawals', () => {
     expect((await withdraw(p, '1', 3, other.id)).errorInfo).toBe('账户不存在');
     expect((await withdraw(p, '1', 3, '')).errorInfo).toBe('账户不存在');
     expect((await call('pagingWithdrawal', { role: 3, third_id: other.id, page: 1, limit: 10 }, p.token)).errorInfo).toBe('账户不存在');
+    expect((await call('getWithdrawalBalance', { role: 3, third_id: other.id }, p.token)).errorInfo).toBe('账户不存在');
     expect((await withdraw(p, '1', 9)).errorInfo).toBe('账户类型错误');
     expect([balanceOf(s.db, 'partner', p.id), balanceOf(s.db, 'partner', other.id)]).toEqual([1000, 1000]);
   });
@@ -398,5 +426,47 @@ describe("the partner's figures", () => {
     changeBalance(s.db, 'partner', p.id, 1250, 'commission');
     const d = (await s.call('getOperateData', {}, { token: p.token })).data;
     expect(d).toMatchObject({ operate_id: p.id, todayOrder: 2, totalOrder: 3, todayFee: '12.50', totalFee: '12.50', surplus_fee: '12.50' });
+  });
+
+  it("keeps the shop's and the partner's figures in step with every write of a part, and the books check finds them so", async () => {
+    const p = newPartner();
+    await call('addOrUpdateShop', { operate_id: p.id, id: 0, ...shopForm(), account: `pshop_k${seq}`, password: 'first1', ...bank }, p.token);
+    const shopId = (s.db.prepare('SELECT id FROM shops WHERE operate_id = ?').get(p.id) as { id: number }).id;
+    const owner = customer('shop_id', shopId);
+    const u = customer().userId;
+    const t = now();
+    const lastNight = chinaDayStart(t) - 60; // 23:59 yesterday, China time
+    const insert = (state: number, payTime: number, fen: number) => {
+      const o = s.db.prepare('INSERT INTO orders (order_num, user_id, type, add_time, state) VALUES (?, ?, 3, ?, 1)').run(`K${Math.random()}`, u, payTime);
+      return Number(s.db.prepare('INSERT INTO order_shops (order_id, shop_id, user_id, state, total_fen, add_time, pay_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run(o.lastInsertRowid, shopId, u, state, fen, payTime, payTime).lastInsertRowid);
+    };
+    const set = (id: number, sql: string, ...args: unknown[]) => s.db.prepare(`UPDATE order_shops SET ${sql} WHERE id = ?`).run(...args, id);
+    const figures = async () => {
+      const shopData = (await s.call('getShopData', { shop_id: shopId }, { token: owner.token })).data;
+      const partner = (await s.call('getOperateData', {}, { token: p.token })).data;
+      return [shopData.totalOrder, shopData.totalFee, partner.todayOrder, partner.totalOrder];
+    };
+    const a = insert(0, 0, 1000);
+    const b = insert(5, lastNight, 300);
+    // [step, figures after it: shop's count and takings, partner's today and total]
+    const steps: Array<[string, () => unknown, unknown[]]> = [
+      ['an unpaid part and one paid last night', () => undefined, [1, '3.00', 0, 1]],
+      ['the first is paid now', () => set(a, 'state = 1, pay_time = ?', t), [2, '13.00', 1, 2]],
+      ['accepted, served: no change', () => { set(a, 'state = 2'); set(a, 'state = 3'); }, [2, '13.00', 1, 2]],
+      ['a line refunded off it', () => set(a, 'total_fen = 650'), [2, '9.50', 1, 2]],
+      ['refunded whole', () => set(a, 'state = 8'), [1, '3.00', 0, 1]],
+      ["last night's cancelled", () => set(b, 'state = 7'), [0, '0.00', 0, 0]],
+      ['a paid part deleted', () => s.db.prepare('DELETE FROM order_shops WHERE id = ?').run(insert(1, t, 200)), [0, '0.00', 0, 0]],
+    ];
+    for (const [step, write, expected] of steps) {
+      write();
+      expect([step, await figures()]).toEqual([step, expected]);
+    }
+    expect(checkLedger(s.db).problems.filter((x) => x.includes('统计'))).toEqual([]);
+    // a figure written astray is found by the check
+    s.db.prepare('UPDATE shop_figures SET parts = parts + 1 WHERE shop_id = ?').run(shopId);
+    expect(checkLedger(s.db).problems.filter((x) => x.includes('统计'))).toEqual([`商家 ${shopId} 的统计记着 1 单 ¥0.00，订单合计 0 单 ¥0.00`]);
+    s.db.prepare('UPDATE shop_figures SET parts = parts - 1 WHERE shop_id = ?').run(shopId);
   });
 });

@@ -293,6 +293,7 @@ describe('every road reaches its end and the ledger balances', () => {
     const id = await ok('addShopStockOrder', { good_json: { id: gid }, count: 2, shop_id: buyerShop }, buyer) as number;
     const start = await s.call('home/WxOrderPayNew/startStockPayOrder', { oid: id, pay_type: 4 }, { token: buyer.token });
     await payPage(start.data.data.data.qr_code as string);
+    await ok('changeShopStockOrder', { id, shop_id: storeId, state: 2 }, store);
     await ok('changeShopStockOrder', { id, shop_id: storeId, state: 3 }, store);
     const r = newRider();
     await ok('dealRiderReceiveOrder', { rider_id: r.riderId, oid: id, shop_id: buyerShop, order_shop_id: id, type: 2 }, r);

@@ -95,6 +95,40 @@ describe('the shop order hall: listing', () => {
     expect(rec.order_goods.map((l: { total_fee: string; state: number }) => [l.total_fee, l.state])).toEqual([['10.50', 1], ['2.00', 1]]);
   });
 
+  it('finds a part by any piece of its order number, recipient, phone or goods names, of one shop, whatever the keyword\'s length', async () => {
+    const own = ownedShop('搜索店');
+    const elsewhere = ownedShop('隔壁店');
+    const a = paidPart(own.shopId, { name: 'Abby阿花' });
+    const b = paidPart(own.shopId, { state: PartState.making });
+    s.db.prepare("UPDATE orders SET phone = '13712345678' WHERE id = ?").run(b.oid);
+    s.db.prepare(`INSERT INTO order_goods (order_id, order_shop_id, goods_id, good_name, img_url, property, price_fen, count, total_fen)
+      VALUES (?, ?, 1, '清蒸"鲈鱼"', '/g.png', '', 100, 1, 100)`).run(b.oid, b.id);
+    const twin = paidPart(elsewhere.shopId, { name: 'Abby阿花' });
+    const ids = async (keyword: string, extra: Record<string, unknown> = {}) => {
+      const r = await call('pagingShopOrder', { page: 1, limit: 10, shop_id: own.shopId, keyword, start_date: '', end_date: '', state: 0, ...extra }, own.token);
+      expect(r.errorCode).toBe(0);
+      return (r.data.data as Array<{ id: number }>).map((x) => x.id);
+    };
+    const cases: Array<[string, number[]]> = [
+      [a.num.slice(-5), [a.id]], // the tail of an order number
+      ['5678', [b.id]], // a phone's last digits, changed after the order was written
+      ['鲈', [b.id]], // one character of a goods line added later
+      ['阿花', [a.id]], // two characters of a name
+      ['红烧肉', [b.id, a.id]],
+      ['ABB', [a.id]], // latin letters in either case
+      ['"鲈鱼"', [b.id]],
+      ['"', [b.id]],
+      ['肉米', []], // the end of one line and the start of the next are no match
+      ['烧肉米饭', []],
+      ['无此订单', []],
+      ['%', []],
+    ];
+    for (const [keyword, expected] of cases) expect([keyword, await ids(keyword)]).toEqual([keyword, expected]);
+    expect(await ids('红烧肉', { state: PartState.making })).toEqual([b.id]);
+    expect(await ids('红烧肉', { page: 2, limit: 1 })).toEqual([a.id]);
+    expect(await ids('阿花')).not.toContain(twin.id);
+  });
+
   it.each([
     ["another shop's id", { shop_id: -1 }, '无权操作该商家'],
     ['a state without a tab', { state: 4 }, '订单状态错误'],
@@ -222,7 +256,7 @@ describe('stock purchasing', () => {
     state: number; total_fen: number; refund_fen: number; price_fen: number;
   };
   const list = async (token: string, shopId: number, type: number, state: unknown) =>
-    ((await call('pagingShopStockOrder', { page: 1, limit: 10, shop_id: shopId, type, state }, token)).data.data as Array<{ id: number; state: number }>);
+    ((await call('pagingShopStockOrder', { page: 1, limit: 50, shop_id: shopId, type, state }, token)).data.data as Array<{ id: number; state: number }>);
 
   async function place(count = 3): Promise<number> {
     const g = storeGood();
@@ -259,27 +293,49 @@ describe('stock purchasing', () => {
     expect(byStore.errorInfo).toBe('供货商家无需进货');
   });
 
-  it('ordered, paid on the pay page, made by the store: each step in both lists and notices', async () => {
+  const shopTitles = (shopId: number) =>
+    (s.db.prepare("SELECT title FROM notices WHERE recipient_type = 'shop' AND recipient_id = ? ORDER BY id").all(shopId) as Array<{ title: string }>).map((n) => n.title);
+  const paidPayments = (id: number) =>
+    (s.db.prepare("SELECT COUNT(*) AS n FROM payments WHERE kind = 'stock' AND ref_id = ? AND state = 1").get(id) as { n: number }).n;
+  const openPayments = (id: number) =>
+    (s.db.prepare("SELECT COUNT(*) AS n FROM payments WHERE kind = 'stock' AND ref_id = ? AND state = 0").get(id) as { n: number }).n;
+
+  it('ordered, paid on the pay page, accepted and made by the store: each step in both lists and notices, each side naming the other', async () => {
     const id = await place(3);
     const g = storeGood();
     expect(stock(id)).toMatchObject({ state: StockState.unpaid, price_fen: g.price_fen, total_fen: g.price_fen * 3 });
-    expect((await list(mine.token, mine.shopId, 1, 0)).map((o) => o.id)).toContain(id);
+    const unpaid = (await list(mine.token, mine.shopId, 1, 0)).find((o) => o.id === id) as Record<string, any>;
+    // the buyer sees the supplier, the total and the unit before paying
+    expect(unpaid).toMatchObject({ total_price: (g.price_fen * 3 / 100).toFixed(2), store: { name: '禾穗供应仓' }, rider: null });
+    expect(unpaid.store.phone).toMatch(/^[\d-]{7,}$/);
+    expect(unpaid.good_json).toMatchObject({ store_name: '禾穗供应仓', specs: expect.any(String) });
     // the store does not see an unpaid order
     expect((await list(store.token, store.shopId, 2, 0)).map((o) => o.id)).not.toContain(id);
 
     await pay(id);
-    expect(stock(id).state).toBe(StockState.making);
+    expect(stock(id).state).toBe(StockState.paid);
     expect((await pay(id)).errorInfo).toBe('该订单已支付，请勿重复付款');
     expect((await list(mine.token, mine.shopId, 1, '1,2')).map((o) => o.id)).toContain(id);
     const mineInStore = (await list(store.token, store.shopId, 2, '1,2')).find((o) => o.id === id) as Record<string, any>;
-    expect(mineInStore).toMatchObject({ count: 3, shop_id: mine.shopId, store_id: store.shopId, shop: { name: '甲店' } });
+    // the store sees which shop ordered: name, address and phone
+    const buyingShop = s.db.prepare('SELECT name, address, phone FROM shops WHERE id = ?').get(mine.shopId);
+    expect(mineInStore).toMatchObject({ state: StockState.paid, count: 3, shop_id: mine.shopId, store_id: store.shopId, shop: buyingShop });
     expect(mineInStore.good_json).toMatchObject({ id: g.id, name: '五常大米', price: '59.00' });
+    // it cannot be made before it is accepted
+    expect((await call('changeShopStockOrder', { id, shop_id: store.shopId, state: 3 }, store.token)).errorInfo).toBe('该进货订单当前不能完成制作');
+
+    // two taps of 接单 at once: one accepts
+    const accepts = await Promise.all([1, 2].map(() => call('changeShopStockOrder', { id, shop_id: store.shopId, state: 2 }, store.token)));
+    expect(accepts.map((r) => r.errorInfo).sort()).toEqual(['操作成功', '该进货订单当前不能接单']);
+    expect(stock(id).state).toBe(StockState.making);
+    expect(shopTitles(mine.shopId).filter((t) => t === '进货订单已接单')).toHaveLength(1);
 
     expect((await call('changeShopStockOrder', { id, shop_id: store.shopId, state: 3 }, store.token)).errorCode).toBe(0);
     expect(stock(id).state).toBe(StockState.waitDelivery);
     expect((await list(mine.token, mine.shopId, 1, 3)).map((o) => o.id)).toContain(id);
-    const titles = (s.db.prepare("SELECT title FROM notices WHERE recipient_type = 'shop' AND recipient_id = ? ORDER BY id").all(mine.shopId) as Array<{ title: string }>).map((n) => n.title);
-    expect(titles.slice(-2)).toEqual(['进货订单已支付', '进货订单待配送']);
+    // both sides are told the delivery is now the riders'
+    expect(shopTitles(mine.shopId).slice(-3)).toEqual(['进货订单已支付', '进货订单已接单', '进货订单待配送']);
+    expect(shopTitles(store.shopId).slice(-2)).toEqual(['新进货订单', '进货订单待骑手取货']);
     // made orders can no longer be cancelled
     expect((await call('cancelShopStockOrder', { id, shop_id: mine.shopId }, mine.token)).errorInfo).toBe('该进货订单当前不能取消');
 
@@ -301,16 +357,80 @@ describe('stock purchasing', () => {
     expect((await call('cancelShopStockOrder', { id, shop_id: who.shopId }, who.token)).errorInfo).toBe('该进货订单当前不能取消');
   });
 
+  it('the buying shop cancels an order it has not paid: nothing is refunded, and its started payment takes no money after', async () => {
+    const id = await place(2);
+    const start = await s.call('home/WxOrderPayNew/startStockPayOrder', { oid: id, pay_type: 4 }, { token: mine.token });
+    const qr = new URL(start.data.data.data.qr_code as string);
+    expect(openPayments(id)).toBe(1);
+    // the store has not seen it, another shop cannot reach it
+    expect((await call('cancelShopStockOrder', { id, shop_id: store.shopId }, store.token)).errorInfo).toBe('该进货订单当前不能取消');
+    expect((await call('cancelShopStockOrder', { id, shop_id: other.shopId }, other.token)).errorInfo).toBe('订单不存在');
+    expect(stock(id).state).toBe(StockState.unpaid);
+
+    expect((await call('cancelShopStockOrder', { id, shop_id: mine.shopId }, mine.token)).errorCode).toBe(0);
+    expect(stock(id)).toMatchObject({ state: StockState.cancelled, refund_fen: 0 });
+    expect(openPayments(id)).toBe(0);
+    const shown = await s.app.inject({ method: 'GET', url: qr.pathname + qr.search });
+    expect(shown.body).toContain('订单已取消');
+    expect(shown.body).not.toContain('<button');
+    const posted = await s.app.inject({
+      method: 'POST', url: '/standin/alipay/pay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: qr.searchParams.toString(),
+    });
+    expect(posted.body).not.toContain('付款成功');
+    expect(stock(id)).toMatchObject({ state: StockState.cancelled, refund_fen: 0 });
+    expect((await s.call('home/WxOrderPayNew/startStockPayOrder', { oid: id, pay_type: 4 }, { token: mine.token })).errorInfo).toBe('订单已取消');
+    expect((await call('cancelShopStockOrder', { id, shop_id: mine.shopId }, mine.token)).errorInfo).toBe('该进货订单当前不能取消');
+    expect(paidPayments(id)).toBe(0);
+  });
+
+  it('a cancel and a payment of one unpaid order at once: either it is paid and given back, or cancelled and never paid', async () => {
+    for (let i = 0; i < 4; i++) {
+      const id = await place(1);
+      const start = await s.call('home/WxOrderPayNew/startStockPayOrder', { oid: id, pay_type: 4 }, { token: mine.token });
+      const qr = new URL(start.data.data.data.qr_code as string);
+      const [cancelled, paid] = await Promise.all([
+        call('cancelShopStockOrder', { id, shop_id: mine.shopId }, mine.token),
+        s.app.inject({ method: 'POST', url: '/standin/alipay/pay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: qr.searchParams.toString() }),
+      ]);
+      expect(cancelled.errorCode).toBe(0);
+      const o = stock(id);
+      expect(o.state).toBe(StockState.cancelled);
+      // paid first: the money goes back; cancelled first: none was taken
+      const tookMoney = paid.body.includes('付款成功');
+      expect([o.refund_fen, paidPayments(id)]).toEqual(tookMoney ? [o.total_fen, 1] : [0, 0]);
+    }
+  });
+
+  it('the stock pay page leads back to the buying shop\'s stock orders, a customer\'s to the order list', async () => {
+    const id = await place(1);
+    const start = await s.call('home/WxOrderPayNew/startStockPayOrder', { oid: id, pay_type: 4 }, { token: mine.token });
+    const qr = new URL(start.data.data.data.qr_code as string);
+    const back = `href="/#/pages/my/store/purchaList?shop_id=${mine.shopId}&amp;type=1"`;
+    const shown = await s.app.inject({ method: 'GET', url: qr.pathname + qr.search });
+    expect(shown.body).toContain(back);
+    const posted = await s.app.inject({
+      method: 'POST', url: '/standin/alipay/pay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: qr.searchParams.toString(),
+    });
+    expect(posted.body).toContain('付款成功');
+    expect(posted.body).toContain(back);
+    const forged = await s.app.inject({ method: 'GET', url: qr.pathname + qr.search.replace(/sign=[^&]+/, 'sign=x') });
+    expect(forged.body).toContain('支付链接签名错误');
+    // a link naming nothing goes to the customer's orders
+    expect((await s.app.inject({ method: 'GET', url: '/standin/alipay/pay' })).body).toContain('href="/#/pages/order/index"');
+  });
+
   it('refuses what is not the caller\'s or not in the right state', async () => {
     const unpaid = await place(1);
     const paid = await place(1);
     await pay(paid);
     const cases: Array<[string, string, Record<string, unknown>, string, string]> = [
-      ['cancel an unpaid order', 'cancelShopStockOrder', { id: unpaid, shop_id: mine.shopId }, mine.token, '该进货订单当前不能取消'],
       ['cancel through another shop', 'cancelShopStockOrder', { id: paid, shop_id: other.shopId }, other.token, '订单不存在'],
       ['cancel naming another shop', 'cancelShopStockOrder', { id: paid, shop_id: mine.shopId }, other.token, '无权操作该商家'],
+      ['accept an unpaid order', 'changeShopStockOrder', { id: unpaid, shop_id: store.shopId, state: 2 }, store.token, '该进货订单当前不能接单'],
       ['finish an unpaid order', 'changeShopStockOrder', { id: unpaid, shop_id: store.shopId, state: 3 }, store.token, '该进货订单当前不能完成制作'],
+      ['finish an order not yet accepted', 'changeShopStockOrder', { id: paid, shop_id: store.shopId, state: 3 }, store.token, '该进货订单当前不能完成制作'],
       ['finish into another state', 'changeShopStockOrder', { id: paid, shop_id: store.shopId, state: 5 }, store.token, '订单状态错误'],
+      ['accept as the buying shop', 'changeShopStockOrder', { id: paid, shop_id: mine.shopId, state: 2 }, mine.token, '仅供货门店可操作'],
       ['order nothing', 'addShopStockOrder', { good_json: {}, count: 1, shop_id: mine.shopId }, mine.token, '缺少参数商品'],
       ['order none of it', 'addShopStockOrder', { good_json: { id: storeGood().id }, count: 0, shop_id: mine.shopId }, mine.token, '参数进货数量格式错误'],
       ['order a buying shop\'s good', 'addShopStockOrder', { good_json: { id: goods(s.db, other.shopId) }, count: 1, shop_id: mine.shopId }, mine.token, '商品不存在或已下架'],
@@ -324,7 +444,7 @@ describe('stock purchasing', () => {
       expect([name, r.errorInfo]).toEqual([name, text]);
     }
     expect(stock(unpaid).state).toBe(StockState.unpaid);
-    expect(stock(paid).state).toBe(StockState.making);
+    expect(stock(paid).state).toBe(StockState.paid);
     // another buying shop cannot pay it
     expect((await pay(unpaid, other.token)).errorInfo).toBe('订单不存在');
   });
@@ -332,8 +452,8 @@ describe('stock purchasing', () => {
   it('lists by the tab keys of the screen', async () => {
     // by now the buying shop has orders in 待付款, 待接单, 待配送 and 已取消
     const key = async (state: unknown) => [...new Set((await list(mine.token, mine.shopId, 1, state)).map((o) => o.state))].sort();
-    expect(await key(0)).toEqual([0, 2, 3, 6]);
-    expect(await key('1,2')).toEqual([2]);
+    expect(await key(0)).toEqual([0, 1, 3, 6]);
+    expect(await key('1,2')).toEqual([1]);
     expect(await key(3)).toEqual([3]);
     expect(await key(5)).toEqual([]);
     expect(await key(7)).toEqual([6]);

@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -128,6 +129,41 @@ describe('several server processes on one data folder', () => {
     const next = startServer(dir, { WORKERS: '1' });
     expect(await answers(await next.url)).toBe(true);
     await stop(next);
+  }, 60_000);
+});
+
+describe("one cap on a client's connections, whichever worker holds them", () => {
+  it('refuses the connection over the cap though each worker holds fewer, and takes one again once one closes', async () => {
+    const s = startServer(join(tempDir(), 'data'), { WORKERS: '3', MAX_CONNECTIONS_PER_CLIENT: '3' });
+    const port = Number(new URL(await s.url).port);
+    const open = () => {
+      const sock = connect({ host: '127.0.0.1', port });
+      const closed = new Promise<boolean>((r) => sock.once('close', () => r(true)));
+      sock.on('error', () => {});
+      return { sock, closed, opened: new Promise<void>((r) => sock.once('connect', () => r())) };
+    };
+    const within = (p: Promise<boolean>, ms: number) => Promise.race([p, new Promise<boolean>((r) => setTimeout(() => r(false), ms))]);
+    // dealt out in turn, one to each of the three workers and the fourth to the first again;
+    // the workers ask the primary each in its own time, so any one of the four may be the one refused
+    const four = [open(), open(), open(), open()];
+    await Promise.all(four.map((c) => c.opened));
+    const refused = await within(Promise.race(four.map((c, i) => c.closed.then(() => i))).then((i) => { four.splice(i, 1); return true; }), 5000);
+    expect(refused).toBe(true);
+    await new Promise((r) => setTimeout(r, 300));
+    const held = four;
+    for (const c of held) expect(c.sock.destroyed).toBe(false);
+    held[0].sock.destroy();
+    await held[0].closed;
+    // the worker tells its primary a moment after the client has gone
+    let again = false;
+    for (let i = 0; i < 50 && !again; i++) {
+      const c = open();
+      again = !(await within(c.closed, 300));
+      c.sock.destroy();
+    }
+    expect(again).toBe(true);
+    for (const c of held) c.sock.destroy();
+    await stop(s);
   }, 60_000);
 });
 

@@ -26,6 +26,11 @@ export interface PagedList<T> {
   more(): Promise<void>;
   /** back to page 1 with an empty list; answers of earlier rounds are dropped */
   restart(): Promise<void>;
+  /**
+   * page 1 again, keeping the rows shown until its answer replaces them (a
+   * refused page 1 leaves them); answers of earlier rounds are dropped
+   */
+  reload(): Promise<void>;
   /** pull-down: restart, and stop the indicator 500 ms later */
   refresh(): Promise<void>;
 }
@@ -37,13 +42,18 @@ export function createPagedList<T = any>(o: PagedListOptions<T>): PagedList<T> {
   const pageField = o.pageField ?? 'page';
   const sizeField = o.sizeField ?? 'limit';
 
+  const ask = () => {
+    const path = typeof o.path === 'function' ? o.path() : o.path;
+    return (page: number) => o.request(path, { ...(o.params?.() ?? {}), [pageField]: page, [sizeField]: o.size ?? 10 }, o.options ?? { auth: true });
+  };
+  const rowsOf = (env: Envelope) => (o.rows ? o.rows(env.data) : ((env.data?.data ?? []) as T[]));
+
   async function more() {
     const myRound = round;
     state.loading = true;
     let env: Envelope;
     try {
-      const path = typeof o.path === 'function' ? o.path() : o.path;
-      env = await o.request(path, { ...(o.params?.() ?? {}), [pageField]: state.page, [sizeField]: o.size ?? 10 }, o.options ?? { auth: true });
+      env = await ask()(state.page);
     } catch {
       // the request has already told the user; the list must not stay "loading" for good
       if (myRound === round) {
@@ -56,9 +66,28 @@ export function createPagedList<T = any>(o: PagedListOptions<T>): PagedList<T> {
     state.loading = false;
     state.loaded = true;
     if (env.errorCode !== 0) return;
-    const rows = o.rows ? o.rows(env.data) : ((env.data?.data ?? []) as T[]);
-    (state.list as T[]).push(...rows);
+    (state.list as T[]).push(...rowsOf(env));
     state.page += 1;
+    o.onPage?.(env);
+  }
+
+  async function reload() {
+    // nothing changes until page 1 is in: a refusal, or an answer that never
+    // comes, leaves the list and its paging as they were
+    const myRound = round;
+    let env: Envelope;
+    try {
+      env = await ask()(1);
+    } catch {
+      return;
+    }
+    if (myRound !== round || env.errorCode !== 0) return;
+    // a page asked for meanwhile belongs to the list being replaced
+    round += 1;
+    (state as { list: T[] }).list = rowsOf(env);
+    state.page = 2;
+    state.loading = false;
+    state.loaded = true;
     o.onPage?.(env);
   }
 
@@ -75,5 +104,5 @@ export function createPagedList<T = any>(o: PagedListOptions<T>): PagedList<T> {
     await restart();
   }
 
-  return { state: state as PagedList<T>['state'], more, restart, refresh };
+  return { state: state as PagedList<T>['state'], more, restart, reload, refresh };
 }

@@ -2,12 +2,12 @@
 // page and the goods page change it through this one piece: counts on screen
 // change only once the server has accepted a change, and every accepted
 // change is followed by one summary refresh.
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../shell/screen';
 import { buildUrl } from '../shell/jump';
 import { isAuth } from './auth';
 import { throttle } from '../common/throttle';
-import { compareMoney, fenToYuan, toFen } from '../common/money';
+import { compareMoney, fenText, fenToYuan, toFen } from '../common/money';
 import type { Amount, CartGoods, CartSummary, GoodsProperty, PropertyGroup } from '../../../contract/shop';
 import { OrderType } from '../../../contract/states';
 
@@ -16,6 +16,8 @@ export const SOLD_OUT_TOAST = '已售罄!';
 export const ADDED_TOAST = '已加入购物车';
 export const EMPTY_CART_TOAST = '请选择商品';
 export const BELOW_MINIMUM_TOAST = '未达起送价';
+/** "去结算" below the shop's minimum for delivery says what is missing */
+export const shortText = (fen: number): string => `还差¥${fenText(fen)}起送`;
 /** order type of delivery, the default everywhere */
 export const DELIVERY = OrderType.delivery;
 const TAP_MS = 1000;
@@ -100,6 +102,16 @@ export function createCart(ctx: ScreenContext, o: CartOptions) {
       propertyPrice: 0 as Amount,
       propertyCount: 0,
     },
+  });
+
+  // what the cart lacks of the minimum for delivery (other order types have none)
+  const shortFen = computed((): number =>
+    Number(o.type()) === DELIVERY ? Math.max(0, toFen(o.startDelivery()) - toFen(state.cart_fee)) : 0);
+  const checkout = reactive({
+    /** the button's text: "去结算", or "还差¥x起送" while the cart is below the minimum */
+    text: computed((): string => (shortFen.value > 0 ? shortText(shortFen.value) : '去结算')),
+    /** below the minimum the button cannot be used */
+    disabled: computed((): boolean => shortFen.value > 0),
   });
 
   async function refreshSummary(): Promise<void> {
@@ -267,6 +279,7 @@ export function createCart(ctx: ScreenContext, o: CartOptions) {
 
   return {
     state,
+    checkout,
     refreshSummary,
     loadOptions,
     usePopupGoods,

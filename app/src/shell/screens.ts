@@ -56,6 +56,7 @@ export const SCREENS: readonly ScreenMeta[] = [
   { path: '/pages/my/chat', title: '在线聊天' },
   { path: '/pages/my/store/index', title: '商家展示' },
   { path: '/pages/my/store/edit', title: '商家信息' },
+  { path: '/pages/my/store/editShop', title: '编辑门店' },
   { path: '/pages/my/store/goodList', title: '商品管理', pullDown: true },
   { path: '/pages/my/store/purchaList', title: '进货订单', pullDown: true },
   { path: '/pages/my/store/couponList', title: '优惠券管理' },

@@ -15,14 +15,14 @@ const groups = (): PropertyGroup[] => [
   { name: '辣度', propertyJson: [{ name: '微辣', price: 1, is_selected: 1 }, { name: '不辣', price: 0, is_selected: 0 }] },
 ];
 
-function setup(page: 'shop' | 'goods', opts: { token?: string; user?: Record<string, unknown>; type?: number; start?: string } = {}) {
+function setup(page: 'shop' | 'goods', opts: { token?: string; user?: Record<string, unknown>; type?: number; start?: string | null } = {}) {
   const app: TestApp = createTestApp({ token: opts.token ?? 'tok', user: opts.user ?? USER });
   const o: CartOptions = {
     page,
     shopId: () => 3,
     type: () => opts.type ?? 3,
     number: () => (opts.type === 2 ? 'A8' : ''),
-    startDelivery: () => opts.start ?? '20.00',
+    startDelivery: () => (opts.start === undefined ? '20.00' : opts.start),
     ...(page === 'goods' ? { ids: () => ({ shop_id: 3, gid: 11 }) } : {}),
   };
   app.server.on('getUserCartData', ok({ cart_num: 2, cart_fee: '13.00' }));
@@ -332,6 +332,34 @@ describe('summary bar', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(platform.toasts).toEqual(toastText ? [toastText] : []);
     expect(platform.navs).toEqual(url ? [{ op: 'navigateTo', url }] : []);
+  });
+
+  it.each([
+    ['delivery 2 short', 3, '18.00', '20.00', '还差¥2起送'],
+    ['delivery with fen short', 3, '12.55', '20', '还差¥7.45起送'],
+    ['delivery with an empty cart', 3, '0', '20.00', '还差¥20起送'],
+    ['delivery at the minimum', 3, '20', '20.00', '去结算'],
+    ['delivery above the minimum', 3, '25.10', '20.00', '去结算'],
+    ['delivery from a shop without a minimum', 3, '0.5', '0.00', '去结算'],
+    ['delivery before the shop record came', 3, '5', undefined, '去结算'],
+    ['dine-in below the minimum', 2, '18.00', '20.00', '去结算'],
+    ['take-away below the minimum', 1, '1', '20.00', '去结算'],
+  ] as const)('"去结算" with %s reads %s', async (_n, type, fee, start, text) => {
+    const { cart, server } = setup('shop', { type, start: start ?? null });
+    server.on('getUserCartData', ok({ cart_num: 1, cart_fee: fee }));
+    await cart.refreshSummary();
+    expect({ text: cart.checkout.text, disabled: cart.checkout.disabled }).toEqual({ text, disabled: text !== '去结算' });
+  });
+
+  it('"还差¥x起送" follows the cart: adding the missing goods turns it into "去结算"', async () => {
+    const { cart, server } = setup('shop');
+    server.on('getUserCartData', ok({ cart_num: 1, cart_fee: '13.00' }), ok({ cart_num: 2, cart_fee: '26.00' }));
+    server.on('addCartGood', ok(null));
+    await cart.refreshSummary();
+    expect(cart.checkout.text).toBe('还差¥7起送');
+    cart.addGoods({ id: 5, shop_id: 3, count: 0, limit_num: 9, price: '13.00', is_property: 0 } as never);
+    await flush();
+    expect([cart.checkout.text, cart.checkout.disabled]).toEqual(['去结算', false]);
   });
 
   it('goes to the cart with the cart context, and asks to sign in first', async () => {

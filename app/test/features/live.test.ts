@@ -408,7 +408,7 @@ describe('maps of the staff screens', () => {
 });
 
 describe('the partner\'s dashboard', () => {
-  it('fetches its figures again when an order of one of its shops moves or a withdrawal is decided, not for other shops', async () => {
+  it('fetches its figures again when an order of one of its shops moves (paged in or not) or a withdrawal is decided', async () => {
     const { createModel: partnerDashboard } = await import('../../src/pages/my/partner/index');
     const a = createTestApp({ token: 'tok-p', user: { id: 4, operate_id: 2 } });
     a.server.on('getOperateData', ok({ operate_id: 2, todayOrder: 1, surplus_fee: '1.00' }), ok({ operate_id: 2, todayOrder: 2, surplus_fee: '1.50' }))
@@ -416,15 +416,173 @@ describe('the partner\'s dashboard', () => {
     const { model: m } = await openScreen(a, partnerDashboard, {});
     await flush();
     expect(a.server.of('getOperateData')).toHaveLength(1);
-    a.platform.eventServer.push({ type: 'order.part', oid: 1, order_shop_id: 2, state: 1, shop_id: 99 });
-    await flush();
-    expect(a.server.of('getOperateData')).toHaveLength(1);
     a.platform.eventServer.push({ type: 'order.part', oid: 1, order_shop_id: 3, state: 1, shop_id: 31 });
     await flush();
     expect(a.server.of('getOperateData')).toHaveLength(2);
     expect(m.view.figures[0]).toMatchObject({ label: '今日订单量', value: '2' });
-    a.platform.eventServer.push({ type: 'withdrawal', withdrawal_id: 5, status: 2, role: 3 });
+    // a shop on a page not yet scrolled to: the stream tells a partner of its own shops only
+    a.platform.eventServer.push({ type: 'order.part', oid: 1, order_shop_id: 2, state: 1, shop_id: 99 });
     await flush();
     expect(a.server.of('getOperateData')).toHaveLength(3);
+    a.platform.eventServer.push({ type: 'withdrawal', withdrawal_id: 5, status: 2, role: 3 });
+    await flush();
+    expect(a.server.of('getOperateData')).toHaveLength(4);
+  });
+});
+
+describe('withdrawals and notices', () => {
+  it('the withdrawal screen\'s balance follows what moves it, and leaves the amount being typed alone', async () => {
+    vi.useFakeTimers();
+    const { createModel: withdrawal } = await import('../../src/pages/my/partner/withdrawal');
+    const a = createTestApp({ token: 'tok-r', user: { id: 4, rider_id: 7 } });
+    a.server.on('getWithdrawalBalance', ok({ surplus_fee: '12.50' }), ok({ surplus_fee: '2.50' }), ok({ surplus_fee: '3.00' }));
+    const { model: m } = await openScreen(a, withdrawal, { role: '1', third_id: '7', surplus_fee: '10.00' });
+    await flush();
+    m.setFee('5');
+    // another rider's delivery, the same person's shop withdrawing: not this balance
+    a.platform.eventServer.push({ type: 'order.part', oid: 1, order_shop_id: 2, state: 5, shop_id: 3, rider_id: 8 });
+    a.platform.eventServer.push({ type: 'withdrawal', withdrawal_id: 3, status: 1, role: 2 });
+    await flush();
+    expect(a.server.of('getWithdrawalBalance')).toHaveLength(0);
+    // this rider's delivery settled
+    a.platform.eventServer.push({ type: 'order.part', oid: 1, order_shop_id: 2, state: 5, shop_id: 3, rider_id: 7 });
+    await flush();
+    expect(a.server.last('getWithdrawalBalance')).toEqual({ third_id: '7', role: '1' });
+    expect([m.view.balanceText, m.state.fee]).toEqual(['12.5', '5']);
+    // a request made on another phone holds its amount
+    a.platform.eventServer.push({ type: 'withdrawal', withdrawal_id: 4, status: 1, role: 1 });
+    await flush();
+    expect(m.view.balanceText).toBe('2.5');
+    // "全部提现" takes the balance as it is now
+    m.withdrawAll();
+    expect(m.state.fee).toBe(2.5);
+    // without the stream, the balance is fetched every 30 s
+    a.platform.eventServer.autoReady = false;
+    a.platform.eventServer.drop();
+    await vi.advanceTimersByTimeAsync(OFFLINE_REFRESH_MS);
+    expect(a.server.of('getWithdrawalBalance').length).toBeGreaterThanOrEqual(3);
+    expect(m.view.balanceText).toBe('3');
+  });
+
+  it.each([
+    ['a shop\'s settled order (its fee)', 2, 9, { type: 'order.part', oid: 1, order_shop_id: 2, state: 5, shop_id: 9 }, true],
+    ['another shop\'s settled order', 2, 9, { type: 'order.part', oid: 1, order_shop_id: 2, state: 5, shop_id: 8 }, false],
+    ['a stock order the store delivered', 2, 9, { type: 'stock.state', stock_order_id: 3, state: 3, shop_id: 4, store_id: 9 }, true],
+    ['a partner\'s shop\'s order', 3, 2, { type: 'order.part', oid: 1, order_shop_id: 2, state: 5, shop_id: 31 }, true],
+    ['a withdrawal of the partner role', 3, 2, { type: 'withdrawal', withdrawal_id: 1, status: 3, role: 3 }, true],
+    ['a rider\'s stock delivery', 1, 7, { type: 'stock.state', stock_order_id: 3, state: 3, shop_id: 4, store_id: 9, rider_id: 7 }, true],
+  ])('whether the balance moves with %s', async (_n, role, thirdId, e, moves) => {
+    const { movesBalance } = await import('../../src/pages/my/partner/withdrawal');
+    expect(movesBalance({ id: 1, ...e } as never, role, thirdId)).toBe(moves);
+  });
+
+  it('the withdrawal log changes a decided request in place and puts a new one on top; while scrolled, a bar brings it', async () => {
+    const { createModel: feeLog } = await import('../../src/pages/my/partner/feeLog');
+    const a = createTestApp({ token: 'tok-r', user: { id: 4, rider_id: 7 } });
+    const w1 = { id: 11, kind: 'withdrawal', fee: '5.00', add_date: '2026-12-25 09:00:00', status: 1, reason: '' };
+    const w0 = { id: 10, kind: 'withdrawal', fee: '1.00', add_date: '2026-12-24 09:00:00', status: 2, reason: '' };
+    a.server.on('pagingWithdrawal', page([w1, w0]));
+    const { model: m } = await openScreen(a, feeLog, { role: '1', third_id: '7' });
+    await flush();
+    const shown = m.view.list[0];
+    // rejected by the platform: the row shows it, with the reason, where it is
+    a.server.on('pagingWithdrawal', page([{ ...w1, status: 3, reason: '账户信息有误' }, w0]));
+    a.platform.eventServer.push({ type: 'withdrawal', withdrawal_id: 11, status: 3, role: 1 });
+    await flush();
+    expect(m.view.list[0]).toBe(shown);
+    expect([m.statusText(shown.status, shown), m.rejectReason(shown)]).toEqual(['已驳回', '驳回原因：账户信息有误']);
+    expect(a.server.last('pagingWithdrawal')).toEqual({ third_id: '7', role: '1', page: 1, limit: 10 });
+    // a request of another role of the same person is not this log's
+    const asked = a.server.of('pagingWithdrawal').length;
+    a.platform.eventServer.push({ type: 'withdrawal', withdrawal_id: 12, status: 1, role: 3 });
+    await flush();
+    expect(a.server.of('pagingWithdrawal')).toHaveLength(asked);
+    // scrolled down: a new request waits behind the bar
+    m.onPageScroll(300);
+    const w2 = { id: 13, kind: 'withdrawal', fee: '2.00', add_date: '2026-12-25 10:00:00', status: 1, reason: '' };
+    a.server.on('pagingWithdrawal', page([w2, { ...w1, status: 3, reason: '账户信息有误' }, w0]));
+    a.platform.eventServer.push({ type: 'withdrawal', withdrawal_id: 13, status: 1, role: 1 });
+    await flush();
+    expect([m.view.pending, m.view.list.map((r) => r.id)]).toEqual([1, [11, 10]]);
+    await m.bringNew();
+    expect([m.view.pending, m.view.list.map((r) => r.id)]).toEqual([0, [13, 11, 10]]);
+    // the next page overlaps by the row that came in on top: it is not listed twice
+    a.server.on('pagingWithdrawal', page([w0, { id: 9, kind: 'withdrawal', fee: '3.00', add_date: '2026-12-23 09:00:00', status: 2, reason: '' }]));
+    await m.onReachBottom();
+    expect(m.view.list.map((r) => r.id)).toEqual([13, 11, 10, 9]);
+  });
+
+  it('the notice list puts a new notice of its recipient on top, keeps the selection marks, and holds it behind a bar while scrolled', async () => {
+    vi.useFakeTimers();
+    const { createModel: notices } = await import('../../src/pages/my/msg/index');
+    const a = createTestApp({ token: 'tok-r', user: { id: 4, rider_id: 7 } });
+    const n = (id: number, is_read = 0) => ({ id, type: 2, title: `通知${id}`, add_time: '2026-12-25 09:00', content: '<p>内容</p>', is_read });
+    a.server.on('pagingNotice', page([n(5), n(4, 1)]));
+    const { model: m } = await openScreen(a, notices, { rider_id: '7' });
+    await flush();
+    m.toggleManage();
+    m.tapRow(m.view.list[0]);
+    // the customer's own notice is not the rider's list
+    a.platform.eventServer.push({ type: 'notice', notice_id: 6, title: '支付成功', kind: 3, recipient: 'user' });
+    await flush();
+    expect(a.server.of('pagingNotice')).toHaveLength(1);
+    // the rider's: on top at once; the selected row keeps its mark, a row read elsewhere shows it
+    a.server.on('pagingNotice', page([n(6), n(5, 1), n(4, 1)]));
+    a.platform.eventServer.push({ type: 'notice', notice_id: 6, title: '通知6', kind: 2, recipient: 'rider' });
+    await flush();
+    expect(a.server.last('pagingNotice')).toMatchObject({ shop_id: 0, rider_id: 7, operate_id: 0, page: 1, limit: 10 });
+    expect(m.view.list.map((x) => [x.id, x.is_read, !!x.selected])).toEqual([[6, 0, false], [5, 1, true], [4, 1, false]]);
+    // scrolled: the next one waits; back at the top it comes in by itself
+    m.onPageScroll(500);
+    a.server.on('pagingNotice', page([n(7), n(6), n(5, 1), n(4, 1)]));
+    a.platform.eventServer.push({ type: 'notice', notice_id: 7, title: '通知7', kind: 2, recipient: 'rider' });
+    await flush();
+    expect([m.pending(), m.view.list.map((x) => x.id)]).toEqual([1, [6, 5, 4]]);
+    m.onPageScroll(0);
+    await flush();
+    expect([m.pending(), m.view.list.map((x) => x.id)]).toEqual([0, [7, 6, 5, 4]]);
+    // without the stream the list looks for new notices every 30 s
+    const before = a.server.of('pagingNotice').length;
+    a.platform.eventServer.autoReady = false;
+    a.platform.eventServer.drop();
+    a.server.on('pagingNotice', page([n(8), n(7), n(6), n(5, 1)]));
+    await vi.advanceTimersByTimeAsync(OFFLINE_REFRESH_MS);
+    expect(a.server.of('pagingNotice').length).toBeGreaterThan(before);
+    expect(m.view.list.map((x) => x.id)).toEqual([8, 7, 6, 5, 4]);
+  });
+});
+
+describe('the timed refresh while the stream is down', () => {
+  // each screen that listens, what it is opened with, and the request that reloads what it shows
+  const screens: Array<[string, () => Promise<{ createModel: (ctx: never) => unknown }>, Record<string, string>, Record<string, unknown>, string]> = [
+    ['the order detail', () => import('../../src/pages/order/detail'), { id: '1' }, { getOrderDetail: order({ id: 1 }, [part({ state: 2 })]) }, 'getOrderDetail'],
+    ['the shop\'s hall', () => import('../../src/pages/my/store/order'), {}, { getShopData: { shop_id: 9, name: '甲店', type: 1 }, getWayCompany: [], pagingShopOrder: { data: [] } }, 'pagingShopOrder'],
+    ['the shop\'s dashboard', () => import('../../src/pages/my/store/index'), {}, { getConfigInfo: '', getShopData: { shop_id: 9, name: '甲店', type: 1, userImId: 's9', userSig: 'x' } }, 'getShopData'],
+    ['the rider\'s hall', () => import('../../src/pages/my/rider/order'), {}, { getRiderInfo: { id: 5, name: '骑手' }, pagingOrderHall: [] }, 'pagingOrderHall'],
+    ['the rider\'s dashboard', () => import('../../src/pages/my/rider/index'), {}, { getRiderInfo: { id: 5, name: '骑手' } }, 'getRiderInfo'],
+    ['the partner\'s dashboard', () => import('../../src/pages/my/partner/index'), {}, { getOperateData: { operate_id: 2, todayOrder: 1 }, getOperateShopList: [] }, 'getOperateData'],
+    ['the withdrawal log', () => import('../../src/pages/my/partner/feeLog'), { role: '1', third_id: '5' }, { pagingWithdrawal: { data: [] } }, 'pagingWithdrawal'],
+    ['"我的"', () => import('../../src/pages/my/index'), {}, { getConfigList: [], getUserInfo: { id: 3, nick_name: '小禾' }, pagingHotShopList: { data: [] } }, 'getUserInfo'],
+  ];
+
+  it.each(screens)('%s reloads every 30 s, and stops once the stream is back', async (_name, load, query, answers, action) => {
+    vi.useFakeTimers();
+    const { createModel } = await load();
+    const a = createTestApp({ token: 'tok-x', user: { id: 3, shop_id: 9, rider_id: 5, operate_id: 2 } });
+    a.platform.eventServer.autoReady = false;
+    for (const [name, data] of Object.entries(answers)) a.server.on(name, ok(data));
+    await openScreen(a, createModel as never, query);
+    await flush();
+    const first = a.server.of(action).length;
+    await vi.advanceTimersByTimeAsync(OFFLINE_REFRESH_MS);
+    expect(a.server.of(action).length).toBeGreaterThan(first);
+    const second = a.server.of(action).length;
+    await vi.advanceTimersByTimeAsync(OFFLINE_REFRESH_MS);
+    expect(a.server.of(action).length).toBeGreaterThan(second);
+    // connected again: events take over, no more timed reloads
+    a.platform.eventServer.push({ type: 'ready', id: 1 });
+    const settled = a.server.of(action).length;
+    await vi.advanceTimersByTimeAsync(OFFLINE_REFRESH_MS * 3);
+    expect(a.server.of(action)).toHaveLength(settled);
   });
 });

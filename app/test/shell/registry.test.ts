@@ -8,9 +8,9 @@ const model = (name: string) => async () => ({ createModel: (() => ({ name })) a
 const view = (name: string) => async () => ({ default: { name } });
 
 describe('screen registry', () => {
-  it('has the 49 screens (the 48 of the app and 修改密码 of the staff accounts), each path once, the four tabs quitting the app', () => {
-    expect(SCREENS).toHaveLength(49);
-    expect(new Set(SCREENS.map((s) => s.path)).size).toBe(49);
+  it("has the 50 screens (the 48 of the app, 修改密码 of the staff accounts and the shop's 编辑门店), each path once, the four tabs quitting the app", () => {
+    expect(SCREENS).toHaveLength(50);
+    expect(new Set(SCREENS.map((s) => s.path)).size).toBe(50);
     const tabs = SCREENS.filter((s) => s.tab);
     expect(tabs.map((s) => s.path).sort()).toEqual(TABS.map((t) => t.path).sort());
     expect(tabs.every((s) => s.quit)).toBe(true);

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { registerSearch } from './search';
 
 export type DB = Database.Database;
 
@@ -95,6 +96,8 @@ function ownOnly(file: string): void {
  * of applying them again.
  */
 export function migrate(db: DB): void {
+  // the order search's triggers (and its migration) call it on this connection
+  registerSearch(db);
   const dir = join(here, 'migrations');
   const files = readdirSync(dir).filter((f) => f.endsWith('.sql')).sort();
   db.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');

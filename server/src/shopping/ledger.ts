@@ -10,7 +10,7 @@ import { now } from '../db/index';
 import { ApiError } from '../envelope';
 import { STAFF_ROLES, type StaffRole } from '../roles';
 import { accountBalance, addAccountBalance, partnerExists } from './accounts';
-import { markPartSettled, partForSettling, recordPartSplit, type PartForSettling } from './orderStore';
+import { figuresAstray, markPartSettled, partForSettling, recordPartSplit, type PartForSettling } from './orderStore';
 import { addShopBalance, shopBalance, shopFeePermille, shopPartnerId } from './shops';
 import { yuan } from './money';
 import { OrderType, PartState, StockState } from './states';
@@ -214,6 +214,11 @@ export function checkLedger(db: DB): LedgerReport {
   for (const p of parts.slice(0, 20)) problems.push(`订单部分 ${p.id} 实付 ¥${yuan(p.total_fen)}，入账 ¥${yuan(p.rows_fen)}`);
   const unsettledRows = sum(db, `SELECT COUNT(*) AS n FROM fee_ledger l JOIN order_shops os ON os.id = l.order_shop_id WHERE os.settle_time = 0`);
   if (unsettledRows > 0) problems.push(`${unsettledRows} 条账目属于未结算的订单部分`);
+
+  // the dashboards' kept figures are what the parts add up to
+  for (const f of figuresAstray(db).slice(0, 20)) {
+    problems.push(`商家 ${f.shop_id} 的统计记着 ${f.kept_n} 单 ¥${yuan(f.kept_fen)}，订单合计 ${f.n} 单 ¥${yuan(f.fen)}`);
+  }
 
   // states no road leaves a part in
   const S = PartState;

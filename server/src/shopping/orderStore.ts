@@ -4,6 +4,8 @@
 import type { DB } from '../db/index';
 import { LineState, OrderState, OrderType, PartState, type OrderTypeValue, type PartStateValue } from '../../../contract/states';
 import { likePattern } from '../fields';
+import { partSearch } from '../db/search';
+import { CHINA_OFFSET_S, DAY_S } from '../time';
 
 export interface OrderRow {
   id: number;
@@ -202,19 +204,37 @@ export const partIdsInState = (db: DB, orderId: number, state: PartStateValue): 
 export const shopIdsOfOrder = (db: DB, orderId: number): number[] =>
   (db.prepare('SELECT DISTINCT shop_id FROM order_shops WHERE order_id = ? AND shop_id > 0').all(orderId) as Array<{ shop_id: number }>).map((s) => s.shop_id);
 
-/** Count and takings of a shop's parts in these states. */
-export const shopTakings = (db: DB, shopId: number, states: readonly number[]): { n: number; fen: number } =>
-  db.prepare(`SELECT COUNT(*) AS n, COALESCE(SUM(total_fen), 0) AS fen FROM order_shops WHERE shop_id = ? AND state IN (${marks(states)})`)
-    .get(shopId, ...states) as { n: number; fen: number };
+/**
+ * The parts that count in a shop's and a partner's figures: paid, and not
+ * cancelled or refunded. shop_figures and shop_part_days keep them in step
+ * (triggers, migration 216), in the transaction of each write of a part.
+ */
+export const COUNTED_PART_STATES = [PartState.waitAccept, PartState.making, PartState.waitDelivery, PartState.delivering, PartState.done, PartState.reviewed] as const;
 
-/** Parts of a partner's shops in these states paid since `from`. */
-export const partnerPartCount = (db: DB, partnerId: number, states: readonly number[], from: number): number =>
-  (db.prepare(
-    // from the partner's shops, each one's parts read off the figures index:
-    // a partner with few shops or none costs next to nothing, whatever the town's orders
-    `SELECT COUNT(*) AS n FROM order_shops p
-     WHERE p.shop_id IN (SELECT id FROM shops WHERE operate_id = ?) AND p.state IN (${states.map(Number).join(', ')}) AND p.pay_time >= ?`,
-  ).get(partnerId, from) as { n: number }).n;
+/** the China day number the figures are kept by */
+export const figureDay = (at: number): number => Math.floor((at + CHINA_OFFSET_S) / DAY_S);
+
+/** Count and takings of a shop's counted parts: one row. */
+export const shopTakings = (db: DB, shopId: number): { n: number; fen: number } =>
+  (db.prepare('SELECT parts AS n, fen FROM shop_figures WHERE shop_id = ?').get(shopId) as { n: number; fen: number } | undefined) ?? { n: 0, fen: 0 };
+
+/** Counted parts of a partner's shops: in all, and paid on the China day of `today`; a row or two a shop. */
+export function partnerPartCounts(db: DB, partnerId: number, today: number): { total: number; today: number } {
+  const total = (db.prepare('SELECT COALESCE(SUM(f.parts), 0) AS n FROM shops s JOIN shop_figures f ON f.shop_id = s.id WHERE s.operate_id = ?')
+    .get(partnerId) as { n: number }).n;
+  const day = (db.prepare('SELECT COALESCE(SUM(d.parts), 0) AS n FROM shops s JOIN shop_part_days d ON d.shop_id = s.id AND d.day = ? WHERE s.operate_id = ?')
+    .get(figureDay(today), partnerId) as { n: number }).n;
+  return { total, today: day };
+}
+
+/** What the kept figures say beside what the parts add up to, for every shop where the two differ (the books check). */
+export const figuresAstray = (db: DB): Array<{ shop_id: number; kept_n: number; kept_fen: number; n: number; fen: number }> =>
+  db.prepare(
+    `WITH actual AS (SELECT shop_id, COUNT(*) AS n, SUM(total_fen) AS fen FROM order_shops WHERE state BETWEEN 1 AND 6 GROUP BY shop_id)
+     SELECT COALESCE(a.shop_id, f.shop_id) AS shop_id, COALESCE(f.parts, 0) AS kept_n, COALESCE(f.fen, 0) AS kept_fen, COALESCE(a.n, 0) AS n, COALESCE(a.fen, 0) AS fen
+     FROM actual a FULL JOIN shop_figures f ON f.shop_id = a.shop_id
+     WHERE COALESCE(f.parts, 0) <> COALESCE(a.n, 0) OR COALESCE(f.fen, 0) <> COALESCE(a.fen, 0)`,
+  ).all() as Array<{ shop_id: number; kept_n: number; kept_fen: number; n: number; fen: number }>;
 
 /** Parts a rider took since `from` that are in these states. */
 export const riderPartCount = (db: DB, riderId: number, states: readonly number[], from: number): number =>
@@ -232,14 +252,18 @@ export function shopHallPage(db: DB, q: { shopId: number; state: number; from: n
   if (q.state !== 0) { where.push('os.state = ?'); args.push(q.state); }
   if (q.from !== null) { where.push('os.add_time >= ?'); args.push(q.from); }
   if (q.to !== null) { where.push('os.add_time < ?'); args.push(q.to); }
-  if (q.keyword) {
-    where.push(`(o.order_num LIKE ? ESCAPE '\\' OR o.name LIKE ? ESCAPE '\\' OR o.phone LIKE ? ESCAPE '\\'
-      OR EXISTS (SELECT 1 FROM order_goods og WHERE og.order_shop_id = os.id AND og.good_name LIKE ? ESCAPE '\\'))`);
-    const k = likePattern(q.keyword);
-    args.push(k, k, k, k);
+  if (!q.keyword) {
+    return db.prepare(`SELECT os.* FROM order_shops os WHERE ${where.join(' AND ')} ORDER BY os.id DESC LIMIT ? OFFSET ?`)
+      .all(...args, q.size, q.offset) as OrderShopRow[];
   }
-  return db.prepare(`SELECT os.* FROM order_shops os JOIN orders o ON o.id = os.order_id WHERE ${where.join(' AND ')} ORDER BY os.id DESC LIMIT ? OFFSET ?`)
-    .all(...args, q.size, q.offset) as OrderShopRow[];
+  // a keyword reads the shop's matches off the search index, newest first, never every part of the shop
+  const search = partSearch(q.shopId, q.keyword);
+  if (!search) return [];
+  const rest = `${where.join(' AND ')} ORDER BY f.rowid DESC LIMIT ? OFFSET ?`;
+  const sql = search.table === 'part_search'
+    ? `SELECT os.* FROM part_search f JOIN order_shops os ON os.id = f.rowid WHERE part_search MATCH ? AND ${rest}`
+    : `SELECT os.* FROM part_search_chars f JOIN order_shops os ON os.id = f.rowid WHERE part_search_chars MATCH ? AND ${rest}`;
+  return db.prepare(sql).all(search.match, ...args, q.size, q.offset) as OrderShopRow[];
 }
 
 export interface NewPart {

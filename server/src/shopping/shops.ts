@@ -42,8 +42,9 @@ export function shopsOf(db: DB, ids: number[]): Map<number, ShopBrief> {
 }
 
 /** A partner's own shops that are not disabled, newest first. */
-export const partnerShops = (db: DB, partnerId: number): ShopRow[] =>
-  db.prepare('SELECT * FROM shops WHERE operate_id = ? AND status <> 2 ORDER BY id DESC').all(partnerId) as ShopRow[];
+/** A page of a partner's shops (not the suspended ones), newest first, off the partner's index. */
+export const partnerShopPage = (db: DB, partnerId: number, size: number, offset: number): ShopRow[] =>
+  db.prepare('SELECT * FROM shops WHERE operate_id = ? AND status <> 2 ORDER BY id DESC LIMIT ? OFFSET ?').all(partnerId, size, offset) as ShopRow[];
 
 /** A shop of this partner, whatever its status. */
 export const partnerShop = (db: DB, shopId: number, partnerId: number): ShopRow | undefined =>
@@ -115,6 +116,21 @@ export function setShopOpen(db: DB, id: number, isUse: 1 | 2): void {
 export function setDeliveryFees(db: DB, id: number, f: { reduct_fen: number; start_fen: number; fee_fen: number; role: number }): void {
   db.prepare('UPDATE shops SET reduct_delivery_fee_fen = ?, reduct_start_fee_fen = ?, delivery_fee_fen = ?, delivery_role = ? WHERE id = ?')
     .run(f.reduct_fen, f.start_fen, f.fee_fen, f.role, id);
+}
+
+/** What the owner changes of the shop from the back office. */
+export interface ShopProfile {
+  logo: string;
+  slide_imgs: string[];
+  work_time: string;
+  phone: string;
+  notice: string;
+  start_delivery_fen: number;
+}
+
+export function setShopProfile(db: DB, id: number, p: ShopProfile): void {
+  db.prepare('UPDATE shops SET logo = ?, slide_imgs = ?, work_time = ?, phone = ?, notice = ?, start_delivery_fen = ? WHERE id = ?')
+    .run(p.logo, JSON.stringify(p.slide_imgs), p.work_time, p.phone, p.notice, p.start_delivery_fen, id);
 }
 
 /** Gives a shop a chat identity when it has none; answers the one it keeps. */
@@ -226,9 +242,9 @@ export function recommendedGoods(db: DB, at: { lat: number; lng: number }, box?:
 /**
  * One page of the open buying shops (supplying stores sell to shops, not to
  * customers), by category (0: all) and by a word in the shop's or its goods'
- * names, with the count of all matches.
+ * names; without a word, with the count of all of them.
  */
-export function shopPage(db: DB, q: { cate: number; word: string; size: number; offset: number }): { shops: ShopRow[]; total: number } {
+export function shopPage(db: DB, q: { cate: number; word: string; size: number; offset: number }): { shops: ShopRow[]; total: number | null } {
   const where = ['s.status = 1', `s.type = ${ShopType.buying}`];
   const args: unknown[] = [];
   if (q.cate > 0) {
@@ -236,23 +252,22 @@ export function shopPage(db: DB, q: { cate: number; word: string; size: number; 
     args.push(q.cate);
   }
   if (q.word) {
-    // the goods are searched in one pass, not shop by shop; ESCAPE costs a
-    // third of the scan, so it is only added when the word needs it
+    // the shops are walked in the list's own order (its index), each tested
+    // by its name or its own goods (their shop's index), until the page is
+    // full: a common word, even of one character, reads a page's worth of
+    // shops, not every match in town. ESCAPE costs a third of a LIKE, so it
+    // is only added when the word needs it
     const esc = /[\\%_]/.test(q.word) ? " ESCAPE '\\'" : '';
-    where.push(`(s.name LIKE ?${esc} OR s.id IN (SELECT g.shop_id FROM goods g WHERE g.status = 1 AND g.is_delete = 0 AND g.name LIKE ?${esc}))`);
+    where.push(`(s.name LIKE ?${esc} OR EXISTS (SELECT 1 FROM goods g WHERE g.shop_id = s.id AND g.status = 1 AND g.is_delete = 0 AND g.name LIKE ?${esc}))`);
     args.push(likePattern(q.word), likePattern(q.word));
   }
   const sql = `FROM shops s WHERE ${where.join(' AND ')}`;
   const order = 'ORDER BY s.sort_num, s.is_use, s.sale_quantity DESC, s.id LIMIT ? OFFSET ?';
-  const countAll = () => (db.prepare(`SELECT COUNT(*) AS n ${sql}`).get(...args) as { n: number }).n;
-  if (q.word) {
-    // the page carries the count of all matches, so the search runs once;
-    // only a page past the end has to count on its own
-    const rows = db.prepare(`SELECT s.*, COUNT(*) OVER () AS total_rows ${sql} ${order}`).all(...args, q.size, q.offset) as Array<ShopRow & { total_rows: number }>;
-    return { shops: rows, total: rows.length > 0 ? rows[0].total_rows : countAll() };
-  }
+  const rows = db.prepare(`SELECT s.* ${sql} ${order}`).all(...args, q.size, q.offset) as ShopRow[];
+  // with a word, the count of every match would read them all: it is left out
+  if (q.word) return { shops: rows, total: null };
   // without a word the count reads the list's index alone
-  return { shops: db.prepare(`SELECT s.* ${sql} ${order}`).all(...args, q.size, q.offset) as ShopRow[], total: countAll() };
+  return { shops: rows, total: (db.prepare(`SELECT COUNT(*) AS n ${sql}`).get(...args) as { n: number }).n };
 }
 
 /** Open buying shops (supplying stores serve shops only), best sellers first. */

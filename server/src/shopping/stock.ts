@@ -8,6 +8,7 @@ import { ApiError } from '../envelope';
 import { notify, NoticeKind } from '../notices';
 import { stockGoods, type GoodsRow } from './catalog';
 import { changeBalance } from './ledger';
+import { accountContact } from './accounts';
 import { yuan } from './money';
 import { shopDeliveryFee, shopName as nameOfShop, shopsOf } from './shops';
 import { closeOpenPayments, registerPayable } from './payments';
@@ -45,11 +46,12 @@ export interface StockOrderRow {
   cancel_time: number;
 }
 
-/** A supplying store's good as the stock catalogue lists it (and as an order keeps it). */
-export function catalogueRecord(g: GoodsRow) {
+/** A supplying store's good as the stock catalogue lists it (and as an order keeps it), with its store's name. */
+export function catalogueRecord(g: GoodsRow, storeName: string) {
   return {
     id: g.id,
     shop_id: g.shop_id,
+    store_name: storeName,
     cate_id: g.cate_id,
     img_url: g.img_url,
     name: g.name,
@@ -84,7 +86,7 @@ export function placeStockOrder(db: DB, buyer: { shopId: number; userId: number 
   const r = db
     .prepare(`INSERT INTO stock_orders (order_num, shop_id, store_id, user_id, goods_id, good_json, count, price_fen, total_fen, state, pay_type, add_time)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    .run(newStockNum(db, t), buyer.shopId, g.shop_id, buyer.userId, g.id, JSON.stringify(catalogueRecord(g)), count, g.price_fen,
+    .run(newStockNum(db, t), buyer.shopId, g.shop_id, buyer.userId, g.id, JSON.stringify(catalogueRecord(g, nameOfShop(db, g.shop_id) ?? '')), count, g.price_fen,
       g.price_fen * count, StockState.unpaid, PayType.alipay, t);
   return Number(r.lastInsertRowid);
 }
@@ -141,20 +143,35 @@ const goodName = (o: StockOrderRow): string => {
   }
 };
 
-/**
- * Paid: the order goes to the store at once (there is no separate accepting
- * step for a store), so it waits there as 待接单 until the store has made it.
- */
+/** Paid: the order waits with the store as 待接单 until the store accepts it. */
 export function markStockPaid(db: DB, id: number, payType: number, at: number): void {
   const o = moveStock(db, id, StockState.unpaid, StockState.paid, { set: { pay_time: at, pay_type: payType }, refusal: '该订单已支付，请勿重复付款' });
-  moveStock(db, id, StockState.paid, StockState.making);
-  notify(db, 'shop', o.shop_id, '进货订单已支付', `进货订单${o.order_num}已支付¥${yuan(o.total_fen)}，等待供货商制作。`, NoticeKind.payment);
-  notify(db, 'shop', o.store_id, '新进货订单', `${shopName(db, o.shop_id)}订购了${goodName(o)} ×${o.count}，请及时制作。`, NoticeKind.order);
+  notify(db, 'shop', o.shop_id, '进货订单已支付', `进货订单${o.order_num}已支付¥${yuan(o.total_fen)}，等待供货商接单。`, NoticeKind.payment);
+  notify(db, 'shop', o.store_id, '新进货订单', `${shopName(db, o.shop_id)}订购了${goodName(o)} ×${o.count}，请及时接单。`, NoticeKind.order);
 }
 
-/** The buying shop or the store cancels a paid order that has not been made; the payment is given back. */
+/** The store takes a paid order on: it is now being made (制作中). */
+export function acceptStockOrder(db: DB, id: number, storeId: number): void {
+  db.transaction(() => {
+    const o = moveStock(db, id, StockState.paid, StockState.making, { storeId, refusal: '该进货订单当前不能接单' });
+    notify(db, 'shop', o.shop_id, '进货订单已接单', `${shopName(db, o.store_id)}已接单，进货订单${o.order_num}制作中。`, NoticeKind.order);
+  })();
+}
+
+/**
+ * Cancels a stock order. The buying shop may cancel one it has not paid: it
+ * held nothing but its started payments, which are closed so the pay page
+ * no longer takes money for it. The buying shop or the store may cancel a
+ * paid order that has not been made; the payment is given back.
+ */
 export function cancelStockOrder(db: DB, id: number, partyId: number): void {
   db.transaction(() => {
+    const current = stockOrderById(db, id);
+    if (current && current.state === StockState.unpaid && current.shop_id === partyId) {
+      moveStock(db, id, StockState.unpaid, StockState.cancelled, { shopId: partyId, set: { cancel_time: now() }, refusal: '该进货订单当前不能取消' });
+      closeOpenPayments(db, 'stock', id);
+      return;
+    }
     const o = moveStock(db, id, [StockState.paid, StockState.making], StockState.cancelled, {
       partyId, set: { cancel_time: now() }, refusal: '该进货订单当前不能取消',
     });
@@ -166,10 +183,13 @@ export function cancelStockOrder(db: DB, id: number, partyId: number): void {
   })();
 }
 
-/** The store has made the order: it now waits for a rider (待配送). */
+/** The store has made the order: it is now in the riders' hall (待配送), and both sides are told so. */
 export function finishStockMaking(db: DB, id: number, storeId: number): void {
-  const o = moveStock(db, id, StockState.making, StockState.waitDelivery, { storeId, set: { made_time: now() }, refusal: '该进货订单当前不能完成制作' });
-  notify(db, 'shop', o.shop_id, '进货订单待配送', `进货订单${o.order_num}已制作完成，等待骑手配送。`, NoticeKind.order);
+  db.transaction(() => {
+    const o = moveStock(db, id, StockState.making, StockState.waitDelivery, { storeId, set: { made_time: now() }, refusal: '该进货订单当前不能完成制作' });
+    notify(db, 'shop', o.shop_id, '进货订单待配送', `进货订单${o.order_num}已制作完成，已交由骑手配送，请留意骑手接单。`, NoticeKind.order);
+    notify(db, 'shop', o.store_id, '进货订单待骑手取货', `进货订单${o.order_num}已进入骑手抢单大厅，骑手接单后将到店取货，送往${shopName(db, o.shop_id)}。`, NoticeKind.order);
+  })();
 }
 
 /**
@@ -223,7 +243,12 @@ const parseGood = (text: string): Record<string, unknown> => {
   }
 };
 
-/** Stock orders as the buying shop's and the store's lists show them. */
+const riderContact = (db: DB, riderId: number) => {
+  const r = accountContact(db, 'rider', riderId);
+  return r ? { name: r.name, phone: r.phone } : null;
+};
+
+/** Stock orders as the buying shop's and the store's lists show them, each side naming the other and the rider. */
 export function stockOrderRecords(db: DB, rows: StockOrderRow[]): StockOrder[] {
   const shops = shopsOf(db, rows.flatMap((o) => [o.shop_id, o.store_id]));
   return rows.map((o): StockOrder => {
@@ -242,6 +267,7 @@ export function stockOrderRecords(db: DB, rows: StockOrderRow[]): StockOrder[] {
       store_id: o.store_id,
       shop: buyer ? { name: buyer.name, address: buyer.address, phone: buyer.phone } : null,
       store: store ? { name: store.name, address: store.address, phone: store.phone } : null,
+      rider: o.rider_id > 0 ? riderContact(db, o.rider_id) : null,
     };
   });
 }

@@ -34,6 +34,7 @@ export function shopRecord(db: DB, s: ShopRow, user: UserRow | null) {
     slideImgList: slides,
     slide_img_list: slides,
     content: s.content,
+    notice: s.notice ?? '',
     latitude: s.latitude,
     longitude: s.longitude,
     start_delivery: yuan(s.start_delivery_fen),

@@ -8,9 +8,10 @@ import { ApiError } from '../envelope';
 import { escapeHtml as esc } from '../html';
 import { alipaySignature, confirmPayment, paymentByTradeNo, paymentView, sameText } from '../shopping/payments';
 import { yuan } from '../shopping/money';
-import { OrderState, PaymentState, PayType } from '../shopping/states';
+import { OrderState, PaymentState, PayType, StockState } from '../shopping/states';
 import { closeIfOverdue } from '../shopping/orders';
 import { orderById } from '../shopping/orderStore';
+import { stockOrderById } from '../shopping/stock';
 
 
 function page(title: string, body: string): string {
@@ -39,7 +40,16 @@ const details = (orderNum: string, amount: string) =>
 
 const PAY_SCRIPT = `document.querySelector('form')?.addEventListener('submit', (e) => { e.currentTarget.querySelector('button').disabled = true; });\n`;
 
-const BACK = '<a href="/#/pages/order/index">返回禾穗集市</a>';
+/**
+ * The way back into the app: a stock payment returns to the buying shop's
+ * stock orders, anything else (or a link naming nothing) to the customer's orders.
+ */
+function backLink(deps: AppDeps, tradeNo: unknown): string {
+  const p = typeof tradeNo === 'string' && tradeNo ? paymentByTradeNo(deps.db, tradeNo) : undefined;
+  const stock = p?.kind === 'stock' ? stockOrderById(deps.db, p.ref_id) : undefined;
+  const href = stock ? `/#/pages/my/store/purchaList?shop_id=${encodeURIComponent(stock.shop_id)}&type=1` : '/#/pages/order/index';
+  return `<a href="${esc(href)}">返回禾穗集市</a>`;
+}
 
 interface PayQuery { out_trade_no?: unknown; total_amount?: unknown; expires?: unknown; sign?: unknown }
 
@@ -71,8 +81,15 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
     // its own, as the rest of the pay page does, never a bare JSON record
     scope.setErrorHandler((err, req, reply) => {
       req.log.error(err);
+      const fields = { ...(req.query as PayQuery), ...(req.body && typeof req.body === 'object' ? req.body as PayQuery : {}) };
+      let back = '<a href="/#/pages/order/index">返回禾穗集市</a>';
+      try {
+        back = backLink(deps, fields.out_trade_no);
+      } catch {
+        // the database is what failed: the customer's orders it is
+      }
       return reply.code(503).type('text/html; charset=utf-8').header('cache-control', 'no-store')
-        .send(page('支付失败', `<div class="card"><div class="msg bad">支付服务暂时不可用，请稍后再试</div><div style="color:#999;font-size:13px">本次没有扣款。</div></div>${BACK}`));
+        .send(page('支付失败', `<div class="card"><div class="msg bad">支付服务暂时不可用，请稍后再试</div><div style="color:#999;font-size:13px">本次没有扣款。</div></div>${back}`));
     });
 
     // a second tap while the first is on its way pays nothing twice, but would show a failure
@@ -83,16 +100,19 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
 
     scope.get('/standin/alipay/pay', async (req, reply) => {
       reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
+      const back = backLink(deps, (req.query as PayQuery).out_trade_no);
       const link = checkLink(deps, req.query as PayQuery);
-      if (!link.payment) return page('支付失败', `<div class="card"><div class="msg bad">${esc(link.error!)}</div></div>${BACK}`);
+      if (!link.payment) return page('支付失败', `<div class="card"><div class="msg bad">${esc(link.error!)}</div></div>${back}`);
       const v = paymentView(deps.db, link.payment);
       if (v.paid) {
-        return page('已支付', `<div class="card">${details(v.order_num, v.amount)}<div class="msg ok" style="margin-top:16px">该订单已支付</div></div>${BACK}`);
+        return page('已支付', `<div class="card">${details(v.order_num, v.amount)}<div class="msg ok" style="margin-top:16px">该订单已支付</div></div>${back}`);
       }
       if (link.payment.state !== PaymentState.open) {
-        const cancelled = link.payment.kind === 'order' && orderById(deps.db, link.payment.ref_id)?.state === OrderState.cancelled;
+        const { kind, ref_id: refId } = link.payment;
+        const cancelled = kind === 'order' ? orderById(deps.db, refId)?.state === OrderState.cancelled
+          : kind === 'stock' && stockOrderById(deps.db, refId)?.state === StockState.cancelled;
         const text = cancelled ? '订单已取消' : '支付单已关闭';
-        return page('支付失败', `<div class="card">${details(v.order_num, v.amount)}<div class="msg bad" style="margin-top:16px">${text}</div></div>${BACK}`);
+        return page('支付失败', `<div class="card">${details(v.order_num, v.amount)}<div class="msg bad" style="margin-top:16px">${text}</div></div>${back}`);
       }
       const q = req.query as Record<string, string>;
       const hidden = ['out_trade_no', 'total_amount', 'expires', 'sign']
@@ -101,7 +121,7 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
       return page(
         '确认付款',
         `<div class="card">${details(v.order_num, v.amount)}</div>
-<form method="post" action="/standin/alipay/pay">${hidden}<button type="submit">确认付款</button></form>${BACK}
+<form method="post" action="/standin/alipay/pay">${hidden}<button type="submit">确认付款</button></form>${back}
 <script src="/standin/alipay/pay.js" defer></script>`,
       );
     });
@@ -109,16 +129,17 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
     scope.post('/standin/alipay/pay', async (req, reply) => {
       reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
       const body = (req.body && typeof req.body === 'object' ? req.body : {}) as PayQuery;
+      const back = backLink(deps, body.out_trade_no);
       const link = checkLink(deps, body);
-      if (!link.payment) return page('支付失败', `<div class="card"><div class="msg bad">${esc(link.error!)}</div></div>${BACK}`);
+      if (!link.payment) return page('支付失败', `<div class="card"><div class="msg bad">${esc(link.error!)}</div></div>${back}`);
       const v = paymentView(deps.db, link.payment);
       try {
         confirmPayment(deps.db, link.payment.out_trade_no, PayType.alipay);
       } catch (e) {
         if (!(e instanceof ApiError)) throw e;
-        return page('支付失败', `<div class="card">${details(v.order_num, v.amount)}<div class="msg bad" style="margin-top:16px">${esc(e.message)}</div></div>${BACK}`);
+        return page('支付失败', `<div class="card">${details(v.order_num, v.amount)}<div class="msg bad" style="margin-top:16px">${esc(e.message)}</div></div>${back}`);
       }
-      return page('付款成功', `<div class="card">${details(v.order_num, v.amount)}<div class="msg ok" style="margin-top:16px">付款成功</div></div>${BACK}`);
+      return page('付款成功', `<div class="card">${details(v.order_num, v.amount)}<div class="msg ok" style="margin-top:16px">付款成功</div></div>${back}`);
     });
   });
 }

@@ -49,11 +49,13 @@ export function createModel(ctx: ScreenContext) {
     newNotices: 0,
   });
 
-  // the notice badge counts up as notices come
+  // the notice badge counts up as notices come (those missed while the stream
+  // was down come with its replay); without the stream, the user record (and
+  // with it the staff entries) is fetched again
   live(ctx, {
     types: [LiveType.notice],
     on: (e) => { if (e.recipient === 'user') state.newNotices++; },
-    refresh: () => undefined,
+    refresh: () => (getToken(ctx) ? loadUser() : undefined),
   });
 
   /** a silent request: the data on success, null otherwise (the part keeps what it had) */

@@ -88,6 +88,7 @@ function getUserCartList(ctx: ActionContext) {
       shop_id: sid,
       shop_name: shop.name,
       shop_img: shop.logo,
+      start_delivery: yuan(shop.start_delivery_fen),
       is_selected: 0,
       goodList: list.map((e) => ({
         id: e.id,

@@ -4,43 +4,43 @@
 import { now } from '../../db/index';
 import { ApiError } from '../../envelope';
 import { hashPasswordAsync } from '../../password';
-import { intField } from '../../fields';
+import { intField, paging } from '../../fields';
 import { jsonList } from '../../shopping/catalog';
 import { yuan } from '../../shopping/money';
 import { balanceOf, earned } from '../../shopping/ledger';
-import { PartState } from '../../shopping/states';
 import { newPassword, readShopForm } from '../../staff/shopForm';
 import { checkShopAccountFree, newShopImId } from '../../staff/applications';
 import { addShopBank, bankItems, sealBank } from '../../staff/bank';
-import { insertShop, partnerShop, partnerShops, setShopPassword, updateShopFields } from '../../shopping/shops';
-import { partnerPartCount } from '../../shopping/orderStore';
+import { insertShop, partnerShop, partnerShopPage, setShopPassword, updateShopFields } from '../../shopping/shops';
+import { partnerPartCounts } from '../../shopping/orderStore';
 import { unbindShop } from '../../shopping/customers';
 import { chinaDayStart } from '../../time';
 import type { ActionTable, ContextFor } from '../dispatch';
 import { accessChanged } from '../../access';
 
-// paid parts, whatever became of them since, but not cancelled or refunded ones
-const COUNTED = [PartState.waitAccept, PartState.making, PartState.waitDelivery, PartState.delivering, PartState.done, PartState.reviewed];
-
 function getOperateData(ctx: ContextFor<'partner'>) {
   const { db, partner } = ctx;
-  const count = (from: number) => partnerPartCount(db, partner.id, COUNTED, from);
+  // paid parts, whatever became of them since, but not cancelled or refunded
+  // ones: kept per shop and per day in step with every move, read a row a shop
+  const counts = partnerPartCounts(db, partner.id, now());
   const today = chinaDayStart(now());
   return {
     operate_id: partner.id,
     name: partner.name,
-    todayOrder: count(today),
-    totalOrder: count(0),
+    todayOrder: counts.today,
+    totalOrder: counts.total,
     todayFee: yuan(earned(db, 'partner', partner.id, ['commission'], today)),
     totalFee: yuan(earned(db, 'partner', partner.id, ['commission'])),
     surplus_fee: yuan(balanceOf(db, 'partner', partner.id)),
   };
 }
 
+/** A page of the partner's shops, newest first (a partner may have hundreds: the screen pages them in). */
 function getOperateShopList(ctx: ContextFor<'partner'>) {
   const asked = intField(ctx.data, 'operate_id', { optional: ctx.partner.id, min: 0, label: '合伙人' });
   if (asked !== ctx.partner.id) throw new ApiError('无权查看该合伙人的商家');
-  const rows = partnerShops(ctx.db, ctx.partner.id);
+  const { size, offset } = paging(ctx.data, 'page', 'limit');
+  const rows = partnerShopPage(ctx.db, ctx.partner.id, size, offset);
   return rows.map((s) => ({
     id: s.id,
     name: s.name,

@@ -155,6 +155,7 @@ function dealRiderReceiveOrder(ctx: RiderCtx) {
     ctx.db.transaction(() => {
       const o = moveStock(ctx.db, id, StockState.waitDelivery, StockState.delivering, { set: { rider_id: rider.id, accept_time: t }, refusal: TAKEN });
       notify(ctx.db, 'shop', o.shop_id, '进货订单配送中', `进货订单${escapeHtml(o.order_num)}已由骑手${who}接单，正在配送。`, NoticeKind.order);
+      notify(ctx.db, 'shop', o.store_id, '骑手已接单', `进货订单${escapeHtml(o.order_num)}已由骑手${who}接单，将到店取货。`, NoticeKind.order);
     })();
   }
   return null;

@@ -8,6 +8,7 @@ import { paging } from '../../fields';
 import { toFen, yuan } from '../../shopping/money';
 import { dateTimeText } from '../../time';
 import { requestWithdrawal, staffLog } from '../../staff/withdrawals';
+import { balanceOf } from '../../shopping/ledger';
 import type { ActionTable, ContextFor } from '../dispatch';
 
 function withdrawal(ctx: ContextFor<'customer'>) {
@@ -34,6 +35,12 @@ function pagingWithdrawal(ctx: ContextFor<'customer'>) {
   };
 }
 
+/** The balance the withdrawal screen shows, fetched again when a change may have moved it. */
+function getWithdrawalBalance(ctx: ContextFor<'customer'>) {
+  const rec = staffRecordOf(ctx.db, ctx.me, ctx.data.role, ctx.data.third_id ?? '');
+  return { surplus_fee: yuan(balanceOf(ctx.db, rec.role, rec.id)) };
+}
+
 export function register(table: ActionTable): void {
   const w = 'home/WxApp' as const;
   // three audiences (rider, shop, partner) call these by one name, the role
@@ -41,5 +48,6 @@ export function register(table: ActionTable): void {
   // refuses a role the caller is not bound to with that role's own text
   table
     .add(w, 'withdrawal', 'customer', withdrawal, '已提交提现申请')
-    .add(w, 'pagingWithdrawal', 'customer', pagingWithdrawal, '获取成功');
+    .add(w, 'pagingWithdrawal', 'customer', pagingWithdrawal, '获取成功')
+    .add(w, 'getWithdrawalBalance', 'customer', getWithdrawalBalance, '获取成功');
 }

@@ -6,7 +6,6 @@ import { ApiError } from '../../envelope';
 import { chatSignature } from '../../chatAccess';
 import { amountField, intField } from '../../fields';
 import { yuan } from '../../shopping/money';
-import { PartState } from '../../shopping/states';
 import { balanceOf } from '../../shopping/ledger';
 import { newUserImId } from '../../roles';
 import { ensureShopImId, setDeliveryFees, setShopOpen } from '../../shopping/shops';
@@ -21,9 +20,6 @@ export function ownShopId(ctx: ShopCtx, field = 'shop_id'): number {
   return id;
 }
 
-/** parts the customer has paid for and that were not cancelled or refunded */
-const COUNTED_STATES = [PartState.waitAccept, PartState.making, PartState.waitDelivery, PartState.delivering, PartState.done, PartState.reviewed];
-
 function getShopData(ctx: ShopCtx) {
   const s = ctx.shop;
   let imId = s.userImId;
@@ -31,7 +27,8 @@ function getShopData(ctx: ShopCtx) {
     // shops registered before chat existed get their identity on first use
     imId = ensureShopImId(ctx.db, s.id, newUserImId());
   }
-  const figures = shopTakings(ctx.db, s.id, COUNTED_STATES);
+  // the parts paid for and not cancelled or refunded, kept in step with every move
+  const figures = shopTakings(ctx.db, s.id);
   return {
     shop_id: s.id,
     name: s.name,

@@ -14,6 +14,7 @@ import { ownShopId } from './dashboard';
 import { ShopType } from '../../roles';
 import { GoodsShelf } from '../../shopping/states';
 import { catalogueRecord } from '../../shopping/stock';
+import { shopsOf } from '../../shopping/shops';
 import { applyStockChange, changeStockFrom } from '../../shopping/inventory';
 
 type ShopCtx = ContextFor<'shop'>;
@@ -44,7 +45,8 @@ function stockCatalogue(ctx: ShopCtx) {
   const { page, size, offset } = paging(ctx.data, 'page', 'limit');
   const cate = intField(ctx.data, 'cate_id', { optional: 0, min: 0, label: '分类' });
   const { rows, total } = stockGoodsPage(ctx.db, cate, size, offset);
-  return { data: rows.map(catalogueRecord), total, page, limit: size };
+  const stores = shopsOf(ctx.db, rows.map((g) => g.shop_id));
+  return { data: rows.map((g) => catalogueRecord(g, stores.get(g.shop_id)?.name ?? '')), total, page, limit: size };
 }
 
 function pagingGoodsByShop(ctx: ShopCtx) {

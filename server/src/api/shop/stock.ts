@@ -1,10 +1,11 @@
 // Stock purchasing: a buying shop orders a supplying store's good (paid on the
 // pay page through startStockPayOrder), both sides list their stock orders,
-// either may cancel one that has not been made, and the store reports it made.
+// the buying shop may cancel one it has not paid, either may cancel a paid one
+// that has not been made, and the store accepts it and reports it made.
 import type { ActionTable, ContextFor } from '../dispatch';
 import { ApiError } from '../../envelope';
 import { intField, paging } from '../../fields';
-import { cancelStockOrder, finishStockMaking, placeStockOrder, shopStockPage, stockOrderRecords, MAX_STOCK_COUNT } from '../../shopping/stock';
+import { acceptStockOrder, cancelStockOrder, finishStockMaking, placeStockOrder, shopStockPage, stockOrderRecords, MAX_STOCK_COUNT } from '../../shopping/stock';
 import { StockState } from '../../shopping/states';
 import { ownShopId } from './dashboard';
 
@@ -51,12 +52,14 @@ function cancelShopStockOrder(ctx: ContextFor<'shop'>) {
   return null;
 }
 
+/** The store moves one of its orders on: accepts a paid one (制作中) or reports one made (待配送, for a rider). */
 function changeShopStockOrder(ctx: ContextFor<'store'>) {
   const shopId = ownShopId(ctx);
   const id = intField(ctx.data, 'id', { min: 1, label: '订单' });
-  // a store only reports an order made; it then waits for a rider
-  if (intField(ctx.data, 'state', { label: '订单状态' }) !== StockState.waitDelivery) throw new ApiError('订单状态错误');
-  finishStockMaking(ctx.db, id, shopId);
+  const to = intField(ctx.data, 'state', { label: '订单状态' });
+  if (to === StockState.making) acceptStockOrder(ctx.db, id, shopId);
+  else if (to === StockState.waitDelivery) finishStockMaking(ctx.db, id, shopId);
+  else throw new ApiError('订单状态错误');
   return null;
 }
 

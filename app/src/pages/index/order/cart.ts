@@ -1,9 +1,11 @@
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../../../shell/screen';
 import type { Query } from '../../../platform/types';
 import { buildUrl } from '../../../shell/jump';
 import { throttle } from '../../../common/throttle';
 import { fenToYuan, toFen } from '../../../common/money';
+import { shortText } from '../../../features/cart';
+import { OrderType } from '../../../../../contract/states';
 import type { CartEntry, CartGroup, Flag } from '../../../../../contract/checkout';
 
 /** A cart entry with its tick as a boolean. */
@@ -74,6 +76,25 @@ export function createModel(ctx: ScreenContext) {
     recount();
   }
 
+  /** per shop group: what its ticked entries lack of the shop's minimum for delivery, in fen */
+  const shortFen = computed((): number[] => state.list.map((g) => {
+    if (state.type !== OrderType.delivery) return 0;
+    const ticked = g.goodList.filter((e) => e.is_selected);
+    if (!ticked.length) return 0;
+    const fen = ticked.reduce((n, e) => n + toFen(e.price) * (Number(e.count) || 0), 0);
+    return Math.max(0, toFen(g.start_delivery) - fen);
+  }));
+  const view = reactive({
+    /** "还差¥x起送" under a shop whose ticked goods are below its minimum; '' otherwise */
+    shortOf: (shopIndex: number): string => (shortFen.value[shopIndex] ? shortText(shortFen.value[shopIndex]) : ''),
+    /** "去结算（n）", or what the first shop below its minimum lacks; the button is disabled then */
+    checkoutText: computed((): string => {
+      const i = shortFen.value.findIndex((f) => f > 0);
+      return i < 0 ? `去结算（${state.totalCount}）` : shortText(shortFen.value[i]);
+    }),
+    checkoutDisabled: computed((): boolean => shortFen.value.some((f) => f > 0)),
+  });
+
   const deleteTicked = throttle(1000, async () => {
     const ids = tickedIds();
     if (!ids.length) {
@@ -94,12 +115,14 @@ export function createModel(ctx: ScreenContext) {
       ctx.platform.feedback.toast('请选中待结算商品');
       return;
     }
+    if (view.checkoutDisabled) return;
     // the cart is replaced: back from the checkout returns to the screen before it
     ctx.jumpPage(buildUrl('/pages/index/order/pay', { type: state.type, cartIds: ids.join(','), number: state.number }), 'redirect');
   }, now);
 
   return {
     state,
+    view,
 
     onLoad(query: Query) {
       state.shopId = Number(query.shop_id) || 0;

@@ -6,6 +6,8 @@ import { getLoginId, isAuth } from '../../../features/auth';
 import { createCart } from '../../../features/cart';
 import { createPagedList } from '../../../common/pagedList';
 import { throttle } from '../../../common/throttle';
+import { money, toFen } from '../../../common/money';
+import { OrderType } from '../../../../../contract/states';
 import { isClosed, isSoldOut } from '../../../features/shop';
 import { type MenuGoods, type Shop, type ShopCategory, type ShopCoupon, type ShopReview } from '../../../../../contract/shop';
 
@@ -77,6 +79,11 @@ export function createModel(ctx: ScreenContext) {
     category: computed(() => state.categories[state.cateIndex]),
     /** "休息中" beside the name; ordering still answers with the server's text */
     closed: computed(() => !!state.shop.id && isClosed(state.shop)),
+    /** "起送¥20" beside the sales, for delivery from a shop with a minimum */
+    startText: computed((): string =>
+      Number(state.type) === OrderType.delivery && toFen(state.shop.start_delivery) > 0 ? `起送¥${money(state.shop.start_delivery)}` : ''),
+    /** the shop's notice, '' when it has none */
+    notice: computed((): string => (typeof state.shop.notice === 'string' ? state.shop.notice.trim() : '')),
   });
 
   let started = false;

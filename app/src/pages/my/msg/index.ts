@@ -5,6 +5,8 @@ import { buildUrl } from '../../../shell/jump';
 import { createPagedList } from '../../../common/pagedList';
 import { pagedScreen } from '../../../common/pagedScreen';
 import { NoticeKind, type Notice } from '../../../../../contract/account';
+import { live, LiveType } from '../../../common/events';
+import { liveTop, type LiveTop } from '../../../common/liveTop';
 
 /** The icon of a notice kind; any other kind is a refund's. */
 export function noticeIcon(type: unknown): string {
@@ -52,7 +54,32 @@ export function createModel(ctx: ScreenContext) {
     params: () => ({ ...recipient(), type: 0, from_add_time: '', to_add_time: '' }),
     size: 10,
     options: { auth: true, toast: false, encrypt: true, catch: true },
-    rows: (data) => (Array.isArray(data?.data) ? (data.data as Notice[]) : []).map((n) => ({ ...n, selected: false })),
+    // a later page drops notices that new ones on top pushed down into it
+    rows: (data) => top.unseen(Array.isArray(data?.data) ? (data.data as Notice[]) : []).map((n) => ({ ...n, selected: false })),
+  });
+
+  // a new notice of this recipient comes in on top (behind a bar while the list is scrolled)
+  const top: LiveTop<Notice> = liveTop<Notice>({
+    list: paged,
+    key: (n) => n.id,
+    async firstPage() {
+      try {
+        const env = await ctx.request<{ data: Notice[] }>('home/WxApp/pagingNotice', { ...recipient(), type: 0, from_add_time: '', to_add_time: '', page: 1, limit: 10 }, { auth: true, toast: false, encrypt: true, catch: true });
+        // the marks of selection mode are the screen's own: fresh rows come without them
+        return env.errorCode === 0 && Array.isArray(env.data?.data) ? env.data.data.map(({ selected: _s, ...n }) => ({ ...n } as Notice)) : null;
+      } catch {
+        return null;
+      }
+    },
+  });
+  /** whose notices these are, as a notice event names its recipient */
+  const recipientType = () => (state.shopId ? 'shop' : state.riderId ? 'rider' : state.operate_id ? 'operate' : 'user');
+  live(ctx, {
+    types: [LiveType.notice],
+    on(e) {
+      if (e.recipient === recipientType() && paged.state.loaded) void top.arrive();
+    },
+    refresh: () => (paged.state.loaded ? top.arrive() : undefined),
   });
 
   const view = reactive({
@@ -96,6 +123,10 @@ export function createModel(ctx: ScreenContext) {
         state.operate_id = toId(query.operate_id);
       },
     }),
+    onPageScroll: top.onPageScroll,
+    /** the bar "有N条新消息" */
+    bringNew: top.bring,
+    pending: () => top.state.pending,
     /** "管理": the rows keep their marks while selection mode is off */
     toggleManage() {
       state.showRead = !state.showRead;

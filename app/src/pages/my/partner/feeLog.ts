@@ -1,11 +1,16 @@
 // The withdrawal log of a rider, shop or partner (`role`, `third_id`), paged
 // by page/limit; a rejected request shows its reason in its row (and when tapped).
+// A request decided (or a shop's fee taken) changes its row in place, a new
+// one comes in on top.
 import { computed, reactive } from 'vue';
 import type { Query } from '../../../platform/types';
 import type { ScreenContext } from '../../../shell/screen';
 import { createPagedList } from '../../../common/pagedList';
 import { pagedScreen } from '../../../common/pagedScreen';
-import { WithdrawalStatus } from '../../../../../contract/states';
+import { PartState, WithdrawalStatus } from '../../../../../contract/states';
+import { StaffRoleCode } from '../../../../../contract/roles';
+import { live, LiveType } from '../../../common/events';
+import { liveTop, type LiveTop } from '../../../common/liveTop';
 
 export interface WithdrawalRecord {
   id?: number | string;
@@ -48,11 +53,38 @@ export function createModel(ctx: ScreenContext) {
     path: 'home/WxApp/pagingWithdrawal',
     params: () => ({ third_id: state.third_id, role: state.role }),
     options: { auth: true, toast: false },
+    // a later page drops rows that new ones on top pushed down into it
+    rows: (data) => top.unseen(Array.isArray(data?.data) ? (data.data as WithdrawalRecord[]) : []),
+  });
+  const top: LiveTop<WithdrawalRecord> = liveTop<WithdrawalRecord>({
+    list,
+    key: (r) => String(r.id),
+    async firstPage() {
+      try {
+        const env = await ctx.request<{ data: WithdrawalRecord[] }>('home/WxApp/pagingWithdrawal', { third_id: state.third_id, role: state.role, page: 1, limit: 10 }, { auth: true, toast: false, catch: true });
+        return env.errorCode === 0 && Array.isArray(env.data?.data) ? env.data.data : null;
+      } catch {
+        return null;
+      }
+    },
+  });
+  live(ctx, {
+    types: [LiveType.withdrawal, LiveType.part],
+    on(e) {
+      const role = Number(state.role);
+      const mine = e.type === LiveType.withdrawal ? Number(e.role) === role
+        // a shop's settled order brings its fee line
+        : role === StaffRoleCode.shop && Number(e.shop_id) === Number(state.third_id) && e.state === PartState.done;
+      if (mine && list.state.loaded) void top.arrive();
+    },
+    refresh: () => (list.state.loaded ? top.arrive() : undefined),
   });
 
   const view = reactive({
     list: computed(() => list.state.list),
     loaded: computed(() => list.state.loaded),
+    /** new records waiting above a scrolled list: the bar "有N条新记录" */
+    pending: computed(() => top.state.pending),
   });
 
   return {
@@ -70,6 +102,9 @@ export function createModel(ctx: ScreenContext) {
         state.role = query.role ?? 1;
       },
     }),
+    onPageScroll: top.onPageScroll,
+    /** the bar "有N条新记录" */
+    bringNew: top.bring,
     tapRecord(r: WithdrawalRecord) {
       if (!isFee(r) && Number(r.status) === WithdrawalStatus.rejected && r.reason) ctx.platform.feedback.toast(r.reason);
     },

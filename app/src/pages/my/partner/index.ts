@@ -11,6 +11,7 @@ import { getUser, type UserInfo } from '../../../features/auth';
 import { money } from '../../../common/money';
 import { prewImage } from '../../../common/preview';
 import { StaffRoleCode } from '../../../../../contract/roles';
+import { createPagedList } from '../../../common/pagedList';
 
 export interface OperateData {
   operate_id: number;
@@ -34,19 +35,26 @@ export const PARTNER_ROLE = StaffRoleCode.partner;
 
 export function createModel(ctx: ScreenContext) {
   const { platform } = ctx;
+  // a partner may have hundreds of shops: they are paged in as the screen scrolls down
+  const shops = createPagedList<PartnerShop>({
+    request: ctx.request,
+    platform,
+    path: 'home/WxApp/getOperateShopList',
+    params: () => ({ operate_id: operateId() }),
+    options: { auth: true, toast: false },
+    rows: (data) => (Array.isArray(data) ? (data as PartnerShop[]) : []),
+  });
   const state = reactive({
     userInfo: {} as UserInfo,
     operateData: {} as Partial<OperateData>,
-    shopList: [] as PartnerShop[],
+    /** the shops paged in so far */
+    get shopList(): PartnerShop[] {
+      return shops.state.list;
+    },
     /** a withdrawal may have been asked for: the balance is fetched again on return */
     balanceStale: false,
   });
   const operateId = () => Number(state.operateData.operate_id) || 0;
-
-  async function loadShops() {
-    const env = await ctx.request<PartnerShop[]>('home/WxApp/getOperateShopList', { operate_id: operateId() }, { auth: true, toast: false });
-    if (Array.isArray(env.data)) state.shopList = env.data;
-  }
 
   async function fetchRecord() {
     try {
@@ -65,7 +73,7 @@ export function createModel(ctx: ScreenContext) {
       return;
     }
     state.operateData = env.data;
-    await loadShops();
+    await shops.restart();
   }
 
   async function refreshBalance() {
@@ -79,11 +87,11 @@ export function createModel(ctx: ScreenContext) {
     const env = await fetchRecord();
     if (env && env.errorCode === 0 && env.data) state.operateData = { ...state.operateData, ...env.data };
   }
+  // the partner hears only its own shops' orders, paged in or not
   live(ctx, {
     types: [LiveType.part, LiveType.partRefund, LiveType.withdrawal],
-    on: (e) => {
-      const mine = e.type === LiveType.withdrawal || state.shopList.some((s) => Number(s.id) === e.shop_id);
-      if (mine && operateId() > 0) void refigure();
+    on: () => {
+      if (operateId() > 0) void refigure();
     },
     refresh: () => (operateId() > 0 ? refigure() : undefined),
   });
@@ -116,10 +124,14 @@ export function createModel(ctx: ScreenContext) {
     },
     async onShow() {
       if (operateId() > 0) {
-        const steps = [loadShops()];
+        // page 1 again (a shop added or edited there comes first), the list shown until it arrives
+        const steps = [shops.reload()];
         if (state.balanceStale) steps.push(refreshBalance());
         await Promise.all(steps);
       }
+    },
+    async onReachBottom() {
+      if (operateId() > 0 && shops.state.loaded && !shops.state.loading) await shops.more();
     },
     openMessages() {
       ctx.jumpPage(buildUrl('/pages/my/msg/index', { operate_id: operateId() }));

@@ -1,10 +1,24 @@
 // A rider, shop or partner asks to withdraw from the balance the opening
 // screen passed on (`role`, `third_id`, `surplus_fee`); the server decides.
+// The balance shown follows what moves it (a request decided, an order of
+// the record settled) without touching the amount being typed.
 import { computed, reactive } from 'vue';
 import type { Query } from '../../../platform/types';
 import type { ScreenContext } from '../../../shell/screen';
 import { throttle } from '../../../common/throttle';
 import { amount, money } from '../../../common/money';
+import { live, LiveType, type LiveEvent } from '../../../common/events';
+import { StaffRoleCode } from '../../../../../contract/roles';
+
+/** Whether an event may have moved the balance of the record (`role`, `third_id`). */
+export function movesBalance(e: LiveEvent, role: number, thirdId: number): boolean {
+  if (e.type === LiveType.withdrawal) return Number(e.role) === role;
+  const ids = e.type === LiveType.stock ? [e.shop_id, e.store_id] : [e.shop_id];
+  if (role === StaffRoleCode.rider) return Number(e.rider_id) === thirdId;
+  if (role === StaffRoleCode.shop) return ids.some((id) => Number(id) === thirdId);
+  // a partner hears only its own shops' orders (and its own as a customer)
+  return role === StaffRoleCode.partner && e.type !== LiveType.stock;
+}
 
 /** Why an amount cannot be sent, or '' when it can; the balance itself is the server's to check. */
 export function feeProblem(fee: unknown): string {
@@ -36,6 +50,26 @@ export function createModel(ctx: ScreenContext) {
 
   const view = reactive({
     balanceText: computed((): string => money(state.surplus_fee)),
+  });
+
+  let asked = 0;
+  async function refreshBalance() {
+    const mine = ++asked;
+    let env;
+    try {
+      env = await ctx.request<{ surplus_fee: string }>('home/WxApp/getWithdrawalBalance', { third_id: state.third_id, role: state.role }, { auth: true, toast: false, catch: true });
+    } catch {
+      return;
+    }
+    // an older answer after a newer one would show a balance already gone
+    if (mine === asked && env.errorCode === 0 && env.data) state.surplus_fee = amount(env.data.surplus_fee);
+  }
+  live(ctx, {
+    types: [LiveType.withdrawal, LiveType.part, LiveType.partRefund, LiveType.stock],
+    on(e) {
+      if (movesBalance(e, Number(state.role), Number(state.third_id))) void refreshBalance();
+    },
+    refresh: refreshBalance,
   });
 
   return {

@@ -7,7 +7,7 @@ import { buildUrl } from '../../../shell/jump';
 import { createPagedList } from '../../../common/pagedList';
 import { pagedScreen } from '../../../common/pagedScreen';
 import { throttle } from '../../../common/throttle';
-import { isPositive } from '../../../common/money';
+import { fenText2, isPositive, toFen } from '../../../common/money';
 import { payWithAlipay } from '../../../features/pay';
 import type { StockGood } from '../../../../../contract/shopOrder';
 
@@ -46,6 +46,8 @@ export function createModel(ctx: ScreenContext) {
     loaded: computed((): boolean => paged.state.loaded),
     /** the good the pop-up shows */
     good: computed((): StockGood | null => (state.popup ? paged.state.list[state.index] ?? null : null)),
+    /** what the pop-up's quantity of its good comes to */
+    total: computed((): string => fenText2(toFen(view.good?.price) * state.count)),
   });
 
   async function loadCates() {
@@ -76,6 +78,9 @@ export function createModel(ctx: ScreenContext) {
     state,
     view,
     showOriPrice: (g: StockGood) => isPositive(g.ori_price),
+    /** the store selling it and the unit it is sold in, as the catalogue and the pop-up show them */
+    supplier: (g: StockGood): string => (typeof g.store_name === 'string' ? g.store_name : ''),
+    unit: (g: StockGood): string => (typeof g.specs === 'string' ? g.specs : ''),
     async onLoad(query: Query) {
       state.shopId = idOf(query.shop_id);
       await Promise.all([loadCates(), hooks.onLoad()]);

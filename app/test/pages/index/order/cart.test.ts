@@ -132,3 +132,42 @@ describe('cart screen', () => {
     expect(app.platform.navs).toEqual([{ op: 'navigateTo', url: '/pages/index/order/storeCenter?shop_id=5' }]);
   });
 });
+
+describe('cart screen below a shop\'s minimum for delivery', () => {
+  /** 稻香小厨 asks 30 for delivery, 田园果蔬 20; the entries are 2 × 12.50, 1 × 0.10 and 3 × 8 */
+  async function openWithMinimums(type: string) {
+    const list = groups().map((g, i) => ({ ...g, start_delivery: i === 0 ? '30.00' : '20.00' }));
+    app.server.on('getUserCartList', ok(list));
+    return (await openScreen(app, createModel, { shop_id: '3', type, number: '' })).model;
+  }
+  const bar = (m: ReturnType<typeof createModel>) => ({
+    text: m.view.checkoutText, disabled: m.view.checkoutDisabled, shops: m.state.list.map((_, i) => m.view.shortOf(i)),
+  });
+
+  it.each([
+    ['one shop short by its ticked goods', '3', (m: ReturnType<typeof createModel>) => m.tickEntry(0, 0), { text: '还差¥5起送', disabled: true, shops: ['还差¥5起送', ''] }],
+    ['one shop met, the other short: the short one is named', '3', (m: ReturnType<typeof createModel>) => { m.tickShop(1); m.tickEntry(0, 0); }, { text: '还差¥5起送', disabled: true, shops: ['还差¥5起送', ''] }],
+    ['everything ticked: 25.10 of 30 leaves 4.9', '3', (m: ReturnType<typeof createModel>) => m.tickAll(), { text: '还差¥4.9起送', disabled: true, shops: ['还差¥4.9起送', ''] }],
+    ['a shop with nothing ticked is not short', '3', (m: ReturnType<typeof createModel>) => m.tickShop(1), { text: '去结算（3）', disabled: false, shops: ['', ''] }],
+    ['take-away has no minimum', '1', (m: ReturnType<typeof createModel>) => m.tickEntry(0, 0), { text: '去结算（2）', disabled: false, shops: ['', ''] }],
+  ] as const)('%s', async (_n, type, tick, want) => {
+    const m = await openWithMinimums(type);
+    tick(m);
+    expect(bar(m)).toEqual(want);
+  });
+
+  it('a short cart does not go to the checkout; once the minimum is met it does', async () => {
+    const list = groups().map((g) => ({ ...g, start_delivery: '25.00' }));
+    app.server.on('getUserCartList', ok(list));
+    const { model: m } = await openScreen(app, createModel, { shop_id: '3', type: '3', number: '' });
+    m.tickEntry(0, 1);
+    m.checkout();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(app.platform.navs).toEqual([]);
+    m.tickEntry(0, 0); // 25.10 now
+    expect(bar(m)).toEqual({ text: '去结算（3）', disabled: false, shops: ['', ''] });
+    m.checkout();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.platform.navs).toEqual([{ op: 'redirectTo', url: '/pages/index/order/pay?type=3&cartIds=11%2C12&number=' }]);
+  });
+});

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestApp, openScreen, ok, fail } from '../../../platform';
+import { createTestApp, openScreen, ok, fail, flush } from '../../../platform';
 import { createModel } from '../../../../src/pages/my/partner/index';
 
 const DATA = { operate_id: 7, todayOrder: 3, totalOrder: 41, todayFee: '0.00', totalFee: '128.50', surplus_fee: '56.80' };
@@ -22,7 +22,7 @@ describe('partner dashboard', () => {
   it('loads the record, then the shop list with its operate_id; figures as numbers with "￥"', async () => {
     const { a, m } = await open();
     expect(a.server.of('getOperateData')[0]).toMatchObject({ data: {}, encrypted: false, headers: { token: 'tok' } });
-    expect(a.server.of('getOperateShopList').map((r) => r.data)).toEqual([{ operate_id: 7 }]);
+    expect(a.server.of('getOperateShopList').map((r) => r.data)).toEqual([{ operate_id: 7, page: 1, limit: 10 }]);
     expect(m.view.figures.map((f) => [f.label, f.value])).toEqual([
       ['今日订单量', '3'], ['历史总订单量', '41'], ['今日总佣金', '￥0'], ['历史总佣金', '￥128.5'],
     ]);
@@ -46,6 +46,36 @@ describe('partner dashboard', () => {
     await m.onShow();
     expect(a.server.of('getOperateShopList')).toHaveLength(2);
     expect(a.server.of('getOperateData')).toHaveLength(1);
+  });
+
+  it('pages the shops in as the screen reaches the bottom; shown again, page 1 replaces them once it arrives, and a refusal keeps them', async () => {
+    const shopAt = (id: number) => ({ ...SHOPS[1], id, name: `店${id}` });
+    const first = Array.from({ length: 10 }, (_, i) => shopAt(100 - i));
+    const second = [shopAt(90), shopAt(89)];
+    const a = createTestApp({ token: 'tok', user: { id: 5 } });
+    a.server.on('getOperateData', ok(DATA)).on('getOperateShopList', ok(first), ok(second), ok([]), ok([shopAt(101), ...first.slice(0, 9)]), fail('忙', 1), ok(second));
+    const { model: m } = await openScreen(a, createModel);
+    await m.onReachBottom();
+    expect(m.state.shopList.map((s) => s.id)).toEqual([...first, ...second].map((s) => s.id));
+    // past the end: asked again, nothing added
+    await m.onReachBottom();
+    expect(m.state.shopList).toHaveLength(12);
+    expect(a.server.of('getOperateShopList').map((r) => r.data)).toEqual([1, 2, 3].map((page) => ({ operate_id: 7, page, limit: 10 })));
+
+    const shown = m.onShow();
+    // the rows stay on screen while page 1 is asked for
+    expect(m.state.shopList).toHaveLength(12);
+    await shown;
+    expect(a.server.of('getOperateShopList').at(-1)!.data).toEqual({ operate_id: 7, page: 1, limit: 10 });
+    expect(m.state.shopList.map((s) => s.id)).toEqual([101, ...first.slice(0, 9).map((s) => s.id)]);
+    // refused: the answer never reaches the screen, which keeps what it shows
+    void m.onShow();
+    await flush();
+    expect(a.server.of('getOperateShopList')).toHaveLength(5);
+    expect(m.state.shopList.map((s) => s.id)).toEqual([101, ...first.slice(0, 9).map((s) => s.id)]);
+    await m.onReachBottom();
+    expect(a.server.of('getOperateShopList').at(-1)!.data).toEqual({ operate_id: 7, page: 2, limit: 10 });
+    expect(m.state.shopList).toHaveLength(12);
   });
 
   it('opens the add-shop screen with operate_id, "编辑" adds shop_id, the message icon the notices', async () => {

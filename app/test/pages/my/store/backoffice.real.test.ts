@@ -13,6 +13,8 @@ import * as addGood from '../../../../src/pages/my/store/addGood';
 import * as addCoupon from '../../../../src/pages/my/store/addCoupon';
 import * as deliveryFee from '../../../../src/pages/my/store/deliveryFee';
 import * as dashboard from '../../../../src/pages/my/store/index';
+import * as editShop from '../../../../src/pages/my/store/editShop';
+import * as storeCenter from '../../../../src/pages/index/order/storeCenter';
 
 let h: TestServerHandle;
 let token: string;
@@ -122,5 +124,38 @@ describe('the back office on the real platform', () => {
     await settle();
     expect(a.platform.toasts).toEqual(['操作成功', '设置成功']);
     expect((await h.call('getShopInfo', { shop_id: shopId })).data).toMatchObject({ delivery_fee: '7.00', reduct_start_fee: '50.00', reduct_delivery_fee: '3.00', delivery_role: 2 });
+  });
+});
+
+describe('编辑门店 on the real platform', () => {
+  it('the owner uploads a picture and raises the minimum order; the customer\'s shop page shows the notice and what the cart lacks', async () => {
+    const owner = app();
+    const { model: m } = await openScreen(owner, editShop.createModel, { shop_id: String(shopId), type: '1' });
+    await settle();
+    expect(m.state.loaded).toBe(true);
+    owner.platform.pictures = [{ path: 'blob:front', name: 'front.png', size: 128 }];
+    await m.slides.add();
+    await settle();
+    const slide = m.slides.view.urls[m.slides.view.urls.length - 1];
+    expect(slide).toMatch(/\/oss\/uploads\/.+\.png$/);
+    m.setField('start_delivery', '88');
+    m.setField('notice', '今日草莓到货');
+    await m.save();
+    await settle();
+    expect(owner.platform.toasts).toEqual(['保存成功']);
+
+    // a customer with one goods of the shop in the cart
+    const c = createUser(h.db, { phone: '13700002222', nick_name: '顾客' });
+    const customer = createTestApp({ token: createSession(h.db, c.id), user: { id: c.id, nick_name: '顾客' } });
+    connectToRealServer(customer, h);
+    const goods = h.db.prepare('SELECT id, price_fen FROM goods WHERE shop_id = ? AND status = 1 AND id NOT IN (SELECT goods_id FROM goods_option_groups) LIMIT 1').get(shopId) as { id: number; price_fen: number };
+    expect((await customer.ctx.request('home/WxApp/addCartGood', { shop_id: shopId, gid: goods.id, type: 3 }, { auth: true, encrypt: true, catch: true })).errorCode).toBe(0);
+    const page = await openScreen(customer, storeCenter.createModel, { shop_id: String(shopId) });
+    await settle();
+    expect(page.model.view.notice).toBe('今日草莓到货');
+    expect(page.model.view.startText).toBe('起送¥88');
+    expect(page.model.state.shop.slideImgList).toContain(slide);
+    const short = (8800 - goods.price_fen) / 100;
+    expect({ text: page.model.cart.checkout.text, disabled: page.model.cart.checkout.disabled }).toEqual({ text: `还差¥${short}起送`, disabled: true });
   });
 });

@@ -310,4 +310,19 @@ describe('shop information', () => {
       ['logo.png', ['logo.png']],
     ]);
   });
+
+  it('"编辑门店" opens the form for this shop; back from it the record is read again, not before', async () => {
+    vi.useFakeTimers();
+    const a = createTestApp({ token: 'tok' });
+    a.server.on('getShopInfo', ok(SHOP), ok({ ...SHOP, work_time: '09:00-18:00', start_delivery: '25.50', notice: '新到草莓' }));
+    const { model: m } = await openScreen(a, info.createModel, { shop_id: '3', type: '1' });
+    expect(a.server.of('getShopInfo')).toHaveLength(1);
+    expect(m.view.startText).toBe('无');
+    m.editShop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(a.platform.navs).toEqual([{ op: 'navigateTo', url: '/pages/my/store/editShop?shop_id=3' }]);
+    await m.onShow();
+    expect(a.server.of('getShopInfo')).toHaveLength(2);
+    expect([m.state.info.work_time, m.view.startText, m.state.info.notice]).toEqual(['09:00-18:00', '¥25.5', '新到草莓']);
+  });
 });

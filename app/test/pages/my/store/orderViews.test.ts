@@ -68,20 +68,35 @@ describe('shop order hall view', () => {
 });
 
 describe('stock-order list view', () => {
-  const order = (id: number, state: number) => ({ id, order_num: 'ST' + id, state, add_time: 't', good_json: { img_url: 'r.png', name: '五常大米', price: '59.00' }, count: 3, shop_id: 5, store_id: 8 });
+  const shop = { name: '甲店', address: '永安街1号', phone: '13900000001' };
+  const store = { name: '禾穗供应仓', address: '仓储路8号', phone: '0572-8016688' };
+  const order = (id: number, state: number) => ({
+    id, order_num: 'ST' + id, state, add_time: 't', good_json: { img_url: 'r.png', name: '五常大米', price: '59.00', specs: '10kg/袋' }, count: 3,
+    total_price: '177.00', shop_id: 5, store_id: 8, shop, store,
+  });
 
   it.each([
-    ['1', [['待付款', []], ['待接单', ['取消订单']], ['待接单', ['取消订单']], ['待配送', []]]],
-    ['2', [['待付款', []], ['待接单', ['取消订单']], ['待接单', ['取消订单', '完成制作']], ['待配送', []]]],
-  ])('view type %s: state texts and buttons', async (type, expected) => {
+    ['1', [['待付款', ['取消订单', '去支付']], ['待接单', ['取消订单']], ['制作中', ['取消订单']], ['待配送', []]], '供货商：', store],
+    ['2', [['待付款', []], ['待接单', ['取消订单', '接单']], ['制作中', ['取消订单', '完成制作']], ['待配送', []]], '进货商家：', shop],
+  ])('view type %s: state texts, buttons, totals and the other side', async (type, expected, label, other) => {
     const a = createTestApp({ token: 't' });
     a.server.on('pagingShopStockOrder', ok({ data: [order(1, 0), order(2, 1), order(3, 2), order(4, 3)] }));
     const { model } = await openScreen(a, stockList.createModel, { shop_id: '5', type });
     const w = mount(StockListView, { props: { model } });
     await flush();
     const cards = w.findAll('[data-test="stock-order"]');
-    expect(cards.map((c) => [c.get('.state').text(), c.findAll('button').map((b) => b.text())])).toEqual(expected);
-    expect(cards[0].text()).toContain('¥59.00');
-    expect(cards[0].text()).toContain('X3');
+    expect(cards.map((c) => [c.get('.state').text(), c.findAll('.buttons button').map((b) => b.text())])).toEqual(expected);
+    const first = cards[0];
+    expect(first.text()).toContain('¥59.00');
+    expect(first.text()).toContain('X3');
+    expect(first.text()).toContain('规格：10kg/袋');
+    expect(first.get('[data-test="stock-line"]').text()).toBe('小计 ¥177.00');
+    expect(first.get('[data-test="stock-total"]').text()).toBe('共3件，合计：¥177.00');
+    const party = first.get('[data-test="stock-party"]');
+    expect(party.text()).toContain(label + other.name);
+    expect(party.text()).toContain('地址：' + other.address);
+    await party.get('button.tel').trigger('click');
+    expect(a.platform.deviceCalls('phoneCall').map((c) => c.args[0])).toEqual([other.phone]);
+    expect(cards[3].get('[data-test="stock-hint"]').text()).toContain('骑手');
   });
 });

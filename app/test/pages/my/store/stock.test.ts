@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, openScreen, ok, fail, flush, type TestApp } from '../../../platform';
 import { createModel as catalogue } from '../../../../src/pages/my/store/myPurcha';
 import { createModel as hall } from '../../../../src/pages/my/store/order';
-import { createModel as stockList, stockButtons, stockStateText, STOCK_TABS } from '../../../../src/pages/my/store/purchaList';
+import { createModel as stockList, stockAmounts, stockButtons, stockHint, stockParty, stockStateText, STOCK_TABS } from '../../../../src/pages/my/store/purchaList';
 import type { Envelope } from '../../../../src/common/request';
 
 const page = (list: unknown[]) => ok({ data: list });
@@ -48,6 +48,21 @@ describe('stock catalogue', () => {
     m.openOrder(1);
     expect(m.view.good?.name).toBe('手作辣酱');
     expect(m.state.count).toBe(3);
+  });
+
+  it('names the supplier and the unit of each good; the pop-up\'s total follows the quantity', async () => {
+    const a = createTestApp({ token: 't' });
+    const m = await open(a, [page([{ ...rice, store_name: '禾穗供应仓' }, { ...sauce, price: '0.10' }])]);
+    expect(m.view.list.map((g) => [m.supplier(g), m.unit(g)])).toEqual([['禾穗供应仓', '10kg/袋'], ['', '']]);
+    m.openOrder(0);
+    expect(m.view.total).toBe('59.00');
+    m.plus();
+    m.plus();
+    expect(m.view.total).toBe('177.00');
+    m.closePopup();
+    m.openOrder(1);
+    // 3 × 0.10 in fen, not 0.30000000000000004
+    expect(m.view.total).toBe('0.30');
   });
 
   it('orders the whole record, pays with Alipay and replaces itself by the list 800 ms later', async () => {
@@ -117,23 +132,52 @@ describe('stock-order list', () => {
   });
 
   it.each([
-    [0, '待付款', [], []],
-    [1, '待接单', ['cancel'], ['cancel']],
-    [2, '待接单', ['cancel'], ['cancel', 'finish']],
-    [3, '待配送', [], []],
-    [4, '', [], []],
-    [5, '已完成', [], []],
-    [6, '已取消', [], []],
-  ])('state %i: "%s"; buyer %j, store %j', (state, text, buyer, store) => {
+    // state, text, buyer's buttons, store's buttons, buyer's hint, store's hint
+    [0, '待付款', ['cancel', 'pay'], [], '', ''],
+    [1, '待接单', ['cancel'], ['cancel', 'accept'], '已付款，等待供货商接单', '买家已付款，请接单'],
+    [2, '制作中', ['cancel'], ['cancel', 'finish'], '供货商已接单，制作中', '制作完成后点“完成制作”，交由骑手配送'],
+    [3, '待配送', [], [], '已制作完成，交由骑手配送，等待骑手接单', '已交由骑手配送，等待骑手接单后到店取货'],
+    [4, '配送中', [], [], '骑手配送中，请留意收货', '骑手已取货，配送中'],
+    [5, '已完成', [], [], '', ''],
+    [6, '已取消', [], [], '', ''],
+    [9, '', [], [], '', ''],
+  ])('state %i: "%s"; buyer %j, store %j', (state, text, buyer, store, buyerHint, storeHint) => {
     expect(stockStateText(state)).toBe(text);
     expect(stockButtons({ state }, true)).toEqual(buyer);
     expect(stockButtons({ state }, false)).toEqual(store);
+    expect([stockHint({ state }, true), stockHint({ state }, false)]).toEqual([buyerHint, storeHint]);
+  });
+
+  it('names the rider who has it', () => {
+    expect(stockHint({ state: 4, rider: { name: '李骑手', phone: '13700000000' } }, true)).toBe('骑手李骑手配送中，请留意收货');
+    expect(stockHint({ state: 4, rider: { name: '李骑手', phone: '13700000000' } }, false)).toBe('骑手李骑手已取货，配送中');
+  });
+
+  const shopParty = { name: '甲店', address: '永安街1号', phone: '13900000001' };
+  const storeParty = { name: '禾穗供应仓', address: '仓储路8号', phone: '0572-8016688' };
+  it.each([
+    ['the buyer sees the store', true, { shop: shopParty, store: storeParty }, { label: '供货商', ...storeParty }],
+    ['the store sees the buying shop', false, { shop: shopParty, store: storeParty }, { label: '进货商家', ...shopParty }],
+    ['a side the server could not name', true, { shop: shopParty, store: null }, null],
+    ['a side with nothing to show', false, { shop: { name: '', address: '', phone: '' }, store: storeParty }, null],
+  ])('%s', (_name, buyer, o, party) => {
+    expect(stockParty(o, buyer)).toEqual(party);
   });
 
   it.each([
-    ['buyer', '1', 'shop_id', 5],
-    ['store', '2', 'shop_id', 8],
-  ])('the %s cancels with its own side\'s shop id; the order leaves the list', async (_who, type, _f, shopId) => {
+    // price, unit, count, total from the server → unit price, unit, line total, order total
+    [{ price: '59.00', specs: '10kg/袋' }, 3, '177.00', ['59.00', '10kg/袋', 3, '177.00', '177.00']],
+    [{ price: '0.1' }, 3, undefined, ['0.10', '', 3, '0.30', '0.30']],
+    [{ price: 19.9 }, '2', '39.80', ['19.90', '', 2, '39.80', '39.80']],
+    [{ price: 'x' }, 'x', '', ['0.00', '', 0, '0.00', '0.00']],
+  ])('amounts of %j × %s', (good, count, total, [price, unit, n, line, sum]) => {
+    expect(stockAmounts({ good_json: good, count: count as number, total_price: total })).toEqual({ price, unit, count: n, line, total: sum });
+  });
+
+  it.each([
+    ['buyer', '1', 5],
+    ['store', '2', 8],
+  ])('the %s cancels with its own side\'s shop id; the order leaves the list', async (_who, type, shopId) => {
     const a = createTestApp({ token: 't' });
     const m = await open(a, { shop_id: String(shopId), type }, [page([order(1, 2), order(2, 1)])]);
     a.server.on('cancelShopStockOrder', ok(null));
@@ -144,16 +188,80 @@ describe('stock-order list', () => {
     expect(m.view.list.map((o) => o.id)).toEqual([2]);
   });
 
-  it('完成制作 moves the order to 待配送, the same state it sends', async () => {
+  it('the buyer cancels an unpaid order; declining the dialog sends nothing', async () => {
     const a = createTestApp({ token: 't' });
-    const m = await open(a, { shop_id: '8', type: '2' }, [page([order(1, 2)])]);
-    a.server.on('changeShopStockOrder', ok(null));
+    const m = await open(a, { shop_id: '5', type: '1' }, [page([order(1, 0), order(2, 0)])]);
+    a.server.on('cancelShopStockOrder', ok(null));
+    a.platform.modalAnswers.push(false);
+    await m.tapButton('cancel', m.view.list[0]);
+    expect(a.server.of('cancelShopStockOrder')).toEqual([]);
+    await m.tapButton('cancel', m.view.list[1]);
+    expect(a.server.last('cancelShopStockOrder')).toEqual({ id: 2, shop_id: 5 });
+    expect(m.view.list.map((o) => o.id)).toEqual([1]);
+  });
+
+  it('去支付 on an unpaid order opens Alipay on its payment; back in the app the list is read again and shows it paid', async () => {
+    const a = createTestApp({ token: 't' });
+    const m = await open(a, { shop_id: '5', type: '1' }, [page([order(1, 0)]), page([order(1, 1)])]);
+    expect(m.buttons(m.view.list[0])).toEqual(['cancel', 'pay']);
+    a.server.on('startStockPayOrder', ok({ data: { data: { qr_code: QR } } }));
+    await m.tapButton('pay', m.view.list[0]);
+    await flush();
+    expect(a.server.of('startStockPayOrder')[0]).toMatchObject({ encrypted: false, data: { oid: 1, pay_type: 4 } });
+    expect(a.platform.deviceCalls('openApp')[0].args[0]).toBe('alipays://platformapi/startapp?appId=20000067&url=' + encodeURIComponent(QR));
+    // the pay page was another app (or tab); coming back shows the screen again
+    await m.onShow();
+    expect(a.server.of('pagingShopStockOrder').map((r) => r.data.page)).toEqual([1, 1]);
+    expect(m.view.list.map((o) => [o.id, m.stateText(o.state), m.buttons(o)])).toEqual([[1, '待接单', ['cancel']]]);
+  });
+
+  it('a second 去支付 while the first start waits starts nothing; a refused start says why and leaves the order unpaid', async () => {
+    const a = createTestApp({ token: 't' });
+    const m = await open(a, { shop_id: '5', type: '1' }, [page([order(1, 0)])]);
+    let answer: (e: Envelope) => void = () => undefined;
+    a.server.on('startStockPayOrder', () => new Promise<Envelope>((r) => { answer = r; }), fail('订单已取消'));
+    const first = m.tapButton('pay', m.view.list[0]);
+    await flush();
+    expect(m.busy('pay')).toBe(true);
+    await m.tapButton('pay', m.view.list[0]);
+    expect(a.server.of('startStockPayOrder')).toHaveLength(1);
+    answer(fail('该订单已支付，请勿重复付款'));
+    await first;
+    expect(m.busy('pay')).toBe(false);
+    expect(a.platform.lastToast).toBe('该订单已支付，请勿重复付款');
+    await m.tapButton('pay', m.view.list[0]);
+    expect(a.platform.lastToast).toBe('订单已取消');
+    expect(a.platform.deviceCalls('openApp')).toEqual([]);
+    expect(m.view.list[0].state).toBe(0);
+  });
+
+  it('the store accepts a paid order (制作中), then 完成制作 moves it to 待配送, the states it sends', async () => {
+    const a = createTestApp({ token: 't' });
+    const m = await open(a, { shop_id: '8', type: '2' }, [page([order(1, 1)])]);
+    a.server.on('changeShopStockOrder', ok(null), ok(null));
+    await m.tapButton('accept', m.view.list[0]);
+    expect(a.platform.calls.filter((c) => c.kind === 'modal')[0]).toMatchObject({ options: { title: '提示', content: '确认接单？接单后请尽快制作。' } });
+    expect(a.server.last('changeShopStockOrder')).toEqual({ id: 1, shop_id: 8, state: 2 });
+    expect(a.platform.lastToast).toBe('接单成功');
+    expect([m.stateText(m.view.list[0].state), m.buttons(m.view.list[0])]).toEqual(['制作中', ['cancel', 'finish']]);
     await m.tapButton('finish', m.view.list[0]);
-    expect(a.platform.calls.find((c) => c.kind === 'modal')).toMatchObject({ options: { content: '确认完成制作进入待配送？' } });
+    expect(a.platform.calls.filter((c) => c.kind === 'modal')[1]).toMatchObject({ options: { content: '确认完成制作进入待配送？' } });
     expect(a.server.last('changeShopStockOrder')).toEqual({ id: 1, shop_id: 8, state: 3 });
     expect(a.platform.lastToast).toBe('操作成功');
     expect(m.view.list[0].state).toBe(3);
     expect(m.buttons(m.view.list[0])).toEqual([]);
+    expect(m.hint(m.view.list[0])).toBe('已交由骑手配送，等待骑手接单后到店取货');
+  });
+
+  it('each record keeps its own 2000 ms window: accepting two orders at once accepts both, a double tap one', async () => {
+    vi.useFakeTimers();
+    const a = createTestApp({ token: 't' });
+    const m = await open(a, { shop_id: '8', type: '2' }, [page([order(1, 1), order(2, 1)])]);
+    a.server.on('changeShopStockOrder', ok(null), ok(null), ok(null));
+    await m.tapButton('accept', m.view.list[0]);
+    await m.tapButton('accept', m.view.list[0]);
+    await m.tapButton('accept', m.view.list[1]);
+    expect(a.server.of('changeShopStockOrder').map((r) => r.data.id)).toEqual([1, 2]);
   });
 
   it('a refused change keeps the order as it was', async () => {
@@ -167,6 +275,33 @@ describe('stock-order list', () => {
     await flush();
     expect(a.platform.lastToast).toBe('该进货订单当前不能取消');
     expect(m.view.list.map((o) => [o.id, o.state])).toEqual([[1, 2]]);
+  });
+
+  it('dials the other side from the card', async () => {
+    const a = createTestApp({ token: 't' });
+    const m = await open(a, { shop_id: '8', type: '2' }, [page([{ ...order(1, 1), shop: shopParty, store: storeParty }, order(2, 1)])]);
+    m.call(m.view.list[0]);
+    m.call(m.view.list[1]);
+    expect(a.platform.deviceCalls('phoneCall').map((c) => c.args[0])).toEqual(['13900000001']);
+  });
+
+  it('follows the live events: a state changes in place, a new order or a rider taking one reads the list again, a rider\'s refusal changes nothing', async () => {
+    const a = createTestApp({ token: 't' });
+    const m = await open(a, { shop_id: '8', type: '2' }, [page([order(1, 1), order(2, 3)]), page([order(3, 1), order(1, 2), order(2, 3)]), page([order(3, 1), order(1, 2), { ...order(2, 4), rider: { name: '李骑手', phone: '1' } }])]);
+    await flush();
+    const ev = a.platform.eventServer;
+    ev.push({ type: 'stock.state', stock_order_id: 1, oid: 1, state: 2 });
+    expect(m.view.list.map((o) => [o.id, o.state])).toEqual([[1, 2], [2, 3]]);
+    expect(a.server.of('pagingShopStockOrder')).toHaveLength(1);
+    ev.push({ type: 'stock.state', stock_order_id: 2, oid: 2, state: 3, refused: true, reason: '太远' });
+    expect(a.server.of('pagingShopStockOrder')).toHaveLength(1);
+    ev.push({ type: 'stock.state', stock_order_id: 3, oid: 3, state: 1 });
+    await flush();
+    expect(m.view.list.map((o) => o.id)).toEqual([3, 1, 2]);
+    ev.push({ type: 'stock.state', stock_order_id: 2, oid: 2, state: 4 });
+    await flush();
+    expect(m.hint(m.view.list[2])).toBe('骑手李骑手已取货，配送中');
+    expect(a.server.of('pagingShopStockOrder')).toHaveLength(3);
   });
 });
 

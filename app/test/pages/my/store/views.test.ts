@@ -144,11 +144,12 @@ describe('form views', () => {
     a.server.on('getShopInfo', () => 'pending');
     const blank = mount(EditView, { props: { model: (await openScreen(a, edit.createModel, { shop_id: '3' })).model } });
     expect(blank.text()).toBe('');
-    a.server.on('getShopInfo', ok({ id: 3, img_url: 'l.png', name: '甲店', work_time: '07:00-20:00', address: '永安街1号', phone: '0572-1', owner_name: '王', slideImgList: ['a.png', 'b.png'], content: '<p>好<script>x()</script></p>' }));
+    a.server.on('getShopInfo', ok({ id: 3, img_url: 'l.png', name: '甲店', work_time: '07:00-20:00', address: '永安街1号', phone: '0572-1', owner_name: '王', slideImgList: ['a.png', 'b.png'], content: '<p>好<script>x()</script></p>', start_delivery: '20.00', notice: '' }));
     const w = mount(EditView, { props: { model: (await openScreen(a, edit.createModel, { shop_id: '3' })).model } });
     await flush();
-    expect(w.findAll('.van-cell__title').map((t) => t.text())).toEqual(['门店图片', '门店名称', '营业时间', '门店地址', '商家电话', '店主姓名']);
-    expect(w.findAll('.van-cell__value').slice(1).map((t) => t.text())).toEqual(['甲店', '07:00-20:00', '永安街1号', '0572-1', '王']);
+    expect(w.findAll('.van-cell__title').map((t) => t.text())).toEqual(['门店图片', '门店名称', '营业时间', '门店地址', '商家电话', '店主姓名', '起送价', '门店公告']);
+    expect(w.findAll('.van-cell__value').slice(1).map((t) => t.text())).toEqual(['甲店', '07:00-20:00', '永安街1号', '0572-1', '王', '¥20', '无']);
+    expect(w.find('.edit-bar').text()).toBe('编辑门店');
     expect(w.findAll('.van-swipe__indicator')).toHaveLength(2);
     expect(w.html()).not.toContain('<script');
   });
