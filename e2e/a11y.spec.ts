@@ -188,6 +188,7 @@ test.describe('axe-core over every screen', () => {
     await checkStops(page, [
       { url: '/pages/my/store/index', ready: ids.shop.name },
       { url: `/pages/my/store/edit?shop_id=${s}` },
+      { url: `/pages/my/store/editShop?shop_id=${s}` },
       { url: `/pages/my/store/goodList?shop_id=${s}` },
       { url: `/pages/my/store/purchaList?shop_id=${s}&type=1` },
       { url: `/pages/my/store/couponList?shop_id=${s}` },

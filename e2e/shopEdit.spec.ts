@@ -38,6 +38,8 @@ test('the owner edits the shop and the customer\'s cart shows what the new minim
   await expect(page).toHaveURL(new RegExp(`#/pages/my/store/editShop\\?shop_id=${shopId}$`));
   const form = page.locator('.edit-shop');
   await expect(form.locator('.van-field').filter({ hasText: '营业时间' }).locator('input')).toHaveValue('08:00-20:00');
+  await atRest(page);
+  await shot('0-form-top');
   const chooser = page.waitForEvent('filechooser');
   await form.locator('.slides .van-uploader__upload').click();
   await (await chooser).setFiles({ name: 'front.png', mimeType: 'image/png', buffer: PNG_GREEN });
@@ -85,6 +87,15 @@ test('the owner edits the shop and the customer\'s cart shows what the new minim
   await expect(bar.locator('.go-checkout')).toBeDisabled();
   await atRest(page);
   await shot('3-shop-page');
+
+  // the goods page's bar says the same
+  await row.locator('.goods-name').click();
+  await expect(page).toHaveURL(/#\/pages\/index\/order\/goodCenter/);
+  await expect(page.locator('.summary-bar .go-checkout')).toHaveText('还差¥18起送');
+  await atRest(page);
+  await shot('3b-goods-page');
+  await page.goBack();
+  await expect(page).toHaveURL(/#\/pages\/index\/order\/storeCenter/);
 
   // the cart screen says the same for the shop's ticked goods
   await bar.getByRole('button', { name: '去购物车' }).click();

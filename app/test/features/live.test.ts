@@ -259,6 +259,22 @@ describe('the shop\'s order hall', () => {
     expect(m.view.list.map((r) => r.id)).toEqual([n2.id, n1.id, old.id]);
   });
 
+  it('a page fetched after new orders came in on top does not list again the rows they pushed down', async () => {
+    const a = createTestApp({ token: 'tok-s' });
+    const first = Array.from({ length: 10 }, () => hallRecord(2));
+    const m = await openHall(a, first);
+    const fresh = hallRecord(1);
+    a.server.on('pagingShopOrder', page([fresh, ...first.slice(0, 9)]));
+    a.platform.eventServer.push({ type: 'order.part', oid: 1, order_shop_id: fresh.id, state: 1, shop_id: 9 });
+    await flush();
+    expect(m.view.list).toHaveLength(11);
+    // page 2 now starts with the last row of what page 1 was
+    const older = hallRecord(2);
+    a.server.on('pagingShopOrder', page([first[9], older]));
+    await m.onReachBottom();
+    expect(m.view.list.map((r) => r.id)).toEqual([fresh.id, ...first.map((r) => r.id), older.id]);
+  });
+
   it('a new order on a tab that cannot hold it only alerts', async () => {
     const a = createTestApp({ token: 'tok-s' });
     const m = await openHall(a, []);

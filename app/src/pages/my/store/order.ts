@@ -3,7 +3,7 @@
 import { computed, onScopeDispose, reactive } from 'vue';
 import type { ScreenContext } from '../../../shell/screen';
 import { buildUrl } from '../../../shell/jump';
-import { createPagedList } from '../../../common/pagedList';
+import { createPagedList, type PagedList } from '../../../common/pagedList';
 import { pagedScreen } from '../../../common/pagedScreen';
 import { throttle, throttleBy } from '../../../common/throttle';
 import { fenText2, sumFen } from '../../../common/money';
@@ -140,7 +140,7 @@ export function createModel(ctx: ScreenContext) {
   const { platform } = ctx;
   const now = () => platform.now();
 
-  const paged = createPagedList<HallRecord>({
+  const paged: PagedList<HallRecord> = createPagedList<HallRecord>({
     request: ctx.request,
     platform,
     path: 'home/WxApp/pagingShopOrder',
@@ -154,7 +154,11 @@ export function createModel(ctx: ScreenContext) {
     }),
     // caught so that a refused page frees the list for the next bottom (still no toast)
     options: { auth: true, toast: false, catch: true, encrypt: true },
-    rows: (data) => (Array.isArray(data?.data) ? (data.data as HallRecord[]) : []).map((r) => ({ ...r, shop_price: subtotal(r) })),
+    // new orders brought in on top push rows down into the next page: those are listed already
+    rows: (data) => {
+      const shown = new Set(paged.state.list.map((r) => r.id));
+      return (Array.isArray(data?.data) ? (data.data as HallRecord[]) : []).filter((r) => !shown.has(r.id)).map((r) => ({ ...r, shop_price: subtotal(r) }));
+    },
   });
 
   const state = reactive({
