@@ -141,14 +141,14 @@ test('a new customer completes the profile, keeps a favourite, reads a notice an
   await expect(page.locator('.bank-divider')).toHaveText(/银行卡信息\s*用于下级用户分佣/);
   await page.getByPlaceholder('请输入真实姓名').fill('王小禾');
   await page.getByPlaceholder('请输入身份证号').fill('330521199001011234');
+  // a long-term certificate is asked for its start only
   await page.getByText('长期有效', { exact: true }).click();
-  for (const field of ['请输入证件开始时间', '请输入证件结束时间']) {
-    await page.getByPlaceholder(field).click();
-    const picker = page.locator('.van-picker').filter({ hasText: field.slice(3) });
-    await expect(picker).toBeVisible();
-    await picker.getByRole('button', { name: '确认' }).click();
-    await expect(picker).toBeHidden();
-  }
+  await expect(page.getByPlaceholder('请输入证件结束时间')).toHaveCount(0);
+  await page.getByPlaceholder('请输入证件开始时间').click();
+  const startPicker = page.locator('.van-picker').filter({ hasText: '证件开始时间' });
+  await expect(startPicker).toBeVisible();
+  await startPicker.getByRole('button', { name: '确认' }).click();
+  await expect(startPicker).toBeHidden();
   await expect(page.getByPlaceholder('请输入证件开始时间')).toHaveValue(/^\d{8}$/);
   await page.getByPlaceholder('请输入卡户名').fill('王小禾');
   await page.getByPlaceholder('请输入银行卡号').fill('6222021234567890123');

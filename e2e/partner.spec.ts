@@ -18,14 +18,15 @@ const visible = (l: ReturnType<Page['locator']>) => l.filter({ visible: true });
 async function fillBank(page: Page, name: string) {
   await visible(page.getByPlaceholder('请输入真实姓名')).fill(name);
   await visible(page.getByPlaceholder('请输入身份证号')).fill('330521199001011234');
+  // a long-term certificate has no end date: its row goes away
+  await expect(visible(page.getByPlaceholder('请输入证件结束时间'))).toBeVisible();
   await visible(page.getByText('长期有效', { exact: true })).click();
-  for (const field of ['请输入证件开始时间', '请输入证件结束时间']) {
-    await visible(page.getByPlaceholder(field)).click();
-    const picker = page.locator('.van-popup:visible .van-picker');
-    await expect(picker).toBeVisible();
-    await picker.getByRole('button', { name: '确认' }).click();
-    await expect(picker).toBeHidden();
-  }
+  await expect(visible(page.getByPlaceholder('请输入证件结束时间'))).toHaveCount(0);
+  await visible(page.getByPlaceholder('请输入证件开始时间')).click();
+  const picker = page.locator('.van-popup:visible .van-picker');
+  await expect(picker).toBeVisible();
+  await picker.getByRole('button', { name: '确认' }).click();
+  await expect(picker).toBeHidden();
   await visible(page.getByPlaceholder('请输入卡户名')).fill(name);
   await visible(page.getByPlaceholder('请输入银行卡号')).fill('6222020200112233445');
   await visible(page.getByPlaceholder('请输入开户手机号')).fill('13712345678');
@@ -76,10 +77,19 @@ test('a partner applies, is approved, adds a shop that signs in, and withdraws i
   await shot('1-partner-register');
   await visible(page.getByRole('button', { name: '注册' })).click();
   await expect(page.getByText('注册成功,请等待管理员处理')).toBeVisible();
+  // a second tap while the emptied form waits to go back sends nothing and asks for nothing
+  await visible(page.getByRole('button', { name: '注册' })).click();
   await expect(page).toHaveURL(/#\/pages\/my\/login\?role=3/);
+  await expect(page.getByText('请输入账号')).toHaveCount(0);
 
-  // not an account before the administrator decides
-  await staffSignInRefused(page, partnerAccount);
+  // not an account before the administrator decides: its password is told it waits
+  await fillStaffSignIn(page, partnerAccount, 'partner-pw1');
+  await expect(page.getByText('申请审核中')).toBeVisible();
+  // a wrong password learns nothing of the application (the button waits 2 s between tries)
+  await page.waitForTimeout(2000);
+  await visible(page.getByPlaceholder('请输入登录密码')).fill('wrong-pw1');
+  await visible(page.getByRole('button', { name: '登录', exact: true })).click();
+  await expect(page.getByText('账号或密码错误')).toBeVisible();
 
   // ---- the administrator approves it
   const admin = await adminPage(page, server.dataDir);
@@ -99,6 +109,8 @@ test('a partner applies, is approved, adds a shop that signs in, and withdraws i
   await expect(page).toHaveURL(/#\/pages\/my\/partner\/index/);
   await expect(page.getByText('数据详情')).toBeVisible();
   await expect(page.getByText('我的商家')).toBeVisible();
+  // a partner without shops is told so
+  await expect(page.locator('.van-empty').getByText('暂无商家')).toBeVisible();
   await visible(page.getByRole('button', { name: '添加商家' })).click();
   await expect(page).toHaveURL(/#\/pages\/my\/partner\/addStore\?operate_id=\d+$/);
 
@@ -124,15 +136,27 @@ test('a partner applies, is approved, adds a shop that signs in, and withdraws i
   await expect(field('店铺分类')).toHaveValue('家常快餐');
   await field('店铺联系人').fill('沈师傅');
   await field('联系人电话').fill('13955556666');
-  await field('月销量').fill('0');
+  // a new shop has sold nothing: no monthly sales asked
+  await expect(visible(page.getByText('月销量', { exact: true }))).toHaveCount(0);
   await field('营业时间').fill('10:00-20:00');
   await field('起送价').fill('20');
   await fillBank(page, '沈师傅');
+  // without an address and a position it is not saved
+  await visible(page.getByRole('button', { name: '确定' })).click();
+  await expect(page.getByText('请输入店铺地址')).toBeVisible();
+  await field('店铺地址').fill('武康街道沈家弄3号');
+  await visible(page.getByRole('button', { name: '确定' })).click();
+  await expect(page.getByText('请在地图上选择店铺位置')).toBeVisible();
+  await visible(page.locator('[data-test="map"]')).click();
+  await expect(visible(page.locator('[data-test="position-text"]'))).toContainText('已选位置：');
   await shot('3-add-store');
   await visible(page.getByRole('button', { name: '确定' })).click();
   await expect(page.getByText('操作成功')).toBeVisible();
   await expect(page).toHaveURL(/#\/pages\/my\/partner\/index/);
   await expect(page.getByText('沈家小厨')).toBeVisible();
+  await expect(page.locator('.van-empty')).toHaveCount(0);
+  await expect(page.locator('.shop').filter({ hasText: '沈家小厨' }).locator('[data-test="open-state"]')).toHaveText('休息中');
+  await expect(page.locator('[data-test="shop-address"]')).toHaveText('武康街道沈家弄3号');
   await expect(page.locator('.carousel img')).toHaveCount(2);
   await shot('4-partner-dashboard');
   // the stored pictures come back and decode
@@ -186,8 +210,3 @@ test('a partner applies, is approved, adds a shop that signs in, and withdraws i
   await expect(page.getByText('- 56.8')).toBeVisible();
   await shot('6-fee-log');
 });
-
-async function staffSignInRefused(page: Page, account: string) {
-  await fillStaffSignIn(page, account, 'partner-pw1');
-  await expect(page.getByText('账号或密码错误')).toBeVisible();
-}

@@ -115,6 +115,14 @@ describe('profile', () => {
     expect(() => s.db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, other.id)).toThrow(/UNIQUE/);
   });
 
+  it.each([[''], [undefined]])('keeps the default avatar: head_img_url %j is saved as none', async (head) => {
+    const c = customer('13700000001');
+    s.db.prepare("UPDATE users SET head_img_url = '/oss/old.png' WHERE id = ?").run(c.id);
+    const data: Record<string, unknown> = { ...PROFILE, phone: '13700000001', head_img_url: head };
+    expect((await s.call('prefectUserInfo', data, { token: c.token, encrypt: true })).errorCode).toBe(0);
+    expect((await s.call('getUserInfo', {}, { token: c.token })).data).toMatchObject({ head_img_url: '', nick_name: PROFILE.nick_name });
+  });
+
   it('refuses a phone that was neither on the account nor authorised', async () => {
     const c = customer('13700000001');
     const r = await s.call('prefectUserInfo', PROFILE, { token: c.token, encrypt: true });
@@ -124,7 +132,6 @@ describe('profile', () => {
   });
 
   it.each([
-    ['head_img_url', '', '请填写头像'],
     ['head_img_url', 'javascript:alert(1)', '头像地址错误'],
     ['nick_name', '', '请填写用户昵称'],
     ['nick_name', 42.5, ''],
@@ -172,7 +179,8 @@ describe('profile', () => {
     const me = (await s.call('getUserInfo', {}, { token: c.token })).data;
     expect(me.huifu_id).toMatch(/^\d{16}$/);
     const acct = s.db.prepare('SELECT * FROM payout_accounts WHERE user_id = ?').get(c.id) as Record<string, unknown>;
-    expect(acct).toMatchObject({ huifu_id: me.huifu_id, valid_type: 1, cert_begin_date: '20200105' });
+    // long-term: the end date that came along is not kept
+    expect(acct).toMatchObject({ huifu_id: me.huifu_id, valid_type: 1, cert_begin_date: '20200105', cert_end_date: '' });
     // the personal numbers are sealed at rest and open only with the data key
     expect(JSON.stringify(acct)).not.toMatch(/33052119900101123X|6222021234567890123/);
     expect(unseal(String(acct.id_card), s.settings.admin.sealKey)).toBe('33052119900101123X');
@@ -195,7 +203,9 @@ describe('profile', () => {
     ['area_id', '', '请填写银行所在市'],
   ])('refuses bank item %s = %j and saves nothing', async (field, value, info) => {
     const c = customer(PROFILE.phone);
-    const r = await s.call('prefectUserInfo', { ...PROFILE, ...BANK, [field]: value }, { token: c.token, encrypt: true });
+    // an end date is only read for a certificate that ends
+    const validity = field === 'cert_end_date' ? { valid_type: 0 } : {};
+    const r = await s.call('prefectUserInfo', { ...PROFILE, ...BANK, ...validity, [field]: value }, { token: c.token, encrypt: true });
     expect(r).toMatchObject({ errorCode: 1, errorInfo: info });
     expect(s.db.prepare('SELECT nick_name, huifu_id FROM users WHERE id = ?').get(c.id)).toEqual({ nick_name: '', huifu_id: '' });
   });

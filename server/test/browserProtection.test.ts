@@ -139,7 +139,7 @@ describe("the operator's console", () => {
     writeFileSync(join(s.dir, 'oss', stored), pngBytes());
     const r = await s.call('shopRegister', {
       name: '图片检查', cate_id: 1, owner_name: '李四', phone: '13811112222', start_delivery: '0', sale_quantity: '0', work_time: '09:00-21:00',
-      type: 1, is_use: 2, img_url: '//tracker.example/open.png', business_license: `https://tracker.example/oss/${stored}`,
+      type: 1, is_use: 2, address: '城南路8号', latitude: '30.1', longitude: '120.1', img_url: '//tracker.example/open.png', business_license: `https://tracker.example/oss/${stored}`,
       slide_img_list: [`http://localhost/oss/${stored}`, 'https://tracker.example/oss/uploads/1/none.png', '/oss/uploads/../admin.json', '/public/static/wxapp/logo.png'].join(','),
       account: 'picturecheck', password: 'pa55word', ...bank,
     }, { token, encrypt: true });

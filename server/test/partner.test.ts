@@ -21,7 +21,7 @@ const bank = {
 };
 const shopForm = (over: Record<string, unknown> = {}) => ({
   name: '新开小馆', cate_id: 1, owner_name: '李四', phone: '13811112222', start_delivery: '15', sale_quantity: '0', work_time: '09:00-21:00',
-  type: 1, is_use: 2, latitude: '', longitude: '', img_url: '/uploads/a.png', business_license: '/uploads/b.png',
+  type: 1, is_use: 2, address: '城南路8号', latitude: '30.123456', longitude: '120.654321', img_url: '/uploads/a.png', business_license: '/uploads/b.png',
   slide_img_list: '/uploads/c.png,/uploads/d.png', ...over,
 });
 
@@ -74,8 +74,8 @@ describe('applications', () => {
     const me = customer();
     const r = await call('operateRegister', { account: 'newpartner', password: 'pa55word', name: '王五', ...bank }, me.token);
     expect(r).toMatchObject({ errorCode: 0, errorInfo: '注册成功,请等待管理员处理' });
-    // not an account before approval
-    expect((await call('operateLogin', { account: 'newpartner', password: 'pa55word' }, me.token)).errorInfo).toBe('账号或密码错误');
+    // not an account before approval: its password is told the application waits
+    expect((await call('operateLogin', { account: 'newpartner', password: 'pa55word' }, me.token)).errorInfo).toBe('申请审核中');
     // the same account cannot be asked for twice while one waits
     expect((await call('operateRegister', { account: 'newpartner', password: 'x12345', name: '赵六', ...bank }, customer().token)).errorInfo).toBe('该账号已被使用');
 
@@ -308,10 +308,108 @@ describe("a partner's shops", () => {
     [{ account: DEMO.shopAccount }, '该账号已被使用'],
     [{ password: '' }, '请输入密码'],
     [{ card_no: '' }, '请填写银行卡号'],
+    [{ address: '' }, '请输入店铺地址'],
+    [{ address: '   ' }, '请输入店铺地址'],
+    [{ latitude: '', longitude: '' }, '请在地图上选择店铺位置'],
+    [{ latitude: '0', longitude: '0' }, '请在地图上选择店铺位置'],
+    [{ latitude: '91', longitude: '120' }, '纬度格式错误'],
+    [{ cate_id: 0 }, '请选择店铺分类'],
+    [{ cate_id: undefined }, '请选择店铺分类'],
+    [{ valid_type: 0, cert_end_date: '' }, '请填写证件到期日期'],
   ])('refuses a new shop with %o', async (over, info) => {
     const p = newPartner();
     const r = await call('addOrUpdateShop', { operate_id: p.id, id: 0, ...shopForm(), account: `pshop_x${seq}`, password: 'first1', ...bank, ...over }, p.token);
     expect(r.errorInfo).toBe(info);
+  });
+});
+
+describe('a new shop stands where the partner put it', () => {
+  it('keeps the address and the picked position, starts with no sales, and a long-term certificate needs no end date', async () => {
+    const p = newPartner();
+    const r = await call('addOrUpdateShop', {
+      operate_id: p.id, id: 0, ...shopForm({ sale_quantity: undefined, address: ' 城东路1号 ', latitude: '30.281234', longitude: '120.161234' }),
+      account: 'pshop_place', password: 'first1', ...bank, valid_type: 1, cert_end_date: '',
+    }, p.token);
+    expect(r.errorCode).toBe(0);
+    const row = () => s.db.prepare('SELECT id, address, latitude, longitude, sale_quantity, is_use FROM shops WHERE account = ?').get('pshop_place') as Record<string, number | string>;
+    expect(row()).toMatchObject({ address: '城东路1号', latitude: 30.281234, longitude: 120.161234, sale_quantity: 0, is_use: 2 });
+    // the spatial index follows, so the home tab's box search finds it
+    expect(s.db.prepare('SELECT min_lat, min_lng FROM shop_places WHERE id = ?').get(row().id)).toEqual({ min_lat: expect.closeTo(30.281234, 4), min_lng: expect.closeTo(120.161234, 4) });
+    const list = await s.call('getOperateShopList', { operate_id: p.id }, { token: p.token });
+    expect(list.data[0]).toMatchObject({ address: '城东路1号', is_use: 2 });
+
+    // an edit sending no address keeps it; one sending a new one changes it
+    const edit = (over: Record<string, unknown>) => call('addOrUpdateShop', { operate_id: p.id, id: row().id, ...shopForm(over), account: 'pshop_place', password: '' }, p.token);
+    expect((await edit({ address: undefined, latitude: '30.281234', longitude: '120.161234' })).errorCode).toBe(0);
+    expect(row().address).toBe('城东路1号');
+    expect((await edit({ address: '城西路2号', latitude: '30.3', longitude: '120.2', is_use: 1 })).errorCode).toBe(0);
+    expect(row()).toMatchObject({ address: '城西路2号', latitude: 30.3, longitude: 120.2, is_use: 1 });
+    // sales the shop made are not the edit's to drop: the edit sends what it loaded
+    expect(row().sale_quantity).toBe(0);
+  });
+
+  it('a long-term certificate is kept without an end date, whatever end date came with it', async () => {
+    const me = customer();
+    expect((await call('operateRegister', { account: 'longterm', password: 'pa55word', name: '长期', ...bank, valid_type: 1, cert_end_date: '20000101' }, me.token)).errorCode).toBe(0);
+    const a = await admin();
+    // the console shows it as long-term
+    expect(await a.html()).toContain('20200101-长期有效');
+  });
+});
+
+describe('signing in under an account that is still an application', () => {
+  const apply = async (kind: 'shop' | 'partner', account: string, password: string) => {
+    const me = customer();
+    const r = kind === 'partner'
+      ? await call('operateRegister', { account, password, name: '申请人', ...bank }, me.token)
+      : await call('shopRegister', { ...shopForm(), account, password, ...bank }, me.token);
+    expect(r.errorCode).toBe(0);
+    return me;
+  };
+  const login = (kind: 'shop' | 'partner', account: string, password: string, token: string) =>
+    call(kind === 'partner' ? 'operateLogin' : 'shopLogin', { account, password }, token);
+
+  it.each([
+    ['partner', 'waiting', 'right', '申请审核中'],
+    ['partner', 'waiting', 'wrong', '账号或密码错误'],
+    ['shop', 'waiting', 'right', '申请审核中'],
+    ['shop', 'rejected', 'right', '申请已驳回：营业执照不清晰'],
+    ['shop', 'rejected', 'wrong', '账号或密码错误'],
+    ['partner', 'rejected', 'right', '申请已驳回：营业执照不清晰'],
+  ] as const)('a %s application %s, %s password: %s', async (kind, state, pw, text) => {
+    const account = `app_${kind}_${++seq}`;
+    const me = await apply(kind, account, 'pa55word');
+    if (state === 'rejected') expect(await (await admin()).post(`/admin/applications/${appId(account)}/reject`, { reason: '营业执照不清晰' })).toContain('已驳回');
+    const r = await login(kind, account, pw === 'right' ? 'pa55word' : 'guess123', me.token);
+    expect(r).toMatchObject({ errorCode: 1, errorInfo: text });
+    // nothing was bound
+    expect(s.db.prepare('SELECT shop_id, operate_id FROM users WHERE id = ?').get(me.userId)).toEqual({ shop_id: 0, operate_id: 0 });
+  });
+
+  it('tells nothing under another role, and wrong guesses still count towards the wait while the right password never waits', async () => {
+    const account = `app_mix_${++seq}`;
+    const me = await apply('shop', account, 'pa55word');
+    // a shop application is no partner's
+    expect((await login('partner', account, 'pa55word', me.token)).errorInfo).toBe('账号或密码错误');
+    expect((await call('riderLogin', { account, password: 'pa55word' }, me.token)).errorInfo).toBe('账号或密码错误');
+    for (let i = 0; i < 2; i++) expect((await login('shop', account, 'guess123', me.token)).errorInfo).toBe('账号或密码错误');
+    // the third wrong one starts the wait, as for an account
+    expect((await login('shop', account, 'guess123', me.token)).errorInfo).toMatch(/^账号或密码错误，密码错误次数过多/);
+    s.db.prepare('DELETE FROM staff_login_failures').run();
+    for (let i = 0; i < 5; i++) expect((await login('shop', account, 'pa55word', me.token)).errorInfo).toBe('申请审核中');
+  });
+
+  it('the newest application speaks: turned down, then asked again, it waits; once approved it is the account', async () => {
+    const account = `app_again_${++seq}`;
+    const me = await apply('partner', account, 'pa55word');
+    const a = await admin();
+    await a.post(`/admin/applications/${appId(account)}/reject`, { reason: '资料不全' });
+    await apply('partner', account, 'newpass1');
+    expect((await login('partner', account, 'newpass1', me.token)).errorInfo).toBe('申请审核中');
+    // the old application's password is no way in to the new one's answer
+    expect((await login('partner', account, 'pa55word', me.token)).errorInfo).toBe('账号或密码错误');
+    expect(await a.post(`/admin/applications/${appId(account)}/approve`)).toContain('已通过');
+    expect((await login('partner', account, 'newpass1', me.token)).errorCode).toBe(0);
   });
 });
 

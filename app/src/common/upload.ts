@@ -5,6 +5,25 @@ import { never } from './request';
 /** 0-9, a-z, A-Z */
 export const NAME_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
 export const UPLOAD_FAILED = '上传失败';
+/** the storage's own word for a file that is no picture */
+export const NOT_PICTURE = '只能上传图片';
+
+/** the kinds the storage keeps */
+const PICTURE_TYPE = /^image\/(png|jpeg|gif|webp)$/i;
+const PICTURE_NAME = /\.(png|jpe?g|gif|webp)$/i;
+
+/** Whether a chosen file is a picture the storage takes: by its type, else by its name. */
+export function isPicture(file: { type?: string; name?: string }): boolean {
+  if (file.type) return PICTURE_TYPE.test(file.type);
+  return PICTURE_NAME.test(file.name ?? '');
+}
+
+/** The pictures among the chosen files; when any was something else, says so once. */
+export function keepPictures<F extends { type?: string; name?: string }>(ctx: { platform: Pick<Services['platform'], 'feedback'> }, chosen: F[]): F[] {
+  const kept = chosen.filter(isPicture);
+  if (kept.length < chosen.length) ctx.platform.feedback.toast(NOT_PICTURE);
+  return kept;
+}
 export const UPLOAD_TIMEOUT_MS = 60000;
 
 /** A file as the picture uploader holds it: `url` is its local handle. */
@@ -59,10 +78,13 @@ export function fileExtension(file: LocalFile): string {
   return '';
 }
 
-function readStored(body: string): { url: string; filename: string } | undefined {
+function readStored(body: string): { url: string; filename: string } | { refused: string } | undefined {
   try {
-    const env = JSON.parse(body) as { errorCode?: unknown; data?: { url?: unknown; filename?: unknown } };
-    if (env?.errorCode !== 0 && env?.errorCode !== '0') return undefined;
+    const env = JSON.parse(body) as { errorCode?: unknown; errorInfo?: unknown; data?: { url?: unknown; filename?: unknown } };
+    if (env?.errorCode !== 0 && env?.errorCode !== '0') {
+      // the storage's reason (not a picture, too large…) is worth telling
+      return typeof env?.errorInfo === 'string' && env.errorInfo ? { refused: env.errorInfo } : undefined;
+    }
     const { url, filename } = env.data ?? {};
     if (typeof url !== 'string' || !url) return undefined;
     return { url, filename: typeof filename === 'string' ? filename : '' };
@@ -113,18 +135,26 @@ export async function tryUploadFile(ctx: Ctx, files: LocalFile[]): Promise<Uploa
   };
   return new Promise<UploadResult[]>((resolve) => {
     const results: UploadResult[] = [];
+    let refused = '';
     let finished = 0;
     const done = () => {
       finished += 1;
-      if (finished === files.length) resolve(results);
+      if (finished !== files.length) return;
+      // one word for the lot, however many the storage turned away
+      if (refused) ctx.platform.feedback.toast(refused);
+      resolve(results);
     };
     for (const file of files) {
       const key = form.dir + randomName(30, 30) + fileExtension(file);
       ctx.platform.http
         .upload({ url: form.host, filePath: file.url, fieldName: 'file', formData: { ...form, key } }, UPLOAD_TIMEOUT_MS)
         .then((res) => {
-          if (res.status < 200 || res.status >= 300) return;
           const stored = readStored(res.body);
+          if (stored && 'refused' in stored) {
+            refused ||= stored.refused;
+            return;
+          }
+          if (res.status < 200 || res.status >= 300) return;
           if (stored) results.push({ status: 'success', message: '', url: stored.url, path: stored.filename });
         })
         .catch(() => undefined)

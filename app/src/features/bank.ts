@@ -22,13 +22,16 @@ export function eightDigits(year: number, month: number, day: number): string {
   return String(year).padStart(4, '0') + pad2(month) + pad2(day);
 }
 
+/** valid_type of a certificate that does not end */
+export const LONG_TERM = 1;
+
 /** The checks in order; the first failing one's text, or '' when all pass. */
-export function bankError(f: Pick<BankRecord, Exclude<keyof BankRecord, 'valid_type' | 'prov_id' | 'area_id'>> & { area_arr: string }): string {
+export function bankError(f: Pick<BankRecord, Exclude<keyof BankRecord, 'prov_id' | 'area_id'>> & { area_arr: string }): string {
   if (!f.true_name) return '请输入真实姓名';
   if (!f.id_card) return '请输入身份证号';
   if (!f.cert_begin_date) return '请选择证件开始日期';
-  // an end date is asked for whichever validity is chosen
-  if (!f.cert_end_date) return '请选择证件到期日期';
+  // a long-term certificate has no end date to give
+  if (Number(f.valid_type) !== LONG_TERM && !f.cert_end_date) return '请选择证件到期日期';
   if (!f.card_name) return '请输入卡户名';
   if (!f.card_no) return '请输入银行卡号';
   if (!f.mobile_no) return '请输入开户手机号';
@@ -81,6 +84,8 @@ export function createBankSection(ctx: Ctx) {
   }
 
   const view = reactive({
+    /** the end-date row is only for a certificate that ends */
+    asksEndDate: computed((): boolean => state.valid_type !== LONG_TERM),
     /** the shared date as the picker's [year, month, day] texts */
     dateValue: computed((): string[] => {
       const d = new Date(state.today);
@@ -152,7 +157,7 @@ export function createBankSection(ctx: Ctx) {
         id_card: state.id_card,
         valid_type: state.valid_type,
         cert_begin_date: state.cert_begin_date,
-        cert_end_date: state.cert_end_date,
+        cert_end_date: state.valid_type === LONG_TERM ? '' : state.cert_end_date,
         card_name: state.card_name,
         card_no: state.card_no,
         mobile_no: state.mobile_no,

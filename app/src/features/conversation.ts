@@ -9,6 +9,7 @@ import type { ScreenContext } from '../shell/screen';
 import { formatSeconds } from '../common/format';
 import { throttle } from '../common/throttle';
 import { prewImage } from '../common/preview';
+import { keepPictures } from '../common/upload';
 
 /** a message with its display time ("2026-03-03 09:05:07"); '' without a numeric time */
 export type ShownMessage = ChatMessage & { timeChange: string };
@@ -136,6 +137,7 @@ export function createConversation(ctx: ScreenContext, opts: ConversationOptions
     } catch {
       return;
     }
+    chosen = keepPictures(ctx, chosen);
     if (!chosen.length) return;
     const message = chat.createImageMessage({ to: state.peer, conversationType: 'C2C', payload: { file: chosen[0] } });
     // an upload takes a while: show that something is under way

@@ -3,7 +3,7 @@
 // chooser and uploadFile, previewed full-screen, deleted one by one.
 import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../shell/screen';
-import { tryUploadFile } from '../common/upload';
+import { keepPictures, tryUploadFile } from '../common/upload';
 import { prewImage } from '../common/preview';
 
 /** one stored picture, as uploadFile yields it or as a loaded record gives it */
@@ -54,7 +54,7 @@ export function createPictureField(ctx: Ctx, opts: PictureFieldOptions) {
       } catch {
         return; // cancelled
       }
-      chosen = chosen.slice(0, Math.max(0, free()));
+      chosen = keepPictures(ctx, chosen).slice(0, Math.max(0, free()));
       if (!chosen.length) return;
       const ids = chosen.map(() => ++seq);
       state.pending.push(...chosen.map((p, i) => ({ id: ids[i], url: p.path })));

@@ -73,6 +73,8 @@ export interface ChosenPicture {
   path: string;
   name: string;
   size: number;
+  /** the file's media type as the device tells it ('' when it does not know) */
+  type?: string;
   file?: Blob;
 }
 

@@ -95,7 +95,8 @@ describe('uploadFile', () => {
     await flush();
     expect(result.state).toBe('resolved');
     expect(result.value!.map((r) => r.url)).toEqual(['https://x/three', 'https://x/twooo']);
-    expect(platform.toasts).toEqual([]);
+    // the storage's reason for the one it refused, once all are done
+    expect(platform.toasts).toEqual(['签名无效']);
   });
 
   it('completes with an empty list when every upload fails, including transport failures', async () => {

@@ -19,7 +19,7 @@ afterEach(() => {
 
 describe('bank section checks', () => {
   const full = {
-    true_name: '王', id_card: '330', cert_begin_date: '20200101', cert_end_date: '20300101',
+    true_name: '王', id_card: '330', valid_type: 0, cert_begin_date: '20200101', cert_end_date: '20300101',
     card_name: '王', card_no: '6222', mobile_no: '137', area_arr: '浙江省杭州市',
   };
   it.each([
@@ -32,19 +32,26 @@ describe('bank section checks', () => {
     ['mobile_no', '请输入开户手机号'],
     ['area_arr', '请选择银行所在省市'],
   ])('empty %s and everything after it gives "%s"', (field, text) => {
-    const keys = Object.keys(full);
+    const keys = Object.keys(full).filter((k) => k !== 'valid_type');
     const f = { ...full };
-    for (const k of keys.slice(keys.indexOf(field))) f[k as keyof typeof f] = '';
+    for (const k of keys.slice(keys.indexOf(field))) (f as Record<string, unknown>)[k] = '';
     expect(bankError(f)).toBe(text);
   });
 
-  it('passes a full section, and "长期有效" still needs an end date', () => {
+  it.each([
+    [0, '', '请选择证件到期日期'],
+    [0, '20300101', ''],
+    // a long-term certificate has no end date to ask for
+    [1, '', ''],
+    [1, '20300101', ''],
+  ])('validity %i with end date %j: "%s"', (validity, end, text) => {
     const { bank } = section();
-    Object.assign(bank.state, full);
-    expect(bank.check()).toBe('');
-    bank.setValidType(1);
-    bank.state.cert_end_date = '';
-    expect(bank.check()).toBe('请选择证件到期日期');
+    Object.assign(bank.state, { ...full, cert_end_date: end });
+    bank.setValidType(validity as 0 | 1);
+    expect(bank.check()).toBe(text);
+    expect(bank.view.asksEndDate).toBe(validity === 0);
+    // what is sent for long-term carries no end date, whatever was picked before switching
+    expect(bank.fields().cert_end_date).toBe(validity === 1 ? '' : end);
   });
 });
 

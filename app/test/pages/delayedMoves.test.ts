@@ -69,9 +69,11 @@ interface Row {
 
 const ROWS: Array<[string, Row]> = [
   ['partner registration: back after "注册"', {
-    file: 'pages/my/register.ts', move: { op: 'navigateBack' }, delay: 1000,
+    // the three application forms leave through one rule (features/sendGuard.ts)
+    file: 'features/sendGuard.ts', move: { op: 'navigateBack' }, delay: 1000,
     async schedule() {
       const a = createTestApp({ token: 'tok', user: { id: 5 } });
+      a.platform.stack.push('/pages/my/login?role=3', '/pages/my/register');
       a.platform.jsonFiles.set('static/wxapp/area.json', AREA);
       a.server.on('operateRegister', ok(null));
       const { model: m } = await openScreen(a, createRegister);
@@ -84,9 +86,10 @@ const ROWS: Array<[string, Row]> = [
     },
   }],
   ['partner registration: back from "去登录"', {
-    file: 'pages/my/register.ts', move: { op: 'navigateBack' }, delay: 1000,
+    file: 'features/sendGuard.ts', move: { op: 'navigateBack' }, delay: 1000,
     async schedule() {
       const a = createTestApp({ token: 'tok', user: { id: 5 } });
+      a.platform.stack.push('/pages/my/login?role=3', '/pages/my/register');
       a.platform.jsonFiles.set('static/wxapp/area.json', AREA);
       const { model: m } = await openScreen(a, createRegister);
       m.toLogin();
@@ -94,9 +97,10 @@ const ROWS: Array<[string, Row]> = [
     },
   }],
   ['shop registration: back after "注册"', {
-    file: 'pages/my/registerStore.ts', move: { op: 'navigateBack' }, delay: 800,
+    file: 'features/sendGuard.ts', move: { op: 'navigateBack' }, delay: 800,
     async schedule() {
       const a = createTestApp({ token: 'tok', user: { id: 5 } });
+      a.platform.stack.push('/pages/my/login?role=2', '/pages/my/registerStore');
       a.platform.jsonFiles.set('static/wxapp/area.json', AREA);
       a.server.on('getShopCateList', ok([{ id: 1, name: '美食' }])).on('getOss', OSS).on('shopRegister', ok(null));
       const { model: m } = await openScreen(a, createRegisterStore);
@@ -105,18 +109,32 @@ const ROWS: Array<[string, Row]> = [
         a.platform.pictures = Array.from({ length: n }, (_, i) => ({ path: `blob:p${i}`, name: `p${i}.jpg`, size: 100 }));
         await field.add();
       }
-      for (const [k, v] of [['name', '新店'], ['owner_name', '王'], ['phone', '13711112222'], ['sale_quantity', '0'], ['work_time', '全天'], ['account', 'newshop'], ['password', 'pw1234']] as const) f.setField(k, v);
+      for (const [k, v] of [['name', '新店'], ['owner_name', '王'], ['phone', '13711112222'], ['work_time', '全天'], ['address', '城南路8号'], ['account', 'newshop'], ['password', 'pw1234']] as const) f.setField(k, v);
       f.openCate();
       f.chooseCate(0);
+      f.pickPosition({ latitude: 30.54, longitude: 119.98 });
       fillBank(f.bank);
       await m.submit();
       return a;
     },
   }],
   ['partner\'s shop editor: back after "提交"', {
-    file: 'pages/my/partner/addStore.ts', move: { op: 'navigateBack' }, delay: 800,
+    file: 'features/sendGuard.ts', move: { op: 'navigateBack' }, delay: 800,
     async schedule() {
       const a = createTestApp({ token: 'tok', user: { id: 5 } });
+      a.platform.stack.push('/pages/my/partner/index', '/pages/my/partner/addStore');
+      a.platform.jsonFiles.set('static/wxapp/area.json', AREA);
+      a.server.on('getShopCateList', ok([{ id: 1, name: '美食' }])).on('getShopInfo', ok(SHOP_RECORD)).on('addOrUpdateShop', ok(null));
+      const { model: m } = await openScreen(a, createAddStore, { operate_id: '7', shop_id: '3' });
+      await m.submit();
+      return a;
+    },
+  }],
+  ['partner\'s shop editor opened alone (a reload): the dashboard after "提交"', {
+    file: 'features/sendGuard.ts', move: { op: 'redirectTo', url: '/pages/my/partner/index' }, delay: 800,
+    async schedule() {
+      const a = createTestApp({ token: 'tok', user: { id: 5 } });
+      a.platform.stack = ['/pages/my/partner/addStore'];
       a.platform.jsonFiles.set('static/wxapp/area.json', AREA);
       a.server.on('getShopCateList', ok([{ id: 1, name: '美食' }])).on('getShopInfo', ok(SHOP_RECORD)).on('addOrUpdateShop', ok(null));
       const { model: m } = await openScreen(a, createAddStore, { operate_id: '7', shop_id: '3' });

@@ -69,12 +69,27 @@ const ROWS: Array<[string, () => Promise<Guarded>]> = [
     m.bank.confirmArea();
     return { tap: () => m.submit(), acted: () => a.server.of('operateRegister').length };
   }],
-  ['partner\'s new shop "提交" (its checks too)', async () => {
+  ['partner\'s new shop "确定" (the send rule of the registrations, after a refusal)', async () => {
     const a = createTestApp({ token: 'tok', user: { id: 5 } });
     a.platform.jsonFiles.set('static/wxapp/area.json', AREA);
-    a.server.on('getShopCateList', ok([{ id: 1, name: '美食' }]));
+    a.server.on('getShopCateList', ok([{ id: 1, name: '美食' }])).on('addOrUpdateShop', fail('该账号已被使用'))
+      .on('getOss', ok({ ossaccessKeyId: 'AK', host: 'http://oss.test/up', policy: 'p', signature: 's', expire: 1, callback: '', dir: 'shop/' }));
     const { model: m } = await openScreen(a, createAddStore, { operate_id: '7' });
-    return { tap: () => m.submit(), acted: () => a.platform.toasts.length };
+    const f = m.form;
+    for (const field of [f.picture, f.licence, f.carousel]) {
+      a.platform.pictures = [{ path: 'blob:local/1', name: 'p.png', size: 10, type: 'image/png' }];
+      await field.add();
+    }
+    for (const [k, v] of [['name', '新店'], ['owner_name', '王'], ['phone', '137'], ['work_time', '全天'], ['address', '城南路8号'], ['account', 'newshop'], ['password', 'pw1234']] as const) f.setField(k, v);
+    f.chooseCate(0);
+    f.pickPosition({ latitude: 30.54, longitude: 119.98 });
+    Object.assign(f.bank.state, { true_name: '王五', id_card: '330521199001011234', card_name: '王五', card_no: '6222020200112233445', mobile_no: '13712345678' });
+    f.bank.setValidType(1);
+    f.bank.openDate('cert_begin_date');
+    f.bank.confirmDate(['2020', '03', '01']);
+    f.bank.openArea();
+    f.bank.confirmArea();
+    return { tap: () => m.submit(), acted: () => a.server.of('addOrUpdateShop').length };
   }],
   ['withdrawal "提现"', async () => {
     const a = createTestApp({ token: 'tok' });

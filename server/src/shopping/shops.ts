@@ -70,6 +70,8 @@ export interface ShopFields {
   logo: string;
   slide_imgs: string[];
   work_time: string;
+  /** older applications were stored without one */
+  address?: string;
   phone: string;
   owner_name: string;
   latitude: number;
@@ -83,10 +85,10 @@ export interface ShopFields {
 /** Inserts a shop; returns its id. */
 export function insertShop(db: DB, f: ShopFields, o: { passwordHash: string; operateId: number; status: number; createTime: number; userImId: string }): number {
   const r = db.prepare(
-    `INSERT INTO shops (account, password_hash, type, cate_id, operate_id, name, logo, slide_imgs, work_time, phone, owner_name,
+    `INSERT INTO shops (account, password_hash, type, cate_id, operate_id, name, logo, slide_imgs, work_time, address, phone, owner_name,
       latitude, longitude, business_license, userImId, start_delivery_fen, sale_quantity, is_use, status, create_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(f.account, o.passwordHash, f.type, f.cate_id, o.operateId, f.name, f.logo, JSON.stringify(f.slide_imgs), f.work_time, f.phone,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(f.account, o.passwordHash, f.type, f.cate_id, o.operateId, f.name, f.logo, JSON.stringify(f.slide_imgs), f.work_time, f.address ?? '', f.phone,
     f.owner_name, f.latitude, f.longitude, f.business_license, o.userImId, f.start_delivery_fen, f.sale_quantity, f.is_use, o.status, o.createTime);
   return Number(r.lastInsertRowid);
 }
@@ -94,9 +96,9 @@ export function insertShop(db: DB, f: ShopFields, o: { passwordHash: string; ope
 /** Writes the form's fields over a shop's. */
 export function updateShopFields(db: DB, id: number, f: ShopFields): void {
   db.prepare(
-    `UPDATE shops SET account = ?, type = ?, cate_id = ?, name = ?, logo = ?, slide_imgs = ?, work_time = ?, phone = ?, owner_name = ?,
-      latitude = ?, longitude = ?, business_license = ?, start_delivery_fen = ?, sale_quantity = ?, is_use = ? WHERE id = ?`,
-  ).run(f.account, f.type, f.cate_id, f.name, f.logo, JSON.stringify(f.slide_imgs), f.work_time, f.phone,
+    `UPDATE shops SET account = ?, type = ?, cate_id = ?, name = ?, logo = ?, slide_imgs = ?, work_time = ?, address = COALESCE(?, address),
+      phone = ?, owner_name = ?, latitude = ?, longitude = ?, business_license = ?, start_delivery_fen = ?, sale_quantity = ?, is_use = ? WHERE id = ?`,
+  ).run(f.account, f.type, f.cate_id, f.name, f.logo, JSON.stringify(f.slide_imgs), f.work_time, f.address || null, f.phone,
     f.owner_name, f.latitude, f.longitude, f.business_license, f.start_delivery_fen, f.sale_quantity, f.is_use, id);
 }
 

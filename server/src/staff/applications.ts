@@ -117,5 +117,13 @@ export function pageApplications(db: DB, status: number, size: number, offset: n
 export const applicationById = (db: DB, id: number): ApplicationRow | undefined =>
   db.prepare('SELECT * FROM staff_applications WHERE id = ?').get(id) as ApplicationRow | undefined;
 
+/**
+ * The newest application under this account name that is still waiting or
+ * was turned down (an approved one is an account by now).
+ */
+export const openOrRejectedApplication = (db: DB, kind: 2 | 3, account: string): Pick<ApplicationRow, 'id' | 'password_hash' | 'status' | 'reason'> | undefined =>
+  db.prepare('SELECT id, password_hash, status, reason FROM staff_applications WHERE kind = ? AND account = ? AND status IN (0, 2) ORDER BY id DESC LIMIT 1')
+    .get(kind, account) as Pick<ApplicationRow, 'id' | 'password_hash' | 'status' | 'reason'> | undefined;
+
 export const waitingApplicationCount = (db: DB): number =>
   (db.prepare('SELECT COUNT(*) AS n FROM staff_applications WHERE status = 0').get() as { n: number }).n;

@@ -9,12 +9,14 @@ import { compactDateField, intField, isMobile, requiredText } from '../fields';
 
 /** The identity and card of a payout account, each checked as the payment service would. */
 export function bankItems(data: Record<string, unknown>): BankRecord {
+  const valid_type = intField(data, 'valid_type', { min: 0, max: 1, label: '证件类型' });
   const items: BankRecord = {
     true_name: requiredText(data, 'true_name', '真实姓名', 30),
     id_card: requiredText(data, 'id_card', '身份证号', 18).toUpperCase(),
-    valid_type: intField(data, 'valid_type', { min: 0, max: 1, label: '证件类型' }),
+    valid_type,
     cert_begin_date: compactDateField(data, 'cert_begin_date', '证件开始日期'),
-    cert_end_date: compactDateField(data, 'cert_end_date', '证件到期日期'),
+    // a long-term certificate has no end date: whatever came is dropped
+    cert_end_date: valid_type === 1 ? '' : compactDateField(data, 'cert_end_date', '证件到期日期'),
     card_name: requiredText(data, 'card_name', '卡户名', 30),
     card_no: requiredText(data, 'card_no', '银行卡号', 30).replace(/\s+/g, ''),
     mobile_no: requiredText(data, 'mobile_no', '开户手机号', 20).replace(/\s+/g, ''),
@@ -24,7 +26,7 @@ export function bankItems(data: Record<string, unknown>): BankRecord {
   if (!/^\d{17}[\dX]$/.test(items.id_card)) throw new ApiError('身份证号格式错误');
   if (!/^\d{12,19}$/.test(items.card_no)) throw new ApiError('银行卡号格式错误');
   if (!isMobile(items.mobile_no)) throw new ApiError('开户手机号格式错误');
-  if (items.cert_end_date < items.cert_begin_date) throw new ApiError('证件到期日期不能早于开始日期');
+  if (items.cert_end_date && items.cert_end_date < items.cert_begin_date) throw new ApiError('证件到期日期不能早于开始日期');
   return items;
 }
 
@@ -55,7 +57,7 @@ export function maskedBank(b: BankRecord): Record<string, string> {
     card_name: b.card_name,
     card_no: mask(b.card_no, 4, 4),
     mobile_no: mask(b.mobile_no, 3, 4),
-    valid: `${b.cert_begin_date}-${b.cert_end_date}${b.valid_type === 1 ? '（长期有效）' : ''}`,
+    valid: b.valid_type === 1 ? `${b.cert_begin_date}-长期有效` : `${b.cert_begin_date}-${b.cert_end_date}`,
   };
 }
 

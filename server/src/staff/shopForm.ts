@@ -15,6 +15,7 @@ export interface ShopForm extends ShopFields {
   start_delivery_fen: number;
   sale_quantity: number;
   work_time: string;
+  address: string;
   type: ShopTypeValue;
   is_use: 1 | 2;
   latitude: number;
@@ -63,21 +64,31 @@ export function newPassword(v: unknown): string {
   return s;
 }
 
-export function readShopForm(db: DB, data: Data): ShopForm {
+/**
+ * The form of a new shop (`isNew`) or of an edited one. A new shop needs its
+ * address and a position, or no customer nearby would ever find it; it has
+ * sold nothing yet, so its monthly sales start at 0 when not given. An edited
+ * shop sends back what it loaded (older shops may have neither).
+ */
+export function readShopForm(db: DB, data: Data, o: { isNew: boolean }): ShopForm {
   const name = required(data, 'name', '店铺名称', 50);
-  const cate_id = intField(data, 'cate_id', { min: 1, label: '店铺分类' });
+  const cate_id = intField(data, 'cate_id', { optional: 0, min: 0, label: '店铺分类' });
+  if (cate_id === 0) throw new ApiError('请选择店铺分类');
   if (!shopCategoryOpen(db, cate_id)) throw new ApiError('店铺分类不存在');
   const owner_name = required(data, 'owner_name', '联系人', 30);
   const phone = required(data, 'phone', '电话', 20);
   const start = textField(data, 'start_delivery', { optional: true, max: 12, label: '起送价' });
   const start_delivery_fen = start ? toFen(start) : 0;
   if (start_delivery_fen === null || start_delivery_fen < 0) throw new ApiError('起送价格式错误');
-  const sale_quantity = intField(data, 'sale_quantity', { min: 0, max: 100000000, label: '月销量' });
+  const sale_quantity = intField(data, 'sale_quantity', { min: 0, max: 100000000, label: '月销量', ...(o.isNew ? { optional: 0 } : {}) });
   const work_time = required(data, 'work_time', '营业时间', 50);
+  const address = o.isNew ? required(data, 'address', '店铺地址', 100) : textField(data, 'address', { optional: true, max: 100, label: '店铺地址' });
   const type = intField(data, 'type', { optional: 1, min: 1, max: 2, label: '商家类型' }) as ShopTypeValue;
   const is_use = intField(data, 'is_use', { optional: 2, min: 1, max: 2, label: '营业状态' }) as 1 | 2;
   const latitude = coordinate(data, 'latitude', '纬度', 90);
   const longitude = coordinate(data, 'longitude', '经度', 180);
+  // 0,0 lies in the sea off Africa: it is what an unpicked position reads as
+  if (o.isNew && latitude === 0 && longitude === 0) throw new ApiError('请在地图上选择店铺位置');
   const logo = pictureUrl(required(data, 'img_url', '店铺图片', 500), '店铺图片');
   const business_license = pictureUrl(required(data, 'business_license', '营业执照', 500), '营业执照');
   const slides = textField(data, 'slide_img_list', { optional: true, max: 9 * 501, label: '轮播图' })
@@ -86,7 +97,7 @@ export function readShopForm(db: DB, data: Data): ShopForm {
   if (slides.length > 9) throw new ApiError('轮播图最多9张');
   const slide_imgs = slides.map((s) => pictureUrl(s, '轮播图'));
   return {
-    name, cate_id, owner_name, phone, start_delivery_fen, sale_quantity, work_time, type, is_use,
+    name, cate_id, owner_name, phone, start_delivery_fen, sale_quantity, work_time, address, type, is_use,
     latitude, longitude, logo, business_license, slide_imgs, account: accountName(data),
   };
 }

@@ -24,6 +24,8 @@ export interface ShopFormItems {
   sale_quantity: string;
   work_time: string;
   start_delivery: string;
+  /** where the shop stands, as customers read it */
+  address: string;
   type: number | string;
   is_use: number | string;
   latitude: number | string;
@@ -35,24 +37,28 @@ export const PICTURE_LIMITS = { licence: 1, picture: 1, carousel: 9 } as const;
 /**
  * The form's own checks in their order (the shop picture before the licence,
  * although the licence stands above it); the first failing one's text, or ''.
+ * A new shop (`isNew`) needs a password, its address and a position on the
+ * map, and is not asked for monthly sales: it has sold nothing yet.
  */
 export function shopFormError(
-  f: Pick<ShopFormItems, 'name' | 'cate_id' | 'owner_name' | 'phone' | 'sale_quantity' | 'work_time' | 'account' | 'password'>,
+  f: Pick<ShopFormItems, 'name' | 'cate_id' | 'owner_name' | 'phone' | 'sale_quantity' | 'work_time' | 'account' | 'password' | 'address'>,
   counts: { picture: number; licence: number; carousel: number },
-  passwordRequired: boolean,
+  o: { isNew: boolean; hasPosition: boolean },
 ): string {
   if (counts.picture !== 1) return '请上传图片';
   if (counts.licence !== 1) return '请上传营业执照';
   if (counts.carousel < 1) return '请上传轮播图';
   if (!f.name) return '请输入店铺名称';
-  if (!(Number(f.cate_id) > 0)) return '请选中';
+  if (!(Number(f.cate_id) > 0)) return '请选择店铺分类';
   if (!f.owner_name) return '请输入联系人';
   if (!f.phone) return '请输入电话';
   // zero is a figure; only an empty or a negative one is refused here
-  if (f.sale_quantity === '' || Number(f.sale_quantity) < 0) return '请输入月销量';
+  if (!o.isNew && (f.sale_quantity === '' || Number(f.sale_quantity) < 0)) return '请输入月销量';
   if (!f.work_time) return '请输入营业时间';
+  if (o.isNew && !f.address.trim()) return '请输入店铺地址';
+  if (o.isNew && !o.hasPosition) return '请在地图上选择店铺位置';
   if (!f.account) return '请输入账号';
-  if (passwordRequired && !f.password) return '请输入密码';
+  if (o.isNew && !f.password) return '请输入密码';
   return '';
 }
 
@@ -73,7 +79,8 @@ export function createShopForm(ctx: Ctx) {
     sale_quantity: '',
     work_time: '',
     start_delivery: '',
-    // no controls: a new shop is a buying shop, closed, without a position
+    address: '',
+    // no controls: a new shop is a buying shop and starts closed
     type: 1 as number | string,
     is_use: 2 as number | string,
     latitude: '' as number | string,
@@ -107,7 +114,7 @@ export function createShopForm(ctx: Ctx) {
     /** bannerList */
     carousel,
     bank,
-    setField(name: 'name' | 'account' | 'password' | 'owner_name' | 'phone' | 'sale_quantity' | 'work_time' | 'start_delivery', value: string) {
+    setField(name: 'name' | 'account' | 'password' | 'owner_name' | 'phone' | 'sale_quantity' | 'work_time' | 'start_delivery' | 'address', value: string) {
       state[name] = value;
     },
     /** getShopCateList; a refusal leaves the sheet empty */
@@ -149,22 +156,24 @@ export function createShopForm(ctx: Ctx) {
         ctx.platform.feedback.toast('请先开启定位位置权限');
       }
     },
-    /** the form's checks, then the bank section's when `withBank` */
-    check(o: { passwordRequired: boolean; withBank: boolean }): string {
-      const own = shopFormError(state, { picture: picture.state.list.length, licence: licence.state.list.length, carousel: carousel.state.list.length }, o.passwordRequired);
+    /** the form's checks, then the bank section's (a new shop's account gets one) */
+    check(o: { isNew: boolean }): string {
+      const counts = { picture: picture.state.list.length, licence: licence.state.list.length, carousel: carousel.state.list.length };
+      const own = shopFormError(state, counts, { isNew: o.isNew, hasPosition: view.position !== null });
       if (own) return own;
-      return o.withBank ? bank.check() : '';
+      return o.isNew ? bank.check() : '';
     },
-    /** the request record of addOrUpdateShop / shopRegister */
-    fields(withBank: boolean): Record<string, unknown> {
+    /** the request record of addOrUpdateShop / shopRegister; a new shop sends its bank section, no monthly sales */
+    fields(isNew: boolean): Record<string, unknown> {
       return {
         name: state.name,
         cate_id: state.cate_id,
         owner_name: state.owner_name,
         phone: state.phone,
         start_delivery: state.start_delivery,
-        sale_quantity: state.sale_quantity,
+        sale_quantity: isNew ? '' : state.sale_quantity,
         work_time: state.work_time,
+        address: state.address.trim(),
         type: state.type,
         longitude: state.longitude,
         latitude: state.latitude,
@@ -174,12 +183,12 @@ export function createShopForm(ctx: Ctx) {
         is_use: state.is_use,
         account: state.account,
         password: state.password,
-        ...(withBank ? bank.fields() : {}),
+        ...(isNew ? bank.fields() : {}),
       };
     },
     /** fills the form from getShopInfo's record (the password is never loaded) */
     fill(shop: Record<string, unknown>) {
-      for (const k of ['name', 'cate_name', 'owner_name', 'phone', 'work_time', 'account'] as const) state[k] = text(shop[k]);
+      for (const k of ['name', 'cate_name', 'owner_name', 'phone', 'work_time', 'account', 'address'] as const) state[k] = text(shop[k]);
       state.sale_quantity = text(shop.sale_quantity);
       state.start_delivery = text(shop.start_delivery);
       state.cate_id = Number(shop.cate_id) || 0;
@@ -194,7 +203,7 @@ export function createShopForm(ctx: Ctx) {
     },
     /** after a save: the text items go, pictures and the rest of the bank section stay */
     clearTexts() {
-      for (const k of ['name', 'cate_name', 'owner_name', 'phone', 'start_delivery', 'sale_quantity', 'work_time', 'account', 'password'] as const) state[k] = '';
+      for (const k of ['name', 'cate_name', 'owner_name', 'phone', 'start_delivery', 'sale_quantity', 'work_time', 'address', 'account', 'password'] as const) state[k] = '';
       state.cate_id = 0;
       bank.state.true_name = '';
       bank.state.id_card = '';

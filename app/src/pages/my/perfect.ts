@@ -5,7 +5,7 @@ import { buildUrl } from '../../shell/jump';
 import { throttle } from '../../common/throttle';
 import { getUser, type UserInfo } from '../../features/auth';
 import { stopChatRenewal } from '../../features/chatSession';
-import { tryUploadFile } from '../../common/upload';
+import { keepPictures, tryUploadFile } from '../../common/upload';
 import { createAreaPicker } from '../../common/region/picker';
 import { createBankSection } from '../../features/bank';
 
@@ -13,8 +13,8 @@ export const PRIVACY_ID = 87;
 export const USER_AGREEMENT_ID = 83;
 
 /** The profile's own checks, in order; the first failing one's text, or ''. */
-export function profileError(f: { head_img_url: string; nick_name: string; phone: string; area: string; address: string }): string {
-  if (!f.head_img_url) return '请上传头像';
+export function profileError(f: { nick_name: string; phone: string; area: string; address: string }): string {
+  // no avatar of one's own keeps the default one, which is shown in its place
   if (!f.nick_name) return '请输入用户昵称';
   if (!f.phone) return '请授权手机号';
   if (!f.area) return '请选中地址';
@@ -123,7 +123,7 @@ export function createModel(ctx: ScreenContext) {
       } catch {
         return; // cancelled
       }
-      const picture = chosen[0];
+      const picture = keepPictures(ctx, chosen)[0];
       if (!picture) return;
       const results = await tryUploadFile(ctx, [{ url: picture.path, name: picture.name }]);
       if (results?.[0]) state.head_img_url = results[0].url;

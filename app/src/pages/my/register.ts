@@ -3,8 +3,10 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../shell/screen';
 import { createBankSection } from '../../features/bank';
+import { createSendGuard, leaveForm, staffSignInUrl } from '../../features/sendGuard';
+import { StaffRoleCode } from '../../../../contract/roles';
 
-export const SEND_GUARD_MS = 2000;
+export { SEND_GUARD_MS } from '../../features/sendGuard';
 
 /** The form's own checks, in order (the account first, though the name stands above it). */
 export function registerError(f: { account: string; password: string; name: string }): string {
@@ -16,45 +18,42 @@ export function registerError(f: { account: string; password: string; name: stri
 
 export function createModel(ctx: ScreenContext) {
   const { platform } = ctx;
-  const toast = (t: string) => platform.feedback.toast(t);
-  const state = reactive({ name: '', account: '', password: '', sendOpen: true });
+  const state = reactive({ name: '', account: '', password: '' });
   const bank = createBankSection(ctx);
+  const guard = createSendGuard(ctx);
+  // opened alone (a reload) there is no sign-in beneath to go back to
+  const back = () => leaveForm(ctx, staffSignInUrl(StaffRoleCode.partner), 1000);
 
   return {
     state,
     bank,
+    guard,
     setField(name: 'name' | 'account' | 'password', value: string) {
       state[name] = value;
     },
     async onLoad() {
       await bank.loadTable();
     },
-    /**
-     * "注册": the checks, then the send guard. The guard is what keeps a
-     * second request from leaving within 2000 ms, whatever its answer.
-     */
-    async submit(): Promise<void> {
-      const error = registerError(state) || bank.check();
-      if (error) return toast(error);
-      if (!state.sendOpen) return toast('请勿重复点击');
-      state.sendOpen = false;
-      platform.setTimeout(() => { state.sendOpen = true; }, SEND_GUARD_MS);
-      await ctx.request('home/WxApp/operateRegister', {
+    /** "注册": the checks, then the send rule of the forms */
+    submit: () => guard.run(() => registerError(state) || bank.check(), async () => {
+      const env = await ctx.request('home/WxApp/operateRegister', {
         account: state.account,
         password: state.password,
         name: state.name,
         ...bank.fields(),
-      }, { auth: true, encrypt: true });
-      toast('注册成功,请等待管理员处理');
+      }, { auth: true, encrypt: true, catch: true });
+      if (env.errorCode !== 0) return false;
+      platform.feedback.toast('注册成功,请等待管理员处理');
       state.account = '';
       state.password = '';
       state.name = '';
       bank.state.true_name = '';
       bank.state.id_card = '';
-      ctx.jumpPage(-1, 'navigate', 1000);
-    },
+      back();
+      return true;
+    }),
     toLogin() {
-      ctx.jumpPage(-1, 'navigate', 1000);
+      back();
     },
   };
 }

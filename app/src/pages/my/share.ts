@@ -82,6 +82,8 @@ export function createModel(ctx: ScreenContext) {
     state.share_poster = String(env.data?.share_poster ?? '');
   }
 
+  let shownOnce = false;
+
   async function loadUser() {
     const env = await ctx.request<UserInfo>('home/WxApp/getUserInfo', {}, SILENT);
     if (!env.data) return;
@@ -134,6 +136,17 @@ export function createModel(ctx: ScreenContext) {
         void loadUser();
       },
     }),
+    /**
+     * Back from the profile, where the bank details may just have been
+     * completed: the record is read again, so "邀请好友" works at once.
+     */
+    async onShow() {
+      if (!shownOnce) {
+        shownOnce = true;
+        return;
+      }
+      await loadUser();
+    },
     async invite() {
       if (!state.userInfo.huifu_id) {
         feedback.toast('请先完善银行卡信息用于后期分佣');

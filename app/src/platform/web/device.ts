@@ -32,10 +32,11 @@ function choosePictures(count: number, sources?: Array<'album' | 'camera'>): Pro
     input.style.display = 'none';
     const done = () => input.remove();
     input.addEventListener('change', () => {
-      const files = [...(input.files ?? [])].filter((f) => f.type.startsWith('image/')).slice(0, Math.max(1, count));
+      // every chosen file is handed on with its type: the screen says when one is no picture
+      const files = [...(input.files ?? [])].slice(0, Math.max(1, count));
       done();
       if (!files.length) return reject(new Error('cancelled'));
-      resolve(files.map((f) => ({ path: URL.createObjectURL(f), name: f.name, size: f.size, file: f })));
+      resolve(files.map((f) => ({ path: URL.createObjectURL(f), name: f.name, size: f.size, type: f.type, file: f })));
     });
     input.addEventListener('cancel', () => {
       done();

@@ -58,9 +58,8 @@ describe('profile: loading', () => {
 });
 
 describe('profile: saving', () => {
-  const full = { head_img_url: 'h', nick_name: 'n', phone: 'p', area: 'a', address: 'd' };
+  const full = { nick_name: 'n', phone: 'p', area: 'a', address: 'd' };
   it.each([
-    ['head_img_url', '请上传头像'],
     ['nick_name', '请输入用户昵称'],
     ['phone', '请授权手机号'],
     ['area', '请选中地址'],
@@ -72,11 +71,32 @@ describe('profile: saving', () => {
     expect(profileError(f)).toBe(text);
   });
 
-  it('an empty form stops at "请上传头像" without a request', async () => {
+  it('an empty form stops at "请输入用户昵称" without a request: the default avatar is an avatar', async () => {
     const { a, m } = await open();
     await m.save();
-    expect(a.platform.toasts).toEqual(['请上传头像']);
+    expect(a.platform.toasts).toEqual(['请输入用户昵称']);
     expect(a.server.of('prefectUserInfo')).toHaveLength(0);
+  });
+
+  it('saves with the default avatar shown: no picture of its own is sent, and the screen keeps showing the default', async () => {
+    vi.useFakeTimers();
+    const { a, m } = await open({}, { ...FULL, head_img_url: '' });
+    a.platform.stack.push('/pages/my/perfect');
+    expect(m.view.avatar).toBe(a.ctx.config.DEFAULT_AVATAR);
+    await m.save();
+    expect(a.server.of('prefectUserInfo')[0].data).toMatchObject({ head_img_url: '', nick_name: '小满' });
+    expect(a.platform.lastToast).toBe('完善成功');
+    expect(a.platform.store.get('userInfo')).toMatchObject({ head_img_url: '', nick_name: '小满' });
+  });
+
+  it('a file that is no picture is refused with a word, and the avatar stays', async () => {
+    const { a, m } = await open({}, FULL, { system: 'ios' });
+    a.server.on('getOss', ok(OSS));
+    a.platform.pictures = [{ path: 'blob:local/1', name: 'resume.pdf', size: 10, type: 'application/pdf' }];
+    await m.changeAvatar();
+    expect(a.platform.lastToast).toBe('只能上传图片');
+    expect(a.platform.uploads).toHaveLength(0);
+    expect(m.state.head_img_url).toBe('https://oss.test/a.png');
   });
 
   it('saves the profile, stores the record so isAuth passes, and goes back after 800 ms', async () => {

@@ -70,6 +70,28 @@ describe('distribution centre', () => {
     expect(a.platform.calls.some((c) => c.kind === 'loading' && c.text === '海报生成中')).toBe(false);
   });
 
+  it('back from the profile with the bank details completed, "邀请好友" composes at once', async () => {
+    const a = app();
+    a.server.on('getUserInfo', ok({ ...USER, huifu_id: '' }), ok({ ...USER, huifu_id: 'HF777' }));
+    const { model } = await openScreen(a, createModel, {});
+    await model.invite();
+    expect(a.platform.lastToast).toBe('请先完善银行卡信息用于后期分佣');
+    vi.advanceTimersByTime(800);
+    // the profile saved the bank details; the screen shows again
+    await model.onShow();
+    expect(a.server.of('getUserInfo')).toHaveLength(2);
+    expect(a.platform.store.get('userInfo')).toMatchObject({ huifu_id: 'HF777' });
+    await model.invite();
+    expect(model.state.showPoster).toBe(true);
+    expect(a.platform.toasts).toEqual(['请先完善银行卡信息用于后期分佣']);
+  });
+
+  it('the first showing reads nothing more than the load did', async () => {
+    const a = app();
+    await openScreen(a, createModel, {});
+    expect(a.server.of('getUserInfo')).toHaveLength(1);
+  });
+
   const BG = BASE + POSTER;
   const QR = BASE + 'static/qrcode/7.png';
   const AV = 'https://oss.test/a.png';

@@ -62,8 +62,9 @@ const BANK_FIELDS = ['true_name', 'id_card', 'valid_type', 'cert_begin_date', 'c
 function prefectUserInfo(ctx: ActionContext) {
   const user = ctx.user();
   const d = ctx.data;
-  const head = requiredText(d, 'head_img_url', '头像', 500);
-  if (!/^(https?:\/\/|\/)/.test(head)) throw new ApiError('头像地址错误');
+  // empty keeps the default avatar, which every screen shows in its place
+  const head = textField(d, 'head_img_url', { optional: true, label: '头像', max: 500 });
+  if (head && !/^(https?:\/\/|\/)/.test(head)) throw new ApiError('头像地址错误');
   const nick = requiredText(d, 'nick_name', '用户昵称', 30);
   const phone = textField(d, 'phone', { label: '手机号', max: 20 });
   const area = requiredText(d, 'area', '省市区', 100);

@@ -56,7 +56,7 @@ function getOperateShopList(ctx: ContextFor<'partner'>) {
 async function addOrUpdateShop(ctx: ContextFor<'partner'>) {
   const { db, data, partner } = ctx;
   const id = intField(data, 'id', { optional: 0, min: 0, label: '商家' });
-  const form = readShopForm(db, data);
+  const form = readShopForm(db, data, { isNew: id === 0 });
   const raw = data.password;
   // an empty password on edit keeps the old one; hashed before the write lock is taken
   const password = id > 0 && (raw === undefined || raw === null || raw === '') ? null : newPassword(raw);

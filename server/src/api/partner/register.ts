@@ -25,7 +25,7 @@ async function operateRegister(ctx: ContextFor<'customer'>) {
 
 async function shopRegister(ctx: ContextFor<'customer'>) {
   const { data } = ctx;
-  const shop = readShopForm(ctx.db, data);
+  const shop = readShopForm(ctx.db, data, { isNew: true });
   const password = newPassword(data.password);
   const bank = bankItems(data);
   addApplication(ctx.db, {

@@ -14,6 +14,7 @@ import { accountByName, accountContact, accountPasswordHash } from '../../shoppi
 import { shopByAccount, shopContact, shopPasswordHash } from '../../shopping/shops';
 import { sendSmsCodeQuietly, takeSmsCode } from './smsCode';
 import { bindStaff } from '../../shopping/customers';
+import { ApplicationKind, ApplicationStatus, openOrRejectedApplication } from '../../staff/applications';
 
 
 export const BUSY_TEXT = '登录尝试过于频繁，请稍后再试';
@@ -24,6 +25,24 @@ const signInRecord = (db: DB, role: StaffRole, account: string): { id: number; p
 
 const passwordHashOf = (db: DB, role: StaffRole, id: number): string | null | undefined =>
   role === 'shop' ? shopPasswordHash(db, id) : accountPasswordHash(db, role, id);
+
+export const APPLICATION_WAITING = '申请审核中';
+export const applicationRejected = (reason: string): string => `申请已驳回：${reason || '未说明原因'}`;
+
+/**
+ * The state of an application under an account name that is no account yet,
+ * told only to whoever gives the password chosen in it: anyone else hears
+ * "账号或密码错误", as for a name nobody uses, and the try counts as a failure.
+ * The password is what will sign in to the account once approved, so its
+ * holder learns nothing they could not learn then.
+ */
+async function applicationAnswer(db: DB, role: StaffRole, account: string, password: string): Promise<string | null> {
+  const kind = role === 'shop' ? ApplicationKind.shop : role === 'partner' ? ApplicationKind.partner : 0;
+  if (!kind) return null;
+  const a = openOrRejectedApplication(db, kind, account);
+  if (!a || !a.password_hash || !(await verifyPassword(password, a.password_hash))) return null;
+  return a.status === ApplicationStatus.waiting ? APPLICATION_WAITING : applicationRejected(a.reason);
+}
 
 // Password checks under way per account name and client count as the pair's
 // next failures, so that parallel guesses cannot get past the delays,
@@ -46,11 +65,17 @@ function staffLogin(role: StaffRole) {
     if (!check) throw new ApiError(BUSY_TEXT);
     let row: ReturnType<typeof signInRecord>;
     let right: boolean;
+    let application: string | null = null;
     try {
       row = signInRecord(db, role, account);
       right = !!row && !!row.password_hash && (await verifyPassword(password, row.password_hash));
+      if (!row) application = await applicationAnswer(db, role, account, password);
     } finally {
       endCheck(db, check);
+    }
+    if (application) {
+      clearFailures(db, role, account, client);
+      throw new ApiError(application);
     }
     // a password changed while this one was being checked is no longer the password
     const still = !!row && passwordHashOf(db, role, row.id) === row.password_hash;

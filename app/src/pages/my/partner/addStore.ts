@@ -1,15 +1,18 @@
-// A partner adds a shop (with its sign-in account and the owner's bank
-// details) or edits one of its shops (`shop_id`), then goes back to the
-// dashboard, which reloads its list.
+// A partner adds a shop (with its sign-in account, address, position on the
+// map and the owner's bank details) or edits one of its shops (`shop_id`),
+// then goes back to the dashboard, which reloads its list.
 import { computed, reactive } from 'vue';
 import type { Query } from '../../../platform/types';
 import type { ScreenContext } from '../../../shell/screen';
-import { throttle } from '../../../common/throttle';
 import { createShopForm } from '../../../features/staff/shopForm';
+import { createSendGuard, leaveForm } from '../../../features/sendGuard';
+
+export const DASHBOARD = '/pages/my/partner/index';
 
 export function createModel(ctx: ScreenContext) {
   const { platform } = ctx;
   const form = createShopForm(ctx);
+  const guard = createSendGuard(ctx);
   const state = reactive({ operate_id: 0, shop_id: 0 });
   const adding = () => !(state.shop_id > 0);
 
@@ -18,15 +21,16 @@ export function createModel(ctx: ScreenContext) {
     if (env.data && typeof env.data === 'object') form.fill(env.data);
   }
 
-  const submit = throttle(2000, async () => {
-    const withBank = adding();
-    const error = form.check({ passwordRequired: adding(), withBank });
-    if (error) return platform.feedback.toast(error);
-    await ctx.request('home/WxApp/addOrUpdateShop', { operate_id: state.operate_id, id: state.shop_id, ...form.fields(withBank) }, { auth: true, encrypt: true });
+  const submit = () => guard.run(() => form.check({ isNew: adding() }), async () => {
+    const isNew = adding();
+    const env = await ctx.request('home/WxApp/addOrUpdateShop', { operate_id: state.operate_id, id: state.shop_id, ...form.fields(isNew) }, { auth: true, encrypt: true, catch: true });
+    if (env.errorCode !== 0) return false;
     platform.feedback.toast('操作成功');
     form.clearTexts();
-    ctx.jumpPage(-1, 'navigate', 800);
-  }, () => platform.now());
+    // after a reload the dashboard is not beneath: it is opened in this screen's place
+    leaveForm(ctx, DASHBOARD, 800);
+    return true;
+  });
 
   const view = reactive({
     adding: computed((): boolean => adding()),
@@ -38,6 +42,7 @@ export function createModel(ctx: ScreenContext) {
     state,
     view,
     form,
+    guard,
     async onLoad(query: Query) {
       state.operate_id = Number(query.operate_id) || 0;
       state.shop_id = Number(query.shop_id) || 0;

@@ -10,7 +10,7 @@ import { buildUrl } from '../../../shell/jump';
 import { getUser, type UserInfo } from '../../../features/auth';
 import { money } from '../../../common/money';
 import { prewImage } from '../../../common/preview';
-import { StaffRoleCode } from '../../../../../contract/roles';
+import { ShopUse, StaffRoleCode } from '../../../../../contract/roles';
 import { createPagedList } from '../../../common/pagedList';
 
 export interface OperateData {
@@ -29,7 +29,12 @@ export interface PartnerShop {
   work_time: string;
   address: string;
   slideImgList: string[];
+  /** 1 open, 2 resting */
+  is_use?: number;
 }
+
+/** The open state as the partner's shop card shows it. */
+export const openStateText = (isUse: unknown): string => (Number(isUse) === ShopUse.open ? '营业中' : '休息中');
 
 export const PARTNER_ROLE = StaffRoleCode.partner;
 
@@ -112,6 +117,8 @@ export function createModel(ctx: ScreenContext) {
       ];
     }),
     balance: computed((): string => yen(state.operateData.surplus_fee)),
+    /** "暂无商家" under "我的商家", once the first page says so */
+    noShops: computed((): boolean => shops.state.loaded && shops.state.list.length === 0),
   });
 
   return {
@@ -142,6 +149,7 @@ export function createModel(ctx: ScreenContext) {
     editShop(shop: PartnerShop) {
       ctx.jumpPage(buildUrl('/pages/my/partner/addStore', { operate_id: operateId(), shop_id: shop.id }));
     },
+    openState: (shop: PartnerShop) => ({ text: openStateText(shop.is_use), open: Number(shop.is_use) === ShopUse.open }),
     previewShop(shop: PartnerShop) {
       const urls = shop.slideImgList ?? [];
       if (urls.length) prewImage(ctx, urls[0], urls);

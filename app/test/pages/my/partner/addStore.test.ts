@@ -12,7 +12,7 @@ const CATES = [{ id: 1, name: '美食' }, { id: 4, name: '生鲜' }];
 const OSS = { ossaccessKeyId: 'AK', host: 'http://oss.test/up', policy: 'p', signature: 's', expire: 1, callback: '', dir: 'shop/' };
 const SHOP = {
   name: '老街面馆', cate_name: '美食', cate_id: 1, owner_name: '李四', phone: '13811112222', sale_quantity: 120, start_delivery: '15.00',
-  work_time: '09:00-21:00', type: 2, latitude: 30.54, longitude: 119.97, is_use: 1, account: 'laojie',
+  work_time: '09:00-21:00', address: '老街12号', type: 2, latitude: 30.54, longitude: 119.97, is_use: 1, account: 'laojie',
   img_url: 'https://oss.test/logo.png', business_license: 'https://oss.test/lic.png', slideImgList: ['https://oss.test/s1.png', 'https://oss.test/s2.png'],
 };
 const pic = (n: number) => ({ path: `blob:local/${n}`, name: `p${n}.jpg`, size: 100 });
@@ -39,9 +39,10 @@ async function fillAll(a: ReturnType<typeof createTestApp>, m: ReturnType<typeof
   await upload(a, f.picture, 1);
   await upload(a, f.licence, 2);
   await upload(a, f.carousel, 3, 4, 5);
-  for (const [k, v] of [['name', '新店'], ['owner_name', '王'], ['phone', '137'], ['sale_quantity', '0'], ['work_time', '全天'], ['account', 'newshop'], ['password', 'pw1234']] as const) f.setField(k, v);
+  for (const [k, v] of [['name', '新店'], ['owner_name', '王'], ['phone', '137'], ['work_time', '全天'], ['address', '城南路8号'], ['account', 'newshop'], ['password', 'pw1234']] as const) f.setField(k, v);
   f.openCate();
   f.chooseCate(1);
+  f.pickPosition({ latitude: 30.5431234, longitude: 119.9812341 });
   if (!bank) return;
   Object.assign(f.bank.state, { true_name: '王', id_card: '330', card_name: '王', card_no: '6222', mobile_no: '137' });
   f.bank.openDate('cert_begin_date');
@@ -55,28 +56,48 @@ async function fillAll(a: ReturnType<typeof createTestApp>, m: ReturnType<typeof
 afterEach(() => { vi.useRealTimers(); });
 
 describe('shop form: check order', () => {
-  const full = { name: 'n', cate_id: 1, owner_name: 'o', phone: 'p', sale_quantity: '3', work_time: 'w', account: 'a', password: 'x' };
+  const full = { name: 'n', cate_id: 1, owner_name: 'o', phone: 'p', sale_quantity: '3', work_time: 'w', address: '城南路8号', account: 'a', password: 'x' };
   const pics = { picture: 1, licence: 1, carousel: 1 };
+  const NEW = { isNew: true, hasPosition: true };
+  const EDIT = { isNew: false, hasPosition: false };
   it.each([
-    ['no shop picture (the licence stands above it, but comes second)', {}, { picture: 0, licence: 0 }, '请上传图片'],
-    ['no licence', {}, { licence: 0 }, '请上传营业执照'],
-    ['no carousel', {}, { carousel: 0 }, '请上传轮播图'],
-    ['no name', { name: '' }, {}, '请输入店铺名称'],
-    ['no category', { cate_id: 0 }, {}, '请选中'],
-    ['no contact', { owner_name: '' }, {}, '请输入联系人'],
-    ['no phone', { phone: '' }, {}, '请输入电话'],
-    ['no monthly sales', { sale_quantity: '' }, {}, '请输入月销量'],
-    ['negative monthly sales', { sale_quantity: '-1' }, {}, '请输入月销量'],
-    ['no opening hours', { work_time: '' }, {}, '请输入营业时间'],
-    ['no account', { account: '' }, {}, '请输入账号'],
-    ['no password when one is required', { password: '' }, {}, '请输入密码'],
-    ['zero monthly sales', { sale_quantity: '0' }, {}, ''],
-  ])('%s', (_n, over, counts, text) => {
-    expect(shopFormError({ ...full, ...over }, { ...pics, ...counts }, true)).toBe(text);
+    ['no shop picture (the licence stands above it, but comes second)', {}, { picture: 0, licence: 0 }, NEW, '请上传图片'],
+    ['no licence', {}, { licence: 0 }, NEW, '请上传营业执照'],
+    ['no carousel', {}, { carousel: 0 }, NEW, '请上传轮播图'],
+    ['no name', { name: '' }, {}, NEW, '请输入店铺名称'],
+    ['no category', { cate_id: 0 }, {}, NEW, '请选择店铺分类'],
+    ['no contact', { owner_name: '' }, {}, NEW, '请输入联系人'],
+    ['no phone', { phone: '' }, {}, NEW, '请输入电话'],
+    // a new shop has sold nothing: its sales are not asked for
+    ['a new shop without monthly sales', { sale_quantity: '' }, {}, NEW, ''],
+    ['an edited shop without monthly sales', { sale_quantity: '' }, {}, EDIT, '请输入月销量'],
+    ['an edited shop with negative monthly sales', { sale_quantity: '-1' }, {}, EDIT, '请输入月销量'],
+    ['an edited shop with zero monthly sales', { sale_quantity: '0' }, {}, EDIT, ''],
+    ['no opening hours', { work_time: '' }, {}, NEW, '请输入营业时间'],
+    ['a new shop without an address', { address: '' }, {}, NEW, '请输入店铺地址'],
+    ['a new shop with only spaces for an address', { address: '   ' }, {}, NEW, '请输入店铺地址'],
+    ['a new shop without a position', {}, {}, { isNew: true, hasPosition: false }, '请在地图上选择店铺位置'],
+    // an older shop may have neither: editing it does not force them
+    ['an edited shop without address or position', { address: '' }, {}, EDIT, ''],
+    ['no account', { account: '' }, {}, NEW, '请输入账号'],
+    ['a new shop without a password', { password: '' }, {}, NEW, '请输入密码'],
+    ['an edited shop with an empty password', { password: '' }, {}, EDIT, ''],
+  ])('%s', (_n, over, counts, o, text) => {
+    expect(shopFormError({ ...full, ...over }, { ...pics, ...counts }, o)).toBe(text);
   });
 
-  it('an empty password passes when editing', () => {
-    expect(shopFormError({ ...full, password: '' }, pics, false)).toBe('');
+  it.each([
+    [{ latitude: '', longitude: '' }, null],
+    [{ latitude: '0', longitude: '0' }, null],
+    [{ latitude: 0, longitude: 0 }, null],
+    [{ latitude: 'x', longitude: '120' }, null],
+    [{ latitude: '30.5', longitude: '' }, null],
+    [{ latitude: '30.5', longitude: '120.1' }, { latitude: 30.5, longitude: 120.1 }],
+    [{ latitude: 0, longitude: 120.1 }, { latitude: 0, longitude: 120.1 }],
+  ])('the position of %o is %o', async (pos, seen) => {
+    const { m } = await open(createModel, { operate_id: '7' });
+    Object.assign(m.form.state, pos);
+    expect(m.form.view.position).toEqual(seen);
   });
 
   it('an empty add form shows "请上传图片"; a full shop form then asks for the bank section in its order', async () => {
@@ -131,7 +152,7 @@ describe('shop form: pictures, category, pickers', () => {
     expect(m.form.state).toMatchObject({ cate_id: 4, cate_name: '生鲜', cateShow: false });
   });
 
-  it('without categories the submission stops at "请选中"', async () => {
+  it('without categories the submission stops at "请选择店铺分类"', async () => {
     const a = createTestApp({ token: 'tok' });
     a.platform.jsonFiles.set('static/wxapp/area.json', AREA);
     a.server.on('getShopCateList', fail('坏')).on('getOss', ok(OSS));
@@ -139,7 +160,7 @@ describe('shop form: pictures, category, pickers', () => {
     await fillAll(a, m);
     vi.useFakeTimers();
     await m.submit();
-    expect(a.platform.lastToast).toBe('请选中');
+    expect(a.platform.lastToast).toBe('请选择店铺分类');
   });
 
   it('the start date shows eight digits and the end-date picker opens at it; a new province brings its first city', async () => {
@@ -160,7 +181,7 @@ describe('shop form: pictures, category, pickers', () => {
 });
 
 describe('add shop: saving', () => {
-  it('sends a new shop as a closed buying shop without a position, with the bank section; empties the texts; back 800 ms later', async () => {
+  it('sends a new shop as a closed buying shop with its address and picked position, no monthly sales, the bank section; empties the texts; back 800 ms later', async () => {
     vi.useFakeTimers();
     const { a, m } = await open(createModel, { operate_id: '7' });
     await fillAll(a, m);
@@ -169,14 +190,14 @@ describe('add shop: saving', () => {
     expect(sent.encrypted).toBe(true);
     const urls = a.platform.uploads.map((u) => 'https://oss.test/' + u.formData.key);
     expect(sent.data).toEqual({
-      operate_id: 7, id: 0, name: '新店', cate_id: 4, owner_name: '王', phone: '137', start_delivery: '', sale_quantity: '0', work_time: '全天',
-      type: 1, longitude: '', latitude: '', slide_img_list: urls.slice(2).join(','), img_url: urls[0], business_license: urls[1], is_use: 2,
+      operate_id: 7, id: 0, name: '新店', cate_id: 4, owner_name: '王', phone: '137', start_delivery: '', sale_quantity: '', work_time: '全天',
+      address: '城南路8号', type: 1, longitude: '119.981234', latitude: '30.543123', slide_img_list: urls.slice(2).join(','), img_url: urls[0], business_license: urls[1], is_use: 2,
       account: 'newshop', password: 'pw1234',
       true_name: '王', id_card: '330', valid_type: 0, cert_begin_date: '20210301', cert_end_date: '20410301', card_name: '王', card_no: '6222',
       mobile_no: '137', prov_id: '330000', area_id: '330100',
     });
     expect(a.platform.lastToast).toBe('操作成功');
-    expect(m.form.state).toMatchObject({ name: '', cate_name: '', owner_name: '', phone: '', start_delivery: '', sale_quantity: '', work_time: '', account: '', password: '' });
+    expect(m.form.state).toMatchObject({ name: '', cate_name: '', owner_name: '', phone: '', start_delivery: '', sale_quantity: '', work_time: '', address: '', account: '', password: '' });
     expect(m.form.bank.state).toMatchObject({ true_name: '', id_card: '', card_no: '6222' });
     await vi.advanceTimersByTimeAsync(800);
     expect(a.platform.navs).toEqual([{ op: 'navigateBack' }]);
@@ -206,7 +227,7 @@ describe('add shop: saving', () => {
     await m.submit();
     expect(a.server.of('addOrUpdateShop')[0].data).toEqual({
       operate_id: 7, id: 12, name: '老街面馆', cate_id: 1, owner_name: '李四', phone: '13811112222', start_delivery: '15.00', sale_quantity: '120',
-      work_time: '09:00-21:00', type: 2, longitude: 119.97, latitude: 30.54, slide_img_list: 'https://oss.test/s1.png,https://oss.test/s2.png',
+      work_time: '09:00-21:00', address: '老街12号', type: 2, longitude: 119.97, latitude: 30.54, slide_img_list: 'https://oss.test/s1.png,https://oss.test/s2.png',
       img_url: 'https://oss.test/logo.png', business_license: 'https://oss.test/lic.png', is_use: 1, account: 'laojie', password: '',
     });
   });
@@ -234,7 +255,10 @@ describe('shop registration', () => {
     expect(sent.encrypted).toBe(true);
     expect(sent.data).not.toHaveProperty('operate_id');
     expect(sent.data).not.toHaveProperty('id');
-    expect(sent.data).toMatchObject({ name: '新店', account: 'newshop', password: 'pw1234', card_no: '6222', area_id: '330100', type: 1, is_use: 2 });
+    expect(sent.data).toMatchObject({
+      name: '新店', account: 'newshop', password: 'pw1234', card_no: '6222', area_id: '330100', type: 1, is_use: 2,
+      address: '城南路8号', latitude: '30.543123', longitude: '119.981234', sale_quantity: '',
+    });
     expect(a.platform.lastToast).toBe('注册成功,请等待管理员处理');
     await vi.advanceTimersByTimeAsync(799);
     expect(a.platform.navs).toEqual([]);

@@ -31,6 +31,32 @@ describe('partner dashboard', () => {
     expect(m.state.userInfo.nick_name).toBe('周敏');
   });
 
+  it.each([
+    ['no answer yet', () => new Promise<never>(() => undefined), false],
+    ['a refused list', fail('网络繁忙'), false],
+    ['an empty list', ok([]), true],
+    ['shops', ok(SHOPS), false],
+  ])('"暂无商家" with %s: %s', async (_n, answer, none) => {
+    const a = createTestApp({ token: 'tok', user: { id: 5 } });
+    a.server.on('getOperateData', ok(DATA)).on('getOperateShopList', answer as never);
+    const { model } = await openScreen(a, createModel);
+    expect(model.view.noShops).toBe(none);
+  });
+
+  it('a shop added elsewhere takes "暂无商家" away on return', async () => {
+    const a = createTestApp({ token: 'tok', user: { id: 5 } });
+    a.server.on('getOperateData', ok(DATA)).on('getOperateShopList', ok([]), ok(SHOPS.slice(0, 1)));
+    const { model } = await openScreen(a, createModel);
+    expect(model.view.noShops).toBe(true);
+    await model.onShow();
+    expect([model.view.noShops, model.state.shopList.length]).toEqual([false, 1]);
+  });
+
+  it.each([[1, '营业中', true], [2, '休息中', false], ['1', '营业中', true], [undefined, '休息中', false]])('is_use %j reads "%s"', async (isUse, text, isOpen) => {
+    const { m } = await open();
+    expect(m.openState({ ...SHOPS[0], is_use: isUse as number })).toEqual({ text, open: isOpen });
+  });
+
   it('a refused record is toasted and the screen goes back 800 ms later', async () => {
     vi.useFakeTimers();
     const { a, m } = await open(fail('请先登录合伙人账号', 2));

@@ -19,7 +19,9 @@ afterEach(() => { document.body.innerHTML = ''; });
 
 const labels = (w: ReturnType<typeof mount>) => w.findAll('.van-field__label').map((l) => l.text());
 const BANK_LABELS = ['真实姓名', '身份证号', '证件类型', '证件开始时间', '证件结束时间', '卡户名', '银行卡号', '开户手机号', '银行所在省市'];
-const SHOP_LABELS = ['店铺名称', '登录账号', '登录密码', '店铺分类', '店铺联系人', '联系人电话', '月销量', '营业时间', '起送价', '上传营业执照', '上传图片', '轮播图'];
+const SHOP_LABELS = ['店铺名称', '登录账号', '登录密码', '店铺分类', '店铺联系人', '联系人电话', '月销量', '营业时间', '店铺地址', '起送价', '上传营业执照', '上传图片', '轮播图'];
+// a new shop is not asked for its monthly sales
+const NEW_SHOP_LABELS = SHOP_LABELS.filter((l) => l !== '月销量');
 
 function app() {
   const a = createTestApp({ token: 't', user: { id: 5, nick_name: '周敏' } });
@@ -42,9 +44,23 @@ describe('registration and shop form views', () => {
   it('shop registration: the shop form with "请输入密码", the bank section always, and one add tile per picture field', async () => {
     const { model } = await openScreen(app(), registerStore.createModel);
     const w = mount(RegisterStoreView, { props: { model } });
-    expect(labels(w)).toEqual([...SHOP_LABELS, ...BANK_LABELS]);
+    expect(labels(w)).toEqual([...NEW_SHOP_LABELS, ...BANK_LABELS]);
+    // where the shop stands is asked too
+    expect(w.get('[aria-label="店铺位置"]').text()).toContain('点击地图选择店铺位置');
     expect(w.get('input[type="password"]').attributes('placeholder')).toBe('请输入密码');
     expect(w.findAll('.van-uploader__upload')).toHaveLength(3);
+  });
+
+  it('adding a shop: no monthly sales; "长期有效" takes the end-date row away; a picked position is shown', async () => {
+    const { model } = await openScreen(app(), addStore.createModel, { operate_id: '7' });
+    const w = mount(AddStoreView, { props: { model } });
+    expect(labels(w)).toEqual([...NEW_SHOP_LABELS, ...BANK_LABELS]);
+    expect(w.get('[data-test="position-text"]').text()).toBe('点击地图选择店铺位置');
+    model.form.pickPosition({ latitude: 30.5426, longitude: 119.9776 });
+    model.form.bank.setValidType(1);
+    await flush();
+    expect(w.get('[data-test="position-text"]').text()).toBe('已选位置：30.542600, 119.977600');
+    expect(labels(w)).toEqual([...NEW_SHOP_LABELS, ...BANK_LABELS.filter((l) => l !== '证件结束时间')]);
   });
 
   it('editing a shop: no bank section, the password may stay empty, the loaded name shows', async () => {
@@ -58,7 +74,7 @@ describe('registration and shop form views', () => {
 });
 
 describe('partner and withdrawal views', () => {
-  it('the dashboard without shops shows "我的商家" and nothing under it', async () => {
+  it('the dashboard without shops shows "我的商家" and "暂无商家" under it, once the list has been answered', async () => {
     const a = app();
     a.server.on('getOperateData', ok({ operate_id: 7, todayOrder: 0, totalOrder: 2, todayFee: '0.00', totalFee: '128.50', surplus_fee: '3.00' }))
       .on('getOperateShopList', ok([]));
@@ -68,7 +84,7 @@ describe('partner and withdrawal views', () => {
     expect(w.findAll('.figure').map((f) => f.text())).toEqual(['今日订单量0', '历史总订单量2', '今日总佣金￥0', '历史总佣金￥128.5']);
     expect(w.text()).toContain('我的商家');
     expect(w.findAll('.shop')).toHaveLength(0);
-    expect(w.find('.van-empty').exists()).toBe(false);
+    expect(w.get('.van-empty').text()).toBe('暂无商家');
     expect(w.get('.nick').text()).toBe('周敏');
   });
 
@@ -84,6 +100,20 @@ describe('partner and withdrawal views', () => {
     expect(boxes.map((b) => b.find('[data-test="shop-address"]').exists())).toEqual([true, false]);
     expect(boxes[0].get('[data-test="shop-address"]').text()).toBe('武康街道永安街58号');
     expect(boxes[1].text()).toContain('营业时间：09:00-21:00');
+    expect(w.find('.van-empty').exists()).toBe(false);
+  });
+
+  it('each shop card says whether the shop is open', async () => {
+    const a = app();
+    const shop = { img_url: '/s.png', work_time: '', address: '', slideImgList: [] };
+    a.server.on('getOperateData', ok({ operate_id: 7, todayOrder: 0, totalOrder: 0, todayFee: '0', totalFee: '0', surplus_fee: '0' }))
+      .on('getOperateShopList', ok([{ ...shop, id: 1, name: '甲', is_use: 1 }, { ...shop, id: 2, name: '乙', is_use: 2 }, { ...shop, id: 3, name: '丙', is_use: '1' }]));
+    const { model } = await openScreen(a, partner.createModel);
+    const w = mount(PartnerView, { props: { model } });
+    await flush();
+    const states = w.findAll('[data-test="open-state"]');
+    expect(states.map((s) => s.text())).toEqual(['营业中', '休息中', '营业中']);
+    expect(states.map((s) => s.classes('open'))).toEqual([true, false, true]);
   });
 
   it('the withdrawal tip shows the balance without trailing zeros', async () => {
