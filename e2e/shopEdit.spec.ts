@@ -91,7 +91,8 @@ test('the owner edits the shop and the customer\'s cart shows what the new minim
   // the goods page's bar says the same
   await row.locator('.goods-name').click();
   await expect(page).toHaveURL(/#\/pages\/index\/order\/goodCenter/);
-  await expect(page.locator('.summary-bar .go-checkout')).toHaveText('还差¥18起送');
+  // the shop page stays alive beneath, hidden: the bar shown is the goods page's
+  await expect(page.locator('.summary-bar .go-checkout').filter({ visible: true })).toHaveText('还差¥18起送');
   await atRest(page);
   await shot('3b-goods-page');
   await page.goBack();
