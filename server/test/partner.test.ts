@@ -104,9 +104,15 @@ describe('applications', () => {
     expect(await a.post(`/admin/applications/${appId('rejectme')}/reject`, { reason: '资料\u202e不全' })).toContain('驳回原因含有不支持的字符');
     expect(await a.post(`/admin/applications/${appId('rejectme')}/reject`, { reason: '资料\u0000不全' })).toContain('驳回原因含有不支持的字符');
     expect(await a.post(`/admin/applications/${appId('rejectme')}/reject`, { reason: '资料不全' })).toContain('已驳回');
+    // the administrator sees where the shop will stand
+    const listed = JSON.parse(await (await s.app.inject({ method: 'GET', url: '/admin/api/applications?status=0&size=100', headers: { authorization: `Bearer ${a.token}` } })).body) as { data: Array<{ account: string; shop: Record<string, string> }> };
+    expect(listed.data.find((x) => x.account === 'selfshop')?.shop).toMatchObject({ address: '城南路8号', position: '30.123456, 120.654321' });
     expect(await a.post(`/admin/applications/${appId('selfshop')}/approve`)).toContain('已通过');
     const shop = s.db.prepare('SELECT * FROM shops WHERE account = ?').get('selfshop') as Record<string, unknown>;
-    expect(shop).toMatchObject({ name: '自营小店', operate_id: 0, status: 1, logo: '/uploads/a.png', slide_imgs: '["/uploads/c.png","/uploads/d.png"]' });
+    expect(shop).toMatchObject({
+      name: '自营小店', operate_id: 0, status: 1, logo: '/uploads/a.png', slide_imgs: '["/uploads/c.png","/uploads/d.png"]',
+      address: '城南路8号', latitude: 30.123456, longitude: 120.654321,
+    });
     expect(await verifyPassword('shop123', String(shop.password_hash))).toBe(true);
     expect(s.db.prepare('SELECT * FROM shops WHERE account = ?').get('rejectme')).toBeUndefined();
     expect(s.db.prepare('SELECT status, reason FROM staff_applications WHERE account = ?').get('rejectme')).toEqual({ status: 2, reason: '资料不全' });

@@ -21,6 +21,9 @@ export const UNLOCK_COUNTDOWN_S = 60;
 /** the server's answer while the account and this client must wait after wrong passwords */
 export const isWaitAnswer = (text: unknown): boolean => String(text ?? '').includes('密码错误次数过多');
 
+/** the server's answer to the password of an application that was turned down: "申请已驳回：<原因>" */
+export const isRejectedAnswer = (text: unknown): boolean => String(text ?? '').startsWith('申请已驳回：');
+
 export function createModel(ctx: ScreenContext) {
   const { platform, request, jumpPage, config } = ctx;
   const state = reactive({
@@ -71,15 +74,26 @@ export function createModel(ctx: ScreenContext) {
     const account = state.account.trim();
     if (!account) return platform.feedback.toast('请输入账号');
     if (!state.password) return platform.feedback.toast('请输入密码');
-    const env = await request(state.role.action, { account, password: state.password }, { auth: true, toast: true, encrypt: true, catch: true });
+    const env = await request(state.role.action, { account, password: state.password }, { auth: true, toast: false, encrypt: true, catch: true });
     if (env.errorCode !== 0) {
-      if (isWaitAnswer(env.errorInfo)) state.locked = true;
+      const text = String(env.errorInfo ?? '');
+      // an expired login has been told and handled by the request
+      if (env.errorCode === 666 || env.errorCode === '666') return;
+      if (isRejectedAnswer(text) && state.role.register) return offerNewApplication(text, state.role.register);
+      platform.feedback.toast(text);
+      if (isWaitAnswer(text)) state.locked = true;
       return;
     }
     resetUnlock();
     platform.feedback.toast('登录成功');
     jumpPage(state.role.home, 'redirect', 1000);
   }, () => platform.now());
+
+  /** the reason stays on screen until read, and a new application is one tap away */
+  async function offerNewApplication(text: string, register: string) {
+    const again = await platform.feedback.modal({ title: '提示', content: text, confirmText: '重新申请', cancelText: '取消' });
+    if (again) jumpPage(register);
+  }
 
   /** texts an unlock code to the phone bound to the account typed */
   const sendUnlockCode = throttle(2000, async () => {

@@ -82,6 +82,7 @@ describe('the shop forms on the real platform', () => {
 
     const signIn = async (password: string) => {
       const b = app(me);
+      b.platform.modalAnswers = [false];
       const { model: m } = await openScreen(b, login.createModel, { role: '2' });
       m.input('account', 'real_apply_b');
       m.input('password', password);
@@ -94,7 +95,7 @@ describe('the shop forms on the real platform', () => {
     expect((await signIn('guess999')).platform.toasts).toEqual(['账号或密码错误']);
     rejectApplication(h.db, row.id, '营业执照模糊');
     const turnedDown = await signIn('pw123456');
-    expect(turnedDown.platform.toasts).toEqual(['申请已驳回：营业执照模糊']);
+    expect(turnedDown.platform.modals.map((m) => m.content)).toEqual(['申请已驳回：营业执照模糊']);
     // not signed in: nothing opened
     expect(turnedDown.platform.navs).toEqual([]);
   });

@@ -71,6 +71,40 @@ describe('staff sign-in', () => {
   });
 
   it.each([
+    ['2', 'shopLogin', '申请审核中'],
+    ['3', 'operateLogin', '申请审核中'],
+    ['3', 'operateLogin', '账号或密码错误'],
+  ])('role %s: "%s" is said and nothing opens', async (role, action, text) => {
+    const { model, platform, server } = await open({ role });
+    server.on(action, fail(text));
+    fill(model, 'applicant', 'pw123456', true);
+    await model.signIn();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(platform.toasts).toEqual([text]);
+    expect(platform.modals).toEqual([]);
+    expect(platform.navs).toEqual([]);
+  });
+
+  it.each([
+    ['2', 'shopLogin', true, [{ op: 'navigateTo', url: '/pages/my/registerStore' }]],
+    ['3', 'operateLogin', true, [{ op: 'navigateTo', url: '/pages/my/register' }]],
+    ['3', 'operateLogin', false, []],
+  ])('role %s, a turned-down application: the reason in a dialog that stays; "重新申请" (%s) opens the registration', async (role, action, again, navs) => {
+    const { model, platform, server } = await open({ role });
+    server.on(action, fail('申请已驳回：营业执照不清晰，请重新上传'));
+    platform.modalAnswers = [again];
+    fill(model, 'applicant', 'pw123456', true);
+    await model.signIn();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.modals).toEqual([
+      { title: '提示', content: '申请已驳回：营业执照不清晰，请重新上传', confirmText: '重新申请', cancelText: '取消' },
+    ]);
+    // told once, in the dialog
+    expect(platform.toasts).toEqual([]);
+    expect(platform.navs).toEqual(navs);
+  });
+
+  it.each([
     [{ role: '2' }, [{ op: 'navigateTo', url: '/pages/my/registerStore' }]],
     [{ role: '3' }, [{ op: 'navigateTo', url: '/pages/my/register' }]],
     [{ role: '1' }, []],

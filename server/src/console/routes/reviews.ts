@@ -41,6 +41,8 @@ function applicationView(ctx: ConsoleCtx, a: ApplicationRow) {
     shop = {
       category: cate ?? '', owner_name: f.owner_name ?? '', phone: f.phone ?? '', work_time: f.work_time ?? '',
       start_delivery: yuan(f.start_delivery_fen ?? 0), type_label: f.type === 2 ? '供货门店' : '商家',
+      // where the shop will stand (older applications have none)
+      address: f.address ?? '', position: f.latitude || f.longitude ? `${f.latitude}, ${f.longitude}` : '',
     };
     pictures = labelled(ctx.settings, [['店铺标志', f.logo], ['营业执照', f.business_license], ...(f.slide_imgs ?? []).map((u, i): [string, unknown] => [`店铺轮播图${i + 1}`, u])]);
   }
