@@ -9,7 +9,8 @@
 // Lighthouse's own mobile settings apply (a mid-range phone, simulated slow 4G
 // and a 4× slower CPU). Optional: when Lighthouse is not installed or cannot
 // drive this Chromium, it says why and exits 0, so npm run bench goes on.
-//   node bench/lighthouse.mjs [--runs 3] [--build] [--only home|shop|goods|orders|dashboard]
+//   node bench/lighthouse.mjs [--runs 3] [--build | --client <dist folder>] [--only home|shop|goods|orders|dashboard]
+import { cpSync } from 'node:fs';
 import { join } from 'node:path';
 import { callAction, chromiumArgs, chromiumPath, demoSession, freePort, freshProfile, POSITION, prepareClient, scratch, startPlatform, tokenInitScript, lighthouseOrSkip, withTimeout } from './lib/platform.mjs';
 
@@ -127,7 +128,10 @@ const median = (xs) => {
 
 try {
   const dist = join(s.dir, 'dist');
-  const client = await prepareClient(dist, { forceBuild: process.argv.includes('--build') });
+  // --client <dir>: a client built elsewhere (an earlier commit's, to measure before and after in one sitting)
+  const given = process.argv.includes('--client') ? process.argv[process.argv.indexOf('--client') + 1] : '';
+  if (given) cpSync(given, dist, { recursive: true });
+  const client = given ? `${given} (given)` : await prepareClient(dist, { forceBuild: process.argv.includes('--build') });
   const base = await startPlatform(s, dist);
   const session = await demoSession(s);
   const goods = await (await fetch(`${base}/public/home/WxApp/getShopGoodList`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ shop_id: 1, cate_id: 0, type: 3 }) })).json();

@@ -15,7 +15,7 @@ import type { ScreenContext } from './shell/screen';
 import type { ChatClient, Navigation } from './platform/types';
 import { createRequest, type Request } from './common/request';
 import { EventStream, eventsUrl } from './common/events';
-import { createAddressBar, createWebPlatform, hideSplash, registerServiceWorker, chatUploadPlugin, whenSettled } from './platform/web';
+import { createAddressBar, createWebPlatform, hideSplash, registerServiceWorker, chatUploadPlugin, whenSettled, preloadPicture } from './platform/web';
 import { parseUrl } from './shell/jump';
 
 const addressBar = createAddressBar();
@@ -107,8 +107,11 @@ addressBar.listen(
   (url) => stack.moves().reLaunch(firstScreen(url)),
 );
 const home = () => stack.reLaunch(HOME_PATH);
+const first = firstScreen(addressBar.current());
+const firstPicture = screenMeta(parseUrl(first).path)?.picture;
+if (firstPicture) preloadPicture(config.BASE_URL + firstPicture);
 void stack
-  .reLaunch(firstScreen(addressBar.current()))
+  .reLaunch(first)
   .then((opened) => opened || home(), home)
   .catch(() => false)
   .finally(() => {
