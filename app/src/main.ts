@@ -27,7 +27,8 @@ let tabsFetched = false;
 function prefetchTabs() {
   if (tabsFetched) return;
   tabsFetched = true;
-  whenSettled(() => { for (const t of TABS) void loadPage(t.path).catch(() => undefined); });
+  // not later than 2.5 s after the load: a tab the user switches to must not wait for its chunks
+  whenSettled(() => { for (const t of TABS) void loadPage(t.path).catch(() => undefined); }, 300, 2500);
 }
 const stack: ScreenStack = new ScreenStack({
   load: loadPage,
