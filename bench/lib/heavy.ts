@@ -195,7 +195,8 @@ const CASES: Case[] = [
   { label: 'getRecommendShopGoodList', run: (t) => t.call('getRecommendShopGoodList', near) },
   { label: 'pagingShop', run: (t) => t.call('pagingShop', { pageIndex: 1, pageSize: 10, cate_id: 0, title: '' }) },
   { label: 'pagingShop 搜索"桃"', run: (t) => t.call('pagingShop', { pageIndex: 1, pageSize: 10, cate_id: 0, title: '桃' }) },
-  { label: 'getShopGoodList (menu)', run: (t) => t.call('getShopGoodList', { shop_id: t.menuShop, cate_id: 0, type: 3 }, t.customer) },
+  // the busy shop's menu has 300 goods, the demo's largest 6: not comparable
+  { label: 'getShopGoodList (menu)*', run: (t) => t.call('getShopGoodList', { shop_id: t.menuShop, cate_id: 0, type: 3 }, t.customer) },
   { label: 'getUserCartList', prepare: (t) => fillCart(t, 3), run: (t) => t.call('getUserCartList', { shop_id: t.menuShop, type: 3 }, t.customer) },
   { label: 'getShopGoodDataByType', prepare: (t) => fillCart(t, 3), run: (t) => t.call('getShopGoodDataByType', { type: 3, shop_id: t.menuShop }, t.customer) },
   placeCase(1, 'addOrder 外卖自取'),
@@ -206,13 +207,16 @@ const CASES: Case[] = [
   // staff lists: timed once their actions exist
   { label: 'pagingShopOrder', run: (t) => t.call('pagingShopOrder', { page: 1, limit: 10, state: 0, keyword: '', start_date: '', end_date: '', shop_id: t.staffShop }, t.shopStaff) },
   { label: 'pagingShopOrder 待接单', run: (t) => t.call('pagingShopOrder', { page: 1, limit: 10, state: 1, keyword: '', start_date: '', end_date: '', shop_id: t.staffShop }, t.shopStaff) },
-  { label: 'pagingShopOrder page 50', run: (t) => t.call('pagingShopOrder', { page: 50, limit: 10, state: 0, keyword: '', start_date: '', end_date: '', shop_id: t.staffShop }, t.shopStaff) },
-  // the work grows with the shop's orders: not comparable with the demo's
-  { label: 'pagingShopOrder 搜索无结果*', run: (t) => t.call('pagingShopOrder', { page: 1, limit: 10, state: 0, keyword: '无此订单', start_date: '', end_date: '', shop_id: t.staffShop }, t.shopStaff) },
+  // the demo shop has no page 50 (an empty answer): not comparable
+  { label: 'pagingShopOrder page 50*', run: (t) => t.call('pagingShopOrder', { page: 50, limit: 10, state: 0, keyword: '', start_date: '', end_date: '', shop_id: t.staffShop }, t.shopStaff) },
+  // read off the search index: no more work at the busy shop than at the demo's
+  { label: 'pagingShopOrder 搜索无结果', run: (t) => t.call('pagingShopOrder', { page: 1, limit: 10, state: 0, keyword: '无此订单', start_date: '', end_date: '', shop_id: t.staffShop }, t.shopStaff) },
   { label: 'getShopData', run: (t) => t.call('getShopData', {}, t.shopStaff) },
-  { label: 'getOperateData', run: (t) => t.call('getOperateData', {}, t.partner) },
-  // answers every shop of the partner (400 on the grown town, 1 on the demo): not comparable
-  { label: 'getOperateShopList*', run: (t) => t.call('getOperateShopList', {}, t.partner) },
+  // a row or two for each of the partner's shops (400 on the grown town, 1 on the demo): not comparable
+  { label: 'getOperateData*', run: (t) => t.call('getOperateData', {}, t.partner) },
+  // a page of the partner's 400 shops (its only shop on the demo)
+  { label: 'getOperateShopList', run: (t) => t.call('getOperateShopList', { page: 1, limit: 10 }, t.partner) },
+  { label: 'getOperateShopList page 40', run: (t) => t.call('getOperateShopList', { page: 40, limit: 10 }, t.partner) },
   { label: 'pagingOrderHall', run: (t) => t.call('pagingOrderHall', { pageIndex: 1, pageSize: 10, keyword: '' }, t.rider) },
   { label: 'pagingRiderOrder', run: (t) => t.call('pagingRiderOrder', { pageIndex: 1, pageSize: 10, state: 4, keyword: '' }, t.rider) },
 ];
@@ -243,6 +247,7 @@ const t = performance.now();
 const grownTown = await openTown('grown', true);
 console.log(`grown data (${GROWN.users} customers, ${GROWN.shops} shops, ${GROWN.goods} goods, ${GROWN.orders} orders) written in ${Math.round(performance.now() - t)} ms`);
 console.log('');
+console.log('* the grown work is not the demo\'s (more rows answered or read by design): held to 20 ms only');
 console.log('action                          demo p50/p99 ms     grown p50/p99 ms    grown/demo p50   goal: ≤3× and ≤20 ms   statements');
 const fmt = (x: number) => x.toFixed(2).padStart(6);
 let worst = 0;
@@ -255,7 +260,9 @@ for (const c of CASES) {
   }
   const ratio = b.p50 / a.p50;
   worst = Math.max(worst, ratio);
-  const ok = ratio <= 3 && b.p50 <= 20 ? 'ok' : 'OVER';
+  // a case marked * does work that grows with the data: held to 20 ms alone
+  const comparable = !c.label.endsWith('*');
+  const ok = (!comparable || ratio <= 3) && b.p50 <= 20 ? 'ok' : 'OVER';
   console.log(`${c.label.padEnd(30)}  ${fmt(a.p50)} / ${fmt(a.p99)}     ${fmt(b.p50)} / ${fmt(b.p99)}     ${ratio.toFixed(2).padStart(5)}×          ${ok.padEnd(4)}                 ${a.statements} / ${b.statements}`);
   if (ok !== 'ok') {
     // where the time of one grown run went

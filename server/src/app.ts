@@ -14,6 +14,7 @@ import { sealPayoutAccounts } from './staff/bank';
 import { plugin as consoleApi } from './console/api';
 import { installSecurityHeaders } from './headers';
 import { addressMatcher, capConnectionsPerClient, type ConnectionCounter } from './connections';
+import type { WriteTurn } from './writeTurn';
 import { sweepUnreferencedUploads } from './uploads';
 import { plugin as staticFiles } from './routes/static';
 import { plugin as invitePictures } from './routes/invite';
@@ -47,12 +48,12 @@ const ROUTES: Array<RoutePlugin<LocalDeps>> = [
 export type App = FastifyInstance & { deps: LocalDeps & { events?: EventHub }; actions: ActionTable };
 
 /** `logger`: true for every request, a level name ('warn') for what goes wrong only. */
-export async function buildApp(db: DB, settings: Settings, opts: { logger?: boolean | 'warn' | 'error'; events?: HubOptions; connections?: ConnectionCounter } = {}): Promise<App> {
+export async function buildApp(db: DB, settings: Settings, opts: { logger?: boolean | 'warn' | 'error'; events?: HubOptions; connections?: ConnectionCounter; writeTurn?: WriteTurn } = {}): Promise<App> {
   const logger = typeof opts.logger === 'string' ? { level: opts.logger } : opts.logger ?? false;
   // identity and card numbers kept in the clear by an older version are sealed now
   sealPayoutAccounts(db, settings.admin.sealKey);
   boundWrites(db);
-  const deps: LocalDeps = { db, settings, standins: createStandins(db, settings) };
+  const deps: LocalDeps = { db, settings, standins: createStandins(db, settings), writeTurn: opts.writeTurn };
   const actions = await loadActions();
   // tests reach the stand-ins and the action table through the instance
   const timeoutMs = settings.requestTimeoutS * 1000;

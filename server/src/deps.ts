@@ -91,6 +91,8 @@ export interface AppDeps {
   db: DB;
   settings: Settings;
   standins: Standins;
+  /** with several workers: the turn an action that writes takes first (writeTurn.ts) */
+  writeTurn?: { take(): Promise<() => void> };
 }
 
 /** A group of routes: the platform's own, or an outside party's played locally. */

@@ -7,6 +7,7 @@ import { runSeeds } from './db/seed';
 import { DEMO, demoPassword } from './db/demo';
 import { buildApp } from './app';
 import { primaryCounter, workerCounter } from './connections';
+import { primaryTurns, workerTurn } from './writeTurn';
 import { dataDirFailure, HELD_FOR_WORKERS, shareDataDir, takeDataDir, type DataDirLock } from './dataDir';
 
 // every file this process creates (the lock, the database's journals, uploads,
@@ -65,7 +66,11 @@ async function openFolder(): Promise<{ lock: DataDirLock; settings: Settings; db
 async function serve(workers: number): Promise<void> {
   const { lock, settings, db, seeded } = await openFolder();
   // failures of handlers and stand-ins go to the log; ordinary requests do not
-  const app = await buildApp(db, settings, { logger: 'warn', connections: cluster.isWorker ? workerCounter() : undefined });
+  const app = await buildApp(db, settings, {
+    logger: 'warn',
+    connections: cluster.isWorker ? workerCounter() : undefined,
+    writeTurn: cluster.isWorker ? workerTurn() : undefined,
+  });
   try {
     // workers listen on one port: the primary holds it and hands them the connections
     await app.listen({ port: settings.port, host: process.env.HOST || '0.0.0.0' });
@@ -107,6 +112,8 @@ async function primary(workers: number): Promise<void> {
   const env = { [HELD_FOR_WORKERS]: settings.dataDir };
   // the cap on each client's connections holds for the server, whichever worker takes them
   const connections = primaryCounter(settings.maxConnectionsPerClient);
+  // and the workers write one at a time, each waiting its turn without stopping its event loop
+  const turns = primaryTurns();
   const ready = new Set<Worker>();
   let closing = false;
   let bannerShown = false;
@@ -129,6 +136,7 @@ async function primary(workers: number): Promise<void> {
   const fork = () => {
     const w = cluster.fork(env);
     connections.serve(w);
+    turns.serve(w);
     w.on('message', (note: WorkerNote) => {
       if ('failed' in note) {
         if (!closing) console.error(`无法启动：${note.failed}`);
@@ -144,6 +152,7 @@ async function primary(workers: number): Promise<void> {
   };
   cluster.on('exit', (w, code, signal) => {
     connections.gone(w);
+    turns.gone(w);
     const served = ready.delete(w);
     if (closing) return finish(exitCode);
     if (!served) {

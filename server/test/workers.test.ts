@@ -13,6 +13,8 @@ import { chatSignature } from '../src/chatAccess';
 import { createSession } from '../src/session';
 import { holdLease, releaseLease } from '../src/leases';
 import { FREE_FAILURES } from '../src/staff/lockout';
+import { primaryTurns, workerTurn } from '../src/writeTurn';
+import { customer, goods, shop } from './shopFixtures';
 
 type App = Awaited<ReturnType<typeof buildApp>>;
 let a: TestServerHandle;
@@ -174,5 +176,77 @@ describe('leases', () => {
     expect(holdLease(a.db, 'sweep.test', 'p1', 1000, t + 1901)).toBe(false);
     releaseLease(bDb, 'sweep.test', 'p2');
     expect(holdLease(a.db, 'sweep.test', 'p1', 1000, t + 1902)).toBe(true);
+  });
+});
+
+/** An IPC channel between a worker (`proc`) and its primary's handle of it (`w`), messages delivered a tick later. */
+function channel() {
+  const toPrimary: Array<(m: unknown) => void> = [];
+  const toWorker: Array<(m: unknown) => void> = [];
+  const proc = {
+    on: (_e: 'message', fn: (m: unknown) => void) => { toWorker.push(fn); return proc; },
+    send: (m: unknown) => { setImmediate(() => toPrimary.forEach((f) => f(m))); return true; },
+  };
+  const w = {
+    on: (_e: 'message', fn: (m: unknown) => void) => { toPrimary.push(fn); return w; },
+    send: (m: unknown) => { setImmediate(() => toWorker.forEach((f) => f(m))); return true; },
+  };
+  return { proc: proc as unknown as NodeJS.Process, w };
+}
+
+describe('the write turn among workers', () => {
+  it('hands out one turn at a time in the order asked; a worker that dies gives back its turn and its place', async () => {
+    const turns = primaryTurns();
+    const [x, y, z] = [channel(), channel(), channel()];
+    for (const c of [x, y, z]) turns.serve(c.w);
+    const order: string[] = [];
+    const give = { x: await workerTurn(x.proc).take() };
+    const yTurn = workerTurn(y.proc).take().then((g) => { order.push('y'); return g; });
+    const zTurn = workerTurn(z.proc).take().then((g) => { order.push('z'); return g; });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(order).toEqual([]);
+    // y dies waiting: z is next once x gives its turn back
+    turns.gone(y.w);
+    give.x();
+    const gz = await zTurn;
+    expect(order).toEqual(['z']);
+    // z dies holding it: the turn is free again
+    turns.gone(z.w);
+    const again = await Promise.race([workerTurn(x.proc).take().then(() => 'x'), new Promise((r) => setTimeout(() => r('stuck'), 500))]);
+    expect(again).toBe('x');
+    gz();
+    void yTurn;
+  });
+
+  it('an action that writes waits for the turn another worker holds, reads meanwhile answering; one that only reads never waits', async () => {
+    const turns = primaryTurns();
+    const mine = channel();
+    const other = channel();
+    turns.serve(mine.w);
+    turns.serve(other.w);
+    const cDb = openDatabase(join(a.dir, 'market.db'));
+    const c = await buildApp(cDb, a.settings, { writeTurn: workerTurn(mine.proc) });
+    await c.ready();
+    try {
+      const u = customer(a.db, '轮流');
+      const shopId = shop(a.db, { name: '轮流店' });
+      const g = goods(a.db, shopId, { name: '青菜' });
+      const write = (count: number) => call(c, 'dealCartGoodCount', { shop_id: shopId, gid: g, type: 3, count }, u.token);
+      // the first run of an action shows whether it writes
+      expect((await write(1)).errorCode).toBe(0);
+      const held = await workerTurn(other.proc).take();
+      let done = false;
+      const waiting = write(2).then((r) => { done = true; return r; });
+      expect((await call(c, 'getUserInfo', {}, u.token)).errorCode).toBe(0);
+      expect((await call(c, 'getUserCartData', { shop_id: shopId, type: 3 }, u.token)).data.cart_num).toBe(1);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(done).toBe(false);
+      held();
+      expect((await waiting).errorCode).toBe(0);
+      expect((await call(c, 'getUserCartData', { shop_id: shopId, type: 3 }, u.token)).data.cart_num).toBe(2);
+    } finally {
+      await c.close();
+      cDb.close();
+    }
   });
 });

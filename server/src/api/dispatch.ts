@@ -6,7 +6,7 @@ import { dirname, join, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FastifyRequest } from 'fastify';
 import type { AppDeps, Standins } from '../deps';
-import type { DB } from '../db/index';
+import { totalChanges, type DB } from '../db/index';
 import type { Settings } from '../settings';
 import type { UserRow } from '../roles';
 import { ApiError, decryptPayload, failEnv, okEnv } from '../envelope';
@@ -102,6 +102,38 @@ export async function loadActions(): Promise<ActionTable> {
   return table;
 }
 
+/** per database: whether each action wrote the last time it ran here */
+const wroteLast = new WeakMap<DB, Map<string, boolean>>();
+
+/**
+ * Runs a handler; with several workers, an action that wrote the last time
+ * takes the write turn first and holds it while the handler runs to its
+ * first await (where a synchronous handler's every write is done), so that
+ * it finds SQLite's lock free instead of waiting for it with the event loop
+ * stopped. Whether it wrote is read off the connection's count of changes.
+ */
+function runHandler(deps: AppDeps, key: string, run: () => unknown): unknown {
+  const { db, writeTurn } = deps;
+  let seen = wroteLast.get(db);
+  if (!seen) wroteLast.set(db, (seen = new Map()));
+  const once = (): unknown => {
+    const before = totalChanges(db);
+    try {
+      return run();
+    } finally {
+      seen.set(key, totalChanges(db) !== before);
+    }
+  };
+  if (!writeTurn || !seen.get(key)) return once();
+  return writeTurn.take().then((give) => {
+    try {
+      return once();
+    } finally {
+      give();
+    }
+  });
+}
+
 /** Answers one action call with the envelope; never throws. */
 export async function dispatch(deps: AppDeps, actions: ActionTable, key: string, body: unknown, token: string, req: FastifyRequest) {
   const { db, settings, standins } = deps;
@@ -129,7 +161,7 @@ export async function dispatch(deps: AppDeps, actions: ActionTable, key: string,
       as: (audience) => resolveAudience(db, token, audience, settings.sessionIdleDays),
     };
     const ctx = Object.assign(base, caller);
-    const result = await def.handler(ctx as ActionContext & Record<string, unknown>);
+    const result = await runHandler(deps, key, () => def.handler(ctx as ActionContext & Record<string, unknown>));
     if (result instanceof WithInfo) return okEnv(result.data, result.info);
     return okEnv(result === undefined ? null : result, def.info ?? '操作成功');
   } catch (e) {

@@ -113,6 +113,9 @@ export function migrate(db: DB): void {
 
 export const now = (): number => Math.floor(Date.now() / 1000);
 
+/** The rows this connection has changed since it opened: a write between two readings moves it. */
+export const totalChanges = (db: DB): number => (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+
 /**
  * Whether a database file already holds accounts (customers, shops, riders,
  * partners or applications), read without changing it; a file that cannot
