@@ -1,6 +1,7 @@
 // The video hall: the demo cameras listed and searched, one opened from
-// outside the app (silent sign-in), its live stream playing, and the pad
-// turning the camera.
+// outside the app (silent sign-in), its live stream playing on without end,
+// paused and played by a tap, the pad turning the camera; a live picture on a
+// screen below the top one holds still.
 import { test, expect, openDb, type Page } from './fixtures';
 import { atRest } from './helpers';
 
@@ -48,6 +49,19 @@ test('the hall lists and searches the demo cameras; a camera plays and its pad t
   await atRest(page);
   await shot('2-device');
 
+  // a tap on the picture pauses it with a play button in sight; another tap plays it on, from the live edge
+  const video = page.locator('video#myVideo');
+  await video.click();
+  await expect(page.getByRole('button', { name: '播放' })).toBeVisible();
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+  await atRest(page);
+  await shot('3-device-paused');
+  await page.getByRole('button', { name: '播放' }).first().click();
+  await expect(page.getByRole('button', { name: '暂停' })).toBeVisible();
+  const resumedAt = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), { timeout: 10_000 }).toBe(true);
+  expect(resumedAt).toBeGreaterThan(0);
+
   const before = view(server, 'HS-CAM-0001');
   await page.getByRole('button', { name: '左', exact: true }).click();
   await expect(page.getByText('设置成功')).toBeVisible();
@@ -55,7 +69,8 @@ test('the hall lists and searches the demo cameras; a camera plays and its pad t
   await expect.poll(() => view(server, 'HS-CAM-0001')).toEqual({ pan: before.pan - 15, tilt: before.tilt + 10 });
 });
 
-test('a camera opened from a shared link signs in silently and plays the plain video too', async ({ browser, server }) => {
+test('a camera opened from a shared link signs in silently; its live stream plays on past its recording and never ends', async ({ browser, server }) => {
+  test.setTimeout(90_000);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, baseURL: server.url });
   const page = await context.newPage();
   const db = openDb(server);
@@ -63,17 +78,52 @@ test('a camera opened from a shared link signs in silently and plays the plain v
   db.close();
   await page.goto(`/#/pages/video/detail?id=${orchard.id}&scene=2`);
   await expectPlaying(page);
+  const video = page.locator('video#myVideo');
+  await video.evaluate((v: HTMLVideoElement) => {
+    v.addEventListener('ended', () => v.setAttribute('data-ended', String(Number(v.getAttribute('data-ended') ?? 0) + 1)));
+  });
   await page.getByRole('button', { name: '右', exact: true }).click();
   await expect(page.getByText('设置成功')).toBeVisible();
-  // the stream's end restarts it from the same link
-  const video = page.locator('video#myVideo');
+  // the recording is 4 s long: the picture goes on well past it, with no end and no restart
+  const startedAt = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 30_000, intervals: [1000] }).toBeGreaterThan(startedAt + 7);
+  expect(await video.getAttribute('data-ended')).toBeNull();
+  await expect(page.getByText('视频加载中')).toHaveCount(0);
+
+  // should the stream end after all, it starts again from the same link
   await video.evaluate((v: HTMLVideoElement) => {
     v.addEventListener('emptied', () => v.setAttribute('data-emptied', '1'), { once: true });
     v.dispatchEvent(new Event('ended'));
   });
   await expect(page.getByText('视频加载中')).toBeVisible();
   await expect(video).toHaveAttribute('data-emptied', '1');
-  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentSrc)).toMatch(/orchard\.mp4$/);
   await expectPlaying(page);
   await context.close();
+});
+
+test('a goods page\'s live picture holds still while another screen is on top, and its "视频加载中" never shows there', async ({ page, server, shot }) => {
+  test.setTimeout(90_000);
+  const db = openDb(server);
+  const goods = db.prepare("SELECT id, shop_id FROM goods WHERE name = '本地鸡毛菜'").get() as { id: number; shop_id: number };
+  db.close();
+  await page.goto(`/#/pages/index/order/goodCenter?id=${goods.id}&shop_id=${goods.shop_id}`);
+  const video = page.locator('.hs-screen[data-path="/pages/index/order/goodCenter"] video');
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && !v.paused && v.currentTime > 0), { timeout: 15_000 }).toBe(true);
+
+  await atRest(page);
+  await shot('4-goods-live');
+  await page.locator('.price-notes').click();
+  await expect(page).toHaveURL(/pages\/singlePage\/singlePage/);
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+  const heldAt = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
+  // the stream below ends: nothing is said on the screen above, and nothing plays below it
+  await video.evaluate((v: HTMLVideoElement) => v.dispatchEvent(new Event('ended')));
+  await page.waitForTimeout(3000);
+  await expect(page.getByText('视频加载中')).toHaveCount(0);
+  expect(await video.evaluate((v: HTMLVideoElement) => [v.paused, v.currentTime])).toEqual([true, heldAt]);
+
+  // back on the goods page it plays on
+  await page.goBack();
+  await expect(page).toHaveURL(/pages\/index\/order\/goodCenter/);
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement, at: number) => !v.paused && v.currentTime > at, heldAt), { timeout: 15_000 }).toBe(true);
 });

@@ -21,6 +21,7 @@ import { plugin as invitePictures } from './routes/invite';
 import { plugin as uploadCallback } from './routes/uploadCallback';
 import { plugin as testHooks } from './routes/testHooks';
 import { plugin as alipay } from './standins/alipay';
+import { plugin as cameras } from './standins/camera';
 import { plugin as chat } from './standins/chat';
 import { plugin as oss } from './standins/oss';
 import { plugin as wechat } from './standins/wechat';
@@ -41,7 +42,7 @@ let appSeq = 0;
  * operator's console follow them.
  */
 const ROUTES: Array<RoutePlugin<LocalDeps>> = [
-  alipay, chat, invitePictures, oss, uploadCallback, staticFiles, testHooks, wechat, wechatPay,
+  alipay, cameras, chat, invitePictures, oss, uploadCallback, staticFiles, testHooks, wechat, wechatPay,
 ];
 
 /** `events`: this process's reader of the event stream, set once its socket route is up. */

@@ -234,7 +234,9 @@ describe('the demo marketplace', () => {
         .all() as Array<{ u: string }>;
       const slides = (demo.db.prepare('SELECT slide_imgs FROM shops').all() as Array<{ slide_imgs: string }>).flatMap((r) => JSON.parse(r.slide_imgs) as string[]);
       const root = fileURLToPath(new URL('../static/wxapp', import.meta.url));
-      const missing = [...urls.map((r) => r.u), ...slides].filter((u) => !existsSync(join(root, u.replace('/public/static/wxapp/', ''))));
+      // a camera's live stream loops its recording, kept beside the pictures
+      const onDisk = (u: string) => u.replace(/^\/standin\/camera\/([a-z]+)\/live\.m3u8$/, 'video/$1/seg0.m2ts').replace('/public/static/wxapp/', '');
+      const missing = [...urls.map((r) => r.u), ...slides].filter((u) => !existsSync(join(root, onDisk(u))));
       expect(missing).toEqual([]);
       // and the platform serves them
       for (const u of [urls[0].u, ...(demo.db.prepare('SELECT link FROM devices').all() as Array<{ link: string }>).map((r) => r.link)]) {

@@ -44,6 +44,18 @@ export function createModel(ctx: ScreenContext) {
 
   const players = new Map<string, VideoPlayer>();
   const play = () => players.get('myVideo')?.play();
+  // a screen kept below the top one says nothing: its "视频加载中" would show on another screen
+  let shown = true;
+  let restartOnShow = false;
+  function restart(tell: boolean) {
+    state.src = STREAM_PLACEHOLDER;
+    play();
+    if (tell) platform.feedback.toast('视频加载中');
+    platform.setTimeout(() => {
+      state.src = state.device.link ?? '';
+      play();
+    }, RESTART_MS);
+  }
 
   async function loadSwitch() {
     const env = await ctx.request<{ audit_status?: number | string }>('home/WxApp/getConfigList', { ids: 88 }, SILENT);
@@ -71,15 +83,22 @@ export function createModel(ctx: ScreenContext) {
       if (p) players.set(name, p);
       else players.delete(name);
     },
-    /** a live stream that ends is started again a second later from the same link */
+    /** a live stream that ends is started again a second later from the same link; below the top screen, once it is shown again */
     streamEnded() {
-      state.src = STREAM_PLACEHOLDER;
-      play();
-      platform.feedback.toast('视频加载中');
-      platform.setTimeout(() => {
-        state.src = state.device.link ?? '';
-        play();
-      }, RESTART_MS);
+      if (!shown) {
+        restartOnShow = true;
+        return;
+      }
+      restart(true);
+    },
+    onShow() {
+      shown = true;
+      if (!restartOnShow) return;
+      restartOnShow = false;
+      restart(false);
+    },
+    onHide() {
+      shown = false;
     },
     async operate(operation: Operation) {
       await ctx.request('home/WxApp/operateDevice', { device_id: state.device.device_id, operation }, { auth: true });

@@ -157,6 +157,29 @@ describe('device view', () => {
     expect(STREAM_PLACEHOLDER).not.toBe(LINK);
   });
 
+  it.each([
+    // what happens before the stream ends → toasts, and the source over time
+    ['on top', [], ['视频加载中'], [STREAM_PLACEHOLDER, LINK]],
+    ['below another screen, shown again later', ['hide'], [], [LINK, STREAM_PLACEHOLDER, LINK]],
+    ['hidden and shown again before it ends', ['hide', 'show'], ['视频加载中'], [STREAM_PLACEHOLDER, LINK]],
+  ] as const)('a stream that ends %s', async (_n, before, toasts, sources) => {
+    const { a, model } = await live();
+    for (const step of before) (step === 'hide' ? model.onHide : model.onShow)();
+    const seen: string[] = [];
+    model.streamEnded();
+    seen.push(model.state.src);
+    // time passes on the screen above: nothing is restarted or said below it
+    vi.advanceTimersByTime(5000);
+    if (before.at(-1) === 'hide') {
+      expect(model.state.src).toBe(LINK);
+      model.onShow();
+      seen.push(model.state.src);
+      vi.advanceTimersByTime(1000);
+    }
+    if (seen.at(-1) !== model.state.src) seen.push(model.state.src);
+    expect([a.platform.toasts, seen]).toEqual([toasts, sources]);
+  });
+
   it('the pad sends the device\'s own id with each button\'s code, one request a tap, and "设置成功" each time', async () => {
     const { a, model } = await live();
     a.server.on('operateDevice', ok({ pan: 0, tilt: 0 }, '设置成功'));

@@ -23,12 +23,12 @@ const DEVICES: DeviceSeed[] = [
   {
     key: 'field', device_id: 'HS-CAM-0001', title: '禾丰农庄 · 三号菜地',
     content: '<p>禾丰农庄三号菜地的实时画面。青菜、菠菜每天清晨现摘，上午十点前下单当天送达。</p>',
-    thumbnail: pic('device_field'), link: '/public/static/wxapp/video/field/index.m3u8',
+    thumbnail: pic('device_field'), link: '/standin/camera/field/live.m3u8',
   },
   {
     key: 'orchard', device_id: 'HS-CAM-0002', title: '果然鲜 · 新市桃园',
     content: '<p>新市镇合作桃园的实时画面，水蜜桃按成熟度分批采摘，坏果包赔。</p>',
-    thumbnail: pic('device_orchard'), link: '/public/static/wxapp/video/orchard.mp4',
+    thumbnail: pic('device_orchard'), link: '/standin/camera/orchard/live.m3u8',
   },
 ];
 

@@ -55,6 +55,19 @@ export function createModel(ctx: ScreenContext) {
   let player: VideoPlayer | undefined;
   const link = () => state.goods.device?.link ?? '';
   const play = () => player?.play();
+  // a screen kept below the top one says nothing: its "视频加载中" would show on another screen
+  let shown = true;
+  let restartOnShow = false;
+  function restartVideo(tell: boolean) {
+    state.videoSrc = VIDEO_PLACEHOLDER;
+    play();
+    if (tell) platform.feedback.toast('视频加载中');
+    platform.setTimeout(() => {
+      state.videoShown = true;
+      state.videoSrc = link();
+      play();
+    }, RESUME_MS);
+  }
 
   async function loadConfig() {
     const env = await ctx.request<{ audit_status?: number | string }>('home/WxApp/getConfigList', { ids: 88 }, { auth: true, toast: false });
@@ -132,16 +145,22 @@ export function createModel(ctx: ScreenContext) {
       state.videoSrc = link();
       play();
     },
-    /** a live stream that ends is restarted a second later */
+    /** a live stream that ends is restarted a second later; below the top screen, once it is shown again */
     videoEnded() {
-      state.videoSrc = VIDEO_PLACEHOLDER;
-      play();
-      platform.feedback.toast('视频加载中');
-      platform.setTimeout(() => {
-        state.videoShown = true;
-        state.videoSrc = link();
-        play();
-      }, RESUME_MS);
+      if (!shown) {
+        restartOnShow = true;
+        return;
+      }
+      restartVideo(true);
+    },
+    onShow() {
+      shown = true;
+      if (!restartOnShow) return;
+      restartOnShow = false;
+      restartVideo(false);
+    },
+    onHide() {
+      shown = false;
     },
     toggleFavorite: () => void toggleFavorite(),
     /** "选规格", "加入购物车", or the count buttons, by what the goods offers */

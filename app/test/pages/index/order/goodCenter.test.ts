@@ -158,6 +158,25 @@ describe('goods page', () => {
     expect(model.state.videoSrc).toBe(LINK);
   });
 
+  it('a stream that ends while the goods page is below another screen says nothing there, and restarts once it is shown', async () => {
+    const a = app();
+    const { model } = await openScreen(a, createModel, { id: '8' });
+    const plays: string[] = [];
+    model.attachPlayer({ play: () => plays.push(model.state.videoSrc) });
+    model.onHide();
+    model.videoEnded();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([a.platform.toasts, plays, model.state.videoSrc]).toEqual([[], [], LINK]);
+    model.onShow();
+    expect(plays).toEqual([VIDEO_PLACEHOLDER]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([a.platform.toasts, plays, model.state.videoSrc]).toEqual([[], [VIDEO_PLACEHOLDER, LINK], LINK]);
+    // shown again with nothing pending: nothing restarts
+    model.onHide();
+    model.onShow();
+    expect(plays).toHaveLength(2);
+  });
+
   it('links to the price notes of the goods', async () => {
     const a = app({ price_text: '<p>说明</p>' });
     const { model } = await openScreen(a, createModel, { id: '8' });
