@@ -16,6 +16,12 @@ const arg = (name, def) => {
 const ORDERS = arg('orders', 1000);
 const SLOWDOWN = arg('slowdown', 4);
 const PAGE = 10;
+/**
+ * This bench's figures on main before the windowed list's binary search, the
+ * rows rendered only as they enter, and the lighter order cards and tab screens
+ * (25 Dec 2026, same machine, 1,000 orders, 4×).
+ */
+const BEFORE = { switch: { 视频大厅: 115, 订单: 334, 我的: 312 }, fps: 39, over50: 142, over100: 4, longest: 117, leave: 108 };
 
 const s = scratch('hesui-longlist-', 8 * 60_000);
 let chromium;
@@ -157,13 +163,13 @@ try {
 
   console.log(`client: ${how}; CPU slowed ${SLOWDOWN}×, 390×844`);
   console.log('first switch to each tab (goal < 150 ms):');
-  for (const [t, ms] of firstSwitch) console.log(`  ${t.padEnd(6)} ${ms.toFixed(0).padStart(5)} ms`);
+  for (const [t, ms] of firstSwitch) console.log(`  ${t.padEnd(6)} ${ms.toFixed(0).padStart(5)} ms   before ${BEFORE.switch[t] ?? '?'} ms`);
   console.log(`order tab with ${loaded} orders loaded (${pages - 1} pages, ${(frames.height / 1000).toFixed(0)}k px tall):`);
   console.log(`  DOM nodes                     ${nodes}`);
-  console.log(`  scrolling                     ${fps.toFixed(0)} fps   (goal ≥ 55)`);
-  console.log(`  frames over 50 ms / 100 ms    ${over(50)} / ${over(100)}   (goal: none over 100 ms)`);
-  console.log(`  longest frame                 ${Math.max(...frames.gaps).toFixed(0)} ms`);
-  console.log(`  leaving the tab for 首页      ${leave.toFixed(0)} ms`);
+  console.log(`  scrolling                     ${fps.toFixed(0)} fps   (goal ≥ 55; before ${BEFORE.fps})`);
+  console.log(`  frames over 50 ms / 100 ms    ${over(50)} / ${over(100)}   (goal: none over 100 ms; before ${BEFORE.over50} / ${BEFORE.over100})`);
+  console.log(`  longest frame                 ${Math.max(...frames.gaps).toFixed(0)} ms   (before ${BEFORE.longest} ms)`);
+  console.log(`  leaving the tab for 首页      ${leave.toFixed(0)} ms   (before ${BEFORE.leave} ms)`);
 } finally {
   await s.cleanup();
 }

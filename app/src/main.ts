@@ -15,11 +15,20 @@ import type { ScreenContext } from './shell/screen';
 import type { ChatClient, Navigation } from './platform/types';
 import { createRequest, type Request } from './common/request';
 import { EventStream, eventsUrl } from './common/events';
-import { createAddressBar, createWebPlatform, hideSplash, registerServiceWorker, chatUploadPlugin, whenIdle } from './platform/web';
+import { createAddressBar, createWebPlatform, hideSplash, registerServiceWorker, chatUploadPlugin, whenSettled } from './platform/web';
 import { parseUrl } from './shell/jump';
 
 const addressBar = createAddressBar();
 const loadPage = createPageLoader();
+// Once a tab screen shows the tab bar, the other tabs' chunks arrive when it has loaded and is
+// idle, so the first switch to a tab does not wait on the network. A screen opened by a
+// link (a shop page) does not show the bar, and its pictures have the network to themselves.
+let tabsFetched = false;
+function prefetchTabs() {
+  if (tabsFetched) return;
+  tabsFetched = true;
+  whenSettled(() => { for (const t of TABS) void loadPage(t.path).catch(() => undefined); });
+}
 const stack: ScreenStack = new ScreenStack({
   load: loadPage,
   clock: { setTimeout: (fn, ms) => platform.setTimeout(fn, ms), clearTimeout: (h) => platform.clearTimeout(h) },
@@ -40,6 +49,7 @@ const stack: ScreenStack = new ScreenStack({
   }),
   onChange: (top) => {
     if (top) addressBar.show(top.url);
+    if (top?.meta.tab) prefetchTabs();
   },
 });
 
@@ -83,7 +93,8 @@ const events = new EventStream(platform, eventsUrl(config.BASE_URL));
 
 watchForUpdates(platform);
 platform.device.onVisibility((visible) => stack.appVisible(visible));
-if (import.meta.env.PROD) registerServiceWorker(import.meta.url.split('/').pop() ?? '');
+// the worker's script, and its taking over of the page's fetches, wait until the first screen has loaded
+if (import.meta.env.PROD) whenSettled(() => registerServiceWorker(import.meta.url.split('/').pop() ?? ''));
 
 // a link names its screen: open it as the only one; otherwise the home tab
 function firstScreen(url: string | null): string {
@@ -102,9 +113,6 @@ void stack
   .catch(() => false)
   .finally(() => {
     void nextTick(hideSplash);
-    // the other tabs' chunks arrive while the first screen is idle, so the
-    // first switch to a tab does not wait on the network
-    whenIdle(() => { for (const t of TABS) void loadPage(t.path).catch(() => undefined); });
   });
 
 declare module 'vue' {

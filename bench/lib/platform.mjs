@@ -149,6 +149,23 @@ export async function demoSession(s) {
   }
 }
 
+/**
+ * One encrypted action of the local platform, as the client sends it (the
+ * development payload key unless PAYLOAD_KEY says otherwise).
+ */
+export async function callAction(base, action, data, token) {
+  const { createCipheriv } = await import('node:crypto');
+  const k = Buffer.from(process.env.PAYLOAD_KEY || 'hs2026devkey0001', 'utf8');
+  const c = createCipheriv('aes-128-cbc', k, k);
+  const submitData = Buffer.concat([c.update(JSON.stringify(data), 'utf8'), c.final()]).toString('base64');
+  const r = await fetch(`${base}/public/home/WxApp/${action}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
+    body: JSON.stringify({ submitData }),
+  });
+  return r.json();
+}
+
 /** Puts a session into the app's storage before its scripts run: `page.addInitScript(tokenInitScript, [token, userId])`. */
 export function tokenInitScript([token, id]) {
   localStorage.setItem('hesui:token', JSON.stringify(token));

@@ -7,7 +7,9 @@ import type { Directive } from 'vue';
 
 type TabHost = HTMLElement & { hsTabKeys?: { key: (e: KeyboardEvent) => void; seen: MutationObserver; panel?: string } };
 
-const tabsOf = (el: HTMLElement) => Array.from(el.querySelectorAll<HTMLElement>('[role="tab"]:not(.van-tab--disabled)'));
+/** the row of tabs: the panels below it (a whole menu, a list of reviews) are not searched or watched */
+const navOf = (el: HTMLElement) => el.querySelector<HTMLElement>('[role="tablist"]') ?? el;
+const tabsOf = (el: HTMLElement) => Array.from(navOf(el).querySelectorAll<HTMLElement>('[role="tab"]:not(.van-tab--disabled)'));
 
 function reachable(el: TabHost) {
   const panelId = el.hsTabKeys?.panel;
@@ -16,7 +18,7 @@ function reachable(el: TabHost) {
     if (panelId && t.getAttribute('aria-controls') !== panelId) t.setAttribute('aria-controls', panelId);
   }
   const panel = panelId ? document.getElementById(panelId) : null;
-  const active = el.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]');
+  const active = navOf(el).querySelector<HTMLElement>('[role="tab"][aria-selected="true"]');
   if (panel && active?.id && panel.getAttribute('aria-labelledby') !== active.id) panel.setAttribute('aria-labelledby', active.id);
 }
 
@@ -39,7 +41,7 @@ export const vTabKeys: Directive<TabHost, string | undefined> = {
     };
     // Vant sets the order again whenever the active tab changes
     const seen = new MutationObserver(() => reachable(el));
-    seen.observe(el, { subtree: true, childList: true, attributes: true, attributeFilter: ['tabindex', 'aria-selected', 'aria-controls'] });
+    seen.observe(navOf(el), { subtree: true, childList: true, attributes: true, attributeFilter: ['tabindex', 'aria-selected', 'aria-controls'] });
     el.addEventListener('keydown', key);
     el.hsTabKeys = { key, seen, panel: b.value };
     reachable(el);

@@ -10,7 +10,7 @@ import { webEvents } from './events';
 
 export { createAddressBar } from './addressBar';
 export { registerServiceWorker } from './update';
-export { whenIdle } from './idle';
+export { whenIdle, whenSettled } from './idle';
 
 /** the chat library's file-upload plug-in, registered with the app-wide client */
 export const chatUploadPlugin: unknown = uploadPlugin;
