@@ -26,7 +26,7 @@ export const LineState = { withPart: 0, refunded: PartState.refunded } as const;
 export const StockState = {
   unpaid: 0, // 待付款
   paid: 1, // 待接单
-  making: 2, // 待接单 (with the store)
+  making: 2, // 制作中: the store has accepted it
   waitDelivery: 3, // 待配送
   delivering: 4, // a rider has it
   done: 5, // 已完成
