@@ -217,7 +217,8 @@ const CASES: Case[] = [
   // a page of the partner's 400 shops (its only shop on the demo)
   { label: 'getOperateShopList', run: (t) => t.call('getOperateShopList', { page: 1, limit: 10 }, t.partner) },
   { label: 'getOperateShopList page 40', run: (t) => t.call('getOperateShopList', { page: 40, limit: 10 }, t.partner) },
-  { label: 'pagingOrderHall', run: (t) => t.call('pagingOrderHall', { pageIndex: 1, pageSize: 10, keyword: '' }, t.rider) },
+  // the demo's hall holds one part waiting for a rider, the grown town's a full page: not comparable
+  { label: 'pagingOrderHall*', run: (t) => t.call('pagingOrderHall', { pageIndex: 1, pageSize: 10, keyword: '' }, t.rider) },
   { label: 'pagingRiderOrder', run: (t) => t.call('pagingRiderOrder', { pageIndex: 1, pageSize: 10, state: 4, keyword: '' }, t.rider) },
 ];
 

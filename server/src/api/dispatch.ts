@@ -114,6 +114,8 @@ const wroteLast = new WeakMap<DB, Map<string, boolean>>();
  */
 function runHandler(deps: AppDeps, key: string, run: () => unknown): unknown {
   const { db, writeTurn } = deps;
+  // one process alone has nobody to take turns with
+  if (!writeTurn) return run();
   let seen = wroteLast.get(db);
   if (!seen) wroteLast.set(db, (seen = new Map()));
   const once = (): unknown => {
@@ -124,7 +126,7 @@ function runHandler(deps: AppDeps, key: string, run: () => unknown): unknown {
       seen.set(key, totalChanges(db) !== before);
     }
   };
-  if (!writeTurn || !seen.get(key)) return once();
+  if (!seen.get(key)) return once();
   return writeTurn.take().then((give) => {
     try {
       return once();
