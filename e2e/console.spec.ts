@@ -104,6 +104,45 @@ test('an administrator creates a rider, who signs in from the app with that phon
   await closeConsole(admin);
 });
 
+test('wrong passwords at the console sign-in make the next try wait longer, and it says how long', async ({ page, server }) => {
+  test.setTimeout(60_000);
+  // an administrator of its own, so that the first one's sign-in is held up for no other road
+  const first = await openConsole(page, server);
+  const token = await first.evaluate(() => sessionStorage.getItem('hs_console_token'));
+  const made = await first.request.post('/admin/api/admins', {
+    headers: { authorization: `Bearer ${token}` }, data: { account: 'waitcheck', name: '等待检查', role: 'ops', password: 'wait2026pass' },
+  });
+  expect(made.status()).toBe(200);
+  await closeConsole(first);
+
+  const ctx = await page.context().browser()!.newContext({ ...DESKTOP, baseURL: server.url, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  const login = await ctx.newPage();
+  await login.goto('/admin/');
+  const alert = login.getByRole('alert');
+  const tryWith = async (password: string) => {
+    await login.getByLabel('账号').fill('waitcheck');
+    await login.getByLabel('密码').fill(password);
+    await login.getByRole('button', { name: '登录' }).click();
+  };
+  for (let i = 0; i < 2; i += 1) {
+    await tryWith(`wrong-${i}`);
+    await expect(alert).toHaveText('账号或密码错误');
+  }
+  await tryWith('wrong-2');
+  await expect(alert).toHaveText('账号或密码错误，密码错误次数过多，请2秒后再试');
+  await login.waitForTimeout(2100);
+  await tryWith('wrong-3');
+  await expect(alert).toHaveText('账号或密码错误，密码错误次数过多，请4秒后再试');
+  // even the right password waits its turn
+  await tryWith('wait2026pass');
+  await expect(alert).toHaveText(/^密码错误次数过多，请[1-4]秒后再试$/);
+  await shotOf(login, 'sign-in-wait');
+  await login.waitForTimeout(4100);
+  await tryWith('wait2026pass');
+  await expect(login.getByRole('heading', { name: '经营概览' })).toBeVisible();
+  await ctx.close();
+});
+
 test('a shop the administrator suspends vanishes from the customer home tab and comes back when resumed', async ({ page, server, signIn }) => {
   test.setTimeout(120_000);
   const d = openDb(server);

@@ -11,13 +11,16 @@ export interface OrderableGoods {
   price_fen: number;
   limit_num: number;
   start_delivery_fen: number;
-  /** how many to order: the shop's delivery minimum, within the goods' limit */
+  /** how many to order: enough for the shop's delivery minimum */
   count: number;
 }
 
 /**
  * A goods without options of an open shop: of the shop with `shopAccount`, else of any
- * open shop (the first, or with `newest` the last added).
+ * open shop (the first, or with `newest` the last added), with units in stock for the
+ * order. Every order placed takes units of its goods (limit_num), so the roads that ran
+ * before on this worker's platform may have left too few for the shop's minimum: the
+ * goods is restocked to what the order needs, as its shop would.
  */
 export function orderableGoods(server: LocalPlatform, opts: { shopAccount?: string; newest?: boolean } = {}): OrderableGoods {
   const d = openDb(server);
@@ -30,10 +33,17 @@ export function orderableGoods(server: LocalPlatform, opts: { shopAccount?: stri
       ORDER BY g.id ${opts.newest ? 'DESC' : ''} LIMIT 1`)
       .get(opts.shopAccount === undefined ? {} : { account: opts.shopAccount }) as Omit<OrderableGoods, 'count'> | undefined;
     expect(g, 'an orderable goods in the demo seed').toBeTruthy();
-    return { ...g!, count: Math.min(g!.limit_num, Math.max(1, Math.ceil(g!.start_delivery_fen / g!.price_fen))) };
+    const count = Math.max(1, Math.ceil(g!.start_delivery_fen / g!.price_fen));
+    restock(d, g!.id, count);
+    return { ...g!, limit_num: Math.max(g!.limit_num, count), count };
   } finally {
     d.close();
   }
+}
+
+/** Gives a goods at least `count` units in stock. */
+function restock(d: ReturnType<typeof openDb>, goodsId: number, count: number): void {
+  d.prepare('UPDATE goods SET limit_num = ? WHERE id = ? AND limit_num < ?').run(count, goodsId, count);
 }
 
 export interface Receiver {
@@ -53,12 +63,19 @@ export interface PlacedOrder {
 }
 
 /**
- * Puts `count` of a goods in the customer's cart and places a delivery order of that
+ * Puts `count` of a goods in the customer's cart (restocking it when it has fewer) and places a delivery order of that
  * shop's cart through the API, as the checkout does. Alipay (4) unless `payType` says otherwise.
  */
 export async function placeOrder(
   server: LocalPlatform, token: string, goods: { id: number; shop_id: number; count: number }, receiver: Receiver, payType = 4,
 ): Promise<PlacedOrder> {
+  // the units of an order placed just before with the same goods are taken already
+  const d = openDb(server);
+  try {
+    restock(d, goods.id, goods.count);
+  } finally {
+    d.close();
+  }
   const set = await server.call('dealCartGoodCount', { shop_id: goods.shop_id, gid: goods.id, type: 3, count: goods.count }, token);
   expect(set.errorInfo).toBe('操作成功');
   const preview = await server.call('getShopGoodDataByType', { type: 3, shop_id: goods.shop_id }, token);
