@@ -92,4 +92,15 @@ export default [
     rules: { 'local/no-import-cycle': ['error', { roots: ['server/src', 'app/src', 'contract'] }] },
   },
   { files: ['server/src/**/*.ts'], plugins: { local }, rules: { 'local/layers': ['error', SERVER_LAYERS] } },
+  // every promise of the server is awaited or handed on on purpose: a missed
+  // await on a database call would run a step outside its transaction or lose its failure
+  {
+    files: ['server/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
 ];

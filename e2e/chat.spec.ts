@@ -7,6 +7,7 @@ import { test, expect, uniquePhone, openDb, SCREENSHOT_DIR, type Page } from './
 import { staffSignIn } from './helpers';
 import { DEMO, demoPassword } from '../server/src/db/demo';
 import { ChatStore } from '../server/src/standins/chatStore';
+import { SqliteDb } from '../server/src/db/engine';
 
 const PICTURE = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'public', 'static', 'app', 'icon-192.png');
 
@@ -112,11 +113,11 @@ test('a long conversation opens at its newest message; a pull at the top brings 
     await signIn(page, phone);
     const me = db.prepare('SELECT userImId FROM users WHERE phone = ?').get(phone) as { userImId: string };
     const shop = db.prepare('SELECT id, userImId FROM shops WHERE account = ?').get(DEMO.shopAccount) as { id: number; userImId: string };
-    const store = new ChatStore(db as never);
+    const store = new ChatStore(new SqliteDb(db));
     const t = Math.floor(Date.now() / 1000) - 3600;
     for (let i = 1; i <= 20; i++) {
       const [from, to] = i % 2 ? [me.userImId, shop.userImId] : [shop.userImId, me.userImId];
-      store.send(from, to, 'TIMTextElem', { text: `第${i}条消息` }, t + i);
+      await store.send(from, to, 'TIMTextElem', { text: `第${i}条消息` }, t + i);
     }
 
     await page.goto(`/#/pages/my/chat?shop_id=${shop.id}`);

@@ -3,6 +3,7 @@
 // the notice on the shop page and what the cart lacks of the minimum
 // ("还差¥x起送") on 去结算, on the shop page and on the cart screen.
 import { test, expect, uniquePhone, openDb } from './fixtures';
+import { SqliteDb } from '../server/src/db/engine';
 import { atRest, nameCustomer, staffSignIn } from './helpers';
 import { shop, goods } from '../server/test/shopFixtures';
 
@@ -17,9 +18,9 @@ test('the owner edits the shop and the customer\'s cart shows what the new minim
   const shopName = `改店${tag}`;
   const db = openDb(server);
   const picture = '/public/static/wxapp/logo.png';
-  const shopId = shop(db, { name: shopName, account, password: PASSWORD, logo: picture, phone: '0572-1234567', work_time: '08:00-20:00', start: 0, address: '永安街8号' });
+  const shopId = await shop(new SqliteDb(db), { name: shopName, account, password: PASSWORD, logo: picture, phone: '0572-1234567', work_time: '08:00-20:00', start: 0, address: '永安街8号' });
   const cate = Number(db.prepare("INSERT INTO goods_categories (shop_id, name, sort_num, create_time) VALUES (?, '点心', 1, 0)").run(shopId).lastInsertRowid);
-  const goodsId = goods(db, shopId, { name: `青团${tag}`, price: 1200, limit: 20, cate });
+  const goodsId = await goods(new SqliteDb(db), shopId, { name: `青团${tag}`, price: 1200, limit: 20, cate });
   db.prepare('UPDATE goods SET img_url = ? WHERE id = ?').run(picture, goodsId);
   db.close();
 

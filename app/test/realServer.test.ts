@@ -18,7 +18,7 @@ describe('the test platform against the real local platform', () => {
   async function signIn() {
     const { request, platform } = app.ctx;
     await request('home/WxApp/getCode', { phone: DEMO.customerPhone }, { auth: true, toast: true, encrypt: true });
-    const code = handle.app.deps.standins.sms.lastFor(DEMO.customerPhone);
+    const code = await handle.app.deps.standins.sms.lastFor(DEMO.customerPhone);
     const r = await request('home/WxApp/login', { phone: DEMO.customerPhone, code, wxCode: '' }, { auth: true, toast: true, encrypt: true });
     platform.storage.set('token', r.data.token);
     platform.storage.set('userInfo', r.data.userInfo);
@@ -37,7 +37,7 @@ describe('the test platform against the real local platform', () => {
     const { token } = await signIn();
     const refused = await app.ctx.request('home/WxApp/shopLogin', { account: DEMO.riderAccount, password: 'x' }, { auth: true, toast: true, encrypt: true, catch: true });
     expect(refused).toMatchObject({ errorCode: 1, errorInfo: '账号或密码错误' });
-    expect(endSession(handle.db, token)).toBe(1);
+    expect(await endSession(handle.db, token)).toBe(1);
     const expired = await app.ctx.request('home/WxApp/getUserInfo', {}, { auth: true, catch: true });
     expect(expired.errorCode).toBe(666);
     expect(app.platform.toasts).toEqual(['账号或密码错误', '登录态过期，请重新登录', '登录态过期，请重新登录']);

@@ -1,3 +1,4 @@
+import { inOrder } from '../../server/src/db/engine';
 // Grows a demo-seeded database to a town's size: 5,000 customers, 2,000 shops,
 // 50,000 goods (a fifth with options), 100,000 orders with about 220,000 goods
 // lines, 60 riders and 40 partners. Every order is a history a real road
@@ -42,28 +43,28 @@ export interface GrownInfo {
   customerId: number;
 }
 
-export function grow(db: DB): GrownInfo {
+export async function grow(db: DB): Promise<GrownInfo> {
   const r = random(20261223);
   const t0 = 1_780_000_000; // a fixed clock keeps the rows the same on each run
-  const cates = (db.prepare('SELECT id FROM shop_categories').all() as Array<{ id: number }>).map((c) => c.id);
-  const customerId = (db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO.customerPhone) as { id: number }).id;
+  const cates = (await db.prepare('SELECT id FROM shop_categories').all() as Array<{ id: number }>).map((c) => c.id);
+  const customerId = (await db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO.customerPhone) as { id: number }).id;
 
-  return db.transaction((): GrownInfo => {
+  return await db.transaction(async (): Promise<GrownInfo> => {
     const userIns = db.prepare(
       `INSERT INTO users (phone, nick_name, userImId, address, area, parent_id, create_time) VALUES (?, ?, ?, '永安街1号', '浙江省湖州市德清县', ?, ?)`,
     );
     const userIds: number[] = [];
     for (let i = 0; i < GROWN.users; i++) {
       const parent = userIds.length > 10 && r.next() < 0.3 ? r.pick(userIds) : 0;
-      userIds.push(Number(userIns.run(`150${String(i).padStart(8, '0')}`, `街坊${i}`, `grow-user-${i}`, parent, t0 - r.int(0, 8e6)).lastInsertRowid));
+      userIds.push(Number((await userIns.run(`150${String(i).padStart(8, '0')}`, `街坊${i}`, `grow-user-${i}`, parent, t0 - r.int(0, 8e6))).lastInsertRowid));
     }
 
     const riderIns = db.prepare("INSERT INTO riders (account, password_hash, name, phone, create_time) VALUES (?, 'x', ?, ?, ?)");
     const riderIds: number[] = [];
-    for (let i = 0; i < GROWN.riders; i++) riderIds.push(Number(riderIns.run(`grow-rider-${i}`, `骑手${i}`, `137${String(i).padStart(8, '0')}`, t0 - 9e6).lastInsertRowid));
+    for (let i = 0; i < GROWN.riders; i++) riderIds.push(Number((await riderIns.run(`grow-rider-${i}`, `骑手${i}`, `137${String(i).padStart(8, '0')}`, t0 - 9e6)).lastInsertRowid));
     const partnerIns = db.prepare("INSERT INTO operates (account, password_hash, name, phone, create_time) VALUES (?, 'x', ?, ?, ?)");
     const partnerIds: number[] = [];
-    for (let i = 0; i < GROWN.partners; i++) partnerIds.push(Number(partnerIns.run(`grow-partner-${i}`, `合伙人${i}`, `136${String(i).padStart(8, '0')}`, t0 - 9e6).lastInsertRowid));
+    for (let i = 0; i < GROWN.partners; i++) partnerIds.push(Number((await partnerIns.run(`grow-partner-${i}`, `合伙人${i}`, `136${String(i).padStart(8, '0')}`, t0 - 9e6)).lastInsertRowid));
 
     const shopIns = db.prepare(
       `INSERT INTO shops (type, cate_id, name, logo, label_text, work_time, address, latitude, longitude, userImId, start_delivery_fen, delivery_fee_fen,
@@ -76,12 +77,12 @@ export function grow(db: DB): GrownInfo {
       const name = `${r.pick(WORDS)}${r.pick(WORDS)}${r.pick(FOODS)}${i}号店`;
       shopIds.push(
         Number(
-          shopIns.run(
+          (await shopIns.run(
             type, r.pick(cates), name, `城东路${i}号`,
             TOWN_CENTRE.latitude + (r.next() - 0.5) * 0.4, TOWN_CENTRE.longitude + (r.next() - 0.5) * 0.4, `grow-shop-${i}`,
             r.int(0, 3) * 1000, r.int(0, 6) * 100, r.int(1, 2), 3000, 200, r.int(0, 3000), 4 + r.next(),
             i === 0 || r.next() < 0.9 ? 1 : 2, i === 0 || r.next() < 0.95 ? 1 : 0, t0 - r.int(0, 8e6),
-          ).lastInsertRowid,
+          )).lastInsertRowid,
         ),
       );
     }
@@ -98,23 +99,23 @@ export function grow(db: DB): GrownInfo {
     for (let left = GROWN.goods - GROWN.menuShopGoods; left > 0; left--) perShop[1 + Math.floor(r.next() * (shopIds.length - 1))]++;
     // most shops were brought in by a partner
     const partnerOf = db.prepare('UPDATE shops SET operate_id = ? WHERE id = ?');
-    for (const shopId of shopIds) if (r.next() < 0.6) partnerOf.run(r.pick(partnerIds), shopId);
+    for (const shopId of shopIds) if (r.next() < 0.6) await partnerOf.run(r.pick(partnerIds), shopId);
     const goodsOf = new Map<number, Array<{ id: number; price: number }>>();
-    shopIds.forEach((shopId, si) => {
-      const cateIds = [0, 1, 2, 3, 4].map((k) => Number(cateIns.run(shopId, `分类${k + 1}`, k, t0).lastInsertRowid));
+    await inOrder(shopIds, async (shopId, si) => {
+      const cateIds = (await inOrder([0, 1, 2, 3, 4], async (k) => Number((await cateIns.run(shopId, `分类${k + 1}`, k, t0)).lastInsertRowid)));
       const list: Array<{ id: number; price: number }> = [];
       for (let k = 0; k < perShop[si]; k++) {
         const price = r.int(1, 120) * 50;
         const id = Number(
-          goodsIns.run(
+          (await goodsIns.run(
             shopId, r.pick(cateIds), `${r.pick(WORDS)}${r.pick(FOODS)}${k}`, price, price, si === 0 ? 1_000_000 : r.int(0, 500), r.int(0, 2000),
             4 + r.next(), r.next() < 0.17 ? 1 : 0, k, si === 0 || r.next() < 0.95 ? 1 : 0, t0,
-          ).lastInsertRowid,
+          )).lastInsertRowid,
         );
         if (r.next() < 0.2) {
-          [['规格', ['小份', '中份', '大份']], ['口味', ['原味', '微辣', '特辣']]].forEach(([g, values], gi) => {
-            const gid = Number(groupIns.run(id, g, gi).lastInsertRowid);
-            (values as string[]).forEach((v, vi) => valueIns.run(gid, v, gi === 0 ? price + vi * 200 : 0, vi === 0 ? 1 : 0, vi));
+          await inOrder([['规格', ['小份', '中份', '大份']], ['口味', ['原味', '微辣', '特辣']]], async ([g, values], gi) => {
+            const gid = Number((await groupIns.run(id, g, gi)).lastInsertRowid);
+            await inOrder((values as string[]), async (v, vi) => await valueIns.run(gid, v, gi === 0 ? price + vi * 200 : 0, vi === 0 ? 1 : 0, vi));
           });
         }
         list.push({ id, price });
@@ -160,7 +161,7 @@ export function grow(db: DB): GrownInfo {
       const paidAt = state === 7 ? 0 : at + 60;
       const fee = type === 3 ? 300 : 0;
       const orderId = Number(
-        orderIns.run(`G${String(i).padStart(9, '0')}`, user, type, type === 2 ? 'A1' : '', type === 1 ? String(1000 + (i % 9000)) : '', 0, fee, 0, orderState, at, paidAt)
+        (await orderIns.run(`G${String(i).padStart(9, '0')}`, user, type, type === 2 ? 'A1' : '', type === 1 ? String(1000 + (i % 9000)) : '', 0, fee, 0, orderState, at, paidAt))
           .lastInsertRowid,
       );
       const refunded: number[] = [];
@@ -175,10 +176,10 @@ export function grow(db: DB): GrownInfo {
         // a delivery out or done went with a rider, one in ten by courier
         const courier = type === 3 && state >= 4 && state <= 6 && r.next() < 0.1;
         const rider = type === 3 && state >= 4 && state <= 6 && !courier ? r.pick(riderIds) : 0;
-        const partId = Number(partIns.run(
+        const partId = Number((await partIns.run(
           orderId, shopId, user, state, 0, p === 0 ? fee : 0, 0, at, paidAt, accepted, courier ? 0 : served, courier ? at + 900 : 0, finished, rider,
           courier ? 'yuantong' : '', courier ? `YT${String(i).padStart(10, '0')}` : '',
-        ).lastInsertRowid);
+        )).lastInsertRowid);
         if (state === 8) refunded.push(partId);
         if (state === 5 || state === 6) toSettle.push({ id: partId, at: finished });
         let partFen = 0;
@@ -187,36 +188,36 @@ export function grow(db: DB): GrownInfo {
         for (let l = 0; l < lines; l++) {
           const g = r.pick(list);
           const count = r.int(1, 3);
-          lineIns.run(orderId, partId, g.id, g.price, count, g.price * count);
+          await lineIns.run(orderId, partId, g.id, g.price, count, g.price * count);
           partFen += g.price * count;
         }
-        db.prepare('UPDATE order_shops SET goods_fen = ?, total_fen = ? + delivery_fee_fen WHERE id = ?').run(partFen, partFen, partId);
+        await db.prepare('UPDATE order_shops SET goods_fen = ?, total_fen = ? + delivery_fee_fen WHERE id = ?').run(partFen, partFen, partId);
         orderFen += partFen;
       }
-      totals.run(orderFen, orderFen, orderId);
+      await totals.run(orderFen, orderFen, orderId);
       const total = orderFen + fee;
-      if (paidAt > 0 && total > 0) payIns.run(orderId, `GROW${i}`, total, user, at + 30, paidAt);
+      if (paidAt > 0 && total > 0) await payIns.run(orderId, `GROW${i}`, total, user, at + 30, paidAt);
       // refunded line by line to the end: the lines and the whole part given back
       for (const partId of refunded) {
-        refundLines.run(at + 600, partId);
-        refundPart.run(partId);
+        await refundLines.run(at + 600, partId);
+        await refundPart.run(partId);
       }
     }
     // completed parts are settled as their completion did, dated when they completed
     const dated = db.prepare('UPDATE fee_ledger SET create_time = ? WHERE order_shop_id = ?');
     const settledAt = db.prepare('UPDATE order_shops SET settle_time = ? WHERE id = ?');
     for (const p of toSettle) {
-      settlePart(db, p.id, DEFAULT_FEE_RATES);
-      dated.run(p.at, p.id);
-      settledAt.run(p.at, p.id);
+      await settlePart(db, p.id, DEFAULT_FEE_RATES);
+      await dated.run(p.at, p.id);
+      await settledAt.run(p.at, p.id);
     }
     // a third of the riders asked to withdraw half of what they earned
     for (const riderId of riderIds.filter((_, k) => k % 3 === 0)) {
-      const bal = (db.prepare('SELECT balance_fen FROM riders WHERE id = ?').get(riderId) as { balance_fen: number }).balance_fen;
-      if (bal >= 2) requestWithdrawal(db, 'rider', riderId, customerId, Math.floor(bal / 2));
+      const bal = (await db.prepare('SELECT balance_fen FROM riders WHERE id = ?').get(riderId) as { balance_fen: number }).balance_fen;
+      if (bal >= 2) await requestWithdrawal(db, 'rider', riderId, customerId, Math.floor(bal / 2));
     }
     return { menuShopId: shopIds[0], customerId };
-  })();
+  });
 }
 
 // run as a script: grow a fresh data folder
@@ -231,7 +232,7 @@ if (process.argv[1] && import.meta.url.endsWith(process.argv[1].replace(/\\/g, '
   const db = openDatabase(join(dir, 'market.db'));
   await runSeeds(db);
   const t = performance.now();
-  const info = grow(db);
-  db.close();
+  const info = await grow(db);
+  await db.close();
   console.log(`grown in ${Math.round(performance.now() - t)} ms: ${JSON.stringify(info)}`);
 }

@@ -85,16 +85,16 @@ interface Town {
  * 400 shops, the busy one among them: the staff screens are timed at a busy
  * shop's and a busy partner's size.
  */
-function makeBusy(db: DB, busyShop: number): void {
-  const partner = (db.prepare('SELECT id FROM operates WHERE account = ?').get(DEMO.partnerAccount) as { id: number }).id;
-  db.transaction(() => {
-    const clerk = db.prepare('SELECT id FROM users WHERE shop_id > 0 ORDER BY id LIMIT 1').get() as { id: number } | undefined;
-    if (clerk) db.prepare('UPDATE users SET shop_id = ? WHERE id = ?').run(busyShop, clerk.id);
-    else db.prepare("INSERT INTO users (phone, nick_name, userImId, shop_id, create_time) VALUES ('', '店员', 'bench-busy-clerk', ?, 0)").run(busyShop);
-    db.prepare('UPDATE shops SET operate_id = ? WHERE id IN (SELECT id FROM shops WHERE id <> ? ORDER BY id LIMIT 399) OR id = ?').run(partner, busyShop, busyShop);
-  })();
-  const n = (db.prepare('SELECT COUNT(*) AS n FROM order_shops WHERE shop_id = ?').get(busyShop) as { n: number }).n;
-  const m = (db.prepare('SELECT COUNT(*) AS n FROM shops WHERE operate_id = ?').get(partner) as { n: number }).n;
+async function makeBusy(db: DB, busyShop: number): Promise<void> {
+  const partner = (await db.prepare('SELECT id FROM operates WHERE account = ?').get(DEMO.partnerAccount) as { id: number }).id;
+  await db.transaction(async () => {
+    const clerk = await db.prepare('SELECT id FROM users WHERE shop_id > 0 ORDER BY id LIMIT 1').get() as { id: number } | undefined;
+    if (clerk) await db.prepare('UPDATE users SET shop_id = ? WHERE id = ?').run(busyShop, clerk.id);
+    else await db.prepare("INSERT INTO users (phone, nick_name, userImId, shop_id, create_time) VALUES ('', '店员', 'bench-busy-clerk', ?, 0)").run(busyShop);
+    await db.prepare('UPDATE shops SET operate_id = ? WHERE id IN (SELECT id FROM shops WHERE id <> ? ORDER BY id LIMIT 399) OR id = ?').run(partner, busyShop, busyShop);
+  });
+  const n = (await db.prepare('SELECT COUNT(*) AS n FROM order_shops WHERE shop_id = ?').get(busyShop) as { n: number }).n;
+  const m = (await db.prepare('SELECT COUNT(*) AS n FROM shops WHERE operate_id = ?').get(partner) as { n: number }).n;
   console.log(`busy shop: ${n} parts; busy partner: ${m} shops`);
 }
 
@@ -103,41 +103,41 @@ async function openTown(name: string, grown: boolean): Promise<Town> {
   const settings = loadSettings({}, { dataDir: dir, printSms: false, testHooks: true });
   const db = openDatabase(join(dir, 'market.db'));
   await runSeeds(db);
-  let menuShop = (db.prepare("SELECT id FROM shops WHERE type = 1 AND status = 1 ORDER BY (SELECT COUNT(*) FROM goods g WHERE g.shop_id = shops.id) DESC LIMIT 1").get() as { id: number }).id;
+  let menuShop = (await db.prepare("SELECT id FROM shops WHERE type = 1 AND status = 1 ORDER BY (SELECT COUNT(*) FROM goods g WHERE g.shop_id = shops.id) DESC LIMIT 1").get() as { id: number }).id;
   if (grown) {
-    menuShop = grow(db).menuShopId;
-    makeBusy(db, menuShop);
+    menuShop = (await grow(db)).menuShopId;
+    await makeBusy(db, menuShop);
   }
   // the data measured is data a road can leave: its books balance
-  const books = checkLedger(db);
+  const books = await checkLedger(db);
   console.log(`${grown ? 'grown town' : 'demo seed'}: ledger ${books.problems.length ? `does not balance: ${books.problems.join('; ')}` : 'balances'}`);
   if (books.problems.length) process.exit(1);
-  db.pragma('optimize');
+  db.sqlite!.pragma('optimize');
   const seen = new Map<string, Seen>();
   const watch = { recording: false, statements: 0, spent: new Map<string, number>() };
   watchStatements(db, seen, watch);
   const app = await buildApp(db, settings);
   await app.ready();
-  const customerId = (db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO.customerPhone) as { id: number }).id;
+  const customerId = (await db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO.customerPhone) as { id: number }).id;
   // the staff lists read as the demo shop and rider
-  const staffUser = (column: 'shop_id' | 'rider_id' | 'operate_id', table: 'shops' | 'riders' | 'operates', account: string) => {
-    const bound = db.prepare(`SELECT id FROM users WHERE ${column} > 0 ORDER BY id LIMIT 1`).get() as { id: number } | undefined;
+  const staffUser = async (column: 'shop_id' | 'rider_id' | 'operate_id', table: 'shops' | 'riders' | 'operates', account: string) => {
+    const bound = await db.prepare(`SELECT id FROM users WHERE ${column} > 0 ORDER BY id LIMIT 1`).get() as { id: number } | undefined;
     if (bound) return bound;
-    const staff = db.prepare(`SELECT id FROM ${table} WHERE account = ?`).get(account) as { id: number } | undefined;
+    const staff = await db.prepare(`SELECT id FROM ${table} WHERE account = ?`).get(account) as { id: number } | undefined;
     if (!staff) return undefined;
-    const id = Number(db.prepare(`INSERT INTO users (phone, nick_name, userImId, ${column}, create_time) VALUES ('', '店员', ?, ?, 0)`).run(`bench-${table}`, staff.id).lastInsertRowid);
+    const id = Number((await db.prepare(`INSERT INTO users (phone, nick_name, userImId, ${column}, create_time) VALUES ('', '店员', ?, ?, 0)`).run(`bench-${table}`, staff.id)).lastInsertRowid);
     return { id };
   };
-  const shopUser = staffUser('shop_id', 'shops', DEMO.shopAccount);
-  const riderUser = staffUser('rider_id', 'riders', DEMO.riderAccount);
-  const partnerUser = staffUser('operate_id', 'operates', DEMO.partnerAccount);
-  const staffShop = shopUser ? (db.prepare('SELECT shop_id FROM users WHERE id = ?').get(shopUser.id) as { shop_id: number }).shop_id : 0;
+  const shopUser = await staffUser('shop_id', 'shops', DEMO.shopAccount);
+  const riderUser = await staffUser('rider_id', 'riders', DEMO.riderAccount);
+  const partnerUser = await staffUser('operate_id', 'operates', DEMO.partnerAccount);
+  const staffShop = shopUser ? (await db.prepare('SELECT shop_id FROM users WHERE id = ?').get(shopUser.id) as { shop_id: number }).shop_id : 0;
   return {
     name, db, seen, watch, menuShop, staffShop,
-    customer: createSession(db, customerId),
-    shopStaff: shopUser ? createSession(db, shopUser.id) : '',
-    rider: riderUser ? createSession(db, riderUser.id) : '',
-    partner: partnerUser ? createSession(db, partnerUser.id) : '',
+    customer: await createSession(db, customerId),
+    shopStaff: shopUser ? await createSession(db, shopUser.id) : '',
+    rider: riderUser ? await createSession(db, riderUser.id) : '',
+    partner: partnerUser ? await createSession(db, partnerUser.id) : '',
     async call(action, data, token = '') {
       const full = action.includes('/') ? action : `home/WxApp/${action}`;
       const res = await app.inject({
@@ -149,7 +149,7 @@ async function openTown(name: string, grown: boolean): Promise<Town> {
     },
     async close() {
       await app.close();
-      db.close();
+      await db.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -165,10 +165,10 @@ interface Case {
 const near = { latitude: TOWN_CENTRE.latitude + 0.003, longitude: TOWN_CENTRE.longitude - 0.002 };
 
 async function fillCart(t: Town, type: number) {
-  const g = t.db.prepare('SELECT id, shop_id FROM goods g WHERE shop_id = ? AND status = 1 AND is_delete = 0 AND NOT EXISTS (SELECT 1 FROM goods_option_groups o WHERE o.goods_id = g.id) ORDER BY id LIMIT 1').get(t.menuShop) as { id: number; shop_id: number };
-  t.db.prepare('UPDATE goods SET limit_num = 1000000, is_sell_out = 0 WHERE id = ?').run(g.id);
+  const g = await t.db.prepare('SELECT id, shop_id FROM goods g WHERE shop_id = ? AND status = 1 AND is_delete = 0 AND NOT EXISTS (SELECT 1 FROM goods_option_groups o WHERE o.goods_id = g.id) ORDER BY id LIMIT 1').get(t.menuShop) as { id: number; shop_id: number };
+  await t.db.prepare('UPDATE goods SET limit_num = 1000000, is_sell_out = 0 WHERE id = ?').run(g.id);
   // the bench orders one unit at a time, below any minimum for delivery
-  t.db.prepare('UPDATE shops SET start_delivery_fen = 0, is_use = 1 WHERE id = ?').run(g.shop_id);
+  await t.db.prepare('UPDATE shops SET start_delivery_fen = 0, is_use = 1 WHERE id = ?').run(g.shop_id);
   const r = await t.call('dealCartGoodCount', { shop_id: g.shop_id, gid: g.id, type, count: 1 }, t.customer);
   if (r.errorCode !== 0) throw new Error(`cart: ${r.errorInfo}`);
 }
@@ -278,7 +278,7 @@ let scans = 0;
 for (const { sql, args } of grownTown.seen.values()) {
   let plan: Array<{ detail: string }>;
   try {
-    plan = grownTown.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...(args as unknown[])) as Array<{ detail: string }>;
+    plan = await grownTown.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...(args as unknown[])) as Array<{ detail: string }>;
   } catch {
     continue;
   }

@@ -10,19 +10,19 @@ import { unbindShop, unbindStaffExcept } from './shopping/customers';
 type Deps = Pick<AppDeps, 'db' | 'standins'>;
 
 /** Ends everyone's binding to a staff account but `keepUserId`'s (0: everyone's); answers who lost it. */
-export function endStaffBindings(deps: Deps, role: StaffRole, staffId: number, keepUserId = 0): number[] {
-  const ids = unbindStaffExcept(deps.db, STAFF_ROLES[role].column as 'shop_id' | 'rider_id' | 'operate_id', staffId, keepUserId);
-  deps.standins.chat.recheck();
+export async function endStaffBindings(deps: Deps, role: StaffRole, staffId: number, keepUserId = 0): Promise<number[]> {
+  const ids = await unbindStaffExcept(deps.db, STAFF_ROLES[role].column as 'shop_id' | 'rider_id' | 'operate_id', staffId, keepUserId);
+  await deps.standins.chat.recheck();
   return ids;
 }
 
 /** A shop that may no longer act (switched off, its password reset): nobody is bound to it, its chat connections close. */
-export function endShopAccess(deps: Deps, shopId: number): void {
-  unbindShop(deps.db, shopId);
-  deps.standins.chat.recheck();
+export async function endShopAccess(deps: Deps, shopId: number): Promise<void> {
+  await unbindShop(deps.db, shopId);
+  await deps.standins.chat.recheck();
 }
 
 /** Something changed that may end chat access (a staff sign-out, a closed account): open connections are checked again. */
-export function accessChanged(deps: Pick<AppDeps, 'standins'>): void {
-  deps.standins.chat.recheck();
+export async function accessChanged(deps: Pick<AppDeps, 'standins'>): Promise<void> {
+  await deps.standins.chat.recheck();
 }

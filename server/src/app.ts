@@ -52,7 +52,7 @@ export type App = FastifyInstance & { deps: LocalDeps & { events?: EventHub }; a
 export async function buildApp(db: DB, settings: Settings, opts: { logger?: boolean | 'warn' | 'error'; events?: HubOptions; connections?: ConnectionCounter; writeTurn?: WriteTurn } = {}): Promise<App> {
   const logger = typeof opts.logger === 'string' ? { level: opts.logger } : opts.logger ?? false;
   // identity and card numbers kept in the clear by an older version are sealed now
-  sealPayoutAccounts(db, settings.admin.sealKey);
+  await sealPayoutAccounts(db, settings.admin.sealKey);
   boundWrites(db);
   const deps: LocalDeps = { db, settings, standins: createStandins(db, settings), writeTurn: opts.writeTurn };
   const actions = await loadActions();
@@ -93,7 +93,7 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
   app.post('/public/:a/:b/:action', async (req) => {
     const { a, b, action } = req.params as { a: string; b: string; action: string };
     const token = typeof req.headers.token === 'string' ? req.headers.token : '';
-    return dispatch(deps, actions, `${a}/${b}/${action}`, req.body, token, req);
+    return await dispatch(deps, actions, `${a}/${b}/${action}`, req.body, token, req);
   });
 
   // one WebSocket upgrade handler for every socket route (chat service, events); each route limits its own frames
@@ -108,17 +108,27 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
   // it: a round runs in the process that holds the sweep's lease (renewed
   // each round; taken over by another once a dead holder's runs out).
   const holder = `${PROCESS_HOLDER}.${++appSeq}`;
-  const leased = (name: string, periodMs: number, run: () => void) => () => {
-    try {
-      if (holdLease(db, name, holder, periodMs * 2.5)) run();
-    } catch (e) {
-      app.log.error(e);
-    }
+  const leased = (name: string, periodMs: number, run: () => Promise<unknown>) => {
+    // a round still running when the next is due is not joined by another
+    let running = false;
+    return (): void => {
+      if (running) return;
+      running = true;
+      void (async () => {
+        try {
+          if (await holdLease(db, name, holder, periodMs * 2.5)) await run();
+        } catch (e) {
+          app.log.error(e);
+        } finally {
+          running = false;
+        }
+      })();
+    };
   };
   const leases: string[] = [];
   app.addHook('onClose', async () => {
     for (const name of leases) {
-      try { releaseLease(db, name, holder); } catch { /* the lease runs out by itself */ }
+      try { await releaseLease(db, name, holder); } catch { /* the lease runs out by itself */ }
     }
   });
 
@@ -132,7 +142,7 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
     // at start whatever the lease: what was left while the server was down is done now
     // (each step is a conditional update, safe to run in several processes at once)
     try {
-      runSweeps(db, settings);
+      await runSweeps(db, settings);
     } catch (e) {
       app.log.error(e);
     }

@@ -12,18 +12,18 @@ import { shopByImId } from './shopping/shops';
 const PREFIX = 'session:';
 
 /** A signature for chat identity `userID`, naming the session of `token`; undefined without a live session. */
-export function chatSignature(db: DB, settings: Settings, userID: string, token: string): string | undefined {
-  const ref = token ? chatRefOf(db, token) : undefined;
+export async function chatSignature(db: DB, settings: Settings, userID: string, token: string): Promise<string | undefined> {
+  const ref = token ? await chatRefOf(db, token) : undefined;
   if (!ref) return undefined;
   return genUserSig(userID, settings, undefined, undefined, PREFIX + ref);
 }
 
 /** The person (user id) a signature's user buffer names, while they may still act as `userID`; else undefined. */
-export function chatSigner(db: DB, settings: Pick<Settings, 'sessionIdleDays'>, userID: string, userbuf: string | undefined): number | undefined {
+export async function chatSigner(db: DB, settings: Pick<Settings, 'sessionIdleDays'>, userID: string, userbuf: string | undefined): Promise<number | undefined> {
   if (!userbuf?.startsWith(PREFIX)) return undefined;
-  const person = userOfChatRef(db, userbuf.slice(PREFIX.length), settings.sessionIdleDays);
+  const person = await userOfChatRef(db, userbuf.slice(PREFIX.length), settings.sessionIdleDays);
   if (!person) return undefined;
   if (person.userImId === userID) return person.id;
-  const shop = shopByImId(db, userID);
+  const shop = await shopByImId(db, userID);
   return shop && shop.status === 1 && person.shop_id === shop.id ? person.id : undefined;
 }

@@ -14,25 +14,25 @@ export interface SmsMessage {
 
 /** The SMS gateway: texts a code. The local one keeps an outbox of what it sent. */
 export interface SmsGateway {
-  send(phone: string, code: string): void;
+  send(phone: string, code: string): Promise<void>;
 }
 
 /** The hosted chat service, as far as the platform steers it. */
 export interface ChatService {
   /** Signs out and closes every connection of an identity (its account was closed). */
-  endIdentity(userID: string): void;
+  endIdentity(userID: string): Promise<void>;
   /**
    * Checks every open connection again and closes those whose signer is no
    * longer entitled to the identity they signed in as (a binding ended, an
    * account closed, a shop switched off, a session ended).
    */
-  recheck(): void;
+  recheck(): Promise<void>;
 }
 
 /** WeChat's code exchange: a single-use code for the openid (and a proven phone) behind it. */
 export interface WechatService {
   /** undefined when the code is unknown, of another kind, used or expired */
-  resolveCode(code: string, kind: 'login' | 'phone'): { openid: string; phone: string } | undefined;
+  resolveCode(code: string, kind: 'login' | 'phone'): Promise<{ openid: string; phone: string } | undefined>;
 }
 
 export interface TrackingEvent {
@@ -46,7 +46,7 @@ export interface TrackingEvent {
 /** The courier companies' tracking service. */
 export interface CourierTracking {
   /** the events known for a waybill, newest first; none for an unknown waybill */
-  track(company: string, wayNo: string): TrackingEvent[];
+  track(company: string, wayNo: string): Promise<TrackingEvent[]>;
 }
 
 /** 0 up, 1 down, 2 left, 3 right */
@@ -56,7 +56,7 @@ export interface CameraView { pan: number; tilt: number }
 /** The cameras behind the video hall, steered through their vendor's cloud. */
 export interface CameraControl {
   /** Turns the camera of a device record one step and logs the operation; answers the new view. */
-  operate(deviceRowId: number, userId: number, op: CameraOperation): CameraView;
+  operate(deviceRowId: number, userId: number, op: CameraOperation): Promise<CameraView>;
 }
 
 /** The signed POST form a phone uploads a file to object storage with. */

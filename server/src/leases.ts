@@ -9,8 +9,8 @@ import type { DB } from './db/index';
 export const PROCESS_HOLDER = `${process.pid}.${randomBytes(4).toString('hex')}`;
 
 /** Takes or renews the lease `name` for `ttlMs`; answers whether `holder` holds it now. */
-export function holdLease(db: DB, name: string, holder: string, ttlMs: number, nowMs = Date.now()): boolean {
-  const r = db
+export async function holdLease(db: DB, name: string, holder: string, ttlMs: number, nowMs = Date.now()): Promise<boolean> {
+  const r = await db
     .prepare(
       `INSERT INTO leases (name, holder, until_ms) VALUES (?, ?, ?)
        ON CONFLICT(name) DO UPDATE SET holder = excluded.holder, until_ms = excluded.until_ms
@@ -21,6 +21,6 @@ export function holdLease(db: DB, name: string, holder: string, ttlMs: number, n
 }
 
 /** Lets a lease go (a process that stops), so another takes the job on at its next round. */
-export function releaseLease(db: DB, name: string, holder: string): void {
-  db.prepare('DELETE FROM leases WHERE name = ? AND holder = ?').run(name, holder);
+export async function releaseLease(db: DB, name: string, holder: string): Promise<void> {
+  await db.prepare('DELETE FROM leases WHERE name = ? AND holder = ?').run(name, holder);
 }

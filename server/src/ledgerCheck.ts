@@ -13,12 +13,12 @@ if (!existsSync(file)) {
   process.exit(1);
 }
 const db = openReadOnly(file);
-if (!hasTable(db, 'platform_account')) {
+if (!await hasTable(db, 'platform_account')) {
   console.error(`数据库 ${file} 还没有平台账户（先用新版本启动一次服务器以升级它）`);
   process.exit(1);
 }
-const report = checkLedger(db);
-db.close();
+const report = await checkLedger(db);
+await db.close();
 console.log(`账本检查 ${file}`);
 for (const line of ledgerReportLines(report)) console.log(line);
 process.exit(report.problems.length ? 1 : 0);

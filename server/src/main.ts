@@ -76,7 +76,7 @@ async function serve(workers: number): Promise<void> {
     await app.listen({ port: settings.port, host: process.env.HOST || '0.0.0.0' });
   } catch (e) {
     if ((e as { code?: string }).code === 'EADDRINUSE') {
-      db.close();
+      await db.close();
       refuse(`端口 ${settings.port} 已被占用。请关闭占用它的程序，或换一个端口：PORT=8081 npm start`, lock);
     }
     throw e;
@@ -91,14 +91,14 @@ async function serve(workers: number): Promise<void> {
     if (closing) return;
     closing = true;
     await app.close();
-    db.close();
+    await db.close();
     lock.release();
     process.exit(0);
   };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+  process.on('SIGTERM', () => void stop());
+  process.on('SIGINT', () => void stop());
   // a worker whose primary is gone (killed, however) stops too: the folder is no longer held
-  if (cluster.isWorker) process.on('disconnect', stop);
+  if (cluster.isWorker) process.on('disconnect', () => void stop());
 }
 
 /**
@@ -108,7 +108,7 @@ async function serve(workers: number): Promise<void> {
  */
 async function primary(workers: number): Promise<void> {
   const { lock, settings, db, seeded } = await openFolder();
-  db.close();
+  await db.close();
   const env = { [HELD_FOR_WORKERS]: settings.dataDir };
   // the cap on each client's connections holds for the server, whichever worker takes them
   const connections = primaryCounter(settings.maxConnectionsPerClient);

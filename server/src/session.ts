@@ -11,42 +11,42 @@ export const DEFAULT_IDLE_DAYS = 30;
 /** the last use of a session is written at most this often, so a busy client does not write on every request */
 export const TOUCH_EVERY_S = 60;
 
-export function createSession(db: DB, userId: number, idleDays = DEFAULT_IDLE_DAYS): string {
+export async function createSession(db: DB, userId: number, idleDays = DEFAULT_IDLE_DAYS): Promise<string> {
   const token = randomBytes(24).toString('base64url');
   const t = now();
   // sessions that ran out are cleared here rather than piling up
-  db.prepare('DELETE FROM sessions WHERE last_used < ?').run(t - idleDays * 86400);
-  db.prepare('INSERT INTO sessions (token, user_id, create_time, last_used) VALUES (?, ?, ?, ?)').run(tokenKey(token), userId, t, t);
+  await db.prepare('DELETE FROM sessions WHERE last_used < ?').run(t - idleDays * 86400);
+  await db.prepare('INSERT INTO sessions (token, user_id, create_time, last_used) VALUES (?, ?, ?, ?)').run(tokenKey(token), userId, t, t);
   return token;
 }
 
 /** Ends every session of a customer (closing the account). */
-export function endUserSessions(db: DB, userId: number): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+export async function endUserSessions(db: DB, userId: number): Promise<void> {
+  await db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
 }
 
 /** Ends one session (a token that is not stored ends nothing). */
-export function endSession(db: DB, token: string): number {
-  return db.prepare('DELETE FROM sessions WHERE token = ?').run(tokenKey(token)).changes;
+export async function endSession(db: DB, token: string): Promise<number> {
+  return (await db.prepare('DELETE FROM sessions WHERE token = ?').run(tokenKey(token))).changes;
 }
 
 /** The user of a live session; a session unused for `idleDays` days is ended. */
-export function userByToken(db: DB, token: string, idleDays = DEFAULT_IDLE_DAYS): UserRow | null {
+export async function userByToken(db: DB, token: string, idleDays = DEFAULT_IDLE_DAYS): Promise<UserRow | null> {
   if (!token) return null;
   const key = tokenKey(token);
   // one read for the session and its user: this runs on every signed-in request
-  const row = db
+  const row = await db
     .prepare('SELECT s.last_used AS session_last_used, u.* FROM sessions s LEFT JOIN users u ON u.id = s.user_id AND u.status = 1 WHERE s.token = ?')
     .get(key) as (UserRow & { session_last_used: number }) | (Partial<UserRow> & { session_last_used: number }) | undefined;
   if (!row) return null;
   const t = now();
   const lastUsed = row.session_last_used;
   if (t - lastUsed > idleDays * 86400) {
-    db.prepare('DELETE FROM sessions WHERE token = ?').run(key);
+    await db.prepare('DELETE FROM sessions WHERE token = ?').run(key);
     return null;
   }
   if (row.id === null || row.id === undefined) return null;
-  if (t - lastUsed >= TOUCH_EVERY_S) touchSession(db, key, t);
+  if (t - lastUsed >= TOUCH_EVERY_S) await touchSession(db, key, t);
   const user = row as Partial<typeof row>;
   delete user.session_last_used;
   return user as UserRow;
@@ -57,9 +57,9 @@ export function userByToken(db: DB, token: string, idleDays = DEFAULT_IDLE_DAYS)
  * when the database takes no writes (a full or read-only disk), reads go on
  * being answered and only the note is skipped.
  */
-function touchSession(db: DB, key: string, t: number): void {
+async function touchSession(db: DB, key: string, t: number): Promise<void> {
   try {
-    db.prepare('UPDATE sessions SET last_used = ? WHERE token = ?').run(t, key);
+    await db.prepare('UPDATE sessions SET last_used = ? WHERE token = ?').run(t, key);
   } catch (e) {
     if (!isWriteFailure(e)) throw e;
   }
@@ -76,22 +76,22 @@ export function isWriteFailure(e: unknown): boolean {
  * The reference by which the chat signatures issued to a session name it:
  * random, made the first time one is issued, gone with the session.
  */
-export function chatRefOf(db: DB, token: string): string | undefined {
+export async function chatRefOf(db: DB, token: string): Promise<string | undefined> {
   const key = tokenKey(token);
-  db.prepare('UPDATE sessions SET chat_ref = ? WHERE token = ? AND chat_ref IS NULL').run(randomBytes(18).toString('base64url'), key);
-  return (db.prepare('SELECT chat_ref FROM sessions WHERE token = ?').get(key) as { chat_ref: string | null } | undefined)?.chat_ref ?? undefined;
+  await db.prepare('UPDATE sessions SET chat_ref = ? WHERE token = ? AND chat_ref IS NULL').run(randomBytes(18).toString('base64url'), key);
+  return (await db.prepare('SELECT chat_ref FROM sessions WHERE token = ?').get(key) as { chat_ref: string | null } | undefined)?.chat_ref ?? undefined;
 }
 
 /** The user of the live session a chat reference names; undefined once it ended, ran out or its user closed. */
-export function userOfChatRef(db: DB, ref: string, idleDays = DEFAULT_IDLE_DAYS): UserRow | undefined {
-  const row = db.prepare('SELECT s.last_used AS session_last_used, u.* FROM sessions s JOIN users u ON u.id = s.user_id AND u.status = 1 WHERE s.chat_ref = ?')
+export async function userOfChatRef(db: DB, ref: string, idleDays = DEFAULT_IDLE_DAYS): Promise<UserRow | undefined> {
+  const row = await db.prepare('SELECT s.last_used AS session_last_used, u.* FROM sessions s JOIN users u ON u.id = s.user_id AND u.status = 1 WHERE s.chat_ref = ?')
     .get(ref) as (UserRow & { session_last_used: number }) | undefined;
   if (!row || now() - row.session_last_used > idleDays * 86400) return undefined;
   return row;
 }
 
-export function requireUser(db: DB, token: string, idleDays = DEFAULT_IDLE_DAYS): UserRow {
-  const u = userByToken(db, token, idleDays);
+export async function requireUser(db: DB, token: string, idleDays = DEFAULT_IDLE_DAYS): Promise<UserRow> {
+  const u = await userByToken(db, token, idleDays);
   if (!u) throw new ApiError('登录态过期，请重新登录', LOGIN_EXPIRED);
   return u;
 }

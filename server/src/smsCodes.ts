@@ -6,28 +6,28 @@ import type { DB } from './db/index';
 export interface SmsCodeRow { code_hash: string; sent_at: number; expires_at: number; attempts: number }
 
 /** The code last sent to a phone. */
-export const smsCodeOf = (db: DB, phone: string): SmsCodeRow | undefined =>
-  db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as SmsCodeRow | undefined;
+export const smsCodeOf = async (db: DB, phone: string): Promise<SmsCodeRow | undefined> =>
+  await db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as SmsCodeRow | undefined;
 
 /** Stores a phone's new code (its wrong guesses start again at 0). */
-export function storeSmsCode(db: DB, phone: string, codeHash: string, sentAt: number, expiresAt: number): void {
-  db.prepare('INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, 0) ' +
+export async function storeSmsCode(db: DB, phone: string, codeHash: string, sentAt: number, expiresAt: number): Promise<void> {
+  await db.prepare('INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, 0) ' +
     'ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at, expires_at = excluded.expires_at, attempts = 0')
     .run(phone, codeHash, sentAt, expiresAt);
 }
 
-export function countWrongGuess(db: DB, phone: string): void {
-  db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ?').run(phone);
+export async function countWrongGuess(db: DB, phone: string): Promise<void> {
+  await db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ?').run(phone);
 }
 
 /** Voids a phone's code; its sent time stays, so the interval still holds. */
-export function spendSmsCode(db: DB, phone: string): void {
-  db.prepare('UPDATE sms_codes SET expires_at = 0 WHERE phone = ?').run(phone);
+export async function spendSmsCode(db: DB, phone: string): Promise<void> {
+  await db.prepare('UPDATE sms_codes SET expires_at = 0 WHERE phone = ?').run(phone);
 }
 
 /** Forgets the texts sent at or before `at`. */
-export function forgetSendsUpTo(db: DB, at: number): void {
-  db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?').run(at);
+export async function forgetSendsUpTo(db: DB, at: number): Promise<void> {
+  await db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?').run(at);
 }
 
 // each statement names its column, so nothing of it is built from a request
@@ -37,15 +37,15 @@ const SENDS_SINCE = {
 } as const;
 
 /** Texts sent after `since` to a phone, or for a client address. */
-export const sendsSince = (db: DB, by: keyof typeof SENDS_SINCE, value: string, since: number): number =>
-  (db.prepare(SENDS_SINCE[by]).get(value, since) as { n: number }).n;
+export const sendsSince = async (db: DB, by: keyof typeof SENDS_SINCE, value: string, since: number): Promise<number> =>
+  (await db.prepare(SENDS_SINCE[by]).get(value, since) as { n: number }).n;
 
-export function recordSend(db: DB, phone: string, client: string, at: number): void {
-  db.prepare('INSERT INTO sms_sends (phone, client, sent_at) VALUES (?, ?, ?)').run(phone, client, at);
+export async function recordSend(db: DB, phone: string, client: string, at: number): Promise<void> {
+  await db.prepare('INSERT INTO sms_sends (phone, client, sent_at) VALUES (?, ?, ?)').run(phone, client, at);
 }
 
 /** Forgets a phone's code and texts (the browser tests' hook). */
-export function forgetPhone(db: DB, phone: string): number {
-  db.prepare('DELETE FROM sms_sends WHERE phone = ?').run(phone);
-  return db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone).changes;
+export async function forgetPhone(db: DB, phone: string): Promise<number> {
+  await db.prepare('DELETE FROM sms_sends WHERE phone = ?').run(phone);
+  return (await db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)).changes;
 }

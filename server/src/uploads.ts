@@ -17,12 +17,12 @@ const dayOf = (ms: number) => stampText(Math.floor(ms / 1000)).slice(0, 8);
  * that would take the owner past the bytes or the files of the settings. A
  * conditional update, so uploads arriving together cannot all slip under it.
  */
-export function chargeDailyUpload(db: DB, settings: Pick<Settings, 'uploadDailyBytes' | 'uploadDailyFiles'>, owner: string, bytes: number, nowMs = Date.now()): boolean {
+export async function chargeDailyUpload(db: DB, settings: Pick<Settings, 'uploadDailyBytes' | 'uploadDailyFiles'>, owner: string, bytes: number, nowMs = Date.now()): Promise<boolean> {
   if (bytes > settings.uploadDailyBytes) return false;
   const day = dayOf(nowMs);
   // yesterday's counts serve nobody
-  db.prepare('DELETE FROM upload_daily_use WHERE day < ?').run(dayOf(nowMs - 86400_000));
-  const r = db.prepare(
+  await db.prepare('DELETE FROM upload_daily_use WHERE day < ?').run(dayOf(nowMs - 86400_000));
+  const r = await db.prepare(
     `INSERT INTO upload_daily_use (owner, day, bytes, files) VALUES (?, ?, ?, 1)
      ON CONFLICT (owner, day) DO UPDATE SET bytes = bytes + excluded.bytes, files = files + 1
        WHERE bytes + excluded.bytes <= ? AND files + 1 <= ?`,
@@ -31,8 +31,8 @@ export function chargeDailyUpload(db: DB, settings: Pick<Settings, 'uploadDailyB
 }
 
 /** Gives back a file counted by chargeDailyUpload that was not kept after all. */
-export function refundDailyUpload(db: DB, owner: string, bytes: number, nowMs = Date.now()): void {
-  db.prepare('UPDATE upload_daily_use SET bytes = MAX(0, bytes - ?), files = MAX(0, files - 1) WHERE owner = ? AND day = ?').run(bytes, owner, dayOf(nowMs));
+export async function refundDailyUpload(db: DB, owner: string, bytes: number, nowMs = Date.now()): Promise<void> {
+  await db.prepare('UPDATE upload_daily_use SET bytes = MAX(0, bytes - ?), files = MAX(0, files - 1) WHERE owner = ? AND day = ?').run(bytes, owner, dayOf(nowMs));
 }
 
 /** A folder of uploaded files and the address path it is served under (as records keep it). */
@@ -46,19 +46,19 @@ export interface UploadRoot {
  * text columns of all tables are read, so a column added later that keeps a
  * picture's address is counted without being listed here.
  */
-function referencedKeys(db: DB, roots: UploadRoot[]): Set<string> {
+async function referencedKeys(db: DB, roots: UploadRoot[]): Promise<Set<string>> {
   const keys = new Set<string>();
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as Array<{ name: string }>;
+  const tables = await db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as Array<{ name: string }>;
   const patterns = roots.map((r) => new RegExp(`${r.urlPath.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}([A-Za-z0-9/_.-]+)`, 'g'));
   for (const { name } of tables) {
-    const cols = (db.prepare(`SELECT name, type FROM pragma_table_info(?)`).all(name) as Array<{ name: string; type: string }>)
+    const cols = (await db.prepare(`SELECT name, type FROM pragma_table_info(?)`).all(name) as Array<{ name: string; type: string }>)
       .filter((c) => c.type === '' || /TEXT|CHAR|CLOB/i.test(c.type));
     for (const c of cols) {
       const q = `"${c.name.replace(/"/g, '""')}"`;
       // JSON keeps "/" as "\/" where a client escaped it
       const likes = roots.flatMap((r) => [`%${r.urlPath}%`, `%${r.urlPath.replace(/\//g, '\\/')}%`]);
       const where = likes.map(() => `${q} LIKE ?`).join(' OR ');
-      const rows = db.prepare(`SELECT ${q} AS v FROM "${name.replace(/"/g, '""')}" WHERE ${where}`).all(...likes) as Array<{ v: unknown }>;
+      const rows = await db.prepare(`SELECT ${q} AS v FROM "${name.replace(/"/g, '""')}" WHERE ${where}`).all(...likes) as Array<{ v: unknown }>;
       for (const { v } of rows) {
         if (typeof v !== 'string') continue;
         const text = v.replace(/\\\//g, '/');
@@ -87,7 +87,7 @@ function filesUnder(dir: string): string[] {
  * replaced. A younger file may still be on its way into a record. Answers
  * the number of files removed.
  */
-export function sweepUnreferencedUploads(db: DB, roots: UploadRoot[], opts: { minAgeS?: number; nowMs?: number } = {}): number {
+export async function sweepUnreferencedUploads(db: DB, roots: UploadRoot[], opts: { minAgeS?: number; nowMs?: number } = {}): Promise<number> {
   const minAgeMs = (opts.minAgeS ?? 86400) * 1000;
   const nowMs = opts.nowMs ?? Date.now();
   const candidates: Array<{ path: string; key: string }> = [];
@@ -106,7 +106,7 @@ export function sweepUnreferencedUploads(db: DB, roots: UploadRoot[], opts: { mi
     }
   }
   if (candidates.length === 0) return 0;
-  const kept = referencedKeys(db, roots);
+  const kept = await referencedKeys(db, roots);
   let removed = 0;
   for (const c of candidates) {
     if (kept.has(c.key)) continue;

@@ -139,17 +139,17 @@ const tokens: Record<'customer' | 'buyingShop' | 'store' | 'rider' | 'partner', 
 
 beforeAll(async () => {
   s = await startTestServer();
-  const bind = (column: string, id: number) => {
-    const u = createUser(s.db, { phone: '' });
-    if (column) s.db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(id, u.id);
-    return createSession(s.db, u.id);
+  const bind = async (column: string, id: number) => {
+    const u = await createUser(s.db, { phone: '' });
+    if (column) await s.db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(id, u.id);
+    return await createSession(s.db, u.id);
   };
-  const idOf = (table: string, account: string) => (s.db.prepare(`SELECT id FROM ${table} WHERE account = ?`).get(account) as { id: number }).id;
-  tokens.customer = bind('', 0);
-  tokens.buyingShop = bind('shop_id', idOf('shops', DEMO.shopAccount));
-  tokens.store = bind('shop_id', idOf('shops', DEMO.supplyAccount));
-  tokens.rider = bind('rider_id', idOf('riders', DEMO.riderAccount));
-  tokens.partner = bind('operate_id', idOf('operates', DEMO.partnerAccount));
+  const idOf = async (table: string, account: string) => (await s.db.prepare(`SELECT id FROM ${table} WHERE account = ?`).get(account) as { id: number }).id;
+  tokens.customer = await bind('', 0);
+  tokens.buyingShop = await bind('shop_id', await idOf('shops', DEMO.shopAccount));
+  tokens.store = await bind('shop_id', await idOf('shops', DEMO.supplyAccount));
+  tokens.rider = await bind('rider_id', await idOf('riders', DEMO.riderAccount));
+  tokens.partner = await bind('operate_id', await idOf('operates', DEMO.partnerAccount));
 });
 afterAll(async () => { await s.close(); });
 
@@ -194,12 +194,12 @@ describe('who may call each action', () => {
 
 describe('withdrawals: the role and record sent must be the caller\'s own', () => {
   it.each(['home/WxApp/withdrawal', 'home/WxApp/pagingWithdrawal', 'home/WxApp/getWithdrawalBalance'])('%s admits each caller on its own record only', async (action) => {
-    const idOf = (table: string, account: string) => (s.db.prepare(`SELECT id FROM ${table} WHERE account = ?`).get(account) as { id: number }).id;
+    const idOf = async (table: string, account: string) => (await s.db.prepare(`SELECT id FROM ${table} WHERE account = ?`).get(account) as { id: number }).id;
     const records: Array<{ owner: keyof typeof tokens; role: number; third_id: number }> = [
-      { owner: 'rider', role: 1, third_id: idOf('riders', DEMO.riderAccount) },
-      { owner: 'buyingShop', role: 2, third_id: idOf('shops', DEMO.shopAccount) },
-      { owner: 'store', role: 2, third_id: idOf('shops', DEMO.supplyAccount) },
-      { owner: 'partner', role: 3, third_id: idOf('operates', DEMO.partnerAccount) },
+      { owner: 'rider', role: 1, third_id: await idOf('riders', DEMO.riderAccount) },
+      { owner: 'buyingShop', role: 2, third_id: await idOf('shops', DEMO.shopAccount) },
+      { owner: 'store', role: 2, third_id: await idOf('shops', DEMO.supplyAccount) },
+      { owner: 'partner', role: 3, third_id: await idOf('operates', DEMO.partnerAccount) },
     ];
     for (const caller of Object.keys(tokens) as Array<keyof typeof tokens>) {
       for (const rec of records) {
@@ -213,7 +213,7 @@ describe('withdrawals: the role and record sent must be the caller\'s own', () =
 
 describe('an action serving two audiences: the shop menu and its back-office form', () => {
   it('getShopGoodCateList answers anyone, but its form (type 2) only to the shop itself', async () => {
-    const shopId = (s.db.prepare('SELECT id FROM shops WHERE account = ?').get(DEMO.shopAccount) as { id: number }).id;
+    const shopId = (await s.db.prepare('SELECT id FROM shops WHERE account = ?').get(DEMO.shopAccount) as { id: number }).id;
     for (const caller of Object.keys(tokens) as Array<keyof typeof tokens>) {
       const menu = await s.call('getShopGoodCateList', { shop_id: shopId }, { token: tokens[caller] });
       const form = await s.call('getShopGoodCateList', { shop_id: shopId, type: 2 }, { token: tokens[caller] });

@@ -11,12 +11,12 @@ let s: TestServerHandle;
 beforeEach(async () => { s = await startTestServer(); });
 afterEach(async () => { vi.useRealTimers(); await s.close(); });
 
-const sms = (phone: string) => s.app.deps.standins.sms.lastFor(phone);
+const sms = async (phone: string) => await s.app.deps.standins.sms.lastFor(phone);
 
 async function signIn(phone: string, wxCode = ''): Promise<{ token: string; userInfo: Record<string, any> }> {
   const sent = await s.call('getCode', { phone }, { encrypt: true });
   expect(sent.errorCode).toBe(0);
-  const r = await s.call('login', { phone, code: sms(phone), wxCode }, { encrypt: true });
+  const r = await s.call('login', { phone, code: await sms(phone), wxCode }, { encrypt: true });
   expect(r.errorCode).toBe(0);
   return r.data;
 }
@@ -25,15 +25,15 @@ describe('SMS code', () => {
   it('sends a 6-digit code to the outbox and never in the answer', async () => {
     const r = await s.call('getCode', { phone: '13712345678' }, { encrypt: true });
     expect(r).toEqual({ errorCode: 0, errorInfo: '发送成功', data: null });
-    expect(sms('13712345678')).toMatch(/^\d{6}$/);
-    const row = s.db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get('13712345678') as Record<string, unknown>;
-    expect(JSON.stringify(row)).not.toContain(sms('13712345678'));
+    expect(await sms('13712345678')).toMatch(/^\d{6}$/);
+    const row = await s.db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get('13712345678') as Record<string, unknown>;
+    expect(JSON.stringify(row)).not.toContain(await sms('13712345678'));
   });
 
   it('keeps the code as an HMAC under the server secret, which the database file alone cannot reverse', async () => {
     await s.call('getCode', { phone: '13712345678' });
-    const code = sms('13712345678')!;
-    const { code_hash } = s.db.prepare('SELECT code_hash FROM sms_codes WHERE phone = ?').get('13712345678') as { code_hash: string };
+    const code = (await sms('13712345678'))!;
+    const { code_hash } = await s.db.prepare('SELECT code_hash FROM sms_codes WHERE phone = ?').get('13712345678') as { code_hash: string };
     // trying every code with a plain hash finds nothing
     const plain = (c: string) => createHash('sha256').update(`13712345678:${c}`).digest('base64');
     expect(code_hash).not.toBe(plain(code));
@@ -74,7 +74,7 @@ describe('SMS code', () => {
     expect((await s.call('getCode', { phone: '13712345679' })).errorCode).toBe(0);
     vi.setSystemTime(new Date('2026-03-01T08:01:00Z'));
     expect((await s.call('getCode', { phone: '13712345678' })).errorCode).toBe(0);
-    const code = sms('13712345678');
+    const code = await sms('13712345678');
     vi.setSystemTime(new Date('2026-03-01T08:06:01Z'));
     expect(await s.call('login', { phone: '13712345678', code, wxCode: '' })).toMatchObject({ errorCode: 1, errorInfo: '验证码已失效，请重新获取' });
   });
@@ -89,12 +89,12 @@ describe('SMS code', () => {
     expect(s.app.deps.standins.sms.sent).toHaveLength(0);
   });
 
-  it('the outbox of a long-running server keeps the newest codes only', () => {
+  it('the outbox of a long-running server keeps the newest codes only', async () => {
     const box = new SmsOutbox(false);
-    for (let i = 0; i <= SmsOutbox.KEEP; i++) box.send(i === 0 ? '13500000000' : '13511111111', String(i).padStart(6, '0'));
+    for (let i = 0; i <= SmsOutbox.KEEP; i++) await box.send(i === 0 ? '13500000000' : '13511111111', String(i).padStart(6, '0'));
     expect(box.sent).toHaveLength(SmsOutbox.KEEP);
-    expect(box.lastFor('13500000000')).toBeUndefined();
-    expect(box.lastFor('13511111111')).toBe(String(SmsOutbox.KEEP).padStart(6, '0'));
+    expect(await box.lastFor('13500000000')).toBeUndefined();
+    expect(await box.lastFor('13511111111')).toBe(String(SmsOutbox.KEEP).padStart(6, '0'));
   });
 });
 
@@ -110,7 +110,7 @@ describe('customer sign-in', () => {
     const me = await s.call('getUserInfo', {}, { token });
     expect(me.data).toEqual(userInfo);
     // the database keeps no usable token
-    const stored = s.db.prepare('SELECT token FROM sessions').all() as Array<{ token: string }>;
+    const stored = await s.db.prepare('SELECT token FROM sessions').all() as Array<{ token: string }>;
     expect(stored.map((r) => r.token)).not.toContain(token);
     expect((await s.call('getUserInfo', {}, { token: stored[0].token })).errorCode).toBe(666);
   });
@@ -128,7 +128,7 @@ describe('customer sign-in', () => {
 
   it('a code works once, and five wrong guesses void it', async () => {
     await s.call('getCode', { phone: '13712345678' });
-    const code = sms('13712345678')!;
+    const code = (await sms('13712345678'))!;
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++) {
       expect(await s.call('login', { phone: '13712345678', code: wrong, wxCode: '' })).toMatchObject({ errorInfo: '验证码错误' });
@@ -136,20 +136,20 @@ describe('customer sign-in', () => {
     expect(await s.call('login', { phone: '13712345678', code, wxCode: '' })).toMatchObject({ errorInfo: '验证码已失效，请重新获取' });
 
     await s.call('getCode', { phone: '13712345679' });
-    const other = sms('13712345679');
+    const other = await sms('13712345679');
     expect((await s.call('login', { phone: '13712345679', code: other, wxCode: '' })).errorCode).toBe(0);
     expect(await s.call('login', { phone: '13712345679', code: other, wxCode: '' })).toMatchObject({ errorInfo: '验证码已失效，请重新获取' });
   });
 
   it('records the WeChat identity of the authorisation code, and refuses a stale one without spending the SMS code', async () => {
-    const wx = issueWechatCode(s.db, 'device-aaaa-0001', 'login');
+    const wx = await issueWechatCode(s.db, 'device-aaaa-0001', 'login');
     const { userInfo } = await signIn('13712345678', wx);
     expect(userInfo.open_id).toMatch(/^o/);
 
     await s.call('getCode', { phone: '13712345679' });
-    const stale = await s.call('login', { phone: '13712345679', code: sms('13712345679'), wxCode: wx });
+    const stale = await s.call('login', { phone: '13712345679', code: await sms('13712345679'), wxCode: wx });
     expect(stale).toMatchObject({ errorCode: 1, errorInfo: '微信授权已失效，请重试' });
-    const retry = await s.call('login', { phone: '13712345679', code: sms('13712345679'), wxCode: issueWechatCode(s.db, 'device-bbbb-0002', 'login') });
+    const retry = await s.call('login', { phone: '13712345679', code: await sms('13712345679'), wxCode: await issueWechatCode(s.db, 'device-bbbb-0002', 'login') });
     expect(retry.errorCode).toBe(0);
   });
 });
@@ -169,7 +169,7 @@ describe('sessions', () => {
     }
     expect(await s.call('getUserInfo', {}, { token: idle })).toMatchObject({ errorCode: 666 });
     // the ended session is gone from the table, not only refused
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
+    expect(await s.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
     vi.setSystemTime(start + 71 * day + 1000);
     expect((await s.call('getUserInfo', {}, { token: used })).errorCode).toBe(666);
   });
@@ -202,10 +202,10 @@ describe('sessions', () => {
 describe('silent WeChat sign-in', () => {
   it('gives a new device a new customer without phone, and the same device the same customer', async () => {
     const inviter = (await signIn(DEMO.customerPhone)).userInfo;
-    const first = await s.call('getOpenIdByCode', { jsCode: issueWechatCode(s.db, 'device-cccc-0003', 'login'), parent_id: String(inviter.id) });
+    const first = await s.call('getOpenIdByCode', { jsCode: await issueWechatCode(s.db, 'device-cccc-0003', 'login'), parent_id: String(inviter.id) });
     expect(first.errorCode).toBe(0);
     expect(first.data.userInfo).toMatchObject({ phone: '', parent_id: inviter.id, open_id: expect.stringMatching(/^o/) });
-    const again = await s.call('getOpenIdByCode', { jsCode: issueWechatCode(s.db, 'device-cccc-0003', 'login'), parent_id: '' });
+    const again = await s.call('getOpenIdByCode', { jsCode: await issueWechatCode(s.db, 'device-cccc-0003', 'login'), parent_id: '' });
     expect(again.data.userInfo.id).toBe(first.data.userInfo.id);
     expect(again.data.token).not.toBe(first.data.token);
   });
@@ -218,16 +218,16 @@ describe('silent WeChat sign-in', () => {
   });
 
   it('a used code and a phone code are not sign-in codes; an unknown inviter is not recorded', async () => {
-    const code = issueWechatCode(s.db, 'device-dddd-0004', 'login');
+    const code = await issueWechatCode(s.db, 'device-dddd-0004', 'login');
     expect((await s.call('getOpenIdByCode', { jsCode: code, parent_id: '99999' })).data.userInfo.parent_id).toBe(0);
     expect((await s.call('getOpenIdByCode', { jsCode: code, parent_id: '' })).errorCode).toBe(1);
-    const phoneCode = issueWechatCode(s.db, 'device-dddd-0004', 'phone', '13712345678');
+    const phoneCode = await issueWechatCode(s.db, 'device-dddd-0004', 'phone', '13712345678');
     expect((await s.call('getOpenIdByCode', { jsCode: phoneCode, parent_id: '' })).errorCode).toBe(1);
   });
 
   it('the account made silently becomes the phone account when that phone signs in on the device', async () => {
-    const silent = await s.call('getOpenIdByCode', { jsCode: issueWechatCode(s.db, 'device-eeee-0005', 'login'), parent_id: '' });
-    const { userInfo } = await signIn('13712345678', issueWechatCode(s.db, 'device-eeee-0005', 'login'));
+    const silent = await s.call('getOpenIdByCode', { jsCode: await issueWechatCode(s.db, 'device-eeee-0005', 'login'), parent_id: '' });
+    const { userInfo } = await signIn('13712345678', await issueWechatCode(s.db, 'device-eeee-0005', 'login'));
     expect(userInfo.id).toBe(silent.data.userInfo.id);
     expect(userInfo.phone).toBe('13712345678');
   });
@@ -247,17 +247,17 @@ describe('silent WeChat sign-in', () => {
 
 describe('WeChat phone number', () => {
   it('answers the phone the user allowed, once', async () => {
-    const { token } = await signIn('13712345678', issueWechatCode(s.db, 'device-gggg-0007', 'login'));
-    const code = issueWechatCode(s.db, 'device-gggg-0007', 'phone', '13600001111');
+    const { token } = await signIn('13712345678', await issueWechatCode(s.db, 'device-gggg-0007', 'login'));
+    const code = await issueWechatCode(s.db, 'device-gggg-0007', 'phone', '13600001111');
     expect(await s.call('getWxPhone', { code }, { token })).toMatchObject({ errorCode: 0, data: '13600001111' });
     expect(await s.call('getWxPhone', { code }, { token })).toMatchObject({ errorCode: 1, errorInfo: '手机号授权已失效，请重新授权' });
   });
 
   it('needs a signed-in user, and a sign-in code is not a phone code', async () => {
-    const phoneCode = issueWechatCode(s.db, 'device-iiii-0009', 'phone', '13600001111');
+    const phoneCode = await issueWechatCode(s.db, 'device-iiii-0009', 'phone', '13600001111');
     expect((await s.call('getWxPhone', { code: phoneCode })).errorCode).toBe(666);
     const { token } = await signIn('13712345678');
-    const loginCode = issueWechatCode(s.db, 'device-iiii-0009', 'login');
+    const loginCode = await issueWechatCode(s.db, 'device-iiii-0009', 'login');
     expect(await s.call('getWxPhone', { code: loginCode }, { token })).toMatchObject({ errorCode: 1, errorInfo: '手机号授权已失效，请重新授权' });
     expect(await s.call('getWxPhone', { code: phoneCode }, { token })).toMatchObject({ errorCode: 0, data: '13600001111' });
   });
@@ -265,7 +265,7 @@ describe('WeChat phone number', () => {
 
 describe('WeChat phone authorisation stand-in', () => {
   const post = (url: string, body: Record<string, unknown>) => s.app.inject({ method: 'POST', url: `/standin/wechat/${url}`, payload: body });
-  const sms = (phone: string) => s.app.deps.standins.sms.lastFor(phone);
+  const sms = async (phone: string) => await s.app.deps.standins.sms.lastFor(phone);
 
   it('hands out a number only once the WeChat user has proven it by SMS, then without asking again', async () => {
     const device = 'device-wxph-0101';
@@ -273,7 +273,7 @@ describe('WeChat phone authorisation stand-in', () => {
     expect((await post('phone', { device_id: device, phone })).json()).toEqual({ error: 'phone not verified' });
     expect((await post('phoneSms', { device_id: device, phone })).statusCode).toBe(200);
     expect((await post('phoneSms', { device_id: device, phone })).statusCode).toBe(429);
-    const code = sms(phone)!;
+    const code = (await sms(phone))!;
     const wrong = code === '000000' ? '000001' : '000000';
     const refused = await post('phone', { device_id: device, phone, sms_code: wrong });
     expect([refused.statusCode, refused.json()]).toEqual([403, { error: 'wrong code' }]);
@@ -281,7 +281,7 @@ describe('WeChat phone authorisation stand-in', () => {
     expect((await post('phone', { device_id: 'device-wxph-0102', phone, sms_code: code })).statusCode).toBe(403);
     const ok = await post('phone', { device_id: device, phone, sms_code: code });
     expect(ok.statusCode).toBe(200);
-    const { token } = await signIn('13712345678', issueWechatCode(s.db, device, 'login'));
+    const { token } = await signIn('13712345678', await issueWechatCode(s.db, device, 'login'));
     expect(await s.call('getWxPhone', { code: ok.json().code }, { token })).toMatchObject({ errorCode: 0, data: phone });
     // the code is spent, the binding stays
     expect((await post('phone', { device_id: device, phone, sms_code: code })).statusCode).toBe(200);
@@ -296,15 +296,15 @@ describe('WeChat phone authorisation stand-in', () => {
     const device = 'device-wxph-0103';
     const phone = '13611114444';
     await post('phoneSms', { device_id: device, phone });
-    const code = sms(phone)!;
+    const code = (await sms(phone))!;
     for (let i = 0; i < 5; i++) await post('phone', { device_id: device, phone, sms_code: code === '999999' ? '999998' : '999999' });
     expect((await post('phone', { device_id: device, phone, sms_code: code })).json()).toEqual({ error: 'code expired' });
   });
 });
 
 describe('staff sign-in', () => {
-  function addShop(account: string, status = 1): number {
-    return shop(s.db, { account, password: 'shop-pass-1', name: '测试小店', userImId: 'shop_' + account, status });
+  async function addShop(account: string, status = 1): Promise<number> {
+    return await shop(s.db, { account, password: 'shop-pass-1', name: '测试小店', userImId: 'shop_' + account, status });
   }
 
   it.each([
@@ -325,9 +325,9 @@ describe('staff sign-in', () => {
 
   it('shopLogin binds the shop; a shop under review or switched off cannot sign in', async () => {
     const { token } = await signIn(DEMO.customerPhone);
-    const id = addShop('teashop');
-    addShop('pending', 0);
-    addShop('closed', 2);
+    const id = await addShop('teashop');
+    await addShop('pending', 0);
+    await addShop('closed', 2);
     expect((await s.call('shopLogin', { account: 'teashop', password: 'shop-pass-1' }, { token, encrypt: true })).errorCode).toBe(0);
     expect((await s.call('getUserInfo', {}, { token })).data.shop_id).toBe(id);
     expect(await s.call('shopLogin', { account: 'pending', password: 'shop-pass-1' }, { token })).toMatchObject({ errorInfo: '账号审核中，请耐心等待' });
@@ -411,7 +411,7 @@ describe('staff sign-in', () => {
     try {
       const phone = DEMO.customerPhone;
       await behind.call('getCode', { phone });
-      const t = (await behind.call('login', { phone, code: behind.app.deps.standins.sms.lastFor(phone), wxCode: '' })).data.token as string;
+      const t = (await behind.call('login', { phone, code: await behind.app.deps.standins.sms.lastFor(phone), wxCode: '' })).data.token as string;
       const via = (client: string) => async (password: string) => (await behind.app.inject({
         method: 'POST', url: '/public/home/WxApp/operateLogin', remoteAddress: '10.9.3.7',
         headers: { 'content-type': 'application/json', token: t, 'x-forwarded-for': client }, payload: JSON.stringify({ account: DEMO.partnerAccount, password }),
@@ -442,7 +442,7 @@ describe('staff sign-in', () => {
     ['partner', 3, 'operateLogin', DEMO.partnerAccount, 'SELECT phone FROM operates WHERE account = ?'],
   ] as const)('a %s kept waiting is unlocked by its owner with the code texted to its bound phone only', async (_n, role, action, account, phoneSql) => {
     const { token } = await signIn(DEMO.customerPhone);
-    const phone = (s.db.prepare(phoneSql).get(account) as { phone: string }).phone;
+    const phone = (await s.db.prepare(phoneSql).get(account) as { phone: string }).phone;
     const guess = from('10.9.3.1', token, account, action);
     for (let i = 0; i < 4; i++) await guess(`wrong-${i}`);
     expect((await guess(demoPassword())).errorInfo).toMatch(/^密码错误次数过多/);
@@ -453,7 +453,7 @@ describe('staff sign-in', () => {
     expect(s.app.deps.standins.sms.sent.length).toBe(outbox);
     expect(await s.call('unlockStaffSignIn', { role, account: 'no-such-account', code: '123456' })).toMatchObject({ errorCode: 1, errorInfo: '验证码已失效，请重新获取' });
     expect(await s.call('sendStaffUnlockCode', { role, account })).toEqual(unknown);
-    const code = sms(phone)!;
+    const code = (await sms(phone))!;
     expect(code).toMatch(/^\d{6}$/);
     // one text a minute per phone, as for every code; a second ask within it answers the same and texts nothing
     const texted = s.app.deps.standins.sms.sent.length;
@@ -463,7 +463,7 @@ describe('staff sign-in', () => {
     expect(await s.call('unlockStaffSignIn', { role, account, code: wrong })).toMatchObject({ errorCode: 1, errorInfo: '验证码错误' });
     // a code texted to another phone proves nothing about this account
     await s.call('getCode', { phone: '13799990000' });
-    const other = sms('13799990000')!;
+    const other = (await sms('13799990000'))!;
     if (other !== code) expect(await s.call('unlockStaffSignIn', { role, account, code: other })).toMatchObject({ errorCode: 1, errorInfo: '验证码错误' });
     expect((await guess(demoPassword())).errorInfo).toMatch(/^密码错误次数过多/);
     expect(await s.call('unlockStaffSignIn', { role, account, code })).toMatchObject({ errorCode: 0, errorInfo: '已解锁，请重新登录' });
@@ -496,7 +496,7 @@ describe('staff sign-in', () => {
       expect(unknown).toEqual(known);
       expect(known.map((a) => a.errorInfo)).toEqual([...Array(4).fill('如账号存在，验证码已发送至其绑定手机'), '获取验证码次数过多，请明天再试', '获取验证码次数过多，请明天再试']);
       // the bound phone got its two texts of the day, nobody else one
-      const phone = (own.db.prepare('SELECT phone FROM shops WHERE account = ?').get(DEMO.shopAccount) as { phone: string }).phone;
+      const phone = (await own.db.prepare('SELECT phone FROM shops WHERE account = ?').get(DEMO.shopAccount) as { phone: string }).phone;
       expect(own.app.deps.standins.sms.sent.map((m) => m.phone)).toEqual([phone, phone]);
     } finally {
       vi.useRealTimers();
@@ -523,7 +523,7 @@ describe('other identity actions', () => {
   it('addUserPosition keeps the report and refuses coordinates that are not numbers in range', async () => {
     const { token, userInfo } = await signIn(DEMO.customerPhone);
     expect((await s.call('addUserPosition', { latitude: '30.542600', longitude: '119.977600', user_id: '' }, { token, encrypt: true })).errorCode).toBe(0);
-    expect(s.db.prepare('SELECT user_id, latitude, longitude FROM user_positions').all()).toEqual([{ user_id: userInfo.id, latitude: 30.5426, longitude: 119.9776 }]);
+    expect(await s.db.prepare('SELECT user_id, latitude, longitude FROM user_positions').all()).toEqual([{ user_id: userInfo.id, latitude: 30.5426, longitude: 119.9776 }]);
     for (const bad of [{ latitude: '91', longitude: '1' }, { latitude: 'north', longitude: '1' }, { latitude: '', longitude: '1' }]) {
       expect((await s.call('addUserPosition', bad, { token, encrypt: true })).errorCode).toBe(1);
     }

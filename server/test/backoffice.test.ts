@@ -12,13 +12,13 @@ let mine: { token: string; shopId: number; cate: number; goodsId: number; coupon
 let other: { shopId: number; cate: number; goodsId: number; couponId: number };
 let buyer: { id: number; token: string };
 
-function ownedShop(name: string) {
-  const shopId = shop(s.db, { name });
-  const u = customer(s.db, name + '店主');
-  s.db.prepare('UPDATE users SET shop_id = ? WHERE id = ?').run(shopId, u.id);
-  const cate = Number(s.db.prepare("INSERT INTO goods_categories (shop_id, name, sort_num, create_time) VALUES (?, '蔬菜', 1, 0)").run(shopId).lastInsertRowid);
-  const goodsId = goods(s.db, shopId, { name: name + '青菜', cate, price: 500, limit: 5 });
-  const couponId = coupon(s.db, shopId, { value: 300 });
+async function ownedShop(name: string) {
+  const shopId = await shop(s.db, { name });
+  const u = await customer(s.db, name + '店主');
+  await s.db.prepare('UPDATE users SET shop_id = ? WHERE id = ?').run(shopId, u.id);
+  const cate = Number((await s.db.prepare("INSERT INTO goods_categories (shop_id, name, sort_num, create_time) VALUES (?, '蔬菜', 1, 0)").run(shopId)).lastInsertRowid);
+  const goodsId = await goods(s.db, shopId, { name: name + '青菜', cate, price: 500, limit: 5 });
+  const couponId = await coupon(s.db, shopId, { value: 300 });
   return { token: u.token, shopId, cate, goodsId, couponId };
 }
 
@@ -26,19 +26,19 @@ const call = (action: string, data: Record<string, unknown>, token = mine.token)
 
 beforeAll(async () => {
   s = await startTestServer();
-  mine = ownedShop('甲店');
-  const o = ownedShop('乙店');
+  mine = await ownedShop('甲店');
+  const o = await ownedShop('乙店');
   other = { shopId: o.shopId, cate: o.cate, goodsId: o.goodsId, couponId: o.couponId };
-  buyer = customer(s.db, '买家');
+  buyer = await customer(s.db, '买家');
 });
 afterAll(async () => { await s.close(); });
 
-const snapshot = () => ({
-  shop: s.db.prepare('SELECT is_use, delivery_fee_fen, reduct_start_fee_fen, reduct_delivery_fee_fen, delivery_role, logo, slide_imgs, work_time, phone, notice, start_delivery_fen FROM shops WHERE id = ?').get(other.shopId),
-  goods: s.db.prepare('SELECT name, status, limit_num, price_fen, cate_id FROM goods WHERE shop_id = ?').all(other.shopId),
-  groups: s.db.prepare('SELECT COUNT(*) AS n FROM goods_option_groups WHERE goods_id = ?').get(other.goodsId),
-  cates: s.db.prepare('SELECT id, name FROM goods_categories WHERE shop_id = ?').all(other.shopId),
-  coupons: s.db.prepare('SELECT id, name, value_fen, is_delete FROM coupons WHERE shop_id = ?').all(other.shopId),
+const snapshot = async () => ({
+  shop: await s.db.prepare('SELECT is_use, delivery_fee_fen, reduct_start_fee_fen, reduct_delivery_fee_fen, delivery_role, logo, slide_imgs, work_time, phone, notice, start_delivery_fen FROM shops WHERE id = ?').get(other.shopId),
+  goods: await s.db.prepare('SELECT name, status, limit_num, price_fen, cate_id FROM goods WHERE shop_id = ?').all(other.shopId),
+  groups: await s.db.prepare('SELECT COUNT(*) AS n FROM goods_option_groups WHERE goods_id = ?').get(other.goodsId),
+  cates: await s.db.prepare('SELECT id, name FROM goods_categories WHERE shop_id = ?').all(other.shopId),
+  coupons: await s.db.prepare('SELECT id, name, value_fen, is_delete FROM coupons WHERE shop_id = ?').all(other.shopId),
 });
 
 /** a complete "编辑门店" form of the caller's shop */
@@ -75,22 +75,22 @@ describe("another shop's records", () => {
     ['deleteShopCoupon', 'its coupon', () => ({ id: other.couponId })],
   ];
   it.each(cases)('%s cannot read or change %s', async (action, _what, data) => {
-    const before = snapshot();
+    const before = await snapshot();
     const r = await call(action, data());
     expect(r.errorCode).not.toBe(0);
     expect(r.data ?? null).toBeNull();
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 });
 
 describe('the dashboard', () => {
   it("answers the caller's shop with figures from its paid orders and a chat signature for its chat ID", async () => {
-    const order = (state: number, fen: number, shopId = mine.shopId) => {
-      const o = Number(s.db.prepare("INSERT INTO orders (order_num, user_id, type, add_time) VALUES (?, ?, 3, ?)").run(`N${Math.random()}`, buyer.id, now()).lastInsertRowid);
-      s.db.prepare('INSERT INTO order_shops (order_id, shop_id, user_id, state, total_fen, add_time) VALUES (?, ?, ?, ?, ?, ?)').run(o, shopId, buyer.id, state, fen, now());
+    const order = async (state: number, fen: number, shopId = mine.shopId) => {
+      const o = Number((await s.db.prepare("INSERT INTO orders (order_num, user_id, type, add_time) VALUES (?, ?, 3, ?)").run(`N${Math.random()}`, buyer.id, now())).lastInsertRowid);
+      await s.db.prepare('INSERT INTO order_shops (order_id, shop_id, user_id, state, total_fen, add_time) VALUES (?, ?, ?, ?, ?, ?)').run(o, shopId, buyer.id, state, fen, now());
     };
     // counted: accepted to reviewed; not counted: unpaid, cancelled, refunded, another shop's
-    order(1, 1250); order(5, 2000); order(6, 300); order(0, 9900); order(7, 9900); order(8, 9900); order(5, 9900, other.shopId);
+    await order(1, 1250); await order(5, 2000); await order(6, 300); await order(0, 9900); await order(7, 9900); await order(8, 9900); await order(5, 9900, other.shopId);
     const r = await s.call('getShopData', {}, { token: mine.token });
     expect(r.errorCode).toBe(0);
     expect(r.data).toMatchObject({ shop_id: mine.shopId, name: '甲店', totalOrder: 3, totalFee: '35.50', isUse: 1, type: 1 });
@@ -154,11 +154,11 @@ describe('what customers see', () => {
   });
 
   it("saving a goods keeps the stock of its combinations that still exist, at their options' new price", async () => {
-    const gid = goods(s.db, mine.shopId, { name: '玉米', cate: mine.cate, price: 990, limit: 20, options: [['规格', [['2根装', 990], ['4根装', 1880]]]] });
+    const gid = await goods(s.db, mine.shopId, { name: '玉米', cate: mine.cate, price: 990, limit: 20, options: [['规格', [['2根装', 990], ['4根装', 1880]]]] });
     const sku = s.db.prepare('INSERT INTO goods_skus (goods_id, property, price_fen, stock) VALUES (?, ?, ?, ?)');
-    sku.run(gid, '2根装', 990, 5);
-    sku.run(gid, '4根装', 1880, 0);
-    const user = customer(s.db, '玉米买家');
+    await sku.run(gid, '2根装', 990, 5);
+    await sku.run(gid, '4根装', 1880, 0);
+    const user = await customer(s.db, '玉米买家');
     const add = (property: string) => s.call('addCartByProperty', { shop_id: mine.shopId, gid, type: 3, property }, { token: user.token, encrypt: true });
     expect((await add('4根装')).errorInfo).toBe('数量已达库存量，请稍等');
 
@@ -167,16 +167,16 @@ describe('what customers see', () => {
     const propList = [{ ...detail.propList[0], propertyJson: [detail.propList[0].propertyJson[0], { ...detail.propList[0].propertyJson[1], price: '16.8' }] }];
     expect((await call('addOrUpdateShopGood', { ...detail, id: gid, shop_id: mine.shopId, name: '甜玉米', propList })).errorCode).toBe(0);
     const skus = () => s.db.prepare('SELECT property, price_fen, stock FROM goods_skus WHERE goods_id = ? ORDER BY property').all(gid);
-    expect(skus()).toEqual([{ property: '2根装', price_fen: 990, stock: 5 }, { property: '4根装', price_fen: 1680, stock: 0 }]);
+    expect(await skus()).toEqual([{ property: '2根装', price_fen: 990, stock: 5 }, { property: '4根装', price_fen: 1680, stock: 0 }]);
     expect((await add('4根装')).errorInfo).toBe('数量已达库存量，请稍等');
     expect((await add('2根装')).errorCode).toBe(0);
 
     // an option taken away takes its combination with it
     expect((await call('addOrUpdateShopGood', { ...detail, id: gid, shop_id: mine.shopId, propList: [{ name: '规格', propertyJson: [{ name: '2根装', price: '9.9' }] }] })).errorCode).toBe(0);
-    expect(skus()).toEqual([{ property: '2根装', price_fen: 990, stock: 5 }]);
+    expect(await skus()).toEqual([{ property: '2根装', price_fen: 990, stock: 5 }]);
     // and without options no combination is left
     expect((await call('addOrUpdateShopGood', { ...detail, id: gid, shop_id: mine.shopId, propList: [] })).errorCode).toBe(0);
-    expect(skus()).toEqual([]);
+    expect(await skus()).toEqual([]);
   });
 
   it.each([
@@ -193,7 +193,7 @@ describe('what customers see', () => {
       id: 0, name: '坏货', cate_id: mine.cate, price: '3', sale_quantity: '0', limit_num: '1', img_url: '/x.png', shop_id: mine.shopId, propList: [], sort_num: 1, ...change,
     });
     expect({ code: r.errorCode, text: r.errorInfo }).toEqual({ code: 1, text });
-    expect(s.db.prepare("SELECT COUNT(*) AS n FROM goods WHERE name = '坏货'").get()).toEqual({ n: 0 });
+    expect(await s.db.prepare("SELECT COUNT(*) AS n FROM goods WHERE name = '坏货'").get()).toEqual({ n: 0 });
   });
 
   it('a new coupon appears among the shop page coupons; a deleted one leaves', async () => {
@@ -247,15 +247,15 @@ describe('编辑门店', () => {
   const shopRow = (id: number) => s.db.prepare('SELECT logo, slide_imgs, work_time, phone, notice, start_delivery_fen FROM shops WHERE id = ?').get(id);
 
   it('is the shop owner\'s alone: a customer, a rider and a signed-out caller change nothing', async () => {
-    const rider = customer(s.db, '骑手甲');
-    const riderId = Number(s.db.prepare("INSERT INTO riders (account, password_hash, name, phone, status, create_time) VALUES ('r-edit', 'x', '骑手甲', '13700000001', 1, 0)").run().lastInsertRowid);
-    s.db.prepare('UPDATE users SET rider_id = ? WHERE id = ?').run(riderId, rider.id);
-    const before = shopRow(mine.shopId);
+    const rider = await customer(s.db, '骑手甲');
+    const riderId = Number((await s.db.prepare("INSERT INTO riders (account, password_hash, name, phone, status, create_time) VALUES ('r-edit', 'x', '骑手甲', '13700000001', 1, 0)").run()).lastInsertRowid);
+    await s.db.prepare('UPDATE users SET rider_id = ? WHERE id = ?').run(riderId, rider.id);
+    const before = await shopRow(mine.shopId);
     for (const token of [buyer.token, rider.token, '']) {
       const r = await call('editShopInfo', profile(), token);
       expect(r.errorCode).not.toBe(0);
     }
-    expect(shopRow(mine.shopId)).toEqual(before);
+    expect(await shopRow(mine.shopId)).toEqual(before);
   });
 
   it('saves what the owner typed, and the shop page shows it at once', async () => {
@@ -268,7 +268,7 @@ describe('编辑门店', () => {
     });
     // no slides and a minimum of 0 are choices too
     expect((await call('editShopInfo', { ...profile(), slide_img_list: '', start_delivery: '0', notice: '' })).errorCode).toBe(0);
-    expect(shopRow(mine.shopId)).toMatchObject({ slide_imgs: '[]', start_delivery_fen: 0, notice: '' });
+    expect(await shopRow(mine.shopId)).toMatchObject({ slide_imgs: '[]', start_delivery_fen: 0, notice: '' });
   });
 
   it('the new minimum holds at the checkout: below it the order is refused, at it placed', async () => {
@@ -276,7 +276,7 @@ describe('编辑门店', () => {
     const order = async (count: number) => {
       expect((await s.call('dealCartGoodCount', { shop_id: mine.shopId, gid: mine.goodsId, type: 3, count }, { token: buyer.token, encrypt: true })).errorCode).toBe(0);
       const preview = await s.call('getShopGoodDataByType', { type: 3, shop_id: mine.shopId }, { token: buyer.token, encrypt: true });
-      return s.call('addOrder', {
+      return await s.call('addOrder', {
         type: 3, shop_good_json: JSON.stringify(preview.data.data), remark: '', name: '买家', phone: '13800138000', address: '湖州路1号', area: '', pay_type: 4, number: '',
       }, { token: buyer.token, encrypt: true });
     };
@@ -301,9 +301,9 @@ describe('编辑门店', () => {
     ['a negative minimum', { start_delivery: '-1' }, '起送价格式错误'],
     ['a minimum above 10000', { start_delivery: '10000.01' }, '起送价不能超过10000元'],
   ])('refuses %s and keeps the shop as it was', async (_what, change, text) => {
-    const before = shopRow(mine.shopId);
+    const before = await shopRow(mine.shopId);
     const r = await call('editShopInfo', { ...profile(), ...change });
     expect({ code: r.errorCode, text: r.errorInfo }).toEqual({ code: 1, text });
-    expect(shopRow(mine.shopId)).toEqual(before);
+    expect(await shopRow(mine.shopId)).toEqual(before);
   });
 });

@@ -18,11 +18,11 @@ let form: Record<string, any>;
 beforeAll(async () => {
   s = await startTestServer();
   await s.call('getCode', { phone: DEMO.customerPhone });
-  token = (await s.call('login', { phone: DEMO.customerPhone, code: s.app.deps.standins.sms.lastFor(DEMO.customerPhone), wxCode: '' })).data.token;
+  token = (await s.call('login', { phone: DEMO.customerPhone, code: await s.app.deps.standins.sms.lastFor(DEMO.customerPhone), wxCode: '' })).data.token;
   form = (await s.call('oss/Index/getOss', {}, { token })).data;
-  const owner = createUser(s.db, { phone: '' });
-  s.db.prepare('UPDATE users SET shop_id = (SELECT id FROM shops WHERE account = ?) WHERE id = ?').run(DEMO.shopAccount, owner.id);
-  shopToken = createSession(s.db, owner.id);
+  const owner = await createUser(s.db, { phone: '' });
+  await s.db.prepare('UPDATE users SET shop_id = (SELECT id FROM shops WHERE account = ?) WHERE id = ?').run(DEMO.shopAccount, owner.id);
+  shopToken = await createSession(s.db, owner.id);
 });
 afterAll(async () => { await s.close(); });
 
@@ -41,11 +41,11 @@ function files(dir: string): string[] {
 }
 
 /** Everything a refused request must leave as it was. */
-function snapshot() {
-  const count = (t: string) => (s.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n;
+async function snapshot() {
+  const count = async (t: string) => (await s.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n;
   return {
-    users: count('users'), sessions: count('sessions'), sms: count('sms_codes'), positions: count('user_positions'),
-    bound: s.db.prepare('SELECT shop_id, rider_id, operate_id FROM users ORDER BY id').all(),
+    users: await count('users'), sessions: await count('sessions'), sms: await count('sms_codes'), positions: await count('user_positions'),
+    bound: await s.db.prepare('SELECT shop_id, rider_id, operate_id FROM users ORDER BY id').all(),
     outbox: s.app.deps.standins.sms.sent.length,
     files: files(join(s.dir, 'oss')).length,
   };
@@ -88,11 +88,11 @@ describe('bad input to actions answers an error envelope and changes nothing', (
     ['a position that is not a number', () => sealed('addUserPosition', { latitude: '30.5; DROP TABLE users', longitude: '120' }), 1, '纬度格式错误'],
     ['a token that does not exist', () => json('getUserInfo', {}, { token: "' OR 1=1 --" }), 666, '登录态过期，请重新登录'],
   ])('%s', async (_name, make, code, text) => {
-    const before = snapshot();
+    const before = await snapshot();
     const res = await s.app.inject({ method: 'POST', ...make() });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ errorCode: code, errorInfo: text, data: null });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
     await stillServing();
   });
 });
@@ -119,12 +119,12 @@ describe('bad uploads are refused by the upload host and store nothing', () => {
     ['the file before the policy', () => multipart({}, { filename: 'a.png', content: pngBytes() }), 403, '上传凭证缺失'],
     ['a field over 8 KB', () => multipart(fields({ callback: 'x'.repeat(9000) }), { filename: 'a.png', content: pngBytes() }), 400, '表单字段过长'],
   ])('%s', async (_name, make, status, text) => {
-    const before = snapshot();
+    const before = await snapshot();
     const res = await s.app.inject({ method: 'POST', url: '/standin/oss/upload', ...make() });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ errorInfo: text, data: null });
     expect(res.json().errorCode).not.toBe(0);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
     await stillServing();
   });
 
@@ -146,26 +146,26 @@ describe('bad uploads are refused by the upload host and store nothing', () => {
 
 describe('a text that is not well-formed Unicode', () => {
   const profile = (nick: string) => ({ head_img_url: '/a.png', nick_name: nick, phone: DEMO.customerPhone, area: '浙江省 杭州市', address: '永安街1号' });
-  const nickNow = () => (s.db.prepare('SELECT nick_name FROM users WHERE phone = ?').get(DEMO.customerPhone) as { nick_name: string }).nick_name;
+  const nickNow = async () => (await s.db.prepare('SELECT nick_name FROM users WHERE phone = ?').get(DEMO.customerPhone) as { nick_name: string }).nick_name;
 
   it.each<[string, string]>([
     ['a high half alone', '小满\ud83c'],
     ['a low half alone', '\udf51小满'],
     ['two halves the wrong way round', '小\udf51\ud83c满'],
   ])('is refused, plain or sealed: %s', async (_name, nick) => {
-    const before = nickNow();
+    const before = await nickNow();
     // JSON.stringify writes a lone half as its \u escape, as a client's JSON would
     expect(JSON.stringify(nick)).toMatch(/\\ud[89a-f]/);
     for (const req of [json('prefectUserInfo', profile(nick)), sealed('prefectUserInfo', profile(nick))]) {
       const res = await s.app.inject({ method: 'POST', ...req });
       expect(res.json()).toEqual({ errorCode: 1, errorInfo: '用户昵称含有不支持的字符', data: null });
     }
-    expect(nickNow()).toBe(before);
+    expect(await nickNow()).toBe(before);
   });
 
   it('a character written as a pair of halves is kept whole', async () => {
     const res = await s.app.inject({ method: 'POST', ...sealed('prefectUserInfo', profile('小满🍑')) });
     expect(res.json().errorCode).toBe(0);
-    expect(Buffer.from(nickNow(), 'utf8').toString('hex')).toBe(Buffer.from('小满🍑', 'utf8').toString('hex'));
+    expect(Buffer.from(await nickNow(), 'utf8').toString('hex')).toBe(Buffer.from('小满🍑', 'utf8').toString('hex'));
   });
 });

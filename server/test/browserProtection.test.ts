@@ -13,7 +13,7 @@ import { createSession } from '../src/session';
 
 let s: TestServerHandle;
 beforeAll(async () => { s = await startTestServer(); });
-afterAll(() => s.close());
+afterAll(async () => await s.close());
 
 type Answer = { statusCode: number; headers: Record<string, unknown>; body: string };
 
@@ -27,9 +27,9 @@ async function adminLogin(h: TestServerHandle = s): Promise<{ answer: Answer; au
 
 /** An unpaid order's Alipay pay-page address. */
 async function payLink(): Promise<string> {
-  const user = customer(s.db);
-  const shopId = shop(s.db, { fee: 0 });
-  const g = goods(s.db, shopId, { price: 800 });
+  const user = await customer(s.db);
+  const shopId = await shop(s.db, { fee: 0 });
+  const g = await goods(s.db, shopId, { price: 800 });
   await s.call('dealCartGoodCount', { shop_id: shopId, gid: g, type: 3, count: 1 }, { token: user.token });
   const p = await s.call('getShopGoodDataByType', { type: 3, shop_id: shopId }, { token: user.token });
   const order = await s.call('addOrder', { type: 3, shop_good_json: p.data.data, name: '小满', phone: '13800138000', address: '永安街1号', pay_type: 4 },
@@ -86,8 +86,8 @@ describe('every answer carries the browser protections', () => {
   });
 
   it('an uploaded file', async () => {
-    const owner = createUser(s.db, { phone: '' });
-    const token = createSession(s.db, owner.id);
+    const owner = await createUser(s.db, { phone: '' });
+    const token = await createSession(s.db, owner.id);
     const form = (await s.call('oss/Index/getOss', {}, { token })).data;
     const key = `${form.dir}csp.png`;
     const up = multipart({ key, policy: form.policy, OSSAccessKeyId: form.ossaccessKeyId, signature: form.signature }, { filename: 'csp.png', content: pngBytes(), type: 'image/png' });
@@ -132,8 +132,8 @@ describe("the operator's console", () => {
   };
 
   it("hands on only pictures the platform stores, as its own paths: a host an applicant names is never asked", async () => {
-    const me = createUser(s.db, { phone: '' });
-    const token = createSession(s.db, me.id);
+    const me = await createUser(s.db, { phone: '' });
+    const token = await createSession(s.db, me.id);
     const stored = `uploads/${me.id}/20260101/real.png`;
     mkdirSync(join(s.dir, 'oss', `uploads/${me.id}/20260101`), { recursive: true });
     writeFileSync(join(s.dir, 'oss', stored), pngBytes());

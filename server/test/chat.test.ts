@@ -107,9 +107,9 @@ beforeAll(async () => {
   srv = await startTestServer({ seed: false, settings: { publicUrl: '' } });
   const t = Math.floor(Date.now() / 1000);
   const user = srv.db.prepare('INSERT INTO users (userImId, nick_name, head_img_url, create_time) VALUES (?, ?, ?, ?)');
-  user.run('hs_alice', '阿丽', 'https://x/alice.png', t);
-  user.run('hs_bob', '小波', '', t);
-  shop(srv.db, { name: '禾穗果园', logo: 'https://x/logo.png', userImId: 'shop_1', created: t });
+  await user.run('hs_alice', '阿丽', 'https://x/alice.png', t);
+  await user.run('hs_bob', '小波', '', t);
+  await shop(srv.db, { name: '禾穗果园', logo: 'https://x/logo.png', userImId: 'shop_1', created: t });
   const addr = await srv.app.listen({ port: 0, host: '127.0.0.1' });
   httpBase = addr;
   wsUrl = addr.replace('http', 'ws') + '/public/chat/ws';
@@ -122,24 +122,24 @@ afterAll(async () => {
 
 /** A live session of the person behind a chat identity: the customer, or for a shop a person bound to it. */
 const sessions = new Map<string, string>();
-function sessionOf(id: string): string {
+async function sessionOf(id: string): Promise<string> {
   let token = sessions.get(id);
   if (token) return token;
-  const user = srv.db.prepare('SELECT id FROM users WHERE userImId = ?').get(id) as { id: number } | undefined;
+  const user = await srv.db.prepare('SELECT id FROM users WHERE userImId = ?').get(id) as { id: number } | undefined;
   let userId = user?.id;
   if (!userId) {
-    const s = srv.db.prepare('SELECT id FROM shops WHERE userImId = ?').get(id) as { id: number };
-    userId = Number(srv.db.prepare("INSERT INTO users (userImId, nick_name, shop_id, create_time) VALUES (?, '店员', ?, 0)").run(`staff_of_${id}`, s.id).lastInsertRowid);
+    const s = await srv.db.prepare('SELECT id FROM shops WHERE userImId = ?').get(id) as { id: number };
+    userId = Number((await srv.db.prepare("INSERT INTO users (userImId, nick_name, shop_id, create_time) VALUES (?, '店员', ?, 0)").run(`staff_of_${id}`, s.id)).lastInsertRowid);
   }
-  token = createSession(srv.db, userId);
+  token = await createSession(srv.db, userId);
   sessions.set(id, token);
   return token;
 }
 /** A signature as the platform issues it: naming the signer's session. */
-const sig = (id: string, expire?: number, now?: number) => genUserSig(id, srv.settings, expire, now, `session:${chatRefOf(srv.db, sessionOf(id))}`);
+const sig = async (id: string, expire?: number, now?: number) => genUserSig(id, srv.settings, expire, now, `session:${await chatRefOf(srv.db, await sessionOf(id))}`);
 async function signedIn(id: string) {
   const c = await connect();
-  const a = await c.call('login', { userID: id, userSig: sig(id), SDKAppID: srv.settings.chatAppId });
+  const a = await c.call('login', { userID: id, userSig: await sig(id), SDKAppID: srv.settings.chatAppId });
   expect(a.code).toBe(0);
   return Object.assign(c, { ticket: a.data.uploadTicket as string });
 }
@@ -148,13 +148,13 @@ describe('chat service', () => {
   it('checks signatures at sign-in: valid, repeated, expired, forged, another user\'s', async () => {
     const c = await connect();
     expect((await c.call('getConversationList')).code).toBe(6014);
-    expect((await c.call('login', { userID: 'hs_alice', userSig: sig('hs_alice', 100, 1000) })).code).toBe(SIG_EXPIRED);
+    expect((await c.call('login', { userID: 'hs_alice', userSig: await sig('hs_alice', 100, 1000) })).code).toBe(SIG_EXPIRED);
     expect((await c.call('login', { userID: 'hs_alice', userSig: genUserSig('hs_alice', { ...srv.settings, secrets: { ...srv.settings.secrets, chat: 'guess' } }) })).code).toBe(SIG_INVALID);
-    expect((await c.call('login', { userID: 'hs_alice', userSig: sig('hs_bob') })).code).toBe(SIG_WRONG_USER);
+    expect((await c.call('login', { userID: 'hs_alice', userSig: await sig('hs_bob') })).code).toBe(SIG_WRONG_USER);
     expect((await c.call('login', { userID: 'hs_alice' })).code).not.toBe(0);
-    const first = await c.call('login', { userID: 'hs_alice', userSig: sig('hs_alice') });
+    const first = await c.call('login', { userID: 'hs_alice', userSig: await sig('hs_alice') });
     expect(first).toMatchObject({ code: 0, data: { repeatLogin: false } });
-    expect((await c.call('login', { userID: 'hs_alice', userSig: sig('hs_alice') })).data.repeatLogin).toBe(true);
+    expect((await c.call('login', { userID: 'hs_alice', userSig: await sig('hs_alice') })).data.repeatLogin).toBe(true);
     await c.call('logout');
     expect((await c.call('getConversationList')).code).toBe(6014);
   });
@@ -235,9 +235,9 @@ describe('chat service', () => {
     ['a picture path outside the folder', { to: 'hs_bob', type: 'TIMImageElem', payload: { uploadKey: '../secrets.json' } }],
   ])('refuses to send to or with %s, storing nothing', async (_n, data) => {
     const a = await signedIn('hs_alice');
-    const before = srv.db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get() as { n: number };
+    const before = await srv.db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get() as { n: number };
     expect((await a.call('sendMessage', data)).code).not.toBe(0);
-    expect(srv.db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get()).toEqual(before);
+    expect(await srv.db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get()).toEqual(before);
   });
 
   it('takes pictures with the upload ticket and sends them with their sizes; the preview is "[图片]"', async () => {
@@ -270,15 +270,15 @@ describe('chat service', () => {
     const answer = new Promise<any>((res) => c.ws.once('message', (raw) => res(JSON.parse(raw.toString()))));
     c.ws.send('{oops');
     expect((await answer).code).not.toBe(0);
-    expect((await c.call('login', { userID: 'hs_bob', userSig: sig('hs_bob') })).code).toBe(0);
+    expect((await c.call('login', { userID: 'hs_bob', userSig: await sig('hs_bob') })).code).toBe(0);
   });
 });
 
 describe('chat after an account is closed', () => {
   it("ends the closed account's connections and refuses its still-unexpired signature", async () => {
     const t = Math.floor(Date.now() / 1000);
-    const id = Number(srv.db.prepare("INSERT INTO users (userImId, nick_name, create_time) VALUES ('hs_leaving', '要走的人', ?)").run(t).lastInsertRowid);
-    const token = createSession(srv.db, id);
+    const id = Number((await srv.db.prepare("INSERT INTO users (userImId, nick_name, create_time) VALUES ('hs_leaving', '要走的人', ?)").run(t)).lastInsertRowid);
+    const token = await createSession(srv.db, id);
     const issued = await srv.call('genUserSig', {}, { token });
     expect(issued.errorCode).toBe(0);
     const c = await connect();
@@ -295,6 +295,6 @@ describe('chat after an account is closed', () => {
     expect(r.code).not.toBe(0);
     expect((await again.call('getConversationList')).code).toBe(6014);
     // a live account signs in as before
-    expect((await again.call('login', { userID: 'hs_bob', userSig: sig('hs_bob') })).code).toBe(0);
+    expect((await again.call('login', { userID: 'hs_bob', userSig: await sig('hs_bob') })).code).toBe(0);
   });
 });

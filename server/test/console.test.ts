@@ -46,8 +46,8 @@ beforeAll(async () => {
 });
 afterAll(async () => { await s.close(); });
 
-const auditOf = (action: string) =>
-  s.db.prepare('SELECT * FROM admin_audit WHERE action = ? ORDER BY id DESC LIMIT 1').get(action) as
+const auditOf = async (action: string) =>
+  await s.db.prepare('SELECT * FROM admin_audit WHERE action = ? ORDER BY id DESC LIMIT 1').get(action) as
     | { admin_account: string; record: string; before_json: string; after_json: string; create_time: number } | undefined;
 
 describe('the role table', () => {
@@ -100,11 +100,11 @@ describe('sign-in and sessions', () => {
     // the owner, from elsewhere, is not locked out
     expect((await login('slow1', 'right2026pw', '10.8.8.8')).status).toBe(200);
     // once the wait has passed, the right password works and clears the pair
-    s.db.prepare("UPDATE staff_login_failures SET last_failure = last_failure - 3600 WHERE role = 'admin' AND account = 'slow1'").run();
+    await s.db.prepare("UPDATE staff_login_failures SET last_failure = last_failure - 3600 WHERE role = 'admin' AND account = 'slow1'").run();
     expect((await login('slow1', 'right2026pw', '10.9.9.9')).status).toBe(200);
-    expect(s.db.prepare("SELECT 1 FROM staff_login_failures WHERE role = 'admin' AND account = 'slow1' AND client = '10.9.9.9'").get()).toBeUndefined();
+    expect(await s.db.prepare("SELECT 1 FROM staff_login_failures WHERE role = 'admin' AND account = 'slow1' AND client = '10.9.9.9'").get()).toBeUndefined();
     expect([0, 1, 2, 3, 4, 5, 30].map(delayAfter)).toEqual([0, 0, 0, 2, 4, 8, 900]);
-    expect(auditOf('login.failed')).toMatchObject({ admin_account: 'slow1' });
+    expect(await auditOf('login.failed')).toMatchObject({ admin_account: 'slow1' });
   });
 
   describe('as an attacker would call it', () => {
@@ -136,7 +136,7 @@ describe('sign-in and sessions', () => {
       const checked = burst.filter((r) => r.status === 401);
       expect(checked.length).toBeLessThanOrEqual(FREE_FAILURES);
       expect(burst.filter((r) => r.status === 429)).toHaveLength(12 - checked.length);
-      expect(s.db.prepare("SELECT COUNT(*) AS n FROM staff_login_checks WHERE role = 'admin'").get()).toEqual({ n: 0 });
+      expect(await s.db.prepare("SELECT COUNT(*) AS n FROM staff_login_checks WHERE role = 'admin'").get()).toEqual({ n: 0 });
     });
 
     it('behind a reverse proxy that TRUST_PROXY names, each forwarded client waits for its own guesses; without it everyone behind the proxy would', async () => {
@@ -163,7 +163,7 @@ describe('sign-in and sessions', () => {
   it('ends a session after 8 hours unused, and on sign-out', async () => {
     const a = (await login('ops1', PASSWORDS.ops)).body.token as string;
     expect((await api('GET', '/me', a)).status).toBe(200);
-    s.db.prepare('UPDATE admin_sessions SET last_used = last_used - ? WHERE admin_id = (SELECT id FROM admin_accounts WHERE account = ?)')
+    await s.db.prepare('UPDATE admin_sessions SET last_used = last_used - ? WHERE admin_id = (SELECT id FROM admin_accounts WHERE account = ?)')
       .run(ADMIN_IDLE_S + 1, 'ops1');
     expect((await api('GET', '/me', a)).status).toBe(401);
     const b = (await login('ops1', PASSWORDS.ops)).body.token as string;
@@ -172,7 +172,7 @@ describe('sign-in and sessions', () => {
     expect((await api('POST', '/logout', c)).status).toBe(200);
     expect((await api('GET', '/me', c)).status).toBe(401);
     expect((await api('GET', '/me', b)).status).toBe(200);
-    expect(auditOf('logout')).toMatchObject({ admin_account: 'ops1' });
+    expect(await auditOf('logout')).toMatchObject({ admin_account: 'ops1' });
   });
 
   it('changes its own password: the old one is needed, other sessions end, the new one signs in', async () => {
@@ -186,7 +186,7 @@ describe('sign-in and sessions', () => {
     expect((await api('GET', '/me', other)).status).toBe(401);
     expect((await login('pw1', 'first2026pw')).status).toBe(401);
     expect((await login('pw1', 'second2026pw')).status).toBe(200);
-    expect(JSON.stringify(auditOf('me.password'))).not.toContain('second2026pw');
+    expect(JSON.stringify(await auditOf('me.password'))).not.toContain('second2026pw');
   });
 
   it('a disabled administrator is signed out and cannot sign in', async () => {
@@ -200,9 +200,9 @@ describe('sign-in and sessions', () => {
 });
 
 /** The demo customer's token, signed in afresh. */
-function customerToken(phone = DEMO.customerPhone): { token: string; id: number } {
-  const u = s.db.prepare('SELECT id FROM users WHERE phone = ? AND status = 1').get(phone) as { id: number };
-  return { token: createSession(s.db, u.id), id: u.id };
+async function customerToken(phone = DEMO.customerPhone): Promise<{ token: string; id: number }> {
+  const u = await s.db.prepare('SELECT id FROM users WHERE phone = ? AND status = 1').get(phone) as { id: number };
+  return { token: await createSession(s.db, u.id), id: u.id };
 }
 
 describe('each action writes its audit entry: who, what, which record, before and after', () => {
@@ -210,21 +210,21 @@ describe('each action writes its audit entry: who, what, which record, before an
   const cases: Array<[string, ConsoleRole, () => Promise<Res>, string, unknown, unknown]> = [
     ['riders.create', 'ops', () => api('POST', '/riders', tokens.ops, { account: 'newrider1', password: 'rider123', phone: '13712340001', name: '新骑手' }),
       'rider:', null, { account: 'newrider1', phone: '13712340001' }],
-    ['riders.suspend', 'ops', async () => api('POST', `/riders/${riderId('newrider1')}/suspend`, tokens.ops), 'rider:', { status: 1 }, { status: 2 }],
-    ['riders.resume', 'super', async () => api('POST', `/riders/${riderId('newrider1')}/resume`, tokens.super), 'rider:', { status: 2 }, { status: 1 }],
-    ['riders.password', 'ops', async () => api('POST', `/riders/${riderId('newrider1')}/password`, tokens.ops, { password: 'rider456' }), 'rider:', null, { password: '已重置' }],
+    ['riders.suspend', 'ops', async () => api('POST', `/riders/${await riderId('newrider1')}/suspend`, tokens.ops), 'rider:', { status: 1 }, { status: 2 }],
+    ['riders.resume', 'super', async () => api('POST', `/riders/${await riderId('newrider1')}/resume`, tokens.super), 'rider:', { status: 2 }, { status: 1 }],
+    ['riders.password', 'ops', async () => api('POST', `/riders/${await riderId('newrider1')}/password`, tokens.ops, { password: 'rider456' }), 'rider:', null, { password: '已重置' }],
     ['shops.fee', 'finance', () => api('POST', '/shops/1/fee', tokens.finance, { fee_permille: 60 }), 'shop:1', { fee_permille: null }, { fee_permille: 60 }],
     ['goods.recommend', 'ops', () => api('POST', '/goods/1/recommend', tokens.ops, { recommend: false }), 'goods:1', {}, { is_recommend: 0 }],
     ['content.edit', 'ops', () => api('POST', '/content/banners', tokens.ops, { img_url: '/public/static/wxapp/logo.png', sort_num: 5, status: 1 }), 'banner:', null, { img_url: '/public/static/wxapp/logo.png' }],
     ['notices.send', 'ops', () => api('POST', '/notices', tokens.ops, { audience: 'rider', title: '平台通知', content: '明日暴雨，注意安全' }), 'notice:rider', null, { title: '平台通知' }],
-    ['customers.unbind', 'ops', async () => api('POST', `/customers/${bindRider()}/unbind`, tokens.ops, { role: 'rider' }), 'user:', { rider_id: 1 }, { rider_id: 0 }],
+    ['customers.unbind', 'ops', async () => api('POST', `/customers/${await bindRider()}/unbind`, tokens.ops, { role: 'rider' }), 'user:', { rider_id: 1 }, { rider_id: 0 }],
     ['export.orders', 'finance', () => api('GET', '/export/orders?from=2020-01-01&to=2020-12-31', tokens.finance), 'export:orders', null, { from: '2020-01-01' }],
     ['admins.create', 'super', () => api('POST', '/admins', tokens.super, { account: 'audit1', name: '审计', role: 'finance', password: 'audit2026pw' }), 'admin:', null, { role: 'finance' }],
   ];
-  const riderId = (account: string) => (s.db.prepare('SELECT id FROM riders WHERE account = ?').get(account) as { id: number }).id;
-  const bindRider = () => {
-    const u = createUser(s.db, { phone: '' });
-    s.db.prepare('UPDATE users SET rider_id = 1 WHERE id = ?').run(u.id);
+  const riderId = async (account: string) => (await s.db.prepare('SELECT id FROM riders WHERE account = ?').get(account) as { id: number }).id;
+  const bindRider = async () => {
+    const u = await createUser(s.db, { phone: '' });
+    await s.db.prepare('UPDATE users SET rider_id = 1 WHERE id = ?').run(u.id);
     return u.id;
   };
   const account = { super: 'admin', ops: 'ops1', finance: 'fin1' };
@@ -232,7 +232,7 @@ describe('each action writes its audit entry: who, what, which record, before an
   it.each(cases)('%s', async (action, role, call, record, before, after) => {
     const res = await call();
     expect(res.status, JSON.stringify(res.body)).toBe(200);
-    const e = auditOf(action)!;
+    const e = (await auditOf(action))!;
     expect(e).toMatchObject({ admin_account: account[role] });
     expect(e.record.startsWith(record)).toBe(true);
     if (before === null) expect(e.before_json).toBe('');
@@ -252,8 +252,8 @@ describe('each action writes its audit entry: who, what, which record, before an
   it('a rider created in the console signs in from the app with the customer account of its phone', async () => {
     const created = await api('POST', '/riders', tokens.ops, { account: 'phoneRider', password: 'rider789', phone: '13712340002' });
     expect(created.status).toBe(200);
-    const u = createUser(s.db, { phone: '13712340002' });
-    const token = createSession(s.db, u.id);
+    const u = await createUser(s.db, { phone: '13712340002' });
+    const token = await createSession(s.db, u.id);
     expect((await s.call('riderLogin', { account: 'phoneRider', password: 'rider789' }, { token, encrypt: true })).errorCode).toBe(0);
     expect((await s.call('getRiderInfo', {}, { token, encrypt: true })).errorCode).toBe(0);
     // the form is checked on the server
@@ -266,9 +266,9 @@ describe('each action writes its audit entry: who, what, which record, before an
 
 describe('suspension', () => {
   it('a suspended shop vanishes from the customer lists and menus, its staff sessions end and its back office refuses; resumed it is back', async () => {
-    const shop = s.db.prepare('SELECT id, name FROM shops WHERE account = ?').get(DEMO.shopAccount) as { id: number; name: string };
-    const staff = customerToken();
-    s.db.prepare('UPDATE users SET shop_id = ? WHERE id = ?').run(shop.id, staff.id);
+    const shop = await s.db.prepare('SELECT id, name FROM shops WHERE account = ?').get(DEMO.shopAccount) as { id: number; name: string };
+    const staff = await customerToken();
+    await s.db.prepare('UPDATE users SET shop_id = ? WHERE id = ?').run(shop.id, staff.id);
     const listed = async () => ((await s.call('pagingShop', { pageIndex: 1, pageSize: 50 })).data.data as Array<{ id: number }>).some((x) => x.id === shop.id);
     expect(await listed()).toBe(true);
     expect((await api('GET', `/shops?keyword=${encodeURIComponent(shop.name)}`, tokens.finance)).body.data.map((x: { id: number }) => x.id)).toContain(shop.id);
@@ -281,9 +281,9 @@ describe('suspension', () => {
     expect((await s.call('getShopGoodList', { shop_id: shop.id, cate_id: 0 })).errorCode).not.toBe(0);
     expect((await s.call('getShopData', {}, { token: staff.token, encrypt: true })).errorCode).toBe(666);
     // signed in again, the old binding still cannot act for the shop
-    const again = createSession(s.db, staff.id);
+    const again = await createSession(s.db, staff.id);
     expect((await s.call('getShopData', {}, { token: again, encrypt: true })).errorInfo).toBe('请先登录商家账号');
-    expect(JSON.parse(auditOf('shops.suspend')!.after_json)).toEqual({ status: 2, reason: '食品安全投诉' });
+    expect(JSON.parse((await auditOf('shops.suspend'))!.after_json)).toEqual({ status: 2, reason: '食品安全投诉' });
 
     expect((await api('POST', `/shops/${shop.id}/resume`, tokens.ops)).status).toBe(200);
     expect(await listed()).toBe(true);
@@ -291,33 +291,33 @@ describe('suspension', () => {
   });
 
   it('a disabled customer is signed out, cannot sign in again with the phone, and no new account takes the phone', async () => {
-    const u = createUser(s.db, { phone: '13712349999' });
-    const token = createSession(s.db, u.id);
+    const u = await createUser(s.db, { phone: '13712349999' });
+    const token = await createSession(s.db, u.id);
     const found = (await api('GET', '/customers?keyword=1371234999', tokens.ops)).body;
     expect(found.data.map((x: { id: number }) => x.id)).toEqual([u.id]);
     expect((await api('GET', '/customers?keyword=%25', tokens.ops)).body.total).toBe(0);
     expect((await api('POST', `/customers/${u.id}/disable`, tokens.ops)).status).toBe(200);
     expect((await s.call('getUserInfo', {}, { token, encrypt: true })).errorCode).toBe(666);
     await s.call('getCode', { phone: '13712349999' }, { encrypt: true });
-    const code = s.app.deps.standins.sms.lastFor('13712349999');
+    const code = await s.app.deps.standins.sms.lastFor('13712349999');
     expect(code).toBeDefined();
     const again = await s.call('login', { phone: '13712349999', code }, { encrypt: true });
     expect(again.errorInfo).toBe('该账号已被平台停用，如有疑问请联系客服');
-    expect((s.db.prepare('SELECT COUNT(*) AS n FROM users WHERE phone = ?').get('13712349999') as { n: number }).n).toBe(1);
+    expect((await s.db.prepare('SELECT COUNT(*) AS n FROM users WHERE phone = ?').get('13712349999') as { n: number }).n).toBe(1);
     expect((await api('POST', `/customers/${u.id}/enable`, tokens.ops)).status).toBe(200);
   });
 });
 
 /** Payments = what is still paid for the parts + what was refunded, and every balance is the sum of its ledger rows. */
-function ledgerHolds(): void {
+async function ledgerHolds(): Promise<void> {
   // the platform's own check: payments = refunds + credits + fees + what is in flight, no balance below zero
-  expect(checkLedger(s.db).problems).toEqual([]);
-  const paid = (s.db.prepare("SELECT COALESCE(SUM(amount_fen), 0) AS fen FROM payments WHERE kind = 'order' AND state = 1").get() as { fen: number }).fen;
-  const parts = s.db.prepare(`SELECT COALESCE(SUM(os.total_fen + os.refund_fen), 0) AS fen FROM order_shops os
+  expect((await checkLedger(s.db)).problems).toEqual([]);
+  const paid = (await s.db.prepare("SELECT COALESCE(SUM(amount_fen), 0) AS fen FROM payments WHERE kind = 'order' AND state = 1").get() as { fen: number }).fen;
+  const parts = await s.db.prepare(`SELECT COALESCE(SUM(os.total_fen + os.refund_fen), 0) AS fen FROM order_shops os
     WHERE os.order_id IN (SELECT ref_id FROM payments WHERE kind = 'order' AND state = 1)`).get() as { fen: number };
   expect(parts.fen).toBe(paid);
   for (const [role, table] of [[1, 'riders'], [2, 'shops'], [3, 'operates']] as const) {
-    const off = s.db.prepare(`SELECT t.id, t.balance_fen, COALESCE((SELECT SUM(amount_fen) FROM fee_ledger l WHERE l.role = ? AND l.third_id = t.id), 0) AS sum_fen
+    const off = await s.db.prepare(`SELECT t.id, t.balance_fen, COALESCE((SELECT SUM(amount_fen) FROM fee_ledger l WHERE l.role = ? AND l.third_id = t.id), 0) AS sum_fen
       FROM ${table} t`).all(role) as Array<{ id: number; balance_fen: number; sum_fen: number }>;
     expect(off.filter((x) => x.balance_fen !== x.sum_fen || x.balance_fen < 0)).toEqual([]);
   }
@@ -326,10 +326,10 @@ function ledgerHolds(): void {
 describe('refunds on a complaint', () => {
   /** A paid delivery order of the demo customer with two lines at a shop of its own, through the real road. */
   async function paidOrder(): Promise<{ orderId: number; partId: number; lines: Array<{ id: number; total_fen: number }> }> {
-    const c = customerToken();
-    const shopId = shop(s.db, { fee: 500 });
+    const c = await customerToken();
+    const shopId = await shop(s.db, { fee: 500 });
     for (const price of [1200, 800]) {
-      const g = goods(s.db, shopId, { price, limit: 99 });
+      const g = await goods(s.db, shopId, { price, limit: 99 });
       const r = await s.call('dealCartGoodCount', { shop_id: shopId, gid: g, type: 3, count: 1 }, { token: c.token, encrypt: true });
       expect(r.errorCode, r.errorInfo).toBe(0);
     }
@@ -340,29 +340,29 @@ describe('refunds on a complaint', () => {
     const oid = Number(order.data.oid);
     const pay = await s.call('home/WxOrderPayNew/startPayOrder', { oid, pay_type: 4 }, { token: c.token, encrypt: true });
     expect(pay.errorCode, pay.errorInfo).toBe(0);
-    const trade = s.db.prepare("SELECT out_trade_no FROM payments WHERE kind = 'order' AND ref_id = ? ORDER BY id DESC").get(oid) as { out_trade_no: string };
-    confirmPayment(s.db, trade.out_trade_no, 4);
-    const part = s.db.prepare('SELECT id FROM order_shops WHERE order_id = ?').get(oid) as { id: number };
-    const lines = s.db.prepare('SELECT id, total_fen FROM order_goods WHERE order_shop_id = ? ORDER BY id').all(part.id) as Array<{ id: number; total_fen: number }>;
+    const trade = await s.db.prepare("SELECT out_trade_no FROM payments WHERE kind = 'order' AND ref_id = ? ORDER BY id DESC").get(oid) as { out_trade_no: string };
+    await confirmPayment(s.db, trade.out_trade_no, 4);
+    const part = await s.db.prepare('SELECT id FROM order_shops WHERE order_id = ?').get(oid) as { id: number };
+    const lines = await s.db.prepare('SELECT id, total_fen FROM order_goods WHERE order_shop_id = ? ORDER BY id').all(part.id) as Array<{ id: number; total_fen: number }>;
     return { orderId: oid, partId: part.id, lines };
   }
 
   /** Delivered by the demo rider and settled, as the rider's confirmation leaves a part. */
-  const delivered = (partId: number) => {
+  const delivered = async (partId: number) => {
     const t = Math.floor(Date.now() / 1000);
-    s.db.prepare('UPDATE order_shops SET state = 5, rider_id = 1, accept_time = ?, finish_time = ? WHERE id = ?').run(t - 600, t, partId);
-    settlePart(s.db, partId, s.settings);
+    await s.db.prepare('UPDATE order_shops SET state = 5, rider_id = 1, accept_time = ?, finish_time = ? WHERE id = ?').run(t - 600, t, partId);
+    await settlePart(s.db, partId, s.settings);
   };
 
   it('refunds a line of a part not yet settled: the customer is told the reason, the shop is later credited less', async () => {
     const o = await paidOrder();
-    const c = customerToken();
-    const before = s.db.prepare('SELECT total_fen FROM order_shops WHERE id = ?').get(o.partId) as { total_fen: number };
+    const c = await customerToken();
+    const before = await s.db.prepare('SELECT total_fen FROM order_shops WHERE id = ?').get(o.partId) as { total_fen: number };
     const r = await api('POST', `/orders/${o.orderId}/refund`, tokens.finance, { part_id: o.partId, line_id: o.lines[0].id, reason: '菜品变质' });
     expect(r.status, JSON.stringify(r.body)).toBe(200);
-    const after = s.db.prepare('SELECT total_fen, refund_fen, state FROM order_shops WHERE id = ?').get(o.partId) as { total_fen: number; refund_fen: number; state: number };
+    const after = await s.db.prepare('SELECT total_fen, refund_fen, state FROM order_shops WHERE id = ?').get(o.partId) as { total_fen: number; refund_fen: number; state: number };
     expect(after).toEqual({ total_fen: before.total_fen - o.lines[0].total_fen, refund_fen: o.lines[0].total_fen, state: 1 });
-    const notice = s.db.prepare("SELECT title, content FROM notices WHERE recipient_type = 'user' AND recipient_id = ? ORDER BY id DESC").get(c.id) as { title: string; content: string };
+    const notice = await s.db.prepare("SELECT title, content FROM notices WHERE recipient_type = 'user' AND recipient_id = ? ORDER BY id DESC").get(c.id) as { title: string; content: string };
     expect(notice.title).toBe('平台已退款');
     expect(notice.content).toContain('退款原因：菜品变质');
     // the same line twice is refused
@@ -370,19 +370,19 @@ describe('refunds on a complaint', () => {
     // 运营 may not give money back
     expect((await api('POST', `/orders/${o.orderId}/refund`, tokens.ops, { part_id: o.partId, line_id: o.lines[1].id, reason: 'x' })).status).toBe(403);
     // completed and settled: the shop is credited what remains
-    delivered(o.partId);
+    await delivered(o.partId);
     // what remains paid is shared out in full: the shop's takings, the rider's fee, the platform's fee
-    const shared = s.db.prepare('SELECT SUM(amount_fen) AS fen FROM fee_ledger WHERE order_shop_id = ?').get(o.partId) as { fen: number };
+    const shared = await s.db.prepare('SELECT SUM(amount_fen) AS fen FROM fee_ledger WHERE order_shop_id = ?').get(o.partId) as { fen: number };
     expect(shared.fen).toBe(after.total_fen);
-    ledgerHolds();
+    await ledgerHolds();
   });
 
   it('refunds an amount of a settled part from the shop balance, never more than the shop was credited, and the ledger holds', async () => {
     const o = await paidOrder();
-    delivered(o.partId);
-    const part = s.db.prepare('SELECT shop_id, total_fen FROM order_shops WHERE id = ?').get(o.partId) as { shop_id: number; total_fen: number };
-    const balance = () => (s.db.prepare('SELECT balance_fen FROM shops WHERE id = ?').get(part.shop_id) as { balance_fen: number }).balance_fen;
-    const b0 = balance();
+    await delivered(o.partId);
+    const part = await s.db.prepare('SELECT shop_id, total_fen FROM order_shops WHERE id = ?').get(o.partId) as { shop_id: number; total_fen: number };
+    const balance = async () => (await s.db.prepare('SELECT balance_fen FROM shops WHERE id = ?').get(part.shop_id) as { balance_fen: number }).balance_fen;
+    const b0 = await balance();
     const cases: Array<[unknown, number, string]> = [
       ['abc', 400, '退款金额格式错误'],
       ['0', 400, '退款金额格式错误'],
@@ -396,12 +396,12 @@ describe('refunds on a complaint', () => {
     expect((await api('POST', `/orders/${o.orderId}/refund`, tokens.finance, { part_id: o.partId, amount: '1.50' })).body.error).toBe('请填写退款原因');
     const ok = await api('POST', `/orders/${o.orderId}/refund`, tokens.finance, { part_id: o.partId, amount: '1.50', reason: '少送了一份' });
     expect(ok.status, JSON.stringify(ok.body)).toBe(200);
-    expect(balance()).toBe(b0 - 150);
-    const row = s.db.prepare("SELECT amount_fen FROM fee_ledger WHERE order_shop_id = ? AND kind = 'refund'").get(o.partId) as { amount_fen: number };
+    expect(await balance()).toBe(b0 - 150);
+    const row = await s.db.prepare("SELECT amount_fen FROM fee_ledger WHERE order_shop_id = ? AND kind = 'refund'").get(o.partId) as { amount_fen: number };
     expect(row.amount_fen).toBe(-150);
-    const audit = JSON.parse(auditOf('orders.refund')!.after_json);
+    const audit = JSON.parse((await auditOf('orders.refund'))!.after_json);
     expect(audit).toMatchObject({ given: '1.50', from_balance: '1.50', reason: '少送了一份' });
-    ledgerHolds();
+    await ledgerHolds();
     // the detail shows the refund on the timeline
     const detail = await api('GET', `/orders/${o.orderId}`, tokens.ops);
     expect(detail.body.timeline.map((x: { text: string }) => x.text)).toContain('平台退款 ¥1.50：少送了一份');
@@ -412,7 +412,7 @@ describe('the dashboard', () => {
   it("counts today's orders in the figures and in the hour they were placed, and names what waits", async () => {
     const before = (await api('GET', '/dashboard', tokens.finance)).body;
     const placed = Math.floor(Date.now() / 1000);
-    s.db.prepare("INSERT INTO orders (order_num, user_id, type, add_time) VALUES ('DASH0001', 1, 3, ?)").run(placed);
+    await s.db.prepare("INSERT INTO orders (order_num, user_id, type, add_time) VALUES ('DASH0001', 1, 3, ?)").run(placed);
     const after = (await api('GET', '/dashboard', tokens.finance)).body;
     expect(after.today.orders).toBe(before.today.orders + 1);
     const hour = new Date((placed + 8 * 3600) * 1000).getUTCHours();
@@ -421,15 +421,15 @@ describe('the dashboard', () => {
     expect(after.days).toHaveLength(30);
     expect(after.days[29].orders).toBe(after.today.orders);
     expect(after.top.length).toBeLessThanOrEqual(10);
-    expect(after.waiting.applications).toBe((s.db.prepare('SELECT COUNT(*) AS n FROM staff_applications WHERE status = 0').get() as { n: number }).n);
+    expect(after.waiting.applications).toBe((await s.db.prepare('SELECT COUNT(*) AS n FROM staff_applications WHERE status = 0').get() as { n: number }).n);
   });
 });
 
 describe('the order detail', () => {
   it("draws a delivery's track: the shop, the rider's reported path while carrying it", async () => {
-    const c = customerToken();
-    const shopId = shop(s.db, { fee: 300 });
-    const g = goods(s.db, shopId, { price: 900, limit: 9 });
+    const c = await customerToken();
+    const shopId = await shop(s.db, { fee: 300 });
+    const g = await goods(s.db, shopId, { price: 900, limit: 9 });
     expect((await s.call('dealCartGoodCount', { shop_id: shopId, gid: g, type: 3, count: 1 }, { token: c.token, encrypt: true })).errorCode).toBe(0);
     const preview = (await s.call('getShopGoodDataByType', { type: 3, shop_id: shopId }, { token: c.token, encrypt: true })).data;
     const order = await s.call('addOrder', { type: 3, remark: '', name: '小满', phone: '13800138000', address: '永安街58号', area: '浙江省湖州市德清县', pay_type: 4, number: '',
@@ -439,9 +439,9 @@ describe('the order detail', () => {
     expect(before.parts[0].track).toBeNull();
     // taken by a rider, who reports two positions on the way
     const t = Math.floor(Date.now() / 1000);
-    s.db.prepare('UPDATE order_shops SET state = 4, rider_id = 1, pay_time = ?, accept_time = ? WHERE order_id = ?').run(t - 120, t - 100, oid);
-    reportPosition(s.db, 1, 30.543, 119.978, t - 60);
-    reportPosition(s.db, 1, 30.544, 119.979, t - 30);
+    await s.db.prepare('UPDATE order_shops SET state = 4, rider_id = 1, pay_time = ?, accept_time = ? WHERE order_id = ?').run(t - 120, t - 100, oid);
+    await reportPosition(s.db, 1, 30.543, 119.978, t - 60);
+    await reportPosition(s.db, 1, 30.544, 119.979, t - 30);
     const after = (await api('GET', `/orders/${oid}`, tokens.ops)).body;
     expect(after.parts[0].track.shop).toMatchObject({ latitude: expect.any(Number), longitude: expect.any(Number) });
     expect(after.parts[0].track.path).toEqual([[30.543, 119.978], [30.544, 119.979]]);
@@ -451,7 +451,7 @@ describe('the order detail', () => {
 
 describe('exports', () => {
   it('answers CSV in UTF-8 with a byte-order mark, texts that look like formulas kept as text', async () => {
-    s.db.prepare("UPDATE orders SET name = '=HYPERLINK(1)' WHERE id = (SELECT MIN(id) FROM orders)").run();
+    await s.db.prepare("UPDATE orders SET name = '=HYPERLINK(1)' WHERE id = (SELECT MIN(id) FROM orders)").run();
     const r = await s.app.inject({ method: 'GET', url: '/admin/api/export/orders?from=2000-01-01&to=2099-12-31', headers: { authorization: `Bearer ${tokens.finance}` } });
     expect(r.statusCode).toBe(400);
     const ok = await s.app.inject({ method: 'GET', url: '/admin/api/export/orders?from=2025-01-01&to=2025-12-31', headers: { authorization: `Bearer ${tokens.finance}` } });

@@ -28,17 +28,17 @@ describe('the data folder', () => {
     const db = openDatabase(join(dir, 'market.db'));
     const app = await buildApp(db, settings);
     await app.ready();
-    createUser(db, { phone: '13700000009' });
+    await createUser(db, { phone: '13700000009' });
     expect(mode(dir)).toBe(0o700);
     for (const f of ['market.db', 'market.db-wal', 'market.db-shm', 'secrets.json', 'admin.json']) {
       expect(existsSync(join(dir, f)), f).toBe(true);
       expect(mode(join(dir, f)), f).toBe(0o600);
     }
     await app.close();
-    db.close();
+    await db.close();
   });
 
-  it('closes up a folder and database an older version left readable', () => {
+  it('closes up a folder and database an older version left readable', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'hesui-rest-'));
     dirs.push(dir);
     chmodSync(dir, 0o755);
@@ -48,7 +48,7 @@ describe('the data folder', () => {
     writeFileSync(join(dir, 'secrets.json'), JSON.stringify(secrets), { mode: 0o644 });
     writeFileSync(join(dir, 'admin.json'), JSON.stringify({ password: 'p', sealKey: Buffer.alloc(32).toString('base64') }), { mode: 0o644 });
     loadSettings({ DATA_DIR: dir });
-    openDatabase(join(dir, 'market.db')).close();
+    await openDatabase(join(dir, 'market.db')).close();
     expect([dir, 'market.db', 'secrets.json', 'admin.json'].map((f) => mode(f === dir ? dir : join(dir, f)))).toEqual([0o700, 0o600, 0o600, 0o600]);
   });
 });
@@ -65,10 +65,10 @@ describe('personal numbers at rest', () => {
 
   it('the database file holds the ID card and card numbers only sealed', async () => {
     s = await startTestServer();
-    const u = createUser(s.db, { phone: BANK.phone });
-    const r = await s.call('prefectUserInfo', BANK, { token: createSession(s.db, u.id), encrypt: true });
+    const u = await createUser(s.db, { phone: BANK.phone });
+    const r = await s.call('prefectUserInfo', BANK, { token: await createSession(s.db, u.id), encrypt: true });
     expect(r.errorCode).toBe(0);
-    s.db.pragma('wal_checkpoint(TRUNCATE)');
+    s.db.sqlite!.pragma('wal_checkpoint(TRUNCATE)');
     const raw = readFileSync(join(s.dir, 'market.db')).toString('latin1');
     expect(raw).toContain('6666'); // the huifu id is there, so the row was written
     expect(raw).not.toContain(BANK.id_card);
@@ -77,12 +77,12 @@ describe('personal numbers at rest', () => {
 
   it('numbers stored in the clear by an older version are sealed at start', async () => {
     s = await startTestServer();
-    const u = createUser(s.db, {});
-    s.db.prepare(`INSERT INTO payout_accounts (user_id, huifu_id, true_name, id_card, valid_type, cert_begin_date, cert_end_date,
+    const u = await createUser(s.db, {});
+    await s.db.prepare(`INSERT INTO payout_accounts (user_id, huifu_id, true_name, id_card, valid_type, cert_begin_date, cert_end_date,
       card_name, card_no, mobile_no, prov_id, area_id, create_time) VALUES (?, '6666000000000001', '甲', ?, 1, '20200101', '20300101', '甲', ?, '13700000000', '1', '2', 0)`)
       .run(u.id, BANK.id_card, BANK.card_no);
     const again = await buildApp(s.db, s.settings);
-    const row = s.db.prepare('SELECT id_card, card_no FROM payout_accounts WHERE user_id = ?').get(u.id) as { id_card: string; card_no: string };
+    const row = await s.db.prepare('SELECT id_card, card_no FROM payout_accounts WHERE user_id = ?').get(u.id) as { id_card: string; card_no: string };
     expect(row.id_card).not.toContain(BANK.id_card);
     expect([unseal(row.id_card, s.settings.admin.sealKey), unseal(row.card_no, s.settings.admin.sealKey)]).toEqual([BANK.id_card, BANK.card_no]);
     await again.close();

@@ -26,11 +26,11 @@ async function staffHashes(env: Record<string, string | undefined>) {
   const db = openDatabase(join(dir, 'market.db'));
   try {
     expect(await runSeeds(db)).toBe(true);
-    const one = (table: string, account: string) =>
-      (db.prepare(`SELECT password_hash FROM ${table} WHERE account = ?`).get(account) as { password_hash: string }).password_hash;
-    return [one('shops', DEMO.shopAccount), one('shops', DEMO.supplyAccount), one('riders', DEMO.riderAccount), one('operates', DEMO.partnerAccount)];
+    const one = async (table: string, account: string) =>
+      (await db.prepare(`SELECT password_hash FROM ${table} WHERE account = ?`).get(account) as { password_hash: string }).password_hash;
+    return [await one('shops', DEMO.shopAccount), await one('shops', DEMO.supplyAccount), await one('riders', DEMO.riderAccount), await one('operates', DEMO.partnerAccount)];
   } finally {
-    db.close();
+    await db.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

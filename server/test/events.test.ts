@@ -32,29 +32,29 @@ let rider2 = 0;
 let partner1 = 0;
 let partner2 = 0;
 
-function person(name: string, column?: 'shop_id' | 'rider_id' | 'operate_id', id?: number): Person {
-  const u = customer(s.db, name);
-  if (column) s.db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(id, u.id);
+async function person(name: string, column?: 'shop_id' | 'rider_id' | 'operate_id', id?: number): Promise<Person> {
+  const u = await customer(s.db, name);
+  if (column) await s.db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(id, u.id);
   return (people[name] = { name, userId: u.id, token: u.token });
 }
 
-const staffRow = (table: 'riders' | 'operates', name: string) =>
-  Number(s.db.prepare(`INSERT INTO ${table} (account, password_hash, name, phone, create_time) VALUES (?, 'x', ?, '', 0)`).run(`ev_${name}`, name).lastInsertRowid);
+const staffRow = async (table: 'riders' | 'operates', name: string) =>
+  Number((await s.db.prepare(`INSERT INTO ${table} (account, password_hash, name, phone, create_time) VALUES (?, 'x', ?, '', 0)`).run(`ev_${name}`, name)).lastInsertRowid);
 
 let seq = 0;
 /** An unpaid delivery order of `buyer` with one part of `shopId`. */
-function unpaidOrder(buyer: Person, shopId: number, type = 3) {
+async function unpaidOrder(buyer: Person, shopId: number, type = 3) {
   seq++;
   const at = Math.floor(Date.now() / 1000) - 60;
-  const oid = Number(s.db.prepare(`INSERT INTO orders (order_num, user_id, type, name, phone, address, goods_fen, total_fen, state, add_time)
-    VALUES (?, ?, ?, '小满', '13900000000', '永安街8号', 1000, 1000, 0, ?)`).run(`EV${Date.now()}${seq}`, buyer.userId, type, at).lastInsertRowid);
-  const id = Number(s.db.prepare(`INSERT INTO order_shops (order_id, shop_id, user_id, state, goods_fen, total_fen, add_time)
-    VALUES (?, ?, ?, 0, 1000, 1000, ?)`).run(oid, shopId, buyer.userId, at).lastInsertRowid);
-  s.db.prepare(`INSERT INTO order_goods (order_id, order_shop_id, goods_id, good_name, price_fen, count, total_fen) VALUES (?, ?, 1, '青菜', 500, 2, 1000)`).run(oid, id);
+  const oid = Number((await s.db.prepare(`INSERT INTO orders (order_num, user_id, type, name, phone, address, goods_fen, total_fen, state, add_time)
+    VALUES (?, ?, ?, '小满', '13900000000', '永安街8号', 1000, 1000, 0, ?)`).run(`EV${Date.now()}${seq}`, buyer.userId, type, at)).lastInsertRowid);
+  const id = Number((await s.db.prepare(`INSERT INTO order_shops (order_id, shop_id, user_id, state, goods_fen, total_fen, add_time)
+    VALUES (?, ?, ?, 0, 1000, 1000, ?)`).run(oid, shopId, buyer.userId, at)).lastInsertRowid);
+  await s.db.prepare(`INSERT INTO order_goods (order_id, order_shop_id, goods_id, good_name, price_fen, count, total_fen) VALUES (?, ?, 1, '青菜', 500, 2, 1000)`).run(oid, id);
   return { oid, id };
 }
 
-const pay = (oid: number) => s.db.transaction(() => markOrderPaid(s.db, oid, 4, Math.floor(Date.now() / 1000)))();
+const pay = async (oid: number) => await s.db.transaction(async () => await markOrderPaid(s.db, oid, 4, Math.floor(Date.now() / 1000)));
 
 async function ok(action: string, data: Record<string, unknown>, who: Person) {
   const r = await s.call(action, data, { token: who.token, encrypt: true });
@@ -68,7 +68,7 @@ async function ok(action: string, data: Record<string, unknown>, who: Person) {
  */
 async function settle(clients: EventClient[]): Promise<void> {
   const keys = Object.values(people).map((p) => to.user(p.userId));
-  const id = emit(s.db, { type: EventType.notice, to: keys, data: { sentinel: true } });
+  const id = await emit(s.db, { type: EventType.notice, to: keys, data: { sentinel: true } });
   await Promise.all(clients.map((c) => c.next((f) => f.id === id)));
 }
 
@@ -76,33 +76,33 @@ beforeAll(async () => {
   s = await startTestServer();
   await s.app.listen({ port: 0, host: '127.0.0.1' });
   url = `ws://127.0.0.1:${(s.app.server.address() as AddressInfo).port}/public/events/ws`;
-  partner1 = staffRow('operates', 'p1');
-  partner2 = staffRow('operates', 'p2');
-  shop1 = shop(s.db, { name: '一号店' });
-  shop2 = shop(s.db, { name: '二号店' });
-  s.db.prepare('UPDATE shops SET operate_id = ? WHERE id = ?').run(partner1, shop1);
-  s.db.prepare('UPDATE shops SET operate_id = ? WHERE id = ?').run(partner2, shop2);
-  rider1 = staffRow('riders', 'r1');
-  rider2 = staffRow('riders', 'r2');
-  person('buyer');
-  person('otherBuyer');
-  person('shop1', 'shop_id', shop1);
-  person('shop2', 'shop_id', shop2);
-  person('rider1', 'rider_id', rider1);
-  person('rider2', 'rider_id', rider2);
-  person('partner1', 'operate_id', partner1);
-  person('partner2', 'operate_id', partner2);
+  partner1 = await staffRow('operates', 'p1');
+  partner2 = await staffRow('operates', 'p2');
+  shop1 = await shop(s.db, { name: '一号店' });
+  shop2 = await shop(s.db, { name: '二号店' });
+  await s.db.prepare('UPDATE shops SET operate_id = ? WHERE id = ?').run(partner1, shop1);
+  await s.db.prepare('UPDATE shops SET operate_id = ? WHERE id = ?').run(partner2, shop2);
+  rider1 = await staffRow('riders', 'r1');
+  rider2 = await staffRow('riders', 'r2');
+  await person('buyer');
+  await person('otherBuyer');
+  await person('shop1', 'shop_id', shop1);
+  await person('shop2', 'shop_id', shop2);
+  await person('rider1', 'rider_id', rider1);
+  await person('rider2', 'rider_id', rider2);
+  await person('partner1', 'operate_id', partner1);
+  await person('partner2', 'operate_id', partner2);
 });
-afterAll(async () => s?.close());
+afterAll(async () => await s?.close());
 
 describe('who hears what', () => {
   it('each move of a delivery order reaches its customer, shop, partner and riders, and nobody else', async () => {
     const names = Object.keys(people);
     const clients = Object.fromEntries(await Promise.all(names.map(async (n) => [n, await EventClient.open(url, people[n].token)] as const)));
-    const { oid, id } = unpaidOrder(people.buyer, shop1);
-    const hall = unpaidOrder(people.buyer, shop1);
+    const { oid, id } = await unpaidOrder(people.buyer, shop1);
+    const hall = await unpaidOrder(people.buyer, shop1);
     const steps: Array<[string, () => unknown]> = [
-      ['paid', () => { pay(oid); pay(hall.oid); }],
+      ['paid', async () => { await pay(oid); await pay(hall.oid); }],
       ['accepted', () => ok('shopReceiveOrder', { id }, people.shop1)],
       ['served', () => ok('shopDiningOrder', { id }, people.shop1)],
       ['taken', () => ok('dealRiderReceiveOrder', { type: 1, order_shop_id: id, oid, shop_id: shop1 }, people.rider1)],
@@ -112,10 +112,10 @@ describe('who hears what', () => {
         await ok('shopDiningOrder', { id: hall.id }, people.shop1);
       }],
       ['refused', () => ok('addRiderRefuseRecord', { type: 1, order_shop_id: hall.id, oid: hall.oid, shop_id: shop1, reason: '太远了' }, people.rider2)],
-      ['notice', () => notify(s.db, 'operate', partner2, '测试通知')],
-      ['withdrawal', () => {
-        changeBalance(s.db, 'rider', rider2, 500, 'commission');
-        requestWithdrawal(s.db, 'rider', rider2, people.rider2.userId, 300);
+      ['notice', async () => await notify(s.db, 'operate', partner2, '测试通知')],
+      ['withdrawal', async () => {
+        await changeBalance(s.db, 'rider', rider2, 500, 'commission');
+        await requestWithdrawal(s.db, 'rider', rider2, people.rider2.userId, 300);
       }],
     ];
     for (const [, run] of steps) await run();
@@ -152,20 +152,20 @@ describe('who hears what', () => {
   it('the shop\'s own moves and a rider\'s refusal reach whom they concern; a refused move reaches nobody', async () => {
     const names = Object.keys(people).filter((n) => !['expired', 'lateShop'].includes(n));
     const clients = Object.fromEntries(await Promise.all(names.map(async (n) => [n, await EventClient.open(url, people[n].token)] as const)));
-    const takeAway = unpaidOrder(people.buyer, shop1, 1);
-    const own = unpaidOrder(people.buyer, shop1);
-    const left = unpaidOrder(people.buyer, shop1);
+    const takeAway = await unpaidOrder(people.buyer, shop1, 1);
+    const own = await unpaidOrder(people.buyer, shop1);
+    const left = await unpaidOrder(people.buyer, shop1);
     for (const o of [takeAway, own, left]) {
-      pay(o.oid);
+      await pay(o.oid);
       await ok('shopReceiveOrder', { id: o.id }, people.shop1);
       await ok('shopDiningOrder', { id: o.id }, people.shop1);
     }
-    const latest = () => (s.db.prepare('SELECT MAX(id) AS m FROM events').get() as { m: number }).m;
+    const latest = async () => (await s.db.prepare('SELECT MAX(id) AS m FROM events').get() as { m: number }).m;
     const refusedMove = async (action: string, data: Record<string, unknown>, who: Person, text: string) => {
-      const before = latest();
+      const before = await latest();
       const r = await s.call(action, data, { token: who.token, encrypt: true });
       expect([action, r.errorInfo]).toEqual([action, text]);
-      expect(latest(), `${action} wrote no event`).toBe(before);
+      expect(await latest(), `${action} wrote no event`).toBe(before);
     };
 
     // refused moves first: each leaves the stream as it was
@@ -176,10 +176,10 @@ describe('who hears what', () => {
 
     const steps: Array<[string, () => unknown]> = [
       ['collected', () => ok('shopCompleteOrder', { id: takeAway.id }, people.shop1)],
-      ['waited out', () => {
+      ['waited out', async () => {
         // the riders' wait is over: the shop alone is told its card may offer 商家自配送
-        s.db.prepare('UPDATE order_shops SET serve_time = serve_time - 3600 WHERE id = ?').run(own.id);
-        expect(announceWaitingParts(s.db, 10)).toBeGreaterThanOrEqual(1);
+        await s.db.prepare('UPDATE order_shops SET serve_time = serve_time - 3600 WHERE id = ?').run(own.id);
+        expect(await announceWaitingParts(s.db, 10)).toBeGreaterThanOrEqual(1);
       }],
       ['self-delivered', () => ok('shopSelfDeliver', { id: own.id }, people.shop1)],
       ['arrived', () => ok('shopDeliveredOrder', { id: own.id }, people.shop1)],
@@ -227,15 +227,15 @@ describe('who hears what', () => {
   });
 
   it('a staff account bound after connecting is heard once the client asks for its new audience', async () => {
-    const late = person('lateShop');
+    const late = await person('lateShop');
     const c = await EventClient.open(url, late.token);
-    s.db.prepare('UPDATE users SET shop_id = ? WHERE id = ?').run(shop2, late.userId);
-    const before = unpaidOrder(people.buyer, shop2);
-    pay(before.oid);
+    await s.db.prepare('UPDATE users SET shop_id = ? WHERE id = ?').run(shop2, late.userId);
+    const before = await unpaidOrder(people.buyer, shop2);
+    await pay(before.oid);
     c.send({ type: 'rekey' });
     await c.next((f) => f.type === 'rekeyed');
-    const after = unpaidOrder(people.buyer, shop2);
-    pay(after.oid);
+    const after = await unpaidOrder(people.buyer, shop2);
+    await pay(after.oid);
     await c.next((f) => f.type === EventType.part && f.oid === after.oid);
     expect(c.frames.some((f) => f.oid === before.oid)).toBe(false);
     c.close();
@@ -248,8 +248,8 @@ describe('delivery', () => {
     const seen = first.lastId;
     first.close();
     await first.closed;
-    const { oid, id } = unpaidOrder(people.buyer, shop1);
-    pay(oid);
+    const { oid, id } = await unpaidOrder(people.buyer, shop1);
+    await pay(oid);
     await ok('shopReceiveOrder', { id }, people.shop1);
     // a client without a last id starts from now
     const fresh = await EventClient.open(url, people.buyer.token);
@@ -270,16 +270,16 @@ describe('delivery', () => {
 
   it('a change rolled back sends nothing and leaves no event behind', async () => {
     const c = await EventClient.open(url, people.shop1.token);
-    const { oid, id } = unpaidOrder(people.buyer, shop1);
-    const before = (s.db.prepare('SELECT MAX(id) AS m FROM events').get() as { m: number }).m;
-    expect(() => s.db.transaction(() => {
-      markOrderPaid(s.db, oid, 4, Math.floor(Date.now() / 1000));
+    const { oid, id } = await unpaidOrder(people.buyer, shop1);
+    const before = (await s.db.prepare('SELECT MAX(id) AS m FROM events').get() as { m: number }).m;
+    await expect(s.db.transaction(async () => {
+      await markOrderPaid(s.db, oid, 4, Math.floor(Date.now() / 1000));
       throw new Error('payment check failed');
-    })()).toThrow('payment check failed');
-    expect((s.db.prepare('SELECT MAX(id) AS m FROM events').get() as { m: number }).m).toBe(before);
+    })).rejects.toThrow('payment check failed');
+    expect((await s.db.prepare('SELECT MAX(id) AS m FROM events').get() as { m: number }).m).toBe(before);
     // a refused move (wrong state) inside a good transaction emits nothing either
-    expect(() => movePart(s.db, id, PartState.making, PartState.waitDelivery)).toThrow();
-    pay(oid);
+    await expect(movePart(s.db, id, PartState.making, PartState.waitDelivery)).rejects.toThrow();
+    await pay(oid);
     await c.next((f) => f.type === EventType.part && f.oid === oid);
     const parts = c.of(EventType.part).filter((f) => f.oid === oid);
     expect(parts.map((f) => f.state)).toEqual([1]);
@@ -290,11 +290,11 @@ describe('delivery', () => {
     const c = await EventClient.open(url, people.buyer.token);
     const seen = c.lastId;
     c.close();
-    const { oid } = unpaidOrder(people.buyer, shop1);
-    pay(oid);
+    const { oid } = await unpaidOrder(people.buyer, shop1);
+    await pay(oid);
     // a day passes: the hub's purge drops what is older than it keeps
-    s.db.prepare('UPDATE events SET create_time = create_time - 90000').run();
-    s.app.deps.events!.purge();
+    await s.db.prepare('UPDATE events SET create_time = create_time - 90000').run();
+    await s.app.deps.events!.purge();
     const back = await EventClient.open(url, people.buyer.token, seen);
     expect(back.frames.map((f) => [f.type, f.code])).toEqual([['resync', 4410], ['ready', undefined]]);
     // an id from beyond the stream is not trusted either
@@ -318,8 +318,8 @@ describe('bad input', () => {
   });
 
   it('an expired session closes with 4401', async () => {
-    const p = person('expired');
-    s.db.prepare('UPDATE sessions SET last_used = 0 WHERE user_id = ?').run(p.userId);
+    const p = await person('expired');
+    await s.db.prepare('UPDATE sessions SET last_used = 0 WHERE user_id = ?').run(p.userId);
     const c = await EventClient.raw(url, { token: p.token });
     expect((await c.closed).code).toBe(4401);
   });
@@ -339,10 +339,10 @@ describe('bad input', () => {
     // each says what was wrong, in words a person reads
     expect(c.of('error').every((f) => typeof f.message === 'string' && /[\u4e00-\u9fa5]/.test(f.message))).toBe(true);
     // the second token changed nothing: the buyer's order is not heard by the shop of another
-    const { oid } = unpaidOrder(people.buyer, shop2);
-    const mine = unpaidOrder(people.otherBuyer, shop1);
-    pay(oid);
-    pay(mine.oid);
+    const { oid } = await unpaidOrder(people.buyer, shop2);
+    const mine = await unpaidOrder(people.otherBuyer, shop1);
+    await pay(oid);
+    await pay(mine.oid);
     await c.next((f) => f.oid === mine.oid);
     expect(c.frames.some((f) => f.oid === oid)).toBe(false);
     c.close();
@@ -358,8 +358,8 @@ describe('rider positions', () => {
     r.send({ type: 'position', latitude: 30.54, longitude: 119.97 });
     await r.next((f) => f.type === 'error');
     expect(r.of('error').map((f) => f.code)).toEqual([4403]);
-    const { oid, id } = unpaidOrder(people.buyer, shop1);
-    pay(oid);
+    const { oid, id } = await unpaidOrder(people.buyer, shop1);
+    await pay(oid);
     await ok('shopReceiveOrder', { id }, people.shop1);
     await ok('shopDiningOrder', { id }, people.shop1);
     await ok('dealRiderReceiveOrder', { type: 1, order_shop_id: id, oid, shop_id: shop1 }, people.rider1);
@@ -421,8 +421,8 @@ describe('two processes on one database', () => {
     // the shop listens on the other process; the order is paid and accepted in this one
     const shopThere = await EventClient.open(otherUrl, people.shop1.token);
     const buyerHere = await EventClient.open(url, people.buyer.token);
-    const { oid, id } = unpaidOrder(people.buyer, shop1);
-    pay(oid);
+    const { oid, id } = await unpaidOrder(people.buyer, shop1);
+    await pay(oid);
     const paid: Frame = await shopThere.next((f) => f.type === EventType.part && f.oid === oid);
     expect(paid.state).toBe(PartState.waitAccept);
     // the shop accepts through the other process; the customer here hears it

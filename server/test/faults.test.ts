@@ -84,7 +84,7 @@ const within = <T>(p: Promise<T>, ms: number) => Promise.race([p.then(() => true
 describe('slow and greedy clients', () => {
   it('a client that sends its body slowly, or nothing at all, is cut off, and the others are answered meanwhile', async () => {
     const s = await startTestServer({ seed: false, settings: { requestTimeoutS: 1 } });
-    closers.push(() => s.close());
+    closers.push(async () => await s.close());
     const port = await listening(s);
     const slow = rawClient(port);
     await slow.opened;
@@ -108,7 +108,7 @@ describe('slow and greedy clients', () => {
 
   it('one address holds no more than its share of connections; a freed one can be taken again', async () => {
     const s = await startTestServer({ seed: false, settings: { maxConnectionsPerClient: 3 } });
-    closers.push(() => s.close());
+    closers.push(async () => await s.close());
     const port = await listening(s);
     const held = [rawClient(port), rawClient(port), rawClient(port)];
     await Promise.all(held.map((c) => c.opened));
@@ -135,28 +135,28 @@ describe('slow and greedy clients', () => {
 });
 
 describe('the database', () => {
-  it('acknowledges a commit only once it is on disk (synchronous FULL in WAL mode)', () => {
+  it('acknowledges a commit only once it is on disk (synchronous FULL in WAL mode)', async () => {
     const dir = tempDir();
     const db = openDatabase(join(dir, 'market.db'));
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(db.pragma('synchronous', { simple: true })).toBe(2);
-    db.close();
+    expect(db.sqlite!.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.sqlite!.pragma('synchronous', { simple: true })).toBe(2);
+    await db.close();
   });
 });
 
 describe('the pay page when the platform fails', () => {
   it('answers a page of its own, not a bare JSON record', async () => {
     const s = await startTestServer({ seed: false });
-    const user = customer(s.db);
-    const shopId = shop(s.db);
-    const g = goods(s.db, shopId, { price: 600 });
+    const user = await customer(s.db);
+    const shopId = await shop(s.db);
+    const g = await goods(s.db, shopId, { price: 600 });
     await s.call('dealCartGoodCount', { shop_id: shopId, gid: g, type: 3, count: 1 }, { token: user.token });
     const p = await s.call('getShopGoodDataByType', { type: 3, shop_id: shopId }, { token: user.token });
     const order = await s.call('addOrder', { type: 3, shop_good_json: p.data.data, name: '小满', phone: '13800138000', address: '永安街1号', pay_type: 4 },
       { token: user.token, encrypt: true });
     const qr = new URL((await s.call('home/WxOrderPayNew/startPayOrder', { oid: order.data.oid, pay_type: 4 }, { token: user.token })).data.data.data.qr_code);
     // the database goes away under the running server
-    s.db.close();
+    await s.db.close();
     try {
       for (const r of [
         await s.app.inject({ method: 'GET', url: qr.pathname + qr.search }),
@@ -186,8 +186,8 @@ describe.skipIf(!canMount)('a full disk (skipped where tmpfs cannot be mounted)'
       mounts.splice(mounts.indexOf(store), 1);
       await s.close();
     });
-    const owner = createUser(s.db, { phone: '' });
-    const form = (await s.call('oss/Index/getOss', {}, { token: createSession(s.db, owner.id) })).data;
+    const owner = await createUser(s.db, { phone: '' });
+    const form = (await s.call('oss/Index/getOss', {}, { token: await createSession(s.db, owner.id) })).data;
     const key = `${form.dir}big.png`;
     const picture = pngBytes(400 * 1024);
     const upload = () => s.app.inject({ method: 'POST', url: '/standin/oss/upload',
@@ -215,17 +215,17 @@ describe.skipIf(!canMount)('a full disk (skipped where tmpfs cannot be mounted)'
     const settings = loadSettings({}, { dataDir: dir, publicUrl: 'http://localhost', printSms: false });
     const app = await buildApp(db, settings);
     await app.ready();
-    closers.push(async () => { await app.close(); db.close(); });
-    const user = customer(db);
-    const shopId = shop(db);
-    const g = goods(db, shopId);
+    closers.push(async () => { await app.close(); await db.close(); });
+    const user = await customer(db);
+    const shopId = await shop(db);
+    const g = await goods(db, shopId);
     const call = async (action: string, data: Record<string, unknown> = {}) =>
       (await app.inject({ method: 'POST', url: `/public/home/WxApp/${action}`, headers: { token: user.token }, payload: data })).json();
     expect((await call('addCartGood', { shop_id: shopId, gid: g, type: 3 })).errorCode).toBe(0);
 
     // the session's last use is old enough to be noted again on the next request
-    db.prepare('UPDATE sessions SET last_used = last_used - 3600').run();
-    db.pragma('wal_checkpoint(TRUNCATE)');
+    await db.prepare('UPDATE sessions SET last_used = last_used - 3600').run();
+    db.sqlite!.pragma('wal_checkpoint(TRUNCATE)');
     fill(dir);
 
     const me = await call('getUserInfo');

@@ -39,9 +39,9 @@ function seededTemplate(settings: Partial<Settings> | undefined): Promise<{ dir:
       loadSettings({}, { dataDir: dir, testHooks: true, publicUrl: 'http://localhost', printSms: false, ...settings });
       const db = openDatabase(join(dir, 'market.db'));
       await runSeeds(db);
-      db.pragma('wal_checkpoint(TRUNCATE)');
-      const image = db.serialize();
-      db.close();
+      db.sqlite!.pragma('wal_checkpoint(TRUNCATE)');
+      const image = db.sqlite!.serialize();
+      await db.close();
       rmSync(join(dir, 'market.db'), { force: true });
       rmSync(join(dir, 'market.db-wal'), { force: true });
       rmSync(join(dir, 'market.db-shm'), { force: true });
@@ -80,7 +80,7 @@ export async function startTestServer(opts: { seed?: boolean; settings?: Partial
     },
     async close() {
       await app.close();
-      db.close();
+      await db.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

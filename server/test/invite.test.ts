@@ -1,4 +1,5 @@
 // Invitations: the friends a customer brought in, and the QR picture that brings them.
+import { inOrder } from '../src/db/engine';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -21,17 +22,17 @@ const getQr = (path: string) => s.app.inject({ method: 'GET', url: `/public/${pa
 
 describe('pagingFriend', () => {
   it('lists only the users the caller invited, newest first, ten a page', async () => {
-    const me = createUser(s.db, { phone: '13800001111', nick_name: '邀请人' });
-    const other = createUser(s.db, { phone: '13800002222' });
-    const mine = Array.from({ length: 12 }, (_, i) => {
-      const u = createUser(s.db, { phone: `1350000${String(i).padStart(4, '0')}`, nick_name: `好友${i}`, parent_id: me.id });
-      s.db.prepare('UPDATE users SET create_time = ? WHERE id = ?').run(1_770_000_000 + i * 60, u.id);
+    const me = await createUser(s.db, { phone: '13800001111', nick_name: '邀请人' });
+    const other = await createUser(s.db, { phone: '13800002222' });
+    const mine = await inOrder(Array.from({ length: 12 }), async (_, i) => {
+      const u = await createUser(s.db, { phone: `1350000${String(i).padStart(4, '0')}`, nick_name: `好友${i}`, parent_id: me.id });
+      await s.db.prepare('UPDATE users SET create_time = ? WHERE id = ?').run(1_770_000_000 + i * 60, u.id);
       return u;
     });
-    createUser(s.db, { phone: '13500009999', nick_name: '别人的', parent_id: other.id });
-    const gone = createUser(s.db, { phone: '13500008888', nick_name: '已注销', parent_id: me.id });
-    s.db.prepare('UPDATE users SET status = 0 WHERE id = ?').run(gone.id);
-    const token = createSession(s.db, me.id);
+    await createUser(s.db, { phone: '13500009999', nick_name: '别人的', parent_id: other.id });
+    const gone = await createUser(s.db, { phone: '13500008888', nick_name: '已注销', parent_id: me.id });
+    await s.db.prepare('UPDATE users SET status = 0 WHERE id = ?').run(gone.id);
+    const token = await createSession(s.db, me.id);
 
     const p1 = await s.call('pagingFriend', { page: 1, limit: 10 }, { token });
     const p2 = await s.call('pagingFriend', { page: 2, limit: 10 }, { token });
@@ -48,8 +49,8 @@ describe('pagingFriend', () => {
 
 describe('the invitation QR code', () => {
   it('is a picture of the home screen link with the user as scene, drawn once into DATA_DIR', async () => {
-    const u = createUser(s.db, { phone: '13800003333' });
-    const info = (await s.call('getUserInfo', {}, { token: createSession(s.db, u.id) })).data;
+    const u = await createUser(s.db, { phone: '13800003333' });
+    const info = (await s.call('getUserInfo', {}, { token: await createSession(s.db, u.id) })).data;
     expect(info.qrcode).toBe(`static/qrcode/${u.id}.png`);
 
     const res = await getQr(info.qrcode);
@@ -68,7 +69,7 @@ describe('the invitation QR code', () => {
     // without PUBLIC_URL the link follows the address each phone used, forwarded headers included
     const own = await startTestServer({ settings: { publicUrl: '' } });
     try {
-      const u = createUser(own.db, { phone: '13800005555' });
+      const u = await createUser(own.db, { phone: '13800005555' });
       const res = await own.app.inject({ method: 'GET', url: `/public/static/qrcode/${u.id}.png`, headers: { host: 'shop.example', 'x-forwarded-host': 'elsewhere.example' } });
       expect(decodeQr(res.rawPayload)).toBe(`http://elsewhere.example/#/pages/index/index?scene=${u.id}`);
       const vary = String(res.headers.vary ?? '').toLowerCase().split(/\s*,\s*/);
@@ -79,7 +80,7 @@ describe('the invitation QR code', () => {
   });
 
   it('is drawn again when the link it was drawn for has changed', async () => {
-    const u = createUser(s.db, { phone: '13800004444' });
+    const u = await createUser(s.db, { phone: '13800004444' });
     await getQr(`static/qrcode/${u.id}.png`);
     writeFileSync(join(s.dir, 'qrcode', `${u.id}.txt`), 'http://old.example/#/pages/index/index?scene=1');
     writeFileSync(join(s.dir, 'qrcode', `${u.id}.png`), Buffer.from('stale'));
@@ -93,8 +94,8 @@ describe('the invitation QR code', () => {
     ['a name that is no user id', '..%2Fmarket.db'],
     ['another extension', '1.txt'],
   ])('answers 404 for %s and writes nothing', async (_n, file) => {
-    const closed = createUser(s.db, { phone: '13800005555' });
-    s.db.prepare('UPDATE users SET status = 0 WHERE id = ?').run(closed.id);
+    const closed = await createUser(s.db, { phone: '13800005555' });
+    await s.db.prepare('UPDATE users SET status = 0 WHERE id = ?').run(closed.id);
     const name = file.replace('CLOSED', String(closed.id));
     expect((await getQr(`static/qrcode/${name}`)).statusCode).toBe(404);
     expect(existsSync(join(s.dir, 'qrcode', name))).toBe(false);

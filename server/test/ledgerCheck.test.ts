@@ -9,15 +9,15 @@ import { checkLedger } from '../src/shopping/ledgerCheck';
 const run = promisify(execFile);
 let s: TestServerHandle;
 beforeAll(async () => { s = await startTestServer(); });
-afterAll(() => s.close());
+afterAll(async () => await s.close());
 
 describe('npm run ledger:check', () => {
   it('balances the demo seed and prints its figures', async () => {
-    expect(checkLedger(s.db).problems).toEqual([]);
-    s.db.pragma('wal_checkpoint(TRUNCATE)');
+    expect((await checkLedger(s.db)).problems).toEqual([]);
+    s.db.sqlite!.pragma('wal_checkpoint(TRUNCATE)');
     const out = await run('npx', ['tsx', 'server/src/ledgerCheck.ts'], { env: { ...process.env, DATA_DIR: s.dir } });
     expect(out.stdout).toContain('账目平衡');
-    const figures = checkLedger(s.db).figures;
+    const figures = (await checkLedger(s.db)).figures;
     // the seed holds real histories: settled sales, a rider's deliveries and withdrawal, refunds
     expect(figures.shopCredits).toBeGreaterThan(0);
     expect(figures.riderCredits).toBeGreaterThan(0);
@@ -33,10 +33,10 @@ describe('npm run ledger:check', () => {
   ])('refuses %s and exits 1', async (_name, sql, texts) => {
     const t = await startTestServer();
     try {
-      t.db.exec(sql);
-      const problems = checkLedger(t.db).problems.join('\n');
+      await t.db.exec(sql);
+      const problems = (await checkLedger(t.db)).problems.join('\n');
       for (const text of texts) expect(problems).toContain(text);
-      t.db.pragma('wal_checkpoint(TRUNCATE)');
+      t.db.sqlite!.pragma('wal_checkpoint(TRUNCATE)');
       const failed = await run('npx', ['tsx', 'server/src/ledgerCheck.ts'], { env: { ...process.env, DATA_DIR: t.dir } }).then(() => null, (e: { code: number; stdout: string }) => e);
       expect(failed?.code).toBe(1);
       expect(failed?.stdout).toContain('不平');

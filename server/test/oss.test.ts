@@ -18,7 +18,7 @@ describe('object storage stand-in', () => {
   beforeAll(async () => {
     s = await startTestServer();
     await s.call('getCode', { phone: '13800138000' }, { encrypt: true });
-    const r = await s.call('login', { phone: '13800138000', code: s.app.deps.standins.sms.lastFor('13800138000'), wxCode: '' }, { encrypt: true });
+    const r = await s.call('login', { phone: '13800138000', code: await s.app.deps.standins.sms.lastFor('13800138000'), wxCode: '' }, { encrypt: true });
     token = r.data.token;
   });
   afterAll(async () => { await s.close(); });
@@ -103,7 +103,7 @@ describe('uploads on a server without PUBLIC_URL', () => {
   beforeAll(async () => {
     s = await startTestServer({ settings: { publicUrl: '' } });
     await s.call('getCode', { phone: '13800138001' }, { encrypt: true });
-    const r = await s.call('login', { phone: '13800138001', code: s.app.deps.standins.sms.lastFor('13800138001'), wxCode: '' }, { encrypt: true });
+    const r = await s.call('login', { phone: '13800138001', code: await s.app.deps.standins.sms.lastFor('13800138001'), wxCode: '' }, { encrypt: true });
     token = r.data.token;
   });
   afterAll(async () => { await s.close(); });
@@ -181,28 +181,28 @@ describe('uploads on a server without PUBLIC_URL', () => {
 });
 
 describe('pictures stored with the dead origin http://localhost:80', () => {
-  it('are mended to the server\'s own path by the migration, other addresses left alone', () => {
+  it('are mended to the server\'s own path by the migration, other addresses left alone', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'hesui-mend-'));
     try {
       const db = openDatabase(join(dir, 'market.db'));
       const dead = 'http://localhost:80/oss/uploads/3/20261201/';
-      const user = Number(db.prepare("INSERT INTO users (phone, head_img_url, userImId, create_time) VALUES ('13800000077', ?, 'im77', 0)").run(`${dead}a.png`).lastInsertRowid);
-      const other = Number(db.prepare("INSERT INTO users (phone, head_img_url, userImId, create_time) VALUES ('13800000078', 'https://cdn.example.cn/oss/b.png', 'im78', 0)").run().lastInsertRowid);
-      const shop = addShop(db, { name: '店', logo: `${dead}logo.png` });
-      const goods = Number(db.prepare("INSERT INTO goods (shop_id, name, img_url, content, price_fen, create_time) VALUES (?, '菜', ?, ?, 100, 0)")
-        .run(shop, `${dead}g.png`, `<p><img src="${dead}d1.png"><img src="${dead}d2.png"></p>`).lastInsertRowid);
-      const comment = Number(db.prepare("INSERT INTO comments (user_id, shop_id, order_id, content, img_list, create_time) VALUES (?, ?, 1, '好', ?, 0)")
-        .run(user, shop, `${dead}r1.png,${dead}r2.png`).lastInsertRowid);
-      db.prepare("DELETE FROM migrations WHERE name = '056_dead_upload_origin.sql'").run();
-      migrate(db);
+      const user = Number((await db.prepare("INSERT INTO users (phone, head_img_url, userImId, create_time) VALUES ('13800000077', ?, 'im77', 0)").run(`${dead}a.png`)).lastInsertRowid);
+      const other = Number((await db.prepare("INSERT INTO users (phone, head_img_url, userImId, create_time) VALUES ('13800000078', 'https://cdn.example.cn/oss/b.png', 'im78', 0)").run()).lastInsertRowid);
+      const shop = await addShop(db, { name: '店', logo: `${dead}logo.png` });
+      const goods = Number((await db.prepare("INSERT INTO goods (shop_id, name, img_url, content, price_fen, create_time) VALUES (?, '菜', ?, ?, 100, 0)")
+        .run(shop, `${dead}g.png`, `<p><img src="${dead}d1.png"><img src="${dead}d2.png"></p>`)).lastInsertRowid);
+      const comment = Number((await db.prepare("INSERT INTO comments (user_id, shop_id, order_id, content, img_list, create_time) VALUES (?, ?, 1, '好', ?, 0)")
+        .run(user, shop, `${dead}r1.png,${dead}r2.png`)).lastInsertRowid);
+      await db.prepare("DELETE FROM migrations WHERE name = '056_dead_upload_origin.sql'").run();
+      migrate(db.sqlite!);
       const fix = '/oss/uploads/3/20261201/';
-      expect(db.prepare('SELECT head_img_url FROM users WHERE id IN (?, ?) ORDER BY id').all(user, other)).toEqual([
+      expect(await db.prepare('SELECT head_img_url FROM users WHERE id IN (?, ?) ORDER BY id').all(user, other)).toEqual([
         { head_img_url: `${fix}a.png` }, { head_img_url: 'https://cdn.example.cn/oss/b.png' },
       ]);
-      expect(db.prepare('SELECT logo FROM shops WHERE id = ?').get(shop)).toEqual({ logo: `${fix}logo.png` });
-      expect(db.prepare('SELECT img_url, content FROM goods WHERE id = ?').get(goods)).toEqual({ img_url: `${fix}g.png`, content: `<p><img src="${fix}d1.png"><img src="${fix}d2.png"></p>` });
-      expect(db.prepare('SELECT img_list FROM comments WHERE id = ?').get(comment)).toEqual({ img_list: `${fix}r1.png,${fix}r2.png` });
-      db.close();
+      expect(await db.prepare('SELECT logo FROM shops WHERE id = ?').get(shop)).toEqual({ logo: `${fix}logo.png` });
+      expect(await db.prepare('SELECT img_url, content FROM goods WHERE id = ?').get(goods)).toEqual({ img_url: `${fix}g.png`, content: `<p><img src="${fix}d1.png"><img src="${fix}d2.png"></p>` });
+      expect(await db.prepare('SELECT img_list FROM comments WHERE id = ?').get(comment)).toEqual({ img_list: `${fix}r1.png,${fix}r2.png` });
+      await db.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -214,7 +214,7 @@ describe('object storage stand-in without a public address', () => {
     const s = await startTestServer({ settings: { publicUrl: '' } });
     try {
       const host = { host: 'market.test:8123' };
-      const token = createSession(s.db, createUser(s.db, {}).id);
+      const token = await createSession(s.db, (await createUser(s.db, {})).id);
       const f = (await s.app.inject({ method: 'POST', url: '/public/oss/Index/getOss', headers: { ...host, token, 'content-type': 'application/json' }, payload: '{}' })).json().data;
       expect(f.host).toBe('http://market.test:8123/standin/oss/upload');
       const key = `${f.dir}h.png`;

@@ -9,7 +9,7 @@ let token: string;
 beforeAll(async () => {
   s = await startTestServer({ settings: { publicUrl: '' } });
   await s.call('getCode', { phone: '13800138000' }, { encrypt: true });
-  const r = await s.call('login', { phone: '13800138000', code: s.app.deps.standins.sms.lastFor('13800138000'), wxCode: '' }, { encrypt: true });
+  const r = await s.call('login', { phone: '13800138000', code: await s.app.deps.standins.sms.lastFor('13800138000'), wxCode: '' }, { encrypt: true });
   token = r.data.token;
 });
 afterAll(async () => { await s.close(); });

@@ -7,15 +7,15 @@ let s: TestServerHandle;
 beforeAll(async () => {
   s = await startTestServer({ seed: false });
 });
-afterAll(() => s.close());
+afterAll(async () => await s.close());
 
 type Who = { id: number; token: string };
 
 /** A customer's unpaid delivery order of 2 × 12.50 plus a 3.00 delivery fee. */
 async function unpaidOrder(): Promise<{ user: Who; oid: number; shopId: number }> {
-  const user = customer(s.db);
-  const shopId = shop(s.db, { fee: 300 });
-  const g = goods(s.db, shopId, { price: 1250 });
+  const user = await customer(s.db);
+  const shopId = await shop(s.db, { fee: 300 });
+  const g = await goods(s.db, shopId, { price: 1250 });
   await s.call('dealCartGoodCount', { shop_id: shopId, gid: g, type: 3, count: 2 }, { token: user.token });
   const p = await s.call('getShopGoodDataByType', { type: 3, shop_id: shopId }, { token: user.token });
   const r = await s.call(
@@ -28,9 +28,9 @@ async function unpaidOrder(): Promise<{ user: Who; oid: number; shopId: number }
 }
 
 const startPay = (user: Who, data: Record<string, unknown>) => s.call('home/WxOrderPayNew/startPayOrder', data, { token: user.token });
-const orderStates = (oid: number) => ({
-  order: (s.db.prepare('SELECT state FROM orders WHERE id = ?').get(oid) as { state: number }).state,
-  parts: (s.db.prepare('SELECT state FROM order_shops WHERE order_id = ?').all(oid) as Array<{ state: number }>).map((r) => r.state),
+const orderStates = async (oid: number) => ({
+  order: (await s.db.prepare('SELECT state FROM orders WHERE id = ?').get(oid) as { state: number }).state,
+  parts: (await s.db.prepare('SELECT state FROM order_shops WHERE order_id = ?').all(oid) as Array<{ state: number }>).map((r) => r.state),
 });
 
 function pathOf(url: string) {
@@ -56,28 +56,28 @@ describe('Alipay', () => {
     expect(query.total_amount).toBe('28.00');
 
     const page = await payPage(qr);
-    const num = (s.db.prepare('SELECT order_num FROM orders WHERE id = ?').get(oid) as { order_num: string }).order_num;
+    const num = (await s.db.prepare('SELECT order_num FROM orders WHERE id = ?').get(oid) as { order_num: string }).order_num;
     expect(page.body).toContain(num);
     expect(page.body).toContain('28.00');
     expect(page.body).toContain('确认付款');
 
     const paid = await confirm(query);
     expect(paid.body).toContain('付款成功');
-    expect(orderStates(oid)).toEqual({ order: 1, parts: [1] });
-    expect(s.db.prepare('SELECT pay_type, pay_time > 0 AS paid FROM orders WHERE id = ?').get(oid)).toEqual({ pay_type: 4, paid: 1 });
-    expect(s.db.prepare("SELECT title FROM notices WHERE recipient_type = 'user' AND recipient_id = ? ORDER BY id").all(user.id)).toEqual([
+    expect(await orderStates(oid)).toEqual({ order: 1, parts: [1] });
+    expect(await s.db.prepare('SELECT pay_type, pay_time > 0 AS paid FROM orders WHERE id = ?').get(oid)).toEqual({ pay_type: 4, paid: 1 });
+    expect(await s.db.prepare("SELECT title FROM notices WHERE recipient_type = 'user' AND recipient_id = ? ORDER BY id").all(user.id)).toEqual([
       { title: '订单已提交' }, { title: '支付成功' },
     ]);
-    expect(s.db.prepare("SELECT COUNT(*) AS n FROM notices WHERE recipient_type = 'shop' AND recipient_id = ?").get(shopId)).toEqual({ n: 1 });
-    expect(s.db.prepare('SELECT sale_quantity FROM shops WHERE id = ?').get(shopId)).toEqual({ sale_quantity: 2 });
+    expect(await s.db.prepare("SELECT COUNT(*) AS n FROM notices WHERE recipient_type = 'shop' AND recipient_id = ?").get(shopId)).toEqual({ n: 1 });
+    expect(await s.db.prepare('SELECT sale_quantity FROM shops WHERE id = ?').get(shopId)).toEqual({ sale_quantity: 2 });
 
     // the same link again, and a new start, are both refused
     const again = await confirm(query);
     expect(again.body).toContain('该订单已支付');
     expect((await payPage(qr)).body).not.toContain('<button');
     expect(await startPay(user, { oid, pay_type: 4 })).toMatchObject({ errorCode: 1, errorInfo: '该订单已支付，请勿重复付款' });
-    expect(orderStates(oid)).toEqual({ order: 1, parts: [1] });
-    expect(s.db.prepare("SELECT COUNT(*) AS n FROM notices WHERE recipient_type = 'user' AND recipient_id = ? AND title = '支付成功'").get(user.id)).toEqual({ n: 1 });
+    expect(await orderStates(oid)).toEqual({ order: 1, parts: [1] });
+    expect(await s.db.prepare("SELECT COUNT(*) AS n FROM notices WHERE recipient_type = 'user' AND recipient_id = ? AND title = '支付成功'").get(user.id)).toEqual({ n: 1 });
   });
 
   it('refuses the second of two started payments once one is paid', async () => {
@@ -86,7 +86,7 @@ describe('Alipay', () => {
     const second = pathOf((await startPay(user, { oid, pay_type: 4 })).data.data.data.qr_code).query;
     expect((await confirm(second)).body).toContain('付款成功');
     expect((await confirm(first)).body).toContain('该订单已支付');
-    expect(s.db.prepare("SELECT COUNT(*) AS n FROM payments WHERE ref_id = ? AND kind = 'order' AND state = 1").get(oid)).toEqual({ n: 1 });
+    expect(await s.db.prepare("SELECT COUNT(*) AS n FROM payments WHERE ref_id = ? AND kind = 'order' AND state = 1").get(oid)).toEqual({ n: 1 });
   });
 
   it.each([
@@ -99,20 +99,20 @@ describe('Alipay', () => {
     const { query } = pathOf((await startPay(user, { oid, pay_type: 4 })).data.data.data.qr_code);
     const r = await confirm(forge(query));
     expect(r.body).toContain(text);
-    expect(orderStates(oid)).toEqual({ order: 0, parts: [0] });
+    expect(await orderStates(oid)).toEqual({ order: 0, parts: [0] });
   });
 
   it('refuses paying a cancelled order', async () => {
     const { user, oid } = await unpaidOrder();
     const { query } = pathOf((await startPay(user, { oid, pay_type: 4 })).data.data.data.qr_code);
-    s.db.prepare('UPDATE orders SET state = 7 WHERE id = ?').run(oid);
+    await s.db.prepare('UPDATE orders SET state = 7 WHERE id = ?').run(oid);
     expect((await confirm(query)).body).toContain('订单已取消');
-    expect(orderStates(oid).order).toBe(7);
+    expect((await orderStates(oid)).order).toBe(7);
   });
 
   it.each([
-    ['another customer\'s order', async (oid: number) => ({ who: customer(s.db), oid }), '订单不存在'],
-    ['an order that does not exist', async () => ({ who: customer(s.db), oid: 999999 }), '订单不存在'],
+    ['another customer\'s order', async (oid: number) => ({ who: await customer(s.db), oid }), '订单不存在'],
+    ['an order that does not exist', async () => ({ who: await customer(s.db), oid: 999999 }), '订单不存在'],
     ['without a sign-in', async (oid: number) => ({ who: { id: 0, token: '' }, oid }), '登录态过期，请重新登录'],
   ])('refuses starting the payment of %s', async (_name, pick, text) => {
     const { oid } = await unpaidOrder();
@@ -133,16 +133,16 @@ describe('WeChat Pay', () => {
     });
     expect((await wxPay({ ...r.data, paySign: '0'.repeat(64) })).json()).toMatchObject({ err_msg: 'get_brand_wcpay_request:fail' });
     expect((await wxPay({ ...r.data, nonceStr: 'other' })).json()).toMatchObject({ err_msg: 'get_brand_wcpay_request:fail' });
-    expect(orderStates(oid)).toEqual({ order: 0, parts: [0] });
+    expect(await orderStates(oid)).toEqual({ order: 0, parts: [0] });
 
     expect((await wxPay(r.data)).json()).toEqual({ err_msg: 'get_brand_wcpay_request:ok' });
-    expect(orderStates(oid)).toEqual({ order: 1, parts: [1] });
-    expect(s.db.prepare('SELECT pay_type FROM orders WHERE id = ?').get(oid)).toEqual({ pay_type: 1 });
+    expect(await orderStates(oid)).toEqual({ order: 1, parts: [1] });
+    expect(await s.db.prepare('SELECT pay_type FROM orders WHERE id = ?').get(oid)).toEqual({ pay_type: 1 });
     expect((await wxPay(r.data)).json()).toMatchObject({ err_msg: 'get_brand_wcpay_request:fail' });
   });
 
   it('refuses paying a stock order to a caller who is no shop', async () => {
-    const user = customer(s.db);
+    const user = await customer(s.db);
     const r = await s.call('home/WxOrderPayNew/startStockPayOrder', { oid: 1 }, { token: user.token });
     expect(r).toMatchObject({ errorCode: 2, errorInfo: '请先登录商家账号' });
   });

@@ -12,11 +12,11 @@ let s: TestServerHandle;
 beforeEach(async () => {
   s = await startTestServer({ seed: false });
 });
-afterEach(() => s.close());
+afterEach(async () => await s.close());
 
 /** every recommended goods on sale in an open shop, sorted by a plain computation */
-function bruteForce(pos: { latitude: number; longitude: number }) {
-  const all = s.db
+async function bruteForce(pos: { latitude: number; longitude: number }) {
+  const all = await s.db
     .prepare(
       `SELECT g.id, g.sale_quantity AS sales, s.latitude AS lat, s.longitude AS lng FROM goods g JOIN shops s ON s.id = g.shop_id
        WHERE g.is_recommend = 1 AND g.status = 1 AND g.is_delete = 0 AND s.status = 1 AND s.type = 1`,
@@ -43,14 +43,14 @@ describe('recommendations', () => {
       // pairs of shops on the same spot, so equal distances fall on the cut
       const lat = TOWN_CENTRE.latitude + (Math.floor(i / 2) - 15) * 0.001;
       const lng = TOWN_CENTRE.longitude + (Math.floor(i / 2) % 7) * 0.0005;
-      const id = shop(s.db, { name: `店${i}`, lat, lng });
+      const id = await shop(s.db, { name: `店${i}`, lat, lng });
       // one goods a shop, so the thirtieth shop itself is needed; the later
       // shop of a pair sells more, so a tie must be broken by sales
-      goods(s.db, id, { name: `货${i}`, recommend: true, sales: (i % 2) * 30 + Math.floor(rnd() * 20) });
-      goods(s.db, id, { name: `不荐${i}`, sales: 999 });
+      await goods(s.db, id, { name: `货${i}`, recommend: true, sales: (i % 2) * 30 + Math.floor(rnd() * 20) });
+      await goods(s.db, id, { name: `不荐${i}`, sales: 999 });
     }
     const pos = { latitude: TOWN_CENTRE.latitude + 0.0002, longitude: TOWN_CENTRE.longitude + 0.0011 };
-    expect(await recommended(pos)).toEqual(bruteForce(pos));
+    expect(await recommended(pos)).toEqual(await bruteForce(pos));
   });
 
   it('on a spread-out region, and with fewer than 30 to show, match it too', async () => {
@@ -58,33 +58,33 @@ describe('recommendations', () => {
     for (let i = 0; i < 40; i++) {
       const km = 3 * 1.13 ** i;
       const angle = i * 2.4;
-      const id = shop(s.db, { name: `远${i}`, lat: TOWN_CENTRE.latitude + (km / 111) * Math.sin(angle), lng: TOWN_CENTRE.longitude + (km / 96) * Math.cos(angle) });
-      goods(s.db, id, { name: `特产${i}`, recommend: true, sales: i });
+      const id = await shop(s.db, { name: `远${i}`, lat: TOWN_CENTRE.latitude + (km / 111) * Math.sin(angle), lng: TOWN_CENTRE.longitude + (km / 96) * Math.cos(angle) });
+      await goods(s.db, id, { name: `特产${i}`, recommend: true, sales: i });
     }
-    const moved = shop(s.db, { name: '搬家店', lat: 10, lng: 10 });
-    goods(s.db, moved, { name: '搬来的菜', recommend: true });
-    s.db.prepare('UPDATE shops SET latitude = ?, longitude = ? WHERE id = ?').run(TOWN_CENTRE.latitude + 0.01, TOWN_CENTRE.longitude, moved);
+    const moved = await shop(s.db, { name: '搬家店', lat: 10, lng: 10 });
+    await goods(s.db, moved, { name: '搬来的菜', recommend: true });
+    await s.db.prepare('UPDATE shops SET latitude = ?, longitude = ? WHERE id = ?').run(TOWN_CENTRE.latitude + 0.01, TOWN_CENTRE.longitude, moved);
 
     for (const pos of [TOWN_CENTRE, { latitude: TOWN_CENTRE.latitude + 1.5, longitude: TOWN_CENTRE.longitude - 1 }, { latitude: 70, longitude: -150 }]) {
-      expect(await recommended(pos)).toEqual(bruteForce(pos));
+      expect(await recommended(pos)).toEqual(await bruteForce(pos));
     }
     // with only a handful of shops every one of them is shown
-    s.db.prepare("UPDATE shops SET status = 0 WHERE name LIKE '远%' AND id % 5 <> 0").run();
+    await s.db.prepare("UPDATE shops SET status = 0 WHERE name LIKE '远%' AND id % 5 <> 0").run();
     const few = await recommended(TOWN_CENTRE);
     expect(few.length).toBeLessThan(30);
-    expect(few).toEqual(bruteForce(TOWN_CENTRE));
+    expect(few).toEqual(await bruteForce(TOWN_CENTRE));
   });
 
   it('do not stop at a box whose corners hold 30 goods while a nearer shop lies just past its edge', async () => {
     const c = TOWN_CENTRE;
     for (let i = 0; i < 30; i++) {
-      const id = shop(s.db, { name: `角${i}`, lat: c.latitude + 0.0185 + i * 0.00001, lng: c.longitude + 0.0215 });
-      goods(s.db, id, { name: `角货${i}`, recommend: true });
+      const id = await shop(s.db, { name: `角${i}`, lat: c.latitude + 0.0185 + i * 0.00001, lng: c.longitude + 0.0215 });
+      await goods(s.db, id, { name: `角货${i}`, recommend: true });
     }
-    const north = shop(s.db, { name: '北边', lat: c.latitude + 0.0205, lng: c.longitude });
-    const g = goods(s.db, north, { name: '北货', recommend: true });
+    const north = await shop(s.db, { name: '北边', lat: c.latitude + 0.0205, lng: c.longitude });
+    const g = await goods(s.db, north, { name: '北货', recommend: true });
     const got = await recommended(c);
     expect(got[0][0]).toBe(g);
-    expect(got).toEqual(bruteForce(c));
+    expect(got).toEqual(await bruteForce(c));
   });
 });

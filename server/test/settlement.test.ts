@@ -10,7 +10,7 @@ import { checkLedger } from '../src/shopping/ledgerCheck';
 
 let s: TestServerHandle;
 beforeAll(async () => { s = await startTestServer({ seed: false }); });
-afterAll(() => s.close());
+afterAll(async () => await s.close());
 
 type Who = { id: number; token: string };
 const call = async (action: string, data: Record<string, unknown>, who: Who) => {
@@ -20,9 +20,9 @@ const call = async (action: string, data: Record<string, unknown>, who: Who) => 
 };
 
 let seq = 0;
-function staff(column: 'shop_id' | 'rider_id', id: number): Who {
-  const u = customer(s.db, '店员');
-  s.db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(id, u.id);
+async function staff(column: 'shop_id' | 'rider_id', id: number): Promise<Who> {
+  const u = await customer(s.db, '店员');
+  await s.db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(id, u.id);
   return u;
 }
 
@@ -40,17 +40,17 @@ interface Case {
 /** Places, pays, serves, delivers; answers what was paid, refunded and credited. */
 async function deliver(c: Case) {
   seq++;
-  const shopId = shop(s.db, { name: `结算店${seq}` });
-  const owner = staff('shop_id', shopId);
-  const riderId = Number(s.db.prepare("INSERT INTO riders (account, password_hash, name, phone, create_time) VALUES (?, 'x', '骑手', '', 0)").run(`st${seq}`).lastInsertRowid);
-  const rider = staff('rider_id', riderId);
-  const buyer = customer(s.db, '食客');
+  const shopId = await shop(s.db, { name: `结算店${seq}` });
+  const owner = await staff('shop_id', shopId);
+  const riderId = Number((await s.db.prepare("INSERT INTO riders (account, password_hash, name, phone, create_time) VALUES (?, 'x', '骑手', '', 0)").run(`st${seq}`)).lastInsertRowid);
+  const rider = await staff('rider_id', riderId);
+  const buyer = await customer(s.db, '食客');
 
   await call('editDeliveryFee', { shop_id: shopId, reduct_delivery_fee: '0', reduct_start_fee: '0', ...c.fees }, owner);
-  for (const price of c.lines) await call('dealCartGoodCount', { shop_id: shopId, gid: goods(s.db, shopId, { price, limit: 9 }), type: 3, count: 1 }, buyer);
+  for (const price of c.lines) await call('dealCartGoodCount', { shop_id: shopId, gid: await goods(s.db, shopId, { price, limit: 9 }), type: 3, count: 1 }, buyer);
   const preview = await call('getShopGoodDataByType', { type: 3, shop_id: shopId }, buyer);
   const blocks = preview.data as Array<Record<string, unknown>>;
-  if (c.couponFen) blocks[0].coupon_id = takenCoupon(s.db, buyer.id, coupon(s.db, shopId, { value: c.couponFen }));
+  if (c.couponFen) blocks[0].coupon_id = await takenCoupon(s.db, buyer.id, await coupon(s.db, shopId, { value: c.couponFen }));
   const placed = await call('addOrder', {
     type: 3, shop_good_json: blocks, remark: '', name: '小满', phone: '13800138000', address: '永安街58号', area: '', pay_type: 4, number: '',
   }, buyer);
@@ -62,19 +62,19 @@ async function deliver(c: Case) {
   });
   expect(paid.body).toContain('付款成功');
 
-  const part = s.db.prepare('SELECT id, total_fen FROM order_shops WHERE order_id = ?').get(placed.oid) as { id: number; total_fen: number };
+  const part = await s.db.prepare('SELECT id, total_fen FROM order_shops WHERE order_id = ?').get(placed.oid) as { id: number; total_fen: number };
   await call('shopReceiveOrder', { id: part.id }, owner);
-  const lineIds = (s.db.prepare('SELECT id FROM order_goods WHERE order_shop_id = ? ORDER BY id').all(part.id) as Array<{ id: number }>).map((l) => l.id);
+  const lineIds = (await s.db.prepare('SELECT id FROM order_goods WHERE order_shop_id = ? ORDER BY id').all(part.id) as Array<{ id: number }>).map((l) => l.id);
   for (const id of lineIds.slice(0, c.refunds ?? 0)) await call('refundOrderGood', { id }, owner);
   await call('shopDiningOrder', { id: part.id, way_no: '', way_company: '' }, owner);
   await call('dealRiderReceiveOrder', { rider_id: riderId, oid: placed.oid, shop_id: shopId, order_shop_id: part.id, type: 1 }, rider);
   await call('riderSuccessOrder', { oid: placed.oid, shop_id: shopId, type: 1 }, rider);
 
-  const after = s.db.prepare('SELECT state, refund_fen, settle_time FROM order_shops WHERE id = ?').get(part.id) as { state: number; refund_fen: number; settle_time: number };
+  const after = await s.db.prepare('SELECT state, refund_fen, settle_time FROM order_shops WHERE id = ?').get(part.id) as { state: number; refund_fen: number; settle_time: number };
   expect({ state: after.state, settled: after.settle_time > 0 }).toEqual({ state: 5, settled: true });
-  const credited = { shop: balanceOf(s.db, 'shop', shopId), rider: balanceOf(s.db, 'rider', riderId) };
+  const credited = { shop: await balanceOf(s.db, 'shop', shopId), rider: await balanceOf(s.db, 'rider', riderId) };
   const riderWithdraws = await s.call('withdrawal', { role: 1, third_id: riderId, fee: '1000.00' }, { token: rider.token, encrypt: true });
-  expect(checkLedger(s.db).problems).toEqual([]);
+  expect((await checkLedger(s.db)).problems).toEqual([]);
   return { paid: part.total_fen, kept: part.total_fen - after.refund_fen, credited, riderWithdraws };
 }
 

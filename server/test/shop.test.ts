@@ -1,3 +1,4 @@
+import { inOrder } from '../src/db/engine';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServerHandle } from './helpers';
 import { coupon, customer, goods, shop } from './shopFixtures';
@@ -8,24 +9,24 @@ let alice: { id: number; token: string };
 
 beforeAll(async () => {
   s = await startTestServer({ seed: false });
-  alice = customer(s.db, 'alice');
+  alice = await customer(s.db, 'alice');
 });
-afterAll(() => s.close());
+afterAll(async () => await s.close());
 
 const call = (action: string, data: Record<string, unknown>, who: { token: string } | null = alice) =>
   s.call(action, data, { token: who?.token ?? '', encrypt: true });
 
 describe('recommendations', () => {
   it('orders recommended goods by the distance of their shop from the sent position', async () => {
-    const far = shop(s.db, { name: '远', lat: TOWN_CENTRE.latitude + 0.05 }); // about 5.6 km north
-    const near = shop(s.db, { name: '近', lat: TOWN_CENTRE.latitude + 0.003, fee: 500, reduct: 500, reductStart: 3000 });
-    const store = shop(s.db, { name: '供应仓', type: 2 });
-    const hidden = shop(s.db, { name: '审核中', status: 0 });
-    goods(s.db, far, { name: '远处的桃', recommend: true });
-    goods(s.db, near, { name: '近处的菜', recommend: true });
-    goods(s.db, near, { name: '不推荐', recommend: false });
-    goods(s.db, store, { name: '批发米', recommend: true });
-    goods(s.db, hidden, { name: '未上线', recommend: true });
+    const far = await shop(s.db, { name: '远', lat: TOWN_CENTRE.latitude + 0.05 }); // about 5.6 km north
+    const near = await shop(s.db, { name: '近', lat: TOWN_CENTRE.latitude + 0.003, fee: 500, reduct: 500, reductStart: 3000 });
+    const store = await shop(s.db, { name: '供应仓', type: 2 });
+    const hidden = await shop(s.db, { name: '审核中', status: 0 });
+    await goods(s.db, far, { name: '远处的桃', recommend: true });
+    await goods(s.db, near, { name: '近处的菜', recommend: true });
+    await goods(s.db, near, { name: '不推荐', recommend: false });
+    await goods(s.db, store, { name: '批发米', recommend: true });
+    await goods(s.db, hidden, { name: '未上线', recommend: true });
 
     const r = await call('getRecommendShopGoodList', { latitude: TOWN_CENTRE.latitude.toFixed(6), longitude: TOWN_CENTRE.longitude.toFixed(6) }, null);
     expect(r.data.map((g: { name: string; distance: string; time: string }) => [g.name, g.distance, g.time])).toEqual([
@@ -46,16 +47,16 @@ describe('recommendations', () => {
 describe('shop list', () => {
   let veg: number;
   let fruitShop: number;
-  beforeAll(() => {
-    veg = Number(s.db.prepare("INSERT INTO shop_categories (name, img_url, sort_num) VALUES ('蔬菜', '/c.svg', 1)").run().lastInsertRowid);
-    const fruit = Number(s.db.prepare("INSERT INTO shop_categories (name, img_url, sort_num) VALUES ('水果', '/c.svg', 2)").run().lastInsertRowid);
-    for (let i = 1; i <= 12; i++) shop(s.db, { name: `菜铺${i}号`, cate_id: veg, sales: 100 - i });
-    fruitShop = shop(s.db, { name: '果然鲜', cate_id: fruit });
-    goods(s.db, fruitShop, { name: '水蜜桃', sales: 5, price: 1980 });
-    goods(s.db, fruitShop, { name: '杨梅', sales: 50 });
-    goods(s.db, fruitShop, { name: '脐橙', sales: 20 });
-    goods(s.db, fruitShop, { name: '西瓜', sales: 1 });
-    shop(s.db, { name: '50%折扣店', cate_id: fruit });
+  beforeAll(async () => {
+    veg = Number((await s.db.prepare("INSERT INTO shop_categories (name, img_url, sort_num) VALUES ('蔬菜', '/c.svg', 1)").run()).lastInsertRowid);
+    const fruit = Number((await s.db.prepare("INSERT INTO shop_categories (name, img_url, sort_num) VALUES ('水果', '/c.svg', 2)").run()).lastInsertRowid);
+    for (let i = 1; i <= 12; i++) await shop(s.db, { name: `菜铺${i}号`, cate_id: veg, sales: 100 - i });
+    fruitShop = await shop(s.db, { name: '果然鲜', cate_id: fruit });
+    await goods(s.db, fruitShop, { name: '水蜜桃', sales: 5, price: 1980 });
+    await goods(s.db, fruitShop, { name: '杨梅', sales: 50 });
+    await goods(s.db, fruitShop, { name: '脐橙', sales: 20 });
+    await goods(s.db, fruitShop, { name: '西瓜', sales: 1 });
+    await shop(s.db, { name: '50%折扣店', cate_id: fruit });
   });
 
   const page = (data: Record<string, unknown>) =>
@@ -90,8 +91,8 @@ describe('shop list', () => {
 
 describe('shop record, menu and favourites', () => {
   it('tells the caller whether the shop is a favourite, switching on each call', async () => {
-    const id = shop(s.db, { start: 2000 });
-    const bob = customer(s.db, 'bob');
+    const id = await shop(s.db, { start: 2000 });
+    const bob = await customer(s.db, 'bob');
     expect((await call('getShopInfo', { shop_id: id })).data).toMatchObject({ id, is_favorite: 0, start_delivery: '20.00' });
     expect((await call('dealShopFavorite', { shop_id: id })).data).toEqual({ is_favorite: 1 });
     expect((await call('getShopInfo', { shop_id: id })).data.is_favorite).toBe(1);
@@ -101,10 +102,10 @@ describe('shop record, menu and favourites', () => {
   });
 
   it('shows sign-in and private fields to the shop itself only', async () => {
-    const id = shop(s.db);
-    s.db.prepare("UPDATE shops SET account = 'shop-x', password_hash = 'secret', owner_name = '店主' WHERE id = ?").run(id);
-    const owner = customer(s.db, 'owner');
-    s.db.prepare('UPDATE users SET shop_id = ? WHERE id = ?').run(id, owner.id);
+    const id = await shop(s.db);
+    await s.db.prepare("UPDATE shops SET account = 'shop-x', password_hash = 'secret', owner_name = '店主' WHERE id = ?").run(id);
+    const owner = await customer(s.db, 'owner');
+    await s.db.prepare('UPDATE users SET shop_id = ? WHERE id = ?').run(id, owner.id);
     const seen = (await call('getShopInfo', { shop_id: id })).data;
     expect(seen).not.toHaveProperty('account');
     expect(seen).not.toHaveProperty('owner_name');
@@ -118,13 +119,12 @@ describe('shop record, menu and favourites', () => {
   });
 
   it('lists the goods of a category or, with 0, of the whole shop', async () => {
-    const id = shop(s.db);
-    const [c1, c2] = ['热菜', '主食'].map((n, i) =>
-      Number(s.db.prepare('INSERT INTO goods_categories (shop_id, name, sort_num, create_time) VALUES (?, ?, ?, 0)').run(id, n, i).lastInsertRowid),
-    );
-    goods(s.db, id, { name: '红烧肉', cate: c1 });
-    goods(s.db, id, { name: '米饭', cate: c2 });
-    goods(s.db, id, { name: '下架菜', cate: c1, status: 0 });
+    const id = await shop(s.db);
+    const [c1, c2] = (await inOrder(['热菜', '主食'], async (n, i) =>
+      Number((await s.db.prepare('INSERT INTO goods_categories (shop_id, name, sort_num, create_time) VALUES (?, ?, ?, 0)').run(id, n, i)).lastInsertRowid)));
+    await goods(s.db, id, { name: '红烧肉', cate: c1 });
+    await goods(s.db, id, { name: '米饭', cate: c2 });
+    await goods(s.db, id, { name: '下架菜', cate: c1, status: 0 });
     expect((await call('getShopGoodCateList', { shop_id: id })).data.map((c: { name: string }) => c.name)).toEqual(['热菜', '主食']);
     const names = async (cate_id: number) =>
       (await call('getShopGoodList', { shop_id: id, cate_id, type: 3, cassette_code_id: 0 })).data.map((g: { name: string }) => g.name);
@@ -133,10 +133,10 @@ describe('shop record, menu and favourites', () => {
   });
 
   it('gives a goods with its device link, favourite mark and cart count', async () => {
-    const id = shop(s.db);
-    const dev = Number(s.db.prepare("INSERT INTO devices (device_id, title, link, create_time) VALUES ('CAM-9', '菜园', '/live/cam9.m3u8', 0)").run().lastInsertRowid);
-    const g = goods(s.db, id, { name: '鸡毛菜' });
-    s.db.prepare('UPDATE goods SET device_id = ?, descript_text = ? WHERE id = ?').run(dev, JSON.stringify([{ title: '产地', text: '德清' }]), g);
+    const id = await shop(s.db);
+    const dev = Number((await s.db.prepare("INSERT INTO devices (device_id, title, link, create_time) VALUES ('CAM-9', '菜园', '/live/cam9.m3u8', 0)").run()).lastInsertRowid);
+    const g = await goods(s.db, id, { name: '鸡毛菜' });
+    await s.db.prepare('UPDATE goods SET device_id = ?, descript_text = ? WHERE id = ?').run(dev, JSON.stringify([{ title: '产地', text: '德清' }]), g);
     await call('addCartGood', { shop_id: id, gid: g, type: 3 });
     expect((await call('addShopGoodFavorite', { thing_id: g })).errorCode).toBe(0);
     const info = (await call('getShopGoodInfo', { gid: g, type: 3, shop_id: 0 })).data;
@@ -149,10 +149,10 @@ describe('shop record, menu and favourites', () => {
   });
 
   it('pages reviews newest first with the reviewer', async () => {
-    const id = shop(s.db);
-    s.db.prepare("UPDATE users SET nick_name = '小满', head_img_url = '/a.png' WHERE id = ?").run(alice.id);
+    const id = await shop(s.db);
+    await s.db.prepare("UPDATE users SET nick_name = '小满', head_img_url = '/a.png' WHERE id = ?").run(alice.id);
     for (let i = 1; i <= 11; i++) {
-      s.db.prepare('INSERT INTO comments (user_id, shop_id, content, img_list, create_time) VALUES (?, ?, ?, ?, ?)').run(alice.id, id, `第${i}条`, i === 11 ? '/1.png,/2.png' : '', 1766400000 + i);
+      await s.db.prepare('INSERT INTO comments (user_id, shop_id, content, img_list, create_time) VALUES (?, ?, ?, ?, ?)').run(alice.id, id, `第${i}条`, i === 11 ? '/1.png,/2.png' : '', 1766400000 + i);
     }
     const first = (await call('pagingShopComment', { pageIndex: 1, pageSize: 10, shop_id: id })).data.data;
     expect(first).toHaveLength(10);
@@ -161,12 +161,12 @@ describe('shop record, menu and favourites', () => {
   });
 
   it('orders reviews by when they were written, not by when they were stored', async () => {
-    const id = shop(s.db);
-    const add = (content: string, at: number) =>
-      s.db.prepare("INSERT INTO comments (user_id, shop_id, content, img_list, create_time) VALUES (?, ?, ?, '', ?)").run(alice.id, id, content, at);
-    add('前天', 1766400000 - 2 * 86400);
-    add('上周', 1766400000 - 7 * 86400);
-    add('今天', 1766400000);
+    const id = await shop(s.db);
+    const add = async (content: string, at: number) =>
+      await s.db.prepare("INSERT INTO comments (user_id, shop_id, content, img_list, create_time) VALUES (?, ?, ?, '', ?)").run(alice.id, id, content, at);
+    await add('前天', 1766400000 - 2 * 86400);
+    await add('上周', 1766400000 - 7 * 86400);
+    await add('今天', 1766400000);
     const page = (await call('pagingShopComment', { pageIndex: 1, pageSize: 10, shop_id: id })).data.data;
     expect(page.map((c: { content: string }) => c.content)).toEqual(['今天', '前天', '上周']);
   });
@@ -179,24 +179,24 @@ describe('coupons', () => {
     ['the last one left', { perCustomer: 3, quantity: 5, taken: 4 }, ['ok', '优惠券已领完']],
     ['an expired coupon', { start: -10, end: -1 }, ['优惠券已过期']],
   ])('takes coupons: %s', async (_name, opts, outcomes) => {
-    const id = coupon(s.db, shop(s.db), opts);
-    const user = customer(s.db);
+    const id = await coupon(s.db, await shop(s.db), opts);
+    const user = await customer(s.db);
     const got: string[] = [];
     for (let i = 0; i < outcomes.length; i++) {
       const r = await call('getUserCoupon', { coupon_id: id }, user);
       got.push(r.errorCode === 0 ? 'ok' : r.errorInfo);
     }
     expect(got).toEqual(outcomes);
-    const held = s.db.prepare('SELECT COUNT(*) AS n FROM user_coupons WHERE user_id = ? AND coupon_id = ?').get(user.id, id) as { n: number };
+    const held = await s.db.prepare('SELECT COUNT(*) AS n FROM user_coupons WHERE user_id = ? AND coupon_id = ?').get(user.id, id) as { n: number };
     expect(held.n).toBe(outcomes.filter((o) => o === 'ok').length);
   });
 
   it('lists a shop\'s current coupons with what the caller may still take', async () => {
-    const id = shop(s.db);
-    const big = coupon(s.db, id, { value: 1000, condition: 5000, perCustomer: 1 });
-    coupon(s.db, id, { value: 300, quantity: 2, taken: 2 });
-    coupon(s.db, id, { start: -10, end: -1 });
-    const user = customer(s.db);
+    const id = await shop(s.db);
+    const big = await coupon(s.db, id, { value: 1000, condition: 5000, perCustomer: 1 });
+    await coupon(s.db, id, { value: 300, quantity: 2, taken: 2 });
+    await coupon(s.db, id, { start: -10, end: -1 });
+    const user = await customer(s.db);
     await call('getUserCoupon', { coupon_id: big }, user);
     const list = (await call('pagingCoupon', { shop_id: id, page: 1, limit: 200 }, user)).data;
     expect(list.map((c: Record<string, unknown>) => [c.value, c.condition, c.received, c.user_coupon_count, c.get_quantity, c.spare_quantity])).toEqual([
@@ -216,30 +216,30 @@ describe('the demo marketplace', () => {
     const { distanceMetres } = await import('../src/shopping/catalog');
     const demo = await startTestServer();
     try {
-      const account = (name: string) => demo.db.prepare('SELECT type, password_hash FROM shops WHERE account = ?').get(name) as { type: number; password_hash: string };
-      expect(account(DEMO.shopAccount).type).toBe(1);
-      expect(account(DEMO.supplyAccount).type).toBe(2);
-      for (const a of [DEMO.shopAccount, DEMO.supplyAccount]) expect(await verifyPassword(demoPassword(), account(a).password_hash)).toBe(true);
+      const account = async (name: string) => await demo.db.prepare('SELECT type, password_hash FROM shops WHERE account = ?').get(name) as { type: number; password_hash: string };
+      expect((await account(DEMO.shopAccount)).type).toBe(1);
+      expect((await account(DEMO.supplyAccount)).type).toBe(2);
+      for (const a of [DEMO.shopAccount, DEMO.supplyAccount]) expect(await verifyPassword(demoPassword(), (await account(a)).password_hash)).toBe(true);
 
-      const shops = demo.db.prepare('SELECT latitude, longitude FROM shops WHERE type = 1 AND status = 1').all() as Array<{ latitude: number; longitude: number }>;
+      const shops = await demo.db.prepare('SELECT latitude, longitude FROM shops WHERE type = 1 AND status = 1').all() as Array<{ latitude: number; longitude: number }>;
       const near = shops.filter((x) => distanceMetres(TOWN_CENTRE.latitude, TOWN_CENTRE.longitude, x.latitude, x.longitude) < 2000);
       expect(near.length).toBeGreaterThanOrEqual(6);
       expect((await demo.call('getRecommendShopGoodList', { latitude: TOWN_CENTRE.latitude, longitude: TOWN_CENTRE.longitude })).data.length).toBeGreaterThan(5);
 
-      const urls = demo.db
+      const urls = await demo.db
         .prepare(
           `SELECT img_url AS u FROM shop_categories UNION SELECT img_url FROM banners UNION SELECT logo FROM shops
            UNION SELECT img_url FROM goods UNION SELECT thumbnail FROM devices UNION SELECT link FROM devices`,
         )
         .all() as Array<{ u: string }>;
-      const slides = (demo.db.prepare('SELECT slide_imgs FROM shops').all() as Array<{ slide_imgs: string }>).flatMap((r) => JSON.parse(r.slide_imgs) as string[]);
+      const slides = (await demo.db.prepare('SELECT slide_imgs FROM shops').all() as Array<{ slide_imgs: string }>).flatMap((r) => JSON.parse(r.slide_imgs) as string[]);
       const root = fileURLToPath(new URL('../static/wxapp', import.meta.url));
       // a camera's live stream loops its recording, kept beside the pictures
       const onDisk = (u: string) => u.replace(/^\/standin\/camera\/([a-z]+)\/live\.m3u8$/, 'video/$1/seg0.m2ts').replace('/public/static/wxapp/', '');
       const missing = [...urls.map((r) => r.u), ...slides].filter((u) => !existsSync(join(root, onDisk(u))));
       expect(missing).toEqual([]);
       // and the platform serves them
-      for (const u of [urls[0].u, ...(demo.db.prepare('SELECT link FROM devices').all() as Array<{ link: string }>).map((r) => r.link)]) {
+      for (const u of [urls[0].u, ...(await demo.db.prepare('SELECT link FROM devices').all() as Array<{ link: string }>).map((r) => r.link)]) {
         expect((await demo.app.inject({ method: 'GET', url: u })).statusCode).toBe(200);
       }
     } finally {

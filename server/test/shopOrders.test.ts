@@ -16,10 +16,10 @@ let other: { shopId: number; token: string };
 let buyer: { id: number; token: string };
 let store: { shopId: number; token: string };
 
-function ownedShop(name: string, type = 1) {
-  const shopId = shop(s.db, { name, type });
-  const u = customer(s.db, name + '店主');
-  s.db.prepare('UPDATE users SET shop_id = ? WHERE id = ?').run(shopId, u.id);
+async function ownedShop(name: string, type = 1) {
+  const shopId = await shop(s.db, { name, type });
+  const u = await customer(s.db, name + '店主');
+  await s.db.prepare('UPDATE users SET shop_id = ? WHERE id = ?').run(shopId, u.id);
   return { shopId, token: u.token };
 }
 
@@ -28,35 +28,35 @@ let seq = 0;
  * A paid order of `type` with one part of `shopId` in `state`, two goods
  * lines (10.50 and 2.00) and a delivery fee of 1.00: total paid 13.50.
  */
-function paidPart(shopId: number, o: { type?: number; state?: number; at?: number; name?: string } = {}) {
+async function paidPart(shopId: number, o: { type?: number; state?: number; at?: number; name?: string } = {}) {
   seq++;
   const at = o.at ?? Math.floor(Date.now() / 1000) - 60;
-  const oid = Number(s.db.prepare(`INSERT INTO orders (order_num, user_id, type, number, get_num, name, phone, address, goods_fen, delivery_fee_fen, total_fen, state, add_time, pay_time)
+  const oid = Number((await s.db.prepare(`INSERT INTO orders (order_num, user_id, type, number, get_num, name, phone, address, goods_fen, delivery_fee_fen, total_fen, state, add_time, pay_time)
     VALUES (?, ?, ?, 'A08', '012', ?, '13900000000', '永安街1号', 1250, 100, 1350, 1, ?, ?)`)
-    .run(`2026${String(seq).padStart(10, '0')}`, buyer.id, o.type ?? 3, o.name ?? '小满', at, at).lastInsertRowid);
-  const id = Number(s.db.prepare(`INSERT INTO order_shops (order_id, shop_id, user_id, state, goods_fen, delivery_fee_fen, total_fen, add_time, pay_time)
-    VALUES (?, ?, ?, ?, 1250, 100, 1350, ?, ?)`).run(oid, shopId, buyer.id, o.state ?? PartState.waitAccept, at, at).lastInsertRowid);
+    .run(`2026${String(seq).padStart(10, '0')}`, buyer.id, o.type ?? 3, o.name ?? '小满', at, at)).lastInsertRowid);
+  const id = Number((await s.db.prepare(`INSERT INTO order_shops (order_id, shop_id, user_id, state, goods_fen, delivery_fee_fen, total_fen, add_time, pay_time)
+    VALUES (?, ?, ?, ?, 1250, 100, 1350, ?, ?)`).run(oid, shopId, buyer.id, o.state ?? PartState.waitAccept, at, at)).lastInsertRowid);
   const line = s.db.prepare(`INSERT INTO order_goods (order_id, order_shop_id, goods_id, good_name, img_url, property, price_fen, count, total_fen)
     VALUES (?, ?, 1, ?, '/g.png', '', ?, ?, ?)`);
-  const lines = [Number(line.run(oid, id, '红烧肉', 350, 3, 1050).lastInsertRowid), Number(line.run(oid, id, '米饭', 200, 1, 200).lastInsertRowid)];
+  const lines = [Number((await line.run(oid, id, '红烧肉', 350, 3, 1050)).lastInsertRowid), Number((await line.run(oid, id, '米饭', 200, 1, 200)).lastInsertRowid)];
   return { oid, id, lines, num: `2026${String(seq).padStart(10, '0')}` };
 }
 
 const call = (action: string, data: Record<string, unknown>, token: string) => s.call(action, data, { token, encrypt: true });
-const partOf = (id: number) => s.db.prepare('SELECT state, total_fen, refund_fen, way_no, way_company FROM order_shops WHERE id = ?').get(id) as {
+const partOf = async (id: number) => await s.db.prepare('SELECT state, total_fen, refund_fen, way_no, way_company FROM order_shops WHERE id = ?').get(id) as {
   state: number; total_fen: number; refund_fen: number; way_no: string; way_company: string;
 };
-const noticesOf = (userId: number) =>
-  (s.db.prepare("SELECT title FROM notices WHERE recipient_type = 'user' AND recipient_id = ? ORDER BY id").all(userId) as Array<{ title: string }>).map((n) => n.title);
+const noticesOf = async (userId: number) =>
+  (await s.db.prepare("SELECT title FROM notices WHERE recipient_type = 'user' AND recipient_id = ? ORDER BY id").all(userId) as Array<{ title: string }>).map((n) => n.title);
 
 beforeAll(async () => {
   s = await startTestServer();
-  mine = ownedShop('甲店');
-  other = ownedShop('乙店');
-  buyer = customer(s.db, '食客');
-  const storeId = (s.db.prepare('SELECT id FROM shops WHERE account = ?').get(DEMO.supplyAccount) as { id: number }).id;
-  const su = customer(s.db, '供货仓');
-  s.db.prepare('UPDATE users SET shop_id = ? WHERE id = ?').run(storeId, su.id);
+  mine = await ownedShop('甲店');
+  other = await ownedShop('乙店');
+  buyer = await customer(s.db, '食客');
+  const storeId = (await s.db.prepare('SELECT id FROM shops WHERE account = ?').get(DEMO.supplyAccount) as { id: number }).id;
+  const su = await customer(s.db, '供货仓');
+  await s.db.prepare('UPDATE users SET shop_id = ? WHERE id = ?').run(storeId, su.id);
   store = { shopId: storeId, token: su.token };
 });
 afterAll(async () => { await s.close(); });
@@ -64,12 +64,12 @@ afterAll(async () => { await s.close(); });
 describe('the shop order hall: listing', () => {
   it("lists the caller's paid parts only, newest first, by tab, keyword and date", async () => {
     const t = Math.floor(Date.parse('2026-03-07T10:00:00+08:00') / 1000);
-    const a = paidPart(mine.shopId, { state: PartState.waitAccept, at: t, name: '阿花' });
-    const b = paidPart(mine.shopId, { state: PartState.making, at: t + 86400 });
-    paidPart(other.shopId, { state: PartState.waitAccept, at: t });
+    const a = await paidPart(mine.shopId, { state: PartState.waitAccept, at: t, name: '阿花' });
+    const b = await paidPart(mine.shopId, { state: PartState.making, at: t + 86400 });
+    await paidPart(other.shopId, { state: PartState.waitAccept, at: t });
     // an unpaid part is not the shop's business yet
-    const unpaid = paidPart(mine.shopId, { state: PartState.unpaid, at: t });
-    s.db.prepare('UPDATE order_shops SET pay_time = 0 WHERE id = ?').run(unpaid.id);
+    const unpaid = await paidPart(mine.shopId, { state: PartState.unpaid, at: t });
+    await s.db.prepare('UPDATE order_shops SET pay_time = 0 WHERE id = ?').run(unpaid.id);
 
     const ids = async (extra: Record<string, unknown>) => {
       const r = await call('pagingShopOrder', { page: 1, limit: 10, shop_id: mine.shopId, keyword: '', start_date: '', end_date: '', state: 0, ...extra }, mine.token);
@@ -96,14 +96,14 @@ describe('the shop order hall: listing', () => {
   });
 
   it('finds a part by any piece of its order number, recipient, phone or goods names, of one shop, whatever the keyword\'s length', async () => {
-    const own = ownedShop('搜索店');
-    const elsewhere = ownedShop('隔壁店');
-    const a = paidPart(own.shopId, { name: 'Abby阿花' });
-    const b = paidPart(own.shopId, { state: PartState.making });
-    s.db.prepare("UPDATE orders SET phone = '13712345678' WHERE id = ?").run(b.oid);
-    s.db.prepare(`INSERT INTO order_goods (order_id, order_shop_id, goods_id, good_name, img_url, property, price_fen, count, total_fen)
+    const own = await ownedShop('搜索店');
+    const elsewhere = await ownedShop('隔壁店');
+    const a = await paidPart(own.shopId, { name: 'Abby阿花' });
+    const b = await paidPart(own.shopId, { state: PartState.making });
+    await s.db.prepare("UPDATE orders SET phone = '13712345678' WHERE id = ?").run(b.oid);
+    await s.db.prepare(`INSERT INTO order_goods (order_id, order_shop_id, goods_id, good_name, img_url, property, price_fen, count, total_fen)
       VALUES (?, ?, 1, '清蒸"鲈鱼"', '/g.png', '', 100, 1, 100)`).run(b.oid, b.id);
-    const twin = paidPart(elsewhere.shopId, { name: 'Abby阿花' });
+    const twin = await paidPart(elsewhere.shopId, { name: 'Abby阿花' });
     const ids = async (keyword: string, extra: Record<string, unknown> = {}) => {
       const r = await call('pagingShopOrder', { page: 1, limit: 10, shop_id: own.shopId, keyword, start_date: '', end_date: '', state: 0, ...extra }, own.token);
       expect(r.errorCode).toBe(0);
@@ -152,10 +152,10 @@ describe('the shop order hall: listing', () => {
 
 describe('the shop order hall: moves', () => {
   it('accepts a paid part once and tells the customer', async () => {
-    const p = paidPart(mine.shopId);
+    const p = await paidPart(mine.shopId);
     expect((await call('shopReceiveOrder', { id: p.id }, mine.token)).errorCode).toBe(0);
-    expect(partOf(p.id).state).toBe(PartState.making);
-    expect(noticesOf(buyer.id)).toContain('商家已接单');
+    expect((await partOf(p.id)).state).toBe(PartState.making);
+    expect(await noticesOf(buyer.id)).toContain('商家已接单');
     const again = await call('shopReceiveOrder', { id: p.id }, mine.token);
     expect(again.errorInfo).toBe('该订单当前不能接单');
   });
@@ -166,11 +166,11 @@ describe('the shop order hall: moves', () => {
     ['delivery handed to the riders', 3, {}, PartState.waitDelivery],
     ['delivery shipped by courier', 3, { way_no: 'SF1234567890', way_company: 'shunfeng' }, PartState.delivering],
   ])('a %s order in 制作中 moves on', async (_name, type, extra, to) => {
-    const p = paidPart(mine.shopId, { type, state: PartState.making });
+    const p = await paidPart(mine.shopId, { type, state: PartState.making });
     const r = await call('shopDiningOrder', { id: p.id, ...extra }, mine.token);
     expect(r.errorCode).toBe(0);
-    expect(partOf(p.id).state).toBe(to);
-    expect(noticesOf(buyer.id).at(-1)).toBe(to === PartState.delivering ? '订单已发货' : '商家已出餐');
+    expect((await partOf(p.id)).state).toBe(to);
+    expect((await noticesOf(buyer.id)).at(-1)).toBe(to === PartState.delivering ? '订单已发货' : '商家已出餐');
   });
 
   it.each([
@@ -184,82 +184,82 @@ describe('the shop order hall: moves', () => {
     ['serving before accepting', 1, PartState.waitAccept, {}, '请先接单'],
     ['serving a completed order', 1, PartState.done, {}, '该订单当前不能出餐'],
   ])('refuses %s and leaves the part as it was', async (_name, type, state, extra, text) => {
-    const p = paidPart(mine.shopId, { type, state });
-    const before = partOf(p.id);
+    const p = await paidPart(mine.shopId, { type, state });
+    const before = await partOf(p.id);
     const r = await call('shopDiningOrder', { id: p.id, ...extra }, mine.token);
     expect(r.errorInfo).toBe(text);
-    expect(partOf(p.id)).toEqual(before);
+    expect(await partOf(p.id)).toEqual(before);
   });
 
   it.each([
-    ['shopReceiveOrder', PartState.waitAccept, (p: ReturnType<typeof paidPart>) => ({ id: p.id }), '订单不存在'],
-    ['shopDiningOrder', PartState.making, (p: ReturnType<typeof paidPart>) => ({ id: p.id }), '订单不存在'],
-    ['refundOrderGood', PartState.making, (p: ReturnType<typeof paidPart>) => ({ id: p.lines[0] }), '商品不存在'],
+    ['shopReceiveOrder', PartState.waitAccept, (p: Awaited<ReturnType<typeof paidPart>>) => ({ id: p.id }), '订单不存在'],
+    ['shopDiningOrder', PartState.making, (p: Awaited<ReturnType<typeof paidPart>>) => ({ id: p.id }), '订单不存在'],
+    ['refundOrderGood', PartState.making, (p: Awaited<ReturnType<typeof paidPart>>) => ({ id: p.lines[0] }), '商品不存在'],
   ])("%s refuses another shop's part", async (action, state, data, text) => {
-    const p = paidPart(other.shopId, { state });
+    const p = await paidPart(other.shopId, { state });
     const r = await call(action, data(p), mine.token);
     expect(r.errorInfo).toBe(text);
-    expect(partOf(p.id).state).toBe(state);
+    expect((await partOf(p.id)).state).toBe(state);
   });
 
   it('two shop staff accepting at once: one wins', async () => {
-    const p = paidPart(mine.shopId);
+    const p = await paidPart(mine.shopId);
     const rs = await Promise.all([1, 2, 3].map(() => call('shopReceiveOrder', { id: p.id }, mine.token)));
     expect(rs.filter((r) => r.errorCode === 0)).toHaveLength(1);
   });
 
   it('a shipped order can be tracked by its customer and received, and the shop is paid what remains', async () => {
-    const p = paidPart(mine.shopId, { state: PartState.making });
+    const p = await paidPart(mine.shopId, { state: PartState.making });
     await call('shopDiningOrder', { id: p.id, way_no: 'YT9876543210', way_company: 'yuantong' }, mine.token);
     const track = await s.call('getOrderLogistics', { order_shop_id: p.id }, { token: buyer.token });
     expect(track.data.way_no).toBe('YT9876543210');
     expect(track.data.logistics[0].context).toContain('圆通速递');
     await call('refundOrderGood', { id: p.lines[1] }, mine.token);
-    const before = balanceOf(s.db, 'shop', mine.shopId);
+    const before = await balanceOf(s.db, 'shop', mine.shopId);
     expect((await s.call('sureReceiveOrderShop', { order_shop_id: p.id }, { token: buyer.token })).errorCode).toBe(0);
     // what remains paid, less the platform's 80‰ of the 10.50 of goods left
-    expect(balanceOf(s.db, 'shop', mine.shopId) - before).toBe(1350 - 200 - 84);
+    expect(await balanceOf(s.db, 'shop', mine.shopId) - before).toBe(1350 - 200 - 84);
   });
 });
 
 describe('the shop order hall: refunds of a line', () => {
   it('gives back the line, then with the last line the rest, and the part is 已退款', async () => {
-    const p = paidPart(mine.shopId, { state: PartState.making });
+    const p = await paidPart(mine.shopId, { state: PartState.making });
     expect((await call('refundOrderGood', { id: p.lines[0] }, mine.token)).errorCode).toBe(0);
-    expect(partOf(p.id)).toMatchObject({ state: PartState.making, total_fen: 300, refund_fen: 1050 });
+    expect(await partOf(p.id)).toMatchObject({ state: PartState.making, total_fen: 300, refund_fen: 1050 });
     const list = await call('pagingShopOrder', { page: 1, limit: 10, shop_id: mine.shopId, state: 0, keyword: p.num }, mine.token);
     expect(list.data.data[0].order_goods.map((l: { state: number }) => l.state)).toEqual([PartState.refunded, PartState.making]);
     expect((await call('refundOrderGood', { id: p.lines[0] }, mine.token)).errorInfo).toBe('该商品已退单');
     await call('refundOrderGood', { id: p.lines[1] }, mine.token);
-    expect(partOf(p.id)).toMatchObject({ state: PartState.refunded, total_fen: 0, refund_fen: 1350 });
-    expect(noticesOf(buyer.id).filter((t) => t === '商品已退单').length).toBeGreaterThanOrEqual(2);
+    expect(await partOf(p.id)).toMatchObject({ state: PartState.refunded, total_fen: 0, refund_fen: 1350 });
+    expect((await noticesOf(buyer.id)).filter((t) => t === '商品已退单').length).toBeGreaterThanOrEqual(2);
   });
 
   it('refunds a line once however many requests arrive at once', async () => {
-    const p = paidPart(mine.shopId, { state: PartState.waitAccept });
+    const p = await paidPart(mine.shopId, { state: PartState.waitAccept });
     const rs = await Promise.all([1, 2, 3, 4].map(() => call('refundOrderGood', { id: p.lines[0] }, mine.token)));
     expect(rs.filter((r) => r.errorCode === 0)).toHaveLength(1);
-    expect(partOf(p.id)).toMatchObject({ total_fen: 300, refund_fen: 1050 });
+    expect(await partOf(p.id)).toMatchObject({ total_fen: 300, refund_fen: 1050 });
   });
 
   it.each([PartState.done, PartState.reviewed, PartState.cancelled])('refuses a line of a part in state %i', async (state) => {
-    const p = paidPart(mine.shopId, { state });
+    const p = await paidPart(mine.shopId, { state });
     const r = await call('refundOrderGood', { id: p.lines[0] }, mine.token);
     expect(r.errorInfo).toBe('该订单当前不能退单');
-    expect(partOf(p.id)).toMatchObject({ state, total_fen: 1350, refund_fen: 0 });
+    expect(await partOf(p.id)).toMatchObject({ state, total_fen: 1350, refund_fen: 0 });
   });
 });
 
 describe('stock purchasing', () => {
-  const storeGood = () => (s.db.prepare('SELECT id, price_fen FROM goods WHERE shop_id = ? AND status = 1 ORDER BY id LIMIT 1').get(store.shopId) as { id: number; price_fen: number });
-  const stock = (id: number) => s.db.prepare('SELECT state, total_fen, refund_fen, price_fen FROM stock_orders WHERE id = ?').get(id) as {
+  const storeGood = async () => (await s.db.prepare('SELECT id, price_fen FROM goods WHERE shop_id = ? AND status = 1 ORDER BY id LIMIT 1').get(store.shopId) as { id: number; price_fen: number });
+  const stock = async (id: number) => await s.db.prepare('SELECT state, total_fen, refund_fen, price_fen FROM stock_orders WHERE id = ?').get(id) as {
     state: number; total_fen: number; refund_fen: number; price_fen: number;
   };
   const list = async (token: string, shopId: number, type: number, state: unknown) =>
     ((await call('pagingShopStockOrder', { page: 1, limit: 50, shop_id: shopId, type, state }, token)).data.data as Array<{ id: number; state: number }>);
 
   async function place(count = 3): Promise<number> {
-    const g = storeGood();
+    const g = await storeGood();
     // the buyer's copy of the good cannot set its price
     const r = await call('addShopStockOrder', { good_json: { id: g.id, name: '改过的', price: '0.01' }, count, shop_id: mine.shopId }, mine.token);
     expect(r.errorCode).toBe(0);
@@ -293,17 +293,17 @@ describe('stock purchasing', () => {
     expect(byStore.errorInfo).toBe('供货商家无需进货');
   });
 
-  const shopTitles = (shopId: number) =>
-    (s.db.prepare("SELECT title FROM notices WHERE recipient_type = 'shop' AND recipient_id = ? ORDER BY id").all(shopId) as Array<{ title: string }>).map((n) => n.title);
-  const paidPayments = (id: number) =>
-    (s.db.prepare("SELECT COUNT(*) AS n FROM payments WHERE kind = 'stock' AND ref_id = ? AND state = 1").get(id) as { n: number }).n;
-  const openPayments = (id: number) =>
-    (s.db.prepare("SELECT COUNT(*) AS n FROM payments WHERE kind = 'stock' AND ref_id = ? AND state = 0").get(id) as { n: number }).n;
+  const shopTitles = async (shopId: number) =>
+    (await s.db.prepare("SELECT title FROM notices WHERE recipient_type = 'shop' AND recipient_id = ? ORDER BY id").all(shopId) as Array<{ title: string }>).map((n) => n.title);
+  const paidPayments = async (id: number) =>
+    (await s.db.prepare("SELECT COUNT(*) AS n FROM payments WHERE kind = 'stock' AND ref_id = ? AND state = 1").get(id) as { n: number }).n;
+  const openPayments = async (id: number) =>
+    (await s.db.prepare("SELECT COUNT(*) AS n FROM payments WHERE kind = 'stock' AND ref_id = ? AND state = 0").get(id) as { n: number }).n;
 
   it('ordered, paid on the pay page, accepted and made by the store: each step in both lists and notices, each side naming the other', async () => {
     const id = await place(3);
-    const g = storeGood();
-    expect(stock(id)).toMatchObject({ state: StockState.unpaid, price_fen: g.price_fen, total_fen: g.price_fen * 3 });
+    const g = await storeGood();
+    expect(await stock(id)).toMatchObject({ state: StockState.unpaid, price_fen: g.price_fen, total_fen: g.price_fen * 3 });
     const unpaid = (await list(mine.token, mine.shopId, 1, 0)).find((o) => o.id === id) as Record<string, any>;
     // the buyer sees the supplier, the total and the unit before paying
     expect(unpaid).toMatchObject({ total_price: (g.price_fen * 3 / 100).toFixed(2), store: { name: '禾穗供应仓' }, rider: null });
@@ -313,12 +313,12 @@ describe('stock purchasing', () => {
     expect((await list(store.token, store.shopId, 2, 0)).map((o) => o.id)).not.toContain(id);
 
     await pay(id);
-    expect(stock(id).state).toBe(StockState.paid);
+    expect((await stock(id)).state).toBe(StockState.paid);
     expect((await pay(id)).errorInfo).toBe('该订单已支付，请勿重复付款');
     expect((await list(mine.token, mine.shopId, 1, '1,2')).map((o) => o.id)).toContain(id);
     const mineInStore = (await list(store.token, store.shopId, 2, '1,2')).find((o) => o.id === id) as Record<string, any>;
     // the store sees which shop ordered: name, address and phone
-    const buyingShop = s.db.prepare('SELECT name, address, phone FROM shops WHERE id = ?').get(mine.shopId);
+    const buyingShop = await s.db.prepare('SELECT name, address, phone FROM shops WHERE id = ?').get(mine.shopId);
     expect(mineInStore).toMatchObject({ state: StockState.paid, count: 3, shop_id: mine.shopId, store_id: store.shopId, shop: buyingShop });
     expect(mineInStore.good_json).toMatchObject({ id: g.id, name: '五常大米', price: '59.00' });
     // it cannot be made before it is accepted
@@ -327,21 +327,21 @@ describe('stock purchasing', () => {
     // two taps of 接单 at once: one accepts
     const accepts = await Promise.all([1, 2].map(() => call('changeShopStockOrder', { id, shop_id: store.shopId, state: 2 }, store.token)));
     expect(accepts.map((r) => r.errorInfo).sort()).toEqual(['操作成功', '该进货订单当前不能接单']);
-    expect(stock(id).state).toBe(StockState.making);
-    expect(shopTitles(mine.shopId).filter((t) => t === '进货订单已接单')).toHaveLength(1);
+    expect((await stock(id)).state).toBe(StockState.making);
+    expect((await shopTitles(mine.shopId)).filter((t) => t === '进货订单已接单')).toHaveLength(1);
 
     expect((await call('changeShopStockOrder', { id, shop_id: store.shopId, state: 3 }, store.token)).errorCode).toBe(0);
-    expect(stock(id).state).toBe(StockState.waitDelivery);
+    expect((await stock(id)).state).toBe(StockState.waitDelivery);
     expect((await list(mine.token, mine.shopId, 1, 3)).map((o) => o.id)).toContain(id);
     // both sides are told the delivery is now the riders'
-    expect(shopTitles(mine.shopId).slice(-3)).toEqual(['进货订单已支付', '进货订单已接单', '进货订单待配送']);
-    expect(shopTitles(store.shopId).slice(-2)).toEqual(['新进货订单', '进货订单待骑手取货']);
+    expect((await shopTitles(mine.shopId)).slice(-3)).toEqual(['进货订单已支付', '进货订单已接单', '进货订单待配送']);
+    expect((await shopTitles(store.shopId)).slice(-2)).toEqual(['新进货订单', '进货订单待骑手取货']);
     // made orders can no longer be cancelled
     expect((await call('cancelShopStockOrder', { id, shop_id: mine.shopId }, mine.token)).errorInfo).toBe('该进货订单当前不能取消');
 
     // as a rider's hall lists it
-    const row = s.db.prepare('SELECT * FROM stock_orders WHERE id = ?').get(id) as StockOrderRow;
-    expect(riderStockRecords(s.db, [row])[0]).toMatchObject({ id, oid: id, type: 2, state: 3, count: 3, shop: { name: '甲店' }, store: { name: '禾穗供应仓' } });
+    const row = await s.db.prepare('SELECT * FROM stock_orders WHERE id = ?').get(id) as StockOrderRow;
+    expect((await riderStockRecords(s.db, [row]))[0]).toMatchObject({ id, oid: id, type: 2, state: 3, count: 3, shop: { name: '甲店' }, store: { name: '禾穗供应仓' } });
   });
 
   it.each([
@@ -352,7 +352,7 @@ describe('stock purchasing', () => {
     await pay(id);
     const who = by();
     expect((await call('cancelShopStockOrder', { id, shop_id: who.shopId }, who.token)).errorCode).toBe(0);
-    expect(stock(id)).toMatchObject({ state: StockState.cancelled, refund_fen: stock(id).total_fen });
+    expect(await stock(id)).toMatchObject({ state: StockState.cancelled, refund_fen: (await stock(id)).total_fen });
     expect((await list(mine.token, mine.shopId, 1, 7)).map((o) => o.id)).toContain(id);
     expect((await call('cancelShopStockOrder', { id, shop_id: who.shopId }, who.token)).errorInfo).toBe('该进货订单当前不能取消');
   });
@@ -361,15 +361,15 @@ describe('stock purchasing', () => {
     const id = await place(2);
     const start = await s.call('home/WxOrderPayNew/startStockPayOrder', { oid: id, pay_type: 4 }, { token: mine.token });
     const qr = new URL(start.data.data.data.qr_code as string);
-    expect(openPayments(id)).toBe(1);
+    expect(await openPayments(id)).toBe(1);
     // the store has not seen it, another shop cannot reach it
     expect((await call('cancelShopStockOrder', { id, shop_id: store.shopId }, store.token)).errorInfo).toBe('该进货订单当前不能取消');
     expect((await call('cancelShopStockOrder', { id, shop_id: other.shopId }, other.token)).errorInfo).toBe('订单不存在');
-    expect(stock(id).state).toBe(StockState.unpaid);
+    expect((await stock(id)).state).toBe(StockState.unpaid);
 
     expect((await call('cancelShopStockOrder', { id, shop_id: mine.shopId }, mine.token)).errorCode).toBe(0);
-    expect(stock(id)).toMatchObject({ state: StockState.cancelled, refund_fen: 0 });
-    expect(openPayments(id)).toBe(0);
+    expect(await stock(id)).toMatchObject({ state: StockState.cancelled, refund_fen: 0 });
+    expect(await openPayments(id)).toBe(0);
     const shown = await s.app.inject({ method: 'GET', url: qr.pathname + qr.search });
     expect(shown.body).toContain('订单已取消');
     expect(shown.body).not.toContain('<button');
@@ -377,10 +377,10 @@ describe('stock purchasing', () => {
       method: 'POST', url: '/standin/alipay/pay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: qr.searchParams.toString(),
     });
     expect(posted.body).not.toContain('付款成功');
-    expect(stock(id)).toMatchObject({ state: StockState.cancelled, refund_fen: 0 });
+    expect(await stock(id)).toMatchObject({ state: StockState.cancelled, refund_fen: 0 });
     expect((await s.call('home/WxOrderPayNew/startStockPayOrder', { oid: id, pay_type: 4 }, { token: mine.token })).errorInfo).toBe('订单已取消');
     expect((await call('cancelShopStockOrder', { id, shop_id: mine.shopId }, mine.token)).errorInfo).toBe('该进货订单当前不能取消');
-    expect(paidPayments(id)).toBe(0);
+    expect(await paidPayments(id)).toBe(0);
   });
 
   it('a cancel and a payment of one unpaid order at once: either it is paid and given back, or cancelled and never paid', async () => {
@@ -393,11 +393,11 @@ describe('stock purchasing', () => {
         s.app.inject({ method: 'POST', url: '/standin/alipay/pay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: qr.searchParams.toString() }),
       ]);
       expect(cancelled.errorCode).toBe(0);
-      const o = stock(id);
+      const o = await stock(id);
       expect(o.state).toBe(StockState.cancelled);
       // paid first: the money goes back; cancelled first: none was taken
       const tookMoney = paid.body.includes('付款成功');
-      expect([o.refund_fen, paidPayments(id)]).toEqual(tookMoney ? [o.total_fen, 1] : [0, 0]);
+      expect([o.refund_fen, await paidPayments(id)]).toEqual(tookMoney ? [o.total_fen, 1] : [0, 0]);
     }
   });
 
@@ -432,8 +432,8 @@ describe('stock purchasing', () => {
       ['finish into another state', 'changeShopStockOrder', { id: paid, shop_id: store.shopId, state: 5 }, store.token, '订单状态错误'],
       ['accept as the buying shop', 'changeShopStockOrder', { id: paid, shop_id: mine.shopId, state: 2 }, mine.token, '仅供货门店可操作'],
       ['order nothing', 'addShopStockOrder', { good_json: {}, count: 1, shop_id: mine.shopId }, mine.token, '缺少参数商品'],
-      ['order none of it', 'addShopStockOrder', { good_json: { id: storeGood().id }, count: 0, shop_id: mine.shopId }, mine.token, '参数进货数量格式错误'],
-      ['order a buying shop\'s good', 'addShopStockOrder', { good_json: { id: goods(s.db, other.shopId) }, count: 1, shop_id: mine.shopId }, mine.token, '商品不存在或已下架'],
+      ['order none of it', 'addShopStockOrder', { good_json: { id: (await storeGood()).id }, count: 0, shop_id: mine.shopId }, mine.token, '参数进货数量格式错误'],
+      ['order a buying shop\'s good', 'addShopStockOrder', { good_json: { id: await goods(s.db, other.shopId) }, count: 1, shop_id: mine.shopId }, mine.token, '商品不存在或已下架'],
       ['list with an unknown tab key', 'pagingShopStockOrder', { page: 1, limit: 10, shop_id: mine.shopId, type: 1, state: '2,1' }, mine.token, '订单状态错误'],
       // keys every object has are no tabs either
       ...['constructor', '__proto__', 'toString'].map((state): [string, string, Record<string, unknown>, string, string] =>
@@ -443,8 +443,8 @@ describe('stock purchasing', () => {
       const r = await call(action, data, token);
       expect([name, r.errorInfo]).toEqual([name, text]);
     }
-    expect(stock(unpaid).state).toBe(StockState.unpaid);
-    expect(stock(paid).state).toBe(StockState.paid);
+    expect((await stock(unpaid)).state).toBe(StockState.unpaid);
+    expect((await stock(paid)).state).toBe(StockState.paid);
     // another buying shop cannot pay it
     expect((await pay(unpaid, other.token)).errorInfo).toBe('订单不存在');
   });
@@ -462,11 +462,11 @@ describe('stock purchasing', () => {
 
 describe('stock orders and payments', () => {
   it('a shop bound to another account may pay its shop\'s order', async () => {
-    const g = s.db.prepare('SELECT id FROM goods WHERE shop_id = ? LIMIT 1').get(store.shopId) as { id: number };
+    const g = await s.db.prepare('SELECT id FROM goods WHERE shop_id = ? LIMIT 1').get(store.shopId) as { id: number };
     const r = await call('addShopStockOrder', { good_json: JSON.stringify({ id: g.id }), count: 2, shop_id: mine.shopId }, mine.token);
-    const second = customer(s.db, '甲店店员');
-    s.db.prepare('UPDATE users SET shop_id = ? WHERE id = ?').run(mine.shopId, second.id);
-    const start = await s.call('home/WxOrderPayNew/startStockPayOrder', { oid: r.data, pay_type: 4 }, { token: createSession(s.db, second.id) });
+    const second = await customer(s.db, '甲店店员');
+    await s.db.prepare('UPDATE users SET shop_id = ? WHERE id = ?').run(mine.shopId, second.id);
+    const start = await s.call('home/WxOrderPayNew/startStockPayOrder', { oid: r.data, pay_type: 4 }, { token: await createSession(s.db, second.id) });
     expect(start.errorCode).toBe(0);
   });
 });

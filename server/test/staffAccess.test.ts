@@ -54,23 +54,23 @@ async function signedIn(userID: string, userSig: string): Promise<Chat> {
   return c;
 }
 
-function person() {
-  const u = createUser(s.db, { phone: '' });
-  return { id: u.id, token: createSession(s.db, u.id), imId: (s.db.prepare('SELECT userImId FROM users WHERE id = ?').get(u.id) as { userImId: string }).userImId };
+async function person() {
+  const u = await createUser(s.db, { phone: '' });
+  return { id: u.id, token: await createSession(s.db, u.id), imId: (await s.db.prepare('SELECT userImId FROM users WHERE id = ?').get(u.id) as { userImId: string }).userImId };
 }
 
 const call = (action: string, data: Record<string, unknown>, token: string) => s.call(action, data, { token, encrypt: true });
 
 /** A person signed in to the demo shop; answers them with the shop's chat identity and signature. */
 async function shopStaff() {
-  const p = person();
+  const p = await person();
   expect((await call('shopLogin', { account: DEMO.shopAccount, password: currentShopPassword }, p.token)).errorCode).toBe(0);
   const d = await s.call('getShopData', {}, { token: p.token });
   expect(d.errorCode).toBe(0);
   return { ...p, shopImId: d.data.userImId as string, sig: d.data.userSig as string };
 }
 let currentShopPassword = demoPassword();
-const demoShopId = () => (s.db.prepare('SELECT id FROM shops WHERE account = ?').get(DEMO.shopAccount) as { id: number }).id;
+const demoShopId = async () => (await s.db.prepare('SELECT id FROM shops WHERE account = ?').get(DEMO.shopAccount) as { id: number }).id;
 
 /** An action of the operator's console, as the first administrator. */
 let adminToken = '';
@@ -84,7 +84,7 @@ async function consoleCall(path: string, body: Record<string, unknown> = {}) {
 
 describe('chat signatures', () => {
   it('are valid for a day', async () => {
-    const p = person();
+    const p = await person();
     const sig = (await s.call('genUserSig', {}, { token: p.token })).data as string;
     const check = verifyUserSig(sig, s.settings, p.imId);
     expect(check.ok).toBe(true);
@@ -92,7 +92,7 @@ describe('chat signatures', () => {
   });
 
   it("a customer's signature ends with signOut: the open connection closes, the signature signs in no more", async () => {
-    const p = person();
+    const p = await person();
     const sig = (await s.call('genUserSig', {}, { token: p.token })).data as string;
     const open = await signedIn(p.imId, sig);
     expect((await s.call('signOut', {}, { token: p.token })).errorCode).toBe(0);
@@ -107,13 +107,13 @@ describe('chat signatures', () => {
     }],
     ["the partner resets the shop's password", async () => {
       // the partner who brought the shop in
-      const partner = person();
-      let shop = s.db.prepare('SELECT * FROM shops WHERE id = ?').get(demoShopId()) as Record<string, any>;
+      const partner = await person();
+      let shop = await s.db.prepare('SELECT * FROM shops WHERE id = ?').get(await demoShopId()) as Record<string, any>;
       if (!shop.operate_id) {
-        s.db.prepare('UPDATE shops SET operate_id = (SELECT id FROM operates WHERE account = ?) WHERE id = ?').run(DEMO.partnerAccount, shop.id);
-        shop = s.db.prepare('SELECT * FROM shops WHERE id = ?').get(demoShopId()) as Record<string, any>;
+        await s.db.prepare('UPDATE shops SET operate_id = (SELECT id FROM operates WHERE account = ?) WHERE id = ?').run(DEMO.partnerAccount, shop.id);
+        shop = await s.db.prepare('SELECT * FROM shops WHERE id = ?').get(await demoShopId()) as Record<string, any>;
       }
-      s.db.prepare('UPDATE users SET operate_id = ? WHERE id = ?').run(shop.operate_id, partner.id);
+      await s.db.prepare('UPDATE users SET operate_id = ? WHERE id = ?').run(shop.operate_id, partner.id);
       const slides = JSON.parse(shop.slide_imgs || '[]') as string[];
       const r = await call('addOrUpdateShop', {
         operate_id: shop.operate_id, id: shop.id, name: shop.name, cate_id: shop.cate_id, owner_name: shop.owner_name || '店主', phone: shop.phone || '13800000000',
@@ -125,11 +125,11 @@ describe('chat signatures', () => {
       currentShopPassword = 'reset-by-partner';
     }],
     ['the shop is switched off (by the operator)', async () => {
-      endShopAccess(s.app.deps, demoShopId());
+      await endShopAccess(s.app.deps, await demoShopId());
     }],
     ['the operator suspends the shop in the console (and resumes it)', async () => {
-      expect((await consoleCall(`/shops/${demoShopId()}/suspend`, { reason: '核查中' })).statusCode).toBe(200);
-      expect((await consoleCall(`/shops/${demoShopId()}/resume`)).statusCode).toBe(200);
+      expect((await consoleCall(`/shops/${await demoShopId()}/suspend`, { reason: '核查中' })).statusCode).toBe(200);
+      expect((await consoleCall(`/shops/${await demoShopId()}/resume`)).statusCode).toBe(200);
     }],
     ["the operator ends the person's shop binding in the console", async (staff) => {
       expect((await consoleCall(`/customers/${staff.id}/unbind`, { role: 'shop' })).statusCode).toBe(200);
@@ -147,13 +147,13 @@ describe('chat signatures', () => {
     const staff = await shopStaff();
     const open = await signedIn(staff.shopImId, staff.sig);
     // the binding is gone behind the platform's back (no hook ran)
-    s.db.prepare('UPDATE users SET shop_id = 0 WHERE id = ?').run(staff.id);
+    await s.db.prepare('UPDATE users SET shop_id = 0 WHERE id = ?').run(staff.id);
     expect((await open.call('getConversationList')).code).toBe(NOT_ENTITLED);
     expect(await open.closed).toBe(4001);
   });
 
   it('an open connection whose signature ran out answers "expired" until the app signs in with a new one', async () => {
-    const p = person();
+    const p = await person();
     const sig = (await s.call('genUserSig', {}, { token: p.token })).data as string;
     const open = await signedIn(p.imId, sig);
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 86400_000 + 1000 });
@@ -172,10 +172,10 @@ describe('修改密码', () => {
   ] as const;
   const passwords = new Map<string, string>();
   const passwordOf = (role: string) => passwords.get(role) ?? (role === 'shop' ? currentShopPassword : demoPassword());
-  const bound = (userId: number, column: string) => Number((s.db.prepare(`SELECT ${column} AS v FROM users WHERE id = ?`).get(userId) as { v: number }).v);
+  const bound = async (userId: number, column: string) => Number((await s.db.prepare(`SELECT ${column} AS v FROM users WHERE id = ?`).get(userId) as { v: number }).v);
 
   it.each(roles)('$name: refuses a wrong old password, a new one given differently twice, too short or unchanged', async (r) => {
-    const me = person();
+    const me = await person();
     expect((await call(r.login, { account: r.account(), password: passwordOf(r.name) }, me.token)).errorCode).toBe(0);
     const old = passwordOf(r.name);
     for (const [fields, text] of [
@@ -189,13 +189,13 @@ describe('修改密码', () => {
     }
     // a role the caller is not bound to
     const other = roles.find((x) => x.type !== r.type)!;
-    const stranger = person();
+    const stranger = await person();
     expect((await call('changePassword', { type: other.type, old_password: 'x', new_password: 'newpass1', confirm_password: 'newpass1' }, stranger.token)).errorCode).not.toBe(0);
   });
 
   it.each(roles)("$name: the new password signs in, the old no more; everyone else bound is signed out of it, the changer stays", async (r) => {
-    const me = person();
-    const other = person();
+    const me = await person();
+    const other = await person();
     const old = passwordOf(r.name);
     for (const p of [me, other]) expect((await call(r.login, { account: r.account(), password: old }, p.token)).errorCode).toBe(0);
     let otherChat: Chat | undefined;
@@ -208,11 +208,11 @@ describe('修改密码', () => {
     expect(done).toMatchObject({ errorCode: 0, errorInfo: '密码已修改' });
     passwords.set(r.name, next);
     if (r.name === 'shop') currentShopPassword = next;
-    expect(bound(me.id, r.column)).toBeGreaterThan(0);
-    expect(bound(other.id, r.column)).toBe(0);
+    expect(await bound(me.id, r.column)).toBeGreaterThan(0);
+    expect(await bound(other.id, r.column)).toBe(0);
     if (otherChat) expect(await otherChat.closed).toBe(4001);
 
-    const third = person();
+    const third = await person();
     expect((await call(r.login, { account: r.account(), password: old }, third.token)).errorCode).not.toBe(0);
     expect((await call(r.login, { account: r.account(), password: next }, third.token)).errorCode).toBe(0);
   });

@@ -1,6 +1,7 @@
 // Start-up on a real data folder: real server processes, real read-only and
 // full file systems (small tmpfs mounts, where this machine lets the tests
 // mount; otherwise those cases are skipped and say so).
+import { inOrder } from '../src/db/engine';
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -236,10 +237,10 @@ describe('two processes on one database', () => {
   it('lose no step of a cart count that both add to at once', async () => {
     const file = join(tempDir(), 'market.db');
     const db = openDatabase(file);
-    const user = customer(db);
-    const shopId = shop(db);
-    const gid = goods(db, shopId, { limit: 10_000 });
-    db.close();
+    const user = await customer(db);
+    const shopId = await shop(db);
+    const gid = await goods(db, shopId, { limit: 10_000 });
+    await db.close();
     const steps = 150;
     const script = `
       import { openDatabase } from ${JSON.stringify(join(root, 'server/src/db/index.ts'))};
@@ -275,12 +276,12 @@ describe('two processes placing orders on one database', () => {
   it('sell no more than is on offer', async () => {
     const file = join(tempDir(), 'market.db');
     const db = openDatabase(file);
-    const shopId = shop(db);
-    const gid = goods(db, shopId, { name: '桂花糕', limit: 12 });
-    const buyers = Array.from({ length: 30 }, () => customer(db));
+    const shopId = await shop(db);
+    const gid = await goods(db, shopId, { name: '桂花糕', limit: 12 });
+    const buyers = await inOrder(Array.from({ length: 30 }), async () => await customer(db));
     const cart = db.prepare("INSERT INTO cart_items (user_id, shop_id, type, goods_id, property, price_fen, count, create_time) VALUES (?, ?, 3, ?, '', 500, 1, 0)");
-    for (const b of buyers) cart.run(b.id, shopId, gid);
-    db.close();
+    for (const b of buyers) await cart.run(b.id, shopId, gid);
+    await db.close();
     const script = (tokens: string[]) => `
       import { openDatabase } from ${JSON.stringify(join(root, 'server/src/db/index.ts'))};
       import { buildApp } from ${JSON.stringify(join(root, 'server/src/app.ts'))};

@@ -10,7 +10,7 @@ import { EAST_WEST, LABEL_CHARS, NORTH_SOUTH } from '../src/routes/streetNames';
 
 let s: TestServerHandle;
 beforeAll(async () => { s = await startTestServer({ seed: false }); });
-afterAll(async () => s?.close());
+afterAll(async () => await s?.close());
 
 const tileOf = (lat: number, lng: number, z: number) => {
   const n = 2 ** z;

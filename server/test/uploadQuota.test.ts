@@ -13,11 +13,11 @@ let s: TestServerHandle;
 beforeAll(async () => {
   s = await startTestServer({ seed: false, settings: { uploadDailyFiles: 3, uploadDailyBytes: 1024 * 1024 } });
 });
-afterAll(() => s.close());
+afterAll(async () => await s.close());
 
-function person() {
-  const u = createUser(s.db, { phone: '' });
-  return { id: u.id, token: createSession(s.db, u.id) };
+async function person() {
+  const u = await createUser(s.db, { phone: '' });
+  return { id: u.id, token: await createSession(s.db, u.id) };
 }
 
 /** Uploads one picture of `size` bytes with a fresh form, as the app does for each picture. */
@@ -34,8 +34,8 @@ const stored = (key: string) => existsSync(join(s.dir, 'oss', key));
 
 describe('the daily upload quota', () => {
   it('bounds the files of one person across any number of forms; another person is not held back', async () => {
-    const a = person();
-    const b = person();
+    const a = await person();
+    const b = await person();
     for (let i = 0; i < 3; i++) expect((await upload(a.token, 1000, `a${i}.png`)).status).toBe(200);
     const over = await upload(a.token, 1000, 'a3.png', true);
     expect(over.status).toBe(429);
@@ -45,14 +45,14 @@ describe('the daily upload quota', () => {
   });
 
   it('bounds the bytes of one person a day; uploads sent together cannot all slip under it', async () => {
-    const a = person();
+    const a = await person();
     const results = await Promise.all([0, 1, 2].map((i) => upload(a.token, 400 * 1024, `big${i}.png`)));
     expect(results.map((r) => r.status).sort()).toEqual([200, 200, 429]);
     expect(results.filter((r) => stored(r.key))).toHaveLength(2);
   });
 
   it('counts nothing for an upload the platform did not keep', async () => {
-    const a = person();
+    const a = await person();
     // the callback fails for a key the platform does not know of: nothing stays, nothing counts
     const form = (await s.call('oss/Index/getOss', {}, { token: a.token })).data;
     for (let i = 0; i < 4; i++) {
@@ -75,8 +75,8 @@ describe('the sweep of unreferenced uploads', () => {
     return path;
   }
 
-  it('removes files older than a day that no record names, and keeps the ones records name and the young ones', () => {
-    const u = person();
+  it('removes files older than a day that no record names, and keeps the ones records name and the young ones', async () => {
+    const u = await person();
     const avatar = file('oss', `uploads/${u.id}/20260101/avatar.png`, 3 * day);
     const inJson = file('oss', `uploads/${u.id}/20260101/license.png`, 3 * day);
     const abandoned = file('oss', `uploads/${u.id}/20260101/never-saved.png`, 2 * day);
@@ -84,19 +84,19 @@ describe('the sweep of unreferenced uploads', () => {
     const fresh = file('oss', `uploads/${u.id}/20260102/just-picked.png`, 3600_000);
     const chatKept = file('chat', '20260101/abc.png', 3 * day);
     const chatGone = file('chat', '20260101/def.png', 3 * day);
-    s.db.prepare('UPDATE users SET head_img_url = ? WHERE id = ?').run(`http://localhost/oss/uploads/${u.id}/20260101/avatar.png`, u.id);
+    await s.db.prepare('UPDATE users SET head_img_url = ? WHERE id = ?').run(`http://localhost/oss/uploads/${u.id}/20260101/avatar.png`, u.id);
     // a record that keeps addresses inside JSON, with the slashes escaped
-    s.db.prepare("INSERT INTO staff_applications (kind, user_id, name, account, password_hash, shop_json, bank_sealed, create_time) VALUES (2, ?, '店', 'sweepcheck', 'x', ?, '', 0)")
+    await s.db.prepare("INSERT INTO staff_applications (kind, user_id, name, account, password_hash, shop_json, bank_sealed, create_time) VALUES (2, ?, '店', 'sweepcheck', 'x', ?, '', 0)")
       .run(u.id, JSON.stringify({ business_license: `http://localhost/oss/uploads/${u.id}/20260101/license.png` }).replace(/\//g, '\\/'));
-    s.db.prepare("INSERT INTO chat_messages (msg_id, from_id, to_id, type, payload, time) VALUES ('m-sweep', 'a', 'b', 'TIMImageElem', ?, 0)")
+    await s.db.prepare("INSERT INTO chat_messages (msg_id, from_id, to_id, type, payload, time) VALUES ('m-sweep', 'a', 'b', 'TIMImageElem', ?, 0)")
       .run(JSON.stringify({ imageInfoArray: [{ imageUrl: 'http://localhost/public/chat/files/20260101/abc.png', width: 1, height: 1 }] }));
 
     const roots = [{ dir: join(s.dir, 'oss'), urlPath: '/oss/' }, { dir: join(s.dir, 'chat'), urlPath: '/public/chat/files/' }];
-    expect(sweepUnreferencedUploads(s.db, roots)).toBe(3);
+    expect(await sweepUnreferencedUploads(s.db, roots)).toBe(3);
     expect([avatar, inJson, fresh, chatKept].map(existsSync)).toEqual([true, true, true, true]);
     expect([abandoned, leftover, chatGone].map(existsSync)).toEqual([false, false, false]);
     // a second sweep finds nothing more
-    expect(sweepUnreferencedUploads(s.db, roots)).toBe(0);
+    expect(await sweepUnreferencedUploads(s.db, roots)).toBe(0);
     expect(readdirSync(join(s.dir, 'oss', `uploads/${u.id}/20260101`)).sort()).toEqual(['avatar.png', 'license.png']);
   });
 });

@@ -10,14 +10,14 @@ let token: string;
 let userId: number;
 beforeEach(async () => {
   s = await startTestServer();
-  userId = createUser(s.db, { phone: '13800006666' }).id;
-  token = createSession(s.db, userId);
+  userId = (await createUser(s.db, { phone: '13800006666' })).id;
+  token = await createSession(s.db, userId);
 });
 afterEach(async () => { await s.close(); });
 
-const addDevice = (device_id: string, title: string, sort: number, status = 1) =>
-  Number(s.db.prepare('INSERT INTO devices (device_id, title, content, thumbnail, link, status, sort_num, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, 0)')
-    .run(device_id, title, '<p>说明</p>', '', `/live/${device_id}.m3u8`, status, sort).lastInsertRowid);
+const addDevice = async (device_id: string, title: string, sort: number, status = 1) =>
+  Number((await s.db.prepare('INSERT INTO devices (device_id, title, content, thumbnail, link, status, sort_num, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, 0)')
+    .run(device_id, title, '<p>说明</p>', '', `/live/${device_id}.m3u8`, status, sort)).lastInsertRowid);
 
 describe('getVideoList', () => {
   it('lists the live devices in their order, pages them and searches title and text', async () => {
@@ -25,8 +25,8 @@ describe('getVideoList', () => {
     expect(demo.data.map((d: { id: number }) => d.id)).toHaveLength(2);
     expect(demo.data[0]).toEqual({ id: expect.any(Number), title: '禾丰农庄 · 三号菜地', thumbnail: expect.stringMatching(/device_field/) });
 
-    for (let i = 0; i < 10; i++) addDevice(`T-${i}`, `测试棚${i}`, 10 + i);
-    addDevice('T-off', '测试棚停用', 99, 0);
+    for (let i = 0; i < 10; i++) await addDevice(`T-${i}`, `测试棚${i}`, 10 + i);
+    await addDevice('T-off', '测试棚停用', 99, 0);
     const p2 = (await s.call('getVideoList', { page: 2, limit: 10, keyword: '' })).data;
     expect(p2.total).toBe(12);
     expect(p2.data.map((d: { title: string }) => d.title)).toEqual(['测试棚8', '测试棚9']);
@@ -43,8 +43,8 @@ describe('getVideoList', () => {
 
 describe('getDeviceDetail', () => {
   it('answers the record by its id, and refuses a switched-off or unknown one', async () => {
-    const id = addDevice('CAM-X', '试验田', 5);
-    const off = addDevice('CAM-OFF', '停用', 6, 0);
+    const id = await addDevice('CAM-X', '试验田', 5);
+    const off = await addDevice('CAM-OFF', '停用', 6, 0);
     expect((await s.call('getDeviceDetail', { device_id: id })).data).toEqual({
       id, device_id: 'CAM-X', title: '试验田', content: '<p>说明</p>', thumbnail: '', link: '/live/CAM-X.m3u8', pan: 0, tilt: 0,
     });
@@ -55,7 +55,7 @@ describe('getDeviceDetail', () => {
 
 describe('operateDevice', () => {
   it('turns the camera one step per code, records each operation with its caller, and stops at the limit', async () => {
-    const id = addDevice('CAM-Y', '试验田', 5);
+    const id = await addDevice('CAM-Y', '试验田', 5);
     const send = (operation: unknown) => s.call('operateDevice', { device_id: 'CAM-Y', operation }, { token });
     expect(await send(0)).toEqual({ errorCode: 0, errorInfo: '设置成功', data: { pan: 0, tilt: TILT_STEP } });
     await send(1);
@@ -63,7 +63,7 @@ describe('operateDevice', () => {
     await send(2);
     expect((await send(3)).data).toEqual({ pan: 0, tilt: -TILT_STEP });
     expect((await s.call('getDeviceDetail', { device_id: id })).data).toMatchObject({ pan: 0, tilt: -TILT_STEP });
-    const log = s.db.prepare('SELECT user_id, operation, pan, tilt FROM device_operations WHERE device_id = ? ORDER BY id').all(id);
+    const log = await s.db.prepare('SELECT user_id, operation, pan, tilt FROM device_operations WHERE device_id = ? ORDER BY id').all(id);
     expect(log).toEqual([
       { user_id: userId, operation: 0, pan: 0, tilt: TILT_STEP },
       { user_id: userId, operation: 1, pan: 0, tilt: 0 },
@@ -83,7 +83,7 @@ describe('operateDevice', () => {
     ['the record id in place of the device id', { device_id: 1, operation: 0 }, '设备不存在'],
   ])('refuses %s and records nothing', async (_n, data, text) => {
     expect(await s.call('operateDevice', data, { token })).toMatchObject({ errorCode: 1, errorInfo: text });
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM device_operations').get()).toEqual({ n: 0 });
+    expect(await s.db.prepare('SELECT COUNT(*) AS n FROM device_operations').get()).toEqual({ n: 0 });
   });
 });
 
@@ -180,7 +180,7 @@ describe('the camera stand-in\'s live stream', () => {
   });
 
   it('the demo cameras play it', async () => {
-    const links = s.db.prepare("SELECT link FROM devices WHERE device_id IN ('HS-CAM-0001', 'HS-CAM-0002') ORDER BY device_id").all();
+    const links = await s.db.prepare("SELECT link FROM devices WHERE device_id IN ('HS-CAM-0001', 'HS-CAM-0002') ORDER BY device_id").all();
     expect(links).toEqual([{ link: liveLink('field') }, { link: liveLink('orchard') }]);
     for (const { link } of links as Array<{ link: string }>) expect((await s.app.inject({ method: 'GET', url: link })).statusCode).toBe(200);
   });

@@ -7,7 +7,7 @@ let s: TestServerHandle;
 beforeAll(async () => {
   s = await startTestServer({ seed: false, settings: { smsDailyPerPhone: 2, smsDailyPerClient: 4 } });
 });
-afterAll(() => s.close());
+afterAll(async () => await s.close());
 
 const phoneSms = (device: string, phone: string, ip = '10.1.0.1') =>
   s.app.inject({ method: 'POST', url: '/standin/wechat/phoneSms', payload: { device_id: device, phone }, remoteAddress: ip });

@@ -39,7 +39,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await b.close();
-  bDb.close();
+  await bDb.close();
   await a.close();
 });
 
@@ -69,7 +69,7 @@ describe('two processes on one data folder', () => {
     expect((await post(b, '/standin/wechat/phone', { device_id: device, phone, sms_code: wrong })).json()).toEqual({ error: 'wrong code' });
     const right = await post(b, '/standin/wechat/phone', { device_id: device, phone, sms_code: code });
     expect(right.statusCode).toBe(200);
-    expect(a.db.prepare('SELECT phone FROM wechat_identities WHERE device_id = ?').get(device)).toEqual({ phone });
+    expect(await a.db.prepare('SELECT phone FROM wechat_identities WHERE device_id = ?').get(device)).toEqual({ phone });
     // used up: the number is bound now, so no code is asked; another number still needs one
     expect((await post(a.app, '/standin/wechat/phone', { device_id: device, phone: '13722224444', sms_code: code })).json()).toEqual({ error: 'code expired' });
   });
@@ -90,7 +90,7 @@ describe('two processes on one data folder', () => {
     expect(answers.filter((r) => r.errorInfo === '登录尝试过于频繁，请稍后再试' || r.errorInfo.startsWith('密码错误次数过多'))).toHaveLength(12 - FREE_FAILURES);
     // that client waits now, through both
     for (const app of [a.app, b]) expect((await guess(app, demoPassword())).errorInfo).toMatch(/^密码错误次数过多/);
-    expect(a.db.prepare('SELECT COUNT(*) AS n FROM staff_login_checks').get()).toEqual({ n: 0 });
+    expect(await a.db.prepare('SELECT COUNT(*) AS n FROM staff_login_checks').get()).toEqual({ n: 0 });
   });
 
   it('an administrator signed in through one is signed in through the other, and signed out through both; waits after wrong passwords count across both', async () => {
@@ -107,7 +107,7 @@ describe('two processes on one data folder', () => {
     // one check at a time per account and address, across both
     const both = await Promise.all([login(a.app, 'wrong-once', '10.7.7.7'), login(b, 'wrong-once', '10.7.7.7')]);
     expect(both.map((r) => r.statusCode).sort()).toEqual([401, 429]);
-    expect(a.db.prepare("SELECT COUNT(*) AS n FROM staff_login_checks WHERE role = 'admin'").get()).toEqual({ n: 0 });
+    expect(await a.db.prepare("SELECT COUNT(*) AS n FROM staff_login_checks WHERE role = 'admin'").get()).toEqual({ n: 0 });
 
     for (let i = 0; i < FREE_FAILURES; i++) expect((await login(i % 2 ? b : a.app, 'wrong-pass', '10.9.9.9')).statusCode).toBe(401);
     for (const app of [a.app, b]) expect((await login(app, a.settings.admin.password, '10.9.9.9')).statusCode).toBe(429);
@@ -130,20 +130,20 @@ describe('two processes on one data folder', () => {
       });
       let seq = 0;
       const ask = (op: string, data: Record<string, unknown>) => new Promise<any>((ok) => { const id = ++seq; answers.set(id, ok); ws.send(JSON.stringify({ id, op, data })); });
-      const signed = await ask('login', { userID, userSig: chatSignature(a.db, a.settings, userID, token) });
+      const signed = await ask('login', { userID, userSig: await chatSignature(a.db, a.settings, userID, token) });
       expect(signed.code).toBe(0);
       return { ask, pushed, next: () => new Promise<any>((ok) => waiting.push(ok)), ticket: signed.data.uploadTicket as string };
     };
     try {
-      const shop = a.db.prepare('SELECT id, userImId FROM shops WHERE account = ?').get(DEMO.shopAccount) as { id: number; userImId: string };
+      const shop = await a.db.prepare('SELECT id, userImId FROM shops WHERE account = ?').get(DEMO.shopAccount) as { id: number; userImId: string };
       const shopId = shop.userImId;
-      const customer = a.db.prepare('SELECT id, userImId FROM users WHERE phone = ?').get(DEMO.customerPhone) as { id: number; userImId: string };
+      const customer = await a.db.prepare('SELECT id, userImId FROM users WHERE phone = ?').get(DEMO.customerPhone) as { id: number; userImId: string };
       const customerId = customer.userImId;
       // the shop's chat is signed by a person bound to the shop
-      const clerk = a.db.prepare('SELECT id FROM users WHERE phone = ?').get('13900139000') as { id: number };
-      a.db.prepare('UPDATE users SET shop_id = ? WHERE id = ?').run(shop.id, clerk.id);
-      const shopOnA = await client(urlA, shopId, createSession(a.db, clerk.id));
-      const customerToken = createSession(a.db, customer.id);
+      const clerk = await a.db.prepare('SELECT id FROM users WHERE phone = ?').get('13900139000') as { id: number };
+      await a.db.prepare('UPDATE users SET shop_id = ? WHERE id = ?').run(shop.id, clerk.id);
+      const shopOnA = await client(urlA, shopId, await createSession(a.db, clerk.id));
+      const customerToken = await createSession(a.db, customer.id);
       const customerOnB = await client(urlB, customerId, customerToken);
       const customerOnA = await client(urlA, customerId, customerToken);
       const arriving = shopOnA.next();
@@ -166,16 +166,16 @@ describe('two processes on one data folder', () => {
 });
 
 describe('leases', () => {
-  it('one holder at a time: renewed by it, taken over only once run out, free again when let go', () => {
+  it('one holder at a time: renewed by it, taken over only once run out, free again when let go', async () => {
     const t = 1_000_000;
-    expect(holdLease(a.db, 'sweep.test', 'p1', 1000, t)).toBe(true);
-    expect(holdLease(bDb, 'sweep.test', 'p2', 1000, t + 10)).toBe(false);
-    expect(holdLease(a.db, 'sweep.test', 'p1', 1000, t + 900)).toBe(true);
-    expect(holdLease(bDb, 'sweep.test', 'p2', 1000, t + 1800)).toBe(false);
-    expect(holdLease(bDb, 'sweep.test', 'p2', 1000, t + 1900)).toBe(true);
-    expect(holdLease(a.db, 'sweep.test', 'p1', 1000, t + 1901)).toBe(false);
-    releaseLease(bDb, 'sweep.test', 'p2');
-    expect(holdLease(a.db, 'sweep.test', 'p1', 1000, t + 1902)).toBe(true);
+    expect(await holdLease(a.db, 'sweep.test', 'p1', 1000, t)).toBe(true);
+    expect(await holdLease(bDb, 'sweep.test', 'p2', 1000, t + 10)).toBe(false);
+    expect(await holdLease(a.db, 'sweep.test', 'p1', 1000, t + 900)).toBe(true);
+    expect(await holdLease(bDb, 'sweep.test', 'p2', 1000, t + 1800)).toBe(false);
+    expect(await holdLease(bDb, 'sweep.test', 'p2', 1000, t + 1900)).toBe(true);
+    expect(await holdLease(a.db, 'sweep.test', 'p1', 1000, t + 1901)).toBe(false);
+    await releaseLease(bDb, 'sweep.test', 'p2');
+    expect(await holdLease(a.db, 'sweep.test', 'p1', 1000, t + 1902)).toBe(true);
   });
 });
 
@@ -228,9 +228,9 @@ describe('the write turn among workers', () => {
     const c = await buildApp(cDb, a.settings, { writeTurn: workerTurn(mine.proc) });
     await c.ready();
     try {
-      const u = customer(a.db, '轮流');
-      const shopId = shop(a.db, { name: '轮流店' });
-      const g = goods(a.db, shopId, { name: '青菜' });
+      const u = await customer(a.db, '轮流');
+      const shopId = await shop(a.db, { name: '轮流店' });
+      const g = await goods(a.db, shopId, { name: '青菜' });
       const write = (count: number) => call(c, 'dealCartGoodCount', { shop_id: shopId, gid: g, type: 3, count }, u.token);
       // the first run of an action shows whether it writes
       expect((await write(1)).errorCode).toBe(0);
@@ -246,7 +246,7 @@ describe('the write turn among workers', () => {
       expect((await call(c, 'getUserCartData', { shop_id: shopId, type: 3 }, u.token)).data.cart_num).toBe(2);
     } finally {
       await c.close();
-      cDb.close();
+      await cDb.close();
     }
   });
 });

@@ -149,7 +149,7 @@ describe('uploadFile against the real local platform', () => {
       const app = createTestApp();
       connectToRealServer(app, handle, { files: { 'blob:pic/a.png': pngBytes(200), 'blob:pic/notes.png': Buffer.from('plain text') } });
       await handle.call('getCode', { phone: '13800138000' }, { encrypt: true });
-      const code = handle.app.deps.standins.sms.lastFor('13800138000');
+      const code = await handle.app.deps.standins.sms.lastFor('13800138000');
       const { token } = (await handle.call('login', { phone: '13800138000', code, wxCode: '' }, { encrypt: true })).data;
       app.platform.store.set('token', token);
       const results = await uploadFile(app.ctx, [{ url: 'blob:pic/a.png' }, { url: 'blob:pic/notes.png' }]);

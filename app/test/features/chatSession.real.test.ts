@@ -22,7 +22,7 @@ const clients: Array<{ close(): void }> = [];
 
 beforeAll(async () => {
   h = await startTestServer({ settings: { publicUrl: '' } });
-  shopId = (h.db.prepare('SELECT id FROM shops WHERE account = ?').get(DEMO.shopAccount) as { id: number }).id;
+  shopId = (await h.db.prepare('SELECT id FROM shops WHERE account = ?').get(DEMO.shopAccount) as { id: number }).id;
   base = (await h.app.listen({ port: 0, host: '127.0.0.1' })) + '/public/';
 });
 afterAll(async () => {
@@ -44,10 +44,10 @@ const dayLater = () => {
 };
 
 /** a signed-in customer's app whose chat client is the browser's, on the real chat service */
-function app(phone: string, shop = false) {
-  const u = createUser(h.db, { phone, nick_name: '顾客' });
-  if (shop) h.db.prepare('UPDATE users SET shop_id = ? WHERE id = ?').run(shopId, u.id);
-  const a = createTestApp({ token: createSession(h.db, u.id), user: { id: u.id, userImId: u.userImId, nick_name: '顾客' } });
+async function app(phone: string, shop = false) {
+  const u = await createUser(h.db, { phone, nick_name: '顾客' });
+  if (shop) await h.db.prepare('UPDATE users SET shop_id = ? WHERE id = ?').run(shopId, u.id);
+  const a = createTestApp({ token: await createSession(h.db, u.id), user: { id: u.id, userImId: u.userImId, nick_name: '顾客' } });
   connectToRealServer(a, h);
   const chat = createChatClient(h.settings.chatAppId, { baseUrl: () => base, WebSocket: WebSocket as never, timeoutMs: 5000 });
   clients.push(chat);
@@ -58,18 +58,18 @@ function app(phone: string, shop = false) {
 
 describe('the chat signature renewed by the app itself', () => {
   it.each([
-    ['the customer, signed in by the app', 'genUserSig', async (x: ReturnType<typeof app>) => { await chatSignIn(x.a.ctx); return x.user.userImId; }],
-    ['the customer, signed in by the conversation screen', 'genUserSig', async (x: ReturnType<typeof app>) => {
+    ['the customer, signed in by the app', 'genUserSig', async (x: Awaited<ReturnType<typeof app>>) => { await chatSignIn(x.a.ctx); return x.user.userImId; }],
+    ['the customer, signed in by the conversation screen', 'genUserSig', async (x: Awaited<ReturnType<typeof app>>) => {
       await openScreen(x.a, conversation.createModel, { shop_id: String(shopId) });
       return x.user.userImId;
     }],
-    ['the shop, signed in by its dashboard', 'getShopData', async (x: ReturnType<typeof app>) => {
+    ['the shop, signed in by its dashboard', 'getShopData', async (x: Awaited<ReturnType<typeof app>>) => {
       const { model } = await openScreen(x.a, dashboard.createModel);
       await settle();
       return String(model.state.shopData.userImId);
     }],
   ])('%s: the service refuses the day-old signature once, then the app is signed in again with a fresh one from %s', async (_name, action, signIn) => {
-    const x = app(`1370000${String(Math.floor(Math.random() * 1e4)).padStart(4, '0')}`, action === 'getShopData');
+    const x = await app(`1370000${String(Math.floor(Math.random() * 1e4)).padStart(4, '0')}`, action === 'getShopData');
     const identity = await signIn(x);
     await until(() => x.chat.state === 'ready');
     expect(x.signedInAs()).toBe(identity);
@@ -86,12 +86,12 @@ describe('the chat signature renewed by the app itself', () => {
   });
 
   it('a shop person whose binding has ended gets no fresh signature: the client stays signed out', async () => {
-    const x = app('13700009999', true);
+    const x = await app('13700009999', true);
     const { model } = await openScreen(x.a, dashboard.createModel);
     await settle();
     expect(model.state.shopData.userImId).toBeTruthy();
     await until(() => x.chat.state === 'ready');
-    h.db.prepare('UPDATE users SET shop_id = 0 WHERE id = ?').run(x.user.id);
+    await h.db.prepare('UPDATE users SET shop_id = 0 WHERE id = ?').run(x.user.id);
     dayLater();
     await expect(x.chat.getConversationList()).rejects.toMatchObject({ code: 70001 });
     await until(() => x.a.server.of('getShopData').length === 2);

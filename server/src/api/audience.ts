@@ -8,7 +8,7 @@ import { activeShopRow } from '../shopping/shops';
 import { activePartner, activeRider } from '../shopping/accounts';
 
 /** The active record of each staff role by its id. */
-const ACTIVE: Record<StaffRole, (db: DB, id: number) => { id: number } | undefined> = { shop: activeShopRow, rider: activeRider, partner: activePartner };
+const ACTIVE: Record<StaffRole, (db: DB, id: number) => Promise<{ id: number } | undefined>> = { shop: activeShopRow, rider: activeRider, partner: activePartner };
 
 /**
  * Who may call an action:
@@ -41,28 +41,28 @@ const refuse = (label: string) => new ApiError(`请先登录${label}账号`, 2);
  * The caller's records that an action of this audience stands on, or the
  * refusal: no user (666), or no active staff account of that role bound.
  */
-export function resolveAudience<A extends Audience>(db: DB, token: string, audience: A, idleDays = DEFAULT_IDLE_DAYS): StaffContext[A] {
+export async function resolveAudience<A extends Audience>(db: DB, token: string, audience: A, idleDays = DEFAULT_IDLE_DAYS): Promise<StaffContext[A]> {
   if (audience === 'public') return {} as StaffContext[A];
-  const me = requireUser(db, token, idleDays);
+  const me = await requireUser(db, token, idleDays);
   switch (audience) {
     case 'customer':
       return { me } as StaffContext[A];
     case 'shop':
     case 'buyingShop':
     case 'store': {
-      const shop = me.shop_id > 0 ? activeShopRow(db, me.shop_id) : undefined;
+      const shop = me.shop_id > 0 ? await activeShopRow(db, me.shop_id) : undefined;
       if (!shop) throw refuse(STAFF_ROLES.shop.label);
       if (audience === 'buyingShop' && shop.type !== ShopType.buying) throw new ApiError('仅商家可进货', 2);
       if (audience === 'store' && shop.type !== ShopType.supplying) throw new ApiError('仅供货门店可操作', 2);
       return { me, shop } as StaffContext[A];
     }
     case 'rider': {
-      const rider = me.rider_id > 0 ? activeRider(db, me.rider_id) : undefined;
+      const rider = me.rider_id > 0 ? await activeRider(db, me.rider_id) : undefined;
       if (!rider) throw refuse(STAFF_ROLES.rider.label);
       return { me, rider } as StaffContext[A];
     }
     case 'partner': {
-      const partner = me.operate_id > 0 ? activePartner(db, me.operate_id) : undefined;
+      const partner = me.operate_id > 0 ? await activePartner(db, me.operate_id) : undefined;
       if (!partner) throw refuse(STAFF_ROLES.partner.label);
       return { me, partner } as StaffContext[A];
     }
@@ -82,12 +82,12 @@ export interface StaffRecord {
  * (withdrawals): refuses an unknown role, a role the caller is not bound to,
  * and a `third_id` that is not the caller's own record.
  */
-export function staffRecordOf(db: DB, me: UserRow, role: unknown, thirdId?: unknown): StaffRecord {
+export async function staffRecordOf(db: DB, me: UserRow, role: unknown, thirdId?: unknown): Promise<StaffRecord> {
   const name = staffRoleOfType(role);
   if (!name) throw new ApiError('账户类型错误', 2);
   const r = STAFF_ROLES[name];
   const id = Number(me[r.column]);
-  const row = id > 0 ? ACTIVE[name](db, id) : undefined;
+  const row = id > 0 ? await ACTIVE[name](db, id) : undefined;
   if (!row) throw refuse(r.label);
   if (thirdId !== undefined && String(thirdId).trim() !== String(row.id)) throw new ApiError('账户不存在', 2);
   return { role: name, id: row.id };

@@ -27,14 +27,14 @@ export interface ActionContext {
   /** the token header as sent, or '' */
   token: string;
   /** the signed-in user; throws the 666 refusal when there is none */
-  user(): UserRow;
+  user(): Promise<UserRow>;
   /** the signed-in user or null */
-  optionalUser(): UserRow | null;
+  optionalUser(): Promise<UserRow | null>;
   /**
    * The caller resolved as another audience by the dispatcher's own rule, or
    * its refusal: for the rare action one name serves to two audiences.
    */
-  as<A extends Audience>(audience: A): StaffContext[A];
+  as<A extends Audience>(audience: A): Promise<StaffContext[A]>;
   req: FastifyRequest;
 }
 
@@ -107,33 +107,32 @@ const wroteLast = new WeakMap<DB, Map<string, boolean>>();
 
 /**
  * Runs a handler; with several workers, an action that wrote the last time
- * takes the write turn first and holds it while the handler runs to its
- * first await (where a synchronous handler's every write is done), so that
- * it finds SQLite's lock free instead of waiting for it with the event loop
- * stopped. Whether it wrote is read off the connection's count of changes.
+ * takes the write turn first and holds it until the handler has answered
+ * (its writes are awaited, so they are all done by then), so that it finds
+ * SQLite's lock free instead of waiting for it with the event loop stopped.
+ * Whether it wrote is read off the connection's count of changes.
  */
-function runHandler(deps: AppDeps, key: string, run: () => unknown): unknown {
+async function runHandler(deps: AppDeps, key: string, run: () => unknown): Promise<unknown> {
   const { db, writeTurn } = deps;
   // one process alone has nobody to take turns with
-  if (!writeTurn) return run();
+  if (!writeTurn) return await run();
   let seen = wroteLast.get(db);
   if (!seen) wroteLast.set(db, (seen = new Map()));
-  const once = (): unknown => {
-    const before = totalChanges(db);
+  const once = async (): Promise<unknown> => {
+    const before = await totalChanges(db);
     try {
-      return run();
+      return await run();
     } finally {
-      seen.set(key, totalChanges(db) !== before);
+      seen.set(key, await totalChanges(db) !== before);
     }
   };
-  if (!seen.get(key)) return once();
-  return writeTurn.take().then((give) => {
-    try {
-      return once();
-    } finally {
-      give();
-    }
-  });
+  if (!seen.get(key)) return await once();
+  const give = await writeTurn.take();
+  try {
+    return await once();
+  } finally {
+    give();
+  }
 }
 
 /** Answers one action call with the envelope; never throws. */
@@ -154,13 +153,13 @@ export async function dispatch(deps: AppDeps, actions: ActionTable, key: string,
     }
     // the caller's role is settled here, before any handler runs; the user
     // it read serves the handler too, so a request reads its session once
-    const caller = resolveAudience(db, token, def.audience, settings.sessionIdleDays);
+    const caller = await resolveAudience(db, token, def.audience, settings.sessionIdleDays);
     const me = (caller as { me?: UserRow }).me;
     const base: ActionContext = {
       db, settings, standins, data, token, req,
-      user: () => me ?? requireUser(db, token, settings.sessionIdleDays),
-      optionalUser: () => me ?? userByToken(db, token, settings.sessionIdleDays),
-      as: (audience) => resolveAudience(db, token, audience, settings.sessionIdleDays),
+      user: async () => me ?? await requireUser(db, token, settings.sessionIdleDays),
+      optionalUser: async () => me ?? await userByToken(db, token, settings.sessionIdleDays),
+      as: async (audience) => await resolveAudience(db, token, audience, settings.sessionIdleDays),
     };
     const ctx = Object.assign(base, caller);
     const result = await runHandler(deps, key, () => def.handler(ctx as ActionContext & Record<string, unknown>));

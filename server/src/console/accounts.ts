@@ -37,29 +37,29 @@ export function checkAdminPassword(v: unknown, label = '密码'): string {
 }
 
 /** The first account, `admin` (超级管理员), when there is none yet, with the settings' administrator password. */
-export function ensureFirstAdmin(db: DB, password: string): void {
-  const any = db.prepare('SELECT 1 FROM admin_accounts LIMIT 1').get();
+export async function ensureFirstAdmin(db: DB, password: string): Promise<void> {
+  const any = await db.prepare('SELECT 1 FROM admin_accounts LIMIT 1').get();
   if (any) return;
-  db.prepare("INSERT OR IGNORE INTO admin_accounts (account, name, role, password_hash, status, create_time) VALUES ('admin', '管理员', 'super', ?, 1, ?)")
+  await db.prepare("INSERT OR IGNORE INTO admin_accounts (account, name, role, password_hash, status, create_time) VALUES ('admin', '管理员', 'super', ?, 1, ?)")
     .run(hashPassword(password), now());
 }
 
-export const adminById = (db: DB, id: number): AdminRow | undefined =>
-  db.prepare('SELECT * FROM admin_accounts WHERE id = ?').get(id) as AdminRow | undefined;
+export const adminById = async (db: DB, id: number): Promise<AdminRow | undefined> =>
+  await db.prepare('SELECT * FROM admin_accounts WHERE id = ?').get(id) as AdminRow | undefined;
 
-export const adminByAccount = (db: DB, account: string): AdminRow | undefined =>
-  db.prepare('SELECT * FROM admin_accounts WHERE account = ?').get(account) as AdminRow | undefined;
+export const adminByAccount = async (db: DB, account: string): Promise<AdminRow | undefined> =>
+  await db.prepare('SELECT * FROM admin_accounts WHERE account = ?').get(account) as AdminRow | undefined;
 
-export const listAdmins = (db: DB): AdminView[] =>
-  (db.prepare('SELECT * FROM admin_accounts ORDER BY id').all() as AdminRow[]).map(adminView);
+export const listAdmins = async (db: DB): Promise<AdminView[]> =>
+  (await db.prepare('SELECT * FROM admin_accounts ORDER BY id').all() as AdminRow[]).map(adminView);
 
 export async function createAdmin(db: DB, f: { account: string; name: string; role: ConsoleRole; password: string }): Promise<AdminRow> {
-  if (db.prepare('SELECT 1 FROM admin_accounts WHERE account = ?').get(f.account)) throw new ConsoleError('该账号已存在');
+  if (await db.prepare('SELECT 1 FROM admin_accounts WHERE account = ?').get(f.account)) throw new ConsoleError('该账号已存在');
   const hash = await hashPasswordAsync(f.password);
   try {
-    const r = db.prepare('INSERT INTO admin_accounts (account, name, role, password_hash, status, create_time) VALUES (?, ?, ?, ?, 1, ?)')
+    const r = await db.prepare('INSERT INTO admin_accounts (account, name, role, password_hash, status, create_time) VALUES (?, ?, ?, ?, 1, ?)')
       .run(f.account, f.name, f.role, hash, now());
-    return adminById(db, Number(r.lastInsertRowid))!;
+    return (await adminById(db, Number(r.lastInsertRowid)))!;
   } catch (e) {
     if (String((e as Error).message).includes('UNIQUE')) throw new ConsoleError('该账号已存在');
     throw e;
@@ -67,52 +67,52 @@ export async function createAdmin(db: DB, f: { account: string; name: string; ro
 }
 
 /** Switches an account on (1) or off (2); switching off ends its sessions. */
-export function setAdminStatus(db: DB, id: number, status: 1 | 2): void {
-  db.transaction(() => {
-    db.prepare('UPDATE admin_accounts SET status = ? WHERE id = ?').run(status, id);
-    if (status !== 1) db.prepare('DELETE FROM admin_sessions WHERE admin_id = ?').run(id);
-  })();
+export async function setAdminStatus(db: DB, id: number, status: 1 | 2): Promise<void> {
+  await db.transaction(async () => {
+    await db.prepare('UPDATE admin_accounts SET status = ? WHERE id = ?').run(status, id);
+    if (status !== 1) await db.prepare('DELETE FROM admin_sessions WHERE admin_id = ?').run(id);
+  });
 }
 
 /** A new password; every session of the account but `keepToken`'s ends. */
 export async function setAdminPassword(db: DB, id: number, password: string, keepToken = ''): Promise<void> {
   const hash = await hashPasswordAsync(password);
-  db.transaction(() => {
-    db.prepare('UPDATE admin_accounts SET password_hash = ? WHERE id = ?').run(hash, id);
-    db.prepare('DELETE FROM admin_sessions WHERE admin_id = ? AND token <> ?').run(id, keepToken ? tokenKey(keepToken) : '');
-  })();
+  await db.transaction(async () => {
+    await db.prepare('UPDATE admin_accounts SET password_hash = ? WHERE id = ?').run(hash, id);
+    await db.prepare('DELETE FROM admin_sessions WHERE admin_id = ? AND token <> ?').run(id, keepToken ? tokenKey(keepToken) : '');
+  });
 }
 
 export const checkOwnPassword = async (a: AdminRow, password: string): Promise<boolean> =>
-  typeof password === 'string' && password !== '' && verifyPassword(password, a.password_hash);
+  typeof password === 'string' && password !== '' && await verifyPassword(password, a.password_hash);
 
 // ---- sessions ----
 
-export function createAdminSession(db: DB, adminId: number, at = now()): string {
+export async function createAdminSession(db: DB, adminId: number, at = now()): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('DELETE FROM admin_sessions WHERE last_used < ?').run(at - ADMIN_IDLE_S);
-  db.prepare('INSERT INTO admin_sessions (token, admin_id, create_time, last_used) VALUES (?, ?, ?, ?)').run(tokenKey(token), adminId, at, at);
+  await db.prepare('DELETE FROM admin_sessions WHERE last_used < ?').run(at - ADMIN_IDLE_S);
+  await db.prepare('INSERT INTO admin_sessions (token, admin_id, create_time, last_used) VALUES (?, ?, ?, ?)').run(tokenKey(token), adminId, at, at);
   return token;
 }
 
 /** The active account of a live session; a session unused for 8 hours ends. */
-export function adminBySession(db: DB, token: string, at = now()): AdminRow | null {
+export async function adminBySession(db: DB, token: string, at = now()): Promise<AdminRow | null> {
   if (!token) return null;
   const key = tokenKey(token);
-  const row = db.prepare('SELECT s.last_used AS session_last_used, a.* FROM admin_sessions s JOIN admin_accounts a ON a.id = s.admin_id WHERE s.token = ?')
+  const row = await db.prepare('SELECT s.last_used AS session_last_used, a.* FROM admin_sessions s JOIN admin_accounts a ON a.id = s.admin_id WHERE s.token = ?')
     .get(key) as (AdminRow & { session_last_used: number }) | undefined;
   if (!row) return null;
   if (at - row.session_last_used > ADMIN_IDLE_S || row.status !== 1) {
-    db.prepare('DELETE FROM admin_sessions WHERE token = ?').run(key);
+    await db.prepare('DELETE FROM admin_sessions WHERE token = ?').run(key);
     return null;
   }
-  if (at - row.session_last_used >= TOUCH_EVERY_S) db.prepare('UPDATE admin_sessions SET last_used = ? WHERE token = ?').run(at, key);
+  if (at - row.session_last_used >= TOUCH_EVERY_S) await db.prepare('UPDATE admin_sessions SET last_used = ? WHERE token = ?').run(at, key);
   const { session_last_used: _t, ...admin } = row;
   return admin;
 }
 
-export const endAdminSession = (db: DB, token: string): void => {
-  db.prepare('DELETE FROM admin_sessions WHERE token = ?').run(tokenKey(token));
+export const endAdminSession = async (db: DB, token: string): Promise<void> => {
+  await db.prepare('DELETE FROM admin_sessions WHERE token = ?').run(tokenKey(token));
 };
 
 /** A hash to check unknown accounts against, so they take as long as known ones. */
@@ -123,5 +123,5 @@ export async function verifyAdminPassword(a: AdminRow | undefined, password: str
     await verifyPassword(password, dummyHash);
     return false;
   }
-  return verifyPassword(password, a.password_hash);
+  return await verifyPassword(password, a.password_hash);
 }

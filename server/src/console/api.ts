@@ -36,7 +36,7 @@ export interface ConsoleCtx {
   req: FastifyRequest;
   reply: FastifyReply;
   /** writes this action's audit entry (call it inside the change's transaction) */
-  audit(record: string, before?: unknown, after?: unknown): void;
+  audit(record: string, before?: unknown, after?: unknown): Promise<unknown>;
 }
 
 export type ConsoleHandler = (ctx: ConsoleCtx) => unknown | Promise<unknown>;
@@ -85,7 +85,7 @@ const record = (v: unknown): Record<string, unknown> => (v && typeof v === 'obje
 
 export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void> {
   const { db, settings, standins } = deps;
-  ensureFirstAdmin(db, settings.admin.password);
+  await ensureFirstAdmin(db, settings.admin.password);
   const table = await loadConsoleRoutes();
 
   await app.register(async (scope) => {
@@ -118,53 +118,53 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
       // proxy TRUST_PROXY names.
       const client = req.ip || '';
       const t = now();
-      const wait = waitLeft(db, ADMIN_ROLE, account, client, t);
+      const wait = await waitLeft(db, ADMIN_ROLE, account, client, t);
       if (wait > 0) throw new ConsoleError(waitText(wait), 429);
       // one check at a time per account and client, whichever server process it reaches:
       // a second one at once waits its turn by being refused
-      const check = startCheck(db, ADMIN_ROLE, account, client, t, (inFlight) => inFlight === 0);
+      const check = await startCheck(db, ADMIN_ROLE, account, client, t, async (inFlight) => inFlight === 0);
       if (!check) throw new ConsoleError('登录尝试过于频繁，请稍后再试', 429);
       let admin: AdminRow | undefined;
       let right: boolean;
       try {
-        admin = adminByAccount(db, account);
+        admin = await adminByAccount(db, account);
         right = await verifyAdminPassword(admin, password);
       } finally {
-        endCheck(db, check);
+        await endCheck(db, check);
       }
       if (!admin || !right) {
-        const next = db.transaction(() => {
-          const d = recordFailure(db, ADMIN_ROLE, account, client, now());
-          writeAudit(db, { id: admin?.id ?? 0, account }, 'login.failed', `admin:${admin?.id ?? 0}`, null, { client });
+        const next = await db.transaction(async () => {
+          const d = await recordFailure(db, ADMIN_ROLE, account, client, now());
+          await writeAudit(db, { id: admin?.id ?? 0, account }, 'login.failed', `admin:${admin?.id ?? 0}`, null, { client });
           return d;
-        })();
+        });
         throw new ConsoleError(next > 0 ? `账号或密码错误，${waitText(next)}` : '账号或密码错误', 401);
       }
       if (admin.status !== 1) throw new ConsoleError('账号已被停用', 403);
       const a = admin;
-      const token = db.transaction(() => {
-        clearFailures(db, ADMIN_ROLE, account, client);
-        writeAudit(db, a, 'login', `admin:${a.id}`, null, { client });
-        return createAdminSession(db, a.id);
-      })();
+      const token = await db.transaction(async () => {
+        await clearFailures(db, ADMIN_ROLE, account, client);
+        await writeAudit(db, a, 'login', `admin:${a.id}`, null, { client });
+        return await createAdminSession(db, a.id);
+      });
       return { token, admin: { ...adminView(a), role_label: CONSOLE_ROLES[a.role] } };
     });
 
     scope.post('/logout', async (req) => {
       const token = bearer(req);
-      const admin = adminBySession(db, token);
+      const admin = await adminBySession(db, token);
       if (!admin) throw new ConsoleError('登录已过期，请重新登录', 401);
-      db.transaction(() => {
-        writeAudit(db, admin, 'logout', `admin:${admin.id}`);
-        endAdminSession(db, token);
-      })();
+      await db.transaction(async () => {
+        await writeAudit(db, admin, 'logout', `admin:${admin.id}`);
+        await endAdminSession(db, token);
+      });
       return { ok: true };
     });
 
     for (const r of table.list) {
       const run = async (req: FastifyRequest, reply: FastifyReply) => {
         const token = bearer(req);
-        const admin = adminBySession(db, token);
+        const admin = await adminBySession(db, token);
         if (!admin) throw new ConsoleError('登录已过期，请重新登录', 401);
         if (!mayDo(admin.role, r.action)) throw new ConsoleError(refusalText(admin.role), 403);
         const ctx: ConsoleCtx = {
@@ -172,7 +172,7 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
           body: record(req.body),
           query: record(req.query),
           params: record(req.params) as Record<string, string>,
-          audit: (rec, before, after) => { writeAudit(db, admin, r.action, rec, before, after); },
+          audit: (rec, before, after) => writeAudit(db, admin, r.action, rec, before, after),
         };
         const out = await r.handler(ctx);
         return out === undefined ? { ok: true } : out;

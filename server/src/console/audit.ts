@@ -17,21 +17,21 @@ export interface AuditEntry {
 
 const json = (v: unknown): string => (v === undefined || v === null ? '' : JSON.stringify(v));
 
-export function writeAudit(db: DB, who: { id: number; account: string }, action: string, record: string, before?: unknown, after?: unknown, at = now()): number {
-  const r = db
+export async function writeAudit(db: DB, who: { id: number; account: string }, action: string, record: string, before?: unknown, after?: unknown, at = now()): Promise<number> {
+  const r = await db
     .prepare('INSERT INTO admin_audit (admin_id, admin_account, action, record, before_json, after_json, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
     .run(who.id, who.account, action, record, json(before), json(after), at);
   return Number(r.lastInsertRowid);
 }
 
-export function listAudit(db: DB, f: { action?: string; account?: string; record?: string }, size: number, offset: number): { total: number; data: AuditEntry[] } {
+export async function listAudit(db: DB, f: { action?: string; account?: string; record?: string }, size: number, offset: number): Promise<{ total: number; data: AuditEntry[] }> {
   const where: string[] = [];
   const args: Array<string | number> = [];
   if (f.action) { where.push('action = ?'); args.push(f.action); }
   if (f.account) { where.push('admin_account = ?'); args.push(f.account); }
   if (f.record) { where.push('record = ?'); args.push(f.record); }
   const w = where.length ? `WHERE ${where.join(' AND ')}` : '';
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM admin_audit ${w}`).get(...args) as { n: number }).n;
-  const data = db.prepare(`SELECT * FROM admin_audit ${w} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, size, offset) as AuditEntry[];
+  const total = (await db.prepare(`SELECT COUNT(*) AS n FROM admin_audit ${w}`).get(...args) as { n: number }).n;
+  const data = await db.prepare(`SELECT * FROM admin_audit ${w} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, size, offset) as AuditEntry[];
   return { total, data };
 }

@@ -4,12 +4,19 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { registerSearch } from './search';
 
-export type DB = Database.Database;
+import { SqliteDb, type DB } from './engine';
+
+export type { DB, RunResult, Statement } from './engine';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
 /** Opens (or creates) the database file and applies every migration not yet applied, in file-name order. */
 export function openDatabase(file: string): DB {
+  return new SqliteDb(openSqliteFile(file));
+}
+
+/** The SQLite file itself, migrated, for what speaks to SQLite alone (the engine, tools that copy it). */
+export function openSqliteFile(file: string): Database.Database {
   if (file !== ':memory:') ownOnly(file);
   const db = cachePrepared(new Database(file));
   db.pragma('journal_mode = WAL');
@@ -34,8 +41,8 @@ const START_WAIT_MS = 60_000;
  * this long at most for another's, so a stuck writer costs one request an
  * error, never the whole event loop many seconds.
  */
-export function boundWrites(db: Database.Database): void {
-  db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
+export function boundWrites(db: DB): void {
+  db.sqlite?.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
 }
 
 /**
@@ -95,7 +102,7 @@ function ownOnly(file: string): void {
  * process opening the same database waits, then finds them applied, instead
  * of applying them again.
  */
-export function migrate(db: DB): void {
+export function migrate(db: Database.Database): void {
   // the order search's triggers (and its migration) call it on this connection
   registerSearch(db);
   const dir = join(here, 'migrations');
@@ -114,7 +121,7 @@ export function migrate(db: DB): void {
 export const now = (): number => Math.floor(Date.now() / 1000);
 
 /** The rows this connection has changed since it opened: a write between two readings moves it. */
-export const totalChanges = (db: DB): number => (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+export const totalChanges = async (db: DB): Promise<number> => (await db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
 
 /**
  * Whether a database file already holds accounts (customers, shops, riders,
@@ -122,11 +129,11 @@ export const totalChanges = (db: DB): number => (db.prepare('SELECT total_change
  * be read counts as holding them, so nothing is started over on it.
  */
 /** A database file opened read-only, as it is (no migrations): for tools that only look. */
-export const openReadOnly = (file: string): DB => new Database(file, { readonly: true, fileMustExist: true });
+export const openReadOnly = (file: string): DB => new SqliteDb(new Database(file, { readonly: true, fileMustExist: true }));
 
 /** Whether the database has a table of that name. */
-export const hasTable = (db: DB, name: string): boolean =>
-  !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name);
+export const hasTable = async (db: DB, name: string): Promise<boolean> =>
+  !!(await db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name));
 
 export function fileHoldsAccounts(file: string): boolean {
   let db: Database.Database | undefined;

@@ -45,18 +45,35 @@ export class EventHub {
     this.pollMs = opts.pollMs ?? 100;
     this.keepSeconds = opts.keepSeconds ?? KEEP_SECONDS;
     this.clock = opts.clock ?? unixNow;
-    this.last = latestEventId(db);
   }
 
-  start(): void {
+  /**
+   * Reading the table and opening a connection's stream take turns, so a
+   * connection never misses an event delivered while its replay was read.
+   */
+  private turn: Promise<unknown> = Promise.resolve();
+  /** a tail waits its turn: more are not queued behind it */
+  private tailQueued?: Promise<number>;
+
+  private inTurn<T>(step: () => Promise<T>): Promise<T> {
+    const next = this.turn.then(step, step);
+    this.turn = next.catch(() => undefined);
+    return next;
+  }
+
+  /** Begins at the end of the stream as it stands. */
+  async init(): Promise<void> {
+    this.last = await latestEventId(this.db);
+  }
+
+  async start(): Promise<void> {
+    await this.init();
     // a database that fails for a while (a full or read-only disk, an I/O
     // error) must not end the process from a timer: the next round tries again
-    const safely = (f: () => unknown) => () => {
-      try {
-        f();
-      } catch {
+    const safely = (f: () => Promise<unknown>) => () => {
+      f().catch(() => {
         /* tried again on the next round */
-      }
+      });
     };
     this.unwake = onEmit(safely(() => this.tail()));
     this.timer = setInterval(safely(() => this.tail()), this.pollMs);
@@ -79,10 +96,20 @@ export class EventHub {
   }
 
   /** Reads what was written since the last read and delivers it. */
-  tail(): number {
+  tail(): Promise<number> {
+    if (this.tailQueued) return this.tailQueued;
+    const t = this.inTurn(async () => {
+      this.tailQueued = undefined;
+      return await this.tailNow();
+    });
+    this.tailQueued = t;
+    return t;
+  }
+
+  private async tailNow(): Promise<number> {
     let n = 0;
     for (;;) {
-      const rows = eventsAfter(this.db, this.last, 500);
+      const rows = await eventsAfter(this.db, this.last, 500);
       for (const r of rows) {
         this.last = r.id;
         this.deliver(r);
@@ -115,16 +142,20 @@ export class EventHub {
    * first; answers false when that is more than was kept (the client then
    * reloads what it shows instead).
    */
-  attach(conn: EventConn, lastId?: number): boolean {
+  attach(conn: EventConn, lastId?: number): Promise<boolean> {
+    return this.inTurn(() => this.attachNow(conn, lastId));
+  }
+
+  private async attachNow(conn: EventConn, lastId?: number): Promise<boolean> {
     // catch up with the table first, so a replay and the live stream meet at `last`
-    this.tail();
-    const floor = purgedUpTo(this.db);
+    await this.tailNow();
+    const floor = await purgedUpTo(this.db);
     // events purged before this process read them will never come
     if (floor > this.last) this.last = floor;
     let complete = true;
     if (lastId !== undefined && (lastId > this.last || lastId < floor)) complete = false;
     else if (lastId !== undefined && lastId < this.last) {
-      const rows = eventsBetween(this.db, lastId, this.last);
+      const rows = await eventsBetween(this.db, lastId, this.last);
       for (const r of rows) if (r.audience.trim().split(' ').some((k) => conn.keys.has(k))) conn.send(frameOf(r));
     }
     for (const k of conn.keys) this.index(conn, k);
@@ -153,9 +184,9 @@ export class EventHub {
   }
 
 
-  purge(): void {
+  async purge(): Promise<void> {
     const cutoff = this.clock() - this.keepSeconds;
-    purgeEvents(this.db, cutoff);
-    purgePositions(this.db, cutoff);
+    await purgeEvents(this.db, cutoff);
+    await purgePositions(this.db, cutoff);
   }
 }

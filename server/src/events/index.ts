@@ -51,17 +51,19 @@ const wakeAll = () => {
  * Writes an event for its audience; call it inside the transaction of the
  * change it reports. An event nobody is to hear is not written.
  */
-export function emit(db: DB, e: EventInput): number {
+export async function emit(db: DB, e: EventInput): Promise<number> {
   const keys = [...new Set(e.to.filter((k): k is AudienceKey => Boolean(k)))];
   if (keys.length === 0) return 0;
-  const r = db
+  const r = await db
     .prepare('INSERT INTO events (type, audience, data, create_time) VALUES (?, ?, ?, ?)')
     .run(e.type, ` ${keys.join(' ')} `, JSON.stringify(e.data ?? {}), now());
-  // synchronous transactions have committed (or rolled back) before this runs
-  if (!wakeScheduled && wakers.size) {
-    wakeScheduled = true;
-    setImmediate(wakeAll);
-  }
+  // the tailers read the event once the change it reports has committed
+  db.afterCommit(() => {
+    if (!wakeScheduled && wakers.size) {
+      wakeScheduled = true;
+      setImmediate(wakeAll);
+    }
+  });
   return Number(r.lastInsertRowid);
 }
 
@@ -69,25 +71,25 @@ export function emit(db: DB, e: EventInput): number {
 
 export interface EventRow { id: number; type: string; audience: string; data: string }
 
-export const latestEventId = (db: DB): number => (db.prepare('SELECT MAX(id) AS m FROM events').get() as { m: number | null }).m ?? 0;
+export const latestEventId = async (db: DB): Promise<number> => (await db.prepare('SELECT MAX(id) AS m FROM events').get() as { m: number | null }).m ?? 0;
 
 /** Up to `limit` events after `id`, in order. */
-export const eventsAfter = (db: DB, id: number, limit: number): EventRow[] =>
-  db.prepare('SELECT id, type, audience, data FROM events WHERE id > ? ORDER BY id LIMIT ?').all(id, limit) as EventRow[];
+export const eventsAfter = async (db: DB, id: number, limit: number): Promise<EventRow[]> =>
+  await db.prepare('SELECT id, type, audience, data FROM events WHERE id > ? ORDER BY id LIMIT ?').all(id, limit) as EventRow[];
 
 /** The events after `from` up to `to`, in order. */
-export const eventsBetween = (db: DB, from: number, to: number): EventRow[] =>
-  db.prepare('SELECT id, type, audience, data FROM events WHERE id > ? AND id <= ? ORDER BY id').all(from, to) as EventRow[];
+export const eventsBetween = async (db: DB, from: number, to: number): Promise<EventRow[]> =>
+  await db.prepare('SELECT id, type, audience, data FROM events WHERE id > ? AND id <= ? ORDER BY id').all(from, to) as EventRow[];
 
 /** The highest id that may have been purged: everything up to it is gone. */
-export function purgedUpTo(db: DB): number {
-  const min = (db.prepare('SELECT MIN(id) AS m FROM events').get() as { m: number | null }).m;
+export async function purgedUpTo(db: DB): Promise<number> {
+  const min = (await db.prepare('SELECT MIN(id) AS m FROM events').get() as { m: number | null }).m;
   if (min !== null) return min - 1;
-  const seq = db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'events'").get() as { seq: number } | undefined;
+  const seq = await db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'events'").get() as { seq: number } | undefined;
   return seq?.seq ?? 0;
 }
 
 /** Forgets the events written before `cutoff` (Unix seconds). */
-export function purgeEvents(db: DB, cutoff: number): void {
-  db.prepare('DELETE FROM events WHERE create_time < ?').run(cutoff);
+export async function purgeEvents(db: DB, cutoff: number): Promise<void> {
+  await db.prepare('DELETE FROM events WHERE create_time < ?').run(cutoff);
 }

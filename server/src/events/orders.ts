@@ -15,8 +15,8 @@ const HALL_STOCK_STATE = StockState.waitDelivery;
  * its rider; riders in general hear it when the part enters or leaves the
  * hall (`wasInHall`: it may have been there before this change).
  */
-export function emitPart(db: DB, partId: number, opts: { type?: EventTypeValue; wasInHall?: boolean; data?: Record<string, unknown>; only?: AudienceKey[] } = {}): void {
-  const p = partFacts(db, partId);
+export async function emitPart(db: DB, partId: number, opts: { type?: EventTypeValue; wasInHall?: boolean; data?: Record<string, unknown>; only?: AudienceKey[] } = {}): Promise<void> {
+  const p = await partFacts(db, partId);
   if (!p) return;
   const delivered = p.order_type === DELIVERY_ORDER;
   const hall = delivered && (p.state === HALL_PART_STATE || opts.wasInHall) ? to.hall : null;
@@ -27,7 +27,7 @@ export function emitPart(db: DB, partId: number, opts: { type?: EventTypeValue; 
     p.rider_id > 0 && to.rider(p.rider_id),
     hall,
   ];
-  emit(db, {
+  await emit(db, {
     type: opts.type ?? EventType.part,
     to: audience,
     data: { oid: p.order_id, order_shop_id: partId, state: p.state, shop_id: p.shop_id, order_type: p.order_type, rider_id: p.rider_id, self_delivery: p.self_delivery, ...opts.data },
@@ -35,8 +35,8 @@ export function emitPart(db: DB, partId: number, opts: { type?: EventTypeValue; 
 }
 
 /** Reports a stock order's change (as it is after the change) to the buying shop, the store, its rider, and the hall as it enters or leaves it. */
-export function emitStock(db: DB, o: { id: number; shop_id: number; store_id: number; rider_id: number; state: number }, wasInHall = false): void {
-  emit(db, {
+export async function emitStock(db: DB, o: { id: number; shop_id: number; store_id: number; rider_id: number; state: number }, wasInHall = false): Promise<void> {
+  await emit(db, {
     type: EventType.stock,
     to: [to.shop(o.shop_id), to.shop(o.store_id), o.rider_id > 0 && to.rider(o.rider_id), (o.state === HALL_STOCK_STATE || wasInHall) && to.hall],
     data: { stock_order_id: o.id, oid: o.id, state: o.state, shop_id: o.shop_id, store_id: o.store_id, rider_id: o.rider_id },

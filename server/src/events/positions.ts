@@ -34,31 +34,31 @@ const coordinate = (v: unknown, max: number): number | null => {
  * deliveries under way; refuses a rider with nothing under way, a position
  * off the globe and a report sooner than MIN_REPORT_SECONDS after the last.
  */
-export function reportPosition(db: DB, riderId: number, latitude: unknown, longitude: unknown, at: number): void {
+export async function reportPosition(db: DB, riderId: number, latitude: unknown, longitude: unknown, at: number): Promise<void> {
   const lat = coordinate(latitude, 90);
   const lng = coordinate(longitude, 180);
   if (lat === null || lng === null || (lat === 0 && lng === 0)) throw new PositionRefusal(POSITION_CODES.outOfRange, '位置超出范围');
-  db.transaction(() => {
-    const parts = deliveringParts(db, riderId, DELIVERING_PART, DELIVERY_ORDER);
-    if (parts.length === 0 && riderStockCount(db, riderId, [DELIVERING_STOCK], 0) === 0) throw new PositionRefusal(POSITION_CODES.noDelivery, '当前没有配送中的订单');
-    const last = db.prepare('SELECT create_time FROM rider_positions WHERE rider_id = ? ORDER BY id DESC LIMIT 1').get(riderId) as { create_time: number } | undefined;
+  await db.transaction(async () => {
+    const parts = await deliveringParts(db, riderId, DELIVERING_PART, DELIVERY_ORDER);
+    if (parts.length === 0 && await riderStockCount(db, riderId, [DELIVERING_STOCK], 0) === 0) throw new PositionRefusal(POSITION_CODES.noDelivery, '当前没有配送中的订单');
+    const last = await db.prepare('SELECT create_time FROM rider_positions WHERE rider_id = ? ORDER BY id DESC LIMIT 1').get(riderId) as { create_time: number } | undefined;
     if (last && at - last.create_time < MIN_REPORT_SECONDS) throw new PositionRefusal(POSITION_CODES.tooFrequent, '位置上报过于频繁');
-    db.prepare('INSERT INTO rider_positions (rider_id, latitude, longitude, create_time) VALUES (?, ?, ?, ?)').run(riderId, lat, lng, at);
+    await db.prepare('INSERT INTO rider_positions (rider_id, latitude, longitude, create_time) VALUES (?, ?, ?, ?)').run(riderId, lat, lng, at);
     for (const p of parts) {
-      emit(db, {
+      await emit(db, {
         type: EventType.riderPosition,
         to: [to.user(p.user_id), p.shop_id > 0 && to.shop(p.shop_id)],
         data: { oid: p.order_id, order_shop_id: p.id, state: DELIVERING_PART, latitude: lat, longitude: lng, time: at },
       });
     }
-  }).immediate();
+  });
 }
 
 export interface TrackPoint { latitude: number; longitude: number; time: number }
 
 /** The rider's path since `since` (at most the last half hour), oldest first. */
-export function riderPath(db: DB, riderId: number, since: number, at: number): TrackPoint[] {
-  const rows = db.prepare(
+export async function riderPath(db: DB, riderId: number, since: number, at: number): Promise<TrackPoint[]> {
+  const rows = await db.prepare(
     `SELECT latitude, longitude, create_time AS time FROM rider_positions
      WHERE rider_id = ? AND create_time >= ? ORDER BY id DESC LIMIT ?`,
   ).all(riderId, Math.max(since, at - PATH_SECONDS), PATH_POINTS) as TrackPoint[];
@@ -66,6 +66,6 @@ export function riderPath(db: DB, riderId: number, since: number, at: number): T
 }
 
 /** Forgets the positions reported before `cutoff` (Unix seconds). */
-export function purgePositions(db: DB, cutoff: number): void {
-  db.prepare('DELETE FROM rider_positions WHERE create_time < ?').run(cutoff);
+export async function purgePositions(db: DB, cutoff: number): Promise<void> {
+  await db.prepare('DELETE FROM rider_positions WHERE create_time < ?').run(cutoff);
 }

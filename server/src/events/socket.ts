@@ -5,7 +5,7 @@
 // position here while it delivers. Fatal faults close the socket with a
 // code of 44xx; faults after sign-in answer an "error" frame and keep it.
 import type { FastifyInstance } from 'fastify';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import type { AppDeps } from '../deps';
 import type { DB } from '../db/index';
 import { userByToken } from '../session';
@@ -35,15 +35,15 @@ const SESSION_CHECK_MS = 60_000;
 const HEARTBEAT_MS = 30_000;
 
 /** The keys of what a signed-in person hears: as a customer, and as each active staff account bound. */
-export function keysOf(db: DB, user: UserRow): Set<string> {
+export async function keysOf(db: DB, user: UserRow): Promise<Set<string>> {
   const keys = new Set<string>([`u:${user.id}`]);
-  const active = (find: (db: DB, id: number) => unknown, id: number) => id > 0 && Boolean(find(db, id));
-  if (active(activeShopRow, Number(user.shop_id))) keys.add(`s:${user.shop_id}`);
-  if (active(activeRider, Number(user.rider_id))) {
+  const active = async (find: (db: DB, id: number) => Promise<unknown>, id: number) => id > 0 && Boolean(await find(db, id));
+  if (await active(activeShopRow, Number(user.shop_id))) keys.add(`s:${user.shop_id}`);
+  if (await active(activeRider, Number(user.rider_id))) {
     keys.add(`r:${user.rider_id}`);
     keys.add('hall');
   }
-  if (active(activePartner, Number(user.operate_id))) keys.add(`o:${user.operate_id}`);
+  if (await active(activePartner, Number(user.operate_id))) keys.add(`o:${user.operate_id}`);
   return keys;
 }
 
@@ -71,23 +71,23 @@ export async function plugin(app: FastifyInstance, deps: AppDeps, opts: HubOptio
   const conns = new Set<Conn>();
   const alive = new Map<WebSocket, boolean>();
 
-  const recheck = () => {
+  const recheck = async () => {
     for (const c of conns) {
-      const user = userByToken(db, c.token, settings.sessionIdleDays);
+      const user = await userByToken(db, c.token, settings.sessionIdleDays);
       if (!user) {
         c.socket.close(EVENT_CODES.badToken, 'login expired');
         continue;
       }
       c.user = user;
-      const keys = keysOf(db, user);
+      const keys = await keysOf(db, user);
       if (!sameKeys(keys, c.keys)) hub.rekey(c, keys);
     }
   };
   let checker: NodeJS.Timeout | undefined;
   let heartbeat: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
-    hub.start();
-    checker = setInterval(recheck, SESSION_CHECK_MS);
+    await hub.start();
+    checker = setInterval(() => void recheck().catch((e: unknown) => app.log.error(e)), SESSION_CHECK_MS);
     checker.unref();
     heartbeat = setInterval(() => {
       for (const [socket, ok] of alive) {
@@ -105,8 +105,9 @@ export async function plugin(app: FastifyInstance, deps: AppDeps, opts: HubOptio
     for (const c of conns) c.socket.terminate();
   });
 
-  app.get(EVENTS_PATH, { websocket: true }, (socket) => {
+  app.get(EVENTS_PATH, { websocket: true }, (socket, req) => {
     let conn: Conn | null = null;
+    let closed = false;
     alive.set(socket, true);
     socket.on('pong', () => alive.set(socket, true));
     const timer = setTimeout(() => socket.close(EVENT_CODES.authTimeout, 'no token'), AUTH_TIMEOUT_MS);
@@ -115,7 +116,12 @@ export async function plugin(app: FastifyInstance, deps: AppDeps, opts: HubOptio
     };
     const refuse = (code: number, message: string) => reply({ type: 'error', code, message });
 
+    // a socket's frames are handled one after another, in the order they came
+    let turn = Promise.resolve();
     socket.on('message', (raw, isBinary) => {
+      turn = turn.then(() => handle(raw, isBinary)).catch((e: unknown) => req.log.error(e));
+    });
+    const handle = async (raw: RawData, isBinary: boolean): Promise<void> => {
       const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : (raw as Buffer | ArrayBuffer).byteLength;
       if (size > MAX_FRAME_BYTES) {
         if (!conn) socket.close(EVENT_CODES.tooLarge, 'frame too large');
@@ -131,18 +137,21 @@ export async function plugin(app: FastifyInstance, deps: AppDeps, opts: HubOptio
           socket.close(EVENT_CODES.badFrame, 'first frame must be {"token": "..."}');
           return;
         }
-        const user = userByToken(db, frame.token, settings.sessionIdleDays);
+        const user = await userByToken(db, frame.token, settings.sessionIdleDays);
+        if (closed) return;
         if (!user) {
           socket.close(EVENT_CODES.badToken, 'login expired');
           return;
         }
         const c: Conn = {
-          socket, token: frame.token, user, keys: keysOf(db, user),
+          socket, token: frame.token, user, keys: await keysOf(db, user),
           send: (text) => { if (socket.readyState === socket.OPEN) socket.send(text); },
         };
         conn = c;
         conns.add(c);
-        const complete = hub.attach(c, typeof lastId === 'number' ? lastId : undefined);
+        const complete = await hub.attach(c, typeof lastId === 'number' ? lastId : undefined);
+        // gone while its stream was being opened
+        if (closed) return hub.detach(c);
         if (!complete) reply({ type: 'resync', code: EVENT_CODES.resync, message: '离线时间过长，请刷新页面' });
         reply({ type: 'ready', id: hub.last });
         return;
@@ -154,10 +163,11 @@ export async function plugin(app: FastifyInstance, deps: AppDeps, opts: HubOptio
           return reply({ type: 'pong' });
         case 'rekey': {
           // after a staff sign-in or sign-out the client asks for its new audience at once
-          const user = userByToken(db, conn.token, settings.sessionIdleDays);
+          const user = await userByToken(db, conn.token, settings.sessionIdleDays);
           if (!user) return socket.close(EVENT_CODES.badToken, 'login expired');
+          if (!conn) return;
           conn.user = user;
-          hub.rekey(conn, keysOf(db, user));
+          hub.rekey(conn, await keysOf(db, user));
           return reply({ type: 'rekeyed' });
         }
         case 'position': {
@@ -165,7 +175,7 @@ export async function plugin(app: FastifyInstance, deps: AppDeps, opts: HubOptio
           if (!conn.keys.has(`r:${riderId}`)) return refuse(4403, '当前没有配送中的订单');
           try {
             const at = hub.clock();
-            reportPosition(db, riderId, frame.latitude, frame.longitude, at);
+            await reportPosition(db, riderId, frame.latitude, frame.longitude, at);
             return reply({ type: 'position.ok', time: at });
           } catch (e) {
             if (e instanceof PositionRefusal) return refuse(e.code, e.message);
@@ -175,8 +185,9 @@ export async function plugin(app: FastifyInstance, deps: AppDeps, opts: HubOptio
         default:
           return refuse(EVENT_CODES.badFrame, '未知的消息类型');
       }
-    });
+    };
     const gone = () => {
+      closed = true;
       clearTimeout(timer);
       alive.delete(socket);
       if (conn) {

@@ -48,7 +48,7 @@ export function plugin(app: FastifyInstance, { db, settings }: AppDeps): void {
   const dir = join(settings.dataDir, 'qrcode');
   app.get('/public/static/qrcode/:file', async (req, reply) => {
     const m = /^(\d{1,12})\.png$/.exec((req.params as { file: string }).file);
-    const userId = m && activeUserExists(db, Number(m[1])) ? Number(m[1]) : 0;
+    const userId = m && await activeUserExists(db, Number(m[1])) ? Number(m[1]) : 0;
     if (!userId) return reply.code(404).send({ error: 'not found' });
     const png = await invitationPicture(dir, userId, invitationLink(origin(settings, req), userId));
     reply.type('image/png').header('cache-control', 'public, max-age=3600');

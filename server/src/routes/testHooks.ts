@@ -12,7 +12,7 @@ export function plugin(app: FastifyInstance, { db, settings, standins }: AppDeps
 
   app.get('/standin/test/sms', async (req, reply) => {
     const phone = String((req.query as { phone?: unknown }).phone ?? '');
-    const last = standins.sms.lastMessageFor(phone);
+    const last = await standins.sms.lastMessageFor(phone);
     if (!last) return reply.code(404).send({ error: 'no code sent to this phone' });
     return { phone, code: last.code, time: last.time };
   });
@@ -21,11 +21,11 @@ export function plugin(app: FastifyInstance, { db, settings, standins }: AppDeps
   // or running into the phone's daily count
   app.post('/standin/test/resetSms', async (req) => {
     const phone = String((req.body as { phone?: unknown } | null)?.phone ?? '');
-    return { deleted: forgetPhone(db, phone) };
+    return { deleted: await forgetPhone(db, phone) };
   });
 
   app.post('/standin/test/expireSession', async (req) => {
     const token = String((req.body as { token?: unknown } | null)?.token ?? '');
-    return { deleted: endSession(db, token) };
+    return { deleted: await endSession(db, token) };
   });
 }

@@ -26,13 +26,13 @@ export function deliveryFee(shop: ShopRow, goodsFen: number, type: number): { us
  * The customer's unused coupons of a shop that this goods amount may use:
  * valid today, its minimum reached, and worth no more than the goods.
  */
-export const usableCoupons = (db: DB, userId: number, shopId: number, goodsFen: number): UsableCoupon[] =>
-  usableToday(db, userId, shopId, goodsFen, todayText());
+export const usableCoupons = async (db: DB, userId: number, shopId: number, goodsFen: number): Promise<UsableCoupon[]> =>
+  await usableToday(db, userId, shopId, goodsFen, todayText());
 
-export function usableCoupon(db: DB, userId: number, shopId: number, goodsFen: number, userCouponId: number): UsableCoupon {
-  const c = usableCouponById(db, userId, shopId, goodsFen, todayText(), userCouponId);
+export async function usableCoupon(db: DB, userId: number, shopId: number, goodsFen: number, userCouponId: number): Promise<UsableCoupon> {
+  const c = await usableCouponById(db, userId, shopId, goodsFen, todayText(), userCouponId);
   if (c) return c;
-  const held = heldCoupon(db, userCouponId, userId);
+  const held = await heldCoupon(db, userCouponId, userId);
   if (!held) throw new ApiError('优惠券不存在');
   if (held.state !== CouponState.held) throw new ApiError('优惠券已使用');
   if (held.shop_id !== shopId) throw new ApiError('该优惠券不能在此商家使用');
@@ -49,7 +49,7 @@ export interface Block {
 }
 
 /** Groups priced cart entries by shop, in the order the shops first appear. */
-export function blocksOf(db: DB, entries: PricedEntry[], type: number): Block[] {
+export async function blocksOf(db: DB, entries: PricedEntry[], type: number): Promise<Block[]> {
   const byShop = new Map<number, PricedEntry[]>();
   for (const e of entries) {
     const list = byShop.get(e.shop_id) ?? [];
@@ -58,7 +58,7 @@ export function blocksOf(db: DB, entries: PricedEntry[], type: number): Block[] 
   }
   const out: Block[] = [];
   for (const [shopId, list] of byShop) {
-    const shop = findShop(db, shopId);
+    const shop = await findShop(db, shopId);
     if (!shop) continue;
     const goods_fen = list.reduce((s, e) => s + e.unit_fen * e.count, 0);
     const count = list.reduce((s, e) => s + e.count, 0);
@@ -75,9 +75,9 @@ export function blocksOf(db: DB, entries: PricedEntry[], type: number): Block[] 
  * chosen on the checkout then makes the order's payable `total` − v, which
  * is what addOrder charges.
  */
-export function previewAnswer(db: DB, userId: number, blocks: Block[]) {
+export async function previewAnswer(db: DB, userId: number, blocks: Block[]) {
   let goods = 0, delivery = 0, num = 0;
-  const data = blocks.map((b) => {
+  const data = (await Promise.all(blocks.map(async (b) => {
     goods += b.goods_fen;
     delivery += b.user_delivery_fen;
     num += b.count;
@@ -97,7 +97,7 @@ export function previewAnswer(db: DB, userId: number, blocks: Block[]) {
         count: e.count,
         total_fee: yuan(e.unit_fen * e.count),
       })),
-      couponList: usableCoupons(db, userId, b.shop.id, b.goods_fen).map((c) => ({
+      couponList: (await usableCoupons(db, userId, b.shop.id, b.goods_fen)).map((c) => ({
         id: c.id,
         coupon_id: c.coupon_id,
         coupon_name: c.name,
@@ -113,7 +113,7 @@ export function previewAnswer(db: DB, userId: number, blocks: Block[]) {
       coupon_id: 0,
       coupon_name: '',
     };
-  });
+  })));
   return {
     data,
     total: yuan(goods + delivery),

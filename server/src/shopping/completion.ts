@@ -16,11 +16,11 @@ import { movePart, OrderType, PartState, type MoveOptions, type PartStateValue }
  * wrong state (or for another owner, by `opts`), so of two callers completing
  * the same part only one settles it.
  */
-export function completePart(db: DB, rates: FeeRates, partId: number, from: PartStateValue | readonly PartStateValue[], opts: MoveOptions = {}, at = now()): void {
-  db.transaction(() => {
-    movePart(db, partId, from, PartState.done, { ...opts, set: { ...opts.set, finish_time: at } });
-    settlePart(db, partId, rates);
-  })();
+export async function completePart(db: DB, rates: FeeRates, partId: number, from: PartStateValue | readonly PartStateValue[], opts: MoveOptions = {}, at = now()): Promise<void> {
+  await db.transaction(async () => {
+    await movePart(db, partId, from, PartState.done, { ...opts, set: { ...opts.set, finish_time: at } });
+    await settlePart(db, partId, rates);
+  });
 }
 
 const orderNumText = (o: { order_num: string }) => escapeHtml(o.order_num);
@@ -30,28 +30,28 @@ const orderNumText = (o: { order_num: string }) => escapeHtml(o.order_num);
  * themselves; courier parts shipped `days` ago count as received. The
  * customer and the shop are told. Answers how many were completed.
  */
-export function completeOverdueParts(db: DB, rates: FeeRates, limits: { autoCompleteHours: number; autoReceiveDays: number }, at = now()): number {
-  const served = servedPartsDue(db, at - Math.round(limits.autoCompleteHours * 3600), [OrderType.takeAway, OrderType.dineIn]);
-  const shipped = shippedPartsDue(db, at - Math.round(limits.autoReceiveDays * 86400));
+export async function completeOverdueParts(db: DB, rates: FeeRates, limits: { autoCompleteHours: number; autoReceiveDays: number }, at = now()): Promise<number> {
+  const served = await servedPartsDue(db, at - Math.round(limits.autoCompleteHours * 3600), [OrderType.takeAway, OrderType.dineIn]);
+  const shipped = await shippedPartsDue(db, at - Math.round(limits.autoReceiveDays * 86400));
   let done = 0;
-  const run = (p: DuePart, from: PartStateValue, user: [string, string], shop: [string, string]) => {
-    db.transaction(() => {
+  const run = async (p: DuePart, from: PartStateValue, user: [string, string], shop: [string, string]) => {
+    await db.transaction(async () => {
       try {
-        completePart(db, rates, p.id, from, {}, at);
+        await completePart(db, rates, p.id, from, {}, at);
       } catch {
         return; // moved meanwhile by someone else
       }
       done++;
-      notify(db, 'user', p.user_id, user[0], `<p>订单${orderNumText(p)}${user[1]}</p>`, NoticeKind.order);
-      if (p.shop_id > 0) notify(db, 'shop', p.shop_id, shop[0], `<p>订单${orderNumText(p)}${shop[1]}</p>`, NoticeKind.order);
-    }).immediate();
+      await notify(db, 'user', p.user_id, user[0], `<p>订单${orderNumText(p)}${user[1]}</p>`, NoticeKind.order);
+      if (p.shop_id > 0) await notify(db, 'shop', p.shop_id, shop[0], `<p>订单${orderNumText(p)}${shop[1]}</p>`, NoticeKind.order);
+    });
   };
   for (const p of served) {
-    run(p, PartState.waitDelivery, ['订单已自动完成', `出餐已超过${limits.autoCompleteHours}小时，已自动完成，欢迎评价。`],
+    await run(p, PartState.waitDelivery, ['订单已自动完成', `出餐已超过${limits.autoCompleteHours}小时，已自动完成，欢迎评价。`],
       ['订单已自动完成', `出餐已超过${limits.autoCompleteHours}小时，已自动完成并结算。`]);
   }
   for (const p of shipped) {
-    run(p, PartState.delivering, ['订单已自动确认收货', `发货已超过${limits.autoReceiveDays}天，已自动确认收货，欢迎评价。`],
+    await run(p, PartState.delivering, ['订单已自动确认收货', `发货已超过${limits.autoReceiveDays}天，已自动确认收货，欢迎评价。`],
       ['订单已自动确认收货', `发货已超过${limits.autoReceiveDays}天，已自动确认收货并结算。`]);
   }
   return done;

@@ -32,12 +32,12 @@ export function riderWaitLeft(p: Pick<WaitingPart, 'serve_time'>, waitMinutes: n
 }
 
 /** The shop takes a waiting part to deliver itself (3 → 4, no rider). */
-export function selfDeliver(db: DB, partId: number, shopId: number, at = now()): void {
-  if (takeForSelfDelivery(db, partId, shopId, at)) {
-    emitPart(db, partId, { wasInHall: true });
+export async function selfDeliver(db: DB, partId: number, shopId: number, at = now()): Promise<void> {
+  if (await takeForSelfDelivery(db, partId, shopId, at)) {
+    await emitPart(db, partId, { wasInHall: true });
     return;
   }
-  if (!shopPart(db, partId, shopId)) throw new ApiError('订单不存在');
+  if (!await shopPart(db, partId, shopId)) throw new ApiError('订单不存在');
   throw new ApiError('该订单已被骑手接单或状态已变更');
 }
 
@@ -45,13 +45,13 @@ export function selfDeliver(db: DB, partId: number, shopId: number, at = now()):
  * Records a rider's refusal of a hall row; a second refusal of the same row by
  * the same rider is refused. For a customer's part the shop is told the reason.
  */
-export function recordRefusal(db: DB, r: { riderId: number; userId: number; kind: RiderRowTypeValue; refId: number; reason: string; riderName: string }): void {
-  if (!addRefusal(db, { ...r, at: now() })) throw new ApiError('您已拒绝过该订单');
+export async function recordRefusal(db: DB, r: { riderId: number; userId: number; kind: RiderRowTypeValue; refId: number; reason: string; riderName: string }): Promise<void> {
+  if (!await addRefusal(db, { ...r, at: now() })) throw new ApiError('您已拒绝过该订单');
   if (r.kind !== RiderRowType.customerOrder) return;
-  const p = partById(db, r.refId);
-  const o = p ? orderById(db, p.order_id) : undefined;
+  const p = await partById(db, r.refId);
+  const o = p ? await orderById(db, p.order_id) : undefined;
   if (p && o && p.shop_id > 0) {
-    notify(db, 'shop', p.shop_id, '骑手已拒单',
+    await notify(db, 'shop', p.shop_id, '骑手已拒单',
       `<p>订单${escapeHtml(o.order_num)}被骑手${escapeHtml(r.riderName || '')}拒单：${escapeHtml(r.reason)}。订单仍在抢单大厅等待其他骑手。</p>`, NoticeKind.order);
   }
 }
@@ -59,9 +59,9 @@ export function recordRefusal(db: DB, r: { riderId: number; userId: number; kind
 export interface RefusalRecord { reason: string; time: string }
 
 /** The refusals of customer parts, newest first, by part id. */
-export function refusalsOf(db: DB, partIds: number[]): Map<number, RefusalRecord[]> {
+export async function refusalsOf(db: DB, partIds: number[]): Promise<Map<number, RefusalRecord[]>> {
   const out = new Map<number, RefusalRecord[]>();
-  for (const r of refusalsOfParts(db, RiderRowType.customerOrder, partIds)) {
+  for (const r of await refusalsOfParts(db, RiderRowType.customerOrder, partIds)) {
     const list = out.get(r.ref_id) ?? [];
     list.push({ reason: r.reason, time: dateTimeText(r.create_time) });
     out.set(r.ref_id, list);
@@ -74,17 +74,17 @@ export function refusalsOf(db: DB, partIds: number[]): Map<number, RefusalRecord
  * `minutes` for a rider and that it may deliver it itself. Answers how many
  * shops were told.
  */
-export function announceWaitingParts(db: DB, minutes: number, at = now()): number {
+export async function announceWaitingParts(db: DB, minutes: number, at = now()): Promise<number> {
   let told = 0;
-  for (const p of waitingDeliveriesDue(db, at - Math.round(minutes * 60), OrderType.delivery)) {
-    db.transaction(() => {
-      if (!markRiderWaitNotice(db, p.id)) return;
+  for (const p of await waitingDeliveriesDue(db, at - Math.round(minutes * 60), OrderType.delivery)) {
+    await db.transaction(async () => {
+      if (!await markRiderWaitNotice(db, p.id)) return;
       told++;
       // the shop's hall offers "商家自配送" on the card at once
-      emitPart(db, p.id, { only: [to.shop(p.shop_id)], data: { can_self_deliver: 1 } });
-      notify(db, 'shop', p.shop_id, '订单等待骑手接单',
+      await emitPart(db, p.id, { only: [to.shop(p.shop_id)], data: { can_self_deliver: 1 } });
+      await notify(db, 'shop', p.shop_id, '订单等待骑手接单',
         `<p>订单${escapeHtml(p.order_num)}已等待骑手接单${minutes}分钟，您可以在订单大厅选择“商家自配送”。</p>`, NoticeKind.order);
-    }).immediate();
+    });
   }
   return told;
 }

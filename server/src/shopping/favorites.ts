@@ -5,24 +5,24 @@ import type { DB } from '../db/index';
 export const FavoriteType = { shop: 0, goods: 1 } as const;
 export type FavoriteTypeValue = (typeof FavoriteType)[keyof typeof FavoriteType];
 
-export const isFavorite = (db: DB, userId: number, type: FavoriteTypeValue, thingId: number): boolean =>
-  !!db.prepare('SELECT 1 FROM favorites WHERE user_id = ? AND type = ? AND thing_id = ?').get(userId, type, thingId);
+export const isFavorite = async (db: DB, userId: number, type: FavoriteTypeValue, thingId: number): Promise<boolean> =>
+  !!await db.prepare('SELECT 1 FROM favorites WHERE user_id = ? AND type = ? AND thing_id = ?').get(userId, type, thingId);
 
 /** Adds a favourite; one already there stays as it is. */
-export function addFavorite(db: DB, userId: number, type: FavoriteTypeValue, thingId: number, at: number): void {
-  db.prepare('INSERT OR IGNORE INTO favorites (user_id, type, thing_id, create_time) VALUES (?, ?, ?, ?)').run(userId, type, thingId, at);
+export async function addFavorite(db: DB, userId: number, type: FavoriteTypeValue, thingId: number, at: number): Promise<void> {
+  await db.prepare('INSERT OR IGNORE INTO favorites (user_id, type, thing_id, create_time) VALUES (?, ?, ?, ?)').run(userId, type, thingId, at);
 }
 
 /** Takes a favourite out; answers whether it was there. */
-export const removeFavorite = (db: DB, userId: number, type: FavoriteTypeValue, thingId: number): boolean =>
-  db.prepare('DELETE FROM favorites WHERE user_id = ? AND type = ? AND thing_id = ?').run(userId, type, thingId).changes > 0;
+export const removeFavorite = async (db: DB, userId: number, type: FavoriteTypeValue, thingId: number): Promise<boolean> =>
+  (await db.prepare('DELETE FROM favorites WHERE user_id = ? AND type = ? AND thing_id = ?').run(userId, type, thingId)).changes > 0;
 
 /** Takes out one of the customer's favourites by its own id; answers whether it was theirs. */
-export const removeFavoriteById = (db: DB, id: number, userId: number): boolean =>
-  db.prepare('DELETE FROM favorites WHERE id = ? AND user_id = ?').run(id, userId).changes > 0;
+export const removeFavoriteById = async (db: DB, id: number, userId: number): Promise<boolean> =>
+  (await db.prepare('DELETE FROM favorites WHERE id = ? AND user_id = ?').run(id, userId)).changes > 0;
 
-export function deleteUserFavorites(db: DB, userId: number): void {
-  db.prepare('DELETE FROM favorites WHERE user_id = ?').run(userId);
+export async function deleteUserFavorites(db: DB, userId: number): Promise<void> {
+  await db.prepare('DELETE FROM favorites WHERE user_id = ?').run(userId);
 }
 
 export interface FavShop { id: number; fid: number; logo: string; name: string; label_text: string; sale_quantity: number }
@@ -33,15 +33,15 @@ const SHOP_FAVS = `FROM favorites f JOIN shops s ON s.id = f.thing_id AND s.stat
 const GOODS_FAVS = `FROM favorites f JOIN goods g ON g.id = f.thing_id AND g.is_delete = 0
   JOIN shops s ON s.id = g.shop_id AND s.status = 1 WHERE f.user_id = ? AND f.type = 1`;
 
-export const favoriteShopCount = (db: DB, userId: number): number => (db.prepare(`SELECT COUNT(*) AS n ${SHOP_FAVS}`).get(userId) as { n: number }).n;
-export const favoriteGoodsCount = (db: DB, userId: number): number => (db.prepare(`SELECT COUNT(*) AS n ${GOODS_FAVS}`).get(userId) as { n: number }).n;
+export const favoriteShopCount = async (db: DB, userId: number): Promise<number> => (await db.prepare(`SELECT COUNT(*) AS n ${SHOP_FAVS}`).get(userId) as { n: number }).n;
+export const favoriteGoodsCount = async (db: DB, userId: number): Promise<number> => (await db.prepare(`SELECT COUNT(*) AS n ${GOODS_FAVS}`).get(userId) as { n: number }).n;
 
-export const favoriteShopPage = (db: DB, userId: number, size: number, offset: number): FavShop[] =>
-  db.prepare(`SELECT f.id AS fid, s.id, s.logo, s.name, s.label_text, s.sale_quantity ${SHOP_FAVS} ORDER BY f.id DESC LIMIT ? OFFSET ?`)
+export const favoriteShopPage = async (db: DB, userId: number, size: number, offset: number): Promise<FavShop[]> =>
+  await db.prepare(`SELECT f.id AS fid, s.id, s.logo, s.name, s.label_text, s.sale_quantity ${SHOP_FAVS} ORDER BY f.id DESC LIMIT ? OFFSET ?`)
     .all(userId, size, offset) as FavShop[];
 
-export const favoriteGoodsPage = (db: DB, userId: number, size: number, offset: number): FavGoods[] =>
-  db.prepare(
+export const favoriteGoodsPage = async (db: DB, userId: number, size: number, offset: number): Promise<FavGoods[]> =>
+  await db.prepare(
     `SELECT f.id AS fid, g.id, g.img_url, g.name, g.sale_quantity, g.price_fen, s.id AS shop_id, s.logo AS shop_img, s.name AS shop_name
      ${GOODS_FAVS} ORDER BY f.id DESC LIMIT ? OFFSET ?`,
   ).all(userId, size, offset) as FavGoods[];

@@ -12,20 +12,20 @@ import { holdsStock, orderLineCounts, releaseStockMark } from './orderStore';
 export interface StockLine { goods_id: number; name: string; property: string; count: number }
 
 /** Takes the units of every line; refuses (and the caller's transaction rolls back) when one is short. */
-export function takeStock(db: DB, lines: StockLine[]): void {
+export async function takeStock(db: DB, lines: StockLine[]): Promise<void> {
   for (const l of lines) {
     if (l.count <= 0) continue;
-    if (!takeGoodsUnits(db, l.goods_id, l.count)) throw new ApiError(`${l.name}${LIMIT_TEXT}`);
-    if (l.property && comboCounted(db, l.goods_id, l.property) && !takeComboUnits(db, l.goods_id, l.property, l.count)) {
+    if (!await takeGoodsUnits(db, l.goods_id, l.count)) throw new ApiError(`${l.name}${LIMIT_TEXT}`);
+    if (l.property && await comboCounted(db, l.goods_id, l.property) && !await takeComboUnits(db, l.goods_id, l.property, l.count)) {
       throw new ApiError(`${l.name}${LIMIT_TEXT}`);
     }
   }
 }
 
 /** Gives back the stock an order holds, once: only the caller that clears the order's mark restores. */
-export function giveBackStock(db: DB, oid: number): void {
-  if (!releaseStockMark(db, oid)) return;
-  for (const l of orderLineCounts(db, oid)) giveBackUnits(db, l.goods_id, l.property, l.count);
+export async function giveBackStock(db: DB, oid: number): Promise<void> {
+  if (!await releaseStockMark(db, oid)) return;
+  for (const l of await orderLineCounts(db, oid)) await giveBackUnits(db, l.goods_id, l.property, l.count);
 }
 
 /**
@@ -33,10 +33,10 @@ export function giveBackStock(db: DB, oid: number): void {
  * it did then (never below 0: it is already sold). Orders holding their
  * stock are left alone, so nothing is counted twice.
  */
-export function takeStockAtPayment(db: DB, oid: number): void {
-  const held = holdsStock(db, oid);
+export async function takeStockAtPayment(db: DB, oid: number): Promise<void> {
+  const held = await holdsStock(db, oid);
   if (held === undefined || held) return;
-  for (const l of orderLineCounts(db, oid)) takeSoldUnits(db, l.goods_id, l.property, l.count);
+  for (const l of await orderLineCounts(db, oid)) await takeSoldUnits(db, l.goods_id, l.property, l.count);
 }
 
 export const STOCK_CHANGED_TEXT = '库存已变化，请刷新';
@@ -46,8 +46,8 @@ export const STOCK_CHANGED_TEXT = '库存已变化，请刷新';
  * it is still that count, so units an order took meanwhile are never
  * conjured back ("库存已变化，请刷新" otherwise).
  */
-export function changeStockFrom(db: DB, goodsId: number, from: number, to: number): void {
-  if (!setGoodsLimitFrom(db, goodsId, from, to)) throw new ApiError(STOCK_CHANGED_TEXT);
+export async function changeStockFrom(db: DB, goodsId: number, from: number, to: number): Promise<void> {
+  if (!await setGoodsLimitFrom(db, goodsId, from, to)) throw new ApiError(STOCK_CHANGED_TEXT);
 }
 
 /**
@@ -55,10 +55,10 @@ export function changeStockFrom(db: DB, goodsId: number, from: number, to: numbe
  * with is what the shop changed; orders placed or refunded meanwhile keep
  * theirs. Refuses when the change would leave less than nothing.
  */
-export function applyStockChange(db: DB, goodsId: number, openedWith: number, typed: number): void {
+export async function applyStockChange(db: DB, goodsId: number, openedWith: number, typed: number): Promise<void> {
   const delta = typed - openedWith;
   if (delta === 0) return;
-  if (!addGoodsLimit(db, goodsId, delta)) {
+  if (!await addGoodsLimit(db, goodsId, delta)) {
     throw new ApiError(STOCK_CHANGED_TEXT);
   }
 }

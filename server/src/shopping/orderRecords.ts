@@ -55,13 +55,13 @@ function customerPart(p: OrderShopRow, shop: ShopBrief | undefined, lines: Goods
 }
 
 /** The parts of the given orders as the customer's list and detail send them, by order id. */
-export function partsOf(db: DB, orderIds: number[]): Map<number, PartRecord[]> {
+export async function partsOf(db: DB, orderIds: number[]): Promise<Map<number, PartRecord[]>> {
   const out = new Map<number, PartRecord[]>();
   if (!orderIds.length) return out;
-  const parts = partsOfOrders(db, orderIds);
-  const types = new Map([...ordersByIds(db, orderIds)].map(([id, o]) => [id, o.type]));
-  const lines = linesOfParts(db, parts.map((p) => p.id));
-  const shops = shopsOf(db, parts.map((p) => p.shop_id));
+  const parts = await partsOfOrders(db, orderIds);
+  const types = new Map([...await ordersByIds(db, orderIds)].map(([id, o]) => [id, o.type]));
+  const lines = await linesOfParts(db, parts.map((p) => p.id));
+  const shops = await shopsOf(db, parts.map((p) => p.shop_id));
   for (const p of parts) {
     const list = out.get(p.order_id) ?? [];
     list.push(customerPart(p, shops.get(p.shop_id), lines.get(p.id) ?? [], types.get(p.order_id) ?? 0));
@@ -99,13 +99,13 @@ export function orderRecord(o: OrderRow, parts: PartRecord[]): Order {
  * Parts as a hall lists them (the shop's order hall, the rider's): each part
  * with its goods lines and the order it belongs to (`order_info`).
  */
-const ordersOf = (db: DB, parts: OrderShopRow[]): Map<number, OrderRow> => ordersByIds(db, parts.map((p) => p.order_id));
+const ordersOf = async (db: DB, parts: OrderShopRow[]): Promise<Map<number, OrderRow>> => await ordersByIds(db, parts.map((p) => p.order_id));
 
-export function hallPartRecords(db: DB, parts: OrderShopRow[], opts: { riderWaitMinutes: number }): HallRecord[] {
-  const orders = ordersOf(db, parts);
-  const lines = linesOfParts(db, parts.map((p) => p.id));
-  const shops = shopsOf(db, parts.map((p) => p.shop_id));
-  const refusals = refusalsOf(db, parts.map((p) => p.id));
+export async function hallPartRecords(db: DB, parts: OrderShopRow[], opts: { riderWaitMinutes: number }): Promise<HallRecord[]> {
+  const orders = await ordersOf(db, parts);
+  const lines = await linesOfParts(db, parts.map((p) => p.id));
+  const shops = await shopsOf(db, parts.map((p) => p.shop_id));
+  const refusals = await refusalsOf(db, parts.map((p) => p.id));
   return parts.map((p): HallRecord => {
     const o = orders.get(p.order_id);
     const shop = shops.get(p.shop_id);
@@ -145,11 +145,11 @@ export function hallPartRecords(db: DB, parts: OrderShopRow[], opts: { riderWait
  * with the selling shop, the recipient and the customer behind the order.
  * Stock orders, listed beside them, carry another `type`.
  */
-export function riderPartRecords(db: DB, parts: OrderShopRow[]): RiderRow[] {
-  const orders = ordersOf(db, parts);
-  const lines = linesOfParts(db, parts.map((p) => p.id));
-  const shops = shopsOf(db, parts.map((p) => p.shop_id));
-  const users = usersBrief(db, parts.map((p) => p.user_id));
+export async function riderPartRecords(db: DB, parts: OrderShopRow[]): Promise<RiderRow[]> {
+  const orders = await ordersOf(db, parts);
+  const lines = await linesOfParts(db, parts.map((p) => p.id));
+  const shops = await shopsOf(db, parts.map((p) => p.shop_id));
+  const users = await usersBrief(db, parts.map((p) => p.user_id));
   return parts.map((p): RiderRow => {
     const o = orders.get(p.order_id);
     const shop = shops.get(p.shop_id);

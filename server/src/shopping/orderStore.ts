@@ -85,44 +85,44 @@ const marks = (ids: readonly unknown[]) => ids.map(() => '?').join(',');
 
 // ---- orders
 
-export const orderById = (db: DB, id: number): OrderRow | undefined =>
-  db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
+export const orderById = async (db: DB, id: number): Promise<OrderRow | undefined> =>
+  await db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
 
 /** The customer's own order. */
-export const customerOrder = (db: DB, id: number, userId: number): OrderRow | undefined =>
-  db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?').get(id, userId) as OrderRow | undefined;
+export const customerOrder = async (db: DB, id: number, userId: number): Promise<OrderRow | undefined> =>
+  await db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?').get(id, userId) as OrderRow | undefined;
 
-export function ordersByIds(db: DB, ids: number[]): Map<number, OrderRow> {
+export async function ordersByIds(db: DB, ids: number[]): Promise<Map<number, OrderRow>> {
   const wanted = [...new Set(ids)];
   const out = new Map<number, OrderRow>();
   if (wanted.length) {
-    for (const o of db.prepare(`SELECT * FROM orders WHERE id IN (${marks(wanted)})`).all(...wanted) as OrderRow[]) out.set(o.id, o);
+    for (const o of await db.prepare(`SELECT * FROM orders WHERE id IN (${marks(wanted)})`).all(...wanted) as OrderRow[]) out.set(o.id, o);
   }
   return out;
 }
 
-export const orderNumTaken = (db: DB, num: string): boolean => !!db.prepare('SELECT 1 FROM orders WHERE order_num = ?').get(num);
+export const orderNumTaken = async (db: DB, num: string): Promise<boolean> => !!await db.prepare('SELECT 1 FROM orders WHERE order_num = ?').get(num);
 
 /** Orders of a type placed since `from` (Unix seconds). */
-export const ordersOfTypeSince = (db: DB, type: number, from: number): number =>
-  (db.prepare('SELECT COUNT(*) AS n FROM orders WHERE type = ? AND add_time >= ?').get(type, from) as { n: number }).n;
+export const ordersOfTypeSince = async (db: DB, type: number, from: number): Promise<number> =>
+  (await db.prepare('SELECT COUNT(*) AS n FROM orders WHERE type = ? AND add_time >= ?').get(type, from) as { n: number }).n;
 
 /**
  * A page of a customer's orders, newest first; with `partWhere` (a condition
  * on order_shops aliased os) only the orders with such a part.
  */
-export function customerOrderPage(db: DB, userId: number, partWhere: string, size: number, offset: number): OrderRow[] {
+export async function customerOrderPage(db: DB, userId: number, partWhere: string, size: number, offset: number): Promise<OrderRow[]> {
   const where = partWhere ? `AND EXISTS (SELECT 1 FROM order_shops os WHERE os.order_id = o.id AND ${partWhere})` : '';
-  return db.prepare(`SELECT o.* FROM orders o WHERE o.user_id = ? ${where} ORDER BY o.id DESC LIMIT ? OFFSET ?`).all(userId, size, offset) as OrderRow[];
+  return await db.prepare(`SELECT o.* FROM orders o WHERE o.user_id = ? ${where} ORDER BY o.id DESC LIMIT ? OFFSET ?`).all(userId, size, offset) as OrderRow[];
 }
 
 /** Unpaid orders placed at or before `cut`, of one customer or one order when given. */
-export function unpaidOrdersDue(db: DB, cut: number, only: { userId?: number; orderId?: number }): Array<{ id: number; order_num: string; user_id: number }> {
+export async function unpaidOrdersDue(db: DB, cut: number, only: { userId?: number; orderId?: number }): Promise<Array<{ id: number; order_num: string; user_id: number }>> {
   let sql = 'SELECT id, order_num, user_id FROM orders WHERE state = ? AND add_time <= ?';
   const args: number[] = [OrderState.unpaid, cut];
   if (only.userId !== undefined) { sql += ' AND user_id = ?'; args.push(only.userId); }
   if (only.orderId !== undefined) { sql += ' AND id = ?'; args.push(only.orderId); }
-  return db.prepare(sql).all(...args) as Array<{ id: number; order_num: string; user_id: number }>;
+  return await db.prepare(sql).all(...args) as Array<{ id: number; order_num: string; user_id: number }>;
 }
 
 export interface NewOrder {
@@ -132,8 +132,8 @@ export interface NewOrder {
 }
 
 /** An unpaid order that holds its stock; returns its id. */
-export function insertOrder(db: DB, o: NewOrder): number {
-  const r = db.prepare(
+export async function insertOrder(db: DB, o: NewOrder): Promise<number> {
+  const r = await db.prepare(
     `INSERT INTO orders (order_num, user_id, type, number, get_num, name, phone, area, address, remark, pay_type,
        goods_fen, delivery_fee_fen, coupon_fen, total_fen, state, parent_id, add_time, stock_held)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
@@ -145,64 +145,64 @@ export function insertOrder(db: DB, o: NewOrder): number {
 }
 
 /** unpaid → paid; false when the order was not unpaid. */
-export const markOrderRowPaid = (db: DB, id: number, payType: number, at: number): boolean =>
-  db.prepare('UPDATE orders SET state = ?, pay_time = ?, pay_type = ? WHERE id = ? AND state = ?')
-    .run(OrderState.paid, at, payType, id, OrderState.unpaid).changes === 1;
+export const markOrderRowPaid = async (db: DB, id: number, payType: number, at: number): Promise<boolean> =>
+  (await db.prepare('UPDATE orders SET state = ?, pay_time = ?, pay_type = ? WHERE id = ? AND state = ?')
+    .run(OrderState.paid, at, payType, id, OrderState.unpaid)).changes === 1;
 
 /** unpaid → cancelled; false when the order was not unpaid. */
-export const cancelOrderRow = (db: DB, id: number, at: number): boolean =>
-  db.prepare('UPDATE orders SET state = ?, cancel_time = ? WHERE id = ? AND state = ?')
-    .run(OrderState.cancelled, at, id, OrderState.unpaid).changes === 1;
+export const cancelOrderRow = async (db: DB, id: number, at: number): Promise<boolean> =>
+  (await db.prepare('UPDATE orders SET state = ?, cancel_time = ? WHERE id = ? AND state = ?')
+    .run(OrderState.cancelled, at, id, OrderState.unpaid)).changes === 1;
 
 /** Whether the order holds the stock of its lines (taken at placing). */
-export const holdsStock = (db: DB, id: number): boolean | undefined => {
-  const o = db.prepare('SELECT stock_held FROM orders WHERE id = ?').get(id) as { stock_held: number } | undefined;
+export const holdsStock = async (db: DB, id: number): Promise<boolean | undefined> => {
+  const o = await db.prepare('SELECT stock_held FROM orders WHERE id = ?').get(id) as { stock_held: number } | undefined;
   return o ? o.stock_held === 1 : undefined;
 };
 
 /** Clears the order's stock mark; true for the one caller that cleared it. */
-export const releaseStockMark = (db: DB, id: number): boolean =>
-  db.prepare('UPDATE orders SET stock_held = 0 WHERE id = ? AND stock_held = 1').run(id).changes === 1;
+export const releaseStockMark = async (db: DB, id: number): Promise<boolean> =>
+  (await db.prepare('UPDATE orders SET stock_held = 0 WHERE id = ? AND stock_held = 1').run(id)).changes === 1;
 
 // ---- parts
 
-export const partById = (db: DB, id: number): OrderShopRow | undefined =>
-  db.prepare('SELECT * FROM order_shops WHERE id = ?').get(id) as OrderShopRow | undefined;
+export const partById = async (db: DB, id: number): Promise<OrderShopRow | undefined> =>
+  await db.prepare('SELECT * FROM order_shops WHERE id = ?').get(id) as OrderShopRow | undefined;
 
-export const partsByIds = (db: DB, ids: number[]): OrderShopRow[] =>
-  ids.length ? (db.prepare(`SELECT * FROM order_shops WHERE id IN (${marks(ids)})`).all(...ids) as OrderShopRow[]) : [];
+export const partsByIds = async (db: DB, ids: number[]): Promise<OrderShopRow[]> =>
+  ids.length ? (await db.prepare(`SELECT * FROM order_shops WHERE id IN (${marks(ids)})`).all(...ids) as OrderShopRow[]) : [];
 
 /** A part of this shop. */
-export const shopPart = (db: DB, id: number, shopId: number): OrderShopRow | undefined =>
-  db.prepare('SELECT * FROM order_shops WHERE id = ? AND shop_id = ?').get(id, shopId) as OrderShopRow | undefined;
+export const shopPart = async (db: DB, id: number, shopId: number): Promise<OrderShopRow | undefined> =>
+  await db.prepare('SELECT * FROM order_shops WHERE id = ? AND shop_id = ?').get(id, shopId) as OrderShopRow | undefined;
 
 /** A part of one of the customer's orders. */
-export const customerPart = (db: DB, id: number, userId: number): OrderShopRow | undefined =>
-  db.prepare('SELECT os.* FROM order_shops os JOIN orders o ON o.id = os.order_id WHERE os.id = ? AND o.user_id = ?').get(id, userId) as OrderShopRow | undefined;
+export const customerPart = async (db: DB, id: number, userId: number): Promise<OrderShopRow | undefined> =>
+  await db.prepare('SELECT os.* FROM order_shops os JOIN orders o ON o.id = os.order_id WHERE os.id = ? AND o.user_id = ?').get(id, userId) as OrderShopRow | undefined;
 
 /** A part of the customer's order, or one the shop (id > 0) sold. */
-export const customerOrShopPart = (db: DB, id: number, userId: number, shopId: number): OrderShopRow | undefined =>
-  db.prepare('SELECT os.* FROM order_shops os JOIN orders o ON o.id = os.order_id WHERE os.id = ? AND (o.user_id = ? OR (os.shop_id > 0 AND os.shop_id = ?))')
+export const customerOrShopPart = async (db: DB, id: number, userId: number, shopId: number): Promise<OrderShopRow | undefined> =>
+  await db.prepare('SELECT os.* FROM order_shops os JOIN orders o ON o.id = os.order_id WHERE os.id = ? AND (o.user_id = ? OR (os.shop_id > 0 AND os.shop_id = ?))')
     .get(id, userId, shopId) as OrderShopRow | undefined;
 
 /** The part of an order that a shop sold (one per shop and order). */
-export const partOfOrderShop = (db: DB, orderId: number, shopId: number): OrderShopRow | undefined =>
-  db.prepare('SELECT * FROM order_shops WHERE order_id = ? AND shop_id = ?').get(orderId, shopId) as OrderShopRow | undefined;
+export const partOfOrderShop = async (db: DB, orderId: number, shopId: number): Promise<OrderShopRow | undefined> =>
+  await db.prepare('SELECT * FROM order_shops WHERE order_id = ? AND shop_id = ?').get(orderId, shopId) as OrderShopRow | undefined;
 
 /** The part of an order that a shop sold and this rider took. */
-export const riderPart = (db: DB, orderId: number, shopId: number, riderId: number): OrderShopRow | undefined =>
-  db.prepare('SELECT * FROM order_shops WHERE order_id = ? AND shop_id = ? AND rider_id = ?').get(orderId, shopId, riderId) as OrderShopRow | undefined;
+export const riderPart = async (db: DB, orderId: number, shopId: number, riderId: number): Promise<OrderShopRow | undefined> =>
+  await db.prepare('SELECT * FROM order_shops WHERE order_id = ? AND shop_id = ? AND rider_id = ?').get(orderId, shopId, riderId) as OrderShopRow | undefined;
 
-export const partsOfOrders = (db: DB, orderIds: number[]): OrderShopRow[] =>
-  orderIds.length ? (db.prepare(`SELECT * FROM order_shops WHERE order_id IN (${marks(orderIds)}) ORDER BY id`).all(...orderIds) as OrderShopRow[]) : [];
+export const partsOfOrders = async (db: DB, orderIds: number[]): Promise<OrderShopRow[]> =>
+  orderIds.length ? (await db.prepare(`SELECT * FROM order_shops WHERE order_id IN (${marks(orderIds)}) ORDER BY id`).all(...orderIds) as OrderShopRow[]) : [];
 
 /** The ids of an order's parts in one state. */
-export const partIdsInState = (db: DB, orderId: number, state: PartStateValue): number[] =>
-  (db.prepare('SELECT id FROM order_shops WHERE order_id = ? AND state = ?').all(orderId, state) as Array<{ id: number }>).map((p) => p.id);
+export const partIdsInState = async (db: DB, orderId: number, state: PartStateValue): Promise<number[]> =>
+  (await db.prepare('SELECT id FROM order_shops WHERE order_id = ? AND state = ?').all(orderId, state) as Array<{ id: number }>).map((p) => p.id);
 
 /** The shops an order buys from. */
-export const shopIdsOfOrder = (db: DB, orderId: number): number[] =>
-  (db.prepare('SELECT DISTINCT shop_id FROM order_shops WHERE order_id = ? AND shop_id > 0').all(orderId) as Array<{ shop_id: number }>).map((s) => s.shop_id);
+export const shopIdsOfOrder = async (db: DB, orderId: number): Promise<number[]> =>
+  (await db.prepare('SELECT DISTINCT shop_id FROM order_shops WHERE order_id = ? AND shop_id > 0').all(orderId) as Array<{ shop_id: number }>).map((s) => s.shop_id);
 
 /**
  * The parts that count in a shop's and a partner's figures: paid, and not
@@ -215,21 +215,21 @@ export const COUNTED_PART_STATES = [PartState.waitAccept, PartState.making, Part
 export const figureDay = (at: number): number => Math.floor((at + CHINA_OFFSET_S) / DAY_S);
 
 /** Count and takings of a shop's counted parts: one row. */
-export const shopTakings = (db: DB, shopId: number): { n: number; fen: number } =>
-  (db.prepare('SELECT parts AS n, fen FROM shop_figures WHERE shop_id = ?').get(shopId) as { n: number; fen: number } | undefined) ?? { n: 0, fen: 0 };
+export const shopTakings = async (db: DB, shopId: number): Promise<{ n: number; fen: number }> =>
+  (await db.prepare('SELECT parts AS n, fen FROM shop_figures WHERE shop_id = ?').get(shopId) as { n: number; fen: number } | undefined) ?? { n: 0, fen: 0 };
 
 /** Counted parts of a partner's shops: in all, and paid on the China day of `today`; a row or two a shop. */
-export function partnerPartCounts(db: DB, partnerId: number, today: number): { total: number; today: number } {
-  const total = (db.prepare('SELECT COALESCE(SUM(f.parts), 0) AS n FROM shops s JOIN shop_figures f ON f.shop_id = s.id WHERE s.operate_id = ?')
+export async function partnerPartCounts(db: DB, partnerId: number, today: number): Promise<{ total: number; today: number }> {
+  const total = (await db.prepare('SELECT COALESCE(SUM(f.parts), 0) AS n FROM shops s JOIN shop_figures f ON f.shop_id = s.id WHERE s.operate_id = ?')
     .get(partnerId) as { n: number }).n;
-  const day = (db.prepare('SELECT COALESCE(SUM(d.parts), 0) AS n FROM shops s JOIN shop_part_days d ON d.shop_id = s.id AND d.day = ? WHERE s.operate_id = ?')
+  const day = (await db.prepare('SELECT COALESCE(SUM(d.parts), 0) AS n FROM shops s JOIN shop_part_days d ON d.shop_id = s.id AND d.day = ? WHERE s.operate_id = ?')
     .get(figureDay(today), partnerId) as { n: number }).n;
   return { total, today: day };
 }
 
 /** What the kept figures say beside what the parts add up to, for every shop where the two differ (the books check). */
-export const figuresAstray = (db: DB): Array<{ shop_id: number; kept_n: number; kept_fen: number; n: number; fen: number }> =>
-  db.prepare(
+export const figuresAstray = async (db: DB): Promise<Array<{ shop_id: number; kept_n: number; kept_fen: number; n: number; fen: number }>> =>
+  await db.prepare(
     `WITH actual AS (SELECT shop_id, COUNT(*) AS n, SUM(total_fen) AS fen FROM order_shops WHERE state BETWEEN 1 AND 6 GROUP BY shop_id)
      SELECT COALESCE(a.shop_id, f.shop_id) AS shop_id, COALESCE(f.parts, 0) AS kept_n, COALESCE(f.fen, 0) AS kept_fen, COALESCE(a.n, 0) AS n, COALESCE(a.fen, 0) AS fen
      FROM actual a FULL JOIN shop_figures f ON f.shop_id = a.shop_id
@@ -237,8 +237,8 @@ export const figuresAstray = (db: DB): Array<{ shop_id: number; kept_n: number; 
   ).all() as Array<{ shop_id: number; kept_n: number; kept_fen: number; n: number; fen: number }>;
 
 /** Parts a rider took since `from` that are in these states. */
-export const riderPartCount = (db: DB, riderId: number, states: readonly number[], from: number): number =>
-  (db.prepare(`SELECT COUNT(*) AS n FROM order_shops WHERE rider_id = ? AND state IN (${states.map(Number).join(',')}) AND accept_time >= ?`)
+export const riderPartCount = async (db: DB, riderId: number, states: readonly number[], from: number): Promise<number> =>
+  (await db.prepare(`SELECT COUNT(*) AS n FROM order_shops WHERE rider_id = ? AND state IN (${states.map(Number).join(',')}) AND accept_time >= ?`)
     .get(riderId, from) as { n: number }).n;
 
 /**
@@ -246,14 +246,14 @@ export const riderPartCount = (db: DB, riderId: number, states: readonly number[
  * newest first: in one state (0: any), placed in [from, to) when given, and
  * matching a keyword in the order number, the recipient or a goods name.
  */
-export function shopHallPage(db: DB, q: { shopId: number; state: number; from: number | null; to: number | null; keyword: string; size: number; offset: number }): OrderShopRow[] {
+export async function shopHallPage(db: DB, q: { shopId: number; state: number; from: number | null; to: number | null; keyword: string; size: number; offset: number }): Promise<OrderShopRow[]> {
   const where = ['os.shop_id = ?', 'os.pay_time > 0'];
   const args: Array<string | number> = [q.shopId];
   if (q.state !== 0) { where.push('os.state = ?'); args.push(q.state); }
   if (q.from !== null) { where.push('os.add_time >= ?'); args.push(q.from); }
   if (q.to !== null) { where.push('os.add_time < ?'); args.push(q.to); }
   if (!q.keyword) {
-    return db.prepare(`SELECT os.* FROM order_shops os WHERE ${where.join(' AND ')} ORDER BY os.id DESC LIMIT ? OFFSET ?`)
+    return await db.prepare(`SELECT os.* FROM order_shops os WHERE ${where.join(' AND ')} ORDER BY os.id DESC LIMIT ? OFFSET ?`)
       .all(...args, q.size, q.offset) as OrderShopRow[];
   }
   // a keyword reads the shop's matches off the search index, newest first, never every part of the shop
@@ -263,7 +263,7 @@ export function shopHallPage(db: DB, q: { shopId: number; state: number; from: n
   const sql = search.table === 'part_search'
     ? `SELECT os.* FROM part_search f JOIN order_shops os ON os.id = f.rowid WHERE part_search MATCH ? AND ${rest}`
     : `SELECT os.* FROM part_search_chars f JOIN order_shops os ON os.id = f.rowid WHERE part_search_chars MATCH ? AND ${rest}`;
-  return db.prepare(sql).all(search.match, ...args, q.size, q.offset) as OrderShopRow[];
+  return await db.prepare(sql).all(search.match, ...args, q.size, q.offset) as OrderShopRow[];
 }
 
 export interface NewPart {
@@ -272,8 +272,8 @@ export interface NewPart {
 }
 
 /** An unpaid part; returns its id. */
-export function insertPart(db: DB, p: NewPart): number {
-  const r = db.prepare(
+export async function insertPart(db: DB, p: NewPart): Promise<number> {
+  const r = await db.prepare(
     `INSERT INTO order_shops (order_id, shop_id, user_id, state, goods_fen, delivery_fee_fen, shop_delivery_fee_fen, coupon_fen,
        user_coupon_id, coupon_name, total_fen, add_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(p.order_id, p.shop_id, p.user_id, PartState.unpaid, p.goods_fen, p.delivery_fee_fen, p.shop_delivery_fee_fen, p.coupon_fen,
@@ -288,10 +288,10 @@ export function insertPart(db: DB, p: NewPart): number {
  * counts. Answers 'moved', or why not: 'missing' (no such part of theirs)
  * or 'elsewhere' (in another state). The column names are the caller's own.
  */
-export function updatePartState(
+export async function updatePartState(
   db: DB, partId: number, froms: readonly PartStateValue[], to: PartStateValue,
   owner: { shopId?: number; userId?: number; riderId?: number }, sets: Array<[string, string | number]>,
-): 'moved' | 'missing' | 'elsewhere' {
+): Promise<'moved' | 'missing' | 'elsewhere'> {
   const where: string[] = [];
   const args: Array<string | number> = [];
   if (owner.shopId !== undefined) { where.push('shop_id = ?'); args.push(owner.shopId); }
@@ -299,11 +299,11 @@ export function updatePartState(
   if (owner.riderId !== undefined) { where.push('rider_id = ?'); args.push(owner.riderId); }
   const ownerSql = where.length ? ` AND ${where.join(' AND ')}` : '';
   const setSql = ['state = ?', ...sets.map(([c]) => `${c} = ?`)].join(', ');
-  const r = db
+  const r = await db
     .prepare(`UPDATE order_shops SET ${setSql} WHERE id = ?${ownerSql} AND state IN (${froms.map(() => '?').join(', ')})`)
     .run(to, ...sets.map(([, v]) => v), partId, ...args, ...froms);
   if (r.changes === 1) return 'moved';
-  return db.prepare(`SELECT state FROM order_shops WHERE id = ?${ownerSql}`).get(partId, ...args) ? 'elsewhere' : 'missing';
+  return await db.prepare(`SELECT state FROM order_shops WHERE id = ?${ownerSql}`).get(partId, ...args) ? 'elsewhere' : 'missing';
 }
 
 /** What settling a completed part reads. */
@@ -318,13 +318,13 @@ export interface PartForSettling {
   total_fen: number;
 }
 
-export const partForSettling = (db: DB, id: number): PartForSettling | undefined =>
-  db.prepare('SELECT id, shop_id, rider_id, goods_fen, delivery_fee_fen, shop_delivery_fee_fen, coupon_fen, total_fen FROM order_shops WHERE id = ?')
+export const partForSettling = async (db: DB, id: number): Promise<PartForSettling | undefined> =>
+  await db.prepare('SELECT id, shop_id, rider_id, goods_fen, delivery_fee_fen, shop_delivery_fee_fen, coupon_fen, total_fen FROM order_shops WHERE id = ?')
     .get(id) as PartForSettling | undefined;
 
 /** Marks a part settled; true for the one caller that marked it. */
-export const markPartSettled = (db: DB, id: number, at: number): boolean =>
-  db.prepare('UPDATE order_shops SET settle_time = ? WHERE id = ? AND settle_time = 0').run(at, id).changes === 1;
+export const markPartSettled = async (db: DB, id: number, at: number): Promise<boolean> =>
+  (await db.prepare('UPDATE order_shops SET settle_time = ? WHERE id = ? AND settle_time = 0').run(at, id)).changes === 1;
 
 // ---- parts the clock moves, and the shop's own delivery
 
@@ -332,63 +332,63 @@ export const markPartSettled = (db: DB, id: number, at: number): boolean =>
 export interface DuePart { id: number; shop_id: number; user_id: number; order_num: string; type: number }
 
 /** Served parts of these order types waiting since `cut` or earlier (3). */
-export const servedPartsDue = (db: DB, cut: number, types: readonly number[]): DuePart[] =>
-  db.prepare(`SELECT os.id, os.shop_id, os.user_id, o.order_num, o.type FROM order_shops os JOIN orders o ON o.id = os.order_id
+export const servedPartsDue = async (db: DB, cut: number, types: readonly number[]): Promise<DuePart[]> =>
+  await db.prepare(`SELECT os.id, os.shop_id, os.user_id, o.order_num, o.type FROM order_shops os JOIN orders o ON o.id = os.order_id
       WHERE os.state = ${PartState.waitDelivery} AND os.serve_time > 0 AND os.serve_time <= ? AND o.type IN (${types.map(() => '?').join(', ')})`)
     .all(cut, ...types) as DuePart[];
 
 /** Courier shipments out since `cut` or earlier (4 with a waybill). */
-export const shippedPartsDue = (db: DB, cut: number): DuePart[] =>
-  db.prepare(`SELECT os.id, os.shop_id, os.user_id, o.order_num, o.type FROM order_shops os JOIN orders o ON o.id = os.order_id
+export const shippedPartsDue = async (db: DB, cut: number): Promise<DuePart[]> =>
+  await db.prepare(`SELECT os.id, os.shop_id, os.user_id, o.order_num, o.type FROM order_shops os JOIN orders o ON o.id = os.order_id
       WHERE os.state = ${PartState.delivering} AND os.way_no <> '' AND os.ship_time > 0 AND os.ship_time <= ?`)
     .all(cut) as DuePart[];
 
 /** Served delivery parts no rider has taken since `cut`, whose shop has not been told yet. */
-export const waitingDeliveriesDue = (db: DB, cut: number, deliveryType: number): DuePart[] =>
-  db.prepare(`SELECT os.id, os.shop_id, os.user_id, o.order_num, o.type FROM order_shops os JOIN orders o ON o.id = os.order_id
+export const waitingDeliveriesDue = async (db: DB, cut: number, deliveryType: number): Promise<DuePart[]> =>
+  await db.prepare(`SELECT os.id, os.shop_id, os.user_id, o.order_num, o.type FROM order_shops os JOIN orders o ON o.id = os.order_id
       WHERE os.state = ${PartState.waitDelivery} AND os.rider_id = 0 AND os.self_delivery = 0 AND os.rider_wait_notice = 0
         AND os.serve_time > 0 AND os.serve_time <= ? AND o.type = ?`)
     .all(cut, deliveryType) as DuePart[];
 
 /** Marks that the shop was told a part waits for a rider; true for the one caller that marked it. */
-export const markRiderWaitNotice = (db: DB, id: number): boolean =>
-  db.prepare('UPDATE order_shops SET rider_wait_notice = 1 WHERE id = ? AND rider_wait_notice = 0').run(id).changes === 1;
+export const markRiderWaitNotice = async (db: DB, id: number): Promise<boolean> =>
+  (await db.prepare('UPDATE order_shops SET rider_wait_notice = 1 WHERE id = ? AND rider_wait_notice = 0').run(id)).changes === 1;
 
 /** The shop takes a waiting part of its own to deliver itself (3 → 4, no rider); false when it is not waiting. */
-export const takeForSelfDelivery = (db: DB, id: number, shopId: number, at: number): boolean =>
-  db.prepare(`UPDATE order_shops SET state = ${PartState.delivering}, self_delivery = 1, accept_time = ? WHERE id = ? AND shop_id = ?
-      AND state = ${PartState.waitDelivery} AND rider_id = 0`).run(at, id, shopId).changes === 1;
+export const takeForSelfDelivery = async (db: DB, id: number, shopId: number, at: number): Promise<boolean> =>
+  (await db.prepare(`UPDATE order_shops SET state = ${PartState.delivering}, self_delivery = 1, accept_time = ? WHERE id = ? AND shop_id = ?
+      AND state = ${PartState.waitDelivery} AND rider_id = 0`).run(at, id, shopId)).changes === 1;
 
 /** What settling took as the platform's fee, and of it the partner's share. */
-export function recordPartSplit(db: DB, id: number, feeFen: number, partnerFen: number): void {
-  db.prepare('UPDATE order_shops SET platform_fee_fen = ?, partner_fen = ? WHERE id = ?').run(feeFen, partnerFen, id);
+export async function recordPartSplit(db: DB, id: number, feeFen: number, partnerFen: number): Promise<void> {
+  await db.prepare('UPDATE order_shops SET platform_fee_fen = ?, partner_fen = ? WHERE id = ?').run(feeFen, partnerFen, id);
 }
 
 // ---- goods lines
 
-export function insertLine(db: DB, l: Omit<GoodsLineRow, 'id' | 'state' | 'refund_fen'>): number {
-  return Number(db.prepare(
+export async function insertLine(db: DB, l: Omit<GoodsLineRow, 'id' | 'state' | 'refund_fen'>): Promise<number> {
+  return Number((await db.prepare(
     'INSERT INTO order_goods (order_id, order_shop_id, goods_id, good_name, img_url, property, price_fen, count, total_fen) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  ).run(l.order_id, l.order_shop_id, l.goods_id, l.good_name, l.img_url, l.property, l.price_fen, l.count, l.total_fen).lastInsertRowid);
+  ).run(l.order_id, l.order_shop_id, l.goods_id, l.good_name, l.img_url, l.property, l.price_fen, l.count, l.total_fen)).lastInsertRowid);
 }
 
-export const lineById = (db: DB, id: number): GoodsLineRow | undefined =>
-  db.prepare('SELECT * FROM order_goods WHERE id = ?').get(id) as GoodsLineRow | undefined;
+export const lineById = async (db: DB, id: number): Promise<GoodsLineRow | undefined> =>
+  await db.prepare('SELECT * FROM order_goods WHERE id = ?').get(id) as GoodsLineRow | undefined;
 
 /** The goods, combination and count of each of an order's lines. */
-export const orderLineCounts = (db: DB, orderId: number) =>
-  db.prepare('SELECT goods_id, property, count FROM order_goods WHERE order_id = ?').all(orderId) as Array<{ goods_id: number; property: string; count: number }>;
+export const orderLineCounts = async (db: DB, orderId: number) =>
+  await db.prepare('SELECT goods_id, property, count FROM order_goods WHERE order_id = ?').all(orderId) as Array<{ goods_id: number; property: string; count: number }>;
 
 /** An order's lines with the shop that sells each. */
-export const orderLinesWithShop = (db: DB, orderId: number) =>
-  db.prepare('SELECT og.goods_id, og.property, og.count, os.shop_id FROM order_goods og JOIN order_shops os ON os.id = og.order_shop_id WHERE og.order_id = ?')
+export const orderLinesWithShop = async (db: DB, orderId: number) =>
+  await db.prepare('SELECT og.goods_id, og.property, og.count, os.shop_id FROM order_goods og JOIN order_shops os ON os.id = og.order_shop_id WHERE og.order_id = ?')
     .all(orderId) as Array<{ goods_id: number; property: string; count: number; shop_id: number }>;
 
 /** The lines of these parts, by part id, in line order. */
-export function linesOfParts(db: DB, partIds: number[]): Map<number, GoodsLineRow[]> {
+export async function linesOfParts(db: DB, partIds: number[]): Promise<Map<number, GoodsLineRow[]>> {
   const out = new Map<number, GoodsLineRow[]>();
   if (!partIds.length) return out;
-  const lines = db.prepare(`SELECT * FROM order_goods WHERE order_shop_id IN (${marks(partIds)}) ORDER BY id`).all(...partIds) as GoodsLineRow[];
+  const lines = await db.prepare(`SELECT * FROM order_goods WHERE order_shop_id IN (${marks(partIds)}) ORDER BY id`).all(...partIds) as GoodsLineRow[];
   for (const l of lines) {
     const list = out.get(l.order_shop_id) ?? [];
     list.push(l);
@@ -400,8 +400,8 @@ export function linesOfParts(db: DB, partIds: number[]): Map<number, GoodsLineRo
 export interface CarriedPart { id: number; state: number; rider_id: number; accept_time: number; name: string | null; latitude: number | null; longitude: number | null }
 
 /** The part of an order a rider carries, else its first, with where its shop is. */
-export const carriedPart = (db: DB, orderId: number): CarriedPart | undefined =>
-  db.prepare(
+export const carriedPart = async (db: DB, orderId: number): Promise<CarriedPart | undefined> =>
+  await db.prepare(
     `SELECT os.id, os.state, os.rider_id, os.accept_time, s.name, s.latitude, s.longitude FROM order_shops os
      LEFT JOIN shops s ON s.id = os.shop_id WHERE os.order_id = ? ORDER BY (os.rider_id > 0) DESC, os.id LIMIT 1`,
   ).get(orderId) as CarriedPart | undefined;
@@ -412,15 +412,15 @@ export interface PartFacts {
   self_delivery: number;
 }
 
-export const partFacts = (db: DB, partId: number): PartFacts | undefined =>
-  db.prepare(
+export const partFacts = async (db: DB, partId: number): Promise<PartFacts | undefined> =>
+  await db.prepare(
     `SELECT os.order_id, os.shop_id, os.user_id, os.rider_id, os.state, os.self_delivery, o.type AS order_type, s.operate_id
      FROM order_shops os JOIN orders o ON o.id = os.order_id LEFT JOIN shops s ON s.id = os.shop_id WHERE os.id = ?`,
   ).get(partId) as PartFacts | undefined;
 
 /** The parts of delivery orders a rider has under way, with whom they concern. */
-export const deliveringParts = (db: DB, riderId: number, state: number, orderType: number) =>
-  db.prepare(
+export const deliveringParts = async (db: DB, riderId: number, state: number, orderType: number) =>
+  await db.prepare(
     `SELECT os.id, os.order_id, os.user_id, os.shop_id FROM order_shops os JOIN orders o ON o.id = os.order_id
      WHERE os.rider_id = ? AND os.state = ? AND o.type = ?`,
   ).all(riderId, state, orderType) as Array<{ id: number; order_id: number; user_id: number; shop_id: number }>;
@@ -428,39 +428,39 @@ export const deliveringParts = (db: DB, riderId: number, state: number, orderTyp
 // ---- refunds of single lines
 
 /** The part's lines still going with it, besides `exceptLineId`. */
-export const linesLeftWithPart = (db: DB, partId: number, exceptLineId: number): number =>
-  (db.prepare(`SELECT COUNT(*) AS n FROM order_goods WHERE order_shop_id = ? AND state = ${LineState.withPart} AND id <> ?`).get(partId, exceptLineId) as { n: number }).n;
+export const linesLeftWithPart = async (db: DB, partId: number, exceptLineId: number): Promise<number> =>
+  (await db.prepare(`SELECT COUNT(*) AS n FROM order_goods WHERE order_shop_id = ? AND state = ${LineState.withPart} AND id <> ?`).get(partId, exceptLineId) as { n: number }).n;
 
 /** Marks a line refunded with what it gave back; false when it was refunded already. */
-export const markLineRefunded = (db: DB, lineId: number, refundFen: number, at: number): boolean =>
-  db.prepare(`UPDATE order_goods SET state = ?, refund_fen = ?, refund_time = ? WHERE id = ? AND state = ${LineState.withPart}`)
-    .run(LineState.refunded, refundFen, at, lineId).changes === 1;
+export const markLineRefunded = async (db: DB, lineId: number, refundFen: number, at: number): Promise<boolean> =>
+  (await db.prepare(`UPDATE order_goods SET state = ?, refund_fen = ?, refund_time = ? WHERE id = ? AND state = ${LineState.withPart}`)
+    .run(LineState.refunded, refundFen, at, lineId)).changes === 1;
 
 /**
  * Takes a refund out of a part's amounts, while the part still holds that
  * much and is in `state`; false (nothing changed) otherwise.
  */
-export const takeRefundFromPart = (db: DB, partId: number, refundFen: number, lineTotalFen: number, state: number): boolean =>
-  db.prepare(`UPDATE order_shops SET refund_fen = refund_fen + ?, total_fen = total_fen - ?, goods_fen = MAX(0, goods_fen - ?)
+export const takeRefundFromPart = async (db: DB, partId: number, refundFen: number, lineTotalFen: number, state: number): Promise<boolean> =>
+  (await db.prepare(`UPDATE order_shops SET refund_fen = refund_fen + ?, total_fen = total_fen - ?, goods_fen = MAX(0, goods_fen - ?)
     WHERE id = ? AND total_fen >= ? AND state = ?`)
-    .run(refundFen, refundFen, lineTotalFen, partId, refundFen, state).changes === 1;
+    .run(refundFen, refundFen, lineTotalFen, partId, refundFen, state)).changes === 1;
 
 /** When the part with this waybill (unique within its company) was shipped; undefined when none was. */
-export const shippedAt = (db: DB, company: string, wayNo: string): number | undefined =>
-  (db.prepare('SELECT ship_time FROM order_shops WHERE way_company = ? AND way_no = ? AND ship_time > 0 ORDER BY id DESC LIMIT 1')
+export const shippedAt = async (db: DB, company: string, wayNo: string): Promise<number | undefined> =>
+  (await db.prepare('SELECT ship_time FROM order_shops WHERE way_company = ? AND way_no = ? AND ship_time > 0 ORDER BY id DESC LIMIT 1')
     .get(company, wayNo) as { ship_time: number } | undefined)?.ship_time;
 
 // ---- refunds the platform gives on a complaint
 
-export const openLineCount = (db: DB, partId: number): number =>
-  (db.prepare(`SELECT COUNT(*) AS n FROM order_goods WHERE order_shop_id = ? AND state = ${LineState.withPart}`).get(partId) as { n: number }).n;
+export const openLineCount = async (db: DB, partId: number): Promise<number> =>
+  (await db.prepare(`SELECT COUNT(*) AS n FROM order_goods WHERE order_shop_id = ? AND state = ${LineState.withPart}`).get(partId) as { n: number }).n;
 
-export const lineOfPart = (db: DB, lineId: number, partId: number): GoodsLineRow | undefined =>
-  db.prepare('SELECT * FROM order_goods WHERE id = ? AND order_shop_id = ?').get(lineId, partId) as GoodsLineRow | undefined;
+export const lineOfPart = async (db: DB, lineId: number, partId: number): Promise<GoodsLineRow | undefined> =>
+  await db.prepare('SELECT * FROM order_goods WHERE id = ? AND order_shop_id = ?').get(lineId, partId) as GoodsLineRow | undefined;
 
 /** Marks every open line of a part refunded (the whole part was given back). */
-export function markOpenLinesRefunded(db: DB, partId: number, at: number): void {
-  db.prepare(`UPDATE order_goods SET state = ?, refund_time = ? WHERE order_shop_id = ? AND state = ${LineState.withPart}`).run(LineState.refunded, at, partId);
+export async function markOpenLinesRefunded(db: DB, partId: number, at: number): Promise<void> {
+  await db.prepare(`UPDATE order_goods SET state = ?, refund_time = ? WHERE order_shop_id = ? AND state = ${LineState.withPart}`).run(LineState.refunded, at, partId);
 }
 
 /**
@@ -468,10 +468,10 @@ export function markOpenLinesRefunded(db: DB, partId: number, at: number): void 
  * was read in (a settlement in between would credit the shop what is being
  * given back) and still holds that much; false otherwise.
  */
-export const takeRefundOffPart = (db: DB, p: { id: number; givenFen: number; goodsFen: number; state: number; settleTime: number }): boolean =>
-  db.prepare(`UPDATE order_shops SET refund_fen = refund_fen + ?, total_fen = total_fen - ?, goods_fen = MAX(0, goods_fen - ?)
+export const takeRefundOffPart = async (db: DB, p: { id: number; givenFen: number; goodsFen: number; state: number; settleTime: number }): Promise<boolean> =>
+  (await db.prepare(`UPDATE order_shops SET refund_fen = refund_fen + ?, total_fen = total_fen - ?, goods_fen = MAX(0, goods_fen - ?)
       WHERE id = ? AND total_fen >= ? AND state = ? AND settle_time = ?`)
-    .run(p.givenFen, p.givenFen, p.goodsFen, p.id, p.givenFen, p.state, p.settleTime).changes === 1;
+    .run(p.givenFen, p.givenFen, p.goodsFen, p.id, p.givenFen, p.state, p.settleTime)).changes === 1;
 
 // ---- the operators' console
 
@@ -483,69 +483,69 @@ const RECENT_BY = {
 } as const;
 
 /** The 20 latest parts of a shop, a rider or a customer, with their order number and shop name. */
-export const recentParts = (db: DB, by: keyof typeof RECENT_BY, id: number): RecentPart[] =>
-  db.prepare(`SELECT os.id, os.order_id, o.order_num, os.state, os.total_fen, os.add_time, s.name AS shop_name
+export const recentParts = async (db: DB, by: keyof typeof RECENT_BY, id: number): Promise<RecentPart[]> =>
+  await db.prepare(`SELECT os.id, os.order_id, o.order_num, os.state, os.total_fen, os.add_time, s.name AS shop_name
     FROM order_shops os JOIN orders o ON o.id = os.order_id LEFT JOIN shops s ON s.id = os.shop_id
     WHERE ${RECENT_BY[by]} = ? ORDER BY os.id DESC LIMIT 20`).all(id) as RecentPart[];
 
 /** A shop's paid parts since `since`: how many, what they hold now and what was refunded. */
-export const shopFigures = (db: DB, shopId: number, since: number): { orders: number; paid_fen: number; refund_fen: number } =>
-  db.prepare(`SELECT COUNT(*) AS orders, COALESCE(SUM(total_fen), 0) AS paid_fen, COALESCE(SUM(refund_fen), 0) AS refund_fen
+export const shopFigures = async (db: DB, shopId: number, since: number): Promise<{ orders: number; paid_fen: number; refund_fen: number }> =>
+  await db.prepare(`SELECT COUNT(*) AS orders, COALESCE(SUM(total_fen), 0) AS paid_fen, COALESCE(SUM(refund_fen), 0) AS refund_fen
     FROM order_shops WHERE shop_id = ? AND pay_time >= ?`).get(shopId, since) as { orders: number; paid_fen: number; refund_fen: number };
 
 // ---- the console's figures (Unix seconds, [from, to))
 
-export const ordersPlacedBetween = (db: DB, from: number, to: number): number =>
-  (db.prepare('SELECT COUNT(*) AS n FROM orders WHERE add_time >= ? AND add_time < ?').get(from, to) as { n: number }).n;
+export const ordersPlacedBetween = async (db: DB, from: number, to: number): Promise<number> =>
+  (await db.prepare('SELECT COUNT(*) AS n FROM orders WHERE add_time >= ? AND add_time < ?').get(from, to) as { n: number }).n;
 
 /** What customers paid, at the time they paid. */
-export const paidBetween = (db: DB, from: number, to: number): number =>
-  (db.prepare('SELECT COALESCE(SUM(total_fen), 0) AS fen FROM orders WHERE pay_time >= ? AND pay_time < ?').get(from, to) as { fen: number }).fen;
+export const paidBetween = async (db: DB, from: number, to: number): Promise<number> =>
+  (await db.prepare('SELECT COALESCE(SUM(total_fen), 0) AS fen FROM orders WHERE pay_time >= ? AND pay_time < ?').get(from, to) as { fen: number }).fen;
 
 /** What single lines' refunds gave back, by when. */
-export const lineRefundsBetween = (db: DB, from: number, to: number): number =>
-  (db.prepare('SELECT COALESCE(SUM(refund_fen), 0) AS fen FROM order_goods WHERE refund_time >= ? AND refund_time < ?').get(from, to) as { fen: number }).fen;
+export const lineRefundsBetween = async (db: DB, from: number, to: number): Promise<number> =>
+  (await db.prepare('SELECT COALESCE(SUM(refund_fen), 0) AS fen FROM order_goods WHERE refund_time >= ? AND refund_time < ?').get(from, to) as { fen: number }).fen;
 
 /** What the parts settled in the span held, and what the ledger credited shops and riders for them. */
-export const settledBetween = (db: DB, from: number, to: number): { paid_fen: number; credited_fen: number } =>
-  db.prepare(`SELECT COALESCE(SUM(os.total_fen), 0) AS paid_fen,
+export const settledBetween = async (db: DB, from: number, to: number): Promise<{ paid_fen: number; credited_fen: number }> =>
+  await db.prepare(`SELECT COALESCE(SUM(os.total_fen), 0) AS paid_fen,
       COALESCE((SELECT SUM(l.amount_fen) FROM fee_ledger l JOIN order_shops p ON p.id = l.order_shop_id
         WHERE p.settle_time >= ? AND p.settle_time < ? AND l.kind IN ('income', 'commission', 'refund') AND l.role IN (1, 2)), 0) AS credited_fen
       FROM order_shops os WHERE os.settle_time >= ? AND os.settle_time < ?`).get(from, to, from, to) as { paid_fen: number; credited_fen: number };
 
 /** Shops, riders and customers with a part paid in the span. */
-export const activeBetween = (db: DB, from: number, to: number): { shops: number; riders: number; customers: number } =>
-  db.prepare(`SELECT COUNT(DISTINCT NULLIF(shop_id, 0)) AS shops, COUNT(DISTINCT NULLIF(rider_id, 0)) AS riders, COUNT(DISTINCT user_id) AS customers
+export const activeBetween = async (db: DB, from: number, to: number): Promise<{ shops: number; riders: number; customers: number }> =>
+  await db.prepare(`SELECT COUNT(DISTINCT NULLIF(shop_id, 0)) AS shops, COUNT(DISTINCT NULLIF(rider_id, 0)) AS riders, COUNT(DISTINCT user_id) AS customers
       FROM order_shops WHERE pay_time >= ? AND pay_time < ?`).get(from, to) as { shops: number; riders: number; customers: number };
 
 /** Orders placed per China day (days since the epoch) from `from` on. */
-export const ordersPerDay = (db: DB, from: number) =>
-  db.prepare('SELECT (add_time + 28800) / 86400 AS d, COUNT(*) AS n FROM orders WHERE add_time >= ? GROUP BY d').all(from) as Array<{ d: number; n: number }>;
+export const ordersPerDay = async (db: DB, from: number) =>
+  await db.prepare('SELECT (add_time + 28800) / 86400 AS d, COUNT(*) AS n FROM orders WHERE add_time >= ? GROUP BY d').all(from) as Array<{ d: number; n: number }>;
 
 /** What was paid per China day from `from` on. */
-export const paidPerDay = (db: DB, from: number) =>
-  db.prepare('SELECT (pay_time + 28800) / 86400 AS d, SUM(total_fen) AS fen FROM orders WHERE pay_time >= ? GROUP BY d').all(from) as Array<{ d: number; fen: number }>;
+export const paidPerDay = async (db: DB, from: number) =>
+  await db.prepare('SELECT (pay_time + 28800) / 86400 AS d, SUM(total_fen) AS fen FROM orders WHERE pay_time >= ? GROUP BY d').all(from) as Array<{ d: number; fen: number }>;
 
 /** Orders placed per hour of the day that starts at `dayStart`. */
-export const ordersPerHour = (db: DB, dayStart: number) =>
-  db.prepare('SELECT CAST((add_time - ?) / 3600 AS INTEGER) AS h, COUNT(*) AS n FROM orders WHERE add_time >= ? AND add_time < ? GROUP BY h')
+export const ordersPerHour = async (db: DB, dayStart: number) =>
+  await db.prepare('SELECT CAST((add_time - ?) / 3600 AS INTEGER) AS h, COUNT(*) AS n FROM orders WHERE add_time >= ? AND add_time < ? GROUP BY h')
     .all(dayStart, dayStart, dayStart + 86400) as Array<{ h: number; n: number }>;
 
 /** The ten shops that took the most since `from`. */
-export const topShops = (db: DB, from: number) =>
-  db.prepare(`SELECT os.shop_id, s.name, COUNT(*) AS orders, SUM(os.total_fen) AS fen FROM order_shops os JOIN shops s ON s.id = os.shop_id
+export const topShops = async (db: DB, from: number) =>
+  await db.prepare(`SELECT os.shop_id, s.name, COUNT(*) AS orders, SUM(os.total_fen) AS fen FROM order_shops os JOIN shops s ON s.id = os.shop_id
     WHERE os.pay_time >= ? GROUP BY os.shop_id ORDER BY fen DESC, orders DESC LIMIT 10`).all(from) as Array<{ shop_id: number; name: string; orders: number; fen: number }>;
 
 /** Delivery parts paid before `before` still waiting for a rider, the longest waiting first. */
-export const waitingForRider = (db: DB, before: number) =>
-  db.prepare(`SELECT os.id, os.order_id, o.order_num, s.name AS shop_name, os.pay_time FROM order_shops os JOIN orders o ON o.id = os.order_id
+export const waitingForRider = async (db: DB, before: number) =>
+  await db.prepare(`SELECT os.id, os.order_id, o.order_num, s.name AS shop_name, os.pay_time FROM order_shops os JOIN orders o ON o.id = os.order_id
     JOIN shops s ON s.id = os.shop_id
     WHERE os.state = ${PartState.waitDelivery} AND os.rider_id = 0 AND o.type = ${OrderType.delivery} AND os.pay_time > 0 AND os.pay_time < ?
     ORDER BY os.pay_time LIMIT 20`).all(before) as Array<{ id: number; order_id: number; order_num: string; shop_name: string; pay_time: number }>;
 
 /** Every part of the orders placed in the span, with its order, customer phone and shop: the orders export. */
-export const partsForExport = (db: DB, from: number, to: number) =>
-  db.prepare(`SELECT o.order_num, o.add_time, o.pay_time, o.type, o.name, o.phone, u.phone AS user_phone, s.name AS shop_name,
+export const partsForExport = async (db: DB, from: number, to: number) =>
+  await db.prepare(`SELECT o.order_num, o.add_time, o.pay_time, o.type, o.name, o.phone, u.phone AS user_phone, s.name AS shop_name,
       os.state, os.goods_fen, os.delivery_fee_fen, os.coupon_fen, os.total_fen, os.refund_fen, os.finish_time
     FROM order_shops os JOIN orders o ON o.id = os.order_id JOIN users u ON u.id = o.user_id LEFT JOIN shops s ON s.id = os.shop_id
     WHERE o.add_time >= ? AND o.add_time < ? ORDER BY o.add_time, os.id`).all(from, to) as Array<Record<string, number | string>>;
@@ -565,7 +565,7 @@ const PART_JOINS = 'FROM order_shops os JOIN orders o ON o.id = os.order_id JOIN
  * recipient's or the customer's), a shop (its id, or a word in its name), the
  * days placed ([from, to)) and the state (-1: any).
  */
-export function partSearchPage(db: DB, q: PartSearch, size: number, offset: number): { rows: PartListRow[]; total: number } {
+export async function partSearchPage(db: DB, q: PartSearch, size: number, offset: number): Promise<{ rows: PartListRow[]; total: number }> {
   const where: string[] = [];
   const args: Array<string | number> = [];
   if (q.orderNum) { where.push("o.order_num LIKE ? ESCAPE '\\'"); args.push(likePattern(q.orderNum)); }
@@ -578,21 +578,21 @@ export function partSearchPage(db: DB, q: PartSearch, size: number, offset: numb
   if (q.to !== null) { where.push('o.add_time < ?'); args.push(q.to); }
   if (q.state >= 0) { where.push('os.state = ?'); args.push(q.state); }
   const w = where.length ? `WHERE ${where.join(' AND ')}` : '';
-  const total = (db.prepare(`SELECT COUNT(*) AS n ${PART_JOINS} ${w}`).get(...args) as { n: number }).n;
-  const rows = db.prepare(`SELECT os.*, o.order_num, o.type, o.name, o.phone, u.phone AS user_phone, s.name AS shop_name
+  const total = (await db.prepare(`SELECT COUNT(*) AS n ${PART_JOINS} ${w}`).get(...args) as { n: number }).n;
+  const rows = await db.prepare(`SELECT os.*, o.order_num, o.type, o.name, o.phone, u.phone AS user_phone, s.name AS shop_name
     ${PART_JOINS} ${w} ORDER BY os.id DESC LIMIT ? OFFSET ?`).all(...args, size, offset) as PartListRow[];
   return { rows, total };
 }
 
 /** An order's parts with their shops' names, in order. */
-export const partsWithShopName = (db: DB, orderId: number): Array<OrderShopRow & { shop_name: string | null }> =>
-  db.prepare('SELECT os.*, s.name AS shop_name FROM order_shops os LEFT JOIN shops s ON s.id = os.shop_id WHERE os.order_id = ? ORDER BY os.id')
+export const partsWithShopName = async (db: DB, orderId: number): Promise<Array<OrderShopRow & { shop_name: string | null }>> =>
+  await db.prepare('SELECT os.*, s.name AS shop_name FROM order_shops os LEFT JOIN shops s ON s.id = os.shop_id WHERE os.order_id = ? ORDER BY os.id')
     .all(orderId) as Array<OrderShopRow & { shop_name: string | null }>;
 
 /** A part's lines that were refunded, with what they gave back and when. */
-export const refundedLines = (db: DB, partId: number) =>
-  db.prepare('SELECT good_name, refund_fen, refund_time FROM order_goods WHERE order_shop_id = ? AND refund_time > 0').all(partId) as Array<{ good_name: string; refund_fen: number; refund_time: number }>;
+export const refundedLines = async (db: DB, partId: number) =>
+  await db.prepare('SELECT good_name, refund_fen, refund_time FROM order_goods WHERE order_shop_id = ? AND refund_time > 0').all(partId) as Array<{ good_name: string; refund_fen: number; refund_time: number }>;
 
 /** A part of this order. */
-export const partOfOrder = (db: DB, partId: number, orderId: number): OrderShopRow | undefined =>
-  db.prepare('SELECT * FROM order_shops WHERE id = ? AND order_id = ?').get(partId, orderId) as OrderShopRow | undefined;
+export const partOfOrder = async (db: DB, partId: number, orderId: number): Promise<OrderShopRow | undefined> =>
+  await db.prepare('SELECT * FROM order_shops WHERE id = ? AND order_id = ?').get(partId, orderId) as OrderShopRow | undefined;

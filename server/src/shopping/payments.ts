@@ -27,11 +27,11 @@ export interface PayableKind {
    * The payable `id` as `userId` may pay it now; refuses (ApiError) when it
    * is not theirs, already paid, cancelled and so on.
    */
-  load(db: DB, id: number, userId: number): Payable;
+  load(db: DB, id: number, userId: number): Promise<Payable>;
   /** Marks it paid; runs inside the confirming transaction. Refuses when it is no longer payable. */
-  markPaid(db: DB, id: number, payType: number, at: number): void;
+  markPaid(db: DB, id: number, payType: number, at: number): Promise<void>;
   /** The payable's number as the pay page shows it, whatever its state; undefined when it is gone. */
-  orderNum(db: DB, id: number): string | undefined;
+  orderNum(db: DB, id: number): Promise<string | undefined>;
 }
 
 const kinds = new Map<PayKind, PayableKind>();
@@ -97,15 +97,15 @@ export interface PaymentRow {
  * Starts a payment: Alipay (`payType` 4) answers the pay-page URL three
  * `data` levels down; WeChat Pay answers the JSAPI parameters.
  */
-export function startPayment(
+export async function startPayment(
   db: DB, settings: Settings, req: FastifyRequest,
   kind: PayKind, id: number, userId: number, payType: number,
 ) {
-  const payable = kindOf(kind).load(db, id, userId);
+  const payable = await kindOf(kind).load(db, id, userId);
   if (payable.amount_fen <= 0) throw new ApiError('订单无需支付');
   const tradeNo = `${kind === 'order' ? 'HS' : 'ST'}${Date.now()}${randomBytes(4).toString('hex')}`;
   const t = now();
-  db.prepare('INSERT INTO payments (kind, ref_id, pay_type, out_trade_no, amount_fen, user_id, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+  await db.prepare('INSERT INTO payments (kind, ref_id, pay_type, out_trade_no, amount_fen, user_id, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
     kind, id, payType, tradeNo, payable.amount_fen, userId, t,
   );
   if (payType === PayType.alipay) {
@@ -126,47 +126,47 @@ export function startPayment(
   return { ...params, paySign: wechatPaySign(settings, params) };
 }
 
-export function paymentByTradeNo(db: DB, tradeNo: string): PaymentRow | undefined {
-  return db.prepare('SELECT * FROM payments WHERE out_trade_no = ?').get(tradeNo) as PaymentRow | undefined;
+export async function paymentByTradeNo(db: DB, tradeNo: string): Promise<PaymentRow | undefined> {
+  return await db.prepare('SELECT * FROM payments WHERE out_trade_no = ?').get(tradeNo) as PaymentRow | undefined;
 }
 
 export interface PaymentView { order_num: string; amount: string; paid: boolean }
 
 /** What the pay page shows of a started payment. */
-export function paymentView(db: DB, p: PaymentRow): PaymentView {
-  const order_num = kinds.get(p.kind)?.orderNum(db, p.ref_id) ?? p.out_trade_no;
-  return { order_num, amount: yuan(p.amount_fen), paid: isPaid(db, p.kind, p.ref_id) };
+export async function paymentView(db: DB, p: PaymentRow): Promise<PaymentView> {
+  const order_num = await kinds.get(p.kind)?.orderNum(db, p.ref_id) ?? p.out_trade_no;
+  return { order_num, amount: yuan(p.amount_fen), paid: await isPaid(db, p.kind, p.ref_id) };
 }
 
-export const isPaid = (db: DB, kind: PayKind, refId: number): boolean =>
-  !!db.prepare(`SELECT 1 FROM payments WHERE kind = ? AND ref_id = ? AND state = ${PaymentState.paid}`).get(kind, refId);
+export const isPaid = async (db: DB, kind: PayKind, refId: number): Promise<boolean> =>
+  !!await db.prepare(`SELECT 1 FROM payments WHERE kind = ? AND ref_id = ? AND state = ${PaymentState.paid}`).get(kind, refId);
 
 /**
  * Confirms a started payment once: the payable is marked paid and the
  * payment recorded. A second confirmation, or a payment of something
  * already paid another way, is refused.
  */
-export function confirmPayment(db: DB, tradeNo: string, payType: number): PaymentRow {
-  return db.transaction(() => {
-    const p = paymentByTradeNo(db, tradeNo);
+export async function confirmPayment(db: DB, tradeNo: string, payType: number): Promise<PaymentRow> {
+  return await db.transaction(async () => {
+    const p = await paymentByTradeNo(db, tradeNo);
     if (!p || p.pay_type !== payType) throw new ApiError('支付单不存在');
-    if (p.state === PaymentState.paid || isPaid(db, p.kind, p.ref_id)) throw new ApiError('该订单已支付，请勿重复付款');
+    if (p.state === PaymentState.paid || await isPaid(db, p.kind, p.ref_id)) throw new ApiError('该订单已支付，请勿重复付款');
     const def = kindOf(p.kind);
     // refuses what was cancelled or closed meanwhile, with its own text
-    const payable = def.load(db, p.ref_id, p.user_id);
+    const payable = await def.load(db, p.ref_id, p.user_id);
     if (p.state !== PaymentState.open) throw new ApiError('支付单已关闭');
     if (now() > p.create_time + PAY_VALID_S) throw new ApiError('支付已超时，请重新发起支付');
     // amounts may have changed since the start (never for orders, but be sure)
     if (payable.amount_fen !== p.amount_fen) throw new ApiError('订单金额已变化，请重新发起支付');
     const t = now();
-    def.markPaid(db, p.ref_id, payType, t);
-    db.prepare(`UPDATE payments SET state = ${PaymentState.paid}, paid_time = ? WHERE id = ?`).run(t, p.id);
-    db.prepare(`UPDATE payments SET state = ${PaymentState.closed} WHERE kind = ? AND ref_id = ? AND state = ${PaymentState.open}`).run(p.kind, p.ref_id);
+    await def.markPaid(db, p.ref_id, payType, t);
+    await db.prepare(`UPDATE payments SET state = ${PaymentState.paid}, paid_time = ? WHERE id = ?`).run(t, p.id);
+    await db.prepare(`UPDATE payments SET state = ${PaymentState.closed} WHERE kind = ? AND ref_id = ? AND state = ${PaymentState.open}`).run(p.kind, p.ref_id);
     return { ...p, state: PaymentState.paid, paid_time: t };
-  })();
+  });
 }
 
 /** Closes the payments still open for a payable (cancelled, or paid another way). */
-export function closeOpenPayments(db: DB, kind: PayKind, refId: number): void {
-  db.prepare(`UPDATE payments SET state = ${PaymentState.closed} WHERE kind = ? AND ref_id = ? AND state = ${PaymentState.open}`).run(kind, refId);
+export async function closeOpenPayments(db: DB, kind: PayKind, refId: number): Promise<void> {
+  await db.prepare(`UPDATE payments SET state = ${PaymentState.closed} WHERE kind = ? AND ref_id = ? AND state = ${PaymentState.open}`).run(kind, refId);
 }

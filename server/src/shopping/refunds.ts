@@ -49,28 +49,28 @@ export interface RefundResult { given: number; partRefunded: boolean; line: Good
  * Refunds one line; `shopId` limits it to that shop's parts (another shop's
  * line is "商品不存在"). The customer is told. Runs in one transaction.
  */
-export function refundLine(db: DB, lineId: number, opts: { shopId?: number; at?: number } = {}): RefundResult {
-  return db.transaction(() => {
-    const line = lineById(db, lineId);
-    const part = line ? partById(db, line.order_shop_id) : undefined;
+export async function refundLine(db: DB, lineId: number, opts: { shopId?: number; at?: number } = {}): Promise<RefundResult> {
+  return await db.transaction(async () => {
+    const line = await lineById(db, lineId);
+    const part = line ? await partById(db, line.order_shop_id) : undefined;
     if (!line || !part || (opts.shopId !== undefined && part.shop_id !== opts.shopId)) throw new ApiError('商品不存在');
     if (line.state === LineState.refunded) throw new ApiError('该商品已退单');
     if (!isRefundablePart(part.state)) throw new ApiError('该订单当前不能退单');
-    const order = orderById(db, part.order_id) as OrderRow;
+    const order = await orderById(db, part.order_id) as OrderRow;
     const t = opts.at ?? now();
-    const othersLeft = linesLeftWithPart(db, part.id, lineId);
+    const othersLeft = await linesLeftWithPart(db, part.id, lineId);
     const given = lineRefundFen(part, line.total_fen, othersLeft === 0);
-    if (!markLineRefunded(db, lineId, given, t)) throw new ApiError('该商品已退单');
-    if (!takeRefundFromPart(db, part.id, given, line.total_fen, part.state)) throw new ApiError('订单状态已变更，请刷新后重试');
-    if (othersLeft === 0) movePart(db, part.id, part.state, PartState.refunded, { shopId: part.shop_id });
-    else emitPart(db, part.id, { type: EventType.partRefund });
+    if (!await markLineRefunded(db, lineId, given, t)) throw new ApiError('该商品已退单');
+    if (!await takeRefundFromPart(db, part.id, given, line.total_fen, part.state)) throw new ApiError('订单状态已变更，请刷新后重试');
+    if (othersLeft === 0) await movePart(db, part.id, part.state, PartState.refunded, { shopId: part.shop_id });
+    else await emitPart(db, part.id, { type: EventType.partRefund });
     // the units the line took are on offer again (the line moved to refunded once, so once)
-    giveBackUnits(db, line.goods_id, line.property, line.count);
-    notify(db, 'user', order.user_id, '商品已退单',
+    await giveBackUnits(db, line.goods_id, line.property, line.count);
+    await notify(db, 'user', order.user_id, '商品已退单',
       `<p>订单${escapeHtml(order.order_num)}中的${escapeHtml(line.good_name)}已由商家退单，¥${yuan(given)}已原路退回。${othersLeft === 0 ? '该订单已全部退款。' : ''}</p>`,
       NoticeKind.refund);
     return { given, partRefunded: othersLeft === 0, line, order };
-  }).immediate();
+  });
 }
 
 /** parts a complaint can be refunded on: paid, not cancelled or refunded in full */
@@ -87,12 +87,12 @@ export interface RefundRow {
   create_time: number;
 }
 
-export const refundsOfOrder = (db: DB, orderId: number): RefundRow[] =>
-  db.prepare('SELECT r.* FROM order_refunds r JOIN order_shops os ON os.id = r.order_shop_id WHERE os.order_id = ? ORDER BY r.id').all(orderId) as RefundRow[];
+export const refundsOfOrder = async (db: DB, orderId: number): Promise<RefundRow[]> =>
+  await db.prepare('SELECT r.* FROM order_refunds r JOIN order_shops os ON os.id = r.order_shop_id WHERE os.order_id = ? ORDER BY r.id').all(orderId) as RefundRow[];
 
 /** What the shop still holds of a settled part: its credit, less the platform's fee it paid and what was taken back since. */
-export const shopHoldsOfPart = (db: DB, part: Pick<OrderShopRow, 'id' | 'shop_id'>): number =>
-  (db.prepare("SELECT COALESCE(SUM(amount_fen), 0) AS fen FROM fee_ledger WHERE role = 2 AND third_id = ? AND order_shop_id = ? AND kind IN ('income', 'fee', 'refund')")
+export const shopHoldsOfPart = async (db: DB, part: Pick<OrderShopRow, 'id' | 'shop_id'>): Promise<number> =>
+  (await db.prepare("SELECT COALESCE(SUM(amount_fen), 0) AS fen FROM fee_ledger WHERE role = 2 AND third_id = ? AND order_shop_id = ? AND kind IN ('income', 'fee', 'refund')")
     .get(part.shop_id, part.id) as { fen: number }).fen;
 
 export interface ComplaintRefund {
@@ -106,51 +106,51 @@ export interface ComplaintRefund {
 }
 
 /** Gives the refund; answers what was given and what of it came back from the shop's balance. */
-export function refundOnComplaint(db: DB, r: ComplaintRefund): { given: number; fromBalance: number; refundId: number } {
-  return db.transaction(() => {
-    const part = partById(db, r.partId);
+export async function refundOnComplaint(db: DB, r: ComplaintRefund): Promise<{ given: number; fromBalance: number; refundId: number }> {
+  return await db.transaction(async () => {
+    const part = await partById(db, r.partId);
     if (!part) throw new ApiError('订单不存在');
     if (!(COMPLAINT_PART_STATES as readonly number[]).includes(part.state)) throw new ApiError('该订单当前不能退款');
-    const order = orderById(db, part.order_id)!;
+    const order = (await orderById(db, part.order_id))!;
     let line: GoodsLineRow | undefined;
     if (r.lineId !== undefined) {
-      line = lineOfPart(db, r.lineId, part.id);
+      line = await lineOfPart(db, r.lineId, part.id);
       if (!line) throw new ApiError('商品不存在');
       if (line.state === LineState.refunded) throw new ApiError('该商品已退款');
     }
     const wanted = line ? line.total_fen : r.amountFen ?? 0;
     if (!Number.isSafeInteger(wanted) || wanted <= 0) throw new ApiError('退款金额错误');
     const settled = part.settle_time > 0;
-    const openLines = openLineCount(db, part.id);
+    const openLines = await openLineCount(db, part.id);
     const lastLine = !!line && openLines === 1;
     // before settling: a line other than the last leaves the delivery fee paid; after: never more than the shop was credited
-    const cap = settled ? Math.min(part.total_fen, shopHoldsOfPart(db, part)) : line ? lineRefundFen(part, line.total_fen, lastLine) : part.total_fen;
+    const cap = settled ? Math.min(part.total_fen, await shopHoldsOfPart(db, part)) : line ? lineRefundFen(part, line.total_fen, lastLine) : part.total_fen;
     if (!line && wanted > cap) throw new ApiError(`退款金额不能超过¥${yuan(cap)}`);
     const given = Math.min(wanted, cap);
     if (given <= 0) throw new ApiError('该订单已无可退金额');
-    if (settled && balanceOf(db, 'shop', part.shop_id) < given) throw new ApiError('商家余额不足，无法退回已结算的金额');
+    if (settled && await balanceOf(db, 'shop', part.shop_id) < given) throw new ApiError('商家余额不足，无法退回已结算的金额');
     const t = now();
-    if (line && !markLineRefunded(db, line.id, given, t)) throw new ApiError('该商品已退款');
-    if (!takeRefundOffPart(db, { id: part.id, givenFen: given, goodsFen: line ? line.total_fen : given, state: part.state, settleTime: part.settle_time })) {
+    if (line && !await markLineRefunded(db, line.id, given, t)) throw new ApiError('该商品已退款');
+    if (!await takeRefundOffPart(db, { id: part.id, givenFen: given, goodsFen: line ? line.total_fen : given, state: part.state, settleTime: part.settle_time })) {
       throw new ApiError('订单状态已变更，请刷新后重试');
     }
-    if (settled) changeBalance(db, 'shop', part.shop_id, -given, 'refund', { orderShopId: part.id });
+    if (settled) await changeBalance(db, 'shop', part.shop_id, -given, 'refund', { orderShopId: part.id });
     // all of a part not yet completed given back: it is refunded, and its open lines with it
     if (!settled && given === part.total_fen && part.state <= PartState.delivering) {
-      markOpenLinesRefunded(db, part.id, t);
-      movePart(db, part.id, part.state as PartStateValue, PartState.refunded);
+      await markOpenLinesRefunded(db, part.id, t);
+      await movePart(db, part.id, part.state as PartStateValue, PartState.refunded);
     } else {
-      emitPart(db, part.id, { type: EventType.partRefund });
+      await emitPart(db, part.id, { type: EventType.partRefund });
     }
-    const refundId = Number(db.prepare(`INSERT INTO order_refunds (order_shop_id, order_goods_id, amount_fen, from_balance_fen, reason, admin_id, create_time)
-      VALUES (?, ?, ?, ?, ?, ?, ?)`).run(part.id, line?.id ?? 0, given, settled ? given : 0, r.reason, r.adminId, t).lastInsertRowid);
+    const refundId = Number((await db.prepare(`INSERT INTO order_refunds (order_shop_id, order_goods_id, amount_fen, from_balance_fen, reason, admin_id, create_time)
+      VALUES (?, ?, ?, ?, ?, ?, ?)`).run(part.id, line?.id ?? 0, given, settled ? given : 0, r.reason, r.adminId, t)).lastInsertRowid);
     const what = line ? `中的${escapeHtml(line.good_name)}` : '';
-    notify(db, 'user', order.user_id, '平台已退款',
+    await notify(db, 'user', order.user_id, '平台已退款',
       `<p>订单${escapeHtml(order.order_num)}${what}已由平台退款，¥${yuan(given)}已原路退回。</p><p>退款原因：${escapeHtml(r.reason)}</p>`, NoticeKind.refund);
     return { given, fromBalance: settled ? given : 0, refundId };
-  }).immediate();
+  });
 }
 
 /** What the platform's refunds of amounts (not of a line) gave back in [from, to). */
-export const amountRefundsBetween = (db: DB, from: number, to: number): number =>
-  (db.prepare('SELECT COALESCE(SUM(amount_fen), 0) AS fen FROM order_refunds WHERE order_goods_id = 0 AND create_time >= ? AND create_time < ?').get(from, to) as { fen: number }).fen;
+export const amountRefundsBetween = async (db: DB, from: number, to: number): Promise<number> =>
+  (await db.prepare('SELECT COALESCE(SUM(amount_fen), 0) AS fen FROM order_refunds WHERE order_goods_id = 0 AND create_time >= ? AND create_time < ?').get(from, to) as { fen: number }).fen;

@@ -27,7 +27,7 @@ interface ListQuery { title: string; size: number; offset: number }
  * os, orders o, shops s) and the stock orders matching `stockWhere` (on
  * stock_orders so), an empty condition leaving that kind out, in `order`.
  */
-function listPage(db: DB, q: ListQuery, partWhere: string, partArgs: unknown[], stockWhere: string, stockArgs: unknown[], order: string): Found[] {
+async function listPage(db: DB, q: ListQuery, partWhere: string, partArgs: unknown[], stockWhere: string, stockArgs: unknown[], order: string): Promise<Found[]> {
   const kw = keywordSql(q.title);
   const parts = partWhere
     ? `SELECT 1 AS kind, os.id AS id, os.add_time AS add_time, os.accept_time AS accept_time
@@ -41,15 +41,15 @@ function listPage(db: DB, q: ListQuery, partWhere: string, partArgs: unknown[], 
     : '';
   const union = [parts, stock].filter(Boolean).join(' UNION ALL ');
   const args = [...(parts ? [...partArgs, ...kw.partArgs] : []), ...(stock ? [...stockArgs, ...kw.stockArgs] : [])];
-  return union ? (db.prepare(`SELECT kind, id FROM (${union}) ORDER BY ${order} LIMIT ? OFFSET ?`).all(...args, q.size, q.offset) as Found[]) : [];
+  return union ? (await db.prepare(`SELECT kind, id FROM (${union}) ORDER BY ${order} LIMIT ? OFFSET ?`).all(...args, q.size, q.offset) as Found[]) : [];
 }
 
 const notRefused = (kind: RiderRowTypeValue, col: string) =>
   `NOT EXISTS (SELECT 1 FROM rider_refusals rr WHERE rr.rider_id = ? AND rr.kind = ${kind} AND rr.ref_id = ${col})`;
 
 /** What waits for a rider, oldest first, without what this rider has refused. */
-export function hallPage(db: DB, riderId: number, q: ListQuery): Found[] {
-  return listPage(
+export async function hallPage(db: DB, riderId: number, q: ListQuery): Promise<Found[]> {
+  return await listPage(
     db, q,
     `os.state = ${PartState.waitDelivery} AND os.rider_id = 0 AND o.type = ${OrderType.delivery} AND os.pay_time > 0 AND ${notRefused(RiderRowType.customerOrder, 'os.id')}`,
     [riderId],
@@ -60,8 +60,8 @@ export function hallPage(db: DB, riderId: number, q: ListQuery): Found[] {
 }
 
 /** The rider's own deliveries in these part and stock states, latest taken first. */
-export function riderPage(db: DB, riderId: number, states: { parts: number[]; stock: number[] }, q: ListQuery): Found[] {
-  return listPage(
+export async function riderPage(db: DB, riderId: number, states: { parts: number[]; stock: number[] }, q: ListQuery): Promise<Found[]> {
+  return await listPage(
     db, q,
     `os.rider_id = ? AND os.state IN (${states.parts.map(Number).join(',')})`,
     [riderId],
@@ -72,18 +72,18 @@ export function riderPage(db: DB, riderId: number, states: { parts: number[]; st
 }
 
 /** The refusals of customer parts, newest first. */
-export const refusalsOfParts = (db: DB, kind: RiderRowTypeValue, partIds: number[]): Array<{ ref_id: number; reason: string; create_time: number }> =>
+export const refusalsOfParts = async (db: DB, kind: RiderRowTypeValue, partIds: number[]): Promise<Array<{ ref_id: number; reason: string; create_time: number }>> =>
   partIds.length
-    ? db.prepare(`SELECT ref_id, reason, create_time FROM rider_refusals WHERE kind = ? AND ref_id IN (${partIds.map(() => '?').join(',')})
+    ? await db.prepare(`SELECT ref_id, reason, create_time FROM rider_refusals WHERE kind = ? AND ref_id IN (${partIds.map(() => '?').join(',')})
         ORDER BY create_time DESC, id DESC`).all(kind, ...partIds) as Array<{ ref_id: number; reason: string; create_time: number }>
     : [];
 
 /** Records a rider's refusal of a hall row; false when this rider had refused it already. */
-export const addRefusal = (db: DB, r: { riderId: number; userId: number; kind: RiderRowTypeValue; refId: number; reason: string; at: number }): boolean =>
-  db.prepare('INSERT OR IGNORE INTO rider_refusals (rider_id, user_id, kind, ref_id, reason, create_time) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(r.riderId, r.userId, r.kind, r.refId, r.reason, r.at).changes === 1;
+export const addRefusal = async (db: DB, r: { riderId: number; userId: number; kind: RiderRowTypeValue; refId: number; reason: string; at: number }): Promise<boolean> =>
+  (await db.prepare('INSERT OR IGNORE INTO rider_refusals (rider_id, user_id, kind, ref_id, reason, create_time) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(r.riderId, r.userId, r.kind, r.refId, r.reason, r.at)).changes === 1;
 
 /** The riders' refusals of a part, with the riders' names. */
-export const refusalsOfPart = (db: DB, partId: number) =>
-  db.prepare(`SELECT rr.reason, rr.create_time, r.name FROM rider_refusals rr JOIN riders r ON r.id = rr.rider_id
+export const refusalsOfPart = async (db: DB, partId: number) =>
+  await db.prepare(`SELECT rr.reason, rr.create_time, r.name FROM rider_refusals rr JOIN riders r ON r.id = rr.rider_id
     WHERE rr.kind = 1 AND rr.ref_id = ?`).all(partId) as Array<{ reason: string; create_time: number; name: string }>;

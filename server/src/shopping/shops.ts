@@ -6,60 +6,60 @@ import { ApiError } from '../envelope';
 import { ShopType, type ShopRow, type ShopTypeValue } from '../roles';
 import { likePattern } from '../fields';
 
-export function findShop(db: DB, id: number): ShopRow | undefined {
-  return db.prepare('SELECT * FROM shops WHERE id = ?').get(id) as ShopRow | undefined;
+export async function findShop(db: DB, id: number): Promise<ShopRow | undefined> {
+  return await db.prepare('SELECT * FROM shops WHERE id = ?').get(id) as ShopRow | undefined;
 }
 
 /** A shop customers may see and buy from. */
-export function activeShop(db: DB, id: number): ShopRow {
-  const s = findShop(db, id);
+export async function activeShop(db: DB, id: number): Promise<ShopRow> {
+  const s = await findShop(db, id);
   if (!s || s.status !== 1) throw new ApiError('商家不存在');
   return s;
 }
 
 /** The shop with this id when it is active (status 1). */
-export const activeShopRow = (db: DB, id: number): ShopRow | undefined =>
-  db.prepare('SELECT * FROM shops WHERE id = ? AND status = 1').get(id) as ShopRow | undefined;
+export const activeShopRow = async (db: DB, id: number): Promise<ShopRow | undefined> =>
+  await db.prepare('SELECT * FROM shops WHERE id = ? AND status = 1').get(id) as ShopRow | undefined;
 
-export const shopName = (db: DB, id: number): string | undefined =>
-  (db.prepare('SELECT name FROM shops WHERE id = ?').get(id) as { name: string } | undefined)?.name;
+export const shopName = async (db: DB, id: number): Promise<string | undefined> =>
+  (await db.prepare('SELECT name FROM shops WHERE id = ?').get(id) as { name: string } | undefined)?.name;
 
-export const shopPartnerId = (db: DB, id: number): number | undefined =>
-  (db.prepare('SELECT operate_id FROM shops WHERE id = ?').get(id) as { operate_id: number } | undefined)?.operate_id;
+export const shopPartnerId = async (db: DB, id: number): Promise<number | undefined> =>
+  (await db.prepare('SELECT operate_id FROM shops WHERE id = ?').get(id) as { operate_id: number } | undefined)?.operate_id;
 
 const marks = (ids: readonly unknown[]) => ids.map(() => '?').join(',');
 
 export interface ShopBrief { id: number; name: string; logo: string; phone: string; address: string }
 
 /** Name, logo, phone and address of each of these shops, by id. */
-export function shopsOf(db: DB, ids: number[]): Map<number, ShopBrief> {
+export async function shopsOf(db: DB, ids: number[]): Promise<Map<number, ShopBrief>> {
   const out = new Map<number, ShopBrief>();
   const wanted = [...new Set(ids.filter((id) => id > 0))];
   if (!wanted.length) return out;
-  const rows = db.prepare(`SELECT id, name, logo, phone, address FROM shops WHERE id IN (${marks(wanted)})`).all(...wanted) as ShopBrief[];
+  const rows = await db.prepare(`SELECT id, name, logo, phone, address FROM shops WHERE id IN (${marks(wanted)})`).all(...wanted) as ShopBrief[];
   for (const s of rows) out.set(s.id, s);
   return out;
 }
 
 /** A partner's own shops that are not disabled, newest first. */
 /** A page of a partner's shops (not the suspended ones), newest first, off the partner's index. */
-export const partnerShopPage = (db: DB, partnerId: number, size: number, offset: number): ShopRow[] =>
-  db.prepare('SELECT * FROM shops WHERE operate_id = ? AND status <> 2 ORDER BY id DESC LIMIT ? OFFSET ?').all(partnerId, size, offset) as ShopRow[];
+export const partnerShopPage = async (db: DB, partnerId: number, size: number, offset: number): Promise<ShopRow[]> =>
+  await db.prepare('SELECT * FROM shops WHERE operate_id = ? AND status <> 2 ORDER BY id DESC LIMIT ? OFFSET ?').all(partnerId, size, offset) as ShopRow[];
 
 /** A shop of this partner, whatever its status. */
-export const partnerShop = (db: DB, shopId: number, partnerId: number): ShopRow | undefined =>
-  db.prepare('SELECT * FROM shops WHERE id = ? AND operate_id = ?').get(shopId, partnerId) as ShopRow | undefined;
+export const partnerShop = async (db: DB, shopId: number, partnerId: number): Promise<ShopRow | undefined> =>
+  await db.prepare('SELECT * FROM shops WHERE id = ? AND operate_id = ?').get(shopId, partnerId) as ShopRow | undefined;
 
 /** Whether another shop than `exceptShopId` signs in with this account name. */
-export const shopAccountTaken = (db: DB, account: string, exceptShopId = 0): boolean =>
-  !!db.prepare('SELECT 1 FROM shops WHERE account = ? AND id <> ?').get(account, exceptShopId);
+export const shopAccountTaken = async (db: DB, account: string, exceptShopId = 0): Promise<boolean> =>
+  !!await db.prepare('SELECT 1 FROM shops WHERE account = ? AND id <> ?').get(account, exceptShopId);
 
 /** A shop's sign-in record by account name. */
-export const shopByAccount = (db: DB, account: string): { id: number; password_hash: string | null; status: number } | undefined =>
-  db.prepare('SELECT * FROM shops WHERE account = ?').get(account) as { id: number; password_hash: string | null; status: number } | undefined;
+export const shopByAccount = async (db: DB, account: string): Promise<{ id: number; password_hash: string | null; status: number } | undefined> =>
+  await db.prepare('SELECT * FROM shops WHERE account = ?').get(account) as { id: number; password_hash: string | null; status: number } | undefined;
 
-export const shopPasswordHash = (db: DB, id: number): string | null | undefined =>
-  (db.prepare('SELECT password_hash FROM shops WHERE id = ?').get(id) as { password_hash: string | null } | undefined)?.password_hash;
+export const shopPasswordHash = async (db: DB, id: number): Promise<string | null | undefined> =>
+  (await db.prepare('SELECT password_hash FROM shops WHERE id = ?').get(id) as { password_hash: string | null } | undefined)?.password_hash;
 
 /** The fields of a shop its partner or applicant fills in. */
 export interface ShopFields {
@@ -83,8 +83,8 @@ export interface ShopFields {
 }
 
 /** Inserts a shop; returns its id. */
-export function insertShop(db: DB, f: ShopFields, o: { passwordHash: string; operateId: number; status: number; createTime: number; userImId: string }): number {
-  const r = db.prepare(
+export async function insertShop(db: DB, f: ShopFields, o: { passwordHash: string; operateId: number; status: number; createTime: number; userImId: string }): Promise<number> {
+  const r = await db.prepare(
     `INSERT INTO shops (account, password_hash, type, cate_id, operate_id, name, logo, slide_imgs, work_time, address, phone, owner_name,
       latitude, longitude, business_license, userImId, start_delivery_fen, sale_quantity, is_use, status, create_time)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -94,29 +94,29 @@ export function insertShop(db: DB, f: ShopFields, o: { passwordHash: string; ope
 }
 
 /** Writes the form's fields over a shop's. */
-export function updateShopFields(db: DB, id: number, f: ShopFields): void {
-  db.prepare(
+export async function updateShopFields(db: DB, id: number, f: ShopFields): Promise<void> {
+  await db.prepare(
     `UPDATE shops SET account = ?, type = ?, cate_id = ?, name = ?, logo = ?, slide_imgs = ?, work_time = ?, address = COALESCE(?, address),
       phone = ?, owner_name = ?, latitude = ?, longitude = ?, business_license = ?, start_delivery_fen = ?, sale_quantity = ?, is_use = ? WHERE id = ?`,
   ).run(f.account, f.type, f.cate_id, f.name, f.logo, JSON.stringify(f.slide_imgs), f.work_time, f.address || null, f.phone,
     f.owner_name, f.latitude, f.longitude, f.business_license, f.start_delivery_fen, f.sale_quantity, f.is_use, id);
 }
 
-export function setShopPassword(db: DB, id: number, passwordHash: string): void {
-  db.prepare('UPDATE shops SET password_hash = ? WHERE id = ?').run(passwordHash, id);
+export async function setShopPassword(db: DB, id: number, passwordHash: string): Promise<void> {
+  await db.prepare('UPDATE shops SET password_hash = ? WHERE id = ?').run(passwordHash, id);
 }
 
 /** Replaces the password only while it is still `oldHash`; false when it changed meanwhile. */
-export const replaceShopPassword = (db: DB, id: number, oldHash: string, newHash: string): boolean =>
-  db.prepare('UPDATE shops SET password_hash = ? WHERE id = ? AND password_hash = ?').run(newHash, id, oldHash).changes === 1;
+export const replaceShopPassword = async (db: DB, id: number, oldHash: string, newHash: string): Promise<boolean> =>
+  (await db.prepare('UPDATE shops SET password_hash = ? WHERE id = ? AND password_hash = ?').run(newHash, id, oldHash)).changes === 1;
 
 /** Open (1) or resting (2). */
-export function setShopOpen(db: DB, id: number, isUse: 1 | 2): void {
-  db.prepare('UPDATE shops SET is_use = ? WHERE id = ?').run(isUse, id);
+export async function setShopOpen(db: DB, id: number, isUse: 1 | 2): Promise<void> {
+  await db.prepare('UPDATE shops SET is_use = ? WHERE id = ?').run(isUse, id);
 }
 
-export function setDeliveryFees(db: DB, id: number, f: { reduct_fen: number; start_fen: number; fee_fen: number; role: number }): void {
-  db.prepare('UPDATE shops SET reduct_delivery_fee_fen = ?, reduct_start_fee_fen = ?, delivery_fee_fen = ?, delivery_role = ? WHERE id = ?')
+export async function setDeliveryFees(db: DB, id: number, f: { reduct_fen: number; start_fen: number; fee_fen: number; role: number }): Promise<void> {
+  await db.prepare('UPDATE shops SET reduct_delivery_fee_fen = ?, reduct_start_fee_fen = ?, delivery_fee_fen = ?, delivery_role = ? WHERE id = ?')
     .run(f.reduct_fen, f.start_fen, f.fee_fen, f.role, id);
 }
 
@@ -130,51 +130,51 @@ export interface ShopProfile {
   start_delivery_fen: number;
 }
 
-export function setShopProfile(db: DB, id: number, p: ShopProfile): void {
-  db.prepare('UPDATE shops SET logo = ?, slide_imgs = ?, work_time = ?, phone = ?, notice = ?, start_delivery_fen = ? WHERE id = ?')
+export async function setShopProfile(db: DB, id: number, p: ShopProfile): Promise<void> {
+  await db.prepare('UPDATE shops SET logo = ?, slide_imgs = ?, work_time = ?, phone = ?, notice = ?, start_delivery_fen = ? WHERE id = ?')
     .run(p.logo, JSON.stringify(p.slide_imgs), p.work_time, p.phone, p.notice, p.start_delivery_fen, id);
 }
 
 /** Gives a shop a chat identity when it has none; answers the one it keeps. */
-export function ensureShopImId(db: DB, id: number, imId: string): string {
-  db.prepare('UPDATE shops SET userImId = ? WHERE id = ? AND userImId IS NULL').run(imId, id);
-  return (db.prepare('SELECT userImId FROM shops WHERE id = ?').get(id) as { userImId: string }).userImId;
+export async function ensureShopImId(db: DB, id: number, imId: string): Promise<string> {
+  await db.prepare('UPDATE shops SET userImId = ? WHERE id = ? AND userImId IS NULL').run(imId, id);
+  return (await db.prepare('SELECT userImId FROM shops WHERE id = ?').get(id) as { userImId: string }).userImId;
 }
 
-export function addShopSales(db: DB, id: number, count: number): void {
-  db.prepare('UPDATE shops SET sale_quantity = sale_quantity + ? WHERE id = ?').run(count, id);
+export async function addShopSales(db: DB, id: number, count: number): Promise<void> {
+  await db.prepare('UPDATE shops SET sale_quantity = sale_quantity + ? WHERE id = ?').run(count, id);
 }
 
 /** Adds (or, negative, takes) an amount; false when the shop is missing or the balance would go below zero. */
-export function addShopBalance(db: DB, id: number, amountFen: number): boolean {
-  return db.prepare('UPDATE shops SET balance_fen = balance_fen + ? WHERE id = ? AND balance_fen + ? >= 0').run(amountFen, id, amountFen).changes === 1;
+export async function addShopBalance(db: DB, id: number, amountFen: number): Promise<boolean> {
+  return (await db.prepare('UPDATE shops SET balance_fen = balance_fen + ? WHERE id = ? AND balance_fen + ? >= 0').run(amountFen, id, amountFen)).changes === 1;
 }
 
 /** The delivery fee a shop (a store too: its stock deliveries) pays its rider. */
-export const shopDeliveryFee = (db: DB, id: number): number | undefined =>
-  (db.prepare('SELECT delivery_fee_fen FROM shops WHERE id = ?').get(id) as { delivery_fee_fen: number } | undefined)?.delivery_fee_fen;
+export const shopDeliveryFee = async (db: DB, id: number): Promise<number | undefined> =>
+  (await db.prepare('SELECT delivery_fee_fen FROM shops WHERE id = ?').get(id) as { delivery_fee_fen: number } | undefined)?.delivery_fee_fen;
 
 /** The shop's own platform fee rate in per mille; null: the setting's. */
-export const shopFeePermille = (db: DB, id: number): number | null =>
-  (db.prepare('SELECT fee_permille FROM shops WHERE id = ?').get(id) as { fee_permille: number | null } | undefined)?.fee_permille ?? null;
+export const shopFeePermille = async (db: DB, id: number): Promise<number | null> =>
+  (await db.prepare('SELECT fee_permille FROM shops WHERE id = ?').get(id) as { fee_permille: number | null } | undefined)?.fee_permille ?? null;
 
 /** Sets (or, with null, clears) a shop's own platform fee rate: what the operator's console sets. */
-export function setShopFeePermille(db: DB, id: number, permille: number | null): void {
+export async function setShopFeePermille(db: DB, id: number, permille: number | null): Promise<void> {
   if (permille !== null && (!Number.isInteger(permille) || permille < 0 || permille > 1000)) throw new ApiError('费率应为0到1000之间的整数（‰）');
-  if (db.prepare('UPDATE shops SET fee_permille = ? WHERE id = ?').run(permille, id).changes !== 1) throw new ApiError('商家不存在');
+  if ((await db.prepare('UPDATE shops SET fee_permille = ? WHERE id = ?').run(permille, id)).changes !== 1) throw new ApiError('商家不存在');
 }
 
-export const shopBalance = (db: DB, id: number): number | undefined =>
-  (db.prepare('SELECT balance_fen FROM shops WHERE id = ?').get(id) as { balance_fen: number } | undefined)?.balance_fen;
+export const shopBalance = async (db: DB, id: number): Promise<number | undefined> =>
+  (await db.prepare('SELECT balance_fen FROM shops WHERE id = ?').get(id) as { balance_fen: number } | undefined)?.balance_fen;
 
 // ---- shop categories and banners
 
 export const shopCategories = (db: DB) => db.prepare('SELECT id, name, img_url FROM shop_categories WHERE status = 1 ORDER BY sort_num, id').all();
 
-export const shopCategoryName = (db: DB, id: number): string | undefined =>
-  (db.prepare('SELECT name FROM shop_categories WHERE id = ?').get(id) as { name: string } | undefined)?.name;
+export const shopCategoryName = async (db: DB, id: number): Promise<string | undefined> =>
+  (await db.prepare('SELECT name FROM shop_categories WHERE id = ?').get(id) as { name: string } | undefined)?.name;
 
-export const shopCategoryOpen = (db: DB, id: number): boolean => !!db.prepare('SELECT 1 FROM shop_categories WHERE id = ? AND status = 1').get(id);
+export const shopCategoryOpen = async (db: DB, id: number): Promise<boolean> => !!await db.prepare('SELECT 1 FROM shop_categories WHERE id = ? AND status = 1').get(id);
 
 export const bannerList = (db: DB) => db.prepare('SELECT id, img_url FROM banners WHERE status = 1 ORDER BY sort_num, id').all();
 
@@ -235,10 +235,10 @@ const IN_BOX = recommendedSql(`FROM shop_places p CROSS JOIN shops s ON s.id = p
 const ANYWHERE = recommendedSql('FROM shops s WHERE 1');
 
 /** Recommended goods of the shops in a box around the position (half-sizes in degrees), or of every shop without a box. */
-export function recommendedGoods(db: DB, at: { lat: number; lng: number }, box?: { dLat: number; dLng: number }): RecommendedRow[] {
+export async function recommendedGoods(db: DB, at: { lat: number; lng: number }, box?: { dLat: number; dLng: number }): Promise<RecommendedRow[]> {
   return box
-    ? (db.prepare(IN_BOX).all({ lat: at.lat, lng: at.lng, dLat: box.dLat, dLng: box.dLng }) as RecommendedRow[])
-    : (db.prepare(ANYWHERE).all({ lat: at.lat, lng: at.lng }) as RecommendedRow[]);
+    ? (await db.prepare(IN_BOX).all({ lat: at.lat, lng: at.lng, dLat: box.dLat, dLng: box.dLng }) as RecommendedRow[])
+    : (await db.prepare(ANYWHERE).all({ lat: at.lat, lng: at.lng }) as RecommendedRow[]);
 }
 
 /**
@@ -246,7 +246,7 @@ export function recommendedGoods(db: DB, at: { lat: number; lng: number }, box?:
  * customers), by category (0: all) and by a word in the shop's or its goods'
  * names; without a word, with the count of all of them.
  */
-export function shopPage(db: DB, q: { cate: number; word: string; size: number; offset: number }): { shops: ShopRow[]; total: number | null } {
+export async function shopPage(db: DB, q: { cate: number; word: string; size: number; offset: number }): Promise<{ shops: ShopRow[]; total: number | null }> {
   const where = ['s.status = 1', `s.type = ${ShopType.buying}`];
   const args: unknown[] = [];
   if (q.cate > 0) {
@@ -265,11 +265,11 @@ export function shopPage(db: DB, q: { cate: number; word: string; size: number; 
   }
   const sql = `FROM shops s WHERE ${where.join(' AND ')}`;
   const order = 'ORDER BY s.sort_num, s.is_use, s.sale_quantity DESC, s.id LIMIT ? OFFSET ?';
-  const rows = db.prepare(`SELECT s.* ${sql} ${order}`).all(...args, q.size, q.offset) as ShopRow[];
+  const rows = await db.prepare(`SELECT s.* ${sql} ${order}`).all(...args, q.size, q.offset) as ShopRow[];
   // with a word, the count of every match would read them all: it is left out
   if (q.word) return { shops: rows, total: null };
   // without a word the count reads the list's index alone
-  return { shops: rows, total: (db.prepare(`SELECT COUNT(*) AS n ${sql}`).get(...args) as { n: number }).n };
+  return { shops: rows, total: (await db.prepare(`SELECT COUNT(*) AS n ${sql}`).get(...args) as { n: number }).n };
 }
 
 /** Open buying shops (supplying stores serve shops only), best sellers first. */
@@ -278,44 +278,44 @@ export const hotShops = (db: DB, size: number, offset: number) =>
     .all(size, offset);
 
 /** The shop behind a chat identity: its id, name, logo and status. */
-export const shopByImId = (db: DB, imId: string): Pick<ShopRow, 'id' | 'name' | 'logo' | 'status'> | undefined =>
-  db.prepare('SELECT id, name, logo, status FROM shops WHERE userImId = ?').get(imId) as Pick<ShopRow, 'id' | 'name' | 'logo' | 'status'> | undefined;
+export const shopByImId = async (db: DB, imId: string): Promise<Pick<ShopRow, 'id' | 'name' | 'logo' | 'status'> | undefined> =>
+  await db.prepare('SELECT id, name, logo, status FROM shops WHERE userImId = ?').get(imId) as Pick<ShopRow, 'id' | 'name' | 'logo' | 'status'> | undefined;
 
 /** Suspends (2) or resumes (1) a shop, from the other state; false when it was not in that state. */
-export const setShopStatus = (db: DB, id: number, status: 1 | 2): boolean =>
-  db.prepare('UPDATE shops SET status = ? WHERE id = ? AND status = ?').run(status, id, status === 1 ? 2 : 1).changes === 1;
+export const setShopStatus = async (db: DB, id: number, status: 1 | 2): Promise<boolean> =>
+  (await db.prepare('UPDATE shops SET status = ? WHERE id = ? AND status = ?').run(status, id, status === 1 ? 2 : 1)).changes === 1;
 
 // ---- what the operators edit: banners and shop categories
 
 export interface BannerRow { id: number; img_url: string; sort_num: number; status: number }
 export interface CategoryRow { id: number; name: string; img_url: string; sort_num: number; status: number }
 
-export const allBanners = (db: DB): BannerRow[] => db.prepare('SELECT * FROM banners ORDER BY sort_num, id').all() as BannerRow[];
-export const bannerById = (db: DB, id: number): BannerRow | undefined => db.prepare('SELECT * FROM banners WHERE id = ?').get(id) as BannerRow | undefined;
-export const insertBanner = (db: DB, b: Omit<BannerRow, 'id'>): number =>
-  Number(db.prepare('INSERT INTO banners (img_url, sort_num, status) VALUES (?, ?, ?)').run(b.img_url, b.sort_num, b.status).lastInsertRowid);
-export function updateBanner(db: DB, id: number, b: Omit<BannerRow, 'id'>): void {
-  db.prepare('UPDATE banners SET img_url = ?, sort_num = ?, status = ? WHERE id = ?').run(b.img_url, b.sort_num, b.status, id);
+export const allBanners = async (db: DB): Promise<BannerRow[]> => await db.prepare('SELECT * FROM banners ORDER BY sort_num, id').all() as BannerRow[];
+export const bannerById = async (db: DB, id: number): Promise<BannerRow | undefined> => await db.prepare('SELECT * FROM banners WHERE id = ?').get(id) as BannerRow | undefined;
+export const insertBanner = async (db: DB, b: Omit<BannerRow, 'id'>): Promise<number> =>
+  Number((await db.prepare('INSERT INTO banners (img_url, sort_num, status) VALUES (?, ?, ?)').run(b.img_url, b.sort_num, b.status)).lastInsertRowid);
+export async function updateBanner(db: DB, id: number, b: Omit<BannerRow, 'id'>): Promise<void> {
+  await db.prepare('UPDATE banners SET img_url = ?, sort_num = ?, status = ? WHERE id = ?').run(b.img_url, b.sort_num, b.status, id);
 }
-export function deleteBanner(db: DB, id: number): void {
-  db.prepare('DELETE FROM banners WHERE id = ?').run(id);
-}
-
-export const allCategories = (db: DB): CategoryRow[] => db.prepare('SELECT * FROM shop_categories ORDER BY sort_num, id').all() as CategoryRow[];
-export const categoryById = (db: DB, id: number): CategoryRow | undefined =>
-  db.prepare('SELECT * FROM shop_categories WHERE id = ?').get(id) as CategoryRow | undefined;
-export const insertCategory = (db: DB, c: Omit<CategoryRow, 'id'>): number =>
-  Number(db.prepare('INSERT INTO shop_categories (name, img_url, sort_num, status) VALUES (?, ?, ?, ?)').run(c.name, c.img_url, c.sort_num, c.status).lastInsertRowid);
-export function updateCategory(db: DB, id: number, c: Omit<CategoryRow, 'id'>): void {
-  db.prepare('UPDATE shop_categories SET name = ?, img_url = ?, sort_num = ?, status = ? WHERE id = ?').run(c.name, c.img_url, c.sort_num, c.status, id);
+export async function deleteBanner(db: DB, id: number): Promise<void> {
+  await db.prepare('DELETE FROM banners WHERE id = ?').run(id);
 }
 
-export const activeShopIds = (db: DB): number[] => (db.prepare('SELECT id FROM shops WHERE status = 1').all() as Array<{ id: number }>).map((r) => r.id);
+export const allCategories = async (db: DB): Promise<CategoryRow[]> => await db.prepare('SELECT * FROM shop_categories ORDER BY sort_num, id').all() as CategoryRow[];
+export const categoryById = async (db: DB, id: number): Promise<CategoryRow | undefined> =>
+  await db.prepare('SELECT * FROM shop_categories WHERE id = ?').get(id) as CategoryRow | undefined;
+export const insertCategory = async (db: DB, c: Omit<CategoryRow, 'id'>): Promise<number> =>
+  Number((await db.prepare('INSERT INTO shop_categories (name, img_url, sort_num, status) VALUES (?, ?, ?, ?)').run(c.name, c.img_url, c.sort_num, c.status)).lastInsertRowid);
+export async function updateCategory(db: DB, id: number, c: Omit<CategoryRow, 'id'>): Promise<void> {
+  await db.prepare('UPDATE shop_categories SET name = ?, img_url = ?, sort_num = ?, status = ? WHERE id = ?').run(c.name, c.img_url, c.sort_num, c.status, id);
+}
+
+export const activeShopIds = async (db: DB): Promise<number[]> => (await db.prepare('SELECT id FROM shops WHERE status = 1').all() as Array<{ id: number }>).map((r) => r.id);
 
 // ---- the operators' console
 
 /** A page of all shops, newest first: by a word in the name, account or phone, or the id itself, and by status (-1: any). */
-export function consoleShopPage(db: DB, q: { keyword: string; status: number; size: number; offset: number }): { rows: ShopRow[]; total: number } {
+export async function consoleShopPage(db: DB, q: { keyword: string; status: number; size: number; offset: number }): Promise<{ rows: ShopRow[]; total: number }> {
   const where: string[] = [];
   const args: Array<string | number> = [];
   if (q.keyword) {
@@ -324,11 +324,11 @@ export function consoleShopPage(db: DB, q: { keyword: string; status: number; si
   }
   if ([0, 1, 2].includes(q.status)) { where.push('status = ?'); args.push(q.status); }
   const w = where.length ? `WHERE ${where.join(' AND ')}` : '';
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM shops ${w}`).get(...args) as { n: number }).n;
-  const rows = db.prepare(`SELECT * FROM shops ${w} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, q.size, q.offset) as ShopRow[];
+  const total = (await db.prepare(`SELECT COUNT(*) AS n FROM shops ${w}`).get(...args) as { n: number }).n;
+  const rows = await db.prepare(`SELECT * FROM shops ${w} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, q.size, q.offset) as ShopRow[];
   return { rows, total };
 }
 
 /** Name and phone of a shop. */
-export const shopContact = (db: DB, id: number): { name: string; phone: string } | undefined =>
-  db.prepare('SELECT name, phone FROM shops WHERE id = ?').get(id) as { name: string; phone: string } | undefined;
+export const shopContact = async (db: DB, id: number): Promise<{ name: string; phone: string } | undefined> =>
+  await db.prepare('SELECT name, phone FROM shops WHERE id = ?').get(id) as { name: string; phone: string } | undefined;

@@ -39,14 +39,14 @@ const COLUMN = /^[a-z_]+$/;
  * "订单不存在" when the part is not the caller's, and with the refusal text when
  * it is in another state.
  */
-export function movePart(db: DB, partId: number, from: PartStateValue | readonly PartStateValue[], to: PartStateValue, opts: MoveOptions = {}): void {
+export async function movePart(db: DB, partId: number, from: PartStateValue | readonly PartStateValue[], to: PartStateValue, opts: MoveOptions = {}): Promise<void> {
   const froms = (Array.isArray(from) ? from : [from]) as PartStateValue[];
   const sets = Object.entries(opts.set ?? {});
   for (const [c] of sets) if (!COLUMN.test(c)) throw new Error(`bad column ${c}`);
-  const moved = updatePartState(db, partId, froms, to, { shopId: opts.shopId, userId: opts.userId, riderId: opts.riderId }, sets);
+  const moved = await updatePartState(db, partId, froms, to, { shopId: opts.shopId, userId: opts.userId, riderId: opts.riderId }, sets);
   if (moved === 'moved') {
     // the customer, the shop, its partner, the rider and the hall hear of it with the move
-    emitPart(db, partId, { wasInHall: froms.includes(PartState.waitDelivery) });
+    await emitPart(db, partId, { wasInHall: froms.includes(PartState.waitDelivery) });
     return;
   }
   if (moved === 'missing') throw new ApiError('订单不存在');

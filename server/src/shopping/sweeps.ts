@@ -13,11 +13,11 @@ export type SweepSettings = Pick<Settings,
   'unpaidCloseMinutes' | 'autoCompleteHours' | 'autoReceiveDays' | 'riderWaitMinutes' | 'platformFeePermille' | 'partnerSharePermille'>;
 
 /** Runs every sweep once at `at`; answers what each did. */
-export function runSweeps(db: DB, settings: SweepSettings, at = now()) {
+export async function runSweeps(db: DB, settings: SweepSettings, at = now()) {
   return {
-    closedOrders: closeOverdueOrders(db, settings.unpaidCloseMinutes, {}, at),
-    closedStockOrders: closeOverdueStockOrders(db, settings.unpaidCloseMinutes, {}, at),
-    completed: completeOverdueParts(db, settings, settings, at),
-    announced: announceWaitingParts(db, settings.riderWaitMinutes, at),
+    closedOrders: await closeOverdueOrders(db, settings.unpaidCloseMinutes, {}, at),
+    closedStockOrders: await closeOverdueStockOrders(db, settings.unpaidCloseMinutes, {}, at),
+    completed: await completeOverdueParts(db, settings, settings, at),
+    announced: await announceWaitingParts(db, settings.riderWaitMinutes, at),
   };
 }

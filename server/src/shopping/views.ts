@@ -7,12 +7,12 @@ import { isFavorite as favoured, type FavoriteTypeValue } from './favorites';
 import { shopCategoryName } from './shops';
 import { yuan } from './money';
 
-export const isFavorite = (db: DB, user: UserRow | null, type: FavoriteTypeValue, thingId: number): number =>
-  user && favoured(db, user.id, type, thingId) ? 1 : 0;
+export const isFavorite = async (db: DB, user: UserRow | null, type: FavoriteTypeValue, thingId: number): Promise<number> =>
+  user && await favoured(db, user.id, type, thingId) ? 1 : 0;
 
 /** The shop record of getShopInfo; the sign-in and private fields only for the shop itself and its partner. */
-export function shopRecord(db: DB, s: ShopRow, user: UserRow | null) {
-  const cateName = shopCategoryName(db, s.cate_id);
+export async function shopRecord(db: DB, s: ShopRow, user: UserRow | null) {
+  const cateName = await shopCategoryName(db, s.cate_id);
   const slides = jsonList<string>(s.slide_imgs).filter((x) => typeof x === 'string');
   const rec: Record<string, unknown> = {
     id: s.id,
@@ -27,7 +27,7 @@ export function shopRecord(db: DB, s: ShopRow, user: UserRow | null) {
     score: s.score,
     label_text: jsonList<string>(s.label_text).filter((x) => typeof x === 'string'),
     work_time: s.work_time,
-    is_favorite: isFavorite(db, user, 0, s.id),
+    is_favorite: await isFavorite(db, user, 0, s.id),
     address: s.address,
     shop_address: s.address,
     phone: s.phone,
@@ -77,10 +77,10 @@ export const offerOf = (s: Pick<ShopRow, 'id' | 'name' | 'delivery_fee_fen' | 'd
  * shop at once rather than row by row: a long menu would otherwise run two
  * statements per goods.
  */
-export function menuRows(db: DB, shopId: number, rows: MenuGoods[], user: UserRow | null, type: number) {
-  const counts = user && type && rows.length ? countsByGoods(db, { userId: user.id, shopId, type }) : new Map<number, number>();
+export async function menuRows(db: DB, shopId: number, rows: MenuGoods[], user: UserRow | null, type: number) {
+  const counts = user && type && rows.length ? await countsByGoods(db, { userId: user.id, shopId, type }) : new Map<number, number>();
   // a group counts only when it has values, as the option pop-up shows it
-  const withOptions = rows.length ? goodsWithOptions(db, shopId) : new Set<number>();
+  const withOptions = rows.length ? await goodsWithOptions(db, shopId) : new Set<number>();
   return rows.map((g) => ({
     id: g.id,
     shop_id: g.shop_id,

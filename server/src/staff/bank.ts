@@ -61,48 +61,48 @@ export function maskedBank(b: BankRecord): Record<string, string> {
   };
 }
 
-export function addShopBank(db: DB, shopId: number, sealed: string, at: number): void {
-  db.prepare('INSERT INTO shop_bank_details (shop_id, bank_sealed, create_time) VALUES (?, ?, ?)').run(shopId, sealed, at);
+export async function addShopBank(db: DB, shopId: number, sealed: string, at: number): Promise<void> {
+  await db.prepare('INSERT INTO shop_bank_details (shop_id, bank_sealed, create_time) VALUES (?, ?, ?)').run(shopId, sealed, at);
 }
 
-export function addPartnerBank(db: DB, partnerId: number, sealed: string, at: number): void {
-  db.prepare('INSERT INTO operate_bank_details (operate_id, bank_sealed, create_time) VALUES (?, ?, ?)').run(partnerId, sealed, at);
+export async function addPartnerBank(db: DB, partnerId: number, sealed: string, at: number): Promise<void> {
+  await db.prepare('INSERT INTO operate_bank_details (operate_id, bank_sealed, create_time) VALUES (?, ?, ?)').run(partnerId, sealed, at);
 }
 
 // ---- a customer's payout account (the payment service's settlement account)
 
-export const payoutIdTaken = (db: DB, huifuId: string): boolean => !!db.prepare('SELECT 1 FROM payout_accounts WHERE huifu_id = ?').get(huifuId);
+export const payoutIdTaken = async (db: DB, huifuId: string): Promise<boolean> => !!await db.prepare('SELECT 1 FROM payout_accounts WHERE huifu_id = ?').get(huifuId);
 
 /** A payout account with its ID card and card numbers sealed under `key`. */
-export function addPayoutAccount(db: DB, userId: number, huifuId: string, b: BankRecord, key: string, at: number): void {
-  db.prepare(
+export async function addPayoutAccount(db: DB, userId: number, huifuId: string, b: BankRecord, key: string, at: number): Promise<void> {
+  await db.prepare(
     `INSERT INTO payout_accounts (user_id, huifu_id, true_name, id_card, valid_type, cert_begin_date, cert_end_date,
      card_name, card_no, mobile_no, prov_id, area_id, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(userId, huifuId, b.true_name, seal(b.id_card, key), b.valid_type, b.cert_begin_date, b.cert_end_date,
     b.card_name, seal(b.card_no, key), b.mobile_no, b.prov_id, b.area_id, at);
 }
 
-export function deletePayoutAccounts(db: DB, userId: number): void {
-  db.prepare('DELETE FROM payout_accounts WHERE user_id = ?').run(userId);
+export async function deletePayoutAccounts(db: DB, userId: number): Promise<void> {
+  await db.prepare('DELETE FROM payout_accounts WHERE user_id = ?').run(userId);
 }
 
 /** Seals the ID card and card numbers of payout accounts still stored in the clear (a start-up step). */
-export function sealPayoutAccounts(db: DB, secret: string): number {
-  const rows = db.prepare(`SELECT id, id_card, card_no FROM payout_accounts WHERE id_card NOT LIKE '${SEALED_PREFIX}%' OR card_no NOT LIKE '${SEALED_PREFIX}%'`).all() as
+export async function sealPayoutAccounts(db: DB, secret: string): Promise<number> {
+  const rows = await db.prepare(`SELECT id, id_card, card_no FROM payout_accounts WHERE id_card NOT LIKE '${SEALED_PREFIX}%' OR card_no NOT LIKE '${SEALED_PREFIX}%'`).all() as
     Array<{ id: number; id_card: string; card_no: string }>;
   if (rows.length === 0) return 0;
   const put = db.prepare('UPDATE payout_accounts SET id_card = ?, card_no = ? WHERE id = ?');
-  db.transaction(() => {
+  await db.transaction(async () => {
     for (const r of rows) {
-      put.run(isSealed(r.id_card) ? r.id_card : seal(r.id_card, secret), isSealed(r.card_no) ? r.card_no : seal(r.card_no, secret), r.id);
+      await put.run(isSealed(r.id_card) ? r.id_card : seal(r.id_card, secret), isSealed(r.card_no) ? r.card_no : seal(r.card_no, secret), r.id);
     }
-  })();
+  });
   return rows.length;
 }
 
 /** The sealed payee details of a shop or a partner, or '' when there are none. */
-export const shopBankSealed = (db: DB, shopId: number): string =>
-  (db.prepare('SELECT bank_sealed FROM shop_bank_details WHERE shop_id = ?').get(shopId) as { bank_sealed: string } | undefined)?.bank_sealed ?? '';
+export const shopBankSealed = async (db: DB, shopId: number): Promise<string> =>
+  (await db.prepare('SELECT bank_sealed FROM shop_bank_details WHERE shop_id = ?').get(shopId) as { bank_sealed: string } | undefined)?.bank_sealed ?? '';
 
-export const partnerBankSealed = (db: DB, partnerId: number): string =>
-  (db.prepare('SELECT bank_sealed FROM operate_bank_details WHERE operate_id = ?').get(partnerId) as { bank_sealed: string } | undefined)?.bank_sealed ?? '';
+export const partnerBankSealed = async (db: DB, partnerId: number): Promise<string> =>
+  (await db.prepare('SELECT bank_sealed FROM operate_bank_details WHERE operate_id = ?').get(partnerId) as { bank_sealed: string } | undefined)?.bank_sealed ?? '';

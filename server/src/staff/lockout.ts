@@ -22,39 +22,39 @@ export const delayAfter = (failures: number): number =>
 /** The answer to a try made while the pair still waits; `s` seconds are left. */
 export const waitText = (s: number): string => `密码错误次数过多，请${s >= 60 ? `${Math.ceil(s / 60)}分钟` : `${s}秒`}后再试`;
 
-export function failuresOf(db: DB, role: string, account: string, client: string, t: number): FailureRow {
-  const row = db.prepare('SELECT failures, last_failure FROM staff_login_failures WHERE role = ? AND account = ? AND client = ?')
+export async function failuresOf(db: DB, role: string, account: string, client: string, t: number): Promise<FailureRow> {
+  const row = await db.prepare('SELECT failures, last_failure FROM staff_login_failures WHERE role = ? AND account = ? AND client = ?')
     .get(role, account, client) as FailureRow | undefined;
   return row && t - row.last_failure < FORGET_AFTER_S ? row : { failures: 0, last_failure: 0 };
 }
 
 /** Seconds the pair must still wait before its next try (0: it may try now). */
-export function waitLeft(db: DB, role: string, account: string, client: string, t: number): number {
-  const f = failuresOf(db, role, account, client, t);
+export async function waitLeft(db: DB, role: string, account: string, client: string, t: number): Promise<number> {
+  const f = await failuresOf(db, role, account, client, t);
   return Math.max(0, f.last_failure + delayAfter(f.failures) - t);
 }
 
 /** Counts one wrong password of the pair; answers the wait it now has before the next try. */
-export function recordFailure(db: DB, role: string, account: string, client: string, t: number): number {
-  return db.transaction(() => {
-    const failures = failuresOf(db, role, account, client, t).failures + 1;
-    db.prepare(
+export async function recordFailure(db: DB, role: string, account: string, client: string, t: number): Promise<number> {
+  return await db.transaction(async () => {
+    const failures = (await failuresOf(db, role, account, client, t)).failures + 1;
+    await db.prepare(
       `INSERT INTO staff_login_failures (role, account, client, failures, last_failure) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT(role, account, client) DO UPDATE SET failures = excluded.failures, last_failure = excluded.last_failure`,
     ).run(role, account, client, failures, t);
-    db.prepare('DELETE FROM staff_login_failures WHERE last_failure < ?').run(t - FORGET_AFTER_S);
+    await db.prepare('DELETE FROM staff_login_failures WHERE last_failure < ?').run(t - FORGET_AFTER_S);
     return delayAfter(failures);
-  }).immediate();
+  });
 }
 
 /** A right password clears the pair's count. */
-export function clearFailures(db: DB, role: string, account: string, client: string): void {
-  db.prepare('DELETE FROM staff_login_failures WHERE role = ? AND account = ? AND client = ?').run(role, account, client);
+export async function clearFailures(db: DB, role: string, account: string, client: string): Promise<void> {
+  await db.prepare('DELETE FROM staff_login_failures WHERE role = ? AND account = ? AND client = ?').run(role, account, client);
 }
 
 /** Every pair's count of an account: its owner proved who they are another way (a code texted to its phone). */
-export function clearAccountFailures(db: DB, role: string, account: string): void {
-  db.prepare('DELETE FROM staff_login_failures WHERE role = ? AND account = ?').run(role, account);
+export async function clearAccountFailures(db: DB, role: string, account: string): Promise<void> {
+  await db.prepare('DELETE FROM staff_login_failures WHERE role = ? AND account = ?').run(role, account);
 }
 
 // ---- password checks under way (table staff_login_checks): rows, so that
@@ -68,15 +68,15 @@ const CHECK_STALE_S = 60;
  * now) refuses it; answers the check's row, or 0 when refused. One write
  * transaction, so that parallel attempts in several processes count in turn.
  */
-export function startCheck(db: DB, role: string, account: string, client: string, t: number, allowed: (inFlight: number) => boolean): number {
-  return db.transaction(() => {
-    db.prepare('DELETE FROM staff_login_checks WHERE started_at < ?').run(t - CHECK_STALE_S);
-    const inFlight = (db.prepare('SELECT COUNT(*) AS n FROM staff_login_checks WHERE role = ? AND account = ? AND client = ?').get(role, account, client) as { n: number }).n;
-    if (!allowed(inFlight)) return 0;
-    return Number(db.prepare('INSERT INTO staff_login_checks (role, account, client, started_at) VALUES (?, ?, ?, ?)').run(role, account, client, t).lastInsertRowid);
-  })();
+export async function startCheck(db: DB, role: string, account: string, client: string, t: number, allowed: (inFlight: number) => Promise<boolean>): Promise<number> {
+  return await db.transaction(async () => {
+    await db.prepare('DELETE FROM staff_login_checks WHERE started_at < ?').run(t - CHECK_STALE_S);
+    const inFlight = (await db.prepare('SELECT COUNT(*) AS n FROM staff_login_checks WHERE role = ? AND account = ? AND client = ?').get(role, account, client) as { n: number }).n;
+    if (!await allowed(inFlight)) return 0;
+    return Number((await db.prepare('INSERT INTO staff_login_checks (role, account, client, started_at) VALUES (?, ?, ?, ?)').run(role, account, client, t)).lastInsertRowid);
+  });
 }
 
-export function endCheck(db: DB, id: number): void {
-  db.prepare('DELETE FROM staff_login_checks WHERE id = ?').run(id);
+export async function endCheck(db: DB, id: number): Promise<void> {
+  await db.prepare('DELETE FROM staff_login_checks WHERE id = ?').run(id);
 }

@@ -70,11 +70,11 @@ export function newPassword(v: unknown): string {
  * sold nothing yet, so its monthly sales start at 0 when not given. An edited
  * shop sends back what it loaded (older shops may have neither).
  */
-export function readShopForm(db: DB, data: Data, o: { isNew: boolean }): ShopForm {
+export async function readShopForm(db: DB, data: Data, o: { isNew: boolean }): Promise<ShopForm> {
   const name = required(data, 'name', '店铺名称', 50);
   const cate_id = intField(data, 'cate_id', { optional: 0, min: 0, label: '店铺分类' });
   if (cate_id === 0) throw new ApiError('请选择店铺分类');
-  if (!shopCategoryOpen(db, cate_id)) throw new ApiError('店铺分类不存在');
+  if (!await shopCategoryOpen(db, cate_id)) throw new ApiError('店铺分类不存在');
   const owner_name = required(data, 'owner_name', '联系人', 30);
   const phone = required(data, 'phone', '电话', 20);
   const start = textField(data, 'start_delivery', { optional: true, max: 12, label: '起送价' });

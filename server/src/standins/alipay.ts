@@ -44,9 +44,9 @@ const PAY_SCRIPT = `document.querySelector('form')?.addEventListener('submit', (
  * The way back into the app: a stock payment returns to the buying shop's
  * stock orders, anything else (or a link naming nothing) to the customer's orders.
  */
-function backLink(deps: AppDeps, tradeNo: unknown): string {
-  const p = typeof tradeNo === 'string' && tradeNo ? paymentByTradeNo(deps.db, tradeNo) : undefined;
-  const stock = p?.kind === 'stock' ? stockOrderById(deps.db, p.ref_id) : undefined;
+async function backLink(deps: AppDeps, tradeNo: unknown): Promise<string> {
+  const p = typeof tradeNo === 'string' && tradeNo ? await paymentByTradeNo(deps.db, tradeNo) : undefined;
+  const stock = p?.kind === 'stock' ? await stockOrderById(deps.db, p.ref_id) : undefined;
   const href = stock ? `/#/pages/my/store/purchaList?shop_id=${encodeURIComponent(stock.shop_id)}&type=1` : '/#/pages/order/index';
   return `<a href="${esc(href)}">返回禾穗集市</a>`;
 }
@@ -54,7 +54,7 @@ function backLink(deps: AppDeps, tradeNo: unknown): string {
 interface PayQuery { out_trade_no?: unknown; total_amount?: unknown; expires?: unknown; sign?: unknown }
 
 /** Checks the signed link; answers the payment it names, or a refusal text. */
-function checkLink(deps: AppDeps, q: PayQuery) {
+async function checkLink(deps: AppDeps, q: PayQuery) {
   const tradeNo = typeof q.out_trade_no === 'string' ? q.out_trade_no : '';
   const amount = typeof q.total_amount === 'string' ? q.total_amount : '';
   const expiresText = typeof q.expires === 'string' ? q.expires : '';
@@ -64,8 +64,8 @@ function checkLink(deps: AppDeps, q: PayQuery) {
   if (!sameText(sign, alipaySignature(deps.settings, tradeNo, amount, expires))) return { error: '支付链接签名错误' };
   if (now() > expires) return { error: '支付链接已过期，请回到订单重新支付' };
   // an order left unpaid too long is closed before it can be paid
-  closeIfOverdue(deps.db, deps.settings.unpaidCloseMinutes, paymentByTradeNo(deps.db, tradeNo));
-  const p = paymentByTradeNo(deps.db, tradeNo);
+  await closeIfOverdue(deps.db, deps.settings.unpaidCloseMinutes, await paymentByTradeNo(deps.db, tradeNo));
+  const p = await paymentByTradeNo(deps.db, tradeNo);
   if (!p || p.pay_type !== PayType.alipay || yuan(p.amount_fen) !== amount) return { error: '支付单不存在' };
   return { payment: p };
 }
@@ -79,12 +79,12 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
 
     // a failure of the platform (its database, its disk) answers a page of
     // its own, as the rest of the pay page does, never a bare JSON record
-    scope.setErrorHandler((err, req, reply) => {
+    scope.setErrorHandler(async (err, req, reply) => {
       req.log.error(err);
       const fields = { ...(req.query as PayQuery), ...(req.body && typeof req.body === 'object' ? req.body as PayQuery : {}) };
       let back = '<a href="/#/pages/order/index">返回禾穗集市</a>';
       try {
-        back = backLink(deps, fields.out_trade_no);
+        back = await backLink(deps, fields.out_trade_no);
       } catch {
         // the database is what failed: the customer's orders it is
       }
@@ -100,17 +100,17 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
 
     scope.get('/standin/alipay/pay', async (req, reply) => {
       reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
-      const back = backLink(deps, (req.query as PayQuery).out_trade_no);
-      const link = checkLink(deps, req.query as PayQuery);
+      const back = await backLink(deps, (req.query as PayQuery).out_trade_no);
+      const link = await checkLink(deps, req.query as PayQuery);
       if (!link.payment) return page('支付失败', `<div class="card"><div class="msg bad">${esc(link.error!)}</div></div>${back}`);
-      const v = paymentView(deps.db, link.payment);
+      const v = await paymentView(deps.db, link.payment);
       if (v.paid) {
         return page('已支付', `<div class="card">${details(v.order_num, v.amount)}<div class="msg ok" style="margin-top:16px">该订单已支付</div></div>${back}`);
       }
       if (link.payment.state !== PaymentState.open) {
         const { kind, ref_id: refId } = link.payment;
-        const cancelled = kind === 'order' ? orderById(deps.db, refId)?.state === OrderState.cancelled
-          : kind === 'stock' && stockOrderById(deps.db, refId)?.state === StockState.cancelled;
+        const cancelled = kind === 'order' ? (await orderById(deps.db, refId))?.state === OrderState.cancelled
+          : kind === 'stock' && (await stockOrderById(deps.db, refId))?.state === StockState.cancelled;
         const text = cancelled ? '订单已取消' : '支付单已关闭';
         return page('支付失败', `<div class="card">${details(v.order_num, v.amount)}<div class="msg bad" style="margin-top:16px">${text}</div></div>${back}`);
       }
@@ -129,12 +129,12 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
     scope.post('/standin/alipay/pay', async (req, reply) => {
       reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
       const body = (req.body && typeof req.body === 'object' ? req.body : {}) as PayQuery;
-      const back = backLink(deps, body.out_trade_no);
-      const link = checkLink(deps, body);
+      const back = await backLink(deps, body.out_trade_no);
+      const link = await checkLink(deps, body);
       if (!link.payment) return page('支付失败', `<div class="card"><div class="msg bad">${esc(link.error!)}</div></div>${back}`);
-      const v = paymentView(deps.db, link.payment);
+      const v = await paymentView(deps.db, link.payment);
       try {
-        confirmPayment(deps.db, link.payment.out_trade_no, PayType.alipay);
+        await confirmPayment(deps.db, link.payment.out_trade_no, PayType.alipay);
       } catch (e) {
         if (!(e instanceof ApiError)) throw e;
         return page('支付失败', `<div class="card">${details(v.order_num, v.amount)}<div class="msg bad" style="margin-top:16px">${esc(e.message)}</div></div>${back}`);

@@ -25,22 +25,22 @@ const clamp = (v: number, limit: number) => Math.max(-limit, Math.min(limit, v))
 export type View = CameraView;
 
 /** Turns the camera of a device record and logs the operation; answers the new view. */
-export function operate(db: DB, deviceRowId: number, userId: number, op: Operation): View {
-  return db.transaction(() => {
-    const cur = deviceView(db, deviceRowId);
+export async function operate(db: DB, deviceRowId: number, userId: number, op: Operation): Promise<View> {
+  return await db.transaction(async () => {
+    const cur = await deviceView(db, deviceRowId);
     const next: View = {
       pan: clamp(cur.pan + (op === 2 ? -PAN_STEP : op === 3 ? PAN_STEP : 0), PAN_LIMIT),
       tilt: clamp(cur.tilt + (op === 0 ? TILT_STEP : op === 1 ? -TILT_STEP : 0), TILT_LIMIT),
     };
-    recordOperation(db, deviceRowId, userId, op, next, now());
+    await recordOperation(db, deviceRowId, userId, op, next, now());
     return next;
-  })();
+  });
 }
 
 export class CameraStandin implements CameraControl {
   constructor(private readonly db: DB) {}
-  operate(deviceRowId: number, userId: number, op: Operation): View {
-    return operate(this.db, deviceRowId, userId, op);
+  async operate(deviceRowId: number, userId: number, op: Operation): Promise<View> {
+    return await operate(this.db, deviceRowId, userId, op);
   }
 }
 

@@ -13,7 +13,7 @@
 import { mkdirSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import type { AppDeps } from '../deps';
 import { publicOrigin as origin } from '../publicOrigin';
 import { ChatError, CODE } from './chatStore';
@@ -49,7 +49,12 @@ export async function plugin(app: FastifyInstance, deps: AppDeps & { standins: {
       const base = origin(settings, req);
       alive.set(socket, true);
       socket.on('pong', () => alive.set(socket, true));
+      // a connection's frames are answered one after another, in the order they came
+      let turn = Promise.resolve();
       socket.on('message', (raw, isBinary) => {
+        turn = turn.then(() => answerFrame(raw, isBinary)).catch((e: unknown) => req.log.error(e));
+      });
+      const answerFrame = async (raw: RawData, isBinary: boolean): Promise<void> => {
         let frame: { id?: unknown; op?: unknown; data?: unknown };
         try {
           if (isBinary) throw new Error('binary');
@@ -63,7 +68,7 @@ export async function plugin(app: FastifyInstance, deps: AppDeps & { standins: {
         const data = (typeof frame.data === 'object' && frame.data !== null ? frame.data : {}) as Record<string, unknown>;
         let answer;
         try {
-          answer = { id, code: 0, message: '', data: hub.handle(conn, String(frame.op ?? ''), data, base) };
+          answer = { id, code: 0, message: '', data: await hub.handle(conn, String(frame.op ?? ''), data, base) };
         } catch (e) {
           if (e instanceof ChatError) answer = { id, code: e.code, message: e.message, data: null };
           else {
@@ -73,24 +78,28 @@ export async function plugin(app: FastifyInstance, deps: AppDeps & { standins: {
         }
         if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(answer));
         if (conn.closeAfterAnswer) socket.close(4001, 'access ended');
-      });
-      socket.on('close', () => { alive.delete(socket); hub.closed(conn); });
-      socket.on('error', () => hub.closed(conn));
+      };
+      // after the frames already under way, so a sign-in still being answered is undone too
+      const gone = () => {
+        turn = turn.then(() => hub.closed(conn)).catch((e: unknown) => req.log.error(e));
+      };
+      socket.on('close', () => { alive.delete(socket); gone(); });
+      socket.on('error', gone);
     });
 
     scope.addContentTypeParser(/^image\//, { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES }, (_req, body, done) => done(null, body));
     scope.post('/public/chat/upload', { bodyLimit: MAX_PICTURE_BYTES }, async (req, reply) => {
       const ticket = typeof req.headers['x-chat-ticket'] === 'string' ? req.headers['x-chat-ticket'] : '';
-      const uploader = ticket ? hub.uploaderOf(ticket) : undefined;
+      const uploader = ticket ? await hub.uploaderOf(ticket) : undefined;
       if (!uploader) return reply.code(401).send({ code: CODE.NOT_LOGGED_IN, message: '未登录', data: null });
       if (!Buffer.isBuffer(req.body)) return reply.code(415).send({ code: CODE.BAD_REQUEST, message: '只能上传图片', data: null });
       // chat pictures count in the person's daily upload quota, as their other uploads do
       const owner = `user:${uploader.person}`;
-      if (!chargeDailyUpload(db, settings, owner, req.body.length)) return reply.code(429).send({ code: CODE.QUOTA, message: QUOTA_TEXT, data: null });
+      if (!await chargeDailyUpload(db, settings, owner, req.body.length)) return reply.code(429).send({ code: CODE.QUOTA, message: QUOTA_TEXT, data: null });
       try {
         return { code: 0, message: '', data: hub.savePicture(req.body, origin(settings, req)) };
       } catch (e) {
-        refundDailyUpload(db, owner, req.body.length);
+        await refundDailyUpload(db, owner, req.body.length);
         if (e instanceof ChatError) return reply.code(415).send({ code: e.code, message: e.message, data: null });
         throw e;
       }

@@ -54,6 +54,8 @@ export interface Conn {
   expiresAt?: number;
   /** the signer lost their access: closed once the answer telling so is sent */
   closeAfterAnswer?: boolean;
+  /** what the stream brought is handled one event after another, in order */
+  hearing?: Promise<void>;
 }
 
 /** a connection's name on the stream, unique across the processes on one database */
@@ -74,40 +76,40 @@ export class ChatHub implements ChatService {
   }
 
   /** An event for a signed-in connection: a stored message to push, or its identity ended. */
-  private heard(conn: Conn, text: string): void {
+  private async heard(conn: Conn, text: string): Promise<void> {
     if (!conn.userID) return;
     const e = JSON.parse(text) as { type: string; message_id?: number; from_conn?: string };
     if (e.type === EventType.chatEnd) {
-      this.signOut(conn);
+      await this.signOut(conn);
       try { conn.socket.close(4001, 'account closed'); } catch { /* already closing */ }
       return;
     }
     if (e.type !== EventType.chatMessage || e.from_conn === connName(conn)) return;
     // access may have ended through another process, which cannot close this connection
-    if (this.signerOf(conn) === undefined) {
-      this.cut(conn, 'access ended');
+    if (await this.signerOf(conn) === undefined) {
+      await this.cut(conn, 'access ended');
       return;
     }
-    const row = this.store.message(Number(e.message_id));
+    const row = await this.store.message(Number(e.message_id));
     if (!row || conn.socket.readyState !== conn.socket.OPEN) return;
     conn.socket.send(JSON.stringify({ event: 'onMessageReceived', data: [this.store.wire(row, conn.userID)] }));
   }
 
   /** The person behind a signed-in connection while they are still entitled to its identity. */
-  signerOf(conn: Conn): number | undefined {
-    return conn.userID ? chatSigner(this.db, this.settings, conn.userID, conn.userbuf) : undefined;
+  async signerOf(conn: Conn): Promise<number | undefined> {
+    return conn.userID ? await chatSigner(this.db, this.settings, conn.userID, conn.userbuf) : undefined;
   }
 
   /** Signs a connection out and closes it: its signer lost the access it signed in with. */
-  private cut(conn: Conn, reason: string) {
-    this.signOut(conn);
+  private async cut(conn: Conn, reason: string) {
+    await this.signOut(conn);
     try { conn.socket.close(4001, reason); } catch { /* already closing */ }
   }
 
   /** Checks every signed-in connection again; those whose signer is no longer entitled are closed. */
-  recheck(): void {
+  async recheck(): Promise<void> {
     for (const set of [...this.byUser.values()]) {
-      for (const c of [...set]) if (this.signerOf(c) === undefined) this.cut(c, 'access ended');
+      for (const c of [...set]) if (await this.signerOf(c) === undefined) await this.cut(c, 'access ended');
     }
   }
 
@@ -116,7 +118,7 @@ export class ChatHub implements ChatService {
     return this.byUser.get(userID)?.size ?? 0;
   }
 
-  private signOut(conn: Conn) {
+  private async signOut(conn: Conn) {
     if (conn.userID) {
       const set = this.byUser.get(conn.userID);
       set?.delete(conn);
@@ -124,7 +126,7 @@ export class ChatHub implements ChatService {
     }
     if (conn.ticket && this.db.open) {
       try {
-        this.db.prepare('DELETE FROM chat_upload_tickets WHERE ticket = ?').run(conn.ticket);
+        await this.db.prepare('DELETE FROM chat_upload_tickets WHERE ticket = ?').run(conn.ticket);
       } catch {
         /* a ticket left behind runs out by itself */
       }
@@ -135,43 +137,43 @@ export class ChatHub implements ChatService {
     conn.ticket = null;
   }
 
-  closed(conn: Conn) {
-    this.signOut(conn);
+  async closed(conn: Conn) {
+    await this.signOut(conn);
   }
 
   /** Signs out and closes every connection of an identity (its account was closed). */
-  endIdentity(userID: string): void {
-    for (const c of [...(this.byUser.get(userID) ?? [])]) this.cut(c, 'account closed');
+  async endIdentity(userID: string): Promise<void> {
+    for (const c of [...(this.byUser.get(userID) ?? [])]) await this.cut(c, 'account closed');
     // and those other processes hold
-    emit(this.db, { type: EventType.chatEnd, to: [toKey.chat(userID)] });
-    this.db.prepare('DELETE FROM chat_upload_tickets WHERE user_id = ?').run(userID);
+    await emit(this.db, { type: EventType.chatEnd, to: [toKey.chat(userID)] });
+    await this.db.prepare('DELETE FROM chat_upload_tickets WHERE user_id = ?').run(userID);
   }
 
   /** The identity an upload ticket was given to (by whichever process), while its signer is still entitled; the person behind it. */
-  uploaderOf(ticket: string): { userID: string; person: number } | undefined {
-    const row = this.db.prepare('SELECT user_id, userbuf, expires_at FROM chat_upload_tickets WHERE ticket = ?').get(ticket) as
+  async uploaderOf(ticket: string): Promise<{ userID: string; person: number } | undefined> {
+    const row = await this.db.prepare('SELECT user_id, userbuf, expires_at FROM chat_upload_tickets WHERE ticket = ?').get(ticket) as
       | { user_id: string; userbuf: string | null; expires_at: number } | undefined;
     if (!row || row.expires_at <= Math.floor(Date.now() / 1000)) return undefined;
-    const person = chatSigner(this.db, this.settings, row.user_id, row.userbuf ?? undefined);
+    const person = await chatSigner(this.db, this.settings, row.user_id, row.userbuf ?? undefined);
     if (person === undefined) {
-      this.db.prepare('DELETE FROM chat_upload_tickets WHERE ticket = ?').run(ticket);
-      for (const c of [...(this.byUser.get(row.user_id) ?? [])]) if (c.ticket === ticket) this.cut(c, 'access ended');
+      await this.db.prepare('DELETE FROM chat_upload_tickets WHERE ticket = ?').run(ticket);
+      for (const c of [...(this.byUser.get(row.user_id) ?? [])]) if (c.ticket === ticket) await this.cut(c, 'access ended');
       return undefined;
     }
     return { userID: row.user_id, person };
   }
 
   /** The identity of a signed-in connection, checked again at every operation: the signature's time and the signer's access. */
-  private me(conn: Conn): string {
+  private async me(conn: Conn): Promise<string> {
     if (!conn.userID) throw new ChatError(CODE.NOT_LOGGED_IN, '未登录');
     if (conn.expiresAt !== undefined && Math.floor(Date.now() / 1000) >= conn.expiresAt) {
-      this.signOut(conn);
+      await this.signOut(conn);
       throw new ChatError(SIG_EXPIRED, 'UserSig 已过期');
     }
     const userID = conn.userID;
-    if (this.signerOf(conn) === undefined) {
+    if (await this.signerOf(conn) === undefined) {
       // signed out now; the connection closes once this answer is sent
-      this.signOut(conn);
+      await this.signOut(conn);
       conn.closeAfterAnswer = true;
       throw new ChatError(CODE.NOT_ENTITLED, '聊天登录已失效，请重新进入');
     }
@@ -190,7 +192,7 @@ export class ChatHub implements ChatService {
     return { imageInfoArray: imageInfoArray(`${base}${FILES_PATH}${key}`, imageSize(head.subarray(0, n))) };
   }
 
-  handle(conn: Conn, op: string, data: Record<string, unknown>, base: string): unknown {
+  async handle(conn: Conn, op: string, data: Record<string, unknown>, base: string): Promise<unknown> {
     switch (op) {
       case 'login': {
         const { userID, userSig, SDKAppID } = data;
@@ -201,47 +203,49 @@ export class ChatHub implements ChatService {
         const check = verifyUserSig(userSig, this.settings, userID);
         if (!check.ok) throw new ChatError(check.code, check.message);
         // a signature outlives the account it was issued for
-        if (this.store.isClosed(userID)) throw new ChatError(CODE.ACCOUNT_CLOSED, '账号已注销');
+        if (await this.store.isClosed(userID)) throw new ChatError(CODE.ACCOUNT_CLOSED, '账号已注销');
         // and the session and binding of the person who signed
-        if (chatSigner(this.db, this.settings, userID, check.userbuf) === undefined) throw new ChatError(CODE.NOT_ENTITLED, '聊天登录已失效，请重新进入');
+        if (await chatSigner(this.db, this.settings, userID, check.userbuf) === undefined) throw new ChatError(CODE.NOT_ENTITLED, '聊天登录已失效，请重新进入');
         if (conn.userID === userID) {
           conn.userbuf = check.userbuf;
           conn.expiresAt = check.expiresAt;
-          if (conn.ticket) this.db.prepare('UPDATE chat_upload_tickets SET userbuf = ? WHERE ticket = ?').run(conn.userbuf ?? null, conn.ticket);
+          if (conn.ticket) await this.db.prepare('UPDATE chat_upload_tickets SET userbuf = ? WHERE ticket = ?').run(conn.userbuf ?? null, conn.ticket);
           return { repeatLogin: true, uploadTicket: conn.ticket };
         }
-        this.signOut(conn);
+        await this.signOut(conn);
         conn.userID = userID;
         conn.userbuf = check.userbuf;
         conn.expiresAt = check.expiresAt;
         conn.ticket = randomBytes(24).toString('base64url');
         const t = Math.floor(Date.now() / 1000);
-        this.db.transaction(() => {
-          this.db.prepare('DELETE FROM chat_upload_tickets WHERE expires_at <= ?').run(t);
-          this.db.prepare('INSERT INTO chat_upload_tickets (ticket, user_id, userbuf, expires_at) VALUES (?, ?, ?, ?)').run(conn.ticket, userID, conn.userbuf ?? null, t + TICKET_S);
-        })();
+        await this.db.transaction(async () => {
+          await this.db.prepare('DELETE FROM chat_upload_tickets WHERE expires_at <= ?').run(t);
+          await this.db.prepare('INSERT INTO chat_upload_tickets (ticket, user_id, userbuf, expires_at) VALUES (?, ?, ?, ?)').run(conn.ticket, userID, conn.userbuf ?? null, t + TICKET_S);
+        });
         let set = this.byUser.get(userID);
         if (!set) this.byUser.set(userID, (set = new Set()));
         set.add(conn);
-        const stream: EventConn = { keys: new Set([toKey.chat(userID)]), send: (text) => this.heard(conn, text) };
+        const stream: EventConn = { keys: new Set([toKey.chat(userID)]), send: (text) => {
+          conn.hearing = (conn.hearing ?? Promise.resolve()).then(() => this.heard(conn, text)).catch(() => { /* the client syncs what it missed */ });
+        } };
         conn.stream = stream;
-        this.events?.attach(stream);
+        await this.events?.attach(stream);
         return { repeatLogin: false, uploadTicket: conn.ticket };
       }
       case 'logout':
-        this.signOut(conn);
+        await this.signOut(conn);
         return {};
       case 'getConversationList':
-        return { conversationList: this.store.conversations(this.me(conn)) };
+        return { conversationList: await this.store.conversations(await this.me(conn)) };
       case 'getMessageList':
-        return this.store.page(this.me(conn), data.conversationID, data.nextReqMessageID);
+        return await this.store.page(await this.me(conn), data.conversationID, data.nextReqMessageID);
       case 'syncMessages':
-        return { messageList: this.store.receivedSince(this.me(conn), data.since) };
+        return { messageList: await this.store.receivedSince(await this.me(conn), data.since) };
       case 'setMessageRead':
-        this.store.markRead(this.me(conn), data.conversationID);
+        await this.store.markRead(await this.me(conn), data.conversationID);
         return {};
       case 'sendMessage': {
-        const from = this.me(conn);
+        const from = await this.me(conn);
         const { to, type } = data;
         if (typeof to !== 'string' || !to || to.length > 128) throw new ChatError(CODE.BAD_REQUEST, '缺少接收方');
         let payload: Payload;
@@ -255,7 +259,7 @@ export class ChatHub implements ChatService {
         } else {
           throw new ChatError(CODE.BAD_REQUEST, '不支持的消息类型');
         }
-        const row = this.store.send(from, to, type, payload, undefined, connName(conn));
+        const row = await this.store.send(from, to, type, payload, undefined, connName(conn));
         return { message: this.store.wire(row, from) };
       }
       default:

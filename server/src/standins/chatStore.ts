@@ -70,11 +70,11 @@ export class ChatStore {
   constructor(private readonly db: DB) {}
 
   /** a chat identity is the userImId of a customer or of a shop */
-  profile(userID: string): { userID: string; nick: string; avatar: string } | undefined {
-    const u = userByImId(this.db, userID);
+  async profile(userID: string): Promise<{ userID: string; nick: string; avatar: string } | undefined> {
+    const u = await userByImId(this.db, userID);
     if (u) return { userID, nick: u.nick_name ?? '', avatar: u.head_img_url ?? '' };
     try {
-      const s = shopByImId(this.db, userID);
+      const s = await shopByImId(this.db, userID);
       if (s) return { userID, nick: s.name ?? '', avatar: s.logo ?? '' };
     } catch {
       // a database without shops yet
@@ -83,11 +83,11 @@ export class ChatStore {
   }
 
   /** An identity whose customer account was closed, or whose shop was switched off: it signs in no more. */
-  isClosed(userID: string): boolean {
-    const u = userByImId(this.db, userID);
+  async isClosed(userID: string): Promise<boolean> {
+    const u = await userByImId(this.db, userID);
     if (u) return u.status !== 1;
     try {
-      return shopByImId(this.db, userID)?.status === 2;
+      return (await shopByImId(this.db, userID))?.status === 2;
     } catch {
       return false; // a database without shops yet
     }
@@ -103,8 +103,8 @@ export class ChatStore {
   }
 
   /** a stored message by its row id */
-  message(id: number): MessageRow | undefined {
-    return this.db.prepare('SELECT id, msg_id, from_id, to_id, type, payload, time FROM chat_messages WHERE id = ?').get(id) as MessageRow | undefined;
+  async message(id: number): Promise<MessageRow | undefined> {
+    return await this.db.prepare('SELECT id, msg_id, from_id, to_id, type, payload, time FROM chat_messages WHERE id = ?').get(id) as MessageRow | undefined;
   }
 
   /**
@@ -112,12 +112,12 @@ export class ChatStore {
    * the stream tells every process's connections of both parties (but the
    * sender's own connection `fromConn`).
    */
-  send(from: string, to: string, type: string, payload: Payload, time = Math.floor(Date.now() / 1000), fromConn = ''): MessageRow {
+  async send(from: string, to: string, type: string, payload: Payload, time = Math.floor(Date.now() / 1000), fromConn = ''): Promise<MessageRow> {
     if (from === to) throw new ChatError(CODE.BAD_REQUEST, '不能给自己发消息');
-    if (!this.profile(to)) throw new ChatError(CODE.UNKNOWN_PEER, '接收方不存在');
+    if (!await this.profile(to)) throw new ChatError(CODE.UNKNOWN_PEER, '接收方不存在');
     const msgId = `${time}-${randomBytes(8).toString('hex')}`;
-    return this.db.transaction(() => {
-      const r = this.db
+    return await this.db.transaction(async () => {
+      const r = await this.db
         .prepare('INSERT INTO chat_messages (msg_id, from_id, to_id, type, payload, time) VALUES (?, ?, ?, ?, ?, ?)')
         .run(msgId, from, to, type, JSON.stringify(payload), time);
       const id = Number(r.lastInsertRowid);
@@ -126,43 +126,43 @@ export class ChatStore {
          ON CONFLICT (owner_id, peer_id) DO UPDATE SET last_message = excluded.last_message,
            unread_count = chat_conversations.unread_count + excluded.unread_count`,
       );
-      upsert.run(from, to, id, 0);
-      upsert.run(to, from, id, 1);
-      this.tellShopUnread(to);
-      emit(this.db, { type: EventType.chatMessage, to: [toKey.chat(to), toKey.chat(from)], data: { message_id: id, from_conn: fromConn } });
+      await upsert.run(from, to, id, 0);
+      await upsert.run(to, from, id, 1);
+      await this.tellShopUnread(to);
+      await emit(this.db, { type: EventType.chatMessage, to: [toKey.chat(to), toKey.chat(from)], data: { message_id: id, from_conn: fromConn } });
       return { id, msg_id: msgId, from_id: from, to_id: to, type, payload: JSON.stringify(payload), time };
-    })();
+    });
   }
 
-  conversations(owner: string): WireConversation[] {
-    const rows = this.db.prepare(
+  async conversations(owner: string): Promise<WireConversation[]> {
+    const rows = await this.db.prepare(
       `SELECT c.peer_id, c.unread_count, m.from_id, m.type, m.payload, m.time
        FROM chat_conversations c JOIN chat_messages m ON m.id = c.last_message
        WHERE c.owner_id = ? ORDER BY c.last_message DESC`,
     ).all(owner) as Array<{ peer_id: string; unread_count: number; from_id: string; type: string; payload: string; time: number }>;
-    return rows.map((r) => ({
+    return (await Promise.all(rows.map(async (r) => ({
       conversationID: 'C2C' + r.peer_id,
       toAccount: r.peer_id,
       type: 'C2C',
       unreadCount: r.unread_count,
-      userProfile: this.profile(r.peer_id) ?? { userID: r.peer_id, nick: '', avatar: '' },
+      userProfile: await this.profile(r.peer_id) ?? { userID: r.peer_id, nick: '', avatar: '' },
       lastMessage: { lastTime: r.time, messageForShow: preview(r.type, JSON.parse(r.payload) as Payload), fromAccount: r.from_id, type: r.type },
-    }));
+    }))));
   }
 
   /** the newest PAGE_SIZE messages before the cursor, oldest first */
-  page(owner: string, conversationID: unknown, cursor?: unknown) {
+  async page(owner: string, conversationID: unknown, cursor?: unknown) {
     const peer = peerOf(conversationID);
     let before = Number.MAX_SAFE_INTEGER;
     if (cursor !== undefined && cursor !== null && cursor !== '') {
       if (typeof cursor !== 'string') throw new ChatError(CODE.BAD_CURSOR, 'nextReqMessageID 无效');
-      const row = this.db.prepare('SELECT id, from_id, to_id FROM chat_messages WHERE msg_id = ?').get(cursor) as
+      const row = await this.db.prepare('SELECT id, from_id, to_id FROM chat_messages WHERE msg_id = ?').get(cursor) as
         | { id: number; from_id: string; to_id: string } | undefined;
       const mine = row && ((row.from_id === owner && row.to_id === peer) || (row.from_id === peer && row.to_id === owner));
       if (!row || !mine) throw new ChatError(CODE.BAD_CURSOR, 'nextReqMessageID 无效');
       before = row.id;
     }
-    const rows = this.db.prepare(
+    const rows = await this.db.prepare(
       `SELECT * FROM chat_messages
        WHERE ((from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)) AND id < ?
        ORDER BY id DESC LIMIT ?`,
@@ -173,36 +173,36 @@ export class ChatStore {
   }
 
   /** messages to `owner` stored at or after `since` (Unix seconds), oldest first: what a reconnecting client missed */
-  receivedSince(owner: string, since: unknown): WireMessage[] {
+  async receivedSince(owner: string, since: unknown): Promise<WireMessage[]> {
     if (typeof since !== 'number' || !Number.isFinite(since)) throw new ChatError(CODE.BAD_REQUEST, 'since 无效');
-    const rows = this.db.prepare(
+    const rows = await this.db.prepare(
       'SELECT * FROM chat_messages WHERE to_id = ? AND time >= ? ORDER BY id DESC LIMIT 100',
     ).all(owner, Math.floor(since)) as MessageRow[];
     return rows.reverse().map((r) => this.wire(r, owner));
   }
 
-  markRead(owner: string, conversationID: unknown): void {
+  async markRead(owner: string, conversationID: unknown): Promise<void> {
     const peer = peerOf(conversationID);
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE chat_conversations SET unread_count = 0 WHERE owner_id = ? AND peer_id = ?').run(owner, peer);
-      this.tellShopUnread(owner);
-    })();
+    await this.db.transaction(async () => {
+      await this.db.prepare('UPDATE chat_conversations SET unread_count = 0 WHERE owner_id = ? AND peer_id = ?').run(owner, peer);
+      await this.tellShopUnread(owner);
+    });
   }
 
   /** A shop's dashboard shows its unread count: the platform tells the shop when it changes. */
-  private tellShopUnread(owner: string): void {
+  private async tellShopUnread(owner: string): Promise<void> {
     let shop: { id: number } | undefined;
     try {
-      shop = shopByImId(this.db, owner);
+      shop = await shopByImId(this.db, owner);
     } catch {
       return; // a database without shops yet
     }
     if (!shop) return;
-    const { n } = this.db.prepare('SELECT COALESCE(SUM(unread_count), 0) AS n FROM chat_conversations WHERE owner_id = ?').get(owner) as { n: number };
-    emit(this.db, { type: EventType.chatUnread, to: [toKey.shop(shop.id)], data: { unread: n } });
+    const { n } = await this.db.prepare('SELECT COALESCE(SUM(unread_count), 0) AS n FROM chat_conversations WHERE owner_id = ?').get(owner) as { n: number };
+    await emit(this.db, { type: EventType.chatUnread, to: [toKey.shop(shop.id)], data: { unread: n } });
   }
 }
 
 /** Whether `owner` has a conversation with `peer`. */
-export const hasConversation = (db: DB, owner: string, peer: string): boolean =>
-  !!db.prepare('SELECT 1 FROM chat_conversations WHERE owner_id = ? AND peer_id = ?').get(owner, peer);
+export const hasConversation = async (db: DB, owner: string, peer: string): Promise<boolean> =>
+  !!await db.prepare('SELECT 1 FROM chat_conversations WHERE owner_id = ? AND peer_id = ?').get(owner, peer);

@@ -42,9 +42,9 @@ const ROUTE: Array<{ after: number; status: string; context: (company: string) =
 export class CourierStandin implements CourierTracking {
   constructor(private readonly db: DB, private readonly clock: () => number = now) {}
 
-  track(company: string, wayNo: string): TrackingEvent[] {
+  async track(company: string, wayNo: string): Promise<TrackingEvent[]> {
     if (!wayNo) return [];
-    const shipped = shippedAt(this.db, company, wayNo);
+    const shipped = await shippedAt(this.db, company, wayNo);
     if (shipped === undefined) return [];
     const name = courierName(company) ?? (company || '快递');
     const t = this.clock();

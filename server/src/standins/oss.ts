@@ -167,19 +167,19 @@ async function runCallback(app: FastifyInstance, settings: Settings, req: Fastif
  * would take it past POLICY_MAX_BYTES. A conditional update, so uploads
  * arriving together cannot both slip under the bound.
  */
-function chargePolicy(db: DB, signature: string, expire: number, bytes: number): boolean {
+async function chargePolicy(db: DB, signature: string, expire: number, bytes: number): Promise<boolean> {
   const t = Math.floor(Date.now() / 1000);
-  db.prepare('DELETE FROM oss_policy_use WHERE expire < ?').run(t - 60);
+  await db.prepare('DELETE FROM oss_policy_use WHERE expire < ?').run(t - 60);
   if (bytes > POLICY_MAX_BYTES) return false;
-  const r = db.prepare(
+  const r = await db.prepare(
     `INSERT INTO oss_policy_use (signature, bytes, expire) VALUES (?, ?, ?)
      ON CONFLICT (signature) DO UPDATE SET bytes = bytes + excluded.bytes WHERE bytes + excluded.bytes <= ?`,
   ).run(signature, bytes, expire, POLICY_MAX_BYTES);
   return r.changes === 1;
 }
 
-const refundPolicy = (db: DB, signature: string, bytes: number) =>
-  db.prepare('UPDATE oss_policy_use SET bytes = MAX(0, bytes - ?) WHERE signature = ?').run(bytes, signature);
+const refundPolicy = async (db: DB, signature: string, bytes: number) =>
+  await db.prepare('UPDATE oss_policy_use SET bytes = MAX(0, bytes - ?) WHERE signature = ?').run(bytes, signature);
 
 async function upload(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply, settings: Settings, db: DB, store: string) {
   const refuse = (status: number, text: string) => reply.code(status).send(failEnv(text, status));
@@ -225,22 +225,22 @@ async function upload(app: FastifyInstance, req: FastifyRequest, reply: FastifyR
   const path = resolve(store, key);
   if (!path.startsWith(store + sep)) return refuse(400, '文件名不合法');
   if (existsSync(path)) return refuse(409, '文件已存在');
-  if (!chargePolicy(db, fields.signature, expire, file.length)) return refuse(413, '本次上传的文件总量已达上限，请稍后重新上传');
+  if (!await chargePolicy(db, fields.signature, expire, file.length)) return refuse(413, '本次上传的文件总量已达上限，请稍后重新上传');
   // each form is new, so the form's bound alone would not bound a person: a day's uploads are counted too
   const owner = quotaOwner(dir, fields.signature);
-  if (!chargeDailyUpload(db, settings, owner, file.length)) {
-    refundPolicy(db, fields.signature, file.length);
+  if (!await chargeDailyUpload(db, settings, owner, file.length)) {
+    await refundPolicy(db, fields.signature, file.length);
     return refuse(429, QUOTA_TEXT);
   }
-  const giveBack = () => {
-    refundPolicy(db, fields.signature, file.length);
-    refundDailyUpload(db, owner, file.length);
+  const giveBack = async () => {
+    await refundPolicy(db, fields.signature, file.length);
+    await refundDailyUpload(db, owner, file.length);
   };
   try {
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     writeNewFile(path, file);
   } catch (e) {
-    giveBack();
+    await giveBack();
     throw e;
   }
   if (callback) {
@@ -248,7 +248,7 @@ async function upload(app: FastifyInstance, req: FastifyRequest, reply: FastifyR
     if (!took) {
       // the platform never learnt of it: nothing refers to the file, so it goes
       rmSync(path, { force: true });
-      giveBack();
+      await giveBack();
     }
     return reply;
   }

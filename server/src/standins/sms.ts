@@ -11,24 +11,24 @@ export class SmsOutbox implements SmsGateway {
   static readonly KEEP = 1000;
   readonly sent: SmsMessage[] = [];
   constructor(private readonly print: boolean, private readonly db?: DB) {}
-  send(phone: string, code: string): void {
+  async send(phone: string, code: string): Promise<void> {
     const time = Date.now();
     this.sent.push({ phone, code, time });
     // the newest codes are all anyone reads; a long-running server keeps no more
     if (this.sent.length > SmsOutbox.KEEP) this.sent.splice(0, this.sent.length - SmsOutbox.KEEP);
     if (this.db) {
-      const id = Number(this.db.prepare('INSERT INTO sms_outbox (phone, code, sent_at_ms) VALUES (?, ?, ?)').run(phone, code, time).lastInsertRowid);
-      if (id % 100 === 0) this.db.prepare('DELETE FROM sms_outbox WHERE id <= ?').run(id - SmsOutbox.KEEP);
+      const id = Number((await this.db.prepare('INSERT INTO sms_outbox (phone, code, sent_at_ms) VALUES (?, ?, ?)').run(phone, code, time)).lastInsertRowid);
+      if (id % 100 === 0) await this.db.prepare('DELETE FROM sms_outbox WHERE id <= ?').run(id - SmsOutbox.KEEP);
     }
     if (this.print) console.log(`短信验证码 ${phone} ${code}`);
   }
-  lastFor(phone: string): string | undefined {
-    return this.lastMessageFor(phone)?.code;
+  async lastFor(phone: string): Promise<string | undefined> {
+    return (await this.lastMessageFor(phone))?.code;
   }
   /** the last text to `phone`, through whichever process sent it (only this one's without the table) */
-  lastMessageFor(phone: string): SmsMessage | undefined {
+  async lastMessageFor(phone: string): Promise<SmsMessage | undefined> {
     if (this.db) {
-      const row = this.db.prepare('SELECT phone, code, sent_at_ms AS time FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as SmsMessage | undefined;
+      const row = await this.db.prepare('SELECT phone, code, sent_at_ms AS time FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as SmsMessage | undefined;
       return row;
     }
     for (let i = this.sent.length - 1; i >= 0; i--) if (this.sent[i].phone === phone) return this.sent[i];

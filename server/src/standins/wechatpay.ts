@@ -15,7 +15,7 @@ const FAIL = 'get_brand_wcpay_request:fail';
 export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void> {
   app.post('/standin/wechat/pay', async (req) => {
     try {
-      return pay(req);
+      return await pay(req);
     } catch (e) {
       // the client reads WeChat's own answer, also when the platform fails
       req.log.error(e);
@@ -23,7 +23,7 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
     }
   });
 
-  function pay(req: FastifyRequest) {
+  async function pay(req: FastifyRequest) {
     const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
     const text = (k: string) => (typeof b[k] === 'string' ? (b[k] as string) : typeof b[k] === 'number' ? String(b[k]) : '');
     const p = { appId: text('appId'), timeStamp: text('timeStamp'), nonceStr: text('nonceStr'), package: text('package'), signType: text('signType') };
@@ -36,9 +36,9 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
     if (!(now() - ts <= PAY_VALID_S)) return fail('支付已超时');
     const m = /^prepay_id=wx(.+)$/.exec(p.package);
     if (!m) return fail('支付参数错误');
-    closeIfOverdue(deps.db, deps.settings.unpaidCloseMinutes, paymentByTradeNo(deps.db, m[1]));
+    await closeIfOverdue(deps.db, deps.settings.unpaidCloseMinutes, await paymentByTradeNo(deps.db, m[1]));
     try {
-      confirmPayment(deps.db, m[1], PayType.wechat);
+      await confirmPayment(deps.db, m[1], PayType.wechat);
     } catch (e) {
       if (e instanceof ApiError) return fail(e.message);
       throw e;

@@ -21,7 +21,7 @@ async function smsCode(phone: string): Promise<string> {
 async function signedInCustomer(phone: string) {
   const app = createTestApp();
   connectToRealServer(app, h);
-  app.platform.wechatCode = issueWechatCode(h.db, 'device-real-test-1', 'login');
+  app.platform.wechatCode = await issueWechatCode(h.db, 'device-real-test-1', 'login');
   const { model } = await openScreen(app, customerSignIn);
   model.input('phone', phone);
   await model.requestCode();
@@ -47,7 +47,7 @@ describe('sign-in against the local platform', () => {
   it('a wrong SMS code shows the server text and stores nothing', async () => {
     const app = createTestApp();
     connectToRealServer(app, h);
-    app.platform.wechatCode = issueWechatCode(h.db, 'device-real-test-2', 'login');
+    app.platform.wechatCode = await issueWechatCode(h.db, 'device-real-test-2', 'login');
     const { model } = await openScreen(app, customerSignIn);
     model.input('phone', '13700002222');
     await model.requestCode();

@@ -23,9 +23,9 @@ beforeAll(async () => { h = await startTestServer(); });
 afterAll(async () => { await h.close(); });
 
 let seq = 0;
-function customer(over: { phone?: string; nick_name?: string } = {}) {
-  const u = createUser(h.db, { phone: over.phone ?? '', nick_name: over.nick_name ?? '' });
-  return { id: u.id, token: createSession(h.db, u.id) };
+async function customer(over: { phone?: string; nick_name?: string } = {}) {
+  const u = await createUser(h.db, { phone: over.phone ?? '', nick_name: over.nick_name ?? '' });
+  return { id: u.id, token: await createSession(h.db, u.id) };
 }
 
 function app(who: { id: number; token: string }, files: Record<string, Buffer> = {}): TestApp {
@@ -52,10 +52,10 @@ async function fill(a: TestApp, f: ShopFormModel, account: string) {
 
 describe('the shop forms on the real platform', () => {
   it("a partner's new shop stands where it was picked, with its address, no sales and a long-term certificate", async () => {
-    const partnerId = Number(h.db.prepare('INSERT INTO operates (account, password_hash, name, create_time) VALUES (?, ?, ?, ?)')
-      .run('real_partner', hashPassword('secret1'), '真合伙', now()).lastInsertRowid);
-    const me = customer();
-    h.db.prepare('UPDATE users SET operate_id = ? WHERE id = ?').run(partnerId, me.id);
+    const partnerId = Number((await h.db.prepare('INSERT INTO operates (account, password_hash, name, create_time) VALUES (?, ?, ?, ?)')
+      .run('real_partner', hashPassword('secret1'), '真合伙', now())).lastInsertRowid);
+    const me = await customer();
+    await h.db.prepare('UPDATE users SET operate_id = ? WHERE id = ?').run(partnerId, me.id);
     const a = app(me);
     const { model } = await openScreen(a, addStore.createModel, { operate_id: String(partnerId) });
     await settle();
@@ -63,12 +63,12 @@ describe('the shop forms on the real platform', () => {
     await model.submit();
     await settle();
     expect(a.platform.toasts).toEqual(['操作成功']);
-    expect(h.db.prepare('SELECT operate_id, address, latitude, longitude, sale_quantity, is_use FROM shops WHERE account = ?').get('real_shop_a'))
+    expect(await h.db.prepare('SELECT operate_id, address, latitude, longitude, sale_quantity, is_use FROM shops WHERE account = ?').get('real_shop_a'))
       .toEqual({ operate_id: partnerId, address: '城北路9号', latitude: 30.601111, longitude: 120.002223, sale_quantity: 0, is_use: 2 });
   });
 
   it('the shop registration waits as an application; its sign-in says so, then the reason it was turned down', async () => {
-    const me = customer();
+    const me = await customer();
     const a = app(me);
     a.platform.stack = ['/pages/my/login?role=2', '/pages/my/registerStore'];
     const { model } = await openScreen(a, registerStore.createModel);
@@ -77,7 +77,7 @@ describe('the shop forms on the real platform', () => {
     await model.submit();
     await settle();
     expect(a.platform.lastToast).toBe('注册成功,请等待管理员处理');
-    const row = h.db.prepare('SELECT id, shop_json, status FROM staff_applications WHERE account = ?').get('real_apply_b') as { id: number; shop_json: string; status: number };
+    const row = await h.db.prepare('SELECT id, shop_json, status FROM staff_applications WHERE account = ?').get('real_apply_b') as { id: number; shop_json: string; status: number };
     expect(JSON.parse(row.shop_json)).toMatchObject({ address: '城北路9号', latitude: 30.601111, longitude: 120.002223, sale_quantity: 0 });
 
     const signIn = async (password: string) => {
@@ -93,7 +93,7 @@ describe('the shop forms on the real platform', () => {
     };
     expect((await signIn('pw123456')).platform.toasts).toEqual(['申请审核中']);
     expect((await signIn('guess999')).platform.toasts).toEqual(['账号或密码错误']);
-    rejectApplication(h.db, row.id, '营业执照模糊');
+    await rejectApplication(h.db, row.id, '营业执照模糊');
     const turnedDown = await signIn('pw123456');
     expect(turnedDown.platform.modals.map((m) => m.content)).toEqual(['申请已驳回：营业执照模糊']);
     // not signed in: nothing opened
@@ -101,7 +101,7 @@ describe('the shop forms on the real platform', () => {
   });
 
   it("a file that only looks like a picture is refused by the storage, and the form says the storage's reason", async () => {
-    const me = customer();
+    const me = await customer();
     const a = app(me, { 'blob:local/fake': Buffer.from('%PDF-1.4 not a picture') });
     const { model } = await openScreen(a, registerStore.createModel);
     a.platform.pictures = [{ path: 'blob:local/fake', name: 'scan.png', size: 22, type: 'image/png' }];
@@ -113,8 +113,8 @@ describe('the shop forms on the real platform', () => {
 
 describe('the distribution centre on the real platform', () => {
   it('the bank details completed on the profile make "邀请好友" work on return', async () => {
-    const me = customer({ phone: '13700005551', nick_name: '小邀' });
-    h.db.prepare("UPDATE users SET area = '浙江省湖州市德清县', address = '永安街1号', qrcode = 'static/wxapp/logo.png' WHERE id = ?").run(me.id);
+    const me = await customer({ phone: '13700005551', nick_name: '小邀' });
+    await h.db.prepare("UPDATE users SET area = '浙江省湖州市德清县', address = '永安街1号', qrcode = 'static/wxapp/logo.png' WHERE id = ?").run(me.id);
     const a = app(me);
     a.platform.stack = ['/pages/my/index', '/pages/my/share'];
     const centre = await openScreen(a, share.createModel);
@@ -135,7 +135,7 @@ describe('the distribution centre on the real platform', () => {
     await profile.model.save();
     await settle();
     expect(a.platform.lastToast).toBe('完善成功');
-    expect(h.db.prepare('SELECT head_img_url, huifu_id <> \'\' AS paid FROM users WHERE id = ?').get(me.id)).toEqual({ head_img_url: '', paid: 1 });
+    expect(await h.db.prepare('SELECT head_img_url, huifu_id <> \'\' AS paid FROM users WHERE id = ?').get(me.id)).toEqual({ head_img_url: '', paid: 1 });
 
     await centre.model.onShow();
     await settle();

@@ -28,16 +28,16 @@ function client(opts: { reconnectMs?: number } = {}) {
 }
 /** A signature as the platform issues it: naming a live session of the customer behind the identity. */
 const sessions = new Map<string, string>();
-function sessionOf(id: string): string {
+async function sessionOf(id: string): Promise<string> {
   let token = sessions.get(id);
   if (!token) {
-    const user = srv.db.prepare('SELECT id FROM users WHERE userImId = ?').get(id) as { id: number };
-    token = createSession(srv.db, user.id);
+    const user = await srv.db.prepare('SELECT id FROM users WHERE userImId = ?').get(id) as { id: number };
+    token = await createSession(srv.db, user.id);
     sessions.set(id, token);
   }
   return token;
 }
-const sig = (id: string, expire?: number, now?: number) => genUserSig(id, srv.settings, expire, now, `session:${chatRefOf(srv.db, sessionOf(id))}`);
+const sig = async (id: string, expire?: number, now?: number) => genUserSig(id, srv.settings, expire, now, `session:${await chatRefOf(srv.db, await sessionOf(id))}`);
 const until = async (test: () => boolean, ms = 3000) => {
   const end = Date.now() + ms;
   while (!test()) {
@@ -52,8 +52,8 @@ beforeAll(async () => {
   srv = await startTestServer({ seed: false, settings: { publicUrl: '' } });
   const t = Math.floor(Date.now() / 1000);
   const user = srv.db.prepare('INSERT INTO users (userImId, nick_name, create_time) VALUES (?, ?, ?)');
-  user.run('hs_c1', '顾客一', t);
-  user.run('hs_c2', '顾客二', t);
+  await user.run('hs_c1', '顾客一', t);
+  await user.run('hs_c2', '顾客二', t);
   base = (await srv.app.listen({ port: 0, host: '127.0.0.1' })) + '/public/';
 });
 
@@ -72,19 +72,19 @@ describe('web chat client', () => {
   it('lets calls made during sign-in wait for it; a repeated sign-in resolves with repeatLogin', async () => {
     const c = client();
     await expect(c.getConversationList()).rejects.toMatchObject({ code: CHAT_ERROR.NOT_LOGGED_IN });
-    const login = c.login({ userID: 'hs_c1', userSig: sig('hs_c1') });
-    await expect(c.login({ userID: 'hs_c1', userSig: sig('hs_c1') })).rejects.toMatchObject({ code: CHAT_ERROR.LOGIN_IN_PROGRESS });
+    const login = c.login({ userID: 'hs_c1', userSig: await sig('hs_c1') });
+    await expect(c.login({ userID: 'hs_c1', userSig: await sig('hs_c1') })).rejects.toMatchObject({ code: CHAT_ERROR.LOGIN_IN_PROGRESS });
     const list = c.getConversationList();
     await expect(login).resolves.toEqual({ code: 0, data: { repeatLogin: false } });
     await expect(list).resolves.toEqual({ code: 0, data: { conversationList: [] } });
-    await expect(c.login({ userID: 'hs_c1', userSig: sig('hs_c1') })).resolves.toEqual({ code: 0, data: { repeatLogin: true } });
+    await expect(c.login({ userID: 'hs_c1', userSig: await sig('hs_c1') })).resolves.toEqual({ code: 0, data: { repeatLogin: true } });
   });
 
   it('rejects an expired signature with the service\'s code, and waiting calls with it', async () => {
     const c = client();
     let reports = 0;
     const stop = c.onSignatureExpired(() => { reports++; });
-    const login = c.login({ userID: 'hs_c1', userSig: sig('hs_c1', 60, 1000) });
+    const login = c.login({ userID: 'hs_c1', userSig: await sig('hs_c1', 60, 1000) });
     const waiting = c.getMessageList({ conversationID: 'C2Chs_c2' });
     await expect(login).rejects.toMatchObject({ code: 70001 });
     await expect(waiting).rejects.toMatchObject({ code: 70001 });
@@ -92,9 +92,9 @@ describe('web chat client', () => {
     // the app hears of it, so that it fetches a fresh signature
     expect(reports).toBe(1);
     stop();
-    await expect(c.login({ userID: 'hs_c1', userSig: sig('hs_c1', 60, 1000) })).rejects.toMatchObject({ code: 70001 });
+    await expect(c.login({ userID: 'hs_c1', userSig: await sig('hs_c1', 60, 1000) })).rejects.toMatchObject({ code: 70001 });
     expect(reports).toBe(1);
-    await expect(c.login({ userID: 'hs_c1', userSig: sig('hs_c1') })).resolves.toMatchObject({ code: 0 });
+    await expect(c.login({ userID: 'hs_c1', userSig: await sig('hs_c1') })).resolves.toMatchObject({ code: 0 });
   });
 
   describe('a signature that runs out while signed in', () => {
@@ -107,9 +107,9 @@ describe('web chat client', () => {
 
     it('a fresh one given while signed in reaches the service on the open connection', async () => {
       const c = client();
-      await c.login({ userID: 'hs_c1', userSig: sig('hs_c1', 3600) });
+      await c.login({ userID: 'hs_c1', userSig: await sig('hs_c1', 3600) });
       const opened = sockets.length;
-      await expect(c.login({ userID: 'hs_c1', userSig: sig('hs_c1', 86400) })).resolves.toEqual({ code: 0, data: { repeatLogin: true } });
+      await expect(c.login({ userID: 'hs_c1', userSig: await sig('hs_c1', 86400) })).resolves.toEqual({ code: 0, data: { repeatLogin: true } });
       expect(sockets.length).toBe(opened);
       later(2);
       // past the first signature's hour, within the second's day
@@ -121,13 +121,13 @@ describe('web chat client', () => {
       const c = client();
       let reports = 0;
       c.onSignatureExpired(() => { reports++; });
-      await c.login({ userID: 'hs_c1', userSig: sig('hs_c1', 3600) });
+      await c.login({ userID: 'hs_c1', userSig: await sig('hs_c1', 3600) });
       later(2);
       await expect(c.getConversationList()).rejects.toMatchObject({ code: 70001 });
       expect([c.state, reports]).toEqual(['signedOut', 1]);
       await expect(c.getConversationList()).rejects.toMatchObject({ code: CHAT_ERROR.NOT_LOGGED_IN });
       // the one the app fetches now is issued at the new time
-      await expect(c.login({ userID: 'hs_c1', userSig: sig('hs_c1', 86400, Math.floor(Date.now() / 1000)) })).resolves.toMatchObject({ code: 0 });
+      await expect(c.login({ userID: 'hs_c1', userSig: await sig('hs_c1', 86400, Math.floor(Date.now() / 1000)) })).resolves.toMatchObject({ code: 0 });
       await expect(c.getConversationList()).resolves.toMatchObject({ code: 0 });
       expect(reports).toBe(1);
     });
@@ -136,7 +136,7 @@ describe('web chat client', () => {
   it('sends text and pictures; the peer receives them, the sender does not', async () => {
     const a = client();
     const b = client();
-    await Promise.all([a.login({ userID: 'hs_c1', userSig: sig('hs_c1') }), b.login({ userID: 'hs_c2', userSig: sig('hs_c2') })]);
+    await Promise.all([a.login({ userID: 'hs_c1', userSig: await sig('hs_c1') }), b.login({ userID: 'hs_c2', userSig: await sig('hs_c2') })]);
     const gotA: ChatMessage[] = [];
     const gotB: ChatMessage[] = [];
     const onB = (e: { data: ChatMessage[] }) => gotB.push(...e.data);
@@ -181,17 +181,17 @@ describe('web chat client', () => {
   it('switches identity with logout then login at once, as the shop dashboard does; a sign-out during sign-in sticks', async () => {
     const hub = srv.app.deps.standins.chat as { connections(id: string): number };
     const c = client();
-    await c.login({ userID: 'hs_c1', userSig: sig('hs_c1') });
+    await c.login({ userID: 'hs_c1', userSig: await sig('hs_c1') });
     const before = hub.connections('hs_c2');
     void c.logout();
-    await c.login({ userID: 'hs_c2', userSig: sig('hs_c2') });
+    await c.login({ userID: 'hs_c2', userSig: await sig('hs_c2') });
     expect(hub.connections('hs_c2')).toBe(before + 1);
     const page = await c.getMessageList({ conversationID: 'C2Chs_c1' });
     expect(page.data.messageList.every((m) => m.from === 'hs_c2' ? m.flow === 'out' : m.flow === 'in')).toBe(true);
 
     const d = client();
     const n = hub.connections('hs_c1');
-    const login = d.login({ userID: 'hs_c1', userSig: sig('hs_c1') });
+    const login = d.login({ userID: 'hs_c1', userSig: await sig('hs_c1') });
     await d.logout();
     await expect(login).rejects.toMatchObject({ code: CHAT_ERROR.NOT_LOGGED_IN });
     await until(() => hub.connections('hs_c1') === n);
@@ -201,8 +201,8 @@ describe('web chat client', () => {
   it('reconnects and signs in again when the socket drops; calls meanwhile wait; what came meanwhile is delivered once', async () => {
     const a = client({ reconnectMs: 300 });
     const b = client();
-    await a.login({ userID: 'hs_c1', userSig: sig('hs_c1') });
-    await b.login({ userID: 'hs_c2', userSig: sig('hs_c2') });
+    await a.login({ userID: 'hs_c1', userSig: await sig('hs_c1') });
+    await b.login({ userID: 'hs_c2', userSig: await sig('hs_c2') });
     const got: ChatMessage[] = [];
     a.on('onMessageReceived', (e) => got.push(...e.data));
     const mine = sockets[sockets.length - 2];

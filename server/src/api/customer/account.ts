@@ -22,9 +22,9 @@ import { endUserSessions } from '../../session';
 import { accessChanged } from '../../access';
 
 /** Shops customers buy from (supplying stores serve shops only), best sellers first. */
-function pagingHotShopList(ctx: ActionContext) {
+async function pagingHotShopList(ctx: ActionContext) {
   const { size, offset } = paging(ctx.data, 'page', 'limit');
-  return { data: hotShops(ctx.db, size, offset) };
+  return { data: await hotShops(ctx.db, size, offset) };
 }
 
 // ---- profile ----
@@ -37,30 +37,30 @@ function pagingHotShopList(ctx: ActionContext) {
  * the phone. Anything less would let someone put another person's number on
  * their account and catch that person's next SMS sign-in.
  */
-function checkPhone(ctx: ActionContext, user: UserRow, phone: string): 'same' | 'proof' | 'sms' {
+async function checkPhone(ctx: ActionContext, user: UserRow, phone: string): Promise<'same' | 'proof' | 'sms'> {
   const { db } = ctx;
   if (!isMobile(phone)) throw new ApiError('手机号格式错误');
   if (phone === user.phone) return 'same';
-  if (phoneHeldByOther(db, phone, user.id)) throw new ApiError('该手机号已绑定其他账号');
-  if (hasPhoneProof(db, user.id, phone, now())) return 'proof';
+  if (await phoneHeldByOther(db, phone, user.id)) throw new ApiError('该手机号已绑定其他账号');
+  if (await hasPhoneProof(db, user.id, phone, now())) return 'proof';
   const smsCode = textField(ctx.data, 'sms_code', { optional: true, max: 10, label: '验证码' });
   if (!smsCode) throw new ApiError('请先授权手机号');
   // outside any transaction: a wrong guess must stay counted
-  takeSmsCode(db, ctx.settings.secrets.sms, phone, smsCode);
+  await takeSmsCode(db, ctx.settings.secrets.sms, phone, smsCode);
   return 'sms';
 }
 
-function newHuifuId(db: DB): string {
+async function newHuifuId(db: DB): Promise<string> {
   for (;;) {
     const id = '6666' + String(randomInt(0, 1e9)).padStart(12, '0');
-    if (!payoutIdTaken(db, id)) return id;
+    if (!await payoutIdTaken(db, id)) return id;
   }
 }
 
 const BANK_FIELDS = ['true_name', 'id_card', 'valid_type', 'cert_begin_date', 'cert_end_date', 'card_name', 'card_no', 'mobile_no', 'prov_id', 'area_id'];
 
-function prefectUserInfo(ctx: ActionContext) {
-  const user = ctx.user();
+async function prefectUserInfo(ctx: ActionContext) {
+  const user = await ctx.user();
   const d = ctx.data;
   // empty keeps the default avatar, which every screen shows in its place
   const head = textField(d, 'head_img_url', { optional: true, label: '头像', max: 500 });
@@ -73,24 +73,24 @@ function prefectUserInfo(ctx: ActionContext) {
   const withBank = BANK_FIELDS.some((f) => d[f] !== undefined);
   const bank = withBank ? bankItems(d) : null;
   if (bank && user.huifu_id) throw new ApiError('结算账户已开通');
-  const proof = checkPhone(ctx, user, phone);
+  const proof = await checkPhone(ctx, user, phone);
   const key = ctx.settings.admin.sealKey;
-  ctx.db.transaction(() => {
-    if (proof === 'proof' && !spendPhoneProof(ctx.db, user.id, phone)) {
+  await ctx.db.transaction(async () => {
+    if (proof === 'proof' && !await spendPhoneProof(ctx.db, user.id, phone)) {
       throw new ApiError('请先授权手机号');
     }
     try {
-      updateProfile(ctx.db, user.id, { head_img_url: head, nick_name: nick, phone, area, address });
+      await updateProfile(ctx.db, user.id, { head_img_url: head, nick_name: nick, phone, area, address });
     } catch (e) {
       // another account took the phone in the meantime
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ApiError('该手机号已绑定其他账号');
       throw e;
     }
     if (!bank) return;
-    const huifu = newHuifuId(ctx.db);
-    addPayoutAccount(ctx.db, user.id, huifu, bank, key, now());
-    setPayoutId(ctx.db, user.id, huifu);
-  })();
+    const huifu = await newHuifuId(ctx.db);
+    await addPayoutAccount(ctx.db, user.id, huifu, bank, key, now());
+    await setPayoutId(ctx.db, user.id, huifu);
+  });
   return null;
 }
 
@@ -99,32 +99,32 @@ function prefectUserInfo(ctx: ActionContext) {
  * record is closed (orders stay with the shops that served them). The phone
  * and WeChat identity are freed, so a later sign-in starts a new account.
  */
-function cancelAccount(ctx: ActionContext) {
-  const user = ctx.user();
+async function cancelAccount(ctx: ActionContext) {
+  const user = await ctx.user();
   const db = ctx.db;
-  db.transaction(() => {
-    deleteUserFavorites(db, user.id);
-    deleteUserCart(db, user.id);
-    deletePayoutAccounts(db, user.id);
-    deleteUserNotices(db, user.id);
-    closeUser(db, user.id);
-    endUserSessions(db, user.id);
-  })();
+  await db.transaction(async () => {
+    await deleteUserFavorites(db, user.id);
+    await deleteUserCart(db, user.id);
+    await deletePayoutAccounts(db, user.id);
+    await deleteUserNotices(db, user.id);
+    await closeUser(db, user.id);
+    await endUserSessions(db, user.id);
+  });
   // the chat service forgets the account too: its open connections end, also those as a shop it was bound to
-  ctx.standins.chat.endIdentity(String(user.userImId));
-  accessChanged(ctx);
+  await ctx.standins.chat.endIdentity(String(user.userImId));
+  await accessChanged(ctx);
   return null;
 }
 
 // ---- favourites ----
 
-function pagingMyFavorite(ctx: ActionContext) {
-  const user = ctx.user();
+async function pagingMyFavorite(ctx: ActionContext) {
+  const user = await ctx.user();
   const { size, offset } = paging(ctx.data, 'page', 'limit');
   const type = intField(ctx.data, 'type', { optional: 0, min: 0, max: 1, label: '类型' });
   let data: unknown[];
   if (type === 0) {
-    data = favoriteShopPage(ctx.db, user.id, size, offset).map((r) => ({
+    data = (await Promise.all((await favoriteShopPage(ctx.db, user.id, size, offset)).map(async (r) => ({
       id: r.fid,
       things_info: {
         id: r.id,
@@ -132,13 +132,13 @@ function pagingMyFavorite(ctx: ActionContext) {
         name: r.name,
         label_text: jsonList<string>(r.label_text).filter((x) => typeof x === 'string'),
         sale_quantity: r.sale_quantity,
-        goods_list: hotGoods(ctx.db, r.id).map((g) => ({
+        goods_list: (await hotGoods(ctx.db, r.id)).map((g) => ({
           id: g.id, img_url: g.img_url, name: g.name, price: yuan(g.price_fen),
         })),
       },
-    }));
+    }))));
   } else {
-    data = favoriteGoodsPage(ctx.db, user.id, size, offset).map((r) => ({
+    data = (await favoriteGoodsPage(ctx.db, user.id, size, offset)).map((r) => ({
       id: r.fid,
       things_info: {
         id: r.id, img_url: r.img_url, name: r.name, sale_quantity: r.sale_quantity, price: yuan(r.price_fen),
@@ -146,13 +146,13 @@ function pagingMyFavorite(ctx: ActionContext) {
       },
     }));
   }
-  return { data, shopCount: favoriteShopCount(ctx.db, user.id), goodsCount: favoriteGoodsCount(ctx.db, user.id) };
+  return { data, shopCount: await favoriteShopCount(ctx.db, user.id), goodsCount: await favoriteGoodsCount(ctx.db, user.id) };
 }
 
-function cancelFavoriteById(ctx: ActionContext) {
-  const user = ctx.user();
+async function cancelFavoriteById(ctx: ActionContext) {
+  const user = await ctx.user();
   const id = intField(ctx.data, 'id', { min: 1, label: '收藏' });
-  if (!removeFavoriteById(ctx.db, id, user.id)) throw new ApiError('收藏不存在');
+  if (!await removeFavoriteById(ctx.db, id, user.id)) throw new ApiError('收藏不存在');
   return null;
 }
 

@@ -11,12 +11,12 @@ import { idList, intField, orderType, textField } from '../../fields';
 import { yuan } from '../../shopping/money';
 
 /** The caller, the goods and the cart it goes into; the goods must be the shop's. */
-function context(ctx: ActionContext) {
-  const user = ctx.user();
+async function context(ctx: ActionContext) {
+  const user = await ctx.user();
   const shopId = intField(ctx.data, 'shop_id', { min: 1, label: '商家' });
   const gid = intField(ctx.data, 'gid', { min: 1, label: '商品' });
   const type = orderType(ctx.data);
-  const goods = goodsOrRefuse(ctx.db, gid, shopId);
+  const goods = await goodsOrRefuse(ctx.db, gid, shopId);
   const key: CartKey = { userId: user.id, shopId: goods.shop_id, type };
   return { user, goods, key };
 }
@@ -25,45 +25,45 @@ const countField = (ctx: ActionContext) => intField(ctx.data, 'count', { min: 0,
 const propertyField = (ctx: ActionContext) => textField(ctx.data, 'property', { max: 300, label: '规格' });
 
 /** The first unit of a goods without options. */
-function addCartGood(ctx: ActionContext) {
-  const { goods, key } = context(ctx);
-  if (hasOptions(ctx.db, goods.id)) throw new ApiError('请先选择规格');
-  return { count: addOneToCombo(ctx.db, key, goods, '') };
+async function addCartGood(ctx: ActionContext) {
+  const { goods, key } = await context(ctx);
+  if (await hasOptions(ctx.db, goods.id)) throw new ApiError('请先选择规格');
+  return { count: await addOneToCombo(ctx.db, key, goods, '') };
 }
 
 /** Sets the quantity of a goods without options; 0 takes it out. */
-function dealCartGoodCount(ctx: ActionContext) {
-  const { goods, key } = context(ctx);
+async function dealCartGoodCount(ctx: ActionContext) {
+  const { goods, key } = await context(ctx);
   const count = countField(ctx);
-  if (hasOptions(ctx.db, goods.id)) throw new ApiError('请先选择规格');
-  setComboCount(ctx.db, key, goods, '', count);
+  if (await hasOptions(ctx.db, goods.id)) throw new ApiError('请先选择规格');
+  await setComboCount(ctx.db, key, goods, '', count);
   return { count };
 }
 
-function getCartPropertyCount(ctx: ActionContext) {
-  const { goods, key } = context(ctx);
-  return { count: comboCount(ctx.db, key, goods.id, propertyField(ctx)) };
+async function getCartPropertyCount(ctx: ActionContext) {
+  const { goods, key } = await context(ctx);
+  return { count: await comboCount(ctx.db, key, goods.id, propertyField(ctx)) };
 }
 
 /** One more unit of an option combination; the price is the server's, whatever was sent. */
-function addCartByProperty(ctx: ActionContext) {
-  const { goods, key } = context(ctx);
-  return { count: addOneToCombo(ctx.db, key, goods, propertyField(ctx)) };
+async function addCartByProperty(ctx: ActionContext) {
+  const { goods, key } = await context(ctx);
+  return { count: await addOneToCombo(ctx.db, key, goods, propertyField(ctx)) };
 }
 
-function editCartPropertyCount(ctx: ActionContext) {
-  const { goods, key } = context(ctx);
+async function editCartPropertyCount(ctx: ActionContext) {
+  const { goods, key } = await context(ctx);
   const property = propertyField(ctx);
   const count = countField(ctx);
-  setComboCount(ctx.db, key, goods, property, count);
+  await setComboCount(ctx.db, key, goods, property, count);
   return { count };
 }
 
-function getUserCartData(ctx: ActionContext) {
-  const user = ctx.user();
+async function getUserCartData(ctx: ActionContext) {
+  const user = await ctx.user();
   const shopId = intField(ctx.data, 'shop_id', { min: 0, label: '商家' });
   const type = orderType(ctx.data);
-  const sum = cartSummary(ctx.db, { userId: user.id, shopId, type });
+  const sum = await cartSummary(ctx.db, { userId: user.id, shopId, type });
   return { cart_num: sum.num, cart_fee: yuan(sum.fen) };
 }
 
@@ -71,19 +71,19 @@ function getUserCartData(ctx: ActionContext) {
  * Every cart entry of the caller for the order type, grouped by shop; the
  * shop the cart screen was opened from comes first.
  */
-function getUserCartList(ctx: ActionContext) {
-  const user = ctx.user();
+async function getUserCartList(ctx: ActionContext) {
+  const user = await ctx.user();
   const shopId = intField(ctx.data, 'shop_id', { optional: 0, min: 0, label: '商家' });
   const type = orderType(ctx.data);
-  const rows = allCartRows(ctx.db, user.id, type, shopId);
-  const groups = new Map<number, ReturnType<typeof pricedEntries>>();
-  for (const e of pricedEntries(ctx.db, rows)) {
+  const rows = await allCartRows(ctx.db, user.id, type, shopId);
+  const groups = new Map<number, Awaited<ReturnType<typeof pricedEntries>>>();
+  for (const e of await pricedEntries(ctx.db, rows)) {
     const list = groups.get(e.shop_id) ?? [];
     list.push(e);
     groups.set(e.shop_id, list);
   }
-  return [...groups].map(([sid, list]) => {
-    const shop = findShop(ctx.db, sid)!;
+  return (await Promise.all([...groups].map(async ([sid, list]) => {
+    const shop = (await findShop(ctx.db, sid))!;
     return {
       shop_id: sid,
       shop_name: shop.name,
@@ -102,14 +102,14 @@ function getUserCartList(ctx: ActionContext) {
         is_selected: 0,
       })),
     };
-  });
+  })));
 }
 
 /** Deletes cart entries; all of them must be the caller's. */
-function deleteCartByIds(ctx: ActionContext) {
-  const user = ctx.user();
+async function deleteCartByIds(ctx: ActionContext) {
+  const user = await ctx.user();
   const ids = idList(ctx.data.cartIds, '购物车记录');
-  deleteCartRows(ctx.db, ids, user.id);
+  await deleteCartRows(ctx.db, ids, user.id);
   return null;
 }
 

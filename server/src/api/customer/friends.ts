@@ -4,9 +4,9 @@ import { paging } from '../../fields';
 import { dateTimeText } from '../../time';
 import { invitedPage } from '../../shopping/customers';
 
-function pagingFriend(ctx: ContextFor<'customer'>) {
+async function pagingFriend(ctx: ContextFor<'customer'>) {
   const { size, offset } = paging(ctx.data, 'page', 'limit');
-  const { total, rows } = invitedPage(ctx.db, ctx.me.id, size, offset);
+  const { total, rows } = await invitedPage(ctx.db, ctx.me.id, size, offset);
   return {
     total,
     data: rows.map((r) => ({ id: r.id, nick_name: r.nick_name, head_img_url: r.head_img_url, add_time: dateTimeText(r.create_time) })),

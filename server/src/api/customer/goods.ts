@@ -13,12 +13,12 @@ import { addFavorite, FavoriteType, removeFavorite } from '../../shopping/favori
 /** Cart type of a read: 1..3, or 0 when the caller has no cart context (price notes). */
 const readType = (data: Record<string, unknown>) => intField(data, 'type', { optional: 3, min: 0, max: 3, label: '订单类型' });
 
-function getShopGoodInfo(ctx: ActionContext) {
+async function getShopGoodInfo(ctx: ActionContext) {
   const gid = intField(ctx.data, 'gid', { min: 0, label: '商品' });
   const type = readType(ctx.data);
-  const g = goodsOrRefuse(ctx.db, gid);
-  const user = ctx.optionalUser();
-  const device = g.device_id ? goodsDevice(ctx.db, g.device_id) : undefined;
+  const g = await goodsOrRefuse(ctx.db, gid);
+  const user = await ctx.optionalUser();
+  const device = g.device_id ? await goodsDevice(ctx.db, g.device_id) : undefined;
   const rows = jsonList<{ title?: unknown; text?: unknown }>(g.descript_text)
     .filter((r) => r && typeof r === 'object')
     .map((r) => ({ title: String(r.title ?? ''), text: String(r.text ?? '') }));
@@ -33,10 +33,10 @@ function getShopGoodInfo(ctx: ActionContext) {
     limit_num: g.limit_num,
     sale_quantity: g.sale_quantity,
     share_fee: g.share_fee_fen > 0 ? yuan(g.share_fee_fen) : null,
-    is_favorite: isFavorite(ctx.db, user, FavoriteType.goods, g.id),
-    count: user && type ? goodsCount(ctx.db, { userId: user.id, shopId: g.shop_id, type }, g.id) : 0,
+    is_favorite: await isFavorite(ctx.db, user, FavoriteType.goods, g.id),
+    count: user && type ? await goodsCount(ctx.db, { userId: user.id, shopId: g.shop_id, type }, g.id) : 0,
     is_sell_out: g.is_sell_out,
-    is_property: optionGroups(ctx.db, g.id).length > 0 ? 1 : 0,
+    is_property: (await optionGroups(ctx.db, g.id)).length > 0 ? 1 : 0,
     content: g.content,
     descript_text: rows,
     price_text: g.price_text || null,
@@ -49,17 +49,17 @@ function getShopGoodInfo(ctx: ActionContext) {
  * and how many of it the caller's cart holds. Goods without options are
  * refused, which tells the goods page to offer the plain cart button.
  */
-function getShopGoodProperty(ctx: ActionContext) {
+async function getShopGoodProperty(ctx: ActionContext) {
   const gid = intField(ctx.data, 'gid', { min: 0, label: '商品' });
   const type = readType(ctx.data);
   const shopId = intField(ctx.data, 'shop_id', { optional: 0, min: 0, label: '商家' });
-  const g = goodsOrRefuse(ctx.db, gid, shopId);
-  const groups = optionGroups(ctx.db, g.id);
+  const g = await goodsOrRefuse(ctx.db, gid, shopId);
+  const groups = await optionGroups(ctx.db, g.id);
   if (groups.length === 0) throw new ApiError('该商品无规格');
   const chosen = defaultChoice(groups);
   const text = chosen.map((v) => v.name).join(PROPERTY_SEP);
-  const combo = combination(ctx.db, g, text);
-  const user = ctx.optionalUser();
+  const combo = await combination(ctx.db, g, text);
+  const user = await ctx.optionalUser();
   return {
     property_json: groups.map((gr, i) => ({
       name: gr.name,
@@ -68,22 +68,22 @@ function getShopGoodProperty(ctx: ActionContext) {
     propertyText: text,
     // a number, as the pop-up computes it
     propertyPrice: Number(yuan(combo.price_fen)),
-    propertyCount: user && type ? comboCount(ctx.db, { userId: user.id, shopId: g.shop_id, type }, g.id, text) : 0,
+    propertyCount: user && type ? await comboCount(ctx.db, { userId: user.id, shopId: g.shop_id, type }, g.id, text) : 0,
   };
 }
 
-function addGoodsFavorite(ctx: ActionContext) {
-  const user = ctx.user();
+async function addGoodsFavorite(ctx: ActionContext) {
+  const user = await ctx.user();
   const id = intField(ctx.data, 'thing_id', { min: 1, label: '商品' });
-  goodsOrRefuse(ctx.db, id);
-  addFavorite(ctx.db, user.id, FavoriteType.goods, id, now());
+  await goodsOrRefuse(ctx.db, id);
+  await addFavorite(ctx.db, user.id, FavoriteType.goods, id, now());
   return { is_favorite: 1 };
 }
 
-function cancelGoodsFavorite(ctx: ActionContext) {
-  const user = ctx.user();
+async function cancelGoodsFavorite(ctx: ActionContext) {
+  const user = await ctx.user();
   const id = intField(ctx.data, 'thing_id', { min: 1, label: '商品' });
-  removeFavorite(ctx.db, user.id, FavoriteType.goods, id);
+  await removeFavorite(ctx.db, user.id, FavoriteType.goods, id);
   return { is_favorite: 0 };
 }
 

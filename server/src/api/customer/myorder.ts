@@ -32,50 +32,50 @@ const FILTERS: Record<number, string> = {
 };
 
 /** the caller's own order, or a refusal that does not tell whether it exists */
-function ownOrder(db: DB, user: UserRow, oid: number): OrderRow {
-  const o = customerOrder(db, oid, user.id);
+async function ownOrder(db: DB, user: UserRow, oid: number): Promise<OrderRow> {
+  const o = await customerOrder(db, oid, user.id);
   if (!o) throw new ApiError('订单不存在');
   return o;
 }
 
-function ownPart(db: DB, user: UserRow, orderShopId: number): OrderShopRow {
-  const p = customerPart(db, orderShopId, user.id);
+async function ownPart(db: DB, user: UserRow, orderShopId: number): Promise<OrderShopRow> {
+  const p = await customerPart(db, orderShopId, user.id);
   if (!p) throw new ApiError('订单不存在');
   return p;
 }
 
 /** Orders of the caller left unpaid too long are closed before they are shown or changed. */
-const closeOverdue = (ctx: ActionContext, user: UserRow) => closeOverdueOrders(ctx.db, ctx.settings.unpaidCloseMinutes, { userId: user.id });
+const closeOverdue = async (ctx: ActionContext, user: UserRow) => await closeOverdueOrders(ctx.db, ctx.settings.unpaidCloseMinutes, { userId: user.id });
 
-export function pagingMyOrder(ctx: ActionContext) {
-  const user = ctx.user();
-  closeOverdue(ctx, user);
+export async function pagingMyOrder(ctx: ActionContext) {
+  const user = await ctx.user();
+  await closeOverdue(ctx, user);
   const { size, offset } = paging(ctx.data, 'page', 'limit');
   const filter = intField(ctx.data, 'state', { optional: 0, label: '订单状态' });
   if (filter !== 0 && !FILTERS[filter]) throw new ApiError('订单状态错误');
-  const rows = customerOrderPage(ctx.db, user.id, filter === 0 ? '' : FILTERS[filter], size, offset);
-  const parts = partsOf(ctx.db, rows.map((r) => r.id));
+  const rows = await customerOrderPage(ctx.db, user.id, filter === 0 ? '' : FILTERS[filter], size, offset);
+  const parts = await partsOf(ctx.db, rows.map((r) => r.id));
   return { data: rows.map((o) => orderRecord(o, parts.get(o.id) ?? [])) };
 }
 
-export function getOrderDetail(ctx: ActionContext) {
-  const user = ctx.user();
-  closeOverdue(ctx, user);
-  const o = ownOrder(ctx.db, user, intField(ctx.data, 'oid', { min: 1, label: '订单' }));
-  return orderRecord(o, partsOf(ctx.db, [o.id]).get(o.id) ?? []);
+export async function getOrderDetail(ctx: ActionContext) {
+  const user = await ctx.user();
+  await closeOverdue(ctx, user);
+  const o = await ownOrder(ctx.db, user, intField(ctx.data, 'oid', { min: 1, label: '订单' }));
+  return orderRecord(o, (await partsOf(ctx.db, [o.id])).get(o.id) ?? []);
 }
 
-export function cancelUserOrder(ctx: ActionContext) {
-  const user = ctx.user();
+export async function cancelUserOrder(ctx: ActionContext) {
+  const user = await ctx.user();
   const oid = intField(ctx.data, 'oid', { min: 1, label: '订单' });
   const t = now();
-  closeOverdue(ctx, user);
-  ctx.db.transaction(() => {
-    const o = ownOrder(ctx.db, user, oid);
+  await closeOverdue(ctx, user);
+  await ctx.db.transaction(async () => {
+    const o = await ownOrder(ctx.db, user, oid);
     if (o.state !== OrderState.unpaid) throw new ApiError(o.state === OrderState.cancelled ? '订单已取消' : '订单已支付，不能取消');
     // stock and coupons go back; a payment started for it can no longer complete
-    if (!cancelUnpaidOrder(ctx.db, oid, t)) throw new ApiError('订单状态已变更，请刷新后重试');
-  }).immediate();
+    if (!await cancelUnpaidOrder(ctx.db, oid, t)) throw new ApiError('订单状态已变更，请刷新后重试');
+  });
   return null;
 }
 
@@ -83,34 +83,34 @@ export function cancelUserOrder(ctx: ActionContext) {
  * The customer confirms a courier shipment received (4 → 5), or collects a
  * served take-away part ("确认取餐", 3 → 5). Either settles the part once.
  */
-export function sureReceiveOrderShop(ctx: ActionContext) {
-  const user = ctx.user();
+export async function sureReceiveOrderShop(ctx: ActionContext) {
+  const user = await ctx.user();
   const id = intField(ctx.data, 'order_shop_id', { min: 1, label: '订单' });
-  const part = ownPart(ctx.db, user, id);
-  const order = ownOrder(ctx.db, user, part.order_id);
+  const part = await ownPart(ctx.db, user, id);
+  const order = await ownOrder(ctx.db, user, part.order_id);
   if (order.type === OrderType.takeAway && part.state !== PartState.delivering) {
     const refusal = '该订单当前不能确认取餐';
     if (part.state !== PartState.waitDelivery) throw new ApiError(refusal);
-    ctx.db.transaction(() => {
-      completePart(ctx.db, ctx.settings, id, PartState.waitDelivery, { userId: user.id, refusal });
-      if (part.shop_id > 0) notify(ctx.db, 'shop', part.shop_id, '顾客已取餐', `<p>取餐号 ${escapeHtml(order.get_num)} 的订单已由顾客确认取餐。</p>`);
-    })();
+    await ctx.db.transaction(async () => {
+      await completePart(ctx.db, ctx.settings, id, PartState.waitDelivery, { userId: user.id, refusal });
+      if (part.shop_id > 0) await notify(ctx.db, 'shop', part.shop_id, '顾客已取餐', `<p>取餐号 ${escapeHtml(order.get_num)} 的订单已由顾客确认取餐。</p>`);
+    });
     return withInfo(null, '取餐成功');
   }
   const refusal = '该订单当前不能确认收货';
   if (part.state !== PartState.delivering || !part.way_no) throw new ApiError(refusal);
-  ctx.db.transaction(() => {
-    completePart(ctx.db, ctx.settings, id, PartState.delivering, { userId: user.id, refusal });
-    if (part.shop_id > 0) notify(ctx.db, 'shop', part.shop_id, '顾客已确认收货', `运单号 ${escapeHtml(part.way_no)} 的订单已由顾客确认收货。`);
-  })();
+  await ctx.db.transaction(async () => {
+    await completePart(ctx.db, ctx.settings, id, PartState.delivering, { userId: user.id, refusal });
+    if (part.shop_id > 0) await notify(ctx.db, 'shop', part.shop_id, '顾客已确认收货', `运单号 ${escapeHtml(part.way_no)} 的订单已由顾客确认收货。`);
+  });
   return null;
 }
 
 const REVIEW_MAX_CHARS = 500;
 const PICTURE_URL = /^(https?:\/\/|\/)[^\s,"'<>]+$/;
 
-export function addComment(ctx: ActionContext) {
-  const user = ctx.user();
+export async function addComment(ctx: ActionContext) {
+  const user = await ctx.user();
   const oid = intField(ctx.data, 'oid', { min: 1, label: '订单' });
   const shopId = intField(ctx.data, 'shop_id', { min: 1, label: '商家' });
   // 500 characters as the phone's text field counts them: an emoji is one, not two
@@ -120,27 +120,27 @@ export function addComment(ctx: ActionContext) {
   if (!pictures.length) throw new ApiError('请上传图片');
   if (pictures.length > 9) throw new ApiError('最多上传9张图片');
   if (!pictures.every((u) => PICTURE_URL.test(u))) throw new ApiError('图片地址错误');
-  ownOrder(ctx.db, user, oid);
-  const part = partOfOrderShop(ctx.db, oid, shopId);
+  await ownOrder(ctx.db, user, oid);
+  const part = await partOfOrderShop(ctx.db, oid, shopId);
   if (!part) throw new ApiError('订单不存在');
   if (part.state === PartState.reviewed) throw new ApiError('该订单已评价');
   if (part.state !== PartState.done) throw new ApiError('订单完成后才能评价');
-  ctx.db.transaction(() => {
-    movePart(ctx.db, part.id, PartState.done, PartState.reviewed, { userId: user.id, refusal: '该订单已评价' });
-    insertReview(ctx.db, { userId: user.id, shopId, orderId: oid, partId: part.id, content, pictures: pictures.join(','), at: now() });
-  })();
+  await ctx.db.transaction(async () => {
+    await movePart(ctx.db, part.id, PartState.done, PartState.reviewed, { userId: user.id, refusal: '该订单已评价' });
+    await insertReview(ctx.db, { userId: user.id, shopId, orderId: oid, partId: part.id, content, pictures: pictures.join(','), at: now() });
+  });
   // the preview is cut by characters, so an emoji is never split in half
-  notify(ctx.db, 'shop', shopId, '您收到一条新评价', textNotice([...content].slice(0, 60).join('')));
+  await notify(ctx.db, 'shop', shopId, '您收到一条新评价', textNotice([...content].slice(0, 60).join('')));
   return null;
 }
 
-export function getOrderLogistics(ctx: ActionContext) {
-  const user = ctx.user();
+export async function getOrderLogistics(ctx: ActionContext) {
+  const user = await ctx.user();
   const id = intField(ctx.data, 'order_shop_id', { min: 1, label: '订单' });
   // the customer of the order, and the shop that shipped it
-  const part = customerOrShopPart(ctx.db, id, user.id, boundShopId(user));
+  const part = await customerOrShopPart(ctx.db, id, user.id, boundShopId(user));
   if (!part) throw new ApiError('订单不存在');
-  const logistics = part.way_no ? ctx.standins.courier.track(part.way_company, part.way_no) : [];
+  const logistics = part.way_no ? await ctx.standins.courier.track(part.way_company, part.way_no) : [];
   return { id: part.id, way_company: part.way_company, way_no: part.way_no, state: part.state, logistics };
 }
 

@@ -8,32 +8,32 @@ import { placeOrder, type PlaceInput } from '../../shopping/orders';
 import { toFen, yuan } from '../../shopping/money';
 import { OrderType, PayType } from '../../shopping/states';
 
-function preview(ctx: ActionContext, userId: number, type: number, rows: CartItemRow[]) {
-  const blocks = blocksOf(ctx.db, pricedEntries(ctx.db, rows), type);
+async function preview(ctx: ActionContext, userId: number, type: number, rows: CartItemRow[]) {
+  const blocks = await blocksOf(ctx.db, await pricedEntries(ctx.db, rows), type);
   if (blocks.length === 0) throw new ApiError('购物车中没有可结算的商品');
-  return previewAnswer(ctx.db, userId, blocks);
+  return await previewAnswer(ctx.db, userId, blocks);
 }
 
 /** Preview of chosen cart entries (the cart screen), across shops. */
-function byCart(ctx: ActionContext) {
-  const user = ctx.user();
+async function byCart(ctx: ActionContext) {
+  const user = await ctx.user();
   const type = orderType(ctx.data);
   const ids = idList(ctx.data.cartIds, '购物车记录');
-  const rows = ids.map((id) => {
-    const r = cartRow(ctx.db, id, user.id, type);
+  const rows = (await Promise.all(ids.map(async (id) => {
+    const r = await cartRow(ctx.db, id, user.id, type);
     if (!r) throw new ApiError('购物车商品不存在，请返回重新选择');
     return r;
-  });
-  return preview(ctx, user.id, type, rows);
+  })));
+  return await preview(ctx, user.id, type, rows);
 }
 
 /** Preview of the whole cart of one shop and order type. */
-function byType(ctx: ActionContext) {
-  const user = ctx.user();
+async function byType(ctx: ActionContext) {
+  const user = await ctx.user();
   const type = orderType(ctx.data);
   const shopId = intField(ctx.data, 'shop_id', { min: 1, label: '商家' });
-  const rows = shopCartRows(ctx.db, { userId: user.id, shopId, type });
-  return preview(ctx, user.id, type, rows);
+  const rows = await shopCartRows(ctx.db, { userId: user.id, shopId, type });
+  return await preview(ctx, user.id, type, rows);
 }
 
 /** An amount the checkout showed, when the block carries it; null when absent. */
@@ -71,8 +71,8 @@ function readBlocks(raw: unknown): PlaceInput['blocks'] {
   });
 }
 
-function addOrder(ctx: ActionContext) {
-  const user = ctx.user();
+async function addOrder(ctx: ActionContext) {
+  const user = await ctx.user();
   const type = orderType(ctx.data);
   const blocks = readBlocks(ctx.data.shop_good_json);
   const name = textField(ctx.data, 'name', { optional: true, max: 50, label: '收货人' });
@@ -89,7 +89,7 @@ function addOrder(ctx: ActionContext) {
   if (!isMobile(phone)) throw new ApiError('请输入正确手机号码');
   if (type === OrderType.dineIn && !number) throw new ApiError('桌号不存在');
   if (type === OrderType.delivery && !address) throw new ApiError('请选择地址');
-  const r = placeOrder(ctx.db, {
+  const r = await placeOrder(ctx.db, {
     userId: user.id, parentId: Number(user.parent_id ?? 0), type, blocks,
     name, phone, area: type === OrderType.delivery ? area : '', address: type === OrderType.delivery ? address : '', remark, number, payType,
   });

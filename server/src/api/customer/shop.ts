@@ -15,9 +15,9 @@ import {
 import { addFavorite, FavoriteType, removeFavorite } from '../../shopping/favorites';
 import { shopReviewPage } from '../../shopping/reviews';
 
-const shopCategories = (ctx: ActionContext) => categories(ctx.db);
+const shopCategories = async (ctx: ActionContext) => await categories(ctx.db);
 
-const bannerList = (ctx: ActionContext) => banners(ctx.db);
+const bannerList = async (ctx: ActionContext) => await banners(ctx.db);
 
 const METRES_PER_DEGREE = (6371000 * Math.PI) / 180;
 
@@ -27,7 +27,7 @@ const METRES_PER_DEGREE = (6371000 * Math.PI) / 180;
  * taken when the 30th goods' shop is nearer than any shop outside the box can
  * be; otherwise in a larger box, and then among all shops.
  */
-function recommendations(ctx: ActionContext) {
+async function recommendations(ctx: ActionContext) {
   const lat = floatField(ctx.data, 'latitude', '纬度');
   const lng = floatField(ctx.data, 'longitude', '经度');
   if (Math.abs(lat) > 90 || Math.abs(lng) > 180) throw new ApiError('定位信息错误');
@@ -38,7 +38,7 @@ function recommendations(ctx: ActionContext) {
     if (Math.abs(lat) + dLat >= 89) break;
     // the box's half-width in longitude covers dLat's distance even at its edge nearer the pole
     const dLng = Math.min(180, dLat / Math.cos(((Math.abs(lat) + dLat) * Math.PI) / 180));
-    const found = recommendedGoods(ctx.db, { lat, lng }, { dLat, dLng });
+    const found = await recommendedGoods(ctx.db, { lat, lng }, { dLat, dLng });
     // a shop outside the box is at least this far (with a margin for the sphere and rounding)
     const outside = 0.9 * dLat * METRES_PER_DEGREE;
     if (found.length === RECOMMENDED && found[found.length - 1].m < outside) {
@@ -46,7 +46,7 @@ function recommendations(ctx: ActionContext) {
       break;
     }
   }
-  rows ??= recommendedGoods(ctx.db, { lat, lng });
+  rows ??= await recommendedGoods(ctx.db, { lat, lng });
   return rows.map((g) => ({
     id: g.id,
     shop_id: g.shop_id,
@@ -64,13 +64,13 @@ function recommendations(ctx: ActionContext) {
 }
 
 /** Shops page by page, by category and by a word in the shop's or its goods' names. */
-function pagingShop(ctx: ActionContext) {
+async function pagingShop(ctx: ActionContext) {
   const { page, size, offset } = paging(ctx.data, 'pageIndex', 'pageSize');
   const cate = intField(ctx.data, 'cate_id', { optional: 0, min: 0, label: '分类' });
   const word = textField(ctx.data, 'title', { optional: true, max: 50, label: '关键词' });
-  const { shops, total } = shopPage(ctx.db, { cate, word, size, offset });
-  const data = shops.map((s) => {
-    const rec = shopRecord(ctx.db, s, null);
+  const { shops, total } = await shopPage(ctx.db, { cate, word, size, offset });
+  const data = (await Promise.all(shops.map(async (s) => {
+    const rec = await shopRecord(ctx.db, s, null);
     return {
       id: s.id,
       img_url: s.logo,
@@ -80,57 +80,57 @@ function pagingShop(ctx: ActionContext) {
       address: s.address,
       work_time: s.work_time,
       is_use: s.is_use,
-      goodList: hotGoods(ctx.db, s.id).map((g) => ({
+      goodList: (await hotGoods(ctx.db, s.id)).map((g) => ({
         id: g.id,
         img_url: g.img_url,
         name: g.name,
         price: yuan(g.price_fen),
       })),
     };
-  });
+  })));
   return { data, total, pageIndex: page, pageSize: size };
 }
 
-function getShopInfo(ctx: ActionContext) {
+async function getShopInfo(ctx: ActionContext) {
   const id = intField(ctx.data, 'shop_id', { min: 0, label: '商家' });
-  const user = ctx.optionalUser();
-  const s = findShop(ctx.db, id);
+  const user = await ctx.optionalUser();
+  const s = await findShop(ctx.db, id);
   // a shop under review or disabled is visible to itself and its partner only
   const own = s && ownsShop(user, s);
   if (!s || (s.status !== 1 && !own)) throw new ApiError('商家不存在');
-  return shopRecord(ctx.db, s, user);
+  return await shopRecord(ctx.db, s, user);
 }
 
-function goodsCategories(ctx: ActionContext) {
+async function goodsCategories(ctx: ActionContext) {
   const id = intField(ctx.data, 'shop_id', { min: 0, label: '商家' });
   // one action serves two audiences: the shop's menu for anyone, and (type 2)
   // the back office's form, which only the shop itself may ask for; the client
   // calls both by the same name, so the second is resolved by the dispatcher here
   if (intField(ctx.data, 'type', { optional: 0, label: '类型' }) === 2) {
-    const { shop } = ctx.as('shop');
+    const { shop } = await ctx.as('shop');
     if (shop.id !== id) throw new ApiError('无权操作该商家', 2);
     // stock 1: the categories of the stock catalogue (the supplying stores' goods)
     if (intField(ctx.data, 'stock', { optional: 0, label: '进货' }) === 1) {
-      return stockCategories(ctx.db);
+      return await stockCategories(ctx.db);
     }
   }
-  return shopGoodsCategories(ctx.db, id);
+  return await shopGoodsCategories(ctx.db, id);
 }
 
 /** The shop's goods on sale in one category (0: all), with the caller's cart count per goods. */
-function goodsList(ctx: ActionContext) {
+async function goodsList(ctx: ActionContext) {
   const shopId = intField(ctx.data, 'shop_id', { min: 0, label: '商家' });
   const cate = intField(ctx.data, 'cate_id', { optional: 0, min: 0, label: '分类' });
   const type = intField(ctx.data, 'type', { optional: 3, min: 0, max: 3, label: '订单类型' });
-  activeShop(ctx.db, shopId);
-  const user = ctx.optionalUser();
-  return menuRows(ctx.db, shopId, menuGoods(ctx.db, shopId, cate), user, type);
+  await activeShop(ctx.db, shopId);
+  const user = await ctx.optionalUser();
+  return await menuRows(ctx.db, shopId, await menuGoods(ctx.db, shopId, cate), user, type);
 }
 
-function pagingShopComment(ctx: ActionContext) {
+async function pagingShopComment(ctx: ActionContext) {
   const { page, size, offset } = paging(ctx.data, 'pageIndex', 'pageSize');
   const shopId = intField(ctx.data, 'shop_id', { min: 0, label: '商家' });
-  const { rows, total } = shopReviewPage(ctx.db, shopId, size, offset);
+  const { rows, total } = await shopReviewPage(ctx.db, shopId, size, offset);
   const data = rows.map((r) => ({
     id: r.id,
     user: { nick_name: r.nick_name || '匿名用户', head_img_url: r.head_img_url },
@@ -142,12 +142,12 @@ function pagingShopComment(ctx: ActionContext) {
 }
 
 /** Adds the shop to the caller's favourites, or takes it out when it is there. */
-function dealShopFavorite(ctx: ActionContext) {
-  const user = ctx.user();
+async function dealShopFavorite(ctx: ActionContext) {
+  const user = await ctx.user();
   const id = intField(ctx.data, 'shop_id', { min: 1, label: '商家' });
-  activeShop(ctx.db, id);
-  if (removeFavorite(ctx.db, user.id, FavoriteType.shop, id)) return { is_favorite: 0 };
-  addFavorite(ctx.db, user.id, FavoriteType.shop, id, now());
+  await activeShop(ctx.db, id);
+  if (await removeFavorite(ctx.db, user.id, FavoriteType.shop, id)) return { is_favorite: 0 };
+  await addFavorite(ctx.db, user.id, FavoriteType.shop, id, now());
   return { is_favorite: 1 };
 }
 

@@ -11,16 +11,16 @@ import { riderPath } from '../../events/positions';
 import { carriedPart, customerOrder, type CarriedPart } from '../../shopping/orderStore';
 import { positionBy } from '../../shopping/customers';
 
-function getRiderTrack(ctx: ContextFor<'customer'>) {
+async function getRiderTrack(ctx: ContextFor<'customer'>) {
   const oid = intField(ctx.data, 'oid', { min: 1, label: '订单' });
   const { db, me } = ctx;
-  const order = customerOrder(db, oid, me.id);
+  const order = await customerOrder(db, oid, me.id);
   if (!order || order.type !== OrderType.delivery) throw new ApiError('订单不存在');
   // the part a rider carries, else the first
-  const part = carriedPart(db, oid) as CarriedPart;
-  const address = positionBy(db, me.id, order.add_time + 60);
+  const part = await carriedPart(db, oid) as CarriedPart;
+  const address = await positionBy(db, me.id, order.add_time + 60);
   const carrying = part.state === PartState.delivering && part.rider_id > 0;
-  const path = carrying ? riderPath(db, part.rider_id, part.accept_time, now()) : [];
+  const path = carrying ? await riderPath(db, part.rider_id, part.accept_time, now()) : [];
   const last = path[path.length - 1];
   return {
     oid,

@@ -16,7 +16,7 @@ async function operateRegister(ctx: ContextFor<'customer'>) {
   const name = textField(data, 'name', { optional: true, max: 30, label: '姓名' });
   if (!name) throw new ApiError('请输入姓名');
   const bank = bankItems(data);
-  addApplication(ctx.db, {
+  await addApplication(ctx.db, {
     kind: ApplicationKind.partner, userId: ctx.me.id, name, account,
     passwordHash: await hashPasswordAsync(password), bankSealed: sealBank(bank, ctx.settings.admin.sealKey),
   });
@@ -25,10 +25,10 @@ async function operateRegister(ctx: ContextFor<'customer'>) {
 
 async function shopRegister(ctx: ContextFor<'customer'>) {
   const { data } = ctx;
-  const shop = readShopForm(ctx.db, data, { isNew: true });
+  const shop = await readShopForm(ctx.db, data, { isNew: true });
   const password = newPassword(data.password);
   const bank = bankItems(data);
-  addApplication(ctx.db, {
+  await addApplication(ctx.db, {
     kind: ApplicationKind.shop, userId: ctx.me.id, name: shop.name, account: shop.account, shop,
     passwordHash: await hashPasswordAsync(password), bankSealed: sealBank(bank, ctx.settings.admin.sealKey),
   });

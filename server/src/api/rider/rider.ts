@@ -45,39 +45,39 @@ function ownRider(ctx: RiderCtx, name = 'rider_id'): void {
 const TAKEN_PARTS = [PartState.delivering, PartState.done, PartState.reviewed];
 const TAKEN_STOCK = [StockState.delivering, StockState.done];
 
-function deliveries(db: DB, riderId: number, from: number): number {
-  return riderPartCount(db, riderId, TAKEN_PARTS, from) + riderStockCount(db, riderId, TAKEN_STOCK, from);
+async function deliveries(db: DB, riderId: number, from: number): Promise<number> {
+  return await riderPartCount(db, riderId, TAKEN_PARTS, from) + await riderStockCount(db, riderId, TAKEN_STOCK, from);
 }
 
-function getRiderInfo(ctx: RiderCtx) {
+async function getRiderInfo(ctx: RiderCtx) {
   const asked = intField(ctx.data, 'user_id', { optional: ctx.me.id, min: 0, label: '用户' });
   if (asked !== ctx.me.id) throw new ApiError('无权查看该骑手的信息');
   const { db, rider } = ctx;
   const today = chinaDayStart(now());
   // only what was paid out: a request under review is still held, a rejected one came back
-  const withdrawn = paidOutFen(db, 'rider', rider.id);
+  const withdrawn = await paidOutFen(db, 'rider', rider.id);
   return {
     id: rider.id,
     name: rider.name,
     phone: rider.phone,
-    today_order_num: deliveries(db, rider.id, today),
-    total_order_num: deliveries(db, rider.id, 0),
-    todayFee: yuan(earned(db, 'rider', rider.id, ['commission'], today)),
-    total_fee: yuan(earned(db, 'rider', rider.id, ['commission'])),
-    surplus_fee: yuan(balanceOf(db, 'rider', rider.id)),
+    today_order_num: await deliveries(db, rider.id, today),
+    total_order_num: await deliveries(db, rider.id, 0),
+    todayFee: yuan(await earned(db, 'rider', rider.id, ['commission'], today)),
+    total_fee: yuan(await earned(db, 'rider', rider.id, ['commission'])),
+    surplus_fee: yuan(await balanceOf(db, 'rider', rider.id)),
     withdrawal_fee: yuan(withdrawn),
   };
 }
 
 
 /** Loads the rows of a page of (kind, id) pairs, in that order. */
-function rowsOf(db: DB, found: Found[]) {
+async function rowsOf(db: DB, found: Found[]) {
   const ids = (k: Kind) => found.filter((f) => f.kind === k).map((f) => f.id);
-  const parts = partsByIds(db, ids(RiderRowType.customerOrder));
-  const stock = stockOrdersByIds(db, ids(RiderRowType.stockOrder));
+  const parts = await partsByIds(db, ids(RiderRowType.customerOrder));
+  const stock = await stockOrdersByIds(db, ids(RiderRowType.stockOrder));
   const byKey = new Map<string, unknown>();
-  riderPartRecords(db, parts).forEach((r) => byKey.set(`1:${r.id}`, r));
-  riderStockRecords(db, stock).forEach((r) => byKey.set(`2:${r.id}`, r));
+  (await riderPartRecords(db, parts)).forEach((r) => byKey.set(`1:${r.id}`, r));
+  (await riderStockRecords(db, stock)).forEach((r) => byKey.set(`2:${r.id}`, r));
   return found.map((f) => byKey.get(`${f.kind}:${f.id}`)).filter((r) => r !== undefined);
 }
 
@@ -88,9 +88,9 @@ function listQuery(ctx: RiderCtx) {
 }
 
 /** What waits for a rider, oldest first, without what this rider has refused. */
-function pagingOrderHall(ctx: RiderCtx) {
+async function pagingOrderHall(ctx: RiderCtx) {
   ownRider(ctx);
-  return rowsOf(ctx.db, hallPage(ctx.db, ctx.rider.id, listQuery(ctx)));
+  return await rowsOf(ctx.db, await hallPage(ctx.db, ctx.rider.id, listQuery(ctx)));
 }
 
 /** The part states a rider's tab asks for ("4", or "5,6"), and the stock states that read alike. */
@@ -105,26 +105,26 @@ function tabStates(v: unknown): { parts: number[]; stock: number[] } {
 }
 
 /** The rider's own deliveries in the asked states, latest taken first. */
-function pagingRiderOrder(ctx: RiderCtx) {
+async function pagingRiderOrder(ctx: RiderCtx) {
   ownRider(ctx);
   const states = tabStates(ctx.data.state);
-  return rowsOf(ctx.db, riderPage(ctx.db, ctx.rider.id, states, listQuery(ctx)));
+  return await rowsOf(ctx.db, await riderPage(ctx.db, ctx.rider.id, states, listQuery(ctx)));
 }
 
 /** The row named by a request, checked against the order and shop sent with it. */
-function hallPart(ctx: RiderCtx, id: number): { part: OrderShopRow; order: OrderRow } {
-  const part = partById(ctx.db, id);
+async function hallPart(ctx: RiderCtx, id: number): Promise<{ part: OrderShopRow; order: OrderRow }> {
+  const part = await partById(ctx.db, id);
   const oid = intField(ctx.data, 'oid', { optional: part?.order_id ?? 0, label: '订单' });
   const shopId = intField(ctx.data, 'shop_id', { optional: part?.shop_id ?? 0, min: 0, label: '商家' });
   if (!part || part.order_id !== oid || part.shop_id !== shopId) throw new ApiError('订单不存在');
-  const order = orderById(ctx.db, part.order_id) as OrderRow;
+  const order = await orderById(ctx.db, part.order_id) as OrderRow;
   // take-away and dine-in parts are served in the shop, never delivered
   if (order.type !== OrderType.delivery || part.pay_time === 0) throw new ApiError('订单不存在');
   return { part, order };
 }
 
-function hallStock(ctx: RiderCtx, id: number): StockOrderRow {
-  const o = stockOrderById(ctx.db, id);
+async function hallStock(ctx: RiderCtx, id: number): Promise<StockOrderRow> {
+  const o = await stockOrderById(ctx.db, id);
   const oid = intField(ctx.data, 'oid', { optional: o?.id ?? 0, label: '订单' });
   const shopId = intField(ctx.data, 'shop_id', { optional: o?.shop_id ?? 0, min: 0, label: '商家' });
   if (!o || o.id !== oid || o.shop_id !== shopId) throw new ApiError('订单不存在');
@@ -136,7 +136,7 @@ const tellCustomer = (db: DB, o: OrderRow, title: string, text: string) =>
 
 const TAKEN = '该订单已被其他骑手接单';
 
-function dealRiderReceiveOrder(ctx: RiderCtx) {
+async function dealRiderReceiveOrder(ctx: RiderCtx) {
   ownRider(ctx);
   const kind = kindOf(ctx.data);
   const id = intField(ctx.data, 'order_shop_id', { min: 1, label: '订单' });
@@ -144,24 +144,24 @@ function dealRiderReceiveOrder(ctx: RiderCtx) {
   const rider = ctx.rider;
   const who = escapeHtml(rider.name || '骑手');
   if (kind === RiderRowType.customerOrder) {
-    const { order } = hallPart(ctx, id);
-    ctx.db.transaction(() => {
+    const { order } = await hallPart(ctx, id);
+    await ctx.db.transaction(async () => {
       // only a part in the hall is in 3: once taken it is in 4, so the first rider wins
-      movePart(ctx.db, id, PartState.waitDelivery, PartState.delivering, { set: { rider_id: rider.id, accept_time: t }, refusal: TAKEN });
-      tellCustomer(ctx.db, order, '骑手已接单', `已由骑手${who}接单，正在为您配送。`);
-    })();
+      await movePart(ctx.db, id, PartState.waitDelivery, PartState.delivering, { set: { rider_id: rider.id, accept_time: t }, refusal: TAKEN });
+      await tellCustomer(ctx.db, order, '骑手已接单', `已由骑手${who}接单，正在为您配送。`);
+    });
   } else {
-    hallStock(ctx, id);
-    ctx.db.transaction(() => {
-      const o = moveStock(ctx.db, id, StockState.waitDelivery, StockState.delivering, { set: { rider_id: rider.id, accept_time: t }, refusal: TAKEN });
-      notify(ctx.db, 'shop', o.shop_id, '进货订单配送中', `进货订单${escapeHtml(o.order_num)}已由骑手${who}接单，正在配送。`, NoticeKind.order);
-      notify(ctx.db, 'shop', o.store_id, '骑手已接单', `进货订单${escapeHtml(o.order_num)}已由骑手${who}接单，将到店取货。`, NoticeKind.order);
-    })();
+    await hallStock(ctx, id);
+    await ctx.db.transaction(async () => {
+      const o = await moveStock(ctx.db, id, StockState.waitDelivery, StockState.delivering, { set: { rider_id: rider.id, accept_time: t }, refusal: TAKEN });
+      await notify(ctx.db, 'shop', o.shop_id, '进货订单配送中', `进货订单${escapeHtml(o.order_num)}已由骑手${who}接单，正在配送。`, NoticeKind.order);
+      await notify(ctx.db, 'shop', o.store_id, '骑手已接单', `进货订单${escapeHtml(o.order_num)}已由骑手${who}接单，将到店取货。`, NoticeKind.order);
+    });
   }
   return null;
 }
 
-function addRiderRefuseRecord(ctx: RiderCtx) {
+async function addRiderRefuseRecord(ctx: RiderCtx) {
   const userId = intField(ctx.data, 'rider_user_id', { optional: ctx.me.id, min: 0, label: '骑手' });
   if (userId !== ctx.me.id) throw new ApiError('无权操作其他骑手的订单');
   const kind = kindOf(ctx.data);
@@ -169,25 +169,25 @@ function addRiderRefuseRecord(ctx: RiderCtx) {
   const reason = textField(ctx.data, 'reason', { optional: true, max: 200, label: '拒绝原因' });
   if (!reason) throw new ApiError('请输入拒绝原因');
   const waiting = kind === RiderRowType.customerOrder
-    ? hallPart(ctx, id).part.state === PartState.waitDelivery
-    : hallStock(ctx, id).state === StockState.waitDelivery;
+    ? (await hallPart(ctx, id)).part.state === PartState.waitDelivery
+    : (await hallStock(ctx, id)).state === StockState.waitDelivery;
   if (!waiting) throw new ApiError('该订单已不在抢单大厅');
-  ctx.db.transaction(() => {
+  await ctx.db.transaction(async () => {
     // kept for the shop's card and notice; the order stays in every other rider's hall
-    recordRefusal(ctx.db, { riderId: ctx.rider.id, userId: ctx.me.id, kind, refId: id, reason, riderName: ctx.rider.name });
+    await recordRefusal(ctx.db, { riderId: ctx.rider.id, userId: ctx.me.id, kind, refId: id, reason, riderName: ctx.rider.name });
     // the shop hears of the refusal, and this rider's own hall drops the order
     if (kind === RiderRowType.customerOrder) {
-      const shopId = (partById(ctx.db, id) as OrderShopRow).shop_id;
-      emitPart(ctx.db, id, { type: EventType.partRefused, only: [shopId > 0 ? to.shop(shopId) : to.rider(ctx.rider.id), to.rider(ctx.rider.id)], data: { reason } });
+      const shopId = (await partById(ctx.db, id) as OrderShopRow).shop_id;
+      await emitPart(ctx.db, id, { type: EventType.partRefused, only: [shopId > 0 ? to.shop(shopId) : to.rider(ctx.rider.id), to.rider(ctx.rider.id)], data: { reason } });
     } else {
-      const o = stockOrderById(ctx.db, id) as StockOrderRow;
-      emit(ctx.db, { type: EventType.stock, to: [to.shop(o.store_id), to.rider(ctx.rider.id)], data: { stock_order_id: id, oid: id, state: o.state, refused: true, reason } });
+      const o = await stockOrderById(ctx.db, id) as StockOrderRow;
+      await emit(ctx.db, { type: EventType.stock, to: [to.shop(o.store_id), to.rider(ctx.rider.id)], data: { stock_order_id: id, oid: id, state: o.state, refused: true, reason } });
     }
-  })();
+  });
   return null;
 }
 
-function riderSuccessOrder(ctx: RiderCtx) {
+async function riderSuccessOrder(ctx: RiderCtx) {
   const kind = kindOf(ctx.data);
   const oid = intField(ctx.data, 'oid', { min: 1, label: '订单' });
   const rider = ctx.rider;
@@ -196,20 +196,20 @@ function riderSuccessOrder(ctx: RiderCtx) {
   if (kind === RiderRowType.customerOrder) {
     // one part per shop and order: the order and the shop name it
     const shopId = intField(ctx.data, 'shop_id', { min: 0, label: '商家' });
-    const part = riderPart(ctx.db, oid, shopId, rider.id);
+    const part = await riderPart(ctx.db, oid, shopId, rider.id);
     if (!part) throw new ApiError('订单不存在');
-    const order = orderById(ctx.db, oid) as OrderRow;
-    ctx.db.transaction(() => {
-      completePart(ctx.db, ctx.settings, part.id, PartState.delivering, { riderId: rider.id, refusal }, t);
-      tellCustomer(ctx.db, order, '订单已送达', '已送达，欢迎评价本次订单。');
-    })();
+    const order = await orderById(ctx.db, oid) as OrderRow;
+    await ctx.db.transaction(async () => {
+      await completePart(ctx.db, ctx.settings, part.id, PartState.delivering, { riderId: rider.id, refusal }, t);
+      await tellCustomer(ctx.db, order, '订单已送达', '已送达，欢迎评价本次订单。');
+    });
   } else {
-    ctx.db.transaction(() => {
-      const o = moveStock(ctx.db, oid, StockState.delivering, StockState.done, { riderId: rider.id, set: { finish_time: t }, refusal });
-      settleStockOrder(ctx.db, oid);
-      notify(ctx.db, 'shop', o.shop_id, '进货订单已送达', `进货订单${escapeHtml(o.order_num)}已送达。`, NoticeKind.order);
-      notify(ctx.db, 'shop', o.store_id, '进货订单已送达', `进货订单${escapeHtml(o.order_num)}已送达，货款已计入余额。`, NoticeKind.order);
-    })();
+    await ctx.db.transaction(async () => {
+      const o = await moveStock(ctx.db, oid, StockState.delivering, StockState.done, { riderId: rider.id, set: { finish_time: t }, refusal });
+      await settleStockOrder(ctx.db, oid);
+      await notify(ctx.db, 'shop', o.shop_id, '进货订单已送达', `进货订单${escapeHtml(o.order_num)}已送达。`, NoticeKind.order);
+      await notify(ctx.db, 'shop', o.store_id, '进货订单已送达', `进货订单${escapeHtml(o.order_num)}已送达，货款已计入余额。`, NoticeKind.order);
+    });
   }
   return null;
 }

@@ -5,23 +5,23 @@ import { configById, configByKey, type ConfigItem as Item } from '../../shopping
 
 const valueOf = (it: Item): string | number => (it.value_type === 'number' ? Number(it.value) : it.value);
 
-function getConfigInfo(ctx: ActionContext) {
+async function getConfigInfo(ctx: ActionContext) {
   const key = ctx.data.item_key;
   if (typeof key !== 'string' || !key.trim()) throw new ApiError('请填写配置项');
-  const it = configByKey(ctx.db, key.trim());
+  const it = await configByKey(ctx.db, key.trim());
   if (!it) throw new ApiError('配置项不存在');
   return valueOf(it);
 }
 
 /** `ids`: one id or several separated by ","; unknown ids are left out of the answer. */
-function getConfigList(ctx: ActionContext) {
+async function getConfigList(ctx: ActionContext) {
   const raw = ctx.data.ids;
   if (typeof raw !== 'string' && typeof raw !== 'number') throw new ApiError('请填写配置编号');
   const ids = String(raw).split(',').map((s) => s.trim()).filter(Boolean);
   if (ids.length === 0 || ids.length > 50 || ids.some((s) => !/^\d{1,9}$/.test(s))) throw new ApiError('配置编号格式错误');
   const out: Record<string, string | number> = {};
   for (const id of ids) {
-    const it = configById(ctx.db, Number(id));
+    const it = await configById(ctx.db, Number(id));
     if (it) out[it.item_key] = valueOf(it);
   }
   return out;

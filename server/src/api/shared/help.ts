@@ -4,14 +4,14 @@ import type { ActionContext, ActionTable } from '../dispatch';
 import { intField, paging } from '../../fields';
 import { helpArticle, helpPage } from '../../shopping/content';
 
-function pagingHelp(ctx: ActionContext) {
+async function pagingHelp(ctx: ActionContext) {
   const { size, offset } = paging(ctx.data, 'page', 'limit');
-  return helpPage(ctx.db, size, offset);
+  return await helpPage(ctx.db, size, offset);
 }
 
-function getHelpDetail(ctx: ActionContext) {
+async function getHelpDetail(ctx: ActionContext) {
   const id = intField(ctx.data, 'id', { min: 0, label: '问题' });
-  const row = helpArticle(ctx.db, id);
+  const row = await helpArticle(ctx.db, id);
   if (!row) throw new ApiError('问题不存在');
   return row;
 }

@@ -51,47 +51,47 @@ const view = (n: NoticeRow) => ({
 });
 
 /** The caller's notices among `ids`; refuses when one of them is not theirs or does not exist. */
-function ownIds(db: DB, user: UserRow, ids: number[]): number[] {
-  if (noticesHeld(db, ids, ownedBy(user)) !== ids.length) throw new ApiError('消息不存在');
+async function ownIds(db: DB, user: UserRow, ids: number[]): Promise<number[]> {
+  if (await noticesHeld(db, ids, ownedBy(user)) !== ids.length) throw new ApiError('消息不存在');
   return ids;
 }
 
-function pagingNotice(ctx: ActionContext) {
-  const user = ctx.user();
+async function pagingNotice(ctx: ActionContext) {
+  const user = await ctx.user();
   const r = recipientOf(user, ctx.data);
   const { size, offset } = paging(ctx.data, 'page', 'limit');
   const kind = intField(ctx.data, 'type', { optional: 0, min: 0, label: '类型' });
   const from = dayStartField(ctx.data, 'from_add_time', { invalid: '日期格式错误' });
   const to = dayStartField(ctx.data, 'to_add_time', { invalid: '日期格式错误' });
-  const { rows, total } = noticePage(ctx.db, r, { kind, from, to: to === null ? null : to + DAY_S, size, offset });
+  const { rows, total } = await noticePage(ctx.db, r, { kind, from, to: to === null ? null : to + DAY_S, size, offset });
   return { data: rows.map(view), total };
 }
 
 /** `ids`: notice ids joined with ","; or -1 with the recipient for all of that recipient's notices. */
-function readyNotice(ctx: ActionContext) {
-  const user = ctx.user();
+async function readyNotice(ctx: ActionContext) {
+  const user = await ctx.user();
   const raw = ctx.data.ids;
   if (raw === -1 || raw === '-1') {
     const r = recipientOf(user, ctx.data);
-    markAllRead(ctx.db, r);
+    await markAllRead(ctx.db, r);
     return null;
   }
-  const ids = ownIds(ctx.db, user, idList(raw, '消息'));
-  markRead(ctx.db, ids);
+  const ids = await ownIds(ctx.db, user, idList(raw, '消息'));
+  await markRead(ctx.db, ids);
   return null;
 }
 
-function deleteNotice(ctx: ActionContext) {
-  const user = ctx.user();
-  const ids = ownIds(ctx.db, user, idList(ctx.data.ids, '消息'));
-  deleteNotices(ctx.db, ids);
+async function deleteNotice(ctx: ActionContext) {
+  const user = await ctx.user();
+  const ids = await ownIds(ctx.db, user, idList(ctx.data.ids, '消息'));
+  await deleteNotices(ctx.db, ids);
   return null;
 }
 
-function getNoticeDetail(ctx: ActionContext) {
-  const user = ctx.user();
+async function getNoticeDetail(ctx: ActionContext) {
+  const user = await ctx.user();
   const id = intField(ctx.data, 'id', { min: 1, label: '消息' });
-  const row = heldNotice(ctx.db, id, ownedBy(user));
+  const row = await heldNotice(ctx.db, id, ownedBy(user));
   if (!row) throw new ApiError('消息不存在');
   return view(row);
 }

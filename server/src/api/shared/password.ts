@@ -19,19 +19,19 @@ function typed(v: unknown, missing: string): string {
 
 async function changePassword(ctx: ContextFor<'customer'>) {
   const { db } = ctx;
-  const rec = staffRecordOf(db, ctx.me, ctx.data.type);
+  const rec = await staffRecordOf(db, ctx.me, ctx.data.type);
   const old = typed(ctx.data.old_password, '请输入原密码');
   const next = newPassword(typed(ctx.data.new_password, '请输入新密码'));
   if (typed(ctx.data.confirm_password, '请再次输入新密码') !== next) throw new ApiError('两次输入的新密码不一致');
   if (next === old) throw new ApiError('新密码不能与原密码相同');
-  const hash = staffPasswordHash(db, rec.role, rec.id);
+  const hash = await staffPasswordHash(db, rec.role, rec.id);
   if (!hash || !(await verifyPassword(old, hash))) throw new ApiError('原密码错误');
   const newHash = await hashPasswordAsync(next);
-  const unbound = db.transaction(() => {
+  const unbound = await db.transaction(async () => {
     // a change made meanwhile (another device, the partner's reset) wins: this one is refused
-    if (!replaceStaffPassword(db, rec.role, rec.id, hash, newHash)) return null;
-    return endStaffBindings(ctx, rec.role, rec.id, ctx.me.id);
-  }).immediate();
+    if (!await replaceStaffPassword(db, rec.role, rec.id, hash, newHash)) return null;
+    return await endStaffBindings(ctx, rec.role, rec.id, ctx.me.id);
+  });
   if (!unbound) throw new ApiError('密码已被修改，请重新输入原密码');
   return { role: STAFF_ROLES[rec.role].type, signed_out: unbound.length };
 }

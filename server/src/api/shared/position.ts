@@ -4,11 +4,11 @@ import { coordinateField } from '../../fields';
 import type { ActionContext, ActionTable } from '../dispatch';
 import { addPosition } from '../../shopping/customers';
 
-function addUserPosition(ctx: ActionContext) {
-  const user = ctx.user();
+async function addUserPosition(ctx: ActionContext) {
+  const user = await ctx.user();
   const lat = coordinateField(ctx.data, 'latitude', '纬度', 90);
   const lng = coordinateField(ctx.data, 'longitude', '经度', 180);
-  addPosition(ctx.db, user.id, lat, lng, now());
+  await addPosition(ctx.db, user.id, lat, lng, now());
   return null;
 }
 

@@ -19,8 +19,8 @@ import {
 export const PHONE_PROOF_VALID_S = 30 * 60;
 
 /** The user record as the client reads it. */
-export function userRecord(db: DB, u: UserRow): Record<string, unknown> {
-  const friends = invitedCount(db, u.id);
+export async function userRecord(db: DB, u: UserRow): Promise<Record<string, unknown>> {
+  const friends = await invitedCount(db, u.id);
   return {
     id: u.id,
     nick_name: u.nick_name,
@@ -42,45 +42,45 @@ export function userRecord(db: DB, u: UserRow): Record<string, unknown> {
   };
 }
 
-const reload = (db: DB, id: number) => userById(db, id) as UserRow;
+const reload = async (db: DB, id: number) => await userById(db, id) as UserRow;
 
-function signedIn(ctx: ActionContext, u: UserRow) {
-  return { token: createSession(ctx.db, u.id, ctx.settings.sessionIdleDays), userInfo: userRecord(ctx.db, u) };
+async function signedIn(ctx: ActionContext, u: UserRow) {
+  return { token: await createSession(ctx.db, u.id, ctx.settings.sessionIdleDays), userInfo: await userRecord(ctx.db, u) };
 }
 
 export const DISABLED_TEXT = '该账号已被平台停用，如有疑问请联系客服';
 
-function login(ctx: ActionContext) {
+async function login(ctx: ActionContext) {
   const { db } = ctx;
   const phone = phoneField(ctx.data);
   const code = filledText(ctx.data, 'code', '验证码');
   const wxCode = optionalText(ctx.data, 'wxCode');
   // the WeChat code is checked before the SMS code is spent, so a stale one can be retried
-  const openid = wxCode ? ctx.standins.wechat.resolveCode(wxCode, 'login')?.openid : '';
+  const openid = wxCode ? (await ctx.standins.wechat.resolveCode(wxCode, 'login'))?.openid : '';
   if (openid === undefined) throw new ApiError('微信授权已失效，请重试');
   // outside the transaction below: a wrong guess must stay counted
-  takeSmsCode(db, ctx.settings.secrets.sms, phone, code);
+  await takeSmsCode(db, ctx.settings.secrets.sms, phone, code);
   // an account the platform disabled keeps its phone: no new account is made with it
-  if (isDisabledIdentity(db, { phone })) throw new ApiError(DISABLED_TEXT);
-  return db.transaction(() => {
+  if (await isDisabledIdentity(db, { phone })) throw new ApiError(DISABLED_TEXT);
+  return await db.transaction(async () => {
     // one active account per phone (a unique index keeps it so)
-    let user = activeUserByPhone(db, phone);
-    const holder = openid ? activeUserByOpenId(db, openid) : undefined;
+    let user = await activeUserByPhone(db, phone);
+    const holder = openid ? await activeUserByOpenId(db, openid) : undefined;
     if (!user && holder && !holder.phone) {
       // the account made by a silent WeChat sign-in on this device becomes the phone's account
-      setPhone(db, holder.id, phone);
-      user = reload(db, holder.id);
+      await setPhone(db, holder.id, phone);
+      user = await reload(db, holder.id);
     }
-    if (!user) user = createUser(db, { phone, open_id: holder ? '' : openid });
+    if (!user) user = await createUser(db, { phone, open_id: holder ? '' : openid });
     else if (openid && !user.open_id && !holder) {
-      setOpenId(db, user.id, openid);
-      user = reload(db, user.id);
+      await setOpenId(db, user.id, openid);
+      user = await reload(db, user.id);
     }
-    return signedIn(ctx, user);
-  })();
+    return await signedIn(ctx, user);
+  });
 }
 
-function getOpenIdByCode(ctx: ActionContext) {
+async function getOpenIdByCode(ctx: ActionContext) {
   const { db } = ctx;
   const jsCode = filledText(ctx.data, 'jsCode', '微信登录码');
   const rawParent = ctx.data.parent_id;
@@ -88,15 +88,16 @@ function getOpenIdByCode(ctx: ActionContext) {
     throw new ApiError('请求数据格式错误');
   }
   const parentId = /^\d{1,12}$/.test(String(rawParent ?? '').trim()) ? Number(String(rawParent).trim()) : 0;
-  return db.transaction(() => {
-    const resolved = ctx.standins.wechat.resolveCode(jsCode, 'login');
-    if (!resolved) throw new ApiError('微信登录已失效，请重试');
-    const existing = activeUserByOpenId(db, resolved.openid);
-    if (existing) return signedIn(ctx, existing);
-    if (isDisabledIdentity(db, { openId: resolved.openid })) throw new ApiError(DISABLED_TEXT);
-    const parent = parentId > 0 && activeUserExists(db, parentId);
-    return signedIn(ctx, createUser(db, { open_id: resolved.openid, parent_id: parent ? parentId : 0 }));
-  })();
+  // WeChat is asked before the transaction: none is held open while an outside party answers
+  const resolved = await ctx.standins.wechat.resolveCode(jsCode, 'login');
+  if (!resolved) throw new ApiError('微信登录已失效，请重试');
+  return await db.transaction(async () => {
+    const existing = await activeUserByOpenId(db, resolved.openid);
+    if (existing) return await signedIn(ctx, existing);
+    if (await isDisabledIdentity(db, { openId: resolved.openid })) throw new ApiError(DISABLED_TEXT);
+    const parent = parentId > 0 && await activeUserExists(db, parentId);
+    return await signedIn(ctx, await createUser(db, { open_id: resolved.openid, parent_id: parent ? parentId : 0 }));
+  });
 }
 
 /**
@@ -104,28 +105,28 @@ function getOpenIdByCode(ctx: ActionContext) {
  * WeChat issued to the caller's own WeChat identity proves anything: a code
  * spent by someone else, or by an account without that identity, does not.
  */
-export function grantPhoneProof(db: DB, userId: number, phone: string): void {
+export async function grantPhoneProof(db: DB, userId: number, phone: string): Promise<void> {
   const t = now();
-  grantPhoneProofRow(db, userId, phone, t, t + PHONE_PROOF_VALID_S);
+  await grantPhoneProofRow(db, userId, phone, t, t + PHONE_PROOF_VALID_S);
 }
 
-function getWxPhone(ctx: ActionContext) {
-  const user = ctx.user();
+async function getWxPhone(ctx: ActionContext) {
+  const user = await ctx.user();
   const code = filledText(ctx.data, 'code', '授权码');
-  const resolved = ctx.standins.wechat.resolveCode(code, 'phone');
+  const resolved = await ctx.standins.wechat.resolveCode(code, 'phone');
   if (!resolved || !resolved.phone) throw new ApiError('手机号授权已失效，请重新授权');
-  ctx.db.transaction(() => {
+  await ctx.db.transaction(async () => {
     let own = !!user.open_id && resolved.openid === user.open_id;
     if (!user.open_id) {
       // an account without a WeChat identity takes the one of this device, as
       // the SMS sign-in does, unless another account already holds it
-      if (!openIdHeldByOther(ctx.db, resolved.openid, user.id)) {
-        takeOpenId(ctx.db, user.id, resolved.openid);
+      if (!await openIdHeldByOther(ctx.db, resolved.openid, user.id)) {
+        await takeOpenId(ctx.db, user.id, resolved.openid);
         own = true;
       }
     }
-    if (own) grantPhoneProof(ctx.db, user.id, resolved.phone);
-  })();
+    if (own) await grantPhoneProof(ctx.db, user.id, resolved.phone);
+  });
   return resolved.phone;
 }
 
@@ -134,21 +135,21 @@ function getWxPhone(ctx: ActionContext) {
  * stay signed in. Open to anyone: it only ever ends the sender's own token,
  * and a token that already ran out is signed out all the same.
  */
-function signOut(ctx: ActionContext) {
-  if (ctx.token) endSession(ctx.db, ctx.token);
+async function signOut(ctx: ActionContext) {
+  if (ctx.token) await endSession(ctx.db, ctx.token);
   // chat signed in with this session ends with it
-  accessChanged(ctx);
+  await accessChanged(ctx);
   return null;
 }
 
-function userSig(ctx: ActionContext) {
-  const user = ctx.user();
+async function userSig(ctx: ActionContext) {
+  const user = await ctx.user();
   // names the session: the signature is good only while it lasts
-  return chatSignature(ctx.db, ctx.settings, String(user.userImId), ctx.token) ?? '';
+  return await chatSignature(ctx.db, ctx.settings, String(user.userImId), ctx.token) ?? '';
 }
 
-function getUserInfo(ctx: ActionContext) {
-  return userRecord(ctx.db, ctx.user());
+async function getUserInfo(ctx: ActionContext) {
+  return await userRecord(ctx.db, await ctx.user());
 }
 
 export function register(table: ActionTable): void {

@@ -25,35 +25,35 @@ const PHONE_DAY_TEXT = '该手机号今日获取验证码次数已达上限，�
 const CLIENT_DAY_TEXT = '获取验证码次数过多，请明天再试';
 
 /** Why `phone` may not be texted now ('' when it may): the interval, then its daily bound. */
-function phoneRefusal(db: DB, dailyPerPhone: number, phone: string, t: number): string {
-  const prev = smsCodeOf(db, phone);
+async function phoneRefusal(db: DB, dailyPerPhone: number, phone: string, t: number): Promise<string> {
+  const prev = await smsCodeOf(db, phone);
   if (prev && t - prev.sent_at < SMS_INTERVAL_S) return INTERVAL_TEXT;
-  if (sendsSince(db, 'phone', phone, t - DAY_S) >= dailyPerPhone) return PHONE_DAY_TEXT;
+  if (await sendsSince(db, 'phone', phone, t - DAY_S) >= dailyPerPhone) return PHONE_DAY_TEXT;
   return '';
 }
 
 /** Stores a fresh code of `phone` and answers it, to be texted once the transaction is done. */
-function newCode(ctx: ActionContext, phone: string, client: string, t: number): string {
+async function newCode(ctx: ActionContext, phone: string, client: string, t: number): Promise<string> {
   const code = String(randomInt(0, 1000000)).padStart(6, '0');
-  recordSend(ctx.db, phone, client, t);
-  storeSmsCode(ctx.db, phone, hashCode(ctx.settings.secrets.sms, phone, code).toString('base64'), t, t + SMS_VALID_S);
+  await recordSend(ctx.db, phone, client, t);
+  await storeSmsCode(ctx.db, phone, hashCode(ctx.settings.secrets.sms, phone, code).toString('base64'), t, t + SMS_VALID_S);
   return code;
 }
 
 /** Texts a fresh code to `phone`, under the interval and the daily bounds per phone and client address. */
-export function sendSmsCode(ctx: ActionContext, phone: string): void {
+export async function sendSmsCode(ctx: ActionContext, phone: string): Promise<void> {
   const { db, settings } = ctx;
   const client = ctx.req.ip || '';
   const t = now();
-  const code = db.transaction(() => {
+  const code = await db.transaction(async () => {
     // besides the interval, a day's codes are bounded per phone and per client address
-    forgetSendsUpTo(db, t - DAY_S);
-    const refused = phoneRefusal(db, settings.smsDailyPerPhone, phone, t);
+    await forgetSendsUpTo(db, t - DAY_S);
+    const refused = await phoneRefusal(db, settings.smsDailyPerPhone, phone, t);
     if (refused) throw new ApiError(refused);
-    if (sendsSince(db, 'client', client, t - DAY_S) >= settings.smsDailyPerClient) throw new ApiError(CLIENT_DAY_TEXT);
-    return newCode(ctx, phone, client, t);
-  })();
-  ctx.standins.sms.send(phone, code);
+    if (await sendsSince(db, 'client', client, t - DAY_S) >= settings.smsDailyPerClient) throw new ApiError(CLIENT_DAY_TEXT);
+    return await newCode(ctx, phone, client, t);
+  });
+  await ctx.standins.sms.send(phone, code);
 }
 
 /**
@@ -63,40 +63,40 @@ export function sendSmsCode(ctx: ActionContext, phone: string): void {
  * and the phone's own interval and bound leave it untexted without a word
  * (the code it got within the minute still holds).
  */
-export function sendSmsCodeQuietly(ctx: ActionContext, phone: string): void {
+export async function sendSmsCodeQuietly(ctx: ActionContext, phone: string): Promise<void> {
   const { db, settings } = ctx;
   const client = ctx.req.ip || '';
   const t = now();
-  const code = db.transaction(() => {
-    forgetSendsUpTo(db, t - DAY_S);
-    if (sendsSince(db, 'client', client, t - DAY_S) >= settings.smsDailyPerClient) throw new ApiError(CLIENT_DAY_TEXT);
-    if (!phone || phoneRefusal(db, settings.smsDailyPerPhone, phone, t)) {
+  const code = await db.transaction(async () => {
+    await forgetSendsUpTo(db, t - DAY_S);
+    if (await sendsSince(db, 'client', client, t - DAY_S) >= settings.smsDailyPerClient) throw new ApiError(CLIENT_DAY_TEXT);
+    if (!phone || await phoneRefusal(db, settings.smsDailyPerPhone, phone, t)) {
       // an ask that texts nobody is counted for its client only
-      recordSend(db, '', client, t);
+      await recordSend(db, '', client, t);
       return '';
     }
-    return newCode(ctx, phone, client, t);
-  })();
-  if (code) ctx.standins.sms.send(phone, code);
+    return await newCode(ctx, phone, client, t);
+  });
+  if (code) await ctx.standins.sms.send(phone, code);
 }
 
-function getCode(ctx: ActionContext) {
-  sendSmsCode(ctx, phoneField(ctx.data));
+async function getCode(ctx: ActionContext) {
+  await sendSmsCode(ctx, phoneField(ctx.data));
   return null;
 }
 
 /** Checks and consumes the SMS code of a phone. */
-export function takeSmsCode(db: DB, secret: string, phone: string, code: string): void {
-  const row = smsCodeOf(db, phone);
+export async function takeSmsCode(db: DB, secret: string, phone: string, code: string): Promise<void> {
+  const row = await smsCodeOf(db, phone);
   if (!row || row.expires_at < now() || row.attempts >= SMS_MAX_ATTEMPTS) throw new ApiError('验证码已失效，请重新获取');
   const want = Buffer.from(row.code_hash, 'base64');
   const got = hashCode(secret, phone, code);
   if (want.length !== got.length || !timingSafeEqual(want, got)) {
-    countWrongGuess(db, phone);
+    await countWrongGuess(db, phone);
     throw new ApiError('验证码错误');
   }
   // keep sent_at so the 60 s interval still holds, but the code cannot be used twice
-  spendSmsCode(db, phone);
+  await spendSmsCode(db, phone);
 }
 
 export function register(table: ActionTable): void {

@@ -20,11 +20,11 @@ import { ApplicationKind, ApplicationStatus, openOrRejectedApplication } from '.
 export const BUSY_TEXT = '登录尝试过于频繁，请稍后再试';
 
 /** The sign-in record of a staff account by its name. */
-const signInRecord = (db: DB, role: StaffRole, account: string): { id: number; password_hash: string | null; status?: number } | undefined =>
-  role === 'shop' ? shopByAccount(db, account) : accountByName(db, role, account);
+const signInRecord = async (db: DB, role: StaffRole, account: string): Promise<{ id: number; password_hash: string | null; status?: number } | undefined> =>
+  role === 'shop' ? await shopByAccount(db, account) : await accountByName(db, role, account);
 
-const passwordHashOf = (db: DB, role: StaffRole, id: number): string | null | undefined =>
-  role === 'shop' ? shopPasswordHash(db, id) : accountPasswordHash(db, role, id);
+const passwordHashOf = async (db: DB, role: StaffRole, id: number): Promise<string | null | undefined> =>
+  role === 'shop' ? await shopPasswordHash(db, id) : await accountPasswordHash(db, role, id);
 
 export const APPLICATION_WAITING = '申请审核中';
 export const applicationRejected = (reason: string): string => `申请已驳回：${reason || '未说明原因'}`;
@@ -39,7 +39,7 @@ export const applicationRejected = (reason: string): string => `申请已驳回�
 async function applicationAnswer(db: DB, role: StaffRole, account: string, password: string): Promise<string | null> {
   const kind = role === 'shop' ? ApplicationKind.shop : role === 'partner' ? ApplicationKind.partner : 0;
   if (!kind) return null;
-  const a = openOrRejectedApplication(db, kind, account);
+  const a = await openOrRejectedApplication(db, kind, account);
   if (!a || !a.password_hash || !(await verifyPassword(password, a.password_hash))) return null;
   return a.status === ApplicationStatus.waiting ? APPLICATION_WAITING : applicationRejected(a.reason);
 }
@@ -51,44 +51,44 @@ async function applicationAnswer(db: DB, role: StaffRole, account: string, passw
 function staffLogin(role: StaffRole) {
   return async (ctx: ActionContext) => {
     const { db } = ctx;
-    const user = ctx.user();
+    const user = await ctx.user();
     const account = filledText(ctx.data, 'account', '账号');
     const password = filledText(ctx.data, 'password', '密码');
     // the count is per account name and client: another client's guesses never make the owner wait
     const client = ctx.req.ip || '';
     const t = now();
-    const left = waitLeft(db, role, account, client, t);
+    const left = await waitLeft(db, role, account, client, t);
     if (left > 0) throw new ApiError(waitText(left));
     // tries under way count as failures: had they failed, this one would have to wait
-    const check = startCheck(db, role, account, client, t,
-      (inFlight) => !(inFlight > 0 && failuresOf(db, role, account, client, t).failures + inFlight >= FREE_FAILURES));
+    const check = await startCheck(db, role, account, client, t,
+      async (inFlight) => !(inFlight > 0 && (await failuresOf(db, role, account, client, t)).failures + inFlight >= FREE_FAILURES));
     if (!check) throw new ApiError(BUSY_TEXT);
-    let row: ReturnType<typeof signInRecord>;
+    let row: Awaited<ReturnType<typeof signInRecord>>;
     let right: boolean;
     let application: string | null = null;
     try {
-      row = signInRecord(db, role, account);
+      row = await signInRecord(db, role, account);
       right = !!row && !!row.password_hash && (await verifyPassword(password, row.password_hash));
       if (!row) application = await applicationAnswer(db, role, account, password);
     } finally {
-      endCheck(db, check);
+      await endCheck(db, check);
     }
     if (application) {
-      clearFailures(db, role, account, client);
+      await clearFailures(db, role, account, client);
       throw new ApiError(application);
     }
     // a password changed while this one was being checked is no longer the password
-    const still = !!row && passwordHashOf(db, role, row.id) === row.password_hash;
+    const still = !!row && await passwordHashOf(db, role, row.id) === row.password_hash;
     // the same answer for an unknown account and a wrong password
     if (!row || !right || !still) {
-      const wait = recordFailure(db, role, account, client, now());
+      const wait = await recordFailure(db, role, account, client, now());
       throw new ApiError(wait > 0 ? `账号或密码错误，${waitText(wait)}` : '账号或密码错误');
     }
-    clearFailures(db, role, account, client);
+    await clearFailures(db, role, account, client);
     // 1 active; a registered shop waits for review (0); 2 switched off
     if (row.status === 0) throw new ApiError('账号审核中，请耐心等待');
     if (row.status !== undefined && row.status !== 1) throw new ApiError('账号已被停用');
-    bindStaff(db, user.id, role, row.id);
+    await bindStaff(db, user.id, role, row.id);
     return null;
   };
 }
@@ -98,10 +98,10 @@ function staffLogin(role: StaffRole) {
 // of every client on the account.
 
 /** The phone bound to a staff account by its name ('' when there is none or no such account). */
-function boundPhone(db: DB, role: StaffRole, account: string): string {
-  const row = signInRecord(db, role, account);
+async function boundPhone(db: DB, role: StaffRole, account: string): Promise<string> {
+  const row = await signInRecord(db, role, account);
   if (!row) return '';
-  const contact = role === 'shop' ? shopContact(db, row.id) : accountContact(db, role, row.id);
+  const contact = role === 'shop' ? await shopContact(db, row.id) : await accountContact(db, role, row.id);
   return contact?.phone?.trim() ?? '';
 }
 
@@ -111,32 +111,32 @@ function unlockTarget(ctx: ActionContext): { role: StaffRole; account: string } 
   return { role, account: filledText(ctx.data, 'account', '账号') };
 }
 
-function sendStaffUnlockCode(ctx: ActionContext) {
+async function sendStaffUnlockCode(ctx: ActionContext) {
   const { role, account } = unlockTarget(ctx);
-  const phone = boundPhone(ctx.db, role, account);
+  const phone = await boundPhone(ctx.db, role, account);
   // the same answers whether or not the account exists: nothing is texted for an unknown one
-  sendSmsCodeQuietly(ctx, phone);
+  await sendSmsCodeQuietly(ctx, phone);
   return null;
 }
 
-function unlockStaffSignIn(ctx: ActionContext) {
+async function unlockStaffSignIn(ctx: ActionContext) {
   const { role, account } = unlockTarget(ctx);
   const code = filledText(ctx.data, 'code', '验证码');
-  const phone = boundPhone(ctx.db, role, account);
+  const phone = await boundPhone(ctx.db, role, account);
   // an unknown account has no code waiting, as a known one before its code is sent
   if (!phone) throw new ApiError('验证码已失效，请重新获取');
-  takeSmsCode(ctx.db, ctx.settings.secrets.sms, phone, code);
-  clearAccountFailures(ctx.db, role, account);
+  await takeSmsCode(ctx.db, ctx.settings.secrets.sms, phone, code);
+  await clearAccountFailures(ctx.db, role, account);
   return null;
 }
 
-function logout(ctx: ActionContext) {
-  const user = ctx.user();
+async function logout(ctx: ActionContext) {
+  const user = await ctx.user();
   const role = staffRoleOfType(ctx.data.type);
   if (!role) throw new ApiError('退出类型错误');
-  bindStaff(ctx.db, user.id, role, 0);
+  await bindStaff(ctx.db, user.id, role, 0);
   // chat signed in as the shop through this binding ends with it
-  accessChanged(ctx);
+  await accessChanged(ctx);
   return null;
 }
 

@@ -11,20 +11,20 @@ import { requestWithdrawal, staffLog } from '../../staff/withdrawals';
 import { balanceOf } from '../../shopping/ledger';
 import type { ActionTable, ContextFor } from '../dispatch';
 
-function withdrawal(ctx: ContextFor<'customer'>) {
-  const rec = staffRecordOf(ctx.db, ctx.me, ctx.data.role, ctx.data.third_id ?? '');
+async function withdrawal(ctx: ContextFor<'customer'>) {
+  const rec = await staffRecordOf(ctx.db, ctx.me, ctx.data.role, ctx.data.third_id ?? '');
   // a third decimal is a typing slip, told as such rather than as a missing amount
   if (/^\s*\d+\.\d{3,}\s*$/.test(String(ctx.data.fee ?? ''))) throw new ApiError('最多两位小数');
   const fen = toFen(ctx.data.fee);
   if (fen === null || fen <= 0) throw new ApiError('请输入提现金额');
-  requestWithdrawal(ctx.db, rec.role, rec.id, ctx.me.id, fen);
+  await requestWithdrawal(ctx.db, rec.role, rec.id, ctx.me.id, fen);
   return null;
 }
 
-function pagingWithdrawal(ctx: ContextFor<'customer'>) {
-  const rec = staffRecordOf(ctx.db, ctx.me, ctx.data.role, ctx.data.third_id ?? '');
+async function pagingWithdrawal(ctx: ContextFor<'customer'>) {
+  const rec = await staffRecordOf(ctx.db, ctx.me, ctx.data.role, ctx.data.third_id ?? '');
   const { page, size, offset } = paging(ctx.data, 'page', 'limit');
-  const rows = staffLog(ctx.db, STAFF_ROLES[rec.role].type, rec.id, size, offset);
+  const rows = await staffLog(ctx.db, STAFF_ROLES[rec.role].type, rec.id, size, offset);
   return {
     // a shop's log also shows the platform's service fee of each settled order
     data: rows.map((w) => (w.kind === 'fee'
@@ -36,9 +36,9 @@ function pagingWithdrawal(ctx: ContextFor<'customer'>) {
 }
 
 /** The balance the withdrawal screen shows, fetched again when a change may have moved it. */
-function getWithdrawalBalance(ctx: ContextFor<'customer'>) {
-  const rec = staffRecordOf(ctx.db, ctx.me, ctx.data.role, ctx.data.third_id ?? '');
-  return { surplus_fee: yuan(balanceOf(ctx.db, rec.role, rec.id)) };
+async function getWithdrawalBalance(ctx: ContextFor<'customer'>) {
+  const rec = await staffRecordOf(ctx.db, ctx.me, ctx.data.role, ctx.data.third_id ?? '');
+  return { surplus_fee: yuan(await balanceOf(ctx.db, rec.role, rec.id)) };
 }
 
 export function register(table: ActionTable): void {

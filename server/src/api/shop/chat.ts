@@ -13,15 +13,15 @@ export const CLOSED_ACCOUNT_NAME = '已注销用户';
  * The face a shop sees of a customer it talks to: chat ID, nick name and
  * avatar, nothing more (no phone, no account id).
  */
-function getUserInfoById(ctx: ContextFor<'shop'>) {
+async function getUserInfoById(ctx: ContextFor<'shop'>) {
   const imId = textField(ctx.data, 'userImId', { max: 128, label: '用户' });
   if (!imId) throw new ApiError('用户不存在');
-  const u = userByImId(ctx.db, imId);
+  const u = await userByImId(ctx.db, imId);
   if (u && u.status === 1) return { userImId: u.userImId, nick_name: u.nick_name, head_img_url: u.head_img_url };
   // The chat list shows only when every peer has been looked up, so one closed account among the shop's
   // conversations would hide them all: a peer the shop has a conversation with is answered, without a face.
   const talked = u && ctx.shop.userImId
-    && hasConversation(ctx.db, ctx.shop.userImId, imId);
+    && await hasConversation(ctx.db, ctx.shop.userImId, imId);
   if (!talked) throw new ApiError('用户不存在');
   return { userImId: u.userImId, nick_name: CLOSED_ACCOUNT_NAME, head_img_url: '' };
 }

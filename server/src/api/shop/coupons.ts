@@ -11,10 +11,10 @@ type ShopCtx = ContextFor<'shop'>;
 
 const COUPON_DATE = { label: '有效期', empty: '请选中有效期', invalid: '有效期格式错误' };
 
-function getShopCouponList(ctx: ShopCtx) {
+async function getShopCouponList(ctx: ShopCtx) {
   const shopId = ownShopId(ctx);
   const { page, size, offset } = paging(ctx.data, 'page', 'limit');
-  const { rows, total } = shopCouponPage(ctx.db, shopId, size, offset);
+  const { rows, total } = await shopCouponPage(ctx.db, shopId, size, offset);
   const data = rows.map((c) => ({
     id: c.id,
     name: c.name,
@@ -30,7 +30,7 @@ function getShopCouponList(ctx: ShopCtx) {
   return { data, total, page, limit: size };
 }
 
-function addOrUpdateShopCoupon(ctx: ShopCtx) {
+async function addOrUpdateShopCoupon(ctx: ShopCtx) {
   const shopId = ownShopId(ctx);
   const id = intField(ctx.data, 'id', { optional: 0, min: 0, label: '优惠券' });
   const name = textField(ctx.data, 'name', { max: 30, label: '优惠券名称' });
@@ -44,16 +44,16 @@ function addOrUpdateShopCoupon(ctx: ShopCtx) {
   const limit = intField(ctx.data, 'user_limit', { min: 1, max: 1000, label: '限领次数' });
   const fields = { name, value_fen: value, condition_fen: condition, valid_start: start, valid_end: end, spare_quantity: quantity, user_limit: limit };
   if (id > 0) {
-    if (!updateCoupon(ctx.db, id, shopId, fields)) throw new ApiError('优惠券不存在');
+    if (!await updateCoupon(ctx.db, id, shopId, fields)) throw new ApiError('优惠券不存在');
     return { id };
   }
-  return { id: insertCoupon(ctx.db, shopId, fields, now()) };
+  return { id: await insertCoupon(ctx.db, shopId, fields, now()) };
 }
 
-function deleteShopCoupon(ctx: ShopCtx) {
+async function deleteShopCoupon(ctx: ShopCtx) {
   const id = intField(ctx.data, 'id', { min: 1, label: '优惠券' });
   // coupons already taken stay readable in customers' orders: the row is only marked
-  if (!markCouponDeleted(ctx.db, id, ctx.shop.id)) throw new ApiError('优惠券不存在');
+  if (!await markCouponDeleted(ctx.db, id, ctx.shop.id)) throw new ApiError('优惠券不存在');
   return null;
 }
 

@@ -20,15 +20,15 @@ export function ownShopId(ctx: ShopCtx, field = 'shop_id'): number {
   return id;
 }
 
-function getShopData(ctx: ShopCtx) {
+async function getShopData(ctx: ShopCtx) {
   const s = ctx.shop;
   let imId = s.userImId;
   if (!imId) {
     // shops registered before chat existed get their identity on first use
-    imId = ensureShopImId(ctx.db, s.id, newUserImId());
+    imId = await ensureShopImId(ctx.db, s.id, newUserImId());
   }
   // the parts paid for and not cancelled or refunded, kept in step with every move
-  const figures = shopTakings(ctx.db, s.id);
+  const figures = await shopTakings(ctx.db, s.id);
   return {
     shop_id: s.id,
     name: s.name,
@@ -41,21 +41,21 @@ function getShopData(ctx: ShopCtx) {
     type: s.type,
     userImId: imId,
     // names the person's session, so the signature ends with it or with the binding
-    userSig: chatSignature(ctx.db, ctx.settings, imId, ctx.token) ?? '',
+    userSig: await chatSignature(ctx.db, ctx.settings, imId, ctx.token) ?? '',
     // the withdrawable balance, for the withdrawal screen
-    surplus_fee: yuan(balanceOf(ctx.db, 'shop', s.id)),
+    surplus_fee: yuan(await balanceOf(ctx.db, 'shop', s.id)),
   };
 }
 
-function setShopState(ctx: ShopCtx) {
+async function setShopState(ctx: ShopCtx) {
   const id = ownShopId(ctx);
   const isUse = intField(ctx.data, 'is_use', { label: '营业状态' });
   if (isUse !== 1 && isUse !== 2) throw new ApiError('营业状态错误');
-  setShopOpen(ctx.db, id, isUse);
+  await setShopOpen(ctx.db, id, isUse);
   return null;
 }
 
-function editDeliveryFee(ctx: ShopCtx) {
+async function editDeliveryFee(ctx: ShopCtx) {
   const id = ownShopId(ctx);
   const reduct = amountField(ctx.data, 'reduct_delivery_fee', '减免金额');
   const start = amountField(ctx.data, 'reduct_start_fee', '满减金额');
@@ -63,7 +63,7 @@ function editDeliveryFee(ctx: ShopCtx) {
   // a record without a choice keeps the one it has
   const role = intField(ctx.data, 'delivery_role', { optional: ctx.shop.delivery_role, label: '配送费承担方' });
   if (role !== 1 && role !== 2) throw new ApiError('配送费承担方错误');
-  setDeliveryFees(ctx.db, id, { reduct_fen: reduct, start_fen: start, fee_fen: fee, role });
+  await setDeliveryFees(ctx.db, id, { reduct_fen: reduct, start_fen: start, fee_fen: fee, role });
   return null;
 }
 

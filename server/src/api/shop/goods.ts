@@ -26,35 +26,35 @@ const shelfOf = (status: number) => (status === 1 ? GoodsShelf.on : GoodsShelf.o
 const MAX_GROUPS = 10;
 const MAX_VALUES = 20;
 
-function ownGoods(ctx: ShopCtx, field: string): GoodsRow {
+async function ownGoods(ctx: ShopCtx, field: string): Promise<GoodsRow> {
   const id = intField(ctx.data, field, { min: 1, label: '商品' });
-  const g = shopGoods(ctx.db, id, ctx.shop.id);
+  const g = await shopGoods(ctx.db, id, ctx.shop.id);
   if (!g) throw new ApiError('商品不存在');
   return g;
 }
 
-function ownCategory(ctx: ShopCtx, id: number): { id: number; name: string } {
-  const c = shopCategory(ctx.db, id, ctx.shop.id);
+async function ownCategory(ctx: ShopCtx, id: number): Promise<{ id: number; name: string }> {
+  const c = await shopCategory(ctx.db, id, ctx.shop.id);
   if (!c) throw new ApiError('商品分类不存在');
   return c;
 }
 
 /** The stock catalogue of a buying shop: the supplying stores' goods on sale, by their category. */
-function stockCatalogue(ctx: ShopCtx) {
+async function stockCatalogue(ctx: ShopCtx) {
   if (ctx.shop.type !== ShopType.buying) throw new ApiError('供货商家无需进货');
   const { page, size, offset } = paging(ctx.data, 'page', 'limit');
   const cate = intField(ctx.data, 'cate_id', { optional: 0, min: 0, label: '分类' });
-  const { rows, total } = stockGoodsPage(ctx.db, cate, size, offset);
-  const stores = shopsOf(ctx.db, rows.map((g) => g.shop_id));
+  const { rows, total } = await stockGoodsPage(ctx.db, cate, size, offset);
+  const stores = await shopsOf(ctx.db, rows.map((g) => g.shop_id));
   return { data: rows.map((g) => catalogueRecord(g, stores.get(g.shop_id)?.name ?? '')), total, page, limit: size };
 }
 
-function pagingGoodsByShop(ctx: ShopCtx) {
+async function pagingGoodsByShop(ctx: ShopCtx) {
   const shopId = ownShopId(ctx);
   // type 2: the stock catalogue, not the shop's own goods
-  if (intField(ctx.data, 'type', { optional: 0, label: '类型' }) === 2) return stockCatalogue(ctx);
+  if (intField(ctx.data, 'type', { optional: 0, label: '类型' }) === 2) return await stockCatalogue(ctx);
   const { page, size, offset } = paging(ctx.data, 'page', 'limit');
-  const { rows, total } = shopGoodsPage(ctx.db, shopId, size, offset);
+  const { rows, total } = await shopGoodsPage(ctx.db, shopId, size, offset);
   const data = rows.map((g) => ({
     id: g.id,
     cate_id: g.cate_id,
@@ -69,37 +69,37 @@ function pagingGoodsByShop(ctx: ShopCtx) {
   return { data, total, page, limit: size };
 }
 
-function updownShopGoods(ctx: ShopCtx) {
-  const g = ownGoods(ctx, 'id');
+async function updownShopGoods(ctx: ShopCtx) {
+  const g = await ownGoods(ctx, 'id');
   const isUse = intField(ctx.data, 'is_use', { label: '上下架状态' });
   if (isUse !== GoodsShelf.on && isUse !== GoodsShelf.off) throw new ApiError('上下架状态错误');
-  setGoodsStatus(ctx.db, g.id, STATUS_OF_SHELF[isUse]);
+  await setGoodsStatus(ctx.db, g.id, STATUS_OF_SHELF[isUse]);
   return null;
 }
 
 /** The stepper: from the count the screen showed to the new one, only while it is still that count. */
-function changeGoodsLimitNum(ctx: ShopCtx) {
-  const g = ownGoods(ctx, 'id');
+async function changeGoodsLimitNum(ctx: ShopCtx) {
+  const g = await ownGoods(ctx, 'id');
   const n = intField(ctx.data, 'limit_num', { min: 1, max: 1000000, label: '库存数' });
   const from = intField(ctx.data, 'from_limit_num', { min: 0, max: 1000000, label: '原库存数' });
-  changeStockFrom(ctx.db, g.id, from, n);
+  await changeStockFrom(ctx.db, g.id, from, n);
   return null;
 }
 
 interface PropValue { id: number; name: string; price: string }
 interface PropGroup { id: number; name: string; propertyJson: PropValue[] }
 
-function propListOf(ctx: ShopCtx, goodsId: number): PropGroup[] {
-  return editorOptionGroups(ctx.db, goodsId).map((g) => ({
+async function propListOf(ctx: ShopCtx, goodsId: number): Promise<PropGroup[]> {
+  return (await editorOptionGroups(ctx.db, goodsId)).map((g) => ({
     id: g.id,
     name: g.name,
     propertyJson: g.values.map((v) => ({ id: v.id, name: v.name, price: yuan(v.price_fen) })),
   }));
 }
 
-function getGoodByShopDetail(ctx: ShopCtx) {
-  const g = ownGoods(ctx, 'gid');
-  const cate = shopCategory(ctx.db, g.cate_id, ctx.shop.id);
+async function getGoodByShopDetail(ctx: ShopCtx) {
+  const g = await ownGoods(ctx, 'gid');
+  const cate = await shopCategory(ctx.db, g.cate_id, ctx.shop.id);
   return {
     id: g.id,
     cate_id: g.cate_id,
@@ -108,7 +108,7 @@ function getGoodByShopDetail(ctx: ShopCtx) {
     price: yuan(g.price_fen),
     sale_quantity: g.sale_quantity,
     limit_num: g.limit_num,
-    propList: propListOf(ctx, g.id),
+    propList: await propListOf(ctx, g.id),
     sort_num: g.sort_num,
     img_url: g.img_url,
     is_use: shelfOf(g.status),
@@ -149,12 +149,12 @@ function readPropList(v: unknown): Array<{ name: string; values: Array<{ name: s
   });
 }
 
-function addOrUpdateShopGood(ctx: ShopCtx) {
+async function addOrUpdateShopGood(ctx: ShopCtx) {
   const shopId = ownShopId(ctx);
   const id = intField(ctx.data, 'id', { optional: 0, min: 0, label: '商品' });
   const name = textField(ctx.data, 'name', { max: 50, label: '商品名称' });
   if (!name) throw new ApiError('请输入商品名称');
-  const cate = ownCategory(ctx, intField(ctx.data, 'cate_id', { min: 1, label: '商品类别' }));
+  const cate = await ownCategory(ctx, intField(ctx.data, 'cate_id', { min: 1, label: '商品类别' }));
   const price = amountField(ctx.data, 'price', '商品价格');
   if (price <= 0) throw new ApiError('请输入商品价格');
   const sales = intField(ctx.data, 'sale_quantity', { min: 0, max: 100000000, label: '月销量' });
@@ -168,42 +168,42 @@ function addOrUpdateShopGood(ctx: ShopCtx) {
 
   const fields = { name, cate_id: cate.id, price_fen: price, sale_quantity: sales, limit_num: limit, img_url: img, sort_num: sort };
 
-  return ctx.db.transaction(() => {
+  return await ctx.db.transaction(async () => {
     let goodsId = id;
     if (id > 0) {
-      ownGoods(ctx, 'id');
-      updateGoods(ctx.db, id, fields, openedWith >= 0);
-      if (openedWith >= 0) applyStockChange(ctx.db, id, openedWith, limit);
+      await ownGoods(ctx, 'id');
+      await updateGoods(ctx.db, id, fields, openedWith >= 0);
+      if (openedWith >= 0) await applyStockChange(ctx.db, id, openedWith, limit);
     } else {
-      goodsId = insertGoods(ctx.db, shopId, fields, now());
+      goodsId = await insertGoods(ctx.db, shopId, fields, now());
     }
-    replaceOptions(ctx.db, goodsId, groups, price);
+    await replaceOptions(ctx.db, goodsId, groups, price);
     return { id: goodsId };
-  })();
+  });
 }
 
-function addOrUpdateShopGoodCate(ctx: ShopCtx) {
+async function addOrUpdateShopGoodCate(ctx: ShopCtx) {
   const shopId = ownShopId(ctx);
   const id = intField(ctx.data, 'id', { optional: 0, min: 0, label: '商品分类' });
   const name = textField(ctx.data, 'name', { max: 20, label: '分类名称' });
   if (!name) throw new ApiError('请输入商品分类');
-  if (categoryNameTaken(ctx.db, shopId, name, id)) throw new ApiError('已有同名的商品分类');
+  if (await categoryNameTaken(ctx.db, shopId, name, id)) throw new ApiError('已有同名的商品分类');
   if (id > 0) {
-    ownCategory(ctx, id);
-    renameCategory(ctx.db, id, name);
+    await ownCategory(ctx, id);
+    await renameCategory(ctx.db, id, name);
     return { id };
   }
-  return { id: insertCategory(ctx.db, shopId, name, now()) };
+  return { id: await insertCategory(ctx.db, shopId, name, now()) };
 }
 
-function deleteShopGoodCate(ctx: ShopCtx) {
-  const cate = ownCategory(ctx, intField(ctx.data, 'id', { min: 1, label: '商品分类' }));
-  return ctx.db.transaction(() => {
-    const used = goodsInCategory(ctx.db, cate.id, ctx.shop.id);
+async function deleteShopGoodCate(ctx: ShopCtx) {
+  const cate = await ownCategory(ctx, intField(ctx.data, 'id', { min: 1, label: '商品分类' }));
+  return await ctx.db.transaction(async () => {
+    const used = await goodsInCategory(ctx.db, cate.id, ctx.shop.id);
     if (used > 0) throw new ApiError(`该分类下还有${used}件商品，请先将商品移到其他分类`);
-    deleteCategory(ctx.db, cate.id);
+    await deleteCategory(ctx.db, cate.id);
     return null;
-  })();
+  });
 }
 
 export function register(table: ActionTable): void {

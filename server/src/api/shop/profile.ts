@@ -26,7 +26,7 @@ function pictureUrl(v: string, label: string): string {
   return v;
 }
 
-function editShopInfo(ctx: ShopCtx) {
+async function editShopInfo(ctx: ShopCtx) {
   const id = ownShopId(ctx);
   const logo = textField(ctx.data, 'img_url', { optional: true, max: 500, label: '门店图片' });
   if (!logo) throw new ApiError('请上传门店图片');
@@ -41,7 +41,7 @@ function editShopInfo(ctx: ShopCtx) {
   const notice = textField(ctx.data, 'notice', { optional: true, max: MAX_NOTICE, label: '门店公告', multiline: true });
   const start = amountField(ctx.data, 'start_delivery', '起送价');
   if (start > MAX_START_DELIVERY_FEN) throw new ApiError('起送价不能超过10000元');
-  setShopProfile(ctx.db, id, {
+  await setShopProfile(ctx.db, id, {
     logo: pictureUrl(logo, '门店图片'),
     slide_imgs: slides.map((x) => pictureUrl(x, '轮播图')),
     work_time, phone, notice, start_delivery_fen: start,

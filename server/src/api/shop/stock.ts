@@ -18,7 +18,7 @@ export const STOCK_TABS: Record<string, readonly number[] | null> = {
   '7': [StockState.cancelled],
 };
 
-function addShopStockOrder(ctx: ContextFor<'buyingShop'>) {
+async function addShopStockOrder(ctx: ContextFor<'buyingShop'>) {
   const shopId = ownShopId(ctx);
   let good = ctx.data.good_json;
   if (typeof good === 'string') {
@@ -31,10 +31,10 @@ function addShopStockOrder(ctx: ContextFor<'buyingShop'>) {
   if (!good || typeof good !== 'object' || Array.isArray(good)) throw new ApiError('请选择商品');
   const goodsId = intField(good as Record<string, unknown>, 'id', { min: 1, label: '商品' });
   const count = intField(ctx.data, 'count', { min: 1, max: MAX_STOCK_COUNT, label: '进货数量' });
-  return placeStockOrder(ctx.db, { shopId, userId: ctx.me.id }, goodsId, count);
+  return await placeStockOrder(ctx.db, { shopId, userId: ctx.me.id }, goodsId, count);
 }
 
-function pagingShopStockOrder(ctx: ContextFor<'shop'>) {
+async function pagingShopStockOrder(ctx: ContextFor<'shop'>) {
   const shopId = ownShopId(ctx);
   const { size, offset } = paging(ctx.data, 'page', 'limit');
   const key = String(ctx.data.state ?? '0').replace(/\s/g, '');
@@ -42,23 +42,23 @@ function pagingShopStockOrder(ctx: ContextFor<'shop'>) {
   if (!Object.hasOwn(STOCK_TABS, key)) throw new ApiError('订单状态错误');
   // 1: the orders this shop placed; anything else: the orders it supplies
   const buyer = intField(ctx.data, 'type', { optional: 1, label: '类型' }) === 1;
-  const rows = shopStockPage(ctx.db, shopId, buyer, STOCK_TABS[key], size, offset);
-  return { data: stockOrderRecords(ctx.db, rows) };
+  const rows = await shopStockPage(ctx.db, shopId, buyer, STOCK_TABS[key], size, offset);
+  return { data: await stockOrderRecords(ctx.db, rows) };
 }
 
-function cancelShopStockOrder(ctx: ContextFor<'shop'>) {
+async function cancelShopStockOrder(ctx: ContextFor<'shop'>) {
   const shopId = ownShopId(ctx);
-  cancelStockOrder(ctx.db, intField(ctx.data, 'id', { min: 1, label: '订单' }), shopId);
+  await cancelStockOrder(ctx.db, intField(ctx.data, 'id', { min: 1, label: '订单' }), shopId);
   return null;
 }
 
 /** The store moves one of its orders on: accepts a paid one (制作中) or reports one made (待配送, for a rider). */
-function changeShopStockOrder(ctx: ContextFor<'store'>) {
+async function changeShopStockOrder(ctx: ContextFor<'store'>) {
   const shopId = ownShopId(ctx);
   const id = intField(ctx.data, 'id', { min: 1, label: '订单' });
   const to = intField(ctx.data, 'state', { label: '订单状态' });
-  if (to === StockState.making) acceptStockOrder(ctx.db, id, shopId);
-  else if (to === StockState.waitDelivery) finishStockMaking(ctx.db, id, shopId);
+  if (to === StockState.making) await acceptStockOrder(ctx.db, id, shopId);
+  else if (to === StockState.waitDelivery) await finishStockMaking(ctx.db, id, shopId);
   else throw new ApiError('订单状态错误');
   return null;
 }

@@ -10,15 +10,15 @@ import { riderPath } from '../../events/positions';
 import { orderById, shopPart } from '../../shopping/orderStore';
 import { positionBy } from '../../shopping/customers';
 
-function getShopOrderTrack(ctx: ContextFor<'shop'>) {
+async function getShopOrderTrack(ctx: ContextFor<'shop'>) {
   const id = intField(ctx.data, 'id', { min: 1, label: '订单' });
   const { db, shop } = ctx;
-  const part = shopPart(db, id, shop.id);
-  const order = part ? orderById(db, part.order_id) : undefined;
+  const part = await shopPart(db, id, shop.id);
+  const order = part ? await orderById(db, part.order_id) : undefined;
   if (!part || !order || order.type !== OrderType.delivery) throw new ApiError('订单不存在');
-  const address = positionBy(db, order.user_id, order.add_time + 60);
+  const address = await positionBy(db, order.user_id, order.add_time + 60);
   const carrying = part.state === PartState.delivering && part.rider_id > 0;
-  const path = carrying ? riderPath(db, part.rider_id, part.accept_time, now()) : [];
+  const path = carrying ? await riderPath(db, part.rider_id, part.accept_time, now()) : [];
   const last = path[path.length - 1];
   return {
     oid: order.id,

@@ -23,12 +23,12 @@ export function routes(r: ConsoleRoutes): void {
     if (!(await checkOwnPassword(ctx.admin, old))) throw new ConsoleError('原密码错误');
     if (old === next) throw new ConsoleError('新密码不能与原密码相同');
     await setAdminPassword(ctx.db, ctx.admin.id, next, ctx.token);
-    ctx.audit(`admin:${ctx.admin.id}`, null, { password: '已修改' });
+    await ctx.audit(`admin:${ctx.admin.id}`, null, { password: '已修改' });
     return { ok: true };
   });
 
-  r.get('/admins', 'admins.view', (ctx) => ({
-    data: listAdmins(ctx.db).map((a) => ({ ...a, role_label: CONSOLE_ROLES[a.role], create_text: timeText(a.create_time) })),
+  r.get('/admins', 'admins.view', async (ctx) => ({
+    data: (await listAdmins(ctx.db)).map((a) => ({ ...a, role_label: CONSOLE_ROLES[a.role], create_text: timeText(a.create_time) })),
     roles: Object.entries(CONSOLE_ROLES).map(([value, label]) => ({ value, label })),
   }));
 
@@ -39,38 +39,38 @@ export function routes(r: ConsoleRoutes): void {
     if (!isConsoleRole(ctx.body.role)) throw new ConsoleError('请选择角色');
     const password = checkAdminPassword(ctx.body.password);
     const a = await createAdmin(ctx.db, { account, name, role: ctx.body.role, password });
-    ctx.audit(`admin:${a.id}`, null, { account, name, role: a.role });
+    await ctx.audit(`admin:${a.id}`, null, { account, name, role: a.role });
     return adminView(a);
   });
 
-  r.post('/admins/:id/status', 'admins.status', (ctx) => {
+  r.post('/admins/:id/status', 'admins.status', async (ctx) => {
     const id = idParam(ctx);
     const status = ctx.body.status === 1 || ctx.body.status === 2 ? ctx.body.status : null;
     if (!status) throw new ConsoleError('状态错误');
     if (id === ctx.admin.id) throw new ConsoleError('不能停用自己的账号');
-    const a = adminById(ctx.db, id);
+    const a = await adminById(ctx.db, id);
     if (!a) throw new ConsoleError('账号不存在', 404);
-    ctx.db.transaction(() => {
-      setAdminStatus(ctx.db, id, status);
-      ctx.audit(`admin:${id}`, { status: a.status }, { status });
-    })();
+    await ctx.db.transaction(async () => {
+      await setAdminStatus(ctx.db, id, status);
+      await ctx.audit(`admin:${id}`, { status: a.status }, { status });
+    });
     return { ok: true };
   });
 
   r.post('/admins/:id/password', 'admins.password', async (ctx) => {
     const id = idParam(ctx);
-    const a = adminById(ctx.db, id);
+    const a = await adminById(ctx.db, id);
     if (!a) throw new ConsoleError('账号不存在', 404);
     const password = checkAdminPassword(ctx.body.password, '新密码');
     await setAdminPassword(ctx.db, id, password, id === ctx.admin.id ? ctx.token : '');
-    ctx.audit(`admin:${id}`, null, { password: '已重置' });
+    await ctx.audit(`admin:${id}`, null, { password: '已重置' });
     return { ok: true };
   });
 
-  r.get('/audit', 'audit.view', (ctx) => {
+  r.get('/audit', 'audit.view', async (ctx) => {
     const { size, offset } = pageOf(ctx.query);
     const f = (k: string) => (typeof ctx.query[k] === 'string' ? (ctx.query[k] as string).slice(0, 64) : '');
-    const out = listAudit(ctx.db, { action: f('action'), account: f('account'), record: f('record') }, size, offset);
+    const out = await listAudit(ctx.db, { action: f('action'), account: f('account'), record: f('record') }, size, offset);
     return { total: out.total, data: out.data.map((e) => ({ ...e, time_text: timeText(e.create_time) })) };
   });
 }

@@ -18,33 +18,33 @@ export const RIDER_WAIT_ALERT_S = 30 * 60;
 
 interface Figures { orders: number; paid: string; refunds: string; platform_fee: string; partner_commission: string; active_shops: number; active_riders: number; active_customers: number }
 
-export function figures(db: DB, from: number, to: number): Figures {
+export async function figures(db: DB, from: number, to: number): Promise<Figures> {
   // what customers paid, at the time they paid (refunds are counted on their own)
-  const paid = paidBetween(db, from, to);
+  const paid = await paidBetween(db, from, to);
   // refunds by when they were given: single lines, the platform's refunds of amounts, and parts refunded whole
-  const refunds = lineRefundsBetween(db, from, to) + amountRefundsBetween(db, from, to);
+  const refunds = await lineRefundsBetween(db, from, to) + await amountRefundsBetween(db, from, to);
   // the platform keeps what a settled part's customer paid beyond the shop's and rider's credits
-  const settled = settledBetween(db, from, to);
-  const active = activeBetween(db, from, to);
+  const settled = await settledBetween(db, from, to);
+  const active = await activeBetween(db, from, to);
   return {
-    orders: ordersPlacedBetween(db, from, to), paid: yuan(paid), refunds: yuan(refunds),
-    platform_fee: yuan(Math.max(0, settled.paid_fen - settled.credited_fen)), partner_commission: yuan(partnerCommissionsBetween(db, from, to)),
+    orders: await ordersPlacedBetween(db, from, to), paid: yuan(paid), refunds: yuan(refunds),
+    platform_fee: yuan(Math.max(0, settled.paid_fen - settled.credited_fen)), partner_commission: yuan(await partnerCommissionsBetween(db, from, to)),
     active_shops: active.shops, active_riders: active.riders, active_customers: active.customers,
   };
 }
 
 export function routes(r: ConsoleRoutes): void {
-  r.get('/dashboard', 'dashboard.view', (ctx) => {
+  r.get('/dashboard', 'dashboard.view', async (ctx) => {
     const db = ctx.db;
     const t = now();
     const today = dayStartOf(t);
     const from30 = today - 29 * 86400;
     const days: Array<{ day: string; orders: number; paid: string }> = [];
     const perDay = new Map<number, { orders: number; paid: number }>();
-    for (const row of ordersPerDay(db, from30)) {
+    for (const row of await ordersPerDay(db, from30)) {
       perDay.set(row.d, { orders: row.n, paid: 0 });
     }
-    for (const row of paidPerDay(db, from30)) {
+    for (const row of await paidPerDay(db, from30)) {
       const e = perDay.get(row.d) ?? { orders: 0, paid: 0 };
       e.paid = row.fen;
       perDay.set(row.d, e);
@@ -55,19 +55,19 @@ export function routes(r: ConsoleRoutes): void {
       days.push({ day: dayText(start), orders: e.orders, paid: yuan(e.paid) });
     }
     const hours = Array.from({ length: 24 }, (_, h) => ({ hour: h, orders: 0 }));
-    for (const row of ordersPerHour(db, today)) {
+    for (const row of await ordersPerHour(db, today)) {
       const h = Math.floor(row.h);
       if (h >= 0 && h < 24) hours[h].orders = row.n;
     }
-    const top = topShops(db, from30)
+    const top = (await topShops(db, from30))
       .map((x) => ({ shop_id: x.shop_id, name: x.name, orders: x.orders, paid: yuan(x.fen) }));
-    const waitingApps = waitingApplicationCount(db);
-    const waitingWd = waitingWithdrawals(db);
-    const noRider = waitingForRider(db, t - RIDER_WAIT_ALERT_S)
+    const waitingApps = await waitingApplicationCount(db);
+    const waitingWd = await waitingWithdrawals(db);
+    const noRider = (await waitingForRider(db, t - RIDER_WAIT_ALERT_S))
       .map((x) => ({ ...x, minutes: Math.floor((t - x.pay_time) / 60), pay_text: timeText(x.pay_time) }));
     return {
-      today: figures(db, today, today + 86400),
-      last30: figures(db, from30, today + 86400),
+      today: await figures(db, today, today + 86400),
+      last30: await figures(db, from30, today + 86400),
       days, hours, top,
       waiting: { applications: waitingApps, withdrawals: waitingWd.n, withdrawals_amount: yuan(waitingWd.fen), no_rider: noRider },
     };

@@ -44,10 +44,10 @@ function send(ctx: ConsoleCtx, name: string, from: number, to: number, body: str
 const KIND_LABELS: Record<string, string> = { income: '订单收入', commission: '佣金', withdrawal: '提现', withdrawal_back: '提现退回', refund: '退款扣回' };
 
 export function routes(r: ConsoleRoutes): void {
-  r.get('/export/orders', 'export.orders', (ctx) => {
+  r.get('/export/orders', 'export.orders', async (ctx) => {
     const { from, to } = range(ctx);
-    const rows = partsForExport(ctx.db, from, to);
-    ctx.audit(`export:orders`, null, { from: dayText(from), to: dayText(to - 86400), rows: rows.length });
+    const rows = await partsForExport(ctx.db, from, to);
+    await ctx.audit(`export:orders`, null, { from: dayText(from), to: dayText(to - 86400), rows: rows.length });
     return send(ctx, 'orders', from, to, csv(
       ['订单号', '下单时间', '支付时间', '类型', '商家', '顾客手机', '收货人', '收货电话', '状态', '商品金额', '配送费', '优惠', '实付', '已退款', '完成时间'],
       rows.map((x) => [
@@ -59,27 +59,27 @@ export function routes(r: ConsoleRoutes): void {
     ));
   });
 
-  r.get('/export/ledger', 'export.ledger', (ctx) => {
+  r.get('/export/ledger', 'export.ledger', async (ctx) => {
     const { from, to } = range(ctx);
-    const rows = ledgerLinesBetween(ctx.db, from, to);
+    const rows = await ledgerLinesBetween(ctx.db, from, to);
     const names = new Map<string, string>();
-    const nameOf = (role: number, id: number) => {
+    const nameOf = async (role: number, id: number) => {
       const k = `${role}:${id}`;
       if (!names.has(k)) {
         const rr = staffRoleOfType(role);
-        const name = rr ? (rr === 'shop' ? shopName(ctx.db, id) : accountContact(ctx.db, rr, id)?.name) : undefined;
+        const name = rr ? (rr === 'shop' ? await shopName(ctx.db, id) : (await accountContact(ctx.db, rr, id))?.name) : undefined;
         names.set(k, name ?? '');
       }
       return names.get(k)!;
     };
-    ctx.audit(`export:ledger`, null, { from: dayText(from), to: dayText(to - 86400), rows: rows.length });
+    await ctx.audit(`export:ledger`, null, { from: dayText(from), to: dayText(to - 86400), rows: rows.length });
     return send(ctx, 'ledger', from, to, csv(
       ['流水号', '时间', '账户类型', '账户编号', '账户名称', '类别', '金额', '订单分单', '提现申请'],
-      rows.map((x) => {
+      (await Promise.all(rows.map(async (x) => {
         const role = staffRoleOfType(x.role);
-        return [x.id, timeText(x.create_time), role ? STAFF_ROLES[role].label : '', x.third_id, nameOf(x.role, x.third_id), KIND_LABELS[x.kind] ?? x.kind,
+        return [x.id, timeText(x.create_time), role ? STAFF_ROLES[role].label : '', x.third_id, await nameOf(x.role, x.third_id), KIND_LABELS[x.kind] ?? x.kind,
           Number(yuan(x.amount_fen)), x.order_shop_id, x.ref_id];
-      }),
+      }))),
     ));
   });
 }

@@ -36,15 +36,15 @@ export function orderFilter(q: Record<string, unknown>): PartSearch {
   return { orderNum: num, phone, shop, from, to: to === null ? null : to + 86400, state };
 }
 
-function orderOf(ctx: ConsoleCtx): OrderRow {
-  const o = orderById(ctx.db, idParam(ctx));
+async function orderOf(ctx: ConsoleCtx): Promise<OrderRow> {
+  const o = await orderById(ctx.db, idParam(ctx));
   if (!o) throw new ConsoleError('订单不存在', 404);
   return o;
 }
 
 interface Step { time: number; text: string; kind: string }
 
-function timeline(ctx: ConsoleCtx, o: OrderRow & { add_time: number; pay_time: number; cancel_time: number }, parts: Array<OrderShopRow & { shop_name: string }>): Step[] {
+async function timeline(ctx: ConsoleCtx, o: OrderRow & { add_time: number; pay_time: number; cancel_time: number }, parts: Array<OrderShopRow & { shop_name: string }>): Promise<Step[]> {
   const steps: Step[] = [{ time: o.add_time, text: '下单', kind: 'placed' }];
   if (o.pay_time) steps.push({ time: o.pay_time, text: '已支付', kind: 'paid' });
   if (o.cancel_time) steps.push({ time: o.cancel_time, text: '订单已取消', kind: 'cancelled' });
@@ -52,19 +52,19 @@ function timeline(ctx: ConsoleCtx, o: OrderRow & { add_time: number; pay_time: n
     const who = p.shop_name;
     if (p.ship_time) steps.push({ time: p.ship_time, text: `${who}已发货（${p.way_company} ${p.way_no}）`, kind: 'shipped' });
     if (p.rider_id && p.accept_time) {
-      const r = accountContact(ctx.db, 'rider', p.rider_id);
+      const r = await accountContact(ctx.db, 'rider', p.rider_id);
       steps.push({ time: p.accept_time, text: `骑手${r?.name ?? ''}（${r?.phone ?? ''}）已接单`, kind: 'taken' });
     }
     if (p.finish_time) steps.push({ time: p.finish_time, text: `${who}的订单已完成`, kind: 'done' });
     if (p.settle_time) steps.push({ time: p.settle_time, text: `${who}的订单已结算`, kind: 'settled' });
-    for (const x of refusalsOfPart(ctx.db, p.id)) steps.push({ time: x.create_time, text: `骑手${x.name}拒单：${x.reason}`, kind: 'refused' });
-    for (const l of refundedLines(ctx.db, p.id)) steps.push({ time: l.refund_time, text: `${l.good_name}已退款 ¥${yuan(l.refund_fen)}`, kind: 'refund' });
+    for (const x of await refusalsOfPart(ctx.db, p.id)) steps.push({ time: x.create_time, text: `骑手${x.name}拒单：${x.reason}`, kind: 'refused' });
+    for (const l of await refundedLines(ctx.db, p.id)) steps.push({ time: l.refund_time, text: `${l.good_name}已退款 ¥${yuan(l.refund_fen)}`, kind: 'refund' });
   }
-  for (const r of refundsOfOrder(ctx.db, o.id)) {
+  for (const r of await refundsOfOrder(ctx.db, o.id)) {
     steps.push({ time: r.create_time, text: `平台退款 ¥${yuan(r.amount_fen)}：${r.reason}`, kind: 'refund' });
   }
   // what the customer was told of this order
-  for (const n of userNoticesMentioning(ctx.db, o.user_id, o.order_num)) steps.push({ time: n.create_time, text: `通知顾客：${n.title}`, kind: 'notice' });
+  for (const n of await userNoticesMentioning(ctx.db, o.user_id, o.order_num)) steps.push({ time: n.create_time, text: `通知顾客：${n.title}`, kind: 'notice' });
   return steps.sort((a, b) => a.time - b.time).map((s) => ({ ...s, time_text: timeText(s.time) }));
 }
 
@@ -73,11 +73,11 @@ function timeline(ctx: ConsoleCtx, o: OrderRow & { add_time: number; pay_time: n
  * position when ordering, and the rider's path while it carried the part
  * (null for a part no rider took).
  */
-function trackOf(ctx: ConsoleCtx, o: OrderRow & { add_time: number }, p: OrderShopRow) {
+async function trackOf(ctx: ConsoleCtx, o: OrderRow & { add_time: number }, p: OrderShopRow) {
   if (o.type !== OrderType.delivery || p.rider_id <= 0 || !p.accept_time) return null;
-  const shop = p.shop_id > 0 ? findShop(ctx.db, p.shop_id) : undefined;
-  const address = positionBy(ctx.db, o.user_id, o.add_time + 60);
-  const path = riderPath(ctx.db, p.rider_id, p.accept_time, p.finish_time || now());
+  const shop = p.shop_id > 0 ? await findShop(ctx.db, p.shop_id) : undefined;
+  const address = await positionBy(ctx.db, o.user_id, o.add_time + 60);
+  const path = await riderPath(ctx.db, p.rider_id, p.accept_time, p.finish_time || now());
   const last = path[path.length - 1];
   return {
     shop: shop?.latitude ? { latitude: shop.latitude, longitude: shop.longitude } : null,
@@ -88,9 +88,9 @@ function trackOf(ctx: ConsoleCtx, o: OrderRow & { add_time: number }, p: OrderSh
 }
 
 export function routes(r: ConsoleRoutes): void {
-  r.get('/orders', 'orders.view', (ctx) => {
+  r.get('/orders', 'orders.view', async (ctx) => {
     const { size, offset } = pageOf(ctx.query);
-    const { rows, total } = partSearchPage(ctx.db, orderFilter(ctx.query), size, offset);
+    const { rows, total } = await partSearchPage(ctx.db, orderFilter(ctx.query), size, offset);
     return {
       total,
       data: rows.map((p) => ({
@@ -101,50 +101,50 @@ export function routes(r: ConsoleRoutes): void {
     };
   });
 
-  r.get('/orders/:id', 'orders.view', (ctx) => {
-    const o = orderOf(ctx) as OrderRow & { add_time: number; pay_time: number; cancel_time: number; total_fen: number; remark: string; area: string; address: string; name: string; phone: string };
-    const user = userBrief(ctx.db, o.user_id);
-    const parts = partsWithShopName(ctx.db, o.id).map((p) => ({ ...p, shop_name: p.shop_name ?? '平台' }));
+  r.get('/orders/:id', 'orders.view', async (ctx) => {
+    const o = await orderOf(ctx) as OrderRow & { add_time: number; pay_time: number; cancel_time: number; total_fen: number; remark: string; area: string; address: string; name: string; phone: string };
+    const user = await userBrief(ctx.db, o.user_id);
+    const parts = (await partsWithShopName(ctx.db, o.id)).map((p) => ({ ...p, shop_name: p.shop_name ?? '平台' }));
     return {
       id: o.id, order_num: o.order_num, type_label: TYPE_LABELS[o.type] ?? '', user,
       receiver: o.name, receiver_phone: o.phone, address: `${o.area}${o.address}`, remark: o.remark,
       total: yuan(o.total_fen), add_text: timeText(o.add_time), pay_text: timeText(o.pay_time),
-      parts: parts.map((p) => {
-        const lines = linesOfParts(ctx.db, [p.id]).get(p.id) ?? [];
+      parts: (await Promise.all(parts.map(async (p) => {
+        const lines = (await linesOfParts(ctx.db, [p.id])).get(p.id) ?? [];
         const refundable = (COMPLAINT_PART_STATES as readonly number[]).includes(p.state);
         const settled = p.settle_time > 0;
         return {
-          track: trackOf(ctx, o, p),
+          track: await trackOf(ctx, o, p),
           id: p.id, shop_id: p.shop_id, shop_name: p.shop_name, state: p.state, state_label: PART_STATE_LABELS[p.state] ?? '',
           goods: yuan(p.goods_fen), delivery_fee: yuan(p.delivery_fee_fen), coupon: yuan(p.coupon_fen), total: yuan(p.total_fen), refund: yuan(p.refund_fen),
-          settled, refundable, refundable_max: refundable ? yuan(settled ? Math.min(p.total_fen, shopHoldsOfPart(ctx.db, p)) : p.total_fen) : '0',
+          settled, refundable, refundable_max: refundable ? yuan(settled ? Math.min(p.total_fen, await shopHoldsOfPart(ctx.db, p)) : p.total_fen) : '0',
           lines: lines.map((l) => ({
             id: l.id, name: l.good_name, property: l.property, img_url: ownPicture(ctx.settings, l.img_url), price: yuan(l.price_fen), count: l.count,
             total: yuan(l.total_fen), refunded: l.state === PartState.refunded, refund: yuan(l.refund_fen),
           })),
         };
-      }),
-      timeline: timeline(ctx, o, parts),
+      }))),
+      timeline: await timeline(ctx, o, parts),
     };
   });
 
-  r.post('/orders/:id/refund', 'orders.refund', (ctx) => {
-    const o = orderOf(ctx);
+  r.post('/orders/:id/refund', 'orders.refund', async (ctx) => {
+    const o = await orderOf(ctx);
     const partId = whole(ctx.body.part_id, '订单分单', 1, Number.MAX_SAFE_INTEGER);
-    const part = partOfOrder(ctx.db, partId, o.id);
+    const part = await partOfOrder(ctx.db, partId, o.id);
     if (!part) throw new ConsoleError('订单不存在', 404);
     const reason = text(ctx.body.reason, '退款原因', 100);
     const lineId = ctx.body.line_id === undefined || ctx.body.line_id === null || ctx.body.line_id === ''
       ? undefined : whole(ctx.body.line_id, '商品', 1, Number.MAX_SAFE_INTEGER);
     const amount = lineId === undefined ? amountFen(ctx.body.amount, '退款金额') : undefined;
-    const out = ctx.db.transaction(() => {
-      const res = refundOnComplaint(ctx.db, { partId, lineId, amountFen: amount, reason, adminId: ctx.admin.id });
-      const after = partById(ctx.db, partId) as OrderShopRow;
-      ctx.audit(`order_shop:${partId}`,
+    const out = await ctx.db.transaction(async () => {
+      const res = await refundOnComplaint(ctx.db, { partId, lineId, amountFen: amount, reason, adminId: ctx.admin.id });
+      const after = await partById(ctx.db, partId) as OrderShopRow;
+      await ctx.audit(`order_shop:${partId}`,
         { state: part.state, total: yuan(part.total_fen), refund: yuan(part.refund_fen) },
         { state: after.state, total: yuan(after.total_fen), refund: yuan(after.refund_fen), given: yuan(res.given), from_balance: yuan(res.fromBalance), line_id: lineId ?? 0, reason });
       return res;
-    })();
+    });
     return { ok: true, given: yuan(out.given), message: `已退款 ¥${yuan(out.given)}` };
   });
 }

@@ -19,7 +19,7 @@ import { accountContact } from '../../shopping/accounts';
 const APP_STATUS: Record<number, string> = { 0: '待审核', 1: '已通过', 2: '已驳回' };
 const WD_STATUS: Record<number, string> = { 1: '待打款', 2: '已打款', 3: '已驳回' };
 
-const phoneOf = (db: DB, userId: number): string => userPhone(db, userId) ?? '';
+const phoneOf = async (db: DB, userId: number): Promise<string> => await userPhone(db, userId) ?? '';
 
 /** Pictures with what each one shows; only the platform's own stored pictures are handed on. */
 function labelled(settings: ConsoleCtx['settings'], list: Array<[string, unknown]>): Array<{ label: string; url: string }> {
@@ -31,13 +31,13 @@ function labelled(settings: ConsoleCtx['settings'], list: Array<[string, unknown
   return out;
 }
 
-function applicationView(ctx: ConsoleCtx, a: ApplicationRow) {
+async function applicationView(ctx: ConsoleCtx, a: ApplicationRow) {
   const bank = unsealBank(a.bank_sealed, ctx.settings.admin.sealKey);
   let shop: Record<string, unknown> | null = null;
   let pictures: Array<{ label: string; url: string }> = [];
   if (a.kind === 2) {
     const f = JSON.parse(a.shop_json) as Partial<ShopForm>;
-    const cate = f.cate_id ? shopCategoryName(ctx.db, f.cate_id) : '';
+    const cate = f.cate_id ? await shopCategoryName(ctx.db, f.cate_id) : '';
     shop = {
       category: cate ?? '', owner_name: f.owner_name ?? '', phone: f.phone ?? '', work_time: f.work_time ?? '',
       start_delivery: yuan(f.start_delivery_fen ?? 0), type_label: f.type === 2 ? '供货门店' : '商家',
@@ -48,94 +48,94 @@ function applicationView(ctx: ConsoleCtx, a: ApplicationRow) {
   }
   return {
     id: a.id, kind: a.kind, kind_label: a.kind === 3 ? '合伙人' : '商家', name: a.name, account: a.account,
-    applicant_phone: phoneOf(ctx.db, a.user_id), user_id: a.user_id,
+    applicant_phone: await phoneOf(ctx.db, a.user_id), user_id: a.user_id,
     status: a.status, status_label: APP_STATUS[a.status] ?? '', reason: a.reason,
     create_text: timeText(a.create_time), review_text: timeText(a.review_time),
     shop, pictures, payee: bank ? maskedBank(bank) : null,
   };
 }
 
-function payeeOf(ctx: ConsoleCtx, w: WithdrawalRow): Record<string, string> | null {
+async function payeeOf(ctx: ConsoleCtx, w: WithdrawalRow): Promise<Record<string, string> | null> {
   const key = ctx.settings.admin.sealKey;
   if (w.role === 2) {
-    const b = unsealBank(shopBankSealed(ctx.db, w.third_id), key);
+    const b = unsealBank(await shopBankSealed(ctx.db, w.third_id), key);
     return b ? maskedBank(b) : null;
   }
   if (w.role === 3) {
-    const b = unsealBank(partnerBankSealed(ctx.db, w.third_id), key);
+    const b = unsealBank(await partnerBankSealed(ctx.db, w.third_id), key);
     return b ? maskedBank(b) : null;
   }
   return null;
 }
 
-function withdrawalView(ctx: ConsoleCtx, w: WithdrawalRow) {
+async function withdrawalView(ctx: ConsoleCtx, w: WithdrawalRow) {
   const role = staffRoleOfType(w.role);
-  const owner = role ? (role === 'shop' ? shopContact(ctx.db, w.third_id) : accountContact(ctx.db, role, w.third_id)) : undefined;
+  const owner = role ? (role === 'shop' ? await shopContact(ctx.db, w.third_id) : await accountContact(ctx.db, role, w.third_id)) : undefined;
   return {
     id: w.id, role: w.role, role_label: role ? STAFF_ROLES[role].label : '', third_id: w.third_id,
-    owner_name: owner?.name ?? '', owner_phone: owner?.phone ?? '', applicant_phone: phoneOf(ctx.db, w.user_id),
+    owner_name: owner?.name ?? '', owner_phone: owner?.phone ?? '', applicant_phone: await phoneOf(ctx.db, w.user_id),
     amount: yuan(w.fee_fen), status: w.status, status_label: WD_STATUS[w.status] ?? '', reason: w.reason,
-    create_text: timeText(w.create_time), review_text: timeText(w.review_time), payee: payeeOf(ctx, w),
+    create_text: timeText(w.create_time), review_text: timeText(w.review_time), payee: await payeeOf(ctx, w),
   };
 }
 
 const reasonOf = (ctx: ConsoleCtx) => text(ctx.body.reason, '驳回原因', 100);
 
 export function routes(r: ConsoleRoutes): void {
-  r.get('/applications', 'applications.view', (ctx) => {
+  r.get('/applications', 'applications.view', async (ctx) => {
     const { size, offset } = pageOf(ctx.query);
     const s = ctx.query.status === undefined || ctx.query.status === '' ? 0 : Number(ctx.query.status);
     if (![-1, 0, 1, 2].includes(s)) throw new ConsoleError('状态错误');
-    const { total, rows } = pageApplications(ctx.db, s, size, offset);
-    return { total, data: rows.map((a) => applicationView(ctx, a)) };
+    const { total, rows } = await pageApplications(ctx.db, s, size, offset);
+    return { total, data: (await Promise.all(rows.map(async (a) => await applicationView(ctx, a)))) };
   });
 
-  r.post('/applications/:id/approve', 'applications.approve', (ctx) => {
+  r.post('/applications/:id/approve', 'applications.approve', async (ctx) => {
     const id = idParam(ctx);
-    ctx.db.transaction(() => {
-      const thirdId = approveApplication(ctx.db, id);
-      const a = applicationById(ctx.db, id)!;
-      ctx.audit(`application:${id}`, { status: 0 }, { status: 1, account: a.account, [a.kind === 3 ? 'partner_id' : 'shop_id']: thirdId });
-    })();
+    await ctx.db.transaction(async () => {
+      const thirdId = await approveApplication(ctx.db, id);
+      const a = (await applicationById(ctx.db, id))!;
+      await ctx.audit(`application:${id}`, { status: 0 }, { status: 1, account: a.account, [a.kind === 3 ? 'partner_id' : 'shop_id']: thirdId });
+    });
     return { ok: true, message: '已通过，账号已开通' };
   });
 
-  r.post('/applications/:id/reject', 'applications.reject', (ctx) => {
+  r.post('/applications/:id/reject', 'applications.reject', async (ctx) => {
     const id = idParam(ctx);
     const reason = reasonOf(ctx);
-    ctx.db.transaction(() => {
-      rejectApplication(ctx.db, id, reason);
-      ctx.audit(`application:${id}`, { status: 0 }, { status: 2, reason });
-    })();
+    await ctx.db.transaction(async () => {
+      await rejectApplication(ctx.db, id, reason);
+      await ctx.audit(`application:${id}`, { status: 0 }, { status: 2, reason });
+    });
     return { ok: true, message: '已驳回申请' };
   });
 
-  r.get('/withdrawals', 'withdrawals.view', (ctx) => {
+  r.get('/withdrawals', 'withdrawals.view', async (ctx) => {
     const { size, offset } = pageOf(ctx.query);
     const s = ctx.query.status === undefined || ctx.query.status === '' ? 1 : Number(ctx.query.status);
     if (![0, 1, 2, 3].includes(s)) throw new ConsoleError('状态错误');
-    const { total, rows } = pageWithdrawals(ctx.db, s, size, offset);
-    return { total, data: rows.map((w) => withdrawalView(ctx, w)) };
+    const { total, rows } = await pageWithdrawals(ctx.db, s, size, offset);
+    return { total, data: (await Promise.all(rows.map(async (w) => await withdrawalView(ctx, w)))) };
   });
 
-  r.post('/withdrawals/:id/pay', 'withdrawals.pay', (ctx) => {
+  r.post('/withdrawals/:id/pay', 'withdrawals.pay', async (ctx) => {
     const id = idParam(ctx);
-    ctx.db.transaction(() => {
-      payOutWithdrawal(ctx.db, id);
-      const w = withdrawalById(ctx.db, id)!;
-      ctx.audit(`withdrawal:${id}`, { status: 1 }, { status: 2, amount: yuan(w.fee_fen) });
-    })();
+    await ctx.db.transaction(async () => {
+      await payOutWithdrawal(ctx.db, id);
+      const w = (await withdrawalById(ctx.db, id))!;
+      await ctx.audit(`withdrawal:${id}`, { status: 1 }, { status: 2, amount: yuan(w.fee_fen) });
+    });
     return { ok: true, message: '已打款' };
   });
 
-  r.post('/withdrawals/:id/reject', 'withdrawals.reject', (ctx) => {
+  r.post('/withdrawals/:id/reject', 'withdrawals.reject', async (ctx) => {
     const id = idParam(ctx);
     const reason = reasonOf(ctx);
-    ctx.db.transaction(() => {
-      rejectWithdrawal(ctx.db, id, reason);
-      const w = withdrawalById(ctx.db, id)!;
-      ctx.audit(`withdrawal:${id}`, { status: 1 }, { status: 3, reason, returned: yuan(w.fee_fen) });
-    })();
+    await ctx.db.transaction(async () => {
+      await rejectWithdrawal(ctx.db, id, reason);
+      const w = (await withdrawalById(ctx.db, id))!;
+      await ctx.audit(`withdrawal:${id}`, { status: 1 }, { status: 3, reason, returned: yuan(w.fee_fen) });
+    });
     return { ok: true, message: '已驳回提现，金额已退回余额' };
   });
 }

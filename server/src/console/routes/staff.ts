@@ -28,23 +28,23 @@ const ACTIVE_STATUS: Record<number, string> = { 1: '正常', 2: '已停用' };
 
 const keywordOf = (ctx: ConsoleCtx) => text(ctx.query.keyword, '关键词', 50, { optional: true });
 
-function shopOf(ctx: ConsoleCtx): ShopRow {
-  const s = findShop(ctx.db, idParam(ctx));
+async function shopOf(ctx: ConsoleCtx): Promise<ShopRow> {
+  const s = await findShop(ctx.db, idParam(ctx));
   if (!s) throw new ConsoleError('商家不存在', 404);
   return s;
 }
 
-const recentParts = (ctx: ConsoleCtx, col: 'shop_id' | 'rider_id' | 'user_id', id: number) =>
-  latestParts(ctx.db, col === 'shop_id' ? 'shop' : col === 'rider_id' ? 'rider' : 'user', id)
+const recentParts = async (ctx: ConsoleCtx, col: 'shop_id' | 'rider_id' | 'user_id', id: number) =>
+  (await latestParts(ctx.db, col === 'shop_id' ? 'shop' : col === 'rider_id' ? 'rider' : 'user', id))
     .map((p) => ({ ...p, shop_name: p.shop_name ?? '平台', total: yuan(p.total_fen), state_label: PART_STATE_LABELS[p.state] ?? '', add_text: timeText(p.add_time) }));
 
 export function routes(r: ConsoleRoutes): void {
   // ---- shops ----
-  r.get('/shops', 'shops.view', (ctx) => {
+  r.get('/shops', 'shops.view', async (ctx) => {
     const { size, offset } = pageOf(ctx.query);
     const keyword = keywordOf(ctx);
     const status = ctx.query.status === undefined || ctx.query.status === '' ? -1 : Number(ctx.query.status);
-    const { rows, total } = consoleShopPage(ctx.db, { keyword, status, size, offset });
+    const { rows, total } = await consoleShopPage(ctx.db, { keyword, status, size, offset });
     return {
       total,
       data: rows.map((s) => ({
@@ -55,75 +55,75 @@ export function routes(r: ConsoleRoutes): void {
     };
   });
 
-  r.get('/shops/:id', 'shops.view', (ctx) => {
-    const s = shopOf(ctx) as ShopRow & { balance_fen: number };
+  r.get('/shops/:id', 'shops.view', async (ctx) => {
+    const s = await shopOf(ctx) as ShopRow & { balance_fen: number };
     const since = dayStartOf(now()) - 29 * 86400;
-    const fig = shopFigures(ctx.db, s.id, since);
-    const goods = shopGoodsForConsole(ctx.db, s.id)
+    const fig = await shopFigures(ctx.db, s.id, since);
+    const goods = (await shopGoodsForConsole(ctx.db, s.id))
       .map((g) => ({ ...g, img_url: ownPicture(ctx.settings, g.img_url), price: yuan(g.price_fen), status_label: g.status === 1 ? '在售' : '已下架' }));
-    const partner = s.operate_id > 0 ? accountContact(ctx.db, 'partner', s.operate_id)?.name : '';
-    const category = shopCategoryName(ctx.db, s.cate_id) ?? '';
+    const partner = s.operate_id > 0 ? (await accountContact(ctx.db, 'partner', s.operate_id))?.name : '';
+    const category = await shopCategoryName(ctx.db, s.cate_id) ?? '';
     return {
       id: s.id, name: s.name, account: s.account, phone: s.phone, owner_name: s.owner_name, address: `${s.area}${s.address}`,
       work_time: s.work_time, type_label: s.type === 2 ? '供货门店' : '商家', category, partner: partner ?? '',
       status: s.status, status_label: SHOP_STATUS[s.status] ?? '', is_use_label: s.is_use === 1 ? '营业' : '休息',
       balance: yuan(s.balance_fen), logo: ownPicture(ctx.settings, s.logo), license: ownPicture(ctx.settings, s.business_license),
       // the platform fee on its goods takings: its own rate, or the setting for every shop
-      fee_permille: shopFeePermille(ctx.db, s.id), default_fee_permille: ctx.settings.platformFeePermille,
+      fee_permille: await shopFeePermille(ctx.db, s.id), default_fee_permille: ctx.settings.platformFeePermille,
       figures: { orders: fig.orders, paid: yuan(fig.paid_fen + fig.refund_fen), refunds: yuan(fig.refund_fen) },
-      goods, orders: recentParts(ctx, 'shop_id', s.id),
+      goods, orders: await recentParts(ctx, 'shop_id', s.id),
     };
   });
 
   for (const [path, action, status] of [['suspend', 'shops.suspend', 2], ['resume', 'shops.resume', 1]] as const) {
-    r.post(`/shops/:id/${path}`, action, (ctx) => {
-      const s = shopOf(ctx);
+    r.post(`/shops/:id/${path}`, action, async (ctx) => {
+      const s = await shopOf(ctx);
       const reason = status === 2 ? text(ctx.body.reason, '停用原因', 100) : '';
-      const ended = ctx.db.transaction(() => {
-        if (!setShopStatus(ctx.db, s.id, status)) throw new ConsoleError(status === 1 ? '该商家未被停用' : '该商家当前不能停用');
+      const ended = await ctx.db.transaction(async () => {
+        if (!await setShopStatus(ctx.db, s.id, status)) throw new ConsoleError(status === 1 ? '该商家未被停用' : '该商家当前不能停用');
         // its people sign in again; the shop's back office refuses them while it is suspended
-        if (status === 2) for (const u of usersOfShop(ctx.db, s.id)) endUserSessions(ctx.db, u.id);
-        ctx.audit(`shop:${s.id}`, { status: s.status }, status === 2 ? { status, reason } : { status });
+        if (status === 2) for (const u of await usersOfShop(ctx.db, s.id)) await endUserSessions(ctx.db, u.id);
+        await ctx.audit(`shop:${s.id}`, { status: s.status }, status === 2 ? { status, reason } : { status });
         return status === 2 && s.userImId ? [s.userImId] : [];
-      })();
+      });
       // the shop's chat identity signs out on every open connection
-      for (const id of ended) ctx.standins.chat.endIdentity(id);
+      for (const id of ended) await ctx.standins.chat.endIdentity(id);
       // and whatever its people signed in to chat with (their sessions ended)
-      if (status === 2) accessChanged(ctx);
+      if (status === 2) await accessChanged(ctx);
       return { ok: true, message: status === 2 ? '已停用该商家' : '已恢复该商家' };
     });
   }
 
-  r.post('/shops/:id/fee', 'shops.fee', (ctx) => {
-    const s = shopOf(ctx);
+  r.post('/shops/:id/fee', 'shops.fee', async (ctx) => {
+    const s = await shopOf(ctx);
     const v = ctx.body.fee_permille;
     const permille = v === null || v === '' ? null : whole(v, '平台服务费率', 0, 1000);
-    const before = shopFeePermille(ctx.db, s.id);
-    ctx.db.transaction(() => {
-      setShopFeePermille(ctx.db, s.id, permille);
-      ctx.audit(`shop:${s.id}`, { fee_permille: before }, { fee_permille: permille });
-    })();
+    const before = await shopFeePermille(ctx.db, s.id);
+    await ctx.db.transaction(async () => {
+      await setShopFeePermille(ctx.db, s.id, permille);
+      await ctx.audit(`shop:${s.id}`, { fee_permille: before }, { fee_permille: permille });
+    });
     return { ok: true, message: permille === null ? '已恢复默认费率' : `费率已设为${permille}‰` };
   });
 
-  r.post('/goods/:id/recommend', 'goods.recommend', (ctx) => {
+  r.post('/goods/:id/recommend', 'goods.recommend', async (ctx) => {
     const id = idParam(ctx);
     if (typeof ctx.body.recommend !== 'boolean') throw new ConsoleError('推荐状态错误');
     const want = ctx.body.recommend ? 1 : 0;
-    const g = goodsRecommendation(ctx.db, id);
+    const g = await goodsRecommendation(ctx.db, id);
     if (!g) throw new ConsoleError('商品不存在', 404);
-    ctx.db.transaction(() => {
-      setGoodsRecommended(ctx.db, id, want);
-      ctx.audit(`goods:${id}`, { is_recommend: g.is_recommend }, { is_recommend: want });
-    })();
+    await ctx.db.transaction(async () => {
+      await setGoodsRecommended(ctx.db, id, want);
+      await ctx.audit(`goods:${id}`, { is_recommend: g.is_recommend }, { is_recommend: want });
+    });
     return { ok: true };
   });
 
   // ---- riders ----
-  r.get('/riders', 'riders.view', (ctx) => {
+  r.get('/riders', 'riders.view', async (ctx) => {
     const { size, offset } = pageOf(ctx.query);
     const keyword = keywordOf(ctx);
-    const { rows, total } = consoleRiderPage(ctx.db, { keyword, size, offset });
+    const { rows, total } = await consoleRiderPage(ctx.db, { keyword, size, offset });
     return {
       total,
       data: rows.map((x) => ({ id: x.id, account: x.account, name: x.name, phone: x.phone, status: x.status, status_label: ACTIVE_STATUS[x.status] ?? '',
@@ -138,111 +138,111 @@ export function routes(r: ConsoleRoutes): void {
     if (!MOBILE_RE.test(phone)) throw new ConsoleError('请输入正确的手机号');
     const name = text(ctx.body.name, '姓名', 20, { optional: true });
     const hash = await hashPasswordAsync(password);
-    const id = ctx.db.transaction(() => {
-      if (riderAccountTaken(ctx.db, account)) throw new ConsoleError('该骑手账号已存在');
-      const rid = insertRider(ctx.db, { account, passwordHash: hash, name, phone, at: now() });
-      ctx.audit(`rider:${rid}`, null, { account, name, phone });
+    const id = await ctx.db.transaction(async () => {
+      if (await riderAccountTaken(ctx.db, account)) throw new ConsoleError('该骑手账号已存在');
+      const rid = await insertRider(ctx.db, { account, passwordHash: hash, name, phone, at: now() });
+      await ctx.audit(`rider:${rid}`, null, { account, name, phone });
       return rid;
-    })();
+    });
     return { id, message: '骑手账号已创建' };
   });
 
-  const riderOf = (ctx: ConsoleCtx) => {
-    const x = riderById(ctx.db, idParam(ctx));
+  const riderOf = async (ctx: ConsoleCtx) => {
+    const x = await riderById(ctx.db, idParam(ctx));
     if (!x) throw new ConsoleError('骑手不存在', 404);
     return x;
   };
 
-  r.get('/riders/:id', 'riders.view', (ctx) => {
-    const x = riderOf(ctx);
-    const bound = usersOfRider(ctx.db, x.id);
+  r.get('/riders/:id', 'riders.view', async (ctx) => {
+    const x = await riderOf(ctx);
+    const bound = await usersOfRider(ctx.db, x.id);
     return {
       id: x.id, account: x.account, name: x.name, phone: x.phone, status: x.status, status_label: ACTIVE_STATUS[x.status] ?? '',
-      balance: yuan(x.balance_fen), create_text: timeText(x.create_time), bound, deliveries: recentParts(ctx, 'rider_id', x.id),
+      balance: yuan(x.balance_fen), create_text: timeText(x.create_time), bound, deliveries: await recentParts(ctx, 'rider_id', x.id),
     };
   });
 
   for (const [path, action, status] of [['suspend', 'riders.suspend', 2], ['resume', 'riders.resume', 1]] as const) {
-    r.post(`/riders/:id/${path}`, action, (ctx) => {
-      const x = riderOf(ctx);
+    r.post(`/riders/:id/${path}`, action, async (ctx) => {
+      const x = await riderOf(ctx);
       if (x.status === status) throw new ConsoleError(status === 2 ? '该骑手已停用' : '该骑手未被停用');
-      ctx.db.transaction(() => {
-        setRiderStatus(ctx.db, x.id, status);
+      await ctx.db.transaction(async () => {
+        await setRiderStatus(ctx.db, x.id, status);
         // switched off, nobody can act as the rider through an old binding
-        if (status === 2) unbindRider(ctx.db, x.id);
-        ctx.audit(`rider:${x.id}`, { status: x.status }, { status });
-      })();
+        if (status === 2) await unbindRider(ctx.db, x.id);
+        await ctx.audit(`rider:${x.id}`, { status: x.status }, { status });
+      });
       return { ok: true, message: status === 2 ? '已停用该骑手' : '已恢复该骑手' };
     });
   }
 
   r.post('/riders/:id/password', 'riders.password', async (ctx) => {
-    const x = riderOf(ctx);
+    const x = await riderOf(ctx);
     const hash = await hashPasswordAsync(newPassword(ctx.body.password));
-    ctx.db.transaction(() => {
-      setRiderPassword(ctx.db, x.id, hash);
+    await ctx.db.transaction(async () => {
+      await setRiderPassword(ctx.db, x.id, hash);
       // whoever was signed in as the rider signs in again with the new password
-      unbindRider(ctx.db, x.id);
-      ctx.audit(`rider:${x.id}`, null, { password: '已重置' });
-    })();
+      await unbindRider(ctx.db, x.id);
+      await ctx.audit(`rider:${x.id}`, null, { password: '已重置' });
+    });
     return { ok: true, message: '密码已重置' };
   });
 
   // ---- customers ----
-  r.get('/customers', 'customers.view', (ctx) => {
+  r.get('/customers', 'customers.view', async (ctx) => {
     const { size, offset } = pageOf(ctx.query);
     const keyword = keywordOf(ctx);
-    const { rows, total } = consoleUserPage(ctx.db, { keyword, size, offset });
+    const { rows, total } = await consoleUserPage(ctx.db, { keyword, size, offset });
     return { total, data: rows.map((u) => customerView(u)) };
   });
 
-  const userOf = (ctx: ConsoleCtx) => {
-    const u = userById(ctx.db, idParam(ctx));
+  const userOf = async (ctx: ConsoleCtx) => {
+    const u = await userById(ctx.db, idParam(ctx));
     if (!u) throw new ConsoleError('顾客不存在', 404);
     return u;
   };
 
-  r.get('/customers/:id', 'customers.view', (ctx) => {
-    const u = userOf(ctx);
-    return { ...customerView(u), orders: recentParts(ctx, 'user_id', u.id) };
+  r.get('/customers/:id', 'customers.view', async (ctx) => {
+    const u = await userOf(ctx);
+    return { ...customerView(u), orders: await recentParts(ctx, 'user_id', u.id) };
   });
 
   for (const [path, action, status] of [['disable', 'customers.disable', 2], ['enable', 'customers.enable', 1]] as const) {
-    r.post(`/customers/:id/${path}`, action, (ctx) => {
-      const u = userOf(ctx);
+    r.post(`/customers/:id/${path}`, action, async (ctx) => {
+      const u = await userOf(ctx);
       if (u.status === 0) throw new ConsoleError('该账号已注销');
       if (u.status === status) throw new ConsoleError(status === 2 ? '该顾客已停用' : '该顾客未被停用');
       try {
-        ctx.db.transaction(() => {
-          if (!setUserStatus(ctx.db, u.id, status)) throw new ConsoleError('顾客状态已变更，请刷新后重试');
-          if (status === 2) endUserSessions(ctx.db, u.id);
-          ctx.audit(`user:${u.id}`, { status: u.status }, { status });
-        })();
+        await ctx.db.transaction(async () => {
+          if (!await setUserStatus(ctx.db, u.id, status)) throw new ConsoleError('顾客状态已变更，请刷新后重试');
+          if (status === 2) await endUserSessions(ctx.db, u.id);
+          await ctx.audit(`user:${u.id}`, { status: u.status }, { status });
+        });
       } catch (e) {
         if (String((e as Error).message).includes('UNIQUE')) throw new ConsoleError('该手机号已被其他账号使用，无法恢复');
         throw e;
       }
       if (status === 2) {
-        ctx.standins.chat.endIdentity(u.userImId);
+        await ctx.standins.chat.endIdentity(u.userImId);
         // a shop's chat signed in by the customer ends with their sessions
-        accessChanged(ctx);
+        await accessChanged(ctx);
       }
       return { ok: true, message: status === 2 ? '已停用该顾客' : '已恢复该顾客' };
     });
   }
 
-  r.post('/customers/:id/unbind', 'customers.unbind', (ctx) => {
-    const u = userOf(ctx);
+  r.post('/customers/:id/unbind', 'customers.unbind', async (ctx) => {
+    const u = await userOf(ctx);
     const role = ctx.body.role;
     if (role !== 'shop' && role !== 'rider' && role !== 'partner') throw new ConsoleError('请选择要解除的身份');
     const col = STAFF_ROLES[role as StaffRole].column;
     if (Number(u[col]) <= 0) throw new ConsoleError(`该顾客未绑定${STAFF_ROLES[role as StaffRole].label}身份`);
-    ctx.db.transaction(() => {
-      unbindStaffRole(ctx.db, u.id, role as StaffRole);
-      ctx.audit(`user:${u.id}`, { [col]: u[col] }, { [col]: 0 });
-    })();
+    await ctx.db.transaction(async () => {
+      await unbindStaffRole(ctx.db, u.id, role as StaffRole);
+      await ctx.audit(`user:${u.id}`, { [col]: u[col] }, { [col]: 0 });
+    });
     // chat signed in as the shop through this binding closes at once
-    accessChanged(ctx);
+    await accessChanged(ctx);
     return { ok: true, message: '已解除绑定' };
   });
 }

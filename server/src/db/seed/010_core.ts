@@ -55,7 +55,7 @@ const ABOUT_US = [
   '<p>客服电话：0572-8012345（每天 8:00-20:00）</p>',
 ].join('');
 
-export function seed(db: DB): void {
+export async function seed(db: DB): Promise<void> {
   const t = now();
   const config = db.prepare('INSERT INTO config_items (id, item_key, title, value, value_type) VALUES (?, ?, ?, ?, ?)');
   const items: Array<[number, string, string, string, 'text' | 'number']> = [
@@ -73,19 +73,19 @@ export function seed(db: DB): void {
     [21, 'about_us', '关于我们', ABOUT_US, 'text'],
     [22, 'shop_img_top', '商家后台横幅', '/public/static/wxapp/header_bg1.png', 'text'],
   ];
-  for (const it of items) config.run(...it);
+  for (const it of items) await config.run(...it);
 
   const user = db.prepare(
     'INSERT INTO users (phone, nick_name, head_img_url, userImId, address, area, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
-  const first = Number(user.run(DEMO.customerPhone, '禾穗小满', '', newUserImId(), '武康街道永安街58号', '浙江省湖州市德清县', t).lastInsertRowid);
-  const second = Number(user.run('13900139000', '阿青', '', newUserImId(), '武康街道余英坊3幢', '浙江省湖州市德清县', t).lastInsertRowid);
-  db.prepare('UPDATE users SET parent_id = ? WHERE id = ?').run(first, second);
-  for (const id of [first, second]) db.prepare('UPDATE users SET qrcode = ? WHERE id = ?').run(qrcodePath(id), id);
+  const first = Number((await user.run(DEMO.customerPhone, '禾穗小满', '', newUserImId(), '武康街道永安街58号', '浙江省湖州市德清县', t)).lastInsertRowid);
+  const second = Number((await user.run('13900139000', '阿青', '', newUserImId(), '武康街道余英坊3幢', '浙江省湖州市德清县', t)).lastInsertRowid);
+  await db.prepare('UPDATE users SET parent_id = ? WHERE id = ?').run(first, second);
+  for (const id of [first, second]) await db.prepare('UPDATE users SET qrcode = ? WHERE id = ?').run(qrcodePath(id), id);
 
   const password = hashPassword(demoPassword());
-  db.prepare('INSERT INTO riders (account, password_hash, name, phone, create_time) VALUES (?, ?, ?, ?, ?)')
+  await db.prepare('INSERT INTO riders (account, password_hash, name, phone, create_time) VALUES (?, ?, ?, ?, ?)')
     .run(DEMO.riderAccount, password, '陈师傅', '13700137000', t);
-  db.prepare('INSERT INTO operates (account, password_hash, name, phone, create_time) VALUES (?, ?, ?, ?, ?)')
+  await db.prepare('INSERT INTO operates (account, password_hash, name, phone, create_time) VALUES (?, ?, ?, ?, ?)')
     .run(DEMO.partnerAccount, password, '德清合伙人 周敏', '13600136000', t);
 }

@@ -1,3 +1,4 @@
+import { inOrder } from '../engine';
 // The demo marketplace: shop categories, banners, seven shops around the
 // town centre (the buying shop shop01 and the supplying store store01
 // among them), their goods with options, coupons, reviews and two camera devices.
@@ -212,16 +213,15 @@ const REVIEWS: Array<[number, string, string[]]> = [
   [3, '片儿川的浇头分量足，面很劲道。', ['g_noodle']],
 ];
 
-export function seed(db: DB): void {
+export async function seed(db: DB): Promise<void> {
   const t = now();
-  const cateIds = CATEGORIES.map(([name, img], i) =>
-    Number(db.prepare('INSERT INTO shop_categories (name, img_url, sort_num) VALUES (?, ?, ?)').run(name, pic(img), i + 1).lastInsertRowid),
-  );
-  BANNERS.forEach((b, i) => db.prepare('INSERT INTO banners (img_url, sort_num) VALUES (?, ?)').run(pic(b), i + 1));
+  const cateIds = (await inOrder(CATEGORIES, async ([name, img], i) =>
+    Number((await db.prepare('INSERT INTO shop_categories (name, img_url, sort_num) VALUES (?, ?, ?)').run(name, pic(img), i + 1)).lastInsertRowid)));
+  await inOrder(BANNERS, async (b, i) => await db.prepare('INSERT INTO banners (img_url, sort_num) VALUES (?, ?)').run(pic(b), i + 1));
 
   const deviceIds = new Map<string, number>();
-  DEVICES.forEach((d, i) => {
-    const r = db
+  await inOrder(DEVICES, async (d, i) => {
+    const r = await db
       .prepare('INSERT INTO devices (device_id, title, content, thumbnail, link, sort_num, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
       .run(d.device_id, d.title, d.content, d.thumbnail, d.link, i + 1, t);
     deviceIds.set(d.key, Number(r.lastInsertRowid));
@@ -230,8 +230,8 @@ export function seed(db: DB): void {
   const password = hashPassword(demoPassword());
   const day = (offset: number) => todayText(now() + offset * DAY_S);
   const shopIds: number[] = [];
-  SHOPS.forEach((s, si) => {
-    const shop = db
+  await inOrder(SHOPS, async (s, si) => {
+    const shop = await db
       .prepare(
         `INSERT INTO shops (account, password_hash, type, cate_id, name, logo, slide_imgs, label_text, content, work_time, phone, owner_name,
            area, address, latitude, longitude, userImId, start_delivery_fen, delivery_fee_fen, delivery_role, reduct_start_fee_fen,
@@ -251,12 +251,12 @@ export function seed(db: DB): void {
     const goodsCates = new Map<string, number>();
     for (const g of s.goods) {
       if (!goodsCates.has(g.cate)) {
-        const r = db.prepare('INSERT INTO goods_categories (shop_id, name, sort_num, create_time) VALUES (?, ?, ?, ?)').run(shopId, g.cate, goodsCates.size + 1, t);
+        const r = await db.prepare('INSERT INTO goods_categories (shop_id, name, sort_num, create_time) VALUES (?, ?, ?, ?)').run(shopId, g.cate, goodsCates.size + 1, t);
         goodsCates.set(g.cate, Number(r.lastInsertRowid));
       }
     }
-    s.goods.forEach((g, gi) => {
-      const r = db
+    await inOrder(s.goods, async (g, gi) => {
+      const r = await db
         .prepare(
           `INSERT INTO goods (shop_id, cate_id, name, img_url, price_fen, ori_price_fen, specs, limit_num, is_sell_out, sale_quantity, score,
              share_fee_fen, content, descript_text, price_text, rank, device_id, is_recommend, sort_num, create_time)
@@ -269,13 +269,12 @@ export function seed(db: DB): void {
           g.device ? deviceIds.get(g.device) ?? null : null, g.recommend ? 1 : 0, gi + 1, t,
         );
       const goodsId = Number(r.lastInsertRowid);
-      (g.options ?? []).forEach(([groupName, values], oi) => {
-        const gr = db.prepare('INSERT INTO goods_option_groups (goods_id, name, sort_num) VALUES (?, ?, ?)').run(goodsId, groupName, oi + 1);
-        values.forEach(([name, price], vi) =>
-          db
+      await inOrder((g.options ?? []), async ([groupName, values], oi) => {
+        const gr = await db.prepare('INSERT INTO goods_option_groups (goods_id, name, sort_num) VALUES (?, ?, ?)').run(goodsId, groupName, oi + 1);
+        await inOrder(values, async ([name, price], vi) =>
+          await db
             .prepare('INSERT INTO goods_option_values (group_id, name, price_fen, is_default, sort_num) VALUES (?, ?, ?, ?, ?)')
-            .run(Number(gr.lastInsertRowid), name, yuanFen(price), vi === 0 ? 1 : 0, vi + 1),
-        );
+            .run(Number(gr.lastInsertRowid), name, yuanFen(price), vi === 0 ? 1 : 0, vi + 1));
       });
       for (const [property, stock] of g.stock ?? []) {
         // a combination's price is the sum of its options
@@ -283,22 +282,22 @@ export function seed(db: DB): void {
           for (const [, values] of g.options ?? []) for (const [n, p] of values) if (n === name) return sum + yuanFen(p);
           return sum;
         }, 0);
-        db.prepare('INSERT INTO goods_skus (goods_id, property, price_fen, stock) VALUES (?, ?, ?, ?)').run(goodsId, property, price, stock);
+        await db.prepare('INSERT INTO goods_skus (goods_id, property, price_fen, stock) VALUES (?, ?, ?, ?)').run(goodsId, property, price, stock);
       }
     });
 
     for (const [name, value, condition, quantity, perCustomer] of s.coupons) {
-      db.prepare(
+      await db.prepare(
         `INSERT INTO coupons (shop_id, name, value_fen, condition_fen, valid_start, valid_end, spare_quantity, get_quantity, user_limit, create_time)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(shopId, name, yuanFen(value), yuanFen(condition), day(-7), day(180), quantity, Math.floor(quantity / 10), perCustomer, t);
     }
   });
 
-  const reviewers = db.prepare('SELECT id FROM users ORDER BY id LIMIT 2').all() as Array<{ id: number }>;
+  const reviewers = await db.prepare('SELECT id FROM users ORDER BY id LIMIT 2').all() as Array<{ id: number }>;
   if (reviewers.length) {
-    REVIEWS.forEach(([shopIndex, content, imgs], i) => {
-      db.prepare('INSERT INTO comments (user_id, shop_id, content, img_list, create_time) VALUES (?, ?, ?, ?, ?)').run(
+    await inOrder(REVIEWS, async ([shopIndex, content, imgs], i) => {
+      await db.prepare('INSERT INTO comments (user_id, shop_id, content, img_list, create_time) VALUES (?, ?, ?, ?, ?)').run(
         reviewers[i % reviewers.length].id, shopIds[shopIndex], content, imgs.map(pic).join(','), t - (i + 1) * 86400 * 2,
       );
     });

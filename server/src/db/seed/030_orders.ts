@@ -1,3 +1,4 @@
+import { inOrder } from '../engine';
 // The demo customer's orders: one in every state a customer meets, on the
 // seeded shops and goods, so the order screens show real things at once.
 // Each is a history a real road leaves: paid orders have their payment,
@@ -46,28 +47,28 @@ function orderNum(at: number, id: number): string {
   return 'HS' + stampText(at) + String(id).padStart(4, '0');
 }
 
-export function seed(db: DB): void {
-  const customer = db.prepare('SELECT id, nick_name, phone, area, address FROM users WHERE phone = ? ORDER BY id LIMIT 1').get(DEMO.customerPhone) as
+export async function seed(db: DB): Promise<void> {
+  const customer = await db.prepare('SELECT id, nick_name, phone, area, address FROM users WHERE phone = ? ORDER BY id LIMIT 1').get(DEMO.customerPhone) as
     | { id: number; nick_name: string; phone: string; area: string; address: string }
     | undefined;
-  const shops = db
+  const shops = await db
     .prepare('SELECT id, name, delivery_fee_fen FROM shops WHERE type = 1 AND status = 1 ORDER BY id LIMIT 3')
     .all() as ShopPick[];
   if (!customer || shops.length === 0) return;
 
-  const goodsOf = (shop: ShopPick): GoodsPick[] => {
-    const rows = db
+  const goodsOf = async (shop: ShopPick): Promise<GoodsPick[]> => {
+    const rows = await db
       .prepare('SELECT id, name, img_url, price_fen FROM goods WHERE shop_id = ? AND status = 1 AND is_delete = 0 ORDER BY sort_num, id LIMIT 4')
       .all(shop.id) as Array<Omit<GoodsPick, 'property'>>;
-    return rows.map((g) => {
-      const sku = db.prepare('SELECT property, price_fen FROM goods_skus WHERE goods_id = ? ORDER BY id LIMIT 1').get(g.id) as
+    return (await inOrder(rows, async (g) => {
+      const sku = await db.prepare('SELECT property, price_fen FROM goods_skus WHERE goods_id = ? ORDER BY id LIMIT 1').get(g.id) as
         | { property: string; price_fen: number }
         | undefined;
       return sku ? { ...g, property: sku.property, price_fen: sku.price_fen } : { ...g, property: '' };
-    });
+    }));
   };
   const [s1, s2, s3] = [shops[0], shops[1] ?? shops[0], shops[2] ?? shops[0]];
-  const g = new Map(shops.map((s) => [s.id, goodsOf(s)]));
+  const g = new Map((await inOrder(shops, async (s) => [s.id, await goodsOf(s)])));
   /** the n-th goods of a shop (wrapping), or a stand-in line when the shop has none */
   const pick = (shop: ShopPick, n: number): GoodsPick => {
     const list = g.get(shop.id) ?? [];
@@ -102,7 +103,7 @@ export function seed(db: DB): void {
     { ago: 10 * 60, type: 3, state: 0, coupon: true, parts: [{ shop: s1, state: 0, lines: [[pick(s1, 1), 2], [pick(s1, 3), 1]] }] },
   ];
 
-  const rider = db.prepare('SELECT id FROM riders WHERE account = ?').get(DEMO.riderAccount) as { id: number } | undefined;
+  const rider = await db.prepare('SELECT id FROM riders WHERE account = ?').get(DEMO.riderAccount) as { id: number } | undefined;
   const t = now();
   const insOrder = db.prepare(`INSERT INTO orders (order_num, user_id, type, number, get_num, name, phone, area, address, remark, pay_type,
     goods_fen, delivery_fee_fen, coupon_fen, total_fen, state, add_time, pay_time, cancel_time)
@@ -120,7 +121,7 @@ export function seed(db: DB): void {
     // a coupon of the shop, taken and used on this order (cancelling gives it back)
     let coupon: { id: number; name: string; value_fen: number } | undefined;
     if (plan.coupon && plan.parts[0].shop) {
-      coupon = db.prepare('SELECT id, name, value_fen FROM coupons WHERE shop_id = ? AND is_delete = 0 ORDER BY value_fen LIMIT 1').get(plan.parts[0].shop.id) as
+      coupon = await db.prepare('SELECT id, name, value_fen FROM coupons WHERE shop_id = ? AND is_delete = 0 ORDER BY value_fen LIMIT 1').get(plan.parts[0].shop.id) as
         | typeof coupon
         | undefined;
     }
@@ -132,47 +133,47 @@ export function seed(db: DB): void {
     });
     const sum = (k: 'goods' | 'delivery' | 'off' | 'total') => parts.reduce((s, p) => s + p[k], 0);
     const oid = Number(
-      insOrder.run(customer.id, plan.type, plan.number ?? '', plan.getNum ?? '', customer.nick_name, customer.phone, customer.area, customer.address,
-        plan.payType ?? 4, sum('goods'), sum('delivery'), sum('off'), sum('total'), plan.state, at, payTime, plan.state === 7 ? at + 600 : 0).lastInsertRowid,
+      (await insOrder.run(customer.id, plan.type, plan.number ?? '', plan.getNum ?? '', customer.nick_name, customer.phone, customer.area, customer.address,
+        plan.payType ?? 4, sum('goods'), sum('delivery'), sum('off'), sum('total'), plan.state, at, payTime, plan.state === 7 ? at + 600 : 0)).lastInsertRowid,
     );
-    db.prepare('UPDATE orders SET order_num = ? WHERE id = ?').run(orderNum(at, oid), oid);
+    await db.prepare('UPDATE orders SET order_num = ? WHERE id = ?').run(orderNum(at, oid), oid);
     if (paid && sum('total') > 0) {
-      db.prepare('INSERT INTO payments (kind, ref_id, pay_type, out_trade_no, amount_fen, user_id, state, create_time, paid_time) VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)')
+      await db.prepare('INSERT INTO payments (kind, ref_id, pay_type, out_trade_no, amount_fen, user_id, state, create_time, paid_time) VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)')
         .run('order', oid, plan.payType ?? 4, `HSDEMO${oid}`, sum('total'), customer.id, at + 30, payTime);
     }
     for (const p of parts) {
       let userCouponId = 0;
       if (p.off && coupon) {
-        userCouponId = Number(db.prepare('INSERT INTO user_coupons (user_id, coupon_id, shop_id, state, order_id, create_time, use_time) VALUES (?, ?, ?, 1, ?, ?, ?)')
-          .run(customer.id, coupon.id, p.shop!.id, oid, at - DAY, at).lastInsertRowid);
-        db.prepare('UPDATE coupons SET get_quantity = get_quantity + 1 WHERE id = ?').run(coupon.id);
+        userCouponId = Number((await db.prepare('INSERT INTO user_coupons (user_id, coupon_id, shop_id, state, order_id, create_time, use_time) VALUES (?, ?, ?, 1, ?, ?, ?)')
+          .run(customer.id, coupon.id, p.shop!.id, oid, at - DAY, at)).lastInsertRowid);
+        await db.prepare('UPDATE coupons SET get_quantity = get_quantity + 1 WHERE id = ?').run(coupon.id);
       }
       const accepted = p.state >= 2 && p.state <= 6 ? payTime + 120 : 0;
       const shipped = p.shippedAgo !== undefined ? t - p.shippedAgo : 0;
       const finished = p.state === 5 || p.state === 6 ? Math.min(t, at + 3 * HOUR) : 0;
       const psId = Number(
-        insPart.run(oid, p.shop?.id ?? 0, customer.id, p.state, p.goods, p.delivery, p.off, userCouponId, p.off && coupon ? coupon.name : '', p.total,
-          p.wayCompany ?? '', p.wayNo ?? '', at, payTime, accepted, shipped, finished).lastInsertRowid,
+        (await insPart.run(oid, p.shop?.id ?? 0, customer.id, p.state, p.goods, p.delivery, p.off, userCouponId, p.off && coupon ? coupon.name : '', p.total,
+          p.wayCompany ?? '', p.wayNo ?? '', at, payTime, accepted, shipped, finished)).lastInsertRowid,
       );
-      for (const [line, count] of p.lines) insLine.run(oid, psId, line.id, line.name, line.img_url, line.property, line.price_fen, count, line.price_fen * count);
+      for (const [line, count] of p.lines) await insLine.run(oid, psId, line.id, line.name, line.img_url, line.property, line.price_fen, count, line.price_fen * count);
       // served parts were served some minutes after they were accepted
-      if (p.state >= 3 && p.state <= 6) db.prepare('UPDATE order_shops SET serve_time = ? WHERE id = ?').run(accepted + 15 * 60, psId);
+      if (p.state >= 3 && p.state <= 6) await db.prepare('UPDATE order_shops SET serve_time = ? WHERE id = ?').run(accepted + 15 * 60, psId);
       // a delivery part out or delivered without a courier went with the demo rider
-      if (plan.type === 3 && !p.wayNo && p.state >= 4 && p.state <= 6 && rider) db.prepare('UPDATE order_shops SET rider_id = ? WHERE id = ?').run(rider.id, psId);
+      if (plan.type === 3 && !p.wayNo && p.state >= 4 && p.state <= 6 && rider) await db.prepare('UPDATE order_shops SET rider_id = ? WHERE id = ?').run(rider.id, psId);
       if (p.state === 8) {
         // refunded line by line by the shop: the last line gave back the rest
         const refundAt = payTime + 600;
-        db.prepare('UPDATE order_goods SET state = 8, refund_fen = total_fen, refund_time = ? WHERE order_shop_id = ?').run(refundAt, psId);
-        db.prepare('UPDATE order_goods SET refund_fen = refund_fen + ? WHERE id = (SELECT MAX(id) FROM order_goods WHERE order_shop_id = ?)').run(p.delivery - p.off, psId);
-        db.prepare('UPDATE order_shops SET refund_fen = total_fen, total_fen = 0, goods_fen = 0 WHERE id = ?').run(psId);
+        await db.prepare('UPDATE order_goods SET state = 8, refund_fen = total_fen, refund_time = ? WHERE order_shop_id = ?').run(refundAt, psId);
+        await db.prepare('UPDATE order_goods SET refund_fen = refund_fen + ? WHERE id = (SELECT MAX(id) FROM order_goods WHERE order_shop_id = ?)').run(p.delivery - p.off, psId);
+        await db.prepare('UPDATE order_shops SET refund_fen = total_fen, total_fen = 0, goods_fen = 0 WHERE id = ?').run(psId);
       }
       if (p.state === 5 || p.state === 6) {
-        settlePart(db, psId, DEFAULT_FEE_RATES);
-        db.prepare('UPDATE fee_ledger SET create_time = ? WHERE order_shop_id = ?').run(finished, psId);
-        db.prepare('UPDATE order_shops SET settle_time = ? WHERE id = ?').run(finished, psId);
+        await settlePart(db, psId, DEFAULT_FEE_RATES);
+        await db.prepare('UPDATE fee_ledger SET create_time = ? WHERE order_shop_id = ?').run(finished, psId);
+        await db.prepare('UPDATE order_shops SET settle_time = ? WHERE id = ?').run(finished, psId);
       }
       if (p.state === 6 && p.shop) {
-        db.prepare(`INSERT INTO comments (user_id, shop_id, order_id, order_shop_id, content, img_list, status, create_time) VALUES (?, ?, ?, ?, ?, ?, 1, ?)`).run(
+        await db.prepare(`INSERT INTO comments (user_id, shop_id, order_id, order_shop_id, content, img_list, status, create_time) VALUES (?, ?, ?, ?, ?, ?, 1, ?)`).run(
           customer.id, p.shop.id, oid, psId, '东西很新鲜，包装也仔细，配送小哥很准时，下次还来买。',
           p.lines.map(([line]) => line.img_url).filter(Boolean).slice(0, 2).join(','), finished + HOUR,
         );
@@ -180,7 +181,7 @@ export function seed(db: DB): void {
     }
   }
   // the rider asked to withdraw part of what the deliveries earned
-  const riderBalance = rider ? (db.prepare('SELECT balance_fen FROM riders WHERE id = ?').get(rider.id) as { balance_fen: number }).balance_fen : 0;
-  const riderUser = db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO.customerPhone) as { id: number } | undefined;
-  if (rider && riderUser && riderBalance >= 200) requestWithdrawal(db, 'rider', rider.id, riderUser.id, Math.floor(riderBalance / 2));
+  const riderBalance = rider ? (await db.prepare('SELECT balance_fen FROM riders WHERE id = ?').get(rider.id) as { balance_fen: number }).balance_fen : 0;
+  const riderUser = await db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO.customerPhone) as { id: number } | undefined;
+  if (rider && riderUser && riderBalance >= 200) await requestWithdrawal(db, 'rider', rider.id, riderUser.id, Math.floor(riderBalance / 2));
 }

@@ -1,3 +1,4 @@
+import { inOrder } from '../engine';
 // Help centre articles and a few notices for the demo customer.
 import type { DB } from '../index';
 import { now } from '../index';
@@ -26,10 +27,10 @@ const HELP: Array<[string, string[]]> = [
   ]],
 ];
 
-export function seed(db: DB): void {
+export async function seed(db: DB): Promise<void> {
   const t = now();
   const help = db.prepare('INSERT INTO help_articles (title, content, sort_num, create_time) VALUES (?, ?, ?, ?)');
-  HELP.forEach(([title, paragraphs], i) => help.run(title, paragraphs.map((p) => `<p>${p}</p>`).join(''), i + 1, t));
+  await inOrder(HELP, async ([title, paragraphs], i) => await help.run(title, paragraphs.map((p) => `<p>${p}</p>`).join(''), i + 1, t));
 
   // a welcome note for each demo staff account, so their notice lists are not bare
   const staff: Array<['shop' | 'rider' | 'operate', string, string, string]> = [
@@ -38,13 +39,13 @@ export function seed(db: DB): void {
     ['operate', 'operates', DEMO.partnerAccount, '<p>欢迎成为禾穗集市合伙人。您引入的商家的分佣明细可在合伙人端查看。</p>'],
   ];
   for (const [type, table, account, content] of staff) {
-    const row = db.prepare(`SELECT id FROM ${table} WHERE account = ?`).get(account) as { id: number } | undefined;
+    const row = await db.prepare(`SELECT id FROM ${table} WHERE account = ?`).get(account) as { id: number } | undefined;
     if (!row) continue;
-    db.prepare('INSERT INTO notices (recipient_type, recipient_id, type, title, content, create_time) VALUES (?, ?, 1, ?, ?, ?)')
+    await db.prepare('INSERT INTO notices (recipient_type, recipient_id, type, title, content, create_time) VALUES (?, ?, 1, ?, ?, ?)')
       .run(type, row.id, '欢迎使用禾穗集市', content, t - 86400);
   }
 
-  const customer = db.prepare('SELECT id FROM users WHERE phone = ? ORDER BY id LIMIT 1').get(DEMO.customerPhone) as { id: number } | undefined;
+  const customer = await db.prepare('SELECT id FROM users WHERE phone = ? ORDER BY id LIMIT 1').get(DEMO.customerPhone) as { id: number } | undefined;
   if (!customer) return;
   const notice = db.prepare(
     "INSERT INTO notices (recipient_type, recipient_id, type, title, content, is_read, create_time) VALUES ('user', ?, ?, ?, ?, ?, ?)",
@@ -56,5 +57,5 @@ export function seed(db: DB): void {
     [3, '支付成功', '<p>您的订单已支付成功，商家正在准备中。</p>', 0, 3600],
     [4, '退款已到账', '<p>您申请的退款 ¥12.50 已原路退回，请注意查收。</p>', 0, 600],
   ];
-  for (const [type, title, content, read, ago] of list) notice.run(customer.id, type, title, content, read, t - ago);
+  for (const [type, title, content, read, ago] of list) await notice.run(customer.id, type, title, content, read, t - ago);
 }

@@ -4,11 +4,11 @@ import type { DB } from '../index';
 import { DEMO } from '../demo';
 import { ChatStore } from '../../standins/chatStore';
 
-export function seed(db: DB): void {
-  const imOf = (sql: string, arg: string) => (db.prepare(sql).get(arg) as { userImId: string } | undefined)?.userImId;
-  const shop = imOf('SELECT userImId FROM shops WHERE account = ?', DEMO.shopAccount);
-  const first = imOf('SELECT userImId FROM users WHERE phone = ?', DEMO.customerPhone);
-  const second = imOf('SELECT userImId FROM users WHERE phone = ?', '13900139000');
+export async function seed(db: DB): Promise<void> {
+  const imOf = async (sql: string, arg: string) => (await db.prepare(sql).get(arg) as { userImId: string } | undefined)?.userImId;
+  const shop = await imOf('SELECT userImId FROM shops WHERE account = ?', DEMO.shopAccount);
+  const first = await imOf('SELECT userImId FROM users WHERE phone = ?', DEMO.customerPhone);
+  const second = await imOf('SELECT userImId FROM users WHERE phone = ?', '13900139000');
   if (!shop || !first) return;
   const store = new ChatStore(db);
   const t = Math.floor(Date.now() / 1000) - 3 * 3600;
@@ -19,8 +19,8 @@ export function seed(db: DB): void {
     [shop, first, '可以，下单后备注时间就行。', 180],
   ];
   if (second) lines.push([second, shop, '请问可以开发票吗？', 3 * 3600 - 600]);
-  for (const [from, to, text, at] of lines) store.send(from, to, 'TIMTextElem', { text }, t + at);
+  for (const [from, to, text, at] of lines) await store.send(from, to, 'TIMTextElem', { text }, t + at);
   // the first conversation has been read on both sides; 阿青's question waits for the shop
-  store.markRead(first, 'C2C' + shop);
-  store.markRead(shop, 'C2C' + first);
+  await store.markRead(first, 'C2C' + shop);
+  await store.markRead(shop, 'C2C' + first);
 }

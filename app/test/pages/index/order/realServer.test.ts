@@ -23,21 +23,21 @@ afterEach(async () => {
 });
 
 const opts = { auth: true, toast: true, encrypt: true };
-const one = <T>(sql: string, ...args: unknown[]) => handle.db.prepare(sql).get(...args) as T;
+const one = async <T>(sql: string, ...args: unknown[]) => await handle.db.prepare(sql).get(...args) as T;
 
 /** The demo customer with a coupon of the fruit shop and two goods of it in the delivery cart. */
 async function customerWithCart() {
   const { request, platform } = app.ctx;
   await request('home/WxApp/getCode', { phone: DEMO.customerPhone }, opts);
-  const code = handle.app.deps.standins.sms.lastFor(DEMO.customerPhone);
+  const code = await handle.app.deps.standins.sms.lastFor(DEMO.customerPhone);
   const r = await request('home/WxApp/login', { phone: DEMO.customerPhone, code, wxCode: '' }, opts);
   platform.storage.set('token', r.data.token);
   platform.storage.set('userInfo', r.data.userInfo);
 
-  const shop = one<{ id: number }>("SELECT id FROM shops WHERE name = '果然鲜果铺'");
-  const orange = one<{ id: number }>("SELECT id FROM goods WHERE shop_id = ? AND name = '赣南脐橙'", shop.id);
-  const peach = one<{ id: number }>("SELECT id FROM goods WHERE shop_id = ? AND name = '新市水蜜桃'", shop.id);
-  const coupon = one<{ id: number }>("SELECT id FROM coupons WHERE shop_id = ? AND name = '新客立减3'", shop.id);
+  const shop = await one<{ id: number }>("SELECT id FROM shops WHERE name = '果然鲜果铺'");
+  const orange = await one<{ id: number }>("SELECT id FROM goods WHERE shop_id = ? AND name = '赣南脐橙'", shop.id);
+  const peach = await one<{ id: number }>("SELECT id FROM goods WHERE shop_id = ? AND name = '新市水蜜桃'", shop.id);
+  const coupon = await one<{ id: number }>("SELECT id FROM coupons WHERE shop_id = ? AND name = '新客立减3'", shop.id);
   await request('home/WxApp/getUserCoupon', { coupon_id: coupon.id }, opts);
   await request('home/WxApp/addCartGood', { shop_id: shop.id, gid: orange.id, type: 3 }, opts);
   await request('home/WxApp/addCartByProperty', { shop_id: shop.id, gid: peach.id, type: 3, property: '1kg装、软熟', price: 19.8 }, opts);
@@ -76,7 +76,7 @@ describe('shopping screens on the real local platform', () => {
     app.platform.modalAnswers = [true]; // no Alipay app: pay on the web page
     checkout.placeOrder();
     await settle(6);
-    const placed = one<{ id: number; state: number; total_fen: number; coupon_fen: number }>(
+    const placed = await one<{ id: number; state: number; total_fen: number; coupon_fen: number }>(
       'SELECT id, state, total_fen, coupon_fen FROM orders WHERE user_id = ? ORDER BY id DESC', userId);
     expect([placed.state, placed.coupon_fen, placed.total_fen]).toEqual([0, 300, Math.round((29.6 + delivery) * 100)]);
     expect(app.server.last('startPayOrder')).toEqual({ oid: placed.id, pay_type: 4 });
@@ -86,15 +86,15 @@ describe('shopping screens on the real local platform', () => {
     expect(payPage.body).toContain('确认付款');
     await vi.advanceTimersByTimeAsync(1000);
     expect(app.platform.navs.at(-1)).toEqual({ op: 'switchTab', url: '/pages/order/index' });
-    expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM cart_items WHERE user_id = ? AND shop_id = ?', userId, shopId).n).toBe(0);
+    expect((await one<{ n: number }>('SELECT COUNT(*) AS n FROM cart_items WHERE user_id = ? AND shop_id = ?', userId, shopId)).n).toBe(0);
   });
 
   it('coupons of two shops: the payable the checkout shows is what the order charges and the pay page asks', async () => {
     const { shopId: fruitId } = await customerWithCart();
     const { request } = app.ctx;
-    const farm = one<{ id: number }>("SELECT id FROM shops WHERE name = '禾丰农庄直营店'");
-    const cabbage = one<{ id: number }>("SELECT id FROM goods WHERE shop_id = ? AND name = '本地鸡毛菜'", farm.id);
-    const farmCoupon = one<{ id: number }>("SELECT id FROM coupons WHERE shop_id = ? AND name = '满30减5'", farm.id);
+    const farm = await one<{ id: number }>("SELECT id FROM shops WHERE name = '禾丰农庄直营店'");
+    const cabbage = await one<{ id: number }>("SELECT id FROM goods WHERE shop_id = ? AND name = '本地鸡毛菜'", farm.id);
+    const farmCoupon = await one<{ id: number }>("SELECT id FROM coupons WHERE shop_id = ? AND name = '满30减5'", farm.id);
     await request('home/WxApp/getUserCoupon', { coupon_id: farmCoupon.id }, opts);
     await request('home/WxApp/dealCartGoodCount', { shop_id: farm.id, gid: cabbage.id, type: 3, count: 7 }, opts);
 
@@ -124,7 +124,7 @@ describe('shopping screens on the real local platform', () => {
     app.platform.modalAnswers = [true];
     checkout.placeOrder();
     await settle(6);
-    const placed = one<{ id: number; total_fen: number; coupon_fen: number }>(
+    const placed = await one<{ id: number; total_fen: number; coupon_fen: number }>(
       'SELECT id, total_fen, coupon_fen FROM orders WHERE id = ?', app.server.last('startPayOrder')!.oid);
     expect([placed.coupon_fen, placed.total_fen]).toEqual([800, 6110]);
     const web = new URL(app.platform.deviceCalls('openBrowser')[0].args[0] as string);
@@ -144,7 +144,7 @@ describe('shopping screens on the real local platform', () => {
     app.server.on('startPayOrder', () => 'pending');
     checkout.placeOrder();
     await settle(6);
-    const order = one<{ id: number }>('SELECT id FROM orders WHERE user_id = ? ORDER BY id DESC', userId);
+    const order = await one<{ id: number }>('SELECT id FROM orders WHERE user_id = ? ORDER BY id DESC', userId);
 
     app.server.on('startPayOrder'); // real server again
     app.platform.wechat.pay = async (params) => {
@@ -158,8 +158,8 @@ describe('shopping screens on the real local platform', () => {
     await settle(6);
     expect(app.server.of('startPayOrder').at(-1)?.data).toEqual({ oid: order.id });
     expect(app.platform.lastToast).toBe('下单成功');
-    expect(one<{ state: number }>('SELECT state FROM orders WHERE id = ?', order.id).state).toBe(1);
-    expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM order_shops WHERE order_id = ? AND state = 1', order.id).n).toBeGreaterThan(0);
+    expect((await one<{ state: number }>('SELECT state FROM orders WHERE id = ?', order.id)).state).toBe(1);
+    expect((await one<{ n: number }>('SELECT COUNT(*) AS n FROM order_shops WHERE order_id = ? AND state = 1', order.id)).n).toBeGreaterThan(0);
 
     // the same link opened again: the order is paid already
     const again = (await openScreen(app, wechatPayScreen, { oid: String(order.id), type: '1' })).model;
@@ -168,6 +168,6 @@ describe('shopping screens on the real local platform', () => {
     await settle(6);
     expect(app.platform.toasts).toHaveLength(2);
     expect(app.platform.toasts[1]).not.toBe('下单成功');
-    expect(one<{ state: number }>('SELECT state FROM orders WHERE id = ?', order.id).state).toBe(1);
+    expect((await one<{ state: number }>('SELECT state FROM orders WHERE id = ?', order.id)).state).toBe(1);
   });
 });

@@ -14,34 +14,34 @@ import { createModel as goodCenter } from '../../../../src/pages/index/order/goo
 interface Fixture { cate: number; shop: number; plain: number; noodles: number; coupon: number }
 
 /** One shop of its own, so the test does not lean on the demo catalogue. */
-function addShop(h: TestServerHandle): Fixture {
+async function addShop(h: TestServerHandle): Promise<Fixture> {
   const db = h.db;
   const t = Math.floor(Date.now() / 1000);
-  const cate = Number(db.prepare("INSERT INTO shop_categories (name, img_url, sort_num) VALUES ('测试分类', 'c.png', -99)").run().lastInsertRowid);
-  const shop = insertShop(db, {
+  const cate = Number((await db.prepare("INSERT INTO shop_categories (name, img_url, sort_num) VALUES ('测试分类', 'c.png', -99)").run()).lastInsertRowid);
+  const shop = await insertShop(db, {
     name: '测试小馆', cate_id: cate, logo: 'l.png', labels: ['新店'], content: '<p>欢迎</p>', work_time: '8:00-20:00', phone: '13811112222',
     address: '永安街1号', lat: TOWN_CENTRE.latitude, lng: TOWN_CENTRE.longitude, userImId: 'shop_test_im',
     start: 5000, fee: 500, role: 1, reductStart: 3000, reduct: 500, sales: 12, created: t,
   });
-  const gcat = Number(db.prepare("INSERT INTO goods_categories (shop_id, name, create_time) VALUES (?, '招牌', ?)").run(shop, t).lastInsertRowid);
+  const gcat = Number((await db.prepare("INSERT INTO goods_categories (shop_id, name, create_time) VALUES (?, '招牌', ?)").run(shop, t)).lastInsertRowid);
   const addGoods = db.prepare(
     `INSERT INTO goods (shop_id, cate_id, name, img_url, price_fen, limit_num, sale_quantity, is_recommend, rank, create_time)
      VALUES (?, ?, ?, 'g.png', ?, ?, 5, 1, '', ?)`,
   );
-  const plain = Number(addGoods.run(shop, gcat, '测试青菜', 650, 2, t).lastInsertRowid);
-  const noodles = Number(addGoods.run(shop, gcat, '测试拌面', 1200, 9, t).lastInsertRowid);
+  const plain = Number((await addGoods.run(shop, gcat, '测试青菜', 650, 2, t)).lastInsertRowid);
+  const noodles = Number((await addGoods.run(shop, gcat, '测试拌面', 1200, 9, t)).lastInsertRowid);
   const group = db.prepare('INSERT INTO goods_option_groups (goods_id, name, sort_num) VALUES (?, ?, ?)');
   const value = db.prepare('INSERT INTO goods_option_values (group_id, name, price_fen, is_default, sort_num) VALUES (?, ?, ?, ?, ?)');
-  const size = Number(group.run(noodles, '份量', 0).lastInsertRowid);
-  value.run(size, '小份', 1000, 1, 0);
-  value.run(size, '大份', 1500, 0, 1);
-  const hot = Number(group.run(noodles, '辣度', 1).lastInsertRowid);
-  value.run(hot, '微辣', 0, 1, 0);
-  value.run(hot, '特辣', 50, 0, 1);
-  const coupon = Number(db.prepare(
+  const size = Number((await group.run(noodles, '份量', 0)).lastInsertRowid);
+  await value.run(size, '小份', 1000, 1, 0);
+  await value.run(size, '大份', 1500, 0, 1);
+  const hot = Number((await group.run(noodles, '辣度', 1)).lastInsertRowid);
+  await value.run(hot, '微辣', 0, 1, 0);
+  await value.run(hot, '特辣', 50, 0, 1);
+  const coupon = Number((await db.prepare(
     `INSERT INTO coupons (shop_id, name, value_fen, condition_fen, valid_start, valid_end, spare_quantity, user_limit, create_time)
      VALUES (?, '满30减5', 500, 3000, '2020-01-01', '2099-12-31', 100, 1, ?)`,
-  ).run(shop, t).lastInsertRowid);
+  ).run(shop, t)).lastInsertRowid);
   return { cate, shop, plain, noodles, coupon };
 }
 
@@ -52,13 +52,13 @@ describe('shopping screens on the real local platform', () => {
 
   beforeEach(async () => {
     handle = await startTestServer();
-    fx = addShop(handle);
+    fx = await addShop(handle);
     app = createTestApp();
     connectToRealServer(app, handle);
     const { request } = app.ctx;
     const { platform } = app;
     await request('home/WxApp/getCode', { phone: DEMO.customerPhone }, { auth: true, encrypt: true });
-    const code = handle.app.deps.standins.sms.lastFor(DEMO.customerPhone);
+    const code = await handle.app.deps.standins.sms.lastFor(DEMO.customerPhone);
     const r = await request('home/WxApp/login', { phone: DEMO.customerPhone, code, wxCode: '' }, { auth: true, encrypt: true });
     platform.storage.set('token', r.data.token);
     platform.storage.set('userInfo', r.data.userInfo);

@@ -18,11 +18,11 @@ let riderId: number;
 
 beforeAll(async () => {
   h = await startTestServer();
-  riderId = (h.db.prepare('SELECT id FROM riders WHERE account = ?').get(DEMO.riderAccount) as { id: number }).id;
-  const u = createUser(h.db, { phone: '13700003331', nick_name: '陈师傅' });
-  h.db.prepare('UPDATE users SET rider_id = ? WHERE id = ?').run(riderId, u.id);
-  rider = { userId: u.id, token: createSession(h.db, u.id) };
-  shopId = (h.db.prepare('SELECT id FROM shops WHERE account = ?').get(DEMO.shopAccount) as { id: number }).id;
+  riderId = (await h.db.prepare('SELECT id FROM riders WHERE account = ?').get(DEMO.riderAccount) as { id: number }).id;
+  const u = await createUser(h.db, { phone: '13700003331', nick_name: '陈师傅' });
+  await h.db.prepare('UPDATE users SET rider_id = ? WHERE id = ?').run(riderId, u.id);
+  rider = { userId: u.id, token: await createSession(h.db, u.id) };
+  shopId = (await h.db.prepare('SELECT id FROM shops WHERE account = ?').get(DEMO.shopAccount) as { id: number }).id;
 });
 afterAll(async () => { await h.close(); });
 
@@ -34,13 +34,13 @@ function app() {
 
 describe('rider screens on the real platform', () => {
   it('a served delivery order is taken from the hall, delivered, and shows in the figures', async () => {
-    const user = createUser(h.db, { phone: '13700003332', nick_name: '顾客' });
+    const user = await createUser(h.db, { phone: '13700003332', nick_name: '顾客' });
     const t = Math.floor(Date.now() / 1000);
-    const oid = Number(h.db.prepare(`INSERT INTO orders (order_num, user_id, type, name, address, remark, goods_fen, delivery_fee_fen, total_fen, state, add_time, pay_time)
-      VALUES ('RIDE0001', ?, 3, '小满', '永安街8号', '少放辣', 800, 300, 1100, 1, ?, ?)`).run(user.id, t, t).lastInsertRowid);
-    const part = Number(h.db.prepare(`INSERT INTO order_shops (order_id, shop_id, user_id, state, goods_fen, delivery_fee_fen, total_fen, add_time, pay_time)
-      VALUES (?, ?, ?, 3, 800, 300, 1100, ?, ?)`).run(oid, shopId, user.id, t, t).lastInsertRowid);
-    h.db.prepare("INSERT INTO order_goods (order_id, order_shop_id, goods_id, good_name, img_url, price_fen, count, total_fen) VALUES (?, ?, 1, '青菜', '', 400, 2, 800)").run(oid, part);
+    const oid = Number((await h.db.prepare(`INSERT INTO orders (order_num, user_id, type, name, address, remark, goods_fen, delivery_fee_fen, total_fen, state, add_time, pay_time)
+      VALUES ('RIDE0001', ?, 3, '小满', '永安街8号', '少放辣', 800, 300, 1100, 1, ?, ?)`).run(user.id, t, t)).lastInsertRowid);
+    const part = Number((await h.db.prepare(`INSERT INTO order_shops (order_id, shop_id, user_id, state, goods_fen, delivery_fee_fen, total_fen, add_time, pay_time)
+      VALUES (?, ?, ?, 3, 800, 300, 1100, ?, ?)`).run(oid, shopId, user.id, t, t)).lastInsertRowid);
+    await h.db.prepare("INSERT INTO order_goods (order_id, order_shop_id, goods_id, good_name, img_url, price_fen, count, total_fen) VALUES (?, ?, 1, '青菜', '', 400, 2, 800)").run(oid, part);
 
     const a = app();
     const { model } = await openScreen(a, orders.createModel);
@@ -66,9 +66,9 @@ describe('rider screens on the real platform', () => {
     const d = await openScreen(app(), dashboard.createModel);
     await settle();
     // the demo rider's seeded deliveries count in the totals; today's figures are this one alone
-    const seeded = h.db.prepare("SELECT COUNT(*) AS n, COALESCE(SUM(amount_fen), 0) AS fen FROM fee_ledger WHERE role = 1 AND third_id = ? AND kind = 'commission' AND order_shop_id <> ?")
+    const seeded = await h.db.prepare("SELECT COUNT(*) AS n, COALESCE(SUM(amount_fen), 0) AS fen FROM fee_ledger WHERE role = 1 AND third_id = ? AND kind = 'commission' AND order_shop_id <> ?")
       .get(riderId, part) as { n: number; fen: number };
-    const balance = (h.db.prepare('SELECT balance_fen FROM riders WHERE id = ?').get(riderId) as { balance_fen: number }).balance_fen;
+    const balance = (await h.db.prepare('SELECT balance_fen FROM riders WHERE id = ?').get(riderId) as { balance_fen: number }).balance_fen;
     expect(d.model.view.figures.map((f) => f.value)).toEqual(['1', String(1 + seeded.n), '￥3.00', `￥${(300 + seeded.fen) / 100}`]);
     expect(d.model.view.balance).toBe(`￥${balance / 100}`);
   });

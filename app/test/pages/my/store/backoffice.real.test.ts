@@ -21,10 +21,10 @@ let token: string;
 let shopId: number;
 beforeAll(async () => {
   h = await startTestServer();
-  shopId = (h.db.prepare('SELECT id FROM shops WHERE account = ?').get(DEMO.shopAccount) as { id: number }).id;
-  const u = createUser(h.db, { phone: '13700001111', nick_name: '店长' });
-  h.db.prepare('UPDATE users SET shop_id = ? WHERE id = ?').run(shopId, u.id);
-  token = createSession(h.db, u.id);
+  shopId = (await h.db.prepare('SELECT id FROM shops WHERE account = ?').get(DEMO.shopAccount) as { id: number }).id;
+  const u = await createUser(h.db, { phone: '13700001111', nick_name: '店长' });
+  await h.db.prepare('UPDATE users SET shop_id = ? WHERE id = ?').run(shopId, u.id);
+  token = await createSession(h.db, u.id);
 });
 afterAll(async () => { await h.close(); });
 
@@ -145,10 +145,10 @@ describe('编辑门店 on the real platform', () => {
     expect(owner.platform.toasts).toEqual(['保存成功']);
 
     // a customer with one goods of the shop in the cart
-    const c = createUser(h.db, { phone: '13700002222', nick_name: '顾客' });
-    const customer = createTestApp({ token: createSession(h.db, c.id), user: { id: c.id, nick_name: '顾客' } });
+    const c = await createUser(h.db, { phone: '13700002222', nick_name: '顾客' });
+    const customer = createTestApp({ token: await createSession(h.db, c.id), user: { id: c.id, nick_name: '顾客' } });
     connectToRealServer(customer, h);
-    const goods = h.db.prepare('SELECT id, price_fen FROM goods WHERE shop_id = ? AND status = 1 AND id NOT IN (SELECT goods_id FROM goods_option_groups) LIMIT 1').get(shopId) as { id: number; price_fen: number };
+    const goods = await h.db.prepare('SELECT id, price_fen FROM goods WHERE shop_id = ? AND status = 1 AND id NOT IN (SELECT goods_id FROM goods_option_groups) LIMIT 1').get(shopId) as { id: number; price_fen: number };
     expect((await customer.ctx.request('home/WxApp/addCartGood', { shop_id: shopId, gid: goods.id, type: 3 }, { auth: true, encrypt: true, catch: true })).errorCode).toBe(0);
     const page = await openScreen(customer, storeCenter.createModel, { shop_id: String(shopId) });
     await settle();

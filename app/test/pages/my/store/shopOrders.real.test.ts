@@ -16,17 +16,17 @@ let h: TestServerHandle;
 let shop: { id: number; token: string };
 let store: { id: number; token: string };
 
-function staff(account: string, phone: string) {
-  const id = (h.db.prepare('SELECT id FROM shops WHERE account = ?').get(account) as { id: number }).id;
-  const u = createUser(h.db, { phone, nick_name: '店员' });
-  h.db.prepare('UPDATE users SET shop_id = ? WHERE id = ?').run(id, u.id);
-  return { id, token: createSession(h.db, u.id) };
+async function staff(account: string, phone: string) {
+  const id = (await h.db.prepare('SELECT id FROM shops WHERE account = ?').get(account) as { id: number }).id;
+  const u = await createUser(h.db, { phone, nick_name: '店员' });
+  await h.db.prepare('UPDATE users SET shop_id = ? WHERE id = ?').run(id, u.id);
+  return { id, token: await createSession(h.db, u.id) };
 }
 
 beforeAll(async () => {
   h = await startTestServer();
-  shop = staff(DEMO.shopAccount, '13700002221');
-  store = staff(DEMO.supplyAccount, '13700002222');
+  shop = await staff(DEMO.shopAccount, '13700002221');
+  store = await staff(DEMO.supplyAccount, '13700002222');
 });
 afterAll(async () => { await h.close(); });
 
@@ -38,12 +38,12 @@ function app(token: string) {
 
 describe('shop orders on the real platform', () => {
   it('the hall lists a paid order, accepts it and ships it with a company the server offered', async () => {
-    const user = createUser(h.db, { phone: '13700002223', nick_name: '顾客' });
+    const user = await createUser(h.db, { phone: '13700002223', nick_name: '顾客' });
     const t = Math.floor(Date.now() / 1000);
-    const oid = Number(h.db.prepare("INSERT INTO orders (order_num, user_id, type, total_fen, state, add_time, pay_time) VALUES ('REAL0001', ?, 3, 800, 1, ?, ?)").run(user.id, t, t).lastInsertRowid);
-    const part = Number(h.db.prepare('INSERT INTO order_shops (order_id, shop_id, user_id, state, goods_fen, total_fen, add_time, pay_time) VALUES (?, ?, ?, 1, 800, 800, ?, ?)')
-      .run(oid, shop.id, user.id, t, t).lastInsertRowid);
-    h.db.prepare("INSERT INTO order_goods (order_id, order_shop_id, goods_id, good_name, img_url, price_fen, count, total_fen) VALUES (?, ?, 1, '青菜', '', 400, 2, 800)").run(oid, part);
+    const oid = Number((await h.db.prepare("INSERT INTO orders (order_num, user_id, type, total_fen, state, add_time, pay_time) VALUES ('REAL0001', ?, 3, 800, 1, ?, ?)").run(user.id, t, t)).lastInsertRowid);
+    const part = Number((await h.db.prepare('INSERT INTO order_shops (order_id, shop_id, user_id, state, goods_fen, total_fen, add_time, pay_time) VALUES (?, ?, ?, 1, 800, 800, ?, ?)')
+      .run(oid, shop.id, user.id, t, t)).lastInsertRowid);
+    await h.db.prepare("INSERT INTO order_goods (order_id, order_shop_id, goods_id, good_name, img_url, price_fen, count, total_fen) VALUES (?, ?, 1, '青菜', '', 400, 2, 800)").run(oid, part);
 
     const a = app(shop.token);
     const { model } = await openScreen(a, hall.createModel);
@@ -61,7 +61,7 @@ describe('shop orders on the real platform', () => {
     await model.confirmShip();
     await settle();
     expect(a.platform.toasts).toEqual(['已接单', '已发货']);
-    expect(h.db.prepare('SELECT state, way_no, way_company FROM order_shops WHERE id = ?').get(part)).toEqual({ state: 4, way_no: 'ZT20260307001', way_company: 'zhongtong' });
+    expect(await h.db.prepare('SELECT state, way_no, way_company FROM order_shops WHERE id = ?').get(part)).toEqual({ state: 4, way_no: 'ZT20260307001', way_company: 'zhongtong' });
   });
 
   it('the catalogue orders stock, and the store finishes it in its list', async () => {
@@ -73,11 +73,11 @@ describe('shop orders on the real platform', () => {
     cat.plus();
     void cat.order();
     await settle(6);
-    const row = h.db.prepare('SELECT id, count, state FROM stock_orders WHERE shop_id = ? ORDER BY id DESC LIMIT 1').get(shop.id) as { id: number; count: number; state: number };
+    const row = await h.db.prepare('SELECT id, count, state FROM stock_orders WHERE shop_id = ? ORDER BY id DESC LIMIT 1').get(shop.id) as { id: number; count: number; state: number };
     expect(row).toMatchObject({ count: 2, state: 0 });
     expect(buyer.server.of('startStockPayOrder')).toHaveLength(1);
     // paid as the pay page would
-    h.db.prepare('UPDATE stock_orders SET state = 2, pay_time = 1 WHERE id = ?').run(row.id);
+    await h.db.prepare('UPDATE stock_orders SET state = 2, pay_time = 1 WHERE id = ?').run(row.id);
 
     const s = app(store.token);
     const list = (await openScreen(s, stockList.createModel, { shop_id: String(store.id), type: '2' })).model;
@@ -88,6 +88,6 @@ describe('shop orders on the real platform', () => {
     await list.tapButton('finish', o);
     await settle();
     expect(s.platform.lastToast).toBe('操作成功');
-    expect((h.db.prepare('SELECT state FROM stock_orders WHERE id = ?').get(row.id) as { state: number }).state).toBe(3);
+    expect((await h.db.prepare('SELECT state FROM stock_orders WHERE id = ?').get(row.id) as { state: number }).state).toBe(3);
   });
 });
