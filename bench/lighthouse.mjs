@@ -24,13 +24,14 @@ const SHIFT_GOAL = 0.05;
 /**
  * Medians measured by this bench on main before the windowed list, the home
  * tab's spinner and the shop page's picture were reworked (25 Dec 2026, same
- * machine); the dashboard was not measured then.
+ * machine; the dashboard's with `--client` on that commit's build, later).
  */
 const BEFORE = {
   home: { score: 90, lcp: 2.79, tbt: 66, cls: 0.145 },
   shop: { score: 86, lcp: 3.75, tbt: 185, cls: 0 },
   goods: { score: 98, lcp: 1.4, tbt: 152, cls: 0.007 },
   orders: { score: 98, lcp: 1.4, tbt: 155, cls: 0 },
+  dashboard: { score: 96, lcp: 2.4, tbt: 144, cls: 0.002 },
 };
 const RUN_TIMEOUT_MS = 120_000;
 const METRICS = [
