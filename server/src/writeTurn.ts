@@ -16,29 +16,61 @@ type TurnNote = { turn: 'take'; id: number } | { turn: 'give' } | { turn: 'yours
 
 const isTurnNote = (m: unknown): m is TurnNote => typeof m === 'object' && m !== null && 'turn' in m;
 
-/** A worker's side: asks its primary for each turn and gives it back. */
+/** how many writes of one worker may follow each other on one turn before it is handed on */
+const RUN_MAX = 16;
+
+/**
+ * A worker's side. It asks its primary for a turn, and while it holds one it
+ * passes it to its own next waiting write before giving it back (at most
+ * RUN_MAX in a row, so the other workers wait no longer than that): a busy
+ * worker pays the primary's round trip once for a run of writes, not for
+ * each one.
+ */
 export function workerTurn(proc: NodeJS.Process = process): WriteTurn {
   let next = 0;
-  const waiting = new Map<number, () => void>();
+  /** the id of the turn asked for and not yet granted */
+  let asked = 0;
+  let holding = false;
+  let run = 0;
+  const waiting: Array<() => void> = [];
+  const ask = () => {
+    asked = ++next;
+    proc.send?.({ turn: 'take', id: asked } satisfies TurnNote);
+  };
+  const giveBack = () => {
+    run++;
+    if (waiting.length > 0 && run < RUN_MAX) {
+      waiting.shift()!();
+      return;
+    }
+    holding = false;
+    proc.send?.({ turn: 'give' } satisfies TurnNote);
+    if (waiting.length > 0) ask();
+  };
   proc.on('message', (m: unknown) => {
-    if (!isTurnNote(m) || m.turn !== 'yours') return;
-    waiting.get(m.id)?.();
-    waiting.delete(m.id);
+    if (!isTurnNote(m) || m.turn !== 'yours' || m.id !== asked) return;
+    asked = 0;
+    holding = true;
+    run = 0;
+    const first = waiting.shift();
+    if (first) first();
+    else {
+      holding = false;
+      proc.send?.({ turn: 'give' } satisfies TurnNote);
+    }
   });
-  const give = () => { proc.send?.({ turn: 'give' } satisfies TurnNote); };
   return {
     take() {
-      const id = ++next;
       return new Promise((resolve) => {
-        waiting.set(id, () => {
+        waiting.push(() => {
           let given = false;
           resolve(() => {
             if (given) return;
             given = true;
-            give();
+            giveBack();
           });
         });
-        proc.send?.({ turn: 'take', id } satisfies TurnNote);
+        if (!holding && asked === 0) ask();
       });
     },
   };

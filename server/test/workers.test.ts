@@ -218,6 +218,23 @@ describe('the write turn among workers', () => {
     void yTurn;
   });
 
+  it('a worker passes its turn to its own next writes, then hands it on, so another worker waits at most a run of them', async () => {
+    const turns = primaryTurns();
+    const [x, y] = [channel(), channel()];
+    turns.serve(x.w);
+    turns.serve(y.w);
+    const tx = workerTurn(x.proc);
+    const order: string[] = [];
+    const hold = (label: string, g: () => void) => { order.push(label); setImmediate(g); };
+    const xs = Array.from({ length: 20 }, (_, i) => tx.take().then((g) => hold(`x${i}`, g)));
+    await new Promise((r) => setImmediate(r));
+    const ys = workerTurn(y.proc).take().then((g) => hold('y', g));
+    await Promise.all([...xs, ys]);
+    expect(order.length).toBe(21);
+    expect(order.indexOf('y')).toBe(16);
+    expect(order.filter((o) => o !== 'y')).toEqual(Array.from({ length: 20 }, (_, i) => `x${i}`));
+  });
+
   it('an action that writes waits for the turn another worker holds, reads meanwhile answering; one that only reads never waits', async () => {
     const turns = primaryTurns();
     const mine = channel();
