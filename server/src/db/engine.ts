@@ -109,7 +109,7 @@ export class SqliteDb implements DB {
       const out = await this.scope.run(tx, body);
       this.sqlite.prepare('COMMIT').run();
       this.release(tx);
-      for (const step of tx.committed ?? []) this.scope.exit(step);
+      for (const step of tx.committed ?? []) step();
       return out;
     } catch (e) {
       if (this.sqlite.inTransaction) this.sqlite.prepare('ROLLBACK').run();
@@ -122,13 +122,16 @@ export class SqliteDb implements DB {
   afterCommit(step: () => void): void {
     const tx = this.scope.getStore();
     if (tx && tx.open && tx === this.current) (tx.committed ??= []).push(step);
-    else this.scope.exit(step);
+    else step();
   }
 
   private release(tx: TxScope): void {
     if (!tx.open) return;
     tx.open = false;
     this.current = undefined;
+    // with no transaction open the scope is not needed: switched off, it costs
+    // the process's other promises nothing (on Node 20 a live one slows every await)
+    this.scope.disable();
     this.free();
   }
 
