@@ -9,7 +9,8 @@
 // Lighthouse's own mobile settings apply (a mid-range phone, simulated slow 4G
 // and a 4× slower CPU). Optional: when Lighthouse is not installed or cannot
 // drive this Chromium, it says why and exits 0, so npm run bench goes on.
-//   node bench/lighthouse.mjs [--runs 3] [--build] [--only home|shop|goods|orders|dashboard]
+//   node bench/lighthouse.mjs [--runs 3] [--build | --client <dist folder>] [--only home|shop|goods|orders|dashboard]
+import { cpSync } from 'node:fs';
 import { join } from 'node:path';
 import { callAction, chromiumArgs, chromiumPath, demoSession, freePort, freshProfile, POSITION, prepareClient, scratch, startPlatform, tokenInitScript, lighthouseOrSkip, withTimeout } from './lib/platform.mjs';
 
@@ -23,13 +24,14 @@ const SHIFT_GOAL = 0.05;
 /**
  * Medians measured by this bench on main before the windowed list, the home
  * tab's spinner and the shop page's picture were reworked (25 Dec 2026, same
- * machine); the dashboard was not measured then.
+ * machine; the dashboard's with `--client` on that commit's build, later).
  */
 const BEFORE = {
   home: { score: 90, lcp: 2.79, tbt: 66, cls: 0.145 },
   shop: { score: 86, lcp: 3.75, tbt: 185, cls: 0 },
   goods: { score: 98, lcp: 1.4, tbt: 152, cls: 0.007 },
   orders: { score: 98, lcp: 1.4, tbt: 155, cls: 0 },
+  dashboard: { score: 96, lcp: 2.4, tbt: 144, cls: 0.002 },
 };
 const RUN_TIMEOUT_MS = 120_000;
 const METRICS = [
@@ -127,7 +129,10 @@ const median = (xs) => {
 
 try {
   const dist = join(s.dir, 'dist');
-  const client = await prepareClient(dist, { forceBuild: process.argv.includes('--build') });
+  // --client <dir>: a client built elsewhere (an earlier commit's, to measure before and after in one sitting)
+  const given = process.argv.includes('--client') ? process.argv[process.argv.indexOf('--client') + 1] : '';
+  if (given) cpSync(given, dist, { recursive: true });
+  const client = given ? `${given} (given)` : await prepareClient(dist, { forceBuild: process.argv.includes('--build') });
   const base = await startPlatform(s, dist);
   const session = await demoSession(s);
   const goods = await (await fetch(`${base}/public/home/WxApp/getShopGoodList`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ shop_id: 1, cate_id: 0, type: 3 }) })).json();

@@ -3,7 +3,8 @@
 // then the order tab holding 1,000 orders of one customer: its DOM nodes, a
 // scroll through all of it (frames per second, frames over 50 and 100 ms, the
 // longest frame) and the time to leave it for the home tab.
-//   node bench/longList.mjs [--orders 1000] [--slowdown 4] [--build]
+//   node bench/longList.mjs [--orders 1000] [--slowdown 4] [--build | --client <dist folder>]
+import { cpSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { register } from 'tsx/esm/api';
@@ -78,7 +79,10 @@ const TIMED = `async (act, ready) => {
 
 try {
   const dist = join(s.dir, 'dist');
-  const how = await prepareClient(dist, { forceBuild: process.argv.includes('--build') });
+  // --client <dir>: a client built elsewhere (an earlier commit's, to measure before and after in one sitting)
+  const given = process.argv.includes('--client') ? process.argv[process.argv.indexOf('--client') + 1] : '';
+  if (given) cpSync(given, dist, { recursive: true });
+  const how = given ? `${given} (given)` : await prepareClient(dist, { forceBuild: process.argv.includes('--build') });
   const base = await startPlatform(s, dist);
   seedOrders(join(s.dir, 'data', 'market.db'));
   const { token, userId } = await demoSession(s);

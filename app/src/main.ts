@@ -15,7 +15,7 @@ import type { ScreenContext } from './shell/screen';
 import type { ChatClient, Navigation } from './platform/types';
 import { createRequest, type Request } from './common/request';
 import { EventStream, eventsUrl } from './common/events';
-import { createAddressBar, createWebPlatform, hideSplash, registerServiceWorker, chatUploadPlugin, whenSettled } from './platform/web';
+import { createAddressBar, createWebPlatform, hideSplash, registerServiceWorker, chatUploadPlugin, whenSettled, preloadPicture } from './platform/web';
 import { parseUrl } from './shell/jump';
 
 const addressBar = createAddressBar();
@@ -27,7 +27,8 @@ let tabsFetched = false;
 function prefetchTabs() {
   if (tabsFetched) return;
   tabsFetched = true;
-  whenSettled(() => { for (const t of TABS) void loadPage(t.path).catch(() => undefined); });
+  // not later than 2.5 s after the load: a tab the user switches to must not wait for its chunks
+  whenSettled(() => { for (const t of TABS) void loadPage(t.path).catch(() => undefined); }, 300, 2500);
 }
 const stack: ScreenStack = new ScreenStack({
   load: loadPage,
@@ -107,8 +108,11 @@ addressBar.listen(
   (url) => stack.moves().reLaunch(firstScreen(url)),
 );
 const home = () => stack.reLaunch(HOME_PATH);
+const first = firstScreen(addressBar.current());
+const firstPicture = screenMeta(parseUrl(first).path)?.picture;
+if (firstPicture) preloadPicture(config.BASE_URL + firstPicture);
 void stack
-  .reLaunch(firstScreen(addressBar.current()))
+  .reLaunch(first)
   .then((opened) => opened || home(), home)
   .catch(() => false)
   .finally(() => {

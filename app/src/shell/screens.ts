@@ -12,13 +12,20 @@ export interface ScreenMeta {
   tab?: boolean;
   /** a back press on this screen leaves the app */
   quit?: boolean;
+  /**
+   * the server-hosted picture (under the base URL) the screen opens with, when it is known before
+   * any answer: fetched while the screen's code is still on its way, as it is often the largest paint
+   */
+  picture?: string;
 }
 
 export const APP_NAME = '禾穗集市';
 export const HOME_PATH = '/pages/index/index';
+/** the home tab's header background: its largest paint */
+export const HOME_PICTURE = 'static/wxapp/header_bg.png';
 
 export const SCREENS: readonly ScreenMeta[] = [
-  { path: '/pages/index/index', title: '首页', ownHeader: true, tab: true, quit: true },
+  { path: '/pages/index/index', title: '首页', ownHeader: true, tab: true, quit: true, picture: HOME_PICTURE },
   { path: '/pages/index/login', title: '登录', ownHeader: true },
   { path: '/pages/index/order/list', title: '商家展示', pullDown: true },
   { path: '/pages/index/order/storeCenter', title: '商家详情', ownHeader: true },

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../shell/screen';
 import { buildUrl } from '../../shell/jump';
+import { HOME_PICTURE } from '../../shell/screens';
 import { getLoginId, getToken, isAuth } from '../../features/auth';
 import { compareMoney, isPositive } from '../../common/money';
 import { useLocationAuth, reportPosition, type LocationAddress } from '../../common/location';
@@ -27,7 +28,7 @@ export function createModel(ctx: ScreenContext) {
     /** index of the banner on display */
     current: 0,
     logo: ctx.config.BASE_URL + 'static/wxapp/logo.png',
-    headerBg: ctx.config.BASE_URL + 'static/wxapp/header_bg.png',
+    headerBg: ctx.config.BASE_URL + HOME_PICTURE,
   });
 
   /** A list section: filled on success, empty on any failure, without a message. */

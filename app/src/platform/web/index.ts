@@ -32,6 +32,16 @@ export function createWebPlatform(nav: Navigation, baseUrl: string): Platform {
   };
 }
 
+/** Starts fetching a picture the first screen will draw, at high priority, before the screen asks for it. */
+export function preloadPicture(url: string): void {
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.href = url;
+  link.setAttribute('fetchpriority', 'high');
+  document.head.append(link);
+}
+
 /** Removes the start-up splash once the first screen is drawn. */
 export function hideSplash(): void {
   const el = document.getElementById('hs-splash');

@@ -169,6 +169,8 @@ export function createModel(ctx: ScreenContext) {
       // a rider turning it down leaves it in the hall: nothing changes here
       if (e.refused || typeof e.state !== 'number') return;
       const o = paged.state.list.find((x) => x.id === e.stock_order_id);
+      // one cancelled that is not shown was taken off the list here: nothing to bring back
+      if (!o && e.state === StockState.cancelled) return;
       // a new order, or a rider whose name the event does not carry: read the page again
       if (!o || e.state === StockState.delivering) return void restart();
       o.state = e.state;

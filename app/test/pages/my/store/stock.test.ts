@@ -285,7 +285,7 @@ describe('stock-order list', () => {
     expect(a.platform.deviceCalls('phoneCall').map((c) => c.args[0])).toEqual(['13900000001']);
   });
 
-  it('follows the live events: a state changes in place, a new order or a rider taking one reads the list again, a rider\'s refusal changes nothing', async () => {
+  it('follows the live events: a state changes in place, a new order or a rider taking one reads the list again, a rider\'s refusal or its own cancel changes nothing', async () => {
     const a = createTestApp({ token: 't' });
     const m = await open(a, { shop_id: '8', type: '2' }, [page([order(1, 1), order(2, 3)]), page([order(3, 1), order(1, 2), order(2, 3)]), page([order(3, 1), order(1, 2), { ...order(2, 4), rider: { name: '李骑手', phone: '1' } }])]);
     await flush();
@@ -294,6 +294,8 @@ describe('stock-order list', () => {
     expect(m.view.list.map((o) => [o.id, o.state])).toEqual([[1, 2], [2, 3]]);
     expect(a.server.of('pagingShopStockOrder')).toHaveLength(1);
     ev.push({ type: 'stock.state', stock_order_id: 2, oid: 2, state: 3, refused: true, reason: '太远' });
+    // the event of an order this screen cancelled and took off the list
+    ev.push({ type: 'stock.state', stock_order_id: 9, oid: 9, state: 6 });
     expect(a.server.of('pagingShopStockOrder')).toHaveLength(1);
     ev.push({ type: 'stock.state', stock_order_id: 3, oid: 3, state: 1 });
     await flush();
