@@ -35,7 +35,7 @@ function watchStatements(db: DB, seen: Map<string, Seen>, on: { recording: boole
     if (!wrapped.has(st)) {
       wrapped.add(st);
       const methods = st as unknown as Record<string, (...a: unknown[]) => unknown>;
-      for (const m of ['run', 'get', 'all', 'iterate']) {
+      for (const m of ['run', 'get', 'all']) {
         const orig = methods[m].bind(st);
         methods[m] = (...a: unknown[]) => {
           if (!on.recording) return orig(...a);
