@@ -190,9 +190,10 @@ try {
   // the same town for the many-process server, in a folder of its own
   const manyDir = `${dataDir}-many`;
   cpSync(dataDir, manyDir, { recursive: true });
-  const goods = freeOfOptions(dataDir);
   const one = await startServer(dataDir, 1);
   const many = await startServer(manyDir, MANY);
+  // read once the servers have made their databases (the demo seed has none before)
+  const goods = freeOfOptions(dataDir);
   // one customer for each connection of the mixed road, signed in on both servers
   const phones = Array.from({ length: CONCURRENCY }, (_, i) => `1370000${String(1000 + i)}`);
   const prepare = async (s) => {

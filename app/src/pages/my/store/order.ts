@@ -182,7 +182,8 @@ export function createModel(ctx: ScreenContext) {
     picker: null as 'start' | 'end' | null,
     pickerValue: [] as string[],
     companies: [] as CourierCompany[],
-    ship: { open: false, wayNo: '', name: '', en: '', index: -1 },
+    /** the shipping form, for the record it was opened on (by id: new orders may come in on top meanwhile) */
+    ship: { open: false, wayNo: '', name: '', en: '', id: 0 },
     companySheet: false,
   });
 
@@ -312,7 +313,7 @@ export function createModel(ctx: ScreenContext) {
   }, now);
 
   const ship = throttleBy(2000, byRecord, (r: HallRecord) => {
-    state.ship.index = view.list.indexOf(r);
+    state.ship.id = r.id;
     state.ship.open = true;
   }, now);
 
@@ -329,7 +330,7 @@ export function createModel(ctx: ScreenContext) {
   }, now);
 
   function clearShipForm() {
-    state.ship = { open: false, wayNo: '', name: '', en: '', index: -1 };
+    state.ship = { open: false, wayNo: '', name: '', en: '', id: 0 };
     state.companySheet = false;
   }
 
@@ -337,13 +338,14 @@ export function createModel(ctx: ScreenContext) {
     const f = state.ship;
     if (!f.wayNo.trim()) return platform.feedback.toast('请输入快递单号');
     if (!f.en) return platform.feedback.toast('请选中快递公司');
-    const record = view.list[f.index];
-    if (!record) return;
-    await ctx.request('home/WxApp/shopDiningOrder', { id: record.id, way_no: f.wayNo.trim(), way_company: f.en }, { auth: true });
+    if (!f.id) return;
+    await ctx.request('home/WxApp/shopDiningOrder', { id: f.id, way_no: f.wayNo.trim(), way_company: f.en }, { auth: true });
     platform.feedback.toast('已发货');
-    record.state = PartState.delivering;
+    // the list may have been loaded again meanwhile: the record shown now is the one to change
+    const record = view.list.find((x) => x.id === f.id);
+    if (record) record.state = PartState.delivering;
     // its waybill comes with the next load; a courier's parcel has no map meanwhile
-    byCourier.add(record.id);
+    byCourier.add(f.id);
     clearShipForm();
   }, now);
 

@@ -360,7 +360,7 @@ describe('shop order hall: moves', () => {
     a.server.on('shopDiningOrder', fail('请选中快递公司'), ok(null));
     await m.tapButton('ship', m.view.list[1]);
     expect(a.platform.calls.filter((c) => c.kind === 'modal')).toHaveLength(0);
-    expect(m.state.ship).toMatchObject({ open: true, index: 1 });
+    expect(m.state.ship).toMatchObject({ open: true, id: r.id });
 
     await m.confirmShip();
     expect(a.platform.lastToast).toBe('请输入快递单号');
@@ -388,9 +388,24 @@ describe('shop order hall: moves', () => {
     expect(a.server.last('shopDiningOrder')).toEqual({ id: r.id, way_no: 'SF1234567890', way_company: 'shunfeng' });
     expect(a.platform.lastToast).toBe('已发货');
     expect(m.view.list[1].state).toBe(4);
-    expect(m.state.ship).toEqual({ open: false, wayNo: '', name: '', en: '', index: -1 });
+    expect(m.state.ship).toEqual({ open: false, wayNo: '', name: '', en: '', id: 0 });
     // no waybill in the list entry yet, so no tracking button until a reload
     expect(hallButtons(m.view.list[1])).toEqual([]);
+  });
+
+  it('shipping goes to the record the form was opened on, though a new order came in on top meanwhile', async () => {
+    const a = app();
+    const r = record({ state: 2 }, 3);
+    const m = await open(a, [page([record({ state: 2 }, 3), r])]);
+    a.server.on('shopDiningOrder', ok(null));
+    await m.tapButton('ship', m.view.list[1]);
+    m.view.list.unshift(record({ state: 2 }, 3));
+    m.setWayNo('SF1');
+    m.chooseCompany(m.state.companies[0]);
+    await m.confirmShip();
+    expect(a.server.last('shopDiningOrder')).toMatchObject({ id: r.id });
+    expect(m.view.list.map((x) => x.state)).toEqual([2, 2, 4]);
+    expect(m.hasMap(m.view.list[2])).toBe(false);
   });
 
   it('a tap outside the form empties it for the next record', async () => {
@@ -403,7 +418,7 @@ describe('shop order hall: moves', () => {
     vi.useFakeTimers();
     await vi.advanceTimersByTimeAsync(2000);
     await m.tapButton('ship', m.view.list[1]);
-    expect(m.state.ship).toEqual({ open: true, wayNo: '', name: '', en: '', index: 1 });
+    expect(m.state.ship).toEqual({ open: true, wayNo: '', name: '', en: '', id: m.view.list[1].id });
   });
 
   it('refunding a line asks, then reloads from page 1 under the same filters', async () => {
