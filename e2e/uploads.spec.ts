@@ -81,6 +81,8 @@ test('an uploaded avatar and an uploaded review picture load and decode where th
   await page.locator('.van-uploader__upload').click();
   await (await pick).setFiles({ name: 'dish.png', mimeType: 'image/png', buffer: PNG_RED });
   await expect.poll(() => naturalSize(page.locator('.van-uploader__preview-image img'))).toEqual([16, 16]);
+  // the preview shows the picture before it is stored: 提交 then says it is still uploading
+  await expect(page.locator('.van-uploader__mask')).toHaveCount(0);
   await page.getByRole('button', { name: '提交' }).click();
   // the toast; the order list beneath already shows the part as 已评价 too
   await expect(page.locator('.van-toast').getByText('已评价')).toBeVisible();
