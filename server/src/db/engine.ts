@@ -172,27 +172,22 @@ class SqliteStatement implements Statement {
   }
 
   get(...params: unknown[]): Promise<unknown> {
-    if (this.db.blocked()) return this.db.idle().then(async () => await this.get(...params));
-    try {
-      return Promise.resolve(this.prepared.get(...params));
-    } catch (e) {
-      return Promise.reject(e as Error);
-    }
+    return this.settle(() => this.prepared.get(...params));
   }
 
   all(...params: unknown[]): Promise<unknown[]> {
-    if (this.db.blocked()) return this.db.idle().then(async () => await this.all(...params));
-    try {
-      return Promise.resolve(this.prepared.all(...params));
-    } catch (e) {
-      return Promise.reject(e as Error);
-    }
+    return this.settle(() => this.prepared.all(...params));
   }
 
   run(...params: unknown[]): Promise<RunResult> {
-    if (this.db.blocked()) return this.db.idle().then(async () => await this.run(...params));
+    return this.settle(() => this.prepared.run(...params));
+  }
+
+  /** runs `step` now (a settled promise), or once no other transaction holds the connection */
+  private settle<T>(step: () => T): Promise<T> {
+    if (this.db.blocked()) return this.db.idle().then(() => this.settle(step));
     try {
-      return Promise.resolve(this.prepared.run(...params));
+      return Promise.resolve(step());
     } catch (e) {
       return Promise.reject(e as Error);
     }

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../../shell/screen';
 import { getLoginId } from '../../features/auth';
+import { restartWhenShown } from '../../features/liveStream';
 
 export interface DeviceRecord {
   id?: number;
@@ -45,8 +46,6 @@ export function createModel(ctx: ScreenContext) {
   const players = new Map<string, VideoPlayer>();
   const play = () => players.get('myVideo')?.play();
   // a screen kept below the top one says nothing: its "视频加载中" would show on another screen
-  let shown = true;
-  let restartOnShow = false;
   function restart(tell: boolean) {
     state.src = STREAM_PLACEHOLDER;
     play();
@@ -56,6 +55,7 @@ export function createModel(ctx: ScreenContext) {
       play();
     }, RESTART_MS);
   }
+  const stream = restartWhenShown(restart);
 
   async function loadSwitch() {
     const env = await ctx.request<{ audit_status?: number | string }>('home/WxApp/getConfigList', { ids: 88 }, SILENT);
@@ -84,22 +84,9 @@ export function createModel(ctx: ScreenContext) {
       else players.delete(name);
     },
     /** a live stream that ends is started again a second later from the same link; below the top screen, once it is shown again */
-    streamEnded() {
-      if (!shown) {
-        restartOnShow = true;
-        return;
-      }
-      restart(true);
-    },
-    onShow() {
-      shown = true;
-      if (!restartOnShow) return;
-      restartOnShow = false;
-      restart(false);
-    },
-    onHide() {
-      shown = false;
-    },
+    streamEnded: stream.ended,
+    onShow: stream.shown,
+    onHide: stream.hidden,
     async operate(operation: Operation) {
       await ctx.request('home/WxApp/operateDevice', { device_id: state.device.device_id, operation }, { auth: true });
       platform.feedback.toast('设置成功');

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../../../shell/screen';
 import { buildUrl } from '../../../shell/jump';
 import { getLoginId, isAuth } from '../../../features/auth';
+import { restartWhenShown } from '../../../features/liveStream';
 import { createCart } from '../../../features/cart';
 import { throttle } from '../../../common/throttle';
 import { isPositive, money } from '../../../common/money';
@@ -56,8 +57,6 @@ export function createModel(ctx: ScreenContext) {
   const link = () => state.goods.device?.link ?? '';
   const play = () => player?.play();
   // a screen kept below the top one says nothing: its "视频加载中" would show on another screen
-  let shown = true;
-  let restartOnShow = false;
   function restartVideo(tell: boolean) {
     state.videoSrc = VIDEO_PLACEHOLDER;
     play();
@@ -68,6 +67,7 @@ export function createModel(ctx: ScreenContext) {
       play();
     }, RESUME_MS);
   }
+  const stream = restartWhenShown(restartVideo);
 
   async function loadConfig() {
     const env = await ctx.request<{ audit_status?: number | string }>('home/WxApp/getConfigList', { ids: 88 }, { auth: true, toast: false });
@@ -146,22 +146,9 @@ export function createModel(ctx: ScreenContext) {
       play();
     },
     /** a live stream that ends is restarted a second later; below the top screen, once it is shown again */
-    videoEnded() {
-      if (!shown) {
-        restartOnShow = true;
-        return;
-      }
-      restartVideo(true);
-    },
-    onShow() {
-      shown = true;
-      if (!restartOnShow) return;
-      restartOnShow = false;
-      restartVideo(false);
-    },
-    onHide() {
-      shown = false;
-    },
+    videoEnded: stream.ended,
+    onShow: stream.shown,
+    onHide: stream.hidden,
     toggleFavorite: () => void toggleFavorite(),
     /** "选规格", "加入购物车", or the count buttons, by what the goods offers */
     cartControl(): 'options' | 'stepper' | 'add' {
