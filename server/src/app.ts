@@ -23,7 +23,7 @@ import { plugin as testHooks } from './routes/testHooks';
 import { plugin as alipay } from './standins/alipay';
 import { plugin as cameras } from './standins/camera';
 import { plugin as chat } from './standins/chat';
-import { plugin as oss } from './standins/oss';
+import { chatFilesDir, ossStoreDir, plugin as oss } from './standins/oss';
 import { plugin as wechat } from './standins/wechat';
 import { plugin as wechatPay } from './standins/wechatpay';
 import websocket from '@fastify/websocket';
@@ -154,8 +154,8 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
   // uploaded files no record refers to a day later are removed: every hour,
   // the first time a minute after start so that start-up stays quick
   const uploadRoots = [
-    { dir: resolve(settings.dataDir, 'oss'), urlPath: '/oss/' },
-    { dir: resolve(settings.dataDir, 'chat'), urlPath: '/public/chat/files/' },
+    { dir: ossStoreDir(settings), urlPath: '/oss/' },
+    { dir: chatFilesDir(settings), urlPath: '/public/chat/files/' },
   ];
   let uploadSweeper: NodeJS.Timeout | undefined;
   const uploadSweep = leased('sweep.uploads', 3600_000, () => sweepUnreferencedUploads(db, uploadRoots));
