@@ -36,6 +36,12 @@ export interface DB {
    * rolls back), outside it; at once when none is.
    */
   afterCommit(step: () => void): void;
+  /**
+   * PostgreSQL: calls `heard` on each NOTIFY on `channel` (from any server on
+   * the database), over a connection of its own kept for it; answers the
+   * function that stops listening. SQLite has no such thing.
+   */
+  listen?(channel: string, heard: () => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
   /** false once closed */
   readonly open: boolean;
