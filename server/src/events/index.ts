@@ -128,7 +128,7 @@ export async function purgedUpTo(db: DB): Promise<number> {
   const min = (await db.prepare('SELECT MIN(id) AS m FROM events').get() as { m: number | null }).m;
   if (min !== null) return Number(min) - 1;
   if (db.dialect === 'postgres') {
-    const last = await db.prepare("SELECT pg_sequence_last_value(CAST(pg_get_serial_sequence('events', 'id') AS regclass)) AS seq").get() as { seq: number | string | null };
+    const last = await db.prepare("SELECT identity_last('events') AS seq").get() as { seq: number | null };
     return Number(last.seq ?? 0);
   }
   const seq = await db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'events'").get() as { seq: number } | undefined;
