@@ -51,6 +51,8 @@ export type App = FastifyInstance & { deps: LocalDeps & { events?: EventHub }; a
 /** `logger`: true for every request, a level name ('warn') for what goes wrong only. */
 export async function buildApp(db: DB, settings: Settings, opts: { logger?: boolean | 'warn' | 'error'; events?: HubOptions; connections?: ConnectionCounter; writeTurn?: WriteTurn } = {}): Promise<App> {
   const logger = typeof opts.logger === 'string' ? { level: opts.logger } : opts.logger ?? false;
+  // secrets still to come from the database (platformSecrets.ts) must never sign anything
+  if ([...Object.values(settings.secrets), settings.admin.sealKey].some((v) => !v)) throw new Error('the shared secrets were not loaded');
   // identity and card numbers kept in the clear by an older version are sealed now
   await sealPayoutAccounts(db, settings.admin.sealKey);
   boundWrites(db);

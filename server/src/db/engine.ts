@@ -42,6 +42,13 @@ export interface DB {
    * function that stops listening. SQLite has no such thing.
    */
   listen?(channel: string, heard: () => void): Promise<() => Promise<void>>;
+  /**
+   * PostgreSQL: takes (or keeps) the advisory lock `name` for this handle,
+   * held on its own connection until `unlock` or until that connection ends
+   * (the server stopped or died); false when another holds it.
+   */
+  tryLock?(name: string): Promise<boolean>;
+  unlock?(name: string): Promise<void>;
   close(): Promise<void>;
   /** false once closed */
   readonly open: boolean;
