@@ -50,7 +50,7 @@ async function referencedKeys(db: DB, roots: UploadRoot[]): Promise<Set<string>>
   const keys = new Set<string>();
   const pg = db.dialect === 'postgres';
   const tables = await db.prepare(pg
-    ? "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'"
+    ? "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name"
     : "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as Array<{ name: string }>;
   const patterns = roots.map((r) => new RegExp(`${r.urlPath.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}([A-Za-z0-9/_.-]+)`, 'g'));
   for (const { name } of tables) {

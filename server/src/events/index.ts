@@ -126,12 +126,10 @@ export const eventsBetween = async (db: DB, from: number, to: number): Promise<E
 /** The highest id that may have been purged: everything up to it is gone. */
 export async function purgedUpTo(db: DB): Promise<number> {
   const min = (await db.prepare('SELECT MIN(id) AS m FROM events').get() as { m: number | null }).m;
-  if (min !== null) return Number(min) - 1;
-  if (db.dialect === 'postgres') {
-    const last = await db.prepare("SELECT identity_last('events') AS seq").get() as { seq: number | null };
-    return Number(last.seq ?? 0);
-  }
-  const seq = await db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'events'").get() as { seq: number } | undefined;
+  if (min !== null) return min - 1;
+  const seq = await db.prepare(db.dialect === 'postgres'
+    ? "SELECT identity_last('events') AS seq"
+    : "SELECT seq FROM sqlite_sequence WHERE name = 'events'").get() as { seq: number } | undefined;
   return seq?.seq ?? 0;
 }
 
