@@ -108,7 +108,7 @@ describe('one active account per phone', () => {
     // back to the state before the unique phone: drop that migration's work
     db.exec("DROP INDEX users_active_phone; DROP TABLE phone_proofs; DELETE FROM migrations WHERE name = '050_phone_owner.sql'");
     const user = (phone: string, openId = '', status = 1) =>
-      Number(db.prepare("INSERT INTO users (phone, open_id, userImId, status, create_time) VALUES (?, ?, 'im' || abs(random()), ?, 0)").run(phone, openId, status).lastInsertRowid);
+      Number(db.prepare("INSERT INTO users (phone, open_id, \"userImId\", status, create_time) VALUES (?, ?, 'im' || abs(random()), ?, 0)").run(phone, openId, status).lastInsertRowid);
     db.prepare("INSERT INTO wechat_identities (openid, device_id, phone, create_time) VALUES ('oProven', 'dev-proven-1', '13700000001', 0)").run();
     const firstA = user('13700000001');
     const provenA = user('13700000001', 'oProven');

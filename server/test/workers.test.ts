@@ -135,9 +135,9 @@ describe('two processes on one data folder', () => {
       return { ask, pushed, next: () => new Promise<any>((ok) => waiting.push(ok)), ticket: signed.data.uploadTicket as string };
     };
     try {
-      const shop = await a.db.prepare('SELECT id, userImId FROM shops WHERE account = ?').get(DEMO.shopAccount) as { id: number; userImId: string };
+      const shop = await a.db.prepare('SELECT id, "userImId" FROM shops WHERE account = ?').get(DEMO.shopAccount) as { id: number; userImId: string };
       const shopId = shop.userImId;
-      const customer = await a.db.prepare('SELECT id, userImId FROM users WHERE phone = ?').get(DEMO.customerPhone) as { id: number; userImId: string };
+      const customer = await a.db.prepare('SELECT id, "userImId" FROM users WHERE phone = ?').get(DEMO.customerPhone) as { id: number; userImId: string };
       const customerId = customer.userImId;
       // the shop's chat is signed by a person bound to the shop
       const clerk = await a.db.prepare('SELECT id FROM users WHERE phone = ?').get('13900139000') as { id: number };

@@ -40,7 +40,7 @@ export function checkAdminPassword(v: unknown, label = '密码'): string {
 export async function ensureFirstAdmin(db: DB, password: string): Promise<void> {
   const any = await db.prepare('SELECT 1 FROM admin_accounts LIMIT 1').get();
   if (any) return;
-  await db.prepare("INSERT OR IGNORE INTO admin_accounts (account, name, role, password_hash, status, create_time) VALUES ('admin', '管理员', 'super', ?, 1, ?)")
+  await db.prepare("INSERT INTO admin_accounts (account, name, role, password_hash, status, create_time) VALUES ('admin', '管理员', 'super', ?, 1, ?) ON CONFLICT DO NOTHING")
     .run(hashPassword(password), now());
 }
 
