@@ -6,7 +6,8 @@ export default async function setup(): Promise<(() => void) | undefined> {
     process.env.E2E_DATABASE_URL = process.env.TEST_DATABASE_URL;
     return undefined;
   }
-  const { startCluster } = await import('../scripts/pg-cluster.mjs') as { startCluster: () => Promise<{ url: string; stop: () => void }> };
+  const script = '../scripts/pg-cluster.mjs';
+  const { startCluster } = await import(script) as { startCluster: () => Promise<{ url: string; stop: () => void }> };
   const cluster = await startCluster();
   process.env.E2E_DATABASE_URL = cluster.url;
   return () => cluster.stop();

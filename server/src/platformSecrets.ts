@@ -28,6 +28,12 @@ const MADE: Record<string, { env: string; make: () => string }> = {
 /** a placeholder for what the database will give; buildApp refuses to start on it */
 export const FROM_DATABASE = '';
 
+/** the settings' overrides that leave the secrets to withDatabaseSecrets (nothing is read from or written to the data folder) */
+export const FROM_DATABASE_SETTINGS: Pick<Settings, 'secrets' | 'admin'> = {
+  secrets: { oss: FROM_DATABASE, chat: FROM_DATABASE, pay: FROM_DATABASE, sms: FROM_DATABASE },
+  admin: { password: FROM_DATABASE, sealKey: FROM_DATABASE },
+};
+
 /** Whether the database holds the marketplace's data already (accounts of any kind). */
 async function holdsAccounts(db: DB): Promise<boolean> {
   for (const t of ['users', 'shops', 'riders', 'operates', 'staff_applications']) {

@@ -13,7 +13,7 @@ import { openPostgres, type DB } from '../src/db/index';
 import { runSeeds } from '../src/db/seed';
 import { buildApp } from '../src/app';
 import { loadSettings, type Settings } from '../src/settings';
-import { FROM_DATABASE, withDatabaseSecrets } from '../src/platformSecrets';
+import { FROM_DATABASE_SETTINGS, withDatabaseSecrets } from '../src/platformSecrets';
 import { DEMO } from '../src/db/demo';
 import { chatSignature } from '../src/chatAccess';
 import { createSession } from '../src/session';
@@ -39,7 +39,7 @@ let b: Server;
 let wsA = '';
 let wsB = '';
 
-const placeholder = { secrets: { oss: FROM_DATABASE, chat: FROM_DATABASE, pay: FROM_DATABASE, sms: FROM_DATABASE }, admin: { password: FROM_DATABASE, sealKey: FROM_DATABASE } };
+const placeholder = FROM_DATABASE_SETTINGS;
 
 /** a server as main.ts starts one on PostgreSQL: its own folder, the database's secrets */
 async function server(dir: string, db: DB): Promise<Server> {
@@ -48,7 +48,7 @@ async function server(dir: string, db: DB): Promise<Server> {
 }
 
 async function start(s: Server): Promise<Server> {
-  s.app = await buildApp(s.db, s.settings);
+  s.app = await buildApp(s.db, s.settings, { logger: process.env.DEBUG_LOG ? 'error' : undefined });
   await s.app.ready();
   return s;
 }
@@ -143,7 +143,7 @@ describe.skipIf(!url)(url ? title : `${title}: skipped, TEST_DATABASE_URL is not
 
   it('a chat message sent through one reaches the recipient connected to the other; a signature from one signs in to the other', async () => {
     const sockets: WebSocket[] = [];
-    const client = async (base: string, userID: string, userSig: string) => {
+    const client = async (base: string, userID: string, userSig: string | undefined) => {
       const ws = new WebSocket(`${base}/public/chat/ws`);
       sockets.push(ws);
       await new Promise<void>((ok, fail) => { ws.once('open', () => ok()); ws.once('error', fail); });
@@ -161,8 +161,8 @@ describe.skipIf(!url)(url ? title : `${title}: skipped, TEST_DATABASE_URL is not
       return { ask, pushed, next: () => new Promise<any>((ok) => waiting.push(ok)) };
     };
     try {
-      const shop = await a.db.prepare('SELECT id, userImId FROM shops WHERE account = ?').get(DEMO.shopAccount) as { id: number; userImId: string };
-      const customer = await a.db.prepare('SELECT id, userImId FROM users WHERE phone = ?').get(DEMO.customerPhone) as { id: number; userImId: string };
+      const shop = await a.db.prepare('SELECT id, "userImId" FROM shops WHERE account = ?').get(DEMO.shopAccount) as { id: number; userImId: string };
+      const customer = await a.db.prepare('SELECT id, "userImId" FROM users WHERE phone = ?').get(DEMO.customerPhone) as { id: number; userImId: string };
       const clerk = await a.db.prepare('SELECT id FROM users WHERE phone = ?').get('13900139000') as { id: number };
       await a.db.prepare('UPDATE users SET shop_id = ? WHERE id = ?').run(shop.id, clerk.id);
       // each signature is made by the other server than the one it signs in to
@@ -192,7 +192,7 @@ describe.skipIf(!url)(url ? title : `${title}: skipped, TEST_DATABASE_URL is not
     const key = `${f.dir}both.png`;
     // the upload goes to b with a's form: the policy's signature holds there too
     const res = await b.app.inject({ method: 'POST', url: '/standin/oss/upload', ...multipart({ key, policy: f.policy, ossaccessKeyId: f.ossaccessKeyId, signature: f.signature, callback: f.callback }, { filename: 'both.png', content: PNG.sync.write(png) }) });
-    expect(res.json()).toMatchObject({ errorCode: 0, data: { filename: key } });
+    expect(res.json(), res.body).toMatchObject({ errorCode: 0, data: { filename: key } });
     const back = await a.app.inject({ url: `/oss/${key}` });
     expect(back.statusCode).toBe(200);
     expect(Buffer.from(PNG.sync.read(back.rawPayload).data)).toEqual(Buffer.from(png.data));

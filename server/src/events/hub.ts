@@ -196,9 +196,12 @@ export class EventHub {
             held = true;
             break;
           }
+          // everything up to k is delivered, settled or passed over (and watched)
+          this.last = k;
         }
         if (held) break;
         this.last = r.id;
+        this.holes.delete(r.id);
         this.deliver(r);
         n++;
       }
