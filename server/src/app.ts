@@ -2,7 +2,6 @@
 // settings, with the stand-ins, the action table and every group of routes.
 // Nothing imports this module but the start-up and the tests.
 import Fastify, { type FastifyInstance } from 'fastify';
-import { resolve } from 'node:path';
 import { boundWrites, type DB } from './db/index';
 import type { Settings } from './settings';
 import type { RoutePlugin } from './deps';
