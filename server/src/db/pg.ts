@@ -54,6 +54,8 @@ interface Translated {
   insertInto?: string;
   /** lower-cased name → the name as the SQL spells it (PostgreSQL folds unquoted names to lower case) */
   cases?: Map<string, string>;
+  /** the named parameters (`:name`, bound from one object as better-sqlite3 does), in their `$n` order */
+  names?: string[];
 }
 
 /**
@@ -65,6 +67,7 @@ export function translate(sql: string): Translated {
   let out = '';
   let n = 0;
   let cases: Map<string, string> | undefined;
+  let names: string[] | undefined;
   let i = 0;
   const len = sql.length;
   while (i < len) {
@@ -72,6 +75,16 @@ export function translate(sql: string): Translated {
     if (c === '?') {
       out += `$${++n}`;
       i++;
+    } else if (c === ':' && /[A-Za-z_]/.test(sql[i + 1] ?? '') && sql[i - 1] !== ':') {
+      // a named parameter (never a `::` cast): each name is one number however often it comes
+      let j = i + 1;
+      while (j < len && /\w/.test(sql[j])) j++;
+      const name = sql.slice(i + 1, j);
+      names ??= [];
+      let k = names.indexOf(name);
+      if (k < 0) k = names.push(name) - 1;
+      out += `$${k + 1}`;
+      i = j;
     } else if (c === "'" || c === '"') {
       let j = i + 1;
       while (j < len) {
@@ -117,7 +130,8 @@ export function translate(sql: string): Translated {
   }
   const insert = /^\s*INSERT\s+INTO\s+"?(\w+)"?/i.exec(out);
   const insertInto = insert && !/\bRETURNING\b/i.test(out) ? insert[1].toLowerCase() : undefined;
-  return { text: out.replace(/;\s*$/, ''), insertInto, cases };
+  if (names && n > 0) throw new Error('a statement takes either ? or :name parameters, not both');
+  return { text: out.replace(/;\s*$/, ''), insertInto, cases, names };
 }
 
 /** gives an answer's keys the case the SQL spelled them in */
@@ -314,7 +328,8 @@ class PgStatement implements Statement {
   private config(params: unknown[], returning: boolean): pg.QueryConfig {
     const t = (this.t ??= translate(this.sql));
     const text = returning ? `${t.text} RETURNING id` : t.text;
-    return { name: returning ? `${this.name}r` : this.name, text, values: params.map(param) };
+    const values = t.names ? namedValues(t.names, params) : params.map(param);
+    return { name: returning ? `${this.name}r` : this.name, text, values };
   }
 
   async get(...params: unknown[]): Promise<unknown> {
@@ -334,6 +349,16 @@ class PgStatement implements Statement {
     const id = last && typeof last.id === 'number' ? last.id : 0;
     return { changes: r.rowCount ?? 0, lastInsertRowid: id };
   }
+}
+
+/** the values of named parameters, from the one object they are given in */
+function namedValues(names: string[], params: unknown[]): unknown[] {
+  const bag = params[0];
+  if (params.length !== 1 || typeof bag !== 'object' || bag === null) throw new TypeError('named parameters are bound from one object');
+  return names.map((n) => {
+    if (!(n in bag)) throw new RangeError(`missing named parameter "${n}"`);
+    return param((bag as Record<string, unknown>)[n]);
+  });
 }
 
 /** SQLite binds booleans as 1/0 nowhere (it refuses them) and bigints as integers: the same here */
