@@ -33,7 +33,7 @@ const codeVia = async (app: App, phone: string) => (await app.inject({ method: '
 
 beforeAll(async () => {
   a = await startTestServer();
-  bDb = openDatabase(join(a.dir, 'market.db'));
+  bDb = await openDatabase(join(a.dir, 'market.db'));
   b = await buildApp(bDb, a.settings);
   await b.ready();
 });
@@ -241,7 +241,7 @@ describe('the write turn among workers', () => {
     const other = channel();
     turns.serve(mine.w);
     turns.serve(other.w);
-    const cDb = openDatabase(join(a.dir, 'market.db'));
+    const cDb = await openDatabase(join(a.dir, 'market.db'));
     const c = await buildApp(cDb, a.settings, { writeTurn: workerTurn(mine.proc) });
     await c.ready();
     try {

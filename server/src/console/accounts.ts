@@ -2,7 +2,7 @@
 // admin_accounts and admin_sessions. Wrong passwords count in staff/lockout.ts.
 import { randomBytes } from 'node:crypto';
 import type { DB } from '../db/index';
-import { now } from '../db/index';
+import { isUniqueViolation, now } from '../db/index';
 import { hashPassword, hashPasswordAsync, verifyPassword } from '../password';
 import { tokenKey } from '../session';
 import type { ConsoleRole } from './roles';
@@ -61,7 +61,7 @@ export async function createAdmin(db: DB, f: { account: string; name: string; ro
       .run(f.account, f.name, f.role, hash, now());
     return (await adminById(db, Number(r.lastInsertRowid)))!;
   } catch (e) {
-    if (String((e as Error).message).includes('UNIQUE')) throw new ConsoleError('该账号已存在');
+    if (isUniqueViolation(e)) throw new ConsoleError('该账号已存在');
     throw e;
   }
 }

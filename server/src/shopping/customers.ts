@@ -55,7 +55,7 @@ export const phoneHeldByOther = async (db: DB, phone: string, exceptId: number):
 
 export interface ProfileFields { head_img_url: string; nick_name: string; phone: string; area: string; address: string }
 
-/** Writes a customer's profile; a phone another account holds fails on the unique index (SQLITE_CONSTRAINT_UNIQUE). */
+/** Writes a customer's profile; a phone another account holds fails on the unique index (`isUniqueViolation`). */
 export async function updateProfile(db: DB, userId: number, p: ProfileFields): Promise<void> {
   await db.prepare('UPDATE users SET head_img_url = ?, nick_name = ?, phone = ?, area = ?, address = ? WHERE id = ?')
     .run(p.head_img_url, p.nick_name, p.phone, p.area, p.address, userId);
