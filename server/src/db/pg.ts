@@ -53,6 +53,8 @@ interface Translated {
   insertInto?: string;
   /** lower-cased name → the name as the SQL spells it (PostgreSQL folds unquoted names to lower case) */
   cases?: Map<string, string>;
+  /** the named parameters (`:name`, as SQLite takes them from one object), in the order of their numbers */
+  names?: string[];
 }
 
 /**
@@ -64,6 +66,7 @@ export function translate(sql: string): Translated {
   let out = '';
   let n = 0;
   let cases: Map<string, string> | undefined;
+  let names: string[] | undefined;
   let i = 0;
   const len = sql.length;
   while (i < len) {
@@ -71,6 +74,14 @@ export function translate(sql: string): Translated {
     if (c === '?') {
       out += `$${++n}`;
       i++;
+    } else if (c === ':' && sql[i - 1] !== ':' && /[A-Za-z_]/.test(sql[i + 1] ?? '')) {
+      // a named parameter (never a cast, `::type`): each name is one number, however often it is used
+      const m = /^:([A-Za-z_]\w*)/.exec(sql.slice(i))!;
+      names ??= [];
+      let k = names.indexOf(m[1]);
+      if (k < 0) k = names.push(m[1]) - 1;
+      out += `$${k + 1}`;
+      i += m[0].length;
     } else if (c === "'" || c === '"') {
       let j = i + 1;
       while (j < len) {
@@ -116,7 +127,8 @@ export function translate(sql: string): Translated {
   }
   const insert = /^\s*INSERT\s+INTO\s+"?(\w+)"?/i.exec(out);
   const insertInto = insert && !/\bRETURNING\b/i.test(out) ? insert[1].toLowerCase() : undefined;
-  return { text: out.replace(/;\s*$/, ''), insertInto, cases };
+  if (names && n > 0) throw new Error('a statement takes either ? or :name parameters, not both');
+  return { text: out.replace(/;\s*$/, ''), insertInto, cases, names };
 }
 
 /** gives an answer's keys the case the SQL spelled them in */
@@ -297,7 +309,9 @@ class PgStatement implements Statement {
   private config(params: unknown[], returning: boolean): pg.QueryConfig {
     const t = (this.t ??= translate(this.sql));
     const text = returning ? `${t.text} RETURNING id` : t.text;
-    return { name: returning ? `${this.name}r` : this.name, text, values: params.map(param) };
+    // named parameters come in one object, as SQLite takes them
+    const values = t.names ? t.names.map((k) => (params[0] as Record<string, unknown> | undefined)?.[k]) : params;
+    return { name: returning ? `${this.name}r` : this.name, text, values: values.map(param) };
   }
 
   async get(...params: unknown[]): Promise<unknown> {
