@@ -188,6 +188,8 @@ describe.each(engines)('answers on %s', (engine) => {
     expect(moved.changes).toBe(1);
     expect(await db.prepare('SELECT * FROM things WHERE id = ?').get(1)).toEqual({ id: 1, name: '甲', fen: 151 });
     expect(await db.prepare('SELECT * FROM things WHERE id = ?').get(99)).toBeUndefined();
+    // better-sqlite3's named parameters, bound from one object
+    expect(await db.prepare('SELECT name FROM things WHERE fen > :lo AND fen < :lo * 1000 ORDER BY id').all({ lo: 100 })).toEqual([{ name: '甲' }]);
   });
 });
 
@@ -198,6 +200,7 @@ describe('placeholders for PostgreSQL', () => {
     ['SELECT "odd?name", ? FROM t -- why?\nWHERE x = ?', 'SELECT "odd?name", $1 FROM t -- why?\nWHERE x = $2'],
     ['SELECT /* ? */ ? , $$ a ? b $$', 'SELECT /* ? */ $1 , $$ a ? b $$'],
     ['UPDATE t SET a = ?;', 'UPDATE t SET a = $1'],
+    ['SELECT x::text FROM t WHERE a > :lo AND a < :hi OR a = :lo', 'SELECT x::text FROM t WHERE a > $1 AND a < $2 OR a = $1'],
   ])('%s', (sql, text) => {
     expect(translate(sql).text).toBe(text);
   });

@@ -53,7 +53,7 @@ interface Translated {
   insertInto?: string;
   /** lower-cased name → the name as the SQL spells it (PostgreSQL folds unquoted names to lower case) */
   cases?: Map<string, string>;
-  /** the named parameters (`:name`, as SQLite takes them from one object), in the order of their numbers */
+  /** the named parameters (`:name`, bound from one object as better-sqlite3 does), in their `$n` order */
   names?: string[];
 }
 
@@ -74,14 +74,16 @@ export function translate(sql: string): Translated {
     if (c === '?') {
       out += `$${++n}`;
       i++;
-    } else if (c === ':' && sql[i - 1] !== ':' && /[A-Za-z_]/.test(sql[i + 1] ?? '')) {
-      // a named parameter (never a cast, `::type`): each name is one number, however often it is used
-      const m = /^:([A-Za-z_]\w*)/.exec(sql.slice(i))!;
+    } else if (c === ':' && /[A-Za-z_]/.test(sql[i + 1] ?? '') && sql[i - 1] !== ':') {
+      // a named parameter (never a `::` cast): each name is one number however often it comes
+      let j = i + 1;
+      while (j < len && /\w/.test(sql[j])) j++;
+      const name = sql.slice(i + 1, j);
       names ??= [];
-      let k = names.indexOf(m[1]);
-      if (k < 0) k = names.push(m[1]) - 1;
+      let k = names.indexOf(name);
+      if (k < 0) k = names.push(name) - 1;
       out += `$${k + 1}`;
-      i += m[0].length;
+      i = j;
     } else if (c === "'" || c === '"') {
       let j = i + 1;
       while (j < len) {
@@ -309,9 +311,8 @@ class PgStatement implements Statement {
   private config(params: unknown[], returning: boolean): pg.QueryConfig {
     const t = (this.t ??= translate(this.sql));
     const text = returning ? `${t.text} RETURNING id` : t.text;
-    // named parameters come in one object, as SQLite takes them
-    const values = t.names ? t.names.map((k) => (params[0] as Record<string, unknown> | undefined)?.[k]) : params;
-    return { name: returning ? `${this.name}r` : this.name, text, values: values.map(param) };
+    const values = t.names ? namedValues(t.names, params) : params.map(param);
+    return { name: returning ? `${this.name}r` : this.name, text, values };
   }
 
   async get(...params: unknown[]): Promise<unknown> {
@@ -331,6 +332,16 @@ class PgStatement implements Statement {
     const id = last && typeof last.id === 'number' ? last.id : 0;
     return { changes: r.rowCount ?? 0, lastInsertRowid: id };
   }
+}
+
+/** the values of named parameters, from the one object they are given in */
+function namedValues(names: string[], params: unknown[]): unknown[] {
+  const bag = params[0];
+  if (params.length !== 1 || typeof bag !== 'object' || bag === null) throw new TypeError('named parameters are bound from one object');
+  return names.map((n) => {
+    if (!(n in bag)) throw new RangeError(`missing named parameter "${n}"`);
+    return param((bag as Record<string, unknown>)[n]);
+  });
 }
 
 /** SQLite binds booleans as 1/0 nowhere (it refuses them) and bigints as integers: the same here */
