@@ -171,7 +171,6 @@ describe.skipIf(!url)(title, () => {
   let lite: DB;
   let pg: DB;
   let pgName: string;
-  const engines = () => [['sqlite', lite], ['postgres', pg]] as const;
   /** the same thing asked of both engines: the two answers */
   const both = async <T>(ask: (db: DB) => Promise<T>): Promise<[T, T]> => [await ask(lite), await ask(pg)];
 
