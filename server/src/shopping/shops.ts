@@ -233,9 +233,10 @@ const recommendedSql = (from: string) => `WITH ranked AS MATERIALIZED (
 const IN_BOX = recommendedSql(`FROM shop_places p CROSS JOIN shops s ON s.id = p.id
   WHERE p.max_lat >= :lat - :dLat AND p.min_lat <= :lat + :dLat AND p.max_lng >= :lng - :dLng AND p.min_lng <= :lng + :dLng`);
 // PostgreSQL keeps the places in a GiST index on their boxes, which answers && (boxes sharing a point);
-// its parameters are typed, or "unknown - unknown" has no one meaning
+// it has no CROSS JOIN … ON (SQLite's hint to read the index first), and its parameters are typed, or
+// "unknown - unknown" has no one meaning
 const [LAT, LNG, D_LAT, D_LNG] = ['lat', 'lng', 'dLat', 'dLng'].map((n) => `CAST(:${n} AS DOUBLE PRECISION)`);
-const IN_BOX_PG = recommendedSql(`FROM shop_places p CROSS JOIN shops s ON s.id = p.id
+const IN_BOX_PG = recommendedSql(`FROM shop_places p JOIN shops s ON s.id = p.id
   WHERE box(point(p.min_lat, p.min_lng), point(p.max_lat, p.max_lng))
      && box(point(${LAT} - ${D_LAT}, ${LNG} - ${D_LNG}), point(${LAT} + ${D_LAT}, ${LNG} + ${D_LNG}))`);
 const ANYWHERE = recommendedSql('FROM shops s WHERE TRUE');
