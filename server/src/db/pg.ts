@@ -312,6 +312,7 @@ export class PgDb implements DB {
 
 /** names the statement on its error (the message and SQLSTATE code stay as PostgreSQL gave them) */
 function withSql(e: unknown, sql: string): unknown {
+  if (process.env.PG_LOG_ERRORS) console.error(`PGERR ${(e as { code?: string }).code} ${(e as Error).message} :: ${sql.replace(/\s+/g, ' ').slice(0, 300)}`);
   if (e && typeof e === 'object' && !('sql' in e)) Object.defineProperty(e, 'sql', { value: sql, enumerable: false });
   return e;
 }
