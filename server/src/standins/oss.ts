@@ -173,7 +173,7 @@ async function chargePolicy(db: DB, signature: string, expire: number, bytes: nu
   if (bytes > POLICY_MAX_BYTES) return false;
   const r = await db.prepare(
     `INSERT INTO oss_policy_use (signature, bytes, expire) VALUES (?, ?, ?)
-     ON CONFLICT (signature) DO UPDATE SET bytes = bytes + excluded.bytes WHERE bytes + excluded.bytes <= ?`,
+     ON CONFLICT (signature) DO UPDATE SET bytes = oss_policy_use.bytes + excluded.bytes WHERE oss_policy_use.bytes + excluded.bytes <= ?`,
   ).run(signature, bytes, expire, POLICY_MAX_BYTES);
   return r.changes === 1;
 }
