@@ -6,7 +6,6 @@ import { join, relative, sep } from 'node:path';
 import type { DB } from './db/index';
 import type { Settings } from './settings';
 import { stampText } from './time';
-import { likePattern } from './fields';
 
 export const QUOTA_TEXT = '今日上传的图片已达上限，请明天再试';
 
@@ -61,10 +60,10 @@ async function referencedKeys(db: DB, roots: UploadRoot[]): Promise<Set<string>>
       .filter((c) => c.type === '' || /TEXT|CHAR|CLOB/i.test(c.type));
     for (const c of cols) {
       const q = `"${c.name.replace(/"/g, '""')}"`;
-      // JSON keeps "/" as "\/" where a client escaped it; the backslash is
-      // escaped, as PostgreSQL's LIKE takes it for its escape by default
-      const likes = roots.flatMap((r) => [likePattern(r.urlPath), likePattern(r.urlPath.replace(/\//g, '\\/'))]);
-      const where = likes.map(() => `${q} LIKE ? ESCAPE '\\'`).join(' OR ');
+      // JSON keeps "/" as "\/" where a client escaped it
+      const likes = roots.flatMap((r) => [`%${r.urlPath}%`, `%${r.urlPath.replace(/\//g, '\\/')}%`]);
+      // PostgreSQL's LIKE takes a backslash as its escape: here it is a character like any other
+      const where = likes.map(() => `${q} LIKE ?${pg ? " ESCAPE ''" : ''}`).join(' OR ');
       const rows = await db.prepare(`SELECT ${q} AS v FROM "${name.replace(/"/g, '""')}" WHERE ${where}`).all(...likes) as Array<{ v: unknown }>;
       for (const { v } of rows) {
         if (typeof v !== 'string') continue;
