@@ -100,7 +100,13 @@ export function createModel(ctx: ScreenContext) {
   async function loadShop() {
     try {
       const env = await ctx.request<Shop>('home/WxApp/getShopInfo', { shop_id: state.shopId }, { ...ENC_SILENT, catch: true });
-      if (env.errorCode === 0) state.shop = env.data ?? {};
+      if (env.errorCode === 0) {
+        const shop = env.data ?? {};
+        // the first slide is the screen's largest picture: fetched while the card waits for its coupons
+        const first = Array.isArray(shop.slideImgList) ? shop.slideImgList[0] : undefined;
+        if (typeof first === 'string' && first) platform.device.preloadPicture(first);
+        state.shop = shop;
+      }
     } finally {
       state.shopAnswered = true;
     }

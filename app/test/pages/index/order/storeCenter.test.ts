@@ -80,6 +80,8 @@ describe('shop page', () => {
     coupons(ok([coupon()]));
     await flush();
     expect([model.view.shown, model.view.loading, model.state.coupons.length]).toEqual([true, false, 1]);
+    // a shop without pictures has nothing to fetch ahead
+    expect(a.platform.deviceCalls('preloadPicture')).toEqual([]);
 
     // a refused coupon list still lets the card show, without a strip
     const b = app();
@@ -93,6 +95,14 @@ describe('shop page', () => {
     c.server.on('getShopInfo', fail('店铺不存在')).on('pagingCoupon', () => 'pending');
     const { model: gone } = await openScreen(c, createModel, { shop_id: '3' });
     expect([gone.view.shown, gone.view.loading]).toEqual([false, false]);
+  });
+
+  it('fetches the first slide ahead, before the card is drawn', async () => {
+    const a = app();
+    a.server.on('getShopInfo', ok({ ...SHOP, slideImgList: ['https://img.test/s1.png', 'https://img.test/s2.png'] })).on('pagingCoupon', () => 'pending');
+    const { model } = await openScreen(a, createModel, { shop_id: '3' });
+    expect(model.view.shown).toBe(false);
+    expect(a.platform.deviceCalls('preloadPicture').map((c) => c.args)).toEqual([['https://img.test/s1.png']]);
   });
 
   it('coming back reloads coupons, categories from the first one and the summary, keeping the tab and reviews', async () => {
