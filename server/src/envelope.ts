@@ -20,8 +20,16 @@ export class ApiError extends Error {
 export const LOGIN_EXPIRED = 666;
 
 /** Decrypts `submitData` (AES-128-CBC, key = IV = the payload key, Base64). */
+let keyText = '';
+let keyBytes = Buffer.alloc(0);
+
 export function decryptPayload(b64: string, key: string): unknown {
-  const k = Buffer.from(key, 'utf8');
+  // one key serves every request: its bytes are made once
+  if (key !== keyText) {
+    keyBytes = Buffer.from(key, 'utf8');
+    keyText = key;
+  }
+  const k = keyBytes;
   if (k.length !== 16) throw new Error('payload key must be 16 bytes');
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(b64) || b64.length % 4 !== 0) throw new ApiError('请求数据无法解密');
   try {
