@@ -14,7 +14,7 @@ const [dir, clientsText, roundsText] = process.argv.slice(2);
 const clients = Number(clientsText);
 const rounds = Number(roundsText);
 loadSettings({}, { dataDir: dir });
-const db = openDatabase(join(dir, 'market.db'));
+const db = await openDatabase(join(dir, 'market.db'));
 await runSeeds(db);
 const t = Math.floor(Date.now() / 1000);
 const out = await db.transaction(async () => {

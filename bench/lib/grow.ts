@@ -229,7 +229,7 @@ if (process.argv[1] && import.meta.url.endsWith(process.argv[1].replace(/\\/g, '
   }
   mkdirSync(dir, { recursive: true });
   loadSettings({}, { dataDir: dir, printSms: false });
-  const db = openDatabase(join(dir, 'market.db'));
+  const db = await openDatabase(join(dir, 'market.db'));
   await runSeeds(db);
   const t = performance.now();
   const info = await grow(db);

@@ -101,7 +101,7 @@ async function makeBusy(db: DB, busyShop: number): Promise<void> {
 async function openTown(name: string, grown: boolean): Promise<Town> {
   const dir = mkdtempSync(join(tmpdir(), `hesui-heavy-${name}-`));
   const settings = loadSettings({}, { dataDir: dir, printSms: false, testHooks: true });
-  const db = openDatabase(join(dir, 'market.db'));
+  const db = await openDatabase(join(dir, 'market.db'));
   await runSeeds(db);
   let menuShop = (await db.prepare("SELECT id FROM shops WHERE type = 1 AND status = 1 ORDER BY (SELECT COUNT(*) FROM goods g WHERE g.shop_id = shops.id) DESC LIMIT 1").get() as { id: number }).id;
   if (grown) {

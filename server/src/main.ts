@@ -20,6 +20,11 @@ type WorkerNote = { listening: string } | { failed: string };
 function printBanner(address: string, settings: Settings, seeded: boolean, workers: number): void {
   console.log(`禾穗集市 running at ${address}`);
   console.log(`数据目录 ${settings.dataDir}${seeded ? '（已写入演示数据）' : ''}${workers > 1 ? `，${workers} 个服务进程` : ''}`);
+  if (settings.databaseUrl) {
+    // where, never with its password
+    const u = new URL(settings.databaseUrl);
+    console.log(`数据库 PostgreSQL ${u.hostname}${u.port ? `:${u.port}` : ''}${u.pathname}`);
+  }
   if (settings.production) return;
   // demo accounts only exist in the seed; the password is the DEMO_PASSWORD setting
   const pw = demoPassword();
@@ -52,7 +57,7 @@ async function openFolder(): Promise<{ lock: DataDirLock; settings: Settings; db
   try {
     lock = cluster.isWorker ? shareDataDir(dataDirOf()) : takeDataDir(dataDirOf());
     const settings = loadSettings();
-    const db = openDatabase(join(settings.dataDir, 'market.db'));
+    const db = await openDatabase(join(settings.dataDir, 'market.db'), settings.databaseUrl);
     const seeded = cluster.isWorker ? false : await runSeeds(db);
     return { lock, settings, db, seeded };
   } catch (e) {
@@ -69,7 +74,8 @@ async function serve(workers: number): Promise<void> {
   const app = await buildApp(db, settings, {
     logger: 'warn',
     connections: cluster.isWorker ? workerCounter() : undefined,
-    writeTurn: cluster.isWorker ? workerTurn() : undefined,
+    // SQLite has one writer: the workers take turns; PostgreSQL takes them all at once
+    writeTurn: cluster.isWorker && db.dialect === 'sqlite' ? workerTurn() : undefined,
   });
   try {
     // workers listen on one port: the primary holds it and hands them the connections

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { DB } from './db/index';
-import { now } from './db/index';
+import { isStorageFailure, now } from './db/index';
 import { ApiError, LOGIN_EXPIRED } from './envelope';
 import type { UserRow } from './roles';
 
@@ -68,8 +68,7 @@ async function touchSession(db: DB, key: string, t: number): Promise<void> {
 /** A write the database or its disk refused: full, read-only, out of quota, an I/O error or the lock held too long. */
 export function isWriteFailure(e: unknown): boolean {
   const code = String((e as { code?: unknown })?.code ?? '');
-  return code === 'SQLITE_FULL' || code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_IOERR') || code === 'SQLITE_BUSY'
-    || code === 'ENOSPC' || code === 'EDQUOT' || code === 'EROFS' || code === 'EIO';
+  return isStorageFailure(e) || code === 'ENOSPC' || code === 'EDQUOT' || code === 'EROFS' || code === 'EIO';
 }
 
 /**

@@ -48,10 +48,15 @@ export interface UploadRoot {
  */
 async function referencedKeys(db: DB, roots: UploadRoot[]): Promise<Set<string>> {
   const keys = new Set<string>();
-  const tables = await db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as Array<{ name: string }>;
+  const pg = db.dialect === 'postgres';
+  const tables = await db.prepare(pg
+    ? "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name"
+    : "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as Array<{ name: string }>;
   const patterns = roots.map((r) => new RegExp(`${r.urlPath.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}([A-Za-z0-9/_.-]+)`, 'g'));
   for (const { name } of tables) {
-    const cols = (await db.prepare(`SELECT name, type FROM pragma_table_info(?)`).all(name) as Array<{ name: string; type: string }>)
+    const cols = (await db.prepare(pg
+      ? 'SELECT column_name AS name, data_type AS type FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ?'
+      : 'SELECT name, type FROM pragma_table_info(?)').all(name) as Array<{ name: string; type: string }>)
       .filter((c) => c.type === '' || /TEXT|CHAR|CLOB/i.test(c.type));
     for (const c of cols) {
       const q = `"${c.name.replace(/"/g, '""')}"`;

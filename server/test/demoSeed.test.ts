@@ -23,7 +23,7 @@ async function staffHashes(env: Record<string, string | undefined>) {
     else process.env[k] = v;
   }
   const dir = mkdtempSync(join(tmpdir(), 'hesui-demo-'));
-  const db = openDatabase(join(dir, 'market.db'));
+  const db = await openDatabase(join(dir, 'market.db'));
   try {
     expect(await runSeeds(db)).toBe(true);
     const one = async (table: string, account: string) =>

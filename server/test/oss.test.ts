@@ -184,10 +184,10 @@ describe('pictures stored with the dead origin http://localhost:80', () => {
   it('are mended to the server\'s own path by the migration, other addresses left alone', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'hesui-mend-'));
     try {
-      const db = openDatabase(join(dir, 'market.db'));
+      const db = await openDatabase(join(dir, 'market.db'));
       const dead = 'http://localhost:80/oss/uploads/3/20261201/';
-      const user = Number((await db.prepare("INSERT INTO users (phone, head_img_url, userImId, create_time) VALUES ('13800000077', ?, 'im77', 0)").run(`${dead}a.png`)).lastInsertRowid);
-      const other = Number((await db.prepare("INSERT INTO users (phone, head_img_url, userImId, create_time) VALUES ('13800000078', 'https://cdn.example.cn/oss/b.png', 'im78', 0)").run()).lastInsertRowid);
+      const user = Number((await db.prepare("INSERT INTO users (phone, head_img_url, \"userImId\", create_time) VALUES ('13800000077', ?, 'im77', 0)").run(`${dead}a.png`)).lastInsertRowid);
+      const other = Number((await db.prepare("INSERT INTO users (phone, head_img_url, \"userImId\", create_time) VALUES ('13800000078', 'https://cdn.example.cn/oss/b.png', 'im78', 0)").run()).lastInsertRowid);
       const shop = await addShop(db, { name: '店', logo: `${dead}logo.png` });
       const goods = Number((await db.prepare("INSERT INTO goods (shop_id, name, img_url, content, price_fen, create_time) VALUES (?, '菜', ?, ?, 100, 0)")
         .run(shop, `${dead}g.png`, `<p><img src="${dead}d1.png"><img src="${dead}d2.png"></p>`)).lastInsertRowid);

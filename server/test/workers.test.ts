@@ -33,7 +33,7 @@ const codeVia = async (app: App, phone: string) => (await app.inject({ method: '
 
 beforeAll(async () => {
   a = await startTestServer();
-  bDb = openDatabase(join(a.dir, 'market.db'));
+  bDb = await openDatabase(join(a.dir, 'market.db'));
   b = await buildApp(bDb, a.settings);
   await b.ready();
 });
@@ -135,9 +135,9 @@ describe('two processes on one data folder', () => {
       return { ask, pushed, next: () => new Promise<any>((ok) => waiting.push(ok)), ticket: signed.data.uploadTicket as string };
     };
     try {
-      const shop = await a.db.prepare('SELECT id, userImId FROM shops WHERE account = ?').get(DEMO.shopAccount) as { id: number; userImId: string };
+      const shop = await a.db.prepare('SELECT id, "userImId" FROM shops WHERE account = ?').get(DEMO.shopAccount) as { id: number; userImId: string };
       const shopId = shop.userImId;
-      const customer = await a.db.prepare('SELECT id, userImId FROM users WHERE phone = ?').get(DEMO.customerPhone) as { id: number; userImId: string };
+      const customer = await a.db.prepare('SELECT id, "userImId" FROM users WHERE phone = ?').get(DEMO.customerPhone) as { id: number; userImId: string };
       const customerId = customer.userImId;
       // the shop's chat is signed by a person bound to the shop
       const clerk = await a.db.prepare('SELECT id FROM users WHERE phone = ?').get('13900139000') as { id: number };
@@ -241,7 +241,7 @@ describe('the write turn among workers', () => {
     const other = channel();
     turns.serve(mine.w);
     turns.serve(other.w);
-    const cDb = openDatabase(join(a.dir, 'market.db'));
+    const cDb = await openDatabase(join(a.dir, 'market.db'));
     const c = await buildApp(cDb, a.settings, { writeTurn: workerTurn(mine.proc) });
     await c.ready();
     try {

@@ -205,3 +205,22 @@ export async function inOrder<T, R>(items: Iterable<T>, step: (item: T, index: n
   for (const item of items) out.push(await step(item, i++));
   return out;
 }
+
+const codeOf = (e: unknown): string => String((e as { code?: unknown })?.code ?? '');
+
+/** Whether a statement failed on a unique index or primary key (SQLite's constraint codes, PostgreSQL's 23505). */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = codeOf(e);
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+/**
+ * Whether the database or its disk refused a write: full, read-only, an I/O
+ * error, the lock held too long (SQLite's codes; PostgreSQL's disk full,
+ * read-only transaction, I/O error, out of connections or memory).
+ */
+export function isStorageFailure(e: unknown): boolean {
+  const code = codeOf(e);
+  return code === 'SQLITE_FULL' || code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_IOERR') || code === 'SQLITE_BUSY'
+    || code === '53100' || code === '25006' || code === '58030' || code === '53300' || code === '53200';
+}

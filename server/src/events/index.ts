@@ -85,7 +85,9 @@ export const eventsBetween = async (db: DB, from: number, to: number): Promise<E
 export async function purgedUpTo(db: DB): Promise<number> {
   const min = (await db.prepare('SELECT MIN(id) AS m FROM events').get() as { m: number | null }).m;
   if (min !== null) return min - 1;
-  const seq = await db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'events'").get() as { seq: number } | undefined;
+  const seq = await db.prepare(db.dialect === 'postgres'
+    ? "SELECT identity_last('events') AS seq"
+    : "SELECT seq FROM sqlite_sequence WHERE name = 'events'").get() as { seq: number } | undefined;
   return seq?.seq ?? 0;
 }
 
