@@ -1,14 +1,15 @@
 import cluster, { type Worker } from 'node:cluster';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { dataDirOf, loadSettings, workersOf, type Settings } from './settings';
+import { databaseUrlOf, dataDirOf, loadSettings, workersOf, type Settings } from './settings';
+import { FROM_DATABASE_SETTINGS, withDatabaseSecrets } from './platformSecrets';
 import { openDatabase, type DB } from './db/index';
 import { runSeeds } from './db/seed';
 import { DEMO, demoPassword } from './db/demo';
 import { buildApp } from './app';
 import { primaryCounter, workerCounter } from './connections';
 import { primaryTurns, workerTurn } from './writeTurn';
-import { dataDirFailure, HELD_FOR_WORKERS, shareDataDir, takeDataDir, type DataDirLock } from './dataDir';
+import { dataDirFailure, HELD_FOR_WORKERS, prepareDataDir, shareDataDir, takeDataDir, type DataDirLock } from './dataDir';
 
 // every file this process creates (the lock, the database's journals, uploads,
 // temporary files) is its own alone, whatever the shell's umask
@@ -34,7 +35,7 @@ function printBanner(address: string, settings: Settings, seeded: boolean, worke
   console.log(`  供货商  ${DEMO.supplyAccount} / ${pw}（我的 → 商户端）`);
   console.log(`  骑手    ${DEMO.riderAccount} / ${pw}（/#/pages/my/login?role=1）`);
   console.log(`  合伙人  ${DEMO.partnerAccount} / ${pw}（我的 → 合伙人端）`);
-  // the administrator password is a setting (ADMIN_PASSWORD), else generated into the data folder
+  // the administrator password is a setting (ADMIN_PASSWORD), else generated into the data folder (the database on PostgreSQL)
   console.log(`运营控制台：${address.replace(/\/$/, '')}/admin/ ，账号 admin，初始密码 ${settings.admin.password}`);
 }
 
@@ -55,9 +56,14 @@ function refuse(line: string, lock?: DataDirLock): never {
 async function openFolder(): Promise<{ lock: DataDirLock; settings: Settings; db: DB; seeded: boolean }> {
   let lock: DataDirLock | undefined;
   try {
-    lock = cluster.isWorker ? shareDataDir(dataDirOf()) : takeDataDir(dataDirOf());
-    const settings = loadSettings();
+    // on PostgreSQL the marketplace lives in the database, which many servers share: the
+    // folder is checked, not held, and the secrets come from the database (made there by
+    // the first server), so servers with folders of their own sign and seal alike
+    const shared = databaseUrlOf() !== undefined;
+    lock = shared ? prepareDataDir(dataDirOf()) : cluster.isWorker ? shareDataDir(dataDirOf()) : takeDataDir(dataDirOf());
+    let settings = shared ? loadSettings(process.env, FROM_DATABASE_SETTINGS) : loadSettings();
     const db = await openDatabase(join(settings.dataDir, 'market.db'), settings.databaseUrl);
+    if (shared) settings = await withDatabaseSecrets(db, settings);
     const seeded = cluster.isWorker ? false : await runSeeds(db);
     return { lock, settings, db, seeded };
   } catch (e) {

@@ -12,6 +12,12 @@ export const DEV_PAYLOAD_KEY = 'hs2026devkey0001';
 export interface Settings {
   port: number;
   dataDir: string;
+  /**
+   * the folder the uploaded pictures are kept in (OSS_DIR; the data folder by
+   * default): the object storage's under `oss/`, the chat service's under
+   * `chat/`. Servers on several machines serving one database share it.
+   */
+  ossDir: string;
   /** the PostgreSQL database (postgres://…) the marketplace is kept in; unset: the SQLite file in dataDir */
   databaseUrl?: string;
   production: boolean;
@@ -248,6 +254,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   return {
     port,
     dataDir,
+    ossDir: env.OSS_DIR ? resolve(env.OSS_DIR) : dataDir,
     databaseUrl: databaseUrlOf(env),
     production,
     payloadKey,

@@ -24,8 +24,8 @@ export async function chargeDailyUpload(db: DB, settings: Pick<Settings, 'upload
   await db.prepare('DELETE FROM upload_daily_use WHERE day < ?').run(dayOf(nowMs - 86400_000));
   const r = await db.prepare(
     `INSERT INTO upload_daily_use (owner, day, bytes, files) VALUES (?, ?, ?, 1)
-     ON CONFLICT (owner, day) DO UPDATE SET bytes = bytes + excluded.bytes, files = files + 1
-       WHERE bytes + excluded.bytes <= ? AND files + 1 <= ?`,
+     ON CONFLICT (owner, day) DO UPDATE SET bytes = upload_daily_use.bytes + excluded.bytes, files = upload_daily_use.files + 1
+       WHERE upload_daily_use.bytes + excluded.bytes <= ? AND upload_daily_use.files + 1 <= ?`,
   ).run(owner, day, bytes, settings.uploadDailyBytes, settings.uploadDailyFiles);
   return r.changes === 1;
 }
@@ -62,7 +62,8 @@ async function referencedKeys(db: DB, roots: UploadRoot[]): Promise<Set<string>>
       const q = `"${c.name.replace(/"/g, '""')}"`;
       // JSON keeps "/" as "\/" where a client escaped it
       const likes = roots.flatMap((r) => [`%${r.urlPath}%`, `%${r.urlPath.replace(/\//g, '\\/')}%`]);
-      const where = likes.map(() => `${q} LIKE ?`).join(' OR ');
+      // PostgreSQL's LIKE takes a backslash as its escape: here it is a character like any other
+      const where = likes.map(() => `${q} LIKE ?${pg ? " ESCAPE ''" : ''}`).join(' OR ');
       const rows = await db.prepare(`SELECT ${q} AS v FROM "${name.replace(/"/g, '""')}" WHERE ${where}`).all(...likes) as Array<{ v: unknown }>;
       for (const { v } of rows) {
         if (typeof v !== 'string') continue;

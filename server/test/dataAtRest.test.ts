@@ -1,7 +1,7 @@
 // What a reader of the data folder finds: nothing readable by other users of
 // the machine, no personal number in the clear, and duplicate phones settled.
 import { describe, it, expect, afterEach } from 'vitest';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -11,7 +11,7 @@ import { buildApp } from '../src/app';
 import { createUser } from '../src/shopping/customers';
 import { createSession } from '../src/session';
 import { seal, unseal } from '../src/seal';
-import { startTestServer, type TestServerHandle } from './helpers';
+import { startTestServer, storedBytes, type TestServerHandle } from './helpers';
 
 const mode = (f: string) => statSync(f).mode & 0o777;
 
@@ -68,8 +68,7 @@ describe('personal numbers at rest', () => {
     const u = await createUser(s.db, { phone: BANK.phone });
     const r = await s.call('prefectUserInfo', BANK, { token: await createSession(s.db, u.id), encrypt: true });
     expect(r.errorCode).toBe(0);
-    s.db.sqlite!.pragma('wal_checkpoint(TRUNCATE)');
-    const raw = readFileSync(join(s.dir, 'market.db')).toString('latin1');
+    const raw = (await storedBytes(s)).toString('latin1');
     expect(raw).toContain('6666'); // the huifu id is there, so the row was written
     expect(raw).not.toContain(BANK.id_card);
     expect(raw).not.toContain(BANK.card_no);

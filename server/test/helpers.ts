@@ -1,9 +1,9 @@
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCipheriv } from 'node:crypto';
 import { openDatabase, openPostgres, type DB } from '../src/db/index';
-import { createDatabase, dropDatabase, testDatabaseUrl } from './pgTest';
+import { createDatabase, dropDatabase, runTemplate, testDatabaseUrl } from './pgTest';
 import { runSeeds } from '../src/db/seed';
 import { buildApp } from '../src/app';
 import { loadSettings, DEV_PAYLOAD_KEY, type Settings } from '../src/settings';
@@ -42,6 +42,9 @@ function seededTemplate(settings: Partial<Settings> | undefined): Promise<Templa
       process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
       loadSettings({}, { dataDir: dir, testHooks: true, publicUrl: 'http://localhost', printSms: false, ...settings });
       if (testDatabaseUrl()) {
+        // the run's own template when there is one (it does not depend on the settings)
+        const shared = runTemplate();
+        if (shared) return { dir, pgTemplate: shared };
         const { name, url } = await createDatabase('tpl');
         const db = await openPostgres(url, { max: 2 });
         await runSeeds(db);
@@ -121,4 +124,20 @@ export async function startTestServer(opts: { seed?: boolean; settings?: Partial
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Everything the database stores, to look for what must not be there in the
+ * clear: the SQLite file's bytes (its journal written back first), or on
+ * PostgreSQL every row of every table as text.
+ */
+export async function storedBytes(s: Pick<TestServerHandle, 'db' | 'dir'>): Promise<Buffer> {
+  if (s.db.sqlite) {
+    s.db.sqlite.pragma('wal_checkpoint(TRUNCATE)');
+    return readFileSync(join(s.dir, 'market.db'));
+  }
+  const tables = await s.db.prepare("SELECT table_name AS t FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'").all() as Array<{ t: string }>;
+  const texts = await Promise.all(tables.map(async ({ t }) =>
+    (await s.db.prepare(`SELECT COALESCE(string_agg(x::text, E'\\n'), '') AS rows FROM "${t}" x`).get() as { rows: string }).rows));
+  return Buffer.from(texts.join('\n'), 'utf8');
 }

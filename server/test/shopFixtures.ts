@@ -30,7 +30,7 @@ export async function shop(db: DB, o: ShopOpts = {}): Promise<number> {
   const optional: Array<[string, unknown]> = (
     [
       ['phone', o.phone], ['account', o.account], ['password_hash', o.password === undefined ? undefined : hashPassword(o.password)],
-      ['userImId', o.userImId], ['label_text', o.labels === undefined ? undefined : JSON.stringify(o.labels)],
+      ['"userImId"', o.userImId], ['label_text', o.labels === undefined ? undefined : JSON.stringify(o.labels)],
       ['content', o.content], ['work_time', o.work_time],
     ] as Array<[string, unknown]>
   ).filter(([, v]) => v !== undefined);

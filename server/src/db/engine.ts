@@ -36,6 +36,19 @@ export interface DB {
    * rolls back), outside it; at once when none is.
    */
   afterCommit(step: () => void): void;
+  /**
+   * PostgreSQL: calls `heard` on each NOTIFY on `channel` (from any server on
+   * the database), over a connection of its own kept for it; answers the
+   * function that stops listening. SQLite has no such thing.
+   */
+  listen?(channel: string, heard: () => void): Promise<() => Promise<void>>;
+  /**
+   * PostgreSQL: takes (or keeps) the advisory lock `name` for this handle,
+   * held on its own connection until `unlock` or until that connection ends
+   * (the server stopped or died); false when another holds it.
+   */
+  tryLock?(name: string): Promise<boolean>;
+  unlock?(name: string): Promise<void>;
   close(): Promise<void>;
   /** false once closed */
   readonly open: boolean;

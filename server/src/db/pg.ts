@@ -7,6 +7,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import type { DB, RunResult, Statement } from './engine';
+import { PgSession } from './pgSession';
 
 interface PgTx {
   client: pg.PoolClient;
@@ -156,7 +157,10 @@ export class PgDb implements DB {
   idTables = new Set<string>();
   private closed = false;
 
-  constructor(url: string, opts: { max?: number } = {}) {
+  /** the connection kept beside the pool for LISTEN and the advisory locks (made when first needed) */
+  private session?: PgSession;
+
+  constructor(private readonly url: string, opts: { max?: number } = {}) {
     this.pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, types, idleTimeoutMillis: 10_000 });
     // an idle connection that breaks (the server restarting) is replaced on the next use
     this.pool.on('error', () => {});
@@ -282,9 +286,22 @@ export class PgDb implements DB {
     else step();
   }
 
+  listen(channel: string, heard: () => void): Promise<() => Promise<void>> {
+    return (this.session ??= new PgSession(this.url)).listen(channel, heard);
+  }
+
+  tryLock(name: string): Promise<boolean> {
+    return (this.session ??= new PgSession(this.url)).tryLock(name);
+  }
+
+  async unlock(name: string): Promise<void> {
+    await this.session?.unlock(name);
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    await this.session?.close();
     await this.pool.end();
   }
 
@@ -295,6 +312,7 @@ export class PgDb implements DB {
 
 /** names the statement on its error (the message and SQLSTATE code stay as PostgreSQL gave them) */
 function withSql(e: unknown, sql: string): unknown {
+  if (process.env.PG_LOG_ERRORS) console.error(`PGERR ${(e as { code?: string }).code} ${(e as Error).message} :: ${sql.replace(/\s+/g, ' ').slice(0, 300)}`);
   if (e && typeof e === 'object' && !('sql' in e)) Object.defineProperty(e, 'sql', { value: sql, enumerable: false });
   return e;
 }
