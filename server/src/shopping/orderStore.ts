@@ -540,7 +540,7 @@ export const ordersPerHour = async (db: DB, dayStart: number) =>
 /** The ten shops that took the most since `from`. */
 export const topShops = async (db: DB, from: number) =>
   await db.prepare(`SELECT os.shop_id, s.name, COUNT(*) AS orders, SUM(os.total_fen) AS fen FROM order_shops os JOIN shops s ON s.id = os.shop_id
-    WHERE os.pay_time >= ? GROUP BY os.shop_id ORDER BY fen DESC, orders DESC LIMIT 10`).all(from) as Array<{ shop_id: number; name: string; orders: number; fen: number }>;
+    WHERE os.pay_time >= ? GROUP BY os.shop_id, s.name ORDER BY fen DESC, orders DESC LIMIT 10`).all(from) as Array<{ shop_id: number; name: string; orders: number; fen: number }>;
 
 /** Delivery parts paid before `before` still waiting for a rider, the longest waiting first. */
 export const waitingForRider = async (db: DB, before: number) =>

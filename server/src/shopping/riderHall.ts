@@ -41,7 +41,7 @@ async function listPage(db: DB, q: ListQuery, partWhere: string, partArgs: unkno
     : '';
   const union = [parts, stock].filter(Boolean).join(' UNION ALL ');
   const args = [...(parts ? [...partArgs, ...kw.partArgs] : []), ...(stock ? [...stockArgs, ...kw.stockArgs] : [])];
-  return union ? (await db.prepare(`SELECT kind, id FROM (${union}) ORDER BY ${order} LIMIT ? OFFSET ?`).all(...args, q.size, q.offset) as Found[]) : [];
+  return union ? (await db.prepare(`SELECT kind, id FROM (${union}) AS found ORDER BY ${order} LIMIT ? OFFSET ?`).all(...args, q.size, q.offset) as Found[]) : [];
 }
 
 const notRefused = (kind: RiderRowTypeValue, col: string) =>
