@@ -251,6 +251,8 @@ export async function startPlatform(): Promise<{ platform: LocalPlatform; stop: 
   return {
     platform,
     async stop() {
+      // the servers' own lines (errors, warnings), for a road that failed
+      if (process.env.E2E_SERVER_LOG) console.log(log());
       for (const stop of stops) await stop();
       rmSync(dataDir, { recursive: true, force: true });
     },

@@ -203,6 +203,8 @@ describe('placeholders for PostgreSQL', () => {
     ['SELECT /* ? */ ? , $$ a ? b $$', 'SELECT /* ? */ $1 , $$ a ? b $$'],
     ['UPDATE t SET a = ?;', 'UPDATE t SET a = $1'],
     ['SELECT x::text FROM t WHERE a > :lo AND a < :hi OR a = :lo', 'SELECT x::text FROM t WHERE a > $1 AND a < $2 OR a = $1'],
+    // SQLite's LIKE ignores case: on PostgreSQL it is ILIKE, never inside a text or a name
+    ["SELECT 'LIKE', \"like\" FROM t WHERE a LIKE ? ESCAPE '\\' AND b not like 'x%'", "SELECT 'LIKE', \"like\" FROM t WHERE a ILIKE $1 ESCAPE '\\' AND b not ILIKE 'x%'"],
   ])('%s', (sql, text) => {
     expect(translate(sql).text).toBe(text);
   });

@@ -376,11 +376,19 @@ describe.skipIf(!url)(title, () => {
       ['SELECT MIN(1, sqrt(score)) AS v FROM goods WHERE shop_id = ?', [shopA]],
       ['SELECT MAX(0, ?) AS v FROM goods WHERE shop_id = ?', [null, shopA]],
       [`SELECT json_extract(good, '$.name') AS v FROM (SELECT '{"name":"红苹果","n":2}' AS good) g`, []],
+      // LIKE ignores the case of ASCII letters; its escape is the one given
+      ["SELECT good_name AS v FROM order_goods WHERE good_name LIKE ? ESCAPE '\\' ORDER BY id", ['%SPLIT%']],
+      ["SELECT good_name AS v FROM order_goods WHERE good_name LIKE ? ESCAPE '\\' ORDER BY id", ['banana\\_%']],
+      ["SELECT good_name AS v FROM order_goods WHERE good_name NOT LIKE ? ORDER BY id", ['%a%']],
       [`SELECT json_extract(good, '$.a.b') AS v FROM (SELECT '{"a":{"b":"深处"}}' AS good) g`, []],
     ] as Array<[string, unknown[]]>) {
       const [a, b] = await both(async (db) => await db.prepare(sql).all(...args));
       expect({ sql, args, v: b }).toEqual({ sql, args, v: a });
     }
+    // SQLite's answer, which PostgreSQL's equals above: case aside, the underscore taken as itself
+    const like = "SELECT good_name AS v FROM order_goods WHERE good_name LIKE ? ESCAPE '\\' ORDER BY id";
+    expect(await lite.prepare(like).all('%SPLIT%')).toEqual([{ v: 'Banana Split' }]);
+    expect(await lite.prepare(like).all('banana\\_%')).toEqual([]);
     const [a, b] = await both(async (db) => {
       for (const t of [1, 2, 3]) await db.prepare("INSERT INTO events (type, audience, data, create_time) VALUES ('x', ' hall ', '{}', ?)").run(t);
       await db.prepare('DELETE FROM events').run();

@@ -121,7 +121,8 @@ export function translate(sql: string): Translated {
       while (j < len && /[\w$]/.test(sql[j])) j++;
       const word = sql.slice(i, j);
       if (word !== word.toLowerCase() && word !== word.toUpperCase()) (cases ??= new Map()).set(word.toLowerCase(), word);
-      out += word;
+      // SQLite's LIKE ignores case (of ASCII letters); PostgreSQL's ILIKE is that one
+      out += /^like$/i.test(word) ? 'ILIKE' : word;
       i = j;
     } else {
       out += c;
