@@ -1,7 +1,7 @@
 // The composition: builds the Fastify instance from the database and the
 // settings, with the stand-ins, the action table and every group of routes.
 // Nothing imports this module but the start-up and the tests.
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { boundWrites, type DB } from './db/index';
 import type { Settings } from './settings';
 import type { RoutePlugin } from './deps';
@@ -91,10 +91,16 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
     return reply.code(status).send({ error: status >= 500 ? '服务器繁忙' : err.message });
   });
 
-  app.post('/public/:a/:b/:action', async (req) => {
+  // every action has a route of its own: a fixed path is found faster than
+  // one with parameters, and its key is made once rather than per request
+  const tokenOf = (req: FastifyRequest) => (typeof req.headers.token === 'string' ? req.headers.token : '');
+  for (const key of actions.keys()) {
+    app.post(`/public/${key}`, (req) => dispatch(deps, actions, key, req.body, tokenOf(req), req));
+  }
+  // any other name answers the envelope's refusal
+  app.post('/public/:a/:b/:action', (req) => {
     const { a, b, action } = req.params as { a: string; b: string; action: string };
-    const token = typeof req.headers.token === 'string' ? req.headers.token : '';
-    return await dispatch(deps, actions, `${a}/${b}/${action}`, req.body, token, req);
+    return dispatch(deps, actions, `${a}/${b}/${action}`, req.body, tokenOf(req), req);
   });
 
   // one WebSocket upgrade handler for every socket route (chat service, events); each route limits its own frames

@@ -185,22 +185,26 @@ class SqliteStatement implements Statement {
   }
 
   get(...params: unknown[]): Promise<unknown> {
-    return this.settle(() => this.prepared.get(...params));
+    return this.settle('get', params);
   }
 
   all(...params: unknown[]): Promise<unknown[]> {
-    return this.settle(() => this.prepared.all(...params));
+    return this.settle('all', params);
   }
 
   run(...params: unknown[]): Promise<RunResult> {
-    return this.settle(() => this.prepared.run(...params));
+    return this.settle('run', params);
   }
 
-  /** runs `step` now (a settled promise), or once no other transaction holds the connection */
-  private settle<T>(step: () => T): Promise<T> {
-    if (this.db.blocked()) return this.db.idle().then(() => this.settle(step));
+  /**
+   * Runs the statement now (a settled promise), or once no other transaction
+   * holds the connection. Every statement of every request comes through
+   * here, so the common case (nothing to wait for) makes no closure.
+   */
+  private settle<K extends 'get' | 'all' | 'run'>(call: K, params: unknown[]): Promise<ReturnType<Database.Statement[K]>> {
+    if (this.db.blocked()) return this.db.idle().then(() => this.settle(call, params));
     try {
-      return Promise.resolve(step());
+      return Promise.resolve(this.prepared[call](...params) as ReturnType<Database.Statement[K]>);
     } catch (e) {
       return Promise.reject(e as Error);
     }
