@@ -20,7 +20,7 @@ import { createSession } from '../src/session';
 import { holdLease, releaseLease } from '../src/leases';
 import { emit, EventType, to } from '../src/events/index';
 import { EventHub, type EventConn } from '../src/events/hub';
-import { createDatabase, dropDatabase, testDatabaseUrl } from './pgTest';
+import { createDatabase, dropDatabase, runTemplate, testDatabaseUrl } from './pgTest';
 import { encryptForServer } from './helpers';
 import { multipart } from './multipart';
 
@@ -29,6 +29,8 @@ interface Server { app: App; db: DB; settings: Settings; dir: string }
 
 const url = testDatabaseUrl();
 const title = 'two servers with their own data folders on one PostgreSQL database';
+// said once on the run's output, not only in the names of the skipped tests
+if (!url) console.info('pgServers.test.ts skipped: TEST_DATABASE_URL is not set (npm run test:server:pg sets it)');
 
 let dbName = '';
 let dbUrl = '';
@@ -103,6 +105,32 @@ describe.skipIf(!url)(url ? title : `${title}: skipped, TEST_DATABASE_URL is not
     const later = await withDatabaseSecrets(a.db, loadSettings({}, { dataDir: a.dir, databaseUrl: dbUrl, ...placeholder }), { PAY_SECRET: 'from-env' });
     expect(later.secrets).toEqual({ ...a.settings.secrets, pay: 'from-env' });
     expect(await a.db.prepare("SELECT value FROM platform_secrets WHERE name = 'pay'").get()).toEqual({ value: a.settings.secrets.pay });
+  });
+
+  it.each([
+    ['in production without SEAL_KEY', { production: true, payloadKey: 'prod-key-0000001' }, {}, /生产环境须在环境中给出 SEAL_KEY/],
+    ['with a SEAL_KEY that is not 32 bytes', {}, { SEAL_KEY: Buffer.alloc(16).toString('base64') }, /SEAL_KEY 须为 32 字节/],
+  ])('refuses to start %s', async (_name, settings, env, line) => {
+    await expect(withDatabaseSecrets(a.db, loadSettings({}, { dataDir: a.dir, databaseUrl: dbUrl, ...placeholder, ...settings }), env)).rejects.toThrow(line);
+  });
+
+  it('never makes a secret anew for a database that holds data: the start stops with one line naming what is missing', async () => {
+    // a seeded copy with no secrets stands for a database whose secrets were lost
+    const copy = await createDatabase('nosecrets', runTemplate() ?? dbName);
+    const db = await openPostgres(copy.url, { max: 2 });
+    try {
+      await db.prepare('DELETE FROM platform_secrets').run();
+      const start = () => withDatabaseSecrets(db, loadSettings({}, { dataDir: a.dir, databaseUrl: copy.url, ...placeholder }), {});
+      await expect(start()).rejects.toThrow(/缺少共享密钥（oss、chat、pay、sms、admin_password、seal_key）/);
+      expect(await db.prepare('SELECT COUNT(*) AS n FROM platform_secrets').get()).toEqual({ n: 0 });
+      // given in the environment, they are used and still not written
+      const env = { OSS_SECRET: 'o', CHAT_SECRET: 'c', PAY_SECRET: 'p', SMS_SECRET: 's', ADMIN_PASSWORD: 'pw', SEAL_KEY: Buffer.alloc(32, 7).toString('base64') };
+      expect((await withDatabaseSecrets(db, loadSettings({}, { dataDir: a.dir, databaseUrl: copy.url, ...placeholder }), env)).secrets).toEqual({ oss: 'o', chat: 'c', pay: 'p', sms: 's' });
+      expect(await db.prepare('SELECT COUNT(*) AS n FROM platform_secrets').get()).toEqual({ n: 0 });
+    } finally {
+      await db.close();
+      await dropDatabase(copy.name);
+    }
   });
 
   it('a code texted through one signs in through the other; the session works through both and the code is used once', async () => {

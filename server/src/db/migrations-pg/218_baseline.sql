@@ -853,25 +853,49 @@ CREATE TRIGGER shop_places_delete AFTER DELETE ON shops FOR EACH ROW EXECUTE FUN
 CREATE FUNCTION part_search_space() RETURNS TEXT LANGUAGE sql IMMUTABLE PARALLEL SAFE
   AS $$ SELECT '[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]'::text $$;
 
-CREATE FUNCTION part_search_keys_of(shop BIGINT, fields TEXT[]) RETURNS TEXT[] LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
-  SELECT COALESCE(array_agg(DISTINCT shop || ':' || g), '{}') FROM (
-    SELECT substr(f, i, 3) AS g FROM unnest(fields) f, generate_series(1, char_length(f) - 2) i
-    UNION ALL
-    SELECT substr(l, i, n) FROM unnest(fields) f,
-      LATERAL regexp_split_to_table(f, E'\n') line,
-      LATERAL (SELECT regexp_replace(line, part_search_space(), '', 'g') AS l) stripped,
-      LATERAL generate_series(1, char_length(l)) i,
-      (VALUES (1), (2)) v(n)
-    WHERE i + n - 1 <= char_length(l)
-  ) keys
-$$;
+-- (loops, not a query over generate_series: the planner would guess thousands of rows and compile it on each call)
+CREATE FUNCTION part_search_keys_of(shop BIGINT, fields TEXT[]) RETURNS TEXT[] LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE AS $$
+DECLARE
+  lead TEXT := shop || ':';
+  keys TEXT[] := '{}';
+  f TEXT;
+  line TEXT;
+  n INT;
+BEGIN
+  FOREACH f IN ARRAY fields LOOP
+    n := char_length(f);
+    FOR i IN 1 .. n - 2 LOOP
+      keys := keys || (lead || substr(f, i, 3));
+    END LOOP;
+    FOREACH line IN ARRAY string_to_array(f, E'\n') LOOP
+      line := regexp_replace(line, part_search_space(), '', 'g');
+      n := char_length(line);
+      FOR i IN 1 .. n LOOP
+        keys := keys || (lead || substr(line, i, 1));
+        IF i < n THEN
+          keys := keys || (lead || substr(line, i, 2));
+        END IF;
+      END LOOP;
+    END LOOP;
+  END LOOP;
+  RETURN ARRAY(SELECT DISTINCT k FROM unnest(keys) k);
+END $$;
 
 -- The keys a keyword (trimmed, not empty) needs: its every three characters, or its one or two characters without whitespace.
-CREATE FUNCTION part_search_keys(shop BIGINT, keyword TEXT) RETURNS TEXT[] LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
-  SELECT CASE WHEN char_length(lower(keyword)) >= 3
-    THEN (SELECT array_agg(DISTINCT shop || ':' || substr(lower(keyword), i, 3)) FROM generate_series(1, char_length(lower(keyword)) - 2) i)
-    ELSE ARRAY[shop || ':' || regexp_replace(lower(keyword), part_search_space(), '', 'g')] END
-$$;
+CREATE FUNCTION part_search_keys(shop BIGINT, keyword TEXT) RETURNS TEXT[] LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE AS $$
+DECLARE
+  k TEXT := lower(keyword);
+  n INT := char_length(lower(keyword));
+  keys TEXT[] := '{}';
+BEGIN
+  IF n < 3 THEN
+    RETURN ARRAY[shop || ':' || regexp_replace(k, part_search_space(), '', 'g')];
+  END IF;
+  FOR i IN 1 .. n - 2 LOOP
+    keys := keys || (shop || ':' || substr(k, i, 3));
+  END LOOP;
+  RETURN ARRAY(SELECT DISTINCT x FROM unnest(keys) x);
+END $$;
 
 CREATE TABLE part_search (
   id BIGINT PRIMARY KEY, -- order_shops.id
