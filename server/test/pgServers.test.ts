@@ -433,7 +433,7 @@ describe.skipIf(!url)(url ? 'real servers on one PostgreSQL database' : 'real se
       expect(new Set(names).size).toBe(names.length);
     } finally {
       for (const c of children) c.kill('SIGTERM');
-      await Promise.all(children.map((c) => (c.exitCode !== null ? undefined : new Promise((r) => c.once('exit', r)))));
+      await Promise.all(children.map((c) => (c.exitCode !== null ? Promise.resolve() : new Promise((r) => c.once('exit', r)))));
       rmSync(dir, { recursive: true, force: true });
       await dropDatabase(name);
     }
