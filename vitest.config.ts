@@ -9,6 +9,8 @@ export default defineConfig({
   test: {
     include: ['app/test/**/*.test.ts', 'server/test/**/*.test.ts'],
     setupFiles: ['app/test/setup.ts'],
+    // with TEST_DATABASE_URL: the server tests' PostgreSQL template, made once for the run
+    globalSetup: ['server/test/pgGlobal.ts'],
     environment: 'node',
     testTimeout: 20000,
     pool: 'forks',

@@ -1,12 +1,18 @@
 // Shared fixtures of the browser tests. Each worker starts its own local
 // platform on a free port with a temporary DATA_DIR (the demo seed in it),
 // serving the built client from dist/, with the test hooks switched on.
+// With E2E_DATABASE_URL (a PostgreSQL server where databases may be made;
+// playwright.pg.config.ts starts one), the platform is two servers on one
+// fresh database instead, each with a data folder of its own, behind a
+// balancer that hands each new connection to the next one: every road's
+// steps go through either.
 import { test as base, expect, type Page, type APIRequestContext } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createCipheriv } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer, type Server } from 'node:net';
+import pg from 'pg';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,6 +41,10 @@ export interface LocalPlatform {
   expireSession(token: string): Promise<void>;
   /** lifts the 60 s wait between two SMS codes of a phone */
   resetSms(phone: string): Promise<void>;
+  /** runs a statement (`?` placeholders) on the platform's database, whichever engine holds it; answers the rows */
+  sql<T = any>(text: string, params?: unknown[]): Promise<T[]>;
+  /** with several servers behind the balancer: how many connections each one was handed so far */
+  servedBy?(): number[];
 }
 
 function freePort(): Promise<number> {
@@ -63,19 +73,17 @@ export function uniquePhone(): string {
   return `15${worker}${stamp}${String(phoneSeq % 1000).padStart(3, '0')}`;
 }
 
-/**
- * Starts a local platform of its own (free port, temporary DATA_DIR, the demo
- * seed): for a road that changes what the worker's shared one shows others.
- */
-export async function startPlatform(): Promise<{ platform: LocalPlatform; stop: () => Promise<void> }> {
+/** One server process on `dataDir` (and on the PostgreSQL database `databaseUrl`), listening once it answers. */
+async function startServer(dataDir: string, databaseUrl?: string, extraEnv: Record<string, string> = {}): Promise<{ port: number; log: () => string; stop: () => Promise<void> }> {
   const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'hesui-e2e-'));
-  const url = `http://127.0.0.1:${port}`;
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
     cwd: root,
     // every test's browser comes from the one local address, so its daily SMS count is lifted;
     // two server processes, so that every road also crosses from one to the other
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, TEST_HOOKS: '1', NODE_ENV: 'test', PUBLIC_URL: '', SMS_DAILY_PER_CLIENT: '100000', WORKERS: process.env.E2E_SERVER_WORKERS || '2' },
+    env: {
+      ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, TEST_HOOKS: '1', NODE_ENV: 'test', PUBLIC_URL: '', SMS_DAILY_PER_CLIENT: '100000',
+      WORKERS: process.env.E2E_SERVER_WORKERS || '2', DATABASE_URL: databaseUrl ?? '', ...extraEnv,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -87,11 +95,112 @@ export async function startPlatform(): Promise<{ platform: LocalPlatform; stop: 
   for (;;) {
     if (child.exitCode !== null) throw new Error(`local platform exited:\n${out}`);
     try {
-      const r = await fetch(`${url}/public/static/wxapp/area.json`);
+      const r = await fetch(`http://127.0.0.1:${port}/public/static/wxapp/area.json`);
       if (r.ok) break;
     } catch { /* not listening yet */ }
     if (Date.now() > deadline) throw new Error(`local platform did not start:\n${out}`);
     await new Promise((r) => setTimeout(r, 150));
+  }
+  return {
+    port,
+    log: () => out,
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+    },
+  };
+}
+
+/** A balancer on a free port: each new connection goes to the next of `ports`, in turn (WebSockets too). */
+async function balancer(ports: number[]): Promise<{ port: number; served: number[]; close: () => Promise<void> }> {
+  const served = ports.map(() => 0);
+  let next = 0;
+  const open = new Set<import('node:net').Socket>();
+  const server: Server = createServer((client) => {
+    const i = next++ % ports.length;
+    served[i]++;
+    const upstream = connect({ host: '127.0.0.1', port: ports[i] });
+    for (const s of [client, upstream]) {
+      open.add(s);
+      s.on('close', () => open.delete(s));
+      s.on('error', () => { client.destroy(); upstream.destroy(); });
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', () => ok()));
+  return {
+    port: (server.address() as { port: number }).port,
+    served,
+    close: () => new Promise<void>((ok) => { for (const s of open) s.destroy(); server.close(() => ok()); }),
+  };
+}
+
+let pgSeq = 0;
+
+/**
+ * Starts a local platform of its own (free port, temporary DATA_DIR, the demo
+ * seed): for a road that changes what the worker's shared one shows others.
+ * With E2E_DATABASE_URL: two servers on a fresh PostgreSQL database, behind a balancer.
+ */
+export async function startPlatform(): Promise<{ platform: LocalPlatform; stop: () => Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'hesui-e2e-'));
+  const pgServer = process.env.E2E_DATABASE_URL || undefined;
+  let url: string;
+  let log: () => string;
+  let servedBy: (() => number[]) | undefined;
+  let sql: LocalPlatform['sql'];
+  const stops: Array<() => Promise<void>> = [];
+  if (!pgServer) {
+    const one = await startServer(dataDir);
+    stops.push(one.stop);
+    url = `http://127.0.0.1:${one.port}`;
+    log = one.log;
+    sql = async (text, params = []) => {
+      const d = openDb({ dataDir } as LocalPlatform);
+      try {
+        const st = d.prepare(text);
+        return (st.reader ? st.all(...params) : (st.run(...params), [])) as never[];
+      } finally {
+        d.close();
+      }
+    };
+  } else {
+    const name = `hesui_e2e_${process.pid}_${++pgSeq}`;
+    const admin = new pg.Client({ connectionString: pgServer });
+    await admin.connect();
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await admin.query(`CREATE DATABASE ${name}`);
+    const dbUrl = new URL(pgServer);
+    dbUrl.pathname = `/${name}`;
+    // the pictures go to one folder both servers share, as on two machines with one mount
+    const shared = { OSS_DIR: join(dataDir, 'shared-uploads'), WORKERS: '1' };
+    // the first prepares the database (migrations, secrets, the demo seed); the second finds it ready
+    const a = await startServer(join(dataDir, 'a'), dbUrl.toString(), shared);
+    const b = await startServer(join(dataDir, 'b'), dbUrl.toString(), shared);
+    const front = await balancer([a.port, b.port]);
+    // bigint and numeric answers as numbers, as SQLite gives them
+    const numeric = (oid: number) => oid === 20 || oid === 1700;
+    const db = new pg.Pool({
+      connectionString: dbUrl.toString(), max: 2,
+      types: { getTypeParser: ((oid: number, format?: string) => (numeric(oid) ? Number : (pg.types.getTypeParser as (o: number, f?: string) => unknown)(oid, format))) as typeof pg.types.getTypeParser },
+    });
+    stops.push(async () => {
+      await front.close();
+      await Promise.all([a.stop(), b.stop()]);
+      await db.end();
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin.end();
+    });
+    url = `http://127.0.0.1:${front.port}`;
+    log = () => a.log() + b.log();
+    servedBy = () => [...front.served];
+    sql = async (text, params = []) => {
+      let n = 0;
+      return (await db.query(text.replace(/\?/g, () => `$${++n}`), params)).rows as never[];
+    };
   }
 
   const post = async (path: string, body: unknown, headers: Record<string, string> = {}) => {
@@ -102,7 +211,9 @@ export async function startPlatform(): Promise<{ platform: LocalPlatform; stop: 
   const platform: LocalPlatform = {
     url,
     dataDir,
-    log: () => out,
+    log: () => log(),
+    sql,
+    servedBy,
     async smsCode(phone, since = 0) {
       const end = Date.now() + 5000;
       for (;;) {
@@ -140,11 +251,9 @@ export async function startPlatform(): Promise<{ platform: LocalPlatform; stop: 
   return {
     platform,
     async stop() {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM');
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-        if (child.exitCode === null) child.kill('SIGKILL');
-      }
+      // the servers' own lines (errors, warnings), for a road that failed
+      if (process.env.E2E_SERVER_LOG) console.log(log());
+      for (const stop of stops) await stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -41,6 +41,20 @@ export function orderableGoods(server: LocalPlatform, opts: { shopAccount?: stri
   }
 }
 
+/** The same as orderableGoods, through `server.sql`: on whichever engine holds the platform's database. */
+export async function findOrderableGoods(server: LocalPlatform, opts: { shopAccount?: string } = {}): Promise<OrderableGoods> {
+  const [g] = await server.sql<Omit<OrderableGoods, 'count'>>(`SELECT g.id, g.shop_id, g.price_fen, g.limit_num, s.start_delivery_fen, s.name AS shop_name FROM goods g
+    JOIN shops s ON s.id = g.shop_id
+    WHERE ${opts.shopAccount === undefined ? 's.type = 1 AND s.status = 1 AND s.is_use = 1' : 's.account = ?'}
+      AND g.status = 1 AND g.is_delete = 0 AND g.is_sell_out = 0 AND g.price_fen > 0
+      AND NOT EXISTS (SELECT 1 FROM goods_option_groups o WHERE o.goods_id = g.id)
+    ORDER BY g.id LIMIT 1`, opts.shopAccount === undefined ? [] : [opts.shopAccount]);
+  expect(g, 'an orderable goods in the demo seed').toBeTruthy();
+  const count = Math.max(1, Math.ceil(g.start_delivery_fen / g.price_fen));
+  await server.sql('UPDATE goods SET limit_num = ? WHERE id = ? AND limit_num < ?', [count, g.id, count]);
+  return { ...g, limit_num: Math.max(g.limit_num, count), count };
+}
+
 /** Gives a goods at least `count` units in stock. */
 function restock(d: ReturnType<typeof openDb>, goodsId: number, count: number): void {
   d.prepare('UPDATE goods SET limit_num = ? WHERE id = ? AND limit_num < ?').run(count, goodsId, count);

@@ -3,9 +3,9 @@
 // rider takes it from the hall and delivers it, the customer sees it done and
 // reviews it, and the review shows on the shop page. Each role's figures move.
 import { join } from 'node:path';
-import { test, expect, uniquePhone, openDb, confirmDialog, SCREENSHOT_DIR, type Page } from './fixtures';
+import { test, expect, uniquePhone, confirmDialog, SCREENSHOT_DIR, type Page } from './fixtures';
 import { devices } from '@playwright/test';
-import { confirmAlipay, openWebPay, orderableGoods, staffSignIn } from './helpers';
+import { confirmAlipay, findOrderableGoods, openWebPay, staffSignIn } from './helpers';
 import { DEMO, demoPassword } from '../server/src/db/demo';
 
 const PNG_GREEN = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAAFklEQVR4nGOwWRVFEmIY1TCqYfhqAAABxkAQZ2XnwwAAAABJRU5ErkJggg==', 'base64');
@@ -54,7 +54,7 @@ test('one delivery order walks from the customer through the shop and the rider 
       head_img_url: '/public/static/wxapp/logo.png', nick_name: '沈小禾', phone: customerPhone, area: '浙江省湖州市德清县', address: '武康街道永安街58号',
     }, token);
     expect(profile.errorCode).toBe(0);
-    const goods = orderableGoods(server, { shopAccount: DEMO.shopAccount });
+    const goods = await findOrderableGoods(server, { shopAccount: DEMO.shopAccount });
     expect((await server.call('dealCartGoodCount', { shop_id: goods.shop_id, gid: goods.id, type: 3, count: goods.count }, token)).errorCode).toBe(0);
     // the "我的" tab brings the completed record to the phone
     await page.locator('.van-tabbar-item').filter({ hasText: '我的' }).click();
@@ -130,9 +130,7 @@ test('one delivery order walks from the customer through the shop and the rider 
     await expect(riderPage).toHaveURL(/#\/pages\/my\/rider\/index/);
     await expect(riderToday).toHaveText(String(todayBefore + 1));
     const earned = yuanOf((await figure(riderPage, '历史总佣金').textContent()) ?? '') - feeBefore;
-    const d2 = openDb(server);
-    const pay = d2.prepare('SELECT delivery_fee_fen + shop_delivery_fee_fen AS fen FROM order_shops WHERE id = ?').get(part.id) as { fen: number };
-    d2.close();
+    const [pay] = await server.sql<{ fen: number }>('SELECT delivery_fee_fen + shop_delivery_fee_fen AS fen FROM order_shops WHERE id = ?', [part.id]);
     expect(pay.fen).toBeGreaterThan(0);
     expect(earned).toBe(pay.fen);
     expect(yuanOf((await riderPage.locator('[data-test="balance"]').textContent()) ?? '') - balanceBefore).toBe(earned);
@@ -163,6 +161,8 @@ test('one delivery order walks from the customer through the shop and the rider 
     // the shop was paid its takings once the delivery was done
     const shopData = await server.call('getShopData', {}, await tokenOf(shopPage));
     expect(yuanOf(shopData.data.surplus_fee)).toBeGreaterThan(0);
+    // with several servers behind the balancer, every one of them took part
+    if (server.servedBy) expect(server.servedBy().every((n) => n > 0), `connections per server: ${server.servedBy().join(', ')}`).toBe(true);
   } finally {
     await shopContext.close();
     await riderContext.close();

@@ -17,6 +17,7 @@ import { createRequest, type Request } from './common/request';
 import { EventStream, eventsUrl } from './common/events';
 import { createAddressBar, createWebPlatform, hideSplash, registerServiceWorker, chatUploadPlugin, whenSettled, whenIdle, preloadPicture } from './platform/web';
 import { parseUrl } from './shell/jump';
+import { getLoginId } from './features/auth';
 
 const addressBar = createAddressBar();
 const loadPage = createPageLoader();
@@ -129,8 +130,11 @@ addressBar.listen(
 );
 const home = () => stack.reLaunch(HOME_PATH);
 const first = firstScreen(addressBar.current());
-const firstPicture = screenMeta(parseUrl(first).path)?.picture;
-if (firstPicture) preloadPicture(config.BASE_URL + firstPicture);
+const firstUrl = parseUrl(first);
+const firstMeta = screenMeta(firstUrl.path);
+if (firstMeta?.picture) preloadPicture(config.BASE_URL + firstMeta.picture);
+// the screen's own call joins this sign-in; its WeChat round trips no longer wait for the screen's code
+if (firstMeta?.signIn) void getLoginId({ platform, request, jumpPage, chat }, firstUrl.query.scene);
 void stack
   .reLaunch(first)
   .then((opened) => opened || home(), home)

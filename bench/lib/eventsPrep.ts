@@ -14,13 +14,13 @@ const [dir, clientsText, roundsText] = process.argv.slice(2);
 const clients = Number(clientsText);
 const rounds = Number(roundsText);
 loadSettings({}, { dataDir: dir });
-const db = openDatabase(join(dir, 'market.db'));
+const db = await openDatabase(join(dir, 'market.db'));
 await runSeeds(db);
 const t = Math.floor(Date.now() / 1000);
 const out = await db.transaction(async () => {
   const riderId = (await db.prepare('SELECT id FROM riders WHERE account = ?').get(DEMO.riderAccount) as { id: number }).id;
   const shopId = (await db.prepare('SELECT id FROM shops WHERE account = ?').get(DEMO.shopAccount) as { id: number }).id;
-  const user = db.prepare("INSERT INTO users (phone, nick_name, userImId, rider_id, shop_id, create_time) VALUES (?, ?, ?, ?, ?, ?)");
+  const user = db.prepare("INSERT INTO users (phone, nick_name, \"userImId\", rider_id, shop_id, create_time) VALUES (?, ?, ?, ?, ?, ?)");
   const tokens: string[] = [];
   for (let i = 0; i < clients; i++) {
     const id = Number((await user.run(`177${String(i).padStart(8, '0')}`, `骑手${i}`, `bench-r${i}`, riderId, 0, t)).lastInsertRowid);

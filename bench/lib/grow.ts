@@ -51,7 +51,7 @@ export async function grow(db: DB): Promise<GrownInfo> {
 
   return await db.transaction(async (): Promise<GrownInfo> => {
     const userIns = db.prepare(
-      `INSERT INTO users (phone, nick_name, userImId, address, area, parent_id, create_time) VALUES (?, ?, ?, '永安街1号', '浙江省湖州市德清县', ?, ?)`,
+      `INSERT INTO users (phone, nick_name, "userImId", address, area, parent_id, create_time) VALUES (?, ?, ?, '永安街1号', '浙江省湖州市德清县', ?, ?)`,
     );
     const userIds: number[] = [];
     for (let i = 0; i < GROWN.users; i++) {
@@ -67,7 +67,7 @@ export async function grow(db: DB): Promise<GrownInfo> {
     for (let i = 0; i < GROWN.partners; i++) partnerIds.push(Number((await partnerIns.run(`grow-partner-${i}`, `合伙人${i}`, `136${String(i).padStart(8, '0')}`, t0 - 9e6)).lastInsertRowid));
 
     const shopIns = db.prepare(
-      `INSERT INTO shops (type, cate_id, name, logo, label_text, work_time, address, latitude, longitude, userImId, start_delivery_fen, delivery_fee_fen,
+      `INSERT INTO shops (type, cate_id, name, logo, label_text, work_time, address, latitude, longitude, "userImId", start_delivery_fen, delivery_fee_fen,
          delivery_role, reduct_start_fee_fen, reduct_delivery_fee_fen, sale_quantity, score, is_use, status, sort_num, create_time)
        VALUES (?, ?, ?, '/public/static/wxapp/shop/logo_farm.svg', '["满减","新店"]', '08:00-20:00', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
     );
@@ -229,7 +229,7 @@ if (process.argv[1] && import.meta.url.endsWith(process.argv[1].replace(/\\/g, '
   }
   mkdirSync(dir, { recursive: true });
   loadSettings({}, { dataDir: dir, printSms: false });
-  const db = openDatabase(join(dir, 'market.db'));
+  const db = await openDatabase(join(dir, 'market.db'));
   await runSeeds(db);
   const t = performance.now();
   const info = await grow(db);

@@ -90,7 +90,7 @@ async function makeBusy(db: DB, busyShop: number): Promise<void> {
   await db.transaction(async () => {
     const clerk = await db.prepare('SELECT id FROM users WHERE shop_id > 0 ORDER BY id LIMIT 1').get() as { id: number } | undefined;
     if (clerk) await db.prepare('UPDATE users SET shop_id = ? WHERE id = ?').run(busyShop, clerk.id);
-    else await db.prepare("INSERT INTO users (phone, nick_name, userImId, shop_id, create_time) VALUES ('', '店员', 'bench-busy-clerk', ?, 0)").run(busyShop);
+    else await db.prepare("INSERT INTO users (phone, nick_name, \"userImId\", shop_id, create_time) VALUES ('', '店员', 'bench-busy-clerk', ?, 0)").run(busyShop);
     await db.prepare('UPDATE shops SET operate_id = ? WHERE id IN (SELECT id FROM shops WHERE id <> ? ORDER BY id LIMIT 399) OR id = ?').run(partner, busyShop, busyShop);
   });
   const n = (await db.prepare('SELECT COUNT(*) AS n FROM order_shops WHERE shop_id = ?').get(busyShop) as { n: number }).n;
@@ -101,7 +101,7 @@ async function makeBusy(db: DB, busyShop: number): Promise<void> {
 async function openTown(name: string, grown: boolean): Promise<Town> {
   const dir = mkdtempSync(join(tmpdir(), `hesui-heavy-${name}-`));
   const settings = loadSettings({}, { dataDir: dir, printSms: false, testHooks: true });
-  const db = openDatabase(join(dir, 'market.db'));
+  const db = await openDatabase(join(dir, 'market.db'));
   await runSeeds(db);
   let menuShop = (await db.prepare("SELECT id FROM shops WHERE type = 1 AND status = 1 ORDER BY (SELECT COUNT(*) FROM goods g WHERE g.shop_id = shops.id) DESC LIMIT 1").get() as { id: number }).id;
   if (grown) {
@@ -125,7 +125,7 @@ async function openTown(name: string, grown: boolean): Promise<Town> {
     if (bound) return bound;
     const staff = await db.prepare(`SELECT id FROM ${table} WHERE account = ?`).get(account) as { id: number } | undefined;
     if (!staff) return undefined;
-    const id = Number((await db.prepare(`INSERT INTO users (phone, nick_name, userImId, ${column}, create_time) VALUES ('', '店员', ?, ?, 0)`).run(`bench-${table}`, staff.id)).lastInsertRowid);
+    const id = Number((await db.prepare(`INSERT INTO users (phone, nick_name, "userImId", ${column}, create_time) VALUES ('', '店员', ?, ?, 0)`).run(`bench-${table}`, staff.id)).lastInsertRowid);
     return { id };
   };
   const shopUser = await staffUser('shop_id', 'shops', DEMO.shopAccount);

@@ -7,6 +7,8 @@
 // fetch, so a few of these saturate a server that one fetch loop cannot.
 // Connection c takes road c of `roads` (round the list): one step, or several
 // gone round in turn (a road of reads and writes), each with its own token.
+// With `ports`, connection c goes to ports[c % ports.length] (several servers
+// side by side, as behind a balancer); else to `port`.
 import { connect } from 'node:net';
 import { performance } from 'node:perf_hooks';
 
@@ -25,8 +27,9 @@ function contentLength(head) {
   return m ? Number(m[1]) : -1;
 }
 
-function run({ host, port, roads, connections, until }) {
-  const prepared = roads.map((steps) => ({ bytes: steps.map((s) => requestBytes(host, port, s)), names: steps.map((s) => s.path.split('/').pop()) }));
+function run({ host, port, ports, roads, connections, until }) {
+  const portOf = (c) => (ports?.length ? ports[c % ports.length] : port);
+  const prepared = roads.map((steps, c) => ({ bytes: steps.map((s) => requestBytes(host, portOf(c), s)), names: steps.map((s) => s.path.split('/').pop()) }));
   const latencies = [];
   let failed = 0;
   let firstError = '';
@@ -41,7 +44,7 @@ function run({ host, port, roads, connections, until }) {
       let i = c;
       let sent = 0;
       let buf = Buffer.alloc(0);
-      const socket = connect({ host, port, noDelay: true });
+      const socket = connect({ host, port: portOf(c), noDelay: true });
       const next = () => {
         if (Date.now() >= until) {
           socket.end();

@@ -1,8 +1,7 @@
 // The composition: builds the Fastify instance from the database and the
 // settings, with the stand-ins, the action table and every group of routes.
 // Nothing imports this module but the start-up and the tests.
-import Fastify, { type FastifyInstance } from 'fastify';
-import { resolve } from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { boundWrites, type DB } from './db/index';
 import type { Settings } from './settings';
 import type { RoutePlugin } from './deps';
@@ -23,7 +22,7 @@ import { plugin as testHooks } from './routes/testHooks';
 import { plugin as alipay } from './standins/alipay';
 import { plugin as cameras } from './standins/camera';
 import { plugin as chat } from './standins/chat';
-import { plugin as oss } from './standins/oss';
+import { chatFilesDir, ossStoreDir, plugin as oss } from './standins/oss';
 import { plugin as wechat } from './standins/wechat';
 import { plugin as wechatPay } from './standins/wechatpay';
 import websocket from '@fastify/websocket';
@@ -51,6 +50,8 @@ export type App = FastifyInstance & { deps: LocalDeps & { events?: EventHub }; a
 /** `logger`: true for every request, a level name ('warn') for what goes wrong only. */
 export async function buildApp(db: DB, settings: Settings, opts: { logger?: boolean | 'warn' | 'error'; events?: HubOptions; connections?: ConnectionCounter; writeTurn?: WriteTurn } = {}): Promise<App> {
   const logger = typeof opts.logger === 'string' ? { level: opts.logger } : opts.logger ?? false;
+  // secrets still to come from the database (platformSecrets.ts) must never sign anything
+  if ([...Object.values(settings.secrets), settings.admin.sealKey].some((v) => !v)) throw new Error('the shared secrets were not loaded');
   // identity and card numbers kept in the clear by an older version are sealed now
   await sealPayoutAccounts(db, settings.admin.sealKey);
   boundWrites(db);
@@ -90,10 +91,16 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
     return reply.code(status).send({ error: status >= 500 ? '服务器繁忙' : err.message });
   });
 
-  app.post('/public/:a/:b/:action', async (req) => {
+  // every action has a route of its own: a fixed path is found faster than
+  // one with parameters, and its key is made once rather than per request
+  const tokenOf = (req: FastifyRequest) => (typeof req.headers.token === 'string' ? req.headers.token : '');
+  for (const key of actions.keys()) {
+    app.post(`/public/${key}`, (req) => dispatch(deps, actions, key, req.body, tokenOf(req), req));
+  }
+  // any other name answers the envelope's refusal
+  app.post('/public/:a/:b/:action', (req) => {
     const { a, b, action } = req.params as { a: string; b: string; action: string };
-    const token = typeof req.headers.token === 'string' ? req.headers.token : '';
-    return await dispatch(deps, actions, `${a}/${b}/${action}`, req.body, token, req);
+    return dispatch(deps, actions, `${a}/${b}/${action}`, req.body, tokenOf(req), req);
   });
 
   // one WebSocket upgrade handler for every socket route (chat service, events); each route limits its own frames
@@ -154,8 +161,8 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
   // uploaded files no record refers to a day later are removed: every hour,
   // the first time a minute after start so that start-up stays quick
   const uploadRoots = [
-    { dir: resolve(settings.dataDir, 'oss'), urlPath: '/oss/' },
-    { dir: resolve(settings.dataDir, 'chat'), urlPath: '/public/chat/files/' },
+    { dir: ossStoreDir(settings), urlPath: '/oss/' },
+    { dir: chatFilesDir(settings), urlPath: '/public/chat/files/' },
   ];
   let uploadSweeper: NodeJS.Timeout | undefined;
   const uploadSweep = leased('sweep.uploads', 3600_000, () => sweepUnreferencedUploads(db, uploadRoots));

@@ -108,16 +108,12 @@ export interface DataDirLock {
 }
 
 /**
- * Makes sure the data folder exists and takes writes, then takes it for
- * this server. A missing folder is created when its parent exists (the
- * first start); a missing parent is more likely an unmounted disk than a
- * wish for a new marketplace, so it is refused.
- *
- * The hold is an exclusive lock on the SQLite file `server.lock` in the
- * folder, kept until the process ends: the system drops it when the process
- * dies, however it dies, so a crashed server never blocks the next start.
+ * The data folder checked and created as takeDataDir does, without taking
+ * it: servers on PostgreSQL keep the marketplace in the database, and their
+ * folder holds only what each keeps for itself (the cached invitation
+ * pictures, the uploads unless OSS_DIR names a shared folder).
  */
-export function takeDataDir(dir: string): DataDirLock {
+export function prepareDataDir(dir: string): DataDirLock {
   if (!existsSync(dir)) {
     if (!existsSync(dirname(dir))) throw new StartError(`数据目录 ${dir} 不存在，它的上级文件夹也不存在。请检查 DATA_DIR（磁盘是否已挂载）。`);
     try {
@@ -137,7 +133,21 @@ export function takeDataDir(dir: string): DataDirLock {
   } catch (e) {
     throw new StartError(dataDirFailure(e, dir) ?? `数据目录 ${dir} 无法写入（${code(e) || (e as Error).message}）。`);
   }
+  return { release() {} };
+}
 
+/**
+ * Makes sure the data folder exists and takes writes, then takes it for
+ * this server. A missing folder is created when its parent exists (the
+ * first start); a missing parent is more likely an unmounted disk than a
+ * wish for a new marketplace, so it is refused.
+ *
+ * The hold is an exclusive lock on the SQLite file `server.lock` in the
+ * folder, kept until the process ends: the system drops it when the process
+ * dies, however it dies, so a crashed server never blocks the next start.
+ */
+export function takeDataDir(dir: string): DataDirLock {
+  prepareDataDir(dir);
   let lock: Database.Database;
   try {
     lock = new Database(join(dir, 'server.lock'), { timeout: 0 });

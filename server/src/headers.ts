@@ -42,13 +42,16 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'publicUrl'>): st
 export const secureCookies = (settings: Pick<Settings, 'publicUrl'>): boolean => /^https:/i.test(settings.publicUrl);
 
 export function installSecurityHeaders(app: FastifyInstance, settings: Settings): void {
-  const csp = contentSecurityPolicy(settings);
-  app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('content-security-policy', csp);
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('x-frame-options', 'DENY');
+  const headers = {
+    'content-security-policy': contentSecurityPolicy(settings),
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
     // addresses can carry order numbers and pay-link signatures: they never leave this origin
-    reply.header('referrer-policy', 'same-origin');
-    return payload;
+    'referrer-policy': 'same-origin',
+  };
+  // a plain callback: it runs on every answer, and an async hook costs a promise each time
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    reply.headers(headers);
+    done(null, payload);
   });
 }

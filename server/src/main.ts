@@ -1,14 +1,15 @@
 import cluster, { type Worker } from 'node:cluster';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { dataDirOf, loadSettings, workersOf, type Settings } from './settings';
+import { databaseUrlOf, dataDirOf, loadSettings, workersOf, type Settings } from './settings';
+import { FROM_DATABASE_SETTINGS, withDatabaseSecrets } from './platformSecrets';
 import { openDatabase, type DB } from './db/index';
 import { runSeeds } from './db/seed';
 import { DEMO, demoPassword } from './db/demo';
 import { buildApp } from './app';
 import { primaryCounter, workerCounter } from './connections';
 import { primaryTurns, workerTurn } from './writeTurn';
-import { dataDirFailure, HELD_FOR_WORKERS, shareDataDir, takeDataDir, type DataDirLock } from './dataDir';
+import { dataDirFailure, HELD_FOR_WORKERS, prepareDataDir, shareDataDir, takeDataDir, type DataDirLock } from './dataDir';
 
 // every file this process creates (the lock, the database's journals, uploads,
 // temporary files) is its own alone, whatever the shell's umask
@@ -20,6 +21,11 @@ type WorkerNote = { listening: string } | { failed: string };
 function printBanner(address: string, settings: Settings, seeded: boolean, workers: number): void {
   console.log(`禾穗集市 running at ${address}`);
   console.log(`数据目录 ${settings.dataDir}${seeded ? '（已写入演示数据）' : ''}${workers > 1 ? `，${workers} 个服务进程` : ''}`);
+  if (settings.databaseUrl) {
+    // where, never with its password
+    const u = new URL(settings.databaseUrl);
+    console.log(`数据库 PostgreSQL ${u.hostname}${u.port ? `:${u.port}` : ''}${u.pathname}`);
+  }
   if (settings.production) return;
   // demo accounts only exist in the seed; the password is the DEMO_PASSWORD setting
   const pw = demoPassword();
@@ -29,7 +35,7 @@ function printBanner(address: string, settings: Settings, seeded: boolean, worke
   console.log(`  供货商  ${DEMO.supplyAccount} / ${pw}（我的 → 商户端）`);
   console.log(`  骑手    ${DEMO.riderAccount} / ${pw}（/#/pages/my/login?role=1）`);
   console.log(`  合伙人  ${DEMO.partnerAccount} / ${pw}（我的 → 合伙人端）`);
-  // the administrator password is a setting (ADMIN_PASSWORD), else generated into the data folder
+  // the administrator password is a setting (ADMIN_PASSWORD), else generated into the data folder (the database on PostgreSQL)
   console.log(`运营控制台：${address.replace(/\/$/, '')}/admin/ ，账号 admin，初始密码 ${settings.admin.password}`);
 }
 
@@ -50,9 +56,14 @@ function refuse(line: string, lock?: DataDirLock): never {
 async function openFolder(): Promise<{ lock: DataDirLock; settings: Settings; db: DB; seeded: boolean }> {
   let lock: DataDirLock | undefined;
   try {
-    lock = cluster.isWorker ? shareDataDir(dataDirOf()) : takeDataDir(dataDirOf());
-    const settings = loadSettings();
-    const db = openDatabase(join(settings.dataDir, 'market.db'));
+    // on PostgreSQL the marketplace lives in the database, which many servers share: the
+    // folder is checked, not held, and the secrets come from the database (made there by
+    // the first server), so servers with folders of their own sign and seal alike
+    const shared = databaseUrlOf() !== undefined;
+    lock = shared ? prepareDataDir(dataDirOf()) : cluster.isWorker ? shareDataDir(dataDirOf()) : takeDataDir(dataDirOf());
+    let settings = shared ? loadSettings(process.env, FROM_DATABASE_SETTINGS) : loadSettings();
+    const db = await openDatabase(join(settings.dataDir, 'market.db'), settings.databaseUrl);
+    if (shared) settings = await withDatabaseSecrets(db, settings);
     const seeded = cluster.isWorker ? false : await runSeeds(db);
     return { lock, settings, db, seeded };
   } catch (e) {
@@ -69,7 +80,8 @@ async function serve(workers: number): Promise<void> {
   const app = await buildApp(db, settings, {
     logger: 'warn',
     connections: cluster.isWorker ? workerCounter() : undefined,
-    writeTurn: cluster.isWorker ? workerTurn() : undefined,
+    // SQLite has one writer: the workers take turns; PostgreSQL takes them all at once
+    writeTurn: cluster.isWorker && db.dialect === 'sqlite' ? workerTurn() : undefined,
   });
   try {
     // workers listen on one port: the primary holds it and hands them the connections

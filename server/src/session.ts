@@ -1,18 +1,22 @@
-import { createHash, randomBytes } from 'node:crypto';
+import * as crypto from 'node:crypto';
 import type { DB } from './db/index';
-import { now } from './db/index';
+import { isStorageFailure, now } from './db/index';
 import { ApiError, LOGIN_EXPIRED } from './envelope';
 import type { UserRow } from './roles';
 
+// one call rather than a Hash object per request where Node has it (20.12 and later)
+const sha256 = typeof crypto.hash === 'function'
+  ? (text: string) => crypto.hash('sha256', text, 'base64url')
+  : (text: string) => crypto.createHash('sha256').update(text).digest('base64url');
 /** Sessions are kept under a hash of the token, so the database never holds a usable token. */
-export const tokenKey = (token: string): string => createHash('sha256').update(token).digest('base64url');
+export const tokenKey = (token: string): string => sha256(token);
 
 export const DEFAULT_IDLE_DAYS = 30;
 /** the last use of a session is written at most this often, so a busy client does not write on every request */
 export const TOUCH_EVERY_S = 60;
 
 export async function createSession(db: DB, userId: number, idleDays = DEFAULT_IDLE_DAYS): Promise<string> {
-  const token = randomBytes(24).toString('base64url');
+  const token = crypto.randomBytes(24).toString('base64url');
   const t = now();
   // sessions that ran out are cleared here rather than piling up
   await db.prepare('DELETE FROM sessions WHERE last_used < ?').run(t - idleDays * 86400);
@@ -68,8 +72,7 @@ async function touchSession(db: DB, key: string, t: number): Promise<void> {
 /** A write the database or its disk refused: full, read-only, out of quota, an I/O error or the lock held too long. */
 export function isWriteFailure(e: unknown): boolean {
   const code = String((e as { code?: unknown })?.code ?? '');
-  return code === 'SQLITE_FULL' || code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_IOERR') || code === 'SQLITE_BUSY'
-    || code === 'ENOSPC' || code === 'EDQUOT' || code === 'EROFS' || code === 'EIO';
+  return isStorageFailure(e) || code === 'ENOSPC' || code === 'EDQUOT' || code === 'EROFS' || code === 'EIO';
 }
 
 /**
@@ -78,7 +81,7 @@ export function isWriteFailure(e: unknown): boolean {
  */
 export async function chatRefOf(db: DB, token: string): Promise<string | undefined> {
   const key = tokenKey(token);
-  await db.prepare('UPDATE sessions SET chat_ref = ? WHERE token = ? AND chat_ref IS NULL').run(randomBytes(18).toString('base64url'), key);
+  await db.prepare('UPDATE sessions SET chat_ref = ? WHERE token = ? AND chat_ref IS NULL').run(crypto.randomBytes(18).toString('base64url'), key);
   return (await db.prepare('SELECT chat_ref FROM sessions WHERE token = ?').get(key) as { chat_ref: string | null } | undefined)?.chat_ref ?? undefined;
 }
 

@@ -12,6 +12,14 @@ export const DEV_PAYLOAD_KEY = 'hs2026devkey0001';
 export interface Settings {
   port: number;
   dataDir: string;
+  /**
+   * the folder the uploaded pictures are kept in (OSS_DIR; the data folder by
+   * default): the object storage's under `oss/`, the chat service's under
+   * `chat/`. Servers on several machines serving one database share it.
+   */
+  ossDir: string;
+  /** the PostgreSQL database (postgres://…) the marketplace is kept in; unset: the SQLite file in dataDir */
+  databaseUrl?: string;
   production: boolean;
   /** must equal the client's payload key */
   payloadKey: string;
@@ -221,6 +229,14 @@ function positiveAmount(env: NodeJS.ProcessEnv, name: string, fallback: number):
   return n;
 }
 
+/** DATABASE_URL: a PostgreSQL connection URL, or nothing (the SQLite file). */
+export function databaseUrlOf(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const v = env.DATABASE_URL;
+  if (v === undefined || v === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(v)) throw new Error('DATABASE_URL must be a PostgreSQL URL (postgres://user:password@host:port/database)');
+  return v;
+}
+
 /** The data folder the settings name (DATA_DIR, ./data by default). */
 export const dataDirOf = (env: NodeJS.ProcessEnv = process.env): string => resolve(env.DATA_DIR || './data');
 
@@ -238,6 +254,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   return {
     port,
     dataDir,
+    ossDir: env.OSS_DIR ? resolve(env.OSS_DIR) : dataDir,
+    databaseUrl: databaseUrlOf(env),
     production,
     payloadKey,
     secrets: overrides.secrets ?? loadSecrets(dataDir, env, established()),

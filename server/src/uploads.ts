@@ -24,8 +24,8 @@ export async function chargeDailyUpload(db: DB, settings: Pick<Settings, 'upload
   await db.prepare('DELETE FROM upload_daily_use WHERE day < ?').run(dayOf(nowMs - 86400_000));
   const r = await db.prepare(
     `INSERT INTO upload_daily_use (owner, day, bytes, files) VALUES (?, ?, ?, 1)
-     ON CONFLICT (owner, day) DO UPDATE SET bytes = bytes + excluded.bytes, files = files + 1
-       WHERE bytes + excluded.bytes <= ? AND files + 1 <= ?`,
+     ON CONFLICT (owner, day) DO UPDATE SET bytes = upload_daily_use.bytes + excluded.bytes, files = upload_daily_use.files + 1
+       WHERE upload_daily_use.bytes + excluded.bytes <= ? AND upload_daily_use.files + 1 <= ?`,
   ).run(owner, day, bytes, settings.uploadDailyBytes, settings.uploadDailyFiles);
   return r.changes === 1;
 }
@@ -48,16 +48,22 @@ export interface UploadRoot {
  */
 async function referencedKeys(db: DB, roots: UploadRoot[]): Promise<Set<string>> {
   const keys = new Set<string>();
-  const tables = await db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as Array<{ name: string }>;
+  const pg = db.dialect === 'postgres';
+  const tables = await db.prepare(pg
+    ? "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name"
+    : "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as Array<{ name: string }>;
   const patterns = roots.map((r) => new RegExp(`${r.urlPath.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}([A-Za-z0-9/_.-]+)`, 'g'));
   for (const { name } of tables) {
-    const cols = (await db.prepare(`SELECT name, type FROM pragma_table_info(?)`).all(name) as Array<{ name: string; type: string }>)
+    const cols = (await db.prepare(pg
+      ? 'SELECT column_name AS name, data_type AS type FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ?'
+      : 'SELECT name, type FROM pragma_table_info(?)').all(name) as Array<{ name: string; type: string }>)
       .filter((c) => c.type === '' || /TEXT|CHAR|CLOB/i.test(c.type));
     for (const c of cols) {
       const q = `"${c.name.replace(/"/g, '""')}"`;
       // JSON keeps "/" as "\/" where a client escaped it
       const likes = roots.flatMap((r) => [`%${r.urlPath}%`, `%${r.urlPath.replace(/\//g, '\\/')}%`]);
-      const where = likes.map(() => `${q} LIKE ?`).join(' OR ');
+      // PostgreSQL's LIKE takes a backslash as its escape: here it is a character like any other
+      const where = likes.map(() => `${q} LIKE ?${pg ? " ESCAPE ''" : ''}`).join(' OR ');
       const rows = await db.prepare(`SELECT ${q} AS v FROM "${name.replace(/"/g, '""')}" WHERE ${where}`).all(...likes) as Array<{ v: unknown }>;
       for (const { v } of rows) {
         if (typeof v !== 'string') continue;

@@ -3,7 +3,7 @@ import { startTestServer, type TestServerHandle } from './helpers';
 import { issueWechatCode } from '../src/standins/wechat';
 import { createSession } from '../src/session';
 import { createUser } from '../src/shopping/customers';
-import { now } from '../src/db/index';
+import { isUniqueViolation, now } from '../src/db/index';
 import { unseal } from '../src/seal';
 import { shop as addShop } from './shopFixtures';
 
@@ -112,7 +112,7 @@ describe('profile', () => {
     const other = await wechatCustomer('device-other-001', '13700000005');
     expect((await s.call('getWxPhone', { code: await issueWechatCode(s.db, 'device-other-001', 'phone', phone) }, { token: other.token })).errorCode).toBe(0);
     expect(await s.call('prefectUserInfo', { ...PROFILE, phone }, { token: other.token, encrypt: true })).toMatchObject({ errorInfo: '该手机号已绑定其他账号' });
-    await expect(s.db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, other.id)).rejects.toThrow(/UNIQUE/);
+    await expect(s.db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, other.id)).rejects.toSatisfy(isUniqueViolation);
   });
 
   it.each([[''], [undefined]])('keeps the default avatar: head_img_url %j is saved as none', async (head) => {

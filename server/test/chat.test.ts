@@ -106,7 +106,7 @@ beforeAll(async () => {
   // URLs are derived from the request, so served pictures point at this port
   srv = await startTestServer({ seed: false, settings: { publicUrl: '' } });
   const t = Math.floor(Date.now() / 1000);
-  const user = srv.db.prepare('INSERT INTO users (userImId, nick_name, head_img_url, create_time) VALUES (?, ?, ?, ?)');
+  const user = srv.db.prepare('INSERT INTO users ("userImId", nick_name, head_img_url, create_time) VALUES (?, ?, ?, ?)');
   await user.run('hs_alice', '阿丽', 'https://x/alice.png', t);
   await user.run('hs_bob', '小波', '', t);
   await shop(srv.db, { name: '禾穗果园', logo: 'https://x/logo.png', userImId: 'shop_1', created: t });
@@ -125,11 +125,11 @@ const sessions = new Map<string, string>();
 async function sessionOf(id: string): Promise<string> {
   let token = sessions.get(id);
   if (token) return token;
-  const user = await srv.db.prepare('SELECT id FROM users WHERE userImId = ?').get(id) as { id: number } | undefined;
+  const user = await srv.db.prepare('SELECT id FROM users WHERE "userImId" = ?').get(id) as { id: number } | undefined;
   let userId = user?.id;
   if (!userId) {
-    const s = await srv.db.prepare('SELECT id FROM shops WHERE userImId = ?').get(id) as { id: number };
-    userId = Number((await srv.db.prepare("INSERT INTO users (userImId, nick_name, shop_id, create_time) VALUES (?, '店员', ?, 0)").run(`staff_of_${id}`, s.id)).lastInsertRowid);
+    const s = await srv.db.prepare('SELECT id FROM shops WHERE "userImId" = ?').get(id) as { id: number };
+    userId = Number((await srv.db.prepare("INSERT INTO users (\"userImId\", nick_name, shop_id, create_time) VALUES (?, '店员', ?, 0)").run(`staff_of_${id}`, s.id)).lastInsertRowid);
   }
   token = await createSession(srv.db, userId);
   sessions.set(id, token);
@@ -277,7 +277,7 @@ describe('chat service', () => {
 describe('chat after an account is closed', () => {
   it("ends the closed account's connections and refuses its still-unexpired signature", async () => {
     const t = Math.floor(Date.now() / 1000);
-    const id = Number((await srv.db.prepare("INSERT INTO users (userImId, nick_name, create_time) VALUES ('hs_leaving', '要走的人', ?)").run(t)).lastInsertRowid);
+    const id = Number((await srv.db.prepare("INSERT INTO users (\"userImId\", nick_name, create_time) VALUES ('hs_leaving', '要走的人', ?)").run(t)).lastInsertRowid);
     const token = await createSession(srv.db, id);
     const issued = await srv.call('genUserSig', {}, { token });
     expect(issued.errorCode).toBe(0);

@@ -1,7 +1,7 @@
 // What a reader of the data folder finds: nothing readable by other users of
 // the machine, no personal number in the clear, and duplicate phones settled.
 import { describe, it, expect, afterEach } from 'vitest';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -11,7 +11,7 @@ import { buildApp } from '../src/app';
 import { createUser } from '../src/shopping/customers';
 import { createSession } from '../src/session';
 import { seal, unseal } from '../src/seal';
-import { startTestServer, type TestServerHandle } from './helpers';
+import { startTestServer, storedBytes, type TestServerHandle } from './helpers';
 
 const mode = (f: string) => statSync(f).mode & 0o777;
 
@@ -25,7 +25,7 @@ describe('the data folder', () => {
     chmodSync(parent, 0o755);
     const dir = join(parent, 'data');
     const settings = loadSettings({ DATA_DIR: dir });
-    const db = openDatabase(join(dir, 'market.db'));
+    const db = await openDatabase(join(dir, 'market.db'));
     const app = await buildApp(db, settings);
     await app.ready();
     await createUser(db, { phone: '13700000009' });
@@ -48,7 +48,7 @@ describe('the data folder', () => {
     writeFileSync(join(dir, 'secrets.json'), JSON.stringify(secrets), { mode: 0o644 });
     writeFileSync(join(dir, 'admin.json'), JSON.stringify({ password: 'p', sealKey: Buffer.alloc(32).toString('base64') }), { mode: 0o644 });
     loadSettings({ DATA_DIR: dir });
-    await openDatabase(join(dir, 'market.db')).close();
+    await (await openDatabase(join(dir, 'market.db'))).close();
     expect([dir, 'market.db', 'secrets.json', 'admin.json'].map((f) => mode(f === dir ? dir : join(dir, f)))).toEqual([0o700, 0o600, 0o600, 0o600]);
   });
 });
@@ -68,8 +68,7 @@ describe('personal numbers at rest', () => {
     const u = await createUser(s.db, { phone: BANK.phone });
     const r = await s.call('prefectUserInfo', BANK, { token: await createSession(s.db, u.id), encrypt: true });
     expect(r.errorCode).toBe(0);
-    s.db.sqlite!.pragma('wal_checkpoint(TRUNCATE)');
-    const raw = readFileSync(join(s.dir, 'market.db')).toString('latin1');
+    const raw = (await storedBytes(s)).toString('latin1');
     expect(raw).toContain('6666'); // the huifu id is there, so the row was written
     expect(raw).not.toContain(BANK.id_card);
     expect(raw).not.toContain(BANK.card_no);
@@ -108,7 +107,7 @@ describe('one active account per phone', () => {
     // back to the state before the unique phone: drop that migration's work
     db.exec("DROP INDEX users_active_phone; DROP TABLE phone_proofs; DELETE FROM migrations WHERE name = '050_phone_owner.sql'");
     const user = (phone: string, openId = '', status = 1) =>
-      Number(db.prepare("INSERT INTO users (phone, open_id, userImId, status, create_time) VALUES (?, ?, 'im' || abs(random()), ?, 0)").run(phone, openId, status).lastInsertRowid);
+      Number(db.prepare("INSERT INTO users (phone, open_id, \"userImId\", status, create_time) VALUES (?, ?, 'im' || abs(random()), ?, 0)").run(phone, openId, status).lastInsertRowid);
     db.prepare("INSERT INTO wechat_identities (openid, device_id, phone, create_time) VALUES ('oProven', 'dev-proven-1', '13700000001', 0)").run();
     const firstA = user('13700000001');
     const provenA = user('13700000001', 'oProven');

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/index';
+import { freshDatabase } from './helpers';
 import { runSeeds } from '../src/db/seed';
 import { DEMO } from '../src/db/demo';
 import { verifyPassword } from '../src/password';
@@ -23,14 +23,15 @@ async function staffHashes(env: Record<string, string | undefined>) {
     else process.env[k] = v;
   }
   const dir = mkdtempSync(join(tmpdir(), 'hesui-demo-'));
-  const db = openDatabase(join(dir, 'market.db'));
+  const fresh = await freshDatabase(join(dir, 'market.db'));
+  const db = fresh.db;
   try {
     expect(await runSeeds(db)).toBe(true);
     const one = async (table: string, account: string) =>
       (await db.prepare(`SELECT password_hash FROM ${table} WHERE account = ?`).get(account) as { password_hash: string }).password_hash;
     return [await one('shops', DEMO.shopAccount), await one('shops', DEMO.supplyAccount), await one('riders', DEMO.riderAccount), await one('operates', DEMO.partnerAccount)];
   } finally {
-    await db.close();
+    await fresh.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

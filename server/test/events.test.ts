@@ -400,8 +400,8 @@ describe('two processes on one database', () => {
       import { openDatabase } from ${JSON.stringify(join(root, 'server/src/db/index.ts'))};
       import { buildApp } from ${JSON.stringify(join(root, 'server/src/app.ts'))};
       import { loadSettings } from ${JSON.stringify(join(root, 'server/src/settings.ts'))};
-      const db = openDatabase(${JSON.stringify(join(s.dir, 'market.db'))});
-      const settings = loadSettings({}, { dataDir: ${JSON.stringify(s.dir)}, testHooks: true, publicUrl: 'http://localhost', printSms: false });
+      const db = await openDatabase(${JSON.stringify(join(s.dir, 'market.db'))}, ${JSON.stringify(s.settings.databaseUrl ?? '')});
+      const settings = loadSettings({}, { dataDir: ${JSON.stringify(s.dir)}, testHooks: true, publicUrl: 'http://localhost', printSms: false, databaseUrl: ${JSON.stringify(s.settings.databaseUrl ?? '')} || undefined });
       const app = await buildApp(db, settings);
       await app.listen({ port: 0, host: '127.0.0.1' });
       console.log('PORT ' + app.server.address().port);`;

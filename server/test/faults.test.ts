@@ -137,7 +137,7 @@ describe('slow and greedy clients', () => {
 describe('the database', () => {
   it('acknowledges a commit only once it is on disk (synchronous FULL in WAL mode)', async () => {
     const dir = tempDir();
-    const db = openDatabase(join(dir, 'market.db'));
+    const db = await openDatabase(join(dir, 'market.db'));
     expect(db.sqlite!.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.sqlite!.pragma('synchronous', { simple: true })).toBe(2);
     await db.close();
@@ -211,7 +211,7 @@ describe.skipIf(!canMount)('a full disk (skipped where tmpfs cannot be mounted)'
   it('signed-in reads keep answering while the database takes no writes; writes are refused with a clear message', async () => {
     const dir = join(tempDir(), 'data');
     expect(mountTmpfs(dir, 8 * 1024)).toBe(true);
-    const db = openDatabase(join(dir, 'market.db'));
+    const db = await openDatabase(join(dir, 'market.db'));
     const settings = loadSettings({}, { dataDir: dir, publicUrl: 'http://localhost', printSms: false });
     const app = await buildApp(db, settings);
     await app.ready();

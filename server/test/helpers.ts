@@ -1,8 +1,9 @@
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCipheriv } from 'node:crypto';
-import { openDatabase, type DB } from '../src/db/index';
+import { openDatabase, openPostgres, type DB } from '../src/db/index';
+import { createDatabase, dropDatabase, runTemplate, testDatabaseUrl } from './pgTest';
 import { runSeeds } from '../src/db/seed';
 import { buildApp } from '../src/app';
 import { loadSettings, DEV_PAYLOAD_KEY, type Settings } from '../src/settings';
@@ -25,19 +26,32 @@ export interface TestServerHandle {
 
 /**
  * The demo seed hashes passwords with scrypt and writes many rows, so it is
- * written once per test process (and per settings) into a template folder;
- * each test gets its own copy of that folder and of the database.
+ * written once per test process (and per settings) into a template: a data
+ * folder and, on SQLite, the database's image, on PostgreSQL a template
+ * database (TEST_DATABASE_URL); each test gets its own copy of both.
  */
-const templates = new Map<string, Promise<{ dir: string; image: Buffer }>>();
+interface Template { dir: string; image?: Buffer; pgTemplate?: string }
+const templates = new Map<string, Promise<Template>>();
 
-function seededTemplate(settings: Partial<Settings> | undefined): Promise<{ dir: string; image: Buffer }> {
+function seededTemplate(settings: Partial<Settings> | undefined): Promise<Template> {
   const key = JSON.stringify(settings ?? {});
   let t = templates.get(key);
   if (!t) {
     t = (async () => {
       const dir = mkdtempSync(join(tmpdir(), 'hesui-template-'));
+      process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
       loadSettings({}, { dataDir: dir, testHooks: true, publicUrl: 'http://localhost', printSms: false, ...settings });
-      const db = openDatabase(join(dir, 'market.db'));
+      if (testDatabaseUrl()) {
+        // the run's own template when there is one (it does not depend on the settings)
+        const shared = runTemplate();
+        if (shared) return { dir, pgTemplate: shared };
+        const { name, url } = await createDatabase('tpl');
+        const db = await openPostgres(url, { max: 2 });
+        await runSeeds(db);
+        await db.close();
+        return { dir, pgTemplate: name };
+      }
+      const db = await openDatabase(join(dir, 'market.db'));
       await runSeeds(db);
       db.sqlite!.pragma('wal_checkpoint(TRUNCATE)');
       const image = db.sqlite!.serialize();
@@ -45,7 +59,6 @@ function seededTemplate(settings: Partial<Settings> | undefined): Promise<{ dir:
       rmSync(join(dir, 'market.db'), { force: true });
       rmSync(join(dir, 'market.db-wal'), { force: true });
       rmSync(join(dir, 'market.db-shm'), { force: true });
-      process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
       return { dir, image };
     })();
     templates.set(key, t);
@@ -53,16 +66,43 @@ function seededTemplate(settings: Partial<Settings> | undefined): Promise<{ dir:
   return t;
 }
 
+/**
+ * A database of the test's own, migrated (and seeded from the template when
+ * `seed`): a PostgreSQL database when TEST_DATABASE_URL is set, else the
+ * SQLite file `file`. `close` closes it and drops a PostgreSQL one.
+ */
+export async function freshDatabase(file: string, opts: { seed?: boolean; settings?: Partial<Settings>; template?: Template } = {}): Promise<{ db: DB; url?: string; close(): Promise<void> }> {
+  if (!testDatabaseUrl()) {
+    const db = await openDatabase(file);
+    return { db, close: () => db.close() };
+  }
+  const template = opts.template ?? (opts.seed ? await seededTemplate(opts.settings) : undefined);
+  const { name, url } = await createDatabase('t', template?.pgTemplate);
+  const db = await openPostgres(url);
+  let closed = false;
+  return {
+    db,
+    url,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await db.close();
+      await dropDatabase(name);
+    },
+  };
+}
+
 /** A real local platform on a temporary database, used through inject (no port). */
 export async function startTestServer(opts: { seed?: boolean; settings?: Partial<Settings> } = {}): Promise<TestServerHandle> {
   const dir = mkdtempSync(join(tmpdir(), 'hesui-test-'));
-  if (opts.seed !== false) {
-    const template = await seededTemplate(opts.settings);
+  const template = opts.seed !== false ? await seededTemplate(opts.settings) : undefined;
+  if (template) {
     cpSync(template.dir, dir, { recursive: true });
-    writeFileSync(join(dir, 'market.db'), template.image);
+    if (template.image) writeFileSync(join(dir, 'market.db'), template.image);
   }
-  const settings = loadSettings({}, { dataDir: dir, testHooks: true, publicUrl: 'http://localhost', printSms: false, ...opts.settings });
-  const db = openDatabase(join(dir, 'market.db'));
+  const fresh = await freshDatabase(join(dir, 'market.db'), { template });
+  const db = fresh.db;
+  const settings = loadSettings({}, { dataDir: dir, testHooks: true, publicUrl: 'http://localhost', printSms: false, ...opts.settings, databaseUrl: fresh.url });
   const app = await buildApp(db, settings);
   await app.ready();
   return {
@@ -80,8 +120,24 @@ export async function startTestServer(opts: { seed?: boolean; settings?: Partial
     },
     async close() {
       await app.close();
-      await db.close();
+      await fresh.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Everything the database stores, to look for what must not be there in the
+ * clear: the SQLite file's bytes (its journal written back first), or on
+ * PostgreSQL every row of every table as text.
+ */
+export async function storedBytes(s: Pick<TestServerHandle, 'db' | 'dir'>): Promise<Buffer> {
+  if (s.db.sqlite) {
+    s.db.sqlite.pragma('wal_checkpoint(TRUNCATE)');
+    return readFileSync(join(s.dir, 'market.db'));
+  }
+  const tables = await s.db.prepare("SELECT table_name AS t FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'").all() as Array<{ t: string }>;
+  const texts = await Promise.all(tables.map(async ({ t }) =>
+    (await s.db.prepare(`SELECT COALESCE(string_agg(x::text, E'\\n'), '') AS rows FROM "${t}" x`).get() as { rows: string }).rows));
+  return Buffer.from(texts.join('\n'), 'utf8');
 }

@@ -14,8 +14,8 @@ afterAll(async () => await s.close());
 describe('npm run ledger:check', () => {
   it('balances the demo seed and prints its figures', async () => {
     expect((await checkLedger(s.db)).problems).toEqual([]);
-    s.db.sqlite!.pragma('wal_checkpoint(TRUNCATE)');
-    const out = await run('npx', ['tsx', 'server/src/ledgerCheck.ts'], { env: { ...process.env, DATA_DIR: s.dir } });
+    s.db.sqlite?.pragma('wal_checkpoint(TRUNCATE)');
+    const out = await run('npx', ['tsx', 'server/src/ledgerCheck.ts'], { env: { ...process.env, DATA_DIR: s.dir, DATABASE_URL: s.settings.databaseUrl ?? '' } });
     expect(out.stdout).toContain('账目平衡');
     const figures = (await checkLedger(s.db)).figures;
     // the seed holds real histories: settled sales, a rider's deliveries and withdrawal, refunds
@@ -36,8 +36,8 @@ describe('npm run ledger:check', () => {
       await t.db.exec(sql);
       const problems = (await checkLedger(t.db)).problems.join('\n');
       for (const text of texts) expect(problems).toContain(text);
-      t.db.sqlite!.pragma('wal_checkpoint(TRUNCATE)');
-      const failed = await run('npx', ['tsx', 'server/src/ledgerCheck.ts'], { env: { ...process.env, DATA_DIR: t.dir } }).then(() => null, (e: { code: number; stdout: string }) => e);
+      t.db.sqlite?.pragma('wal_checkpoint(TRUNCATE)');
+      const failed = await run('npx', ['tsx', 'server/src/ledgerCheck.ts'], { env: { ...process.env, DATA_DIR: t.dir, DATABASE_URL: t.settings.databaseUrl ?? '' } }).then(() => null, (e: { code: number; stdout: string }) => e);
       expect(failed?.code).toBe(1);
       expect(failed?.stdout).toContain('不平');
     } finally {

@@ -15,7 +15,7 @@ let shopB: number;
 let seq = 0;
 
 async function customer(phone: string) {
-  const id = Number((await db.prepare("INSERT INTO users (phone, nick_name, userImId, create_time) VALUES (?, '测试', ?, 0)").run(phone, 'im' + phone)).lastInsertRowid);
+  const id = Number((await db.prepare("INSERT INTO users (phone, nick_name, \"userImId\", create_time) VALUES (?, '测试', ?, 0)").run(phone, 'im' + phone)).lastInsertRowid);
   return { id, token: await createSession(db, id) };
 }
 
@@ -293,7 +293,7 @@ describe('the demo orders', () => {
     const { DEMO } = await import('../src/db/demo');
     const t = await startTestServer({ seed: false });
     try {
-      const id = Number((await t.db.prepare("INSERT INTO users (phone, nick_name, userImId, create_time) VALUES (?, '禾穗小满', 'im-demo', 0)").run(DEMO.customerPhone)).lastInsertRowid);
+      const id = Number((await t.db.prepare("INSERT INTO users (phone, nick_name, \"userImId\", create_time) VALUES (?, '禾穗小满', 'im-demo', 0)").run(DEMO.customerPhone)).lastInsertRowid);
       for (const name of ['青禾果园', '李家豆腐']) {
         const sid = await addShop(t.db, { name, logo: '/l.png', fee: 300 });
         await t.db.prepare("INSERT INTO goods (shop_id, name, img_url, price_fen, create_time) VALUES (?, '土鸡蛋', '/e.png', 1250, 0)").run(sid);

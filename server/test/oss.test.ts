@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { migrate, openDatabase } from '../src/db/index';
 import { startTestServer, type TestServerHandle } from './helpers';
 import { multipart, pngBytes } from './multipart';
-import { signCallback, uploadForm, MAX_UPLOAD_BYTES, POLICY_MAX_BYTES } from '../src/standins/oss';
+import { chatFilesDir, ossStoreDir, signCallback, uploadForm, MAX_UPLOAD_BYTES, POLICY_MAX_BYTES } from '../src/standins/oss';
+import { loadSettings } from '../src/settings';
+import { PNG } from 'pngjs';
 import { pictureType } from '../src/standins/pictures';
 import { createSession } from '../src/session';
 import { createUser } from '../src/shopping/customers';
@@ -184,10 +186,10 @@ describe('pictures stored with the dead origin http://localhost:80', () => {
   it('are mended to the server\'s own path by the migration, other addresses left alone', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'hesui-mend-'));
     try {
-      const db = openDatabase(join(dir, 'market.db'));
+      const db = await openDatabase(join(dir, 'market.db'));
       const dead = 'http://localhost:80/oss/uploads/3/20261201/';
-      const user = Number((await db.prepare("INSERT INTO users (phone, head_img_url, userImId, create_time) VALUES ('13800000077', ?, 'im77', 0)").run(`${dead}a.png`)).lastInsertRowid);
-      const other = Number((await db.prepare("INSERT INTO users (phone, head_img_url, userImId, create_time) VALUES ('13800000078', 'https://cdn.example.cn/oss/b.png', 'im78', 0)").run()).lastInsertRowid);
+      const user = Number((await db.prepare("INSERT INTO users (phone, head_img_url, \"userImId\", create_time) VALUES ('13800000077', ?, 'im77', 0)").run(`${dead}a.png`)).lastInsertRowid);
+      const other = Number((await db.prepare("INSERT INTO users (phone, head_img_url, \"userImId\", create_time) VALUES ('13800000078', 'https://cdn.example.cn/oss/b.png', 'im78', 0)").run()).lastInsertRowid);
       const shop = await addShop(db, { name: '店', logo: `${dead}logo.png` });
       const goods = Number((await db.prepare("INSERT INTO goods (shop_id, name, img_url, content, price_fen, create_time) VALUES (?, '菜', ?, ?, 100, 0)")
         .run(shop, `${dead}g.png`, `<p><img src="${dead}d1.png"><img src="${dead}d2.png"></p>`)).lastInsertRowid);
@@ -223,6 +225,52 @@ describe('object storage stand-in without a public address', () => {
       expect(res.json().data.url).toBe(`http://market.test:8123/oss/${key}`);
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe('OSS_DIR: one folder of uploads for several servers', () => {
+  it('a picture uploaded through one server is served whole by another with its own data folder', async () => {
+    const shared = mkdtempSync(join(tmpdir(), 'hesui-oss-shared-'));
+    // the servers of one marketplace sign with the same secrets
+    const secrets = { oss: 'shared-oss', chat: 'shared-chat', pay: 'shared-pay', sms: 'shared-sms' };
+    const one = await startTestServer({ settings: { ossDir: shared, secrets } });
+    const two = await startTestServer({ settings: { ossDir: shared, secrets } });
+    try {
+      expect(one.dir).not.toBe(two.dir);
+      const token = await createSession(one.db, (await createUser(one.db, {})).id);
+      const f = (await one.call('oss/Index/getOss', {}, { token })).data;
+      const png = new PNG({ width: 3, height: 2 });
+      for (let i = 0; i < png.data.length; i += 4) png.data.set([i * 10 % 256, 200, 40, 255], i);
+      const bytes = PNG.sync.write(png);
+      const key = `${f.dir}shared.png`;
+      const res = await one.app.inject({ method: 'POST', url: '/standin/oss/upload', ...multipart({ key, policy: f.policy, ossaccessKeyId: f.ossaccessKeyId, signature: f.signature }, { filename: 'shared.png', content: bytes }) });
+      expect(res.json()).toMatchObject({ errorCode: 0, data: { filename: key } });
+      // kept in the shared folder, in neither data folder
+      expect(existsSync(join(shared, 'oss', key))).toBe(true);
+      expect(existsSync(join(one.dir, 'oss', key))).toBe(false);
+      const back = await two.app.inject({ url: `/oss/${key}` });
+      expect(back.statusCode).toBe(200);
+      expect(back.headers['content-type']).toBe('image/png');
+      const read = PNG.sync.read(back.rawPayload);
+      expect([read.width, read.height]).toEqual([3, 2]);
+      expect(Buffer.from(read.data)).toEqual(Buffer.from(png.data));
+    } finally {
+      await one.close();
+      await two.close();
+      rmSync(shared, { recursive: true, force: true });
+    }
+  });
+
+  it('defaults to the data folder, as the uploads were kept before', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'hesui-oss-default-'));
+    try {
+      const s = loadSettings({ DATA_DIR: dir, OSS_SECRET: 'a', CHAT_SECRET: 'b', PAY_SECRET: 'c', SMS_SECRET: 'd' });
+      expect([ossStoreDir(s), chatFilesDir(s)]).toEqual([join(dir, 'oss'), join(dir, 'chat')]);
+      const t = loadSettings({ DATA_DIR: dir, OSS_DIR: join(dir, 'elsewhere'), OSS_SECRET: 'a', CHAT_SECRET: 'b', PAY_SECRET: 'c', SMS_SECRET: 'd' });
+      expect([ossStoreDir(t), chatFilesDir(t)]).toEqual([join(dir, 'elsewhere', 'oss'), join(dir, 'elsewhere', 'chat')]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -1,8 +1,6 @@
 import { inOrder } from '../src/db/engine';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { startTestServer, type TestServerHandle } from './helpers';
+import { startTestServer, storedBytes, type TestServerHandle } from './helpers';
 import { createUser } from '../src/shopping/customers';
 import { createSession } from '../src/session';
 import { hashPassword, verifyPassword } from '../src/password';
@@ -123,8 +121,7 @@ describe('applications', () => {
   it('keeps identity and card numbers sealed in the database', async () => {
     const me = await customer();
     await call('operateRegister', { account: 'sealcheck', password: 'pa55word', name: '封存', ...bank, card_no: '6222029988776655' }, me.token);
-    s.db.sqlite!.pragma('wal_checkpoint(TRUNCATE)');
-    const file = readFileSync(join(s.dir, 'market.db'));
+    const file = await storedBytes(s);
     expect(file.includes(Buffer.from('6222029988776655'))).toBe(false);
     expect(file.includes(Buffer.from(bank.id_card))).toBe(false);
     // the administrator sees the numbers masked only
@@ -565,7 +562,7 @@ describe("the partner's figures", () => {
       ['a paid part deleted', async () => s.db.prepare('DELETE FROM order_shops WHERE id = ?').run(await insert(1, t, 200)), [0, '0.00', 0, 0]],
     ];
     for (const [step, write, expected] of steps) {
-      write();
+      await write();
       expect([step, await figures()]).toEqual([step, expected]);
     }
     expect((await checkLedger(s.db)).problems.filter((x) => x.includes('统计'))).toEqual([]);

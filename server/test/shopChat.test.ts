@@ -13,7 +13,7 @@ let shopImId: string;
 beforeAll(async () => {
   s = await startTestServer();
   const owner = await createUser(s.db, { phone: '' });
-  const shop = await s.db.prepare('SELECT id, userImId FROM shops WHERE account = ?').get(DEMO.shopAccount) as { id: number; userImId: string };
+  const shop = await s.db.prepare('SELECT id, "userImId" FROM shops WHERE account = ?').get(DEMO.shopAccount) as { id: number; userImId: string };
   await s.db.prepare('UPDATE users SET shop_id = ? WHERE id = ?').run(shop.id, owner.id);
   shopToken = await createSession(s.db, owner.id);
   shopImId = shop.userImId;
@@ -26,7 +26,7 @@ describe('getUserInfoById', () => {
     expect(list.length).toBeGreaterThanOrEqual(2);
     for (const c of list) {
       const r = await s.call('getUserInfoById', { userImId: c.userProfile.userID }, { token: shopToken });
-      const row = await s.db.prepare('SELECT nick_name, head_img_url FROM users WHERE userImId = ?').get(c.toAccount) as Record<string, string>;
+      const row = await s.db.prepare('SELECT nick_name, head_img_url FROM users WHERE "userImId" = ?').get(c.toAccount) as Record<string, string>;
       expect(r).toMatchObject({ errorCode: 0, data: { userImId: c.toAccount, ...row } });
       expect(Object.keys(r.data).sort()).toEqual(['head_img_url', 'nick_name', 'userImId']);
     }

@@ -12,7 +12,7 @@ let seq = 0;
 export async function customer(db: DB, nick = '顾客'): Promise<{ id: number; token: string }> {
   seq++;
   const id = Number(
-    (await db.prepare("INSERT INTO users (phone, nick_name, userImId, create_time) VALUES (?, ?, ?, 0)").run(`1380000${String(seq).padStart(4, '0')}`, nick, `im-${seq}-${nick}`)).lastInsertRowid,
+    (await db.prepare("INSERT INTO users (phone, nick_name, \"userImId\", create_time) VALUES (?, ?, ?, 0)").run(`1380000${String(seq).padStart(4, '0')}`, nick, `im-${seq}-${nick}`)).lastInsertRowid,
   );
   return { id, token: await createSession(db, id) };
 }
@@ -30,7 +30,7 @@ export async function shop(db: DB, o: ShopOpts = {}): Promise<number> {
   const optional: Array<[string, unknown]> = (
     [
       ['phone', o.phone], ['account', o.account], ['password_hash', o.password === undefined ? undefined : hashPassword(o.password)],
-      ['userImId', o.userImId], ['label_text', o.labels === undefined ? undefined : JSON.stringify(o.labels)],
+      ['"userImId"', o.userImId], ['label_text', o.labels === undefined ? undefined : JSON.stringify(o.labels)],
       ['content', o.content], ['work_time', o.work_time],
     ] as Array<[string, unknown]>
   ).filter(([, v]) => v !== undefined);

@@ -56,7 +56,7 @@ async function signedIn(userID: string, userSig: string): Promise<Chat> {
 
 async function person() {
   const u = await createUser(s.db, { phone: '' });
-  return { id: u.id, token: await createSession(s.db, u.id), imId: (await s.db.prepare('SELECT userImId FROM users WHERE id = ?').get(u.id) as { userImId: string }).userImId };
+  return { id: u.id, token: await createSession(s.db, u.id), imId: (await s.db.prepare('SELECT "userImId" FROM users WHERE id = ?').get(u.id) as { userImId: string }).userImId };
 }
 
 const call = (action: string, data: Record<string, unknown>, token: string) => s.call(action, data, { token, encrypt: true });

@@ -215,7 +215,7 @@ describe('migrations and the seed', () => {
     const script = `
       import { openDatabase } from ${JSON.stringify(join(root, 'server/src/db/index.ts'))};
       import { runSeeds } from ${JSON.stringify(join(root, 'server/src/db/seed.ts'))};
-      const db = openDatabase(${JSON.stringify(file)});
+      const db = await openDatabase(${JSON.stringify(file)});
       console.log(JSON.stringify({ seeded: await runSeeds(db) }));
       db.close();`;
     const runs = await Promise.all(Array.from({ length: 4 }, () => new Promise<{ code: number | null; out: string }>((ok) => {
@@ -236,7 +236,7 @@ describe('migrations and the seed', () => {
 describe('two processes on one database', () => {
   it('lose no step of a cart count that both add to at once', async () => {
     const file = join(tempDir(), 'market.db');
-    const db = openDatabase(file);
+    const db = await openDatabase(file);
     const user = await customer(db);
     const shopId = await shop(db);
     const gid = await goods(db, shopId, { limit: 10_000 });
@@ -246,7 +246,7 @@ describe('two processes on one database', () => {
       import { openDatabase } from ${JSON.stringify(join(root, 'server/src/db/index.ts'))};
       import { buildApp } from ${JSON.stringify(join(root, 'server/src/app.ts'))};
       import { loadSettings } from ${JSON.stringify(join(root, 'server/src/settings.ts'))};
-      const db = openDatabase(${JSON.stringify(file)});
+      const db = await openDatabase(${JSON.stringify(file)});
       const settings = loadSettings({}, { dataDir: ${JSON.stringify(dirname(file))}, secrets: { oss: 'a', chat: 'b', pay: 'c', sms: 'd' }, admin: { password: 'p', sealKey: Buffer.alloc(32).toString('base64') } });
       const app = await buildApp(db, settings);
       let failed = 0;
@@ -275,7 +275,7 @@ describe('two processes on one database', () => {
 describe('two processes placing orders on one database', () => {
   it('sell no more than is on offer', async () => {
     const file = join(tempDir(), 'market.db');
-    const db = openDatabase(file);
+    const db = await openDatabase(file);
     const shopId = await shop(db);
     const gid = await goods(db, shopId, { name: '桂花糕', limit: 12 });
     const buyers = await inOrder(Array.from({ length: 30 }), async () => await customer(db));
@@ -286,7 +286,7 @@ describe('two processes placing orders on one database', () => {
       import { openDatabase } from ${JSON.stringify(join(root, 'server/src/db/index.ts'))};
       import { buildApp } from ${JSON.stringify(join(root, 'server/src/app.ts'))};
       import { loadSettings } from ${JSON.stringify(join(root, 'server/src/settings.ts'))};
-      const db = openDatabase(${JSON.stringify(file)});
+      const db = await openDatabase(${JSON.stringify(file)});
       const settings = loadSettings({}, { dataDir: ${JSON.stringify(dirname(file))}, secrets: { oss: 'a', chat: 'b', pay: 'c', sms: 'd' }, admin: { password: 'p', sealKey: Buffer.alloc(32).toString('base64') } });
       const app = await buildApp(db, settings);
       const call = async (action, token, payload) => (await app.inject({ method: 'POST', url: '/public/home/WxApp/' + action, headers: { token }, payload })).json();

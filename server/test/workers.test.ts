@@ -15,8 +15,10 @@ import { holdLease, releaseLease } from '../src/leases';
 import { FREE_FAILURES } from '../src/staff/lockout';
 import { primaryTurns, workerTurn } from '../src/writeTurn';
 import { customer, goods, shop } from './shopFixtures';
+import { testDatabaseUrl } from './pgTest';
 
 type App = Awaited<ReturnType<typeof buildApp>>;
+const onPostgres = () => testDatabaseUrl() !== undefined;
 let a: TestServerHandle;
 let bDb: DB;
 let b: App;
@@ -33,7 +35,7 @@ const codeVia = async (app: App, phone: string) => (await app.inject({ method: '
 
 beforeAll(async () => {
   a = await startTestServer();
-  bDb = openDatabase(join(a.dir, 'market.db'));
+  bDb = await openDatabase(join(a.dir, 'market.db'), a.settings.databaseUrl);
   b = await buildApp(bDb, a.settings);
   await b.ready();
 });
@@ -135,9 +137,9 @@ describe('two processes on one data folder', () => {
       return { ask, pushed, next: () => new Promise<any>((ok) => waiting.push(ok)), ticket: signed.data.uploadTicket as string };
     };
     try {
-      const shop = await a.db.prepare('SELECT id, userImId FROM shops WHERE account = ?').get(DEMO.shopAccount) as { id: number; userImId: string };
+      const shop = await a.db.prepare('SELECT id, "userImId" FROM shops WHERE account = ?').get(DEMO.shopAccount) as { id: number; userImId: string };
       const shopId = shop.userImId;
-      const customer = await a.db.prepare('SELECT id, userImId FROM users WHERE phone = ?').get(DEMO.customerPhone) as { id: number; userImId: string };
+      const customer = await a.db.prepare('SELECT id, "userImId" FROM users WHERE phone = ?').get(DEMO.customerPhone) as { id: number; userImId: string };
       const customerId = customer.userImId;
       // the shop's chat is signed by a person bound to the shop
       const clerk = await a.db.prepare('SELECT id FROM users WHERE phone = ?').get('13900139000') as { id: number };
@@ -235,13 +237,14 @@ describe('the write turn among workers', () => {
     expect(order.filter((o) => o !== 'y')).toEqual(Array.from({ length: 20 }, (_, i) => `x${i}`));
   });
 
-  it('an action that writes waits for the turn another worker holds, reads meanwhile answering; one that only reads never waits', async () => {
+  // the write turn is SQLite's (one writer); PostgreSQL's workers write at once
+  it.skipIf(onPostgres())('an action that writes waits for the turn another worker holds, reads meanwhile answering; one that only reads never waits', async () => {
     const turns = primaryTurns();
     const mine = channel();
     const other = channel();
     turns.serve(mine.w);
     turns.serve(other.w);
-    const cDb = openDatabase(join(a.dir, 'market.db'));
+    const cDb = await openDatabase(join(a.dir, 'market.db'), a.settings.databaseUrl);
     const c = await buildApp(cDb, a.settings, { writeTurn: workerTurn(mine.proc) });
     await c.ready();
     try {

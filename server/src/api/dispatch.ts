@@ -102,6 +102,35 @@ export async function loadActions(): Promise<ActionTable> {
   return table;
 }
 
+/**
+ * The context a handler is given. Its methods live on the class rather than
+ * being closures made for each request: this runs on every call.
+ */
+class Call implements ActionContext {
+  constructor(
+    readonly db: DB,
+    readonly settings: Settings,
+    readonly standins: Standins,
+    readonly data: Record<string, unknown>,
+    readonly token: string,
+    readonly req: FastifyRequest,
+    /** the user the dispatcher resolved for the audience, if it did */
+    private readonly resolved: UserRow | undefined,
+  ) {}
+
+  user(): Promise<UserRow> {
+    return this.resolved ? Promise.resolve(this.resolved) : requireUser(this.db, this.token, this.settings.sessionIdleDays);
+  }
+
+  async optionalUser(): Promise<UserRow | null> {
+    return this.resolved ?? await userByToken(this.db, this.token, this.settings.sessionIdleDays);
+  }
+
+  as<A extends Audience>(audience: A): Promise<StaffContext[A]> {
+    return resolveAudience(this.db, this.token, audience, this.settings.sessionIdleDays);
+  }
+}
+
 /** per database: whether each action wrote the last time it ran here */
 const wroteLast = new WeakMap<DB, Map<string, boolean>>();
 
@@ -112,10 +141,12 @@ const wroteLast = new WeakMap<DB, Map<string, boolean>>();
  * SQLite's lock free instead of waiting for it with the event loop stopped.
  * Whether it wrote is read off the connection's count of changes.
  */
-async function runHandler(deps: AppDeps, key: string, run: () => unknown): Promise<unknown> {
+async function runHandler(deps: AppDeps, key: string, handler: ActionDef['handler'], ctx: Call): Promise<unknown> {
   const { db, writeTurn } = deps;
+  const context = ctx as unknown as ActionContext & Record<string, unknown>;
   // one process alone has nobody to take turns with
-  if (!writeTurn) return await run();
+  if (!writeTurn) return await handler(context);
+  const run = () => handler(context);
   let seen = wroteLast.get(db);
   if (!seen) wroteLast.set(db, (seen = new Map()));
   const once = async (): Promise<unknown> => {
@@ -154,15 +185,8 @@ export async function dispatch(deps: AppDeps, actions: ActionTable, key: string,
     // the caller's role is settled here, before any handler runs; the user
     // it read serves the handler too, so a request reads its session once
     const caller = await resolveAudience(db, token, def.audience, settings.sessionIdleDays);
-    const me = (caller as { me?: UserRow }).me;
-    const base: ActionContext = {
-      db, settings, standins, data, token, req,
-      user: async () => me ?? await requireUser(db, token, settings.sessionIdleDays),
-      optionalUser: async () => me ?? await userByToken(db, token, settings.sessionIdleDays),
-      as: async (audience) => await resolveAudience(db, token, audience, settings.sessionIdleDays),
-    };
-    const ctx = Object.assign(base, caller);
-    const result = await runHandler(deps, key, () => def.handler(ctx as ActionContext & Record<string, unknown>));
+    const ctx = Object.assign(new Call(db, settings, standins, data, token, req, (caller as { me?: UserRow }).me), caller);
+    const result = await runHandler(deps, key, def.handler, ctx);
     if (result instanceof WithInfo) return okEnv(result.data, result.info);
     return okEnv(result === undefined ? null : result, def.info ?? '操作成功');
   } catch (e) {

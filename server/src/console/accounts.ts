@@ -2,7 +2,7 @@
 // admin_accounts and admin_sessions. Wrong passwords count in staff/lockout.ts.
 import { randomBytes } from 'node:crypto';
 import type { DB } from '../db/index';
-import { now } from '../db/index';
+import { isUniqueViolation, now } from '../db/index';
 import { hashPassword, hashPasswordAsync, verifyPassword } from '../password';
 import { tokenKey } from '../session';
 import type { ConsoleRole } from './roles';
@@ -40,7 +40,7 @@ export function checkAdminPassword(v: unknown, label = '密码'): string {
 export async function ensureFirstAdmin(db: DB, password: string): Promise<void> {
   const any = await db.prepare('SELECT 1 FROM admin_accounts LIMIT 1').get();
   if (any) return;
-  await db.prepare("INSERT OR IGNORE INTO admin_accounts (account, name, role, password_hash, status, create_time) VALUES ('admin', '管理员', 'super', ?, 1, ?)")
+  await db.prepare("INSERT INTO admin_accounts (account, name, role, password_hash, status, create_time) VALUES ('admin', '管理员', 'super', ?, 1, ?) ON CONFLICT DO NOTHING")
     .run(hashPassword(password), now());
 }
 
@@ -61,7 +61,7 @@ export async function createAdmin(db: DB, f: { account: string; name: string; ro
       .run(f.account, f.name, f.role, hash, now());
     return (await adminById(db, Number(r.lastInsertRowid)))!;
   } catch (e) {
-    if (String((e as Error).message).includes('UNIQUE')) throw new ConsoleError('该账号已存在');
+    if (isUniqueViolation(e)) throw new ConsoleError('该账号已存在');
     throw e;
   }
 }

@@ -43,7 +43,7 @@ export function amountFen(v: unknown, label: string): number {
  * else null. The console loads only such paths, from its own origin, so no
  * other host learns when an operator looks at a record.
  */
-export function storedPicture(settings: Pick<Settings, 'dataDir'>, u: string): string | null {
+export function storedPicture(settings: Pick<Settings, 'ossDir'>, u: string): string | null {
   let path: string;
   try {
     // a base of our own: "//host/x.png" and "https://host/x.png" come out with a host other than it
@@ -55,21 +55,21 @@ export function storedPicture(settings: Pick<Settings, 'dataDir'>, u: string): s
   }
   const m = /^\/oss\/(uploads\/[A-Za-z0-9/_.-]+)$/.exec(path) ?? /^\/public\/static\/wxapp\/([A-Za-z0-9_.-]+)$/.exec(path);
   if (!m || m[1].split('/').some((seg) => seg === '..' || seg === '.' || seg === '')) return null;
-  const root = path.startsWith('/oss/') ? resolve(settings.dataDir, 'oss') : WXAPP_DIR;
+  const root = path.startsWith('/oss/') ? resolve(settings.ossDir, 'oss') : WXAPP_DIR;
   const file = resolve(root, m[1]);
   if (!file.startsWith(root + sep) || !existsSync(file)) return null;
   return path.startsWith('/oss/') ? `/oss/${m[1]}` : `/public/static/wxapp/${m[1]}`;
 }
 
 /** The console's address of a stored picture, '' for any other. */
-export const ownPicture = (settings: Pick<Settings, 'dataDir'>, u: string): string => (u ? storedPicture(settings, u) ?? '' : '');
+export const ownPicture = (settings: Pick<Settings, 'ossDir'>, u: string): string => (u ? storedPicture(settings, u) ?? '' : '');
 
 /**
  * A picture to keep for the app: one the platform stores, named by its own
  * path or by this server's origin (a picture on another host is refused, so
  * no customer's phone is sent elsewhere either).
  */
-export function platformPicture(v: unknown, label: string, origin: string, settings: Pick<Settings, 'dataDir'>, optional = false): string {
+export function platformPicture(v: unknown, label: string, origin: string, settings: Pick<Settings, 'ossDir'>, optional = false): string {
   const s = typeof v === 'string' ? v.trim() : '';
   if (!s) {
     if (optional) return '';

@@ -36,6 +36,19 @@ export interface DB {
    * rolls back), outside it; at once when none is.
    */
   afterCommit(step: () => void): void;
+  /**
+   * PostgreSQL: calls `heard` on each NOTIFY on `channel` (from any server on
+   * the database), over a connection of its own kept for it; answers the
+   * function that stops listening. SQLite has no such thing.
+   */
+  listen?(channel: string, heard: () => void): Promise<() => Promise<void>>;
+  /**
+   * PostgreSQL: takes (or keeps) the advisory lock `name` for this handle,
+   * held on its own connection until `unlock` or until that connection ends
+   * (the server stopped or died); false when another holds it.
+   */
+  tryLock?(name: string): Promise<boolean>;
+  unlock?(name: string): Promise<void>;
   close(): Promise<void>;
   /** false once closed */
   readonly open: boolean;
@@ -172,22 +185,26 @@ class SqliteStatement implements Statement {
   }
 
   get(...params: unknown[]): Promise<unknown> {
-    return this.settle(() => this.prepared.get(...params));
+    return this.settle('get', params);
   }
 
   all(...params: unknown[]): Promise<unknown[]> {
-    return this.settle(() => this.prepared.all(...params));
+    return this.settle('all', params);
   }
 
   run(...params: unknown[]): Promise<RunResult> {
-    return this.settle(() => this.prepared.run(...params));
+    return this.settle('run', params);
   }
 
-  /** runs `step` now (a settled promise), or once no other transaction holds the connection */
-  private settle<T>(step: () => T): Promise<T> {
-    if (this.db.blocked()) return this.db.idle().then(() => this.settle(step));
+  /**
+   * Runs the statement now (a settled promise), or once no other transaction
+   * holds the connection. Every statement of every request comes through
+   * here, so the common case (nothing to wait for) makes no closure.
+   */
+  private settle<K extends 'get' | 'all' | 'run'>(call: K, params: unknown[]): Promise<ReturnType<Database.Statement[K]>> {
+    if (this.db.blocked()) return this.db.idle().then(() => this.settle(call, params));
     try {
-      return Promise.resolve(step());
+      return Promise.resolve(this.prepared[call](...params) as ReturnType<Database.Statement[K]>);
     } catch (e) {
       return Promise.reject(e as Error);
     }
@@ -200,4 +217,23 @@ export async function inOrder<T, R>(items: Iterable<T>, step: (item: T, index: n
   let i = 0;
   for (const item of items) out.push(await step(item, i++));
   return out;
+}
+
+const codeOf = (e: unknown): string => String((e as { code?: unknown })?.code ?? '');
+
+/** Whether a statement failed on a unique index or primary key (SQLite's constraint codes, PostgreSQL's 23505). */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = codeOf(e);
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+/**
+ * Whether the database or its disk refused a write: full, read-only, an I/O
+ * error, the lock held too long (SQLite's codes; PostgreSQL's disk full,
+ * read-only transaction, I/O error, out of connections or memory).
+ */
+export function isStorageFailure(e: unknown): boolean {
+  const code = codeOf(e);
+  return code === 'SQLITE_FULL' || code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_IOERR') || code === 'SQLITE_BUSY'
+    || code === '53100' || code === '25006' || code === '58030' || code === '53300' || code === '53200';
 }

@@ -5,14 +5,39 @@ import { fileURLToPath } from 'node:url';
 import { registerSearch } from './search';
 
 import { SqliteDb, type DB } from './engine';
+import { PgDb } from './pg';
 
 export type { DB, RunResult, Statement } from './engine';
+export { isStorageFailure, isUniqueViolation } from './engine';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-/** Opens (or creates) the database file and applies every migration not yet applied, in file-name order. */
-export function openDatabase(file: string): DB {
+/**
+ * Opens the marketplace's database and applies every migration not yet
+ * applied, in file-name order: the PostgreSQL database `url` names when
+ * given (DATABASE_URL), else the SQLite file (created when missing).
+ */
+export async function openDatabase(file: string, url?: string): Promise<DB> {
+  if (url) return await openPostgres(url);
+  return openSqlite(file);
+}
+
+/** The SQLite file, migrated, as a `DB`. */
+export function openSqlite(file: string): DB {
   return new SqliteDb(openSqliteFile(file));
+}
+
+/** The PostgreSQL database `url` names, migrated. */
+export async function openPostgres(url: string, opts: { max?: number } = {}): Promise<PgDb> {
+  const db = new PgDb(url, opts);
+  try {
+    await migratePostgres(db);
+    await db.learnSchema();
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
+  return db;
 }
 
 /** The SQLite file itself, migrated, for what speaks to SQLite alone (the engine, tools that copy it). */
@@ -118,6 +143,45 @@ export function migrate(db: Database.Database): void {
   }).immediate();
 }
 
+/** a key of its own for the migrations' advisory lock */
+const MIGRATION_LOCK = 2026_0028_01;
+
+/**
+ * PostgreSQL's migrations (`migrations-pg/*.sql`, in file-name order), all in
+ * one transaction under an advisory lock: servers starting at once take
+ * turns, and the later ones find them applied. READ COMMITTED, so the list
+ * of applied ones is read after the lock is had, not before.
+ */
+export async function migratePostgres(db: PgDb, dir = join(here, 'migrations-pg')): Promise<string[]> {
+  const files = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.sql')).sort() : [];
+  const client = await db.pool.connect();
+  const applied: string[] = [];
+  try {
+    await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)');
+    const done = new Set(((await client.query('SELECT name FROM migrations')).rows as Array<{ name: string }>).map((r) => r.name));
+    for (const f of files) {
+      if (done.has(f)) continue;
+      try {
+        await client.query(readFileSync(join(dir, f), 'utf8'));
+      } catch (e) {
+        if (e instanceof Error) e.message = `${f}: ${e.message}`;
+        throw e;
+      }
+      await client.query('INSERT INTO migrations (name, applied_at) VALUES ($1, $2)', [f, Date.now()]);
+      applied.push(f);
+    }
+    await client.query('COMMIT');
+  } catch (e) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw e;
+  } finally {
+    client.release();
+  }
+  return applied;
+}
+
 export const now = (): number => Math.floor(Date.now() / 1000);
 
 /** The rows this connection has changed since it opened: a write between two readings moves it. */
@@ -133,7 +197,9 @@ export const openReadOnly = (file: string): DB => new SqliteDb(new Database(file
 
 /** Whether the database has a table of that name. */
 export const hasTable = async (db: DB, name: string): Promise<boolean> =>
-  !!(await db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name));
+  !!(await db.prepare(db.dialect === 'postgres'
+    ? 'SELECT 1 FROM information_schema.tables WHERE table_schema = current_schema() AND table_name = ?'
+    : "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name));
 
 export function fileHoldsAccounts(file: string): boolean {
   let db: Database.Database | undefined;

@@ -5,6 +5,11 @@
 // trigram index cannot answer them. Both hold each part's shop as a token of
 // its own, so a search reads the matches of one shop, never the shop's every
 // part.
+//
+// On PostgreSQL (migrations-pg/218_baseline.sql) the same matches come from
+// one table of keys per part, each led by the part's shop: every three
+// characters of a field, and every character and pair of characters of one
+// line with the whitespace left out. A GIN index reads one shop's matches.
 import type Database from 'better-sqlite3';
 
 /** PUA code points: no text a person types is made of them */
@@ -57,4 +62,23 @@ export function partSearch(shopId: number, keyword: string): { table: 'part_sear
   const tokens = chars.filter((c) => !/\s/u.test(c));
   if (tokens.length === 0) return null;
   return { table: 'part_search_chars', match: `${shop} AND body : ${quoted(tokens.join(' '))}` };
+}
+
+/**
+ * The PostgreSQL form of the same search: the condition on the part_search
+ * row f (its keys hold the keyword's keys; three characters or more are
+ * then looked for in one of its fields, as the trigram index finds them),
+ * with its arguments; null when the keyword holds nothing the index keeps.
+ */
+export function partSearchPg(shopId: number, keyword: string): { where: string; args: Array<string | number> } | null {
+  const chars = [...keyword];
+  if (chars.length >= 3) {
+    return {
+      where: 'f.keys @> part_search_keys(?, ?) AND EXISTS (SELECT 1 FROM unnest(f.fields) t WHERE strpos(t, lower(?)) > 0)',
+      args: [shopId, keyword, keyword],
+    };
+  }
+  const tokens = chars.filter((c) => !/\s/u.test(c));
+  if (tokens.length === 0) return null;
+  return { where: 'f.keys @> part_search_keys(?, ?)', args: [shopId, tokens.join('')] };
 }

@@ -23,6 +23,8 @@ export async function runSeeds(db: DB): Promise<boolean> {
   return await db.transaction(async () => {
     if (!await empty()) return false;
     for (const s of seeds) await s(db);
+    // the seed writes some rows with their own ids: PostgreSQL's counters must go past them
+    if (db.dialect === 'postgres') await db.prepare('SELECT sync_identities()').get();
     return true;
   });
 }

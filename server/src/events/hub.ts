@@ -3,9 +3,19 @@
 // the writes of others), and hands each new event to the open connections
 // whose keys it names. Several processes on one database each deliver every
 // event to the connections they hold.
+//
+// On PostgreSQL the servers are woken by a NOTIFY the event's transaction
+// sends at its commit, and the tail keeps ids in order although their
+// transactions may commit out of order: a hole below an id already seen is
+// an event whose transaction is still open (or one that rolled back). What
+// follows the hole waits until the hole fills or is settled: once every
+// transaction that was running when the hole was seen has ended (the
+// snapshot's horizon has passed a transaction id taken after it was seen),
+// nothing can fill it any more. So nothing is missed, nothing is delivered
+// twice, and a client's last id stays a sound place to resume from.
 import type { DB } from '../db/index';
 import { now as unixNow } from '../db/index';
-import { eventsAfter, eventsBetween, latestEventId, onEmit, purgedUpTo, purgeEvents, type EventRow } from './index';
+import { EVENTS_CHANNEL, eventsAfter, eventsAfterWithHorizon, eventsBetween, latestEventId, newestTransactionId, onEmit, purgedUpTo, purgeEvents, type EventRow } from './index';
 import { purgePositions } from './positions';
 
 /** an event is kept this long, so a client back within a day gets what it missed */
@@ -22,7 +32,28 @@ export interface HubOptions {
   pollMs?: number;
   keepSeconds?: number;
   clock?: () => number;
+  /**
+   * PostgreSQL: how long events wait behind a hole that is not settled (a
+   * transaction left open) before they go out all the same; the hole is
+   * still delivered if it fills later
+   */
+  holdMs?: number;
 }
+
+/** a hole in the ids (PostgreSQL): an event whose transaction had not committed when a later one was read */
+interface Hole {
+  /** a transaction id taken after the hole was seen; undefined until taken */
+  bound?: bigint;
+  /** when it was first seen (ms) */
+  since: number;
+  /** events after it went out without it */
+  passed?: boolean;
+}
+
+/** a hole nothing has filled for this long is given up (a transaction cannot stay open that long unnoticed) */
+const HOLE_GIVE_UP_MS = 10 * 60_000;
+/** holes tracked at most; past that, the oldest are given up */
+const MAX_HOLES = 10_000;
 
 const frameOf = (r: EventRow): string => {
   const data = r.data === '{}' ? '' : r.data.slice(1, -1);
@@ -37,12 +68,17 @@ export class EventHub {
   private timer?: NodeJS.Timeout;
   private purgeTimer?: NodeJS.Timeout;
   private unwake?: () => void;
+  private unlisten?: () => Promise<void>;
   private readonly pollMs: number;
+  private readonly holdMs: number;
+  /** PostgreSQL: holes in the ids, by id (see the top of this file) */
+  private readonly holes = new Map<number, Hole>();
   readonly keepSeconds: number;
   readonly clock: () => number;
 
   constructor(private db: DB, opts: HubOptions = {}) {
     this.pollMs = opts.pollMs ?? 100;
+    this.holdMs = opts.holdMs ?? 5000;
     this.keepSeconds = opts.keepSeconds ?? KEEP_SECONDS;
     this.clock = opts.clock ?? unixNow;
   }
@@ -76,6 +112,8 @@ export class EventHub {
       });
     };
     this.unwake = onEmit(safely(() => this.tail()));
+    // other servers' events wake the tail at their commit; the polling below stays as the safety net
+    if (this.db.listen) this.unlisten = await this.db.listen(EVENTS_CHANNEL, safely(() => this.tail()));
     this.timer = setInterval(safely(() => this.tail()), this.pollMs);
     this.timer.unref();
     safely(() => this.purge())();
@@ -85,6 +123,7 @@ export class EventHub {
 
   stop(): void {
     this.unwake?.();
+    void this.unlisten?.().catch(() => undefined);
     clearInterval(this.timer);
     clearInterval(this.purgeTimer);
   }
@@ -107,6 +146,7 @@ export class EventHub {
   }
 
   private async tailNow(): Promise<number> {
+    if (this.db.dialect === 'postgres') return await this.tailInOrder();
     let n = 0;
     for (;;) {
       const rows = await eventsAfter(this.db, this.last, 500);
@@ -116,6 +156,71 @@ export class EventHub {
         n++;
       }
       if (rows.length < 500) return n;
+    }
+  }
+
+  /**
+   * PostgreSQL's tail: delivers the events after `last` in id order, holding
+   * back what follows an unsettled hole (at most holdMs), and events that
+   * fill a hole passed over late.
+   */
+  private async tailInOrder(): Promise<number> {
+    let n = 0;
+    // from below the lowest hole passed over, so that it is read again
+    let from = this.last;
+    for (const id of this.holes.keys()) if (id <= from) from = id - 1;
+    for (;;) {
+      const { horizon, rows } = await eventsAfterWithHorizon(this.db, from, 500);
+      const nowMs = Date.now();
+      const settled = (h: Hole) => h.bound !== undefined && horizon >= h.bound;
+      const seen = new Set<number>();
+      let held = false;
+      for (const r of rows) {
+        seen.add(r.id);
+        if (r.id <= this.last) {
+          // a hole passed over has filled: late, but not lost
+          if (this.holes.delete(r.id)) {
+            this.deliver(r);
+            n++;
+          }
+          continue;
+        }
+        for (let k = this.last + 1; k < r.id; k++) {
+          let h = this.holes.get(k);
+          if (!h) this.holes.set(k, (h = { since: nowMs }));
+          if (settled(h)) {
+            this.holes.delete(k);
+          } else if (h.passed || nowMs - h.since >= this.holdMs) {
+            h.passed = true;
+          } else {
+            held = true;
+            break;
+          }
+          // everything up to k is delivered, settled or passed over (and watched)
+          this.last = k;
+        }
+        if (held) break;
+        this.last = r.id;
+        this.holes.delete(r.id);
+        this.deliver(r);
+        n++;
+      }
+      // holes read over and still empty: settled once the horizon passes their bound
+      let unbound = false;
+      for (const [id, h] of this.holes) {
+        if (id <= from || seen.has(id)) continue;
+        if (id > (rows.at(-1)?.id ?? from)) continue;
+        if (settled(h) || nowMs - h.since >= HOLE_GIVE_UP_MS) this.holes.delete(id);
+        else if (h.bound === undefined) unbound = true;
+      }
+      if (this.holes.size > MAX_HOLES) for (const id of [...this.holes.keys()].sort((a, b) => a - b).slice(0, this.holes.size - MAX_HOLES)) this.holes.delete(id);
+      if (unbound) {
+        // taken after the read that saw the holes: their transactions had ids below it
+        const bound = await newestTransactionId(this.db);
+        for (const h of this.holes.values()) h.bound ??= bound;
+      }
+      if (held || rows.length < 500) return n;
+      from = rows.at(-1)!.id;
     }
   }
 
@@ -150,8 +255,9 @@ export class EventHub {
     // catch up with the table first, so a replay and the live stream meet at `last`
     await this.tailNow();
     const floor = await purgedUpTo(this.db);
-    // events purged before this process read them will never come
-    if (floor > this.last) this.last = floor;
+    // events purged before this process read them will never come (on
+    // PostgreSQL the holes below the oldest kept event settle by themselves)
+    if (floor > this.last && this.db.dialect !== 'postgres') this.last = floor;
     let complete = true;
     if (lastId !== undefined && (lastId > this.last || lastId < floor)) complete = false;
     else if (lastId !== undefined && lastId < this.last) {

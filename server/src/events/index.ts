@@ -32,6 +32,23 @@ export interface EventInput {
   data?: Record<string, unknown>;
 }
 
+/** the channel the servers on one PostgreSQL database are woken on when an event commits */
+export const EVENTS_CHANNEL = 'hesui_events';
+
+/**
+ * On PostgreSQL ids come from a sequence and transactions commit in any
+ * order, so a reader may see id 8 before id 7. The tailers (hub.ts) hold
+ * back what follows a hole until the hole is settled, which needs to know
+ * that the transaction that took the missing id had its transaction id
+ * before it took the event id: the subquery (kept apart by OFFSET 0) runs
+ * before the id's default. The NOTIFY is part of the same transaction, so it
+ * is delivered when the event commits and never for one rolled back.
+ */
+const EMIT_PG = `INSERT INTO events (type, audience, data, create_time)
+  SELECT CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS BIGINT)
+  FROM (SELECT pg_current_xact_id() AS tx, pg_notify('${EVENTS_CHANNEL}', '') AS woken OFFSET 0) AS w
+  RETURNING id`;
+
 /** Processes' tailers that want to hear at once of an event written here. */
 const wakers = new Set<() => void>();
 
@@ -55,7 +72,7 @@ export async function emit(db: DB, e: EventInput): Promise<number> {
   const keys = [...new Set(e.to.filter((k): k is AudienceKey => Boolean(k)))];
   if (keys.length === 0) return 0;
   const r = await db
-    .prepare('INSERT INTO events (type, audience, data, create_time) VALUES (?, ?, ?, ?)')
+    .prepare(db.dialect === 'postgres' ? EMIT_PG : 'INSERT INTO events (type, audience, data, create_time) VALUES (?, ?, ?, ?)')
     .run(e.type, ` ${keys.join(' ')} `, JSON.stringify(e.data ?? {}), now());
   // the tailers read the event once the change it reports has committed
   db.afterCommit(() => {
@@ -77,6 +94,31 @@ export const latestEventId = async (db: DB): Promise<number> => (await db.prepar
 export const eventsAfter = async (db: DB, id: number, limit: number): Promise<EventRow[]> =>
   await db.prepare('SELECT id, type, audience, data FROM events WHERE id > ? ORDER BY id LIMIT ?').all(id, limit) as EventRow[];
 
+/**
+ * PostgreSQL: up to `limit` events after `id`, in order, with the oldest
+ * transaction id still running when they were read (xmin of the statement's
+ * snapshot): every transaction below it has ended, committed or not.
+ */
+export async function eventsAfterWithHorizon(db: DB, id: number, limit: number): Promise<{ horizon: bigint; rows: EventRow[] }> {
+  const got = await db.prepare(
+    `SELECT s.horizon, e.id, e.type, e.audience, e.data
+     FROM (SELECT CAST(pg_snapshot_xmin(pg_current_snapshot()) AS TEXT) AS horizon) AS s
+     LEFT JOIN LATERAL (SELECT id, type, audience, data FROM events WHERE id > ? ORDER BY id LIMIT ?) AS e ON true
+     ORDER BY e.id`,
+  ).all(id, limit) as Array<EventRow & { horizon: string; id: number | null }>;
+  const rows = got.filter((r) => r.id !== null).map((r) => ({ id: Number(r.id), type: r.type, audience: r.audience, data: r.data }));
+  return { horizon: BigInt(got[0]?.horizon ?? 0), rows };
+}
+
+/**
+ * PostgreSQL: a transaction id newer than every one handed out so far (it
+ * takes one, in a transaction of its own). Once the horizon has passed it,
+ * every transaction that was running before this call has ended.
+ */
+export async function newestTransactionId(db: DB): Promise<bigint> {
+  return BigInt((await db.prepare('SELECT CAST(pg_current_xact_id() AS TEXT) AS x').get() as { x: string }).x);
+}
+
 /** The events after `from` up to `to`, in order. */
 export const eventsBetween = async (db: DB, from: number, to: number): Promise<EventRow[]> =>
   await db.prepare('SELECT id, type, audience, data FROM events WHERE id > ? AND id <= ? ORDER BY id').all(from, to) as EventRow[];
@@ -85,7 +127,9 @@ export const eventsBetween = async (db: DB, from: number, to: number): Promise<E
 export async function purgedUpTo(db: DB): Promise<number> {
   const min = (await db.prepare('SELECT MIN(id) AS m FROM events').get() as { m: number | null }).m;
   if (min !== null) return min - 1;
-  const seq = await db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'events'").get() as { seq: number } | undefined;
+  const seq = await db.prepare(db.dialect === 'postgres'
+    ? "SELECT identity_last('events') AS seq"
+    : "SELECT seq FROM sqlite_sequence WHERE name = 'events'").get() as { seq: number } | undefined;
   return seq?.seq ?? 0;
 }
 

@@ -98,7 +98,7 @@ export async function addOneToCombo(db: DB, k: CartKey, goods: GoodsRow, propert
     const r = await db
       .prepare(
         `INSERT INTO cart_items (user_id, shop_id, type, number, goods_id, property, price_fen, count, create_time) VALUES (?, ?, ?, '', ?, ?, ?, 1, ?)
-         ON CONFLICT (user_id, shop_id, type, number, goods_id, property) DO UPDATE SET count = count + 1, price_fen = excluded.price_fen
+         ON CONFLICT (user_id, shop_id, type, number, goods_id, property) DO UPDATE SET count = cart_items.count + 1, price_fen = excluded.price_fen
          RETURNING count`,
       )
       .get(k.userId, k.shopId, k.type, goods.id, property, combo.price_fen, now()) as { count: number };

@@ -28,7 +28,7 @@ export async function invitedPage(db: DB, parentId: number, size: number, offset
 
 /** The face of a chat identity: nick name, avatar, and whether the account is active. */
 export const userByImId = async (db: DB, imId: string) =>
-  await db.prepare('SELECT userImId, nick_name, head_img_url, status FROM users WHERE userImId = ?').get(imId) as
+  await db.prepare('SELECT "userImId", nick_name, head_img_url, status FROM users WHERE "userImId" = ?').get(imId) as
     | { userImId: string; nick_name: string; head_img_url: string; status: number } | undefined;
 
 const STAFF_BOUND = {
@@ -55,7 +55,7 @@ export const phoneHeldByOther = async (db: DB, phone: string, exceptId: number):
 
 export interface ProfileFields { head_img_url: string; nick_name: string; phone: string; area: string; address: string }
 
-/** Writes a customer's profile; a phone another account holds fails on the unique index (SQLITE_CONSTRAINT_UNIQUE). */
+/** Writes a customer's profile; a phone another account holds fails on the unique index (`isUniqueViolation`). */
 export async function updateProfile(db: DB, userId: number, p: ProfileFields): Promise<void> {
   await db.prepare('UPDATE users SET head_img_url = ?, nick_name = ?, phone = ?, area = ?, address = ? WHERE id = ?')
     .run(p.head_img_url, p.nick_name, p.phone, p.area, p.address, userId);
@@ -131,7 +131,7 @@ export const takeOpenId = async (db: DB, userId: number, openId: string): Promis
 /** A new customer with its chat identity and invitation picture path; answers the record. */
 export async function createUser(db: DB, fields: { phone?: string; open_id?: string; parent_id?: number; nick_name?: string }): Promise<UserRow> {
   const r = await db
-    .prepare('INSERT INTO users (phone, open_id, parent_id, nick_name, userImId, create_time) VALUES (?, ?, ?, ?, ?, ?)')
+    .prepare('INSERT INTO users (phone, open_id, parent_id, nick_name, "userImId", create_time) VALUES (?, ?, ?, ?, ?, ?)')
     .run(fields.phone ?? '', fields.open_id ?? '', fields.parent_id ?? 0, fields.nick_name ?? '', newUserImId(), now());
   const id = Number(r.lastInsertRowid);
   await db.prepare('UPDATE users SET qrcode = ? WHERE id = ?').run(qrcodePath(id), id);
@@ -168,7 +168,7 @@ export async function unbindRider(db: DB, riderId: number): Promise<void> {
 
 /** The customers bound to a shop account. */
 export const usersOfShop = async (db: DB, shopId: number): Promise<Array<{ id: number; userImId: string }>> =>
-  await db.prepare('SELECT id, userImId FROM users WHERE shop_id = ?').all(shopId) as Array<{ id: number; userImId: string }>;
+  await db.prepare('SELECT id, "userImId" FROM users WHERE shop_id = ?').all(shopId) as Array<{ id: number; userImId: string }>;
 
 /**
  * Disables (2) or enables (1) a customer account, from the other state;

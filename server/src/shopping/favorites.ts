@@ -10,7 +10,7 @@ export const isFavorite = async (db: DB, userId: number, type: FavoriteTypeValue
 
 /** Adds a favourite; one already there stays as it is. */
 export async function addFavorite(db: DB, userId: number, type: FavoriteTypeValue, thingId: number, at: number): Promise<void> {
-  await db.prepare('INSERT OR IGNORE INTO favorites (user_id, type, thing_id, create_time) VALUES (?, ?, ?, ?)').run(userId, type, thingId, at);
+  await db.prepare('INSERT INTO favorites (user_id, type, thing_id, create_time) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING').run(userId, type, thingId, at);
 }
 
 /** Takes a favourite out; answers whether it was there. */

@@ -209,7 +209,7 @@ export async function checkLedger(db: DB): Promise<LedgerReport> {
   // each settled part's rows add up to what was kept paid for it; nothing else is credited for it
   const parts = await db.prepare(`SELECT os.id, os.total_fen, COALESCE(SUM(l.amount_fen), 0) AS rows_fen, COUNT(l.id) AS n FROM order_shops os
       LEFT JOIN fee_ledger l ON l.order_shop_id = os.id AND l.kind IN ('income', 'commission', 'fee', 'refund')
-      WHERE os.settle_time > 0 OR l.id IS NOT NULL GROUP BY os.id HAVING rows_fen <> os.total_fen OR (os.total_fen > 0 AND n = 0)`)
+      WHERE os.settle_time > 0 OR l.id IS NOT NULL GROUP BY os.id HAVING COALESCE(SUM(l.amount_fen), 0) <> os.total_fen OR (os.total_fen > 0 AND COUNT(l.id) = 0)`)
     .all() as Array<{ id: number; total_fen: number; rows_fen: number }>;
   for (const p of parts.slice(0, 20)) problems.push(`订单部分 ${p.id} 实付 ¥${yuan(p.total_fen)}，入账 ¥${yuan(p.rows_fen)}`);
   const unsettledRows = await sum(db, `SELECT COUNT(*) AS n FROM fee_ledger l JOIN order_shops os ON os.id = l.order_shop_id WHERE os.settle_time = 0`);

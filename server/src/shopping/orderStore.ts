@@ -4,7 +4,7 @@
 import type { DB } from '../db/index';
 import { LineState, OrderState, OrderType, PartState, type OrderTypeValue, type PartStateValue } from '../../../contract/states';
 import { likePattern } from '../fields';
-import { partSearch } from '../db/search';
+import { partSearch, partSearchPg } from '../db/search';
 import { CHINA_OFFSET_S, DAY_S } from '../time';
 
 export interface OrderRow {
@@ -257,6 +257,12 @@ export async function shopHallPage(db: DB, q: { shopId: number; state: number; f
       .all(...args, q.size, q.offset) as OrderShopRow[];
   }
   // a keyword reads the shop's matches off the search index, newest first, never every part of the shop
+  if (db.dialect === 'postgres') {
+    const found = partSearchPg(q.shopId, q.keyword);
+    if (!found) return [];
+    return await db.prepare(`SELECT os.* FROM part_search f JOIN order_shops os ON os.id = f.id WHERE ${found.where} AND ${where.join(' AND ')}
+      ORDER BY f.id DESC LIMIT ? OFFSET ?`).all(...found.args, ...args, q.size, q.offset) as OrderShopRow[];
+  }
   const search = partSearch(q.shopId, q.keyword);
   if (!search) return [];
   const rest = `${where.join(' AND ')} ORDER BY f.rowid DESC LIMIT ? OFFSET ?`;
@@ -534,7 +540,7 @@ export const ordersPerHour = async (db: DB, dayStart: number) =>
 /** The ten shops that took the most since `from`. */
 export const topShops = async (db: DB, from: number) =>
   await db.prepare(`SELECT os.shop_id, s.name, COUNT(*) AS orders, SUM(os.total_fen) AS fen FROM order_shops os JOIN shops s ON s.id = os.shop_id
-    WHERE os.pay_time >= ? GROUP BY os.shop_id ORDER BY fen DESC, orders DESC LIMIT 10`).all(from) as Array<{ shop_id: number; name: string; orders: number; fen: number }>;
+    WHERE os.pay_time >= ? GROUP BY os.shop_id, s.name ORDER BY fen DESC, orders DESC LIMIT 10`).all(from) as Array<{ shop_id: number; name: string; orders: number; fen: number }>;
 
 /** Delivery parts paid before `before` still waiting for a rider, the longest waiting first. */
 export const waitingForRider = async (db: DB, before: number) =>

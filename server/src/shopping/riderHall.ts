@@ -41,7 +41,7 @@ async function listPage(db: DB, q: ListQuery, partWhere: string, partArgs: unkno
     : '';
   const union = [parts, stock].filter(Boolean).join(' UNION ALL ');
   const args = [...(parts ? [...partArgs, ...kw.partArgs] : []), ...(stock ? [...stockArgs, ...kw.stockArgs] : [])];
-  return union ? (await db.prepare(`SELECT kind, id FROM (${union}) ORDER BY ${order} LIMIT ? OFFSET ?`).all(...args, q.size, q.offset) as Found[]) : [];
+  return union ? (await db.prepare(`SELECT kind, id FROM (${union}) AS found ORDER BY ${order} LIMIT ? OFFSET ?`).all(...args, q.size, q.offset) as Found[]) : [];
 }
 
 const notRefused = (kind: RiderRowTypeValue, col: string) =>
@@ -80,7 +80,7 @@ export const refusalsOfParts = async (db: DB, kind: RiderRowTypeValue, partIds: 
 
 /** Records a rider's refusal of a hall row; false when this rider had refused it already. */
 export const addRefusal = async (db: DB, r: { riderId: number; userId: number; kind: RiderRowTypeValue; refId: number; reason: string; at: number }): Promise<boolean> =>
-  (await db.prepare('INSERT OR IGNORE INTO rider_refusals (rider_id, user_id, kind, ref_id, reason, create_time) VALUES (?, ?, ?, ?, ?, ?)')
+  (await db.prepare('INSERT INTO rider_refusals (rider_id, user_id, kind, ref_id, reason, create_time) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING')
     .run(r.riderId, r.userId, r.kind, r.refId, r.reason, r.at)).changes === 1;
 
 /** The riders' refusals of a part, with the riders' names. */

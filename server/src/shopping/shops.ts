@@ -86,7 +86,7 @@ export interface ShopFields {
 export async function insertShop(db: DB, f: ShopFields, o: { passwordHash: string; operateId: number; status: number; createTime: number; userImId: string }): Promise<number> {
   const r = await db.prepare(
     `INSERT INTO shops (account, password_hash, type, cate_id, operate_id, name, logo, slide_imgs, work_time, address, phone, owner_name,
-      latitude, longitude, business_license, userImId, start_delivery_fen, sale_quantity, is_use, status, create_time)
+      latitude, longitude, business_license, "userImId", start_delivery_fen, sale_quantity, is_use, status, create_time)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(f.account, o.passwordHash, f.type, f.cate_id, o.operateId, f.name, f.logo, JSON.stringify(f.slide_imgs), f.work_time, f.address ?? '', f.phone,
     f.owner_name, f.latitude, f.longitude, f.business_license, o.userImId, f.start_delivery_fen, f.sale_quantity, f.is_use, o.status, o.createTime);
@@ -137,8 +137,8 @@ export async function setShopProfile(db: DB, id: number, p: ShopProfile): Promis
 
 /** Gives a shop a chat identity when it has none; answers the one it keeps. */
 export async function ensureShopImId(db: DB, id: number, imId: string): Promise<string> {
-  await db.prepare('UPDATE shops SET userImId = ? WHERE id = ? AND userImId IS NULL').run(imId, id);
-  return (await db.prepare('SELECT userImId FROM shops WHERE id = ?').get(id) as { userImId: string }).userImId;
+  await db.prepare('UPDATE shops SET "userImId" = ? WHERE id = ? AND "userImId" IS NULL').run(imId, id);
+  return (await db.prepare('SELECT "userImId" FROM shops WHERE id = ?').get(id) as { userImId: string }).userImId;
 }
 
 export async function addShopSales(db: DB, id: number, count: number): Promise<void> {
@@ -232,12 +232,19 @@ const recommendedSql = (from: string) => `WITH ranked AS MATERIALIZED (
 
 const IN_BOX = recommendedSql(`FROM shop_places p CROSS JOIN shops s ON s.id = p.id
   WHERE p.max_lat >= :lat - :dLat AND p.min_lat <= :lat + :dLat AND p.max_lng >= :lng - :dLng AND p.min_lng <= :lng + :dLng`);
-const ANYWHERE = recommendedSql('FROM shops s WHERE 1');
+// PostgreSQL keeps the places in a GiST index on their boxes, which answers && (boxes sharing a point);
+// it has no CROSS JOIN … ON (SQLite's hint to read the index first), and its parameters are typed, or
+// "unknown - unknown" has no one meaning
+const [LAT, LNG, D_LAT, D_LNG] = ['lat', 'lng', 'dLat', 'dLng'].map((n) => `CAST(:${n} AS DOUBLE PRECISION)`);
+const IN_BOX_PG = recommendedSql(`FROM shop_places p JOIN shops s ON s.id = p.id
+  WHERE box(point(p.min_lat, p.min_lng), point(p.max_lat, p.max_lng))
+     && box(point(${LAT} - ${D_LAT}, ${LNG} - ${D_LNG}), point(${LAT} + ${D_LAT}, ${LNG} + ${D_LNG}))`);
+const ANYWHERE = recommendedSql('FROM shops s WHERE TRUE');
 
 /** Recommended goods of the shops in a box around the position (half-sizes in degrees), or of every shop without a box. */
 export async function recommendedGoods(db: DB, at: { lat: number; lng: number }, box?: { dLat: number; dLng: number }): Promise<RecommendedRow[]> {
   return box
-    ? (await db.prepare(IN_BOX).all({ lat: at.lat, lng: at.lng, dLat: box.dLat, dLng: box.dLng }) as RecommendedRow[])
+    ? (await db.prepare(db.dialect === 'postgres' ? IN_BOX_PG : IN_BOX).all({ lat: at.lat, lng: at.lng, dLat: box.dLat, dLng: box.dLng }) as RecommendedRow[])
     : (await db.prepare(ANYWHERE).all({ lat: at.lat, lng: at.lng }) as RecommendedRow[]);
 }
 
@@ -279,7 +286,7 @@ export const hotShops = (db: DB, size: number, offset: number) =>
 
 /** The shop behind a chat identity: its id, name, logo and status. */
 export const shopByImId = async (db: DB, imId: string): Promise<Pick<ShopRow, 'id' | 'name' | 'logo' | 'status'> | undefined> =>
-  await db.prepare('SELECT id, name, logo, status FROM shops WHERE userImId = ?').get(imId) as Pick<ShopRow, 'id' | 'name' | 'logo' | 'status'> | undefined;
+  await db.prepare('SELECT id, name, logo, status FROM shops WHERE "userImId" = ?').get(imId) as Pick<ShopRow, 'id' | 'name' | 'logo' | 'status'> | undefined;
 
 /** Suspends (2) or resumes (1) a shop, from the other state; false when it was not in that state. */
 export const setShopStatus = async (db: DB, id: number, status: 1 | 2): Promise<boolean> =>

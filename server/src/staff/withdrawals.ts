@@ -94,7 +94,7 @@ export async function staffLog(db: DB, role: number, thirdId: number, limit: num
       SELECT 'fee' AS kind, l.id, -l.amount_fen AS fee_fen, 2 AS status, '' AS reason, l.create_time, COALESCE(o.order_num, '') AS order_num
         FROM fee_ledger l LEFT JOIN order_shops os ON os.id = l.order_shop_id LEFT JOIN orders o ON o.id = os.order_id
         WHERE l.role = ? AND l.third_id = ? AND l.kind = 'fee' AND l.amount_fen < 0
-    ) ORDER BY create_time DESC, kind DESC, id DESC LIMIT ? OFFSET ?`)
+    ) AS log ORDER BY create_time DESC, kind DESC, id DESC LIMIT ? OFFSET ?`)
     .all(role, thirdId, role, thirdId, limit, offset) as LogRow[];
 }
 

@@ -1,14 +1,13 @@
 // The outside parties the platform talks to, played locally. Each stand-in
 // keeps the real party's form so a real service can replace it behind the
 // interface deps.ts names for it.
-import { resolve } from 'node:path';
 import type { AppDeps, Standins } from '../deps';
 import type { DB } from '../db/index';
 import type { Settings } from '../settings';
 import { CameraStandin } from './camera';
 import { ChatHub } from './chatHub';
 import { CourierStandin } from './courier';
-import { OssStandin } from './oss';
+import { chatFilesDir, OssStandin } from './oss';
 import { SmsOutbox } from './sms';
 import { WechatStandin } from './wechat';
 
@@ -27,7 +26,7 @@ export type LocalDeps = AppDeps & { standins: LocalStandins };
 export function createStandins(db: DB, settings: Settings): LocalStandins {
   return {
     sms: new SmsOutbox(!settings.production && settings.printSms !== false, settings.testHooks && !settings.production ? db : undefined),
-    chat: new ChatHub(db, settings, resolve(settings.dataDir, 'chat')),
+    chat: new ChatHub(db, settings, chatFilesDir(settings)),
     wechat: new WechatStandin(db),
     courier: new CourierStandin(db),
     cameras: new CameraStandin(db),

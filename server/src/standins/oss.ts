@@ -1,7 +1,7 @@
 // Object-storage stand-in. `oss/Index/getOss` hands out a POST policy signed
 // with the server's secret; the upload host checks it like the storage service
 // would (signature, expiry, key prefix, size) and also that the file is a
-// picture, and stores it under DATA_DIR/oss. Like the storage service, it then
+// picture, and stores it under OSS_DIR/oss (the data folder's by default). Like the storage service, it then
 // posts the stored object's facts to the callback URL of the form (the
 // platform's /public/oss/callback, routes/uploadCallback.ts, which answers the
 // envelope with `url` and `filename`) and relays that answer to the uploader;
@@ -40,8 +40,10 @@ export const signCallback = (body: string, secret: string) => createHmac('sha256
 /** The origin of addresses handed back to the phone. */
 const origin = publicOrigin;
 
-/** Where the stored objects lie. */
-export const ossStoreDir = (settings: Settings) => resolve(settings.dataDir, 'oss');
+/** Where the stored objects lie: a folder every server on one database may share (OSS_DIR). */
+export const ossStoreDir = (settings: Pick<Settings, 'ossDir'>) => resolve(settings.ossDir, 'oss');
+/** Where the chat service keeps its pictures, beside the stored objects. */
+export const chatFilesDir = (settings: Pick<Settings, 'ossDir'>) => resolve(settings.ossDir, 'chat');
 
 /** The upload form for a directory, valid POLICY_VALID_S seconds from `nowMs`. */
 export function uploadForm(settings: Settings, base: string, dir: string, nowMs = Date.now()): UploadForm {
@@ -173,7 +175,7 @@ async function chargePolicy(db: DB, signature: string, expire: number, bytes: nu
   if (bytes > POLICY_MAX_BYTES) return false;
   const r = await db.prepare(
     `INSERT INTO oss_policy_use (signature, bytes, expire) VALUES (?, ?, ?)
-     ON CONFLICT (signature) DO UPDATE SET bytes = bytes + excluded.bytes WHERE bytes + excluded.bytes <= ?`,
+     ON CONFLICT (signature) DO UPDATE SET bytes = oss_policy_use.bytes + excluded.bytes WHERE oss_policy_use.bytes + excluded.bytes <= ?`,
   ).run(signature, bytes, expire, POLICY_MAX_BYTES);
   return r.changes === 1;
 }

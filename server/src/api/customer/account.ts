@@ -2,7 +2,7 @@
 // the payout account, favourites and account cancellation.
 import { randomInt } from 'node:crypto';
 import { ApiError } from '../../envelope';
-import { now, type DB } from '../../db/index';
+import { isUniqueViolation, now, type DB } from '../../db/index';
 import type { ActionContext, ActionTable } from '../dispatch';
 import { intField, isMobile, paging, requiredText, textField } from '../../fields';
 import { hotGoods, jsonList } from '../../shopping/catalog';
@@ -83,7 +83,7 @@ async function prefectUserInfo(ctx: ActionContext) {
       await updateProfile(ctx.db, user.id, { head_img_url: head, nick_name: nick, phone, area, address });
     } catch (e) {
       // another account took the phone in the meantime
-      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ApiError('该手机号已绑定其他账号');
+      if (isUniqueViolation(e)) throw new ApiError('该手机号已绑定其他账号');
       throw e;
     }
     if (!bank) return;

@@ -5,7 +5,7 @@ import { idParam, pageOf, type ConsoleCtx, type ConsoleRoutes } from '../api';
 import { ConsoleError } from '../errors';
 import { ownPicture, text, whole } from '../fields';
 import { dayStartOf, timeText } from '../time';
-import { now } from '../../db/index';
+import { isUniqueViolation, now } from '../../db/index';
 import { hashPasswordAsync } from '../../password';
 import { MOBILE_RE } from '../../fields';
 import { yuan } from '../../shopping/money';
@@ -219,7 +219,7 @@ export function routes(r: ConsoleRoutes): void {
           await ctx.audit(`user:${u.id}`, { status: u.status }, { status });
         });
       } catch (e) {
-        if (String((e as Error).message).includes('UNIQUE')) throw new ConsoleError('该手机号已被其他账号使用，无法恢复');
+        if (isUniqueViolation(e)) throw new ConsoleError('该手机号已被其他账号使用，无法恢复');
         throw e;
       }
       if (status === 2) {

@@ -76,7 +76,7 @@ export async function seed(db: DB): Promise<void> {
   for (const it of items) await config.run(...it);
 
   const user = db.prepare(
-    'INSERT INTO users (phone, nick_name, head_img_url, userImId, address, area, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO users (phone, nick_name, head_img_url, "userImId", address, area, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
   const first = Number((await user.run(DEMO.customerPhone, '禾穗小满', '', newUserImId(), '武康街道永安街58号', '浙江省湖州市德清县', t)).lastInsertRowid);
   const second = Number((await user.run('13900139000', '阿青', '', newUserImId(), '武康街道余英坊3幢', '浙江省湖州市德清县', t)).lastInsertRowid);

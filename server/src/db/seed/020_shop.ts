@@ -234,7 +234,7 @@ export async function seed(db: DB): Promise<void> {
     const shop = await db
       .prepare(
         `INSERT INTO shops (account, password_hash, type, cate_id, name, logo, slide_imgs, label_text, content, work_time, phone, owner_name,
-           area, address, latitude, longitude, userImId, start_delivery_fen, delivery_fee_fen, delivery_role, reduct_start_fee_fen,
+           area, address, latitude, longitude, "userImId", start_delivery_fen, delivery_fee_fen, delivery_role, reduct_start_fee_fen,
            reduct_delivery_fee_fen, sale_quantity, score, is_use, status, sort_num, create_time)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '浙江省湖州市德清县', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
       )

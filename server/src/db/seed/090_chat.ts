@@ -6,9 +6,9 @@ import { ChatStore } from '../../standins/chatStore';
 
 export async function seed(db: DB): Promise<void> {
   const imOf = async (sql: string, arg: string) => (await db.prepare(sql).get(arg) as { userImId: string } | undefined)?.userImId;
-  const shop = await imOf('SELECT userImId FROM shops WHERE account = ?', DEMO.shopAccount);
-  const first = await imOf('SELECT userImId FROM users WHERE phone = ?', DEMO.customerPhone);
-  const second = await imOf('SELECT userImId FROM users WHERE phone = ?', '13900139000');
+  const shop = await imOf('SELECT "userImId" FROM shops WHERE account = ?', DEMO.shopAccount);
+  const first = await imOf('SELECT "userImId" FROM users WHERE phone = ?', DEMO.customerPhone);
+  const second = await imOf('SELECT "userImId" FROM users WHERE phone = ?', '13900139000');
   if (!shop || !first) return;
   const store = new ChatStore(db);
   const t = Math.floor(Date.now() / 1000) - 3 * 3600;
