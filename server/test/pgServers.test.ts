@@ -260,14 +260,26 @@ describe.skipIf(!url)(url ? title : `${title}: skipped, TEST_DATABASE_URL is not
       for (const db of all.filter((d) => d !== holder)) expect(await holdLease(db, name, 'x', 60_000)).toBe(false);
       // the holder lets go: another takes it
       await releaseLease(holder, name, 'h');
-      const next = all.find((d) => d !== holder)!;
+      // (one of the extra handles: the two servers' own stay open for the tests after this)
+      const next = others.find((d) => d !== holder)!;
       expect(await holdLease(next, name, 'n', 60_000)).toBe(true);
       // a holder whose server ends (its connection with it) frees it for the others
       await next.close();
       const rest = all.filter((d) => d !== next);
       const after = await Promise.all(rest.map((db) => holdLease(db, name, 'r', 60_000)));
       expect(after.filter(Boolean)).toHaveLength(1);
+      // a holder whose connection is cut under it finds so at its next round: whoever then
+      // takes the lock, one holds it, and the database agrees
+      const holders = async () => (await a.db.prepare("SELECT COUNT(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND objid = CAST(hashtext(?) AS oid) AND granted").get(name) as { n: number }).n;
+      expect(await holders()).toBe(1);
+      await a.db.prepare("SELECT pg_terminate_backend(pid) AS gone FROM pg_locks WHERE locktype = 'advisory' AND objid = CAST(hashtext(?) AS oid) AND granted").get(name);
+      for (let i = 0; i < 50 && await holders() > 0; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(await holders()).toBe(0);
+      const again = await Promise.all(rest.map((db) => holdLease(db, name, 'r', 60_000)));
+      expect(again.filter(Boolean)).toHaveLength(1);
+      expect(await holders()).toBe(1);
       await Promise.all(rest.map((db) => releaseLease(db, name, 'r')));
+      expect(await holders()).toBe(0);
     } finally {
       for (const db of others) if (db.open) await db.close();
     }
