@@ -841,7 +841,7 @@ CREATE TRIGGER shop_places_delete AFTER DELETE ON shops FOR EACH ROW EXECUTE FUN
 
 -- ---------------------------------------------------------------------------
 -- The order hall's keyword search (SQLite: two FTS5 indexes, db/search.ts).
--- Each part has one row: its fields lower-cased (order number, recipient,
+-- Each part has one row: its fields case-folded (order number, recipient,
 -- phone, goods names one a line) and its keys, each led by the part's shop:
 -- every three characters of a field (keywords of three characters or more:
 -- a part holds all of the keyword's, then the keyword itself is looked for in
@@ -852,6 +852,19 @@ CREATE TRIGGER shop_places_delete AFTER DELETE ON shops FOR EACH ROW EXECUTE FUN
 -- JavaScript's \s, which the SQLite form drops from the one- and two-character index
 CREATE FUNCTION part_search_space() RETURNS TEXT LANGUAGE sql IMMUTABLE PARALLEL SAFE
   AS $$ SELECT '[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]'::text $$;
+
+-- The case folding of both FTS5 tokenizers, for every letter, whatever the database's locale (under locale C,
+-- lower() folds A-Z only): ICU's root collation where there is one, else the C library's UTF-8 one.
+DO $$
+DECLARE
+  coll TEXT;
+BEGIN
+  SELECT collname INTO coll FROM pg_collation
+    WHERE collname IN ('und-x-icu', 'C.utf8', 'C.UTF-8') AND collencoding IN (-1, pg_char_to_encoding('UTF8'))
+    ORDER BY collname = 'und-x-icu' DESC, collname LIMIT 1;
+  EXECUTE format('CREATE FUNCTION part_search_fold(t TEXT) RETURNS TEXT LANGUAGE sql IMMUTABLE PARALLEL SAFE AS %L',
+    CASE WHEN coll IS NULL THEN 'SELECT lower(t)' ELSE format('SELECT lower(t COLLATE %I)', coll) END);
+END $$;
 
 -- (loops, not a query over generate_series: the planner would guess thousands of rows and compile it on each call)
 CREATE FUNCTION part_search_keys_of(shop BIGINT, fields TEXT[]) RETURNS TEXT[] LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE AS $$
@@ -884,8 +897,8 @@ END $$;
 -- The keys a keyword (trimmed, not empty) needs: its every three characters, or its one or two characters without whitespace.
 CREATE FUNCTION part_search_keys(shop BIGINT, keyword TEXT) RETURNS TEXT[] LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE AS $$
 DECLARE
-  k TEXT := lower(keyword);
-  n INT := char_length(lower(keyword));
+  k TEXT := part_search_fold(keyword);
+  n INT := char_length(part_search_fold(keyword));
   keys TEXT[] := '{}';
 BEGIN
   IF n < 3 THEN
@@ -920,7 +933,7 @@ BEGIN
     DELETE FROM part_search WHERE id = part;
     RETURN;
   END IF;
-  f := ARRAY[lower(r.order_num), lower(r.name), lower(r.phone), lower(r.goods)];
+  f := ARRAY[part_search_fold(r.order_num), part_search_fold(r.name), part_search_fold(r.phone), part_search_fold(r.goods)];
   INSERT INTO part_search (id, shop_id, fields, keys) VALUES (r.id, r.shop_id, f, part_search_keys_of(r.shop_id, f))
     ON CONFLICT (id) DO UPDATE SET shop_id = excluded.shop_id, fields = excluded.fields, keys = excluded.keys;
 END $$;
