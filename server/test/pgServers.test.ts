@@ -20,7 +20,7 @@ import { createSession } from '../src/session';
 import { holdLease, releaseLease } from '../src/leases';
 import { emit, EventType, to } from '../src/events/index';
 import { EventHub, type EventConn } from '../src/events/hub';
-import { createDatabase, dropDatabase, testDatabaseUrl } from './pgTest';
+import { createDatabase, dropDatabase, runTemplate, testDatabaseUrl } from './pgTest';
 import { encryptForServer } from './helpers';
 import { multipart } from './multipart';
 
@@ -29,6 +29,8 @@ interface Server { app: App; db: DB; settings: Settings; dir: string }
 
 const url = testDatabaseUrl();
 const title = 'two servers with their own data folders on one PostgreSQL database';
+// said once on the run's output, not only in the names of the skipped tests
+if (!url) console.info('pgServers.test.ts skipped: TEST_DATABASE_URL is not set (npm run test:server:pg sets it)');
 
 let dbName = '';
 let dbUrl = '';
@@ -103,6 +105,32 @@ describe.skipIf(!url)(url ? title : `${title}: skipped, TEST_DATABASE_URL is not
     const later = await withDatabaseSecrets(a.db, loadSettings({}, { dataDir: a.dir, databaseUrl: dbUrl, ...placeholder }), { PAY_SECRET: 'from-env' });
     expect(later.secrets).toEqual({ ...a.settings.secrets, pay: 'from-env' });
     expect(await a.db.prepare("SELECT value FROM platform_secrets WHERE name = 'pay'").get()).toEqual({ value: a.settings.secrets.pay });
+  });
+
+  it.each([
+    ['in production without SEAL_KEY', { production: true, payloadKey: 'prod-key-0000001' }, {}, /生产环境须在环境中给出 SEAL_KEY/],
+    ['with a SEAL_KEY that is not 32 bytes', {}, { SEAL_KEY: Buffer.alloc(16).toString('base64') }, /SEAL_KEY 须为 32 字节/],
+  ])('refuses to start %s', async (_name, settings, env, line) => {
+    await expect(withDatabaseSecrets(a.db, loadSettings({}, { dataDir: a.dir, databaseUrl: dbUrl, ...placeholder, ...settings }), env)).rejects.toThrow(line);
+  });
+
+  it('never makes a secret anew for a database that holds data: the start stops with one line naming what is missing', async () => {
+    // a seeded copy with no secrets stands for a database whose secrets were lost
+    const copy = await createDatabase('nosecrets', runTemplate() ?? dbName);
+    const db = await openPostgres(copy.url, { max: 2 });
+    try {
+      await db.prepare('DELETE FROM platform_secrets').run();
+      const start = () => withDatabaseSecrets(db, loadSettings({}, { dataDir: a.dir, databaseUrl: copy.url, ...placeholder }), {});
+      await expect(start()).rejects.toThrow(/缺少共享密钥（oss、chat、pay、sms、admin_password、seal_key）/);
+      expect(await db.prepare('SELECT COUNT(*) AS n FROM platform_secrets').get()).toEqual({ n: 0 });
+      // given in the environment, they are used and still not written
+      const env = { OSS_SECRET: 'o', CHAT_SECRET: 'c', PAY_SECRET: 'p', SMS_SECRET: 's', ADMIN_PASSWORD: 'pw', SEAL_KEY: Buffer.alloc(32, 7).toString('base64') };
+      expect((await withDatabaseSecrets(db, loadSettings({}, { dataDir: a.dir, databaseUrl: copy.url, ...placeholder }), env)).secrets).toEqual({ oss: 'o', chat: 'c', pay: 'p', sms: 's' });
+      expect(await db.prepare('SELECT COUNT(*) AS n FROM platform_secrets').get()).toEqual({ n: 0 });
+    } finally {
+      await db.close();
+      await dropDatabase(copy.name);
+    }
   });
 
   it('a code texted through one signs in through the other; the session works through both and the code is used once', async () => {
@@ -232,14 +260,26 @@ describe.skipIf(!url)(url ? title : `${title}: skipped, TEST_DATABASE_URL is not
       for (const db of all.filter((d) => d !== holder)) expect(await holdLease(db, name, 'x', 60_000)).toBe(false);
       // the holder lets go: another takes it
       await releaseLease(holder, name, 'h');
-      const next = all.find((d) => d !== holder)!;
+      // (one of the extra handles: the two servers' own stay open for the tests after this)
+      const next = others.find((d) => d !== holder)!;
       expect(await holdLease(next, name, 'n', 60_000)).toBe(true);
       // a holder whose server ends (its connection with it) frees it for the others
       await next.close();
       const rest = all.filter((d) => d !== next);
       const after = await Promise.all(rest.map((db) => holdLease(db, name, 'r', 60_000)));
       expect(after.filter(Boolean)).toHaveLength(1);
+      // a holder whose connection is cut under it finds so at its next round: whoever then
+      // takes the lock, one holds it, and the database agrees
+      const holders = async () => (await a.db.prepare("SELECT COUNT(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND objid = CAST(hashtext(?) AS oid) AND granted").get(name) as { n: number }).n;
+      expect(await holders()).toBe(1);
+      await a.db.prepare("SELECT pg_terminate_backend(pid) AS gone FROM pg_locks WHERE locktype = 'advisory' AND objid = CAST(hashtext(?) AS oid) AND granted").get(name);
+      for (let i = 0; i < 50 && await holders() > 0; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(await holders()).toBe(0);
+      const again = await Promise.all(rest.map((db) => holdLease(db, name, 'r', 60_000)));
+      expect(again.filter(Boolean)).toHaveLength(1);
+      expect(await holders()).toBe(1);
       await Promise.all(rest.map((db) => releaseLease(db, name, 'r')));
+      expect(await holders()).toBe(0);
     } finally {
       for (const db of others) if (db.open) await db.close();
     }
