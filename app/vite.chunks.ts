@@ -2,12 +2,12 @@
 // gives every set of screens that shares a module a chunk of its own, so a
 // shop page opened by a link asked for about forty files of a few hundred
 // bytes each, six at a time over HTTP/1.1, in front of its shop record and
-// its pictures. The screens a link opens (shop page, goods page) instead get
-// their code in two chunks: what only they use, and what they share with the
-// tab screens. Everything the entry imports is named as a group too, because
-// once any group is named the bundler no longer keeps the entry's own imports
-// whole (they would scatter over shared chunks, and the home tab would load
-// more files).
+// its pictures. The code the screens a link opens (shop page, goods page)
+// need beyond their own model and view comes in two chunks instead: what
+// only they use, and what they share with the tab screens. Everything the
+// entry imports is named as a group too, because once any group is named the
+// bundler no longer keeps the entry's own imports whole (they would scatter
+// over shared chunks, and the home tab would load more files).
 import { join } from 'node:path';
 
 interface ModuleGraph {
@@ -38,6 +38,7 @@ export function chunkGroups(appRoot: string): Group[] {
   // `import type` from the kit's index leaves it in the module graph although nothing of it is
   // bundled; walking through it would make every component look like one the entry imports
   const kitIndex = /[\\/]node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/;
+  const pages = /[\\/]src[\\/]pages[\\/]/;
   const screen = (p: string) => ['ts', 'vue'].map((ext) => join(appRoot, 'src/pages', `${p}.${ext}`));
 
   let sets: { app: Set<string>; tabs: Set<string>; links: Set<string> } | undefined;
@@ -61,9 +62,10 @@ export function chunkGroups(appRoot: string): Group[] {
   return [
     // main.ts itself stays the entry chunk: the app knows its build by that file's name
     { debugName: 'app', priority: 30, includeDependenciesRecursively: false, name: (id, ctx) => (id !== main && graph(ctx).app.has(id) ? 'app' : null) },
+    // each screen's own model and view stay its own chunk: the goods page does not load the shop page's code
     { debugName: 'shopping', priority: 20, includeDependenciesRecursively: false, name: (id, ctx) => {
       const g = graph(ctx);
-      return g.links.has(id) && !g.tabs.has(id) ? 'shopping' : null;
+      return g.links.has(id) && !g.tabs.has(id) && !pages.test(id) ? 'shopping' : null;
     } },
     { debugName: 'shared', priority: 10, includeDependenciesRecursively: false, name: (id, ctx) => {
       const g = graph(ctx);

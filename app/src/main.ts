@@ -133,15 +133,22 @@ const first = firstScreen(addressBar.current());
 const firstUrl = parseUrl(first);
 const firstMeta = screenMeta(firstUrl.path);
 if (firstMeta?.picture) preloadPicture(config.BASE_URL + firstMeta.picture);
-// the screen's own call joins this sign-in; its WeChat round trips no longer wait for the screen's code
-if (firstMeta?.signIn) void getLoginId({ platform, request, jumpPage, chat }, firstUrl.query.scene);
-void stack
+const launch = () => void stack
   .reLaunch(first)
   .then((opened) => opened || home(), home)
   .catch(() => false)
   .finally(() => {
     void nextTick(hideSplash);
   });
+if (firstMeta?.signIn) {
+  // The screen's own call joins this sign-in, so its WeChat round trips no longer wait for the
+  // screen's code; and the screen's chunks are asked a task later, so the sign-in's first request
+  // is not queued behind them (six connections at a time).
+  void getLoginId({ platform, request, jumpPage, chat }, firstUrl.query.scene);
+  platform.setTimeout(launch, 0);
+} else {
+  launch();
+}
 
 declare module 'vue' {
   interface ComponentCustomProperties {

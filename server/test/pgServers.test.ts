@@ -5,6 +5,7 @@
 // database and the folder of uploads (OSS_DIR).
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -364,6 +365,24 @@ describe.skipIf(!url)(url ? 'the event tail on PostgreSQL' : 'the event tail on 
     expect(heard).toEqual([later, last]);
   });
 
+  it('another server\'s commit wakes a listening hub at once: with no polling at all, its event still arrives', async () => {
+    const woken = new EventHub(reader, { pollMs: 3_600_000 });
+    const got: number[] = [];
+    let arrived: () => void = () => {};
+    const arriving = new Promise<void>((r) => (arrived = r));
+    await woken.start();
+    try {
+      await woken.attach({ keys: new Set(['u:1']), send: (text) => { got.push(JSON.parse(text).id as number); arrived(); } });
+      const id = await writer.transaction(() => event(writer, 9));
+      await Promise.race([arriving, new Promise((r) => setTimeout(r, 5000))]);
+      expect(got).toEqual([id]);
+    } finally {
+      woken.stop();
+      // the other hub of these tests reads it too, before the next test counts
+      await hub.tail();
+    }
+  });
+
   it('many writers at once: every event is delivered exactly once, in id order', async () => {
     heard.length = 0;
     const writers = await Promise.all(Array.from({ length: 4 }, () => openPostgres(tailUrl)));
@@ -383,4 +402,58 @@ describe.skipIf(!url)(url ? 'the event tail on PostgreSQL' : 'the event tail on 
       for (const db of writers) await db.close();
     }
   });
+});
+
+describe.skipIf(!url)(url ? 'real servers on one PostgreSQL database' : 'real servers on one PostgreSQL database: skipped, TEST_DATABASE_URL is not set', () => {
+  it('start together on a new database, even on one data folder, each with its workers; what one hands out works through the other', async () => {
+    const { name, url: u } = await createDatabase('procs');
+    const dir = mkdtempSync(join(tmpdir(), 'hesui-pg-procs-'));
+    const root = join(__dirname, '../..');
+    const children: ChildProcess[] = [];
+    const start = () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+        cwd: root,
+        // the data folder is the same: on PostgreSQL it is checked, not held, and no worker waits for a write turn
+        env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: join(dir, 'data'), DATABASE_URL: u, NODE_ENV: 'test', PUBLIC_URL: '', TEST_HOOKS: '1', WORKERS: '2' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      children.push(child);
+      let out = '';
+      let err = '';
+      child.stderr!.on('data', (b) => { err += b; });
+      return new Promise<{ url: string; out: () => string }>((ok, fail) => {
+        child.stdout!.on('data', (b) => {
+          out += b;
+          const m = /running at (http:\/\/\S+?)\/?\n/.exec(out);
+          if (m) ok({ url: m[1], out: () => out });
+        });
+        child.once('exit', (code) => fail(new Error(`server exited (${code}): ${err}`)));
+      });
+    };
+    try {
+      const [one, two] = await Promise.all([start(), start()]);
+      const call = async (base: string, action: string, data: Record<string, unknown>, token = '') =>
+        (await (await fetch(`${base}/public/home/WxApp/${action}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify({ submitData: encryptForServer(data) }) })).json()) as { errorCode: number; data: any };
+      const phone = '13799990000';
+      expect((await call(one.url, 'getCode', { phone })).errorCode).toBe(0);
+      const { code } = await (await fetch(`${two.url}/standin/test/sms?phone=${phone}`)).json() as { code: string };
+      const token = (await call(two.url, 'login', { phone, code, wxCode: '' })).data.token as string;
+      for (const s of [one, two, one, two]) expect((await call(s.url, 'getUserInfo', {}, token)).data?.phone).toBe(phone);
+      // one console password, made once, printed by both; nothing secret written to the folder
+      const password = (s: { out: () => string }) => /初始密码 (\S+)/.exec(s.out())?.[1];
+      expect(password(one)).toBeTruthy();
+      expect(password(two)).toBe(password(one));
+      for (const f of ['secrets.json', 'admin.json', 'market.db']) expect(existsSync(join(dir, 'data', f))).toBe(false);
+      // the demo seed was written once
+      const counts = await fetch(`${one.url}/public/home/WxApp/pagingShop`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ submitData: encryptForServer({ pageIndex: 1, pageSize: 50, cate_id: 0, title: '' }) }) });
+      const names = ((await counts.json()) as { data: { data?: Array<{ name: string }> } }).data.data?.map((s) => s.name) ?? [];
+      expect(names.length).toBeGreaterThan(0);
+      expect(new Set(names).size).toBe(names.length);
+    } finally {
+      for (const c of children) c.kill('SIGTERM');
+      await Promise.all(children.map((c) => (c.exitCode !== null ? Promise.resolve() : new Promise((r) => c.once('exit', r)))));
+      rmSync(dir, { recursive: true, force: true });
+      await dropDatabase(name);
+    }
+  }, 90_000);
 });
