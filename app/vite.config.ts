@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
 import { iconFontFile } from './vite.iconFont';
+import { chunkGroups } from './vite.chunks';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -16,6 +17,7 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('../dist', import.meta.url)),
     emptyOutDir: true,
     target: 'es2020',
+    rolldownOptions: { output: { codeSplitting: { groups: chunkGroups(root) } } },
   },
   server: {
     proxy: {

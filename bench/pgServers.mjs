@@ -63,13 +63,17 @@ async function stopAll() {
 }
 process.once('SIGINT', () => stopAll().then(() => process.exit(130)));
 
-/** CPU seconds used so far by the processes `pids` and every process below them (Linux /proc). */
+/**
+ * CPU seconds used so far by the processes `pids` and every process below
+ * them (Linux /proc), the ended ones included: a process's own time plus
+ * what its children that have ended used (PostgreSQL's backends come and go).
+ */
 function cpuSeconds(pids) {
   const stat = (p) => {
     try {
       const f = readFileSync(`/proc/${p}/stat`, 'utf8');
       const rest = f.slice(f.lastIndexOf(')') + 2).split(' ');
-      return { ppid: Number(rest[1]), ticks: Number(rest[11]) + Number(rest[12]) };
+      return { ppid: Number(rest[1]), ticks: Number(rest[11]) + Number(rest[12]) + Number(rest[13]) + Number(rest[14]) };
     } catch {
       return null;
     }

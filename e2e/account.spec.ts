@@ -97,13 +97,15 @@ test('a new customer completes the profile, keeps a favourite, reads a notice an
   await expect(page).toHaveURL(/#\/pages\/my\/collect/);
   const fav = page.locator('[data-test="favorite"]').filter({ hasText: shop.name });
   await expect(fav).toBeVisible();
-  await expect(page.locator('.van-tab').first()).toHaveText('商家(1)');
+  // the favourites' own tabs: the other tab screens (the order tab's tabs) may be drawn unseen
+  const favTab = page.locator('.hs-screen[data-path="/pages/my/collect"] .van-tab').first();
+  await expect(favTab).toHaveText('商家(1)');
   await shot('4-favourites');
   await fav.locator('.star').click();
   await confirmDialog(page, '确认取消收藏？');
   await expect(page.getByText('已取消收藏')).toBeVisible();
   await expect(page.getByText('暂无记录')).toBeVisible();
-  await expect(page.locator('.van-tab').first()).toHaveText('商家(0)');
+  await expect(favTab).toHaveText('商家(0)');
 
   // ---- a placed order leaves a notice: open it, mark it read, delete it
   await placeOrder(server, token, orderableGoods(server), { name: '禾穗新客', phone, address: '武康街道永安街8号' });

@@ -15,20 +15,35 @@ import type { ScreenContext } from './shell/screen';
 import type { ChatClient, Navigation } from './platform/types';
 import { createRequest, type Request } from './common/request';
 import { EventStream, eventsUrl } from './common/events';
-import { createAddressBar, createWebPlatform, hideSplash, registerServiceWorker, chatUploadPlugin, whenSettled, preloadPicture } from './platform/web';
+import { createAddressBar, createWebPlatform, hideSplash, registerServiceWorker, chatUploadPlugin, whenSettled, whenIdle, preloadPicture } from './platform/web';
 import { parseUrl } from './shell/jump';
+import { getLoginId } from './features/auth';
 
 const addressBar = createAddressBar();
 const loadPage = createPageLoader();
 // Once a tab screen shows the tab bar, the other tabs' chunks arrive when it has loaded and is
-// idle, so the first switch to a tab does not wait on the network. A screen opened by a
-// link (a shop page) does not show the bar, and its pictures have the network to themselves.
+// idle, so the first switch to a tab does not wait on the network; then, one idle moment each,
+// those tab screens are built unseen, so that the first switch only shows one (building the
+// order tab or "我的" takes a phone a few hundred ms). A screen opened by a link (a shop page)
+// does not show the bar, and its pictures have the network to themselves.
 let tabsFetched = false;
 function prefetchTabs() {
   if (tabsFetched) return;
   tabsFetched = true;
   // not later than 2.5 s after the load: a tab the user switches to must not wait for its chunks
-  whenSettled(() => { for (const t of TABS) void loadPage(t.path).catch(() => undefined); }, 300, 2500);
+  whenSettled(() => {
+    const loaded = TABS.map((t) => loadPage(t.path).catch(() => null));
+    let i = 0;
+    const next = () => {
+      const t = TABS[i++];
+      if (!t) return;
+      void loaded[i - 1]
+        .then((page) => (page ? stack.prepareTab(t.path) : false))
+        .catch(() => false)
+        .then(() => whenIdle(next, 1000));
+    };
+    whenIdle(next, 1000);
+  }, 300, 2500);
 }
 const stack: ScreenStack = new ScreenStack({
   load: loadPage,
@@ -38,6 +53,7 @@ const stack: ScreenStack = new ScreenStack({
     request,
     jumpPage: own.jumpPage,
     timers: own.timers,
+    onceShown: own.onceShown,
     chat,
     config,
     events,
@@ -47,6 +63,11 @@ const stack: ScreenStack = new ScreenStack({
       const i = s.indexOf(entry);
       return i > 0 ? s[i - 1].model : undefined;
     },
+  }),
+  // the end of the next frame; a page in the background draws none, so not later than 100 ms
+  afterPaint: () => new Promise((done) => {
+    requestAnimationFrame(() => setTimeout(done, 0));
+    setTimeout(done, 100);
   }),
   onChange: (top) => {
     if (top) addressBar.show(top.url);
@@ -109,15 +130,25 @@ addressBar.listen(
 );
 const home = () => stack.reLaunch(HOME_PATH);
 const first = firstScreen(addressBar.current());
-const firstPicture = screenMeta(parseUrl(first).path)?.picture;
-if (firstPicture) preloadPicture(config.BASE_URL + firstPicture);
-void stack
+const firstUrl = parseUrl(first);
+const firstMeta = screenMeta(firstUrl.path);
+if (firstMeta?.picture) preloadPicture(config.BASE_URL + firstMeta.picture);
+const launch = () => void stack
   .reLaunch(first)
   .then((opened) => opened || home(), home)
   .catch(() => false)
   .finally(() => {
     void nextTick(hideSplash);
   });
+if (firstMeta?.signIn) {
+  // The screen's own call joins this sign-in, so its WeChat round trips no longer wait for the
+  // screen's code; and the screen's chunks are asked a task later, so the sign-in's first request
+  // is not queued behind them (six connections at a time).
+  void getLoginId({ platform, request, jumpPage, chat }, firstUrl.query.scene);
+  platform.setTimeout(launch, 0);
+} else {
+  launch();
+}
 
 declare module 'vue' {
   interface ComponentCustomProperties {

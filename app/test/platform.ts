@@ -398,6 +398,7 @@ export class TestPlatform implements Platform {
       return this.pictures.slice(0, count);
     },
     previewImage: (current: string, urls: string[]) => this.rec('previewImage', current, urls),
+    preloadPicture: (url: string) => this.rec('preloadPicture', url),
     saveImageToAlbum: async (url: string, fileName?: string) => {
       this.rec('saveImageToAlbum', url, fileName);
       if (this.albumSaves === false) throw new Error('album refused');

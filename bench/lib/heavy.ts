@@ -112,7 +112,8 @@ async function openTown(name: string, grown: boolean): Promise<Town> {
   const books = await checkLedger(db);
   console.log(`${grown ? 'grown town' : 'demo seed'}: ledger ${books.problems.length ? `does not balance: ${books.problems.join('; ')}` : 'balances'}`);
   if (books.problems.length) process.exit(1);
-  db.sqlite!.pragma('optimize');
+  // SQLite's statistics for the planner (PostgreSQL's autovacuum keeps its own)
+  db.sqlite?.pragma('optimize');
   const seen = new Map<string, Seen>();
   const watch = { recording: false, statements: 0, spent: new Map<string, number>() };
   watchStatements(db, seen, watch);

@@ -170,8 +170,10 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
     { dir: chatFilesDir(settings), urlPath: '/public/chat/files/' },
   ];
   let uploadSweeper: NodeJS.Timeout | undefined;
-  const uploadSweep = leased('sweep.uploads', 3600_000, () => sweepUnreferencedUploads(db, uploadRoots));
-  leases.push('sweep.uploads');
+  // once per folder of uploads: servers that share one (OSS_DIR) take turns, one that keeps its own sweeps it
+  const uploadLease = `sweep.uploads ${settings.ossDir}`;
+  const uploadSweep = leased(uploadLease, 3600_000, () => sweepUnreferencedUploads(db, uploadRoots));
+  leases.push(uploadLease);
   app.addHook('onReady', async () => {
     uploadSweeper = setTimeout(function again() {
       uploadSweep();

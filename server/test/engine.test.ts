@@ -3,14 +3,16 @@
 // statements out until it ends; PostgreSQL runs them side by side and
 // retries a transaction refused for a conflict. On both a transaction rolls
 // back whole when it fails. The PostgreSQL cases run with TEST_DATABASE_URL.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isUniqueViolation, openDatabase, type DB } from '../src/db/index';
+import { isUniqueViolation, openDatabase, openPostgres, type DB } from '../src/db/index';
 import { translate } from '../src/db/pg';
+import { runSeeds } from '../src/db/seed';
+import { DEMO } from '../src/db/demo';
 import { freshDatabase } from './helpers';
-import { testDatabaseUrl } from './pgTest';
+import { createDatabase, dropDatabase, testDatabaseUrl } from './pgTest';
 
 let db: DB;
 let done: () => Promise<void>;
@@ -212,4 +214,26 @@ describe('placeholders for PostgreSQL', () => {
     expect(translate('INSERT INTO orders (a) VALUES (?) RETURNING id').insertInto).toBeUndefined();
     expect(translate('UPDATE orders SET a = ?').insertInto).toBeUndefined();
   });
+});
+
+describe.runIf(testDatabaseUrl())('servers starting together on one new PostgreSQL database', () => {
+  it('apply its migrations once and write the demo data once', async () => {
+    const { name, url } = await createDatabase('start');
+    const dbs: DB[] = [];
+    try {
+      const opened = await Promise.allSettled(Array.from({ length: 4 }, () => openPostgres(url, { max: 3 })));
+      for (const o of opened) if (o.status === 'fulfilled') dbs.push(o.value);
+      expect(opened.map((o) => o.status === 'rejected' ? String(o.reason) : 'ok')).toEqual(['ok', 'ok', 'ok', 'ok']);
+      const files = readdirSync(join(import.meta.dirname, '../src/db/migrations-pg')).filter((f) => f.endsWith('.sql')).sort();
+      expect(await dbs[0].prepare('SELECT name, COUNT(*) AS n FROM migrations GROUP BY name ORDER BY name').all())
+        .toEqual(files.map((f) => ({ name: f, n: 1 })));
+      const seeded = await Promise.all(dbs.map((db) => runSeeds(db)));
+      expect(seeded.filter(Boolean)).toHaveLength(1);
+      expect(await dbs[1].prepare('SELECT COUNT(*) AS n FROM shops WHERE account = ?').get(DEMO.shopAccount)).toEqual({ n: 1 });
+      expect(await dbs[2].prepare('SELECT COUNT(*) AS n FROM users WHERE phone = ?').get(DEMO.customerPhone)).toEqual({ n: 1 });
+    } finally {
+      await Promise.all(dbs.map((db) => db.close()));
+      await dropDatabase(name);
+    }
+  }, 90_000);
 });

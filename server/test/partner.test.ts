@@ -562,7 +562,7 @@ describe("the partner's figures", () => {
       ['a paid part deleted', async () => s.db.prepare('DELETE FROM order_shops WHERE id = ?').run(await insert(1, t, 200)), [0, '0.00', 0, 0]],
     ];
     for (const [step, write, expected] of steps) {
-      write();
+      await write();
       expect([step, await figures()]).toEqual([step, expected]);
     }
     expect((await checkLedger(s.db)).problems.filter((x) => x.includes('统计'))).toEqual([]);

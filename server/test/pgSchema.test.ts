@@ -239,7 +239,7 @@ describe.skipIf(!url)(title, () => {
       return { order, id };
     };
     const p1 = await part(shopA, { name: '张三 丰', phone: '13912345678', lines: ['红苹果', 'Banana Split'] });
-    const p2 = await part(shopA, { name: '李四', phone: '13700000000', lines: ['香蕉'], total: 250, payTime: 1_767_312_000 });
+    const p2 = await part(shopA, { name: '李四', phone: '13700000000', lines: ['香蕉', 'Äpfel'], total: 250, payTime: 1_767_312_000 });
     const p3 = await part(shopB, { name: '张三 丰', phone: '13912345678', lines: ['红苹果'] });
     const p4 = await part(shopA, { name: '王五', phone: '13600000000', lines: ['梨'], state: 0, payTime: 0 });
     return { user, shopA, shopB, parts: [p1, p2, p3, p4] };
@@ -265,6 +265,8 @@ describe.skipIf(!url)(title, () => {
       ['张三丰', []], // the space is part of a longer keyword
       ['banana', [p1.id]], // case aside
       ['SPLIT', [p1.id]],
+      ['ÄPFEL', [p2.id]], // every letter's case, not only A to Z's
+      ['äpf', [p2.id]],
       ['果B', []], // not across two goods lines
       ['苹果Ba', []],
       ['5678', [p1.id]], // the phone

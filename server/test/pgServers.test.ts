@@ -5,6 +5,7 @@
 // database and the folder of uploads (OSS_DIR).
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -20,7 +21,7 @@ import { createSession } from '../src/session';
 import { holdLease, releaseLease } from '../src/leases';
 import { emit, EventType, to } from '../src/events/index';
 import { EventHub, type EventConn } from '../src/events/hub';
-import { createDatabase, dropDatabase, testDatabaseUrl } from './pgTest';
+import { createDatabase, dropDatabase, runTemplate, testDatabaseUrl } from './pgTest';
 import { encryptForServer } from './helpers';
 import { multipart } from './multipart';
 
@@ -29,6 +30,8 @@ interface Server { app: App; db: DB; settings: Settings; dir: string }
 
 const url = testDatabaseUrl();
 const title = 'two servers with their own data folders on one PostgreSQL database';
+// said once on the run's output, not only in the names of the skipped tests
+if (!url) console.info('pgServers.test.ts skipped: TEST_DATABASE_URL is not set (npm run test:server:pg sets it)');
 
 let dbName = '';
 let dbUrl = '';
@@ -103,6 +106,32 @@ describe.skipIf(!url)(url ? title : `${title}: skipped, TEST_DATABASE_URL is not
     const later = await withDatabaseSecrets(a.db, loadSettings({}, { dataDir: a.dir, databaseUrl: dbUrl, ...placeholder }), { PAY_SECRET: 'from-env' });
     expect(later.secrets).toEqual({ ...a.settings.secrets, pay: 'from-env' });
     expect(await a.db.prepare("SELECT value FROM platform_secrets WHERE name = 'pay'").get()).toEqual({ value: a.settings.secrets.pay });
+  });
+
+  it.each([
+    ['in production without SEAL_KEY', { production: true, payloadKey: 'prod-key-0000001' }, {}, /生产环境须在环境中给出 SEAL_KEY/],
+    ['with a SEAL_KEY that is not 32 bytes', {}, { SEAL_KEY: Buffer.alloc(16).toString('base64') }, /SEAL_KEY 须为 32 字节/],
+  ])('refuses to start %s', async (_name, settings, env, line) => {
+    await expect(withDatabaseSecrets(a.db, loadSettings({}, { dataDir: a.dir, databaseUrl: dbUrl, ...placeholder, ...settings }), env)).rejects.toThrow(line);
+  });
+
+  it('never makes a secret anew for a database that holds data: the start stops with one line naming what is missing', async () => {
+    // a seeded copy with no secrets stands for a database whose secrets were lost
+    const copy = await createDatabase('nosecrets', runTemplate() ?? dbName);
+    const db = await openPostgres(copy.url, { max: 2 });
+    try {
+      await db.prepare('DELETE FROM platform_secrets').run();
+      const start = () => withDatabaseSecrets(db, loadSettings({}, { dataDir: a.dir, databaseUrl: copy.url, ...placeholder }), {});
+      await expect(start()).rejects.toThrow(/缺少共享密钥（oss、chat、pay、sms、admin_password、seal_key）/);
+      expect(await db.prepare('SELECT COUNT(*) AS n FROM platform_secrets').get()).toEqual({ n: 0 });
+      // given in the environment, they are used and still not written
+      const env = { OSS_SECRET: 'o', CHAT_SECRET: 'c', PAY_SECRET: 'p', SMS_SECRET: 's', ADMIN_PASSWORD: 'pw', SEAL_KEY: Buffer.alloc(32, 7).toString('base64') };
+      expect((await withDatabaseSecrets(db, loadSettings({}, { dataDir: a.dir, databaseUrl: copy.url, ...placeholder }), env)).secrets).toEqual({ oss: 'o', chat: 'c', pay: 'p', sms: 's' });
+      expect(await db.prepare('SELECT COUNT(*) AS n FROM platform_secrets').get()).toEqual({ n: 0 });
+    } finally {
+      await db.close();
+      await dropDatabase(copy.name);
+    }
   });
 
   it('a code texted through one signs in through the other; the session works through both and the code is used once', async () => {
@@ -232,14 +261,26 @@ describe.skipIf(!url)(url ? title : `${title}: skipped, TEST_DATABASE_URL is not
       for (const db of all.filter((d) => d !== holder)) expect(await holdLease(db, name, 'x', 60_000)).toBe(false);
       // the holder lets go: another takes it
       await releaseLease(holder, name, 'h');
-      const next = all.find((d) => d !== holder)!;
+      // (one of the extra handles: the two servers' own stay open for the tests after this)
+      const next = others.find((d) => d !== holder)!;
       expect(await holdLease(next, name, 'n', 60_000)).toBe(true);
       // a holder whose server ends (its connection with it) frees it for the others
       await next.close();
       const rest = all.filter((d) => d !== next);
       const after = await Promise.all(rest.map((db) => holdLease(db, name, 'r', 60_000)));
       expect(after.filter(Boolean)).toHaveLength(1);
+      // a holder whose connection is cut under it finds so at its next round: whoever then
+      // takes the lock, one holds it, and the database agrees
+      const holders = async () => (await a.db.prepare("SELECT COUNT(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND objid = CAST(hashtext(?) AS oid) AND granted").get(name) as { n: number }).n;
+      expect(await holders()).toBe(1);
+      await a.db.prepare("SELECT pg_terminate_backend(pid) AS gone FROM pg_locks WHERE locktype = 'advisory' AND objid = CAST(hashtext(?) AS oid) AND granted").get(name);
+      for (let i = 0; i < 50 && await holders() > 0; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(await holders()).toBe(0);
+      const again = await Promise.all(rest.map((db) => holdLease(db, name, 'r', 60_000)));
+      expect(again.filter(Boolean)).toHaveLength(1);
+      expect(await holders()).toBe(1);
       await Promise.all(rest.map((db) => releaseLease(db, name, 'r')));
+      expect(await holders()).toBe(0);
     } finally {
       for (const db of others) if (db.open) await db.close();
     }
@@ -343,4 +384,58 @@ describe.skipIf(!url)(url ? 'the event tail on PostgreSQL' : 'the event tail on 
       for (const db of writers) await db.close();
     }
   });
+});
+
+describe.skipIf(!url)(url ? 'real servers on one PostgreSQL database' : 'real servers on one PostgreSQL database: skipped, TEST_DATABASE_URL is not set', () => {
+  it('start together on a new database, even on one data folder, each with its workers; what one hands out works through the other', async () => {
+    const { name, url: u } = await createDatabase('procs');
+    const dir = mkdtempSync(join(tmpdir(), 'hesui-pg-procs-'));
+    const root = join(__dirname, '../..');
+    const children: ChildProcess[] = [];
+    const start = () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+        cwd: root,
+        // the data folder is the same: on PostgreSQL it is checked, not held, and no worker waits for a write turn
+        env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: join(dir, 'data'), DATABASE_URL: u, NODE_ENV: 'test', PUBLIC_URL: '', TEST_HOOKS: '1', WORKERS: '2' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      children.push(child);
+      let out = '';
+      let err = '';
+      child.stderr!.on('data', (b) => { err += b; });
+      return new Promise<{ url: string; out: () => string }>((ok, fail) => {
+        child.stdout!.on('data', (b) => {
+          out += b;
+          const m = /running at (http:\/\/\S+?)\/?\n/.exec(out);
+          if (m) ok({ url: m[1], out: () => out });
+        });
+        child.once('exit', (code) => fail(new Error(`server exited (${code}): ${err}`)));
+      });
+    };
+    try {
+      const [one, two] = await Promise.all([start(), start()]);
+      const call = async (base: string, action: string, data: Record<string, unknown>, token = '') =>
+        (await (await fetch(`${base}/public/home/WxApp/${action}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify({ submitData: encryptForServer(data) }) })).json()) as { errorCode: number; data: any };
+      const phone = '13799990000';
+      expect((await call(one.url, 'getCode', { phone })).errorCode).toBe(0);
+      const { code } = await (await fetch(`${two.url}/standin/test/sms?phone=${phone}`)).json() as { code: string };
+      const token = (await call(two.url, 'login', { phone, code, wxCode: '' })).data.token as string;
+      for (const s of [one, two, one, two]) expect((await call(s.url, 'getUserInfo', {}, token)).data?.phone).toBe(phone);
+      // one console password, made once, printed by both; nothing secret written to the folder
+      const password = (s: { out: () => string }) => /初始密码 (\S+)/.exec(s.out())?.[1];
+      expect(password(one)).toBeTruthy();
+      expect(password(two)).toBe(password(one));
+      for (const f of ['secrets.json', 'admin.json', 'market.db']) expect(existsSync(join(dir, 'data', f))).toBe(false);
+      // the demo seed was written once
+      const counts = await fetch(`${one.url}/public/home/WxApp/pagingShop`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ submitData: encryptForServer({ pageIndex: 1, pageSize: 50, cate_id: 0, title: '' }) }) });
+      const names = ((await counts.json()) as { data: { data?: Array<{ name: string }> } }).data.data?.map((s) => s.name) ?? [];
+      expect(names.length).toBeGreaterThan(0);
+      expect(new Set(names).size).toBe(names.length);
+    } finally {
+      for (const c of children) c.kill('SIGTERM');
+      await Promise.all(children.map((c) => (c.exitCode !== null ? Promise.resolve() : new Promise((r) => c.once('exit', r)))));
+      rmSync(dir, { recursive: true, force: true });
+      await dropDatabase(name);
+    }
+  }, 90_000);
 });

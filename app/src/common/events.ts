@@ -151,12 +151,9 @@ export interface LiveOptions {
  * A screen model's subscription, ended with the model's scope: events as they
  * come, and the timed refresh while there is no connection.
  */
-export function live(services: { platform: Platform; events: EventStream }, o: LiveOptions): () => void {
+export function live(services: { platform: Platform; events: EventStream; onceShown?: (fn: () => void) => void }, o: LiveOptions): () => void {
   const { platform, events } = services;
-  const off = events.subscribe(o.types, (e) => {
-    if (e.type === LiveType.resync) void o.refresh();
-    else o.on(e);
-  });
+  let off = () => {};
   let timer: unknown;
   let stopped = false;
   const tick = () => {
@@ -167,7 +164,17 @@ export function live(services: { platform: Platform; events: EventStream }, o: L
     }
     timer = platform.setTimeout(tick, OFFLINE_REFRESH_MS);
   };
-  timer = platform.setTimeout(tick, OFFLINE_REFRESH_MS);
+  // a screen built before it is shown connects (and refreshes while offline) from its first showing
+  const begin = () => {
+    if (stopped) return;
+    off = events.subscribe(o.types, (e) => {
+      if (e.type === LiveType.resync) void o.refresh();
+      else o.on(e);
+    });
+    timer = platform.setTimeout(tick, OFFLINE_REFRESH_MS);
+  };
+  if (services.onceShown) services.onceShown(begin);
+  else begin();
   const stop = () => {
     stopped = true;
     off();

@@ -73,12 +73,23 @@ export interface LoginResult {
 }
 
 /**
+ * The silent sign-in under way, per device storage: a screen that asks while
+ * one runs (start-up begins it for a screen opened by a link, while that
+ * screen's code is still loading) waits for the same one, so one WeChat code
+ * makes one session.
+ */
+const signingIn = new WeakMap<object, Promise<LoginResult>>();
+
+/**
  * Silent WeChat sign-in for screens opened from outside the app. Completes
  * once a token exists; never completes when WeChat is missing or refuses.
  */
 export function getLoginId(ctx: Ctx, parentId?: string | number): Promise<LoginResult> {
   if (getToken(ctx)) return Promise.resolve({ status: 200, userInfo: getUser(ctx) });
-  return new Promise<LoginResult>((resolve) => {
+  const device = ctx.platform.storage;
+  const running = signingIn.get(device);
+  if (running) return running;
+  const attempt = new Promise<LoginResult>((resolve) => {
     void (async () => {
       const providers = await ctx.platform.wechat.providers().catch(() => [] as string[]);
       if (!providers.includes('weixin')) return;
@@ -105,6 +116,11 @@ export function getLoginId(ctx: Ctx, parentId?: string | number): Promise<LoginR
       ctx.platform.storage.set('userInfo', env.data.userInfo);
       void chatSignIn(ctx);
       resolve({ status: 200, userInfo: env.data.userInfo });
-    })();
+    })().finally(() => {
+      // done, or failed for good: a later screen tries afresh
+      if (signingIn.get(device) === attempt) signingIn.delete(device);
+    });
   });
+  signingIn.set(device, attempt);
+  return attempt;
 }

@@ -88,6 +88,8 @@ export interface Device {
   setClipboard(text: string): Promise<void>;
   choosePictures(count: number, sources?: Array<'album' | 'camera'>): Promise<ChosenPicture[]>;
   previewImage(current: string, urls: string[]): void;
+  /** starts fetching a picture the screen is about to draw, ahead of its drawing */
+  preloadPicture(url: string): void;
   /** `fileName` names the file where the device keeps files by name (a browser's downloads) */
   saveImageToAlbum(url: string, fileName?: string): Promise<void>;
   /** subscribe to keyboard height changes; returns the unsubscribe function */

@@ -13,6 +13,12 @@ export interface ScreenContext extends Services {
   isOnlyScreen(): boolean;
   /** the model of the screen just beneath this one in the stack, if any (a form reloads the list it was opened from) */
   screenBelow?(): ScreenLifecycle | undefined;
+  /**
+   * Runs `fn` once the screen is first shown. At once for a screen opened to be shown; a tab
+   * screen built ahead of its first switch runs it then, so that a screen nobody has looked at
+   * yet neither connects nor reloads anything.
+   */
+  onceShown?(fn: () => void): void;
 }
 
 export interface ScreenLifecycle {

@@ -17,6 +17,11 @@ export interface ScreenMeta {
    * any answer: fetched while the screen's code is still on its way, as it is often the largest paint
    */
   picture?: string;
+  /**
+   * opened by links from outside the app, it runs the silent WeChat sign-in before it loads: start-up
+   * begins that sign-in while the screen's code is still on its way
+   */
+  signIn?: boolean;
 }
 
 export const APP_NAME = '禾穗集市';
@@ -28,8 +33,8 @@ export const SCREENS: readonly ScreenMeta[] = [
   { path: '/pages/index/index', title: '首页', ownHeader: true, tab: true, quit: true, picture: HOME_PICTURE },
   { path: '/pages/index/login', title: '登录', ownHeader: true },
   { path: '/pages/index/order/list', title: '商家展示', pullDown: true },
-  { path: '/pages/index/order/storeCenter', title: '商家详情', ownHeader: true },
-  { path: '/pages/index/order/goodCenter', title: '商品详情' },
+  { path: '/pages/index/order/storeCenter', title: '商家详情', ownHeader: true, signIn: true },
+  { path: '/pages/index/order/goodCenter', title: '商品详情', signIn: true },
   { path: '/pages/index/order/cart', title: '购物车' },
   { path: '/pages/index/order/pay', title: '确认订单' },
   { path: '/pages/index/order/appPay', title: 'APP支付' },
@@ -59,7 +64,7 @@ export const SCREENS: readonly ScreenMeta[] = [
   { path: '/pages/my/rider/index', title: '骑手端' },
   { path: '/pages/my/rider/order', title: '订单管理', pullDown: true },
   { path: '/pages/video/index', title: '视频大厅', pullDown: true, tab: true, quit: true },
-  { path: '/pages/video/detail', title: '详情' },
+  { path: '/pages/video/detail', title: '详情', signIn: true },
   { path: '/pages/my/chat', title: '在线聊天' },
   { path: '/pages/my/store/index', title: '商家展示' },
   { path: '/pages/my/store/edit', title: '商家信息' },

@@ -30,6 +30,11 @@ export interface ScreenEntry {
   scope: EffectScope;
   /** what the screen scheduled (its delayed moves first of all); dropped when the user leaves it */
   timers: ScreenTimers;
+  /**
+   * reactive: a tab screen built ahead of its first switch and not shown yet; it is laid out
+   * unseen, and its lifecycle (and what waits for `onceShown`) starts when it is first shown
+   */
+  prepared: boolean;
 }
 
 export interface StackDeps {
@@ -41,9 +46,19 @@ export interface StackDeps {
    * The context given to the model of this screen; `jumpPage` and `timers` are
    * the screen's own, so what it schedules ends when the user leaves it.
    */
-  context(entry: ScreenEntry, nav: Navigation, own: { jumpPage: JumpPage; timers: ScreenTimers }): ScreenContext;
+  context(entry: ScreenEntry, nav: Navigation, own: ScreenOwn): ScreenContext;
   /** called after every move with the new top screen */
   onChange?(top: ScreenEntry | undefined): void;
+  /** resolves once the screen as it is now has been drawn (a frame later in a browser) */
+  afterPaint?(): Promise<void>;
+}
+
+/** What the stack gives each screen's context of its own. */
+export interface ScreenOwn {
+  jumpPage: JumpPage;
+  timers: ScreenTimers;
+  /** runs `fn` once the screen is first shown: at once, unless it was built ahead (`prepareTab`) */
+  onceShown(fn: () => void): void;
 }
 
 interface Target {
@@ -56,6 +71,8 @@ export class ScreenStack {
   /** reactive view of the open screens; arrays are replaced on each change */
   readonly state = shallowReactive({ stack: [] as ScreenEntry[], tabs: [] as ScreenEntry[] });
   private nextId = 1;
+  /** what each screen built ahead waits to do once shown */
+  private readonly shown = new WeakMap<ScreenEntry, Array<() => void>>();
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: StackDeps) {}
@@ -139,7 +156,13 @@ export class ScreenStack {
         }
       }
       let entry = this.state.tabs.find((e) => e.path === t.meta.path);
-      if (entry) {
+      if (entry?.prepared) {
+        this.state.stack = [entry];
+        // shown at once; its lifecycle (its requests, its connection) starts once that first
+        // frame is drawn, and the moves asked meanwhile wait for it
+        await this.deps.afterPaint?.();
+        this.start(entry);
+      } else if (entry) {
         this.state.stack = [entry];
         entry.model.onShow?.();
       } else {
@@ -150,6 +173,26 @@ export class ScreenStack {
       }
       return true;
     });
+  }
+
+  /**
+   * Builds a tab screen that is not open yet, so that its first switch only shows it: its model
+   * is created and its view drawn unseen, but nothing of its lifecycle runs (no onLoad or onShow,
+   * no request) and what it asked to do once shown waits. Not a move: the top screen stays.
+   * Resolves true when it built one.
+   */
+  prepareTab(url: string): Promise<boolean> {
+    let built = false;
+    return this.run(async () => {
+      const t = await this.resolve(url);
+      const top = this.top;
+      // only beside a tab screen the user is on: a relaunch to another screen closes the tabs anyway
+      if (!t || !t.meta.tab || !top?.meta.tab || this.state.tabs.some((e) => e.path === t.meta.path)) return false;
+      const entry = this.create(t, true);
+      this.state.tabs = [...this.state.tabs, entry];
+      built = true;
+      return false;
+    }).then(() => built);
   }
 
   /** Closes the top screen; false (and nothing happens) when it is the only one. */
@@ -231,7 +274,8 @@ export class ScreenStack {
     return { meta, query, page };
   }
 
-  private create(t: Target): ScreenEntry {
+  private create(t: Target, prepared = false): ScreenEntry {
+    const waiting: Array<() => void> = [];
     const entry = shallowReactive({
       id: this.nextId++,
       meta: t.meta,
@@ -244,19 +288,30 @@ export class ScreenStack {
       refreshing: false,
       scope: markRaw(effectScope(true)),
       timers: markRaw(new ScreenTimers(this.deps.clock, () => this.top === entry)),
+      prepared,
     }) as ScreenEntry;
+    this.shown.set(entry, waiting);
     const nav: Navigation = {
       ...this.moves(),
       setTitle: (title) => { entry.title = title; },
       stopPullDownRefresh: () => { entry.refreshing = false; },
     };
-    const ctx = this.deps.context(entry, nav, { jumpPage: createJumpPage(entry.timers, nav), timers: entry.timers });
+    const onceShown = (fn: () => void) => {
+      if (entry.prepared) waiting.push(fn);
+      else fn();
+    };
+    const ctx = this.deps.context(entry, nav, { jumpPage: createJumpPage(entry.timers, nav), timers: entry.timers, onceShown });
     const model = entry.scope.run(() => t.page.createModel(ctx));
     entry.model = markRaw(model ?? {});
     return entry;
   }
 
   private start(entry: ScreenEntry): void {
+    if (entry.prepared) {
+      entry.prepared = false;
+      // in the model's scope, as they would have run while it was created
+      for (const fn of this.shown.get(entry)?.splice(0) ?? []) entry.scope.run(fn);
+    }
     const m = entry.model;
     void m.onLoad?.({ ...entry.query });
     void m.onShow?.();

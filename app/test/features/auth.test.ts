@@ -78,6 +78,33 @@ describe('getLoginId', () => {
     expect(app.platform.store.has('token')).toBe(false);
   });
 
+  it('a second caller while a sign-in runs waits for the same one: one WeChat code, one session', async () => {
+    const { server, ctx } = createTestApp();
+    server.on('getOpenIdByCode', ok({ token: 'one', userInfo: user }));
+    server.on('genUserSig', ok('s'));
+    // start-up begins it for a screen opened by a link; the screen asks again once its code has loaded
+    const early = getLoginId(ctx, '12');
+    const screen = getLoginId(ctx, '12');
+    await expect(Promise.all([early, screen])).resolves.toEqual([{ status: 200, userInfo: user }, { status: 200, userInfo: user }]);
+    expect(server.of('getOpenIdByCode')).toHaveLength(1);
+    await flush();
+    expect(server.of('genUserSig')).toHaveLength(1);
+  });
+
+  it('after a sign-in that failed for good, the next caller tries afresh', async () => {
+    const app = createTestApp();
+    app.platform.wechatCode = new Error('denied');
+    let first = false;
+    void getLoginId(app.ctx).then(() => { first = true; });
+    await flush(20);
+    app.platform.wechatCode = 'wx-code-2';
+    app.server.on('getOpenIdByCode', ok({ token: 'two', userInfo: user }));
+    app.server.on('genUserSig', ok('s'));
+    await expect(getLoginId(app.ctx)).resolves.toEqual({ status: 200, userInfo: user });
+    expect(first).toBe(false);
+    expect(app.server.of('getOpenIdByCode').map((r) => r.data)).toEqual([{ jsCode: 'wx-code-2', parent_id: '' }]);
+  });
+
   it('a network failure of the sign-in shows only the client\'s own toast and leaves the screen waiting', async () => {
     const app = createTestApp();
     app.server.on('getOpenIdByCode', () => 'transport-failure');

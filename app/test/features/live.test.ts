@@ -3,6 +3,7 @@
 // and each screen's change from an event and from the timed refresh while
 // the stream is down.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { effectScope } from 'vue';
 import { createTestApp, openScreen, ok, flush, type TestApp } from '../platform';
 import { OFFLINE_REFRESH_MS } from '../../src/common/events';
 import { createModel as orderList } from '../../src/pages/order/index';
@@ -135,6 +136,51 @@ describe('customer orders', () => {
     a.platform.eventServer.push({ type: 'resync', code: 4410 });
     await flush();
     expect(a.server.of('pagingMyOrder')).toHaveLength(3);
+  });
+
+  it('a list built before it is shown neither connects nor reloads until its first showing, then hears the stream', async () => {
+    vi.useFakeTimers();
+    const a = signedIn();
+    a.platform.eventServer.autoReady = false;
+    const p1 = part({ state: 1 });
+    const o1 = order({ state: 1 }, [p1]);
+    a.server.on('pagingMyOrder', page([o1]));
+    const waiting: Array<() => void> = [];
+    const scope = effectScope();
+    const m = scope.run(() => orderList({ ...a.ctx, onceShown: (fn) => waiting.push(fn) }))!;
+    // down for long: a shown list would have connected and reloaded every 30 s
+    await vi.advanceTimersByTimeAsync(OFFLINE_REFRESH_MS * 3);
+    expect(a.platform.eventServer.sockets).toEqual([]);
+    expect(a.server.of('pagingMyOrder')).toHaveLength(0);
+    // shown: what waited runs in its scope, then its lifecycle
+    for (const fn of waiting.splice(0)) scope.run(fn);
+    await m.onShow();
+    expect(a.platform.eventServer.sockets.map((x) => x.sent)).toEqual([[{ token: 'tok-1' }]]);
+    expect(a.server.of('pagingMyOrder')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(OFFLINE_REFRESH_MS);
+    expect(a.server.of('pagingMyOrder')).toHaveLength(2);
+    a.platform.eventServer.push({ type: 'ready', id: 1 });
+    a.platform.eventServer.push({ type: 'order.part', oid: o1.id, order_shop_id: p1.id, state: 2 });
+    expect(m.view.list[0].order_shop[0].state).toBe(2);
+    // closed: no more reloads
+    scope.stop();
+    a.platform.eventServer.drop();
+    await vi.advanceTimersByTimeAsync(OFFLINE_REFRESH_MS * 2);
+    expect(a.server.of('pagingMyOrder')).toHaveLength(2);
+  });
+
+  it('a list built ahead and closed unseen never connects', async () => {
+    vi.useFakeTimers();
+    const a = signedIn();
+    const waiting: Array<() => void> = [];
+    const scope = effectScope();
+    scope.run(() => orderList({ ...a.ctx, onceShown: (fn) => waiting.push(fn) }));
+    scope.stop();
+    // what waited for a showing that never came does nothing if run late
+    for (const fn of waiting.splice(0)) fn();
+    await vi.advanceTimersByTimeAsync(OFFLINE_REFRESH_MS * 2);
+    expect(a.platform.eventServer.sockets).toEqual([]);
+    expect(a.server.of('pagingMyOrder')).toHaveLength(0);
   });
 
   it('the detail reloads on its own order\'s event, and shows the rider moving with the distance left', async () => {

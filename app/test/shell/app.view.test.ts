@@ -72,6 +72,25 @@ describe('shell view', () => {
     expect(w.get('section[data-path="/pages/order/index"]').attributes('style')).toContain('display: none');
   });
 
+  it('draws a tab built ahead laid out but unseen and out of reach, then as any shown screen once switched to', async () => {
+    const { stack, jumpPage } = setup();
+    await stack.reLaunch('/pages/index/index');
+    await stack.prepareTab('/pages/my/index');
+    const w = mount(App, { props: { stack, jumpPage } });
+    await flushPromises();
+    const my = () => w.get('.hs-screen[data-path="/pages/my/index"]');
+    // in the layout (no display: none), hidden from sight, pointer, keyboard and screen readers
+    expect(my().attributes('style') ?? '').not.toContain('display: none');
+    expect(my().classes()).toContain('prepared');
+    expect([my().attributes('inert'), my().attributes('aria-hidden')]).toEqual(['', 'true']);
+    expect(my().get('.page').text()).toBe('/pages/my/index');
+    await stack.switchTab('/pages/my/index');
+    await flushPromises();
+    expect(my().classes()).not.toContain('prepared');
+    expect([my().attributes('inert'), my().attributes('aria-hidden'), my().attributes('style') ?? '']).toEqual([undefined, undefined, '']);
+    expect(w.get('.hs-screen[data-path="/pages/index/index"]').attributes('style')).toContain('display: none');
+  });
+
   it('offers the way home on a screen opened alone, none on an own-header screen', async () => {
     const { stack, jumpPage } = setup();
     await stack.reLaunch('/pages/my/about');

@@ -11,8 +11,11 @@ const BUILT = [
 ];
 
 /** A stack whose every page records its lifecycle calls as "path:step". */
-function setup(opts: { built?: string[]; delays?: Record<string, number>; broken?: string[] } = {}) {
+function setup(opts: { built?: string[]; delays?: Record<string, number>; broken?: string[]; afterPaint?: () => Promise<void> } = {}) {
   const log: string[] = [];
+  /** models created, and what each asked to do once shown, as it ran */
+  const created: string[] = [];
+  const firstShown: string[] = [];
   const tick = ref(0);
   const built = new Set(opts.built ?? BUILT);
   const contexts = new Map<ScreenEntry, { nav: Navigation; ctx: ScreenContext }>();
@@ -20,7 +23,13 @@ function setup(opts: { built?: string[]; delays?: Record<string, number>; broken
   const app = createTestApp();
   const page = (path: string): LoadedPage => ({
     view: { name: path },
-    createModel: () => {
+    createModel: (ctx) => {
+      created.push(path);
+      ctx.onceShown?.(() => {
+        firstShown.push(path);
+        // what waited runs in the screen's scope, so what it starts ends with the screen
+        watch(tick, () => { firstShown.push(`${path}:watch`); });
+      });
       const state = reactive({ watched: 0 });
       // a watcher that must end when the screen closes
       watch(tick, () => { state.watched += 1; log.push(`${path}:watch`); });
@@ -49,11 +58,12 @@ function setup(opts: { built?: string[]; delays?: Record<string, number>; broken
       return ctx;
     },
     onChange: (top) => changes.push(top?.url),
+    afterPaint: opts.afterPaint,
   });
   const paths = () => stack.state.stack.map((e) => e.path);
   const tabs = () => stack.state.tabs.map((e) => e.path);
   const take = () => log.splice(0);
-  return { stack, log, take, tick, paths, tabs, contexts, changes };
+  return { stack, log, take, tick, paths, tabs, contexts, changes, created, firstShown };
 }
 
 async function home() {
@@ -208,6 +218,85 @@ describe('screen stack moves', () => {
     s.stack.appVisible(true);
     expect(s.take()).toEqual(['/pages/order/detail:hide', '/pages/order/detail:show']);
     expect(s.paths()).toEqual(['/pages/index/index', '/pages/order/detail']);
+  });
+});
+
+describe('tab screens built ahead of their first switch', () => {
+  it('a prepared tab runs no lifecycle until its first switch, which shows it first and starts it after that frame', async () => {
+    let painted = () => {};
+    const s = setup({ afterPaint: () => new Promise<void>((r) => { painted = r; }) });
+    await s.stack.reLaunch('/pages/index/index');
+    s.take();
+    expect(await s.stack.prepareTab('/pages/my/index')).toBe(true);
+    expect(s.created).toEqual(['/pages/index/index', '/pages/my/index']);
+    expect(s.tabs()).toEqual(['/pages/index/index', '/pages/my/index']);
+    const my = s.stack.state.tabs[1];
+    expect([my.prepared, s.paths(), s.firstShown, s.take(), s.changes]).toEqual([true, ['/pages/index/index'], ['/pages/index/index'], [], ['/pages/index/index']]);
+    // its watchers run, as a hidden tab's do; what it keeps for its showing does not
+    s.tick.value++;
+    await flush();
+    expect(s.take()).toEqual(['/pages/index/index:watch', '/pages/my/index:watch']);
+    expect(s.firstShown).toEqual(['/pages/index/index', '/pages/index/index:watch']);
+
+    const switched = s.stack.switchTab('/pages/my/index');
+    // a move asked meanwhile waits for the shown tab to start
+    const back = s.stack.switchTab('/pages/index/index');
+    await flush();
+    expect([my.prepared, s.paths(), s.take()]).toEqual([true, ['/pages/my/index'], ['/pages/index/index:hide']]);
+    painted();
+    expect(await switched).toBe(true);
+    await back;
+    expect(my.prepared).toBe(false);
+    expect(s.firstShown).toEqual(['/pages/index/index', '/pages/index/index:watch', '/pages/my/index']);
+    expect(s.take()).toEqual(['/pages/my/index:load:{}', '/pages/my/index:show', '/pages/my/index:hide', '/pages/index/index:show']);
+    expect(s.changes).toEqual(['/pages/index/index', '/pages/my/index', '/pages/index/index']);
+    // from now on it is an ordinary tab: shown again, not loaded again
+    const again = s.stack.switchTab('/pages/my/index');
+    await again;
+    expect(s.take()).toEqual(['/pages/index/index:hide', '/pages/my/index:show']);
+    expect(s.created).toHaveLength(2);
+    // what it kept for its showing ran in its scope: it ends when the tab closes
+    await s.stack.reLaunch('/pages/my/login');
+    s.firstShown.length = 0;
+    s.tick.value++;
+    await flush();
+    expect(s.firstShown).toEqual(['/pages/my/login:watch']);
+  });
+
+  it.each([
+    ['a screen that is no tab', '/pages/my/about', '/pages/index/index'],
+    ['a tab already open', '/pages/index/index', '/pages/index/index'],
+    ['a tab not built', '/pages/video/index', '/pages/index/index'],
+    ['while the user is on a screen that is no tab', '/pages/my/index', '/pages/order/detail?id=1'],
+  ])('builds nothing for %s', async (_name, url, on) => {
+    const s = setup({ built: BUILT.filter((p) => p !== '/pages/video/index') });
+    await s.stack.reLaunch(on);
+    const before = s.created.length;
+    expect(await s.stack.prepareTab(url)).toBe(false);
+    expect(s.created).toHaveLength(before);
+    expect(s.stack.state.tabs.some((e) => e.prepared)).toBe(false);
+  });
+
+  it('a prepared tab closed before it was ever shown (a relaunch) never starts, and its watchers end', async () => {
+    const s = await home();
+    await s.stack.prepareTab('/pages/order/index');
+    await s.stack.reLaunch('/pages/my/login');
+    expect(s.take()).toEqual(['/pages/index/index:unload', '/pages/order/index:unload', '/pages/my/login:load:{}', '/pages/my/login:show']);
+    s.tick.value++;
+    await flush();
+    expect(s.take()).toEqual(['/pages/my/login:watch']);
+    expect(s.firstShown.filter((x) => x.startsWith('/pages/order'))).toEqual([]);
+  });
+
+  it('a prepared tab reached by a move of a screen pushed over the home starts the same way', async () => {
+    const s = await home();
+    await s.stack.prepareTab('/pages/order/index');
+    await s.stack.navigateTo('/pages/my/about');
+    s.take();
+    await s.stack.switchTab('/pages/order/index');
+    await flush();
+    expect(s.take()).toEqual(['/pages/my/about:unload', '/pages/order/index:load:{}', '/pages/order/index:show']);
+    expect(s.paths()).toEqual(['/pages/order/index']);
   });
 });
 

@@ -107,7 +107,16 @@ export class PgSession {
     } catch {
       return false;
     }
-    if (this.held.has(name)) return true;
+    if (this.held.has(name)) {
+      // held as long as the connection is: one that went quiet without a word has let it go
+      try {
+        await client.query('SELECT 1');
+        return this.client === client;
+      } catch {
+        this.lose(client);
+        return false;
+      }
+    }
     const r = await client.query('SELECT pg_try_advisory_lock($1, hashtext($2)) AS ok', [LOCK_SPACE, name]);
     const ok = (r.rows[0] as { ok: boolean }).ok;
     if (ok && this.client === client) this.held.add(name);

@@ -74,7 +74,7 @@ export function partSearchPg(shopId: number, keyword: string): { where: string; 
   const chars = [...keyword];
   if (chars.length >= 3) {
     return {
-      where: 'f.keys @> part_search_keys(?, ?) AND EXISTS (SELECT 1 FROM unnest(f.fields) t WHERE strpos(t, lower(?)) > 0)',
+      where: 'f.keys @> part_search_keys(?, ?) AND EXISTS (SELECT 1 FROM unnest(f.fields) t WHERE strpos(t, part_search_fold(?)) > 0)',
       args: [shopId, keyword, keyword],
     };
   }

@@ -1,6 +1,7 @@
 import type { ChosenPicture, Device, Feedback, Position } from '../types';
 import { onUpdateReady } from './update';
 import { createPosterCanvas } from './canvas';
+import { preloadPicture } from './preload';
 
 const APP_DETECT_MS = 1500;
 
@@ -184,6 +185,7 @@ export function createWebDevice(feedback: Feedback): Device {
     },
     chime,
     setAttentionCount,
+    preloadPicture,
   };
 }
 

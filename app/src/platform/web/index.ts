@@ -11,6 +11,7 @@ import { webEvents } from './events';
 export { createAddressBar } from './addressBar';
 export { registerServiceWorker } from './update';
 export { whenIdle, whenSettled } from './idle';
+export { preloadPicture } from './preload';
 
 /** the chat library's file-upload plug-in, registered with the app-wide client */
 export const chatUploadPlugin: unknown = uploadPlugin;
@@ -30,16 +31,6 @@ export function createWebPlatform(nav: Navigation, baseUrl: string): Platform {
     clearTimeout: (h) => window.clearTimeout(h as number),
     now: () => Date.now(),
   };
-}
-
-/** Starts fetching a picture the first screen will draw, at high priority, before the screen asks for it. */
-export function preloadPicture(url: string): void {
-  const link = document.createElement('link');
-  link.rel = 'preload';
-  link.as = 'image';
-  link.href = url;
-  link.setAttribute('fetchpriority', 'high');
-  document.head.append(link);
 }
 
 /** Removes the start-up splash once the first screen is drawn. */

@@ -112,6 +112,12 @@ describe('shop page view', () => {
       .on('getUserCartData', ok({ cart_num: 2, cart_fee: '25.50' })).on('pagingShopComment', ok({ data: [] }));
     return a;
   }
+  /** the tabs and the menu are drawn once the shop card has painted: a frame and a timer later */
+  async function painted() {
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(20);
+    else await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r)));
+    await flush();
+  }
   const row = (over: Record<string, unknown>) => ({ id: 1, shop_id: 3, name: '菜', img_url: '', price: '8.00', count: 0, limit_num: 9, sale_quantity: 1, is_sell_out: 0, is_property: 0, ...over });
 
   it('draws each goods row with its own cart control; a control tap does not open the goods', async () => {
@@ -121,6 +127,7 @@ describe('shop page view', () => {
     const { model } = await openScreen(a, store, { shop_id: '3' });
     const w = mount(StoreView, { props: { model }, attachTo: document.body });
     await flush();
+    await painted();
     const items = w.findAll('.goods-item');
     expect(items.map((i) => [i.findAll('.minus-btn').length, i.find('.count').exists() ? i.get('.count').text() : '', i.findAll('.add-btn').length, i.find('.spec-btn').exists()]))
       .toEqual([[0, '', 1, false], [1, '2', 1, false], [0, '', 0, true]]);
@@ -153,6 +160,7 @@ describe('shop page view', () => {
     const { model } = await openScreen(a, store, { shop_id: '3' });
     const w = mount(StoreView, { props: { model }, attachTo: document.body });
     await flush();
+    await painted();
     const items = w.findAll('.goods-item');
     expect(items.map((i) => [i.find('[data-test="sold-out"]').exists(), i.find('.add-btn.dim, .spec-btn.dim').exists()])).toEqual([[true, true], [false, false], [true, true]]);
     expect(items[0].get('[data-test="sold-out"]').text()).toBe('已售罄');
@@ -169,6 +177,9 @@ describe('shop page view', () => {
     const { model } = await openScreen(a, store, { shop_id: '3' });
     const w = mount(StoreView, { props: { model } });
     await flush();
+    // the card first; the tabs in a task of their own
+    expect([w.find('.shop-card').exists(), w.find('.tabs').exists()]).toEqual([true, false]);
+    await painted();
     expect(w.find('.cates').exists()).toBe(false);
     expect(text(w.get('.menu'))).toBe('暂无菜品');
   });

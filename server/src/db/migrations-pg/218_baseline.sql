@@ -841,7 +841,7 @@ CREATE TRIGGER shop_places_delete AFTER DELETE ON shops FOR EACH ROW EXECUTE FUN
 
 -- ---------------------------------------------------------------------------
 -- The order hall's keyword search (SQLite: two FTS5 indexes, db/search.ts).
--- Each part has one row: its fields lower-cased (order number, recipient,
+-- Each part has one row: its fields case-folded (order number, recipient,
 -- phone, goods names one a line) and its keys, each led by the part's shop:
 -- every three characters of a field (keywords of three characters or more:
 -- a part holds all of the keyword's, then the keyword itself is looked for in
@@ -853,25 +853,62 @@ CREATE TRIGGER shop_places_delete AFTER DELETE ON shops FOR EACH ROW EXECUTE FUN
 CREATE FUNCTION part_search_space() RETURNS TEXT LANGUAGE sql IMMUTABLE PARALLEL SAFE
   AS $$ SELECT '[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]'::text $$;
 
-CREATE FUNCTION part_search_keys_of(shop BIGINT, fields TEXT[]) RETURNS TEXT[] LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
-  SELECT COALESCE(array_agg(DISTINCT shop || ':' || g), '{}') FROM (
-    SELECT substr(f, i, 3) AS g FROM unnest(fields) f, generate_series(1, char_length(f) - 2) i
-    UNION ALL
-    SELECT substr(l, i, n) FROM unnest(fields) f,
-      LATERAL regexp_split_to_table(f, E'\n') line,
-      LATERAL (SELECT regexp_replace(line, part_search_space(), '', 'g') AS l) stripped,
-      LATERAL generate_series(1, char_length(l)) i,
-      (VALUES (1), (2)) v(n)
-    WHERE i + n - 1 <= char_length(l)
-  ) keys
-$$;
+-- The case folding of both FTS5 tokenizers, for every letter, whatever the database's locale (under locale C,
+-- lower() folds A-Z only): ICU's root collation where there is one, else the C library's UTF-8 one.
+DO $$
+DECLARE
+  coll TEXT;
+BEGIN
+  SELECT collname INTO coll FROM pg_collation
+    WHERE collname IN ('und-x-icu', 'C.utf8', 'C.UTF-8') AND collencoding IN (-1, pg_char_to_encoding('UTF8'))
+    ORDER BY collname = 'und-x-icu' DESC, collname LIMIT 1;
+  EXECUTE format('CREATE FUNCTION part_search_fold(t TEXT) RETURNS TEXT LANGUAGE sql IMMUTABLE PARALLEL SAFE AS %L',
+    CASE WHEN coll IS NULL THEN 'SELECT lower(t)' ELSE format('SELECT lower(t COLLATE %I)', coll) END);
+END $$;
+
+-- (loops, not a query over generate_series: the planner would guess thousands of rows and compile it on each call)
+CREATE FUNCTION part_search_keys_of(shop BIGINT, fields TEXT[]) RETURNS TEXT[] LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE AS $$
+DECLARE
+  lead TEXT := shop || ':';
+  keys TEXT[] := '{}';
+  f TEXT;
+  line TEXT;
+  n INT;
+BEGIN
+  FOREACH f IN ARRAY fields LOOP
+    n := char_length(f);
+    FOR i IN 1 .. n - 2 LOOP
+      keys := keys || (lead || substr(f, i, 3));
+    END LOOP;
+    FOREACH line IN ARRAY string_to_array(f, E'\n') LOOP
+      line := regexp_replace(line, part_search_space(), '', 'g');
+      n := char_length(line);
+      FOR i IN 1 .. n LOOP
+        keys := keys || (lead || substr(line, i, 1));
+        IF i < n THEN
+          keys := keys || (lead || substr(line, i, 2));
+        END IF;
+      END LOOP;
+    END LOOP;
+  END LOOP;
+  RETURN ARRAY(SELECT DISTINCT k FROM unnest(keys) k);
+END $$;
 
 -- The keys a keyword (trimmed, not empty) needs: its every three characters, or its one or two characters without whitespace.
-CREATE FUNCTION part_search_keys(shop BIGINT, keyword TEXT) RETURNS TEXT[] LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
-  SELECT CASE WHEN char_length(lower(keyword)) >= 3
-    THEN (SELECT array_agg(DISTINCT shop || ':' || substr(lower(keyword), i, 3)) FROM generate_series(1, char_length(lower(keyword)) - 2) i)
-    ELSE ARRAY[shop || ':' || regexp_replace(lower(keyword), part_search_space(), '', 'g')] END
-$$;
+CREATE FUNCTION part_search_keys(shop BIGINT, keyword TEXT) RETURNS TEXT[] LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE AS $$
+DECLARE
+  k TEXT := part_search_fold(keyword);
+  n INT := char_length(part_search_fold(keyword));
+  keys TEXT[] := '{}';
+BEGIN
+  IF n < 3 THEN
+    RETURN ARRAY[shop || ':' || regexp_replace(k, part_search_space(), '', 'g')];
+  END IF;
+  FOR i IN 1 .. n - 2 LOOP
+    keys := keys || (shop || ':' || substr(k, i, 3));
+  END LOOP;
+  RETURN ARRAY(SELECT DISTINCT x FROM unnest(keys) x);
+END $$;
 
 CREATE TABLE part_search (
   id BIGINT PRIMARY KEY, -- order_shops.id
@@ -896,7 +933,7 @@ BEGIN
     DELETE FROM part_search WHERE id = part;
     RETURN;
   END IF;
-  f := ARRAY[lower(r.order_num), lower(r.name), lower(r.phone), lower(r.goods)];
+  f := ARRAY[part_search_fold(r.order_num), part_search_fold(r.name), part_search_fold(r.phone), part_search_fold(r.goods)];
   INSERT INTO part_search (id, shop_id, fields, keys) VALUES (r.id, r.shop_id, f, part_search_keys_of(r.shop_id, f))
     ON CONFLICT (id) DO UPDATE SET shop_id = excluded.shop_id, fields = excluded.fields, keys = excluded.keys;
 END $$;

@@ -35,6 +35,11 @@ export function createModel(ctx: ScreenContext) {
   const state = reactive({
     /** the shop record has answered (or was refused): the spinner gives way */
     shopAnswered: false,
+    /**
+     * the first coupon list has answered (or was refused): the shop card waits for it, so that its
+     * coupon strip does not push the card's lower half and the tabs down once they are shown
+     */
+    couponsAnswered: false,
     shopId: 0,
     type: 3,
     number: '',
@@ -73,6 +78,10 @@ export function createModel(ctx: ScreenContext) {
   });
 
   const view = reactive({
+    /** the shop card and the tabs are drawn */
+    shown: computed(() => !!state.shop.id && state.couponsAnswered),
+    /** the spinner shows until there is a card to draw, or none will come */
+    loading: computed(() => !state.shopAnswered || (!!state.shop.id && !state.couponsAnswered)),
     reviews: computed(() => reviews.state.list),
     reviewPage: computed(() => reviews.state.page),
     reviewsLoading: computed(() => reviews.state.loading),
@@ -91,7 +100,13 @@ export function createModel(ctx: ScreenContext) {
   async function loadShop() {
     try {
       const env = await ctx.request<Shop>('home/WxApp/getShopInfo', { shop_id: state.shopId }, { ...ENC_SILENT, catch: true });
-      if (env.errorCode === 0) state.shop = env.data ?? {};
+      if (env.errorCode === 0) {
+        const shop = env.data ?? {};
+        // the first slide is the screen's largest picture: fetched while the card waits for its coupons
+        const first = Array.isArray(shop.slideImgList) ? shop.slideImgList[0] : undefined;
+        if (typeof first === 'string' && first) platform.device.preloadPicture(first);
+        state.shop = shop;
+      }
     } finally {
       state.shopAnswered = true;
     }
@@ -103,8 +118,13 @@ export function createModel(ctx: ScreenContext) {
   }
 
   async function loadCoupons() {
-    const env = await ctx.request<ShopCoupon[]>('home/WxApp/pagingCoupon', { shop_id: state.shopId, page: 1, limit: 200 }, PLAIN_SILENT);
-    state.coupons = Array.isArray(env.data) ? env.data : [];
+    try {
+      const env = await ctx.request<ShopCoupon[]>('home/WxApp/pagingCoupon', { shop_id: state.shopId, page: 1, limit: 200 }, { ...PLAIN_SILENT, catch: true });
+      // a refused list leaves the strip as it was
+      if (env.errorCode === 0) state.coupons = Array.isArray(env.data) ? env.data : [];
+    } finally {
+      state.couponsAnswered = true;
+    }
   }
 
   let goodsRound = 0;

@@ -70,6 +70,41 @@ describe('shop page', () => {
     expect(model.state.shop).toEqual({});
   });
 
+  it('draws the shop card once the shop and its coupons have answered, so the coupon strip moves nothing', async () => {
+    let coupons!: (env: ReturnType<typeof ok>) => void;
+    const a = app();
+    a.server.on('pagingCoupon', () => new Promise((r) => { coupons = r; }));
+    const { model } = await openScreen(a, createModel, { shop_id: '3' });
+    expect(model.state.shop.id).toBe(3);
+    expect([model.view.shown, model.view.loading]).toEqual([false, true]);
+    coupons(ok([coupon()]));
+    await flush();
+    expect([model.view.shown, model.view.loading, model.state.coupons.length]).toEqual([true, false, 1]);
+    // a shop without pictures has nothing to fetch ahead
+    expect(a.platform.deviceCalls('preloadPicture')).toEqual([]);
+
+    // a refused coupon list still lets the card show, without a strip
+    const b = app();
+    b.server.on('pagingCoupon', fail('系统繁忙'));
+    const { model: refused } = await openScreen(b, createModel, { shop_id: '3' });
+    expect([refused.view.shown, refused.view.loading, refused.state.coupons]).toEqual([true, false, []]);
+    expect(b.platform.toasts).toEqual([]);
+
+    // a shop that is refused shows neither the card nor the spinner, whatever the coupons do
+    const c = app();
+    c.server.on('getShopInfo', fail('店铺不存在')).on('pagingCoupon', () => 'pending');
+    const { model: gone } = await openScreen(c, createModel, { shop_id: '3' });
+    expect([gone.view.shown, gone.view.loading]).toEqual([false, false]);
+  });
+
+  it('fetches the first slide ahead, before the card is drawn', async () => {
+    const a = app();
+    a.server.on('getShopInfo', ok({ ...SHOP, slideImgList: ['https://img.test/s1.png', 'https://img.test/s2.png'] })).on('pagingCoupon', () => 'pending');
+    const { model } = await openScreen(a, createModel, { shop_id: '3' });
+    expect(model.view.shown).toBe(false);
+    expect(a.platform.deviceCalls('preloadPicture').map((c) => c.args)).toEqual([['https://img.test/s1.png']]);
+  });
+
   it('coming back reloads coupons, categories from the first one and the summary, keeping the tab and reviews', async () => {
     const a = app();
     const { model } = await openScreen(a, createModel, { shop_id: '3' });
