@@ -365,6 +365,24 @@ describe.skipIf(!url)(url ? 'the event tail on PostgreSQL' : 'the event tail on 
     expect(heard).toEqual([later, last]);
   });
 
+  it('another server\'s commit wakes a listening hub at once: with no polling at all, its event still arrives', async () => {
+    const woken = new EventHub(reader, { pollMs: 3_600_000 });
+    const got: number[] = [];
+    let arrived: () => void = () => {};
+    const arriving = new Promise<void>((r) => (arrived = r));
+    await woken.start();
+    try {
+      await woken.attach({ keys: new Set(['u:1']), send: (text) => { got.push(JSON.parse(text).id as number); arrived(); } });
+      const id = await writer.transaction(() => event(writer, 9));
+      await Promise.race([arriving, new Promise((r) => setTimeout(r, 5000))]);
+      expect(got).toEqual([id]);
+    } finally {
+      woken.stop();
+      // the other hub of these tests reads it too, before the next test counts
+      await hub.tail();
+    }
+  });
+
   it('many writers at once: every event is delivered exactly once, in id order', async () => {
     heard.length = 0;
     const writers = await Promise.all(Array.from({ length: 4 }, () => openPostgres(tailUrl)));
