@@ -1,7 +1,7 @@
 // The composition: builds the Fastify instance from the database and the
 // settings, with the stand-ins, the action table and every group of routes.
 // Nothing imports this module but the start-up and the tests.
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { boundWrites, type DB } from './db/index';
 import type { Settings } from './settings';
 import type { RoutePlugin } from './deps';
@@ -61,6 +61,11 @@ export async function buildApp(db: DB, settings: Settings, opts: { logger?: bool
   const timeoutMs = settings.requestTimeoutS * 1000;
   const fastify = Fastify({
     logger,
+    // logging failures only, a request needs no logger of its own (a child per
+    // request, bound to its id) nor the lines every request would log at info
+    ...(typeof opts.logger === 'string'
+      ? { logController: new LogController({ disableRequestLogging: true }), childLoggerFactory: (parent: FastifyBaseLogger) => parent }
+      : {}),
     bodyLimit: 1024 * 1024,
     // a client that sends its headers or body slowly, or nothing at all, is cut
     // off: else a few hundred of them hold every file descriptor the process has

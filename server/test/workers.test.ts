@@ -168,7 +168,7 @@ describe('two processes on one data folder', () => {
 });
 
 describe('leases', () => {
-  it('one holder at a time: renewed by it, taken over only once run out, free again when let go', async () => {
+  it.skipIf(onPostgres())('one holder at a time: renewed by it, taken over only once run out, free again when let go', async () => {
     const t = 1_000_000;
     expect(await holdLease(a.db, 'sweep.test', 'p1', 1000, t)).toBe(true);
     expect(await holdLease(bDb, 'sweep.test', 'p2', 1000, t + 10)).toBe(false);
@@ -178,6 +178,26 @@ describe('leases', () => {
     expect(await holdLease(a.db, 'sweep.test', 'p1', 1000, t + 1901)).toBe(false);
     await releaseLease(bDb, 'sweep.test', 'p2');
     expect(await holdLease(a.db, 'sweep.test', 'p1', 1000, t + 1902)).toBe(true);
+  });
+
+  // PostgreSQL's lease is an advisory lock on the holder's own connection: no clock, it is had until let go or
+  // until that connection ends, however its server ends
+  it.runIf(onPostgres())('one holder at a time: kept while its holder runs, taken over once it is gone, free again when let go', async () => {
+    const cDb = await openDatabase(join(a.dir, 'market.db'), a.settings.databaseUrl);
+    try {
+      expect(await holdLease(cDb, 'sweep.pg', 'p3', 1000)).toBe(true);
+      expect(await holdLease(bDb, 'sweep.pg', 'p2', 1000)).toBe(false);
+      expect(await holdLease(cDb, 'sweep.pg', 'p3', 1000)).toBe(true);
+      expect(await holdLease(bDb, 'sweep.pg', 'p2', 1000, Date.now() + 3_600_000)).toBe(false);
+    } finally {
+      await cDb.close();
+    }
+    // its holder's connection ended: the next asks it
+    expect(await holdLease(bDb, 'sweep.pg', 'p2', 1000)).toBe(true);
+    expect(await holdLease(a.db, 'sweep.pg', 'p1', 1000)).toBe(false);
+    await releaseLease(bDb, 'sweep.pg', 'p2');
+    expect(await holdLease(a.db, 'sweep.pg', 'p1', 1000)).toBe(true);
+    await releaseLease(a.db, 'sweep.pg', 'p1');
   });
 });
 

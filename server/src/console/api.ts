@@ -129,17 +129,25 @@ export async function plugin(app: FastifyInstance, deps: AppDeps): Promise<void>
       try {
         admin = await adminByAccount(db, account);
         right = await verifyAdminPassword(admin, password);
-      } finally {
+      } catch (e) {
         await endCheck(db, check);
+        throw e;
       }
       if (!admin || !right) {
-        const next = await db.transaction(async () => {
-          const d = await recordFailure(db, ADMIN_ROLE, account, client, now());
-          await writeAudit(db, { id: admin?.id ?? 0, account }, 'login.failed', `admin:${admin?.id ?? 0}`, null, { client });
-          return d;
-        });
+        let next: number;
+        try {
+          // the check ends with its failure counted, never before (a try begun meanwhile sees one or the other)
+          next = await db.transaction(async () => {
+            const d = await recordFailure(db, ADMIN_ROLE, account, client, now(), check);
+            await writeAudit(db, { id: admin?.id ?? 0, account }, 'login.failed', `admin:${admin?.id ?? 0}`, null, { client });
+            return d;
+          });
+        } finally {
+          await endCheck(db, check);
+        }
         throw new ConsoleError(next > 0 ? `账号或密码错误，${waitText(next)}` : '账号或密码错误', 401);
       }
+      await endCheck(db, check);
       if (admin.status !== 1) throw new ConsoleError('账号已被停用', 403);
       const a = admin;
       const token = await db.transaction(async () => {

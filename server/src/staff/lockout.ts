@@ -34,9 +34,14 @@ export async function waitLeft(db: DB, role: string, account: string, client: st
   return Math.max(0, f.last_failure + delayAfter(f.failures) - t);
 }
 
-/** Counts one wrong password of the pair; answers the wait it now has before the next try. */
-export async function recordFailure(db: DB, role: string, account: string, client: string, t: number): Promise<number> {
+/**
+ * Counts one wrong password of the pair; answers the wait it now has before
+ * the next try. `endingCheck` (the check that found it wrong) ends in the
+ * same transaction: until then it counts as under way.
+ */
+export async function recordFailure(db: DB, role: string, account: string, client: string, t: number, endingCheck?: number): Promise<number> {
   return await db.transaction(async () => {
+    if (endingCheck) await endCheck(db, endingCheck);
     const failures = (await failuresOf(db, role, account, client, t)).failures + 1;
     await db.prepare(
       `INSERT INTO staff_login_failures (role, account, client, failures, last_failure) VALUES (?, ?, ?, ?, ?)

@@ -63,33 +63,41 @@ function staffLogin(role: StaffRole) {
     const check = await startCheck(db, role, account, client, t,
       async (inFlight) => !(inFlight > 0 && (await failuresOf(db, role, account, client, t)).failures + inFlight >= FREE_FAILURES));
     if (!check) throw new ApiError(BUSY_TEXT);
-    let row: Awaited<ReturnType<typeof signInRecord>>;
-    let right: boolean;
-    let application: string | null = null;
+    // the check stays under way until its outcome is counted: a failure ends it in the transaction that
+    // counts the failure, so a try begun meanwhile sees one or the other, never neither
     try {
-      row = await signInRecord(db, role, account);
-      right = !!row && !!row.password_hash && (await verifyPassword(password, row.password_hash));
-      if (!row) application = await applicationAnswer(db, role, account, password);
+      const row = await signInRecord(db, role, account);
+      const right = !!row && !!row.password_hash && (await verifyPassword(password, row.password_hash));
+      const application = row ? null : await applicationAnswer(db, role, account, password);
+      if (application) {
+        await clearFailures(db, role, account, client);
+        throw new ApiError(application);
+      }
+      const wrong = async (): Promise<never> => {
+        const wait = await recordFailure(db, role, account, client, now(), check);
+        throw new ApiError(wait > 0 ? `账号或密码错误，${waitText(wait)}` : '账号或密码错误');
+      };
+      // a password changed while this one was being checked is no longer the password
+      const still = async () => !!row && await passwordHashOf(db, role, row.id) === row.password_hash;
+      // the same answer for an unknown account and a wrong password
+      if (!row || !right || !await still()) return await wrong();
+      await clearFailures(db, role, account, client);
+      // 1 active; a registered shop waits for review (0); 2 switched off
+      if (row.status === 0) throw new ApiError('账号审核中，请耐心等待');
+      if (row.status !== undefined && row.status !== 1) throw new ApiError('账号已被停用');
+      // the binding and the password it was given for in one transaction: a new password set meanwhile
+      // (which unbinds everyone in its own) comes wholly before or wholly after it
+      const id = row.id;
+      const bound = await db.transaction(async () => {
+        if (!await still()) return false;
+        await bindStaff(db, user.id, role, id);
+        return true;
+      });
+      if (!bound) return await wrong();
+      return null;
     } finally {
       await endCheck(db, check);
     }
-    if (application) {
-      await clearFailures(db, role, account, client);
-      throw new ApiError(application);
-    }
-    // a password changed while this one was being checked is no longer the password
-    const still = !!row && await passwordHashOf(db, role, row.id) === row.password_hash;
-    // the same answer for an unknown account and a wrong password
-    if (!row || !right || !still) {
-      const wait = await recordFailure(db, role, account, client, now());
-      throw new ApiError(wait > 0 ? `账号或密码错误，${waitText(wait)}` : '账号或密码错误');
-    }
-    await clearFailures(db, role, account, client);
-    // 1 active; a registered shop waits for review (0); 2 switched off
-    if (row.status === 0) throw new ApiError('账号审核中，请耐心等待');
-    if (row.status !== undefined && row.status !== 1) throw new ApiError('账号已被停用');
-    await bindStaff(db, user.id, role, row.id);
-    return null;
   };
 }
 
