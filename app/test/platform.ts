@@ -399,6 +399,10 @@ export class TestPlatform implements Platform {
     },
     previewImage: (current: string, urls: string[]) => this.rec('previewImage', current, urls),
     preloadPicture: (url: string) => this.rec('preloadPicture', url),
+    whenSettled: (fn: () => void) => {
+      if (this.pageSettled) fn();
+      else this.settleQueue.push(fn);
+    },
     saveImageToAlbum: async (url: string, fileName?: string) => {
       this.rec('saveImageToAlbum', url, fileName);
       if (this.albumSaves === false) throw new Error('album refused');
@@ -419,6 +423,13 @@ export class TestPlatform implements Platform {
     setAttentionCount: (n: number) => this.rec('setAttentionCount', n),
     onVisibility: (h: (visible: boolean) => void) => { this.visibilityHandlers.add(h); return () => this.visibilityHandlers.delete(h); },
   };
+  /** false holds what waits for the first screen to settle until settle() */
+  pageSettled = true;
+  private settleQueue: Array<() => void> = [];
+  settle(): void {
+    this.pageSettled = true;
+    for (const fn of this.settleQueue.splice(0)) fn();
+  }
   keyboardHandlers = new Set<(height: number) => void>();
   visibilityHandlers = new Set<(visible: boolean) => void>();
   /** the page is hidden (false) or shown again (true), as the browser reports it */

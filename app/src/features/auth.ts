@@ -114,7 +114,9 @@ export function getLoginId(ctx: Ctx, parentId?: string | number): Promise<LoginR
       if (typeof env.data?.token !== 'string' || !env.data.token) return;
       ctx.platform.storage.set('token', env.data.token);
       ctx.platform.storage.set('userInfo', env.data.userInfo);
-      void chatSignIn(ctx);
+      // the chat needs a signature request and a connection the screen being opened does not wait
+      // for: they come once its first screen has settled, not between its record and its pictures
+      ctx.platform.device.whenSettled(() => void chatSignIn(ctx));
       resolve({ status: 200, userInfo: env.data.userInfo });
     })().finally(() => {
       // done, or failed for good: a later screen tries afresh

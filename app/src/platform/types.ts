@@ -90,6 +90,8 @@ export interface Device {
   previewImage(current: string, urls: string[]): void;
   /** starts fetching a picture the screen is about to draw, ahead of its drawing */
   preloadPicture(url: string): void;
+  /** runs `fn` once the page has loaded and its first screen's requests have gone quiet: work that screen does not need */
+  whenSettled(fn: () => void): void;
   /** `fileName` names the file where the device keeps files by name (a browser's downloads) */
   saveImageToAlbum(url: string, fileName?: string): Promise<void>;
   /** subscribe to keyboard height changes; returns the unsubscribe function */

@@ -91,6 +91,21 @@ describe('getLoginId', () => {
     expect(server.of('genUserSig')).toHaveLength(1);
   });
 
+  it('signs the chat in only once the first screen has settled: no signature request before', async () => {
+    const { platform, server, ctx } = createTestApp();
+    platform.pageSettled = false;
+    server.on('getOpenIdByCode', ok({ token: 'one', userInfo: { ...user, userImId: 'u1' } }));
+    server.on('genUserSig', ok('s'));
+    await expect(getLoginId(ctx)).resolves.toMatchObject({ status: 200 });
+    await flush(20);
+    expect(server.of('genUserSig')).toHaveLength(0);
+    expect(platform.chatClient.calls).toEqual([]);
+    platform.settle();
+    await flush();
+    expect(server.of('genUserSig')).toHaveLength(1);
+    expect(platform.chatClient.calls).toEqual([{ op: 'login', args: [{ userID: 'u1', userSig: 's' }] }]);
+  });
+
   it('after a sign-in that failed for good, the next caller tries afresh', async () => {
     const app = createTestApp();
     app.platform.wechatCode = new Error('denied');

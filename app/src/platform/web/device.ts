@@ -2,6 +2,7 @@ import type { ChosenPicture, Device, Feedback, Position } from '../types';
 import { onUpdateReady } from './update';
 import { createPosterCanvas } from './canvas';
 import { preloadPicture } from './preload';
+import { whenSettled } from './idle';
 
 const APP_DETECT_MS = 1500;
 
@@ -186,6 +187,7 @@ export function createWebDevice(feedback: Feedback): Device {
     chime,
     setAttentionCount,
     preloadPicture,
+    whenSettled: (fn: () => void) => whenSettled(fn),
   };
 }
 
