@@ -183,6 +183,27 @@ describe('shop page view', () => {
     expect(w.find('.cates').exists()).toBe(false);
     expect(text(w.get('.menu'))).toBe('暂无菜品');
   });
+
+  it.each([
+    ['three slides', ['s1.png', 's2.png', 's3.png'], 3],
+    ['one slide (no dots)', ['s1.png'], 0],
+  ])('%s: the first slide paints as a still picture with the dots, then the swiper takes its place', async (_n, slides, dots) => {
+    const a = shopApp([], []);
+    a.server.on('getShopInfo', ok({ id: 3, name: '小馆', img_url: '', is_favorite: 1, label_text: [], slideImgList: slides, content: '' }));
+    const { model } = await openScreen(a, store, { shop_id: '3' });
+    const w = mount(StoreView, { props: { model } });
+    await flush();
+    const still = w.get('[data-test="slide-still"]');
+    expect(still.findAll('img').map((i) => i.attributes('src'))).toEqual(['s1.png', 's1.png']);
+    expect(still.findAll('img').every((i) => i.attributes('fetchpriority') === 'high')).toBe(true);
+    expect(still.findAll('.van-swipe__indicator').length).toBe(dots);
+    expect(still.findAll('.van-swipe__indicator--active').length).toBe(dots ? 1 : 0);
+    expect(w.find('.van-swipe').exists()).toBe(false);
+    await painted();
+    expect(w.find('[data-test="slide-still"]').exists()).toBe(false);
+    expect(w.findAll('.van-swipe.slides .van-swipe-item img.hs-framed-pic').map((i) => i.attributes('src'))).toEqual(slides);
+    w.unmount();
+  });
 });
 
 describe('goods page view', () => {
