@@ -23,11 +23,12 @@ const RUNS = arg('runs', 3);
 const SCROLLS = arg('scrolls', 3);
 const PAGE = 10;
 /**
- * This bench's figures on main before the windowed list's binary search, the
- * rows rendered only as they enter, and the lighter order cards and tab screens
- * (25 Dec 2026, same machine, 1,000 orders, 4×).
+ * This bench's figures on main before the tab screens were built ahead and the windowed rows
+ * contained their layout (main of 25 Dec 2026 10:56, measured as this bench now measures: each
+ * switch alone, to the end of the frame that shows it; 3 fresh browsers, 2 scroll passes, 1,000
+ * orders, 4×; load average 10–18).
  */
-const BEFORE = { switch: { 视频大厅: 115, 订单: 334, 我的: 312 }, fps: 39, over50: 142, over100: 4, longest: 117, leave: 108 };
+const BEFORE = { switch: { 视频大厅: 170, 订单: 349, 我的: 336, orders: 868 }, fps: 24, over50: 338, over100: 35, longest: 200, leave: 118 };
 
 const s = scratch('hesui-longlist-', 8 * 60_000);
 let chromium;

@@ -100,16 +100,18 @@ describe.each(engines)('transactions on %s', (engine) => {
 
   it('afterCommit runs once the transaction committed, outside it, and never after a rollback', async () => {
     const heard: number[] = [];
+    let next: Promise<void> | undefined;
     await db.transaction(async () => {
       await db.prepare("UPDATE counters SET n = 7 WHERE name = 'a'").run();
       db.afterCommit(() => heard.push(-1));
       db.afterCommit(() => {
         // outside the finished transaction: a new one may begin at once
-        void db.transaction(async () => { heard.push(await count()); });
+        next = db.transaction(async () => { heard.push(await count()); });
       });
       expect(heard).toEqual([]);
     });
-    await tick();
+    expect(heard).toEqual([-1]);
+    await next;
     expect(heard).toEqual([-1, 7]);
     await expect(db.transaction(async () => {
       db.afterCommit(() => heard.push(99));
