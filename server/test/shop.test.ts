@@ -87,6 +87,21 @@ describe('shop list', () => {
       ['杨梅', '5.00'], ['脐橙', '5.00'], ['水蜜桃', '19.80'],
     ]);
   });
+
+  it('gives each shop of a page its own best sellers, the same goods number tie broken by id', async () => {
+    const [one, two] = (await page({ cate_id: veg })).data.data.map((r: { id: number }) => r.id) as number[];
+    await goods(s.db, one, { name: '白菜', sales: 3 });
+    await goods(s.db, one, { name: '萝卜', sales: 9 });
+    await goods(s.db, one, { name: '下架菜', sales: 99, status: 0 });
+    await goods(s.db, one, { name: '土豆', sales: 3 });
+    await goods(s.db, one, { name: '冬瓜', sales: 2 });
+    await goods(s.db, two, { name: '茄子', sales: 1 });
+    const rows = (await page({ cate_id: veg })).data.data as Array<{ id: number; goodList: Array<{ name: string }> }>;
+    const names = new Map(rows.map((r) => [r.id, r.goodList.map((g) => g.name)]));
+    expect(names.get(one)).toEqual(['萝卜', '白菜', '土豆']);
+    expect(names.get(two)).toEqual(['茄子']);
+    expect(rows.filter((r) => r.id !== one && r.id !== two).every((r) => r.goodList.length === 0)).toBe(true);
+  });
 });
 
 describe('shop record, menu and favourites', () => {

@@ -70,7 +70,9 @@ export async function optionGroups(db: DB, goodsId: number): Promise<OptionGroup
   return out.filter((g) => g.values.length > 0);
 }
 
-export const hasOptions = async (db: DB, goodsId: number): Promise<boolean> => (await optionGroups(db, goodsId)).length > 0;
+/** The goods has a group of options with at least one value (the ones `optionGroups` answers): one read. */
+export const hasOptions = async (db: DB, goodsId: number): Promise<boolean> =>
+  !!await db.prepare('SELECT 1 AS x FROM goods_option_groups g WHERE g.goods_id = ? AND EXISTS (SELECT 1 FROM goods_option_values v WHERE v.group_id = g.id) LIMIT 1').get(goodsId);
 
 /**
  * Reads a combination text back into one option per group, in group order.
@@ -148,10 +150,23 @@ export function timeText(metres: number): string {
 
 // ---- lists of goods
 
-/** A shop's three best-selling goods on sale. */
-export const hotGoods = async (db: DB, shopId: number) =>
-  await db.prepare('SELECT id, img_url, name, price_fen FROM goods WHERE shop_id = ? AND status = 1 AND is_delete = 0 ORDER BY sale_quantity DESC, id LIMIT 3')
-    .all(shopId) as Array<Pick<GoodsRow, 'id' | 'img_url' | 'name' | 'price_fen'>>;
+type HotGoods = Pick<GoodsRow, 'id' | 'img_url' | 'name' | 'price_fen'>;
+const HOT_GOODS = 'SELECT shop_id, sale_quantity, id, img_url, name, price_fen FROM goods WHERE shop_id = ? AND status = 1 AND is_delete = 0 ORDER BY sale_quantity DESC, id LIMIT 3';
+
+/**
+ * The three best-selling goods of each of a page of shops, in one statement
+ * (a list page would otherwise wait for one round trip per shop): each shop's
+ * own indexed LIMIT 3, put together.
+ */
+export async function hotGoodsOf(db: DB, shopIds: number[]): Promise<Map<number, HotGoods[]>> {
+  const ids = [...new Set(shopIds)];
+  const out = new Map<number, HotGoods[]>(ids.map((id) => [id, []]));
+  if (ids.length === 0) return out;
+  const sql = `SELECT * FROM (${ids.map((_, i) => `SELECT * FROM (${HOT_GOODS}) AS h${i}`).join(' UNION ALL ')}) AS hot ORDER BY shop_id, sale_quantity DESC, id`;
+  const rows = await db.prepare(sql).all(...ids) as Array<HotGoods & { shop_id: number; sale_quantity: number }>;
+  for (const { shop_id, sale_quantity: _, ...g } of rows) out.get(shop_id)!.push(g);
+  return out;
+}
 
 /** The columns of goods a menu row shows. */
 export type MenuGoods = Pick<GoodsRow, 'id' | 'shop_id' | 'cate_id' | 'name' | 'img_url' | 'price_fen' | 'specs' | 'limit_num' | 'is_sell_out' | 'sale_quantity'>;

@@ -10,6 +10,9 @@ import { yuan } from './money';
 export const isFavorite = async (db: DB, user: UserRow | null, type: FavoriteTypeValue, thingId: number): Promise<number> =>
   user && await favoured(db, user.id, type, thingId) ? 1 : 0;
 
+/** A shop's label texts (stored as a JSON list). */
+export const labelTexts = (s: Pick<ShopRow, 'label_text'>): string[] => jsonList<string>(s.label_text).filter((x) => typeof x === 'string');
+
 /** The shop record of getShopInfo; the sign-in and private fields only for the shop itself and its partner. */
 export async function shopRecord(db: DB, s: ShopRow, user: UserRow | null) {
   const cateName = await shopCategoryName(db, s.cate_id);
@@ -25,7 +28,7 @@ export async function shopRecord(db: DB, s: ShopRow, user: UserRow | null) {
     cate_name: cateName ?? '',
     sale_quantity: s.sale_quantity,
     score: s.score,
-    label_text: jsonList<string>(s.label_text).filter((x) => typeof x === 'string'),
+    label_text: labelTexts(s),
     work_time: s.work_time,
     is_favorite: await isFavorite(db, user, 0, s.id),
     address: s.address,

@@ -5,7 +5,7 @@ import { ApiError } from '../../envelope';
 import { isUniqueViolation, now, type DB } from '../../db/index';
 import type { ActionContext, ActionTable } from '../dispatch';
 import { intField, isMobile, paging, requiredText, textField } from '../../fields';
-import { hotGoods, jsonList } from '../../shopping/catalog';
+import { hotGoodsOf, jsonList } from '../../shopping/catalog';
 import { yuan } from '../../shopping/money';
 import { takeSmsCode } from '../shared/smsCode';
 import { type UserRow } from '../../roles';
@@ -124,7 +124,9 @@ async function pagingMyFavorite(ctx: ActionContext) {
   const type = intField(ctx.data, 'type', { optional: 0, min: 0, max: 1, label: '类型' });
   let data: unknown[];
   if (type === 0) {
-    data = (await Promise.all((await favoriteShopPage(ctx.db, user.id, size, offset)).map(async (r) => ({
+    const shops = await favoriteShopPage(ctx.db, user.id, size, offset);
+    const hot = await hotGoodsOf(ctx.db, shops.map((r) => r.id));
+    data = shops.map((r) => ({
       id: r.fid,
       things_info: {
         id: r.id,
@@ -132,11 +134,11 @@ async function pagingMyFavorite(ctx: ActionContext) {
         name: r.name,
         label_text: jsonList<string>(r.label_text).filter((x) => typeof x === 'string'),
         sale_quantity: r.sale_quantity,
-        goods_list: (await hotGoods(ctx.db, r.id)).map((g) => ({
+        goods_list: (hot.get(r.id) ?? []).map((g) => ({
           id: g.id, img_url: g.img_url, name: g.name, price: yuan(g.price_fen),
         })),
       },
-    }))));
+    }));
   } else {
     data = (await favoriteGoodsPage(ctx.db, user.id, size, offset)).map((r) => ({
       id: r.fid,

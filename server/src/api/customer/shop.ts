@@ -3,10 +3,10 @@
 import type { ActionContext, ActionTable } from '../dispatch';
 import { ApiError } from '../../envelope';
 import { now } from '../../db/index';
-import { distanceText, goodsCategories as shopGoodsCategories, hotGoods, menuGoods, stockCategories, timeText } from '../../shopping/catalog';
+import { distanceText, goodsCategories as shopGoodsCategories, hotGoodsOf, menuGoods, stockCategories, timeText } from '../../shopping/catalog';
 import { floatField, intField, paging, textField } from '../../fields';
 import { dateTimeText } from '../../time';
-import { menuRows, offerOf, shopRecord } from '../../shopping/views';
+import { labelTexts, menuRows, offerOf, shopRecord } from '../../shopping/views';
 import { ownsShop } from '../../roles';
 import { yuan } from '../../shopping/money';
 import {
@@ -69,25 +69,23 @@ async function pagingShop(ctx: ActionContext) {
   const cate = intField(ctx.data, 'cate_id', { optional: 0, min: 0, label: '分类' });
   const word = textField(ctx.data, 'title', { optional: true, max: 50, label: '关键词' });
   const { shops, total } = await shopPage(ctx.db, { cate, word, size, offset });
-  const data = (await Promise.all(shops.map(async (s) => {
-    const rec = await shopRecord(ctx.db, s, null);
-    return {
-      id: s.id,
-      img_url: s.logo,
-      name: s.name,
-      label_text: rec.label_text,
-      sale_quantity: s.sale_quantity,
-      address: s.address,
-      work_time: s.work_time,
-      is_use: s.is_use,
-      goodList: (await hotGoods(ctx.db, s.id)).map((g) => ({
-        id: g.id,
-        img_url: g.img_url,
-        name: g.name,
-        price: yuan(g.price_fen),
-      })),
-    };
-  })));
+  const hot = await hotGoodsOf(ctx.db, shops.map((s) => s.id));
+  const data = shops.map((s) => ({
+    id: s.id,
+    img_url: s.logo,
+    name: s.name,
+    label_text: labelTexts(s),
+    sale_quantity: s.sale_quantity,
+    address: s.address,
+    work_time: s.work_time,
+    is_use: s.is_use,
+    goodList: (hot.get(s.id) ?? []).map((g) => ({
+      id: g.id,
+      img_url: g.img_url,
+      name: g.name,
+      price: yuan(g.price_fen),
+    })),
+  }));
   return { data, total, pageIndex: page, pageSize: size };
 }
 
