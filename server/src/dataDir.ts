@@ -119,6 +119,8 @@ export function prepareDataDir(dir: string): DataDirLock {
     try {
       mkdirSync(dir, { mode: 0o700 });
     } catch (e) {
+      // servers started together on one new folder: another made it first
+      if (code(e) === 'EEXIST' && statSync(dir).isDirectory()) return prepareDataDir(dir);
       throw new StartError(dataDirFailure(e, dir) ?? `数据目录 ${dir} 无法创建（${code(e) || (e as Error).message}）。`);
     }
   } else if (!statSync(dir).isDirectory()) {
