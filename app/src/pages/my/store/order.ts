@@ -201,7 +201,8 @@ export function createModel(ctx: ScreenContext) {
 
   const alerts = orderAlerts(ctx);
   const track = createRiderTrack(ctx);
-  const byCourier = new Set<number>();
+  // reactive: the part's own event may redraw the card before the shipping answer comes back
+  const byCourier = reactive(new Set<number>());
 
   /** a new paid order belongs in the list shown: all or 待接单, and no search */
   const showsNew = () => [0, PartState.waitAccept].includes(HALL_TABS[state.navIndex].code)
